@@ -1,0 +1,6 @@
+export * from './app.js';
+export * from './auth.js';
+export * from './errors.js';
+export * from './firestore.js';
+export { autoId } from './paths.js';
+export { Timestamp, increment, arrayUnion, type DocumentData, type Value } from './values.js';

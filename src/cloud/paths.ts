@@ -1,0 +1,66 @@
+// Document and collection paths: "a/b" names a document, "a/b/c" a collection.
+
+export class PathError extends Error {
+  readonly code = 'invalid-argument';
+}
+
+const MAX_PATH = 1500;
+
+export function splitPath(path: string): string[] {
+  if (typeof path !== 'string' || path.length === 0) throw new PathError('empty path');
+  if (path.length > MAX_PATH) throw new PathError('path is too long');
+  const parts = path.split('/');
+  for (const p of parts) {
+    if (p === '') throw new PathError(`path "${path}" has an empty segment`);
+    if (p === '.' || p === '..') throw new PathError(`path "${path}" has a "${p}" segment`);
+    // eslint-disable-next-line no-control-regex
+    if (/[\u0000-\u001f\u007f]/.test(p)) throw new PathError(`path "${path}" has a control character`);
+    if (/^__.*__$/.test(p)) throw new PathError(`path "${path}" uses a reserved id`);
+  }
+  return parts;
+}
+
+export function checkDocPath(path: string): string {
+  const parts = splitPath(path);
+  if (parts.length % 2 !== 0) throw new PathError(`"${path}" names a collection, not a document`);
+  return path;
+}
+
+export function checkCollectionPath(path: string): string {
+  const parts = splitPath(path);
+  if (parts.length % 2 !== 1) throw new PathError(`"${path}" names a document, not a collection`);
+  return path;
+}
+
+export function parentOf(docPath: string): string {
+  return docPath.slice(0, docPath.lastIndexOf('/'));
+}
+
+export function idOf(docPath: string): string {
+  return docPath.slice(docPath.lastIndexOf('/') + 1);
+}
+
+export function joinPath(...segments: string[]): string {
+  return segments.join('/');
+}
+
+const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** 20 random characters, drawn by the client so that a resent write keeps its id. */
+export function autoId(): string {
+  const bytes = new Uint8Array(20);
+  globalThis.crypto.getRandomValues(bytes);
+  let s = '';
+  // 62 * 4 = 248 < 256: rejection keeps each character uniform.
+  for (let i = 0; i < 20; ) {
+    for (const b of bytes) {
+      if (i >= 20) break;
+      if (b < 248) {
+        s += ID_CHARS[b % 62];
+        i++;
+      }
+    }
+    if (i < 20) globalThis.crypto.getRandomValues(bytes);
+  }
+  return s;
+}

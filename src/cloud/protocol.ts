@@ -1,0 +1,66 @@
+// Messages between a client and the server over one WebSocket, as JSON.
+import type { QuerySpec } from './query-model.js';
+import type { JsonObject } from './values.js';
+
+export type Write =
+  | { op: 'set'; path: string; data: JsonObject; merge?: boolean }
+  | { op: 'update'; path: string; data: JsonObject }
+  | { op: 'delete'; path: string };
+
+/** A document's version is the number of the commit that last wrote it; 0 means absent. */
+export interface Precondition {
+  path: string;
+  version: number;
+}
+
+export type AuthOp =
+  | 'register'
+  | 'signIn'
+  | 'signOut'
+  | 'sendPasswordReset'
+  | 'confirmPasswordReset'
+  | 'reauthenticate'
+  | 'updatePassword'
+  | 'deleteUser';
+
+export type ClientMessage =
+  | { t: 'hello'; rid: number; token?: string; operatorKey?: string }
+  | {
+      t: 'auth';
+      rid: number;
+      op: AuthOp;
+      email?: string;
+      password?: string;
+      newPassword?: string;
+      code?: string;
+      lang?: string;
+    }
+  | { t: 'get'; rid: number; path: string }
+  | { t: 'query'; rid: number; query: QuerySpec }
+  | { t: 'listen'; rid: number; sid: number; target: ListenTarget }
+  | { t: 'unlisten'; rid: number; sid: number }
+  | { t: 'commit'; rid: number; cid: string; writes: Write[]; pre: Precondition[] };
+
+export type ListenTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: QuerySpec };
+
+export interface WireDoc {
+  id: string;
+  /** Absent when the document does not exist (or left the query). */
+  data?: JsonObject;
+  version: number;
+}
+
+export interface SignedInUser {
+  email: string;
+  uid: string;
+}
+
+export type ServerMessage =
+  | ({ t: 'res'; rid: number; ok: true } & Record<string, unknown>)
+  | { t: 'res'; rid: number; ok: false; code: string; message: string }
+  | { t: 'snap'; sid: number; initial: boolean; changes: WireDoc[] }
+  | { t: 'snapError'; sid: number; code: string; message: string }
+  | { t: 'authState'; user: SignedInUser | null };
+
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;

@@ -1,0 +1,236 @@
+// One connection to the server: requests with answers, live subscriptions, and reconnection
+// with back-off that subscribes again and resends what was under way.
+import { CloudError } from './errors.js';
+import type { ClientMessage, ListenTarget, ServerMessage, SignedInUser, WireDoc } from './protocol.js';
+
+/** The part of the WebSocket interface this client uses; browsers and the `ws` package both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+export type SocketFactory = (url: string) => SocketLike;
+
+type Req = ClientMessage extends infer M ? (M extends { rid: number } ? Omit<M, 'rid'> : never) : never;
+type Answer = Record<string, unknown>;
+
+interface Pending {
+  msg: Req;
+  resolve(a: Answer): void;
+  reject(e: Error): void;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+export interface ListenHandler {
+  /** `initial` marks a full result (first, or again after a reconnect). */
+  onSnap(changes: WireDoc[], initial: boolean): void;
+  onError(e: CloudError): void;
+  /** The connection was lost; results may be stale until the next full result. */
+  onOffline(): void;
+}
+
+export interface TransportOptions {
+  url: string;
+  socket: SocketFactory;
+  /** Sent in every hello: a session token or the operator key. */
+  credentials: () => { token?: string; operatorKey?: string };
+  onAuthState?: (user: SignedInUser | null) => void;
+  /** Answer to each hello: who the server says we are. */
+  onHello?: (user: SignedInUser | null, operator: boolean) => void;
+  requestTimeoutMs?: number;
+}
+
+const OPEN = 1;
+
+export class Transport {
+  private socket: SocketLike | null = null;
+  private ready = false;
+  private nextRid = 1;
+  private nextSid = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listens = new Map<number, { target: ListenTarget; handler: ListenHandler }>();
+  private backoff = 200;
+  private closed = false;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly connectedWaiters: (() => void)[] = [];
+  private readonly stateListeners = new Set<(online: boolean) => void>();
+
+  constructor(private readonly opts: TransportOptions) {
+    this.open();
+  }
+
+  get online(): boolean {
+    return this.ready;
+  }
+
+  onConnectionState(fn: (online: boolean) => void): () => void {
+    this.stateListeners.add(fn);
+    return () => this.stateListeners.delete(fn);
+  }
+
+  private open(): void {
+    if (this.closed) return;
+    let s: SocketLike;
+    try {
+      s = this.opts.socket(this.opts.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = s;
+    s.onopen = () => {
+      // Hello first; everything else waits for its answer so it runs as the right identity.
+      const rid = this.nextRid++;
+      const hello = { t: 'hello' as const, rid, ...this.opts.credentials() };
+      this.pending.set(rid, {
+        msg: hello,
+        timer: null,
+        resolve: (a) => {
+          this.backoff = 200;
+          this.opts.onHello?.((a['user'] as SignedInUser | null) ?? null, a['operator'] === true);
+          this.ready = true;
+          for (const [r, p] of this.pending) if (p.msg.t === 'listen' || p.msg.t === 'unlisten') this.pending.delete(r);
+          for (const [r, p] of this.pending) if (r !== rid) this.raw({ ...p.msg, rid: r } as ClientMessage);
+          for (const sid of this.listens.keys()) this.sendListen(sid);
+          this.connectedWaiters.splice(0).forEach((f) => f());
+          this.stateListeners.forEach((f) => f(true));
+        },
+        reject: () => s.close(),
+      });
+      s.send(JSON.stringify(hello));
+    };
+    s.onmessage = (ev) => {
+      let m: ServerMessage;
+      try {
+        m = JSON.parse(String(ev.data)) as ServerMessage;
+      } catch {
+        return;
+      }
+      this.dispatch(m);
+    };
+    s.onerror = () => undefined;
+    s.onclose = () => {
+      if (this.socket !== s) return;
+      const was = this.ready;
+      this.ready = false;
+      this.socket = null;
+      for (const [rid, p] of this.pending) if (p.msg.t === 'hello') this.pending.delete(rid);
+      if (was) {
+        for (const l of this.listens.values()) l.handler.onOffline();
+        this.stateListeners.forEach((f) => f(false));
+      }
+      this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.reconnectTimer) return;
+    const delay = this.backoff * (0.75 + Math.random() * 0.5);
+    this.backoff = Math.min(this.backoff * 2, 5000);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.open();
+    }, delay);
+  }
+
+  private raw(m: ClientMessage): void {
+    if (this.socket && this.socket.readyState === OPEN) this.socket.send(JSON.stringify(m));
+  }
+
+  private dispatch(m: ServerMessage): void {
+    switch (m.t) {
+      case 'res': {
+        const p = this.pending.get(m.rid);
+        if (!p) return;
+        this.pending.delete(m.rid);
+        if (p.timer) clearTimeout(p.timer);
+        if (m.ok) p.resolve(m as Answer);
+        else p.reject(new CloudError((m as { code: string }).code, (m as { message: string }).message));
+        return;
+      }
+      case 'snap':
+        this.listens.get(m.sid)?.handler.onSnap(m.changes, m.initial);
+        return;
+      case 'snapError': {
+        const l = this.listens.get(m.sid);
+        if (l) {
+          this.listens.delete(m.sid);
+          l.handler.onError(new CloudError(m.code, m.message));
+        }
+        return;
+      }
+      case 'authState':
+        this.opts.onAuthState?.(m.user);
+        return;
+    }
+  }
+
+  /** Sends a request and waits for its answer; resent after a reconnect until it times out. */
+  request(msg: Req, timeoutMs = this.opts.requestTimeoutMs ?? 30000): Promise<Answer> {
+    if (this.closed) return Promise.reject(new CloudError('unavailable', 'the client has been closed'));
+    return new Promise((resolve, reject) => {
+      const rid = this.nextRid++;
+      const timer = setTimeout(() => {
+        if (this.pending.delete(rid)) reject(new CloudError('deadline-exceeded', 'the server did not answer in time'));
+      }, timeoutMs);
+      this.pending.set(rid, { msg, resolve, reject, timer });
+      if (this.ready) this.raw({ ...msg, rid } as ClientMessage);
+    });
+  }
+
+  listen(target: ListenTarget, handler: ListenHandler): () => void {
+    const sid = this.nextSid++;
+    this.listens.set(sid, { target, handler });
+    if (this.ready) this.sendListen(sid);
+    return () => {
+      if (!this.listens.delete(sid)) return;
+      if (this.ready) this.raw({ t: 'unlisten', rid: this.nextRid++, sid });
+    };
+  }
+
+  private sendListen(sid: number): void {
+    const l = this.listens.get(sid);
+    if (!l) return;
+    const rid = this.nextRid++;
+    this.pending.set(rid, {
+      msg: { t: 'listen', sid, target: l.target },
+      timer: null,
+      resolve: () => undefined,
+      reject: (e) => {
+        if (this.listens.get(sid) === l) {
+          this.listens.delete(sid);
+          l.handler.onError(e as CloudError);
+        }
+      },
+    });
+    this.raw({ t: 'listen', rid, sid, target: l.target });
+  }
+
+  /** Drops the connection and reconnects, as after a network cut; for tests and sign-in changes. */
+  reconnect(): void {
+    this.socket?.close();
+  }
+
+  whenOnline(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((r) => this.connectedWaiters.push(r));
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    for (const p of this.pending.values()) {
+      if (p.timer) clearTimeout(p.timer);
+      p.reject(new CloudError('unavailable', 'the client has been closed'));
+    }
+    this.pending.clear();
+    this.listens.clear();
+    this.socket?.close();
+    this.socket = null;
+    this.ready = false;
+  }
+}

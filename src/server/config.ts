@@ -1,0 +1,119 @@
+// Deployment settings, from the environment or velta.config.json; nothing secret is built in.
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { z } from 'zod';
+
+const mailSchema = z.object({
+  host: z.string().min(1),
+  port: z.number().int().positive(),
+  secure: z.boolean().optional(),
+  user: z.string().optional(),
+  password: z.string().optional(),
+  from: z.string().min(3),
+});
+
+const fileSchema = z
+  .object({
+    port: z.number().int().min(0).max(65535),
+    host: z.string(),
+    dataDir: z.string(),
+    databaseUrl: z.string(),
+    publicUrl: z.string(),
+    tlsCert: z.string(),
+    tlsKey: z.string(),
+    selfSignedTls: z.boolean(),
+    serverEmails: z.array(z.string()).max(4),
+    smtp: mailSchema,
+    settlementInProcess: z.boolean(),
+    fixedAccountLimit: z.number().positive(),
+    sheets: z.object({
+      tradeSpreadsheetId: z.string(),
+      transactionsSpreadsheetId: z.string(),
+      tradeListSpreadsheetId: z.string(),
+      serviceAccountKeyFile: z.string(),
+    }).partial(),
+  })
+  .partial()
+  .strict();
+
+export type MailConfig = z.infer<typeof mailSchema>;
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  /** Address phones use in links (password reset); derived from the port when not set. */
+  publicUrl: string | null;
+  tlsCert: string | null;
+  tlsKey: string | null;
+  selfSignedTls: boolean;
+  /** Sign-in e-mails of settlement servers A to D (numbers 1 to 4). */
+  serverEmails: [string, string, string, string];
+  smtp: MailConfig | null;
+  settlementInProcess: boolean;
+  /** Per-operation limit of the special and fund accounts, which send through the settlement. */
+  fixedAccountLimit: number;
+  sheets: { tradeSpreadsheetId?: string; transactionsSpreadsheetId?: string; tradeListSpreadsheetId?: string; serviceAccountKeyFile?: string };
+}
+
+export const DEFAULT_SERVER_EMAILS: [string, string, string, string] = ['server1@velta.local', 'server2@velta.local', 'server3@velta.local', 'server4@velta.local'];
+
+function envBool(v: string | undefined): boolean | undefined {
+  if (v === undefined || v === '') return undefined;
+  return !['0', 'false', 'off', 'no'].includes(v.toLowerCase());
+}
+
+function envInt(name: string, v: string | undefined): number | undefined {
+  if (v === undefined || v === '') return undefined;
+  const n = Number(v);
+  if (!Number.isFinite(n)) throw new Error(`${name} must be a number, not "${v}"`);
+  return n;
+}
+
+/** Settings from (in rising precedence) defaults, the config file, the environment and flags. */
+export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
+  const file = env['VELTA_CONFIG'] ?? resolve(cwd, 'velta.config.json');
+  let fromFile: z.infer<typeof fileSchema> = {};
+  if (existsSync(file)) {
+    const parsed = fileSchema.safeParse(JSON.parse(readFileSync(file, 'utf8')));
+    if (!parsed.success) throw new Error(`${file}: ${parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ')}`);
+    fromFile = parsed.data;
+  }
+  const emails = env['VELTA_SERVER_EMAILS']?.split(',').map((s) => s.trim().toLowerCase()) ?? fromFile.serverEmails ?? DEFAULT_SERVER_EMAILS;
+  const serverEmails = [0, 1, 2, 3].map((i) => emails[i] ?? DEFAULT_SERVER_EMAILS[i]!) as Settings['serverEmails'];
+  const smtpHost = env['VELTA_SMTP_HOST'];
+  const smtp: MailConfig | null = smtpHost
+    ? {
+        host: smtpHost,
+        port: envInt('VELTA_SMTP_PORT', env['VELTA_SMTP_PORT']) ?? 587,
+        secure: envBool(env['VELTA_SMTP_SECURE']),
+        user: env['VELTA_SMTP_USER'],
+        password: env['VELTA_SMTP_PASSWORD'],
+        from: env['VELTA_SMTP_FROM'] ?? `velta@${smtpHost}`,
+      }
+    : fromFile.smtp ?? null;
+  const base: Settings = {
+    port: envInt('PORT', env['PORT']) ?? fromFile.port ?? 8080,
+    host: env['VELTA_HOST'] ?? fromFile.host ?? '0.0.0.0',
+    dataDir: resolve(cwd, env['VELTA_DATA_DIR'] ?? fromFile.dataDir ?? 'data'),
+    databaseUrl: env['VELTA_DATABASE_URL'] ?? fromFile.databaseUrl ?? null,
+    publicUrl: env['VELTA_PUBLIC_URL'] ?? fromFile.publicUrl ?? null,
+    tlsCert: env['VELTA_TLS_CERT'] ?? fromFile.tlsCert ?? null,
+    tlsKey: env['VELTA_TLS_KEY'] ?? fromFile.tlsKey ?? null,
+    selfSignedTls: envBool(env['VELTA_SELF_SIGNED_TLS']) ?? fromFile.selfSignedTls ?? false,
+    serverEmails,
+    smtp,
+    settlementInProcess: envBool(env['VELTA_SETTLEMENT_IN_PROCESS']) ?? fromFile.settlementInProcess ?? true,
+    fixedAccountLimit: envInt('VELTA_FIXED_ACCOUNT_LIMIT', env['VELTA_FIXED_ACCOUNT_LIMIT']) ?? fromFile.fixedAccountLimit ?? 1_000_000,
+    sheets: {
+      tradeSpreadsheetId: env['VELTA_SHEET_TRADE'] ?? fromFile.sheets?.tradeSpreadsheetId,
+      transactionsSpreadsheetId: env['VELTA_SHEET_TRANSACTIONS'] ?? fromFile.sheets?.transactionsSpreadsheetId,
+      tradeListSpreadsheetId: env['VELTA_SHEET_TRADE_LIST'] ?? fromFile.sheets?.tradeListSpreadsheetId,
+      serviceAccountKeyFile: env['VELTA_SHEETS_KEY_FILE'] ?? fromFile.sheets?.serviceAccountKeyFile,
+    },
+  };
+  const merged = { ...base, ...Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined)) } as Settings;
+  merged.dataDir = resolve(cwd, merged.dataDir);
+  return merged;
+}

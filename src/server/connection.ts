@@ -1,0 +1,183 @@
+// One client connection: checks each message, runs it as the connection's identity, answers.
+import type { ClientMessage, ServerMessage, SignedInUser } from '../cloud/protocol.js';
+import { AuthError, type AuthService } from './auth/service.js';
+import { DbError, type DatabaseService, type Subscriber } from './db/service.js';
+import { ANONYMOUS, type Identity } from './identity.js';
+import { keysMatch } from './operator-key.js';
+import { parseClientMessage } from './protocol-schema.js';
+
+export interface Channel {
+  send(text: string): void;
+  close(): void;
+  /** Bytes queued but not yet sent; a client that stops reading is dropped. */
+  readonly buffered: number;
+}
+
+export interface ConnectionContext {
+  db: DatabaseService;
+  auth: AuthService;
+  operatorKey: string;
+  log: (msg: string) => void;
+}
+
+const MAX_BUFFERED = 64 * 1024 * 1024;
+
+export class Connection implements Subscriber {
+  identity: Identity = ANONYMOUS;
+  private token: string | null = null;
+  private closed = false;
+
+  /** `fixed` gives an in-process client of the server's own (a worker) its identity for good. */
+  constructor(private readonly channel: Channel, private readonly ctx: ConnectionContext, private readonly fixed: Identity | null = null) {
+    if (fixed) this.identity = fixed;
+  }
+
+  get email(): string | null {
+    return this.identity.kind === 'user' ? this.identity.email : null;
+  }
+
+  send(msg: ServerMessage): void {
+    if (this.closed) return;
+    if (this.channel.buffered > MAX_BUFFERED) {
+      this.ctx.log('dropping a client that does not read its messages');
+      this.channel.close();
+      return;
+    }
+    this.channel.send(JSON.stringify(msg));
+  }
+
+  /** The session of this connection may have ended elsewhere (password change, deletion). */
+  recheckSession(): void {
+    if (!this.token) return;
+    if (!this.ctx.auth.resume(this.token)) this.becomeSignedOut(true);
+  }
+
+  private becomeSignedOut(tell: boolean): void {
+    this.token = null;
+    this.identity = ANONYMOUS;
+    if (tell) this.send({ t: 'authState', user: null });
+  }
+
+  private signedIn(token: string, user: SignedInUser): void {
+    this.token = token;
+    this.identity = { kind: 'user', email: user.email, uid: user.uid };
+  }
+
+  async receive(text: string): Promise<void> {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      this.send({ t: 'res', rid: -1, ok: false, code: 'invalid-argument', message: 'message is not JSON' });
+      return;
+    }
+    const parsed = parseClientMessage(raw);
+    if (!parsed.ok) {
+      this.send({ t: 'res', rid: parsed.rid ?? -1, ok: false, code: 'invalid-argument', message: parsed.message });
+      return;
+    }
+    const msg = parsed.msg;
+    try {
+      const answer = await this.handle(msg);
+      this.send({ t: 'res', rid: msg.rid, ok: true, ...answer });
+    } catch (e) {
+      const { code, message } = describe(e);
+      if (code === 'internal') this.ctx.log(`internal error on ${msg.t}: ${(e as Error)?.stack ?? String(e)}`);
+      this.send({ t: 'res', rid: msg.rid, ok: false, code, message });
+    }
+  }
+
+  private async handle(msg: ClientMessage): Promise<Record<string, unknown>> {
+    const { db, auth } = this.ctx;
+    switch (msg.t) {
+      case 'hello': {
+        if (this.fixed) return { user: null, service: true };
+        if (msg.operatorKey !== undefined) {
+          if (!keysMatch(msg.operatorKey, this.ctx.operatorKey)) throw new DbError('permission-denied', 'wrong operator key');
+          this.identity = { kind: 'operator' };
+          return { user: null, operator: true };
+        }
+        if (msg.token) {
+          const s = auth.resume(msg.token);
+          if (s) {
+            this.signedIn(msg.token, s.user);
+            return { user: s.user };
+          }
+        }
+        this.becomeSignedOut(false);
+        return { user: null };
+      }
+      case 'auth':
+        if (this.fixed) throw new DbError('failed-precondition', 'a service connection does not sign in');
+        return this.handleAuth(msg);
+      case 'get':
+        return { doc: await db.get(this.identity, msg.path) };
+      case 'query':
+        return { docs: await db.query(this.identity, msg.query) };
+      case 'listen':
+        await db.listen(this, msg.sid, msg.target);
+        return {};
+      case 'unlisten':
+        db.unlisten(this, msg.sid);
+        return {};
+      case 'commit': {
+        const answer = await db.commit(this.identity, msg.cid, msg.writes, msg.pre);
+        if (!answer.ok) throw new DbError(answer.code, answer.message);
+        return {};
+      }
+    }
+  }
+
+  private async handleAuth(msg: Extract<ClientMessage, { t: 'auth' }>): Promise<Record<string, unknown>> {
+    const { auth } = this.ctx;
+    const need = (v: string | undefined, name: string): string => {
+      if (v === undefined) throw new AuthError('invalid-argument', `${name} is missing`);
+      return v;
+    };
+    const session = (): string => {
+      if (!this.token) throw new AuthError('unauthenticated', 'nobody is signed in on this connection');
+      return this.token;
+    };
+    switch (msg.op) {
+      case 'register':
+      case 'signIn': {
+        const r = msg.op === 'register' ? await auth.register(need(msg.email, 'email'), need(msg.password, 'password')) : await auth.signIn(need(msg.email, 'email'), need(msg.password, 'password'));
+        this.signedIn(r.token, r.user);
+        return { token: r.token, user: r.user };
+      }
+      case 'signOut':
+        if (this.token) auth.signOut(this.token);
+        this.becomeSignedOut(false);
+        return {};
+      case 'sendPasswordReset':
+        await auth.sendPasswordReset(need(msg.email, 'email'), msg.lang ?? 'en');
+        return {};
+      case 'confirmPasswordReset':
+        await auth.confirmPasswordReset(need(msg.code, 'code'), need(msg.newPassword, 'newPassword'));
+        return {};
+      case 'reauthenticate':
+        await auth.reauthenticate(session(), need(msg.email, 'email'), need(msg.password, 'password'));
+        return {};
+      case 'updatePassword': {
+        const r = await auth.updatePassword(session(), need(msg.newPassword, 'newPassword'));
+        this.token = r.token;
+        return { token: r.token };
+      }
+      case 'deleteUser':
+        await auth.deleteUser(session());
+        this.becomeSignedOut(false);
+        return {};
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    this.ctx.db.dropSubscriber(this);
+  }
+}
+
+function describe(e: unknown): { code: string; message: string } {
+  if (e instanceof DbError || e instanceof AuthError) return { code: e.code, message: e.message };
+  if (e && typeof e === 'object' && 'code' in e && (e as { code: unknown }).code === 'invalid-argument') return { code: 'invalid-argument', message: (e as unknown as Error).message };
+  return { code: 'internal', message: 'the server could not complete the request' };
+}

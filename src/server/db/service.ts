@@ -1,0 +1,311 @@
+// The document database: reads, queries, commits and live subscriptions, under the access rules.
+import { checkCollectionPath, checkDocPath, idOf, parentOf } from '../../cloud/paths.js';
+import { matches, runQuery, type JsonDoc, type QuerySpec } from '../../cloud/query-model.js';
+import { MAX_DOCUMENT_BYTES, type Precondition, type ServerMessage, type WireDoc, type Write } from '../../cloud/protocol.js';
+import type { JsonObject } from '../../cloud/values.js';
+import type { Identity } from '../identity.js';
+import { NeedDocument, type AccessRules, type ProposedWrite, type RuleReader } from '../rules/types.js';
+import type { CommitAnswer, CommitPlan, DocChange, StorageEngine, StoredDoc } from '../storage/engine.js';
+import { applyWrite, WriteError } from './apply.js';
+
+export class DbError extends Error {
+  constructor(readonly code: string, message: string) {
+    super(message);
+  }
+}
+
+export interface Subscriber {
+  readonly identity: Identity;
+  send(msg: ServerMessage): void;
+}
+
+interface DocSub {
+  kind: 'doc';
+  owner: Subscriber;
+  sid: number;
+  path: string;
+  /** Version last sent; 0 when the subscriber was told the document is absent. */
+  version: number;
+}
+
+interface QuerySub {
+  kind: 'query';
+  owner: Subscriber;
+  sid: number;
+  query: QuerySpec;
+  /** Ids in the subscriber's result with the versions it has. */
+  current: Map<string, number>;
+}
+
+type Sub = DocSub | QuerySub;
+
+const OPERATOR_ANSWER_OK: CommitAnswer = { ok: true };
+
+export class DatabaseService {
+  private readonly docSubs = new Map<string, Set<DocSub>>();
+  /** Live queries by collection path, so a commit only looks at the queries it can affect. */
+  private readonly querySubs = new Map<string, Set<QuerySub>>();
+  private readonly bySubscriber = new Map<Subscriber, Map<number, Sub>>();
+  /** Commits and notifications run one at a time so subscribers see commits in order. */
+  private chain: Promise<unknown> = Promise.resolve();
+  private readonly commitListeners = new Set<(changes: DocChange[]) => void>();
+
+  constructor(readonly engine: StorageEngine, readonly rules: AccessRules) {}
+
+  /** Runs a rule, loading the documents it asks for until it has all it needs. */
+  private async evalRule<T>(fn: (r: RuleReader) => T, cache = new Map<string, JsonObject | null>()): Promise<T> {
+    const reader: RuleReader = {
+      get: (p) => {
+        if (!cache.has(p)) throw new NeedDocument(p);
+        return cache.get(p)!;
+      },
+    };
+    for (let i = 0; i < 50; i++) {
+      try {
+        return fn(reader);
+      } catch (e) {
+        if (!(e instanceof NeedDocument)) throw e;
+        cache.set(e.path, (await this.engine.get(checkDocPath(e.path)))?.data ?? null);
+      }
+    }
+    throw new DbError('internal', 'access rule reads too many documents');
+  }
+
+  private visible(who: Identity, path: string, data: JsonObject, cache?: Map<string, JsonObject | null>): Promise<JsonObject | null> {
+    if (who.kind === 'operator') return Promise.resolve(data);
+    return this.evalRule((r) => this.rules.read(who, path, data, r), cache);
+  }
+
+  async get(who: Identity, path: string): Promise<WireDoc> {
+    checkPath(path, 'doc');
+    const d = await this.engine.get(path);
+    if (!d) {
+      const ok = who.kind === 'operator' || (await this.evalRule((r) => this.rules.readMissing(who, path, r)));
+      if (!ok) throw new DbError('permission-denied', `reading ${path} is not allowed`);
+      return { id: idOf(path), version: 0 };
+    }
+    const data = await this.visible(who, path, d.data);
+    if (!data) throw new DbError('permission-denied', `reading ${path} is not allowed`);
+    return { id: idOf(path), data, version: d.version };
+  }
+
+  private async checkList(who: Identity, q: QuerySpec): Promise<void> {
+    checkPath(q.collection, 'collection');
+    if (who.kind === 'operator') return;
+    if (!(await this.evalRule((r) => this.rules.list(who, q, r)))) {
+      throw new DbError('permission-denied', `listing ${q.collection} is not allowed`);
+    }
+  }
+
+  private async runVisible(who: Identity, q: QuerySpec, cache = new Map<string, JsonObject | null>()): Promise<WireDoc[]> {
+    const candidates = await this.engine.query(q);
+    const docs: (JsonDoc & { version: number })[] = [];
+    const all = runQuery(
+      candidates.map((c) => ({ id: idOf(c.path), data: c.data, version: c.version })),
+      { ...q, limit: undefined },
+    );
+    for (const d of all) {
+      const data = await this.visible(who, `${q.collection}/${d.id}`, d.data, cache);
+      if (data) docs.push({ id: d.id, data, version: d.version });
+      if (q.limit !== undefined && docs.length >= q.limit) break;
+    }
+    return docs;
+  }
+
+  async query(who: Identity, q: QuerySpec): Promise<WireDoc[]> {
+    await this.checkList(who, q);
+    return this.runVisible(who, q);
+  }
+
+  /** Applies writes atomically if every precondition holds and every rule allows. */
+  commit(who: Identity, cid: string, writes: Write[], pre: Precondition[]): Promise<CommitAnswer> {
+    for (const w of writes) checkPath(w.path, 'doc');
+    for (const p of pre) checkPath(p.path, 'doc');
+    const run = async (): Promise<CommitAnswer> => {
+      const outcome = await this.engine.commit(cid, (read) => this.decide(who, writes, pre, read));
+      if (outcome.changes.length) await this.notify(outcome.changes);
+      return outcome.answer;
+    };
+    const p = this.chain.then(run, run);
+    this.chain = p.catch(() => undefined);
+    return p;
+  }
+
+  private decide(who: Identity, writes: Write[], pre: Precondition[], read: (p: string) => StoredDoc | null): CommitPlan {
+    const cache = new Map<string, JsonObject | null>();
+    const fail = (code: string, message: string): CommitPlan => ({ puts: [], deletes: [], answer: { ok: false, code, message } });
+    for (const p of pre) {
+      const cur = read(p.path);
+      if ((cur?.version ?? 0) !== p.version) return fail('aborted', `${p.path} changed since it was read`);
+    }
+    const before = new Map<string, JsonObject | null>();
+    const after = new Map<string, JsonObject | null>();
+    for (const w of writes) {
+      if (!before.has(w.path)) before.set(w.path, read(w.path)?.data ?? null);
+      const cur = after.has(w.path) ? after.get(w.path)! : before.get(w.path)!;
+      let next: JsonObject | null;
+      try {
+        next = applyWrite(cur, w);
+      } catch (e) {
+        if (e instanceof WriteError) return fail(e.code, e.message);
+        throw e;
+      }
+      if (next && Buffer.byteLength(JSON.stringify(next)) > MAX_DOCUMENT_BYTES) {
+        return fail('invalid-argument', `${w.path}: a document may hold at most 1 MiB`);
+      }
+      after.set(w.path, next);
+    }
+    const proposed: ProposedWrite[] = [...after.entries()].map(([path, a]) => ({ path, before: before.get(path) ?? null, after: a }));
+    if (who.kind !== 'operator') {
+      const reader: RuleReader = {
+        get: (p) => {
+          if (cache.has(p)) return cache.get(p)!;
+          const d = read(checkDocPath(p))?.data ?? null;
+          cache.set(p, d);
+          return d;
+        },
+      };
+      for (const w of proposed) {
+        const reason = this.rules.write(who, w, proposed, reader);
+        if (reason !== null) return fail('permission-denied', `${w.path}: ${reason}`);
+      }
+    }
+    return {
+      puts: proposed.filter((w) => w.after).map((w) => ({ path: w.path, data: w.after! })),
+      deletes: proposed.filter((w) => !w.after && w.before).map((w) => w.path),
+      answer: OPERATOR_ANSWER_OK,
+    };
+  }
+
+  onCommit(fn: (changes: DocChange[]) => void): () => void {
+    this.commitListeners.add(fn);
+    return () => this.commitListeners.delete(fn);
+  }
+
+  /** Tells every affected subscription what changed, in commit order. */
+  private async notify(changes: DocChange[]): Promise<void> {
+    for (const fn of this.commitListeners) fn(changes);
+    const byCollection = new Map<string, DocChange[]>();
+    const cache = new Map<string, JsonObject | null>();
+    for (const c of changes) {
+      for (const s of this.docSubs.get(c.path) ?? []) await this.pushDoc(s, c.after, cache);
+      const col = parentOf(c.path);
+      if (this.querySubs.has(col)) {
+        const list = byCollection.get(col) ?? [];
+        list.push(c);
+        byCollection.set(col, list);
+      }
+    }
+    for (const [col, list] of byCollection) {
+      for (const s of [...(this.querySubs.get(col) ?? [])]) await this.pushQuery(s, list, cache);
+    }
+  }
+
+  private async pushDoc(s: DocSub, after: StoredDoc | null, cache: Map<string, JsonObject | null>): Promise<void> {
+    const data = after ? await this.visible(s.owner.identity, s.path, after.data, cache) : null;
+    const version = data ? after!.version : 0;
+    if (version === s.version) return;
+    s.version = version;
+    s.owner.send({ t: 'snap', sid: s.sid, initial: false, changes: [data ? { id: idOf(s.path), data, version } : { id: idOf(s.path), version: 0 }] });
+  }
+
+  private async pushQuery(s: QuerySub, changes: DocChange[], cache: Map<string, JsonObject | null>): Promise<void> {
+    const q = s.query;
+    const out: WireDoc[] = [];
+    if (q.limit !== undefined) {
+      // A limited result can pull in documents the commit did not touch: run it again.
+      const relevant = changes.some((c) => (c.before && matches(asDoc(c.before), q)) || (c.after && matches(asDoc(c.after), q)));
+      if (!relevant) return;
+      const fresh = await this.runVisible(s.owner.identity, q, cache);
+      const ids = new Set(fresh.map((d) => d.id));
+      for (const [id] of s.current) if (!ids.has(id)) out.push({ id, version: 0 });
+      for (const d of fresh) if (s.current.get(d.id) !== d.version) out.push(d);
+      s.current = new Map(fresh.map((d) => [d.id, d.version]));
+    } else {
+      for (const c of changes) {
+        const id = idOf(c.path);
+        let data: JsonObject | null = null;
+        if (c.after && matches(asDoc(c.after), q)) data = await this.visible(s.owner.identity, c.path, c.after.data, cache);
+        if (data) {
+          s.current.set(id, c.after!.version);
+          out.push({ id, data, version: c.after!.version });
+        } else if (s.current.delete(id)) {
+          out.push({ id, version: 0 });
+        }
+      }
+    }
+    if (out.length) s.owner.send({ t: 'snap', sid: s.sid, initial: false, changes: out });
+  }
+
+  async listen(owner: Subscriber, sid: number, target: { kind: 'doc'; path: string } | { kind: 'query'; query: QuerySpec }): Promise<void> {
+    const mine = this.bySubscriber.get(owner) ?? new Map<number, Sub>();
+    if (mine.has(sid)) throw new DbError('invalid-argument', `subscription ${sid} exists`);
+    // Registration and the first result run on the commit chain so no commit slips between them.
+    const run = async () => {
+      if (target.kind === 'doc') {
+        const first = await this.get(owner.identity, target.path);
+        const s: DocSub = { kind: 'doc', owner, sid, path: target.path, version: first.version };
+        add(this.docSubs, target.path, s);
+        mine.set(sid, s);
+        this.bySubscriber.set(owner, mine);
+        owner.send({ t: 'snap', sid, initial: true, changes: [first] });
+      } else {
+        const first = await this.query(owner.identity, target.query);
+        const s: QuerySub = { kind: 'query', owner, sid, query: target.query, current: new Map(first.map((d) => [d.id, d.version])) };
+        add(this.querySubs, target.query.collection, s);
+        mine.set(sid, s);
+        this.bySubscriber.set(owner, mine);
+        owner.send({ t: 'snap', sid, initial: true, changes: first });
+      }
+    };
+    const p = this.chain.then(run, run);
+    this.chain = p.catch(() => undefined);
+    return p;
+  }
+
+  unlisten(owner: Subscriber, sid: number): void {
+    const s = this.bySubscriber.get(owner)?.get(sid);
+    if (!s) return;
+    this.bySubscriber.get(owner)!.delete(sid);
+    if (s.kind === 'doc') remove(this.docSubs, s.path, s);
+    else remove(this.querySubs, s.query.collection, s);
+  }
+
+  dropSubscriber(owner: Subscriber): void {
+    for (const sid of [...(this.bySubscriber.get(owner)?.keys() ?? [])]) this.unlisten(owner, sid);
+    this.bySubscriber.delete(owner);
+  }
+
+  subscriptionCount(): number {
+    let n = 0;
+    for (const m of this.bySubscriber.values()) n += m.size;
+    return n;
+  }
+}
+
+function asDoc(d: StoredDoc): JsonDoc {
+  return { id: idOf(d.path), data: d.data };
+}
+
+function add<K, V>(m: Map<K, Set<V>>, k: K, v: V): void {
+  let s = m.get(k);
+  if (!s) m.set(k, (s = new Set()));
+  s.add(v);
+}
+
+function remove<K, V>(m: Map<K, Set<V>>, k: K, v: V): void {
+  const s = m.get(k);
+  if (!s) return;
+  s.delete(v);
+  if (!s.size) m.delete(k);
+}
+
+function checkPath(p: string, kind: 'doc' | 'collection'): void {
+  try {
+    if (kind === 'doc') checkDocPath(p);
+    else checkCollectionPath(p);
+  } catch (e) {
+    throw new DbError('invalid-argument', (e as Error).message);
+  }
+}
+

@@ -1,0 +1,94 @@
+// HTTP: the built app (with the page fallback for client routes), the password-reset page.
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, normalize, sep } from 'node:path';
+import type { AuthService } from './auth/service.js';
+import { handleResetPost, resetPageHtml } from './auth/reset-page.js';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const SECURITY_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+};
+
+export type HttpHandler = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
+
+export function createHttpHandler(opts: { appDir: string; auth: AuthService; extra?: HttpHandler[] }) {
+  const root = normalize(opts.appDir);
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    try {
+      const url = new URL(req.url ?? '/', 'http://x');
+      for (const h of opts.extra ?? []) if (await h(req, res)) return;
+      if (url.pathname === '/healthz') return send(res, 200, 'text/plain; charset=utf-8', 'ok\n');
+      if (url.pathname === '/reset' && req.method === 'GET') return send(res, 200, TYPES['.html']!, resetPageHtml());
+      if (url.pathname === '/auth/reset' && req.method === 'POST') {
+        const body = await readJson(req, 16 * 1024);
+        const r = await handleResetPost(opts.auth, body);
+        return send(res, r.status, 'application/json', JSON.stringify(r.json));
+      }
+      if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'text/plain; charset=utf-8', 'method not allowed\n');
+      let rel: string;
+      try {
+        rel = decodeURIComponent(url.pathname);
+      } catch {
+        return send(res, 400, 'text/plain; charset=utf-8', 'bad path\n');
+      }
+      const file = normalize(join(root, rel));
+      if (file !== root && !file.startsWith(root + sep)) return send(res, 404, 'text/plain; charset=utf-8', 'not found\n');
+      if (existsSync(file) && statSync(file).isFile()) return stream(res, file, rel.startsWith('/assets/'));
+      // Client-side routes load the app shell.
+      const index = join(root, 'index.html');
+      if (!extname(rel) && existsSync(index)) return stream(res, index, false);
+      return send(res, 404, 'text/plain; charset=utf-8', 'not found\n');
+    } catch (e) {
+      if (!res.headersSent) send(res, e instanceof BodyError ? 400 : 500, 'text/plain; charset=utf-8', e instanceof BodyError ? `${e.message}\n` : 'server error\n');
+    }
+  };
+}
+
+class BodyError extends Error {}
+
+export async function readJson(req: IncomingMessage, max: number): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const c of req) {
+    size += (c as Buffer).length;
+    if (size > max) throw new BodyError('request body too large');
+    chunks.push(c as Buffer);
+  }
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    throw new BodyError('request body is not JSON');
+  }
+}
+
+function send(res: ServerResponse, status: number, type: string, body: string): void {
+  res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store', ...SECURITY_HEADERS });
+  res.end(body);
+}
+
+function stream(res: ServerResponse, file: string, immutable: boolean): void {
+  res.writeHead(200, {
+    'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+    // Built assets carry a hash in their names; the shell must always be fresh.
+    'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ...SECURITY_HEADERS,
+  });
+  createReadStream(file).pipe(res);
+}

@@ -1,0 +1,41 @@
+import type { QuerySpec } from '../../cloud/query-model.js';
+import type { JsonObject } from '../../cloud/values.js';
+import type { Identity } from '../identity.js';
+
+/**
+ * Reads other documents while a rule decides. `get` is synchronous: when the document has not
+ * been loaded yet it throws `NeedDocument`, the caller loads it and runs the rule again, so rules
+ * stay pure functions of the documents they look at.
+ */
+export interface RuleReader {
+  get(path: string): JsonObject | null;
+}
+
+export class NeedDocument extends Error {
+  constructor(readonly path: string) {
+    super(`rule needs ${path}`);
+  }
+}
+
+export interface ProposedWrite {
+  path: string;
+  /** The stored document before the commit, or null. */
+  before: JsonObject | null;
+  /** The document after the commit (transforms applied), or null for a delete. */
+  after: JsonObject | null;
+}
+
+export interface AccessRules {
+  /** The document as this identity may see it (fields removed where needed), or null when refused. */
+  read(who: Identity, path: string, data: JsonObject, r: RuleReader): JsonObject | null;
+  /** Whether this identity may run (or listen to) the query at all; each result still passes `read`. */
+  list(who: Identity, q: QuerySpec, r: RuleReader): boolean;
+  /** Whether a point read of a missing document may tell that it is missing. */
+  readMissing(who: Identity, path: string, r: RuleReader): boolean;
+  /**
+   * null when the write is allowed, otherwise a short reason. `all` holds every write of the
+   * commit, so that a rule can require companions (a queue document and its proof, say).
+   * `r.get` sees the state before the commit; `after(path)` the state the commit proposes.
+   */
+  write(who: Identity, w: ProposedWrite, all: readonly ProposedWrite[], r: RuleReader): string | null;
+}

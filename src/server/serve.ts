@@ -1,0 +1,26 @@
+// `velta serve`: the fair bank until it is told to stop.
+import type { Settings } from './config.js';
+import { startServer } from './server.js';
+
+export async function serve(settings: Settings): Promise<void> {
+  const server = await startServer(settings);
+  const workers: { stop(): Promise<void> }[] = [];
+  if (settings.settlementInProcess) {
+    const { startSettlementWorkers } = await import('./settlement-worker.js').catch(() => ({ startSettlementWorkers: null }));
+    if (startSettlementWorkers) workers.push(...(await startSettlementWorkers(server)));
+  }
+  console.log(`Velta fair bank is running; data in ${settings.dataDir}`);
+  console.log('Phones can open:');
+  for (const u of server.urls) console.log(`  ${u}`);
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping after the work under way`);
+    await Promise.all(workers.map((w) => w.stop()));
+    await server.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+}

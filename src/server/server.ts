@@ -1,0 +1,155 @@
+// The fair bank in one process: storage, database, sign-in, rules, HTTP and WebSocket.
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { initializeApp, type App } from '../cloud/app.js';
+import { MAX_MESSAGE_BYTES } from '../cloud/protocol.js';
+import { AuthService } from './auth/service.js';
+import type { Settings } from './config.js';
+import { Connection, type ConnectionContext } from './connection.js';
+import { DatabaseService } from './db/service.js';
+import { createHttpHandler, type HttpHandler } from './http.js';
+import type { Identity } from './identity.js';
+import { localSockets } from './local-socket.js';
+import { ensureOperatorKey } from './operator-key.js';
+import { rules } from './rules/rules.js';
+import { seed } from './seed.js';
+import { SqliteEngine } from './storage/sqlite.js';
+import { ensureTls } from './tls.js';
+
+export const PROJECT_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
+
+export interface VeltaServer {
+  readonly settings: Settings;
+  readonly db: DatabaseService;
+  readonly auth: AuthService;
+  readonly engine: SqliteEngine;
+  readonly operatorKey: string;
+  readonly port: number;
+  readonly urls: string[];
+  /** A client in this process acting as `identity` (the settlement worker). */
+  localApp(identity: Identity): App;
+  addHttpHandler(h: HttpHandler): void;
+  connectionCount(): number;
+  close(): Promise<void>;
+}
+
+export async function startServer(settings: Settings, log: (m: string) => void = (m) => console.log(m)): Promise<VeltaServer> {
+  if (settings.databaseUrl) throw new Error('VELTA_DATABASE_URL is set, but this build has only the embedded SQLite engine; unset it to use SQLite');
+  const operatorKey = ensureOperatorKey(settings.dataDir);
+  const engine = new SqliteEngine(join(settings.dataDir, 'velta.db'));
+  const db = new DatabaseService(engine, rules);
+  const tls = await ensureTls(settings, log);
+  const scheme = tls ? 'https' : 'http';
+  const auth = new AuthService({
+    db: engine.db,
+    dataDir: settings.dataDir,
+    publicUrl: settings.publicUrl ?? `${scheme}://localhost:${settings.port}`,
+    mail: settings.smtp,
+  });
+  await seed(db, settings.fixedAccountLimit);
+
+  const ctx: ConnectionContext = { db, auth, operatorKey, log };
+  const connections = new Set<Connection>();
+  auth.onSessionsEnded((email) => {
+    for (const c of connections) if (c.email === email) c.recheckSession();
+  });
+
+  const extra: HttpHandler[] = [];
+  const handler = createHttpHandler({ appDir: join(PROJECT_ROOT, 'dist'), auth, extra });
+  const http: HttpServer = tls ? createHttpsServer({ cert: tls.cert, key: tls.key }, handler) : createHttpServer(handler);
+  const wss = new WebSocketServer({ server: http, path: '/ws', maxPayload: MAX_MESSAGE_BYTES });
+  wss.on('connection', (ws: WebSocket) => {
+    const conn = new Connection({ send: (t) => ws.send(t), close: () => ws.terminate(), get buffered() { return ws.bufferedAmount; } }, ctx);
+    connections.add(conn);
+    // Messages of one connection run in order, so a client sees its own writes in order.
+    let queue = Promise.resolve();
+    ws.on('message', (data, isBinary) => {
+      const text = isBinary ? '' : data.toString();
+      queue = queue.then(() => conn.receive(text));
+    });
+    ws.on('close', () => {
+      connections.delete(conn);
+      conn.close();
+    });
+    ws.on('error', () => ws.terminate());
+  });
+  // Drop clients that vanished without closing (a phone leaving the school's network).
+  const alive = new WeakSet<WebSocket>();
+  wss.on('connection', (ws) => {
+    alive.add(ws);
+    ws.on('pong', () => alive.add(ws));
+  });
+  const ping = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!alive.has(ws)) ws.terminate();
+      else {
+        alive.delete(ws);
+        ws.ping();
+      }
+    }
+  }, 30000);
+  ping.unref();
+  const prune = setInterval(() => engine.prune(), 10 * 60 * 1000);
+  prune.unref();
+
+  await new Promise<void>((ok, fail) => {
+    http.once('error', fail);
+    http.listen(settings.port, settings.host, () => ok());
+  });
+  const address = http.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const urls = phoneUrls(scheme, port, settings.host);
+  writeFileSync(join(settings.dataDir, 'server.json'), JSON.stringify({ port, tls: !!tls, pid: process.pid }) + '\n', { mode: 0o600 });
+
+  const localApps: App[] = [];
+  return {
+    settings,
+    db,
+    auth,
+    engine,
+    operatorKey,
+    port,
+    urls,
+    localApp(identity) {
+      const app = initializeApp({ url: 'local', WebSocket: class {
+        constructor() {
+          return localSockets(ctx, identity)('local');
+        }
+      } as never }, false);
+      localApps.push(app);
+      return app;
+    },
+    addHttpHandler(h) {
+      extra.push(h);
+    },
+    connectionCount: () => connections.size,
+    async close() {
+      clearInterval(ping);
+      clearInterval(prune);
+      for (const a of localApps) a.close();
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise<void>((r) => wss.close(() => r()));
+      await new Promise<void>((r) => http.close(() => r()));
+      await auth.flushMail?.();
+      await engine.close();
+    },
+  };
+}
+
+function phoneUrls(scheme: string, port: number, host: string): string[] {
+  if (host !== '0.0.0.0' && host !== '::') return [`${scheme}://${host}:${port}`];
+  const out = [`${scheme}://localhost:${port}`];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) out.push(`${scheme}://${a.address}:${port}`);
+  }
+  return out;
+}
+
+export function readCertFile(p: string): Buffer {
+  return readFileSync(p);
+}

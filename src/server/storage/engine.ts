@@ -1,0 +1,52 @@
+import type { QuerySpec } from '../../cloud/query-model.js';
+import type { JsonObject } from '../../cloud/values.js';
+
+export interface StoredDoc {
+  path: string;
+  data: JsonObject;
+  /** Number of the commit that last wrote the document. */
+  version: number;
+}
+
+export interface DocChange {
+  path: string;
+  before: StoredDoc | null;
+  after: StoredDoc | null;
+}
+
+/** What a commit decided: documents to put and delete, and the answer for the client. */
+export interface CommitPlan {
+  puts: { path: string; data: JsonObject }[];
+  deletes: string[];
+  /** Stored with the commit id so that a resent commit gets the same answer. */
+  answer: CommitAnswer;
+}
+
+export type CommitAnswer = { ok: true } | { ok: false; code: string; message: string };
+
+export interface CommitOutcome {
+  seq: number;
+  changes: DocChange[];
+  answer: CommitAnswer;
+  /** The commit id had been applied before; nothing was written this time. */
+  duplicate: boolean;
+}
+
+/**
+ * Reads inside a commit. Synchronous so that a decision is a pure function of the documents
+ * it reads; an engine that cannot read synchronously throws NeedDocument (rules/types.ts) for
+ * a path it has not loaded, loads it inside its transaction and runs the decision again.
+ */
+export type CommitReader = (path: string) => StoredDoc | null;
+
+export interface StorageEngine {
+  get(path: string): Promise<StoredDoc | null>;
+  /** Candidates for a query: at least every matching document of the collection. */
+  query(q: QuerySpec): Promise<StoredDoc[]>;
+  /**
+   * Runs `decide` and applies its plan atomically and durably. A plan with an error answer
+   * writes nothing (but the answer is remembered under `commitId`).
+   */
+  commit(commitId: string, decide: (read: CommitReader) => CommitPlan): Promise<CommitOutcome>;
+  close(): Promise<void>;
+}

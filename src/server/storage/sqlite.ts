@@ -1,0 +1,146 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { DOCUMENT_ID, type QuerySpec } from '../../cloud/query-model.js';
+import { parentOf } from '../../cloud/paths.js';
+import type { JsonObject } from '../../cloud/values.js';
+import type { CommitAnswer, CommitOutcome, CommitPlan, CommitReader, DocChange, StorageEngine, StoredDoc } from './engine.js';
+
+interface Row {
+  path: string;
+  data: string;
+  version: number;
+}
+
+/** How long a commit id is remembered for resends after a reconnect. */
+const COMMIT_ID_TTL_MS = 60 * 60 * 1000;
+
+export class SqliteEngine implements StorageEngine {
+  readonly db: Database.Database;
+  private seq: number;
+  private readonly stmt;
+
+  constructor(file: string) {
+    mkdirSync(dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    // An acknowledged commit must survive a crash or a power cut.
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS docs (
+        path TEXT PRIMARY KEY,
+        parent TEXT NOT NULL,
+        data TEXT NOT NULL,
+        version INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent);
+      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+      INSERT OR IGNORE INTO meta(key, value) VALUES ('seq', 0);
+      CREATE TABLE IF NOT EXISTS commits (id TEXT PRIMARY KEY, answer TEXT NOT NULL, at INTEGER NOT NULL);
+    `);
+    this.stmt = {
+      get: this.db.prepare<[string], Row>('SELECT path, data, version FROM docs WHERE path = ?'),
+      children: this.db.prepare<[string], Row>('SELECT path, data, version FROM docs WHERE parent = ?'),
+      put: this.db.prepare('INSERT INTO docs(path, parent, data, version) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version'),
+      del: this.db.prepare('DELETE FROM docs WHERE path = ?'),
+      seq: this.db.prepare('UPDATE meta SET value = ? WHERE key = \'seq\''),
+      seenCommit: this.db.prepare<[string], { answer: string }>('SELECT answer FROM commits WHERE id = ?'),
+      rememberCommit: this.db.prepare('INSERT INTO commits(id, answer, at) VALUES (?, ?, ?)'),
+      pruneCommits: this.db.prepare('DELETE FROM commits WHERE at < ?'),
+    };
+    this.seq = (this.db.prepare('SELECT value FROM meta WHERE key = \'seq\'').get() as { value: number }).value;
+    this.stmt.pruneCommits.run(Date.now() - COMMIT_ID_TTL_MS);
+  }
+
+  private toDoc(r: Row | undefined): StoredDoc | null {
+    return r ? { path: r.path, data: JSON.parse(r.data) as JsonObject, version: r.version } : null;
+  }
+
+  getSync(path: string): StoredDoc | null {
+    return this.toDoc(this.stmt.get.get(path));
+  }
+
+  async get(path: string): Promise<StoredDoc | null> {
+    return this.getSync(path);
+  }
+
+  querySync(q: QuerySpec): StoredDoc[] {
+    const idFilter = q.filters.find((f) => f.field === DOCUMENT_ID);
+    if (idFilter) {
+      if (typeof idFilter.value !== 'string') return [];
+      const d = this.getSync(`${q.collection}/${idFilter.value}`);
+      return d ? [d] : [];
+    }
+    // Equality on plain scalar fields narrows in SQL; the caller applies the full query.
+    const where = ['parent = ?'];
+    const args: (string | number)[] = [q.collection];
+    for (const f of q.filters) {
+      const plain = /^[A-Za-z0-9_]+(\.[A-Za-z0-9_]+)*$/.test(f.field);
+      if (plain && (typeof f.value === 'string' || (typeof f.value === 'number' && Number.isFinite(f.value)))) {
+        where.push(`json_extract(data, ?) = ?`);
+        args.push(jsonPath(f.field), f.value);
+      }
+    }
+    const rows = this.db.prepare<(string | number)[], Row>(`SELECT path, data, version FROM docs WHERE ${where.join(' AND ')}`).all(...args);
+    return rows.map((r) => this.toDoc(r)!);
+  }
+
+  async query(q: QuerySpec): Promise<StoredDoc[]> {
+    return this.querySync(q);
+  }
+
+  commitSync(commitId: string, decide: (read: CommitReader) => CommitPlan): CommitOutcome {
+    const run = this.db.transaction((): CommitOutcome => {
+      const seen = this.stmt.seenCommit.get(commitId);
+      if (seen) return { seq: this.seq, changes: [], answer: JSON.parse(seen.answer) as CommitAnswer, duplicate: true };
+      const plan = decide((p) => this.getSync(p));
+      const now = Date.now();
+      if (!plan.answer.ok) {
+        this.stmt.rememberCommit.run(commitId, JSON.stringify(plan.answer), now);
+        return { seq: this.seq, changes: [], answer: plan.answer, duplicate: false };
+      }
+      const seq = this.seq + 1;
+      const changes: DocChange[] = [];
+      for (const path of plan.deletes) {
+        const before = this.getSync(path);
+        if (!before) continue;
+        this.stmt.del.run(path);
+        changes.push({ path, before, after: null });
+      }
+      for (const { path, data } of plan.puts) {
+        const before = this.getSync(path);
+        this.stmt.put.run(path, parentOf(path), JSON.stringify(data), seq);
+        changes.push({ path, before, after: { path, data, version: seq } });
+      }
+      this.stmt.seq.run(seq);
+      this.stmt.rememberCommit.run(commitId, JSON.stringify(plan.answer), now);
+      this.seq = seq;
+      return { seq, changes, answer: plan.answer, duplicate: false };
+    });
+    try {
+      return run.immediate();
+    } catch (e) {
+      // The in-memory sequence number follows the database, which rolled back.
+      this.seq = (this.db.prepare('SELECT value FROM meta WHERE key = \'seq\'').get() as { value: number }).value;
+      throw e;
+    }
+  }
+
+  async commit(commitId: string, decide: (read: CommitReader) => CommitPlan): Promise<CommitOutcome> {
+    return this.commitSync(commitId, decide);
+  }
+
+  /** Drops remembered commit ids that no client can still resend. */
+  prune(): void {
+    this.stmt.pruneCommits.run(Date.now() - COMMIT_ID_TTL_MS);
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}
+
+function jsonPath(field: string): string {
+  return '$.' + field;
+}

@@ -1,0 +1,120 @@
+// Test support: a real `velta serve` process on a temporary data directory, and clients of it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import WebSocket from 'ws';
+import { initializeApp, type App } from '../cloud/app.js';
+import type { Auth } from '../cloud/auth.js';
+import type { Firestore } from '../cloud/firestore.js';
+import { readOperatorKey } from './operator-key.js';
+import { PROJECT_ROOT } from './server.js';
+
+export interface TestServer {
+  url: string;
+  httpUrl: string;
+  port: number;
+  dataDir: string;
+  operatorKey: string;
+  /** Output of the server process so far, for diagnosing a failed test. */
+  output(): string;
+  stop(): Promise<void>;
+  /** SIGKILL: no chance to flush anything that was not durable. */
+  kill(): Promise<void>;
+  restart(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  env?: Record<string, string>;
+  dataDir?: string;
+  /** Keep the data directory after stop (for inspection). */
+  keep?: boolean;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => ok(typeof a === 'object' && a ? a.port : 0));
+    });
+  });
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'velta-test-'));
+  const port = await freePort();
+  let child: ChildProcess | null = null;
+  let out = '';
+  const launch = async () => {
+    out = '';
+    child = spawn(process.execPath, ['--import', pathToFileURL(join(PROJECT_ROOT, 'node_modules/tsx/dist/loader.mjs')).href, join(PROJECT_ROOT, 'src/cli.ts'), 'serve'], {
+      cwd: dataDir,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        VELTA_HOST: '127.0.0.1',
+        VELTA_DATA_DIR: dataDir,
+        VELTA_SETTLEMENT_IN_PROCESS: 'off',
+        ...opts.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+    const started = Date.now();
+    while (!out.includes('Phones can open')) {
+      if (child.exitCode !== null) throw new Error(`server exited:\n${out}`);
+      if (Date.now() - started > 30000) throw new Error(`server did not start:\n${out}`);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  };
+  const waitExit = (c: ChildProcess) => new Promise<void>((r) => (c.exitCode !== null || c.signalCode !== null ? r() : c.once('exit', () => r())));
+  await launch();
+  const server: TestServer = {
+    url: `ws://127.0.0.1:${port}/ws`,
+    httpUrl: `http://127.0.0.1:${port}`,
+    port,
+    dataDir,
+    operatorKey: readOperatorKey(dataDir),
+    output: () => out,
+    async stop() {
+      if (child) {
+        child.kill('SIGTERM');
+        await waitExit(child);
+        child = null;
+      }
+      if (!opts.keep && !opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+    async kill() {
+      if (child) {
+        child.kill('SIGKILL');
+        await waitExit(child);
+        child = null;
+      }
+    },
+    async restart() {
+      if (child) {
+        child.kill('SIGTERM');
+        await waitExit(child);
+      }
+      await launch();
+    },
+  };
+  return server;
+}
+
+export interface TestClient {
+  app: App;
+  db: Firestore;
+  auth: Auth;
+  close(): void;
+}
+
+export function connect(url: string, opts: { operatorKey?: string } = {}): TestClient {
+  const app = initializeApp({ url, WebSocket: WebSocket as never, operatorKey: opts.operatorKey }, false);
+  return { app, db: app.firestore, auth: app.auth, close: () => app.close() };
+}
