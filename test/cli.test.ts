@@ -1,0 +1,81 @@
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { doc, getDoc, onSnapshot, signInWithEmailAndPassword, Timestamp, type DocumentSnapshot } from '../src/cloud/index.js';
+import { PROJECT_ROOT } from '../src/server/server.js';
+import { connect, startTestServer, type TestServer } from '../src/server/testing.js';
+
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+function velta(args: string[], input?: string): Promise<{ stdout: string; stderr: string; code: number }> {
+  return new Promise((ok) => {
+    const child = execFile(join(PROJECT_ROOT, 'bin/velta'), args, { env: { ...process.env, VELTA_DATA_DIR: server.dataDir } }, (err, stdout, stderr) =>
+      ok({ stdout, stderr, code: err ? ((err as { code?: number }).code ?? 1) : 0 }),
+    );
+    if (input !== undefined) child.stdin!.end(input);
+    else child.stdin!.end();
+  });
+}
+
+describe('the velta command', () => {
+  it('seeds the fixed accounts once; a restart changes nothing', async () => {
+    const before = JSON.parse((await velta(['db', 'get', 'accounts/000051'])).stdout) as Record<string, unknown>;
+    expect(before).toMatchObject({ type: 'fund', name: 'F1', balance: 0, balanceRUB: 0 });
+    await velta(['db', 'update', 'accounts/000051', '{"name": "Школьный фонд"}']);
+    await server.restart();
+    const after = JSON.parse((await velta(['db', 'get', 'accounts/000051'])).stdout) as Record<string, unknown>;
+    expect(after['name']).toBe('Школьный фонд');
+    const all = JSON.parse((await velta(['db', 'query', 'accounts', '--where', 'type=special'])).stdout) as { id: string }[];
+    expect(all.map((a) => a.id).sort()).toEqual(['000050', '000054', '000055', '000056']);
+    expect(JSON.parse((await velta(['db', 'get', 'bank/exchangeRate'])).stdout)).toEqual({ exchangeRate: 50 });
+  });
+
+  it('writes what live subscribers see, with timestamps as {"$time"}', async () => {
+    const c = connect(server.url, { operatorKey: server.operatorKey });
+    const seen: DocumentSnapshot[] = [];
+    const stop = onSnapshot(doc(c.db, 'things', 'cli'), (s) => seen.push(s));
+    await velta(['db', 'set', 'things/cli', '{"at": {"$time": "2026-12-19T10:00:00.000Z"}, "n": 1}']);
+    const added = await velta(['db', 'add', 'things', '{"n": 2}']);
+    expect(added.stdout.trim()).toMatch(/^[A-Za-z0-9]{20}$/);
+    for (let i = 0; i < 100 && !seen.some((s) => s.exists()); i++) await new Promise((r) => setTimeout(r, 20));
+    stop();
+    const last = seen.at(-1)!;
+    expect((last.get('at') as Timestamp).toDate().toISOString()).toBe('2026-12-19T10:00:00.000Z');
+    const q = JSON.parse((await velta(['db', 'query', 'things', '--order-by', 'n', 'desc'])).stdout) as { id: string; n: number }[];
+    expect(q.map((d) => d.n)).toEqual([2, 1]);
+    expect((await velta(['db', 'get', 'things/cli'])).stdout).toContain('"$time": "2026-12-19T10:00:00.000Z"');
+    await velta(['db', 'delete', 'things/cli']);
+    expect((await getDoc(doc(c.db, 'things', 'cli'))).exists()).toBe(false);
+    expect((await velta(['db', 'get', 'things/cli'])).code).toBe(1);
+    c.close();
+  });
+
+  it('creates identities with a role from stdin and changes roles; refuses bad input clearly', async () => {
+    const made = await velta(['user', 'create', 'server1@velta.local', '--role', 'bankServer', '--password-stdin'], 'server-pass\n');
+    expect(made.code).toBe(0);
+    const c = connect(server.url);
+    await signInWithEmailAndPassword(c.auth, 'server1@velta.local', 'server-pass');
+    expect((await getDoc(doc(c.db, 'users', 'server1@velta.local'))).get('role')).toBe('bankServer');
+    expect((await velta(['user', 'role', 'server1@velta.local', 'bankAdmin'])).code).toBe(0);
+    expect((await getDoc(doc(c.db, 'users', 'server1@velta.local'))).get('role')).toBe('bankAdmin');
+    c.close();
+    const bad = await velta(['user', 'role', 'server1@velta.local', 'emperor']);
+    expect(bad.code).toBe(2);
+    expect(bad.stderr).toContain('unknown role "emperor"');
+    const badJson = await velta(['db', 'set', 'things/x', '{not json']);
+    expect(badJson.stderr).toContain('not valid JSON');
+    const badPath = await velta(['db', 'get', 'things/../etc']);
+    expect(badPath.code).toBe(1);
+  });
+});
+
+
