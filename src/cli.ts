@@ -11,7 +11,7 @@ import { loadSettings, type Settings } from './server/config.js';
 import { operatorApp } from './server/operator-client.js';
 
 const USAGE = `usage:
-  velta serve [--port N] [--data DIR]
+  velta serve [--port N] [--data DIR] [--https]
   velta user create EMAIL --role ROLE [--password-stdin] [--name NAME]
   velta user role EMAIL ROLE
   velta db get PATH
@@ -25,8 +25,12 @@ timestamps in JSON are written {"$time": "<ISO 8601>"}`;
 
 class UsageError extends Error {}
 
-function settingsFrom(values: { port?: string; data?: string }): Settings {
-  return loadSettings({ port: values.port !== undefined ? Number(values.port) : undefined, dataDir: values.data });
+function settingsFrom(values: { port?: string; data?: string; https?: boolean }): Settings {
+  if (values.port !== undefined && !/^\d+$/.test(values.port)) throw new UsageError(`--port wants a number, not "${values.port}"`);
+  const s = loadSettings({ port: values.port !== undefined ? Number(values.port) : undefined, dataDir: values.data });
+  // --https uses the configured certificate, or makes a self-signed one for this machine.
+  if (values.https && !s.tlsCert) s.selfSignedTls = true;
+  return s;
 }
 
 async function readPassword(fromStdin: boolean): Promise<string> {
@@ -87,6 +91,7 @@ async function main(argv: string[]): Promise<number> {
       'order-by': { type: 'string' },
       limit: { type: 'string' },
       server: { type: 'string' },
+      https: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   });

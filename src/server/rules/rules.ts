@@ -238,9 +238,12 @@ function maySeePassword(s: Signer, id: string, acc: JsonObject): boolean {
   return s.isAdmin || s.organises(id) || ownsAccount(s, acc);
 }
 
-/** Whose history an account's `transactions` are: its people, and those who watch the bank. */
+/**
+ * Whose history an account's `transactions` are: its people, and the bank's staff, who open any
+ * account's history from the account list.
+ */
 function mayReadHistory(s: Signer, id: string): boolean {
-  if (s.watchesBank) return true;
+  if (s.watchesBank || s.desk !== null) return true;
   if (!s.isUser) return false;
   if (ownsAccount(s, account(s.r, id))) return true;
   if (['tradingAccountID', 'bankingAccountID', 'auctionAccountID'].some((f) => s.field(f) === id)) return true;

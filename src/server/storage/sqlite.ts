@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DOCUMENT_ID, type QuerySpec } from '../../cloud/query-model.js';
 import { parentOf } from '../../cloud/paths.js';
@@ -21,8 +21,10 @@ export class SqliteEngine implements StorageEngine {
   private readonly stmt;
 
   constructor(file: string) {
-    mkdirSync(dirname(file), { recursive: true });
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     this.db = new Database(file);
+    // It holds password hashes and sessions; the WAL files inherit these permissions.
+    chmodSync(file, 0o600);
     this.db.pragma('journal_mode = WAL');
     // An acknowledged commit must survive a crash or a power cut.
     this.db.pragma('synchronous = FULL');

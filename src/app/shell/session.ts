@@ -1,0 +1,81 @@
+// The process-wide state of this phone: who is signed in, the shared user and bank objects,
+// and the one client of the platform.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  browserTokenStore,
+  getAuth,
+  getFirestore,
+  initializeApp,
+  onAuthStateChanged,
+  type App,
+  type Auth,
+  type Firestore,
+  type User,
+} from '../../cloud/index.js';
+import { getVelta, type Velta } from '../../core/velta.js';
+import { getVeltaUser, type VeltaUser } from '../../core/velta-user.js';
+
+/** The server of this page: its own origin, unless the build names another (VITE_VELTA_SERVER, a ws(s):// address). */
+export function serverUrl(): string {
+  const env = (import.meta as { env?: Record<string, string | undefined> }).env;
+  const configured = env?.['VITE_VELTA_SERVER'];
+  if (configured) return configured;
+  return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`;
+}
+
+let app: App | null = null;
+
+/** Connects to the server once per page; later calls return the same client. */
+export function startCloud(url: string = serverUrl()): App {
+  app ??= initializeApp({ url, persistence: browserTokenStore() });
+  return app;
+}
+
+export function db(): Firestore {
+  return getFirestore(startCloud());
+}
+
+export function auth(): Auth {
+  return getAuth(startCloud());
+}
+
+/** The signed-in user object; filled by the home screen, reset on sign-out. */
+export const veltaUser: VeltaUser = getVeltaUser();
+/** The bank state object of this phone. */
+export const velta: Velta = getVelta();
+
+/** The signed-in user, or null while nobody is (also before the server has answered). */
+export function useAuthUser(): User | null {
+  const a = auth();
+  const [user, setUser] = useState<User | null>(a.isSettled ? a.currentUser : null);
+  useEffect(() => onAuthStateChanged(a, setUser), [a]);
+  return user;
+}
+
+// Redraws of everything that shows `veltaUser` or `velta` after they were refilled or reset.
+let version = 0;
+const watchers = new Set<() => void>();
+
+/** Tells every screen that shows the shared objects to draw again. */
+export function sessionChanged(): void {
+  version++;
+  for (const w of [...watchers]) w();
+}
+
+/** Redraws the calling component whenever `sessionChanged()` is called; returns a counter. */
+export function useSessionVersion(): number {
+  return useSyncExternalStore(
+    (cb) => {
+      watchers.add(cb);
+      return () => watchers.delete(cb);
+    },
+    () => version,
+  );
+}
+
+/** Sign-out reset of both shared objects: nothing of this user may reach the next one. */
+export function resetSession(): void {
+  veltaUser.delete();
+  velta.delete();
+  sessionChanged();
+}
