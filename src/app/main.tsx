@@ -1,15 +1,22 @@
-// Placeholder shell until the participants' app is built: it shows that the bank is reachable.
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { useEffect, useState } from 'react';
-import { initializeApp, browserTokenStore, onAuthStateChanged, getAuth } from '../cloud/index.js';
+import { VeltaApp } from './shell/VeltaApp';
+import { ROUTES } from './shell/routes';
+import { startCloud } from './shell/session';
 
-const wsUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`;
-initializeApp({ url: wsUrl, persistence: browserTokenStore() });
-
-function Status() {
-  const [state, setState] = useState('Подключение…');
-  useEffect(() => onAuthStateChanged(getAuth(), () => setState('Банк ярмарки работает')), []);
-  return <h1 style={{ color: '#fff', fontFamily: 'sans-serif', textAlign: 'center', marginTop: '40vh' }}>{state}</h1>;
+/** Portrait only, where the browser lets a page decide (installed apps, full screen). */
+function lockPortrait(): void {
+  const o = (globalThis.screen as (Screen & { orientation?: { lock?: (o: string) => Promise<void> } }) | undefined)?.orientation;
+  o?.lock?.('portrait').catch(() => {});
 }
 
-createRoot(document.getElementById('root')!).render(<Status />);
+lockPortrait();
+startCloud();
+// Fetch the screen the user will most likely see first while the server answers.
+(localStorage.getItem('velta.session') ? ROUTES['/user'] : ROUTES['/auth']).preload();
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <VeltaApp />
+  </StrictMode>,
+);

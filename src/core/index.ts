@@ -7,3 +7,4 @@ export * from './instruction.js';
 export * from './account.js';
 export * from './velta.js';
 export * from './velta-user.js';
+export * from './settlement/index.js';

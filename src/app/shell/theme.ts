@@ -65,7 +65,7 @@ export const theme = createTheme({
       styleOverrides: { root: { '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: ORANGE } } },
     },
     MuiButton: {
-      styleOverrides: { root: { fontFamily: FONT_FAMILY } },
+      styleOverrides: { root: { fontFamily: FONT_FAMILY, textTransform: 'none' } },
     },
   },
 });

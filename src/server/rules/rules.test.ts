@@ -1,9 +1,25 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  arrayUnion,
+  collection,
+  createUserWithEmailAndPassword,
+  doc,
+  errorCode,
+  getDoc,
+  getDocs,
+  increment,
+  orderBy,
+  query,
+  where,
+  writeBatch,
+  type Firestore,
+} from '../../cloud/index.js';
 import type { Write } from '../../cloud/protocol.js';
 import type { Filter, Order } from '../../cloud/query-model.js';
-import type { JsonObject } from '../../cloud/values.js';
+import { fromJson, type Json, type JsonObject } from '../../cloud/values.js';
 import { applyWrite } from '../db/apply.js';
 import type { Identity } from '../identity.js';
+import { connect, startTestServer, type TestClient, type TestServer } from '../testing.js';
 import { rules } from './rules.js';
 import type { ProposedWrite, RuleReader } from './types.js';
 
@@ -822,5 +838,102 @@ describe('rules stay pure', () => {
     const who = identity(ORG);
     expect(() => rules.read(who, 'accounts/002001', state.get('accounts/002001')!, reader)).toThrow('not loaded');
     expect(rules.read(who, 'accounts/002001', state.get('accounts/002001')!, reader)).toHaveProperty('password', 'Secret');
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// The same rows through a real server: the rules as the database applies them, over the wire.
+
+/** A JSON value of the table as the client API takes it. */
+function clientValue(v: Json): unknown {
+  if (v !== null && typeof v === 'object' && !Array.isArray(v)) {
+    if ('$inc' in v) return increment(v['$inc'] as number);
+    if ('$union' in v) return arrayUnion(...(v['$union'] as Json[]).map(fromJson));
+    if ('$time' in v) return fromJson(v);
+    return Object.fromEntries(Object.entries(v).map(([k, e]) => [k, clientValue(e)]));
+  }
+  return Array.isArray(v) ? v.map(clientValue) : v;
+}
+
+async function attempt(db: Firestore, op: Op): Promise<{ allowed: boolean; seen?: string[] }> {
+  try {
+    if ('read' in op) {
+      const snap = await getDoc(doc(db, op.read));
+      return { allowed: true, seen: Object.keys(snap.data() ?? {}) };
+    }
+    if ('missing' in op) {
+      const snap = await getDoc(doc(db, op.missing));
+      expect(snap.exists()).toBe(false);
+      return { allowed: true };
+    }
+    if ('list' in op) {
+      const constraints = [...(op.where ?? []).map((f) => where(f.field, '==', fromJson(f.value))), ...(op.order ?? []).map((o) => orderBy(o.field, o.dir))];
+      await getDocs(query(collection(db, op.list), ...constraints));
+      return { allowed: true };
+    }
+    const batch = writeBatch(db);
+    for (const w of op.commit) {
+      if (w.op === 'delete') batch.delete(doc(db, w.path));
+      else if (w.op === 'set') batch.set(doc(db, w.path), clientValue(w.data));
+      else batch.update(doc(db, w.path), clientValue(w.data));
+    }
+    await batch.commit();
+    return { allowed: true };
+  } catch (e) {
+    // Any other failure (a missing document, a malformed write) is a fault of the row itself.
+    if (errorCode(e) !== 'permission-denied') throw e;
+    return { allowed: false };
+  }
+}
+
+describe('the same rows on a real server', () => {
+  let server: TestServer;
+  let operator: TestClient;
+  let anonymous: TestClient;
+  const users = new Map<string, TestClient>();
+  /** Every path a row may have written, so the next row starts from its own state. */
+  const touched = new Set<string>();
+  const rows = Object.values(table)
+    .flat()
+    .filter((r) => typeof r.who !== 'object');
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    operator = connect(server.url, { operatorKey: server.operatorKey });
+    anonymous = connect(server.url);
+    for (const r of rows) {
+      if (typeof r.who !== 'string' || r.who === 'anonymous' || r.who === 'operator' || users.has(r.who)) continue;
+      const c = connect(server.url);
+      await createUserWithEmailAndPassword(c.auth, r.who, `pw-${r.who}`);
+      users.set(r.who, c);
+    }
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const c of users.values()) c.close();
+    anonymous?.close();
+    operator?.close();
+    await server?.stop();
+  });
+
+  async function reset(row: Row): Promise<void> {
+    const state = stateFor(row);
+    const batch = writeBatch(operator.db);
+    for (const p of [...touched, ...base().keys()]) if (!state.has(p)) batch.delete(doc(operator.db, p));
+    for (const [p, d] of state) batch.set(doc(operator.db, p), clientValue(d));
+    await batch.commit();
+    if ('commit' in row.op) for (const w of row.op.commit) touched.add(w.path);
+  }
+
+  it.each(rows)('$name', async (row) => {
+    await reset(row);
+    const who = row.who as string;
+    const client = who === 'operator' ? operator : who === 'anonymous' ? anonymous : users.get(who)!;
+    const out = await attempt(client.db, row.op);
+    expect(out.allowed).toBe(row.allow);
+    if ('read' in row.op && out.seen) {
+      const full = Object.keys(stateFor(row).get(row.op.read)!);
+      expect(out.seen.sort()).toEqual(full.filter((k) => !(row.op as { hides?: string[] }).hides?.includes(k)).sort());
+    }
   });
 });

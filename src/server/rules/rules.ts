@@ -57,6 +57,12 @@ function within(keys: readonly string[], allowed: readonly string[]): boolean {
 
 const SAME_AMOUNT = 1e-6;
 
+/**
+ * The reason given when a password proof (or a staff request) carries a wrong password. Rules
+ * cannot count; the database counts refusals with this reason per user to slow down guessing.
+ */
+export const WRONG_PASSWORD = 'wrong password';
+
 // ---------------------------------------------------------------------------------------------
 // Accounts the bank names directly
 
@@ -375,7 +381,7 @@ function writeUser(s: Signer, email: string, w: ProposedWrite, all: readonly Pro
   const changed = changedKeys(w.before, w.after);
   if (changed.length === 0) return self || s.isAdmin ? null : 'not your record';
   if (self && selfTransition(s, email, w.before, w.after, changed, all)) return null;
-  if (s.isAdmin && adminTransition(email, w.before, w.after, changed, all, s.r)) return null;
+  if (s.isAdmin && adminTransition(email, w.after, changed, all, s.r)) return null;
   return `not an allowed change of ${changed.join(', ')}`;
 }
 
@@ -461,7 +467,6 @@ function joinsTradeHouse(s: Signer, email: string, before: JsonObject, after: Js
 /** What an administrator does to somebody's record when approving a staff request. */
 function adminTransition(
   email: string,
-  _before: JsonObject,
   after: JsonObject,
   changed: string[],
   all: readonly ProposedWrite[],
@@ -680,7 +685,7 @@ function proof(s: Signer, w: ProposedWrite, secret: string): string | null {
   if (!s.isUser) return 'password proofs come from users';
   const d = w.after;
   if (!onlyKeys(d, ['createdBy', 'password', 'createdAt']) || d['createdBy'] !== s.email) return 'malformed password proof';
-  return secret !== '' && d['password'] === secret ? null : 'wrong password';
+  return secret !== '' && d['password'] === secret ? null : WRONG_PASSWORD;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -830,7 +835,7 @@ function writeAccountRequest(s: Signer, w: ProposedWrite): string | null {
     const blank = d['name'] === '' && d['description'] === '' && d['status'] === '' && d['accountID'] === '' && d['limit'] === 0;
     if (!blank || !isTime(d['createdAt'])) return 'malformed request';
     const secret = text(s.r.get('bank/admin')?.['requestPassword']);
-    return secret !== '' && d['password'] === secret ? null : 'wrong password';
+    return secret !== '' && d['password'] === secret ? null : WRONG_PASSWORD;
   }
   if (!s.isAdmin) return 'only administrators decide on requests';
   const a = w.after;

@@ -1,0 +1,84 @@
+// The home while nobody is signed in. Success needs no navigation: the sign-in state changes
+// and the shell shows the user's home instead.
+import { useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import {
+  createUserWithEmailAndPassword,
+  doc,
+  sendPasswordResetEmail,
+  setDoc,
+  signInWithEmailAndPassword,
+  Timestamp,
+} from '../../cloud/index.js';
+import { AuthStatus, UserRole } from '../../core/enums.js';
+import { AuthExceptionHandler } from '../ui/auth/AuthExceptionHandler';
+import { AuthForm, type AuthSubmission } from '../ui/auth/AuthForm';
+import { auth, db } from '../shell/session';
+import { useSnack } from '../shell/snackbar';
+import { appBarTitleSx } from '../shell/theme';
+
+export default function AuthScreen() {
+  const [isLoading, setIsLoading] = useState(false);
+  const [, setStatus] = useState<AuthStatus>(AuthStatus.unknown);
+  const snack = useSnack();
+
+  const tell = (status: AuthStatus) => snack.show(AuthExceptionHandler.generateErrorMessage(status), { error: true, seconds: 10 });
+
+  const _submitAuthForm = async ({ email, password, name, isLogin }: AuthSubmission) => {
+    setIsLoading(true);
+    let signingIn = true;
+    try {
+      if (!isLogin) {
+        const { user } = await createUserWithEmailAndPassword(auth(), email, password);
+        signingIn = false;
+        await setDoc(doc(db(), 'users', user.email), {
+          username: name,
+          email,
+          personalAccountID: '',
+          tradingAccountID: '',
+          bankingAccountID: '',
+          auctionAccountID: '',
+          createdAt: Timestamp.now(),
+          role: UserRole.user,
+        });
+        setStatus(AuthStatus.successful);
+      } else {
+        await signInWithEmailAndPassword(auth(), email, password);
+      }
+    } catch (e) {
+      if (signingIn) {
+        const status = AuthExceptionHandler.handleException(e);
+        setStatus(status);
+        tell(status);
+      }
+      setIsLoading(false);
+    }
+  };
+
+  const _resetPassword = async (email: string): Promise<AuthStatus> => {
+    const a = auth();
+    a.languageCode = 'ru';
+    try {
+      await sendPasswordResetEmail(a, email);
+      return AuthStatus.successful;
+    } catch (e) {
+      return AuthExceptionHandler.handleException(e);
+    }
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', backgroundColor: '#000000' }}>
+      <AppBar>
+        <Toolbar>
+          <Typography component="h1" sx={appBarTitleSx}>
+            Ярмарка Торваль
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <AuthForm isLoading={isLoading} onSubmit={_submitAuthForm} onReset={_resetPassword} onResetFailed={tell} />
+    </Box>
+  );
+}

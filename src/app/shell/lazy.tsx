@@ -1,0 +1,96 @@
+// Screens load on first use, so a phone downloads only what it shows. A chunk that fails to
+// arrive (a crowded network) says so instead of spinning, and can be asked for again.
+import { Component, lazy, Suspense, useState, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { ORANGE } from './theme';
+
+type Loader = () => Promise<{ default: ComponentType }>;
+
+export class LazyScreen {
+  private current: LazyExoticComponent<ComponentType> | null = null;
+  private promise: Promise<{ default: ComponentType }> | null = null;
+
+  constructor(private readonly loader: Loader) {}
+
+  /** Starts the download early (e.g. the home screen while the server answers). */
+  preload(): void {
+    this.load().catch(() => {});
+  }
+
+  private load(): Promise<{ default: ComponentType }> {
+    this.promise ??= this.loader().catch((e: unknown) => {
+      this.promise = null;
+      this.current = null;
+      throw e;
+    });
+    return this.promise;
+  }
+
+  get component(): LazyExoticComponent<ComponentType> {
+    this.current ??= lazy(() => this.load());
+    return this.current;
+  }
+}
+
+export function Busy() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '60vh' }}>
+      <CircularProgress sx={{ color: ORANGE }} />
+    </Box>
+  );
+}
+
+interface BoundaryProps {
+  children: ReactNode;
+  /** The button under the message: what the user can do about it. */
+  actionText: string;
+  onAction: () => void;
+}
+
+class LoadBoundary extends Component<BoundaryProps, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <Box sx={{ textAlign: 'center', pt: '30vh', px: 2 }}>
+        <Typography sx={{ color: '#FFFFFF', mb: 2 }}>Произошла ошибка</Typography>
+        <Button
+          variant="contained"
+          sx={{ backgroundColor: ORANGE }}
+          onClick={() => {
+            this.setState({ failed: false });
+            this.props.onAction();
+          }}
+        >
+          {this.props.actionText}
+        </Button>
+      </Box>
+    );
+  }
+}
+
+/** Shows a lazy screen with a spinner while it loads and a message if it cannot. */
+export function LazyView({ screen, actionText, onAction }: { screen: LazyScreen; actionText: string; onAction?: () => void }) {
+  const [attempt, setAttempt] = useState(0);
+  const C = screen.component;
+  return (
+    <LoadBoundary
+      key={attempt}
+      actionText={actionText}
+      onAction={() => {
+        setAttempt((n) => n + 1);
+        onAction?.();
+      }}
+    >
+      <Suspense fallback={<Busy />}>
+        <C />
+      </Suspense>
+    </LoadBoundary>
+  );
+}

@@ -1,0 +1,136 @@
+// The named routes of the app, in one table. Screens of a route load when first opened.
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import type { Velta } from '../../core/velta.js';
+import type { VeltaUser } from '../../core/velta-user.js';
+import { pushLayer, removeLayer, type Layer } from './back-stack';
+import { LazyScreen, LazyView } from './lazy';
+
+/** The argument map of a route; each screen reads the keys its row names. */
+export interface RouteArgs {
+  veltauser?: VeltaUser;
+  velta?: Velta;
+  /** An account number. */
+  id?: string;
+  /** An account type name. */
+  type?: string;
+  serverID?: number;
+  /** The auction account's document fields. */
+  account?: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+export const ROUTES = {
+  '/user': new LazyScreen(() => import('../screens/UserMainScreen')),
+  '/auth': new LazyScreen(() => import('../screens/AuthScreen')),
+  '/history': new LazyScreen(() => import('../screens/HistoryScreen')),
+  '/options': new LazyScreen(() => import('../screens/OptionsScreen')),
+} as const satisfies Record<string, LazyScreen>;
+
+export type RouteName = keyof typeof ROUTES;
+
+export function isRouteName(s: string): s is RouteName {
+  return Object.prototype.hasOwnProperty.call(ROUTES, s);
+}
+
+export interface Nav {
+  push(route: string, args?: Record<string, unknown>): void;
+  /** Closes the top screen (back to the one under it, in the end the home). */
+  pop(): void;
+}
+
+interface OpenRoute {
+  key: number;
+  name: RouteName;
+  args: RouteArgs;
+  layer: Layer;
+}
+
+const NavContext = createContext<Nav | null>(null);
+const ArgsContext = createContext<RouteArgs>({});
+
+export function useNav(): Nav {
+  const n = useContext(NavContext);
+  if (!n) throw new Error('useNav outside RouteProvider');
+  return n;
+}
+
+/** The argument map of the route this component is shown in ({} on the home). */
+export function useRouteArgs(): RouteArgs {
+  return useContext(ArgsContext);
+}
+
+/** Provides route arguments to a screen shown without a push (the home). */
+export function RouteArgsProvider({ args, children }: { args: RouteArgs; children: ReactNode }) {
+  return <ArgsContext.Provider value={args}>{children}</ArgsContext.Provider>;
+}
+
+let nextKey = 1;
+
+/**
+ * Holds the pushed screens over `children` (the home). `resetKey`: when it changes, every
+ * pushed screen is closed (sign-in and sign-out start again at the home).
+ */
+export function RouteProvider({ children, resetKey }: { children: ReactNode; resetKey?: string }) {
+  const [stack, setStack] = useState<OpenRoute[]>([]);
+  const live = useRef<OpenRoute[]>([]);
+  const commit = useCallback((next: OpenRoute[]) => {
+    live.current = next;
+    setStack(next);
+  }, []);
+
+  const closeFrom = useCallback(
+    (i: number, fromBack: boolean) => {
+      const cur = live.current;
+      if (i < 0 || i >= cur.length) return;
+      commit(cur.slice(0, i));
+      if (!fromBack) for (const r of cur.slice(i).reverse()) removeLayer(r.layer);
+    },
+    [commit],
+  );
+
+  const firstKey = useRef(resetKey);
+  useEffect(() => {
+    if (resetKey === firstKey.current) return;
+    firstKey.current = resetKey;
+    closeFrom(0, false);
+  }, [resetKey, closeFrom]);
+
+  const nav = useMemo<Nav>(
+    () => ({
+      push(route, args = {}) {
+        if (!isRouteName(route)) throw new Error(`no route ${route}`);
+        const key = nextKey++;
+        const r: OpenRoute = {
+          key,
+          name: route,
+          args: args as RouteArgs,
+          layer: { onBack: () => closeFrom(live.current.findIndex((x) => x.key === key), true) },
+        };
+        pushLayer(r.layer);
+        commit([...live.current, r]);
+      },
+      pop() {
+        closeFrom(live.current.length - 1, false);
+      },
+    }),
+    [closeFrom, commit],
+  );
+
+  return (
+    <NavContext.Provider value={nav}>
+      <Box sx={{ display: stack.length > 0 ? 'none' : 'block' }}>{children}</Box>
+      {stack.map((r, i) => (
+        <Box
+          key={r.key}
+          data-route={r.name}
+          sx={{ display: i === stack.length - 1 ? 'block' : 'none', minHeight: '100dvh', backgroundColor: '#000000' }}
+        >
+          <ArgsContext.Provider value={r.args}>
+            <LazyView screen={ROUTES[r.name]} actionText="ВЕРНУТЬСЯ" onAction={() => nav.pop()} />
+          </ArgsContext.Provider>
+        </Box>
+      ))}
+    </NavContext.Provider>
+  );
+}

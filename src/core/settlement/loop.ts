@@ -1,0 +1,291 @@
+// The settlement loop of one server number: fetch its part of the queue, oldest first, settle
+// the documents one at a time, and pace itself by how much work it finds. A screen or a worker
+// drives it with start/stop and redraws from its status.
+import { getFirestore } from '../../cloud/app.js';
+import { collection, getDocs, orderBy, query, where, type Firestore, type QueryDocumentSnapshot } from '../../cloud/firestore.js';
+import { CloudError } from '../../cloud/errors.js';
+import { ServerState } from '../enums.js';
+import { instructionDataFrom } from '../instruction.js';
+import { formatTimeSeconds } from '../time-format.js';
+import type { Velta } from '../velta.js';
+import { QUEUE_PATH, settlement, type SettlementResult } from './engine.js';
+
+export const SLEEP_INTERVAL_MS = 30_000;
+export const HIGH_POWER_SLEEP_INTERVAL_MS = 3_000;
+export const IDLE_WAIT_MS = 3_000;
+export const BUSY_WAIT_MS = 1_000;
+/** Idle seconds after which the loop polls at the sleep interval. */
+export const IDLE_SECONDS_BEFORE_SLEEP = 29;
+/** Batches larger than this show the high-load state. */
+export const HIGH_LOAD_BATCH = 30;
+const FETCH_RETRY_MIN_MS = 500;
+const FETCH_RETRY_MAX_MS = 5_000;
+
+/** Everything a screen or a status line shows about the loop. */
+export interface SettlementLoopStatus {
+  serverNumber: number;
+  processing: boolean;
+  /** The loop is running (it may still be finishing its step after a stop). */
+  running: boolean;
+  serverState: ServerState;
+  idleSeconds: number;
+  currentDocId: string;
+  /** The current document's queueing time, "HH:mm:ss"; "" when unknown. */
+  currentDocTime: string;
+  /** Milliseconds; 0 means not yet known. */
+  lastLatency: number;
+  minLatency: number;
+  avgLatency: number;
+  maxLatency: number;
+  batchSize: number;
+  remaining: number;
+  sleepIntervalMs: number;
+  /** Documents settled since the loop was created, by outcome. */
+  settled: number;
+  refused: number;
+  failed: number;
+  /** The fetch of the queue is failing; the loop keeps retrying. */
+  fetchFailing: boolean;
+  lastError: string;
+  /** Clock time of `lastError`; 0 when there was none. */
+  lastErrorAt: number;
+}
+
+/** Ends early when `signal` aborts. */
+export type Sleep = (ms: number, signal: AbortSignal) => Promise<void>;
+
+export const realSleep: Sleep = (ms, signal) =>
+  new Promise((resolve) => {
+    if (signal.aborted) return resolve();
+    const t = setTimeout(done, ms);
+    function done() {
+      clearTimeout(t);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+    signal.addEventListener('abort', done, { once: true });
+  });
+
+/** One queued request as the loop hands it to the engine. */
+export interface QueuedRequest {
+  id: string;
+  data: Record<string, unknown>;
+}
+
+export interface SettlementLoopOptions {
+  db?: Firestore;
+  /** Milliseconds; Date.now by default. */
+  clock?: () => number;
+  sleep?: Sleep;
+  /** The engine; replaceable for measurements. */
+  settle?: typeof settlement;
+}
+
+/** Rounds to the nearest whole number, halves away from zero. */
+export function roundHalfAway(n: number): number {
+  return Math.sign(n) * Math.round(Math.abs(n)) + 0;
+}
+
+function describe(e: unknown): string {
+  if (e instanceof CloudError) return `${e.code}: ${e.message}`;
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class SettlementLoop {
+  private readonly db: Firestore;
+  private readonly clock: () => number;
+  private readonly sleepFn: Sleep;
+  private readonly settle: typeof settlement;
+  private readonly listeners = new Set<(s: SettlementLoopStatus) => void>();
+  private run: Promise<void> | null = null;
+  private waitAbort: AbortController | null = null;
+  /** A wake came while the loop was not waiting: the next wait ends at once. */
+  private wakePending = false;
+  private state: Omit<SettlementLoopStatus, 'processing' | 'running' | 'serverState' | 'idleSeconds' | 'serverNumber'>;
+
+  constructor(readonly velta: Velta, readonly serverNumber: number, options: SettlementLoopOptions = {}) {
+    this.db = options.db ?? getFirestore();
+    this.clock = options.clock ?? Date.now;
+    this.sleepFn = options.sleep ?? realSleep;
+    this.settle = options.settle ?? settlement;
+    this.state = {
+      currentDocId: '',
+      currentDocTime: '',
+      lastLatency: 0,
+      minLatency: 0,
+      avgLatency: 0,
+      maxLatency: 0,
+      batchSize: 0,
+      remaining: 0,
+      sleepIntervalMs: SLEEP_INTERVAL_MS,
+      settled: 0,
+      refused: 0,
+      failed: 0,
+      fetchFailing: false,
+      lastError: '',
+      lastErrorAt: 0,
+    };
+  }
+
+  get status(): SettlementLoopStatus {
+    return {
+      serverNumber: this.serverNumber,
+      processing: this.velta.processing,
+      running: this.run !== null,
+      serverState: this.velta.serverState,
+      idleSeconds: this.velta.idleSeconds,
+      ...this.state,
+    };
+  }
+
+  /** Called after every change of the status; returns the unsubscribe. */
+  subscribe(fn: (s: SettlementLoopStatus) => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  private redraw(): void {
+    const s = this.status;
+    for (const fn of this.listeners) fn(s);
+  }
+
+  /** Switches processing on and runs the loop; the promise ends when the loop has ended. */
+  start(): Promise<void> {
+    this.velta.processing = true;
+    this.redraw();
+    this.run ??= this.clearTransactions().finally(() => {
+      this.run = null;
+      this.redraw();
+    });
+    return this.run;
+  }
+
+  /** Switches processing off; the loop finishes the settlement under way and ends. */
+  stop(): Promise<void> {
+    this.velta.processing = false;
+    this.waitAbort?.abort();
+    this.redraw();
+    return this.run ?? Promise.resolve();
+  }
+
+  /** Polls at the short interval from now on, also after 30 idle seconds. */
+  highPower(): void {
+    this.state.sleepIntervalMs = HIGH_POWER_SLEEP_INTERVAL_MS;
+    this.redraw();
+  }
+
+  /** Ends the current wait early: new work has been seen in the queue. */
+  wake(): void {
+    if (this.waitAbort) this.waitAbort.abort();
+    else this.wakePending = true;
+  }
+
+  private async wait(ms: number): Promise<void> {
+    if (this.wakePending || !this.velta.processing) {
+      this.wakePending = false;
+      return;
+    }
+    const ctl = new AbortController();
+    this.waitAbort = ctl;
+    try {
+      await this.sleepFn(ms, ctl.signal);
+    } finally {
+      this.waitAbort = null;
+      this.wakePending = false;
+    }
+  }
+
+  private noteError(message: string): void {
+    this.state.lastError = message;
+    this.state.lastErrorAt = this.clock();
+  }
+
+  private async fetch(): Promise<QueuedRequest[]> {
+    const q = query(collection(this.db, ...QUEUE_PATH), where('createdFor', '==', this.serverNumber), orderBy('createdAt', 'asc'));
+    let delay = FETCH_RETRY_MIN_MS;
+    for (;;) {
+      try {
+        const snap = await getDocs(q);
+        if (this.state.fetchFailing) {
+          this.state.fetchFailing = false;
+          this.redraw();
+        }
+        return snap.docs.map((d: QueryDocumentSnapshot) => ({ id: d.id, data: d.data() }));
+      } catch (e) {
+        // The loop must not end silently while processing is on: report and keep trying.
+        this.state.fetchFailing = true;
+        this.noteError(`fetching the queue: ${describe(e)}`);
+        this.redraw();
+        if (!this.velta.processing) return [];
+        await this.wait(delay);
+        delay = Math.min(delay * 2, FETCH_RETRY_MAX_MS);
+        if (!this.velta.processing) return [];
+      }
+    }
+  }
+
+  private noteLatency(latency: number): void {
+    const s = this.state;
+    s.lastLatency = latency;
+    if (latency > s.maxLatency) s.maxLatency = latency;
+    if (s.minLatency === 0 || latency < s.minLatency) s.minLatency = latency;
+    s.avgLatency = s.avgLatency === 0 ? latency : s.avgLatency + roundHalfAway((latency - s.avgLatency) * 0.1);
+  }
+
+  private noteOutcome(r: SettlementResult): void {
+    if (r.outcome === 'settled') this.state.settled++;
+    else if (r.outcome === 'refused') this.state.refused++;
+    else if (r.outcome === 'failed' || r.outcome === 'notFiled') {
+      this.state.failed++;
+      this.noteError(`settling ${this.state.currentDocId}: ${r.error ?? r.outcome}`);
+    }
+  }
+
+  /** The loop itself, while `processing` is on. */
+  private async clearTransactions(): Promise<void> {
+    const velta = this.velta;
+    velta.idleSeconds = 0;
+    while (velta.processing) {
+      const t0 = this.clock();
+      const batch = await this.fetch();
+      this.state.batchSize = batch.length;
+      this.state.remaining = batch.length;
+      for (const d of batch) {
+        this.state.currentDocId = d.id;
+        this.state.currentDocTime = formatTimeSeconds(d.data['createdAt']);
+        const a = instructionDataFrom(d.data['instructionA']);
+        const b = 'instructionB' in d.data ? instructionDataFrom(d.data['instructionB']) : null;
+        const start = this.clock();
+        try {
+          this.noteOutcome(await this.settle(a, b, d.id, velta, this.db));
+        } catch (e) {
+          // The engine files its own failures; anything else is reported and the loop goes on.
+          this.state.failed++;
+          this.noteError(`settling ${d.id}: ${describe(e)}`);
+        }
+        this.state.remaining--;
+        this.noteLatency(this.clock() - start);
+        velta.serverState = batch.length <= HIGH_LOAD_BATCH ? ServerState.normal : ServerState.high;
+        this.redraw();
+        if (!velta.processing) break;
+      }
+      if (batch.length === 0 && velta.processing) {
+        if (velta.idleSeconds > IDLE_SECONDS_BEFORE_SLEEP) {
+          await this.wait(this.state.sleepIntervalMs);
+          velta.idleSeconds += roundHalfAway((this.clock() - t0) / 1000);
+          velta.serverState = ServerState.sleep;
+        } else {
+          await this.wait(IDLE_WAIT_MS);
+          velta.idleSeconds += roundHalfAway((this.clock() - t0) / 1000);
+          velta.serverState = ServerState.wait;
+        }
+      } else if (batch.length > 0) {
+        velta.idleSeconds = 0;
+        await this.wait(BUSY_WAIT_MS);
+      }
+      if (!velta.processing) velta.serverState = ServerState.stop;
+      this.redraw();
+    }
+    velta.serverState = ServerState.stop;
+  }
+}
