@@ -1,14 +1,13 @@
 // `velta serve`: the fair bank until it is told to stop.
 import type { Settings } from './config.js';
 import { startServer } from './server.js';
+import { startSettlementWorkers } from './settlement-worker.js';
 
 export async function serve(settings: Settings): Promise<void> {
   const server = await startServer(settings);
+  server.addHttpHandler((await import('./public-settings.js')).publicSettingsHandler(settings));
   const workers: { stop(): Promise<void> }[] = [];
-  if (settings.settlementInProcess) {
-    const { startSettlementWorkers } = await import('./settlement-worker.js').catch(() => ({ startSettlementWorkers: null }));
-    if (startSettlementWorkers) workers.push(...(await startSettlementWorkers(server)));
-  }
+  if (settings.settlementInProcess) workers.push(...(await startSettlementWorkers(server)));
   console.log(`Velta fair bank is running; data in ${settings.dataDir}`);
   console.log('Phones can open:');
   for (const u of server.urls) console.log(`  ${u}`);

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { RouteArgsProvider, RouteProvider, ROUTES } from './routes';
+import { RouteArgsProvider, RouteOutlet, RouteProvider, ROUTES } from './routes';
 import { LazyView } from './lazy';
 import { SheetsProvider } from './sheets';
 import { SnackProvider } from './snackbar';
@@ -27,17 +27,19 @@ export function VeltaApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <SnackProvider>
-        <SheetsProvider resetKey={String(signIns)}>
-          <RouteProvider resetKey={email}>
-            {user ? (
-              <RouteArgsProvider args={homeArgs}>
-                <LazyView key={`user:${email}`} screen={ROUTES['/user']} actionText="ПОВТОРИТЬ" />
-              </RouteArgsProvider>
-            ) : (
-              <LazyView key="auth" screen={ROUTES['/auth']} actionText="ПОВТОРИТЬ" />
-            )}
-          </RouteProvider>
-        </SheetsProvider>
+        <RouteProvider resetKey={email}>
+          <SheetsProvider resetKey={String(signIns)}>
+            <RouteOutlet>
+              {user ? (
+                <RouteArgsProvider args={homeArgs}>
+                  <LazyView key={`user:${email}`} screen={ROUTES['/user']} actionText="ПОВТОРИТЬ" />
+                </RouteArgsProvider>
+              ) : (
+                <LazyView key="auth" screen={ROUTES['/auth']} actionText="ПОВТОРИТЬ" />
+              )}
+            </RouteOutlet>
+          </SheetsProvider>
+        </RouteProvider>
       </SnackProvider>
     </ThemeProvider>
   );

@@ -99,3 +99,6 @@ export function clearLayers(): void {
 export function layerCount(): number {
   return layers.length;
 }
+
+// Listen from the start, so a back press before the first layer is understood too.
+install();

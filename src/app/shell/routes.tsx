@@ -67,9 +67,12 @@ export function RouteArgsProvider({ args, children }: { args: RouteArgs; childre
 
 let nextKey = 1;
 
+const StackContext = createContext<OpenRoute[]>([]);
+
 /**
- * Holds the pushed screens over `children` (the home). `resetKey`: when it changes, every
- * pushed screen is closed (sign-in and sign-out start again at the home).
+ * Holds the stack of pushed screens and gives `useNav` to everything inside, sheets included;
+ * `RouteOutlet` draws the stack. `resetKey`: when it changes, every pushed screen is closed
+ * (sign-in and sign-out start again at the home).
  */
 export function RouteProvider({ children, resetKey }: { children: ReactNode; resetKey?: string }) {
   const [stack, setStack] = useState<OpenRoute[]>([]);
@@ -119,6 +122,17 @@ export function RouteProvider({ children, resetKey }: { children: ReactNode; res
 
   return (
     <NavContext.Provider value={nav}>
+      <StackContext.Provider value={stack}>{children}</StackContext.Provider>
+    </NavContext.Provider>
+  );
+}
+
+/** Draws the home (`children`) under the pushed screens; only the top one is visible. */
+export function RouteOutlet({ children }: { children: ReactNode }) {
+  const stack = useContext(StackContext);
+  const nav = useNav();
+  return (
+    <>
       <Box sx={{ display: stack.length > 0 ? 'none' : 'block' }}>{children}</Box>
       {stack.map((r, i) => (
         <Box
@@ -131,6 +145,6 @@ export function RouteProvider({ children, resetKey }: { children: ReactNode; res
           </ArgsContext.Provider>
         </Box>
       ))}
-    </NavContext.Provider>
+    </>
   );
 }

@@ -151,13 +151,18 @@ function SheetView({ sheet }: { sheet: OpenSheet }) {
       }}
     >
       <Box sx={{ height: '100%', overflowY: 'auto', px: 2, pb: 2, boxSizing: 'border-box' }}>
-        {backArrow && (
-          <IconButton aria-label="Назад" onClick={() => sheet.ctl.close(1)} sx={{ color: ORANGE, ml: -1, mt: 0.5 }}>
-            <ArrowBack />
-          </IconButton>
-        )}
+        {backArrow && <SheetBackArrow onClick={() => sheet.ctl.close(1)} />}
         {sheet.render(sheet.ctl)}
       </Box>
     </SwipeableDrawer>
+  );
+}
+
+/** The orange back arrow, for sheets that draw it themselves (`backArrow: false`). */
+export function SheetBackArrow({ onClick }: { onClick: () => void }) {
+  return (
+    <IconButton aria-label="Назад" onClick={onClick} sx={{ color: ORANGE, ml: -1, mt: 0.5 }}>
+      <ArrowBack />
+    </IconButton>
   );
 }

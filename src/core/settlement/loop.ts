@@ -44,6 +44,8 @@ export interface SettlementLoopStatus {
   settled: number;
   refused: number;
   failed: number;
+  /** Documents found settled already, by another loop of the same number. */
+  alreadySettled: number;
   /** The fetch of the queue is failing; the loop keeps retrying. */
   fetchFailing: boolean;
   lastError: string;
@@ -121,6 +123,7 @@ export class SettlementLoop {
       settled: 0,
       refused: 0,
       failed: 0,
+      alreadySettled: 0,
       fetchFailing: false,
       lastError: '',
       lastErrorAt: 0,
@@ -235,6 +238,7 @@ export class SettlementLoop {
   private noteOutcome(r: SettlementResult): void {
     if (r.outcome === 'settled') this.state.settled++;
     else if (r.outcome === 'refused') this.state.refused++;
+    else if (r.outcome === 'alreadySettled') this.state.alreadySettled++;
     else if (r.outcome === 'failed' || r.outcome === 'notFiled') {
       this.state.failed++;
       this.noteError(`settling ${this.state.currentDocId}: ${r.error ?? r.outcome}`);

@@ -7,6 +7,7 @@ import type { Identity } from '../identity.js';
 import { NeedDocument, type AccessRules, type ProposedWrite, type RuleReader } from '../rules/types.js';
 import type { CommitAnswer, CommitPlan, DocChange, StorageEngine, StoredDoc } from '../storage/engine.js';
 import { applyWrite, WriteError } from './apply.js';
+import { ProofThrottle } from '../proof-throttle.js';
 
 export class DbError extends Error {
   constructor(readonly code: string, message: string) {
@@ -49,6 +50,8 @@ export class DatabaseService {
   /** Commits and notifications run one at a time so subscribers see commits in order. */
   private chain: Promise<unknown> = Promise.resolve();
   private readonly commitListeners = new Set<(changes: DocChange[]) => void>();
+  /** Wrong passwords per user: proofs are refused for a while after too many. */
+  private readonly proofs = new ProofThrottle();
 
   constructor(readonly engine: StorageEngine, readonly rules: AccessRules) {}
 
@@ -122,7 +125,10 @@ export class DatabaseService {
     for (const w of writes) checkPath(w.path, 'doc');
     for (const p of pre) checkPath(p.path, 'doc');
     const run = async (): Promise<CommitAnswer> => {
+      const refused = this.proofs.refuse(who, writes);
+      if (refused) return refused;
       const outcome = await this.engine.commit(cid, (read) => this.decide(who, writes, pre, read));
+      this.proofs.record(who, outcome.answer);
       if (outcome.changes.length) await this.notify(outcome.changes);
       return outcome.answer;
     };

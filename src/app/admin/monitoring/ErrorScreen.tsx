@@ -1,0 +1,3 @@
+import { ErrorScreen } from './screens';
+
+export default ErrorScreen;

@@ -1,0 +1,3 @@
+import { IncomingScreen } from './screens';
+
+export default IncomingScreen;

@@ -1,0 +1,3 @@
+import { LargeTransactions } from './screens';
+
+export default LargeTransactions;

@@ -1,0 +1,91 @@
+// The history of one account: its completed operations, live, newest at the bottom.
+import { useEffect, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { collection, onSnapshot, orderBy, query, type QueryDocumentSnapshot } from '../../cloud/index.js';
+import { listedInHistory } from '../../core/transfer-rules.js';
+import type { VeltaUser } from '../../core/velta-user.js';
+import { useNav, useRouteArgs } from '../shell/routes';
+import { db, useAuthUser, veltaUser as theVeltaUser } from '../shell/session';
+import { useSheets } from '../shell/sheets';
+import { AMBER, FONT_FAMILY, ORANGE } from '../shell/theme';
+import { TransactionView } from '../ui/trans/TransactionView';
+
+function barColors(type: string | undefined): { bg: string; fg: string } {
+  switch (type) {
+    case 'auction':
+      return { bg: AMBER, fg: '#000000' };
+    case 'banking':
+      return { bg: ORANGE, fg: '#000000' };
+    case 'trading':
+      return { bg: '#FFFFFF', fg: '#000000' };
+    default:
+      return { bg: '#000000', fg: '#FFFFFF' };
+  }
+}
+
+type Rows = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; docs: QueryDocumentSnapshot[] };
+
+export default function HistoryScreen() {
+  const args = useRouteArgs();
+  const id = typeof args.id === 'string' ? args.id : '';
+  const type = typeof args.type === 'string' ? args.type : undefined;
+  const veltaUser = (args.veltauser as VeltaUser | undefined) ?? theVeltaUser;
+  const nav = useNav();
+  const sheets = useSheets();
+  const user = useAuthUser();
+  const [rows, setRows] = useState<Rows>({ state: 'loading' });
+
+  useEffect(() => {
+    setRows({ state: 'loading' });
+    if (!user || !/^[0-9]{6}$/.test(id)) return;
+    return onSnapshot(
+      query(collection(db(), 'accounts', id, 'transactions'), orderBy('createdAt', 'desc')),
+      (snap) => setRows({ state: 'ready', docs: snap.docs.filter((d) => listedInHistory(typeof d.get('message') === 'string' ? (d.get('message') as string) : '')) }),
+      () => setRows({ state: 'failed' }),
+    );
+  }, [user, id]);
+
+  const { bg, fg } = barColors(type);
+  let body;
+  if (rows.state === 'loading') {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: '30vh' }}>
+        <CircularProgress sx={{ color: ORANGE }} />
+      </Box>
+    );
+  } else if (rows.state === 'failed') {
+    body = <Typography sx={{ color: '#FFFFFF', textAlign: 'center', pt: '30vh' }}>Произошла ошибка</Typography>;
+  } else if (rows.docs.length === 0) {
+    body = <Typography sx={{ color: '#FFFFFF', textAlign: 'center', pt: '30vh' }}>информации о переводах нет</Typography>;
+  } else {
+    // Reversed column: the newest row sits at the bottom and the list opens scrolled there.
+    body = (
+      <Box data-testid="history-list" sx={{ flexGrow: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', py: 1 }}>
+        {rows.docs.map((d) => (
+          <TransactionView key={d.id} record={d.data()} outgoing={d.get('senderID') === id} id={d.id} veltaUser={veltaUser} sheets={sheets} />
+        ))}
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: '#000000' }}>
+      <AppBar sx={{ backgroundColor: `${bg} !important`, color: fg }}>
+        <Toolbar>
+          <IconButton aria-label="Назад" onClick={() => nav.pop()} sx={{ color: fg, ml: -1 }}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" sx={{ fontFamily: FONT_FAMILY, fontSize: 20, fontWeight: 400, color: fg, flexGrow: 1 }}>
+            {`Счет ${id}`}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {body}
+    </Box>
+  );
+}

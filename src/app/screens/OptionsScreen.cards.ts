@@ -1,0 +1,73 @@
+// Which cards the options screen shows for a user: one per account and role held, in this order.
+import type { Account } from '../../core/account.js';
+import { ROLE_SYMBOLS, UserRole, type SymbolSpec } from '../../core/enums.js';
+import type { VeltaUser } from '../../core/velta-user.js';
+
+export type CardKind = 'personal' | 'trading' | 'auction' | 'banking' | 'admin' | 'server' | 'info' | 'infochart';
+
+export interface OptionCard {
+  kind: CardKind;
+  title: string;
+  symbol: SymbolSpec;
+  /** The account number on the right, if the card has one. */
+  number?: string;
+  /** The route it opens and the keys it passes; none for the personal card (it closes the screen). */
+  route?: string;
+  args?: ('veltauser' | 'velta')[];
+  /** Read the number of funds before the board opens. */
+  refreshFunds?: boolean;
+}
+
+const PENDING = '?';
+
+function held(a: Account | null): a is Account {
+  return a !== null && a.id !== PENDING;
+}
+
+export function optionCards(u: VeltaUser): OptionCard[] {
+  const cards: OptionCard[] = [];
+  const role = u.role;
+  if (u.personalAccount.id !== PENDING) {
+    cards.push({ kind: 'personal', title: 'Персональный счет', symbol: ROLE_SYMBOLS.user, number: u.personalAccount.id });
+  }
+  if (held(u.tradingAccount)) {
+    cards.push({
+      kind: 'trading',
+      title: role === UserRole.tradeAdmin ? 'Организатор торгового дома' : 'Сотрудник торгового дома',
+      symbol: ROLE_SYMBOLS.tradeAdmin,
+      number: u.tradingAccount.id,
+      route: '/tradeHouse',
+      args: ['veltauser'],
+    });
+  }
+  if (held(u.auctionAccount)) {
+    cards.push({ kind: 'auction', title: 'Аукционный дом', symbol: ROLE_SYMBOLS.auctionAdmin, number: u.auctionAccount.id, route: '/auctionAdmin', args: ['veltauser'] });
+  }
+  if (held(u.bankingAccount)) {
+    // The first letter is a Latin capital C, as the bank has always written it.
+    cards.push({ kind: 'banking', title: 'Cотрудник банка', symbol: ROLE_SYMBOLS.bankTeam, number: u.bankingAccount.id, route: '/bank', args: ['veltauser', 'velta'] });
+  }
+  if (role === UserRole.bankAdmin || role === UserRole.bankServer) {
+    cards.push({ kind: 'admin', title: 'АДМИНИСТРАТОР', symbol: ROLE_SYMBOLS.bankAdmin, route: '/admin', args: ['veltauser', 'velta'] });
+  }
+  if (role === UserRole.bankServer) {
+    cards.push({ kind: 'server', title: 'СЕРВЕР', symbol: ROLE_SYMBOLS.bankServer, route: '/bank/processing', args: ['veltauser', 'velta'] });
+  }
+  if (role === UserRole.infoUser || role === UserRole.bankAdmin) {
+    cards.push({ kind: 'info', title: 'Информационное табло', symbol: ROLE_SYMBOLS.infoUser, route: '/info', args: ['velta'], refreshFunds: true });
+    cards.push({ kind: 'infochart', title: 'Инфографика', symbol: ROLE_SYMBOLS.infoUser, route: '/infochart', args: ['velta'], refreshFunds: true });
+  }
+  return cards;
+}
+
+/** Roles for which "Счет торгового дома" does nothing. */
+const NO_TRADE_REQUEST: readonly string[] = [UserRole.bankTeam, UserRole.bankAdmin, UserRole.auctionAdmin, UserRole.bankServer];
+
+export function mayRequestTradeHouse(role: string): boolean {
+  return !NO_TRADE_REQUEST.includes(role);
+}
+
+/** The request menu is there for everyone but the organiser of a trade house. */
+export function showsRequestMenu(role: string): boolean {
+  return role !== UserRole.tradeAdmin;
+}

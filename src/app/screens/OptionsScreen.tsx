@@ -1,0 +1,157 @@
+// The participant's hub: avatar and name, a card per account and role, the user menu.
+import { useMemo, useState, type MouseEvent } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ArrowForward from '@mui/icons-material/ArrowForward';
+import ExitToApp from '@mui/icons-material/ExitToApp';
+import MenuIcon from '@mui/icons-material/Menu';
+import { doc, getDoc, signOut } from '../../cloud/index.js';
+import { RandomSource } from '../../core/account.js';
+import { UserRole, type PaletteColor } from '../../core/enums.js';
+import { getVelta, type Velta } from '../../core/velta.js';
+import { getVeltaUser, type VeltaUser } from '../../core/velta-user.js';
+import { isRouteName, useNav, useRouteArgs, type RouteArgs } from '../shell/routes';
+import { auth, db, sessionChanged, useSessionVersion } from '../shell/session';
+import { useSheets } from '../shell/sheets';
+import { AvatarGlyph, SymbolIcon } from '../shell/symbols';
+import { listTileTrailingSx, paletteColor } from '../shell/theme';
+import { UserDetailsEditing } from '../ui/editing/UserDetailsEditing';
+import { optionCards, type OptionCard } from './OptionsScreen.cards';
+
+export const APP_VERSION = '2.0.0';
+
+const USER_AVATAR_COLORS: readonly PaletteColor[] = ['white', 'amber', 'orange', 'deepOrange'];
+const AVATAR_BUTTON_GLYPHS: readonly number[] = [0xea5b, 0xea5d, 0xea5f, 0xea5a, 0xea59, 0xea5e];
+
+export default function OptionsScreen() {
+  const args = useRouteArgs();
+  const _veltaUser: VeltaUser = args.veltauser ?? getVeltaUser();
+  const _velta: Velta = args.velta ?? getVelta();
+  const random = useMemo(() => new RandomSource(), []);
+  const [, setRedraws] = useState(0);
+  const redraw = () => setRedraws((n) => n + 1);
+  useSessionVersion();
+  const nav = useNav();
+  const sheets = useSheets();
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+
+  const _openAccount = () => {
+    setMenuAnchor(null);
+    sheets.open(
+      (ctl) => <UserDetailsEditing veltaUser={_veltaUser} velta={_velta} version={APP_VERSION} ctl={ctl} onDeleted={() => nav.pop()} />,
+      { height: 0.75, onClose: redraw },
+    );
+  };
+
+  const _signOut = async () => {
+    setMenuAnchor(null);
+    _veltaUser.delete();
+    _velta.delete();
+    sessionChanged();
+    try {
+      await signOut(auth());
+    } finally {
+      nav.pop();
+    }
+  };
+
+  const _changeAvatar = () => {
+    if (_veltaUser.role === UserRole.user) _veltaUser.color = USER_AVATAR_COLORS[random.nextInt(USER_AVATAR_COLORS.length)]!;
+    _veltaUser.icon = AVATAR_BUTTON_GLYPHS[random.nextInt(AVATAR_BUTTON_GLYPHS.length)]!;
+    redraw();
+  };
+
+  const _openCard = async (card: OptionCard) => {
+    if (!card.route) return nav.pop();
+    if (card.refreshFunds) {
+      try {
+        const snap = await getDoc(doc(db(), 'bank', 'publicInfo'));
+        const n = snap.exists() ? snap.get('numberOfFunds') : undefined;
+        if (typeof n === 'number' && Number.isInteger(n)) _velta.numberOfFunds = n;
+      } catch {
+        // The board shows the funds it knows of.
+      }
+    }
+    const routeArgs: RouteArgs = {};
+    for (const k of card.args ?? []) {
+      if (k === 'veltauser') routeArgs.veltauser = _veltaUser;
+      else routeArgs.velta = _velta;
+    }
+    nav.push(card.route, routeArgs);
+  };
+
+  // Cards of screens that are not part of this app yet stay hidden.
+  const cards = optionCards(_veltaUser).filter((c) => !c.route || isRouteName(c.route));
+
+  return (
+    <Box sx={{ minHeight: '100dvh', backgroundColor: '#000000' }}>
+      <AppBar>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Назад" sx={{ color: '#FFFFFF' }} onClick={() => nav.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Box sx={{ flexGrow: 1 }} />
+          <IconButton aria-label="Меню" sx={{ color: '#FFFFFF' }} onClick={(e: MouseEvent<HTMLElement>) => setMenuAnchor(e.currentTarget)}>
+            <MenuIcon />
+          </IconButton>
+          <Menu
+            anchorEl={menuAnchor}
+            open={menuAnchor !== null}
+            onClose={() => setMenuAnchor(null)}
+            slotProps={{ paper: { sx: { borderRadius: 3 } } }}
+          >
+            <MenuItem onClick={_openAccount}>
+              <ListItemIcon>
+                <ArrowForward fontSize="small" />
+              </ListItemIcon>
+              Учетная запись
+            </MenuItem>
+            <MenuItem onClick={_signOut}>
+              <ListItemIcon>
+                <ExitToApp fontSize="small" />
+              </ListItemIcon>
+              Выход
+            </MenuItem>
+          </Menu>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ m: '5px', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <IconButton aria-label="Аватар" onClick={_changeAvatar} data-testid="avatar" data-color={_veltaUser.color}>
+            <AvatarGlyph codePoint={_veltaUser.icon} color={paletteColor(_veltaUser.color)} size={150} />
+          </IconButton>
+        </Box>
+        <Typography data-testid="user-name" sx={{ color: '#FFFFFF', textAlign: 'center', fontSize: 22, fontWeight: 400 }}>
+          {_veltaUser.name}
+        </Typography>
+        {/* The request sheets join the menu with their own screens; until then there is nothing to ask for. */}
+        <Box sx={{ height: 20 }} />
+        {cards.map((card) => (
+          <Card key={card.kind} elevation={3} sx={{ mx: '3px', my: '5px' }} data-option-card={card.kind}>
+            <ListItemButton dense onClick={() => void _openCard(card)}>
+              <ListItemIcon sx={{ minWidth: 46 }}>
+                <SymbolIcon spec={card.symbol} />
+              </ListItemIcon>
+              <ListItemText primary={card.title} slotProps={{ primary: { sx: { fontSize: 16, fontWeight: 500 } } }} />
+              {card.number !== undefined && (
+                <Typography component="span" sx={listTileTrailingSx}>
+                  {card.number}
+                </Typography>
+              )}
+            </ListItemButton>
+          </Card>
+        ))}
+      </Box>
+    </Box>
+  );
+}

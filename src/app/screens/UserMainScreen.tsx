@@ -1,0 +1,111 @@
+// The participant's home: live balance, the account card with its QR code, pay and history.
+import { useEffect, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ManageAccounts from '@mui/icons-material/ManageAccounts';
+import SyncAlt from '@mui/icons-material/SyncAlt';
+import History from '@mui/icons-material/History';
+import { doc, getDoc } from '../../cloud/index.js';
+import type { VeltaUser } from '../../core/velta-user.js';
+import type { Velta } from '../../core/velta.js';
+import { useNav, useRouteArgs } from '../shell/routes';
+import { useSheets } from '../shell/sheets';
+import { auth, db, sessionChanged, velta as theVelta, veltaUser as theVeltaUser } from '../shell/session';
+import { appBarTitleSx, ORANGE } from '../shell/theme';
+import { BalanceView } from '../ui/account/BalanceView';
+import { QRcodeView } from '../ui/account/QRcodeView';
+import { VeltaButton } from '../ui/account/VeltaButton';
+import { fillVeltaUser } from '../ui/account/fill-user';
+import { useShownAgain } from '../ui/account/useShownAgain';
+import { useSnack } from '../shell/snackbar';
+
+// The transfer sheets load after the home is shown: they are not needed to see the balance.
+const loadTransfer = () => import('../ui/trans/open-transfer');
+
+type Phase = 'loading' | 'ready';
+
+export default function UserMainScreen() {
+  const args = useRouteArgs();
+  const veltaUser = (args.veltauser as VeltaUser | undefined) ?? theVeltaUser;
+  const velta = (args.velta as Velta | undefined) ?? theVelta;
+  const nav = useNav();
+  const sheets = useSheets();
+  const snack = useSnack();
+  const root = useRef<HTMLDivElement>(null);
+  const shown = useShownAgain(root);
+  const [phase, setPhase] = useState<Phase>('loading');
+  const [accountId, setAccountId] = useState('');
+
+  useEffect(() => {
+    let live = true;
+    const email = auth().currentUser?.email;
+    if (!email) return;
+    // A failed read or a missing document keeps the spinner until the screen is built again.
+    getDoc(doc(db(), 'users', email)).then(
+      async (snap) => {
+        if (!live || !snap.exists()) return;
+        const personal = fillVeltaUser(veltaUser, snap.data() ?? {});
+        sessionChanged();
+        if (personal === '') {
+          setPhase('loading');
+          await veltaUser.personalAccount.setUpPersonalAccount(db(), auth());
+          if (!live) return;
+          sessionChanged();
+          setAccountId(veltaUser.personalAccount.id);
+        } else if (personal !== undefined) {
+          setAccountId(personal);
+        }
+        setPhase('ready');
+        setTimeout(() => void loadTransfer().catch(() => {}), 0);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [shown, veltaUser]);
+
+  const account = veltaUser.personalAccount;
+  return (
+    <Box ref={root} sx={{ minHeight: '100dvh', backgroundColor: '#000000' }}>
+      <AppBar>
+        <Toolbar>
+          <Box sx={{ width: 51 }} />
+          <Typography component="h1" sx={{ ...appBarTitleSx, textAlign: 'center' }}>
+            ПЕРСОНАЛЬНЫЙ СЧЕТ
+          </Typography>
+          <IconButton aria-label="Управление счетом" data-testid="open-options" onClick={() => nav.push('/options', { veltauser: veltaUser, velta })} sx={{ color: '#FFFFFF', p: '8px' }}>
+            <ManageAccounts sx={{ fontSize: 35 }} />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ pt: '20px', pb: 6, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        {phase === 'loading' ? (
+          <CircularProgress sx={{ color: ORANGE, mt: '30vh' }} />
+        ) : (
+          <>
+            <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#FFFFFF', fontSize: 24 }}>
+              <span style={{ whiteSpace: 'pre' }}>баланс: </span>
+              <BalanceView accountId={accountId} account={account} db={db()} />
+            </Box>
+            <Box sx={{ height: 10 }} />
+            <QRcodeView account={account} />
+            <Box sx={{ height: 50 }} />
+            <VeltaButton label="перевести на счет" icon={<SyncAlt />} color="#FFFFFF" onClick={() =>
+                loadTransfer().then(
+                  (m) => m.openTransferEntry(sheets, account),
+                  () => snack.show('Произошла ошибка'),
+                )
+              } />
+            <Box sx={{ height: 50 }} />
+            <VeltaButton label="посмотреть историю" icon={<History />} color="#FFFFFF" onClick={() => nav.push('/history', { id: accountId, veltauser: veltaUser })} />
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,66 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { validatePassword } from '../../../core/auth-status.js';
+import { PasswordField } from '../auth/PasswordField';
+import { auth } from '../../shell/session';
+import type { SheetControl } from '../../shell/sheets';
+import { orangeButtonSx, orangeTextButtonSx } from '../../shell/theme';
+import { changePassword } from './profile-ops';
+import { ButtonRow, ResultMessage, Spinner } from './SheetButtons';
+
+export function UserPasswordEditing({ ctl }: { ctl: SheetControl }) {
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [errors, setErrors] = useState<{ current?: string | null; next?: string | null }>({});
+  const [working, setWorking] = useState(false);
+  const [message, setMessage] = useState('');
+  const [done, setDone] = useState(false);
+
+  const _change = async () => {
+    const e = { current: validatePassword(current), next: validatePassword(next) };
+    setErrors(e);
+    if (e.current || e.next) return;
+    setWorking(true);
+    setMessage('');
+    const r = await changePassword(current, next, auth());
+    setDone(r.ok);
+    setMessage(r.message);
+    setWorking(false);
+  };
+
+  return (
+    <Box>
+      <PasswordField label="Введите текущий пароль" name="current-password" value={current} onChange={setCurrent} error={errors.current} />
+      <PasswordField
+        label="Введите новый пароль"
+        name="new-password"
+        autoComplete="new-password"
+        value={next}
+        onChange={setNext}
+        error={errors.next}
+      />
+      <ResultMessage text={message} />
+      <ButtonRow>
+        {done ? (
+          <Button variant="contained" sx={orangeButtonSx} onClick={() => ctl.close(2)}>
+            OK
+          </Button>
+        ) : (
+          <>
+            <Button sx={orangeTextButtonSx} onClick={() => ctl.close(1)}>
+              ВЕРНУТЬСЯ
+            </Button>
+            {working ? (
+              <Spinner />
+            ) : (
+              <Button variant="contained" sx={orangeButtonSx} onClick={_change}>
+                ПРОДОЛЖИТЬ
+              </Button>
+            )}
+          </>
+        )}
+      </ButtonRow>
+    </Box>
+  );
+}

@@ -1,0 +1,54 @@
+// The row of sheet buttons: "back" at the left, the acting button (or its progress) at the right.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { ORANGE } from '../../shell/theme';
+
+export interface SheetAction {
+  label: string;
+  onClick: () => void;
+}
+
+export function SheetActions({ back, go, busy = false }: { back?: SheetAction; go?: SheetAction; busy?: boolean }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', mt: 3, minHeight: 48 }}>
+      {back && (
+        <Button variant="outlined" onClick={back.onClick} sx={{ color: ORANGE, borderColor: ORANGE, minWidth: 130 }}>
+          {back.label}
+        </Button>
+      )}
+      {go &&
+        (busy ? (
+          <Box sx={{ minWidth: 130, display: 'flex', justifyContent: 'center' }}>
+            <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="выполняется" />
+          </Box>
+        ) : (
+          <Button variant="contained" onClick={go.onClick} sx={{ backgroundColor: ORANGE, color: '#FFFFFF', minWidth: 130 }}>
+            {go.label}
+          </Button>
+        ))}
+    </Box>
+  );
+}
+
+/** Centred text that keeps the line breaks and blanks of the message. */
+export function SheetText({ children, color = '#000000', size = 18 }: { children: ReactNode; color?: string; size?: number }) {
+  return <Box sx={{ textAlign: 'center', whiteSpace: 'pre-wrap', color, fontSize: size, mt: 2, px: 1 }}>{children}</Box>;
+}
+
+/** Closes the keyboard: the sheet's content moves while it is open. */
+export function hideKeyboard(): void {
+  const el = document.activeElement;
+  if (el instanceof HTMLElement) el.blur();
+}
+
+export function BackArrow({ onClick }: { onClick: () => void }) {
+  return (
+    <IconButton aria-label="Назад" onClick={onClick} sx={{ color: ORANGE, ml: -1, mt: 0.5 }}>
+      <ArrowBack />
+    </IconButton>
+  );
+}

@@ -1,0 +1,50 @@
+// One row of a history: time, the other party, and the amount in red (out) or green (in).
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import { instructionDataFrom } from '../../../core/instruction.js';
+import { formatAmount } from '../../../core/money.js';
+import { formatTimeShort } from '../../../core/time-format.js';
+import type { VeltaUser } from '../../../core/velta-user.js';
+import { db } from '../../shell/session';
+import type { Sheets } from '../../shell/sheets';
+import { GREY } from '../../shell/theme';
+import { TransactionViewDetails } from './TransactionViewDetails';
+
+export const OUT_RED = '#D32F2F';
+export const IN_GREEN = '#2E7D32';
+
+export interface TransactionViewProps {
+  record: Record<string, unknown>;
+  outgoing: boolean;
+  id: string;
+  veltaUser: VeltaUser;
+  sheets: Sheets;
+}
+
+export function TransactionView({ record, outgoing, id, veltaUser, sheets }: TransactionViewProps) {
+  const data = instructionDataFrom(record);
+  const complete = ['receiverName', 'senderName', 'receiverID', 'senderID'].every((k) => k in record);
+  const title = !complete ? '' : outgoing ? data.receiverName || data.receiverID : data.senderName || data.senderID;
+  const other = outgoing ? data.receiverID : data.senderID;
+  const amount = outgoing ? formatAmount(data.amount * -1) : `+${formatAmount(data.amount)}`;
+  const open = () =>
+    sheets.open((ctl) => <TransactionViewDetails data={data} id={id} veltaUser={veltaUser} db={db()} sheets={sheets} close={() => ctl.close(1)} />, {
+      height: 0.9,
+      blackBarrier: true,
+    });
+  return (
+    <Card raised data-testid="history-row" data-id={id} sx={{ mx: 1, my: 0.5, flexShrink: 0 }}>
+      <CardActionArea onClick={open} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25 }}>
+        <Box sx={{ width: 44, fontSize: 14, color: '#000000' }}>{formatTimeShort(data.createdAt)}</Box>
+        <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+          <Box sx={{ fontSize: 16, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</Box>
+          <Box sx={{ fontSize: 14, color: GREY }}>{`номер счета ${other}`}</Box>
+        </Box>
+        <Box data-testid="history-amount" sx={{ fontSize: 16, fontWeight: 500, color: outgoing ? OUT_RED : IN_GREEN }}>
+          {amount}
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}

@@ -1,0 +1,60 @@
+// The transfer flow as a stack of sheets: entry, amount, confirmation, verification.
+import type { Account } from '../../../core/account.js';
+import type { InstructionData } from '../../../core/instruction.js';
+import { auth, db } from '../../shell/session';
+import type { Sheets } from '../../shell/sheets';
+import { NewTransaction } from './NewTransaction';
+import { TransactionAmount } from './TransactionAmount';
+import { TransactionConfirmation } from './TransactionConfirmation';
+import { TransactionVerification } from './TransactionVerification';
+
+/** Opens the entry sheet for a paying account (the home for the personal one, a trade house for its own). */
+export function openTransferEntry(sheets: Sheets, account: Account): void {
+  sheets.open((ctl) => <NewTransaction account={account} ctl={ctl} onChecked={(data) => openAmount(sheets, data, account)} />, {
+    height: 0.8,
+    backArrow: false,
+  });
+}
+
+function openAmount(sheets: Sheets, data: InstructionData, account: Account): void {
+  sheets.open((ctl) => <TransactionAmount data={data} account={account} ctl={ctl} onAmount={() => openConfirmation(sheets, data)} />, { height: 0.8 });
+}
+
+function openConfirmation(sheets: Sheets, data: InstructionData): void {
+  sheets.open((ctl) => <TransactionConfirmation db={db()} auth={auth()} data={data} close={() => ctl.close(1)} onQueued={(id) => openVerification(sheets, data, id)} />, {
+    height: 0.8,
+  });
+}
+
+function openVerification(sheets: Sheets, data: InstructionData, requestId: string): void {
+  // Every way out of this sheet leaves the confirmation behind it: a confirmation shown again
+  // would invite queuing the same transfer twice. The browser's back button closes only the
+  // top sheet, so it takes the confirmation and amount sheets with it.
+  let leaving = false;
+  const leave = (close: (n: number) => void, n: number) => {
+    leaving = true;
+    close(n);
+  };
+  sheets.open(
+    (ctl) => (
+      <TransactionVerification
+        db={db()}
+        data={data}
+        requestId={requestId}
+        closeAll={() => leave(ctl.close, 3)}
+        closeToAmount={() => leave(ctl.close, 2)}
+      />
+    ),
+    {
+      height: 0.8,
+      dismissible: false,
+      backArrow: false,
+      onClose: () => {
+        if (!leaving) {
+          leaving = true;
+          sheets.close(2);
+        }
+      },
+    },
+  );
+}

@@ -1,0 +1,78 @@
+// Waiting for the settlement's answer to one queued request, with the timers every paying
+// sheet shares: a new text after 60 s, closing after 120 s, and closing 5 s after a success.
+import { useEffect, useRef, useState } from 'react';
+import { collection, documentId, onSnapshot, query, where, type Firestore } from '../../../cloud/index.js';
+
+export const LATE_AFTER_MS = 60_000;
+export const GIVE_UP_AFTER_MS = 120_000;
+export const CLOSE_AFTER_SUCCESS_MS = 5_000;
+
+export type Verification =
+  | { phase: 'first' }
+  | { phase: 'waiting' }
+  | { phase: 'late' }
+  | { phase: 'success' }
+  | { phase: 'refused'; message: string };
+
+export interface VerificationOptions {
+  db: Firestore;
+  /** The account whose copy of the outcome the settlement writes (the paying one). */
+  accountId: string;
+  /** The queued request's id; the outcome is filed under it. */
+  requestId: string;
+  /** Closes the whole flow: after 120 s in any state, and 5 s after a success. */
+  onGiveUp: () => void;
+  /** The outcome's `message`, as soon as it is known. */
+  onMessage?: (message: string) => void;
+}
+
+export function useVerification({ db, accountId, requestId, onGiveUp, onMessage }: VerificationOptions): Verification {
+  const [late, setLate] = useState(false);
+  // undefined: first answer awaited; null: not processed yet.
+  const [message, setMessage] = useState<string | null | undefined>(undefined);
+  const giveUp = useRef(onGiveUp);
+  giveUp.current = onGiveUp;
+  const tell = useRef(onMessage);
+  tell.current = onMessage;
+  const timer3 = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => {
+    const timer1 = setTimeout(() => setLate(true), LATE_AFTER_MS);
+    const timer2 = setTimeout(() => giveUp.current(), GIVE_UP_AFTER_MS);
+    timer3.current = setTimeout(() => {}, 1000);
+    return () => {
+      clearTimeout(timer1);
+      clearTimeout(timer2);
+      clearTimeout(timer3.current);
+    };
+  }, []);
+
+  useEffect(() => {
+    const q = query(collection(db, 'accounts', accountId, 'transactions'), where(documentId(), '==', requestId));
+    return onSnapshot(
+      q,
+      (snap) => {
+        const d = snap.docs[0];
+        if (!d) return setMessage(null);
+        const m = d.get('message');
+        const text = typeof m === 'string' ? m : '';
+        tell.current?.(text);
+        setMessage(text);
+      },
+      // Without a live answer the sheet still changes its text and closes on time.
+      () => setMessage((m) => (m === undefined ? null : m)),
+    );
+  }, [db, accountId, requestId]);
+
+  const success = message === '';
+  useEffect(() => {
+    if (!success) return;
+    clearTimeout(timer3.current);
+    timer3.current = setTimeout(() => giveUp.current(), CLOSE_AFTER_SUCCESS_MS);
+  }, [success]);
+
+  if (message === undefined) return { phase: 'first' };
+  if (message === null) return late ? { phase: 'late' } : { phase: 'waiting' };
+  if (message === '') return { phase: 'success' };
+  return { phase: 'refused', message };
+}

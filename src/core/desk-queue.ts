@@ -1,0 +1,218 @@
+// The bank desk's reads and writes: the settings it refreshes, the client lookups, and the
+// queue documents of exchanges and reversals. Money moves only when the settlement applies them.
+import {
+  CloudError,
+  collection,
+  doc,
+  errorCode,
+  getAuth,
+  getDoc,
+  getFirestore,
+  runTransaction,
+  Timestamp,
+  type Auth,
+  type DocumentData,
+  type Firestore,
+} from '../cloud/index.js';
+import type { Account } from './account.js';
+import { QUEUE_PATH } from './settlement/engine.js';
+import { reversalInstruction, withFund } from './cash-operations.js';
+import { FUND_ACCOUNT_IDS, FUND_KEYS, fundNames, type FundKey } from './fund-names.js';
+import type { InstructionData } from './instruction.js';
+import { amountOf } from './money.js';
+import { TRANSFER_TEXTS, canBeAccountNumber, receiverTypeRefusal } from './transfer-rules.js';
+import type { Velta } from './velta.js';
+
+/** Desk documents are settled by server number 2. */
+export const DESK_SERVER = 2;
+export const REQUEST_ID_LENGTH = 20;
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const integer = (v: unknown): number | undefined => (typeof v === 'number' && Number.isInteger(v) ? v : undefined);
+
+/**
+ * The rate, the fund names and the number of funds, each read awaited before the next. A
+ * missing document keeps the value held; a failed read ends the refresh by throwing.
+ */
+export async function refreshDeskSettings(velta: Velta, db: Firestore = getFirestore()): Promise<void> {
+  const rate = await getDoc(doc(db, 'bank', 'exchangeRate'));
+  if (rate.exists()) {
+    const r = integer(rate.get('exchangeRate'));
+    if (r !== undefined) velta.exchangeRate = r;
+  }
+  for (const key of FUND_KEYS) {
+    const fund = await getDoc(doc(db, 'accounts', FUND_ACCOUNT_IDS[key]));
+    if (fund.exists()) fundNames[key] = text(fund.get('name'));
+  }
+  const info = await getDoc(doc(db, 'bank', 'publicInfo'));
+  if (info.exists()) {
+    const n = integer(info.get('numberOfFunds'));
+    if (n !== undefined) velta.numberOfFunds = n;
+  }
+}
+
+async function accountDoc(id: string, db: Firestore): Promise<DocumentData | null> {
+  // A typed text that is no account number names no document (and never reaches a path).
+  if (!canBeAccountNumber(id)) return null;
+  const snap = await getDoc(doc(db, 'accounts', id));
+  return snap.exists() ? (snap.data() ?? {}) : null;
+}
+
+/** The client who receives digital tilcoins; the answer is in A's `message` ("" when it may receive). */
+export async function checkReceivingClient(a: InstructionData, db: Firestore = getFirestore()): Promise<void> {
+  a.message = '';
+  const d = await accountDoc(a.receiverID, db);
+  if (!d) {
+    a.message = TRANSFER_TEXTS.notRegistered;
+    return;
+  }
+  a.receiverName = text(d['name']);
+  a.receiverType = text(d['type']);
+  a.message = receiverTypeRefusal(a.receiverType);
+}
+
+/** The client who pays digital tilcoins; any account type may. Returns the client's balance. */
+export async function checkPayingClient(a: InstructionData, b: InstructionData, db: Firestore = getFirestore()): Promise<number> {
+  a.message = '';
+  const d = await accountDoc(b.senderID, db);
+  if (!d) {
+    a.message = TRANSFER_TEXTS.notRegistered;
+    return 0;
+  }
+  b.senderName = text(d['name']);
+  b.senderType = text(d['type']);
+  return amountOf(d['balance']);
+}
+
+export type QueueResult = { ok: true; id: string } | { ok: false; error: string };
+
+/** Failures after which nothing was stored; after any other the write may have gone through. */
+const NOT_WRITTEN = new Set(['permission-denied', 'invalid-argument', 'failed-precondition', 'unauthenticated', 'not-found', 'aborted']);
+
+function failure(e: unknown, id: string): QueueResult {
+  // An answer lost on the way may hide a queued request: the verification then finds its
+  // outcome or says to look in the history. Reporting a failure would invite a second one.
+  if (!NOT_WRITTEN.has(errorCode(e))) return { ok: true, id };
+  return { ok: false, error: e instanceof Error ? e.message : String(e) };
+}
+
+function signedInEmail(auth: Auth): string | null {
+  const e = auth.currentUser?.email;
+  return typeof e === 'string' && e !== '' ? e : null;
+}
+
+function stamp(legs: InstructionData[], email: string): void {
+  for (const l of legs) {
+    l.createdAt = Timestamp.now();
+    l.createdBy = email;
+  }
+}
+
+function queueRef(db: Firestore, id: string) {
+  return doc(collection(db, ...QUEUE_PATH), id);
+}
+
+/**
+ * Queues one desk exchange under a new 20-letter id, both legs in one document. `fund`: the
+ * fund that takes the roubles; B as prepared stays untouched, so a corrected retry starts
+ * from the same pair.
+ */
+export async function queueDeskPair(
+  a: InstructionData,
+  b: InstructionData,
+  desk: Account,
+  fund: FundKey | null,
+  db: Firestore = getFirestore(),
+  auth: Auth = getAuth(),
+): Promise<QueueResult> {
+  const email = signedInEmail(auth);
+  if (!email) return { ok: false, error: 'нет входа в систему' };
+  stamp([a, b], email);
+  a.message = '';
+  const id = desk.getRandom(REQUEST_ID_LENGTH);
+  const legB = fund ? withFund(b, fund, fundNames) : { ...b };
+  try {
+    await runTransaction(db, async (tx) => {
+      tx.set(queueRef(db, id), { createdAt: Timestamp.now(), createdFor: DESK_SERVER, instructionA: { ...a }, instructionB: legB });
+    });
+    return { ok: true, id };
+  } catch (e) {
+    return failure(e, id);
+  }
+}
+
+/**
+ * Shares a rouble exchange equally between funds 1 and 2: two documents of half the amount
+ * each, both carrying the same A. They are written in one transaction, so the client never
+ * gets only half. The id returned is the second document's.
+ */
+export async function queueDeskPair5050(
+  a: InstructionData,
+  b: InstructionData,
+  desk: Account,
+  db: Firestore = getFirestore(),
+  auth: Auth = getAuth(),
+): Promise<QueueResult> {
+  const email = signedInEmail(auth);
+  if (!email) return { ok: false, error: 'нет входа в систему' };
+  stamp([a, b], email);
+  a.message = '';
+  const half = a.amount / 2;
+  const legA = { ...a, amount: half };
+  const first = desk.getRandom(REQUEST_ID_LENGTH);
+  const second = desk.getRandom(REQUEST_ID_LENGTH);
+  try {
+    await runTransaction(db, async (tx) => {
+      tx.set(queueRef(db, first), { createdAt: Timestamp.now(), createdFor: DESK_SERVER, instructionA: legA, instructionB: withFund({ ...b, amount: half }, 'fund1', fundNames) });
+      tx.set(queueRef(db, second), { createdAt: Timestamp.now(), createdFor: DESK_SERVER, instructionA: legA, instructionB: withFund({ ...b, amount: half }, 'fund2', fundNames) });
+    });
+    return { ok: true, id: second };
+  } catch (e) {
+    return failure(e, second);
+  }
+}
+
+export const REVERSAL_TEXTS = {
+  alreadyCancelled: 'Операция уже отменена',
+} as const;
+
+/**
+ * Queues the reversal of a processed transfer and marks both copies of that transfer
+ * "cancelled", in one transaction: never a mark without its reversal, nor the other way round.
+ * `reversal` is filled with the time and the creator as queued.
+ */
+export async function queueReversal(
+  reversed: InstructionData,
+  reversedId: string,
+  reversal: InstructionData,
+  random: Account,
+  db: Firestore = getFirestore(),
+  auth: Auth = getAuth(),
+): Promise<QueueResult> {
+  const email = signedInEmail(auth);
+  if (!email) return { ok: false, error: 'нет входа в систему' };
+  Object.assign(reversal, reversalInstruction(reversed));
+  stamp([reversal], email);
+  const id = random.getRandom(REQUEST_ID_LENGTH);
+  if (!canBeAccountNumber(reversed.senderID) || !canBeAccountNumber(reversed.receiverID) || reversedId === '' || reversedId.includes('/')) {
+    return { ok: false, error: 'not-found' };
+  }
+  const payerCopy = doc(db, 'accounts', reversed.senderID, 'transactions', reversedId);
+  const payeeCopy = doc(db, 'accounts', reversed.receiverID, 'transactions', reversedId);
+  try {
+    await runTransaction(db, async (tx) => {
+      const [p, q] = [await tx.get(payerCopy), await tx.get(payeeCopy)];
+      if (!p.exists() || !q.exists()) throw new CloudError('not-found', 'a copy of the transfer does not exist');
+      // Another administrator may have reversed it since the details were opened.
+      if (text(p.get('message')) === 'cancelled' || text(q.get('message')) === 'cancelled') {
+        throw new CloudError('failed-precondition', REVERSAL_TEXTS.alreadyCancelled);
+      }
+      tx.set(queueRef(db, id), { createdAt: Timestamp.now(), createdFor: DESK_SERVER, instructionA: { ...reversal } });
+      tx.update(payerCopy, { message: 'cancelled' });
+      tx.update(payeeCopy, { message: 'cancelled' });
+    });
+    return { ok: true, id };
+  } catch (e) {
+    return failure(e, id);
+  }
+}

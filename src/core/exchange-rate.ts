@@ -1,0 +1,72 @@
+// The exchange rate changes under two administrators: one asks for a rate, a different one
+// puts exactly that rate in force.
+import { doc, getFirestore, Timestamp, updateDoc, type Firestore } from '../cloud/index.js';
+
+export const EXCHANGE_RATE_DOC = ['bank', 'exchangeRate'] as const;
+
+export const RateText = {
+  empty: 'Пожалуйста введите число',
+  invalid: 'Неверное число',
+  sameRequester: 'Требуется подтверждение другого админа',
+  unchanged: 'Курс без изменений',
+  noRequest: 'Нет запроса на смену курса',
+} as const;
+
+/** A typed whole number; anything else counts as 0. */
+export function parseWholeNumber(text: string): number {
+  const s = text.trim();
+  if (!/^[+-]?[0-9]+$/.test(s)) return 0;
+  const n = Number(s);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+/** The message under the rate field, or null when the rate can be asked for. */
+export function validateRateText(text: string): string | null {
+  if (text === '') return RateText.empty;
+  return parseWholeNumber(text) < 1 ? RateText.invalid : null;
+}
+
+export interface RateDocument {
+  exchangeRate: number;
+  /** 0 when no rate has been asked for. */
+  requestRate: number;
+  requestBy: string;
+}
+
+export function rateDocumentFrom(d: Record<string, unknown> | undefined): RateDocument {
+  const int = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
+  return {
+    exchangeRate: int(d?.['exchangeRate']),
+    requestRate: int(d?.['requestRate']),
+    requestBy: typeof d?.['requestBy'] === 'string' ? d['requestBy'] : '',
+  };
+}
+
+export type ApprovalDecision = 'approve' | 'noRequest' | 'sameRequester' | 'unchanged';
+
+/**
+ * Whether the signed-in administrator may put the requested rate in force. The requester is
+ * refused whatever the rates; a slot without a request cannot be approved at all.
+ */
+export function approvalDecision(email: string, rates: RateDocument): ApprovalDecision {
+  if (rates.requestBy === '' || rates.requestRate < 1) return 'noRequest';
+  if (email === rates.requestBy) return 'sameRequester';
+  if (rates.exchangeRate === rates.requestRate) return 'unchanged';
+  return 'approve';
+}
+
+export const APPROVAL_MESSAGES: Readonly<Record<Exclude<ApprovalDecision, 'approve'>, string>> = {
+  noRequest: RateText.noRequest,
+  sameRequester: RateText.sameRequester,
+  unchanged: RateText.unchanged,
+};
+
+/** Files a request for a new rate; overwrites any earlier request. */
+export async function requestExchangeRate(rate: number, email: string, db: Firestore = getFirestore()): Promise<void> {
+  await updateDoc(doc(db, ...EXCHANGE_RATE_DOC), { requestRate: rate, requestBy: email, requestTime: Timestamp.now() });
+}
+
+/** Puts the requested rate in force; the request stays on file. */
+export async function approveExchangeRate(rate: number, email: string, db: Firestore = getFirestore()): Promise<void> {
+  await updateDoc(doc(db, ...EXCHANGE_RATE_DOC), { exchangeRate: rate, setupTime: Timestamp.now(), setupBy: email });
+}

@@ -1,0 +1,200 @@
+// Decisions on staff-account requests: the proposal of a number and name, hold, approve,
+// upgrade to administrator and the change of a desk's limit.
+import { arrayUnion, doc, getFirestore, runTransaction, updateDoc, type Firestore } from '../cloud/index.js';
+import { Account } from './account.js';
+import { AccountType, UserRole } from './enums.js';
+import type { Velta } from './velta.js';
+
+export const REQUEST_PATH = ['bank', 'accountRequests', 'requests'] as const;
+
+export const RequestStatus = {
+  new: '',
+  hold: 'hold',
+  approved: 'approved',
+  upgraded: 'upgraded',
+  error: 'error',
+} as const;
+export type RequestStatus = (typeof RequestStatus)[keyof typeof RequestStatus];
+
+/** Limits for a limit text that is not a number. */
+export const LIMIT_FALLBACK_APPROVE = 77;
+export const LIMIT_FALLBACK_UPGRADE = 0;
+
+const DECIMAL = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+
+/** The limit typed: "," counts as "."; a text that is not a number gives `fallback`. */
+export function parseLimit(text: string, fallback: number): number {
+  const s = text.trim().replaceAll(',', '.');
+  if (!DECIMAL.test(s)) return fallback;
+  const n = Number(s);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/** The name proposed for a new account: the prefix and the number from its fifth character on. */
+export function proposedName(type: string, number: string): string {
+  if (number === '') return '';
+  if (type === AccountType.auction) return `Аукционный дом №${number.substring(4)}`;
+  if (type === AccountType.banking) return `Касса №${number.substring(4)}`;
+  return '';
+}
+
+export interface Proposal {
+  id: string;
+  name: string;
+}
+
+/** `_next`: the first free number of the request's kind and its name; nothing for other kinds. */
+export async function nextProposal(type: string, velta: Velta, db: Firestore = getFirestore()): Promise<Proposal> {
+  let id = '';
+  if (type === AccountType.auction) id = await new Account(AccountType.auction).nextAccount('', db);
+  else if (type === AccountType.banking) id = await new Account(AccountType.banking).nextAccount(velta.lastBankingAccountID, db);
+  return { id, name: proposedName(type, id) };
+}
+
+/** What a request document says, with the defaults of a reader. */
+export interface RequestData {
+  type: string;
+  from: string;
+  email: string;
+  status: string;
+  accountID: string;
+  name: string;
+  limit: number;
+  createdBy: string;
+  createdAt: unknown;
+}
+
+export function requestDataFrom(d: Record<string, unknown>): RequestData {
+  const t = (k: string) => (typeof d[k] === 'string' ? (d[k] as string) : '');
+  const limit = d['limit'];
+  return {
+    type: t('type'),
+    from: t('from'),
+    email: t('email'),
+    status: t('status'),
+    accountID: t('accountID'),
+    name: t('name'),
+    limit: typeof limit === 'number' && Number.isFinite(limit) ? limit : 0,
+    createdBy: t('createdBy'),
+    createdAt: d['createdAt'],
+  };
+}
+
+const decided = (status: string) => status === RequestStatus.approved || status === RequestStatus.upgraded;
+
+/** Which buttons the details of a request offer. */
+export function requestActions(r: Pick<RequestData, 'type' | 'status'>): {
+  hold: boolean;
+  approve: boolean;
+  changeLimit: boolean;
+  upgrade: boolean;
+  editsAccount: boolean;
+  limitInput: boolean;
+} {
+  const banking = r.type === AccountType.banking;
+  return {
+    hold: r.status === RequestStatus.new,
+    approve: !decided(r.status),
+    changeLimit: decided(r.status) && banking,
+    upgrade: banking && r.status !== RequestStatus.upgraded,
+    editsAccount: !decided(r.status),
+    limitInput: r.type !== AccountType.auction,
+  };
+}
+
+function requestRef(db: Firestore, requestId: string) {
+  return doc(db, ...REQUEST_PATH, requestId);
+}
+
+/** Puts the request aside; the write is not waited for. */
+export function holdRequest(requestId: string, db: Firestore = getFirestore()): void {
+  updateDoc(requestRef(db, requestId), { status: RequestStatus.hold }).catch(() => {});
+}
+
+/**
+ * Creates the account of the request and gives the user its role; a taken number or a failed
+ * creation marks the request "error". A failure of the request's own write is not reported.
+ */
+export async function approveRequest(
+  requestId: string,
+  r: RequestData,
+  input: { id: string; name: string; limit: number },
+  velta: Velta,
+  db: Firestore = getFirestore(),
+): Promise<void> {
+  try {
+    await runTransaction(db, async (tx) => {
+      const ref = requestRef(db, requestId);
+      if (r.type === AccountType.auction) {
+        const acc = new Account(AccountType.auction);
+        await acc.setUpAuctionAdminAccount(input.id, input.name, r.createdBy, db);
+        if (acc.id === 'error') tx.update(ref, { status: RequestStatus.error });
+        else tx.update(ref, { status: RequestStatus.approved, accountID: acc.id, name: acc.name });
+      } else if (r.type === AccountType.banking) {
+        const acc = new Account(AccountType.banking);
+        await acc.setUpBankingAccount(input.id, input.name, input.limit, r.createdBy, db);
+        if (acc.id === 'error') tx.update(ref, { status: RequestStatus.error });
+        else {
+          tx.update(ref, { status: RequestStatus.approved, accountID: acc.id, name: acc.name, limit: acc.limit });
+          velta.lastBankingAccountID = acc.id;
+        }
+      }
+    });
+  } catch {
+    // The list shows whatever the database holds.
+  }
+}
+
+/** Makes a bank employee an administrator, creating the desk first when the request is not approved yet. */
+export async function upgradeRequest(
+  requestId: string,
+  r: RequestData,
+  input: { id: string; name: string; limit: number },
+  db: Firestore = getFirestore(),
+): Promise<void> {
+  if (r.type !== AccountType.banking) return;
+  try {
+    await runTransaction(db, async (tx) => {
+      const ref = requestRef(db, requestId);
+      const userRef = doc(db, 'users', r.createdBy);
+      const adminRef = doc(db, 'bank', 'admin');
+      if (r.status !== RequestStatus.approved) {
+        const acc = new Account(AccountType.banking);
+        await acc.setUpBankingAccount(input.id, input.name, input.limit, r.createdBy, db);
+        if (acc.id === 'error') {
+          tx.update(ref, { status: RequestStatus.error });
+          return;
+        }
+        tx.update(userRef, { bankingAccountID: acc.id, role: UserRole.bankAdmin });
+        tx.update(adminRef, { bankAdmin: arrayUnion(r.createdBy) });
+        tx.update(ref, { status: RequestStatus.upgraded, accountID: acc.id, name: acc.name, limit: acc.limit });
+      } else {
+        tx.update(userRef, { role: UserRole.bankAdmin });
+        tx.update(adminRef, { bankAdmin: arrayUnion(r.createdBy) });
+        tx.update(ref, { status: RequestStatus.upgraded, limit: input.limit });
+        tx.update(doc(db, 'accounts', input.id), { limit: input.limit });
+      }
+    });
+  } catch {
+    // The list shows whatever the database holds.
+  }
+}
+
+/** Changes the limit of an approved desk and of its request. */
+export async function setRequestLimit(
+  requestId: string,
+  r: RequestData,
+  accountId: string,
+  limit: number,
+  db: Firestore = getFirestore(),
+): Promise<void> {
+  if (r.type !== AccountType.banking) return;
+  try {
+    await runTransaction(db, async (tx) => {
+      tx.update(doc(db, 'accounts', accountId), { limit });
+      tx.update(requestRef(db, requestId), { limit });
+    });
+  } catch {
+    // Not reported; the sheet closes all the same.
+  }
+}

@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addDoc, collection, createUserWithEmailAndPassword, doc, errorCode, setDoc, Timestamp, type Firestore } from '../cloud/index.js';
+import { connect, startTestServer, type TestClient, type TestServer } from './testing.js';
+
+let server: TestServer;
+let op: TestClient;
+const clients: TestClient[] = [];
+
+async function participant(email: string): Promise<Firestore> {
+  const c = connect(server.url);
+  clients.push(c);
+  await createUserWithEmailAndPassword(c.auth, email, 'participant-pw');
+  await setDoc(doc(op.db, 'users', email), { username: email, email, role: 'user', personalAccountID: '', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
+  return c.db;
+}
+
+const requestProof = (db: Firestore, email: string, password: string) =>
+  addDoc(collection(db, 'bank', 'passwordRequests', 'requests'), { createdBy: email, password, createdAt: Timestamp.now() }).then(
+    () => 'ok',
+    (e: unknown) => errorCode(e),
+  );
+
+beforeAll(async () => {
+  server = await startTestServer();
+  op = connect(server.url, { operatorKey: server.operatorKey });
+  await setDoc(doc(op.db, 'bank', 'admin'), { bankTeam: [], bankAdmin: [], auctionAdmin: [], paidSalary: 0, requestPassword: 'OpenSesame' });
+  await setDoc(doc(op.db, 'accounts', '002345'), {
+    type: 'trading', name: 'Stall', description: '', userID: 'org@fair.test', status: '', balance: 0, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: Timestamp.now(), password: 'Cakes1',
+  });
+});
+
+afterAll(async () => {
+  for (const c of clients) c.close();
+  op?.close();
+  await server?.stop();
+});
+
+describe('wrong password proofs on the server', () => {
+  it('refuses every proof of a user after five wrong ones, the right one and other paths included', async () => {
+    const db = await participant('guesser@fair.test');
+    expect(await requestProof(db, 'guesser@fair.test', 'OpenSesame')).toBe('ok');
+    const wrong = [];
+    for (let i = 0; i < 5; i++) wrong.push(await requestProof(db, 'guesser@fair.test', `guess${i}`));
+    expect(wrong).toEqual(Array(5).fill('permission-denied'));
+    expect(await requestProof(db, 'guesser@fair.test', 'OpenSesame')).toBe('too-many-requests');
+    const tradeProof = await addDoc(collection(db, 'accounts', '002345', 'requests'), { createdBy: 'guesser@fair.test', password: 'Cakes1', createdAt: Timestamp.now() }).then(
+      () => 'ok',
+      (e: unknown) => errorCode(e),
+    );
+    expect(tradeProof).toBe('too-many-requests');
+    // Writes that carry no password go on as before.
+    await setDoc(doc(db, 'users', 'guesser@fair.test'), { username: 'Guesser' }, { merge: true });
+  });
+
+  it('counts per user and only refusals for the password', async () => {
+    const db = await participant('other@fair.test');
+    // Malformed proofs are refused for another reason and do not count.
+    for (let i = 0; i < 6; i++) {
+      const code = await addDoc(collection(db, 'bank', 'passwordRequests', 'requests'), { createdBy: 'someone@else', password: 'x', createdAt: Timestamp.now() }).then(
+        () => 'ok',
+        (e: unknown) => errorCode(e),
+      );
+      expect(code).toBe('permission-denied');
+    }
+    for (let i = 0; i < 4; i++) expect(await requestProof(db, 'other@fair.test', 'nope')).toBe('permission-denied');
+    expect(await requestProof(db, 'other@fair.test', 'OpenSesame')).toBe('ok');
+  });
+});

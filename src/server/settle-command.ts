@@ -1,0 +1,138 @@
+// `velta settle --server N`: the settlement loop headless, against a running server.
+import { existsSync, accessSync, constants } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { initializeApp, type App } from '../cloud/app.js';
+import { signInWithEmailAndPassword } from '../cloud/auth.js';
+import { CloudError } from '../cloud/errors.js';
+import type { SettlementLoopStatus } from '../core/settlement/loop.js';
+import type { Settings } from './config.js';
+import { nodeWebSocket, serverUrl } from './operator-client.js';
+import { operatorKeyPath, readOperatorKey } from './operator-key.js';
+import { startSettlementWorker } from './settlement-worker.js';
+
+export interface SettleArgs {
+  server?: string;
+  url?: string;
+  email?: string;
+  passwordStdin: boolean;
+}
+
+/** One line that tells what the loop is doing. */
+export function statusLine(s: SettlementLoopStatus): string {
+  const parts = [`server ${s.serverNumber}`];
+  if (!s.processing) parts.push(s.running ? 'stopping' : 'stopped');
+  else if (s.serverState === 'stop') parts.push('starting');
+  else if (s.serverState === 'wait') parts.push(`waiting ${s.idleSeconds} s`);
+  else if (s.serverState === 'sleep') parts.push(`sleeping ${s.idleSeconds} s`);
+  else parts.push(`${s.serverState === 'high' ? 'HIGH LOAD' : 'processing'} ${s.remaining}/${s.batchSize}${s.currentDocId ? ` ${s.currentDocTime} ${s.currentDocId}` : ''}`);
+  parts.push(`settled ${s.settled}, refused ${s.refused}, failed ${s.failed}`);
+  if (s.lastLatency) parts.push(`latency ${s.lastLatency} ms (min ${s.minLatency} / avg ${s.avgLatency} / max ${s.maxLatency})`);
+  if (s.fetchFailing) parts.push(`queue unreachable: ${s.lastError}`);
+  else if (s.lastError) parts.push(`last error: ${s.lastError}`);
+  return parts.join(' | ');
+}
+
+async function readSecret(fromStdin: boolean): Promise<string> {
+  if (fromStdin || !process.stdin.isTTY) {
+    const chunks: Buffer[] = [];
+    for await (const c of process.stdin) chunks.push(c as Buffer);
+    return Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '');
+  }
+  const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: true });
+  // Keep the typed password off the screen.
+  const out = rl as unknown as { _writeToOutput: (s: string) => void };
+  process.stdout.write('password: ');
+  out._writeToOutput = () => undefined;
+  const pw = await new Promise<string>((r) => rl.question('', r));
+  rl.close();
+  process.stdout.write('\n');
+  return pw;
+}
+
+function operatorKeyReadable(dataDir: string): boolean {
+  const file = operatorKeyPath(dataDir);
+  if (!existsSync(file)) return false;
+  try {
+    accessSync(file, constants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Runs until SIGINT or SIGTERM; the exit code. */
+export async function settleCommand(settings: Settings, args: SettleArgs): Promise<number> {
+  const n = Number(args.server);
+  if (!args.server || !Number.isInteger(n) || n < 1 || n > 4) {
+    console.error('velta settle: --server must be 1, 2, 3 or 4');
+    return 2;
+  }
+  const url = serverUrl(settings.dataDir, args.url, process.env['PORT']);
+  const asOperator = args.email === undefined && operatorKeyReadable(settings.dataDir);
+  let app: App;
+  if (asOperator) {
+    app = initializeApp({ url, WebSocket: nodeWebSocket(url), operatorKey: readOperatorKey(settings.dataDir), requestTimeoutMs: 15000 }, false);
+  } else {
+    const email = args.email ?? settings.serverEmails[n - 1];
+    const password = await readSecret(args.passwordStdin);
+    if (!password) {
+      console.error(`velta settle: no password for ${email} (give it on standard input with --password-stdin)`);
+      return 2;
+    }
+    app = initializeApp({ url, WebSocket: nodeWebSocket(url), requestTimeoutMs: 15000 }, false);
+    try {
+      await signInWithEmailAndPassword(app.auth, email, password);
+    } catch (e) {
+      app.close();
+      console.error(`velta settle: cannot sign in as ${email}: ${e instanceof CloudError ? e.code : (e as Error).message}`);
+      return 1;
+    }
+  }
+
+  const tty = process.stdout.isTTY === true;
+  let lastPrinted = '';
+  let lastAt = 0;
+  let pendingTimer: ReturnType<typeof setTimeout> | null = null;
+  let latest: SettlementLoopStatus | null = null;
+  const print = () => {
+    pendingTimer = null;
+    if (!latest) return;
+    const line = statusLine(latest);
+    if (line === lastPrinted) return;
+    lastPrinted = line;
+    lastAt = Date.now();
+    if (tty) process.stdout.write(`\r\x1b[2K${line.slice(0, (process.stdout.columns || 200) - 1)}`);
+    else process.stdout.write(`${line}\n`);
+  };
+  // A busy loop changes its status every few milliseconds: a terminal is redrawn ten times a
+  // second, a log gets a line a second at most.
+  const every = tty ? 100 : 1000;
+  const onStatus = (s: SettlementLoopStatus) => {
+    latest = s;
+    if (pendingTimer) return;
+    pendingTimer = setTimeout(print, Math.max(0, every - (Date.now() - lastAt)));
+  };
+
+  console.log(`settling for server ${n} at ${url} as ${asOperator ? 'the operator' : (app.auth.currentUser?.email ?? '')}`);
+  const worker = startSettlementWorker(app.firestore, n, { onStatus, log: tty ? undefined : (m) => console.error(m) });
+  await new Promise<void>((resolve) => {
+    const stop = (signal: string) => {
+      process.off('SIGINT', onInt);
+      process.off('SIGTERM', onTerm);
+      if (tty) process.stdout.write('\n');
+      console.log(`${signal}: stopping after the settlement under way`);
+      resolve();
+    };
+    const onInt = () => stop('SIGINT');
+    const onTerm = () => stop('SIGTERM');
+    process.on('SIGINT', onInt);
+    process.on('SIGTERM', onTerm);
+  });
+  await worker.stop();
+  if (pendingTimer) clearTimeout(pendingTimer);
+  latest = worker.loop.status;
+  print();
+  if (tty) process.stdout.write('\n');
+  app.close();
+  return 0;
+}

@@ -1,0 +1,62 @@
+// The settlement loop run by a process rather than a phone: inside `velta serve` for servers 1
+// and 2, or headless by `velta settle`. Unlike a phone it costs no battery, so it also listens
+// to its part of the queue and ends a wait as soon as a new request arrives.
+import { collection, onSnapshot, query, where, type Firestore } from '../cloud/firestore.js';
+import { SettlementLoop, type SettlementLoopStatus } from '../core/settlement/loop.js';
+import { QUEUE_PATH } from '../core/settlement/engine.js';
+import { Velta } from '../core/velta.js';
+import type { VeltaServer } from './server.js';
+
+export interface SettlementWorker {
+  readonly serverNumber: number;
+  readonly loop: SettlementLoop;
+  /** Ends after the settlement under way. */
+  stop(): Promise<void>;
+}
+
+export interface WorkerOptions {
+  onStatus?: (s: SettlementLoopStatus) => void;
+  log?: (m: string) => void;
+}
+
+/** Runs the loop of `serverNumber` on `db` until stopped. */
+export function startSettlementWorker(db: Firestore, serverNumber: number, opts: WorkerOptions = {}): SettlementWorker {
+  const velta = new Velta();
+  const loop = new SettlementLoop(velta, serverNumber, { db });
+  const log = opts.log;
+  let lastError = '';
+  const unsubscribeStatus = loop.subscribe((s) => {
+    opts.onStatus?.(s);
+    if (log && s.lastError && s.lastError !== lastError) log(`settlement ${serverNumber}: ${s.lastError}`);
+    lastError = s.lastError;
+  });
+  const q = query(collection(db, ...QUEUE_PATH), where('createdFor', '==', serverNumber));
+  const unlisten = onSnapshot(
+    q,
+    (snap) => {
+      if (snap.docChanges().some((c) => c.type === 'added')) loop.wake();
+    },
+    // Without the live query the loop still polls; nothing is lost but the early wake.
+    (e) => log?.(`settlement ${serverNumber}: live query of the queue ended: ${e.message}`),
+  );
+  const running = loop.start();
+  return {
+    serverNumber,
+    loop,
+    async stop() {
+      unlisten();
+      await loop.stop();
+      await running;
+      unsubscribeStatus();
+    },
+  };
+}
+
+/** The in-process workers of `velta serve`: servers 1 and 2, as their server identities. */
+export async function startSettlementWorkers(server: VeltaServer, numbers: readonly number[] = [1, 2]): Promise<SettlementWorker[]> {
+  return numbers.map((n) => {
+    const email = server.settings.serverEmails[n - 1]!;
+    const app = server.localApp({ kind: 'service', email, role: 'bankServer' });
+    return startSettlementWorker(app.firestore, n, { log: (m) => console.error(m) });
+  });
+}

@@ -1,0 +1,56 @@
+// The home on a participant's first visit, in a real browser against a real server.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { doc, getDoc } from '../../src/cloud/index.js';
+import { PROJECT_ROOT } from '../../src/server/server.js';
+import { freshEmail, registerUser, startHarness, type Harness } from './harness.js';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+/** Decodes the painted code from its pixels with the scanner library, loaded into the page for this. */
+async function decodeShownQr(page: Page): Promise<string> {
+  const lib = join(PROJECT_ROOT, 'node_modules/qr-scanner');
+  const worker = readFileSync(join(lib, 'qr-scanner-worker.min.js'), 'utf8').replace('export const createWorker=', 'window.__qrWorker=');
+  await page.addScriptTag({ content: worker });
+  await page.addScriptTag({ path: join(lib, 'qr-scanner.umd.min.js') });
+  return page.evaluate(async () => {
+    const w = window as unknown as {
+      __qrWorker: () => Worker;
+      QrScanner: { scanImage(c: HTMLCanvasElement, o: object): Promise<{ data: string }> };
+    };
+    const svg = document.querySelector('svg[data-qr]')!;
+    const img = new Image();
+    img.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(svg))}`;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 400;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#808080';
+    ctx.fillRect(0, 0, 400, 400);
+    ctx.drawImage(img, 20, 20, 360, 360);
+    const r = await w.QrScanner.scanImage(canvas, { qrEngine: w.__qrWorker(), returnDetailedScanResult: true });
+    return r.data;
+  });
+}
+
+it('creates the personal account on the first visit and shows 0.00 and a QR code of exactly its number', async () => {
+  const page = await h.newPhone();
+  const email = freshEmail('home');
+  await registerUser(page, email, 'Hanna', 'secret77');
+  const label = page.getByTestId('account-number');
+  await expect.poll(() => label.textContent(), { timeout: 15000 }).toMatch(/^номер счета \d{6}$/);
+  const number = (await label.textContent())!.slice('номер счета '.length);
+
+  expect((await getDoc(doc(h.operator.db, 'users', email))).get('personalAccountID')).toBe(number);
+  expect((await getDoc(doc(h.operator.db, 'accounts', number))).data()).toMatchObject({ type: 'personal', userID: email, name: 'Hanna', balance: 0 });
+  await expect.poll(() => page.getByTestId('balance').textContent()).toBe('0.00Ԋ ');
+  expect(await decodeShownQr(page)).toBe(number);
+});

@@ -1,0 +1,183 @@
+// The options screen and the profile sheets, in a real browser against a real server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { doc, getDoc, updateDoc } from '../../src/cloud/index.js';
+import { freshEmail, HOME_TITLE, registerUser, signIn, startHarness, type Harness } from './harness.js';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const PASSWORD = 'secret77';
+const userDoc = async (email: string) => (await getDoc(doc(h.operator.db, 'users', email))).data();
+
+/** Registers, waits until the home has created the personal account, and returns its number. */
+async function participant(page: Page, name: string): Promise<{ email: string; account: string }> {
+  const email = freshEmail(name.toLowerCase());
+  await registerUser(page, email, name, PASSWORD);
+  let account = '';
+  await expect
+    .poll(async () => {
+      account = String((await userDoc(email))?.['personalAccountID'] ?? '');
+      return account;
+    })
+    .toMatch(/^\d{6}$/);
+  return { email, account };
+}
+
+async function openOptions(page: Page): Promise<void> {
+  await page.getByTestId('open-options').click();
+  await page.locator('[data-route="/options"]').getByTestId('user-name').waitFor();
+}
+
+async function menu(page: Page, entry: 'Учетная запись' | 'Выход'): Promise<void> {
+  await page.getByRole('button', { name: 'Меню' }).click();
+  await page.getByRole('menuitem', { name: entry }).click();
+}
+
+const sheet = (page: Page) => page.locator('[data-sheet]').last();
+const cardKinds = (page: Page) => page.locator('[data-route="/options"] [data-option-card]').evaluateAll((els) => els.map((e) => e.getAttribute('data-option-card')));
+
+describe('options screen', () => {
+  it('shows the personal card with its number; the role colours the avatar; cards of screens not built stay hidden', async () => {
+    const page = await h.newPhone();
+    const { email, account } = await participant(page, 'Dora');
+    await openOptions(page);
+    expect(await page.getByTestId('user-name').textContent()).toBe('Dora');
+    expect(await cardKinds(page)).toEqual(['personal']);
+    await page.locator('[data-option-card=personal]').getByText(account).waitFor();
+    expect(await page.getByTestId('avatar').getAttribute('data-color')).toBe('white');
+
+    // The personal card leads back home.
+    await page.locator('[data-option-card=personal]').click();
+    await page.getByText(HOME_TITLE).waitFor();
+
+    await updateDoc(doc(h.operator.db, 'users', email), { role: 'bankAdmin', bankingAccountID: '?' });
+    await page.reload();
+    await openOptions(page);
+    expect(await page.getByTestId('avatar').getAttribute('data-color')).toBe('deepOrange');
+    expect(await cardKinds(page)).toEqual(['personal']);
+  });
+
+  it('the browser back button closes the top sheet first, then the screen', async () => {
+    const page = await h.newPhone();
+    await participant(page, 'Emil');
+    await openOptions(page);
+    await menu(page, 'Учетная запись');
+    await sheet(page).getByText('   Версия приложения: 2.0.0').waitFor();
+    await sheet(page).getByRole('button', { name: 'Сменить пароль учетной записи' }).click();
+    await page.getByLabel('Введите текущий пароль').waitFor();
+    await page.goBack();
+    await page.getByLabel('Введите текущий пароль').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Редактировать имя пользователя' }).waitFor();
+    await page.goBack();
+    await page.locator('[data-sheet]').waitFor({ state: 'detached' });
+    await page.getByTestId('user-name').waitFor();
+    await page.goBack();
+    await page.getByText(HOME_TITLE).waitFor();
+  });
+});
+
+describe('profile editing', () => {
+  it('ignores a two-letter name and saves a three-letter one on the user and the account', async () => {
+    const page = await h.newPhone();
+    const { email, account } = await participant(page, 'Fedor');
+    await openOptions(page);
+    await menu(page, 'Учетная запись');
+    await sheet(page).getByRole('button', { name: 'Редактировать имя пользователя' }).click();
+    const field = page.getByLabel('Имя пользователя');
+    expect(await field.inputValue()).toBe('Fedor');
+    await field.fill('Fe');
+    await sheet(page).getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
+    await page.waitForTimeout(300);
+    expect(await field.isVisible()).toBe(true);
+    expect((await userDoc(email))?.['username']).toBe('Fedor');
+
+    await field.fill('Fed');
+    await sheet(page).getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
+    await page.locator('[data-sheet]').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('user-name').textContent()).toBe('Fed');
+    expect((await userDoc(email))?.['username']).toBe('Fed');
+    expect((await getDoc(doc(h.operator.db, 'accounts', account))).get('name')).toBe('Fed');
+  });
+
+  it('changes the password only with the current one', async () => {
+    const page = await h.newPhone();
+    const { email } = await participant(page, 'Galina');
+    await openOptions(page);
+    await menu(page, 'Учетная запись');
+    await sheet(page).getByRole('button', { name: 'Сменить пароль учетной записи' }).click();
+    const s = sheet(page);
+    await s.getByLabel('Введите текущий пароль').fill('short');
+    await s.getByLabel('Введите новый пароль').fill('newsecret');
+    await s.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
+    await s.getByText('В пароле должно быть не менее 7 символов').waitFor();
+
+    await s.getByLabel('Введите текущий пароль').fill('wrong777');
+    await s.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
+    await s.getByText('Адрес электронной почты или пароль неверны').waitFor();
+
+    await s.getByLabel('Введите текущий пароль').fill(PASSWORD);
+    await s.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
+    await s.getByText('Пароль успешно изменен').waitFor();
+    expect(await s.getByRole('button', { name: 'ВЕРНУТЬСЯ' }).count()).toBe(0);
+    await s.getByRole('button', { name: 'OK' }).click();
+    await page.locator('[data-sheet]').waitFor({ state: 'detached' });
+
+    const other = await h.newPhone();
+    await signIn(other, email, 'newsecret');
+  });
+
+  it('deletes the user record after the password, keeps the account, and returns to the sign-in screen', async () => {
+    const page = await h.newPhone();
+    const { email, account } = await participant(page, 'Hanna');
+    await openOptions(page);
+    await menu(page, 'Учетная запись');
+    await sheet(page).getByRole('button', { name: 'Удалить учетную запись' }).click();
+    const s = sheet(page);
+    await s.getByText('Для удаления учетной записи введитите пароль').waitFor();
+    await s.getByLabel('Пароль', { exact: true }).fill('ab');
+    await s.getByRole('button', { name: 'ПОДТВЕРДИТЬ УДАЛЕНИЕ' }).click();
+    await s.getByText('В пароле должно быть не менее 3 символов').waitFor();
+    // Not closed by a tap outside.
+    await page.mouse.click(195, 40);
+    await page.waitForTimeout(300);
+    expect(await s.getByText('Для удаления учетной записи введитите пароль').isVisible()).toBe(true);
+
+    await s.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
+    await s.getByRole('button', { name: 'ПОДТВЕРДИТЬ УДАЛЕНИЕ' }).click();
+    await s.getByText('Учетная запись удалена').waitFor();
+    await s.getByRole('button', { name: 'OK' }).click();
+    await page.getByTestId('auth-form').waitFor();
+    expect(await page.locator('[data-sheet]').count()).toBe(0);
+    expect(await userDoc(email)).toBeUndefined();
+    expect((await getDoc(doc(h.operator.db, 'accounts', account))).exists()).toBe(true);
+  });
+});
+
+describe('sign-out', () => {
+  it('leaves nothing of the first user when another signs in on the same page', async () => {
+    const other = await participant(await h.newPhone(), 'Ivan');
+    const page = await h.newPhone();
+    const first = await participant(page, 'Julia');
+    await updateDoc(doc(h.operator.db, 'users', first.email), { role: 'bankAdmin' });
+    await page.reload();
+    await openOptions(page);
+    expect(await page.getByTestId('avatar').getAttribute('data-color')).toBe('deepOrange');
+
+    await menu(page, 'Выход');
+    await page.getByTestId('auth-form').waitFor();
+    await signIn(page, other.email, PASSWORD);
+    await openOptions(page);
+    expect(await page.getByTestId('user-name').textContent()).toBe('Ivan');
+    expect(await page.getByTestId('avatar').getAttribute('data-color')).toBe('white');
+    await page.locator('[data-option-card=personal]').getByText(other.account).waitFor();
+    const text = await page.locator('body').innerText();
+    expect(text).not.toContain(first.account);
+    expect(text).not.toContain('Julia');
+  });
+});
