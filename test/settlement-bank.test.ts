@@ -53,7 +53,8 @@ async function checkBank(db: Firestore, ids: string[], start: Map<string, number
     sumEnd += cents(balance);
     if (cents(balance) !== e.balance || a['transactionsIn'] !== e.in || a['transactionsOut'] !== e.out) wrong.push(id);
   }
-  return { queued: queue.size, settled: ids.filter((id) => processed.has(id)).length, refused: ids.filter((id) => errors.has(id)).length, both, neither, wrong, negative, offGrid, sumStart, sumEnd };
+  const failedTx = [...errors.values()].filter((e) => String(e['message']).includes('при переводе возникла ошибка')).length;
+  return { failedTx, queued: queue.size, settled: ids.filter((id) => processed.has(id)).length, refused: ids.filter((id) => errors.has(id)).length, both, neither, wrong, negative, offGrid, sumStart, sumEnd };
 }
 
 describe('settled once', () => {
@@ -93,20 +94,21 @@ describe('settled once', () => {
     second.close();
     const r = await checkBank(op, ids, start);
     const byLoop = loops.map((l) => l.status.settled + l.status.refused + l.status.failed);
-    console.log(`two loops: ${byLoop.join(' + ')} settlements, ${r.settled} settled and ${r.refused} refused of ${ids.length}; accounts off: ${r.wrong.length}`);
+    const metAgain = loops.reduce((n, l) => n + l.status.alreadySettled, 0);
+    console.log(`two loops: ${byLoop.join(' + ')} settlements, ${metAgain} requests found settled by the other loop; ${r.settled} settled and ${r.refused} refused of ${ids.length}; accounts off: ${r.wrong.length}`);
     expect(r.queued).toBe(0);
     expect(r.both).toEqual([]);
     expect(r.neither).toEqual([]);
     expect(r.wrong).toEqual([]);
     expect(byLoop[0]! + byLoop[1]!).toBe(500);
-    // Both loops really did work on the same queue.
-    expect(Math.min(...byLoop)).toBeGreaterThan(0);
+    // The loops really did meet on the same requests.
+    expect(metAgain).toBeGreaterThan(0);
     expect(r.sumEnd).toBe(r.sumStart);
   });
 });
 
 describe('conservation', () => {
-  it('keeps every tilcoin through 5,000 random transfers, two loops and the loops of servers 1 and 2 and three SIGKILLs', async () => {
+  it('keeps every tilcoin through 5,000 random transfers while servers 1 and 2 settle and the server is killed three times', async () => {
     f = await startSettlementFixture({ VELTA_SETTLEMENT_IN_PROCESS: 'on' });
     const op = f.op.db;
     const ACCOUNTS = 50;
@@ -172,7 +174,7 @@ describe('conservation', () => {
     );
     console.log(
       `bank test: ${TRANSFERS} transfers from ${PAYERS} payers, killed at ${kills.join(', ')} queued; ` +
-        `${r.settled} settled, ${r.refused} refused, ${r.queued} left queued; ` +
+        `${r.settled} settled, ${r.refused} refused (${r.failedTx} of them failed transactions), ${r.queued} left queued; ` +
         `sum of balances ${(r.sumStart / 100).toFixed(2)} before, ${(r.sumEnd / 100).toFixed(2)} after; ` +
         `${r.negative} negative, ${r.offGrid} off the hundredths, ${r.wrong.length} accounts not matching their records, ` +
         `${r.both.length} requests with two outcomes, ${r.neither.length} with none`,

@@ -6,7 +6,8 @@ import { changeCoins, coinSetText } from './coins.js';
 import { FUND_ACCOUNT_IDS, type FundKey } from './fund-names.js';
 import type { InstructionData } from './instruction.js';
 import { cutToHundredths, parseAmount } from './money.js';
-import { receiverPhrase, type FieldCheck } from './transfer-rules.js';
+import { isReversiblePayer, receiverPhrase, type FieldCheck } from './transfer-rules.js';
+import { UserRole } from './enums.js';
 
 /** The rouble side of the rouble exchanges until a fund is chosen at confirmation. */
 export const SPECIAL_ROUBLES = { id: '000050', name: 'Спец счет - рубли', type: 'special' } as const;
@@ -181,9 +182,6 @@ export function coinCalculatorText(amount: number): string {
   return ` ${coinSetText(changeCoins(amount))} `;
 }
 
-/** Payers whose outgoing transfers a bank administrator may reverse. */
-export const REVERSIBLE_PAYERS: readonly string[] = ['000050', '000051', '000052', '000053', '000054'];
-
 /** The reversal pays the transfer's amount back to its payer from the correction account. */
 export function reversalInstruction(reversed: InstructionData): InstructionData {
   return {
@@ -206,5 +204,5 @@ export function reversalText(r: InstructionData): string {
 
 /** Whether the details of a record offer its reversal to this role. */
 export function offersReversal(role: string, record: Pick<InstructionData, 'senderID' | 'message'>): boolean {
-  return role === 'bankAdmin' && record.message !== 'cancelled' && REVERSIBLE_PAYERS.includes(record.senderID);
+  return role === UserRole.bankAdmin && isReversiblePayer(record.senderID, record.message);
 }

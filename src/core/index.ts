@@ -17,3 +17,6 @@ export * from './server-role.js';
 export * from './monitoring.js';
 export * from './team-salary.js';
 export * from './staff-requests.js';
+export * from './coins.js';
+export * from './cash-operations.js';
+export * from './desk-queue.js';

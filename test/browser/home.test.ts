@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { doc, getDoc } from '../../src/cloud/index.js';
+import { doc, getDoc, setDoc, Timestamp, updateDoc } from '../../src/cloud/index.js';
 import { PROJECT_ROOT } from '../../src/server/server.js';
 import { freshEmail, registerUser, startHarness, type Harness } from './harness.js';
 
@@ -53,4 +53,21 @@ it('creates the personal account on the first visit and shows 0.00 and a QR code
   expect((await getDoc(doc(h.operator.db, 'accounts', number))).data()).toMatchObject({ type: 'personal', userID: email, name: 'Hanna', balance: 0 });
   await expect.poll(() => page.getByTestId('balance').textContent()).toBe('0.00Ԋ ');
   expect(await decodeShownQr(page)).toBe(number);
+});
+
+it('reads the user document again when the home is shown again', async () => {
+  const page = await h.newPhone();
+  const email = freshEmail('again');
+  await registerUser(page, email, 'Agata', 'secret77');
+  const label = page.getByTestId('account-number');
+  await expect.poll(() => label.textContent(), { timeout: 15000 }).toMatch(/^номер счета \d{6}$/);
+  await setDoc(doc(h.operator.db, 'accounts', '054323'), {
+    type: 'personal', balance: 7, revenue: 0, userID: email, name: 'Agata', description: '', status: '', transactionsOut: 0, transactionsIn: 0, createdAt: Timestamp.now(),
+  });
+  await updateDoc(doc(h.operator.db, 'users', email), { personalAccountID: '054323' });
+  await page.getByText('посмотреть историю').click();
+  await page.getByText('информации о переводах нет').waitFor();
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await expect.poll(() => label.textContent()).toBe('номер счета 054323');
+  await expect.poll(() => page.getByTestId('balance').textContent()).toBe('7.00Ԋ ');
 });

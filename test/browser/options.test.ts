@@ -39,6 +39,8 @@ async function menu(page: Page, entry: 'Учетная запись' | 'Выхо
   await page.getByRole('menuitem', { name: entry }).click();
 }
 
+/** Every sheet has gone (closing sheets animate out together). */
+const noSheets = (page: Page) => expect.poll(() => page.locator('[data-sheet]').count()).toBe(0);
 const sheet = (page: Page) => page.locator('[data-sheet]').last();
 const cardKinds = (page: Page) => page.locator('[data-route="/options"] [data-option-card]').evaluateAll((els) => els.map((e) => e.getAttribute('data-option-card')));
 
@@ -75,7 +77,7 @@ describe('options screen', () => {
     await page.getByLabel('Введите текущий пароль').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Редактировать имя пользователя' }).waitFor();
     await page.goBack();
-    await page.locator('[data-sheet]').waitFor({ state: 'detached' });
+    await noSheets(page);
     await page.getByTestId('user-name').waitFor();
     await page.goBack();
     await page.getByText(HOME_TITLE).waitFor();
@@ -99,7 +101,7 @@ describe('profile editing', () => {
 
     await field.fill('Fed');
     await sheet(page).getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
-    await page.locator('[data-sheet]').waitFor({ state: 'detached' });
+    await noSheets(page);
     expect(await page.getByTestId('user-name').textContent()).toBe('Fed');
     expect((await userDoc(email))?.['username']).toBe('Fed');
     expect((await getDoc(doc(h.operator.db, 'accounts', account))).get('name')).toBe('Fed');
@@ -126,7 +128,7 @@ describe('profile editing', () => {
     await s.getByText('Пароль успешно изменен').waitFor();
     expect(await s.getByRole('button', { name: 'ВЕРНУТЬСЯ' }).count()).toBe(0);
     await s.getByRole('button', { name: 'OK' }).click();
-    await page.locator('[data-sheet]').waitFor({ state: 'detached' });
+    await noSheets(page);
 
     const other = await h.newPhone();
     await signIn(other, email, 'newsecret');
@@ -168,6 +170,10 @@ describe('sign-out', () => {
     await page.reload();
     await openOptions(page);
     expect(await page.getByTestId('avatar').getAttribute('data-color')).toBe('deepOrange');
+    // A glyph drawn by the avatar button is never the initial one, and nothing but sign-out resets it.
+    const glyph = page.getByTestId('avatar').locator('[data-glyph]');
+    await page.getByTestId('avatar').click();
+    expect(await glyph.getAttribute('data-glyph')).not.toBe('ea5c');
 
     await menu(page, 'Выход');
     await page.getByTestId('auth-form').waitFor();
@@ -175,6 +181,7 @@ describe('sign-out', () => {
     await openOptions(page);
     expect(await page.getByTestId('user-name').textContent()).toBe('Ivan');
     expect(await page.getByTestId('avatar').getAttribute('data-color')).toBe('white');
+    expect(await glyph.getAttribute('data-glyph')).toBe('ea5c');
     await page.locator('[data-option-card=personal]').getByText(other.account).waitFor();
     const text = await page.locator('body').innerText();
     expect(text).not.toContain(first.account);

@@ -27,6 +27,7 @@ import { AvatarGlyph, SymbolIcon } from '../shell/symbols';
 import { listTileTrailingSx, paletteColor } from '../shell/theme';
 import { UserDetailsEditing } from '../ui/editing/UserDetailsEditing';
 import { optionCards, type OptionCard } from './OptionsScreen.cards';
+import { RequestMenu } from '../ui/request/RequestMenu';
 
 export const APP_VERSION = '2.0.0';
 
@@ -134,8 +135,7 @@ export default function OptionsScreen() {
         <Typography data-testid="user-name" sx={{ color: '#FFFFFF', textAlign: 'center', fontSize: 22, fontWeight: 400 }}>
           {_veltaUser.name}
         </Typography>
-        {/* The request sheets join the menu with their own screens; until then there is nothing to ask for. */}
-        <Box sx={{ height: 20 }} />
+        <RequestMenu veltaUser={_veltaUser} sheets={sheets} onClosed={redraw} />
         {cards.map((card) => (
           <Card key={card.kind} elevation={3} sx={{ mx: '3px', my: '5px' }} data-option-card={card.kind}>
             <ListItemButton dense onClick={() => void _openCard(card)}>

@@ -25,6 +25,23 @@ export const ROUTES = {
   '/auth': new LazyScreen(() => import('../screens/AuthScreen')),
   '/history': new LazyScreen(() => import('../screens/HistoryScreen')),
   '/options': new LazyScreen(() => import('../screens/OptionsScreen')),
+  '/bank': new LazyScreen(() => import('../bank/BankScreen')),
+  '/auctionAdmin': new LazyScreen(() => import('../auction/AuctionAdminScreen')),
+  '/auctionAdmin/auction': new LazyScreen(() => import('../auction/AuctionScreen')),
+  '/tradeHouse': new LazyScreen(() => import('../trade/TradeHouseScreen')),
+  '/trade/tradeTeam': new LazyScreen(() => import('../trade/TradeTeamScreen')),
+  '/admin': new LazyScreen(() => import('../admin/AdminScreen')),
+  '/admin/incoming': new LazyScreen(() => import('../admin/monitoring/screens').then((m) => ({ default: m.IncomingScreen }))),
+  '/admin/error': new LazyScreen(() => import('../admin/monitoring/screens').then((m) => ({ default: m.ErrorScreen }))),
+  '/admin/largeTransactions': new LazyScreen(() => import('../admin/monitoring/screens').then((m) => ({ default: m.LargeTransactions }))),
+  '/admin/allTransactions': new LazyScreen(() => import('../admin/monitoring/AllTransactions')),
+  '/admin/requests': new LazyScreen(() => import('../admin/accounts/RequestScreen')),
+  '/admin/accounts': new LazyScreen(() => import('../admin/accounts/AccountListScreen').then((m) => ({ default: m.ListAccountScreen }))),
+  '/admin/bankAccounts': new LazyScreen(() => import('../admin/accounts/AccountListScreen').then((m) => ({ default: m.ListBankAccountScreen }))),
+  '/admin/tradeAccounts': new LazyScreen(() => import('../admin/accounts/AccountListScreen').then((m) => ({ default: m.ListTradeAccountScreen }))),
+  '/admin/fundAccounts': new LazyScreen(() => import('../admin/accounts/AccountListScreen').then((m) => ({ default: m.ListFundAccountScreen }))),
+  '/bank/processing': new LazyScreen(() => import('../bank/processing/ProcessingScreen')),
+  '/bank/serverincoming': new LazyScreen(() => import('../bank/processing/ServerIncomingScreen')),
 } as const satisfies Record<string, LazyScreen>;
 
 export type RouteName = keyof typeof ROUTES;

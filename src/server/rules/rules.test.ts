@@ -565,6 +565,12 @@ const table: Record<string, Row[]> = {
     { name: 'without a time', who: ANN, op: commit(set(`${Q}/N1`, { instructionA: leg('101001', '101002', 5, ANN), createdFor: 1 })), allow: false },
     { name: 'with a field of its own', who: ANN, op: commit(set(`${Q}/N1`, { ...queued(leg('101001', '101002', 5, ANN)), priority: 1 })), allow: false },
     {
+      name: 'two legs from its own account',
+      who: ANN,
+      op: commit(set(`${Q}/N1`, queued(leg('101001', '101002', 100, ANN), leg('101001', '101003', 100, ANN)))),
+      allow: false,
+    },
+    {
       name: 'a second leg from another account',
       who: ANN,
       op: commit(set(`${Q}/N1`, queued(leg('101001', '101002', 1, ANN), leg('101002', '101001', 100, ANN)))),

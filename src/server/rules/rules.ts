@@ -766,7 +766,9 @@ function writeQueue(s: Signer, w: ProposedWrite, all: readonly ProposedWrite[]):
     i['createdBy'] === s.email;
   if (!legs.every(ok)) return 'malformed instruction';
   const instructions = legs as JsonObject[];
-  if (instructions.every((i) => maySpend(s, text(i['senderID'])) && mayReceive(s, text(i['receiverID'])))) return null;
+  // A payer queues one leg: two legs of its own would both be checked against one balance.
+  const [only] = instructions;
+  if (instructions.length === 1 && maySpend(s, text(only!['senderID'])) && mayReceive(s, text(only!['receiverID']))) return null;
   if (instructions.length === 2 && deskPair(s, instructions[0]!, instructions[1]!)) return null;
   if (s.isAdmin && (reversal(instructions, all) || loadTest(instructions))) return null;
   return 'not allowed to pay from this account';

@@ -2,6 +2,7 @@
 import type { ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Box from '@mui/material/Box';
+import { FONT_FAMILY } from '../../shell/theme';
 
 export interface VeltaButtonProps {
   label: string;
@@ -36,6 +37,7 @@ export function VeltaButton({ label, icon, onClick, color }: VeltaButtonProps) {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'flex-start',
+        fontFamily: FONT_FAMILY,
       }}
     >
       <Box sx={{ width: 30, display: 'flex', justifyContent: 'center', color: '#000000', '& svg': { fontSize: 30 } }}>{icon}</Box>

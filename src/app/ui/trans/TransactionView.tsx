@@ -8,7 +8,7 @@ import { formatTimeShort } from '../../../core/time-format.js';
 import type { VeltaUser } from '../../../core/velta-user.js';
 import { db } from '../../shell/session';
 import type { Sheets } from '../../shell/sheets';
-import { GREY } from '../../shell/theme';
+import { FONT_FAMILY, GREY } from '../../shell/theme';
 import { TransactionViewDetails } from './TransactionViewDetails';
 
 export const OUT_RED = '#D32F2F';
@@ -35,7 +35,7 @@ export function TransactionView({ record, outgoing, id, veltaUser, sheets }: Tra
     });
   return (
     <Card raised data-testid="history-row" data-id={id} sx={{ mx: 1, my: 0.5, flexShrink: 0 }}>
-      <CardActionArea onClick={open} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25 }}>
+      <CardActionArea onClick={open} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25, fontFamily: FONT_FAMILY }}>
         <Box sx={{ width: 44, fontSize: 14, color: '#000000' }}>{formatTimeShort(data.createdAt)}</Box>
         <Box sx={{ flexGrow: 1, minWidth: 0 }}>
           <Box sx={{ fontSize: 16, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</Box>

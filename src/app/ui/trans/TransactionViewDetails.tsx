@@ -7,6 +7,7 @@ import { formatDateTime } from '../../../core/time-format.js';
 import type { VeltaUser } from '../../../core/velta-user.js';
 import { DetailRow } from '../../admin/ui/DetailRows';
 import { UserDetails } from '../../admin/ui/UserDetails';
+import { ReversalButton } from '../../bank/ReversalButton';
 import type { Sheets } from '../../shell/sheets';
 import { ORANGE } from '../../shell/theme';
 import { SheetActions } from './SheetActions';
@@ -49,6 +50,7 @@ export function TransactionViewDetails({ data, id, veltaUser, db, sheets, close 
       <Box sx={{ height: 20 }} />
       <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: close }} />
       <Box sx={{ height: 50 }} />
+      <ReversalButton data={data} id={id} veltaUser={veltaUser} sheets={sheets} />
     </Box>
   );
 }

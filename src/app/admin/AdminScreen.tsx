@@ -1,0 +1,169 @@
+// The administration console: the summary on demand and the entries to every function.
+import { useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { collection, getDocs } from '../../cloud/index.js';
+import type { AccountDoc } from '../../core/admin-summary.js';
+import { ERROR_LIST_PATH, LARGE_LIST_PATH } from '../../core/settlement/engine.js';
+import type { Velta } from '../../core/velta.js';
+import type { VeltaUser } from '../../core/velta-user.js';
+import { useNav, useRouteArgs } from '../shell/routes';
+import { db, velta as theVelta, veltaUser as theVeltaUser } from '../shell/session';
+import { useSheets, type SheetHeight } from '../shell/sheets';
+import { DEEP_ORANGE } from '../shell/theme';
+import { ADMIN_SHEETS, type AdminSheetButton } from './admin-sheets';
+import { ChangeExchangeRate, ExchangeRateApproval } from './support/ExchangeRate';
+import { ChangePasswordForRequests } from './support/ChangePasswordForRequests';
+import { SalaryForm } from './support/SalaryForm';
+import { AdminBar } from './ui/AdminBar';
+import { AdminButton, ButtonRow, Framed } from './ui/Framed';
+import { InfoQuery, LargeTransactionsView } from './ui/InfoQuery';
+
+function BigButton({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+      <Button variant="contained" onClick={onClick} sx={{ backgroundColor: DEEP_ORANGE, color: '#FFFFFF', '&:hover': { backgroundColor: DEEP_ORANGE } }}>
+        {label}
+      </Button>
+    </Box>
+  );
+}
+
+function ManageTransactionsSection({ veltaUser }: { veltaUser: VeltaUser }) {
+  const nav = useNav();
+  const go = (route: string) => () => nav.push(route, { veltauser: veltaUser });
+  return (
+    <Framed data-testid="manage-transactions">
+      <ButtonRow>
+        <AdminButton kind="list" label="LARGE TRANSACTIONS" onClick={go('/admin/largeTransactions')} />
+      </ButtonRow>
+      <LargeTransactionsView />
+      <ButtonRow>
+        <AdminButton kind="list" label="INCOMING" onClick={go('/admin/incoming')} />
+        <AdminButton kind="list" label="ERRORS" onClick={go('/admin/error')} />
+      </ButtonRow>
+      <ButtonRow>
+        <AdminButton kind="list" label="PROCESSED TRANSACTIONS" onClick={go('/admin/allTransactions')} />
+      </ButtonRow>
+    </Framed>
+  );
+}
+
+/** Opens a sheet of another subsystem when it has been registered; null hides its button. */
+function useExternalSheet(name: AdminSheetButton, veltaUser: VeltaUser, velta: Velta): (() => void) | null {
+  const sheets = useSheets();
+  const entry = ADMIN_SHEETS[name];
+  if (!entry) return null;
+  return () => {
+    void (async () => {
+      await entry.before?.();
+      const { default: C } = await entry.load();
+      sheets.open((ctl) => <C veltaUser={veltaUser} velta={velta} close={() => ctl.close(1)} />, { height: entry.height });
+    })().catch(() => {});
+  };
+}
+
+function ManageAccountsSection({ veltaUser, velta }: { veltaUser: VeltaUser; velta: Velta }) {
+  const nav = useNav();
+  const go = (route: string) => () => nav.push(route, { veltauser: veltaUser });
+  const setTrade = useExternalSheet('SET TRADE ACCOUNTS', veltaUser, velta);
+  const setOne = useExternalSheet('SET ONE TRADE ACCOUNT', veltaUser, velta);
+  const sendTrade = useExternalSheet('SEND TRADE DATA', veltaUser, velta);
+  const setFunds = useExternalSheet('SET FUND ACCOUNTS', veltaUser, velta);
+  return (
+    <Framed data-testid="manage-accounts">
+      <ButtonRow>
+        <AdminButton kind="change" label="SET BANK ACCOUNTS" onClick={() => nav.push('/admin/requests', { velta })} />
+        <AdminButton kind="list" label="BANK LIST" onClick={go('/admin/bankAccounts')} />
+      </ButtonRow>
+      <ButtonRow>
+        {setTrade && <AdminButton kind="change" label="SET TRADE ACCOUNTS" onClick={setTrade} />}
+        <AdminButton kind="list" label="TRADE LIST" onClick={go('/admin/tradeAccounts')} />
+      </ButtonRow>
+      {setOne && (
+        <ButtonRow>
+          <AdminButton kind="change" label="SET ONE TRADE ACCOUNT" onClick={setOne} />
+        </ButtonRow>
+      )}
+      {sendTrade && (
+        <ButtonRow>
+          <AdminButton kind="change" label="SEND TRADE DATA" onClick={sendTrade} />
+        </ButtonRow>
+      )}
+      <ButtonRow>
+        {setFunds && <AdminButton kind="change" label="SET FUND ACCOUNTS" onClick={setFunds} />}
+        <AdminButton kind="list" label="FUND LIST" onClick={go('/admin/fundAccounts')} />
+      </ButtonRow>
+      <ButtonRow>
+        <AdminButton kind="list" label="ALL ACCOUNTS LIST" onClick={go('/admin/accounts')} />
+      </ButtonRow>
+    </Framed>
+  );
+}
+
+function SupportFunctions({ veltaUser }: { veltaUser: VeltaUser }) {
+  const sheets = useSheets();
+  const open = (render: (close: () => void) => ReactNode, height: SheetHeight = 0.75) => () =>
+    sheets.open((ctl) => render(() => ctl.close(1)), { height });
+  return (
+    <Framed data-testid="support-functions">
+      <ButtonRow>
+        <AdminButton kind="change" label="SALARY PAYMENT" onClick={open((close) => <SalaryForm veltaUser={veltaUser} close={close} />)} />
+      </ButtonRow>
+      <ButtonRow>
+        <AdminButton kind="change" label="EXCHANGE RATE" onClick={open((close) => <ChangeExchangeRate close={close} />)} />
+        <AdminButton kind="change" label="APPROVAL" onClick={open((close) => <ExchangeRateApproval close={close} />)} />
+      </ButtonRow>
+      <ButtonRow>
+        <AdminButton kind="change" label="PASSWORD FOR REQUESTS" onClick={open((close) => <ChangePasswordForRequests close={close} />)} />
+      </ButtonRow>
+    </Framed>
+  );
+}
+
+interface Summary {
+  accounts: AccountDoc[];
+  errors: number;
+  large: number;
+}
+
+export default function AdminScreen() {
+  const args = useRouteArgs();
+  const veltaUser = (args.veltauser as VeltaUser | undefined) ?? theVeltaUser;
+  const velta = (args.velta as Velta | undefined) ?? theVelta;
+  const summary = useRef<Summary>({ accounts: [], errors: 0, large: 0 });
+  const [, redraw] = useState(0);
+  const tests = useExternalSheet('TRANSACTION TESTS', veltaUser, velta);
+
+  // A failed read ends the update without a redraw; what was read before it shows next time.
+  const _getSummaryData = async () => {
+    const store = db();
+    try {
+      summary.current.accounts = (await getDocs(collection(store, 'accounts'))).docs.map((d) => ({ id: d.id, data: d.data() }));
+      summary.current.errors = (await getDocs(collection(store, ...ERROR_LIST_PATH))).size;
+      summary.current.large = (await getDocs(collection(store, ...LARGE_LIST_PATH))).size;
+    } catch {
+      return;
+    }
+    redraw((n) => n + 1);
+  };
+
+  const s = summary.current;
+  return (
+    <Box sx={{ minHeight: '100dvh', backgroundColor: '#000000', pb: 4 }}>
+      <AdminBar title="BANK ADMIN" />
+      <Framed data-testid="summary">
+        <BigButton label="UPDATE SUMMARY" onClick={() => void _getSummaryData()} />
+        {s.accounts.length > 0 && <InfoQuery velta={velta} accounts={s.accounts} errorCount={s.errors} largeCount={s.large} />}
+      </Framed>
+      <ManageTransactionsSection veltaUser={veltaUser} />
+      <ManageAccountsSection veltaUser={veltaUser} velta={velta} />
+      <SupportFunctions veltaUser={veltaUser} />
+      {tests && (
+        <Framed>
+          <BigButton label="TRANSACTION TESTS" onClick={tests} />
+        </Framed>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,102 @@
+// The four account lists: one screen that differs by its query and its sort options.
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import { collection, doc, getDocs, query, runTransaction, where } from '../../../cloud/index.js';
+import { ACCOUNT_LISTS, averageIncoming, sortAccounts, type AccountListKind } from '../../../core/account-lists.js';
+import { AccountType, UserRole } from '../../../core/enums.js';
+import type { VeltaUser } from '../../../core/velta-user.js';
+import { useRouteArgs } from '../../shell/routes';
+import { db, useAuthUser, veltaUser as theVeltaUser } from '../../shell/session';
+import { DEEP_ORANGE, ORANGE } from '../../shell/theme';
+import { AdminBar } from '../ui/AdminBar';
+import { CentredText, Framed, ListProgress } from '../ui/Framed';
+import { useLiveDocs } from '../ui/live';
+import { SortSelector } from '../ui/SortSelector';
+import { AccountView } from './AccountView';
+
+/** Writes the average incoming amount of every desk that received something; stops at the first failure. */
+async function updateAverageIn(): Promise<boolean> {
+  const store = db();
+  const desks = await getDocs(query(collection(store, 'accounts'), where('type', '==', AccountType.banking)));
+  for (const d of desks.docs) {
+    const avg = averageIncoming(d.get('amountIn'), d.get('transactionsIn'));
+    if (avg === null) continue;
+    await runTransaction(store, async (tx) => {
+      tx.update(doc(store, 'accounts', d.id), { amountInAverage: avg });
+    });
+  }
+  return true;
+}
+
+function AccountList({ kind }: { kind: AccountListKind }) {
+  const spec = ACCOUNT_LISTS[kind];
+  const _veltaUser = (useRouteArgs().veltauser as VeltaUser | undefined) ?? theVeltaUser;
+  const user = useAuthUser();
+  const first = spec.sortOptions[0]!;
+  const [_sorting, setSorting] = useState(first.field);
+  const [_selectedValue, setSelectedValue] = useState(first.label);
+  const [running, setRunning] = useState(false);
+  const live = useLiveDocs(() => {
+    if (!user) return null;
+    const col = collection(db(), 'accounts');
+    return spec.type ? query(col, where('type', '==', spec.type)) : col;
+  }, `${kind}:${user?.email ?? ''}`);
+
+  const _updateAverageIn = () => {
+    setRunning(true);
+    // A failure leaves the progress indicator until the screen is left.
+    updateAverageIn().then(
+      () => setRunning(false),
+      () => {},
+    );
+  };
+
+  let list;
+  if (live.state !== 'ready') list = <ListProgress />;
+  else if (live.docs.length === 0) list = <CentredText>нет счетов</CentredText>;
+  else {
+    const rows = sortAccounts(
+      live.docs.map((d) => ({ id: d.id, data: d.data() })),
+      _sorting,
+    );
+    list = (
+      <Box data-testid="account-list" sx={{ flexGrow: 1, minHeight: 0, overflowY: 'auto' }}>
+        {rows.map((r) => (
+          <AccountView key={r.id} data={r.data} id={r.id} veltaUser={_veltaUser} sorting={_sorting} />
+        ))}
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: '#000000' }}>
+      <AdminBar title="Список счетов" admin={_veltaUser.role === UserRole.bankAdmin} />
+      <SortSelector
+        options={spec.sortOptions.map((o) => o.label)}
+        value={_selectedValue}
+        onChange={(label) => {
+          setSelectedValue(label);
+          setSorting(spec.sortOptions.find((o) => o.label === label)?.field ?? first.field);
+        }}
+      />
+      {kind === 'banking' && (
+        <Framed sx={{ display: 'flex', justifyContent: 'center' }}>
+          {running ? (
+            <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="выполняется" />
+          ) : (
+            <Button variant="contained" onClick={_updateAverageIn} sx={{ backgroundColor: DEEP_ORANGE, color: '#FFFFFF' }}>
+              Обновить Средний оборот
+            </Button>
+          )}
+        </Framed>
+      )}
+      <Framed sx={{ flexGrow: 1, minHeight: 0, display: 'flex', flexDirection: 'column', mb: 2 }}>{list}</Framed>
+    </Box>
+  );
+}
+
+export const ListAccountScreen = () => <AccountList kind="all" />;
+export const ListBankAccountScreen = () => <AccountList kind="banking" />;
+export const ListTradeAccountScreen = () => <AccountList kind="trading" />;
+export const ListFundAccountScreen = () => <AccountList kind="fund" />;

@@ -1,0 +1,106 @@
+// One staff-account request: number, name and limit of the new account, and the decisions.
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import TextField from '@mui/material/TextField';
+import {
+  approveRequest,
+  holdRequest,
+  LIMIT_FALLBACK_APPROVE,
+  LIMIT_FALLBACK_UPGRADE,
+  parseLimit,
+  requestActions,
+  requestDataFrom,
+  setRequestLimit,
+  upgradeRequest,
+} from '../../../core/request-approval.js';
+import { formatDateTime } from '../../../core/time-format.js';
+import type { Velta } from '../../../core/velta.js';
+import { db } from '../../shell/session';
+import { DEEP_ORANGE, ORANGE } from '../../shell/theme';
+import { DetailRow } from '../ui/DetailRows';
+
+export interface RequestDetailsProps {
+  data: Record<string, unknown>;
+  id: string;
+  _nextAccountID: string;
+  _nextAccountName: string;
+  velta: Velta;
+  close: () => void;
+}
+
+export function RequestDetails({ data, id, _nextAccountID, _nextAccountName, velta, close }: RequestDetailsProps) {
+  const r = requestDataFrom(data);
+  const known = r.accountID !== '';
+  const [accountID, setAccountID] = useState(known ? r.accountID : _nextAccountID);
+  const [accountName, setAccountName] = useState(known ? r.name : _nextAccountName);
+  const [limitText, setLimitText] = useState(known ? String(r.limit) : '0');
+  const [busy, setBusy] = useState(false);
+  const shown = requestActions(r);
+  const filled = accountID !== '' && accountName !== '' && limitText !== '';
+
+  const run = (work: () => Promise<void>) => {
+    setBusy(true);
+    void work().finally(close);
+  };
+  const _hold = () => {
+    holdRequest(id, db());
+    close();
+  };
+  const _approve = () => {
+    if (!filled) return;
+    run(() => approveRequest(id, r, { id: accountID, name: accountName, limit: parseLimit(limitText, LIMIT_FALLBACK_APPROVE) }, velta, db()));
+  };
+  const _upgrade = () => {
+    if (!filled) return;
+    run(() => upgradeRequest(id, r, { id: accountID, name: accountName, limit: parseLimit(limitText, LIMIT_FALLBACK_UPGRADE) }, db()));
+  };
+  const _setLimit = () => {
+    if (limitText === '') return;
+    run(() => setRequestLimit(id, r, accountID, parseLimit(limitText, LIMIT_FALLBACK_APPROVE), db()));
+  };
+
+  const btn = (label: string, onClick: () => void, bg: string, fg = '#000000') => (
+    <Button variant="contained" onClick={onClick} disabled={busy} sx={{ backgroundColor: bg, color: fg, '&:hover': { backgroundColor: bg } }}>
+      {label}
+    </Button>
+  );
+
+  return (
+    <Box data-testid="request-details" data-id={id}>
+      <DetailRow label="type:" value={<Box component="span" sx={{ fontSize: 22 }}>{r.type}</Box>} />
+      <DetailRow label="from:" value={r.from} />
+      <DetailRow label="email:" value={r.email} />
+      <DetailRow label="createdAt:" value={formatDateTime(r.createdAt)} />
+      <DetailRow label="status:" value={r.status} />
+      {shown.editsAccount ? (
+        <>
+          <TextField label="AccountID input" value={accountID} onChange={(e) => setAccountID(e.target.value)} fullWidth variant="standard" margin="dense" slotProps={{ htmlInput: { inputMode: 'numeric' } }} />
+          <TextField label="Account Name input" value={accountName} onChange={(e) => setAccountName(e.target.value)} fullWidth variant="standard" margin="dense" />
+        </>
+      ) : (
+        <>
+          <DetailRow label="account ID:" value={r.accountID} />
+          <DetailRow label="account Name:" value={r.name} />
+        </>
+      )}
+      {shown.limitInput && (
+        <TextField label="Limit input" value={limitText} onChange={(e) => setLimitText(e.target.value)} fullWidth variant="standard" margin="dense" slotProps={{ htmlInput: { inputMode: 'decimal' } }} />
+      )}
+      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', flexWrap: 'wrap', gap: 1, mt: 3 }}>
+        <Button variant="outlined" onClick={close} sx={{ color: ORANGE, borderColor: ORANGE }}>
+          BACK
+        </Button>
+        {busy && <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="выполняется" />}
+        {!busy && shown.hold && btn('HOLD', _hold, '#FFEB3B')}
+        {!busy && shown.approve && btn('APPROVE', _approve, '#AED581')}
+        {!busy && shown.changeLimit && btn('Change Limit', _setLimit, ORANGE)}
+      </Box>
+      {!busy && shown.upgrade && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>{btn('UPGRADE to bankAdmin', _upgrade, DEEP_ORANGE, '#FFFFFF')}</Box>
+      )}
+      <Box sx={{ height: 40 }} />
+    </Box>
+  );
+}

@@ -1,0 +1,23 @@
+// Sheets of the console built elsewhere (fair setup, export, load test). Their buttons are shown
+// once a sheet is registered here; until then the console leaves them out.
+import type { ComponentType } from 'react';
+import type { SheetHeight } from '../shell/sheets';
+import type { Velta } from '../../core/velta.js';
+import type { VeltaUser } from '../../core/velta-user.js';
+
+export type AdminSheetButton = 'SET TRADE ACCOUNTS' | 'SET ONE TRADE ACCOUNT' | 'SEND TRADE DATA' | 'SET FUND ACCOUNTS' | 'TRANSACTION TESTS';
+
+export interface AdminSheetProps {
+  veltaUser: VeltaUser;
+  velta: Velta;
+  close: () => void;
+}
+
+export interface AdminSheet {
+  load: () => Promise<{ default: ComponentType<AdminSheetProps> }>;
+  height: SheetHeight;
+  /** Work before the sheet opens (the fund names for the fund setup). */
+  before?: () => Promise<void>;
+}
+
+export const ADMIN_SHEETS: Partial<Record<AdminSheetButton, AdminSheet>> = {};

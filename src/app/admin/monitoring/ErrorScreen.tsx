@@ -1,3 +1,0 @@
-import { ErrorScreen } from './screens';
-
-export default ErrorScreen;

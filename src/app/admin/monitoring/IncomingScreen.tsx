@@ -1,3 +1,0 @@
-import { IncomingScreen } from './screens';
-
-export default IncomingScreen;

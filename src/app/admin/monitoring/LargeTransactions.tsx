@@ -1,3 +1,0 @@
-import { LargeTransactions } from './screens';
-
-export default LargeTransactions;

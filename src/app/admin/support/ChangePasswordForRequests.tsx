@@ -1,0 +1,48 @@
+// The password that participants must give when they ask for a staff account.
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import TextField from '@mui/material/TextField';
+import { setRequestPassword, validateRequestPassword } from '../../../core/salary.js';
+import { db } from '../../shell/session';
+import { DEEP_ORANGE } from '../../shell/theme';
+import { hideKeyboard, SheetActions, SheetText } from '../../ui/trans/SheetActions';
+
+export function ChangePasswordForRequests({ close }: { close: () => void }) {
+  const [text, setText] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [waiting, setWaiting] = useState(false);
+  const [saved, setSaved] = useState(false);
+  const _setNewPassword = () => {
+    hideKeyboard();
+    const invalid = validateRequestPassword(text);
+    setError(invalid);
+    if (invalid) return;
+    setWaiting(true);
+    // A failed write is not reported: the progress stays until the sheet is closed.
+    setRequestPassword(text, db()).then(
+      () => {
+        setSaved(true);
+        setWaiting(false);
+      },
+      () => {},
+    );
+  };
+  return (
+    <Box data-testid="request-password-form">
+      <SheetText>Смена пароля для запросов на создание счетов</SheetText>
+      <TextField
+        label="Новый пароль"
+        type="password"
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        error={error !== null}
+        helperText={error ?? ' '}
+        fullWidth
+        variant="standard"
+        autoComplete="new-password"
+      />
+      {saved && <SheetText color={DEEP_ORANGE}>Новый пароль успешно установлен</SheetText>}
+      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: close }} go={saved ? undefined : { label: 'ПРОДОЛЖИТЬ', onClick: _setNewPassword }} busy={waiting} />
+    </Box>
+  );
+}

@@ -1,0 +1,167 @@
+// The exchange rate: one administrator asks for a new rate, another approves it.
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import TextField from '@mui/material/TextField';
+import { doc, getDoc } from '../../../cloud/index.js';
+import {
+  APPROVAL_MESSAGES,
+  approvalDecision,
+  approveExchangeRate,
+  EXCHANGE_RATE_DOC,
+  parseWholeNumber,
+  rateDocumentFrom,
+  requestExchangeRate,
+  validateRateText,
+  type RateDocument,
+} from '../../../core/exchange-rate.js';
+import { auth, db } from '../../shell/session';
+import { DEEP_ORANGE, ORANGE } from '../../shell/theme';
+import { hideKeyboard, SheetActions, SheetText } from '../../ui/trans/SheetActions';
+
+/** One read of the rate document per drawing; `version` asks for another. */
+function useRates(version: number): RateDocument | null {
+  const [rates, setRates] = useState<RateDocument | null>(null);
+  useEffect(() => {
+    let live = true;
+    setRates(null);
+    getDoc(doc(db(), ...EXCHANGE_RATE_DOC)).then(
+      (snap) => live && setRates(rateDocumentFrom(snap.data())),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [version]);
+  return rates;
+}
+
+function RateLine({ label, rate }: { label: string; rate: number | null }) {
+  return (
+    <Box data-testid={label.startsWith('Текущий') ? 'current-rate' : 'requested-rate'} sx={{ fontSize: 18, my: 1.5 }}>
+      {rate === null ? <CircularProgress size={20} sx={{ color: ORANGE }} /> : `${label}${rate} руб = 1 тилкоин`}
+    </Box>
+  );
+}
+
+export function ChangeExchangeRate({ close }: { close: () => void }) {
+  const [version, setVersion] = useState(0);
+  const rates = useRates(version);
+  const [text, setText] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [waiting, setWaiting] = useState(false);
+  const [sent, setSent] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+
+  const validate = () => {
+    hideKeyboard();
+    const invalid = validateRateText(text);
+    setError(invalid);
+    return invalid === null;
+  };
+  const _submitData = () => {
+    if (validate()) setConfirming(true);
+  };
+  const _setNewExchangeRate = () => {
+    if (!validate() || rates === null) return;
+    const rate = parseWholeNumber(text);
+    if (rate < 1 || rate === rates.exchangeRate) return;
+    setWaiting(true);
+    // A failed write is not reported: the sheet stays confirming and can be confirmed again.
+    requestExchangeRate(rate, auth().currentUser?.email ?? '', db()).then(
+      () => {
+        setSent(true);
+        setWaiting(false);
+        setConfirming(false);
+        setVersion((v) => v + 1);
+      },
+      () => {},
+    );
+  };
+
+  const idle = !waiting && !sent && !confirming;
+  return (
+    <Box data-testid="change-rate">
+      <RateLine label="Текущий обменный курс: " rate={rates?.exchangeRate ?? null} />
+      <TextField
+        label="Новый курс"
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        error={error !== null}
+        helperText={error ?? ' '}
+        fullWidth
+        variant="standard"
+        slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+      />
+      {confirming && <SheetText color={DEEP_ORANGE}>Отправить запрос на смену обменного курса?</SheetText>}
+      {sent && <SheetText color={DEEP_ORANGE}>Запрос отправлен на утверждение другим администратором</SheetText>}
+      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', mt: 3, minHeight: 48 }}>
+        <Button variant="outlined" onClick={close} sx={{ color: ORANGE, borderColor: ORANGE, minWidth: 130 }}>
+          ВЕРНУТЬСЯ
+        </Button>
+        {idle && (
+          <Button variant="contained" onClick={_submitData} sx={{ backgroundColor: ORANGE, color: '#FFFFFF', minWidth: 130 }}>
+            ПРОДОЛЖИТЬ
+          </Button>
+        )}
+        {waiting && <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="выполняется" />}
+        {confirming && (
+          <Button variant="contained" onClick={_setNewExchangeRate} sx={{ backgroundColor: ORANGE, color: '#FFFFFF', minWidth: 130 }}>
+            ПОДТВЕРДИТЬ
+          </Button>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+export function ExchangeRateApproval({ close }: { close: () => void }) {
+  const [version, setVersion] = useState(0);
+  const rates = useRates(version);
+  const [message, setMessage] = useState('');
+  const [waiting, setWaiting] = useState(false);
+  const [done, setDone] = useState(false);
+  const noRequest = rates !== null && approvalDecision('', rates) === 'noRequest';
+
+  const _setNewExchangeRate = () => {
+    if (rates === null) return;
+    setWaiting(true);
+    const email = auth().currentUser?.email ?? '';
+    const decision = approvalDecision(email, rates);
+    if (decision !== 'approve') {
+      setMessage(APPROVAL_MESSAGES[decision]);
+      setWaiting(false);
+      return;
+    }
+    // A failed write is not reported: the sheet stays waiting with only "ВЕРНУТЬСЯ".
+    approveExchangeRate(rates.requestRate, email, db()).then(
+      () => {
+        setDone(true);
+        setWaiting(false);
+        setVersion((v) => v + 1);
+      },
+      () => {},
+    );
+  };
+
+  const shownMessage = message !== '' ? message : noRequest && !done ? APPROVAL_MESSAGES.noRequest : '';
+  return (
+    <Box data-testid="rate-approval">
+      <SheetText size={22}>Смена обменного курса</SheetText>
+      <RateLine label="Текущий обменный курс: " rate={rates?.exchangeRate ?? null} />
+      {!done && !noRequest && <RateLine label="Новый обменный курс: " rate={rates?.requestRate ?? null} />}
+      {done && <SheetText color={DEEP_ORANGE}>Новый курс установлен!</SheetText>}
+      {shownMessage !== '' && (
+        <Box data-testid="approval-message" sx={{ fontSize: 22, fontWeight: 500, textAlign: 'center', mt: 2 }}>
+          {shownMessage}
+        </Box>
+      )}
+      <SheetActions
+        back={{ label: 'ВЕРНУТЬСЯ', onClick: close }}
+        go={!done && shownMessage === '' && rates !== null ? { label: 'ПОДТВЕРДИТЬ', onClick: _setNewExchangeRate } : undefined}
+        busy={waiting}
+      />
+    </Box>
+  );
+}

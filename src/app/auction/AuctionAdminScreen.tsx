@@ -1,0 +1,100 @@
+// The auction house: its auctions with their takings, and the creation of new ones.
+import { useEffect, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { collection, doc, getDoc, onSnapshot, query, where, type QueryDocumentSnapshot } from '../../cloud/index.js';
+import type { VeltaUser } from '../../core/velta-user.js';
+import { useNav, useRouteArgs } from '../shell/routes';
+import { auth, db, veltaUser as theVeltaUser } from '../shell/session';
+import { useSheets } from '../shell/sheets';
+import { AMBER } from '../shell/theme';
+import { AuctionForm } from './ui/AuctionForm';
+import { AuctionView } from './ui/AuctionView';
+
+/** An auction house runs at most this many auctions. */
+export const MAX_AUCTIONS = 20;
+
+export function AmberBar({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <AppBar sx={{ backgroundColor: `${AMBER} !important`, color: '#000000 !important' }}>
+      <Toolbar>
+        <IconButton edge="start" aria-label="Назад" sx={{ color: '#000000' }} onClick={onBack}>
+          <ArrowBack />
+        </IconButton>
+        <Typography component="h1" sx={{ fontSize: 20, color: '#000000', flexGrow: 1 }}>
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+export default function AuctionAdminScreen() {
+  const args = useRouteArgs();
+  const _veltaUser = (args.veltauser as VeltaUser | undefined) ?? theVeltaUser;
+  const nav = useNav();
+  const sheets = useSheets();
+  const [draws, setDraws] = useState(0);
+  const [ids, setIds] = useState<string[]>([]);
+  // undefined while a read is awaited, null after it failed.
+  const [docs, setDocs] = useState<QueryDocumentSnapshot[] | null | undefined>(undefined);
+
+  useEffect(() => {
+    const email = auth().currentUser?.email;
+    if (!email) return;
+    let live = true;
+    let unlisten: (() => void) | undefined;
+    setDocs(undefined);
+    getDoc(doc(db(), 'users', email)).then(
+      (snap) => {
+        if (!live) return;
+        const list = snap.get('auctionIDs');
+        const mine = Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
+        setIds(mine);
+        unlisten = onSnapshot(
+          query(collection(db(), 'accounts'), where('type', '==', 'auction')),
+          (s) => setDocs(s.docs.filter((d) => mine.includes(d.id))),
+          () => setDocs(null),
+        );
+      },
+      () => live && setDocs(null),
+    );
+    return () => {
+      live = false;
+      unlisten?.();
+    };
+  }, [draws]);
+
+  const openForm = () =>
+    sheets.open((ctl) => <AuctionForm ctl={ctl} sheets={sheets} />, { height: 0.9, onClose: () => setDraws((n) => n + 1) });
+
+  return (
+    <Box sx={{ minHeight: '100dvh', backgroundColor: '#000000' }}>
+      <AmberBar title="АУКЦИОННЫЙ ДОМ" onBack={() => nav.pop()} />
+      <Box sx={{ p: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        {ids.length < MAX_AUCTIONS && (
+          <Button variant="contained" onClick={openForm} sx={{ backgroundColor: AMBER, color: '#000000', my: 2, '&:hover': { backgroundColor: AMBER } }}>
+            Создать аукцион
+          </Button>
+        )}
+        {!docs ? (
+          <CircularProgress sx={{ color: AMBER, mt: 4 }} />
+        ) : docs.length === 0 ? (
+          <Typography sx={{ color: '#FFFFFF', textAlign: 'center', fontSize: 20, mt: 4 }}>нет доступных аукционов</Typography>
+        ) : (
+          <Box data-testid="auction-list" sx={{ width: '100%', border: `1px solid ${AMBER}`, borderRadius: '10px', p: 0.5, boxSizing: 'border-box' }}>
+            {docs.map((d) => (
+              <AuctionView key={d.id} fields={d.data()} id={d.id} veltaUser={_veltaUser} />
+            ))}
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,100 @@
+// One auction: live takings and name, the code bidders scan, its history and editing.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import History from '@mui/icons-material/History';
+import Settings from '@mui/icons-material/Settings';
+import { doc, onSnapshot, type DocumentData } from '../../cloud/index.js';
+import { Account } from '../../core/account.js';
+import { isAccountNumber } from '../../core/account-numbers.js';
+import { AccountType } from '../../core/enums.js';
+import { amountOf, formatWhole } from '../../core/money.js';
+import type { VeltaUser } from '../../core/velta-user.js';
+import { useNav, useRouteArgs } from '../shell/routes';
+import { db, veltaUser as theVeltaUser } from '../shell/session';
+import { useSheets } from '../shell/sheets';
+import { AMBER } from '../shell/theme';
+import { PrintCodeButton } from '../trade/ui/PrintAccountCode';
+import { QRcodeView } from '../ui/account/QRcodeView';
+import { TilcoinMark } from '../ui/account/TilcoinMark';
+import { VeltaButton } from '../ui/account/VeltaButton';
+import { AmberBar } from './AuctionAdminScreen';
+import { AuctionDetails } from './ui/AuctionDetails';
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+export default function AuctionScreen() {
+  const args = useRouteArgs();
+  const id = typeof args.id === 'string' ? args.id : '';
+  const _veltaUser = (args.veltauser as VeltaUser | undefined) ?? theVeltaUser;
+  const nav = useNav();
+  const sheets = useSheets();
+  // The screen's map of the auction: given by the row, refreshed from the database.
+  const fields = useRef<DocumentData>({ ...((args.account ?? {}) as DocumentData) });
+  const account = useMemo(() => {
+    const a = new Account(AccountType.auction);
+    a.id = id;
+    return a;
+  }, [id]);
+  const [snap, setSnap] = useState<DocumentData | null | undefined>(undefined);
+
+  useEffect(() => {
+    if (!isAccountNumber(id)) return;
+    return onSnapshot(
+      doc(db(), 'accounts', id),
+      { includeMetadataChanges: true },
+      (s) => {
+        if (!s.exists()) return setSnap(null);
+        const d = s.data() ?? {};
+        fields.current.name = text(d['name']);
+        fields.current.description = text(d['description']);
+        account.name = text(d['name']);
+        setSnap(d);
+      },
+      () => setSnap(null),
+    );
+  }, [id, account]);
+
+  const gap = (h: number) => <Box sx={{ height: h }} />;
+  return (
+    <Box sx={{ minHeight: '100dvh', backgroundColor: '#000000' }}>
+      <AmberBar title="АУКЦИОН" onBack={() => nav.pop()} />
+      <Box sx={{ pt: '10px', pb: 6, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Box data-testid="auction-panel" sx={{ border: `1px solid ${AMBER}`, borderRadius: '10px', width: 'calc(100% - 20px)', p: 1, boxSizing: 'border-box', color: '#FFFFFF' }}>
+          {snap ? (
+            <>
+              <Typography data-testid="auction-revenue" sx={{ textAlign: 'center', fontSize: 20 }}>
+                {`выручка: ${formatWhole(amountOf(snap['revenue']))}`}
+                <TilcoinMark trailingBlank />
+              </Typography>
+              <Typography data-testid="auction-name-shown" sx={{ textAlign: 'center', fontSize: 22 }}>
+                {text(snap['name'])}
+              </Typography>
+              {text(snap['description']) !== '' && <Typography sx={{ textAlign: 'center', fontSize: 16 }}>{text(snap['description'])}</Typography>}
+            </>
+          ) : (
+            <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+              <CircularProgress sx={{ color: AMBER }} />
+            </Box>
+          )}
+        </Box>
+        {gap(10)}
+        <QRcodeView account={account} />
+        {gap(50)}
+        <VeltaButton label="посмотреть историю" icon={<History />} color={AMBER} onClick={() => nav.push('/history', { id, type: 'auction', veltauser: _veltaUser })} />
+        {gap(33)}
+        <VeltaButton
+          label="редактировать"
+          icon={<Settings />}
+          color={AMBER}
+          onClick={() => sheets.open((ctl) => <AuctionDetails fields={fields.current} number={id} ctl={ctl} />, { height: 0.75 })}
+        />
+        {gap(33)}
+        <PrintCodeButton id={id} name={text(snap?.['name'])} color={AMBER} />
+      </Box>
+    </Box>
+  );
+}

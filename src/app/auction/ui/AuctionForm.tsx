@@ -1,0 +1,69 @@
+// Creating an auction with its own account.
+import { useState, type FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { Account } from '../../../core/account.js';
+import { AccountType } from '../../../core/enums.js';
+import { auth, db } from '../../shell/session';
+import type { SheetControl, Sheets } from '../../shell/sheets';
+import { SheetActions, hideKeyboard } from '../../ui/trans/SheetActions';
+import { useStillShown } from '../../ui/request/shown';
+import { AuctionSetupResult } from './AuctionSetupResult';
+
+export const NAME_TOO_SHORT = 'В названии должно быть больше двух символов';
+
+export function auctionNameValid(name: string): boolean {
+  return name.length > 2;
+}
+
+export function AuctionForm({ ctl, sheets }: { ctl: SheetControl; sheets: Sheets }) {
+  const [name, setName] = useState('');
+  const [description, setDescription] = useState('');
+  const [nameError, setNameError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const shown = useStillShown();
+
+  const _setupAuction = async (e?: FormEvent) => {
+    e?.preventDefault();
+    if (busy) return;
+    hideKeyboard();
+    if (!auctionNameValid(name)) {
+      setNameError(NAME_TOO_SHORT);
+      return;
+    }
+    setNameError('');
+    setBusy(true);
+    const result = await new Account(AccountType.auction).setUpAuctionAccount(name, description, db(), auth());
+    if (!shown.current) return;
+    sheets.open((c) => <AuctionSetupResult result={result} ctl={c} />, { height: 0.9 });
+    setBusy(false);
+  };
+
+  return (
+    <Box component="form" noValidate onSubmit={_setupAuction} data-testid="auction-form">
+      <Typography sx={{ textAlign: 'center', fontSize: 20, mt: 1 }}>СОЗДАНИЕ АУКЦИОНА</Typography>
+      <TextField
+        label="Название"
+        value={name}
+        onChange={(ev) => setName(ev.target.value)}
+        error={nameError !== ''}
+        helperText={nameError || ' '}
+        multiline
+        fullWidth
+        variant="standard"
+        slotProps={{ htmlInput: { 'data-testid': 'auction-name' } }}
+      />
+      <TextField
+        label="Краткое описание"
+        value={description}
+        onChange={(ev) => setDescription(ev.target.value)}
+        multiline
+        fullWidth
+        variant="standard"
+        slotProps={{ htmlInput: { 'data-testid': 'auction-description' } }}
+      />
+      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => void _setupAuction() }} busy={busy} />
+    </Box>
+  );
+}

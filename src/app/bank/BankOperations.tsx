@@ -1,0 +1,93 @@
+// The operations menu of the desk: the five exchanges, each opening its own sheets.
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import LinearProgress from '@mui/material/LinearProgress';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import type { Account } from '../../core/account.js';
+import { prepareRoublesToHard } from '../../core/cash-operations.js';
+import { refreshDeskSettings } from '../../core/desk-queue.js';
+import { Instruction } from '../../core/instruction.js';
+import type { Velta } from '../../core/velta.js';
+import { db } from '../shell/session';
+import type { Sheets } from '../shell/sheets';
+import { ORANGE } from '../shell/theme';
+import { deskParty } from './BankTransaction';
+import { openBankAmount, openBankChange, openClientEntry, openDigitalToHard } from './open-desk';
+
+export const OPERATION_TITLES = [
+  'Обменять рубли на цифровые тилкоины',
+  'Обменять рубли на деревянные тилкоины',
+  'Разменять деревянные тилкоины',
+  'Обменять цифровые тилкоины на деревянные',
+  'Обменять деревянные тилкоины на цифровые',
+] as const;
+
+export function BankOperations({ desk, velta, sheets }: { desk: Account; velta: Velta; sheets: Sheets }) {
+  // The rouble-to-hard pair lives as long as the menu.
+  const [pair] = useState(() => [new Instruction().data, new Instruction().data] as const);
+  const [refreshing, setRefreshing] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  /** `_getExchangeRate` and `_getNames`; false when a read failed or the menu has closed. */
+  const refresh = async (): Promise<boolean> => {
+    setRefreshing(true);
+    try {
+      await refreshDeskSettings(velta, db());
+    } catch {
+      if (shown.current) setRefreshing(false);
+      return false;
+    }
+    if (!shown.current) return false;
+    setRefreshing(false);
+    return true;
+  };
+
+  const tap = async (i: number) => {
+    if (refreshing) return;
+    switch (i) {
+      case 0:
+        if (await refresh()) openClientEntry(sheets, desk, velta, true);
+        return;
+      case 1: {
+        const [a, b] = pair;
+        prepareRoublesToHard(a, b, deskParty(desk));
+        if (await refresh()) openBankAmount(sheets, a, b, desk, velta, 0);
+        return;
+      }
+      case 2:
+        openBankChange(sheets);
+        return;
+      case 3:
+        openDigitalToHard(sheets, desk, velta);
+        return;
+      case 4:
+        openClientEntry(sheets, desk, velta, false);
+        return;
+    }
+  };
+
+  return (
+    <Box data-testid="bank-operations">
+      <Box sx={{ height: 4 }}>{refreshing && <LinearProgress sx={{ '& .MuiLinearProgress-bar': { backgroundColor: ORANGE } }} />}</Box>
+      <List>
+        {OPERATION_TITLES.map((t, i) => (
+          <ListItemButton key={t} onClick={() => void tap(i)} sx={{ borderBottom: '1px solid rgba(0,0,0,0.12)' }}>
+            <ListItemText primary={t} slotProps={{ primary: { sx: { fontSize: 18 } } }} />
+          </ListItemButton>
+        ))}
+      </List>
+    </Box>
+  );
+}
+
+export function openBankOperations(sheets: Sheets, desk: Account, velta: Velta): void {
+  sheets.open(() => <BankOperations desk={desk} velta={velta} sheets={sheets} />, { height: 0.8 });
+}

@@ -1,0 +1,110 @@
+// The bank desk: the desk's limit and name live, its account card, and the ways to the
+// operations, the desk's history and the account list.
+import { useEffect, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
+import CreditScore from '@mui/icons-material/CreditScore';
+import History from '@mui/icons-material/History';
+import { doc, onSnapshot } from '../../cloud/index.js';
+import { isAccountNumber } from '../../core/account-numbers.js';
+import { amountOf, formatWhole } from '../../core/money.js';
+import type { Velta } from '../../core/velta.js';
+import type { VeltaUser } from '../../core/velta-user.js';
+import { isRouteName, useNav, useRouteArgs } from '../shell/routes';
+import { db, velta as theVelta, veltaUser as theVeltaUser } from '../shell/session';
+import { useSheets } from '../shell/sheets';
+import { appBarTitleSx, ORANGE } from '../shell/theme';
+import { QRcodeView } from '../ui/account/QRcodeView';
+import { TilcoinMark } from '../ui/account/TilcoinMark';
+import { VeltaButton } from '../ui/account/VeltaButton';
+import { openBankOperations } from './BankOperations';
+
+const ACCOUNT_LIST_ROUTE = '/admin/accounts';
+
+type Panel = { state: 'waiting' } | { state: 'shown'; limit: number; name: string };
+
+export default function BankScreen() {
+  const args = useRouteArgs();
+  const veltaUser = (args.veltauser as VeltaUser | undefined) ?? theVeltaUser;
+  const velta = (args.velta as Velta | undefined) ?? theVelta;
+  const nav = useNav();
+  const sheets = useSheets();
+  const desk = veltaUser.bankingAccount;
+  const id = desk?.id ?? '';
+  const [panel, setPanel] = useState<Panel>({ state: 'waiting' });
+
+  useEffect(() => {
+    setPanel({ state: 'waiting' });
+    if (!desk || !isAccountNumber(id)) return;
+    return onSnapshot(
+      doc(db(), 'accounts', id),
+      { includeMetadataChanges: true },
+      (snap) => {
+        if (!snap.exists()) return setPanel({ state: 'waiting' });
+        const name = snap.get('name');
+        desk.name = typeof name === 'string' ? name : '';
+        desk.balance = amountOf(snap.get('balance'));
+        desk.revenue = amountOf(snap.get('revenue'));
+        desk.limit = amountOf(snap.get('limit'));
+        setPanel({ state: 'shown', limit: desk.limit, name: desk.name });
+      },
+      () => setPanel({ state: 'waiting' }),
+    );
+  }, [desk, id]);
+
+  const gap = <Box sx={{ height: 40 }} />;
+  return (
+    <Box sx={{ minHeight: '100dvh', backgroundColor: '#000000' }} data-testid="bank-screen">
+      <AppBar sx={{ backgroundColor: `${ORANGE} !important`, color: '#000000' }}>
+        <Toolbar>
+          <IconButton aria-label="Назад" onClick={() => nav.pop()} sx={{ color: '#000000', ml: -1 }}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" sx={{ ...appBarTitleSx, color: '#000000', textAlign: 'center', mr: 5 }}>
+            СОТРУДНИК БАНКА
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {!desk ? (
+        <Typography sx={{ color: '#FFFFFF', textAlign: 'center', pt: '30vh' }}>Нет счета сотрудника банка</Typography>
+      ) : (
+        <Box sx={{ pt: '20px', pb: 6, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          {id !== '' &&
+            (panel.state === 'waiting' ? (
+              <CircularProgress sx={{ color: ORANGE }} aria-label="счет загружается" />
+            ) : (
+              <Box data-testid="desk-panel" sx={{ color: '#FFFFFF', textAlign: 'center' }}>
+                <Box sx={{ fontSize: 24 }}>
+                  {`лимит: ${formatWhole(panel.limit)}`}
+                  <TilcoinMark />
+                </Box>
+                <Box sx={{ fontSize: 18 }}>{panel.name}</Box>
+              </Box>
+            ))}
+          <Box sx={{ height: 10 }} />
+          <QRcodeView account={desk} />
+          {gap}
+          {desk.limit > 0 && (
+            <>
+              <VeltaButton label="банковские операции" icon={<AccountBalanceWallet />} color={ORANGE} onClick={() => openBankOperations(sheets, desk, velta)} />
+              {gap}
+            </>
+          )}
+          <VeltaButton label="посмотреть историю" icon={<History />} color={ORANGE} onClick={() => nav.push('/history', { id, type: 'banking', veltauser: veltaUser })} />
+          {isRouteName(ACCOUNT_LIST_ROUTE) && (
+            <>
+              {gap}
+              <VeltaButton label="список счетов" icon={<CreditScore />} color={ORANGE} onClick={() => nav.push(ACCOUNT_LIST_ROUTE, { veltauser: veltaUser })} />
+            </>
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,89 @@
+// The desk's confirmation: what to take from the client and what to give, the fund that takes
+// the roubles, and the queuing of the exchange.
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import type { Account } from '../../core/account.js';
+import { deskConfirmationLines, fundButtonRows, isRoubleExchange, type FundButton } from '../../core/cash-operations.js';
+import { queueDeskPair, queueDeskPair5050, type QueueResult } from '../../core/desk-queue.js';
+import { fundNames, type FundKey } from '../../core/fund-names.js';
+import type { InstructionData } from '../../core/instruction.js';
+import type { Velta } from '../../core/velta.js';
+import { auth, db } from '../shell/session';
+import { ORANGE } from '../shell/theme';
+import { SheetActions, SheetText } from '../ui/trans/SheetActions';
+import { WriteFailure } from './DeskSheetParts';
+
+export interface BankTransactionConfirmationProps {
+  a: InstructionData;
+  b: InstructionData;
+  desk: Account;
+  velta: Velta;
+  close: () => void;
+  /** Opens the verification for the queued document. */
+  onQueued: (requestId: string) => void;
+}
+
+export function BankTransactionConfirmation({ a, b, desk, velta, close, onQueued }: BankTransactionConfirmationProps) {
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState('');
+  const roubles = isRoubleExchange(b);
+  const running = useRef(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const submit = async (write: () => Promise<QueueResult>) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setFailure('');
+    const r = await write();
+    running.current = false;
+    if (!shown.current) return;
+    setBusy(false);
+    if (r.ok) onQueued(r.id);
+    else setFailure(r.error);
+  };
+  const _startSubmitData = (fund: FundKey | null) => submit(() => queueDeskPair(a, b, desk, fund, db(), auth()));
+  const _startSubmitData5050 = () => submit(() => queueDeskPair5050(a, b, desk, db(), auth()));
+
+  const lines = deskConfirmationLines(a, b, velta.exchangeRate);
+  const fundButton = (key: FundButton) => (
+    <Button
+      key={key}
+      variant="contained"
+      data-fund={key}
+      onClick={() => void (key === '5050' ? _startSubmitData5050() : _startSubmitData(key))}
+      sx={{ width: 'calc(50vw - 24px)', maxWidth: 200, height: 36, backgroundColor: ORANGE, color: '#FFFFFF', textTransform: 'none', px: 1 }}
+    >
+      <span style={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', lineHeight: 1.1, textAlign: 'center' }}>
+        {key === '5050' ? '50/50' : fundNames[key]}
+      </span>
+    </Button>
+  );
+  const rows = fundButtonRows(velta.numberOfFunds);
+  return (
+    <Box data-testid="bank-confirmation">
+      {lines.map((l, i) => (
+        <SheetText key={i}>{l}</SheetText>
+      ))}
+      {roubles ? (
+        <Box sx={{ mt: 3, display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'center' }}>
+          <Box sx={{ display: 'flex', gap: 2, justifyContent: 'center', minHeight: 36 }}>
+            {busy ? <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="выполняется" /> : rows[0]!.map(fundButton)}
+          </Box>
+          <Box sx={{ display: 'flex', gap: 2, justifyContent: 'center', minHeight: 36 }}>{!busy && rows[1]?.map(fundButton)}</Box>
+        </Box>
+      ) : (
+        <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: close }} go={{ label: 'ПОДТВЕРДИТЬ?', onClick: () => void _startSubmitData(null) }} busy={busy} />
+      )}
+      <WriteFailure detail={failure} />
+    </Box>
+  );
+}

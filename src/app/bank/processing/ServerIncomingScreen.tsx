@@ -1,0 +1,35 @@
+// The part of the queue this settlement server settles, live, the newest at the bottom.
+import { collection, query, where, type QueryDocumentSnapshot } from '../../../cloud/index.js';
+import { QUEUE_PATH } from '../../../core/settlement/engine.js';
+import type { VeltaUser } from '../../../core/velta-user.js';
+import { QueueMonitor } from '../../admin/monitoring/QueueMonitor';
+import { ListProgress } from '../../admin/ui/Framed';
+import { useLiveDocs } from '../../admin/ui/live';
+import { useRouteArgs } from '../../shell/routes';
+import { db, useAuthUser, veltaUser as theVeltaUser } from '../../shell/session';
+
+function millis(d: QueryDocumentSnapshot): number {
+  const t = d.get('createdAt') as { toMillis?: () => number } | undefined;
+  return typeof t?.toMillis === 'function' ? t.toMillis() : Number.NEGATIVE_INFINITY;
+}
+
+const newestFirst = (docs: QueryDocumentSnapshot[]) => [...docs].sort((a, b) => (millis(a) === millis(b) ? 0 : millis(a) < millis(b) ? 1 : -1));
+
+export default function ServerIncomingScreen() {
+  const args = useRouteArgs();
+  const veltaUser = (args.veltauser as VeltaUser | undefined) ?? theVeltaUser;
+  const serverID = typeof args.serverID === 'number' ? args.serverID : 0;
+  const user = useAuthUser();
+  const live = useLiveDocs(() => (user ? query(collection(db(), ...QUEUE_PATH), where('createdFor', '==', serverID)) : null), `${serverID}:${user?.email ?? ''}`);
+  if (!user) return <ListProgress />;
+  return (
+    <QueueMonitor
+      title="Incoming transactions"
+      live={live}
+      veltaUser={veltaUser}
+      countLabel="Число транзакций в обработке: "
+      empty="нет транзакций для обработки"
+      order={newestFirst}
+    />
+  );
+}

@@ -1,0 +1,165 @@
+// The trade house: live header with revenue, its QR code and history; the organiser also edits,
+// distributes and sees the staff.
+import { useEffect, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
+import History from '@mui/icons-material/History';
+import People from '@mui/icons-material/People';
+import Settings from '@mui/icons-material/Settings';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import { doc, onSnapshot, type DocumentData } from '../../cloud/index.js';
+import { isAccountNumber } from '../../core/account-numbers.js';
+import { UserRole } from '../../core/enums.js';
+import { amountOf, formatWhole } from '../../core/money.js';
+import type { VeltaUser } from '../../core/velta-user.js';
+import { useNav, useRouteArgs } from '../shell/routes';
+import { db, veltaUser as theVeltaUser } from '../shell/session';
+import { useSheets } from '../shell/sheets';
+import { QRcodeView } from '../ui/account/QRcodeView';
+import { TilcoinMark } from '../ui/account/TilcoinMark';
+import { VeltaButton } from '../ui/account/VeltaButton';
+import { PrintCodeButton } from './ui/PrintAccountCode';
+import { ProfitDistribution } from './ui/ProfitDistribution';
+import { TradeHouseDetails } from './ui/TradeHouseDetails';
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+export default function TradeHouseScreen() {
+  const args = useRouteArgs();
+  const _veltaUser = (args.veltauser as VeltaUser | undefined) ?? theVeltaUser;
+  const _tradingAccount = _veltaUser.tradingAccount;
+  const number = _tradingAccount?.id ?? '';
+  const nav = useNav();
+  const sheets = useSheets();
+  // undefined while waiting, null after an error or without a document.
+  const [fields, setFields] = useState<DocumentData | null | undefined>(undefined);
+  const [, setRedraws] = useState(0);
+
+  useEffect(() => {
+    setFields(undefined);
+    if (!_tradingAccount || !isAccountNumber(number)) return;
+    return onSnapshot(
+      doc(db(), 'accounts', number),
+      { includeMetadataChanges: true },
+      (snap) => {
+        if (!snap.exists()) return setFields(null);
+        const d = snap.data() ?? {};
+        // The distribution works with the last balance and revenue seen here.
+        _tradingAccount.name = text(d['name']);
+        _tradingAccount.balance = amountOf(d['balance']);
+        _tradingAccount.revenue = amountOf(d['revenue']);
+        setFields(d);
+      },
+      () => setFields(null),
+    );
+  }, [_tradingAccount, number]);
+
+  const organiser = _veltaUser.role === UserRole.tradeAdmin;
+  const gap = (h: number) => <Box sx={{ height: h }} />;
+  const toggleRevenue = () => {
+    if (!_tradingAccount) return;
+    _tradingAccount.revenueVisible = !_tradingAccount.revenueVisible;
+    setRedraws((n) => n + 1);
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', backgroundColor: '#000000' }}>
+      <AppBar sx={{ backgroundColor: '#FFFFFF !important', color: '#000000 !important' }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Назад" sx={{ color: '#000000' }} onClick={() => nav.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" sx={{ fontSize: 20, color: '#000000', flexGrow: 1 }}>
+            ТОРГОВЫЙ ДОМ
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ pt: '10px', pb: 6, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        {number !== '' && (
+          <Box data-testid="trade-header" sx={{ border: '1px solid #000000', borderRadius: '10px', width: 'calc(100% - 20px)', p: 1, boxSizing: 'border-box' }}>
+            {fields ? (
+              <>
+                <Box sx={{ display: 'flex', alignItems: 'center', color: '#FFFFFF' }}>
+                  <Box sx={{ width: 45 }} />
+                  <Typography data-testid="trade-revenue" sx={{ flexGrow: 1, textAlign: 'center', fontSize: 20 }}>
+                    {_tradingAccount?.revenueVisible ? (
+                      <>
+                        {`выручка: ${formatWhole(amountOf(fields['revenue']))}`}
+                        <TilcoinMark trailingBlank />
+                      </>
+                    ) : (
+                      ':'
+                    )}
+                  </Typography>
+                  <IconButton aria-label="Выручка" data-testid="revenue-eye" onClick={toggleRevenue} sx={{ color: '#FFFFFF' }}>
+                    {_tradingAccount?.revenueVisible ? <VisibilityOff sx={{ fontSize: 30 }} /> : <Visibility sx={{ fontSize: 30 }} />}
+                  </IconButton>
+                </Box>
+                <Typography data-testid="trade-name" sx={{ color: '#FFFFFF', textAlign: 'center', fontSize: 22 }}>
+                  {text(fields['name'])}
+                </Typography>
+                {text(fields['description']) !== '' && (
+                  <Typography data-testid="trade-description" sx={{ color: '#FFFFFF', textAlign: 'center', fontSize: 16 }}>
+                    {text(fields['description'])}
+                  </Typography>
+                )}
+              </>
+            ) : (
+              <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+                <CircularProgress sx={{ color: '#FFFFFF' }} />
+              </Box>
+            )}
+          </Box>
+        )}
+        {gap(10)}
+        {_tradingAccount && <QRcodeView account={_tradingAccount} />}
+        {gap(50)}
+        <VeltaButton
+          label="посмотреть историю"
+          icon={<History />}
+          color="#FFFFFF"
+          onClick={() => nav.push('/history', { id: number, type: 'trading', veltauser: _veltaUser })}
+        />
+        {gap(33)}
+        <PrintCodeButton id={number} name={text(fields?.['name'])} color="#FFFFFF" />
+        {organiser && _tradingAccount && (
+          <>
+            {gap(33)}
+            <VeltaButton
+              label="редактировать"
+              icon={<Settings />}
+              color="#FFFFFF"
+              onClick={() =>
+                sheets.open((ctl) => <TradeHouseDetails fields={fields ?? {}} number={number} ctl={ctl} />, { height: 0.8, blackBarrier: true, backArrow: false })
+              }
+            />
+            {gap(33)}
+            <VeltaButton
+              label="распределить"
+              icon={<AccountBalanceWallet />}
+              color="#FFFFFF"
+              onClick={() =>
+                sheets.open((ctl) => <ProfitDistribution tradingAccount={_tradingAccount} veltaUser={_veltaUser} ctl={ctl} sheets={sheets} />, {
+                  height: 0.8,
+                  blackBarrier: true,
+                  backArrow: false,
+                })
+              }
+            />
+            {gap(33)}
+            <VeltaButton label="список сотрудников" icon={<People />} color="#FFFFFF" onClick={() => nav.push('/trade/tradeTeam', { veltauser: _veltaUser })} />
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+}

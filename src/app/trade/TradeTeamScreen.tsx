@@ -1,0 +1,64 @@
+// The staff of the trade house, oldest at the top and newest at the bottom.
+import { useEffect, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { collection, onSnapshot, orderBy, query, type QueryDocumentSnapshot } from '../../cloud/index.js';
+import { isAccountNumber } from '../../core/account-numbers.js';
+import type { VeltaUser } from '../../core/velta-user.js';
+import { useNav, useRouteArgs } from '../shell/routes';
+import { db, veltaUser as theVeltaUser } from '../shell/session';
+import { useSheets } from '../shell/sheets';
+import { TeamView } from './ui/TeamView';
+
+export default function TradeTeamScreen() {
+  const args = useRouteArgs();
+  const _veltaUser = (args.veltauser as VeltaUser | undefined) ?? theVeltaUser;
+  const number = _veltaUser.tradingAccount?.id ?? '';
+  const nav = useNav();
+  const sheets = useSheets();
+  const [docs, setDocs] = useState<QueryDocumentSnapshot[] | null>(null);
+
+  useEffect(() => {
+    setDocs(null);
+    if (!isAccountNumber(number)) return;
+    return onSnapshot(
+      query(collection(db(), 'accounts', number, 'team'), orderBy('createdAt', 'desc')),
+      (snap) => setDocs(snap.docs),
+      () => setDocs(null),
+    );
+  }, [number]);
+
+  return (
+    <Box sx={{ minHeight: '100dvh', backgroundColor: '#FAFAFA', display: 'flex', flexDirection: 'column' }}>
+      <AppBar sx={{ backgroundColor: '#FFFFFF !important', color: '#000000 !important' }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Назад" sx={{ color: '#000000' }} onClick={() => nav.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" sx={{ fontSize: 20, color: '#000000', flexGrow: 1 }}>
+            Сотрудники торгового дома
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {docs === null ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', mt: '30vh' }}>
+          <CircularProgress sx={{ color: '#000000' }} />
+        </Box>
+      ) : docs.length === 0 ? (
+        <Typography sx={{ textAlign: 'center', fontSize: 22, mt: '30vh' }}>нет запросов</Typography>
+      ) : (
+        // Filled from the bottom: the newest member stands lowest.
+        <Box data-testid="team-list" sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column-reverse', justifyContent: 'flex-start', p: 1 }}>
+          {docs.map((d) => (
+            <TeamView key={d.id} fields={d.data()} id={d.id} veltaUser={_veltaUser} sheets={sheets} />
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,133 @@
+// Splitting the trade house's balance among its staff: one queued transfer per member, all
+// queued in one transaction.
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import ContactPage from '@mui/icons-material/ContactPage';
+import Person from '@mui/icons-material/Person';
+import { doc, runTransaction, Timestamp } from '../../../cloud/index.js';
+import type { Account } from '../../../core/account.js';
+import { UserRole } from '../../../core/enums.js';
+import { formatAmount } from '../../../core/money.js';
+import { QUEUE_PATH } from '../../../core/settlement/engine.js';
+import { checkSalaryAmount, equalShare, payoutFits, payoutInstruction, payoutTotal, TEAM_SALARY_TEXTS, type TeamMember } from '../../../core/team-salary.js';
+import { auth, db } from '../../shell/session';
+import type { SheetControl, Sheets } from '../../shell/sheets';
+import { TilcoinMark } from '../../ui/account/TilcoinMark';
+import { ButtonsRow, DarkBackArrow, DarkButton, DarkSpinner } from './parts';
+import { TeamSalaryResult } from './TeamSalaryResult';
+
+export function MemberSymbol({ role }: { role: string }) {
+  return role === UserRole.tradeAdmin ? <ContactPage sx={{ fontSize: 35 }} data-symbol="organiser" /> : <Person sx={{ fontSize: 30 }} data-symbol="member" />;
+}
+
+/** Queues one payout per member in list order; returns the id of the last one. */
+export async function queuePayouts(tradingAccount: Account, members: readonly TeamMember[], amounts: readonly number[]): Promise<string> {
+  const email = auth().currentUser?.email;
+  if (!email) throw new Error('nobody is signed in');
+  const store = db();
+  return runTransaction(store, async (tx) => {
+    let last = '';
+    members.forEach((m, i) => {
+      last = tradingAccount.getRandom(20);
+      tx.set(doc(store, ...QUEUE_PATH, last), {
+        instructionA: payoutInstruction(tradingAccount, m, amounts[i] ?? 0, email),
+        createdAt: Timestamp.now(),
+        createdFor: 1,
+      });
+    });
+    return last;
+  });
+}
+
+export interface TeamSalaryProps {
+  tradingAccount: Account;
+  members: readonly TeamMember[];
+  ctl: SheetControl;
+  sheets: Sheets;
+}
+
+export function TeamSalary({ tradingAccount, members, ctl, sheets }: TeamSalaryProps) {
+  const balance = tradingAccount.balance;
+  const [texts, setTexts] = useState(() => members.map(() => formatAmount(equalShare(balance, members.length))));
+  const [errors, setErrors] = useState<string[]>(() => members.map(() => ''));
+  const [isSending, setSending] = useState(false);
+  const [sumsValid, setSumsValid] = useState(true);
+  const [noStaff, setNoStaff] = useState(false);
+
+  const _payout = async () => {
+    if (isSending) return;
+    const checks = texts.map((t) => checkSalaryAmount(t, balance));
+    setErrors(checks.map((c) => (c.ok ? '' : c.error)));
+    const amounts: number[] = [];
+    for (const c of checks) {
+      if (!c.ok) return;
+      amounts.push(c.value);
+    }
+    if (!payoutFits(amounts, balance)) {
+      setSumsValid(false);
+      return;
+    }
+    // Nothing would be queued, so there would be nothing to watch.
+    if (members.length === 0) {
+      setNoStaff(true);
+      return;
+    }
+    setSending(true);
+    let error = '';
+    let lastId = '';
+    try {
+      lastId = await queuePayouts(tradingAccount, members, amounts);
+      tradingAccount.balance -= payoutTotal(amounts);
+    } catch {
+      error = TEAM_SALARY_TEXTS.payoutFailed;
+    }
+    setSending(false);
+    sheets.open((c) => <TeamSalaryResult error={error} requestId={lastId} number={tradingAccount.id} ctl={c} />, {
+      height: 0.75,
+      blackBarrier: true,
+      dismissible: false,
+      backArrow: false,
+    });
+  };
+
+  return (
+    <Box data-testid="team-salary">
+      <DarkBackArrow onClick={() => ctl.close(1)} />
+      <Typography sx={{ textAlign: 'center', color: '#000000' }}>
+        {`Доступно к распределению: ${formatAmount(balance)}`}
+        <TilcoinMark trailingBlank />
+      </Typography>
+      <ButtonsRow>
+        <DarkButton onClick={() => ctl.close(1)}>ВЕРНУТЬСЯ</DarkButton>
+        {isSending ? <DarkSpinner /> : <DarkButton onClick={() => void _payout()}>ПРОДОЛЖИТЬ</DarkButton>}
+      </ButtonsRow>
+      {!sumsValid && <Typography sx={{ color: '#D32F2F', textAlign: 'center', mt: 1 }}>{TEAM_SALARY_TEXTS.checkSums}</Typography>}
+      {noStaff && <Typography sx={{ color: '#D32F2F', textAlign: 'center', mt: 1 }}>{TEAM_SALARY_TEXTS.noStaff}</Typography>}
+      <Box sx={{ maxHeight: '70dvh', overflowY: 'auto', mt: 1 }}>
+        {members.map((m, i) => (
+          <Card key={`${m.createdBy}-${i}`} elevation={2} sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, my: 0.5 }} data-testid="salary-member">
+            <MemberSymbol role={m.role} />
+            <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+              <Typography>{m.username}</Typography>
+              <Typography sx={{ fontSize: 12, color: 'rgba(0, 0, 0, 0.54)' }}>{m.personalAccountID}</Typography>
+            </Box>
+            <TextField
+              label="Сумма"
+              value={texts[i]}
+              onChange={(e) => setTexts((all) => all.map((t, j) => (j === i ? e.target.value : t)))}
+              error={errors[i] !== ''}
+              helperText={errors[i] || undefined}
+              variant="standard"
+              autoComplete="off"
+              sx={{ width: 100 }}
+              slotProps={{ htmlInput: { inputMode: 'decimal', style: { textAlign: 'right' }, 'data-testid': 'salary-amount' } }}
+            />
+          </Card>
+        ))}
+      </Box>
+    </Box>
+  );
+}

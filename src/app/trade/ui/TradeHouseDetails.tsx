@@ -1,0 +1,74 @@
+// Editing the trade house: name, description and the password staff join with.
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import TextField from '@mui/material/TextField';
+import { doc, runTransaction, type DocumentData } from '../../../cloud/index.js';
+import { db } from '../../shell/session';
+import type { SheetControl } from '../../shell/sheets';
+import { ButtonsRow, DarkBackArrow, DarkButton, DarkSpinner } from './parts';
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+export function TradeHouseDetails({ fields, number, ctl }: { fields: DocumentData; number: string; ctl: SheetControl }) {
+  const [name, setName] = useState(text(fields['name']));
+  const [description, setDescription] = useState(text(fields['description']));
+  const [password, setPassword] = useState(text(fields['password']));
+  const [busy, setBusy] = useState(false);
+  const [taken, setTaken] = useState<{ _inputName: string; _inputDescription: string; _inputPassword: string } | null>(null);
+
+  const takeOver = () => {
+    if (name === '' || password === '') return null;
+    const t = { _inputName: name, _inputDescription: description, _inputPassword: password };
+    setTaken(t);
+    return t;
+  };
+
+  const _save = async () => {
+    const t = takeOver();
+    if (!t || busy) return;
+    setBusy(true);
+    try {
+      await runTransaction(db(), async (tx) => {
+        tx.update(doc(db(), 'accounts', number), { name: t._inputName, description: t._inputDescription, password: t._inputPassword });
+      });
+      ctl.close(1);
+    } catch {
+      // Nothing is said: the spinner stays and the organiser leaves with the back button.
+    }
+  };
+
+  const field = (label: string, value: string, set: (v: string) => void, testId: string) => (
+    <TextField
+      label={label}
+      value={value}
+      onChange={(e) => set(e.target.value)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' && !e.shiftKey) {
+          e.preventDefault();
+          takeOver();
+        }
+      }}
+      multiline
+      fullWidth
+      variant="standard"
+      margin="dense"
+      slotProps={{ htmlInput: { 'data-testid': testId } }}
+    />
+  );
+
+  return (
+    <Box data-testid="trade-house-details" data-taken={taken ? 'yes' : 'no'}>
+      <DarkBackArrow onClick={() => ctl.close(1)} />
+      {field('Название', name, setName, 'trade-name-field')}
+      {field('Описание', description, setDescription, 'trade-description-field')}
+      {field('Пароль', password, setPassword, 'trade-password-field')}
+      <Box sx={{ height: 20 }} />
+      <ButtonsRow>
+        <DarkButton onClick={() => ctl.close(1)}>ВЕРНУТЬСЯ</DarkButton>
+        {busy ? <DarkSpinner /> : <DarkButton onClick={() => void _save()}>ПРОДОЛЖИТЬ</DarkButton>}
+      </ButtonsRow>
+    </Box>
+  );
+}

@@ -1,0 +1,164 @@
+// The bank desk end to end: an employee's exchanges and an administrator's reversal, in
+// chromium against a real server whose in-process settlement applies the queued pairs.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { collection, doc, getDoc, getDocs, setDoc, Timestamp, updateDoc, type DocumentData } from '../../src/cloud/index.js';
+import { freshEmail, registerUser, startHarness, type Harness } from './harness.js';
+
+let h: Harness;
+const DESK = '000011';
+const CLIENT = '123456';
+const PAYING_CLIENT = '123457';
+const employee = freshEmail('desk');
+const admin = freshEmail('admin');
+let deskPhone: Page;
+
+const account = (type: string, fields: DocumentData) => ({
+  type, name: `${type} account`, description: '', userID: '', status: '', balance: 0, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: Timestamp.now(), ...fields,
+});
+
+async function read(...path: string[]): Promise<DocumentData> {
+  return (await getDoc(doc(h.operator.db, path.join('/')))).data() ?? {};
+}
+
+/** Registers through the app, then the request approval's outcome is laid out by the operator. */
+async function staffPhone(email: string, role: 'bankTeam' | 'bankAdmin'): Promise<Page> {
+  const page = await h.newPhone();
+  await registerUser(page, email, role === 'bankAdmin' ? 'Admin' : 'Kassir', 'secret77');
+  await updateDoc(doc(h.operator.db, 'users', email), { role, bankingAccountID: DESK });
+  await page.reload();
+  // The home has read the user document once the account card shows its number.
+  await page.getByTestId('account-number').getByText(/\d{6}$/).waitFor({ timeout: 15000 });
+  await page.getByTestId('open-options').click();
+  await new Promise((r) => setTimeout(r, 3000));
+  console.log(await page.locator('body').innerText(), (await getDoc(doc(h.operator.db, 'users', email))).data());
+  await page.locator('[data-card="banking"]').click();
+  await page.getByTestId('desk-panel').getByText('лимит: 100').waitFor({ timeout: 15000 });
+  return page;
+}
+
+beforeAll(async () => {
+  h = await startHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
+  const db = h.operator.db;
+  await setDoc(doc(db, 'accounts', DESK), account('banking', { name: 'Касса 1', limit: 100, amountIn: 0, amountInAverage: 0, userID: employee }));
+  await setDoc(doc(db, 'accounts', CLIENT), account('personal', { name: 'Аня', userID: 'anya@fair.test' }));
+  await setDoc(doc(db, 'accounts', PAYING_CLIENT), account('personal', { name: 'Боря', balance: 10.5, userID: 'borya@fair.test' }));
+  deskPhone = await staffPhone(employee, 'bankTeam');
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+async function operation(page: Page, title: string): Promise<void> {
+  if ((await page.getByTestId('bank-operations').count()) === 0) await page.getByText('банковские операции').click();
+  await page.getByTestId('bank-operations').getByText(title).click();
+}
+
+async function enterClient(page: Page, number: string): Promise<void> {
+  const entry = page.getByTestId('bank-account-entry');
+  await entry.getByTestId('client-account').fill(number);
+  await entry.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
+}
+
+async function enterAmount(page: Page, amount: string): Promise<void> {
+  const sheet = page.getByTestId('bank-amount');
+  await sheet.getByLabel('Сумма').fill(amount);
+  await sheet.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
+}
+
+const verification = (page: Page) => page.getByTestId('transaction-verification');
+
+it('exchanges 100 roubles for 2 digital tilcoins into fund 1, both legs applied together', async () => {
+  const page = deskPhone;
+  await operation(page, 'Обменять рубли на цифровые тилкоины');
+  await enterClient(page, CLIENT);
+  expect(await page.getByTestId('bank-amount').innerText()).toContain('Введите сумму в РУБЛЯХ');
+  await enterAmount(page, '100');
+  const confirmation = page.getByTestId('bank-confirmation');
+  expect(await confirmation.innerText()).toContain('получить 100 руб');
+  expect(await confirmation.innerText()).toContain('перевести 2.00 digital tilcoin');
+  expect(await confirmation.innerText()).toContain('на ПЕРСОНАЛЬНЫЙ счет');
+  // Two funds: both fund buttons and "50/50", no way back but the arrow.
+  expect(await confirmation.locator('[data-fund]').evaluateAll((es) => es.map((e) => e.getAttribute('data-fund')))).toEqual(['fund1', 'fund2', '5050']);
+  await confirmation.locator('[data-fund="fund1"]').click();
+  await verification(page).getByText('Перевод успешно завершен!').waitFor({ timeout: 15000 });
+  await verification(page).getByRole('button', { name: 'OK!' }).click();
+  await page.getByTestId('bank-operations').waitFor();
+
+  expect(await read('accounts', CLIENT)).toMatchObject({ balance: 2, transactionsIn: 1 });
+  expect(await read('accounts', '000051')).toMatchObject({ balanceRUB: 100, balance: -2 });
+  expect(await read('accounts', DESK)).toMatchObject({ amountIn: 2, transactionsIn: 1, transactionsOut: 1 });
+  // Leg A under the request's 20-letter id, leg B under the same id and "B", both by the employee.
+  const copies = (await getDocs(collection(h.operator.db, 'accounts', DESK, 'transactions'))).docs;
+  const legA = copies.find((d) => d.get('receiverID') === CLIENT)!;
+  expect(legA.id).toMatch(/^[A-Za-z]{20}$/);
+  expect(legA.data()).toMatchObject({ senderID: DESK, amount: 2, message: '', createdBy: employee });
+  expect(await read('accounts', '000051', 'transactions', `${legA.id}B`)).toMatchObject({ senderID: '000051', receiverID: DESK, amount: 2, message: '', createdBy: employee });
+});
+
+it('refuses more digital tilcoins than the client holds, and hands out wooden coins for 10', async () => {
+  const page = deskPhone;
+  await operation(page, 'Обменять цифровые тилкоины на деревянные');
+  await enterClient(page, PAYING_CLIENT);
+  const amount = page.getByTestId('bank-amount');
+  expect(await amount.innerText()).toContain('На счете 10.50 digital tilcoins');
+  await enterAmount(page, '11');
+  await amount.getByText('Неверная сумма - недостаточно средств').waitFor();
+  await enterAmount(page, '10');
+  const text = await page.getByTestId('bank-confirmation').innerText();
+  expect(text).toContain('получить 10 digital tilcoin');
+  expect(text).toMatch(/0 с номиналом 20\s+0 с номиналом 10\s+0 с номиналом 5\s+3 с номиналом 2\s+4 с номиналом 1/);
+  await page.getByRole('button', { name: 'ПОДТВЕРДИТЬ?' }).click();
+  await verification(page).getByText('Перевод успешно завершен!').waitFor({ timeout: 15000 });
+  expect(await read('accounts', PAYING_CLIENT)).toMatchObject({ balance: 0.5 });
+  expect(await read('accounts', '000055')).toMatchObject({ balance: 10 });
+});
+
+it('shows a refusal by the settlement, moves nothing, and takes a corrected amount as a new request', async () => {
+  const page = deskPhone;
+  await page.getByTestId('bank-operations').waitFor({ timeout: 10000 });
+  const before = await read('accounts', CLIENT);
+  await operation(page, 'Обменять деревянные тилкоины на цифровые');
+  await enterClient(page, CLIENT);
+  // 150 passes the desk's check (limit × rate) but not the desk's limit of 100 in the settlement.
+  await enterAmount(page, '150');
+  await page.getByRole('button', { name: 'ПОДТВЕРДИТЬ?' }).click();
+  await verification(page).getByText('превышен лимит суммы операции').waitFor({ timeout: 15000 });
+  expect(await read('accounts', CLIENT)).toMatchObject({ balance: before['balance'] });
+  await verification(page).getByRole('button', { name: 'ВЕРНУТЬСЯ' }).click();
+  await enterAmount(page, '5');
+  await page.getByRole('button', { name: 'ПОДТВЕРДИТЬ?' }).click();
+  await verification(page).getByText('Перевод успешно завершен!').waitFor({ timeout: 15000 });
+  expect(await read('accounts', CLIENT)).toMatchObject({ balance: (before['balance'] as number) + 5 });
+});
+
+it('lets an administrator reverse the fund leg once: both copies cancelled, fund 1 paid back by 000056', async () => {
+  const page = await staffPhone(admin, 'bankAdmin');
+  await page.getByText('посмотреть историю').click();
+  const fundRow = page.getByTestId('history-row').filter({ hasText: 'номер счета 000051' });
+  await fundRow.click();
+  const details = page.getByTestId('transaction-details');
+  const legId = (await details.getAttribute('data-id'))!;
+  expect(legId).toMatch(/^[A-Za-z]{20}B$/);
+  await details.getByRole('button', { name: 'Провести обратную транзакцию' }).click();
+  const undo = page.getByTestId('bank-undo');
+  expect(await undo.innerText()).toMatch(/перевести 2\.00 digital tilcoin\s+на счет фонда\s+F1/);
+  await undo.getByRole('button', { name: 'ПОДТВЕРДИТЬ?' }).click();
+  await verification(page).getByText('Перевод успешно завершен!').waitFor({ timeout: 15000 });
+  await verification(page).getByRole('button', { name: 'OK!' }).click();
+
+  expect(await read('accounts', '000051', 'transactions', legId)).toMatchObject({ message: 'cancelled' });
+  expect(await read('accounts', DESK, 'transactions', legId)).toMatchObject({ message: 'cancelled' });
+  expect(await read('transactions', legId)).toMatchObject({ message: '' });
+  expect(await read('accounts', '000051')).toMatchObject({ balance: 0, balanceRUB: 0 });
+  expect(await read('accounts', '000056')).toMatchObject({ balance: -2, transactionsOut: 1 });
+  const reversals = (await getDocs(collection(h.operator.db, 'accounts', '000056', 'transactions'))).docs;
+  expect(reversals.map((d) => d.data())).toMatchObject([{ senderID: '000056', receiverID: '000051', amount: 2, message: '', createdBy: admin }]);
+  expect(reversals[0]!.id).toMatch(/^[A-Za-z]{20}$/);
+
+  // Back on the history: the record is still listed, and its details no longer offer a reversal.
+  await page.getByTestId('transaction-details').waitFor({ state: 'detached' });
+  await fundRow.click();
+  await page.getByTestId('transaction-details').getByText('cancelled').waitFor();
+  expect(await page.getByRole('button', { name: 'Провести обратную транзакцию' }).count()).toBe(0);
+});

@@ -1,0 +1,53 @@
+// A transfer that nobody settles (no settlement worker): the verification's 60 s text and its
+// 120 s close, on the browser's controlled clock.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { collection, doc, getDocs, query, setDoc, Timestamp, updateDoc, where } from '../../src/cloud/index.js';
+import { freshEmail, registerUser, startHarness, type Harness } from './harness.js';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'off' } });
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+it('tells after 60 s that the operation completes later, closes after 120 s, and leaves the request queued', async () => {
+  await setDoc(doc(h.operator.db, 'accounts', '054322'), {
+    type: 'trading', balance: 0, revenue: 0, userID: 'house@fair.test', name: 'Лавка', description: '', status: '', transactionsOut: 0, transactionsIn: 0, createdAt: Timestamp.now(),
+  });
+  const page = await h.newPhone();
+  await page.clock.install();
+  await page.reload();
+  await registerUser(page, freshEmail('late'), 'Latecomer', 'secret77');
+  const label = page.getByTestId('account-number');
+  await expect.poll(() => label.textContent(), { timeout: 15000 }).toMatch(/^номер счета \d{6}$/);
+  const number = (await label.textContent())!.slice('номер счета '.length);
+  await updateDoc(doc(h.operator.db, 'accounts', number), { balance: 20 });
+  await expect.poll(() => page.getByTestId('balance').textContent()).toBe('20.00Ԋ ');
+
+  await page.getByText('перевести на счет').click();
+  await page.getByTestId('new-transaction').getByLabel('Счет').fill('54322');
+  await page.getByTestId('new-transaction').getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
+  await page.getByTestId('transaction-amount').getByLabel('Сумма').fill('2,5');
+  await page.getByTestId('transaction-amount').getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
+  const confirmation = page.getByTestId('transaction-confirmation');
+  expect(await confirmation.innerText()).toContain('на счет ТОРГОВОГО ДОМА');
+  await confirmation.getByRole('button', { name: 'ПОДТВЕРДИТЬ' }).click();
+
+  const verification = page.getByTestId('transaction-verification');
+  await verification.getByText('дождитесь завершения операции').waitFor();
+  await page.clock.runFor(58_000);
+  expect(await verification.getByText('Дублировать операцию не нужно!').count()).toBe(0);
+  await page.clock.runFor(3_000);
+  await verification.getByText('Дублировать операцию не нужно!').waitFor();
+  expect(await verification.innerText()).toContain('Операция будет завершена через несколько минут.');
+  await page.clock.runFor(57_000);
+  expect(await verification.isVisible()).toBe(true);
+  await page.clock.runFor(3_000);
+  await page.getByTestId('transaction-amount').waitFor({ state: 'detached' });
+  expect(await verification.count()).toBe(0);
+
+  const queued = await getDocs(query(collection(h.operator.db, 'bank', 'incomingTransactions', 'transactions'), where('createdFor', '==', 1)));
+  expect(queued.docs.map((d) => d.get('instructionA'))).toMatchObject([{ senderID: number, receiverID: '054322', receiverType: 'trading', amount: 2.5, message: '' }]);
+});
