@@ -30,9 +30,7 @@ async function staffPhone(email: string, role: 'bankTeam' | 'bankAdmin'): Promis
   // The home has read the user document once the account card shows its number.
   await page.getByTestId('account-number').getByText(/\d{6}$/).waitFor({ timeout: 15000 });
   await page.getByTestId('open-options').click();
-  await new Promise((r) => setTimeout(r, 3000));
-  console.log(await page.locator('body').innerText(), (await getDoc(doc(h.operator.db, 'users', email))).data());
-  await page.locator('[data-card="banking"]').click();
+  await page.locator('[data-route="/options"]').getByText('Cотрудник банка').click();
   await page.getByTestId('desk-panel').getByText('лимит: 100').waitFor({ timeout: 15000 });
   return page;
 }
@@ -134,7 +132,7 @@ it('shows a refusal by the settlement, moves nothing, and takes a corrected amou
 
 it('lets an administrator reverse the fund leg once: both copies cancelled, fund 1 paid back by 000056', async () => {
   const page = await staffPhone(admin, 'bankAdmin');
-  await page.getByText('посмотреть историю').click();
+  await page.getByTestId('bank-screen').getByText('посмотреть историю').click();
   const fundRow = page.getByTestId('history-row').filter({ hasText: 'номер счета 000051' });
   await fundRow.click();
   const details = page.getByTestId('transaction-details');

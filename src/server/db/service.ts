@@ -5,7 +5,7 @@ import { MAX_DOCUMENT_BYTES, type Precondition, type ServerMessage, type WireDoc
 import type { JsonObject } from '../../cloud/values.js';
 import type { Identity } from '../identity.js';
 import { NeedDocument, type AccessRules, type ProposedWrite, type RuleReader } from '../rules/types.js';
-import type { CommitAnswer, CommitPlan, DocChange, StorageEngine, StoredDoc } from '../storage/engine.js';
+import type { CommitAnswer, CommitOutcome, CommitPlan, DocChange, StorageEngine, StoredDoc } from '../storage/engine.js';
 import { applyWrite, WriteError } from './apply.js';
 import { ProofThrottle } from '../proof-throttle.js';
 
@@ -40,6 +40,15 @@ interface QuerySub {
 
 type Sub = DocSub | QuerySub;
 
+interface PendingCommit {
+  who: Identity;
+  cid: string;
+  writes: Write[];
+  pre: Precondition[];
+  resolve(a: CommitAnswer): void;
+  reject(e: unknown): void;
+}
+
 const OPERATOR_ANSWER_OK: CommitAnswer = { ok: true };
 
 export class DatabaseService {
@@ -50,6 +59,8 @@ export class DatabaseService {
   /** Commits and notifications run one at a time so subscribers see commits in order. */
   private chain: Promise<unknown> = Promise.resolve();
   private readonly commitListeners = new Set<(changes: DocChange[]) => void>();
+  private readonly waiting: PendingCommit[] = [];
+  private flushScheduled = false;
   /** Wrong passwords per user: proofs are refused for a while after too many. */
   private readonly proofs = new ProofThrottle();
 
@@ -124,17 +135,45 @@ export class DatabaseService {
   commit(who: Identity, cid: string, writes: Write[], pre: Precondition[]): Promise<CommitAnswer> {
     for (const w of writes) checkPath(w.path, 'doc');
     for (const p of pre) checkPath(p.path, 'doc');
-    const run = async (): Promise<CommitAnswer> => {
-      const refused = this.proofs.refuse(who, writes);
-      if (refused) return refused;
-      const outcome = await this.engine.commit(cid, (read) => this.decide(who, writes, pre, read));
-      this.proofs.record(who, outcome.answer);
-      if (outcome.changes.length) await this.notify(outcome.changes);
-      return outcome.answer;
-    };
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ who, cid, writes, pre, resolve, reject });
+      this.scheduleFlush();
+    });
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    const run = () => this.flush();
     const p = this.chain.then(run, run);
     this.chain = p.catch(() => undefined);
-    return p;
+  }
+
+  /**
+   * Commits that arrive while one is written go to disk together in the next write: one sync
+   * for many payers, each still applied alone, in order, with its own answer.
+   */
+  private async flush(): Promise<void> {
+    this.flushScheduled = false;
+    const group = this.waiting.splice(0, 256);
+    if (this.waiting.length) this.scheduleFlush();
+    if (!group.length) return;
+    let outcomes: (CommitOutcome | Error)[];
+    try {
+      outcomes = await this.engine.commitGroup(group.map((c) => ({ commitId: c.cid, decide: (read) => this.decide(c.who, c.writes, c.pre, read) })));
+    } catch (e) {
+      for (const c of group) c.reject(e);
+      return;
+    }
+    for (let i = 0; i < group.length; i++) {
+      const o = outcomes[i]!;
+      if (o instanceof Error) {
+        group[i]!.reject(o);
+        continue;
+      }
+      if (o.changes.length) await this.notify(o.changes);
+      group[i]!.resolve(o.answer);
+    }
   }
 
   private decide(who: Identity, writes: Write[], pre: Precondition[], read: (p: string) => StoredDoc | null): CommitPlan {

@@ -48,5 +48,10 @@ export interface StorageEngine {
    * writes nothing (but the answer is remembered under `commitId`).
    */
   commit(commitId: string, decide: (read: CommitReader) => CommitPlan): Promise<CommitOutcome>;
+  /**
+   * Several commits in one durable write (one sync to disk), applied in order: each decision
+   * sees the writes of those before it. A decision that throws fails only its own commit.
+   */
+  commitGroup(items: { commitId: string; decide: (read: CommitReader) => CommitPlan }[]): Promise<(CommitOutcome | Error)[]>;
   close(): Promise<void>;
 }

@@ -93,44 +93,73 @@ export class SqliteEngine implements StorageEngine {
   }
 
   commitSync(commitId: string, decide: (read: CommitReader) => CommitPlan): CommitOutcome {
-    const run = this.db.transaction((): CommitOutcome => {
-      const seen = this.stmt.seenCommit.get(commitId);
-      if (seen) return { seq: this.seq, changes: [], answer: JSON.parse(seen.answer) as CommitAnswer, duplicate: true };
-      const plan = decide((p) => this.getSync(p));
-      const now = Date.now();
-      if (!plan.answer.ok) {
-        this.stmt.rememberCommit.run(commitId, JSON.stringify(plan.answer), now);
-        return { seq: this.seq, changes: [], answer: plan.answer, duplicate: false };
-      }
-      const seq = this.seq + 1;
-      const changes: DocChange[] = [];
-      for (const path of plan.deletes) {
-        const before = this.getSync(path);
-        if (!before) continue;
-        this.stmt.del.run(path);
-        changes.push({ path, before, after: null });
-      }
-      for (const { path, data } of plan.puts) {
-        const before = this.getSync(path);
-        this.stmt.put.run(path, parentOf(path), JSON.stringify(data), seq);
-        changes.push({ path, before, after: { path, data, version: seq } });
-      }
-      this.stmt.seq.run(seq);
+    const [r] = this.commitGroupSync([{ commitId, decide }]);
+    if (r instanceof Error) throw r;
+    return r!;
+  }
+
+  private applyOne(commitId: string, decide: (read: CommitReader) => CommitPlan, now: number): CommitOutcome {
+    const seen = this.stmt.seenCommit.get(commitId);
+    if (seen) return { seq: this.seq, changes: [], answer: JSON.parse(seen.answer) as CommitAnswer, duplicate: true };
+    const plan = decide((p) => this.getSync(p));
+    if (!plan.answer.ok) {
       this.stmt.rememberCommit.run(commitId, JSON.stringify(plan.answer), now);
-      this.seq = seq;
-      return { seq, changes, answer: plan.answer, duplicate: false };
+      return { seq: this.seq, changes: [], answer: plan.answer, duplicate: false };
+    }
+    const seq = this.seq + 1;
+    const changes: DocChange[] = [];
+    for (const path of plan.deletes) {
+      const before = this.getSync(path);
+      if (!before) continue;
+      this.stmt.del.run(path);
+      changes.push({ path, before, after: null });
+    }
+    for (const { path, data } of plan.puts) {
+      const before = this.getSync(path);
+      this.stmt.put.run(path, parentOf(path), JSON.stringify(data), seq);
+      changes.push({ path, before, after: { path, data, version: seq } });
+    }
+    this.stmt.seq.run(seq);
+    this.stmt.rememberCommit.run(commitId, JSON.stringify(plan.answer), now);
+    this.seq = seq;
+    return { seq, changes, answer: plan.answer, duplicate: false };
+  }
+
+  commitGroupSync(items: { commitId: string; decide: (read: CommitReader) => CommitPlan }[]): (CommitOutcome | Error)[] {
+    const startSeq = this.seq;
+    const run = this.db.transaction((): (CommitOutcome | Error)[] => {
+      const now = Date.now();
+      return items.map(({ commitId, decide }) => {
+        // A savepoint per commit, so a decision that throws leaves the others of the group intact.
+        this.db.exec('SAVEPOINT one');
+        const seqBefore = this.seq;
+        try {
+          const out = this.applyOne(commitId, decide, now);
+          this.db.exec('RELEASE one');
+          return out;
+        } catch (e) {
+          this.db.exec('ROLLBACK TO one');
+          this.db.exec('RELEASE one');
+          this.seq = seqBefore;
+          return e instanceof Error ? e : new Error(String(e));
+        }
+      });
     });
     try {
       return run.immediate();
     } catch (e) {
       // The in-memory sequence number follows the database, which rolled back.
-      this.seq = (this.db.prepare('SELECT value FROM meta WHERE key = \'seq\'').get() as { value: number }).value;
+      this.seq = startSeq;
       throw e;
     }
   }
 
   async commit(commitId: string, decide: (read: CommitReader) => CommitPlan): Promise<CommitOutcome> {
     return this.commitSync(commitId, decide);
+  }
+
+  async commitGroup(items: { commitId: string; decide: (read: CommitReader) => CommitPlan }[]): Promise<(CommitOutcome | Error)[]> {
+    return this.commitGroupSync(items);
   }
 
   /** Drops remembered commit ids that no client can still resend. */

@@ -1,0 +1,124 @@
+// Trade houses in a real browser against a real server with its settlement worker: connecting
+// as organiser and as staff, takings, the payout to the staff and the staff list.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createUserWithEmailAndPassword, doc, getDoc, setDoc, Timestamp } from '../../src/cloud/index.js';
+import { connect } from '../../src/server/testing.js';
+import { freshEmail, startHarness, type Harness } from './harness.js';
+import { field, openOptions, participant, pay, requestMenu, sheet, tradeHouse, userDoc } from './trade-helpers.js';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+async function connectTo(page: import('playwright-core').Page, number: string, password: string): Promise<void> {
+  const s = sheet(page);
+  await s.getByLabel('Счет').fill(number);
+  await s.getByLabel('Пароль').fill(password);
+  await s.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
+}
+
+describe('a trade house', () => {
+  it('connects its organiser and staff, takes a payment, pays the staff and loses a member', async () => {
+    const orgEmail = freshEmail('olga');
+    await tradeHouse(h.operator.db, '002345', orgEmail, 'Pirog1', 'Pirozhki');
+    await tradeHouse(h.operator.db, '002346', freshEmail('other'), 'Bliny1', 'Bliny');
+
+    // The organiser registered in tradeAdmins connects with the number as typed on the stall's card.
+    const org = await h.newPhone();
+    const olga = await participant(h, org, 'Olga', orgEmail);
+    await openOptions(org);
+    await requestMenu(org, 'Счет торгового дома');
+    await connectTo(org, '2345', 'Pirog1');
+    await sheet(org).getByText('Отлично, счет подключен!').waitFor();
+    await sheet(org).getByRole('button', { name: 'OK' }).click();
+    await org.locator('[data-option-card=trading]').getByText('Организатор торгового дома').waitFor();
+    expect(await org.getByTestId('request-menu').count()).toBe(0);
+    expect(await userDoc(h, orgEmail)).toMatchObject({ role: 'tradeAdmin', tradingAccountID: '002345' });
+    expect((await getDoc(doc(h.operator.db, 'accounts/002345/team', orgEmail))).data()).toMatchObject({ role: 'tradeAdmin', personalAccountID: olga.account, username: 'Olga' });
+
+    // A participant: a personal number is no trade house, a wrong password counts, then the right one.
+    const staffPage = await h.newPhone();
+    const petr = await participant(h, staffPage, 'Petr');
+    await openOptions(staffPage);
+    await requestMenu(staffPage, 'Счет торгового дома');
+    await connectTo(staffPage, petr.account, 'Pirog1');
+    await sheet(staffPage).getByText('Неверно указан номер счета').waitFor();
+    await connectTo(staffPage, '002345', 'pirog1');
+    await staffPage.getByText('НЕВЕРНЫЙ ПАРОЛЬ, ОСТАЛОСЬ ПОПЫТОК: 4').waitFor();
+    await connectTo(staffPage, '002345', 'Pirog1');
+    await sheet(staffPage).getByText('Отлично, счет подключен!').waitFor();
+    await sheet(staffPage).getByRole('button', { name: 'OK' }).click();
+    await staffPage.locator('[data-option-card=trading]').getByText('Сотрудник торгового дома').waitFor();
+    expect(await userDoc(h, petr.email)).toMatchObject({ role: 'user', tradingAccountID: '002345' });
+    expect((await getDoc(doc(h.operator.db, 'accounts/002345/team', petr.email))).get('role')).toBe('user');
+
+    // A second trade house is refused by the server.
+    await requestMenu(staffPage, 'Счет торгового дома');
+    await connectTo(staffPage, '2346', 'Bliny1');
+    await sheet(staffPage).getByText('При подключении счета произошла ошибка. Можно подключить только один счет Торгового дома').waitFor();
+    expect((await userDoc(h, petr.email))?.['tradingAccountID']).toBe('002345');
+    expect((await getDoc(doc(h.operator.db, 'accounts/002346/team', petr.email))).exists()).toBe(false);
+    await sheet(staffPage).getByRole('button', { name: 'ВЕРНУТЬСЯ' }).click();
+
+    // Staff see the stall's code and history, nothing to manage.
+    await staffPage.locator('[data-option-card=trading]').click();
+    await staffPage.getByText('ТОРГОВЫЙ ДОМ').waitFor();
+    await staffPage.getByTestId('trade-name').getByText('Pirozhki').waitFor();
+    expect(await staffPage.getByText('посмотреть историю').count()).toBe(1);
+    expect(await staffPage.getByText('распределить').count()).toBe(0);
+
+    // A customer pays 57: the whole is revenue, a tenth is the balance.
+    const customer = connect(h.server.url);
+    const custEmail = freshEmail('cust');
+    await createUserWithEmailAndPassword(customer.auth, custEmail, 'secret77');
+    await setDoc(doc(h.operator.db, 'users', custEmail), { username: 'Cust', email: custEmail, role: 'user', personalAccountID: '555001', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
+    await setDoc(doc(h.operator.db, 'accounts', '555001'), { type: 'personal', name: 'Cust', description: '', userID: custEmail, status: '', balance: 100, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: Timestamp.now() });
+    await pay(customer, '555001', '002345', 57);
+    customer.close();
+
+    await org.locator('[data-option-card=trading]').click();
+    await org.getByTestId('trade-revenue').getByText('выручка: 57', { exact: false }).waitFor({ timeout: 20000 });
+    expect(await field(h, 'accounts/002345', 'balance')).toBe(5.7);
+    await org.getByTestId('revenue-eye').click();
+    expect(await org.getByTestId('trade-revenue').textContent()).toBe(':');
+
+    // The organiser splits the balance between both members.
+    await org.getByText('распределить').click();
+    const d = sheet(org);
+    await d.getByTestId('team-count').getByText('2').waitFor();
+    expect(await d.getByTestId('distribution-revenue').textContent()).toContain('57.00');
+    expect(await d.getByTestId('distribution-earnings').textContent()).toContain('5.70');
+    expect(await d.getByTestId('distribution-balance').textContent()).toContain('5.70');
+    await d.getByRole('button', { name: 'Распределить сотрудникам' }).click();
+    const salary = sheet(org);
+    await expect.poll(() => salary.getByTestId('salary-amount').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual(['2.85', '2.85']);
+    await salary.getByTestId('salary-amount').first().fill('3');
+    await salary.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
+    await salary.getByText('Проверьте суммы к распределению:').waitFor();
+    await salary.getByTestId('salary-amount').first().fill('2,859');
+    await salary.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
+    await sheet(org).getByText('Перевод успешно завершен!').waitFor({ timeout: 20000 });
+    await expect.poll(async () => [await field(h, `accounts/${olga.account}`, 'balance'), await field(h, `accounts/${petr.account}`, 'balance')], { timeout: 15000 }).toEqual([2.85, 2.85]);
+    expect(await field(h, 'accounts/002345', 'balance')).toBeCloseTo(0, 9);
+    await sheet(org).getByRole('button', { name: 'OK!' }).click();
+    await expect.poll(() => org.locator('[data-sheet]').count()).toBe(0);
+
+    // The staff list: the organiser stays, the member goes.
+    await org.getByText('список сотрудников').click();
+    await org.getByText('Сотрудники торгового дома').waitFor();
+    await expect.poll(() => org.getByTestId('team-member').evaluateAll((els) => els.map((e) => e.getAttribute('data-member')))).toEqual([orgEmail, petr.email]);
+    await org.locator(`[data-member="${orgEmail}"]`).click();
+    await sheet(org).getByText('Организатор торгового дома').waitFor();
+    expect(await sheet(org).getByRole('button', { name: 'УДАЛИТЬ' }).count()).toBe(0);
+    await sheet(org).getByRole('button', { name: 'ВЕРНУТЬСЯ' }).click();
+    await org.locator(`[data-member="${petr.email}"]`).click();
+    await sheet(org).getByRole('button', { name: 'УДАЛИТЬ' }).click();
+    await expect.poll(() => org.getByTestId('team-member').count()).toBe(1);
+    expect((await getDoc(doc(h.operator.db, 'accounts/002345/team', petr.email))).exists()).toBe(false);
+    expect((await userDoc(h, petr.email))?.['tradingAccountID']).toBe('002345');
+  });
+});
