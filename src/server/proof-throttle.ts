@@ -3,7 +3,7 @@
 import type { Write } from '../cloud/protocol.js';
 import type { Identity } from './identity.js';
 import { WRONG_PASSWORD } from './rules/rules.js';
-import type { CommitAnswer } from './storage/engine.js';
+import type { CommitAnswer, CommitPlan } from './storage/engine.js';
 
 export interface ProofThrottleSettings {
   /** Wrong passwords are counted over this span. */
@@ -21,6 +21,9 @@ export function isProofPath(path: string): boolean {
   if (p[0] === 'accounts' && p[2] === 'requests') return true;
   return p[0] === 'bank' && ((p[1] === 'passwordRequests' && p[2] === 'requests') || (p[1] === 'accountRequests' && p[2] === 'requests'));
 }
+
+/** Users with failures kept before old entries are swept out. */
+const SWEEP_ABOVE = 10_000;
 
 export class ProofThrottle {
   private readonly failures = new Map<string, number[]>();
@@ -45,11 +48,25 @@ export class ProofThrottle {
     return { ok: false, code: 'too-many-requests', message: 'too many wrong passwords; try again later' };
   }
 
+  /**
+   * Decides a commit through `decide` unless its user is refused proofs for now, and counts
+   * the answer. It runs inside the storage's commit, so commits decided together in one group
+   * count one after the other.
+   */
+  judge(who: Identity, writes: readonly Write[], decide: () => CommitPlan): CommitPlan {
+    const refused = this.refuse(who, writes);
+    if (refused) return { puts: [], deletes: [], answer: refused };
+    const plan = decide();
+    this.record(who, plan.answer);
+    return plan;
+  }
+
   /** Counts a commit refused for a wrong password against its user. */
   record(who: Identity, answer: CommitAnswer): void {
     if (who.kind !== 'user' || answer.ok || !answer.message.includes(WRONG_PASSWORD)) return;
     const list = this.recent(who.email);
     list.push(this.now());
     this.failures.set(who.email, list);
+    if (this.failures.size > SWEEP_ABOVE) for (const email of [...this.failures.keys()]) this.recent(email);
   }
 }

@@ -256,11 +256,11 @@ describe('administration', () => {
     const queue = collection(op(), 'bank', 'incomingTransactions', 'transactions');
     const desk = doc(queue);
     const now = Timestamp.now();
-    const a = { senderID: '000011', senderName: 'Касса №11', senderType: 'banking', receiverID: annaAccount, receiverName: 'Анна', receiverType: 'personal', amount: 100, message: '', createdAt: now, createdBy: ANNA };
+    const a = { senderID: '000011', senderName: 'Касса №11', senderType: 'banking', receiverID: admin1Account, receiverName: 'Админ Один', receiverType: 'personal', amount: 100, message: '', createdAt: now, createdBy: ANNA };
     const b = { senderID: '000051', senderName: 'F1', senderType: 'fund', receiverID: '000011', receiverName: 'Касса №11', receiverType: 'banking', amount: 100, message: '', createdAt: now, createdBy: ANNA };
     await setDoc(desk, { instructionA: a, instructionB: b, createdAt: now, createdFor: 2 });
     const transfer = doc(queue);
-    await setDoc(transfer, { instructionA: { ...a, senderID: annaAccount, receiverID: admin1Account }, createdAt: now, createdFor: 1 });
+    await setDoc(transfer, { instructionA: { ...a, senderID: annaAccount }, createdAt: now, createdFor: 1 });
 
     await person(SERVER_2, 'Server 2', { role: 'bankServer' });
     const server = await phoneOf(SERVER_2);
@@ -276,7 +276,7 @@ describe('administration', () => {
 
     await button(server, 'START PROCESSING').click();
     await top(server).locator('[data-testid=status-tile][data-state=normal]').waitFor({ timeout: 15000 });
-    await expect.poll(async () => (await data('accounts', annaAccount))?.['balance'], { timeout: 15000 }).toBe(105);
+    await expect.poll(async () => (await data('accounts', admin1Account))?.['balance'], { timeout: 15000 }).toBe(105);
     await button(server, 'HIGH POWER').click();
     expect(await top(server).getByTestId('high-power').getAttribute('data-on')).toBe('true');
     await button(server, 'TRANSACTIONS').click();
@@ -298,6 +298,32 @@ describe('administration', () => {
     await button(admin1, 'PROCESSED TRANSACTIONS').click();
     await top(admin1).getByLabel('Сортировка').selectOption('Сумма');
     await expect.poll(async () => top(admin1).getByTestId('row-amount').allTextContents()).toEqual(['100.00', '100.00']);
+    await back(admin1);
+
+    // The desk received 100 once: the average refresh writes it.
+    await button(admin1, 'BANK LIST').click();
+    await button(admin1, 'Обновить Средний оборот').click();
+    await expect.poll(async () => (await data('accounts', '000011'))?.['amountInAverage']).toBe(100);
+    await back(admin1);
+
+    await button(admin1, 'UPDATE SUMMARY').click();
+    await top(admin1).getByTestId('info-query').getByText('число транзакций с ошибками: 1 ').waitFor();
+    const accounts = (await getDocs(collection(op(), 'accounts'))).size;
+    await top(admin1).getByText(`общее число счетов: ${accounts} `).waitFor();
+    await server.context().close();
+  });
+
+  it('a failing fetch of the queue shows on the tile while the loop keeps trying', async () => {
+    const server = await phoneOf(SERVER_1);
+    await openCard(server, 'server');
+    await button(server, 'START PROCESSING').click();
+    await top(server).getByText(/Waiting \.\.\. /).waitFor({ timeout: 15000 });
+    // Without the server role the queue is refused to this phone.
+    await setDoc(doc(op(), 'users', SERVER_1), { role: 'user' }, { merge: true });
+    await top(server).getByTestId('fetch-error').getByText(/permission-denied/).waitFor({ timeout: 15000 });
+    await setDoc(doc(op(), 'users', SERVER_1), { role: 'bankServer' }, { merge: true });
+    await top(server).getByTestId('fetch-error').waitFor({ state: 'detached', timeout: 15000 });
+    expect(await button(server, 'STOP PROCESSING').count()).toBe(1);
     await server.context().close();
   });
 });

@@ -108,6 +108,7 @@ it('refuses more digital tilcoins than the client holds, and hands out wooden co
   expect(text).toMatch(/0 с номиналом 20\s+0 с номиналом 10\s+0 с номиналом 5\s+3 с номиналом 2\s+4 с номиналом 1/);
   await page.getByRole('button', { name: 'ПОДТВЕРДИТЬ?' }).click();
   await verification(page).getByText('Перевод успешно завершен!').waitFor({ timeout: 15000 });
+  await verification(page).getByRole('button', { name: 'OK!' }).click();
   expect(await read('accounts', PAYING_CLIENT)).toMatchObject({ balance: 0.5 });
   expect(await read('accounts', '000055')).toMatchObject({ balance: 10 });
 });
@@ -131,6 +132,10 @@ it('shows a refusal by the settlement, moves nothing, and takes a corrected amou
 });
 
 it('lets an administrator reverse the fund leg once: both copies cancelled, fund 1 paid back by 000056', async () => {
+  // The settlement takes two accounts with the same owner (two empty ones too) for one, so the
+  // correction account and the funds must be set up with owners of their own before the fair.
+  await updateDoc(doc(h.operator.db, 'accounts', '000051'), { userID: 'fund1@bank.local' });
+  await updateDoc(doc(h.operator.db, 'accounts', '000056'), { userID: 'corrections@bank.local' });
   const page = await staffPhone(admin, 'bankAdmin');
   await page.getByTestId('bank-screen').getByText('посмотреть историю').click();
   const fundRow = page.getByTestId('history-row').filter({ hasText: 'номер счета 000051' });

@@ -66,8 +66,13 @@ export async function buildApp(): Promise<void> {
   if (buildIsFresh()) return;
   await withBuildLock(() => {
     if (buildIsFresh()) return;
-    const script = "const v = await import('vite'); await v.build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { emptyOutDir: false } });";
-    execFileSync(process.execPath, ['--input-type=module', '-e', script], { cwd: PROJECT_ROOT, stdio: ['ignore', 'inherit', 'inherit'] });
+    const script = "const v = await import('vite'); await v.build({ configFile: 'vite.config.ts', mode: 'production', logLevel: 'warn', build: { emptyOutDir: false } });";
+    // vitest sets NODE_ENV=test, which would bundle React's development build.
+    execFileSync(process.execPath, ['--input-type=module', '-e', script], {
+      cwd: PROJECT_ROOT,
+      env: { ...process.env, NODE_ENV: 'production' },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
   });
 }
 

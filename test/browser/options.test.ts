@@ -45,7 +45,7 @@ const sheet = (page: Page) => page.locator('[data-sheet]').last();
 const cardKinds = (page: Page) => page.locator('[data-route="/options"] [data-option-card]').evaluateAll((els) => els.map((e) => e.getAttribute('data-option-card')));
 
 describe('options screen', () => {
-  it('shows the personal card with its number; the role colours the avatar; cards of screens not built stay hidden', async () => {
+  it('shows a card per account and role, the personal one with its number', async () => {
     const page = await h.newPhone();
     const { email, account } = await participant(page, 'Dora');
     await openOptions(page);
@@ -58,11 +58,35 @@ describe('options screen', () => {
     await page.locator('[data-option-card=personal]').click();
     await page.getByText(HOME_TITLE).waitFor();
 
-    await updateDoc(doc(h.operator.db, 'users', email), { role: 'bankAdmin', bankingAccountID: '?' });
+    // A settlement server reaches the console and its own screen; a pending desk request adds no card.
+    await updateDoc(doc(h.operator.db, 'users', email), { role: 'bankServer', bankingAccountID: '?' });
     await page.reload();
     await openOptions(page);
-    expect(await page.getByTestId('avatar').getAttribute('data-color')).toBe('deepOrange');
-    expect(await cardKinds(page)).toEqual(['personal']);
+    expect(await cardKinds(page)).toEqual(['personal', 'admin', 'server']);
+    await page.locator('[data-option-card=admin]').getByText('АДМИНИСТРАТОР').waitFor();
+    await page.locator('[data-option-card=server]').getByText('СЕРВЕР').waitFor();
+    expect(await page.getByTestId('avatar').getAttribute('data-color')).toBe('white');
+  });
+
+  it('no request menu for an organiser; "Счет торгового дома" opens nothing for a bank employee', async () => {
+    const page = await h.newPhone();
+    const { email } = await participant(page, 'Kira');
+    await openOptions(page);
+    await page.getByTestId('request-menu').waitFor();
+
+    await updateDoc(doc(h.operator.db, 'users', email), { role: 'bankTeam' });
+    await page.reload();
+    await openOptions(page);
+    expect(await page.getByTestId('avatar').getAttribute('data-color')).toBe('orange');
+    await page.getByTestId('request-menu').click();
+    await page.getByRole('menuitem', { name: 'Счет торгового дома' }).click();
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-sheet]').count()).toBe(0);
+
+    await updateDoc(doc(h.operator.db, 'users', email), { role: 'tradeAdmin' });
+    await page.reload();
+    await openOptions(page);
+    expect(await page.getByTestId('request-menu').count()).toBe(0);
   });
 
   it('the browser back button closes the top sheet first, then the screen', async () => {

@@ -68,8 +68,9 @@ describe('a trade house', () => {
     await staffPage.locator('[data-option-card=trading]').click();
     await staffPage.getByText('ТОРГОВЫЙ ДОМ').waitFor();
     await staffPage.getByTestId('trade-name').getByText('Pirozhki').waitFor();
-    expect(await staffPage.getByText('посмотреть историю').count()).toBe(1);
-    expect(await staffPage.getByText('распределить').count()).toBe(0);
+    const staffScreen = staffPage.locator('[data-route="/tradeHouse"]');
+    expect(await staffScreen.getByText('посмотреть историю').count()).toBe(1);
+    expect(await staffScreen.getByText('распределить').count()).toBe(0);
 
     // A customer pays 57: the whole is revenue, a tenth is the balance.
     const customer = connect(h.server.url);
@@ -86,8 +87,26 @@ describe('a trade house', () => {
     await org.getByTestId('revenue-eye').click();
     expect(await org.getByTestId('trade-revenue').textContent()).toBe(':');
 
+    // The printed sheet for the stall shows only the code with number and name.
+    await org.emulateMedia({ media: 'print' });
+    const print = org.getByTestId('print-view');
+    await print.getByText('номер счета 002345').waitFor();
+    await print.getByText('Pirozhki').waitFor();
+    expect(await print.locator('svg[data-qr]').count()).toBe(1);
+    expect(await org.locator('[data-route="/tradeHouse"]').isVisible()).toBe(false);
+    await org.emulateMedia({ media: 'screen' });
+    expect(await print.isVisible()).toBe(false);
+
+    // The organiser describes the stall; the header follows.
+    const house = org.locator('[data-route="/tradeHouse"]');
+    await house.getByText('редактировать').click();
+    await sheet(org).getByTestId('trade-description-field').fill('С капустой');
+    await sheet(org).getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
+    await house.getByTestId('trade-description').getByText('С капустой').waitFor();
+    expect(await field(h, 'accounts/002345', 'password')).toBe('Pirog1');
+
     // The organiser splits the balance between both members.
-    await org.getByText('распределить').click();
+    await house.getByText('распределить').click();
     const d = sheet(org);
     await d.getByTestId('team-count').getByText('2').waitFor();
     expect(await d.getByTestId('distribution-revenue').textContent()).toContain('57.00');
@@ -108,9 +127,17 @@ describe('a trade house', () => {
     await expect.poll(() => org.locator('[data-sheet]').count()).toBe(0);
 
     // The staff list: the organiser stays, the member goes.
-    await org.getByText('список сотрудников').click();
+    await house.getByText('список сотрудников').click();
     await org.getByText('Сотрудники торгового дома').waitFor();
-    await expect.poll(() => org.getByTestId('team-member').evaluateAll((els) => els.map((e) => e.getAttribute('data-member')))).toEqual([orgEmail, petr.email]);
+    // Top to bottom in the order they joined: the newest stands lowest.
+    const topToBottom = () =>
+      org.getByTestId('team-member').evaluateAll((els) =>
+        els
+          .map((e) => ({ id: e.getAttribute('data-member'), top: e.getBoundingClientRect().top }))
+          .sort((a, b) => a.top - b.top)
+          .map((e) => e.id),
+      );
+    await expect.poll(topToBottom).toEqual([orgEmail, petr.email]);
     await org.locator(`[data-member="${orgEmail}"]`).click();
     await sheet(org).getByText('Организатор торгового дома').waitFor();
     expect(await sheet(org).getByRole('button', { name: 'УДАЛИТЬ' }).count()).toBe(0);

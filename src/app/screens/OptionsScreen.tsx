@@ -61,9 +61,10 @@ export default function OptionsScreen() {
     sessionChanged();
     try {
       await signOut(auth());
-    } finally {
-      nav.pop();
+    } catch {
+      // The phone forgets the session even when the server could not be told.
     }
+    nav.pop();
   };
 
   const _changeAvatar = () => {

@@ -160,7 +160,7 @@ export class DatabaseService {
     if (!group.length) return;
     let outcomes: (CommitOutcome | Error)[];
     try {
-      outcomes = await this.engine.commitGroup(group.map((c) => ({ commitId: c.cid, decide: (read) => this.decide(c.who, c.writes, c.pre, read) })));
+      outcomes = await this.engine.commitGroup(group.map((c) => ({ commitId: c.cid, decide: (read) => this.proofs.judge(c.who, c.writes, () => this.decide(c.who, c.writes, c.pre, read)) })));
     } catch (e) {
       for (const c of group) c.reject(e);
       return;

@@ -375,6 +375,7 @@ const table: Record<string, Row[]> = {
     { name: 'organiser removes the password', who: ORG, op: commit(update('accounts/002001', { password: '' })), allow: false },
     { name: 'organiser raises the revenue', who: ORG, op: commit(update('accounts/002001', { revenue: 1000 })), allow: false },
     { name: 'auction house edits its auction', who: AUC, op: commit(update('accounts/000201', { name: 'Lot 1', description: 'Vase' })), allow: true },
+    { name: "participant edits another's auction", who: ANN, op: commit(update('accounts/000201', { name: 'Mine', description: '' })), allow: false },
     { name: 'auction house sets its revenue', who: AUC, op: commit(update('accounts/000201', { revenue: 10 })), allow: false },
     { name: 'administrator blocks an account', who: ADMIN, op: commit(update('accounts/101001', { status: 'blocked' })), allow: true },
     { name: 'administrator writes an unknown status', who: ADMIN, op: commit(update('accounts/101001', { status: 'frozen' })), allow: false },

@@ -1,0 +1,126 @@
+// The desk's queue documents against a real server and its access rules (no settlement runs,
+// so what was queued stays to be read).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collection, createUserWithEmailAndPassword, doc, getDoc, getDocs, setDoc, Timestamp, type DocumentData } from '../cloud/index.js';
+import { connect, startTestServer, type TestClient, type TestServer } from '../server/testing.js';
+import { Account } from './account.js';
+import { prepareClientCredit } from './cash-operations.js';
+import { queueDeskPair, queueDeskPair5050, queueReversal } from './desk-queue.js';
+import { AccountType } from './enums.js';
+import { emptyInstructionData, instructionDataFrom, type InstructionData } from './instruction.js';
+
+let server: TestServer;
+let op: TestClient;
+const clients: TestClient[] = [];
+
+const account = (type: string, fields: DocumentData = {}) => ({
+  type, name: `${type} account`, description: '', userID: '', status: '', balance: 0, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: Timestamp.now(), ...fields,
+});
+
+async function staff(email: string, role: string, bankingAccountID: string): Promise<TestClient> {
+  const c = connect(server.url);
+  clients.push(c);
+  await createUserWithEmailAndPassword(c.auth, email, 'secret-pw');
+  await setDoc(doc(op.db, 'users', email), { username: email, email, role, personalAccountID: '', tradingAccountID: '', bankingAccountID, auctionAccountID: '', createdAt: Timestamp.now() });
+  return c;
+}
+
+const queued = async () => (await getDocs(collection(op.db, 'bank', 'incomingTransactions', 'transactions'))).docs;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  op = connect(server.url, { operatorKey: server.operatorKey });
+  await setDoc(doc(op.db, 'accounts', '000021'), account('banking', { limit: 100, amountIn: 0, amountInAverage: 0, userID: 'desk@fair.test' }));
+  await setDoc(doc(op.db, 'accounts', '000022'), account('banking', { limit: 100, amountIn: 0, amountInAverage: 0, userID: 'other@fair.test' }));
+  await setDoc(doc(op.db, 'accounts', '222222'), account('personal', { userID: 'client@fair.test' }));
+}, 120_000);
+
+afterAll(async () => {
+  for (const c of clients) c.close();
+  op?.close();
+  await server?.stop();
+});
+
+function roublePair(deskId: string, amount: number): [InstructionData, InstructionData, Account] {
+  const desk = new Account(AccountType.banking);
+  desk.id = deskId;
+  desk.name = 'Касса';
+  const a = emptyInstructionData();
+  const b = emptyInstructionData();
+  prepareClientCredit(a, b, { id: desk.id, name: desk.name, type: 'banking' }, '222222', 'roubles');
+  a.receiverType = 'personal';
+  a.amount = b.amount = amount;
+  return [a, b, desk];
+}
+
+describe('desk documents', () => {
+  it('queue both legs under a 20-letter id for server 2; "50/50" queues two halves, one per fund', async () => {
+    const c = await staff('desk@fair.test', 'bankTeam', '000021');
+    const [a, b, desk] = roublePair('000021', 3);
+    const one = await queueDeskPair(a, b, desk, 'fund2', c.db, c.auth);
+    expect(one.ok && one.id).toMatch(/^[A-Za-z]{20}$/);
+    const half = await queueDeskPair5050(a, b, desk, c.db, c.auth);
+    expect(half.ok).toBe(true);
+
+    const docs = await queued();
+    const single = docs.find((d) => one.ok && d.id === one.id)!.data();
+    expect(single).toMatchObject({
+      createdFor: 2,
+      instructionA: { senderID: '000021', receiverID: '222222', amount: 3, message: '', createdBy: 'desk@fair.test' },
+      instructionB: { senderID: '000052', senderName: 'F2', senderType: 'special', receiverID: '000021', amount: 3, createdBy: 'desk@fair.test' },
+    });
+    expect(single['createdAt']).toBeInstanceOf(Timestamp);
+    const legs = (d: DocumentData) => ({ a: instructionDataFrom(d['instructionA']), b: instructionDataFrom(d['instructionB']) });
+    const halves = docs.filter((d) => one.ok && d.id !== one.id).map((d) => legs(d.data()));
+    expect(halves.map(({ a, b }) => [a.amount, b.senderID, b.amount]).sort()).toEqual([
+      [1.5, '000051', 1.5],
+      [1.5, '000052', 1.5],
+    ]);
+    expect(half.ok && docs.some((d) => d.id === half.id && legs(d.data()).b.senderID === '000052')).toBe(true);
+    // The pair as prepared is kept for a corrected retry: still the rouble placeholder and the whole amount.
+    expect([b.senderID, a.amount]).toEqual(['000050', 3]);
+  });
+
+  it('refuses a pair for another employee’s desk, and says so instead of pretending it was queued', async () => {
+    const c = await staff('intruder@fair.test', 'bankTeam', '000021');
+    const [a, b, desk] = roublePair('000022', 3);
+    const before = (await queued()).length;
+    const r = await queueDeskPair(a, b, desk, 'fund1', c.db, c.auth);
+    expect(r.ok).toBe(false);
+    expect((await queued()).length).toBe(before);
+  });
+});
+
+describe('reversal', () => {
+  /** The fund leg of an exchange as the settlement filed it. */
+  const leg = (): InstructionData => ({
+    ...emptyInstructionData(),
+    senderID: '000051', senderName: 'F1', senderType: 'fund', receiverID: '000021', receiverName: 'Касса', receiverType: 'banking', amount: 2, createdAt: Timestamp.now(), createdBy: 'desk@fair.test',
+  });
+
+  it('writes nothing when a copy of the reversed transfer is missing', async () => {
+    const c = await staff('admin1@fair.test', 'bankAdmin', '');
+    const reversed = leg();
+    await setDoc(doc(op.db, 'accounts', '000051', 'transactions', 'OnlyPayerCopyB'), reversed);
+    const before = (await queued()).length;
+    const r = await queueReversal(reversed, 'OnlyPayerCopyB', emptyInstructionData(), new Account(AccountType.special), c.db, c.auth);
+    expect(r.ok).toBe(false);
+    expect((await queued()).length).toBe(before);
+    expect((await getDoc(doc(op.db, 'accounts', '000051', 'transactions', 'OnlyPayerCopyB'))).get('message')).toBe('');
+  });
+
+  it('queues one reversal and marks both copies; a second attempt is refused', async () => {
+    const c = await staff('admin2@fair.test', 'bankAdmin', '');
+    const reversed = leg();
+    for (const acc of ['000051', '000021']) await setDoc(doc(op.db, 'accounts', acc, 'transactions', 'BothCopiesB'), reversed);
+    const instruction = emptyInstructionData();
+    const r = await queueReversal(reversed, 'BothCopiesB', instruction, new Account(AccountType.special), c.db, c.auth);
+    expect(r.ok).toBe(true);
+    const d = (await queued()).find((q) => r.ok && q.id === r.id)!.data();
+    expect(d).toMatchObject({ createdFor: 2, instructionA: { senderID: '000056', receiverID: '000051', receiverType: 'fund', amount: 2, createdBy: 'admin2@fair.test' } });
+    expect('instructionB' in d).toBe(false);
+    for (const acc of ['000051', '000021']) expect((await getDoc(doc(op.db, 'accounts', acc, 'transactions', 'BothCopiesB'))).get('message')).toBe('cancelled');
+    const again = await queueReversal(reversed, 'BothCopiesB', emptyInstructionData(), new Account(AccountType.special), c.db, c.auth);
+    expect(again).toEqual({ ok: false, error: 'Операция уже отменена' });
+  });
+});
