@@ -52,6 +52,13 @@ describe('wrong password proofs on the server', () => {
     await setDoc(doc(db, 'users', 'guesser@fair.test'), { username: 'Guesser' }, { merge: true });
   });
 
+  it('lets no more than five guesses through when they arrive all at once', async () => {
+    const db = await participant('burst@fair.test');
+    const codes = await Promise.all(Array.from({ length: 12 }, (_, i) => requestProof(db, 'burst@fair.test', `burst${i}`)));
+    expect(codes.filter((c) => c === 'permission-denied')).toHaveLength(5);
+    expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(7);
+  });
+
   it('counts per user and only refusals for the password', async () => {
     const db = await participant('other@fair.test');
     // Malformed proofs are refused for another reason and do not count.

@@ -6,6 +6,7 @@ import { startSettlementWorkers } from './settlement-worker.js';
 export async function serve(settings: Settings): Promise<void> {
   const server = await startServer(settings);
   server.addHttpHandler((await import('./public-settings.js')).publicSettingsHandler(settings));
+  server.addHttpHandler((await import('./sheets/http.js')).sheetsHandler({ settings, db: server.db, auth: server.auth, log: (m) => console.log(m) }));
   const workers: { stop(): Promise<void> }[] = [];
   if (settings.settlementInProcess) workers.push(...(await startSettlementWorkers(server)));
   console.log(`Velta fair bank is running; data in ${settings.dataDir}`);

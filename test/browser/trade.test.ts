@@ -148,4 +148,34 @@ describe('a trade house', () => {
     expect((await getDoc(doc(h.operator.db, 'accounts/002345/team', petr.email))).exists()).toBe(false);
     expect((await userDoc(h, petr.email))?.['tradingAccountID']).toBe('002345');
   });
+
+  it('an organiser without staff is told so, and pays itself through the transfer sheets', async () => {
+    const page = await h.newPhone();
+    const zoya = await participant(h, page, 'Zoya');
+    await setDoc(doc(h.operator.db, 'accounts', '002400'), {
+      type: 'trading', name: 'Kvas', description: '', userID: zoya.email, status: '', balance: 3, revenue: 30, transactionsIn: 1, transactionsOut: 0, createdAt: Timestamp.now(), password: 'Kvas11',
+    });
+    await setDoc(doc(h.operator.db, 'users', zoya.email), { role: 'tradeAdmin', tradingAccountID: '002400' }, { merge: true });
+    await page.reload();
+    await openOptions(page);
+    await page.locator('[data-option-card=trading]').click();
+    const house = page.locator('[data-route="/tradeHouse"]');
+    await house.getByTestId('trade-name').getByText('Kvas').waitFor();
+    await house.getByText('распределить').click();
+    await sheet(page).getByTestId('team-count').getByText('0').waitFor();
+    await sheet(page).getByRole('button', { name: 'Распределить сотрудникам' }).click();
+    await sheet(page).getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
+    await sheet(page).getByText('В торговом доме нет сотрудников', { exact: false }).waitFor();
+    expect(await page.getByTestId('team-salary-result').count()).toBe(0);
+    await sheet(page).getByRole('button', { name: 'ВЕРНУТЬСЯ' }).click();
+
+    await sheet(page).getByRole('button', { name: 'Перевести на личный счет' }).click();
+    await sheet(page).getByTestId('amount').fill('2');
+    await sheet(page).getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
+    await sheet(page).getByText(zoya.account, { exact: false }).waitFor();
+    await sheet(page).getByRole('button', { name: 'ПОДТВЕРДИТЬ' }).click();
+    await sheet(page).getByText('Перевод успешно завершен!').waitFor({ timeout: 20000 });
+    expect(await field(h, `accounts/${zoya.account}`, 'balance')).toBe(2);
+    expect(await field(h, 'accounts/002400', 'balance')).toBe(1);
+  });
 });

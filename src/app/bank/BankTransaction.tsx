@@ -63,7 +63,6 @@ function AccountEntry({ desk, ctl, onChecked, mode }: EntryProps & { mode: Entry
     setBusy(true);
     let available = 0;
     try {
-      // _checkAccount
       if (mode === 'pays') available = await checkPayingClient(a, b, db());
       else await checkReceivingClient(a, db());
     } catch {

@@ -31,17 +31,17 @@ async function updateAverageIn(): Promise<boolean> {
 }
 
 function AccountList({ kind }: { kind: AccountListKind }) {
-  const spec = ACCOUNT_LISTS[kind];
+  const screen = ACCOUNT_LISTS[kind];
   const _veltaUser = (useRouteArgs().veltauser as VeltaUser | undefined) ?? theVeltaUser;
   const user = useAuthUser();
-  const first = spec.sortOptions[0]!;
+  const first = screen.sortOptions[0]!;
   const [_sorting, setSorting] = useState(first.field);
   const [_selectedValue, setSelectedValue] = useState(first.label);
   const [running, setRunning] = useState(false);
   const live = useLiveDocs(() => {
     if (!user) return null;
     const col = collection(db(), 'accounts');
-    return spec.type ? query(col, where('type', '==', spec.type)) : col;
+    return screen.type ? query(col, where('type', '==', screen.type)) : col;
   }, `${kind}:${user?.email ?? ''}`);
 
   const _updateAverageIn = () => {
@@ -73,11 +73,11 @@ function AccountList({ kind }: { kind: AccountListKind }) {
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: '#000000' }}>
       <AdminBar title="Список счетов" admin={_veltaUser.role === UserRole.bankAdmin} />
       <SortSelector
-        options={spec.sortOptions.map((o) => o.label)}
+        options={screen.sortOptions.map((o) => o.label)}
         value={_selectedValue}
         onChange={(label) => {
           setSelectedValue(label);
-          setSorting(spec.sortOptions.find((o) => o.label === label)?.field ?? first.field);
+          setSorting(screen.sortOptions.find((o) => o.label === label)?.field ?? first.field);
         }}
       />
       {kind === 'banking' && (

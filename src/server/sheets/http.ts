@@ -1,0 +1,182 @@
+// The spreadsheet endpoints. A phone never holds spreadsheet credentials: it asks, with its
+// session, and the server reads the database as that user and talks to the spreadsheet service.
+// Only bank administrators may ask.
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import ExcelJS from 'exceljs';
+import type { QuerySpec } from '../../cloud/query-model.js';
+import { docFromJson } from '../../cloud/values.js';
+import { USER_DATA_WORKSHEET } from '../../core/spreadsheet-records.js';
+import type { AuthService } from '../auth/service.js';
+import type { Settings } from '../config.js';
+import type { DatabaseService } from '../db/service.js';
+import type { HttpHandler } from '../http.js';
+import type { Identity } from '../identity.js';
+import { sheetsFor, type ExportDoc, type SpreadsheetIds } from './index.js';
+import { LocalSheets, localWorksheetName, readWorksheetRows, saveWorkbook } from './local.js';
+import { SheetsError } from './types.js';
+
+export const SHEETS_API = '/api/sheets';
+const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+/** The workbooks an administrator may download, by the name in the address. */
+const WORKBOOKS: Record<string, keyof SpreadsheetIds> = { trade: 'trade', transactions: 'transactions', tradeList: 'tradeList' };
+
+const EXPORTS: Record<string, { which: 'trade' | 'transactions'; query: QuerySpec }> = {
+  'trade-houses': { which: 'trade', query: { collection: 'accounts', filters: [{ field: 'type', value: 'trading' }], orderBy: [] } },
+  transactions: { which: 'transactions', query: { collection: 'transactions', filters: [], orderBy: [] } },
+};
+
+interface Context {
+  settings: Pick<Settings, 'sheets' | 'dataDir'>;
+  db: DatabaseService;
+  auth: AuthService;
+  log?: (m: string) => void;
+}
+
+class HttpFailure extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+function json(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'access-control-allow-origin': '*' });
+  res.end(JSON.stringify(body));
+}
+
+/** The signed-in bank administrator behind the request's session token. */
+async function administrator(ctx: Context, req: IncomingMessage): Promise<Identity> {
+  const m = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
+  const session = m ? ctx.auth.resume(m[1]!) : null;
+  if (!session) throw new HttpFailure(401, 'sign in first');
+  const who: Identity = { kind: 'user', email: session.user.email, uid: session.user.uid };
+  const user = await ctx.db.get(who, `users/${session.user.email}`).catch(() => null);
+  if (user?.data?.['role'] !== 'bankAdmin') throw new HttpFailure(403, 'only bank administrators');
+  return who;
+}
+
+async function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const c of req) {
+    size += (c as Buffer).length;
+    if (size > max) throw new HttpFailure(413, 'the file is too large');
+    chunks.push(c as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+/**
+ * An export answers in lines of JSON: the number of documents read as soon as they are, then
+ * the outcome once the spreadsheet is written, so the phone shows the count before the end.
+ */
+async function runExport(ctx: Context, sheets: ReturnType<typeof sheetsFor>, who: Identity, name: string, res: ServerResponse): Promise<void> {
+  const spec = EXPORTS[name]!;
+  const start = new Date();
+  const manager = sheets().manager(spec.which);
+  let docs: ExportDoc[];
+  try {
+    docs = (await ctx.db.query(who, spec.query)).map((d) => ({ id: d.id, data: docFromJson(d.data ?? {}) }));
+  } catch (e) {
+    return json(res, 500, { error: 'read', message: (e as Error).message });
+  }
+  res.writeHead(200, { 'content-type': 'application/x-ndjson; charset=utf-8', 'cache-control': 'no-store', 'access-control-allow-origin': '*' });
+  res.write(`${JSON.stringify({ count: docs.length })}\n`);
+  try {
+    const worksheet = spec.which === 'trade' ? await manager.sendTradeData(docs, start) : await manager.sendTransactions(docs, start);
+    res.end(`${JSON.stringify({ done: true, count: docs.length, worksheet })}\n`);
+  } catch (e) {
+    ctx.log?.(`spreadsheet export failed: ${(e as Error).message}`);
+    res.end(`${JSON.stringify({ error: 'sheets', message: (e as Error).message })}\n`);
+  }
+}
+
+async function uploadTradeList(sheets: ReturnType<typeof sheetsFor>, req: IncomingMessage): Promise<{ rows: number }> {
+  const { service, manager } = sheets();
+  if (!(service instanceof LocalSheets)) throw new HttpFailure(409, 'the trade-house list lives in Google Sheets');
+  const id = manager('tradeList').ids.tradeList;
+  const body = await readBody(req, MAX_UPLOAD_BYTES);
+  const wb = new ExcelJS.Workbook();
+  try {
+    await wb.xlsx.load(body as unknown as ArrayBuffer);
+  } catch {
+    throw new HttpFailure(400, 'the file is not an .xlsx workbook');
+  }
+  const want = localWorksheetName(USER_DATA_WORKSHEET).toLowerCase();
+  const ws = wb.worksheets.find((w) => w.name.toLowerCase() === want);
+  if (!ws) throw new HttpFailure(400, `the workbook has no worksheet "${USER_DATA_WORKSHEET}"`);
+  const rows = readWorksheetRows(ws).length;
+  await service.exclusive(id, () => saveWorkbook(wb, service.fileOf(id)));
+  return { rows };
+}
+
+export function sheetsHandler(ctx: Context): HttpHandler {
+  const sheets = sheetsFor(ctx.settings);
+  return async (req: IncomingMessage, res: ServerResponse) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path !== SHEETS_API && !path.startsWith(`${SHEETS_API}/`)) return false;
+    const method = req.method ?? 'GET';
+    if (method === 'OPTIONS') {
+      // A build served from elsewhere sends its token in a header, which needs a preflight.
+      res.writeHead(204, {
+        'access-control-allow-origin': '*',
+        'access-control-allow-methods': 'GET, POST, PUT',
+        'access-control-allow-headers': 'authorization, content-type',
+        'access-control-max-age': '600',
+      });
+      res.end();
+      return true;
+    }
+    const rest = path.slice(SHEETS_API.length + 1);
+    try {
+      const who = await administrator(ctx, req);
+      if (rest === '' && method === 'GET') {
+        const { service, manager } = sheets();
+        const local = service instanceof LocalSheets ? service : null;
+        const ids = local ? manager('trade').ids : null;
+        const workbooks = Object.fromEntries(Object.entries(WORKBOOKS).map(([k, which]) => [k, !!local && !!ids && existsSync(local.fileOf(ids[which]))]));
+        return (json(res, 200, { kind: service.kind, workbooks }), true);
+      }
+      if (rest in EXPORTS && method === 'POST') return (await runExport(ctx, sheets, who, rest, res), true);
+      if (rest === 'trade-house-list' && method === 'GET') {
+        const rows = await sheets().manager('tradeList').getAll();
+        return (json(res, 200, { rows }), true);
+      }
+      const wbName = /^workbooks\/([A-Za-z]+)\.xlsx$/.exec(rest)?.[1];
+      if (wbName && Object.hasOwn(WORKBOOKS, wbName)) {
+        if (method === 'PUT' && wbName === 'tradeList') return (json(res, 200, await uploadTradeList(sheets, req)), true);
+        if (method !== 'GET') throw new HttpFailure(405, 'method not allowed');
+        const { service, manager } = sheets();
+        if (!(service instanceof LocalSheets)) throw new HttpFailure(409, 'the spreadsheets live in Google Sheets');
+        const id = manager(WORKBOOKS[wbName]!).ids[WORKBOOKS[wbName]!];
+        const file = service.fileOf(id);
+        const data = await service.exclusive(id, async () => (existsSync(file) ? readFile(file) : null));
+        if (!data) throw new HttpFailure(404, 'nothing has been written to this workbook yet');
+        res.writeHead(200, {
+          'content-type': XLSX_TYPE,
+          'content-disposition': `attachment; filename="${id}.xlsx"`,
+          'cache-control': 'no-store',
+          'access-control-allow-origin': '*',
+        });
+        res.end(data);
+        return true;
+      }
+      throw new HttpFailure(404, 'no such spreadsheet operation');
+    } catch (e) {
+      if (res.headersSent) {
+        res.end();
+        return true;
+      }
+      if (e instanceof HttpFailure) json(res, e.status, { error: 'request', message: e.message });
+      else if (e instanceof SheetsError) json(res, e.status, { error: 'sheets', message: e.message });
+      else {
+        ctx.log?.(`spreadsheet request failed: ${(e as Error)?.stack ?? String(e)}`);
+        json(res, 500, { error: 'server', message: 'server error' });
+      }
+      return true;
+    }
+  };
+}

@@ -1,0 +1,58 @@
+// Which spreadsheet service this server uses: Google Sheets when a service-account key file is
+// set, otherwise workbooks in the data directory.
+import { join } from 'node:path';
+import type { Settings } from '../config.js';
+import { DataManager, type SpreadsheetIds } from './data-manager.js';
+import { GoogleSheets, loadServiceAccountKey } from './google.js';
+import { LocalSheets } from './local.js';
+import { SheetsError, type SpreadsheetService } from './types.js';
+
+export { DataManager, type ExportDoc, type SpreadsheetIds } from './data-manager.js';
+export { GoogleSheets, loadServiceAccountKey, SHEETS_SCOPES } from './google.js';
+export { LocalSheets } from './local.js';
+export * from './types.js';
+
+/** Names of the local workbooks when the settings give none. */
+export const LOCAL_DEFAULT_IDS: SpreadsheetIds = { trade: 'trade-houses', transactions: 'transactions', tradeList: 'trade-house-list' };
+
+export function localSheetsDir(dataDir: string): string {
+  return join(dataDir, 'sheets');
+}
+
+export function usesGoogle(settings: Pick<Settings, 'sheets'>): boolean {
+  return !!settings.sheets.serviceAccountKeyFile;
+}
+
+export function spreadsheetIds(settings: Pick<Settings, 'sheets'>): SpreadsheetIds {
+  const s = settings.sheets;
+  const ids = { trade: s.tradeSpreadsheetId, transactions: s.transactionsSpreadsheetId, tradeList: s.tradeListSpreadsheetId };
+  if (!usesGoogle(settings)) {
+    return { trade: ids.trade || LOCAL_DEFAULT_IDS.trade, transactions: ids.transactions || LOCAL_DEFAULT_IDS.transactions, tradeList: ids.tradeList || LOCAL_DEFAULT_IDS.tradeList };
+  }
+  return { trade: ids.trade ?? '', transactions: ids.transactions ?? '', tradeList: ids.tradeList ?? '' };
+}
+
+const SETTING_NAMES: Record<keyof SpreadsheetIds, string> = {
+  trade: 'sheets.tradeSpreadsheetId (VELTA_SHEET_TRADE)',
+  transactions: 'sheets.transactionsSpreadsheetId (VELTA_SHEET_TRANSACTIONS)',
+  tradeList: 'sheets.tradeListSpreadsheetId (VELTA_SHEET_TRADE_LIST)',
+};
+
+/** The service and the ids, made once; a broken key file is reported on each use until it is fixed. */
+export function sheetsFor(settings: Pick<Settings, 'sheets' | 'dataDir'>): () => { service: SpreadsheetService; manager(which: keyof SpreadsheetIds): DataManager } {
+  let service: SpreadsheetService | null = null;
+  return () => {
+    if (!service) {
+      service = usesGoogle(settings) ? new GoogleSheets(loadServiceAccountKey(settings.sheets.serviceAccountKeyFile!)) : new LocalSheets(localSheetsDir(settings.dataDir));
+    }
+    const s = service;
+    const ids = spreadsheetIds(settings);
+    return {
+      service: s,
+      manager(which) {
+        if (!ids[which]) throw new SheetsError(`no spreadsheet id is set: ${SETTING_NAMES[which]}`, 500);
+        return new DataManager(s, ids);
+      },
+    };
+  };
+}
