@@ -4,12 +4,14 @@ import { autoId } from '../cloud/paths.js';
 import type { JsonObject } from '../cloud/values.js';
 import type { DatabaseService } from './db/service.js';
 
-function account(type: string, name: string, extra: JsonObject, createdAt: string): JsonObject {
+function account(id: string, type: string, name: string, extra: JsonObject, createdAt: string): JsonObject {
   return {
     type,
     name,
     description: '',
-    userID: '',
+    // Each bank account is its own owner: the settlement refuses payments between accounts of one
+    // owner, and two empty owners count as one, which would refuse every reversal into a fund.
+    userID: id,
     status: '',
     balance: 0,
     revenue: 0,
@@ -24,18 +26,18 @@ export function seedDocuments(fixedLimit: number, now = new Date()): [string, Js
   const t = now.toISOString();
   const rub = { balanceRUB: 0, limit: fixedLimit };
   return [
-    ['accounts/000050', account('special', 'Спец счет - рубли', rub, t)],
-    ['accounts/000051', account('fund', 'F1', rub, t)],
-    ['accounts/000052', account('fund', 'F2', rub, t)],
-    ['accounts/000053', account('fund', 'F3', rub, t)],
+    ['accounts/000050', account('000050', 'special', 'Спец счет - рубли', rub, t)],
+    ['accounts/000051', account('000051', 'fund', 'F1', rub, t)],
+    ['accounts/000052', account('000052', 'fund', 'F2', rub, t)],
+    ['accounts/000053', account('000053', 'fund', 'F3', rub, t)],
     // Listed with the funds by the detail screens; a rouble account without a fixed role.
-    ['accounts/000054', account('special', '', rub, t)],
-    ['accounts/000055', account('special', 'Спец счет - тилкоины', rub, t)],
-    ['accounts/000056', account('special', 'Спец счет для корректировок', rub, t)],
-    ['accounts/000060', account('banking', 'Спец счет - зарплата', { limit: fixedLimit, amountIn: 0, amountInAverage: 0 }, t)],
-    ['accounts/000001', account('personal', 'Test 1', { balance: 1000, userID: '000001' }, t)],
-    ['accounts/000002', account('personal', 'Test 2', { balance: 1000, userID: '000002' }, t)],
-    ['accounts/000003', account('banking', 'Test 3', { limit: 1000, amountIn: 0, amountInAverage: 0, userID: '000003' }, t)],
+    ['accounts/000054', account('000054', 'special', '', rub, t)],
+    ['accounts/000055', account('000055', 'special', 'Спец счет - тилкоины', rub, t)],
+    ['accounts/000056', account('000056', 'special', 'Спец счет для корректировок', rub, t)],
+    ['accounts/000060', account('000060', 'banking', 'Спец счет - зарплата', { limit: fixedLimit, amountIn: 0, amountInAverage: 0 }, t)],
+    ['accounts/000001', account('000001', 'personal', 'Test 1', { balance: 1000 }, t)],
+    ['accounts/000002', account('000002', 'personal', 'Test 2', { balance: 1000 }, t)],
+    ['accounts/000003', account('000003', 'banking', 'Test 3', { limit: 1000, amountIn: 0, amountInAverage: 0 }, t)],
     ['bank/admin', { bankTeam: [], bankAdmin: [], auctionAdmin: [], paidSalary: 0 }],
     ['bank/exchangeRate', { exchangeRate: 50 }],
     ['bank/publicInfo', { numberOfFunds: 2 }],

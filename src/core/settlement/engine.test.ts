@@ -334,3 +334,12 @@ describe('a failed transaction', () => {
     expect(await acc(s)).toMatchObject({ balance: 6, transactionsOut: 1 });
   });
 });
+
+describe('the seeded bank accounts', () => {
+  it('a reversal from the correction account into a fund is settled, not refused as one owner', async () => {
+    const reversal = leg('000056', '000051', 3, { senderType: 'special', receiverType: 'fund' });
+    const before = await acc('000051');
+    expect((await settleOne(`seed-rev-${nextId()}`, reversal)).outcome).toBe('settled');
+    expect((await acc('000051'))?.['balance']).toBe((before?.['balance'] as number) + 3);
+  });
+});

@@ -1,0 +1,128 @@
+// The phone's side of the spreadsheet service: the server holds the credentials and does the
+// work; the phone asks with its session and shows what came back.
+import { UserData } from '../../../core/spreadsheet-records.js';
+
+export const SHEETS_API = '/api/sheets';
+
+export type SheetsFailureKind = 'network' | 'refused' | 'read' | 'sheets';
+
+/** Why a request to the spreadsheet service failed, in words for the administrator. */
+export class SheetsFailure extends Error {
+  constructor(readonly kind: SheetsFailureKind, readonly detail: string) {
+    super(describeFailure(kind, detail));
+  }
+}
+
+function describeFailure(kind: SheetsFailureKind, detail: string): string {
+  switch (kind) {
+    case 'network':
+      return 'Нет связи с сервером';
+    case 'refused':
+      return `Сервер отказал: ${detail}`;
+    case 'read':
+      return `Не удалось прочитать данные: ${detail}`;
+    case 'sheets':
+      return `Ошибка сервиса таблиц: ${detail}`;
+  }
+}
+
+export interface SheetsInfo {
+  kind: 'local' | 'google';
+  /** For workbooks on the server: which of them exist and can be downloaded. */
+  workbooks: { trade: boolean; transactions: boolean; tradeList: boolean };
+}
+
+export type WorkbookName = keyof SheetsInfo['workbooks'];
+
+export interface ExportResult {
+  count: number;
+  worksheet: string;
+}
+
+interface Answer {
+  error?: string;
+  message?: string;
+  count?: number;
+  done?: boolean;
+  worksheet?: string;
+}
+
+export class DataManager {
+  /** `base`: the server's address ("" for this page's origin); `token`: the session of this phone. */
+  constructor(private readonly base: string, private readonly token: () => string | null) {}
+
+  private async request(path: string, init: RequestInit = {}): Promise<Response> {
+    const t = this.token();
+    if (!t) throw new SheetsFailure('refused', 'sign in first');
+    let res: Response;
+    try {
+      res = await fetch(`${this.base}${SHEETS_API}${path}`, { ...init, headers: { ...init.headers, authorization: `Bearer ${t}` } });
+    } catch {
+      throw new SheetsFailure('network', '');
+    }
+    if (!res.ok) {
+      const a = (await res.json().catch(() => ({}))) as Answer;
+      const kind: SheetsFailureKind = a.error === 'read' ? 'read' : a.error === 'sheets' ? 'sheets' : 'refused';
+      throw new SheetsFailure(kind, a.message ?? `HTTP ${res.status}`);
+    }
+    return res;
+  }
+
+  async info(): Promise<SheetsInfo> {
+    return (await (await this.request('')).json()) as SheetsInfo;
+  }
+
+  /** Reads the answer line by line: `onRead` hears the number of documents before the spreadsheet is written. */
+  private async runExport(path: string, onRead?: (count: number) => void): Promise<ExportResult> {
+    const res = await this.request(path, { method: 'POST' });
+    const reader = res.body?.getReader();
+    if (!reader) throw new SheetsFailure('network', '');
+    const decoder = new TextDecoder();
+    let buffered = '';
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch {
+        throw new SheetsFailure('network', '');
+      }
+      buffered += decoder.decode(chunk.value ?? new Uint8Array(), { stream: !chunk.done });
+      let nl: number;
+      while ((nl = buffered.indexOf('\n')) >= 0) {
+        const line = buffered.slice(0, nl);
+        buffered = buffered.slice(nl + 1);
+        if (!line.trim()) continue;
+        const a = JSON.parse(line) as Answer;
+        if (a.error) throw new SheetsFailure(a.error === 'read' ? 'read' : 'sheets', a.message ?? '');
+        if (a.done) return { count: a.count ?? 0, worksheet: a.worksheet ?? '' };
+        if (typeof a.count === 'number') onRead?.(a.count);
+      }
+      // The connection ended before the outcome: the export may or may not have been written.
+      if (chunk.done) throw new SheetsFailure('network', '');
+    }
+  }
+
+  sendTradeData(onRead?: (count: number) => void): Promise<ExportResult> {
+    return this.runExport('/trade-houses', onRead);
+  }
+
+  sendTransactions(onRead?: (count: number) => void): Promise<ExportResult> {
+    return this.runExport('/transactions', onRead);
+  }
+
+  /** The rows of the trade-house list. */
+  async getAll(): Promise<UserData[]> {
+    const a = (await (await this.request('/trade-house-list')).json()) as { rows?: Record<string, string>[] };
+    return (a.rows ?? []).map((r) => new UserData(r['email'] ?? '', r['name'] ?? '', r['description'] ?? '', r['tradingAccountID'] ?? '', r['password'] ?? ''));
+  }
+
+  async download(name: WorkbookName): Promise<Blob> {
+    return (await this.request(`/workbooks/${name}.xlsx`)).blob();
+  }
+
+  /** Replaces the trade-house list kept on the server; returns its number of rows. */
+  async uploadTradeList(file: Blob): Promise<number> {
+    const res = await this.request('/workbooks/tradeList.xlsx', { method: 'PUT', body: file, headers: { 'content-type': 'application/octet-stream' } });
+    return ((await res.json()) as { rows: number }).rows;
+  }
+}
