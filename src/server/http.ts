@@ -1,5 +1,6 @@
 // HTTP: the built app (with the page fallback for client routes), the password-reset page.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import type { AuthService } from './auth/service.js';
@@ -50,10 +51,10 @@ export function createHttpHandler(opts: { appDir: string; auth: AuthService; ext
       }
       const file = normalize(join(root, rel));
       if (file !== root && !file.startsWith(root + sep)) return send(res, 404, 'text/plain; charset=utf-8', 'not found\n');
-      if (existsSync(file) && statSync(file).isFile()) return stream(res, file, rel.startsWith('/assets/'));
+      if (existsSync(file) && statSync(file).isFile()) return stream(res, file, rel.startsWith('/assets/'), String(req.headers['accept-encoding'] ?? ''));
       // Client-side routes load the app shell.
       const index = join(root, 'index.html');
-      if (!extname(rel) && existsSync(index)) return stream(res, index, false);
+      if (!extname(rel) && existsSync(index)) return stream(res, index, false, String(req.headers['accept-encoding'] ?? ''));
       return send(res, 404, 'text/plain; charset=utf-8', 'not found\n');
     } catch (e) {
       if (!res.headersSent) send(res, e instanceof BodyError ? 400 : 500, 'text/plain; charset=utf-8', e instanceof BodyError ? `${e.message}\n` : 'server error\n');
@@ -83,12 +84,34 @@ function send(res: ServerResponse, status: number, type: string, body: string): 
   res.end(body);
 }
 
-function stream(res: ServerResponse, file: string, immutable: boolean): void {
-  res.writeHead(200, {
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg', '.txt']);
+/** Compressed text files by path and modification time; built assets never change. */
+const gzipCache = new Map<string, { mtime: number; body: Buffer }>();
+
+function gzipped(file: string): Buffer {
+  const mtime = statSync(file).mtimeMs;
+  const hit = gzipCache.get(file);
+  if (hit && hit.mtime === mtime) return hit.body;
+  const body = gzipSync(readFileSync(file), { level: 9 });
+  gzipCache.set(file, { mtime, body });
+  return body;
+}
+
+function stream(res: ServerResponse, file: string, immutable: boolean, acceptEncoding = ''): void {
+  const headers = {
     'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
     // Built assets carry a hash in their names; the shell must always be fresh.
     'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    Vary: 'Accept-Encoding',
     ...SECURITY_HEADERS,
-  });
+  };
+  // Phones on a crowded school network: text goes compressed.
+  if (COMPRESSIBLE.has(extname(file)) && /\bgzip\b/.test(acceptEncoding)) {
+    const body = gzipped(file);
+    res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': body.length });
+    res.end(body);
+    return;
+  }
+  res.writeHead(200, headers);
   createReadStream(file).pipe(res);
 }
