@@ -2,13 +2,13 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { createInterface } from 'node:readline';
 import { collection, doc, getDoc, getDocs, orderBy, query, setDoc, updateDoc, deleteDoc, addDoc, where, type QueryConstraint } from './cloud/firestore.js';
 import { Timestamp, fromJson, toJson, type Json, type Value } from './cloud/values.js';
 import { USER_ROLES } from './core/enums.js';
 import { AuthService } from './server/auth/service.js';
 import { loadSettings, type Settings } from './server/config.js';
 import { operatorApp } from './server/operator-client.js';
+import { readPassword } from './server/read-password.js';
 
 const USAGE = `usage:
   velta serve [--port N] [--data DIR] [--https]
@@ -31,23 +31,6 @@ function settingsFrom(values: { port?: string; data?: string; https?: boolean })
   // --https uses the configured certificate, or makes a self-signed one for this machine.
   if (values.https && !s.tlsCert) s.selfSignedTls = true;
   return s;
-}
-
-async function readPassword(fromStdin: boolean): Promise<string> {
-  if (fromStdin || !process.stdin.isTTY) {
-    const chunks: Buffer[] = [];
-    for await (const c of process.stdin) chunks.push(c as Buffer);
-    return Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '');
-  }
-  const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: true });
-  // Keep the typed password off the screen.
-  const out = rl as unknown as { _writeToOutput: (s: string) => void };
-  process.stdout.write('password: ');
-  out._writeToOutput = () => undefined;
-  const pw = await new Promise<string>((r) => rl.question('', r));
-  rl.close();
-  process.stdout.write('\n');
-  return pw;
 }
 
 function parseJsonArg(text: string | undefined, what: string): { [k: string]: Value } {

@@ -359,10 +359,9 @@ export async function addDoc(col: CollectionReference, data: unknown): Promise<D
   return ref;
 }
 
-export class WriteBatch {
-  private readonly writes: Write[] = [];
-  private done = false;
-  constructor(private readonly db: Firestore) {}
+/** The writes of a batch or a transaction, sent together in one commit. */
+abstract class Writes {
+  readonly writes: Write[] = [];
   set(ref: DocumentReference, data: unknown, options?: SetOptions): this {
     this.writes.push(setWrite(ref, data, options));
     return this;
@@ -374,6 +373,13 @@ export class WriteBatch {
   delete(ref: DocumentReference): this {
     this.writes.push({ op: 'delete', path: ref.path });
     return this;
+  }
+}
+
+export class WriteBatch extends Writes {
+  private done = false;
+  constructor(private readonly db: Firestore) {
+    super();
   }
   async commit(): Promise<void> {
     if (this.done) throw new CloudError('failed-precondition', 'a batch can be committed once');
@@ -388,10 +394,11 @@ export function writeBatch(db: Firestore): WriteBatch {
 
 // ---- transactions
 
-export class Transaction {
+export class Transaction extends Writes {
   readonly reads = new Map<string, number>();
-  readonly writes: Write[] = [];
-  constructor(private readonly db: Firestore) {}
+  constructor(private readonly db: Firestore) {
+    super();
+  }
   async get(ref: DocumentReference): Promise<DocumentSnapshot> {
     if (this.writes.length) throw new CloudError('invalid-argument', 'a transaction must do all its reads before its writes');
     const snap = await getDoc(ref);
@@ -399,18 +406,6 @@ export class Transaction {
     if (seen !== undefined && seen !== snap.version) throw new CloudError('aborted', `${ref.path} changed during the transaction`);
     this.reads.set(ref.path, snap.version);
     return snap;
-  }
-  set(ref: DocumentReference, data: unknown, options?: SetOptions): this {
-    this.writes.push(setWrite(ref, data, options));
-    return this;
-  }
-  update(ref: DocumentReference, data: unknown): this {
-    this.writes.push({ op: 'update', path: ref.path, data: encodeUpdate(data, ref.path) });
-    return this;
-  }
-  delete(ref: DocumentReference): this {
-    this.writes.push({ op: 'delete', path: ref.path });
-    return this;
   }
 }
 

@@ -1,3 +1,4 @@
+import { readPassword } from './read-password.js';
 // `velta settle --server N`: the settlement loop headless, against a running server.
 import { existsSync, accessSync, constants } from 'node:fs';
 import { createInterface } from 'node:readline';
@@ -32,23 +33,6 @@ export function statusLine(s: SettlementLoopStatus): string {
   return parts.join(' | ');
 }
 
-async function readSecret(fromStdin: boolean): Promise<string> {
-  if (fromStdin || !process.stdin.isTTY) {
-    const chunks: Buffer[] = [];
-    for await (const c of process.stdin) chunks.push(c as Buffer);
-    return Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '');
-  }
-  const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: true });
-  // Keep the typed password off the screen.
-  const out = rl as unknown as { _writeToOutput: (s: string) => void };
-  process.stdout.write('password: ');
-  out._writeToOutput = () => undefined;
-  const pw = await new Promise<string>((r) => rl.question('', r));
-  rl.close();
-  process.stdout.write('\n');
-  return pw;
-}
-
 function operatorKeyReadable(dataDir: string): boolean {
   const file = operatorKeyPath(dataDir);
   if (!existsSync(file)) return false;
@@ -74,7 +58,7 @@ export async function settleCommand(settings: Settings, args: SettleArgs): Promi
     app = initializeApp({ url, WebSocket: nodeWebSocket(url), operatorKey: readOperatorKey(settings.dataDir), requestTimeoutMs: 15000 }, false);
   } else {
     const email = args.email ?? settings.serverEmails[n - 1];
-    const password = await readSecret(args.passwordStdin);
+    const password = await readPassword(args.passwordStdin);
     if (!password) {
       console.error(`velta settle: no password for ${email} (give it on standard input with --password-stdin)`);
       return 2;

@@ -6,6 +6,7 @@ import type { QuerySpec } from '../../cloud/query-model.js';
 import { valuesEqual } from '../../cloud/query-model.js';
 import type { Json, JsonObject } from '../../cloud/values.js';
 import type { Identity } from '../identity.js';
+import { INSTRUCTION_KEYS } from '../../core/instruction.js';
 import type { AccessRules, ProposedWrite, RuleReader } from './types.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -81,18 +82,6 @@ const LOAD_TEST_DESK = '000003';
 
 const SETTLEMENT_FIELDS = ['balance', 'balanceRUB', 'revenue', 'transactionsIn', 'transactionsOut', 'amountIn', 'amountInAverage'];
 const SALARY_FIELDS = ['balance', 'transactionsIn', 'transactionsOut'];
-const INSTRUCTION_KEYS = [
-  'senderID',
-  'senderName',
-  'senderType',
-  'receiverID',
-  'receiverName',
-  'receiverType',
-  'amount',
-  'message',
-  'createdAt',
-  'createdBy',
-];
 /** Fields that rules hide; a query may not filter or order on them, or it would reveal them. */
 const SECRET_FIELDS = ['password', 'requestPassword'];
 
