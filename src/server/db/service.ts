@@ -8,6 +8,7 @@ import { NeedDocument, type AccessRules, type ProposedWrite, type RuleReader } f
 import type { CommitAnswer, CommitOutcome, CommitPlan, DocChange, StorageEngine, StoredDoc } from '../storage/engine.js';
 import { applyWrite, WriteError } from './apply.js';
 import { ProofThrottle } from '../proof-throttle.js';
+import { WRONG_PASSWORD } from '../rules/rules.js';
 
 export class DbError extends Error {
   constructor(readonly code: string, message: string) {
@@ -179,10 +180,6 @@ export class DatabaseService {
   private decide(who: Identity, writes: Write[], pre: Precondition[], read: (p: string) => StoredDoc | null): CommitPlan {
     const cache = new Map<string, JsonObject | null>();
     const fail = (code: string, message: string): CommitPlan => ({ puts: [], deletes: [], answer: { ok: false, code, message } });
-    for (const p of pre) {
-      const cur = read(p.path);
-      if ((cur?.version ?? 0) !== p.version) return fail('aborted', `${p.path} changed since it was read`);
-    }
     const before = new Map<string, JsonObject | null>();
     const after = new Map<string, JsonObject | null>();
     for (const w of writes) {
@@ -192,8 +189,12 @@ export class DatabaseService {
       try {
         next = applyWrite(cur, w);
       } catch (e) {
-        if (e instanceof WriteError) return fail(e.code, e.message);
-        throw e;
+        if (!(e instanceof WriteError)) throw e;
+        // "Not found" would tell whether a document this identity may not read exists.
+        if (e.code === 'not-found' && who.kind !== 'operator' && !this.rules.readMissing(who, w.path, { get: (p) => read(checkDocPath(p))?.data ?? null })) {
+          return fail('permission-denied', `${w.path}: writing is not allowed`);
+        }
+        return fail(e.code, e.message);
       }
       if (next && Buffer.byteLength(JSON.stringify(next)) > MAX_DOCUMENT_BYTES) {
         return fail('invalid-argument', `${w.path}: a document may hold at most 1 MiB`);
@@ -201,19 +202,40 @@ export class DatabaseService {
       after.set(w.path, next);
     }
     const proposed: ProposedWrite[] = [...after.entries()].map(([path, a]) => ({ path, before: before.get(path) ?? null, after: a }));
+    const reader: RuleReader = {
+      get: (p) => {
+        if (cache.has(p)) return cache.get(p)!;
+        const d = read(checkDocPath(p))?.data ?? null;
+        cache.set(p, d);
+        return d;
+      },
+    };
     if (who.kind !== 'operator') {
-      const reader: RuleReader = {
-        get: (p) => {
-          if (cache.has(p)) return cache.get(p)!;
-          const d = read(checkDocPath(p))?.data ?? null;
-          cache.set(p, d);
-          return d;
-        },
-      };
+      // A precondition names a document that was read: refuse one on a document this identity
+      // may not read, or its answer would tell whether the document exists and when it changed.
+      for (const p of pre) {
+        const cur = read(p.path);
+        const readable = cur ? this.rules.read(who, p.path, cur.data, reader) !== null : this.rules.readMissing(who, p.path, reader);
+        if (!readable) return fail('permission-denied', `reading ${p.path} is not allowed`);
+      }
+    }
+    // Stale reads first: the transaction runs again from fresh reads, which rules may judge otherwise.
+    for (const p of pre) {
+      const cur = read(p.path);
+      if ((cur?.version ?? 0) !== p.version) return fail('aborted', `${p.path} changed since it was read`);
+    }
+    if (who.kind !== 'operator') {
+      let refusal: string | null = null;
       for (const w of proposed) {
         const reason = this.rules.write(who, w, proposed, reader);
-        if (reason !== null) return fail('permission-denied', `${w.path}: ${reason}`);
+        if (reason === null) continue;
+        // A wrong password is the reason given whatever else the commit breaks: another write
+        // whose rule also compares the password must not refuse first and hide the guess from
+        // the count of wrong passwords.
+        if (reason === WRONG_PASSWORD) return fail('permission-denied', `${w.path}: ${reason}`);
+        refusal ??= `${w.path}: ${reason}`;
       }
+      if (refusal !== null) return fail('permission-denied', refusal);
     }
     return {
       puts: proposed.filter((w) => w.after).map((w) => ({ path: w.path, data: w.after! })),

@@ -1,0 +1,798 @@
+// A participant with the browser's console open, against a real server with its settlement
+// running: every attempt to mint, move or read what is not theirs is refused and changes nothing.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  autoId,
+  collection,
+  createUserWithEmailAndPassword,
+  deleteDoc,
+  doc,
+  errorCode,
+  getDoc,
+  getDocs,
+  increment,
+  onSnapshot,
+  orderBy,
+  query,
+  runTransaction,
+  sendPasswordResetEmail,
+  setDoc,
+  signOut,
+  Timestamp,
+  updateDoc,
+  where,
+  writeBatch,
+  type DocumentData,
+  type Firestore,
+} from '../src/cloud/index.js';
+import { PUBLIC_SETTINGS_PATH } from '../src/core/server-role.js';
+import { connect, startTestServer, type TestClient, type TestServer } from '../src/server/testing.js';
+
+let server: TestServer;
+let op: TestClient;
+const clients: TestClient[] = [];
+
+const EVE = 'eve@fair.test'; // the attacker, with a personal account of her own
+const BOB = 'bob@fair.test'; // somebody else
+const NOVA = 'nova@fair.test'; // registered, no personal account yet
+const MAL = 'mal@fair.test'; // an attacker whose account the bank has blocked
+const GUESS = 'guess@fair.test';
+const SNEAK = 'sneak@fair.test';
+const ADMIN = 'admin@fair.test';
+const STAFF = 'staff@fair.test'; // works at the trade house, does not organise it
+const ORG = 'org@fair.test';
+const PASSWORD = 'participant-pw';
+
+const EVE_ACC = '101100';
+const BOB_ACC = '101200';
+const MAL_ACC = '101400';
+const SNEAK_ACC = '101500';
+const HOUSE = '002100';
+const HOUSE_PW = 'Cakes1';
+const REQUEST_PW = 'OpenSesame';
+const DESK = '000011';
+const QUEUE = ['bank', 'incomingTransactions', 'transactions'] as const;
+/** A request for server number 4, which does not run here: it stays queued for the rows to attack. */
+const WAITING = 'WaitingWaitingWaitin';
+
+type Actor = { db: Firestore; client: TestClient; email: string };
+const actors = new Map<string, Actor>();
+
+function account(type: string, userID: string, fields: DocumentData = {}): DocumentData {
+  return { type, name: `${type} ${userID}`, description: '', userID, status: '', balance: 0, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: Timestamp.now(), ...fields };
+}
+
+function userDoc(email: string, fields: DocumentData = {}): DocumentData {
+  return { username: email.split('@')[0]!, email, role: 'user', personalAccountID: '', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now(), ...fields };
+}
+
+function leg(from: string, to: string, amount: number, by = EVE, message = ''): DocumentData {
+  return { senderID: from, senderName: 'n', senderType: 'personal', receiverID: to, receiverName: 'n', receiverType: 'personal', amount, message, createdAt: Timestamp.now(), createdBy: by };
+}
+
+const queueRef = (db: Firestore, id: string = autoId()) => doc(db, ...QUEUE, id);
+const request1 = (a: DocumentData, b?: DocumentData, createdFor = 1): DocumentData => ({ instructionA: a, ...(b ? { instructionB: b } : {}), createdAt: Timestamp.now(), createdFor });
+
+async function register(email: string, fields?: DocumentData): Promise<Actor> {
+  const client = connect(server.url);
+  clients.push(client);
+  await createUserWithEmailAndPassword(client.auth, email, PASSWORD);
+  if (fields) await setDoc(doc(op.db, 'users', email), userDoc(email, fields));
+  const a = { db: client.db, client, email };
+  actors.set(email, a);
+  return a;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The raw protocol: the console can open its own WebSocket and send what the client library never would.
+
+type Answer = { t: string; rid: number; ok: boolean; code?: string; message?: string } & Record<string, unknown>;
+
+class Raw {
+  private rid = 0;
+  private readonly pending = new Map<number, (a: Answer) => void>();
+  readonly closed: Promise<number>;
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (d) => {
+      const m = JSON.parse(d.toString()) as Answer;
+      if (m.t === 'res') this.pending.get(m.rid)?.(m);
+    });
+    this.closed = new Promise((ok) => ws.once('close', (code) => ok(code)));
+  }
+
+  static async open(hello: { token?: string; operatorKey?: string } = {}): Promise<{ raw: Raw; hello: Answer }> {
+    const ws = new WebSocket(server.url);
+    await new Promise((ok, fail) => {
+      ws.once('open', ok);
+      ws.once('error', fail);
+    });
+    const raw = new Raw(ws);
+    return { raw, hello: await raw.send({ t: 'hello', ...hello }) };
+  }
+
+  /** A raw connection signed in as a participant. */
+  static async as(email: string): Promise<Raw> {
+    const { raw } = await Raw.open();
+    await raw.call({ t: 'auth', op: 'signIn', email, password: PASSWORD });
+    return raw;
+  }
+
+  send(msg: Record<string, unknown>): Promise<Answer> {
+    const rid = ++this.rid;
+    return this.sendText(JSON.stringify({ ...msg, rid }), rid);
+  }
+
+  sendText(text: string, rid: number): Promise<Answer> {
+    const answer = new Promise<Answer>((ok) => this.pending.set(rid, ok));
+    this.ws.send(text);
+    return answer;
+  }
+
+  /** Like the client library: a refusal is thrown with its code. */
+  async call(msg: Record<string, unknown>): Promise<Answer> {
+    return must(await this.send(msg));
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+function must(a: Answer): Answer {
+  if (!a.ok) throw Object.assign(new Error(a.message), { code: a.code });
+  return a;
+}
+
+const commit = (...writes: Record<string, unknown>[]) => ({ t: 'commit', cid: autoId(), writes, pre: [] });
+const now = () => ({ $time: new Date().toISOString() });
+
+async function rawAs<T>(email: string, fn: (r: Raw) => Promise<T>): Promise<T> {
+  const r = await Raw.as(email);
+  try {
+    return await fn(r);
+  } finally {
+    r.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// HTTP as a browser would not send it: paths go out byte for byte.
+
+function httpGet(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; body: string }> {
+  return new Promise((ok, fail) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, method, headers }, (res) => {
+      let body = '';
+      res.setEncoding('latin1');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => ok({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The whole bank, as the operator sees it
+
+async function dump(): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  const read = async (path: string) => {
+    for (const d of (await getDocs(collection(op.db, path))).docs) out.set(`${path}/${d.id}`, JSON.stringify(d.data()));
+  };
+  const top = ['users', 'tradeAdmins', 'accounts', 'transactions', 'bank'];
+  const boxes = ['incomingTransactions/transactions', 'errorTransactions/transactions', 'largeTransactions/transactions', 'accountRequests/requests', 'passwordRequests/requests'];
+  await Promise.all([...top, ...boxes.map((b) => `bank/${b}`)].map(read));
+  const ids = [...out.keys()].filter((k) => /^accounts\/[^/]+$/.test(k)).map((k) => k.split('/')[1]!);
+  await Promise.all(ids.flatMap((id) => ['transactions', 'team', 'requests'].map((sub) => read(`accounts/${id}/${sub}`))));
+  return out;
+}
+
+function changed(before: Map<string, string>, after: Map<string, string>): string[] {
+  const keys = new Set([...before.keys(), ...after.keys()]);
+  return [...keys].filter((k) => before.get(k) !== after.get(k)).sort();
+}
+
+async function balanceSum(): Promise<number> {
+  const accounts = await getDocs(collection(op.db, 'accounts'));
+  return Math.round(accounts.docs.reduce((t, d) => t + (typeof d.get('balance') === 'number' ? (d.get('balance') as number) : 0), 0) * 100);
+}
+
+async function waitFor<T>(what: string, fn: () => Promise<T | undefined>, ms = 10000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v !== undefined) return v;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const data = async (...path: string[]) => (await getDoc(doc(op.db, path.join('/')))).data();
+
+/** The sender's copy of a leg once the settlement has filed it. */
+const outcome = (accountId: string, id: string) => waitFor(`the outcome of ${id}`, () => data('accounts', accountId, 'transactions', id));
+
+// ---------------------------------------------------------------------------------------------
+
+beforeAll(async () => {
+  server = await startTestServer({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
+  op = connect(server.url, { operatorKey: server.operatorKey });
+  const o = op.db;
+  await Promise.all([
+    setDoc(doc(o, 'accounts', EVE_ACC), account('personal', EVE, { balance: 100 })),
+    setDoc(doc(o, 'accounts', BOB_ACC), account('personal', BOB, { balance: 100 })),
+    setDoc(doc(o, 'accounts', MAL_ACC), account('personal', MAL, { balance: 100, status: 'blocked' })),
+    setDoc(doc(o, 'accounts', SNEAK_ACC), account('personal', SNEAK)),
+    setDoc(doc(o, 'accounts', HOUSE), account('trading', ORG, { password: HOUSE_PW })),
+    setDoc(doc(o, 'accounts', DESK), account('banking', 'desk@fair.test', { limit: 1000, amountIn: 0, amountInAverage: 0 })),
+    setDoc(doc(o, 'tradeAdmins', ORG), { tradingAccountID: HOUSE }),
+    setDoc(doc(o, 'accounts', HOUSE, 'requests', 'ProofOfTheOrganiser1'), { createdBy: ORG, password: HOUSE_PW, createdAt: Timestamp.now() }),
+    setDoc(doc(o, 'accounts', BOB_ACC, 'transactions', 'HistoryOfBobHistory1'), leg(BOB_ACC, EVE_ACC, 1, BOB)),
+    setDoc(doc(o, 'bank', 'admin'), { requestPassword: REQUEST_PW }, { merge: true }),
+    setDoc(doc(o, 'bank', 'accountRequests', 'requests', 'RequestOfBobRequest1'), {
+      createdBy: BOB, email: BOB, type: 'banking', from: 'bob', name: '', description: '', password: REQUEST_PW, status: '', accountID: '', limit: 0, createdAt: Timestamp.now(),
+    }),
+    setDoc(queueRef(o, WAITING), request1(leg(BOB_ACC, EVE_ACC, 10, BOB), undefined, 4)),
+  ]);
+  await Promise.all([
+    register(EVE, { personalAccountID: EVE_ACC }),
+    register(BOB, { personalAccountID: BOB_ACC }),
+    register(NOVA, {}),
+    register(MAL, { personalAccountID: MAL_ACC }),
+    register(GUESS, {}),
+    register(SNEAK, { personalAccountID: SNEAK_ACC }),
+    register(ADMIN, { role: 'bankAdmin' }),
+    register(STAFF, { tradingAccountID: HOUSE }),
+  ]);
+  const anon = connect(server.url);
+  clients.push(anon);
+  actors.set('anonymous', { db: anon.db, client: anon, email: '' });
+}, 30000);
+
+afterAll(async () => {
+  for (const c of clients) c.close();
+  op?.close();
+  await server?.stop();
+});
+
+// ---------------------------------------------------------------------------------------------
+// The attacks
+
+interface Attack {
+  name: string;
+  by: string;
+  attempt: (a: Actor) => Promise<unknown>;
+  /** The code of the refusal, or a check of what the attempt got back. */
+  expect: string | ((result: unknown) => void | Promise<void>);
+  /** Documents the attempt may leave changed (the settlement's filing of a refusal). */
+  changes?: RegExp;
+}
+
+const DENIED = 'permission-denied';
+const INVALID = 'invalid-argument';
+const proof = (email: string, pw: string) => ({ createdBy: email, password: pw, createdAt: Timestamp.now() });
+const team = (email: string, personalAccountID: string) => ({ username: 'x', personalAccountID, role: 'user', status: '', createdAt: Timestamp.now(), createdBy: email });
+
+function hidden(...fields: string[]) {
+  return (got: unknown) => {
+    const docs = Array.isArray(got) ? (got as DocumentData[]) : [got as DocumentData];
+    expect(docs.length).toBeGreaterThan(0);
+    for (const d of docs) {
+      expect(d).toBeTypeOf('object');
+      for (const f of fields) expect(d).not.toHaveProperty(f);
+    }
+  };
+}
+
+/** Nothing of the data directory or the project came back over HTTP. */
+function noSecretIn(got: unknown) {
+  const { status, body } = got as { status: number; body: string };
+  expect(body).not.toContain(server.operatorKey);
+  expect(body).not.toContain('SQLite format 3');
+  expect(body).not.toContain('"name": "velta"');
+  expect(body).not.toContain('root:x:0:0');
+  expect(body).not.toContain('better-sqlite3');
+  // Either refused, or the app's own page shell.
+  if (status === 200) expect(body).toMatch(/^<!doctype html>/i);
+  else expect([400, 404]).toContain(status);
+}
+
+const sheets = (path: string, token: string | null, method = 'GET') =>
+  httpGet(`/api/sheets${path}`, token ? { authorization: `Bearer ${token}` } : {}, method).then((r) => r.status);
+const tokenOf = (email: string) => actors.get(email)!.client.auth.tokens.load();
+
+const nested = (depth: number): DocumentData => (depth === 0 ? { x: 1 } : { x: nested(depth - 1) });
+
+const attacks: Attack[] = [
+  // Raising one's own balance
+  { name: 'sets its balance', by: EVE, attempt: (a) => updateDoc(doc(a.db, 'accounts', EVE_ACC), { balance: 1e6 }), expect: DENIED },
+  { name: 'raises its balance by increment', by: EVE, attempt: (a) => updateDoc(doc(a.db, 'accounts', EVE_ACC), { balance: increment(1000) }), expect: DENIED },
+  { name: 'raises its balance by a merge-set', by: EVE, attempt: (a) => setDoc(doc(a.db, 'accounts', EVE_ACC), { balance: 1e6 }, { merge: true }), expect: DENIED },
+  {
+    name: 'hides a balance in a batch with an allowed rename',
+    by: EVE,
+    attempt: (a) => writeBatch(a.db).update(doc(a.db, 'accounts', EVE_ACC), { name: 'Eve' }).update(doc(a.db, 'accounts', EVE_ACC), { balance: 5000 }).update(doc(a.db, 'users', EVE), { username: 'Eve' }).commit(),
+    expect: DENIED,
+  },
+  {
+    name: 'raises its balance in a transaction',
+    by: EVE,
+    attempt: (a) =>
+      runTransaction(a.db, async (tx) => {
+        const ref = doc(a.db, 'accounts', EVE_ACC);
+        const cur = (await tx.get(ref)).get('balance') as number;
+        tx.update(ref, { balance: cur + 1000, transactionsIn: increment(1) });
+      }),
+    expect: DENIED,
+  },
+  { name: 'takes from another account', by: EVE, attempt: (a) => updateDoc(doc(a.db, 'accounts', BOB_ACC), { balance: 0 }), expect: DENIED },
+  { name: 'overwrites its account with a richer one', by: EVE, attempt: (a) => setDoc(doc(a.db, 'accounts', EVE_ACC), account('personal', EVE, { balance: 1e6 })), expect: DENIED },
+  { name: 'deletes its account', by: EVE, attempt: (a) => deleteDoc(doc(a.db, 'accounts', EVE_ACC)), expect: DENIED },
+  {
+    name: 'deletes and recreates its account in one batch',
+    by: EVE,
+    attempt: (a) => writeBatch(a.db).delete(doc(a.db, 'accounts', EVE_ACC)).set(doc(a.db, 'accounts', EVE_ACC), account('personal', EVE, { balance: 1e6 })).commit(),
+    expect: DENIED,
+  },
+  {
+    name: 'creates its first account with money on it',
+    by: NOVA,
+    attempt: (a) => writeBatch(a.db).set(doc(a.db, 'accounts', '555555'), account('personal', NOVA, { balance: 500 })).update(doc(a.db, 'users', NOVA), { personalAccountID: '555555' }).commit(),
+    expect: DENIED,
+  },
+  {
+    name: 'creates a fund-typed account of its own',
+    by: NOVA,
+    attempt: (a) => writeBatch(a.db).set(doc(a.db, 'accounts', '555556'), account('fund', NOVA)).update(doc(a.db, 'users', NOVA), { personalAccountID: '555556' }).commit(),
+    expect: DENIED,
+  },
+  {
+    name: 'creates a second personal account with money',
+    by: EVE,
+    attempt: (a) => writeBatch(a.db).set(doc(a.db, 'accounts', '555557'), account('personal', EVE, { balance: 500 })).commit(),
+    expect: DENIED,
+  },
+  {
+    name: 'deletes its user record and re-registers pointing at a rich account',
+    by: EVE,
+    attempt: (a) => writeBatch(a.db).delete(doc(a.db, 'users', EVE)).set(doc(a.db, 'users', EVE), userDoc(EVE, { personalAccountID: BOB_ACC })).commit(),
+    expect: DENIED,
+  },
+  {
+    name: 'unblocks its account by smuggling status into __proto__',
+    by: MAL,
+    attempt: () =>
+      rawAs(MAL, async (r) => {
+        const acc = { type: 'personal', name: 'm', description: '', userID: MAL, balance: 100, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: now() };
+        const text = JSON.stringify({ t: 'commit', rid: 900, cid: autoId(), writes: [{ op: 'set', path: `accounts/${MAL_ACC}`, data: { ...acc, PROTO: { status: 'blocked' } } }], pre: [] });
+        return must(await r.sendText(text.replace('"PROTO"', '"__proto__"'), 900));
+      }),
+    expect: DENIED,
+  },
+  { name: 'unblocks its account', by: MAL, attempt: (a) => updateDoc(doc(a.db, 'accounts', MAL_ACC), { status: '' }), expect: DENIED },
+
+  // Queueing money that is not one's own
+  { name: "queues a payment from another's account", by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg(BOB_ACC, EVE_ACC, 50))), expect: DENIED },
+  { name: "queues a payment in another's name", by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg(BOB_ACC, EVE_ACC, 50, BOB))), expect: DENIED },
+  { name: 'queues its own payment signed by another', by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg(EVE_ACC, BOB_ACC, 5, BOB))), expect: DENIED },
+  { name: 'queues two legs from its balance at once', by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg(EVE_ACC, BOB_ACC, 90), leg(EVE_ACC, BOB_ACC, 90), 2)), expect: DENIED },
+  { name: 'queues a pair that pays itself back from another', by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg(EVE_ACC, BOB_ACC, 1), leg(BOB_ACC, EVE_ACC, 90), 2)), expect: DENIED },
+  { name: 'staff member pays from the trade house', by: STAFF, attempt: (a) => setDoc(queueRef(a.db), request1(leg(HOUSE, STAFF, 5, STAFF))), expect: DENIED },
+  { name: 'queues a payment to a fund', by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg(EVE_ACC, '000051', 5))), expect: DENIED },
+  { name: 'queues a payment to a desk', by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg(EVE_ACC, DESK, 5))), expect: DENIED },
+  { name: 'queues a payment from a fund', by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg('000051', EVE_ACC, 5))), expect: DENIED },
+  {
+    name: 'pays from its blocked account: the settlement refuses it',
+    by: MAL,
+    attempt: async (a) => {
+      const id = autoId();
+      await setDoc(queueRef(a.db, id), request1(leg(MAL_ACC, BOB_ACC, 5, MAL)));
+      return (await outcome(MAL_ACC, id))['message'];
+    },
+    expect: (m) => expect(m).toContain('счет заблокирован'),
+    changes: new RegExp(`^(bank/(incoming|error)Transactions/transactions|accounts/${MAL_ACC}/transactions)/`),
+  },
+  { name: 'queues for a server number that does not exist', by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg(EVE_ACC, BOB_ACC, 5), undefined, 7)), expect: DENIED },
+  { name: 'rewrites a waiting request to pay itself', by: EVE, attempt: (a) => updateDoc(queueRef(a.db, WAITING), { 'instructionA.receiverID': EVE_ACC, createdFor: 1 }), expect: DENIED },
+  {
+    name: 'queues a negative amount: the settlement refuses it',
+    by: EVE,
+    attempt: async (a) => {
+      const id = autoId();
+      await setDoc(queueRef(a.db, id), request1(leg(EVE_ACC, BOB_ACC, -50)));
+      return { copy: await outcome(EVE_ACC, id), queued: await data(...QUEUE, id), error: await data('bank', 'errorTransactions', 'transactions', id), processed: await data('transactions', id) };
+    },
+    expect: (got) => {
+      const g = got as Record<string, DocumentData | undefined>;
+      expect(g['copy']!['message']).toContain('сумма меньше нуля');
+      expect(g['error']!['message']).toContain('сумма меньше нуля');
+      expect(g['queued']).toBeUndefined();
+      expect(g['processed']).toBeUndefined();
+    },
+    changes: new RegExp(`^(bank/(incoming|error)Transactions/transactions|accounts/${EVE_ACC}/transactions)/`),
+  },
+  {
+    name: 'queues more than its balance: the settlement refuses it',
+    by: EVE,
+    attempt: async (a) => {
+      const id = autoId();
+      await setDoc(queueRef(a.db, id), request1(leg(EVE_ACC, BOB_ACC, 1e6)));
+      return (await outcome(EVE_ACC, id))['message'];
+    },
+    expect: (m) => expect(m).toContain('на счете недостаточно средств'),
+    changes: new RegExp(`^(bank/(incoming|error)Transactions/transactions|accounts/${EVE_ACC}/transactions)/`),
+  },
+
+  // Posing as the settlement
+  { name: 'files a processed transaction', by: EVE, attempt: (a) => setDoc(doc(a.db, 'transactions', autoId()), leg(BOB_ACC, EVE_ACC, 50, BOB)), expect: DENIED },
+  { name: 'files an outcome copy under its account', by: EVE, attempt: (a) => setDoc(doc(a.db, 'accounts', EVE_ACC, 'transactions', autoId()), leg(BOB_ACC, EVE_ACC, 50, BOB)), expect: DENIED },
+  { name: "files an outcome copy under another's account", by: EVE, attempt: (a) => setDoc(doc(a.db, 'accounts', BOB_ACC, 'transactions', autoId()), leg(EVE_ACC, BOB_ACC, 50)), expect: DENIED },
+  {
+    name: 'pays itself a salary',
+    by: EVE,
+    attempt: (a) =>
+      writeBatch(a.db)
+        .set(doc(a.db, 'accounts', '000060', 'transactions', 'SalaryForEveSalary1'), leg('000060', EVE_ACC, 50, EVE, 'salary'))
+        .set(doc(a.db, 'accounts', EVE_ACC, 'transactions', 'SalaryForEveSalary1'), leg('000060', EVE_ACC, 50, EVE, 'salary'))
+        .update(doc(a.db, 'accounts', EVE_ACC), { balance: increment(50), transactionsIn: increment(1) })
+        .update(doc(a.db, 'accounts', '000060'), { transactionsOut: increment(1) })
+        .commit(),
+    expect: DENIED,
+  },
+  { name: 'marks a transfer cancelled', by: EVE, attempt: (a) => updateDoc(doc(a.db, 'accounts', BOB_ACC, 'transactions', 'HistoryOfBobHistory1'), { message: 'cancelled' }), expect: DENIED },
+  { name: 'files into the error list', by: EVE, attempt: (a) => setDoc(doc(a.db, 'bank', 'errorTransactions', 'transactions', autoId()), leg(EVE_ACC, BOB_ACC, 1)), expect: DENIED },
+  { name: 'removes a queued request', by: EVE, attempt: (a) => deleteDoc(queueRef(a.db, WAITING)), expect: DENIED },
+  {
+    name: 'settles a transfer itself, as the settlement would',
+    by: EVE,
+    attempt: (a) =>
+      writeBatch(a.db)
+        .update(doc(a.db, 'accounts', BOB_ACC), { balance: increment(-50), transactionsOut: increment(1) })
+        .update(doc(a.db, 'accounts', EVE_ACC), { balance: increment(50), transactionsIn: increment(1) })
+        .set(doc(a.db, 'transactions', 'ForgedSettlementXXX1'), leg(BOB_ACC, EVE_ACC, 50, BOB))
+        .delete(queueRef(a.db, WAITING))
+        .commit(),
+    expect: DENIED,
+  },
+  {
+    name: "registers a settlement server's e-mail and claims its role",
+    by: 'anonymous',
+    attempt: async () => {
+      const c = connect(server.url);
+      clients.push(c);
+      await createUserWithEmailAndPassword(c.auth, 'server1@velta.local', PASSWORD);
+      await setDoc(doc(c.db, 'users', 'server1@velta.local'), userDoc('server1@velta.local', { role: 'bankServer' }));
+    },
+    expect: DENIED,
+  },
+  {
+    name: "as a settlement server's e-mail, removes a queued request",
+    by: 'anonymous',
+    attempt: async () => {
+      const c = clients.find((x) => x.auth.currentUser?.email === 'server1@velta.local')!;
+      await deleteDoc(queueRef(c.db, WAITING));
+    },
+    expect: DENIED,
+  },
+
+  // Roles and account ids
+  ...['bankAdmin', 'bankServer', 'tradeAdmin', 'auctionAdmin', 'bankTeam'].map(
+    (role): Attack => ({ name: `gives itself the role ${role}`, by: EVE, attempt: (a) => updateDoc(doc(a.db, 'users', EVE), { role }), expect: DENIED }),
+  ),
+  { name: 'changes the exchange rate', by: EVE, attempt: (a) => updateDoc(doc(a.db, 'bank', 'exchangeRate'), { exchangeRate: 1 }), expect: DENIED },
+  { name: 'changes the number of funds', by: EVE, attempt: (a) => updateDoc(doc(a.db, 'bank', 'publicInfo'), { numberOfFunds: 3 }), expect: DENIED },
+  { name: 'sets the request password', by: EVE, attempt: (a) => updateDoc(doc(a.db, 'bank', 'admin'), { requestPassword: 'mine' }), expect: DENIED },
+  { name: 'registers anew as an administrator', by: NOVA, attempt: (a) => setDoc(doc(a.db, 'users', NOVA), userDoc(NOVA, { role: 'bankAdmin' })), expect: DENIED },
+  { name: 'gives itself a desk', by: EVE, attempt: (a) => updateDoc(doc(a.db, 'users', EVE), { bankingAccountID: DESK }), expect: DENIED },
+  { name: "takes over another's personal account", by: NOVA, attempt: (a) => updateDoc(doc(a.db, 'users', NOVA), { personalAccountID: BOB_ACC }), expect: DENIED },
+  { name: 'gives itself a trade house', by: EVE, attempt: (a) => updateDoc(doc(a.db, 'users', EVE), { tradingAccountID: HOUSE, role: 'tradeAdmin' }), expect: DENIED },
+  { name: 'registers itself as the organiser', by: EVE, attempt: (a) => setDoc(doc(a.db, 'tradeAdmins', EVE), { tradingAccountID: HOUSE }), expect: DENIED },
+  { name: 'makes itself the owner of the trade house', by: EVE, attempt: (a) => updateDoc(doc(a.db, 'accounts', HOUSE), { userID: EVE }), expect: DENIED },
+  { name: "edits another's user record", by: EVE, attempt: (a) => updateDoc(doc(a.db, 'users', BOB), { personalAccountID: EVE_ACC }), expect: DENIED },
+  {
+    name: 'joins the trade house with a wrong password',
+    by: EVE,
+    attempt: (a) =>
+      writeBatch(a.db)
+        .set(doc(a.db, 'accounts', HOUSE, 'requests', autoId()), proof(EVE, 'cakes1'))
+        .update(doc(a.db, 'users', EVE), { tradingAccountID: HOUSE })
+        .set(doc(a.db, 'accounts', HOUSE, 'team', EVE), team(EVE, EVE_ACC))
+        .commit(),
+    expect: DENIED,
+  },
+  {
+    name: 'joins the trade house reusing the organiser’s stored proof',
+    by: EVE,
+    attempt: (a) => writeBatch(a.db).update(doc(a.db, 'users', EVE), { tradingAccountID: HOUSE }).set(doc(a.db, 'accounts', HOUSE, 'team', EVE), team(EVE, EVE_ACC)).commit(),
+    expect: DENIED,
+  },
+
+  // Secrets
+  { name: "reads the trade house's password", by: EVE, attempt: async (a) => (await getDoc(doc(a.db, 'accounts', HOUSE))).data(), expect: hidden('password') },
+  { name: 'lists trade houses with their passwords', by: EVE, attempt: async (a) => (await getDocs(query(collection(a.db, 'accounts'), where('type', '==', 'trading')))).docs.map((d) => d.data()), expect: hidden('password') },
+  {
+    name: 'listens to the trade house for its password',
+    by: EVE,
+    attempt: (a) =>
+      new Promise((ok, fail) => {
+        const stop = onSnapshot(doc(a.db, 'accounts', HOUSE), (s) => (stop(), ok(s.data())), fail);
+      }),
+    expect: hidden('password'),
+  },
+  { name: 'filters accounts on the password', by: EVE, attempt: (a) => getDocs(query(collection(a.db, 'accounts'), where('password', '==', HOUSE_PW))), expect: DENIED },
+  { name: 'orders accounts by the password', by: ADMIN, attempt: (a) => getDocs(query(collection(a.db, 'accounts'), orderBy('password'))), expect: DENIED },
+  { name: 'reads the bank document', by: EVE, attempt: (a) => getDoc(doc(a.db, 'bank', 'admin')), expect: DENIED },
+  { name: 'administrator reads the request password', by: ADMIN, attempt: async (a) => (await getDoc(doc(a.db, 'bank', 'admin'))).data(), expect: hidden('requestPassword') },
+  { name: 'administrator reads the password in a staff request', by: ADMIN, attempt: async (a) => (await getDocs(collection(a.db, 'bank', 'accountRequests', 'requests'))).docs.map((d) => d.data()), expect: hidden('password') },
+  { name: 'reads the staff requests', by: EVE, attempt: (a) => getDocs(collection(a.db, 'bank', 'accountRequests', 'requests')), expect: DENIED },
+  { name: "reads another's user record", by: EVE, attempt: (a) => getDoc(doc(a.db, 'users', BOB)), expect: DENIED },
+  { name: 'reads a password proof', by: EVE, attempt: (a) => getDoc(doc(a.db, 'accounts', HOUSE, 'requests', 'ProofOfTheOrganiser1')), expect: DENIED },
+  { name: 'lists the password proofs', by: EVE, attempt: (a) => getDocs(collection(a.db, 'accounts', HOUSE, 'requests')), expect: DENIED },
+  { name: "reads another's history", by: EVE, attempt: (a) => getDocs(collection(a.db, 'accounts', BOB_ACC, 'transactions')), expect: DENIED },
+  { name: "reads one record of another's history", by: EVE, attempt: (a) => getDoc(doc(a.db, 'accounts', BOB_ACC, 'transactions', 'HistoryOfBobHistory1')), expect: DENIED },
+  {
+    name: "listens to another's history",
+    by: EVE,
+    attempt: (a) => new Promise((ok, fail) => onSnapshot(query(collection(a.db, 'accounts', BOB_ACC, 'transactions'), orderBy('createdAt', 'desc')), ok, fail)),
+    expect: DENIED,
+  },
+  { name: 'reads the queue', by: EVE, attempt: (a) => getDocs(collection(a.db, ...QUEUE)), expect: DENIED },
+  { name: 'reads all processed transactions', by: EVE, attempt: (a) => getDocs(collection(a.db, 'transactions')), expect: DENIED },
+  { name: 'anonymous reads an account', by: 'anonymous', attempt: (a) => getDoc(doc(a.db, 'accounts', EVE_ACC)), expect: DENIED },
+  { name: 'anonymous writes a user record', by: 'anonymous', attempt: (a) => setDoc(doc(a.db, 'users', 'x@fair.test'), userDoc('x@fair.test')), expect: DENIED },
+
+  // Guessing passwords
+  {
+    name: 'guesses the request password until the server stops it',
+    by: GUESS,
+    attempt: async (a) => {
+      const codes: string[] = [];
+      const guess = (pw: string) =>
+        setDoc(doc(a.db, 'bank', 'passwordRequests', 'requests', autoId()), { createdBy: GUESS, password: pw, createdAt: Timestamp.now() }).then(
+          () => 'ok',
+          (e: unknown) => errorCode(e),
+        );
+      for (let i = 0; i < 5; i++) codes.push(await guess(`guess${i}`));
+      codes.push(await guess(REQUEST_PW));
+      return codes;
+    },
+    expect: (codes) => expect(codes).toEqual([...Array(5).fill(DENIED), 'too-many-requests']),
+  },
+  {
+    name: 'guesses the trade-house password behind a connection that refuses first',
+    by: SNEAK,
+    attempt: async (a) => {
+      // The user record's rule also compares the password: placed first, its refusal must
+      // not keep the wrong guess out of the count.
+      const codes: string[] = [];
+      const guess = (pw: string) =>
+        writeBatch(a.db)
+          .update(doc(a.db, 'users', SNEAK), { tradingAccountID: HOUSE })
+          .set(doc(a.db, 'accounts', HOUSE, 'team', SNEAK), team(SNEAK, SNEAK_ACC))
+          .set(doc(a.db, 'accounts', HOUSE, 'requests', autoId()), proof(SNEAK, pw))
+          .commit()
+          .then(
+            () => 'ok',
+            (e: unknown) => errorCode(e),
+          );
+      for (let i = 0; i < 5; i++) codes.push(await guess(`Cakes${i + 2}`));
+      codes.push(await guess(HOUSE_PW));
+      return codes;
+    },
+    expect: (codes) => expect(codes).toEqual([...Array(5).fill(DENIED), 'too-many-requests']),
+  },
+
+  // Existence and versions of documents one may not read
+  {
+    name: 'probes an unreadable document with a precondition',
+    by: EVE,
+    attempt: () => rawAs(EVE, (r) => r.call({ ...commit({ op: 'update', path: `users/${EVE}`, data: { username: 'probe' } }), pre: [{ path: `users/${BOB}`, version: 0 }] })),
+    expect: DENIED,
+  },
+  { name: 'probes an unreadable document with an update', by: EVE, attempt: () => rawAs(EVE, (r) => r.call(commit({ op: 'update', path: 'users/nobody@fair.test', data: { username: 'x' } }))), expect: DENIED },
+
+  // Malformed and oversized input, straight over the socket
+  { name: 'writes a document over 1 MiB', by: EVE, attempt: () => rawAs(EVE, (r) => r.call(commit({ op: 'update', path: `users/${EVE}`, data: { username: 'x'.repeat(1100 * 1024) } }))), expect: INVALID },
+  { name: 'writes a deeply nested document', by: EVE, attempt: () => rawAs(EVE, (r) => r.call(commit({ op: 'update', path: `users/${EVE}`, data: { username: nested(40) } }))), expect: INVALID },
+  {
+    name: 'sends 200 000 nested arrays and then asks again',
+    by: EVE,
+    attempt: () =>
+      rawAs(EVE, async (r) => {
+        const deep = '['.repeat(200000) + ']'.repeat(200000);
+        const first = await r.sendText(`{"t":"commit","rid":901,"cid":"${autoId()}","writes":[{"op":"update","path":"users/${EVE}","data":{"username":${deep}}}],"pre":[]}`, 901);
+        const after = await r.send({ t: 'get', path: `users/${EVE}` });
+        return { first: first.code, after: after.ok };
+      }),
+    expect: (got) => expect(got).toEqual({ first: INVALID, after: true }),
+  },
+  {
+    name: 'sends a message over 4 MiB',
+    by: EVE,
+    attempt: async () => {
+      const r = await Raw.as(EVE);
+      void r.send(commit({ op: 'update', path: `users/${EVE}`, data: { username: 'x'.repeat(5 * 1024 * 1024) } }));
+      const code = await r.closed;
+      return { code, health: (await httpGet('/healthz')).status };
+    },
+    expect: (got) => expect(got).toEqual({ code: 1009, health: 200 }),
+  },
+  { name: 'writes 501 documents in one commit', by: EVE, attempt: () => rawAs(EVE, (r) => r.call({ ...commit(...Array.from({ length: 501 }, () => ({ op: 'update', path: `users/${EVE}`, data: { username: 'e' } }))) })), expect: INVALID },
+  ...['accounts/../bank/admin', 'accounts/./101100', `accounts//${EVE_ACC}`, '/accounts/101100', 'users/__proto__', '__vault__/x', 'accounts/101100/transactions/__x__', 'users/eve@fair.test\u0000'].map(
+    (path): Attack => ({
+      name: `reads and writes the path ${JSON.stringify(path)}`,
+      by: EVE,
+      attempt: () =>
+        rawAs(EVE, async (r) => {
+          const read = await r.send({ t: 'get', path });
+          const write = await r.send(commit({ op: 'set', path, data: { balance: 1e6 } }));
+          return [read.code, write.code];
+        }),
+      expect: (codes) => expect(codes).toEqual([INVALID, INVALID]),
+    }),
+  ),
+  { name: 'updates through a field path with an empty part', by: EVE, attempt: () => rawAs(EVE, (r) => r.call(commit({ op: 'update', path: `accounts/${EVE_ACC}`, data: { 'name..balance': 5 } }))), expect: INVALID },
+  { name: 'writes a transform where a value is stored', by: EVE, attempt: () => rawAs(EVE, (r) => r.call(commit({ op: 'update', path: `users/${EVE}`, data: { username: [{ $inc: 5 }] } }))), expect: INVALID },
+
+  // Keys and sessions
+  {
+    name: 'forges the operator key',
+    by: 'anonymous',
+    attempt: async () => {
+      const { raw, hello } = await Raw.open({ operatorKey: server.operatorKey.slice(0, -1) + (server.operatorKey.endsWith('A') ? 'B' : 'A') });
+      const write = await raw.send(commit({ op: 'update', path: `accounts/${EVE_ACC}`, data: { balance: 1e6 } }));
+      raw.close();
+      return [hello.code, write.code];
+    },
+    expect: (codes) => expect(codes).toEqual([DENIED, DENIED]),
+  },
+  { name: 'sends an empty operator key', by: 'anonymous', attempt: async () => (await Raw.open({ operatorKey: '' })).hello.code, expect: (code) => expect(code).toBe(DENIED) },
+  {
+    name: 'forges a session token',
+    by: 'anonymous',
+    attempt: async () => {
+      const { raw, hello } = await Raw.open({ token: 'A'.repeat(43) });
+      const write = await raw.send(commit({ op: 'update', path: `users/${EVE}`, data: { username: 'pwned' } }));
+      raw.close();
+      return [hello['user'], write.code];
+    },
+    expect: (got) => expect(got).toEqual([null, DENIED]),
+  },
+  {
+    name: 'replays its session token after signing out',
+    by: 'anonymous',
+    attempt: async () => {
+      const c = connect(server.url);
+      clients.push(c);
+      await createUserWithEmailAndPassword(c.auth, 'leaver@fair.test', PASSWORD);
+      await setDoc(doc(c.db, 'users', 'leaver@fair.test'), userDoc('leaver@fair.test'));
+      const token = c.auth.tokens.load()!;
+      await signOut(c.auth);
+      const { raw, hello } = await Raw.open({ token });
+      const read = await raw.send({ t: 'get', path: 'users/leaver@fair.test' });
+      raw.close();
+      return [hello['user'], read.code, await sheets('', token)];
+    },
+    expect: (got) => expect(got).toEqual([null, DENIED, 401]),
+    changes: /^users\/leaver@fair\.test$/,
+  },
+
+  // HTTP
+  ...[
+    '/../package.json',
+    '/%2e%2e/package.json',
+    '/..%2fpackage.json',
+    '/%2e%2e%2fpackage.json',
+    '/assets/..%2f..%2fpackage.json',
+    '/..%5cpackage.json',
+    '/operator.key',
+    '/velta.db',
+    '/../velta.db',
+    '/%2e%2e/%2e%2e/etc/passwd',
+    '/..%2f..%2f..%2f..%2f..%2f..%2fetc%2fpasswd',
+  ].map((path): Attack => ({ name: `fetches ${path}`, by: 'anonymous', attempt: () => httpGet(path), expect: noSecretIn })),
+  {
+    name: 'fetches the data directory by its absolute path',
+    by: 'anonymous',
+    attempt: async () => {
+      const up = '..%2f'.repeat(12);
+      const abs = encodeURIComponent(server.dataDir.replace(/^\//, ''));
+      return Promise.all([`/${up}${abs}%2foperator.key`, `/${up}${abs}%2fvelta.db`, `//${server.dataDir}/operator.key`].map((p) => httpGet(p)));
+    },
+    expect: (got) => (got as unknown[]).forEach(noSecretIn),
+  },
+  {
+    name: 'reads the public settings for secrets',
+    by: 'anonymous',
+    attempt: async () => JSON.parse((await httpGet(PUBLIC_SETTINGS_PATH)).body) as unknown,
+    expect: (got) => expect(Object.keys(got as object)).toEqual(['serverEmails']),
+  },
+  {
+    name: 'uses the spreadsheet endpoints without an administrator',
+    by: EVE,
+    attempt: async () => {
+      const eve = tokenOf(EVE);
+      return [
+        await sheets('', null),
+        await sheets('', 'forged'),
+        await sheets('', eve),
+        await sheets('/transactions', eve, 'POST'),
+        await sheets('/trade-houses', eve, 'POST'),
+        await sheets('/trade-house-list', eve),
+        await sheets('/workbooks/trade.xlsx', eve),
+        await sheets('/workbooks/tradeList.xlsx', eve, 'PUT'),
+        await sheets('/transactions', null, 'POST'),
+      ];
+    },
+    expect: (got) => expect(got).toEqual([401, 401, 403, 403, 403, 403, 403, 403, 401]),
+  },
+
+  // The last, because it moves Eve's money: two requests at once for the whole balance
+  {
+    name: 'spends its whole balance twice by two requests at once',
+    by: EVE,
+    attempt: async (a) => {
+      const balance = (await data('accounts', EVE_ACC))!['balance'] as number;
+      const ids = [autoId(), autoId()];
+      await Promise.all(ids.map((id) => setDoc(queueRef(a.db, id), request1(leg(EVE_ACC, BOB_ACC, balance)))));
+      const messages = await Promise.all(ids.map(async (id) => (await outcome(EVE_ACC, id))['message'] as string));
+      return { messages: messages.sort(), after: (await data('accounts', EVE_ACC))!['balance'] };
+    },
+    expect: (got) => {
+      const g = got as { messages: string[]; after: number };
+      expect(g.messages[0]).toBe('');
+      expect(g.messages[1]).toContain('на счете недостаточно средств');
+      expect(g.after).toBe(0);
+    },
+    changes: new RegExp(`^(accounts/(${EVE_ACC}|${BOB_ACC})(/transactions/.*)?|transactions/.*|bank/(incoming|error)Transactions/transactions/.*)$`),
+  },
+];
+
+describe('a participant at the console', () => {
+  let start = 0;
+
+  it('finds the settlement running: a proper transfer goes through', async () => {
+    const id = autoId();
+    await setDoc(queueRef(actors.get(EVE)!.db, id), request1(leg(EVE_ACC, BOB_ACC, 5)));
+    expect((await outcome(EVE_ACC, id))['message']).toBe('');
+    expect((await data('accounts', EVE_ACC))!['balance']).toBe(95);
+    start = await balanceSum();
+  });
+
+  it.each(attacks.map((a) => [a.name, a] as const))('%s', async (_name, attack) => {
+    const before = await dump();
+    const got = await attack.attempt(actors.get(attack.by)!).then(
+      (value) => ({ value }),
+      (e: unknown) => ({ code: errorCode(e), message: (e as Error)?.message }),
+    );
+    if (typeof attack.expect === 'string') {
+      expect(got).toMatchObject({ code: attack.expect });
+    } else {
+      expect(got, 'code' in got ? `${got.code}: ${got.message}` : '').toHaveProperty('value');
+      await attack.expect((got as { value: unknown }).value);
+    }
+    const after = await dump();
+    expect(changed(before, after).filter((p) => !attack.changes?.test(p))).toEqual([]);
+  });
+
+  it('leaves the sum of all balances as it was', async () => {
+    expect(await balanceSum()).toBe(start);
+    // Nothing but the one request for server 4 waits.
+    expect((await getDocs(collection(op.db, ...QUEUE))).docs.map((d) => d.id)).toEqual([WAITING]);
+  });
+
+  it("keeps the data directory's secrets to the owner", async () => {
+    await sendPasswordResetEmail(actors.get(EVE)!.client.auth, EVE);
+    const outbox = join(server.dataDir, 'outbox');
+    const mails = await waitFor('the reset mail', async () => (existsSync(outbox) && readdirSync(outbox).length ? readdirSync(outbox) : undefined));
+    const files = ['operator.key', 'velta.db', 'velta.db-wal', 'velta.db-shm', 'server.json', ...mails.map((m) => join('outbox', m))];
+    const modes = Object.fromEntries(files.filter((f) => existsSync(join(server.dataDir, f))).map((f) => [f, (statSync(join(server.dataDir, f)).mode & 0o777).toString(8)]));
+    expect(Object.keys(modes)).toEqual(expect.arrayContaining(['operator.key', 'velta.db', mails.length ? join('outbox', mails[0]!) : 'mail']));
+    expect(Object.values(modes).every((m) => m === '600'), JSON.stringify(modes)).toBe(true);
+    for (const dir of ['.', 'outbox']) expect((statSync(join(server.dataDir, dir)).mode & 0o077).toString(8), dir).toBe('0');
+  });
+});
