@@ -7,6 +7,7 @@ import {
   runTransaction,
   Timestamp,
   type Auth,
+  type DocumentData,
   type Firestore,
   type Transaction,
 } from '../cloud/index.js';
@@ -108,6 +109,34 @@ function usableId(s: string | null | undefined): s is string {
   return typeof s === 'string' && s !== '' && !s.includes('/');
 }
 
+/** A new account document; `counters` are the cash desk's own, written right after `revenue`. */
+function newAccountDoc(type: AccountType, userID: string, name: string, description: string, counters: Record<string, number> = {}): DocumentData {
+  return {
+    type,
+    balance: 0,
+    revenue: 0,
+    ...counters,
+    userID,
+    name,
+    description,
+    status: '',
+    transactionsOut: 0,
+    transactionsIn: 0,
+    createdAt: Timestamp.now(),
+  };
+}
+
+/** What a staff account created under a given number writes besides its document. */
+interface StaffAccount {
+  type: AccountType;
+  counters?: Record<string, number>;
+  /** The field of the user document that names the account. */
+  userField: 'bankingAccountID' | 'auctionAccountID';
+  role: UserRole;
+  /** The list in bank/admin that gets the e-mail. */
+  adminList: 'bankTeam' | 'auctionAdmin';
+}
+
 export interface AccountOptions {
   /** Narrower random ranges, for tests that must fill a range. */
   randomRanges?: Partial<Record<RandomRangeKind, NumberRange>>;
@@ -186,18 +215,7 @@ export class Account {
         const existing = user.get('personalAccountID');
         if (typeof existing === 'string' && existing !== '') return existing;
         const candidate = await drawFreeNumber(tx, store, range, this.random);
-        tx.set(doc(store, 'accounts', candidate), {
-          type: AccountType.personal,
-          balance: 0,
-          revenue: 0,
-          userID: email,
-          name,
-          description: '',
-          status: '',
-          transactionsOut: 0,
-          transactionsIn: 0,
-          createdAt: Timestamp.now(),
-        });
+        tx.set(doc(store, 'accounts', candidate), newAccountDoc(AccountType.personal, email, name, ''));
         tx.update(userRef, { personalAccountID: candidate });
         return candidate;
       });
@@ -221,19 +239,7 @@ export class Account {
         const admin = await tx.get(adminRef);
         // An organiser keeps the first trade house recorded for him.
         if (!admin.exists()) tx.set(adminRef, { tradingAccountID: candidate });
-        tx.set(doc(store, 'accounts', candidate), {
-          type: AccountType.trading,
-          balance: 0,
-          revenue: 0,
-          userID: userEmail,
-          name,
-          description: '',
-          status: '',
-          transactionsOut: 0,
-          transactionsIn: 0,
-          createdAt: Timestamp.now(),
-          password,
-        });
+        tx.set(doc(store, 'accounts', candidate), { ...newAccountDoc(AccountType.trading, userEmail, name, ''), password });
         return candidate;
       });
       this.id = id;
@@ -253,18 +259,7 @@ export class Account {
       const range = this.ranges.auction;
       return await runTransaction(store, async (tx) => {
         const candidate = await drawFreeNumber(tx, store, range, this.random);
-        tx.set(doc(store, 'accounts', candidate), {
-          type: AccountType.auction,
-          balance: 0,
-          revenue: 0,
-          userID: email,
-          name,
-          description,
-          status: '',
-          transactionsOut: 0,
-          transactionsIn: 0,
-          createdAt: Timestamp.now(),
-        });
+        tx.set(doc(store, 'accounts', candidate), newAccountDoc(AccountType.auction, email, name, description));
         tx.update(doc(store, 'users', email), { auctionIDs: arrayUnion(candidate) });
         return candidate;
       });
@@ -275,75 +270,49 @@ export class Account {
 
   /** Creates a cash desk under a given number; a taken number gives "error" and writes nothing. */
   async setUpBankingAccount(number: string, name: string, limit: number, userEmail: string, db?: Firestore): Promise<void> {
-    try {
-      if (!isAccountNumber(number) || !usableId(userEmail)) throw new Error('bad number or e-mail');
-      const store = db ?? getFirestore();
-      const created = await runTransaction(store, async (tx) => {
-        const ref = doc(store, 'accounts', number);
-        if ((await tx.get(ref)).exists()) return false;
-        tx.set(ref, {
-          type: AccountType.banking,
-          balance: 0,
-          revenue: 0,
-          limit,
-          amountIn: 0,
-          amountInAverage: 0,
-          userID: userEmail,
-          name,
-          description: '',
-          status: '',
-          transactionsOut: 0,
-          transactionsIn: 0,
-          createdAt: Timestamp.now(),
-        });
-        tx.update(doc(store, 'users', userEmail), { bankingAccountID: number, role: UserRole.bankTeam });
-        tx.update(doc(store, 'bank', 'admin'), { bankTeam: arrayUnion(userEmail) });
-        return true;
-      });
-      if (!created) {
-        this.id = 'error';
-        return;
-      }
-      this.id = number;
-      this.name = name;
-      this.limit = limit;
-    } catch {
-      this.id = 'error';
-    }
+    const created = await this.setUpStaffAccount(number, name, userEmail, db, {
+      type: AccountType.banking,
+      counters: { limit, amountIn: 0, amountInAverage: 0 },
+      userField: 'bankingAccountID',
+      role: UserRole.bankTeam,
+      adminList: 'bankTeam',
+    });
+    if (created) this.limit = limit;
   }
 
   /** Creates an auction house under a given number; a taken number gives "error" and writes nothing. */
   async setUpAuctionAdminAccount(number: string, name: string, userEmail: string, db?: Firestore): Promise<void> {
+    await this.setUpStaffAccount(number, name, userEmail, db, {
+      type: AccountType.auction,
+      userField: 'auctionAccountID',
+      role: UserRole.auctionAdmin,
+      adminList: 'auctionAdmin',
+    });
+  }
+
+  /** Sets `id` and `name` when the account was created, `id` "error" otherwise. */
+  private async setUpStaffAccount(number: string, name: string, userEmail: string, db: Firestore | undefined, staff: StaffAccount): Promise<boolean> {
     try {
       if (!isAccountNumber(number) || !usableId(userEmail)) throw new Error('bad number or e-mail');
       const store = db ?? getFirestore();
       const created = await runTransaction(store, async (tx) => {
         const ref = doc(store, 'accounts', number);
         if ((await tx.get(ref)).exists()) return false;
-        tx.set(ref, {
-          type: AccountType.auction,
-          balance: 0,
-          revenue: 0,
-          userID: userEmail,
-          name,
-          description: '',
-          status: '',
-          transactionsOut: 0,
-          transactionsIn: 0,
-          createdAt: Timestamp.now(),
-        });
-        tx.update(doc(store, 'users', userEmail), { auctionAccountID: number, role: UserRole.auctionAdmin });
-        tx.update(doc(store, 'bank', 'admin'), { auctionAdmin: arrayUnion(userEmail) });
+        tx.set(ref, newAccountDoc(staff.type, userEmail, name, '', staff.counters));
+        tx.update(doc(store, 'users', userEmail), { [staff.userField]: number, role: staff.role });
+        tx.update(doc(store, 'bank', 'admin'), { [staff.adminList]: arrayUnion(userEmail) });
         return true;
       });
       if (!created) {
         this.id = 'error';
-        return;
+        return false;
       }
       this.id = number;
       this.name = name;
+      return true;
     } catch {
       this.id = 'error';
+      return false;
     }
   }
 

@@ -8,6 +8,8 @@ import { prepareClientCredit } from './cash-operations.js';
 import { queueDeskPair, queueDeskPair5050, queueReversal } from './desk-queue.js';
 import { AccountType } from './enums.js';
 import { emptyInstructionData, instructionDataFrom, type InstructionData } from './instruction.js';
+import { checkReceiverAccount } from './receiver-check.js';
+import { TRANSFER_TEXTS } from './transfer-rules.js';
 
 let server: TestServer;
 let op: TestClient;
@@ -52,6 +54,24 @@ function roublePair(deskId: string, amount: number): [InstructionData, Instructi
   a.amount = b.amount = amount;
   return [a, b, desk];
 }
+
+describe('the receiver check', () => {
+  it('answers in `message` and fills the name and type only for an account found', async () => {
+    await setDoc(doc(op.db, 'accounts', '000058'), account('fund', { name: 'Фонд' }));
+    const cases: [string, string, string, string][] = [
+      ['222222', '', 'personal account', 'personal'],
+      ['000058', TRANSFER_TEXTS.cannotReceive, 'Фонд', 'fund'],
+      ['333333', TRANSFER_TEXTS.notRegistered, '', ''],
+      // Not a number: no read is made, so no path is built from it.
+      ['12/456', TRANSFER_TEXTS.notRegistered, '', ''],
+    ];
+    for (const [receiverID, message, name, type] of cases) {
+      const data = { ...emptyInstructionData(), receiverID, message: 'stale' };
+      await checkReceiverAccount(data, op.db);
+      expect([data.message, data.receiverName, data.receiverType], receiverID).toEqual([message, name, type]);
+    }
+  });
+});
 
 describe('desk documents', () => {
   it('queue both legs under a 20-letter id for server 2; "50/50" queues two halves, one per fund', async () => {

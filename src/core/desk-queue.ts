@@ -13,6 +13,7 @@ import {
   type Auth,
   type DocumentData,
   type Firestore,
+  type Transaction,
 } from '../cloud/index.js';
 import type { Account } from './account.js';
 import { QUEUE_PATH } from './settlement/engine.js';
@@ -20,7 +21,8 @@ import { reversalInstruction, withFund } from './cash-operations.js';
 import { FUND_ACCOUNT_IDS, FUND_KEYS, fundNames, type FundKey } from './fund-names.js';
 import type { InstructionData } from './instruction.js';
 import { amountOf } from './money.js';
-import { TRANSFER_TEXTS, canBeAccountNumber, receiverTypeRefusal } from './transfer-rules.js';
+import { checkReceiverAccount } from './receiver-check.js';
+import { TRANSFER_TEXTS, canBeAccountNumber } from './transfer-rules.js';
 import type { Velta } from './velta.js';
 
 /** Desk documents are settled by server number 2. */
@@ -60,15 +62,7 @@ async function accountDoc(id: string, db: Firestore): Promise<DocumentData | nul
 
 /** The client who receives digital tilcoins; the answer is in A's `message` ("" when it may receive). */
 export async function checkReceivingClient(a: InstructionData, db: Firestore = getFirestore()): Promise<void> {
-  a.message = '';
-  const d = await accountDoc(a.receiverID, db);
-  if (!d) {
-    a.message = TRANSFER_TEXTS.notRegistered;
-    return;
-  }
-  a.receiverName = text(d['name']);
-  a.receiverType = text(d['type']);
-  a.message = receiverTypeRefusal(a.receiverType);
+  await checkReceiverAccount(a, db);
 }
 
 /** The client who pays digital tilcoins; any account type may. Returns the client's balance. */
@@ -96,10 +90,22 @@ function failure(e: unknown, id: string): QueueResult {
   return { ok: false, error: e instanceof Error ? e.message : String(e) };
 }
 
+/** Runs the queuing transaction; its outcome as the caller reports it for the document `id`. */
+async function commitQueued(db: Firestore, id: string, body: (tx: Transaction) => Promise<void>): Promise<QueueResult> {
+  try {
+    await runTransaction(db, body);
+    return { ok: true, id };
+  } catch (e) {
+    return failure(e, id);
+  }
+}
+
 function signedInEmail(auth: Auth): string | null {
   const e = auth.currentUser?.email;
   return typeof e === 'string' && e !== '' ? e : null;
 }
+
+const NOT_SIGNED_IN: QueueResult = { ok: false, error: 'нет входа в систему' };
 
 function stamp(legs: InstructionData[], email: string): void {
   for (const l of legs) {
@@ -110,6 +116,13 @@ function stamp(legs: InstructionData[], email: string): void {
 
 function queueRef(db: Firestore, id: string) {
   return doc(collection(db, ...QUEUE_PATH), id);
+}
+
+/** A queue document for the desk's server; a reversal has no second leg. */
+function queued(instructionA: InstructionData, instructionB?: InstructionData): DocumentData {
+  const d: DocumentData = { createdAt: Timestamp.now(), createdFor: DESK_SERVER, instructionA };
+  if (instructionB) d['instructionB'] = instructionB;
+  return d;
 }
 
 /**
@@ -126,19 +139,14 @@ export async function queueDeskPair(
   auth: Auth = getAuth(),
 ): Promise<QueueResult> {
   const email = signedInEmail(auth);
-  if (!email) return { ok: false, error: 'нет входа в систему' };
+  if (!email) return NOT_SIGNED_IN;
   stamp([a, b], email);
   a.message = '';
   const id = desk.getRandom(REQUEST_ID_LENGTH);
   const legB = fund ? withFund(b, fund, fundNames) : { ...b };
-  try {
-    await runTransaction(db, async (tx) => {
-      tx.set(queueRef(db, id), { createdAt: Timestamp.now(), createdFor: DESK_SERVER, instructionA: { ...a }, instructionB: legB });
-    });
-    return { ok: true, id };
-  } catch (e) {
-    return failure(e, id);
-  }
+  return commitQueued(db, id, async (tx) => {
+    tx.set(queueRef(db, id), queued({ ...a }, legB));
+  });
 }
 
 /**
@@ -154,22 +162,17 @@ export async function queueDeskPair5050(
   auth: Auth = getAuth(),
 ): Promise<QueueResult> {
   const email = signedInEmail(auth);
-  if (!email) return { ok: false, error: 'нет входа в систему' };
+  if (!email) return NOT_SIGNED_IN;
   stamp([a, b], email);
   a.message = '';
   const half = a.amount / 2;
   const legA = { ...a, amount: half };
   const first = desk.getRandom(REQUEST_ID_LENGTH);
   const second = desk.getRandom(REQUEST_ID_LENGTH);
-  try {
-    await runTransaction(db, async (tx) => {
-      tx.set(queueRef(db, first), { createdAt: Timestamp.now(), createdFor: DESK_SERVER, instructionA: legA, instructionB: withFund({ ...b, amount: half }, 'fund1', fundNames) });
-      tx.set(queueRef(db, second), { createdAt: Timestamp.now(), createdFor: DESK_SERVER, instructionA: legA, instructionB: withFund({ ...b, amount: half }, 'fund2', fundNames) });
-    });
-    return { ok: true, id: second };
-  } catch (e) {
-    return failure(e, second);
-  }
+  return commitQueued(db, second, async (tx) => {
+    tx.set(queueRef(db, first), queued(legA, withFund({ ...b, amount: half }, 'fund1', fundNames)));
+    tx.set(queueRef(db, second), queued(legA, withFund({ ...b, amount: half }, 'fund2', fundNames)));
+  });
 }
 
 export const REVERSAL_TEXTS = {
@@ -190,7 +193,7 @@ export async function queueReversal(
   auth: Auth = getAuth(),
 ): Promise<QueueResult> {
   const email = signedInEmail(auth);
-  if (!email) return { ok: false, error: 'нет входа в систему' };
+  if (!email) return NOT_SIGNED_IN;
   Object.assign(reversal, reversalInstruction(reversed));
   stamp([reversal], email);
   const id = random.getRandom(REQUEST_ID_LENGTH);
@@ -199,20 +202,15 @@ export async function queueReversal(
   }
   const payerCopy = doc(db, 'accounts', reversed.senderID, 'transactions', reversedId);
   const payeeCopy = doc(db, 'accounts', reversed.receiverID, 'transactions', reversedId);
-  try {
-    await runTransaction(db, async (tx) => {
-      const [p, q] = [await tx.get(payerCopy), await tx.get(payeeCopy)];
-      if (!p.exists() || !q.exists()) throw new CloudError('not-found', 'a copy of the transfer does not exist');
-      // Another administrator may have reversed it since the details were opened.
-      if (text(p.get('message')) === 'cancelled' || text(q.get('message')) === 'cancelled') {
-        throw new CloudError('failed-precondition', REVERSAL_TEXTS.alreadyCancelled);
-      }
-      tx.set(queueRef(db, id), { createdAt: Timestamp.now(), createdFor: DESK_SERVER, instructionA: { ...reversal } });
-      tx.update(payerCopy, { message: 'cancelled' });
-      tx.update(payeeCopy, { message: 'cancelled' });
-    });
-    return { ok: true, id };
-  } catch (e) {
-    return failure(e, id);
-  }
+  return commitQueued(db, id, async (tx) => {
+    const [p, q] = [await tx.get(payerCopy), await tx.get(payeeCopy)];
+    if (!p.exists() || !q.exists()) throw new CloudError('not-found', 'a copy of the transfer does not exist');
+    // Another administrator may have reversed it since the details were opened.
+    if (text(p.get('message')) === 'cancelled' || text(q.get('message')) === 'cancelled') {
+      throw new CloudError('failed-precondition', REVERSAL_TEXTS.alreadyCancelled);
+    }
+    tx.set(queueRef(db, id), queued({ ...reversal }));
+    tx.update(payerCopy, { message: 'cancelled' });
+    tx.update(payeeCopy, { message: 'cancelled' });
+  });
 }

@@ -20,3 +20,5 @@ export * from './staff-requests.js';
 export * from './coins.js';
 export * from './cash-operations.js';
 export * from './desk-queue.js';
+export * from './spreadsheet-records.js';
+export * from './fund-board.js';

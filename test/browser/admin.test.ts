@@ -1,19 +1,13 @@
 // The administration console, its lists and sheets, and the settlement server screen, in a real
 // browser against a real server. Data is put in place by the operator client; the steps build
 // on each other, so they run in order against one server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { collection, createUserWithEmailAndPassword, doc, getDoc, getDocs, setDoc, Timestamp } from '../../src/cloud/index.js';
 import { connect } from '../../src/server/testing.js';
-import { signIn, startHarness, type Harness } from './harness.js';
+import { accountDoc, signIn, useHarness } from './harness.js';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 const PASSWORD = 'secret77';
 const SERVER_2 = 'server2@velta.local';
@@ -29,18 +23,7 @@ async function person(email: string, name: string, fields: Record<string, unknow
   await createUserWithEmailAndPassword(c.auth, email, PASSWORD);
   c.close();
   const account = String(nextAccount++);
-  await setDoc(doc(op(), 'accounts', account), {
-    type: 'personal',
-    name,
-    description: '',
-    userID: email,
-    status: '',
-    balance,
-    revenue: 0,
-    transactionsIn: 0,
-    transactionsOut: 0,
-    createdAt: Timestamp.now(),
-  });
+  await setDoc(doc(op(), 'accounts', account), accountDoc('personal', { name, userID: email, balance }));
   await setDoc(doc(op(), 'users', email), {
     username: name,
     email,
@@ -182,6 +165,20 @@ describe('administration', () => {
     await sheet(admin2).getByText('Текущий обменный курс: 60 руб = 1 тилкоин').waitFor();
     expect(await data('bank', 'exchangeRate')).toMatchObject({ exchangeRate: 60, setupBy: ADMIN_2, requestBy: ADMIN_1 });
     await admin2.context().close();
+  });
+
+  it('sets the request password only when it is longer than three characters', async () => {
+    await button(admin1, 'PASSWORD FOR REQUESTS').click();
+    const form = sheet(admin1).getByTestId('request-password-form');
+    await form.getByLabel('Новый пароль').fill('abc');
+    await form.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
+    await form.getByText('В пароле должно быть больше трех символов').waitFor();
+    await form.getByLabel('Новый пароль').fill('Fair2025');
+    await form.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
+    await form.getByText('Новый пароль успешно установлен').waitFor();
+    expect(await form.getByText('В пароле должно быть больше трех символов').count()).toBe(0);
+    expect((await data('bank', 'admin'))?.['requestPassword']).toBe('Fair2025');
+    await form.getByRole('button', { name: 'ВЕРНУТЬСЯ' }).click();
   });
 
   it('pays a salary once to every staff member, listed in their histories and not in the monitors', async () => {

@@ -1,19 +1,15 @@
 // An auction house in a real browser against a real server with its settlement worker.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, doc, setDoc, Timestamp, updateDoc } from '../../src/cloud/index.js';
 import { Account } from '../../src/core/account.js';
 import { AccountType } from '../../src/core/enums.js';
 import { connect } from '../../src/server/testing.js';
-import { freshEmail, startHarness, type Harness } from './harness.js';
+import { accountDoc, freshEmail, useHarness } from './harness.js';
 import { field, openOptions, participant, pay, sheet, userDoc } from './trade-helpers.js';
 
-let h: Harness;
+const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
 beforeAll(async () => {
-  h = await startHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
   await setDoc(doc(h.operator.db, 'bank', 'admin'), { bankTeam: [], bankAdmin: [], auctionAdmin: [], paidSalary: 0, requestPassword: 'x1' });
-});
-afterAll(async () => {
-  await h?.close();
 });
 
 describe('an auction house', () => {
@@ -52,7 +48,7 @@ describe('an auction house', () => {
     const email = freshEmail('bidder');
     await createUserWithEmailAndPassword(bidder.auth, email, 'secret77');
     await setDoc(doc(h.operator.db, 'users', email), { username: 'Bidder', email, role: 'user', personalAccountID: '555002', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
-    await setDoc(doc(h.operator.db, 'accounts', '555002'), { type: 'personal', name: 'Bidder', description: '', userID: email, status: '', balance: 100, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: Timestamp.now() });
+    await setDoc(doc(h.operator.db, 'accounts', '555002'), accountDoc('personal', { name: 'Bidder', userID: email, balance: 100 }));
     await pay(bidder, '555002', number, 57.9);
     bidder.close();
     await row.getByTestId('auction-row-revenue').getByText('57.90').waitFor({ timeout: 20000 });

@@ -1,18 +1,12 @@
 // Sign-in, registration and the reset request, in a real browser against a real server.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { doc, getDoc } from '../../src/cloud/index.js';
-import { freshEmail, HOME_TITLE, registerUser, signIn, startHarness, submitRegistration, type Harness } from './harness.js';
+import { freshEmail, HOME_TITLE, registerUser, signIn, useHarness, submitRegistration } from './harness.js';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 const userDoc = (email: string) => getDoc(doc(h.operator.db, 'users', email));
 const snack = (page: Page) => page.getByTestId('snack');

@@ -1,21 +1,17 @@
 // The bank desk end to end: an employee's exchanges and an administrator's reversal, in
 // chromium against a real server whose in-process settlement applies the queued pairs.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { collection, doc, getDoc, getDocs, setDoc, Timestamp, updateDoc, type DocumentData } from '../../src/cloud/index.js';
-import { freshEmail, registerUser, startHarness, type Harness } from './harness.js';
+import { collection, doc, getDoc, getDocs, setDoc, updateDoc, type DocumentData } from '../../src/cloud/index.js';
+import { accountDoc as account, freshEmail, registerUser, useHarness } from './harness.js';
 
-let h: Harness;
+const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
 const DESK = '000011';
 const CLIENT = '123456';
 const PAYING_CLIENT = '123457';
 const employee = freshEmail('desk');
 const admin = freshEmail('admin');
 let deskPhone: Page;
-
-const account = (type: string, fields: DocumentData) => ({
-  type, name: `${type} account`, description: '', userID: '', status: '', balance: 0, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: Timestamp.now(), ...fields,
-});
 
 async function read(...path: string[]): Promise<DocumentData> {
   return (await getDoc(doc(h.operator.db, path.join('/')))).data() ?? {};
@@ -36,15 +32,11 @@ async function staffPhone(email: string, role: 'bankTeam' | 'bankAdmin'): Promis
 }
 
 beforeAll(async () => {
-  h = await startHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
   const db = h.operator.db;
   await setDoc(doc(db, 'accounts', DESK), account('banking', { name: 'Касса 1', limit: 100, amountIn: 0, amountInAverage: 0, userID: employee }));
   await setDoc(doc(db, 'accounts', CLIENT), account('personal', { name: 'Аня', userID: 'anya@fair.test' }));
   await setDoc(doc(db, 'accounts', PAYING_CLIENT), account('personal', { name: 'Боря', balance: 10.5, userID: 'borya@fair.test' }));
   deskPhone = await staffPhone(employee, 'bankTeam');
-});
-afterAll(async () => {
-  await h?.close();
 });
 
 async function operation(page: Page, title: string): Promise<void> {
@@ -111,6 +103,27 @@ it('refuses more digital tilcoins than the client holds, and hands out wooden co
   await verification(page).getByRole('button', { name: 'OK!' }).click();
   expect(await read('accounts', PAYING_CLIENT)).toMatchObject({ balance: 0.5 });
   expect(await read('accounts', '000055')).toMatchObject({ balance: 10 });
+});
+
+it('gives the coin set for an amount of wooden tilcoins after refusing an empty and a bad one', async () => {
+  const page = deskPhone;
+  await operation(page, 'Разменять деревянные тилкоины');
+  const calc = page.getByTestId('bank-change');
+  const go = calc.getByRole('button', { name: 'РАЗМЕНЯТЬ' });
+  await go.click();
+  await calc.getByText('Пожалуйста введите сумму').waitFor();
+  await calc.getByLabel('Сумма в ТИЛКОИНАХ').fill('1.5');
+  await go.click();
+  await calc.getByText('Неверная сумма').waitFor();
+  await calc.getByLabel('Сумма в ТИЛКОИНАХ').fill('10');
+  await go.click();
+  await calc.getByText('Набор монет:', { exact: false }).waitFor();
+  expect(await calc.innerText()).toMatch(/0 с номиналом 20\s+0 с номиналом 10\s+0 с номиналом 5\s+3 с номиналом 2\s+4 с номиналом 1/);
+  expect(await calc.getByText('Неверная сумма').count()).toBe(0);
+  // One answer a sheet: another amount needs the sheet opened again.
+  expect(await go.count()).toBe(0);
+  await calc.getByRole('button', { name: 'ВЕРНУТЬСЯ' }).click();
+  await expect.poll(() => page.getByTestId('bank-change').count()).toBe(0);
 });
 
 it('shows a refusal by the settlement, moves nothing, and takes a corrected amount as a new request', async () => {

@@ -3,6 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { Timestamp, type DocumentData } from '../../src/cloud/index.js';
 import { connect, startTestServer, type TestClient, type TestServer, type TestServerOptions } from '../../src/server/testing.js';
 import { PROJECT_ROOT } from '../../src/server/server.js';
 
@@ -132,6 +134,43 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
       await b.close().catch(() => {});
       await server.stop();
     },
+  };
+}
+
+/**
+ * Starts a harness before the file's tests and closes it after them. The object stands for the
+ * started harness: use it in tests and in hooks registered after this call.
+ */
+export function useHarness(opts: HarnessOptions = {}): Harness {
+  let started: Harness | undefined;
+  beforeAll(async () => {
+    started = await startHarness(opts);
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  return new Proxy({} as Harness, {
+    get(_, key) {
+      if (!started) throw new Error('the harness is not started yet');
+      return Reflect.get(started, key);
+    },
+  });
+}
+
+/** An account document as the app creates it, with `fields` over the defaults. */
+export function accountDoc(type: string, fields: DocumentData = {}): DocumentData {
+  return {
+    type,
+    name: `${type} account`,
+    description: '',
+    userID: '',
+    status: '',
+    balance: 0,
+    revenue: 0,
+    transactionsIn: 0,
+    transactionsOut: 0,
+    createdAt: Timestamp.now(),
+    ...fields,
   };
 }
 

@@ -1,19 +1,13 @@
 // The home on a participant's first visit, in a real browser against a real server.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { doc, getDoc, setDoc, Timestamp, updateDoc } from '../../src/cloud/index.js';
+import { doc, getDoc, setDoc, updateDoc } from '../../src/cloud/index.js';
 import { PROJECT_ROOT } from '../../src/server/server.js';
-import { freshEmail, registerUser, startHarness, type Harness } from './harness.js';
+import { accountDoc, freshEmail, registerUser, useHarness } from './harness.js';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness();
 
 /** Decodes the painted code from its pixels with the scanner library, loaded into the page for this. */
 async function decodeShownQr(page: Page): Promise<string> {
@@ -61,9 +55,7 @@ it('reads the user document again when the home is shown again', async () => {
   await registerUser(page, email, 'Agata', 'secret77');
   const label = page.getByTestId('account-number');
   await expect.poll(() => label.textContent(), { timeout: 15000 }).toMatch(/^номер счета \d{6}$/);
-  await setDoc(doc(h.operator.db, 'accounts', '054323'), {
-    type: 'personal', balance: 7, revenue: 0, userID: email, name: 'Agata', description: '', status: '', transactionsOut: 0, transactionsIn: 0, createdAt: Timestamp.now(),
-  });
+  await setDoc(doc(h.operator.db, 'accounts', '054323'), accountDoc('personal', { balance: 7, userID: email, name: 'Agata' }));
   await updateDoc(doc(h.operator.db, 'users', email), { personalAccountID: '054323' });
   await page.getByText('посмотреть историю').click();
   await page.getByText('информации о переводах нет').waitFor();

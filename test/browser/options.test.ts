@@ -1,38 +1,11 @@
 // The options screen and the profile sheets, in a real browser against a real server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { doc, getDoc, updateDoc } from '../../src/cloud/index.js';
-import { freshEmail, HOME_TITLE, registerUser, signIn, startHarness, type Harness } from './harness.js';
+import { HOME_TITLE, signIn, useHarness } from './harness.js';
+import { openOptions, participant, PASSWORD, sheet, userDoc } from './trade-helpers.js';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
-
-const PASSWORD = 'secret77';
-const userDoc = async (email: string) => (await getDoc(doc(h.operator.db, 'users', email))).data();
-
-/** Registers, waits until the home has created the personal account, and returns its number. */
-async function participant(page: Page, name: string): Promise<{ email: string; account: string }> {
-  const email = freshEmail(name.toLowerCase());
-  await registerUser(page, email, name, PASSWORD);
-  let account = '';
-  await expect
-    .poll(async () => {
-      account = String((await userDoc(email))?.['personalAccountID'] ?? '');
-      return account;
-    })
-    .toMatch(/^\d{6}$/);
-  return { email, account };
-}
-
-async function openOptions(page: Page): Promise<void> {
-  await page.getByTestId('open-options').click();
-  await page.locator('[data-route="/options"]').getByTestId('user-name').waitFor();
-}
+const h = useHarness();
 
 async function menu(page: Page, entry: 'Учетная запись' | 'Выход'): Promise<void> {
   await page.getByRole('button', { name: 'Меню' }).click();
@@ -41,13 +14,12 @@ async function menu(page: Page, entry: 'Учетная запись' | 'Выхо
 
 /** Every sheet has gone (closing sheets animate out together). */
 const noSheets = (page: Page) => expect.poll(() => page.locator('[data-sheet]').count()).toBe(0);
-const sheet = (page: Page) => page.locator('[data-sheet]').last();
 const cardKinds = (page: Page) => page.locator('[data-route="/options"] [data-option-card]').evaluateAll((els) => els.map((e) => e.getAttribute('data-option-card')));
 
 describe('options screen', () => {
   it('shows a card per account and role, the personal one with its number', async () => {
     const page = await h.newPhone();
-    const { email, account } = await participant(page, 'Dora');
+    const { email, account } = await participant(h, page, 'Dora');
     await openOptions(page);
     expect(await page.getByTestId('user-name').textContent()).toBe('Dora');
     expect(await cardKinds(page)).toEqual(['personal']);
@@ -70,7 +42,7 @@ describe('options screen', () => {
 
   it('no request menu for an organiser; "Счет торгового дома" opens nothing for a bank employee', async () => {
     const page = await h.newPhone();
-    const { email } = await participant(page, 'Kira');
+    const { email } = await participant(h, page, 'Kira');
     await openOptions(page);
     await page.getByTestId('request-menu').waitFor();
 
@@ -91,7 +63,7 @@ describe('options screen', () => {
 
   it('the browser back button closes the top sheet first, then the screen', async () => {
     const page = await h.newPhone();
-    await participant(page, 'Emil');
+    await participant(h, page, 'Emil');
     await openOptions(page);
     await menu(page, 'Учетная запись');
     await sheet(page).getByText('   Версия приложения: 2.0.0').waitFor();
@@ -111,7 +83,7 @@ describe('options screen', () => {
 describe('profile editing', () => {
   it('ignores a two-letter name and saves a three-letter one on the user and the account', async () => {
     const page = await h.newPhone();
-    const { email, account } = await participant(page, 'Fedor');
+    const { email, account } = await participant(h, page, 'Fedor');
     await openOptions(page);
     await menu(page, 'Учетная запись');
     await sheet(page).getByRole('button', { name: 'Редактировать имя пользователя' }).click();
@@ -121,19 +93,19 @@ describe('profile editing', () => {
     await sheet(page).getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
     await page.waitForTimeout(300);
     expect(await field.isVisible()).toBe(true);
-    expect((await userDoc(email))?.['username']).toBe('Fedor');
+    expect((await userDoc(h, email))?.['username']).toBe('Fedor');
 
     await field.fill('Fed');
     await sheet(page).getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
     await noSheets(page);
     expect(await page.getByTestId('user-name').textContent()).toBe('Fed');
-    expect((await userDoc(email))?.['username']).toBe('Fed');
+    expect((await userDoc(h, email))?.['username']).toBe('Fed');
     expect((await getDoc(doc(h.operator.db, 'accounts', account))).get('name')).toBe('Fed');
   });
 
   it('changes the password only with the current one', async () => {
     const page = await h.newPhone();
-    const { email } = await participant(page, 'Galina');
+    const { email } = await participant(h, page, 'Galina');
     await openOptions(page);
     await menu(page, 'Учетная запись');
     await sheet(page).getByRole('button', { name: 'Сменить пароль учетной записи' }).click();
@@ -160,7 +132,7 @@ describe('profile editing', () => {
 
   it('deletes the user record after the password, keeps the account, and returns to the sign-in screen', async () => {
     const page = await h.newPhone();
-    const { email, account } = await participant(page, 'Hanna');
+    const { email, account } = await participant(h, page, 'Hanna');
     await openOptions(page);
     await menu(page, 'Учетная запись');
     await sheet(page).getByRole('button', { name: 'Удалить учетную запись' }).click();
@@ -180,16 +152,16 @@ describe('profile editing', () => {
     await s.getByRole('button', { name: 'OK' }).click();
     await page.getByTestId('auth-form').waitFor();
     expect(await page.locator('[data-sheet]').count()).toBe(0);
-    expect(await userDoc(email)).toBeUndefined();
+    expect(await userDoc(h, email)).toBeUndefined();
     expect((await getDoc(doc(h.operator.db, 'accounts', account))).exists()).toBe(true);
   });
 });
 
 describe('sign-out', () => {
   it('leaves nothing of the first user when another signs in on the same page', async () => {
-    const other = await participant(await h.newPhone(), 'Ivan');
+    const other = await participant(h, await h.newPhone(), 'Ivan');
     const page = await h.newPhone();
-    const first = await participant(page, 'Julia');
+    const first = await participant(h, page, 'Julia');
     await updateDoc(doc(h.operator.db, 'users', first.email), { role: 'bankAdmin' });
     await page.reload();
     await openOptions(page);

@@ -1,16 +1,12 @@
 // Staff-account requests behind the request password, in a real browser against a real server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { addDoc, collection, doc, errorCode, getDocs, query, setDoc, Timestamp, where } from '../../src/cloud/index.js';
-import { startHarness, type Harness } from './harness.js';
+import { useHarness } from './harness.js';
 import { clientAs, openOptions, participant, requestMenu, sheet, userDoc } from './trade-helpers.js';
 
-let h: Harness;
+const h = useHarness();
 beforeAll(async () => {
-  h = await startHarness();
   await setDoc(doc(h.operator.db, 'bank', 'admin'), { bankTeam: [], bankAdmin: [], auctionAdmin: [], paidSalary: 0, requestPassword: 'Fair2024' });
-});
-afterAll(async () => {
-  await h?.close();
 });
 
 describe('staff-account requests', () => {

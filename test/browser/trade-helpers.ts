@@ -3,7 +3,7 @@ import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { doc, getDoc, setDoc, signInWithEmailAndPassword, Timestamp, type DocumentData, type Firestore } from '../../src/cloud/index.js';
 import { connect, type TestClient } from '../../src/server/testing.js';
-import { freshEmail, registerUser, type Harness } from './harness.js';
+import { accountDoc, freshEmail, registerUser, type Harness } from './harness.js';
 
 export const PASSWORD = 'secret77';
 
@@ -46,9 +46,7 @@ export async function clientAs(h: Harness, email: string): Promise<TestClient> {
 }
 
 export async function tradeHouse(db: Firestore, id: string, organiser: string, password: string, name = `Stall ${id}`): Promise<void> {
-  await setDoc(doc(db, 'accounts', id), {
-    type: 'trading', name, description: '', userID: organiser, status: '', balance: 0, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: Timestamp.now(), password,
-  });
+  await setDoc(doc(db, 'accounts', id), accountDoc('trading', { name, userID: organiser, password }));
   await setDoc(doc(db, 'tradeAdmins', organiser), { tradingAccountID: id });
 }
 

@@ -1,18 +1,12 @@
 // Trade houses in a real browser against a real server with its settlement worker: connecting
 // as organiser and as staff, takings, the payout to the staff and the staff list.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, doc, getDoc, setDoc, Timestamp } from '../../src/cloud/index.js';
 import { connect } from '../../src/server/testing.js';
-import { freshEmail, startHarness, type Harness } from './harness.js';
+import { accountDoc, freshEmail, useHarness } from './harness.js';
 import { field, openOptions, participant, pay, requestMenu, sheet, tradeHouse, userDoc } from './trade-helpers.js';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
 
 async function connectTo(page: import('playwright-core').Page, number: string, password: string): Promise<void> {
   const s = sheet(page);
@@ -77,7 +71,7 @@ describe('a trade house', () => {
     const custEmail = freshEmail('cust');
     await createUserWithEmailAndPassword(customer.auth, custEmail, 'secret77');
     await setDoc(doc(h.operator.db, 'users', custEmail), { username: 'Cust', email: custEmail, role: 'user', personalAccountID: '555001', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
-    await setDoc(doc(h.operator.db, 'accounts', '555001'), { type: 'personal', name: 'Cust', description: '', userID: custEmail, status: '', balance: 100, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: Timestamp.now() });
+    await setDoc(doc(h.operator.db, 'accounts', '555001'), accountDoc('personal', { name: 'Cust', userID: custEmail, balance: 100 }));
     await pay(customer, '555001', '002345', 57);
     customer.close();
 
@@ -152,9 +146,7 @@ describe('a trade house', () => {
   it('an organiser without staff is told so, and pays itself through the transfer sheets', async () => {
     const page = await h.newPhone();
     const zoya = await participant(h, page, 'Zoya');
-    await setDoc(doc(h.operator.db, 'accounts', '002400'), {
-      type: 'trading', name: 'Kvas', description: '', userID: zoya.email, status: '', balance: 3, revenue: 30, transactionsIn: 1, transactionsOut: 0, createdAt: Timestamp.now(), password: 'Kvas11',
-    });
+    await setDoc(doc(h.operator.db, 'accounts', '002400'), accountDoc('trading', { name: 'Kvas', userID: zoya.email, balance: 3, revenue: 30, transactionsIn: 1, password: 'Kvas11' }));
     await setDoc(doc(h.operator.db, 'users', zoya.email), { role: 'tradeAdmin', tradingAccountID: '002400' }, { merge: true });
     await page.reload();
     await openOptions(page);

@@ -1,21 +1,13 @@
 // A transfer that nobody settles (no settlement worker): the verification's 60 s text and its
 // 120 s close, on the browser's controlled clock.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { collection, doc, getDocs, query, setDoc, Timestamp, updateDoc, where } from '../../src/cloud/index.js';
-import { freshEmail, registerUser, startHarness, type Harness } from './harness.js';
+import { expect, it } from 'vitest';
+import { collection, doc, getDocs, query, setDoc, updateDoc, where } from '../../src/cloud/index.js';
+import { accountDoc, freshEmail, registerUser, useHarness } from './harness.js';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'off' } });
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'off' } });
 
 it('tells after 60 s that the operation completes later, closes after 120 s, and leaves the request queued', async () => {
-  await setDoc(doc(h.operator.db, 'accounts', '054322'), {
-    type: 'trading', balance: 0, revenue: 0, userID: 'house@fair.test', name: 'Лавка', description: '', status: '', transactionsOut: 0, transactionsIn: 0, createdAt: Timestamp.now(),
-  });
+  await setDoc(doc(h.operator.db, 'accounts', '054322'), accountDoc('trading', { userID: 'house@fair.test', name: 'Лавка' }));
   const page = await h.newPhone();
   await page.clock.install();
   await page.reload();

@@ -1,16 +1,10 @@
 // A transfer between two participants, end to end: two phones, a real server and its settlement.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { doc, setDoc, Timestamp, updateDoc } from '../../src/cloud/index.js';
-import { freshEmail, registerUser, startHarness, type Harness } from './harness.js';
+import { doc, setDoc, updateDoc } from '../../src/cloud/index.js';
+import { accountDoc, freshEmail, registerUser, useHarness } from './harness.js';
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
-});
-afterAll(async () => {
-  await h?.close();
-});
+const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
 
 async function shownNumber(page: Page): Promise<string> {
   const label = page.getByTestId('account-number');
@@ -61,9 +55,7 @@ it('pays a participant by a number typed without its leading zeros, refuses a bl
   await registerUser(receiver, receiverEmail, 'Receiver', 'secret77');
   await shownNumber(receiver);
   const receiverNumber = '054321';
-  await setDoc(doc(h.operator.db, 'accounts', receiverNumber), {
-    type: 'personal', balance: 0, revenue: 0, userID: receiverEmail, name: 'Receiver', description: '', status: '', transactionsOut: 0, transactionsIn: 0, createdAt: Timestamp.now(),
-  });
+  await setDoc(doc(h.operator.db, 'accounts', receiverNumber), accountDoc('personal', { userID: receiverEmail, name: 'Receiver' }));
   await updateDoc(doc(h.operator.db, 'users', receiverEmail), { personalAccountID: receiverNumber });
   await receiver.reload();
   expect(await shownNumber(receiver)).toBe(receiverNumber);

@@ -20,4 +20,10 @@ export interface AdminSheet {
   before?: () => Promise<void>;
 }
 
-export const ADMIN_SHEETS: Partial<Record<AdminSheetButton, AdminSheet>> = {};
+export const ADMIN_SHEETS: Partial<Record<AdminSheetButton, AdminSheet>> = {
+  'SET TRADE ACCOUNTS': { load: () => import('./setup/SetTradingAccounts'), height: 0.9 },
+  'SET ONE TRADE ACCOUNT': { load: () => import('./setup/SetOneTradingAccount'), height: 0.9 },
+  'SEND TRADE DATA': { load: () => import('./export/SendTradeData'), height: 0.9 },
+  'SET FUND ACCOUNTS': { load: () => import('./setup/SetFundAccounts'), height: 0.9, before: () => import('./setup/setup-ops').then((m) => m.loadFundNames()) },
+  'TRANSACTION TESTS': { load: () => import('./loadtest/TransactionTest'), height: 0.75 },
+};

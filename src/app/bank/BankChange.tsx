@@ -1,42 +1,34 @@
 // The change calculator: the coin set for an amount of wooden tilcoins. It writes nothing.
 import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { checkCoinCalculatorField, coinCalculatorText } from '../../core/cash-operations.js';
 import type { SheetControl } from '../shell/sheets';
-import { SheetActions, SheetText, hideKeyboard } from '../ui/trans/SheetActions';
+import { SheetActions, SheetText } from '../ui/trans/SheetActions';
+import { SheetField, useCheckedText } from '../ui/trans/SheetField';
 
 export function BankChange({ ctl }: { ctl: SheetControl }) {
-  const [text, setText] = useState('');
-  const [error, setError] = useState('');
+  const coins = useCheckedText(checkCoinCalculatorField);
   const [answer, setAnswer] = useState('');
 
   const _startConfirmation = (e?: FormEvent) => {
     e?.preventDefault();
-    const checked = checkCoinCalculatorField(text);
-    hideKeyboard();
-    if (!checked.ok) {
-      setError(checked.error);
-      return;
-    }
-    setError('');
-    setAnswer(coinCalculatorText(checked.value));
+    const value = coins.take();
+    if (value !== undefined) setAnswer(coinCalculatorText(value));
   };
 
   return (
     <Box component="form" noValidate onSubmit={_startConfirmation} data-testid="bank-change">
       <Typography sx={{ textAlign: 'center', fontSize: 20, mt: 1 }}>Сумма в ТИЛКОИНАХ:</Typography>
-      <TextField
+      <SheetField
         name="coins"
-        value={text}
-        onChange={(e) => setText(e.target.value)}
-        error={error !== ''}
-        helperText={error || ' '}
-        fullWidth
-        variant="standard"
+        value={coins.text}
+        onChange={coins.setText}
+        error={coins.error}
         autoComplete="off"
-        slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'coins', 'aria-label': 'Сумма в ТИЛКОИНАХ' } }}
+        inputMode="numeric"
+        testId="coins"
+        ariaLabel="Сумма в ТИЛКОИНАХ"
         sx={{ mt: 1 }}
       />
       {answer !== '' && <SheetText>{answer}</SheetText>}

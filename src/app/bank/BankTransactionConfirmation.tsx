@@ -1,19 +1,18 @@
 // The desk's confirmation: what to take from the client and what to give, the fund that takes
 // the roubles, and the queuing of the exchange.
-import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { Account } from '../../core/account.js';
 import { deskConfirmationLines, fundButtonRows, isRoubleExchange, type FundButton } from '../../core/cash-operations.js';
-import { queueDeskPair, queueDeskPair5050, type QueueResult } from '../../core/desk-queue.js';
+import { queueDeskPair, queueDeskPair5050 } from '../../core/desk-queue.js';
 import { fundNames, type FundKey } from '../../core/fund-names.js';
 import type { InstructionData } from '../../core/instruction.js';
 import type { Velta } from '../../core/velta.js';
 import { auth, db } from '../shell/session';
 import { ORANGE } from '../shell/theme';
-import { SheetActions, SheetText } from '../ui/trans/SheetActions';
-import { WriteFailure } from './DeskSheetParts';
+import { SheetActions, SheetText, WriteFailure } from '../ui/trans/SheetActions';
+import { useSubmit } from '../ui/trans/useSubmit';
 
 export interface BankTransactionConfirmationProps {
   a: InstructionData;
@@ -26,30 +25,9 @@ export interface BankTransactionConfirmationProps {
 }
 
 export function BankTransactionConfirmation({ a, b, desk, velta, close, onQueued }: BankTransactionConfirmationProps) {
-  const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState('');
+  const { busy, failure, submit } = useSubmit(onQueued);
   const roubles = isRoubleExchange(b);
-  const running = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
-  const submit = async (write: () => Promise<QueueResult>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setFailure('');
-    const r = await write();
-    running.current = false;
-    if (!shown.current) return;
-    setBusy(false);
-    if (r.ok) onQueued(r.id);
-    else setFailure(r.error);
-  };
   const _startSubmitData = (fund: FundKey | null) => submit(() => queueDeskPair(a, b, desk, fund, db(), auth()));
   const _startSubmitData5050 = () => submit(() => queueDeskPair5050(a, b, desk, db(), auth()));
 

@@ -1,6 +1,6 @@
 // The reversal of a transfer paid out by a fund or another rouble account: the correction
 // account pays the amount back, and both copies of the transfer are marked "cancelled".
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import { Account } from '../../core/account.js';
 import { reversalInstruction, reversalText } from '../../core/cash-operations.js';
@@ -9,9 +9,9 @@ import { AccountType } from '../../core/enums.js';
 import type { InstructionData } from '../../core/instruction.js';
 import { auth, db } from '../shell/session';
 import type { SheetControl, Sheets } from '../shell/sheets';
-import { SheetActions, SheetText } from '../ui/trans/SheetActions';
+import { SheetActions, SheetText, WriteFailure } from '../ui/trans/SheetActions';
+import { useSubmit } from '../ui/trans/useSubmit';
 import { openBankVerification } from './BankTransactionVerification';
-import { WriteFailure } from './DeskSheetParts';
 
 export interface BankUndoTransactionProps {
   /** The reversed transfer as stored in an account's history, and its id. */
@@ -24,29 +24,8 @@ export interface BankUndoTransactionProps {
 export function BankUndoTransaction({ data, id, ctl, onQueued }: BankUndoTransactionProps) {
   const [instruction] = useState(() => reversalInstruction(data));
   const [random] = useState(() => new Account(AccountType.special));
-  const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState('');
-  const running = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const _startSubmitData = async () => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setFailure('');
-    const r = await queueReversal(data, id, instruction, random, db(), auth());
-    running.current = false;
-    if (!shown.current) return;
-    setBusy(false);
-    if (r.ok) onQueued(instruction, r.id);
-    else setFailure(r.error);
-  };
+  const { busy, failure, submit } = useSubmit((requestId) => onQueued(instruction, requestId));
+  const _startSubmitData = () => submit(() => queueReversal(data, id, instruction, random, db(), auth()));
 
   return (
     <Box data-testid="bank-undo">

@@ -1,9 +1,10 @@
 // The named routes of the app, in one table. Screens of a route load when first opened.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { Velta } from '../../core/velta.js';
 import type { VeltaUser } from '../../core/velta-user.js';
-import { pushLayer, removeLayer, type Layer } from './back-stack';
+import type { Layer } from './back-stack';
+import { useLayerStack } from './layer-stack';
 import { LazyScreen, LazyView } from './lazy';
 
 /** The argument map of a route; each screen reads the keys its row names. */
@@ -42,6 +43,8 @@ export const ROUTES = {
   '/admin/fundAccounts': new LazyScreen(() => import('../admin/accounts/AccountListScreen').then((m) => ({ default: m.ListFundAccountScreen }))),
   '/bank/processing': new LazyScreen(() => import('../bank/processing/ProcessingScreen')),
   '/bank/serverincoming': new LazyScreen(() => import('../bank/processing/ServerIncomingScreen')),
+  '/info': new LazyScreen(() => import('../info/FundInfoScreen')),
+  '/infochart': new LazyScreen(() => import('../info/InfoChartScreen')),
 } as const satisfies Record<string, LazyScreen>;
 
 export type RouteName = keyof typeof ROUTES;
@@ -92,49 +95,25 @@ const StackContext = createContext<OpenRoute[]>([]);
  * (sign-in and sign-out start again at the home).
  */
 export function RouteProvider({ children, resetKey }: { children: ReactNode; resetKey?: string }) {
-  const [stack, setStack] = useState<OpenRoute[]>([]);
-  const live = useRef<OpenRoute[]>([]);
-  const commit = useCallback((next: OpenRoute[]) => {
-    live.current = next;
-    setStack(next);
-  }, []);
-
-  const closeFrom = useCallback(
-    (i: number, fromBack: boolean) => {
-      const cur = live.current;
-      if (i < 0 || i >= cur.length) return;
-      commit(cur.slice(0, i));
-      if (!fromBack) for (const r of cur.slice(i).reverse()) removeLayer(r.layer);
-    },
-    [commit],
-  );
-
-  const firstKey = useRef(resetKey);
-  useEffect(() => {
-    if (resetKey === firstKey.current) return;
-    firstKey.current = resetKey;
-    closeFrom(0, false);
-  }, [resetKey, closeFrom]);
+  const { stack, live, push, closeFrom } = useLayerStack<OpenRoute>(resetKey);
 
   const nav = useMemo<Nav>(
     () => ({
       push(route, args = {}) {
         if (!isRouteName(route)) throw new Error(`no route ${route}`);
         const key = nextKey++;
-        const r: OpenRoute = {
+        push({
           key,
           name: route,
           args: args as RouteArgs,
           layer: { onBack: () => closeFrom(live.current.findIndex((x) => x.key === key), true) },
-        };
-        pushLayer(r.layer);
-        commit([...live.current, r]);
+        });
       },
       pop() {
         closeFrom(live.current.length - 1, false);
       },
     }),
-    [closeFrom, commit],
+    [closeFrom, live, push],
   );
 
   return (

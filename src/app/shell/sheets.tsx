@@ -1,10 +1,11 @@
 // Bottom sheets: one stacked mechanism for every flow that is not a route.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import IconButton from '@mui/material/IconButton';
 import Box from '@mui/material/Box';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { pushLayer, removeLayer, type Layer } from './back-stack';
+import type { Layer } from './back-stack';
+import { useLayerStack } from './layer-stack';
 import { ORANGE } from './theme';
 
 export type SheetHeight = 0.75 | 0.8 | 0.9;
@@ -50,44 +51,17 @@ export function useSheets(): Sheets {
 
 let nextKey = 1;
 
+const sheetClosed = (s: OpenSheet) => s.opts.onClose?.();
+
 /** `resetKey`: when it changes every open sheet is closed (another user signed in). */
 export function SheetsProvider({ children, resetKey }: { children: ReactNode; resetKey?: string }) {
-  const [stack, setStack] = useState<OpenSheet[]>([]);
-  // The stack as of the last change, for closes that run before React redraws.
-  const live = useRef<OpenSheet[]>([]);
-
-  const commit = useCallback((next: OpenSheet[]) => {
-    live.current = next;
-    setStack(next);
-  }, []);
-
-  /** Removes the sheets from index i up; `fromBack` when the history entry is already gone. */
-  const closeFrom = useCallback(
-    (i: number, fromBack: boolean) => {
-      const cur = live.current;
-      if (i < 0 || i >= cur.length) return;
-      const gone = cur.slice(i);
-      commit(cur.slice(0, i));
-      for (const s of gone.reverse()) {
-        if (!fromBack) removeLayer(s.layer);
-        s.opts.onClose?.();
-      }
-    },
-    [commit],
-  );
-
-  const firstKey = useRef(resetKey);
-  useEffect(() => {
-    if (resetKey === firstKey.current) return;
-    firstKey.current = resetKey;
-    closeFrom(0, false);
-  }, [resetKey, closeFrom]);
+  const { stack, live, push, closeFrom } = useLayerStack<OpenSheet>(resetKey, sheetClosed);
 
   const api = useMemo<Sheets>(
     () => ({
       open(render, opts) {
         const key = nextKey++;
-        const sheet: OpenSheet = {
+        push({
           key,
           render,
           opts,
@@ -103,15 +77,13 @@ export function SheetsProvider({ children, resetKey }: { children: ReactNode; re
               if (i >= 0) closeFrom(Math.max(0, i - (n - 1)), false);
             },
           },
-        };
-        pushLayer(sheet.layer);
-        commit([...live.current, sheet]);
+        });
       },
       close(n = 1) {
         closeFrom(Math.max(0, live.current.length - n), false);
       },
     }),
-    [closeFrom, commit],
+    [closeFrom, live, push],
   );
 
   return (

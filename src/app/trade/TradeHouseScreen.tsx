@@ -1,13 +1,10 @@
 // The trade house: live header with revenue, its QR code and history; the organiser also edits,
 // distributes and sees the staff.
 import { useEffect, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
 import History from '@mui/icons-material/History';
 import People from '@mui/icons-material/People';
@@ -25,6 +22,7 @@ import { useSheets } from '../shell/sheets';
 import { QRcodeView } from '../ui/account/QRcodeView';
 import { TilcoinMark } from '../ui/account/TilcoinMark';
 import { VeltaButton } from '../ui/account/VeltaButton';
+import { WhiteBar } from './ui/parts';
 import { PrintCodeButton } from './ui/PrintAccountCode';
 import { ProfitDistribution } from './ui/ProfitDistribution';
 import { TradeHouseDetails } from './ui/TradeHouseDetails';
@@ -73,16 +71,7 @@ export default function TradeHouseScreen() {
 
   return (
     <Box sx={{ minHeight: '100dvh', backgroundColor: '#000000' }}>
-      <AppBar sx={{ backgroundColor: '#FFFFFF !important', color: '#000000 !important' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Назад" sx={{ color: '#000000' }} onClick={() => nav.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ fontSize: 20, color: '#000000', flexGrow: 1 }}>
-            ТОРГОВЫЙ ДОМ
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <WhiteBar title="ТОРГОВЫЙ ДОМ" onBack={() => nav.pop()} />
       <Box sx={{ pt: '10px', pb: 6, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         {number !== '' && (
           <Box data-testid="trade-header" sx={{ border: '1px solid #000000', borderRadius: '10px', width: 'calc(100% - 20px)', p: 1, boxSizing: 'border-box' }}>

@@ -1,18 +1,15 @@
 // The staff of the trade house, oldest at the top and newest at the bottom.
 import { useEffect, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import { collection, onSnapshot, orderBy, query, type QueryDocumentSnapshot } from '../../cloud/index.js';
 import { isAccountNumber } from '../../core/account-numbers.js';
 import type { VeltaUser } from '../../core/velta-user.js';
 import { useNav, useRouteArgs } from '../shell/routes';
 import { db, veltaUser as theVeltaUser } from '../shell/session';
 import { useSheets } from '../shell/sheets';
+import { WhiteBar } from './ui/parts';
 import { TeamView } from './ui/TeamView';
 
 export default function TradeTeamScreen() {
@@ -35,16 +32,7 @@ export default function TradeTeamScreen() {
 
   return (
     <Box sx={{ minHeight: '100dvh', backgroundColor: '#FAFAFA', display: 'flex', flexDirection: 'column' }}>
-      <AppBar sx={{ backgroundColor: '#FFFFFF !important', color: '#000000 !important' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Назад" sx={{ color: '#000000' }} onClick={() => nav.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ fontSize: 20, color: '#000000', flexGrow: 1 }}>
-            Сотрудники торгового дома
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <WhiteBar title="Сотрудники торгового дома" onBack={() => nav.pop()} />
       {docs === null ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: '30vh' }}>
           <CircularProgress sx={{ color: '#000000' }} />

@@ -2,7 +2,7 @@
 // The key stays in this process: phones only ask for an export or for the trade-house list.
 import { readFileSync } from 'node:fs';
 import { sheets, type sheets_v4 } from '@googleapis/sheets';
-import { GoogleAuth } from 'google-auth-library';
+import { GoogleAuth, type AuthClient } from 'google-auth-library';
 import type { CellValue, SheetRow } from '../../core/spreadsheet-records.js';
 import { SheetsError, type Spreadsheet, type SpreadsheetService, type Worksheet } from './types.js';
 
@@ -193,12 +193,18 @@ export interface GoogleSheetsOptions {
   rootUrl?: string;
 }
 
+/** An authorised client of the auth library: the service account's, or another in tests. */
+export type SheetsAuth = GoogleAuth | AuthClient;
+
 export class GoogleSheets implements SpreadsheetService {
   readonly kind = 'google';
   private readonly api: sheets_v4.Sheets;
 
-  constructor(key: ServiceAccountKey, opts: GoogleSheetsOptions = {}) {
-    const auth = new GoogleAuth({ credentials: key, scopes: SHEETS_SCOPES });
+  static fromKey(key: ServiceAccountKey, opts: GoogleSheetsOptions = {}): GoogleSheets {
+    return new GoogleSheets(new GoogleAuth({ credentials: key, scopes: SHEETS_SCOPES }), opts);
+  }
+
+  constructor(auth: SheetsAuth, opts: GoogleSheetsOptions = {}) {
     // The client library bundles its own copy of the auth library; both speak the same protocol.
     this.api = sheets({ version: 'v4', auth: auth as unknown as sheets_v4.Options['auth'], ...(opts.rootUrl ? { rootUrl: opts.rootUrl } : {}) });
   }

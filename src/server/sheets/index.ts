@@ -43,7 +43,7 @@ export function sheetsFor(settings: Pick<Settings, 'sheets' | 'dataDir'>): () =>
   let service: SpreadsheetService | null = null;
   return () => {
     if (!service) {
-      service = usesGoogle(settings) ? new GoogleSheets(loadServiceAccountKey(settings.sheets.serviceAccountKeyFile!)) : new LocalSheets(localSheetsDir(settings.dataDir));
+      service = usesGoogle(settings) ? GoogleSheets.fromKey(loadServiceAccountKey(settings.sheets.serviceAccountKeyFile!)) : new LocalSheets(localSheetsDir(settings.dataDir));
     }
     const s = service;
     const ids = spreadsheetIds(settings);

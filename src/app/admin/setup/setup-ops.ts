@@ -57,9 +57,13 @@ export async function setUpTradeHouses(rows: readonly UserData[], db: Firestore 
 /** Reads the names of the fund accounts into `fundNames`, one after the other; missing ones keep theirs. */
 export async function loadFundNames(db: Firestore = getFirestore()): Promise<void> {
   for (const key of FUND_KEYS) {
-    const snap = await getDoc(doc(db, 'accounts', FUND_ACCOUNT_IDS[key]));
-    const name = snap.exists() ? snap.get('name') : undefined;
-    if (typeof name === 'string') fundNames[key] = name;
+    try {
+      const snap = await getDoc(doc(db, 'accounts', FUND_ACCOUNT_IDS[key]));
+      const name = snap.exists() ? snap.get('name') : undefined;
+      if (typeof name === 'string') fundNames[key] = name;
+    } catch {
+      // The sheet opens with the names known so far.
+    }
   }
 }
 

@@ -1,11 +1,11 @@
 // The password that participants must give when they ask for a staff account.
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import TextField from '@mui/material/TextField';
 import { setRequestPassword, validateRequestPassword } from '../../../core/salary.js';
 import { db } from '../../shell/session';
 import { DEEP_ORANGE } from '../../shell/theme';
 import { hideKeyboard, SheetActions, SheetText } from '../../ui/trans/SheetActions';
+import { SheetField } from '../../ui/trans/SheetField';
 
 export function ChangePasswordForRequests({ close }: { close: () => void }) {
   const [text, setText] = useState('');
@@ -30,17 +30,7 @@ export function ChangePasswordForRequests({ close }: { close: () => void }) {
   return (
     <Box data-testid="request-password-form">
       <SheetText>Смена пароля для запросов на создание счетов</SheetText>
-      <TextField
-        label="Новый пароль"
-        type="password"
-        value={text}
-        onChange={(e) => setText(e.target.value)}
-        error={error !== null}
-        helperText={error ?? ' '}
-        fullWidth
-        variant="standard"
-        autoComplete="new-password"
-      />
+      <SheetField label="Новый пароль" type="password" value={text} onChange={setText} error={error} autoComplete="new-password" />
       {saved && <SheetText color={DEEP_ORANGE}>Новый пароль успешно установлен</SheetText>}
       <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: close }} go={saved ? undefined : { label: 'ПРОДОЛЖИТЬ', onClick: _setNewPassword }} busy={waiting} />
     </Box>

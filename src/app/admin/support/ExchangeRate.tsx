@@ -3,7 +3,6 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import TextField from '@mui/material/TextField';
 import { doc, getDoc } from '../../../cloud/index.js';
 import {
   APPROVAL_MESSAGES,
@@ -19,6 +18,7 @@ import {
 import { auth, db } from '../../shell/session';
 import { DEEP_ORANGE, ORANGE } from '../../shell/theme';
 import { hideKeyboard, SheetActions, SheetText } from '../../ui/trans/SheetActions';
+import { SheetField } from '../../ui/trans/SheetField';
 
 /** One read of the rate document per drawing; `version` asks for another. */
 function useRates(version: number): RateDocument | null {
@@ -84,16 +84,7 @@ export function ChangeExchangeRate({ close }: { close: () => void }) {
   return (
     <Box data-testid="change-rate">
       <RateLine label="Текущий обменный курс: " rate={rates?.exchangeRate ?? null} />
-      <TextField
-        label="Новый курс"
-        value={text}
-        onChange={(e) => setText(e.target.value)}
-        error={error !== null}
-        helperText={error ?? ' '}
-        fullWidth
-        variant="standard"
-        slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-      />
+      <SheetField label="Новый курс" value={text} onChange={setText} error={error} inputMode="numeric" />
       {confirming && <SheetText color={DEEP_ORANGE}>Отправить запрос на смену обменного курса?</SheetText>}
       {sent && <SheetText color={DEEP_ORANGE}>Запрос отправлен на утверждение другим администратором</SheetText>}
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', mt: 3, minHeight: 48 }}>

@@ -2,7 +2,6 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import TextField from '@mui/material/TextField';
 import { doc, getDoc } from '../../../cloud/index.js';
 import { paidSalaryOf, parseSalaryAmount, paySalary, validateSalaryText } from '../../../core/salary.js';
 import type { VeltaUser } from '../../../core/velta-user.js';
@@ -11,6 +10,7 @@ import { useSheets, type SheetControl } from '../../shell/sheets';
 import { ORANGE } from '../../shell/theme';
 import { TilcoinMark } from '../../ui/account/TilcoinMark';
 import { BackArrow, hideKeyboard, SheetActions, SheetText } from '../../ui/trans/SheetActions';
+import { SheetField } from '../../ui/trans/SheetField';
 
 function SalaryPayment({ error, ctl }: { error: string; ctl: SheetControl }) {
   return (
@@ -77,16 +77,7 @@ export function SalaryForm({ close }: { veltaUser: VeltaUser; close: () => void 
         </Box>
       )}
       <Box sx={{ mt: 2 }}>Введите сумму для выплаты:</Box>
-      <TextField
-        label="Сумма"
-        value={text}
-        onChange={(e) => setText(e.target.value)}
-        error={error !== null}
-        helperText={error ?? ' '}
-        fullWidth
-        variant="standard"
-        slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'salary-amount' } }}
-      />
+      <SheetField label="Сумма" value={text} onChange={setText} error={error} inputMode="numeric" testId="salary-amount" />
       <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: close }} go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => void _startSalaryPayment() }} busy={waiting} />
     </Box>
   );

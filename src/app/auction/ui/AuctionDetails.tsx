@@ -14,6 +14,24 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
+type EnterKey = { key: string; shiftKey: boolean; preventDefault(): void };
+
+function EditField({ label, value, onChange, onKeyDown, testId }: { label: string; value: string; onChange: (v: string) => void; onKeyDown: (e: EnterKey) => void; testId: string }) {
+  return (
+    <TextField
+      label={label}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      onKeyDown={onKeyDown}
+      multiline
+      fullWidth
+      variant="standard"
+      margin="dense"
+      slotProps={{ htmlInput: { 'data-testid': testId } }}
+    />
+  );
+}
+
 export function AuctionDetails({ fields, number, ctl }: { fields: DocumentData; number: string; ctl: SheetControl }) {
   const [name, setName] = useState(text(fields['name']));
   const [description, setDescription] = useState(text(fields['description']));
@@ -36,7 +54,7 @@ export function AuctionDetails({ fields, number, ctl }: { fields: DocumentData; 
     }
   };
 
-  const submitTakesOver = (e: { key: string; shiftKey: boolean; preventDefault(): void }) => {
+  const submitTakesOver = (e: EnterKey) => {
     if (e.key !== 'Enter' || e.shiftKey) return;
     e.preventDefault();
     if (name !== '') setTaken({ _inputName: name, _inputDescription: description });
@@ -44,28 +62,8 @@ export function AuctionDetails({ fields, number, ctl }: { fields: DocumentData; 
 
   return (
     <Box data-testid="auction-details" data-taken={taken ? 'yes' : 'no'}>
-      <TextField
-        label="Название"
-        value={name}
-        onChange={(e) => setName(e.target.value)}
-        onKeyDown={submitTakesOver}
-        multiline
-        fullWidth
-        variant="standard"
-        margin="dense"
-        slotProps={{ htmlInput: { 'data-testid': 'auction-edit-name' } }}
-      />
-      <TextField
-        label="Описание"
-        value={description}
-        onChange={(e) => setDescription(e.target.value)}
-        onKeyDown={submitTakesOver}
-        multiline
-        fullWidth
-        variant="standard"
-        margin="dense"
-        slotProps={{ htmlInput: { 'data-testid': 'auction-edit-description' } }}
-      />
+      <EditField label="Название" value={name} onChange={setName} onKeyDown={submitTakesOver} testId="auction-edit-name" />
+      <EditField label="Описание" value={description} onChange={setDescription} onKeyDown={submitTakesOver} testId="auction-edit-description" />
       {failed && (
         <Typography data-testid="auction-save-failed" sx={{ color: '#D32F2F', textAlign: 'center', mt: 1 }}>
           {AUCTION_SAVE_FAILED}

@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { validateDeletePassword } from '../../../core/auth-status.js';
 import type { Velta } from '../../../core/velta.js';
@@ -8,9 +7,8 @@ import type { VeltaUser } from '../../../core/velta-user.js';
 import { PasswordField } from '../auth/PasswordField';
 import { auth, db, sessionChanged } from '../../shell/session';
 import { SheetBackArrow, type SheetControl } from '../../shell/sheets';
-import { orangeButtonSx, orangeTextButtonSx } from '../../shell/theme';
 import { deleteRecord } from './profile-ops';
-import { ButtonRow, ResultMessage, Spinner } from './SheetButtons';
+import { BackAndAct, ButtonRow, OrangeButton, ResultMessage } from './SheetButtons';
 
 export interface UserDeletingProps {
   veltaUser: VeltaUser;
@@ -48,16 +46,14 @@ export function UserDeleting({ veltaUser, velta, ctl, onDeleted }: UserDeletingP
       <Box>
         <ResultMessage text={message} />
         <ButtonRow>
-          <Button
-            variant="contained"
-            sx={orangeButtonSx}
+          <OrangeButton
             onClick={() => {
               ctl.close(2);
               onDeleted();
             }}
           >
             OK
-          </Button>
+          </OrangeButton>
         </ButtonRow>
       </Box>
     );
@@ -69,18 +65,7 @@ export function UserDeleting({ veltaUser, velta, ctl, onDeleted }: UserDeletingP
       <Typography sx={{ mt: 1 }}>Для удаления учетной записи введитите пароль</Typography>
       <PasswordField label="Пароль" name="password" value={password} onChange={setPassword} error={error} />
       <ResultMessage text={message} />
-      <ButtonRow>
-        <Button sx={orangeTextButtonSx} onClick={() => ctl.close(1)}>
-          ВЕРНУТЬСЯ
-        </Button>
-        {working ? (
-          <Spinner />
-        ) : (
-          <Button variant="contained" sx={orangeButtonSx} onClick={_delete}>
-            ПОДТВЕРДИТЬ УДАЛЕНИЕ
-          </Button>
-        )}
-      </ButtonRow>
+      <BackAndAct onBack={() => ctl.close(1)} busy={working} label="ПОДТВЕРДИТЬ УДАЛЕНИЕ" onAct={_delete} />
     </Box>
   );
 }

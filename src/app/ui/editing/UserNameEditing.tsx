@@ -1,15 +1,13 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { MIN_NAME_CHANGE_LENGTH } from '../../../core/auth-status.js';
 import type { VeltaUser } from '../../../core/velta-user.js';
 import { auth, db, sessionChanged } from '../../shell/session';
 import type { SheetControl } from '../../shell/sheets';
-import { orangeButtonSx, orangeTextButtonSx } from '../../shell/theme';
 import { changeUserName, GENERIC_ERROR } from './profile-ops';
-import { ButtonRow, Spinner } from './SheetButtons';
+import { BackAndAct } from './SheetButtons';
 
 export function UserNameEditing({ veltaUser, ctl }: { veltaUser: VeltaUser; ctl: SheetControl }) {
   const [text, setText] = useState(veltaUser.name);
@@ -43,18 +41,7 @@ export function UserNameEditing({ veltaUser, ctl }: { veltaUser: VeltaUser; ctl:
         onChange={(e) => setText(e.target.value)}
       />
       {failed && <Typography sx={{ color: 'error.main', fontSize: 12, mt: 0.5 }}>{GENERIC_ERROR}</Typography>}
-      <ButtonRow>
-        <Button sx={orangeTextButtonSx} onClick={() => ctl.close(1)}>
-          ВЕРНУТЬСЯ
-        </Button>
-        {saving ? (
-          <Spinner />
-        ) : (
-          <Button variant="contained" sx={orangeButtonSx} onClick={_save}>
-            ПРОДОЛЖИТЬ
-          </Button>
-        )}
-      </ButtonRow>
+      <BackAndAct onBack={() => ctl.close(1)} busy={saving} label="ПРОДОЛЖИТЬ" onAct={_save} />
     </Box>
   );
 }

@@ -1,13 +1,11 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import { validatePassword } from '../../../core/auth-status.js';
 import { PasswordField } from '../auth/PasswordField';
 import { auth } from '../../shell/session';
 import type { SheetControl } from '../../shell/sheets';
-import { orangeButtonSx, orangeTextButtonSx } from '../../shell/theme';
 import { changePassword } from './profile-ops';
-import { ButtonRow, ResultMessage, Spinner } from './SheetButtons';
+import { BackAndAct, ButtonRow, OrangeButton, ResultMessage } from './SheetButtons';
 
 export function UserPasswordEditing({ ctl }: { ctl: SheetControl }) {
   const [current, setCurrent] = useState('');
@@ -41,26 +39,13 @@ export function UserPasswordEditing({ ctl }: { ctl: SheetControl }) {
         error={errors.next}
       />
       <ResultMessage text={message} />
-      <ButtonRow>
-        {done ? (
-          <Button variant="contained" sx={orangeButtonSx} onClick={() => ctl.close(2)}>
-            OK
-          </Button>
-        ) : (
-          <>
-            <Button sx={orangeTextButtonSx} onClick={() => ctl.close(1)}>
-              ВЕРНУТЬСЯ
-            </Button>
-            {working ? (
-              <Spinner />
-            ) : (
-              <Button variant="contained" sx={orangeButtonSx} onClick={_change}>
-                ПРОДОЛЖИТЬ
-              </Button>
-            )}
-          </>
-        )}
-      </ButtonRow>
+      {done ? (
+        <ButtonRow>
+          <OrangeButton onClick={() => ctl.close(2)}>OK</OrangeButton>
+        </ButtonRow>
+      ) : (
+        <BackAndAct onBack={() => ctl.close(1)} busy={working} label="ПРОДОЛЖИТЬ" onAct={_change} />
+      )}
     </Box>
   );
 }

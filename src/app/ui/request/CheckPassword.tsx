@@ -1,7 +1,6 @@
 // The request password sheet: the server judges the password; a refused proof means a wrong one.
 import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { addDoc, collection, errorCode } from '../../../cloud/index.js';
 import { countWrongPassword, passwordProofDoc, REQUEST_TEXTS } from '../../../core/staff-requests.js';
@@ -10,6 +9,7 @@ import { auth, db } from '../../shell/session';
 import type { SheetControl } from '../../shell/sheets';
 import { useSnack } from '../../shell/snackbar';
 import { SheetActions, hideKeyboard } from '../trans/SheetActions';
+import { SheetField } from '../trans/SheetField';
 import { useStillShown } from './shown';
 
 /** Sends a proof and answers whether the server accepted it; a throttled user is told so apart. */
@@ -70,18 +70,7 @@ export function CheckPassword({ veltaUser, ctl, onCorrect }: CheckPasswordProps)
   return (
     <Box component="form" noValidate onSubmit={_sendRequest} data-testid="check-password">
       <Typography sx={{ textAlign: 'center', fontSize: 20, mt: 1 }}>Введите пароль для запросов на получение счетов:</Typography>
-      <TextField
-        name="requestPassword"
-        label="Пароль"
-        value={password}
-        onChange={(ev) => setPassword(ev.target.value)}
-        error={error !== ''}
-        helperText={error || ' '}
-        fullWidth
-        variant="standard"
-        autoComplete="off"
-        sx={{ mt: 2 }}
-      />
+      <SheetField name="requestPassword" label="Пароль" value={password} onChange={setPassword} error={error} autoComplete="off" sx={{ mt: 2 }} />
       <Typography sx={{ textAlign: 'center', fontSize: 14, color: 'rgba(0, 0, 0, 0.54)' }}>(пароль можно получить у администратора)</Typography>
       <SheetActions
         back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }}

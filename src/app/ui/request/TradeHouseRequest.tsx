@@ -1,7 +1,6 @@
 // Connecting the user to a trade house with its number and password.
 import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { collection, doc, getDoc, runTransaction, Timestamp, type DocumentData } from '../../../cloud/index.js';
 import { Account } from '../../../core/account.js';
@@ -11,6 +10,7 @@ import type { VeltaUser } from '../../../core/velta-user.js';
 import { auth, db, sessionChanged } from '../../shell/session';
 import type { SheetControl } from '../../shell/sheets';
 import { SheetActions, hideKeyboard } from '../trans/SheetActions';
+import { SheetField } from '../trans/SheetField';
 import { sendProof, useWrongPasswordBanner } from './CheckPassword';
 import { useStillShown } from './shown';
 
@@ -116,31 +116,10 @@ export function TradeHouseRequest({ veltaUser, ctl, onDone }: TradeHouseRequestP
   return (
     <Box component="form" noValidate onSubmit={_sendRequest} data-testid="trade-house-request">
       <Typography sx={{ fontSize: 18, mt: 1 }}>Введите номер счета торгового дома:</Typography>
-      <TextField
-        name="tradingAccount"
-        label="Счет"
-        value={numberText}
-        onChange={(ev) => setNumberText(ev.target.value)}
-        error={numberError !== ''}
-        helperText={numberError || ' '}
-        fullWidth
-        variant="standard"
-        autoComplete="off"
-        slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-      />
+      <SheetField name="tradingAccount" label="Счет" value={numberText} onChange={setNumberText} error={numberError} autoComplete="off" inputMode="numeric" />
       {!validNumber && <Typography sx={{ color: '#D32F2F' }}>{REQUEST_TEXTS.wrongNumber}</Typography>}
       <Typography sx={{ fontSize: 18, mt: 2 }}>Введите пароль для торгового дома:</Typography>
-      <TextField
-        name="tradingPassword"
-        label="Пароль"
-        value={password}
-        onChange={(ev) => setPassword(ev.target.value)}
-        error={passwordError !== ''}
-        helperText={passwordError || ' '}
-        fullWidth
-        variant="standard"
-        autoComplete="off"
-      />
+      <SheetField name="tradingPassword" label="Пароль" value={password} onChange={setPassword} error={passwordError} autoComplete="off" />
       <Typography sx={{ textAlign: 'center', fontSize: 14, color: 'rgba(0, 0, 0, 0.54)' }}>(пароль выдается при регистрации торгового дома на Ярмарке)</Typography>
       <SheetActions
         back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }}

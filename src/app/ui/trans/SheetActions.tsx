@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import { TRANSFER_TEXTS } from '../../../core/transfer-rules.js';
 import { ORANGE } from '../../shell/theme';
 
 export interface SheetAction {
@@ -50,5 +51,16 @@ export function BackArrow({ onClick }: { onClick: () => void }) {
     <IconButton aria-label="Назад" onClick={onClick} sx={{ color: ORANGE, ml: -1, mt: 0.5 }}>
       <ArrowBack />
     </IconButton>
+  );
+}
+
+/** A write that did not go through: said plainly, and the sheet stays usable. */
+export function WriteFailure({ detail }: { detail: string }) {
+  if (detail === '') return null;
+  return (
+    <Box data-testid="submit-error" sx={{ textAlign: 'center', color: '#D32F2F', mt: 2 }}>
+      <div>{TRANSFER_TEXTS.failed}</div>
+      <div style={{ fontSize: 13 }}>{detail}</div>
+    </Box>
   );
 }

@@ -1,18 +1,19 @@
 // The confirmation sheet: what is about to be sent; on confirmation the request is queued.
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { collection, doc, errorCode, setDoc, Timestamp, type Auth, type Firestore } from '../../../cloud/index.js';
 import type { InstructionData } from '../../../core/instruction.js';
 import { formatAmount } from '../../../core/money.js';
-import { TRANSFER_TEXTS, receiverPhrase } from '../../../core/transfer-rules.js';
+import { receiverPhrase } from '../../../core/transfer-rules.js';
 import { TilcoinMark } from '../account/TilcoinMark';
-import { SheetActions, SheetText } from './SheetActions';
+import { SheetActions, SheetText, WriteFailure } from './SheetActions';
+import { useSubmit, type SubmitOutcome } from './useSubmit';
 
 /** Failures after which the request was certainly not stored; any other may have been. */
 const NOT_WRITTEN = new Set(['permission-denied', 'invalid-argument', 'failed-precondition', 'unauthenticated']);
 
-export type SubmitResult = { ok: true; id: string } | { ok: false; error: string };
+export type SubmitResult = SubmitOutcome;
 
 /**
  * Queues the transfer under the given id. A failure that may have reached the server (a lost
@@ -47,28 +48,10 @@ export interface TransactionConfirmationProps {
 }
 
 export function TransactionConfirmation({ db, auth, data, close, onQueued }: TransactionConfirmationProps) {
-  const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState('');
+  const { busy, failure, submit } = useSubmit(onQueued);
   // One id per confirmation: pressing again after a failure cannot queue the transfer twice.
   const requestId = useRef(doc(collection(db, 'bank', 'incomingTransactions', 'transactions')).id);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  const _startSubmitData = async () => {
-    if (busy) return;
-    setBusy(true);
-    setFailure('');
-    const r = await _submitData(data, requestId.current, db, auth);
-    if (!shown.current) return;
-    setBusy(false);
-    if (r.ok) onQueued(r.id);
-    else setFailure(r.error);
-  };
+  const _startSubmitData = () => submit(() => _submitData(data, requestId.current, db, auth));
 
   return (
     <Box data-testid="transaction-confirmation">
@@ -79,12 +62,7 @@ export function TransactionConfirmation({ db, auth, data, close, onQueued }: Tra
       <SheetText>{[receiverPhrase(data.receiverType), data.receiverID, data.receiverName].join(' \n ')}</SheetText>
       <Box sx={{ height: 50 }} />
       <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: close }} go={{ label: 'ПОДТВЕРДИТЬ', onClick: () => void _startSubmitData() }} busy={busy} />
-      {failure !== '' && (
-        <Box data-testid="submit-error" sx={{ textAlign: 'center', color: '#D32F2F', mt: 2 }}>
-          <div>{TRANSFER_TEXTS.failed}</div>
-          <div style={{ fontSize: 13 }}>{failure}</div>
-        </Box>
-      )}
+      <WriteFailure detail={failure} />
     </Box>
   );
 }

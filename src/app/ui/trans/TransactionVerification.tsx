@@ -1,8 +1,10 @@
 // The verification sheet: follows the payer's copy of the outcome and reports it.
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { Firestore } from '../../../cloud/index.js';
 import type { InstructionData } from '../../../core/instruction.js';
+import type { Sheets } from '../../shell/sheets';
 import { ORANGE } from '../../shell/theme';
 import { BackArrow, SheetActions, SheetText } from './SheetActions';
 import { useVerification } from './verification';
@@ -95,5 +97,37 @@ export function TransactionVerification({ db, data, requestId, closeAll, closeTo
       <BackArrow onClick={closeAll} />
       {body}
     </Box>
+  );
+}
+
+/**
+ * Opens a verification over the sheet that queued the request. Every way out takes that sheet
+ * with it (three sheets in all, or two back to the amount after a refusal): a confirmation
+ * shown again would invite queuing the same request twice. The browser's back button closes
+ * only the top sheet, so it takes the confirmation and amount sheets with it.
+ */
+export function openVerificationSheet(sheets: Sheets, render: (closeAll: () => void, closeToAmount: () => void) => ReactNode): void {
+  let leaving = false;
+  const leave = (close: (n: number) => void, n: number) => {
+    leaving = true;
+    close(n);
+  };
+  sheets.open(
+    (ctl) =>
+      render(
+        () => leave(ctl.close, 3),
+        () => leave(ctl.close, 2),
+      ),
+    {
+      height: 0.8,
+      dismissible: false,
+      backArrow: false,
+      onClose: () => {
+        if (!leaving) {
+          leaving = true;
+          sheets.close(2);
+        }
+      },
+    },
   );
 }

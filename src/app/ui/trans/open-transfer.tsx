@@ -6,7 +6,7 @@ import type { Sheets } from '../../shell/sheets';
 import { NewTransaction } from './NewTransaction';
 import { TransactionAmount } from './TransactionAmount';
 import { TransactionConfirmation } from './TransactionConfirmation';
-import { TransactionVerification } from './TransactionVerification';
+import { TransactionVerification, openVerificationSheet } from './TransactionVerification';
 
 /** Opens the entry sheet for a paying account (the home for the personal one, a trade house for its own). */
 export function openTransferEntry(sheets: Sheets, account: Account): void {
@@ -27,34 +27,7 @@ function openConfirmation(sheets: Sheets, data: InstructionData): void {
 }
 
 function openVerification(sheets: Sheets, data: InstructionData, requestId: string): void {
-  // Every way out of this sheet leaves the confirmation behind it: a confirmation shown again
-  // would invite queuing the same transfer twice. The browser's back button closes only the
-  // top sheet, so it takes the confirmation and amount sheets with it.
-  let leaving = false;
-  const leave = (close: (n: number) => void, n: number) => {
-    leaving = true;
-    close(n);
-  };
-  sheets.open(
-    (ctl) => (
-      <TransactionVerification
-        db={db()}
-        data={data}
-        requestId={requestId}
-        closeAll={() => leave(ctl.close, 3)}
-        closeToAmount={() => leave(ctl.close, 2)}
-      />
-    ),
-    {
-      height: 0.8,
-      dismissible: false,
-      backArrow: false,
-      onClose: () => {
-        if (!leaving) {
-          leaving = true;
-          sheets.close(2);
-        }
-      },
-    },
-  );
+  openVerificationSheet(sheets, (closeAll, closeToAmount) => (
+    <TransactionVerification db={db()} data={data} requestId={requestId} closeAll={closeAll} closeToAmount={closeToAmount} />
+  ));
 }

@@ -1,0 +1,117 @@
+// The export of trade houses and settled transfers to the spreadsheets, run by the server.
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import CloudUpload from '@mui/icons-material/CloudUpload';
+import Download from '@mui/icons-material/Download';
+import { ORANGE } from '../../shell/theme';
+import { SheetText } from '../../ui/trans/SheetActions';
+import type { SheetsInfo, WorkbookName } from './DataManager';
+import { saveFile, sheetsClient } from './sheets-client';
+
+const DOWNLOADS: [WorkbookName, string, string][] = [
+  ['trade', 'Скачать таблицу торговых домов', 'trade-houses.xlsx'],
+  ['transactions', 'Скачать таблицу транзакций', 'transactions.xlsx'],
+];
+
+export function SendTradeData({ close }: { close: () => void }) {
+  const [busy, setBusy] = useState(false);
+  const [count, setCount] = useState(0);
+  const [outcome, setOutcome] = useState<{ ok: boolean; text: string } | null>(null);
+  const [info, setInfo] = useState<SheetsInfo | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const refreshInfo = () =>
+    sheetsClient()
+      .info()
+      .then((i) => mounted.current && setInfo(i))
+      .catch(() => {});
+  useEffect(() => void refreshInfo(), []);
+
+  const run = async (which: 'trade' | 'transactions') => {
+    if (busy) return;
+    setBusy(true);
+    setOutcome(null);
+    const client = sheetsClient();
+    const onRead = (n: number) => mounted.current && setCount(n);
+    try {
+      const r = which === 'trade' ? await client.sendTradeData(onRead) : await client.sendTransactions(onRead);
+      if (mounted.current) {
+        setCount(r.count);
+        setOutcome({ ok: true, text: `Записано на лист «${r.worksheet}»` });
+      }
+    } catch (e) {
+      if (mounted.current) setOutcome({ ok: false, text: (e as Error).message });
+    }
+    if (!mounted.current) return;
+    setBusy(false);
+    void refreshInfo();
+  };
+  const _sendTradeHouseData = () => void run('trade');
+  const _sendTransactionData = () => void run('transactions');
+
+  const _download = async (name: WorkbookName, file: string) => {
+    setOutcome(null);
+    try {
+      saveFile(await sheetsClient().download(name), file);
+    } catch (e) {
+      if (mounted.current) setOutcome({ ok: false, text: (e as Error).message });
+    }
+  };
+
+  return (
+    <Box data-testid="send-trade-data">
+      <List>
+        <ListItemButton disabled={busy} onClick={_sendTradeHouseData}>
+          <ListItemIcon>
+            <CloudUpload sx={{ color: ORANGE }} />
+          </ListItemIcon>
+          <ListItemText primary="Отправить данные о торговых домах" />
+        </ListItemButton>
+        <ListItemButton disabled={busy} onClick={_sendTransactionData}>
+          <ListItemIcon>
+            <CloudUpload sx={{ color: ORANGE }} />
+          </ListItemIcon>
+          <ListItemText primary="Отправить данные о транзакциях" />
+        </ListItemButton>
+        {info?.kind === 'local' &&
+          DOWNLOADS.map(([name, label, file]) => (
+            <ListItemButton key={name} disabled={busy || !info.workbooks[name]} onClick={() => void _download(name, file)}>
+              <ListItemIcon>
+                <Download sx={{ color: ORANGE }} />
+              </ListItemIcon>
+              <ListItemText primary={label} secondary=".xlsx" />
+            </ListItemButton>
+          ))}
+      </List>
+      <SheetText>{`число записей: ${count}`}</SheetText>
+      {outcome && (
+        <SheetText color={outcome.ok ? '#000000' : '#D32F2F'} size={16}>
+          <span data-testid="export-outcome">{outcome.text}</span>
+        </SheetText>
+      )}
+      <Box sx={{ display: 'flex', justifyContent: 'center', mt: 3, minHeight: 48 }}>
+        {busy ? (
+          <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="выполняется" />
+        ) : (
+          <Button variant="outlined" onClick={close} sx={{ color: ORANGE, borderColor: ORANGE, minWidth: 130 }}>
+            ВЕРНУТЬСЯ
+          </Button>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+export default SendTradeData;

@@ -1,0 +1,99 @@
+// The load test's actions: test accounts, and floods of queued transfers written exactly as the
+// transfer and desk screens write theirs. Nothing here waits for the settlement.
+import { addDoc, collection, deleteDoc, doc, getDoc, getDocs, runTransaction, Timestamp, type Firestore } from '../../../cloud/index.js';
+import { Instruction } from '../../../core/instruction.js';
+
+export const FIRST_TEST_ACCOUNT = 100101;
+export const LAST_TEST_ACCOUNT = 100200;
+export const TEST_PAIR = ['000001', '000002'] as const;
+export const TEST_DESK = '000003';
+export const RUB_SPECIAL = '000050';
+export const SINGLE_PACE_MS = 100;
+export const DESK_PACE_MS = 200;
+
+export const testAccountIds = (): string[] =>
+  Array.from({ length: LAST_TEST_ACCOUNT - FIRST_TEST_ACCOUNT + 1 }, (_, i) => String(FIRST_TEST_ACCOUNT + i));
+
+const queue = (db: Firestore) => collection(db, 'bank', 'incomingTransactions', 'transactions');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export class LoadTest {
+  /** Reused for every document, as the transfer screens reuse theirs. */
+  readonly a = new Instruction();
+  readonly b = new Instruction();
+
+  constructor(private readonly db: Firestore, private readonly email: string, private readonly pace = { single: SINGLE_PACE_MS, desk: DESK_PACE_MS }) {}
+
+  async _submitData(sender: string, receiver: string): Promise<void> {
+    Object.assign(this.a.data, { senderID: sender, receiverID: receiver, amount: 1.0, createdAt: Timestamp.now(), createdBy: this.email });
+    try {
+      await addDoc(queue(this.db), { instructionA: { ...this.a.data }, createdAt: Timestamp.now(), createdFor: 1 });
+    } catch {
+      // A failed write is ignored: the test floods, it does not count.
+    }
+    await sleep(this.pace.single);
+  }
+
+  async _startSubmitData(): Promise<void> {
+    for (let i = 0; i < 100; i++) await this._submitData(TEST_PAIR[0], TEST_PAIR[1]);
+  }
+
+  async _startSubmitData2(): Promise<void> {
+    for (let n = FIRST_TEST_ACCOUNT; n < FIRST_TEST_ACCOUNT + 50; n++) await this._submitData(String(n), String(n + 50));
+    for (let n = FIRST_TEST_ACCOUNT; n < FIRST_TEST_ACCOUNT + 50; n++) await this._submitData(String(n + 50), String(n));
+  }
+
+  async _startSubmitData3(): Promise<void> {
+    for (const id of testAccountIds()) {
+      const now = Timestamp.now();
+      Object.assign(this.a.data, { senderID: TEST_DESK, senderType: 'banking', receiverID: id, receiverType: 'personal', amount: 1.0, createdAt: now, createdBy: this.email });
+      Object.assign(this.b.data, { senderID: RUB_SPECIAL, senderType: 'banking', receiverID: TEST_DESK, receiverType: 'banking', amount: 1.0, createdAt: now, createdBy: this.email });
+      try {
+        await addDoc(queue(this.db), { instructionA: { ...this.a.data }, instructionB: { ...this.b.data }, createdAt: Timestamp.now(), createdFor: 2 });
+      } catch {
+        // Ignored, as above.
+      }
+      await sleep(this.pace.desk);
+    }
+  }
+
+  /** Creates the test accounts that do not exist; each is its own owner and starts with 1000. */
+  async _startCreateAccounts(): Promise<void> {
+    for (const id of testAccountIds()) {
+      try {
+        await runTransaction(this.db, async (tx) => {
+          const ref = doc(this.db, 'accounts', id);
+          if ((await tx.get(ref)).exists()) return;
+          tx.set(ref, {
+            type: 'personal',
+            balance: 1000,
+            revenue: 0,
+            userID: id,
+            name: id,
+            description: '',
+            status: '',
+            transactionsIn: 0,
+            transactionsOut: 0,
+            createdAt: Timestamp.now(),
+          });
+        });
+      } catch {
+        // The next account is tried all the same.
+      }
+    }
+  }
+
+  async _startDeleteAccounts(): Promise<void> {
+    for (const id of testAccountIds()) {
+      try {
+        const ref = doc(this.db, 'accounts', id);
+        if (!(await getDoc(ref)).exists()) continue;
+        const records = await getDocs(collection(this.db, 'accounts', id, 'transactions'));
+        for (const r of records.docs) void deleteDoc(r.ref).catch(() => {});
+        await deleteDoc(ref);
+      } catch {
+        // Left for the next run.
+      }
+    }
+  }
+}

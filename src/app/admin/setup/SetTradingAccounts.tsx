@@ -1,0 +1,106 @@
+// Trade-house accounts from the trade-house list, created where missing.
+import { useEffect, useRef, useState, type ChangeEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Storefront from '@mui/icons-material/Storefront';
+import type { Velta } from '../../../core/velta.js';
+import { db } from '../../shell/session';
+import { ORANGE } from '../../shell/theme';
+import { VeltaButton } from '../../ui/account/VeltaButton';
+import { SheetText } from '../../ui/trans/SheetActions';
+import { sheetsClient } from '../export/sheets-client';
+import { setUpTradeHouses } from './setup-ops';
+
+function useMounted() {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+export function SetTradingAccounts({ velta, close }: { velta: Velta; close: () => void }) {
+  const [running, setRunning] = useState(false);
+  const [failure, setFailure] = useState('');
+  const [uploaded, setUploaded] = useState('');
+  const [local, setLocal] = useState(false);
+  const [, redraw] = useState(0);
+  const mounted = useMounted();
+  const fileInput = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    sheetsClient()
+      .info()
+      .then((i) => mounted.current && setLocal(i.kind === 'local'))
+      .catch(() => {});
+  }, [mounted]);
+
+  const _setupAccounts = async () => {
+    if (running) return;
+    setRunning(true);
+    setFailure('');
+    try {
+      const rows = await sheetsClient().getAll();
+      const created = await setUpTradeHouses(rows, db());
+      velta.tradeAccountsCreated += created;
+    } catch (e) {
+      // Nothing was created: the list could not be read.
+      if (mounted.current) setFailure((e as Error).message);
+    }
+    if (!mounted.current) return;
+    setRunning(false);
+    redraw((n) => n + 1);
+  };
+
+  const _upload = async (e: ChangeEvent<HTMLInputElement>) => {
+    const file = e.target.files?.[0];
+    e.target.value = '';
+    if (!file) return;
+    setRunning(true);
+    setFailure('');
+    setUploaded('');
+    try {
+      const rows = await sheetsClient().uploadTradeList(file);
+      if (mounted.current) setUploaded(`Список загружен, строк: ${rows}`);
+    } catch (err) {
+      if (mounted.current) setFailure((err as Error).message);
+    }
+    if (mounted.current) setRunning(false);
+  };
+
+  return (
+    <Box data-testid="set-trading-accounts" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 2 }}>
+      <VeltaButton label="Создать счета торговых домов" icon={<Storefront />} color="#FFFFFF" onClick={() => void _setupAccounts()} />
+      <SheetText>{`  Создано новых счетов: ${velta.tradeAccountsCreated}`}</SheetText>
+      {failure && (
+        <SheetText color="#D32F2F" size={16}>
+          {failure}
+        </SheetText>
+      )}
+      {uploaded && <SheetText size={16}>{uploaded}</SheetText>}
+      {local && (
+        <>
+          <input ref={fileInput} type="file" accept=".xlsx,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet" hidden onChange={(e) => void _upload(e)} data-testid="trade-list-file" />
+          <Button variant="text" disabled={running} onClick={() => fileInput.current?.click()} sx={{ color: ORANGE }}>
+            Загрузить список торговых домов (.xlsx)
+          </Button>
+        </>
+      )}
+      <Box sx={{ minHeight: 48, display: 'flex', alignItems: 'center' }}>
+        {running ? (
+          <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="выполняется" />
+        ) : (
+          <Button variant="outlined" onClick={close} sx={{ color: ORANGE, borderColor: ORANGE, minWidth: 130 }}>
+            ВЕРНУТЬСЯ
+          </Button>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+export default SetTradingAccounts;
