@@ -14,7 +14,7 @@ import { db } from '../../shell/session';
 import type { SheetControl, Sheets } from '../../shell/sheets';
 import { TilcoinMark } from '../../ui/account/TilcoinMark';
 import { openTransferEntry } from '../../ui/trans/open-transfer';
-import { openAmountFor } from './own-transfer';
+import { openAmount } from '../../ui/trans/open-transfer';
 import { DarkBackArrow } from './parts';
 import { TeamSalary } from './TeamSalary';
 
@@ -60,7 +60,7 @@ export function ProfitDistribution({ tradingAccount, veltaUser, ctl, sheets }: P
     d.receiverName = veltaUser.personalAccount.name || veltaUser.name;
     d.receiverType = 'personal';
     d.message = '';
-    openAmountFor(sheets, d, tradingAccount);
+    openAmount(sheets, d, tradingAccount);
   };
 
   const button = (label: string, onClick: () => void) => (
