@@ -6,5 +6,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     pool: 'forks',
+    // Each browser-test file runs a server and a chromium; more at once only adds contention.
+    maxWorkers: 6,
   },
 });

@@ -619,7 +619,12 @@ const attacks: Attack[] = [
       const code = await r.closed;
       return { code, health: (await httpGet('/healthz')).status };
     },
-    expect: (got) => expect(got).toEqual({ code: 1009, health: 200 }),
+    // The server closes with 1009; a client still sending may see the socket torn down (1006) first.
+    expect: (got) => {
+      const { code, health } = got as { code: number; health: number };
+      expect([1009, 1006]).toContain(code);
+      expect(health).toBe(200);
+    },
   },
   { name: 'writes 501 documents in one commit', by: EVE, attempt: () => rawAs(EVE, (r) => r.call({ ...commit(...Array.from({ length: 501 }, () => ({ op: 'update', path: `users/${EVE}`, data: { username: 'e' } }))) })), expect: INVALID },
   ...['accounts/../bank/admin', 'accounts/./101100', `accounts//${EVE_ACC}`, '/accounts/101100', 'users/__proto__', '__vault__/x', 'accounts/101100/transactions/__x__', 'users/eve@fair.test\u0000'].map(

@@ -444,7 +444,7 @@ export async function runTransaction<T>(db: Firestore, body: (tx: Transaction) =
         lastError = e;
         // Back off exponentially, with jitter: a writer that keeps winning finishes its burst
         // meanwhile instead of starving this one through all its attempts.
-        if (i < attempts - 1) await new Promise((r) => setTimeout(r, 25 * 2 ** i * (0.5 + Math.random())));
+        if (i < attempts - 1) await new Promise((r) => setTimeout(r, 40 * 2 ** i * (0.5 + Math.random())));
         continue;
       }
       throw e;
