@@ -91,14 +91,24 @@ export async function benchPlatform(): Promise<string[]> {
     out.push(`(a) settlement-shaped transaction (6 reads, 9 writes, 1 delete; plus the queue write), one client in sequence, reads sent together:`);
     out.push(`    through the client over loopback: ${fmt(viaClient)} commits/s; in-process on SQLite: ${fmt(direct)} commits/s; ratio ${(viaClient / direct).toFixed(2)}`);
     c.close();
+  } finally {
+    await server.stop();
+  }
 
-    // (b) live-update latency with 1,000 clients
+  // (b) and (c) on a fresh server, so its memory before the clients is an idle server's.
+  const fresh = await startTestServer();
+  const pid2 = (JSON.parse(readFileSync(join(fresh.dataDir, 'server.json'), 'utf8')) as { pid: number }).pid;
+  try {
+    const warm = connect(fresh.url, { operatorKey: fresh.operatorKey });
+    await setDoc(doc(warm.db, 'board', 'warm'), { shared: false });
+    warm.close();
+    await new Promise((r) => setTimeout(r, 1000));
     const clients: TestClient[] = [];
-    const rss0 = rssKb(pid);
+    const rss0 = rssKb(pid2);
     const arrivals = new Map<string, number[]>();
     const ownSeen = new Map<number, (t: number) => void>();
     for (let i = 0; i < 1000; i++) {
-      const cl = connect(server.url, { operatorKey: server.operatorKey });
+      const cl = connect(fresh.url, { operatorKey: fresh.operatorKey });
       clients.push(cl);
       onSnapshot(doc(cl.db, 'clients', `c${i}`), (s) => {
         if (s.exists()) ownSeen.get(i)?.(performance.now());
@@ -112,8 +122,8 @@ export async function benchPlatform(): Promise<string[]> {
     }
     await Promise.all(clients.map((cl) => cl.app.transport.whenOnline()));
     await new Promise((r) => setTimeout(r, 1500));
-    const rss1 = rssKb(pid);
-    const writer = connect(server.url, { operatorKey: server.operatorKey });
+    const rss1 = rssKb(pid2);
+    const writer = connect(fresh.url, { operatorKey: fresh.operatorKey });
     const shared: number[] = [];
     for (let k = 0; k < 30; k++) {
       const id = `b${k}`;
@@ -140,7 +150,7 @@ export async function benchPlatform(): Promise<string[]> {
     writer.close();
     for (const cl of clients) cl.close();
   } finally {
-    await server.stop();
+    await fresh.stop();
   }
   return out;
 }
