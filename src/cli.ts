@@ -1,11 +1,8 @@
 // The `velta` command.
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { collection, doc, getDoc, getDocs, orderBy, query, setDoc, updateDoc, deleteDoc, addDoc, where, type QueryConstraint } from './cloud/firestore.js';
 import { Timestamp, fromJson, toJson, type Json, type Value } from './cloud/values.js';
 import { USER_ROLES } from './core/enums.js';
-import { AuthService } from './server/auth/service.js';
 import { loadSettings, type Settings } from './server/config.js';
 import { operatorApp } from './server/operator-client.js';
 import { readPassword } from './server/read-password.js';
@@ -101,12 +98,10 @@ async function main(argv: string[]): Promise<number> {
         const role = values.role ?? 'user';
         if (!USER_ROLES.includes(role as never)) throw new UsageError(`unknown role "${role}"; one of: ${USER_ROLES.join(', ')}`);
         const password = await readPassword(values['password-stdin'] ?? false);
-        const sqlite = new Database(join(settings.dataDir, 'velta.db'));
-        sqlite.pragma('busy_timeout = 5000');
-        const auth = new AuthService({ db: sqlite, dataDir: settings.dataDir, publicUrl: settings.publicUrl ?? '', mail: null });
-        const user = await auth.createUser(email, password);
-        sqlite.close();
-        await withOperator(settings, values.url, async (app) => {
+        // Through the running server, whichever storage it uses, so its phones see the user at once.
+        const created = await withOperator(settings, values.url, async (app) => {
+          const made = await app.transport.request({ t: 'auth', op: 'createUser', email, password });
+          const user = made['user'] as { email: string };
           await setDoc(doc(app.firestore, 'users', user.email), {
             username: values.name ?? user.email.split('@')[0]!,
             email: user.email,
@@ -117,8 +112,9 @@ async function main(argv: string[]): Promise<number> {
             auctionAccountID: '',
             createdAt: Timestamp.now(),
           }, { merge: true });
+          return user.email;
         });
-        console.log(`created ${user.email} with the role ${role}`);
+        console.log(`created ${created} with the role ${role}`);
         return 0;
       }
       if (sub === 'role') {

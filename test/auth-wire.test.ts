@@ -65,8 +65,14 @@ describe('sign-in over the connection', () => {
     await signInWithEmailAndPassword(other.auth, 'reload@fair.test', 'secret1');
     const otherOut = new Promise<void>((r) => onAuthStateChanged(other.auth, (u) => !u && r()));
     await reauthenticateWithCredential(second.auth.currentUser!, EmailAuthProvider.credential('reload@fair.test', 'secret1'));
+    const changerStates: (string | null)[] = [];
+    second.auth.onAuthStateChanged((u) => changerStates.push(u?.email ?? null));
     await updatePassword(second.auth.currentUser!, 'secret2');
     await otherOut;
+    // The phone that changed its password stays signed in and can read at once.
+    await getDoc(doc(second.firestore, 'users', 'reload@fair.test'));
+    expect(changerStates.filter((s) => s === null)).toEqual([]);
+    expect(second.auth.currentUser?.email).toBe('reload@fair.test');
     await expect(signInWithEmailAndPassword(other.auth, 'reload@fair.test', 'secret1')).rejects.toMatchObject({ code: 'wrong-password' });
 
     // The changing phone keeps working with its fresh session, also after a reconnect.

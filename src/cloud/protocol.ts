@@ -21,7 +21,9 @@ export type AuthOp =
   | 'confirmPasswordReset'
   | 'reauthenticate'
   | 'updatePassword'
-  | 'deleteUser';
+  | 'deleteUser'
+  /** Operators only: an identity made by the server's tools (no session is opened). */
+  | 'createUser';
 
 export type ClientMessage =
   | { t: 'hello'; rid: number; token?: string; operatorKey?: string }

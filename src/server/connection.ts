@@ -1,6 +1,7 @@
 // One client connection: checks each message, runs it as the connection's identity, answers.
 import type { ClientMessage, ServerMessage, SignedInUser } from '../cloud/protocol.js';
-import { AuthError, type AuthService } from './auth/service.js';
+import { AuthError } from './auth/service.js';
+import type { SignInService } from './auth/sign-in.js';
 import { DbError, type DatabaseService, type Subscriber } from './db/service.js';
 import { ANONYMOUS, type Identity } from './identity.js';
 import { keysMatch } from './operator-key.js';
@@ -15,7 +16,7 @@ export interface Channel {
 
 export interface ConnectionContext {
   db: DatabaseService;
-  auth: AuthService;
+  auth: SignInService;
   operatorKey: string;
   log: (msg: string) => void;
 }
@@ -26,6 +27,7 @@ export class Connection implements Subscriber {
   identity: Identity = ANONYMOUS;
   private token: string | null = null;
   private closed = false;
+  private renewing = false;
 
   /** `fixed` gives an in-process client of the server's own (a worker) its identity for good. */
   constructor(private readonly channel: Channel, private readonly ctx: ConnectionContext, private readonly fixed: Identity | null = null) {
@@ -48,8 +50,18 @@ export class Connection implements Subscriber {
 
   /** The session of this connection may have ended elsewhere (password change, deletion). */
   recheckSession(): void {
-    if (!this.token) return;
-    if (!this.ctx.auth.resume(this.token)) this.becomeSignedOut(true);
+    // This connection's own password change ends its old session and brings a fresh one.
+    if (!this.token || this.renewing) return;
+    const token = this.token;
+    const s = this.ctx.auth.resume(token);
+    if (!(s instanceof Promise)) {
+      if (!s) this.becomeSignedOut(true);
+      return;
+    }
+    // Only if the connection still holds that token: it may have got a fresh one meanwhile.
+    s.then((r) => {
+      if (!r && this.token === token) this.becomeSignedOut(true);
+    }, (e: unknown) => this.ctx.log(`checking a session failed: ${e instanceof Error ? e.message : String(e)}`));
   }
 
   private becomeSignedOut(tell: boolean): void {
@@ -98,7 +110,8 @@ export class Connection implements Subscriber {
           return { user: null, operator: true };
         }
         if (msg.token) {
-          const s = auth.resume(msg.token);
+          const r = auth.resume(msg.token);
+          const s = r instanceof Promise ? await r : r;
           if (s) {
             this.signedIn(msg.token, s.user);
             return { user: s.user };
@@ -109,6 +122,11 @@ export class Connection implements Subscriber {
       }
       case 'auth':
         if (this.fixed) throw new DbError('failed-precondition', 'a service connection does not sign in');
+        if (msg.op === 'createUser') {
+          if (this.identity.kind !== 'operator') throw new DbError('permission-denied', 'only operators create identities');
+          const user = await auth.createUser(msg.email ?? '', msg.password ?? '');
+          return { user };
+        }
         return this.handleAuth(msg);
       case 'get':
         return { doc: await db.get(this.identity, msg.path) };
@@ -146,7 +164,7 @@ export class Connection implements Subscriber {
         return { token: r.token, user: r.user };
       }
       case 'signOut':
-        if (this.token) auth.signOut(this.token);
+        if (this.token) await auth.signOut(this.token);
         this.becomeSignedOut(false);
         return {};
       case 'sendPasswordReset':
@@ -159,14 +177,21 @@ export class Connection implements Subscriber {
         await auth.reauthenticate(session(), need(msg.email, 'email'), need(msg.password, 'password'));
         return {};
       case 'updatePassword': {
-        const r = await auth.updatePassword(session(), need(msg.newPassword, 'newPassword'));
-        this.token = r.token;
-        return { token: r.token };
+        this.renewing = true;
+        try {
+          const r = await auth.updatePassword(session(), need(msg.newPassword, 'newPassword'));
+          this.token = r.token;
+          return { token: r.token };
+        } finally {
+          this.renewing = false;
+        }
       }
       case 'deleteUser':
         await auth.deleteUser(session());
         this.becomeSignedOut(false);
         return {};
+      case 'createUser':
+        throw new DbError('permission-denied', 'only operators create identities');
     }
   }
 

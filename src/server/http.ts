@@ -3,7 +3,7 @@ import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
-import type { AuthService } from './auth/service.js';
+import type { SignInService } from './auth/sign-in.js';
 import { handleResetPost, resetPageHtml } from './auth/reset-page.js';
 
 const TYPES: Record<string, string> = {
@@ -29,7 +29,7 @@ const SECURITY_HEADERS = {
 
 export type HttpHandler = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
 
-export function createHttpHandler(opts: { appDir: string; auth: AuthService; extra?: HttpHandler[] }) {
+export function createHttpHandler(opts: { appDir: string; auth: SignInService; extra?: HttpHandler[] }) {
   const root = normalize(opts.appDir);
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     try {

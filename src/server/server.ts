@@ -8,7 +8,9 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { initializeApp, type App } from '../cloud/app.js';
 import { MAX_MESSAGE_BYTES } from '../cloud/protocol.js';
+import { PgAuthService } from './auth/pg-service.js';
 import { AuthService } from './auth/service.js';
+import type { SignInService } from './auth/sign-in.js';
 import type { Settings } from './config.js';
 import { Connection, type ConnectionContext } from './connection.js';
 import { DatabaseService } from './db/service.js';
@@ -18,6 +20,8 @@ import { localSockets } from './local-socket.js';
 import { ensureOperatorKey } from './operator-key.js';
 import { rules } from './rules/rules.js';
 import { seed } from './seed.js';
+import { PgListener } from './storage/pg-listen.js';
+import { PostgresEngine } from './storage/postgres.js';
 import { SqliteEngine } from './storage/sqlite.js';
 import { ensureTls } from './tls.js';
 
@@ -26,8 +30,8 @@ export const PROJECT_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url))
 export interface VeltaServer {
   readonly settings: Settings;
   readonly db: DatabaseService;
-  readonly auth: AuthService;
-  readonly engine: SqliteEngine;
+  readonly auth: SignInService;
+  readonly engine: SqliteEngine | PostgresEngine;
   readonly operatorKey: string;
   readonly port: number;
   readonly urls: string[];
@@ -39,18 +43,18 @@ export interface VeltaServer {
 }
 
 export async function startServer(settings: Settings, log: (m: string) => void = (m) => console.log(m)): Promise<VeltaServer> {
-  if (settings.databaseUrl) throw new Error('VELTA_DATABASE_URL is set, but this build has only the embedded SQLite engine; unset it to use SQLite');
   const operatorKey = ensureOperatorKey(settings.dataDir);
-  const engine = new SqliteEngine(join(settings.dataDir, 'velta.db'));
+  // Several processes, on several machines, may share one PostgreSQL database.
+  const pgUrl = settings.databaseUrl;
+  const engine = pgUrl ? await PostgresEngine.open(pgUrl) : new SqliteEngine(join(settings.dataDir, 'velta.db'));
+  const pgListener = pgUrl ? await PgListener.open(pgUrl, log) : null;
   const db = new DatabaseService(engine, rules);
   const tls = await ensureTls(settings, log);
   const scheme = tls ? 'https' : 'http';
-  const auth = new AuthService({
-    db: engine.db,
-    dataDir: settings.dataDir,
-    publicUrl: settings.publicUrl ?? `${scheme}://localhost:${settings.port}`,
-    mail: settings.smtp,
-  });
+  const publicUrl = settings.publicUrl ?? `${scheme}://localhost:${settings.port}`;
+  const auth: SignInService = engine instanceof PostgresEngine
+    ? await PgAuthService.open({ pool: engine.pool, listener: pgListener!, dataDir: settings.dataDir, publicUrl, mail: settings.smtp })
+    : new AuthService({ db: engine.db, dataDir: settings.dataDir, publicUrl, mail: settings.smtp });
   await seed(db, settings.fixedAccountLimit);
 
   const ctx: ConnectionContext = { db, auth, operatorKey, log };
@@ -78,6 +82,16 @@ export async function startServer(settings: Settings, log: (m: string) => void =
     });
     ws.on('error', () => ws.terminate());
   });
+  if (engine instanceof PostgresEngine) {
+    await engine.follow(
+      pgListener!,
+      () => void db.applyExternalChanges(() => engine.catchUp()).catch((e: unknown) => log(`reading other processes' commits failed: ${e instanceof Error ? e.message : String(e)}`)),
+      // Changes missed for too long cannot be told one by one: clients reconnect and start afresh.
+      () => {
+        for (const ws of wss.clients) ws.terminate();
+      },
+    );
+  }
   // Drop clients that vanished without closing (a phone leaving the school's network).
   const alive = new WeakSet<WebSocket>();
   wss.on('connection', (ws) => {
@@ -136,6 +150,7 @@ export async function startServer(settings: Settings, log: (m: string) => void =
       await new Promise<void>((r) => wss.close(() => r()));
       await new Promise<void>((r) => http.close(() => r()));
       await auth.flushMail?.();
+      await pgListener?.close();
       await engine.close();
     },
   };

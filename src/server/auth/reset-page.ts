@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { AuthError } from './errors.js';
-import type { AuthService } from './service.js';
+import type { SignInService } from './sign-in.js';
 
 export const RESET_MESSAGES = {
   done: 'Пароль изменен. Теперь можно войти в приложение.',
@@ -17,7 +17,7 @@ const ResetBody = z.object({
 
 /** Answers POST /auth/reset. */
 export async function handleResetPost(
-  service: AuthService,
+  service: SignInService,
   body: unknown,
 ): Promise<{ status: number; json: object }> {
   const parsed = ResetBody.safeParse(body);

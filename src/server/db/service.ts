@@ -249,6 +249,20 @@ export class DatabaseService {
     return () => this.commitListeners.delete(fn);
   }
 
+  /**
+   * Commits made by another process on the same database. `load` runs on the commit chain, so
+   * they reach subscribers in order with this process's own.
+   */
+  applyExternalChanges(load: () => Promise<DocChange[]>): Promise<void> {
+    const run = async () => {
+      const changes = await load();
+      if (changes.length) await this.notify(changes);
+    };
+    const p = this.chain.then(run, run);
+    this.chain = p.catch(() => undefined);
+    return p;
+  }
+
   /** Tells every affected subscription what changed, in commit order. */
   private async notify(changes: DocChange[]): Promise<void> {
     for (const fn of this.commitListeners) fn(changes);

@@ -8,7 +8,7 @@ import ExcelJS from 'exceljs';
 import type { QuerySpec } from '../../cloud/query-model.js';
 import { docFromJson } from '../../cloud/values.js';
 import { USER_DATA_WORKSHEET } from '../../core/spreadsheet-records.js';
-import type { AuthService } from '../auth/service.js';
+import type { SignInService } from '../auth/sign-in.js';
 import type { Settings } from '../config.js';
 import type { DatabaseService } from '../db/service.js';
 import type { HttpHandler } from '../http.js';
@@ -32,7 +32,7 @@ const EXPORTS: Record<string, { which: 'trade' | 'transactions'; query: QuerySpe
 interface Context {
   settings: Pick<Settings, 'sheets' | 'dataDir'>;
   db: DatabaseService;
-  auth: AuthService;
+  auth: SignInService;
   log?: (m: string) => void;
 }
 
@@ -50,7 +50,7 @@ function json(res: ServerResponse, status: number, body: unknown): void {
 /** The signed-in bank administrator behind the request's session token. */
 async function administrator(ctx: Context, req: IncomingMessage): Promise<Identity> {
   const m = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
-  const session = m ? ctx.auth.resume(m[1]!) : null;
+  const session = m ? await ctx.auth.resume(m[1]!) : null;
   if (!session) throw new HttpFailure(401, 'sign in first');
   const who: Identity = { kind: 'user', email: session.user.email, uid: session.user.uid };
   const user = await ctx.db.get(who, `users/${session.user.email}`).catch(() => null);

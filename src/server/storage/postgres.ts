@@ -1,0 +1,368 @@
+// Storage on PostgreSQL, for several server processes sharing one database.
+import pg from 'pg';
+import { DOCUMENT_ID, type QuerySpec } from '../../cloud/query-model.js';
+import { parentOf } from '../../cloud/paths.js';
+import type { Json, JsonObject } from '../../cloud/values.js';
+import { NeedDocument } from '../rules/types.js';
+import type { CommitAnswer, CommitOutcome, CommitPlan, CommitReader, DocChange, StorageEngine, StoredDoc } from './engine.js';
+import type { PgListener } from './pg-listen.js';
+
+/** How long a commit id is remembered for resends, and a commit's entry kept for other processes. */
+const COMMIT_ID_TTL_MS = 60 * 60 * 1000;
+/** Advisory lock keys: one for creating the tables, one that puts every commit in one order. */
+const LOCK_SCHEMA = 7_305_001;
+const LOCK_COMMITS = 7_305_002;
+export const COMMITS_CHANNEL = 'velta_commits';
+/** A decision that asks for more documents than this is broken, not slow. */
+const MAX_LOADS = 10_000;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS docs (
+  path TEXT PRIMARY KEY,
+  parent TEXT NOT NULL,
+  data JSONB NOT NULL,
+  version BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS docs_parent ON docs (parent);
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value BIGINT NOT NULL);
+INSERT INTO meta (key, value) VALUES ('seq', 0) ON CONFLICT DO NOTHING;
+CREATE TABLE IF NOT EXISTS commits (id TEXT PRIMARY KEY, answer JSONB NOT NULL, at BIGINT NOT NULL);
+CREATE INDEX IF NOT EXISTS commits_at ON commits (at);
+-- What each commit changed, with the documents as they were before it, so that another process
+-- can tell its subscribers exactly what a commit changed (leaving a query included).
+CREATE TABLE IF NOT EXISTS commit_log (seq BIGINT PRIMARY KEY, changes JSONB NOT NULL, at BIGINT NOT NULL);
+CREATE INDEX IF NOT EXISTS commit_log_at ON commit_log (at);
+`;
+
+interface DocRow {
+  path: string;
+  data: JsonObject;
+  version: string | number;
+}
+
+/** One change of the log: the path and the document before the commit (null when absent). */
+interface LogChange {
+  p: string;
+  b: { d: JsonObject; v: number } | null;
+}
+
+type Item = { commitId: string; decide: (read: CommitReader) => CommitPlan };
+
+function toDoc(r: DocRow): StoredDoc {
+  return { path: r.path, data: r.data, version: Number(r.version) };
+}
+
+export class PostgresEngine implements StorageEngine {
+  /**
+   * Every commit up to this number has been handed to this process's subscribers: its own in
+   * the outcomes of `commitGroup`, the others' by `commitGroup` or `catchUp`.
+   */
+  private known = 0;
+  /** Commits and catching up run one at a time, so `known` only grows in order. */
+  private lane: Promise<unknown> = Promise.resolve();
+  private wakeQueued = false;
+  private closed = false;
+  private onExternal: (() => void) | null = null;
+  private onGap: (() => void) | null = null;
+
+  private constructor(readonly pool: pg.Pool) {}
+
+  static async open(url: string): Promise<PostgresEngine> {
+    const pool = new pg.Pool({ connectionString: url, max: 8 });
+    // A dropped idle connection must not end the process; the next query gets a fresh one.
+    pool.on('error', () => undefined);
+    const e = new PostgresEngine(pool);
+    const c = await pool.connect();
+    try {
+      // Several processes may start at once on a fresh database.
+      await c.query('BEGIN');
+      await c.query('SELECT pg_advisory_xact_lock($1)', [LOCK_SCHEMA]);
+      await c.query(SCHEMA);
+      await c.query('COMMIT');
+    } catch (err) {
+      await c.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      c.release();
+    }
+    e.known = await e.currentSeq(pool);
+    e.prune();
+    return e;
+  }
+
+  /**
+   * Tells `external` whenever another process has committed; it should call `catchUp` on the
+   * commit chain of the database service. `gap` runs when changes could not be reconstructed
+   * (this process was cut off longer than the log is kept): subscriptions must start afresh.
+   */
+  async follow(listener: PgListener, external: () => void, gap: () => void): Promise<void> {
+    this.onExternal = external;
+    this.onGap = gap;
+    await listener.listen(COMMITS_CHANNEL, (payload) => {
+      if (Number(payload) > this.known) this.wake();
+    });
+    listener.onReconnect(() => this.wake());
+    // Whatever was committed between opening and listening.
+    this.wake();
+  }
+
+  private wake(): void {
+    if (this.wakeQueued || !this.onExternal || this.closed) return;
+    this.wakeQueued = true;
+    this.onExternal();
+  }
+
+  private serial<T>(fn: () => Promise<T>): Promise<T> {
+    const p = this.lane.then(fn, fn);
+    this.lane = p.catch(() => undefined);
+    return p;
+  }
+
+  private async currentSeq(q: pg.Pool | pg.PoolClient): Promise<number> {
+    const r = await q.query<{ value: string }>("SELECT value FROM meta WHERE key = 'seq'");
+    return Number(r.rows[0]!.value);
+  }
+
+  async get(path: string): Promise<StoredDoc | null> {
+    const r = await this.pool.query<DocRow>('SELECT path, data, version FROM docs WHERE path = $1', [path]);
+    return r.rows[0] ? toDoc(r.rows[0]) : null;
+  }
+
+  async query(q: QuerySpec): Promise<StoredDoc[]> {
+    const idFilter = q.filters.find((f) => f.field === DOCUMENT_ID);
+    if (idFilter) {
+      if (typeof idFilter.value !== 'string') return [];
+      const d = await this.get(`${q.collection}/${idFilter.value}`);
+      return d ? [d] : [];
+    }
+    // Equality on plain scalar fields narrows in SQL (containment holds for every exact match);
+    // the caller applies the full query.
+    const probe: JsonObject = {};
+    let narrowed = false;
+    for (const f of q.filters) {
+      const plain = /^[A-Za-z0-9_]+(\.[A-Za-z0-9_]+)*$/.test(f.field);
+      if (!plain || !(typeof f.value === 'string' || (typeof f.value === 'number' && Number.isFinite(f.value)))) continue;
+      const parts = f.field.split('.');
+      let cur: JsonObject = probe;
+      let ok = true;
+      for (const part of parts.slice(0, -1)) {
+        const next: Json | undefined = cur[part];
+        if (next === undefined) cur = cur[part] = {};
+        else if (next !== null && typeof next === 'object' && !Array.isArray(next)) cur = next;
+        else ok = false;
+        if (!ok) break;
+      }
+      const last = parts[parts.length - 1]!;
+      // Two filters on one field (or a field and its parent) are left to the caller.
+      if (!ok || last in cur) continue;
+      cur[last] = f.value;
+      narrowed = true;
+    }
+    const r = narrowed
+      ? await this.pool.query<DocRow>('SELECT path, data, version FROM docs WHERE parent = $1 AND data @> $2::jsonb', [q.collection, JSON.stringify(probe)])
+      : await this.pool.query<DocRow>('SELECT path, data, version FROM docs WHERE parent = $1', [q.collection]);
+    return r.rows.map(toDoc);
+  }
+
+  async commit(commitId: string, decide: (read: CommitReader) => CommitPlan): Promise<CommitOutcome> {
+    const [r] = await this.commitGroup([{ commitId, decide }]);
+    if (r instanceof Error) throw r;
+    return r!;
+  }
+
+  /**
+   * Besides its own changes, the first outcome that is not an error carries the changes of other
+   * processes' commits that came before this group and were not handed out yet, so subscribers
+   * see every commit in the order of the sequence numbers.
+   */
+  commitGroup(items: Item[]): Promise<(CommitOutcome | Error)[]> {
+    return this.serial(() => this.commitGroupNow(items));
+  }
+
+  private async commitGroupNow(items: Item[]): Promise<(CommitOutcome | Error)[]> {
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN');
+      // Held to the end of the transaction: versions are a total order across processes, and
+      // every read below sees all earlier commits (nobody else writes documents meanwhile).
+      await c.query('SELECT pg_advisory_xact_lock($1)', [LOCK_COMMITS]);
+      const startSeq = await this.currentSeq(c);
+      const cache = new Map<string, StoredDoc | null>();
+      const pending = startSeq > this.known ? await this.changesSince(c, this.known, startSeq) : [];
+      if (pending) for (const ch of pending) cache.set(ch.path, ch.after);
+      let seq = startSeq;
+      const now = Date.now();
+      const out: (CommitOutcome | Error)[] = [];
+      for (const item of items) {
+        await c.query('SAVEPOINT one');
+        try {
+          const o = await this.applyOne(c, cache, item, seq, now);
+          await c.query('RELEASE SAVEPOINT one');
+          for (const ch of o.changes) cache.set(ch.path, ch.after);
+          seq = Math.max(seq, o.seq);
+          out.push(o);
+        } catch (e) {
+          await c.query('ROLLBACK TO SAVEPOINT one');
+          await c.query('RELEASE SAVEPOINT one');
+          out.push(e instanceof Error ? e : new Error(String(e)));
+        }
+      }
+      if (seq > startSeq) {
+        await c.query("UPDATE meta SET value = $1 WHERE key = 'seq'", [seq]);
+        // Only the number: a big commit would not fit a notification; listeners read the log.
+        await c.query('SELECT pg_notify($1, $2)', [COMMITS_CHANNEL, String(seq)]);
+      }
+      await c.query('COMMIT');
+      const carrier = out.find((o): o is CommitOutcome => !(o instanceof Error));
+      if (carrier) {
+        if (pending) carrier.changes = [...pending, ...carrier.changes];
+        else this.onGap?.();
+        this.known = seq;
+      }
+      return out;
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    } finally {
+      c.release();
+    }
+  }
+
+  private async applyOne(c: pg.PoolClient, cache: Map<string, StoredDoc | null>, { commitId, decide }: Item, seq: number, now: number): Promise<CommitOutcome> {
+    const seen = await c.query<{ answer: CommitAnswer }>('SELECT answer FROM commits WHERE id = $1', [commitId]);
+    if (seen.rows[0]) return { seq, changes: [], answer: seen.rows[0].answer, duplicate: true };
+    // Reads are synchronous: a document not loaded yet is loaded and the decision runs again.
+    // What is loaded is the state before this commit whatever its fate, so it stays cached.
+    const read: CommitReader = (p) => {
+      if (!cache.has(p)) throw new NeedDocument(p);
+      return cache.get(p)!;
+    };
+    let plan: CommitPlan | null = null;
+    for (let loads = 0; !plan; loads++) {
+      try {
+        plan = decide(read);
+      } catch (e) {
+        if (!(e instanceof NeedDocument) || loads >= MAX_LOADS) throw e;
+        cache.set(e.path, await this.load(c, e.path));
+      }
+    }
+    if (!plan.answer.ok) {
+      await c.query('INSERT INTO commits (id, answer, at) VALUES ($1, $2, $3)', [commitId, JSON.stringify(plan.answer), now]);
+      return { seq, changes: [], answer: plan.answer, duplicate: false };
+    }
+    const next = seq + 1;
+    // The final state of each path, in the order the plan names them: deletes, then puts.
+    const final = new Map<string, JsonObject | null>();
+    for (const p of plan.deletes) final.set(p, null);
+    for (const { path, data } of plan.puts) final.set(path, data);
+    const missing = [...final.keys()].filter((p) => !cache.has(p));
+    if (missing.length) {
+      const r = await c.query<DocRow>('SELECT path, data, version FROM docs WHERE path = ANY($1)', [missing]);
+      for (const p of missing) cache.set(p, null);
+      for (const row of r.rows) cache.set(row.path, toDoc(row));
+    }
+    const changes: DocChange[] = [];
+    const dels: string[] = [];
+    const puts: { path: string; parent: string; data: JsonObject }[] = [];
+    for (const [path, data] of final) {
+      const before = cache.get(path) ?? null;
+      if (data === null) {
+        if (!before) continue;
+        dels.push(path);
+        changes.push({ path, before, after: null });
+      } else {
+        puts.push({ path, parent: parentOf(path), data });
+        changes.push({ path, before, after: { path, data, version: next } });
+      }
+    }
+    if (dels.length) await c.query('DELETE FROM docs WHERE path = ANY($1)', [dels]);
+    if (puts.length) {
+      await c.query(
+        `INSERT INTO docs (path, parent, data, version)
+         SELECT e->>'path', e->>'parent', e->'data', $2 FROM jsonb_array_elements($1::jsonb) e
+         ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
+        [JSON.stringify(puts), next],
+      );
+    }
+    const log: LogChange[] = changes.map((ch) => ({ p: ch.path, b: ch.before && { d: ch.before.data, v: ch.before.version } }));
+    await c.query('INSERT INTO commit_log (seq, changes, at) VALUES ($1, $2::jsonb, $3)', [next, JSON.stringify(log), now]);
+    await c.query('INSERT INTO commits (id, answer, at) VALUES ($1, $2, $3)', [commitId, JSON.stringify(plan.answer), now]);
+    return { seq: next, changes, answer: plan.answer, duplicate: false };
+  }
+
+  private async load(c: pg.PoolClient, path: string): Promise<StoredDoc | null> {
+    const r = await c.query<DocRow>('SELECT path, data, version FROM docs WHERE path = $1', [path]);
+    return r.rows[0] ? toDoc(r.rows[0]) : null;
+  }
+
+  /**
+   * The changes of commits `from`+1 .. `to` as one step from the state at `from`: each path's
+   * document before the first of them and as it is at `to`. `c` must see exactly the state at
+   * `to`. Null when the log no longer holds all of them.
+   */
+  private async changesSince(c: pg.PoolClient, from: number, to: number): Promise<DocChange[] | null> {
+    const r = await c.query<{ seq: string; changes: LogChange[] }>('SELECT seq, changes FROM commit_log WHERE seq > $1 AND seq <= $2 ORDER BY seq', [from, to]);
+    if (r.rows.length !== to - from) return null;
+    const before = new Map<string, StoredDoc | null>();
+    for (const row of r.rows) {
+      for (const ch of row.changes) if (!before.has(ch.p)) before.set(ch.p, ch.b && { path: ch.p, data: ch.b.d, version: ch.b.v });
+    }
+    const now = new Map<string, StoredDoc>();
+    const docs = await c.query<DocRow>('SELECT path, data, version FROM docs WHERE path = ANY($1)', [[...before.keys()]]);
+    for (const row of docs.rows) now.set(row.path, toDoc(row));
+    const out: DocChange[] = [];
+    for (const [path, b] of before) {
+      const after = now.get(path) ?? null;
+      if (!b && !after) continue;
+      out.push({ path, before: b, after });
+    }
+    return out;
+  }
+
+  /** The changes other processes committed since this process last handed any out. */
+  catchUp(): Promise<DocChange[]> {
+    this.wakeQueued = false;
+    return this.serial(async () => {
+      const c = await this.pool.connect();
+      try {
+        // One snapshot: the log and the documents agree with each other.
+        await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        const to = await this.currentSeq(c);
+        if (to <= this.known) {
+          await c.query('COMMIT');
+          return [];
+        }
+        const changes = await this.changesSince(c, this.known, to);
+        await c.query('COMMIT');
+        this.known = to;
+        if (!changes) {
+          this.onGap?.();
+          return [];
+        }
+        return changes;
+      } catch (e) {
+        await c.query('ROLLBACK').catch(() => undefined);
+        // Nothing was handed out: try again even if no further commit is announced.
+        setTimeout(() => this.wake(), 1000).unref();
+        throw e;
+      } finally {
+        c.release();
+      }
+    });
+  }
+
+  /** Drops remembered commit ids that no client can still resend, and old log entries. */
+  prune(): void {
+    const before = Date.now() - COMMIT_ID_TTL_MS;
+    this.pool
+      .query('DELETE FROM commits WHERE at < $1', [before])
+      .then(() => this.pool.query('DELETE FROM commit_log WHERE at < $1', [before]))
+      .catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.lane;
+    await this.pool.end();
+  }
+}
