@@ -39,13 +39,17 @@ export class Connection implements Subscriber {
   }
 
   send(msg: ServerMessage): void {
+    this.sendText(JSON.stringify(msg));
+  }
+
+  sendText(text: string): void {
     if (this.closed) return;
     if (this.channel.buffered > MAX_BUFFERED) {
       this.ctx.log('dropping a client that does not read its messages');
       this.channel.close();
       return;
     }
-    this.channel.send(JSON.stringify(msg));
+    this.channel.send(text);
   }
 
   /** The session of this connection may have ended elsewhere (password change, deletion). */

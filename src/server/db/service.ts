@@ -19,6 +19,21 @@ export class DbError extends Error {
 export interface Subscriber {
   readonly identity: Identity;
   send(msg: ServerMessage): void;
+  /** A message already serialised (snapshots shared by many subscribers). */
+  sendText(text: string): void;
+}
+
+/** The JSON of each stored document version, so a change fanned out to many listeners is serialised once. */
+const jsonOfData = new WeakMap<JsonObject, string>();
+
+function snapText(sid: number, changes: WireDoc[]): string {
+  const parts = changes.map((c) => {
+    if (!c.data) return `{"id":${JSON.stringify(c.id)},"version":${c.version}}`;
+    let data = jsonOfData.get(c.data);
+    if (data === undefined) jsonOfData.set(c.data, (data = JSON.stringify(c.data)));
+    return `{"id":${JSON.stringify(c.id)},"data":${data},"version":${c.version}}`;
+  });
+  return `{"t":"snap","sid":${sid},"initial":false,"changes":[${parts.join(',')}]}`;
 }
 
 interface DocSub {
@@ -287,7 +302,7 @@ export class DatabaseService {
     const version = data ? after!.version : 0;
     if (version === s.version) return;
     s.version = version;
-    s.owner.send({ t: 'snap', sid: s.sid, initial: false, changes: [data ? { id: idOf(s.path), data, version } : { id: idOf(s.path), version: 0 }] });
+    s.owner.sendText(snapText(s.sid, [data ? { id: idOf(s.path), data, version } : { id: idOf(s.path), version: 0 }]));
   }
 
   private async pushQuery(s: QuerySub, changes: DocChange[], cache: Map<string, JsonObject | null>): Promise<void> {
@@ -315,7 +330,7 @@ export class DatabaseService {
         }
       }
     }
-    if (out.length) s.owner.send({ t: 'snap', sid: s.sid, initial: false, changes: out });
+    if (out.length) s.owner.sendText(snapText(s.sid, out));
   }
 
   async listen(owner: Subscriber, sid: number, target: { kind: 'doc'; path: string } | { kind: 'query'; query: QuerySpec }): Promise<void> {
