@@ -96,6 +96,29 @@ describe('transactions', () => {
     expect((await getDoc(ref)).get('balance')).toBe(200);
   });
 
+  it('a transaction that lost goes first on its next attempt; the writer that beat it steps aside', async () => {
+    const ref = doc(a.db, 'accounts', 'turns');
+    await setDoc(ref, { balance: 0 });
+    const bump = (c: TestClient, maxAttempts: number) =>
+      runTransaction(c.db, async (tx) => {
+        const s = await tx.get(doc(c.db, 'accounts', 'turns'));
+        tx.update(doc(c.db, 'accounts', 'turns'), { balance: (s.get('balance') as number) + 1 });
+      }, { maxAttempts });
+    let attempts = 0;
+    let interfered = 0;
+    // Between b's read and b's commit, a commits its own transaction on the same document, on every
+    // attempt. Without turns b loses both of its attempts; with them its second goes first.
+    await runTransaction(b.db, async (tx) => {
+      attempts++;
+      const s = await tx.get(doc(b.db, 'accounts', 'turns'));
+      await bump(a, 3).then(() => interfered++, () => undefined);
+      tx.update(doc(b.db, 'accounts', 'turns'), { balance: (s.get('balance') as number) + 100 });
+    }, { maxAttempts: 2 });
+    expect(attempts).toBe(2);
+    expect(interfered).toBe(1);
+    expect((await getDoc(ref)).get('balance')).toBe(101);
+  });
+
   it('refuses a read after a write, and writes nothing of that body', async () => {
     const ref = doc(a.db, 'tx', 'rw');
     await expect(

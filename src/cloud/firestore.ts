@@ -336,9 +336,9 @@ function setWrite(ref: DocumentReference, data: unknown, options?: SetOptions): 
   return { op: 'set', path: ref.path, data: encodeData(data, ref.path), ...(options?.merge ? { merge: true } : {}) };
 }
 
-async function commitWrites(db: Firestore, writes: Write[], pre: Precondition[] = []): Promise<void> {
+async function commitWrites(db: Firestore, writes: Write[], pre: Precondition[] = [], tx?: string): Promise<void> {
   // The id is drawn once: a commit resent after a reconnect is recognised and applied once.
-  await db.transport.request({ t: 'commit', cid: autoId(), writes, pre });
+  await db.transport.request({ t: 'commit', cid: autoId(), writes, pre, ...(tx ? { tx } : {}) });
 }
 
 export async function setDoc(ref: DocumentReference, data: unknown, options?: SetOptions): Promise<void> {
@@ -419,6 +419,7 @@ const TRANSACTION_DEADLINE_MS = 60000;
 export async function runTransaction<T>(db: Firestore, body: (tx: Transaction) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
   const attempts = options.maxAttempts ?? 5;
   const started = Date.now();
+  const txId = autoId();
   let lastError: unknown = null;
   for (let i = 0; i < attempts; i++) {
     if (Date.now() - started > TRANSACTION_DEADLINE_MS) break;
@@ -437,7 +438,7 @@ export async function runTransaction<T>(db: Firestore, body: (tx: Transaction) =
     const pre = [...tx.reads].map(([path, version]) => ({ path, version }));
     if (!tx.writes.length) return result;
     try {
-      await commitWrites(db, tx.writes, pre);
+      await commitWrites(db, tx.writes, pre, txId);
       return result;
     } catch (e) {
       if (e instanceof CloudError && e.code === 'aborted') {

@@ -41,7 +41,8 @@ export type ClientMessage =
   | { t: 'query'; rid: number; query: QuerySpec }
   | { t: 'listen'; rid: number; sid: number; target: ListenTarget }
   | { t: 'unlisten'; rid: number; sid: number }
-  | { t: 'commit'; rid: number; cid: string; writes: Write[]; pre: Precondition[] };
+  /** `tx` names a transaction across its attempts, so the server can let one that lost go first next time. */
+  | { t: 'commit'; rid: number; cid: string; writes: Write[]; pre: Precondition[]; tx?: string };
 
 export type ListenTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: QuerySpec };
 

@@ -143,7 +143,7 @@ export class Connection implements Subscriber {
         db.unlisten(this, msg.sid);
         return {};
       case 'commit': {
-        const answer = await db.commit(this.identity, msg.cid, msg.writes, msg.pre);
+        const answer = await db.commit(this.identity, msg.cid, msg.writes, msg.pre, msg.tx);
         if (!answer.ok) throw new DbError(answer.code, answer.message);
         return {};
       }

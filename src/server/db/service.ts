@@ -61,11 +61,14 @@ interface PendingCommit {
   cid: string;
   writes: Write[];
   pre: Precondition[];
+  tx?: string;
   resolve(a: CommitAnswer): void;
   reject(e: unknown): void;
 }
 
 const OPERATOR_ANSWER_OK: CommitAnswer = { ok: true };
+/** How long a transaction that lost keeps its turn on the documents it writes. */
+const TURN_MS = 1000;
 
 export class DatabaseService {
   private readonly docSubs = new Map<string, Set<DocSub>>();
@@ -148,11 +151,11 @@ export class DatabaseService {
   }
 
   /** Applies writes atomically if every precondition holds and every rule allows. */
-  commit(who: Identity, cid: string, writes: Write[], pre: Precondition[]): Promise<CommitAnswer> {
+  commit(who: Identity, cid: string, writes: Write[], pre: Precondition[], tx?: string): Promise<CommitAnswer> {
     for (const w of writes) checkPath(w.path, 'doc');
     for (const p of pre) checkPath(p.path, 'doc');
     return new Promise((resolve, reject) => {
-      this.waiting.push({ who, cid, writes, pre, resolve, reject });
+      this.waiting.push({ who, cid, writes, pre, tx, resolve, reject });
       this.scheduleFlush();
     });
   }
@@ -176,7 +179,7 @@ export class DatabaseService {
     if (!group.length) return;
     let outcomes: (CommitOutcome | Error)[];
     try {
-      outcomes = await this.engine.commitGroup(group.map((c) => ({ commitId: c.cid, decide: (read) => this.proofs.judge(c.who, c.writes, () => this.decide(c.who, c.writes, c.pre, read)) })));
+      outcomes = await this.engine.commitGroup(group.map((c) => ({ commitId: c.cid, decide: (read) => this.proofs.judge(c.who, c.writes, () => this.decide(c.who, c.writes, c.pre, read, c.tx)) })));
     } catch (e) {
       for (const c of group) c.reject(e);
       return;
@@ -192,7 +195,25 @@ export class DatabaseService {
     }
   }
 
-  private decide(who: Identity, writes: Write[], pre: Precondition[], read: (p: string) => StoredDoc | null): CommitPlan {
+  /**
+   * Documents whose last transactional writer lost to a change made meanwhile: that transaction
+   * goes first on its next attempt, and other transactions writing them step aside until it
+   * commits or its turn runs out. Without this, a writer in a tight loop can starve another
+   * through all of its attempts.
+   */
+  private readonly turns = new Map<string, { tx: string; until: number }>();
+
+  private turnTaken(path: string, tx: string, now: number): boolean {
+    const t = this.turns.get(path);
+    if (!t) return false;
+    if (t.until <= now) {
+      this.turns.delete(path);
+      return false;
+    }
+    return t.tx !== tx;
+  }
+
+  private decide(who: Identity, writes: Write[], pre: Precondition[], read: (p: string) => StoredDoc | null, tx?: string): CommitPlan {
     const cache = new Map<string, JsonObject | null>();
     const fail = (code: string, message: string): CommitPlan => ({ puts: [], deletes: [], answer: { ok: false, code, message } });
     const before = new Map<string, JsonObject | null>();
@@ -234,24 +255,31 @@ export class DatabaseService {
         if (!readable) return fail('permission-denied', `reading ${p.path} is not allowed`);
       }
     }
-    // Stale reads first: the transaction runs again from fresh reads, which rules may judge otherwise.
-    for (const p of pre) {
-      const cur = read(p.path);
-      if ((cur?.version ?? 0) !== p.version) return fail('aborted', `${p.path} changed since it was read`);
-    }
+    const now = Date.now();
+    if (this.turns.size > 1000) for (const [path, t] of this.turns) if (t.until <= now) this.turns.delete(path);
+    const behind = tx ? [...after.keys()].find((path) => this.turnTaken(path, tx, now)) : undefined;
+    const stale = pre.find((p) => (read(p.path)?.version ?? 0) !== p.version);
+    let refusal: string | null = null;
     if (who.kind !== 'operator') {
-      let refusal: string | null = null;
       for (const w of proposed) {
         const reason = this.rules.write(who, w, proposed, reader);
         if (reason === null) continue;
         // A wrong password is the reason given whatever else the commit breaks: another write
         // whose rule also compares the password must not refuse first and hide the guess from
         // the count of wrong passwords.
-        if (reason === WRONG_PASSWORD) return fail('permission-denied', `${w.path}: ${reason}`);
+        if (reason === WRONG_PASSWORD && !stale && !behind) return fail('permission-denied', `${w.path}: ${reason}`);
         refusal ??= `${w.path}: ${reason}`;
       }
-      if (refusal !== null) return fail('permission-denied', refusal);
     }
+    // Stale reads and turns before refusals: the transaction runs again from fresh reads, which
+    // the rules may judge otherwise. Only writes the rules allow earn a turn, so nobody can hold
+    // up documents it may not change.
+    if (stale || behind) {
+      if (tx && refusal === null && !behind) for (const path of after.keys()) if (!this.turnTaken(path, tx, now)) this.turns.set(path, { tx, until: now + TURN_MS });
+      return fail('aborted', behind ? `${behind}: an earlier transaction goes first` : `${stale!.path} changed since it was read`);
+    }
+    if (refusal !== null) return fail('permission-denied', refusal);
+    if (tx) for (const path of after.keys()) if (this.turns.get(path)?.tx === tx) this.turns.delete(path);
     return {
       puts: proposed.filter((w) => w.after).map((w) => ({ path: w.path, data: w.after! })),
       deletes: proposed.filter((w) => !w.after && w.before).map((w) => w.path),
