@@ -1,7 +1,10 @@
 export class CloudError extends Error {
-  constructor(readonly code: string, message: string) {
+  /** For an aborted commit: this transaction goes first on its next attempt, so retry at once. */
+  readonly turn: boolean;
+  constructor(readonly code: string, message: string, turn = false) {
     super(message);
     this.name = 'CloudError';
+    this.turn = turn;
   }
 }
 

@@ -443,9 +443,9 @@ export async function runTransaction<T>(db: Firestore, body: (tx: Transaction) =
     } catch (e) {
       if (e instanceof CloudError && e.code === 'aborted') {
         lastError = e;
-        // Back off exponentially, with jitter: a writer that keeps winning finishes its burst
-        // meanwhile instead of starving this one through all its attempts.
-        if (i < attempts - 1) await new Promise((r) => setTimeout(r, 40 * 2 ** i * (0.5 + Math.random())));
+        // A transaction given the turn retries at once, while others wait for it; one waiting
+        // for another's turn backs off exponentially, with jitter.
+        if (i < attempts - 1 && !e.turn) await new Promise((r) => setTimeout(r, 40 * 2 ** i * (0.5 + Math.random())));
         continue;
       }
       throw e;

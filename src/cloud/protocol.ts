@@ -60,7 +60,7 @@ export interface SignedInUser {
 
 export type ServerMessage =
   | ({ t: 'res'; rid: number; ok: true } & Record<string, unknown>)
-  | { t: 'res'; rid: number; ok: false; code: string; message: string }
+  | { t: 'res'; rid: number; ok: false; code: string; message: string; turn?: true }
   | { t: 'snap'; sid: number; initial: boolean; changes: WireDoc[] }
   | { t: 'snapError'; sid: number; code: string; message: string }
   | { t: 'authState'; user: SignedInUser | null };

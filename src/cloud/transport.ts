@@ -149,7 +149,7 @@ export class Transport {
         this.pending.delete(m.rid);
         if (p.timer) clearTimeout(p.timer);
         if (m.ok) p.resolve(m as Answer);
-        else p.reject(new CloudError((m as { code: string }).code, (m as { message: string }).message));
+        else p.reject(new CloudError((m as { code: string }).code, (m as { message: string }).message, (m as { turn?: true }).turn === true));
         return;
       }
       case 'snap':

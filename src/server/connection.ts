@@ -97,9 +97,9 @@ export class Connection implements Subscriber {
       const answer = await this.handle(msg);
       this.send({ t: 'res', rid: msg.rid, ok: true, ...answer });
     } catch (e) {
-      const { code, message } = describe(e);
+      const { code, message, turn } = describe(e);
       if (code === 'internal') this.ctx.log(`internal error on ${msg.t}: ${(e as Error)?.stack ?? String(e)}`);
-      this.send({ t: 'res', rid: msg.rid, ok: false, code, message });
+      this.send({ t: 'res', rid: msg.rid, ok: false, code, message, ...(turn ? { turn } : {}) });
     }
   }
 
@@ -144,7 +144,7 @@ export class Connection implements Subscriber {
         return {};
       case 'commit': {
         const answer = await db.commit(this.identity, msg.cid, msg.writes, msg.pre, msg.tx);
-        if (!answer.ok) throw new DbError(answer.code, answer.message);
+        if (!answer.ok) throw new DbError(answer.code, answer.message, answer.turn);
         return {};
       }
     }
@@ -205,8 +205,9 @@ export class Connection implements Subscriber {
   }
 }
 
-function describe(e: unknown): { code: string; message: string } {
-  if (e instanceof DbError || e instanceof AuthError) return { code: e.code, message: e.message };
+function describe(e: unknown): { code: string; message: string; turn?: true } {
+  if (e instanceof DbError) return { code: e.code, message: e.message, ...(e.turn ? { turn: true as const } : {}) };
+  if (e instanceof AuthError) return { code: e.code, message: e.message };
   if (e && typeof e === 'object' && 'code' in e && (e as { code: unknown }).code === 'invalid-argument') return { code: 'invalid-argument', message: (e as unknown as Error).message };
   return { code: 'internal', message: 'the server could not complete the request' };
 }

@@ -48,7 +48,7 @@ export async function startServer(settings: Settings, log: (m: string) => void =
   const pgUrl = settings.databaseUrl;
   const engine = pgUrl ? await PostgresEngine.open(pgUrl) : new SqliteEngine(join(settings.dataDir, 'velta.db'));
   const pgListener = pgUrl ? await PgListener.open(pgUrl, log) : null;
-  const db = new DatabaseService(engine, rules);
+  const db = new DatabaseService(engine, rules, !pgUrl);
   const tls = await ensureTls(settings, log);
   const scheme = tls ? 'https' : 'http';
   const publicUrl = settings.publicUrl ?? `${scheme}://localhost:${settings.port}`;

@@ -11,7 +11,7 @@ import { ProofThrottle } from '../proof-throttle.js';
 import { WRONG_PASSWORD } from '../rules/rules.js';
 
 export class DbError extends Error {
-  constructor(readonly code: string, message: string) {
+  constructor(readonly code: string, message: string, readonly turn = false) {
     super(message);
   }
 }
@@ -83,7 +83,11 @@ export class DatabaseService {
   /** Wrong passwords per user: proofs are refused for a while after too many. */
   private readonly proofs = new ProofThrottle();
 
-  constructor(readonly engine: StorageEngine, readonly rules: AccessRules) {}
+  /**
+   * `turns`: transactions take turns on contended documents. Only where this process sees every
+   * commit (one process on its own database); processes sharing a database keep to back-off.
+   */
+  constructor(readonly engine: StorageEngine, readonly rules: AccessRules, private readonly useTurns = true) {}
 
   /** Runs a rule, loading the documents it asks for until it has all it needs. */
   private async evalRule<T>(fn: (r: RuleReader) => T, cache = new Map<string, JsonObject | null>()): Promise<T> {
@@ -257,7 +261,7 @@ export class DatabaseService {
     }
     const now = Date.now();
     if (this.turns.size > 1000) for (const [path, t] of this.turns) if (t.until <= now) this.turns.delete(path);
-    const behind = tx ? [...after.keys()].find((path) => this.turnTaken(path, tx, now)) : undefined;
+    const behind = tx && this.useTurns ? [...after.keys()].find((path) => this.turnTaken(path, tx, now)) : undefined;
     const stale = pre.find((p) => (read(p.path)?.version ?? 0) !== p.version);
     let refusal: string | null = null;
     if (who.kind !== 'operator') {
@@ -275,8 +279,10 @@ export class DatabaseService {
     // the rules may judge otherwise. Only writes the rules allow earn a turn, so nobody can hold
     // up documents it may not change.
     if (stale || behind) {
-      if (tx && refusal === null && !behind) for (const path of after.keys()) if (!this.turnTaken(path, tx, now)) this.turns.set(path, { tx, until: now + TURN_MS });
-      return fail('aborted', behind ? `${behind}: an earlier transaction goes first` : `${stale!.path} changed since it was read`);
+      const turn = !!tx && this.useTurns && refusal === null && !behind;
+      if (turn) for (const path of after.keys()) if (!this.turnTaken(path, tx!, now)) this.turns.set(path, { tx: tx!, until: now + TURN_MS });
+      if (behind) return fail('aborted', `${behind}: an earlier transaction goes first`);
+      return { puts: [], deletes: [], answer: { ok: false, code: 'aborted', message: `${stale!.path} changed since it was read`, ...(turn ? { turn: true } : {}) } };
     }
     if (refusal !== null) return fail('permission-denied', refusal);
     if (tx) for (const path of after.keys()) if (this.turns.get(path)?.tx === tx) this.turns.delete(path);

@@ -22,7 +22,8 @@ export interface CommitPlan {
   answer: CommitAnswer;
 }
 
-export type CommitAnswer = { ok: true } | { ok: false; code: string; message: string };
+/** `turn`: the refused transaction goes first on its next attempt, which should come at once. */
+export type CommitAnswer = { ok: true } | { ok: false; code: string; message: string; turn?: boolean };
 
 export interface CommitOutcome {
   seq: number;
