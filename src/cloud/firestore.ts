@@ -2,7 +2,7 @@
 import { CloudError } from './errors.js';
 import { autoId, checkCollectionPath, checkDocPath, idOf, parentOf } from './paths.js';
 import type { Precondition, WireDoc, Write } from './protocol.js';
-import { comparatorFor, DOCUMENT_ID, type Filter, type JsonDoc, type Order, type QuerySpec } from './query-model.js';
+import { comparatorFor, DOCUMENT_ID, type Filter, type JsonDoc, type Order, type QueryShape } from './query-model.js';
 import type { Transport } from './transport.js';
 import { checkFieldName, checkValue, docFromJson, toJson, type DocumentData, type JsonObject, type Value } from './values.js';
 
@@ -23,7 +23,7 @@ export class DocumentReference {
 }
 
 export class Query {
-  constructor(readonly firestore: Firestore, readonly spec: QuerySpec) {}
+  constructor(readonly firestore: Firestore, readonly shape: QueryShape) {}
 }
 
 export class CollectionReference extends Query {
@@ -91,13 +91,13 @@ export function limit(n: number): QueryConstraint {
 }
 
 export function query(q: Query, ...constraints: QueryConstraint[]): Query {
-  const spec: QuerySpec = { ...q.spec, filters: [...q.spec.filters], orderBy: [...q.spec.orderBy] };
+  const shape: QueryShape = { ...q.shape, filters: [...q.shape.filters], orderBy: [...q.shape.orderBy] };
   for (const c of constraints) {
-    if (c.kind === 'where') spec.filters.push(c.filter);
-    else if (c.kind === 'orderBy') spec.orderBy.push(c.order);
-    else spec.limit = c.n;
+    if (c.kind === 'where') shape.filters.push(c.filter);
+    else if (c.kind === 'orderBy') shape.orderBy.push(c.order);
+    else shape.limit = c.n;
   }
-  return new Query(q.firestore, spec);
+  return new Query(q.firestore, shape);
 }
 
 // ---- snapshots
@@ -187,8 +187,8 @@ export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> 
 }
 
 export async function getDocs(q: Query): Promise<QuerySnapshot> {
-  const a = await q.firestore.transport.request({ t: 'query', query: q.spec });
-  const docs = (a['docs'] as WireDoc[]).map((d) => new QueryDocumentSnapshot(doc(q.firestore, `${q.spec.collection}/${d.id}`), docFromJson(d.data!), LIVE, d.version));
+  const a = await q.firestore.transport.request({ t: 'query', query: q.shape });
+  const docs = (a['docs'] as WireDoc[]).map((d) => new QueryDocumentSnapshot(doc(q.firestore, `${q.shape.collection}/${d.id}`), docFromJson(d.data!), LIVE, d.version));
   return new QuerySnapshot(q, docs, docs.map((d, i) => ({ type: 'added', doc: d, oldIndex: -1, newIndex: i })), LIVE);
 }
 
@@ -243,7 +243,7 @@ interface Held {
 
 function listenQuery(q: Query, options: SnapshotListenOptions, onNext: Observer<QuerySnapshot>, onError: (e: CloudError) => void): () => void {
   const held = new Map<string, Held>();
-  const cmp = comparatorFor(q.spec);
+  const cmp = comparatorFor(q.shape);
   const ordered = (): Held[] => [...held.values()].sort((a, b) => cmp(asJsonDoc(a), asJsonDoc(b)));
   let first = true;
   let offline = false;
@@ -251,10 +251,10 @@ function listenQuery(q: Query, options: SnapshotListenOptions, onNext: Observer<
     id: d.id,
     json: d.data!,
     version: d.version,
-    snap: new QueryDocumentSnapshot(doc(q.firestore, `${q.spec.collection}/${d.id}`), docFromJson(d.data!), LIVE, d.version),
+    snap: new QueryDocumentSnapshot(doc(q.firestore, `${q.shape.collection}/${d.id}`), docFromJson(d.data!), LIVE, d.version),
   });
   return q.firestore.transport.listen(
-    { kind: 'query', query: q.spec },
+    { kind: 'query', query: q.shape },
     {
       onSnap(wire, initial) {
         const before = ordered();

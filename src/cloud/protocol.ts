@@ -1,5 +1,5 @@
 // Messages between a client and the server over one WebSocket, as JSON.
-import type { QuerySpec } from './query-model.js';
+import type { QueryShape } from './query-model.js';
 import type { JsonObject } from './values.js';
 
 export type Write =
@@ -38,13 +38,13 @@ export type ClientMessage =
       lang?: string;
     }
   | { t: 'get'; rid: number; path: string }
-  | { t: 'query'; rid: number; query: QuerySpec }
+  | { t: 'query'; rid: number; query: QueryShape }
   | { t: 'listen'; rid: number; sid: number; target: ListenTarget }
   | { t: 'unlisten'; rid: number; sid: number }
   /** `tx` names a transaction across its attempts, so the server can let one that lost go first next time. */
   | { t: 'commit'; rid: number; cid: string; writes: Write[]; pre: Precondition[]; tx?: string };
 
-export type ListenTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: QuerySpec };
+export type ListenTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: QueryShape };
 
 export interface WireDoc {
   id: string;

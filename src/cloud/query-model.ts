@@ -13,7 +13,7 @@ export interface Order {
   field: string;
   dir: 'asc' | 'desc';
 }
-export interface QuerySpec {
+export interface QueryShape {
   /** Path of the collection, e.g. "accounts/000051/transactions". */
   collection: string;
   filters: Filter[];
@@ -97,7 +97,7 @@ export function valuesEqual(a: Json, b: Json): boolean {
   return compareValues(a, b) === 0;
 }
 
-export function matches(doc: JsonDoc, q: QuerySpec): boolean {
+export function matches(doc: JsonDoc, q: QueryShape): boolean {
   for (const f of q.filters) {
     const v = fieldOf(doc, f.field);
     if (v === undefined || !valuesEqual(v, f.value)) return false;
@@ -107,7 +107,7 @@ export function matches(doc: JsonDoc, q: QuerySpec): boolean {
   return true;
 }
 
-export function comparatorFor(q: QuerySpec): (a: JsonDoc, b: JsonDoc) => number {
+export function comparatorFor(q: QueryShape): (a: JsonDoc, b: JsonDoc) => number {
   const orders = q.orderBy;
   const lastDir = orders.length ? orders[orders.length - 1]!.dir : 'asc';
   return (a, b) => {
@@ -121,7 +121,7 @@ export function comparatorFor(q: QuerySpec): (a: JsonDoc, b: JsonDoc) => number 
 }
 
 /** Runs a query over a set of candidate documents of its collection. */
-export function runQuery<T extends JsonDoc>(docs: Iterable<T>, q: QuerySpec): T[] {
+export function runQuery<T extends JsonDoc>(docs: Iterable<T>, q: QueryShape): T[] {
   const out: T[] = [];
   for (const d of docs) if (matches(d, q)) out.push(d);
   out.sort(comparatorFor(q));

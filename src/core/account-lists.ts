@@ -14,7 +14,7 @@ export interface SortOption {
 
 export type AccountListKind = 'all' | 'banking' | 'trading' | 'fund';
 
-export interface AccountListSpec {
+export interface AccountListInfo {
   route: string;
   /** The `type` the query asks for; none for the whole collection. */
   type?: AccountType;
@@ -25,7 +25,7 @@ const BY_NUMBER: SortOption = { label: 'Номер счета', field: ACCOUNT_I
 const OUT: SortOption = { label: 'Исходящие транзакции', field: 'transactionsOut' };
 const IN: SortOption = { label: 'Входящие транзакции', field: 'transactionsIn' };
 
-export const ACCOUNT_LISTS: Readonly<Record<AccountListKind, AccountListSpec>> = {
+export const ACCOUNT_LISTS: Readonly<Record<AccountListKind, AccountListInfo>> = {
   all: {
     route: '/admin/accounts',
     sortOptions: [BY_NUMBER, { label: 'Баланс', field: 'balance' }, { label: 'Выручка', field: 'revenue' }, OUT, IN],

@@ -93,7 +93,7 @@ export type SymbolName =
   | 'shield'
   | 'sun';
 
-export interface SymbolSpec {
+export interface SymbolStyle {
   readonly symbol: SymbolName;
   readonly color: PaletteColor;
 }
@@ -101,7 +101,7 @@ export interface SymbolSpec {
 export const SYMBOL_SIZE = 30;
 
 /** How the options screen marks each role. */
-export const ROLE_SYMBOLS: Readonly<Record<UserRole, SymbolSpec>> = {
+export const ROLE_SYMBOLS: Readonly<Record<UserRole, SymbolStyle>> = {
   user: { symbol: 'shoppingCart', color: 'grey' },
   bankTeam: { symbol: 'briefcase', color: 'orange' },
   bankAdmin: { symbol: 'headWithGears', color: 'deepOrange' },
@@ -113,7 +113,7 @@ export const ROLE_SYMBOLS: Readonly<Record<UserRole, SymbolSpec>> = {
 };
 
 /** How the account lists mark each account type. */
-export const ACCOUNT_TYPE_SYMBOLS: Readonly<Record<AccountType, SymbolSpec>> = {
+export const ACCOUNT_TYPE_SYMBOLS: Readonly<Record<AccountType, SymbolStyle>> = {
   personal: { symbol: 'shoppingCart', color: 'grey' },
   trading: { symbol: 'festivalTent', color: 'black' },
   auction: { symbol: 'gavel', color: 'amber' },

@@ -50,7 +50,7 @@ const docData = z.record(z.string(), z.unknown()).superRefine((o, ctx) => {
 });
 
 const path = z.string().min(1).max(1500);
-const querySpec = z.object({
+const queryShape = z.object({
   collection: path,
   filters: z.array(z.object({ field: z.string().min(1).max(1500), value: jsonValue })).max(10),
   orderBy: z.array(z.object({ field: z.string().min(1).max(1500), dir: z.enum(['asc', 'desc']) })).max(3),
@@ -77,12 +77,12 @@ export const clientMessage = z.discriminatedUnion('t', [
     lang: z.string().max(16).optional(),
   }),
   z.object({ t: z.literal('get'), rid, path }),
-  z.object({ t: z.literal('query'), rid, query: querySpec }),
+  z.object({ t: z.literal('query'), rid, query: queryShape }),
   z.object({
     t: z.literal('listen'),
     rid,
     sid: z.number().int().nonnegative(),
-    target: z.discriminatedUnion('kind', [z.object({ kind: z.literal('doc'), path }), z.object({ kind: z.literal('query'), query: querySpec })]),
+    target: z.discriminatedUnion('kind', [z.object({ kind: z.literal('doc'), path }), z.object({ kind: z.literal('query'), query: queryShape })]),
   }),
   z.object({ t: z.literal('unlisten'), rid, sid: z.number().int().nonnegative() }),
   z.object({ t: z.literal('commit'), rid, cid: z.string().min(8).max(64), writes: z.array(write).min(1).max(500), pre: z.array(z.object({ path, version: z.number().int().nonnegative() })).max(500), tx: z.string().min(8).max(64).optional() }),

@@ -1,39 +1,21 @@
 // The auction house: its auctions with their takings, and the creation of new ones.
 import { useEffect, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import { collection, doc, getDoc, onSnapshot, query, where, type QueryDocumentSnapshot } from '../../cloud/index.js';
 import type { VeltaUser } from '../../core/velta-user.js';
 import { useNav, useRouteArgs } from '../shell/routes';
 import { auth, db, veltaUser as theVeltaUser } from '../shell/session';
 import { useSheets } from '../shell/sheets';
 import { AMBER } from '../shell/theme';
+import { TitleBar } from '../trade/ui/parts';
 import { AuctionForm } from './ui/AuctionForm';
 import { AuctionView } from './ui/AuctionView';
 
 /** An auction house runs at most this many auctions. */
 export const MAX_AUCTIONS = 20;
-
-export function AmberBar({ title, onBack }: { title: string; onBack: () => void }) {
-  return (
-    <AppBar sx={{ backgroundColor: `${AMBER} !important`, color: '#000000 !important' }}>
-      <Toolbar>
-        <IconButton edge="start" aria-label="Назад" sx={{ color: '#000000' }} onClick={onBack}>
-          <ArrowBack />
-        </IconButton>
-        <Typography component="h1" sx={{ fontSize: 20, color: '#000000', flexGrow: 1 }}>
-          {title}
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
-}
 
 export default function AuctionAdminScreen() {
   const args = useRouteArgs();
@@ -76,7 +58,7 @@ export default function AuctionAdminScreen() {
 
   return (
     <Box sx={{ minHeight: '100dvh', backgroundColor: '#000000' }}>
-      <AmberBar title="АУКЦИОННЫЙ ДОМ" onBack={() => nav.pop()} />
+      <TitleBar title="АУКЦИОННЫЙ ДОМ" background={AMBER} onBack={() => nav.pop()} />
       <Box sx={{ p: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         {ids.length < MAX_AUCTIONS && (
           <Button variant="contained" onClick={openForm} sx={{ backgroundColor: AMBER, color: '#000000', my: 2, '&:hover': { backgroundColor: AMBER } }}>

@@ -19,7 +19,7 @@ import { PrintCodeButton } from '../trade/ui/PrintAccountCode';
 import { QRcodeView } from '../ui/account/QRcodeView';
 import { TilcoinMark } from '../ui/account/TilcoinMark';
 import { VeltaButton } from '../ui/account/VeltaButton';
-import { AmberBar } from './AuctionAdminScreen';
+import { TitleBar } from '../trade/ui/parts';
 import { AuctionDetails } from './ui/AuctionDetails';
 
 function text(v: unknown): string {
@@ -61,7 +61,7 @@ export default function AuctionScreen() {
   const gap = (h: number) => <Box sx={{ height: h }} />;
   return (
     <Box sx={{ minHeight: '100dvh', backgroundColor: '#000000' }}>
-      <AmberBar title="АУКЦИОН" onBack={() => nav.pop()} />
+      <TitleBar title="АУКЦИОН" background={AMBER} onBack={() => nav.pop()} />
       <Box sx={{ pt: '10px', pb: 6, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Box data-testid="auction-panel" sx={{ border: `1px solid ${AMBER}`, borderRadius: '10px', width: 'calc(100% - 20px)', p: 1, boxSizing: 'border-box', color: '#FFFFFF' }}>
           {snap ? (

@@ -1,6 +1,6 @@
 // Which cards the options screen shows for a user: one per account and role held, in this order.
 import type { Account } from '../../core/account.js';
-import { ROLE_SYMBOLS, UserRole, type SymbolSpec } from '../../core/enums.js';
+import { ROLE_SYMBOLS, UserRole, type SymbolStyle } from '../../core/enums.js';
 import type { VeltaUser } from '../../core/velta-user.js';
 
 export type CardKind = 'personal' | 'trading' | 'auction' | 'banking' | 'admin' | 'server' | 'info' | 'infochart';
@@ -8,7 +8,7 @@ export type CardKind = 'personal' | 'trading' | 'auction' | 'banking' | 'admin' 
 export interface OptionCard {
   kind: CardKind;
   title: string;
-  symbol: SymbolSpec;
+  symbol: SymbolStyle;
   /** The account number on the right, if the card has one. */
   number?: string;
   /** The route it opens and the keys it passes; none for the personal card (it closes the screen). */

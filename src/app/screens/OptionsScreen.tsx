@@ -141,7 +141,7 @@ export default function OptionsScreen() {
           <Card key={card.kind} elevation={3} sx={{ mx: '3px', my: '5px' }} data-option-card={card.kind}>
             <ListItemButton dense onClick={() => void _openCard(card)}>
               <ListItemIcon sx={{ minWidth: 46 }}>
-                <SymbolIcon spec={card.symbol} />
+                <SymbolIcon look={card.symbol} />
               </ListItemIcon>
               <ListItemText primary={card.title} slotProps={{ primary: { sx: { fontSize: 16, fontWeight: 500 } } }} />
               {card.number !== undefined && (

@@ -17,7 +17,7 @@ import Face from '@mui/icons-material/Face';
 import SportsSoccer from '@mui/icons-material/SportsSoccer';
 import Cake from '@mui/icons-material/Cake';
 import Star from '@mui/icons-material/Star';
-import { PALETTE_HEX, SYMBOL_SIZE, type SymbolName, type SymbolSpec } from '../../core/enums.js';
+import { PALETTE_HEX, SYMBOL_SIZE, type SymbolName, type SymbolStyle } from '../../core/enums.js';
 
 const SYMBOLS: Readonly<Record<SymbolName, ComponentType<SvgIconProps>>> = {
   shoppingCart: ShoppingCart,
@@ -32,9 +32,9 @@ const SYMBOLS: Readonly<Record<SymbolName, ComponentType<SvgIconProps>>> = {
 };
 
 /** A role or account-type symbol in its colour, size 30 unless told. */
-export function SymbolIcon({ spec, size = SYMBOL_SIZE }: { spec: SymbolSpec; size?: number }) {
-  const C = SYMBOLS[spec.symbol];
-  return <C data-symbol={spec.symbol} sx={{ fontSize: size, color: PALETTE_HEX[spec.color] }} />;
+export function SymbolIcon({ look, size = SYMBOL_SIZE }: { look: SymbolStyle; size?: number }) {
+  const C = SYMBOLS[look.symbol];
+  return <C data-symbol={look.symbol} sx={{ fontSize: size, color: PALETTE_HEX[look.color] }} />;
 }
 
 /** The seven avatar glyphs of the icon font, by code point. */

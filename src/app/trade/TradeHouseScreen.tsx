@@ -22,7 +22,7 @@ import { useSheets } from '../shell/sheets';
 import { QRcodeView } from '../ui/account/QRcodeView';
 import { TilcoinMark } from '../ui/account/TilcoinMark';
 import { VeltaButton } from '../ui/account/VeltaButton';
-import { WhiteBar } from './ui/parts';
+import { TitleBar } from './ui/parts';
 import { PrintCodeButton } from './ui/PrintAccountCode';
 import { ProfitDistribution } from './ui/ProfitDistribution';
 import { TradeHouseDetails } from './ui/TradeHouseDetails';
@@ -71,7 +71,7 @@ export default function TradeHouseScreen() {
 
   return (
     <Box sx={{ minHeight: '100dvh', backgroundColor: '#000000' }}>
-      <WhiteBar title="ТОРГОВЫЙ ДОМ" onBack={() => nav.pop()} />
+      <TitleBar title="ТОРГОВЫЙ ДОМ" onBack={() => nav.pop()} />
       <Box sx={{ pt: '10px', pb: 6, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         {number !== '' && (
           <Box data-testid="trade-header" sx={{ border: '1px solid #000000', borderRadius: '10px', width: 'calc(100% - 20px)', p: 1, boxSizing: 'border-box' }}>

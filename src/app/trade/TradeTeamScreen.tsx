@@ -9,7 +9,7 @@ import type { VeltaUser } from '../../core/velta-user.js';
 import { useNav, useRouteArgs } from '../shell/routes';
 import { db, veltaUser as theVeltaUser } from '../shell/session';
 import { useSheets } from '../shell/sheets';
-import { WhiteBar } from './ui/parts';
+import { TitleBar } from './ui/parts';
 import { TeamView } from './ui/TeamView';
 
 export default function TradeTeamScreen() {
@@ -32,7 +32,7 @@ export default function TradeTeamScreen() {
 
   return (
     <Box sx={{ minHeight: '100dvh', backgroundColor: '#FAFAFA', display: 'flex', flexDirection: 'column' }}>
-      <WhiteBar title="Сотрудники торгового дома" onBack={() => nav.pop()} />
+      <TitleBar title="Сотрудники торгового дома" onBack={() => nav.pop()} />
       {docs === null ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: '30vh' }}>
           <CircularProgress sx={{ color: '#000000' }} />

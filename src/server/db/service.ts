@@ -1,6 +1,6 @@
 // The document database: reads, queries, commits and live subscriptions, under the access rules.
 import { checkCollectionPath, checkDocPath, idOf, parentOf } from '../../cloud/paths.js';
-import { matches, runQuery, type JsonDoc, type QuerySpec } from '../../cloud/query-model.js';
+import { matches, runQuery, type JsonDoc, type QueryShape } from '../../cloud/query-model.js';
 import { MAX_DOCUMENT_BYTES, type Precondition, type ServerMessage, type WireDoc, type Write } from '../../cloud/protocol.js';
 import type { JsonObject } from '../../cloud/values.js';
 import type { Identity } from '../identity.js';
@@ -49,7 +49,7 @@ interface QuerySub {
   kind: 'query';
   owner: Subscriber;
   sid: number;
-  query: QuerySpec;
+  query: QueryShape;
   /** Ids in the subscriber's result with the versions it has. */
   current: Map<string, number>;
 }
@@ -126,7 +126,7 @@ export class DatabaseService {
     return { id: idOf(path), data, version: d.version };
   }
 
-  private async checkList(who: Identity, q: QuerySpec): Promise<void> {
+  private async checkList(who: Identity, q: QueryShape): Promise<void> {
     checkPath(q.collection, 'collection');
     if (who.kind === 'operator') return;
     if (!(await this.evalRule((r) => this.rules.list(who, q, r)))) {
@@ -134,7 +134,7 @@ export class DatabaseService {
     }
   }
 
-  private async runVisible(who: Identity, q: QuerySpec, cache = new Map<string, JsonObject | null>()): Promise<WireDoc[]> {
+  private async runVisible(who: Identity, q: QueryShape, cache = new Map<string, JsonObject | null>()): Promise<WireDoc[]> {
     const candidates = await this.engine.query(q);
     const docs: (JsonDoc & { version: number })[] = [];
     const all = runQuery(
@@ -149,7 +149,7 @@ export class DatabaseService {
     return docs;
   }
 
-  async query(who: Identity, q: QuerySpec): Promise<WireDoc[]> {
+  async query(who: Identity, q: QueryShape): Promise<WireDoc[]> {
     await this.checkList(who, q);
     return this.runVisible(who, q);
   }
@@ -367,7 +367,7 @@ export class DatabaseService {
     if (out.length) s.owner.sendText(snapText(s.sid, out));
   }
 
-  async listen(owner: Subscriber, sid: number, target: { kind: 'doc'; path: string } | { kind: 'query'; query: QuerySpec }): Promise<void> {
+  async listen(owner: Subscriber, sid: number, target: { kind: 'doc'; path: string } | { kind: 'query'; query: QueryShape }): Promise<void> {
     const mine = this.bySubscriber.get(owner) ?? new Map<number, Sub>();
     if (mine.has(sid)) throw new DbError('invalid-argument', `subscription ${sid} exists`);
     // Registration and the first result run on the commit chain so no commit slips between them.

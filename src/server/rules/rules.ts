@@ -2,7 +2,7 @@
 // settlement (role bankServer) and the salary payment (bankAdmin), roles and account ids move
 // only along the transitions the screens make, and passwords never leave the server except to
 // the people who manage them. Everything not allowed below is refused.
-import type { QuerySpec } from '../../cloud/query-model.js';
+import type { QueryShape } from '../../cloud/query-model.js';
 import { valuesEqual } from '../../cloud/query-model.js';
 import type { Json, JsonObject } from '../../cloud/values.js';
 import type { Identity } from '../identity.js';
@@ -321,7 +321,7 @@ function mayKnowMissing(s: Signer, path: string): boolean {
   }
 }
 
-function mayList(s: Signer, q: QuerySpec): boolean {
+function mayList(s: Signer, q: QueryShape): boolean {
   const touchesSecret = [...q.filters.map((f) => f.field), ...q.orderBy.map((o) => o.field)].some((f) =>
     SECRET_FIELDS.some((x) => f === x || f.startsWith(`${x}.`)),
   );

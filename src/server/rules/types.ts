@@ -1,4 +1,4 @@
-import type { QuerySpec } from '../../cloud/query-model.js';
+import type { QueryShape } from '../../cloud/query-model.js';
 import type { JsonObject } from '../../cloud/values.js';
 import type { Identity } from '../identity.js';
 
@@ -29,7 +29,7 @@ export interface AccessRules {
   /** The document as this identity may see it (fields removed where needed), or null when refused. */
   read(who: Identity, path: string, data: JsonObject, r: RuleReader): JsonObject | null;
   /** Whether this identity may run (or listen to) the query at all; each result still passes `read`. */
-  list(who: Identity, q: QuerySpec, r: RuleReader): boolean;
+  list(who: Identity, q: QueryShape, r: RuleReader): boolean;
   /** Whether a point read of a missing document may tell that it is missing. */
   readMissing(who: Identity, path: string, r: RuleReader): boolean;
   /**

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import ExcelJS from 'exceljs';
-import type { QuerySpec } from '../../cloud/query-model.js';
+import type { QueryShape } from '../../cloud/query-model.js';
 import { docFromJson } from '../../cloud/values.js';
 import { USER_DATA_WORKSHEET } from '../../core/spreadsheet-records.js';
 import type { SignInService } from '../auth/sign-in.js';
@@ -24,7 +24,7 @@ const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.s
 /** The workbooks an administrator may download, by the name in the address. */
 const WORKBOOKS: Record<string, keyof SpreadsheetIds> = { trade: 'trade', transactions: 'transactions', tradeList: 'tradeList' };
 
-const EXPORTS: Record<string, { which: 'trade' | 'transactions'; query: QuerySpec }> = {
+const EXPORTS: Record<string, { which: 'trade' | 'transactions'; query: QueryShape }> = {
   'trade-houses': { which: 'trade', query: { collection: 'accounts', filters: [{ field: 'type', value: 'trading' }], orderBy: [] } },
   transactions: { which: 'transactions', query: { collection: 'transactions', filters: [], orderBy: [] } },
 };
@@ -74,19 +74,19 @@ async function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
  * the outcome once the spreadsheet is written, so the phone shows the count before the end.
  */
 async function runExport(ctx: Context, sheets: ReturnType<typeof sheetsFor>, who: Identity, name: string, res: ServerResponse): Promise<void> {
-  const spec = EXPORTS[name]!;
+  const job = EXPORTS[name]!;
   const start = new Date();
-  const manager = sheets().manager(spec.which);
+  const manager = sheets().manager(job.which);
   let docs: ExportDoc[];
   try {
-    docs = (await ctx.db.query(who, spec.query)).map((d) => ({ id: d.id, data: docFromJson(d.data ?? {}) }));
+    docs = (await ctx.db.query(who, job.query)).map((d) => ({ id: d.id, data: docFromJson(d.data ?? {}) }));
   } catch (e) {
     return json(res, 500, { error: 'read', message: (e as Error).message });
   }
   res.writeHead(200, { 'content-type': 'application/x-ndjson; charset=utf-8', 'cache-control': 'no-store', 'access-control-allow-origin': '*' });
   res.write(`${JSON.stringify({ count: docs.length })}\n`);
   try {
-    const worksheet = spec.which === 'trade' ? await manager.sendTradeData(docs, start) : await manager.sendTransactions(docs, start);
+    const worksheet = job.which === 'trade' ? await manager.sendTradeData(docs, start) : await manager.sendTransactions(docs, start);
     res.end(`${JSON.stringify({ done: true, count: docs.length, worksheet })}\n`);
   } catch (e) {
     ctx.log?.(`spreadsheet export failed: ${(e as Error).message}`);

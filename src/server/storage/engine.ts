@@ -1,4 +1,4 @@
-import type { QuerySpec } from '../../cloud/query-model.js';
+import type { QueryShape } from '../../cloud/query-model.js';
 import type { JsonObject } from '../../cloud/values.js';
 
 export interface StoredDoc {
@@ -43,7 +43,7 @@ export type CommitReader = (path: string) => StoredDoc | null;
 export interface StorageEngine {
   get(path: string): Promise<StoredDoc | null>;
   /** Candidates for a query: at least every matching document of the collection. */
-  query(q: QuerySpec): Promise<StoredDoc[]>;
+  query(q: QueryShape): Promise<StoredDoc[]>;
   /**
    * Runs `decide` and applies its plan atomically and durably. A plan with an error answer
    * writes nothing (but the answer is remembered under `commitId`).

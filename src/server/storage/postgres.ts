@@ -1,6 +1,6 @@
 // Storage on PostgreSQL, for several server processes sharing one database.
 import pg from 'pg';
-import { DOCUMENT_ID, type QuerySpec } from '../../cloud/query-model.js';
+import { DOCUMENT_ID, type QueryShape } from '../../cloud/query-model.js';
 import { parentOf } from '../../cloud/paths.js';
 import type { Json, JsonObject } from '../../cloud/values.js';
 import { NeedDocument } from '../rules/types.js';
@@ -128,7 +128,7 @@ export class PostgresEngine implements StorageEngine {
     return r.rows[0] ? toDoc(r.rows[0]) : null;
   }
 
-  async query(q: QuerySpec): Promise<StoredDoc[]> {
+  async query(q: QueryShape): Promise<StoredDoc[]> {
     const idFilter = q.filters.find((f) => f.field === DOCUMENT_ID);
     if (idFilter) {
       if (typeof idFilter.value !== 'string') return [];

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { DOCUMENT_ID, type QuerySpec } from '../../cloud/query-model.js';
+import { DOCUMENT_ID, type QueryShape } from '../../cloud/query-model.js';
 import { parentOf } from '../../cloud/paths.js';
 import type { JsonObject } from '../../cloud/values.js';
 import type { CommitAnswer, CommitOutcome, CommitPlan, CommitReader, DocChange, StorageEngine, StoredDoc } from './engine.js';
@@ -67,7 +67,7 @@ export class SqliteEngine implements StorageEngine {
     return this.getSync(path);
   }
 
-  querySync(q: QuerySpec): StoredDoc[] {
+  querySync(q: QueryShape): StoredDoc[] {
     const idFilter = q.filters.find((f) => f.field === DOCUMENT_ID);
     if (idFilter) {
       if (typeof idFilter.value !== 'string') return [];
@@ -88,7 +88,7 @@ export class SqliteEngine implements StorageEngine {
     return rows.map((r) => this.toDoc(r)!);
   }
 
-  async query(q: QuerySpec): Promise<StoredDoc[]> {
+  async query(q: QueryShape): Promise<StoredDoc[]> {
     return this.querySync(q);
   }
 

@@ -9,10 +9,10 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 
-/** The trade-house screens' white title bar with its back arrow. */
-export function WhiteBar({ title, onBack }: { title: string; onBack: () => void }) {
+/** The light title bar of the trade-house (white) and auction (amber) screens, with its back arrow. */
+export function TitleBar({ title, onBack, background = '#FFFFFF' }: { title: string; onBack: () => void; background?: string }) {
   return (
-    <AppBar sx={{ backgroundColor: '#FFFFFF !important', color: '#000000 !important' }}>
+    <AppBar sx={{ backgroundColor: `${background} !important`, color: '#000000 !important' }}>
       <Toolbar>
         <IconButton edge="start" aria-label="Назад" sx={{ color: '#000000' }} onClick={onBack}>
           <ArrowBack />
