@@ -16,6 +16,7 @@ import { Connection, type ConnectionContext } from './connection.js';
 import { DatabaseService } from './db/service.js';
 import { createHttpHandler, type HttpHandler } from './http.js';
 import type { Identity } from './identity.js';
+import { ensureDataDir } from './data-dir.js';
 import { localSockets } from './local-socket.js';
 import { ensureOperatorKey } from './operator-key.js';
 import { rules } from './rules/rules.js';
@@ -43,6 +44,7 @@ export interface VeltaServer {
 }
 
 export async function startServer(settings: Settings, log: (m: string) => void = (m) => console.log(m)): Promise<VeltaServer> {
+  ensureDataDir(settings.dataDir);
   const operatorKey = ensureOperatorKey(settings.dataDir);
   // Several processes, on several machines, may share one PostgreSQL database.
   const pgUrl = settings.databaseUrl;
@@ -111,8 +113,10 @@ export async function startServer(settings: Settings, log: (m: string) => void =
   const prune = setInterval(() => engine.prune(), 10 * 60 * 1000);
   prune.unref();
 
+  // The WebSocket server re-emits the HTTP server's errors; the listen failure is answered below.
+  wss.on('error', () => undefined);
   await new Promise<void>((ok, fail) => {
-    http.once('error', fail);
+    http.once('error', (e: NodeJS.ErrnoException) => fail(listenError(e, settings)));
     http.listen(settings.port, settings.host, () => ok());
   });
   const address = http.address();
@@ -154,6 +158,15 @@ export async function startServer(settings: Settings, log: (m: string) => void =
       await engine.close();
     },
   };
+}
+
+/** A start that cannot listen says so in one line, without the code twice. */
+function listenError(e: NodeJS.ErrnoException, settings: Settings): Error {
+  const where = `${settings.host}:${settings.port}`;
+  if (e.code === 'EADDRINUSE') return new Error(`port ${settings.port} is already in use (${where}): another server (perhaps another velta serve) holds it; stop it or choose another port with --port or PORT`);
+  if (e.code === 'EACCES') return new Error(`not allowed to listen on ${where}: ports below 1024 need privileges; choose another port with --port or PORT`);
+  if (e.code === 'EADDRNOTAVAIL') return new Error(`cannot listen on ${where}: this machine has no such address (VELTA_HOST)`);
+  return e;
 }
 
 function phoneUrls(scheme: string, port: number, host: string): string[] {
