@@ -6,6 +6,7 @@ import { DbError, type DatabaseService, type Subscriber } from './db/service.js'
 import { ANONYMOUS, type Identity } from './identity.js';
 import { keysMatch } from './operator-key.js';
 import { parseClientMessage } from './protocol-schema.js';
+import { asClientError } from './storage/errors.js';
 
 export interface Channel {
   send(text: string): void;
@@ -209,5 +210,8 @@ function describe(e: unknown): { code: string; message: string; turn?: true } {
   if (e instanceof DbError) return { code: e.code, message: e.message, ...(e.turn ? { turn: true as const } : {}) };
   if (e instanceof AuthError) return { code: e.code, message: e.message };
   if (e && typeof e === 'object' && 'code' in e && (e as { code: unknown }).code === 'invalid-argument') return { code: 'invalid-argument', message: (e as unknown as Error).message };
+  // A full disk or a lost database met outside the document store (sign-in's tables).
+  const storage = asClientError(e);
+  if (storage instanceof DbError) return { code: storage.code, message: storage.message };
   return { code: 'internal', message: 'the server could not complete the request' };
 }

@@ -48,7 +48,7 @@ export async function startServer(settings: Settings, log: (m: string) => void =
   const operatorKey = ensureOperatorKey(settings.dataDir);
   // Several processes, on several machines, may share one PostgreSQL database.
   const pgUrl = settings.databaseUrl;
-  const engine = pgUrl ? await PostgresEngine.open(pgUrl) : new SqliteEngine(join(settings.dataDir, 'velta.db'));
+  const engine = pgUrl ? await PostgresEngine.open(pgUrl) : new SqliteEngine(join(settings.dataDir, 'velta.db'), log);
   const pgListener = pgUrl ? await PgListener.open(pgUrl, log) : null;
   const db = new DatabaseService(engine, rules, !pgUrl);
   const tls = await ensureTls(settings, log);

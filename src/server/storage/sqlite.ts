@@ -5,6 +5,7 @@ import { DOCUMENT_ID, type QueryShape } from '../../cloud/query-model.js';
 import { parentOf } from '../../cloud/paths.js';
 import type { JsonObject } from '../../cloud/values.js';
 import type { CommitAnswer, CommitOutcome, CommitPlan, CommitReader, DocChange, StorageEngine, StoredDoc } from './engine.js';
+import { asClientError, storageFailure } from './errors.js';
 
 interface Row {
   path: string;
@@ -19,8 +20,10 @@ export class SqliteEngine implements StorageEngine {
   readonly db: Database.Database;
   private seq: number;
   private readonly stmt;
+  /** Set while writes fail for a full disk, so the alarm is raised once, not per payment. */
+  private full = false;
 
-  constructor(file: string) {
+  constructor(private readonly file: string, private readonly log: (m: string) => void = (m) => console.error(m)) {
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     this.db = new Database(file);
     // It holds password hashes and sessions; the WAL files inherit these permissions.
@@ -52,7 +55,7 @@ export class SqliteEngine implements StorageEngine {
       pruneCommits: this.db.prepare('DELETE FROM commits WHERE at < ?'),
     };
     this.seq = (this.db.prepare('SELECT value FROM meta WHERE key = \'seq\'').get() as { value: number }).value;
-    this.stmt.pruneCommits.run(Date.now() - COMMIT_ID_TTL_MS);
+    this.prune();
   }
 
   private toDoc(r: Row | undefined): StoredDoc | null {
@@ -145,13 +148,28 @@ export class SqliteEngine implements StorageEngine {
         }
       });
     });
+    let out: (CommitOutcome | Error)[];
     try {
-      return run.immediate();
+      out = run.immediate();
     } catch (e) {
       // The in-memory sequence number follows the database, which rolled back.
       this.seq = startSeq;
-      throw e;
+      throw this.failed(e);
     }
+    if (this.full && out.some((o) => !(o instanceof Error))) {
+      this.full = false;
+      this.log(`the disk has room again: commits to ${this.file} are stored again`);
+    }
+    return out.map((o) => (o instanceof Error ? (this.failed(o) as Error) : o));
+  }
+
+  /** A full disk refuses the write definitely (SQLite rolled it back) and raises the alarm once. */
+  private failed(e: unknown): unknown {
+    if (storageFailure(e) === 'disk-full' && !this.full) {
+      this.full = true;
+      this.log(`DISK FULL: ${this.file} cannot take writes (SQLITE_FULL). Every payment and change is refused with resource-exhausted until space is freed; reads go on.`);
+    }
+    return asClientError(e);
   }
 
   async commit(commitId: string, decide: (read: CommitReader) => CommitPlan): Promise<CommitOutcome> {
@@ -164,7 +182,12 @@ export class SqliteEngine implements StorageEngine {
 
   /** Drops remembered commit ids that no client can still resend. */
   prune(): void {
-    this.stmt.pruneCommits.run(Date.now() - COMMIT_ID_TTL_MS);
+    try {
+      this.stmt.pruneCommits.run(Date.now() - COMMIT_ID_TTL_MS);
+    } catch (e) {
+      // Runs from a timer: a full disk must not end the process.
+      this.failed(e);
+    }
   }
 
   async close(): Promise<void> {

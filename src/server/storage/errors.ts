@@ -1,0 +1,40 @@
+// What a failure of the storage means for the client: a full disk is a definite refusal (nothing
+// was stored), a database out of reach is a try-again (the commit id makes a resend safe).
+import { DbError } from '../db/service.js';
+
+export const DISK_FULL_MESSAGE = "the bank's disk is full: nothing was stored; the operator must free space";
+export const UNAVAILABLE_MESSAGE = 'the database cannot be reached at the moment; send the request again';
+
+/** Socket-level failures of a database connection. */
+const LOST_CONNECTION_CODES = new Set(['ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+
+export type StorageFailure = 'disk-full' | 'unavailable';
+
+export function storageFailure(e: unknown): StorageFailure | null {
+  if (!e || typeof e !== 'object') return null;
+  const code = (e as { code?: unknown }).code;
+  const message = e instanceof Error ? e.message : '';
+  // SQLite; PostgreSQL's disk_full.
+  if (code === 'SQLITE_FULL' || code === '53100') return 'disk-full';
+  if (typeof code === 'string') {
+    if (LOST_CONNECTION_CODES.has(code)) return 'unavailable';
+    // PostgreSQL: connection exceptions, shutting down, starting up, too many connections.
+    if (/^08/.test(code) || code === '57P01' || code === '57P02' || code === '57P03' || code === '53300') return 'unavailable';
+  }
+  // The pg driver's own words for a connection that went away or never came.
+  if (/Connection terminated|connection error and is not queryable|timeout exceeded when trying to connect|Client was closed and is not queryable/i.test(message)) return 'unavailable';
+  return null;
+}
+
+/** The error a client is answered with; anything that is not a storage failure passes through. */
+export function asClientError(e: unknown): unknown {
+  if (e instanceof DbError) return e;
+  switch (storageFailure(e)) {
+    case 'disk-full':
+      return new DbError('resource-exhausted', DISK_FULL_MESSAGE);
+    case 'unavailable':
+      return new DbError('unavailable', UNAVAILABLE_MESSAGE);
+    default:
+      return e;
+  }
+}
