@@ -2,6 +2,7 @@
 import { Auth, MemoryTokenStore, type TokenStore } from './auth.js';
 import { CloudError } from './errors.js';
 import type { Firestore } from './firestore.js';
+import { MemoryOutboxStore, Outbox, type OutboxStore } from './outbox.js';
 import { Transport, type SocketFactory, type SocketLike } from './transport.js';
 
 export interface AppOptions {
@@ -14,6 +15,10 @@ export interface AppOptions {
   /** Acts as an operator, past the access rules (the server's own tools). */
   operatorKey?: string;
   requestTimeoutMs?: number;
+  /** How long a read or sign-in call waits for a lost connection before it fails. */
+  offlineTimeoutMs?: number;
+  /** Keeps unanswered writes across reloads; memory only when absent. */
+  outbox?: OutboxStore;
 }
 
 export interface App {
@@ -35,6 +40,7 @@ export function initializeApp(options: AppOptions, makeDefault = true): App {
     url: options.url,
     socket,
     requestTimeoutMs: options.requestTimeoutMs,
+    offlineTimeoutMs: options.offlineTimeoutMs,
     credentials: () => {
       const token = auth.tokens.load();
       return { ...(token ? { token } : {}), ...(options.operatorKey ? { operatorKey: options.operatorKey } : {}) };
@@ -43,12 +49,14 @@ export function initializeApp(options: AppOptions, makeDefault = true): App {
     onAuthState: (user) => auth.setUser(user),
   });
   auth.transport = transport;
+  const outbox = new Outbox(transport, options.outbox ?? new MemoryOutboxStore());
   const app: App = {
     options,
     transport,
-    firestore: { kind: 'firestore', transport },
+    firestore: { kind: 'firestore', transport, outbox },
     auth,
     close: () => {
+      outbox.close();
       transport.close();
       if (defaultApp === app) defaultApp = null;
     },

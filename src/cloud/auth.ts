@@ -61,7 +61,7 @@ export function onAuthStateChanged(auth: Auth, fn: (u: User | null) => void): ()
 }
 
 async function authRequest(auth: Auth, msg: Record<string, unknown>): Promise<Record<string, unknown>> {
-  return auth.transport.request({ t: 'auth', ...msg } as never, 30000);
+  return auth.transport.request({ t: 'auth', ...msg } as never, 30000, { offlineMs: auth.transport.offlineTimeoutMs });
 }
 
 function signedIn(auth: Auth, a: Record<string, unknown>): { user: User } {

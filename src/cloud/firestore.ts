@@ -1,5 +1,6 @@
 // The document-database client: the familiar modular API over our own transport.
 import { CloudError } from './errors.js';
+import type { Outbox, PendingWrite, WriteOutcome } from './outbox.js';
 import { autoId, checkCollectionPath, checkDocPath, idOf, parentOf } from './paths.js';
 import type { Precondition, WireDoc, Write } from './protocol.js';
 import { comparatorFor, DOCUMENT_ID, type Filter, type JsonDoc, type Order, type QueryShape } from './query-model.js';
@@ -9,6 +10,8 @@ import { checkFieldName, checkValue, docFromJson, toJson, type DocumentData, typ
 export interface Firestore {
   readonly kind: 'firestore';
   readonly transport: Transport;
+  /** Keeps writes until the server answers them; without one a write waits for its timeout only. */
+  readonly outbox?: Outbox;
 }
 
 export class DocumentReference {
@@ -181,13 +184,15 @@ const CACHED: SnapshotMetadata = { fromCache: true, hasPendingWrites: false };
 // ---- reads
 
 export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
-  const a = await ref.firestore.transport.request({ t: 'get', path: ref.path });
+  const t = ref.firestore.transport;
+  const a = await t.request({ t: 'get', path: ref.path }, undefined, { offlineMs: t.offlineTimeoutMs });
   const d = a['doc'] as WireDoc;
   return new DocumentSnapshot(ref, d.data ? docFromJson(d.data) : undefined, LIVE, d.version);
 }
 
 export async function getDocs(q: Query): Promise<QuerySnapshot> {
-  const a = await q.firestore.transport.request({ t: 'query', query: q.shape });
+  const t = q.firestore.transport;
+  const a = await t.request({ t: 'query', query: q.shape }, undefined, { offlineMs: t.offlineTimeoutMs });
   const docs = (a['docs'] as WireDoc[]).map((d) => new QueryDocumentSnapshot(doc(q.firestore, `${q.shape.collection}/${d.id}`), docFromJson(d.data!), LIVE, d.version));
   return new QuerySnapshot(q, docs, docs.map((d, i) => ({ type: 'added', doc: d, oldIndex: -1, newIndex: i })), LIVE);
 }
@@ -337,6 +342,10 @@ function setWrite(ref: DocumentReference, data: unknown, options?: SetOptions): 
 }
 
 async function commitWrites(db: Firestore, writes: Write[], pre: Precondition[] = [], tx?: string): Promise<void> {
+  // Writes that depend on nothing read are kept and sent until the server answers, however long
+  // the connection is away. A transaction's commit is not: once its reads are old it would only
+  // be refused, and its body must run again instead.
+  if (!pre.length && db.outbox) return db.outbox.commit(writes, tx);
   // The id is drawn once: a commit resent after a reconnect is recognised and applied once.
   await db.transport.request({ t: 'commit', cid: autoId(), writes, pre, ...(tx ? { tx } : {}) });
 }
@@ -455,3 +464,37 @@ export async function runTransaction<T>(db: Firestore, body: (tx: Transaction) =
   throw lastError instanceof CloudError ? lastError : new CloudError('aborted', 'the transaction kept conflicting with other writes');
 }
 
+
+// ---- connection and pending writes
+
+/** Whether the connection to the server is up. */
+export function isOnline(db: Firestore): boolean {
+  return db.transport.online;
+}
+
+/** Called with true when the connection comes up and false when it is lost. */
+export function onConnectionChange(db: Firestore, fn: (online: boolean) => void): () => void {
+  return db.transport.onConnectionState(fn);
+}
+
+/** The writes the server has not answered yet, oldest first. */
+export function pendingWrites(db: Firestore): PendingWrite[] {
+  return db.outbox?.pending() ?? [];
+}
+
+/** Called with the pending writes whenever they change. */
+export function onPendingWrites(db: Firestore, fn: (pending: PendingWrite[]) => void): () => void {
+  const o = db.outbox;
+  if (!o) return () => undefined;
+  return o.onChange(() => fn(o.pending()));
+}
+
+/** Called with the server's final answer to each kept write (also those of earlier page loads). */
+export function onWriteOutcome(db: Firestore, fn: (o: WriteOutcome) => void): () => void {
+  return db.outbox?.onOutcome(fn) ?? (() => undefined);
+}
+
+/** The last final answer this page saw to a kept write of the document. */
+export function writeOutcome(db: Firestore, path: string): WriteOutcome | undefined {
+  return db.outbox?.outcomeFor(path);
+}

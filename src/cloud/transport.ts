@@ -1,5 +1,5 @@
 // One connection to the server: requests with answers, live subscriptions, and reconnection
-// with back-off that subscribes again and resends what was under way.
+// with short, jittered back-off that subscribes again and resends what was under way.
 import { CloudError } from './errors.js';
 import type { ClientMessage, ListenTarget, ServerMessage, SignedInUser, WireDoc } from './protocol.js';
 
@@ -23,6 +23,18 @@ interface Pending {
   resolve(a: Answer): void;
   reject(e: Error): void;
   timer: ReturnType<typeof setTimeout> | null;
+  /** False: fail with `unavailable` when the connection drops instead of resending. */
+  resend: boolean;
+  /** How long the request may wait without a connection; undefined waits for its timeout. */
+  offlineMs?: number;
+  offlineTimer: ReturnType<typeof setTimeout> | null;
+}
+
+export interface RequestOptions {
+  /** Without a connection the request fails with `unavailable` after this long. */
+  offlineMs?: number;
+  /** False: the caller resends itself (it fails with `unavailable` when the connection drops). */
+  resend?: boolean;
 }
 
 export interface ListenHandler {
@@ -42,9 +54,18 @@ export interface TransportOptions {
   /** Answer to each hello: who the server says we are. */
   onHello?: (user: SignedInUser | null, operator: boolean) => void;
   requestTimeoutMs?: number;
+  /** How long a read or sign-in call waits for a lost connection before it fails (default 4 s). */
+  offlineTimeoutMs?: number;
 }
 
 const OPEN = 1;
+const FIRST_BACKOFF_MS = 200;
+/**
+ * Reconnection attempts are at most this far apart, so a phone is back within about a second
+ * of the server; the jitter keeps a room full of phones from reconnecting in one burst.
+ */
+export const MAX_BACKOFF_MS = 1000;
+const DEFAULT_OFFLINE_TIMEOUT_MS = 4000;
 
 export class Transport {
   private socket: SocketLike | null = null;
@@ -53,7 +74,8 @@ export class Transport {
   private nextSid = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly listens = new Map<number, { target: ListenTarget; handler: ListenHandler }>();
-  private backoff = 200;
+  private backoff = FIRST_BACKOFF_MS;
+  private who: string | null = null;
   private closed = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly connectedWaiters: (() => void)[] = [];
@@ -65,6 +87,14 @@ export class Transport {
 
   get online(): boolean {
     return this.ready;
+  }
+
+  /**
+   * Who the server last said we are: "operator", a user's uid, or "" for nobody; null before
+   * the first answer. Kept while the connection is down.
+   */
+  get identity(): string | null {
+    return this.who;
   }
 
   onConnectionState(fn: (online: boolean) => void): () => void {
@@ -89,12 +119,21 @@ export class Transport {
       this.pending.set(rid, {
         msg: hello,
         timer: null,
+        resend: true,
+        offlineTimer: null,
         resolve: (a) => {
-          this.backoff = 200;
-          this.opts.onHello?.((a['user'] as SignedInUser | null) ?? null, a['operator'] === true);
+          this.backoff = FIRST_BACKOFF_MS;
+          const user = (a['user'] as SignedInUser | null) ?? null;
+          this.who = a['operator'] === true ? 'operator' : (user?.uid ?? '');
+          this.opts.onHello?.(user, a['operator'] === true);
           this.ready = true;
           for (const [r, p] of this.pending) if (p.msg.t === 'listen' || p.msg.t === 'unlisten') this.pending.delete(r);
-          for (const [r, p] of this.pending) if (r !== rid) this.raw({ ...p.msg, rid: r } as ClientMessage);
+          for (const [r, p] of this.pending) {
+            if (r === rid) continue;
+            if (p.offlineTimer) clearTimeout(p.offlineTimer);
+            p.offlineTimer = null;
+            this.raw({ ...p.msg, rid: r } as ClientMessage);
+          }
           for (const sid of this.listens.keys()) this.sendListen(sid);
           this.connectedWaiters.splice(0).forEach((f) => f());
           this.stateListeners.forEach((f) => f(true));
@@ -118,7 +157,14 @@ export class Transport {
       const was = this.ready;
       this.ready = false;
       this.socket = null;
-      for (const [rid, p] of this.pending) if (p.msg.t === 'hello') this.pending.delete(rid);
+      for (const [rid, p] of this.pending) {
+        if (p.msg.t === 'hello') this.pending.delete(rid);
+        else if (!p.resend) {
+          this.pending.delete(rid);
+          if (p.timer) clearTimeout(p.timer);
+          p.reject(new CloudError('unavailable', 'the connection was lost before the server answered'));
+        } else this.startOfflineTimer(rid, p);
+      }
       if (was) {
         for (const l of this.listens.values()) l.handler.onOffline();
         this.stateListeners.forEach((f) => f(false));
@@ -129,8 +175,8 @@ export class Transport {
 
   private scheduleReconnect(): void {
     if (this.closed || this.reconnectTimer) return;
-    const delay = this.backoff * (0.75 + Math.random() * 0.5);
-    this.backoff = Math.min(this.backoff * 2, 5000);
+    const delay = this.backoff * (0.5 + Math.random() * 0.5);
+    this.backoff = Math.min(this.backoff * 2, MAX_BACKOFF_MS);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       this.open();
@@ -148,6 +194,7 @@ export class Transport {
         if (!p) return;
         this.pending.delete(m.rid);
         if (p.timer) clearTimeout(p.timer);
+        if (p.offlineTimer) clearTimeout(p.offlineTimer);
         if (m.ok) p.resolve(m as Answer);
         else p.reject(new CloudError((m as { code: string }).code, (m as { message: string }).message, (m as { turn?: true }).turn === true));
         return;
@@ -169,17 +216,45 @@ export class Transport {
     }
   }
 
-  /** Sends a request and waits for its answer; resent after a reconnect until it times out. */
-  request(msg: Req, timeoutMs = this.opts.requestTimeoutMs ?? 30000): Promise<Answer> {
+  /**
+   * Sends a request and waits for its answer; resent after a reconnect until it times out
+   * (`timeoutMs` Infinity: never). With `offlineMs`, a request that has no connection fails
+   * that soon, so a lookup tells its user at once instead of after the full timeout.
+   */
+  request(msg: Req, timeoutMs = this.opts.requestTimeoutMs ?? 30000, options: RequestOptions = {}): Promise<Answer> {
     if (this.closed) return Promise.reject(new CloudError('unavailable', 'the client has been closed'));
+    if (options.resend === false && !this.ready) return Promise.reject(new CloudError('unavailable', 'no connection to the server'));
     return new Promise((resolve, reject) => {
       const rid = this.nextRid++;
-      const timer = setTimeout(() => {
-        if (this.pending.delete(rid)) reject(new CloudError('deadline-exceeded', 'the server did not answer in time'));
-      }, timeoutMs);
-      this.pending.set(rid, { msg, resolve, reject, timer });
+      const timer = Number.isFinite(timeoutMs)
+        ? setTimeout(() => {
+            const p = this.pending.get(rid);
+            if (!p) return;
+            this.pending.delete(rid);
+            if (p.offlineTimer) clearTimeout(p.offlineTimer);
+            reject(new CloudError('deadline-exceeded', 'the server did not answer in time'));
+          }, timeoutMs)
+        : null;
+      const p: Pending = { msg, resolve, reject, timer, resend: options.resend ?? true, offlineMs: options.offlineMs, offlineTimer: null };
+      this.pending.set(rid, p);
       if (this.ready) this.raw({ ...msg, rid } as ClientMessage);
+      else this.startOfflineTimer(rid, p);
     });
+  }
+
+  /** The default wait of a read or sign-in call for a lost connection. */
+  get offlineTimeoutMs(): number {
+    return this.opts.offlineTimeoutMs ?? DEFAULT_OFFLINE_TIMEOUT_MS;
+  }
+
+  private startOfflineTimer(rid: number, p: Pending): void {
+    if (p.offlineMs === undefined || p.offlineTimer) return;
+    p.offlineTimer = setTimeout(() => {
+      if (this.pending.get(rid) !== p) return;
+      this.pending.delete(rid);
+      if (p.timer) clearTimeout(p.timer);
+      p.reject(new CloudError('unavailable', 'no connection to the server'));
+    }, p.offlineMs);
   }
 
   listen(target: ListenTarget, handler: ListenHandler): () => void {
@@ -199,6 +274,8 @@ export class Transport {
     this.pending.set(rid, {
       msg: { t: 'listen', sid, target: l.target },
       timer: null,
+      resend: true,
+      offlineTimer: null,
       resolve: () => undefined,
       reject: (e) => {
         if (this.listens.get(sid) === l) {
@@ -225,6 +302,7 @@ export class Transport {
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     for (const p of this.pending.values()) {
       if (p.timer) clearTimeout(p.timer);
+      if (p.offlineTimer) clearTimeout(p.offlineTimer);
       p.reject(new CloudError('unavailable', 'the client has been closed'));
     }
     this.pending.clear();

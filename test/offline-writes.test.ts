@@ -1,0 +1,87 @@
+// Writes made while the server is away: kept, sent again with their commit id when it is back,
+// applied once; reads fail fast instead of waiting out their timeout.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { doc, getDoc, increment, initializeApp, pendingWrites, setDoc, updateDoc, type App } from '../src/cloud/index.js';
+import { startTestServer, type TestServer } from '../src/server/testing.js';
+
+let server: TestServer;
+let app: App;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  // A request timeout far below the outages below: a write that only waited for its answer
+  // would end with it and be lost.
+  app = initializeApp({ url: server.url, WebSocket: WebSocket as never, operatorKey: server.operatorKey, requestTimeoutMs: 1000, offlineTimeoutMs: 500 }, false);
+  await app.transport.whenOnline();
+});
+afterAll(async () => {
+  app?.close();
+  await server?.stop();
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+it('keeps writes made while the server is down and applies each once when it is back', async () => {
+  const ref = doc(app.firestore, 'outage', 'counter');
+  await setDoc(ref, { n: 0 });
+  // Answers lost on the way: the connection drops right after each commit is sent.
+  const cut = [1, 2, 3].map(() => {
+    const p = updateDoc(ref, { n: increment(1) });
+    app.transport.reconnect();
+    return p;
+  });
+  await Promise.all(cut);
+  expect((await getDoc(ref)).get('n')).toBe(3);
+
+  await server.kill();
+  const outcomes: string[] = [];
+  const during = [1, 2, 3, 4].map((i) =>
+    updateDoc(ref, { n: increment(1), [`w${i}`]: true }).then(
+      () => outcomes.push('stored'),
+      (e: Error) => outcomes.push(e.message),
+    ),
+  );
+  const missing = updateDoc(doc(app.firestore, 'outage', 'absent'), { n: 1 }).then(
+    () => 'stored',
+    (e: { code: string }) => e.code,
+  );
+  await sleep(2500);
+  expect(outcomes).toEqual([]);
+  expect(pendingWrites(app.firestore)).toHaveLength(5);
+  await server.restart();
+  await Promise.all(during);
+  expect(outcomes).toEqual(['stored', 'stored', 'stored', 'stored']);
+  // A refusal is final: reported, and not sent again.
+  expect(await missing).toBe('not-found');
+  expect(pendingWrites(app.firestore)).toEqual([]);
+  expect((await getDoc(ref)).data()).toEqual({ n: 7, w1: true, w2: true, w3: true, w4: true });
+});
+
+it('fails a read without a connection within the offline timeout, not the request timeout', async () => {
+  await server.kill();
+  const started = Date.now();
+  const code = await getDoc(doc(app.firestore, 'outage', 'counter')).then(
+    () => 'answered',
+    (e: { code: string }) => e.code,
+  );
+  expect(code).toBe('unavailable');
+  expect(Date.now() - started).toBeLessThan(900);
+  await server.restart();
+});
+
+it('acknowledges a pending write within about a second of the server being back', async () => {
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await server.kill();
+    const acked = setDoc(doc(app.firestore, 'outage', `t${i}`), { i }).then(() => Date.now());
+    // Long enough for the reconnection back-off to reach its cap.
+    await sleep(3000);
+    await server.restart();
+    const back = Date.now();
+    times.push((await acked) - back);
+  }
+  const sorted = [...times].sort((a, b) => a - b);
+  console.log(`server back to pending write acknowledged (ms): ${times.join(', ')}; median ${sorted[2]}, worst ${sorted[4]}`);
+  expect(sorted[4]).toBeLessThan(2000);
+});
