@@ -6,6 +6,14 @@ export class PathError extends Error {
 
 const MAX_PATH = 1500;
 
+/**
+ * Characters that show nothing or change how the others show: controls, format characters
+ * (zero-width, direction marks and overrides), lone surrogates, private and unassigned code
+ * points, separators other than the plain space, variation selectors and the fillers that
+ * render blank.
+ */
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}\p{Zl}\p{Zp}\u00a0\u1680\u2000-\u200a\u202f\u205f\u3000\u034f\u115f\u1160\u17b4\u17b5\u180b-\u180f\u2800\u3164\uffa0\ufe00-\ufe0f\u{e0100}-\u{e01ef}]/u;
+
 export function splitPath(path: string): string[] {
   if (typeof path !== 'string' || path.length === 0) throw new PathError('empty path');
   if (path.length > MAX_PATH) throw new PathError('path is too long');
@@ -15,6 +23,10 @@ export function splitPath(path: string): string[] {
     if (p === '.' || p === '..') throw new PathError(`path "${path}" has a "${p}" segment`);
     // eslint-disable-next-line no-control-regex
     if (/[\u0000-\u001f\u007f]/.test(p)) throw new PathError(`path "${path}" has a control character`);
+    // An id that looks like another (a zero-width joiner, a direction override, a full-width
+    // digit) would name a second document that a person cannot tell from the first.
+    if (INVISIBLE.test(p)) throw new PathError(`path ${JSON.stringify(path)} has an invisible character`);
+    if (p.normalize('NFKC') !== p) throw new PathError(`path ${JSON.stringify(path)} is not in normal form (NFKC)`);
     if (/^__.*__$/.test(p)) throw new PathError(`path "${path}" uses a reserved id`);
   }
   return parts;

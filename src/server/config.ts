@@ -2,6 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { z } from 'zod';
+import { DEFAULT_QUEUE_LIMITS, type QueueLimits } from './rules/rules.js';
 
 const mailSchema = z.object({
   host: z.string().min(1),
@@ -26,6 +27,14 @@ const fileSchema = z
     smtp: mailSchema,
     settlementInProcess: z.boolean(),
     fixedAccountLimit: z.number().positive(),
+    queue: z.object({
+      maxAmount: z.number().positive(),
+      clockSkewSeconds: z.number().positive(),
+      pendingPerSender: z.number().int().positive(),
+      perMinute: z.number().int().positive(),
+      payoutPendingPerSender: z.number().int().positive(),
+      payoutPerMinute: z.number().int().positive(),
+    }).partial(),
     sheets: z.object({
       tradeSpreadsheetId: z.string(),
       transactionsSpreadsheetId: z.string(),
@@ -54,6 +63,8 @@ export interface Settings {
   settlementInProcess: boolean;
   /** Per-operation limit of the special and fund accounts, which send through the settlement. */
   fixedAccountLimit: number;
+  /** What one request may carry and how many one sender may queue (see the rules). */
+  queue: QueueLimits;
   sheets: { tradeSpreadsheetId?: string; transactionsSpreadsheetId?: string; tradeListSpreadsheetId?: string; serviceAccountKeyFile?: string };
 }
 
@@ -69,6 +80,23 @@ function envInt(name: string, v: string | undefined): number | undefined {
   const n = Number(v);
   if (!Number.isFinite(n)) throw new Error(`${name} must be a number, not "${v}"`);
   return n;
+}
+
+function queueLimits(env: NodeJS.ProcessEnv, file: NonNullable<z.infer<typeof fileSchema>['queue']>): QueueLimits {
+  const d = DEFAULT_QUEUE_LIMITS;
+  const num = (name: string, fromFile: number | undefined, fallback: number) => envInt(name, env[name]) ?? fromFile ?? fallback;
+  return {
+    maxAmount: num('VELTA_QUEUE_MAX_AMOUNT', file.maxAmount, d.maxAmount),
+    clockSkewMs: num('VELTA_QUEUE_CLOCK_SKEW_SECONDS', file.clockSkewSeconds, d.clockSkewMs / 1000) * 1000,
+    transfers: {
+      pending: num('VELTA_QUEUE_PENDING_PER_SENDER', file.pendingPerSender, d.transfers.pending),
+      perMinute: num('VELTA_QUEUE_PER_MINUTE', file.perMinute, d.transfers.perMinute),
+    },
+    payouts: {
+      pending: num('VELTA_PAYOUT_PENDING_PER_SENDER', file.payoutPendingPerSender, d.payouts.pending),
+      perMinute: num('VELTA_PAYOUT_PER_MINUTE', file.payoutPerMinute, d.payouts.perMinute),
+    },
+  };
 }
 
 /** Settings from (in rising precedence) defaults, the config file, the environment and flags. */
@@ -106,6 +134,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     smtp,
     settlementInProcess: envBool(env['VELTA_SETTLEMENT_IN_PROCESS']) ?? fromFile.settlementInProcess ?? true,
     fixedAccountLimit: envInt('VELTA_FIXED_ACCOUNT_LIMIT', env['VELTA_FIXED_ACCOUNT_LIMIT']) ?? fromFile.fixedAccountLimit ?? 1_000_000,
+    queue: queueLimits(env, fromFile.queue ?? {}),
     sheets: {
       tradeSpreadsheetId: env['VELTA_SHEET_TRADE'] ?? fromFile.sheets?.tradeSpreadsheetId,
       transactionsSpreadsheetId: env['VELTA_SHEET_TRANSACTIONS'] ?? fromFile.sheets?.transactionsSpreadsheetId,

@@ -19,7 +19,8 @@ import type { Identity } from './identity.js';
 import { ensureDataDir } from './data-dir.js';
 import { localSockets } from './local-socket.js';
 import { ensureOperatorKey } from './operator-key.js';
-import { rules } from './rules/rules.js';
+import { QUEUE_COLLECTION, QueueVolume } from './queue-volume.js';
+import { createRules } from './rules/rules.js';
 import { seed } from './seed.js';
 import { PgListener } from './storage/pg-listen.js';
 import { PostgresEngine } from './storage/postgres.js';
@@ -50,7 +51,11 @@ export async function startServer(settings: Settings, log: (m: string) => void =
   const pgUrl = settings.databaseUrl;
   const engine = pgUrl ? await PostgresEngine.open(pgUrl) : new SqliteEngine(join(settings.dataDir, 'velta.db'), log);
   const pgListener = pgUrl ? await PgListener.open(pgUrl, log) : null;
-  const db = new DatabaseService(engine, rules, !pgUrl);
+  // Counted from the stored queue and every commit after it, this process's and the others'.
+  const volume = new QueueVolume();
+  const db = new DatabaseService(engine, createRules({ queue: settings.queue, volume }), !pgUrl);
+  db.onCommit((changes) => volume.observe(changes));
+  volume.load(await engine.query({ collection: QUEUE_COLLECTION, filters: [], orderBy: [] }));
   const tls = await ensureTls(settings, log);
   const scheme = tls ? 'https' : 'http';
   const publicUrl = settings.publicUrl ?? `${scheme}://localhost:${settings.port}`;

@@ -146,6 +146,11 @@ const read = (path: string, hides?: string[]): Op => ({ read: path, hides });
 const list = (path: string, where: Filter[] = [], order: Order[] = []): Op => ({ list: path, where, order });
 const missing = (path: string): Op => ({ missing: path });
 
+/** The fields of a fixture account beyond what a payer is shown (name, type, status). */
+function beyondPayer(path: string): string[] {
+  return Object.keys(base().get(path)!).filter((k) => !['name', 'type', 'status'].includes(k));
+}
+
 function identity(who: Who): Identity {
   if (who === 'anonymous') return { kind: 'anonymous' };
   if (who === 'operator') return { kind: 'operator' };
@@ -188,7 +193,7 @@ function run(row: Row): { allowed: boolean; seen?: JsonObject | null; reason?: s
   if ('list' in op) {
     return { allowed: rules.list(who, { collection: op.list, filters: op.where ?? [], orderBy: op.order ?? [] }, reader) };
   }
-  const proposed = propose(state, op.commit);
+  const proposed = propose(state, op.commit.map((w) => ('data' in w ? { ...w, data: atRunTime(w.data) as JsonObject } : w)));
   for (const w of proposed) {
     const reason = rules.write(who, w, proposed, reader);
     if (reason !== null) return { allowed: false, reason };
@@ -200,12 +205,21 @@ function run(row: Row): { allowed: boolean; seen?: JsonObject | null; reason?: s
 // Documents the rows write
 
 const Q = 'bank/incomingTransactions/transactions';
-const queued = (a: JsonObject, b?: JsonObject, createdFor = b ? 2 : 1): JsonObject => ({
+/** The time a row runs at: a queued request must carry the present time. */
+const NOW = { $time: 'now' };
+const queued = (a: JsonObject, b?: JsonObject, createdFor = b ? 2 : 1, createdAt: JsonObject = NOW): JsonObject => ({
   instructionA: a,
   ...(b ? { instructionB: b } : {}),
-  createdAt: t,
+  createdAt,
   createdFor,
 });
+/** `NOW` and times relative to it ({ $time: 'now', ms }) as the clock reads when the row runs. */
+function atRunTime(v: Json): Json {
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) return v.map(atRunTime);
+  if (v['$time'] === 'now') return { $time: new Date(Date.now() + ((v['ms'] as number | undefined) ?? 0)).toISOString() };
+  return Object.fromEntries(Object.entries(v).map(([k, e]) => [k, atRunTime(e)]));
+}
 const newPersonal = (owner: string, extra: JsonObject = {}) => ({
   type: 'personal',
   balance: 0,
@@ -348,13 +362,33 @@ const table: Record<string, Row[]> = {
   ],
 
   'account reads': [
-    { name: 'participant reads a trade house without its password', who: ANN, op: read('accounts/002001', ['password']), allow: true },
+    { name: 'participant sees of a trade house what a payer sees', who: ANN, op: read('accounts/002001', beyondPayer('accounts/002001')), allow: true },
+    { name: "participant sees of another's account what a payer sees", who: ANN, op: read('accounts/101002', beyondPayer('accounts/101002')), allow: true },
+    { name: 'participant sees of a desk what a payer sees', who: ANN, op: read('accounts/000011', beyondPayer('accounts/000011')), allow: true },
+    { name: 'participant reads its own account', who: ANN, op: read('accounts/101001'), allow: true },
+    { name: 'participant reads a fund for the board', who: ANN, op: read('accounts/000051'), allow: true },
+    { name: "bank employee reads a client's account", who: DESK, op: read('accounts/101001'), allow: true },
+    { name: 'auction house reads its auction', who: AUC, op: read('accounts/000201'), allow: true },
+    { name: "someone with a pending desk request reads another's account", who: PENDING, op: read('accounts/101001', beyondPayer('accounts/101001')), allow: true },
+    { name: 'participant lists every account', who: ANN, op: list('accounts'), allow: false },
+    { name: 'participant lists the funds', who: ANN, op: list('accounts', [{ field: 'type', value: 'fund' }]), allow: true },
+    { name: 'participant lists the auctions', who: ANN, op: list('accounts', [{ field: 'type', value: 'auction' }]), allow: false },
+    { name: 'auction house lists the auctions', who: AUC, op: list('accounts', [{ field: 'type', value: 'auction' }]), allow: true },
+    {
+      name: 'auction house filters the auctions by owner',
+      who: AUC,
+      op: list('accounts', [{ field: 'type', value: 'auction' }, { field: 'userID', value: ANN }]),
+      allow: false,
+    },
+    { name: 'participant orders the funds by balance', who: ANN, op: list('accounts', [{ field: 'type', value: 'fund' }], [{ field: 'balance', dir: 'desc' }]), allow: false },
+    { name: 'bank employee lists the accounts', who: DESK, op: list('accounts', [{ field: 'type', value: 'trading' }]), allow: true },
+    { name: 'administrator lists every account', who: ADMIN, op: list('accounts'), allow: true },
     { name: 'organiser reads its password', who: ORG, op: read('accounts/002001'), allow: true },
     { name: 'staff member does not see the password', who: STAFF, op: read('accounts/002001', ['password']), allow: true },
     { name: 'owner by userID reads its password', who: NEWORG, op: read('accounts/002002'), allow: true },
     { name: 'administrator reads the password', who: ADMIN, op: read('accounts/002001'), allow: true },
     { name: 'settlement does not see the password', who: { service: 'bankServer' }, op: read('accounts/002001', ['password']), allow: true },
-    { name: 'lists trade houses', who: ANN, op: list('accounts', [{ field: 'type', value: 'trading' }]), allow: true },
+    { name: 'lists trade houses', who: ANN, op: list('accounts', [{ field: 'type', value: 'trading' }]), allow: false },
     { name: 'filters accounts by password', who: ANN, op: list('accounts', [{ field: 'password', value: 'Secret' }]), allow: false },
     { name: 'orders accounts by password', who: ADMIN, op: list('accounts', [], [{ field: 'password', dir: 'asc' }]), allow: false },
   ],
@@ -612,6 +646,65 @@ const table: Record<string, Row[]> = {
     { name: 'participant runs a desk pair', who: ANN, op: commit(set(`${Q}/D1`, queued(leg('000011', '101001', 2, ANN), leg('000051', '000011', 2, ANN)))), allow: false },
   ],
 
+  'queue: amounts, times and ids': [
+    ...(
+      [
+        ['the smallest hundredth', 0.01, true],
+        ['just below the ceiling', 999_999.99, true],
+        ['the ceiling', 1_000_000, false],
+        ['1e308, which rounds to Infinity', 1e308, false],
+        ['nothing', 0, false],
+        ['less than nothing', -5, false],
+        ['a thousandth', 0.001, false],
+        ['a part of a hundredth', 1.005, false],
+      ] as const
+    ).map(([what, amount, allow]) => ({ name: `transfers ${what}`, who: ANN, op: commit(set(`${Q}/N1`, queued(leg('101001', '101002', amount, ANN)))), allow })),
+    { name: 'organiser pays a member nothing', who: ORG, op: commit(set(`${Q}/N1`, queued(leg('002001', '101004', 0, ORG)))), allow: true },
+    { name: 'organiser pays a part of a hundredth', who: ORG, op: commit(set(`${Q}/N1`, queued(leg('002001', '101004', 0.005, ORG)))), allow: false },
+    { name: 'desk halves 0.03 for 50/50', who: DESK, op: commit(set(`${Q}/D1`, queued(leg('000011', '101001', 0.015, DESK), leg('000051', '000011', 0.015, DESK)))), allow: true },
+    { name: 'desk queues a part of a half hundredth', who: DESK, op: commit(set(`${Q}/D1`, queued(leg('000011', '101001', 0.0125, DESK), leg('000051', '000011', 0.0125, DESK)))), allow: false },
+    { name: 'desk queues the ceiling', who: DESK, op: commit(set(`${Q}/D1`, queued(leg('000011', '101001', 1e6, DESK), leg('000051', '000011', 1e6, DESK)))), allow: false },
+    ...(
+      [
+        ['dated in the year 2000', { $time: '2000-01-01T00:00:00.000Z' }, false],
+        ['dated a minute ago', { $time: 'now', ms: -60_000 }, false],
+        ['dated a minute ahead', { $time: 'now', ms: 60_000 }, false],
+        ['dated two seconds ago', { $time: 'now', ms: -2_000 }, true],
+      ] as const
+    ).map(([what, at, allow]) => ({ name: `request ${what}`, who: ANN, op: commit(set(`${Q}/N1`, queued(leg('101001', '101002', 5, ANN), undefined, 1, at))), allow })),
+    { name: 'a leg to no account number', who: ANN, op: commit(set(`${Q}/N1`, queued(leg('101001', 'accounts', 5, ANN)))), allow: false },
+    { name: 'under the id of a settled transfer', who: ANN, op: commit(set(`${Q}/X1`, queued(leg('101001', '101002', 5, ANN)))), allow: false },
+    {
+      name: 'under the id of a refused transfer',
+      who: ANN,
+      state: { 'bank/errorTransactions/transactions/E1': leg('101001', '101002', 500, ANN, 'на счете недостаточно средств ') },
+      op: commit(set(`${Q}/E1`, queued(leg('101001', '101002', 5, ANN)))),
+      allow: false,
+    },
+    {
+      name: 'under the id of a record of its receiver',
+      who: ANN,
+      state: { 'accounts/101002/transactions/S7': salary('101002', 10) },
+      op: commit(set(`${Q}/S7`, queued(leg('101001', '101002', 5, ANN)))),
+      allow: false,
+    },
+    { name: "desk under the id of its desk's record", who: DESK, op: commit(set(`${Q}/T1`, queued(leg('000011', '101001', 2, DESK), leg('000051', '000011', 2, DESK)))), allow: false },
+    {
+      name: 'desk under an id whose "B" twin is settled',
+      who: DESK,
+      state: { 'transactions/D1B': leg('000051', '000011', 2, DESK) },
+      op: commit(set(`${Q}/D1`, queued(leg('000011', '101001', 2, DESK), leg('000051', '000011', 2, DESK)))),
+      allow: false,
+    },
+    {
+      name: 'one leg under an id whose "B" twin is settled',
+      who: ANN,
+      state: { 'transactions/N1B': leg('000051', '000011', 2, DESK) },
+      op: commit(set(`${Q}/N1`, queued(leg('101001', '101002', 5, ANN)))),
+      allow: true,
+    },
+  ],
+
   'queue: reversal and load test': [
     {
       name: 'administrator reverses a fund payout',
@@ -856,7 +949,7 @@ function clientValue(v: Json): unknown {
   if (v !== null && typeof v === 'object' && !Array.isArray(v)) {
     if ('$inc' in v) return increment(v['$inc'] as number);
     if ('$union' in v) return arrayUnion(...(v['$union'] as Json[]).map(fromJson));
-    if ('$time' in v) return fromJson(v);
+    if ('$time' in v) return fromJson(atRunTime(v));
     return Object.fromEntries(Object.entries(v).map(([k, e]) => [k, clientValue(e)]));
   }
   return Array.isArray(v) ? v.map(clientValue) : v;

@@ -3,10 +3,11 @@
 // only along the transitions the screens make, and passwords never leave the server except to
 // the people who manage them. Everything not allowed below is refused.
 import type { QueryShape } from '../../cloud/query-model.js';
-import { valuesEqual } from '../../cloud/query-model.js';
+import { DOCUMENT_ID, valuesEqual } from '../../cloud/query-model.js';
 import type { Json, JsonObject } from '../../cloud/values.js';
 import type { Identity } from '../identity.js';
 import { INSTRUCTION_KEYS } from '../../core/instruction.js';
+import { cutToHundredths } from '../../core/money.js';
 import type { AccessRules, ProposedWrite, RuleReader } from './types.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -99,7 +100,7 @@ type Target =
   | { kind: 'bankAdmin' }
   | { kind: 'exchangeRate' }
   | { kind: 'publicInfo' }
-  | { kind: 'queue' }
+  | { kind: 'queue'; id: string }
   | { kind: 'largeTransaction' }
   | { kind: 'errorTransaction' }
   | { kind: 'accountRequest' }
@@ -127,7 +128,7 @@ function targetOf(path: string): Target {
   }
   if (p.length === 4 && p[0] === 'bank') {
     const box = `${p[1]}/${p[2]}`;
-    if (box === 'incomingTransactions/transactions') return { kind: 'queue' };
+    if (box === 'incomingTransactions/transactions') return { kind: 'queue', id: p[3]! };
     if (box === 'largeTransactions/transactions') return { kind: 'largeTransaction' };
     if (box === 'errorTransactions/transactions') return { kind: 'errorTransaction' };
     if (box === 'accountRequests/requests') return { kind: 'accountRequest' };
@@ -260,7 +261,7 @@ function readDoc(s: Signer, path: string, data: JsonObject): JsonObject | null {
     case 'tradeAdmin':
       return (s.isUser && t.email === s.email) || s.isAdmin ? data : null;
     case 'account':
-      // Anyone may look an account up (the transfer entry checks name and type), not its password.
+      if (!mayReadAccount(s, t.id, data)) return payerView(data);
       return maySeePassword(s, t.id, data) ? data : without(data, 'password');
     case 'accountTransaction':
       return mayReadHistory(s, t.id) ? data : null;
@@ -284,6 +285,36 @@ function readDoc(s: Signer, path: string, data: JsonObject): JsonObject | null {
     case 'other':
       return null;
   }
+}
+
+/** What anybody may know of an account: what a payer is shown before paying into it. */
+const PAYER_VIEW = ['name', 'type', 'status'];
+
+function payerView(data: JsonObject): JsonObject {
+  return Object.fromEntries(Object.entries(data).filter(([k]) => PAYER_VIEW.includes(k)));
+}
+
+/**
+ * Who sees the whole account (balances, owner, counters): its people, the bank's staff, and
+ * everybody for the funds, whose totals the public boards show.
+ */
+function mayReadAccount(s: Signer, id: string, data: JsonObject): boolean {
+  if (s.watchesBank || s.desk !== null || data['type'] === 'fund') return true;
+  if (!s.isUser) return false;
+  if (ownsAccount(s, data)) return true;
+  if (['tradingAccountID', 'bankingAccountID', 'auctionAccountID'].some((f) => s.field(f) === id)) return true;
+  return strings(s.doc?.['auctionIDs']).includes(id);
+}
+
+/** Staff see every account whole; the others list only what their screens list. */
+function mayListAccounts(s: Signer, q: QueryShape): boolean {
+  if (s.watchesBank || s.desk !== null) return true;
+  // A filter or an order on a hidden field would tell its value even where the result hides it.
+  const fields = [...q.filters.map((f) => f.field), ...q.orderBy.map((o) => o.field)];
+  if (!fields.every((f) => PAYER_VIEW.includes(f) || f === DOCUMENT_ID)) return false;
+  const type = q.filters.find((f) => f.field === 'type')?.value;
+  // The fund board; an auction house picks its own auctions out of all of them.
+  return type === 'fund' || (type === 'auction' && s.role === 'auctionAdmin');
 }
 
 function without(data: JsonObject, field: string): JsonObject {
@@ -329,7 +360,7 @@ function mayList(s: Signer, q: QueryShape): boolean {
   const t = collectionTarget(q.collection);
   switch (t.kind) {
     case 'account':
-      return true;
+      return mayListAccounts(s, q);
     case 'accountTransaction':
       return mayReadHistory(s, t.id);
     case 'teamMember':
@@ -737,7 +768,7 @@ function reversal(legs: JsonObject[], all: readonly ProposedWrite[]): boolean {
   );
 }
 
-function writeQueue(s: Signer, w: ProposedWrite, all: readonly ProposedWrite[]): string | null {
+function writeQueue(s: Signer, id: string, w: ProposedWrite, all: readonly ProposedWrite[], o: RuleOptions): string | null {
   if (w.after === null) return s.isServer ? null : 'the settlement removes queued requests';
   if (w.before !== null) return 'queued requests are not changed';
   if (!s.isUser) return 'requests are queued by users';
@@ -745,22 +776,88 @@ function writeQueue(s: Signer, w: ProposedWrite, all: readonly ProposedWrite[]):
   if (!onlyKeys(d, ['instructionA', 'instructionB', 'createdAt', 'createdFor'])) return 'malformed request';
   if (d['createdFor'] !== 1 && d['createdFor'] !== 2) return 'createdFor is 1 or 2';
   if (!isTime(d['createdAt'])) return 'a request has its time';
+  // The settlement takes the oldest first: a time of the past would jump the queue.
+  const at = Date.parse(text((d['createdAt'] as JsonObject)['$time']));
+  if (!(Math.abs(at - o.now()) <= o.queue.clockSkewMs)) return 'a request is queued at the present time';
   const legs = [d['instructionA'], ...('instructionB' in d ? [d['instructionB']] : [])];
   const ok = (i: Json | undefined): i is JsonObject =>
     isMap(i) &&
     onlyKeys(i, INSTRUCTION_KEYS) &&
-    typeof i['senderID'] === 'string' &&
-    typeof i['receiverID'] === 'string' &&
+    isAccountNumber(i['senderID']) &&
+    isAccountNumber(i['receiverID']) &&
     typeof i['amount'] === 'number' &&
     i['createdBy'] === s.email;
   if (!legs.every(ok)) return 'malformed instruction';
   const instructions = legs as JsonObject[];
+  const used = settledUnder(s.r, id, instructions);
+  if (used) return `${used} is a settled record`;
+  const kind = requestKind(s, instructions, all);
+  if (!kind) return 'not allowed to pay from this account';
+  const amounts = instructions.map((i) => i['amount'] as number);
+  const badAmount = amounts.find((a) => !amountFits(a, kind, o.queue.maxAmount));
+  if (badAmount !== undefined) return `${badAmount} is not an amount that can be queued`;
+  return queueVolume(s, kind, all, o);
+}
+
+/** Who queues a request, which decides the smallest amount and the volume allowed. */
+type RequestKind = 'transfer' | 'payout' | 'bank';
+
+function requestKind(s: Signer, legs: JsonObject[], all: readonly ProposedWrite[]): RequestKind | null {
   // A payer queues one leg: two legs of its own would both be checked against one balance.
-  const [only] = instructions;
-  if (instructions.length === 1 && maySpend(s, text(only!['senderID'])) && mayReceive(s, text(only!['receiverID']))) return null;
-  if (instructions.length === 2 && deskPair(s, instructions[0]!, instructions[1]!)) return null;
-  if (s.isAdmin && (reversal(instructions, all) || loadTest(instructions))) return null;
-  return 'not allowed to pay from this account';
+  const [only] = legs;
+  if (legs.length === 1 && maySpend(s, text(only!['senderID'])) && mayReceive(s, text(only!['receiverID']))) {
+    return account(s.r, text(only!['senderID']))?.['type'] === 'trading' ? 'payout' : 'transfer';
+  }
+  if (legs.length === 2 && deskPair(s, legs[0]!, legs[1]!)) return 'bank';
+  if (s.isAdmin && (reversal(legs, all) || loadTest(legs))) return 'bank';
+  return null;
+}
+
+/**
+ * A finite amount below the ceiling. A transfer carries at least the hundredth that the phone's
+ * cut leaves; a payout may give a member nothing; the desk's 50/50 halves an amount, so its
+ * legs and the bank's may be half a hundredth.
+ */
+function amountFits(a: number, kind: RequestKind, max: number): boolean {
+  if (!Number.isFinite(a) || a >= max) return false;
+  if (kind === 'transfer') return a >= 0.01 && cutToHundredths(a) === a;
+  if (kind === 'payout') return a >= 0 && cutToHundredths(a) === a;
+  return a >= 0 && cutToHundredths(a * 2) === a * 2;
+}
+
+/**
+ * The first record of the ledger that a request under this id would overwrite: the settlement
+ * files each leg under the request id (the second under the id and "B") in the bank's lists
+ * and under both accounts.
+ */
+function settledUnder(r: RuleReader, id: string, legs: JsonObject[]): string | null {
+  for (const [i, leg] of legs.entries()) {
+    const legId = i === 0 ? id : `${id}B`;
+    const paths = [
+      `transactions/${legId}`,
+      `bank/errorTransactions/transactions/${legId}`,
+      `bank/largeTransactions/transactions/${legId}`,
+      `accounts/${text(leg['senderID'])}/transactions/${legId}`,
+      `accounts/${text(leg['receiverID'])}/transactions/${legId}`,
+    ];
+    const used = paths.find((p) => r.get(p) !== null);
+    if (used) return used;
+  }
+  return null;
+}
+
+/**
+ * Requests waiting and queued in the last minute per sender, so that one participant cannot
+ * fill the queue and the error list. The desk, administrators and the settlement are not
+ * counted; an organiser's payouts (one per member, in one commit) have limits of their own.
+ */
+function queueVolume(s: Signer, kind: RequestKind, all: readonly ProposedWrite[], o: RuleOptions): string | null {
+  if (kind === 'bank' || s.watchesBank || s.desk !== null || !o.volume) return null;
+  const limits = kind === 'payout' ? o.queue.payouts : o.queue.transfers;
+  const adding = all.filter((w) => w.before === null && w.after !== null && targetOf(w.path).kind === 'queue').length;
+  if (o.volume.pending(s.email) + adding > limits.pending) return `at most ${limits.pending} requests may wait at once`;
+  if (o.volume.recent(s.email) + adding > limits.perMinute) return `at most ${limits.perMinute} requests a minute`;
+  return null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -841,7 +938,7 @@ function writeAccountRequest(s: Signer, w: ProposedWrite): string | null {
 
 // ---------------------------------------------------------------------------------------------
 
-function writeDoc(s: Signer, w: ProposedWrite, all: readonly ProposedWrite[]): string | null {
+function writeDoc(s: Signer, w: ProposedWrite, all: readonly ProposedWrite[], o: RuleOptions): string | null {
   const t = targetOf(w.path);
   switch (t.kind) {
     case 'user':
@@ -861,7 +958,7 @@ function writeDoc(s: Signer, w: ProposedWrite, all: readonly ProposedWrite[]): s
     case 'requestProof':
       return proof(s, w, text(s.r.get('bank/admin')?.['requestPassword']));
     case 'queue':
-      return writeQueue(s, w, all);
+      return writeQueue(s, t.id, w, all, o);
     case 'transaction':
     case 'largeTransaction':
     case 'errorTransaction':
@@ -879,25 +976,62 @@ function writeDoc(s: Signer, w: ProposedWrite, all: readonly ProposedWrite[]): s
   }
 }
 
-export const rules: AccessRules = {
-  read(who, path, data, r) {
-    if (who.kind === 'operator') return data;
-    const s = signerOf(who, r);
-    return s ? readDoc(s, path, data) : null;
-  },
-  list(who, q, r) {
-    if (who.kind === 'operator') return true;
-    const s = signerOf(who, r);
-    return s ? mayList(s, q) : false;
-  },
-  readMissing(who, path, r) {
-    if (who.kind === 'operator') return true;
-    const s = signerOf(who, r);
-    return s ? mayKnowMissing(s, path) : false;
-  },
-  write(who, w, all, r) {
-    if (who.kind === 'operator') return null;
-    const s = signerOf(who, r);
-    return s ? writeDoc(s, w, all) : 'sign in first';
-  },
+/** The queue's limits: the settings, and what has been queued lately. */
+export interface QueueLimits {
+  /** Amounts must stay below this. */
+  maxAmount: number;
+  /** How far a request's `createdAt` may be from the server's clock. */
+  clockSkewMs: number;
+  /** Requests of one participant waiting at once, and queued within a minute. */
+  transfers: { pending: number; perMinute: number };
+  /** The same for an organiser paying its trade house's staff. */
+  payouts: { pending: number; perMinute: number };
+}
+
+export const DEFAULT_QUEUE_LIMITS: QueueLimits = {
+  maxAmount: 1_000_000,
+  clockSkewMs: 10_000,
+  transfers: { pending: 20, perMinute: 30 },
+  payouts: { pending: 300, perMinute: 600 },
 };
+
+/** Requests per sender as the server has counted them (queue-volume.ts). */
+export interface QueueCounts {
+  pending(email: string): number;
+  recent(email: string): number;
+}
+
+export interface RuleOptions {
+  queue: QueueLimits;
+  /** Without counts, the volume is not limited (rules judged on their own, as in the table test). */
+  volume?: QueueCounts;
+  now(): number;
+}
+
+export function createRules(options: Partial<RuleOptions> = {}): AccessRules {
+  const o: RuleOptions = { queue: DEFAULT_QUEUE_LIMITS, now: Date.now, ...options };
+  return {
+    read(who, path, data, r) {
+      if (who.kind === 'operator') return data;
+      const s = signerOf(who, r);
+      return s ? readDoc(s, path, data) : null;
+    },
+    list(who, q, r) {
+      if (who.kind === 'operator') return true;
+      const s = signerOf(who, r);
+      return s ? mayList(s, q) : false;
+    },
+    readMissing(who, path, r) {
+      if (who.kind === 'operator') return true;
+      const s = signerOf(who, r);
+      return s ? mayKnowMissing(s, path) : false;
+    },
+    write(who, w, all, r) {
+      if (who.kind === 'operator') return null;
+      const s = signerOf(who, r);
+      return s ? writeDoc(s, w, all, o) : 'sign in first';
+    },
+  };
+}
+
+export const rules: AccessRules = createRules();

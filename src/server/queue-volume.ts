@@ -1,0 +1,76 @@
+// Requests per sender: how many wait in the queue and how many were queued in the last minute.
+// The rules cannot count, so this keeps the counts from the commits the database reports (on
+// PostgreSQL those of the other processes too) and the rules read them.
+import type { JsonObject } from '../cloud/values.js';
+import type { QueueCounts } from './rules/rules.js';
+import type { DocChange, StoredDoc } from './storage/engine.js';
+
+export const QUEUE_COLLECTION = 'bank/incomingTransactions/transactions';
+const MINUTE_MS = 60_000;
+/** Senders with stamps kept before those of quiet senders are swept out. */
+const SWEEP_ABOVE = 10_000;
+
+function senderOf(d: StoredDoc | null): string {
+  const a = d?.data['instructionA'];
+  const by = a !== null && typeof a === 'object' && !Array.isArray(a) ? (a as JsonObject)['createdBy'] : undefined;
+  return typeof by === 'string' ? by : '';
+}
+
+export class QueueVolume implements QueueCounts {
+  /** Sender of each waiting request, so a removal is counted even when it comes without the document. */
+  private readonly waiting = new Map<string, string>();
+  private readonly perSender = new Map<string, number>();
+  private readonly queued = new Map<string, number[]>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  /** The queue as stored when the server starts. */
+  load(docs: readonly StoredDoc[]): void {
+    for (const d of docs) this.add(d.path, senderOf(d));
+  }
+
+  /** Every commit's changes, in commit order. */
+  observe(changes: readonly DocChange[]): void {
+    for (const c of changes) {
+      if (c.path.slice(0, c.path.lastIndexOf('/')) !== QUEUE_COLLECTION) continue;
+      if (c.after && !this.waiting.has(c.path)) {
+        const by = senderOf(c.after);
+        this.add(c.path, by);
+        this.stamp(by);
+      } else if (!c.after) {
+        this.remove(c.path);
+      }
+    }
+  }
+
+  pending(email: string): number {
+    return this.perSender.get(email) ?? 0;
+  }
+
+  recent(email: string): number {
+    const since = this.now() - MINUTE_MS;
+    return (this.queued.get(email) ?? []).filter((t) => t > since).length;
+  }
+
+  private add(path: string, by: string): void {
+    this.waiting.set(path, by);
+    this.perSender.set(by, this.pending(by) + 1);
+  }
+
+  private remove(path: string): void {
+    const by = this.waiting.get(path);
+    if (by === undefined) return;
+    this.waiting.delete(path);
+    const n = this.pending(by) - 1;
+    if (n > 0) this.perSender.set(by, n);
+    else this.perSender.delete(by);
+  }
+
+  private stamp(email: string): void {
+    const since = this.now() - MINUTE_MS;
+    const list = (this.queued.get(email) ?? []).filter((t) => t > since);
+    list.push(this.now());
+    this.queued.set(email, list);
+    if (this.queued.size > SWEEP_ABOVE) for (const [e, l] of this.queued) if (!l.some((t) => t > since)) this.queued.delete(e);
+  }
+}
