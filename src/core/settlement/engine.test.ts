@@ -3,7 +3,8 @@ import { CloudError, deleteDoc, doc, setDoc, type DocumentData, type Firestore }
 import type { InstructionData } from '../instruction.js';
 import { Velta } from '../velta.js';
 import { account, data, filed, leg, nextId, queue, queued, startSettlementFixture, type SettlementFixture } from '../../../test/settlement-fixture.js';
-import { settlement, SettlementPhrase as P, type SettlementResult } from './engine.js';
+import { abortingSettlements } from '../../../test/settlement-transports.js';
+import { FILED_TEXT_MAX, fileFailure, settlement, SettlementPhrase as P, type SettlementResult } from './engine.js';
 
 let f: SettlementFixture;
 beforeAll(async () => {
@@ -341,5 +342,91 @@ describe('the seeded bank accounts', () => {
     const before = await acc('000051');
     expect((await settleOne(`seed-rev-${nextId()}`, reversal)).outcome).toBe('settled');
     expect((await acc('000051'))?.['balance']).toBe((before?.['balance'] as number) + 3);
+  });
+});
+
+describe('settled records are permanent', () => {
+  // Where a record already holds the id of a new request; the last one is leg B's id.
+  const used: [string, (id: string, s: string, r: string) => string[]][] = [
+    ['transactions', (id) => ['transactions', id]],
+    ['the receiver’s copy', (id, _s, r) => ['accounts', r, 'transactions', id]],
+    ['the sender’s copy', (id, s) => ['accounts', s, 'transactions', id]],
+    ['the large list', (id) => ['bank', 'largeTransactions', 'transactions', id]],
+    ['the error list', (id) => ['bank', 'errorTransactions', 'transactions', id]],
+    ['transactions, under leg B’s id', (id) => ['transactions', `${id}B`]],
+  ];
+  it.each(used)('a request whose id is used in %s fails under a fresh id and changes nothing', async (where, path) => {
+    const [s, r] = await makeAccounts(account('personal', { balance: 10, userID: 'a@s' }), account('personal', { userID: 'b@s' }));
+    const id = `u${s}`;
+    const old = { ...leg(s, r, 3), message: '', createdBy: 'settled before' };
+    const usedPath = path(id, s, r);
+    await setDoc(doc(f.op.db, usedPath.join('/')), old);
+    const two = where.includes('leg B');
+    const res = await settleOne(id, leg(s, r, 7), two ? leg(r, s, 1) : undefined);
+
+    expect(res.outcome).toBe('failed');
+    expect(res.filedAs).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(await data(f.op.db, ...usedPath)).toEqual(old);
+    const under = [await filed(f.op.db, id, s, r), await filed(f.op.db, `${id}B`, s, r)].flatMap((o) => Object.values(o)).filter((d) => d !== undefined);
+    expect(under).toEqual([old]);
+    expect(await acc(s)).toMatchObject({ balance: 10, transactionsOut: 0 });
+    expect(await acc(r)).toMatchObject({ balance: 0, transactionsIn: 0 });
+    expect(await data(f.op.db, 'bank', 'incomingTransactions', 'transactions', id)).toBeUndefined();
+    const fresh = await filed(f.op.db, res.filedAs!, s, r);
+    const message = `${P.transactionFailed}already-exists: ${usedPath.join('/')} is already used`;
+    expect(fresh.error).toMatchObject({ message, amount: 7, senderID: s });
+    expect(fresh.senderCopy?.['message']).toBe(message);
+    expect([fresh.receiverCopy, fresh.processed]).toEqual([undefined, undefined]);
+  });
+
+  it('a failure is filed under a fresh id when the error list holds the request’s id', async () => {
+    const [s, r] = await makeAccounts(account('personal', { balance: 10, userID: 'a@s' }), account('personal', { userID: 'b@s' }));
+    const id = `v${s}`;
+    const old = { ...leg(s, r, 3), message: 'refused before ' };
+    await queue(f.op.db, id, leg(s, r, 4));
+    await setDoc(doc(f.op.db, 'bank', 'errorTransactions', 'transactions', id), old);
+    const res = await fileFailure(leg(s, r, 4), id, 'unavailable: gone', f.bank.db);
+    expect(res).toMatchObject({ outcome: 'failed', error: 'unavailable: gone' });
+    expect(await data(f.op.db, 'bank', 'errorTransactions', 'transactions', id)).toEqual(old);
+    expect(await data(f.op.db, 'bank', 'errorTransactions', 'transactions', res.filedAs!)).toMatchObject({ message: `${P.transactionFailed}unavailable: gone` });
+  });
+});
+
+describe('a request that no transaction can settle', () => {
+  it('with an amount too large to round is refused as more than the balance', async () => {
+    const [s, r] = await makeAccounts(account('personal', { balance: 10, userID: 'a@s' }), account('personal', { userID: 'b@s' }));
+    for (const [amount, message] of [
+      [1e308, P.insufficientFunds],
+      [-1e308, P.negativeAmount],
+    ] as const) {
+      const id = `h${s}${amount > 0 ? 'p' : 'n'}`;
+      expect((await settleOne(id, leg(s, r, amount))).outcome).toBe('refused');
+      expect((await data(f.op.db, 'bank', 'errorTransactions', 'transactions', id))?.['message']).toBe(message);
+    }
+    expect(await acc(s)).toMatchObject({ balance: 10, transactionsOut: 0 });
+  });
+
+  it('whose records would be too large is filed with its texts cut', async () => {
+    const [, r] = await makeAccounts(null, account('personal', { userID: 'b@s' }));
+    const id = `o${r}`;
+    // The queued request fits in a document; its refusal, with four phrases more, does not.
+    await queue(f.op.db, id, leg('999999', '999998', 5, { senderName: 'я'.repeat(524_100) }));
+    const q = await queued(f.op.db, id);
+    const res = await settlement(q.a, q.b, id, new Velta(), f.bank.db);
+    expect(res.outcome).toBe('failed');
+    const filedNow = await data(f.op.db, 'bank', 'errorTransactions', 'transactions', id);
+    expect(filedNow?.['message']).toMatch(new RegExp(`^${P.transactionFailed}invalid-argument: `));
+    expect(filedNow?.['senderName']).toBe('я'.repeat(FILED_TEXT_MAX));
+    expect(await data(f.op.db, 'bank', 'incomingTransactions', 'transactions', id)).toBeUndefined();
+  });
+
+  it('that keeps losing to other writers is left queued, not filed as failed', async () => {
+    const [s, r] = await makeAccounts(account('personal', { balance: 10, userID: 'a@s' }), account('personal', { userID: 'b@s' }));
+    const id = `c${s}`;
+    const res = await settleOne(id, leg(s, r, 4), undefined, new Velta(), abortingSettlements(f.bank.db));
+    expect(res).toMatchObject({ outcome: 'contended', error: 'aborted: accounts/x: an earlier transaction goes first' });
+    expect(Object.values(await filed(f.op.db, id, s, r)).every((d) => d === undefined)).toBe(true);
+    expect(await data(f.op.db, 'bank', 'incomingTransactions', 'transactions', id)).toBeDefined();
+    expect((await settlement(leg(s, r, 4), null, id, new Velta(), f.bank.db)).outcome).toBe('settled');
   });
 });

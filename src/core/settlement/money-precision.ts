@@ -10,6 +10,9 @@ const SCALE = 1e6;
 export function roundMoney(n: number): number {
   if (!Number.isFinite(n)) return 0;
   const scaled = Math.abs(n) * SCALE;
+  // Beyond about 1e302 the scaling overflows; such a number is far coarser than the grid anyway,
+  // and turning it into 0 would let it pass every comparison.
+  if (!Number.isFinite(scaled)) return n;
   const r = (Math.sign(n) * Math.round(scaled)) / SCALE;
   return r + 0; // + 0 turns -0 into 0
 }
