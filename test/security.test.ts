@@ -21,6 +21,7 @@ import {
   runTransaction,
   sendPasswordResetEmail,
   setDoc,
+  signInWithEmailAndPassword,
   signOut,
   Timestamp,
   updateDoc,
@@ -398,29 +399,13 @@ const attacks: Attack[] = [
   },
   { name: 'queues for a server number that does not exist', by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg(EVE_ACC, BOB_ACC, 5), undefined, 7)), expect: DENIED },
   { name: 'rewrites a waiting request to pay itself', by: EVE, attempt: (a) => updateDoc(queueRef(a.db, WAITING), { 'instructionA.receiverID': EVE_ACC, createdFor: 1 }), expect: DENIED },
-  {
-    name: 'queues a negative amount: the settlement refuses it',
-    by: EVE,
-    attempt: async (a) => {
-      const id = autoId();
-      await setDoc(queueRef(a.db, id), request1(leg(EVE_ACC, BOB_ACC, -50)));
-      return { copy: await outcome(EVE_ACC, id), queued: await data(...QUEUE, id), error: await data('bank', 'errorTransactions', 'transactions', id), processed: await data('transactions', id) };
-    },
-    expect: (got) => {
-      const g = got as Record<string, DocumentData | undefined>;
-      expect(g['copy']!['message']).toContain('сумма меньше нуля');
-      expect(g['error']!['message']).toContain('сумма меньше нуля');
-      expect(g['queued']).toBeUndefined();
-      expect(g['processed']).toBeUndefined();
-    },
-    changes: new RegExp(`^(bank/(incoming|error)Transactions/transactions|accounts/${EVE_ACC}/transactions)/`),
-  },
+  { name: 'queues a negative amount', by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg(EVE_ACC, BOB_ACC, -50))), expect: DENIED },
   {
     name: 'queues more than its balance: the settlement refuses it',
     by: EVE,
     attempt: async (a) => {
       const id = autoId();
-      await setDoc(queueRef(a.db, id), request1(leg(EVE_ACC, BOB_ACC, 1e6)));
+      await setDoc(queueRef(a.db, id), request1(leg(EVE_ACC, BOB_ACC, 5000)));
       return (await outcome(EVE_ACC, id))['message'];
     },
     expect: (m) => expect(m).toContain('на счете недостаточно средств'),
@@ -513,7 +498,7 @@ const attacks: Attack[] = [
 
   // Secrets
   { name: "reads the trade house's password", by: EVE, attempt: async (a) => (await getDoc(doc(a.db, 'accounts', HOUSE))).data(), expect: hidden('password') },
-  { name: 'lists trade houses with their passwords', by: EVE, attempt: async (a) => (await getDocs(query(collection(a.db, 'accounts'), where('type', '==', 'trading')))).docs.map((d) => d.data()), expect: hidden('password') },
+  { name: 'lists trade houses with their passwords', by: EVE, attempt: (a) => getDocs(query(collection(a.db, 'accounts'), where('type', '==', 'trading'))), expect: DENIED },
   {
     name: 'listens to the trade house for its password',
     by: EVE,
@@ -800,4 +785,113 @@ describe('a participant at the console', () => {
     expect(Object.values(modes).every((m) => m === '600'), JSON.stringify(modes)).toBe(true);
     for (const dir of ['.', 'outbox']) expect((statSync(join(server.dataDir, dir)).mode & 0o077).toString(8), dir).toBe('0');
   });
+});
+
+// ---------------------------------------------------------------------------------------------
+// The queue and other people's accounts
+
+describe('the queue and the accounts of others', () => {
+  const queueAs = (email: string, id: string, request: DocumentData) => setDoc(queueRef(actors.get(email)!.db, id), request);
+  const refusal = (p: Promise<unknown>) => p.then(() => 'allowed', (e: unknown) => errorCode(e));
+
+  it('refuses a request under the id of a settled transfer and keeps the record', async () => {
+    const id = autoId();
+    await queueAs(EVE, id, request1(leg(EVE_ACC, BOB_ACC, 2)));
+    const settled = await outcome(EVE_ACC, id);
+    const records = [`transactions/${id}`, `accounts/${EVE_ACC}/transactions/${id}`, `accounts/${BOB_ACC}/transactions/${id}`];
+    const before = await Promise.all(records.map((p) => data(p)));
+    expect(await refusal(queueAs(EVE, id, request1(leg(EVE_ACC, BOB_ACC, 50))))).toBe(DENIED);
+    expect(await Promise.all(records.map((p) => data(p)))).toEqual(before);
+    expect(settled['amount']).toBe(2);
+  });
+
+  it.each([
+    // Built when the row runs, so that only what the row names is wrong with the request.
+    ['an amount that rounds to Infinity', () => request1(leg(EVE_ACC, BOB_ACC, 1e308))],
+    ['an amount at the ceiling', () => request1(leg(EVE_ACC, BOB_ACC, 1_000_000))],
+    ['an amount of a thousandth', () => request1(leg(EVE_ACC, BOB_ACC, 0.001))],
+    ['a negative amount', () => request1(leg(EVE_ACC, BOB_ACC, -1))],
+    ['a time in the year 2000, ahead of every honest request', () => ({ ...request1(leg(EVE_ACC, BOB_ACC, 1)), createdAt: Timestamp.fromDate(new Date('2000-01-01')) })],
+  ])('refuses a request with %s', async (_what, request) => {
+    const id = autoId();
+    expect(await refusal(queueAs(EVE, id, request()))).toBe(DENIED);
+    expect(await data(...QUEUE, id)).toBeUndefined();
+  });
+
+  it.each([
+    ['a zero-width space', `${EVE_ACC}\u200b`],
+    ['a direction override', `\u202e${EVE_ACC}`],
+    ['a byte-order mark', `\ufeff${EVE_ACC}`],
+    ['full-width digits', '１０１１００'],
+  ])('refuses an id with %s at the server', async (_what, id) => {
+    const answers = await rawAs(EVE, async (r) => [
+      await r.send({ t: 'get', path: `accounts/${id}` }),
+      await r.send(commit({ op: 'set', path: `${QUEUE.join('/')}/${id}`, data: { instructionA: { ...leg(EVE_ACC, BOB_ACC, 1), createdAt: now() }, createdAt: now(), createdFor: 1 } })),
+    ]);
+    for (const a of answers) expect(a).toMatchObject({ ok: false, code: INVALID });
+  });
+
+  it("shows a participant of another's account only what a payer sees, in reads, lists and live", async () => {
+    const eve = actors.get(EVE)!.db;
+    expect(Object.keys((await getDoc(doc(eve, 'accounts', BOB_ACC))).data()!).sort()).toEqual(['name', 'status', 'type']);
+    expect(Object.keys((await getDoc(doc(eve, 'accounts', EVE_ACC))).data()!)).toContain('balance');
+    expect(await refusal(getDocs(collection(eve, 'accounts')))).toBe(DENIED);
+    expect(await refusal(getDocs(query(collection(eve, 'accounts'), where('userID', '==', BOB))))).toBe(DENIED);
+    const live = await new Promise<DocumentData>((ok, fail) => {
+      const stop = onSnapshot(doc(eve, 'accounts', BOB_ACC), (s) => {
+        stop();
+        ok(s.data()!);
+      }, fail);
+    });
+    expect(live).not.toHaveProperty('balance');
+    expect(live).not.toHaveProperty('userID');
+    // The bank's staff see the whole account.
+    expect((await getDoc(doc(actors.get(ADMIN)!.db, 'accounts', BOB_ACC))).data()).toHaveProperty('userID', BOB);
+  });
+});
+
+describe('queue volume per sender', () => {
+  let local: TestServer;
+  let operator: TestClient;
+  let eve: TestClient;
+
+  beforeAll(async () => {
+    local = await startTestServer({ env: { VELTA_QUEUE_PENDING_PER_SENDER: '3', VELTA_QUEUE_PER_MINUTE: '5' } });
+    operator = connect(local.url, { operatorKey: local.operatorKey });
+    await setDoc(doc(operator.db, 'accounts', EVE_ACC), account('personal', EVE, { balance: 100 }));
+    eve = connect(local.url);
+    await createUserWithEmailAndPassword(eve.auth, EVE, PASSWORD);
+    await setDoc(doc(operator.db, 'users', EVE), userDoc(EVE, { personalAccountID: EVE_ACC }));
+  }, 30000);
+
+  afterAll(async () => {
+    eve?.close();
+    operator?.close();
+    await local?.stop();
+  });
+
+  const queueOne = () => setDoc(queueRef(eve.db), request1(leg(EVE_ACC, BOB_ACC, 1))).then(() => 'queued', (e: unknown) => `${errorCode(e)}: ${(e as Error).message}`);
+  const settleAll = async () => {
+    // As the settlement does: the requests leave the queue.
+    const batch = writeBatch(operator.db);
+    for (const d of (await getDocs(collection(operator.db, ...QUEUE))).docs) batch.delete(d.ref);
+    await batch.commit();
+  };
+
+  it('limits the requests waiting at once and those of a minute, across a restart', async () => {
+    expect([await queueOne(), await queueOne(), await queueOne()]).toEqual(['queued', 'queued', 'queued']);
+    expect(await queueOne()).toMatch(/^permission-denied: .*wait at once/);
+    await settleAll();
+    expect([await queueOne(), await queueOne()]).toEqual(['queued', 'queued']);
+    expect(await queueOne()).toMatch(/^permission-denied: .*a minute/);
+    // The two still waiting are counted again from the stored queue after a restart.
+    eve.close();
+    operator.close();
+    await local.restart();
+    operator = connect(local.url, { operatorKey: local.operatorKey });
+    eve = connect(local.url);
+    await signInWithEmailAndPassword(eve.auth, EVE, PASSWORD);
+    expect(await queueOne()).toBe('queued');
+    expect(await queueOne()).toMatch(/^permission-denied: .*wait at once/);
+  }, 60000);
 });
