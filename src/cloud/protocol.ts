@@ -23,7 +23,9 @@ export type AuthOp =
   | 'updatePassword'
   | 'deleteUser'
   /** Operators only: an identity made by the server's tools (no session is opened). */
-  | 'createUser';
+  | 'createUser'
+  /** Operators only: ends every session of the user named by `email`. */
+  | 'endSessions';
 
 export type ClientMessage =
   | { t: 'hello'; rid: number; token?: string; operatorKey?: string }

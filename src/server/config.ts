@@ -2,6 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { z } from 'zod';
+import { authFileSchema, authSettings, type AuthSettings } from './auth/settings.js';
 import { DEFAULT_QUEUE_LIMITS, type QueueLimits } from './rules/rules.js';
 
 const mailSchema = z.object({
@@ -27,6 +28,7 @@ const fileSchema = z
     smtp: mailSchema,
     settlementInProcess: z.boolean(),
     fixedAccountLimit: z.number().positive(),
+    auth: authFileSchema,
     queue: z.object({
       maxAmount: z.number().positive(),
       clockSkewSeconds: z.number().positive(),
@@ -63,6 +65,8 @@ export interface Settings {
   settlementInProcess: boolean;
   /** Per-operation limit of the special and fund accounts, which send through the settlement. */
   fixedAccountLimit: number;
+  /** Sign-in limits, session lifetimes and where a client's address comes from. */
+  auth: AuthSettings;
   /** What one request may carry and how many one sender may queue (see the rules). */
   queue: QueueLimits;
   sheets: { tradeSpreadsheetId?: string; transactionsSpreadsheetId?: string; tradeListSpreadsheetId?: string; serviceAccountKeyFile?: string };
@@ -134,6 +138,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     smtp,
     settlementInProcess: envBool(env['VELTA_SETTLEMENT_IN_PROCESS']) ?? fromFile.settlementInProcess ?? true,
     fixedAccountLimit: envInt('VELTA_FIXED_ACCOUNT_LIMIT', env['VELTA_FIXED_ACCOUNT_LIMIT']) ?? fromFile.fixedAccountLimit ?? 1_000_000,
+    auth: authSettings(env, fromFile.auth),
     queue: queueLimits(env, fromFile.queue ?? {}),
     sheets: {
       tradeSpreadsheetId: env['VELTA_SHEET_TRADE'] ?? fromFile.sheets?.tradeSpreadsheetId,

@@ -13,6 +13,8 @@ export interface Channel {
   close(): void;
   /** Bytes queued but not yet sent; a client that stops reading is dropped. */
   readonly buffered: number;
+  /** The client's address, for the sign-in limits counted per source. */
+  readonly source?: string;
 }
 
 export interface ConnectionContext {
@@ -23,12 +25,14 @@ export interface ConnectionContext {
 }
 
 const MAX_BUFFERED = 64 * 1024 * 1024;
+const SESSION_CHECK_MS = 5 * 60_000;
 
 export class Connection implements Subscriber {
   identity: Identity = ANONYMOUS;
   private token: string | null = null;
   private closed = false;
   private renewing = false;
+  private sessionCheckedAt = 0;
 
   /** `fixed` gives an in-process client of the server's own (a worker) its identity for good. */
   constructor(private readonly channel: Channel, private readonly ctx: ConnectionContext, private readonly fixed: Identity | null = null) {
@@ -77,10 +81,16 @@ export class Connection implements Subscriber {
 
   private signedIn(token: string, user: SignedInUser): void {
     this.token = token;
+    this.sessionCheckedAt = Date.now();
     this.identity = { kind: 'user', email: user.email, uid: user.uid };
   }
 
   async receive(text: string): Promise<void> {
+    // A session in use is not idle: now and then its use is recorded, which also ends one that ran out.
+    if (this.token && Date.now() - this.sessionCheckedAt > SESSION_CHECK_MS) {
+      this.sessionCheckedAt = Date.now();
+      this.recheckSession();
+    }
     let raw: unknown;
     try {
       raw = JSON.parse(text);
@@ -132,6 +142,10 @@ export class Connection implements Subscriber {
           const user = await auth.createUser(msg.email ?? '', msg.password ?? '');
           return { user };
         }
+        if (msg.op === 'endSessions') {
+          if (this.identity.kind !== 'operator') throw new DbError('permission-denied', 'only operators end the sessions of others');
+          return { ended: await auth.endSessions(msg.email ?? '') };
+        }
         return this.handleAuth(msg);
       case 'get':
         return { doc: await db.get(this.identity, msg.path) };
@@ -164,7 +178,7 @@ export class Connection implements Subscriber {
     switch (msg.op) {
       case 'register':
       case 'signIn': {
-        const r = msg.op === 'register' ? await auth.register(need(msg.email, 'email'), need(msg.password, 'password')) : await auth.signIn(need(msg.email, 'email'), need(msg.password, 'password'));
+        const r = msg.op === 'register' ? await auth.register(need(msg.email, 'email'), need(msg.password, 'password'), this.channel.source) : await auth.signIn(need(msg.email, 'email'), need(msg.password, 'password'), this.channel.source);
         this.signedIn(r.token, r.user);
         return { token: r.token, user: r.user };
       }
@@ -173,13 +187,13 @@ export class Connection implements Subscriber {
         this.becomeSignedOut(false);
         return {};
       case 'sendPasswordReset':
-        await auth.sendPasswordReset(need(msg.email, 'email'), msg.lang ?? 'en');
+        await auth.sendPasswordReset(need(msg.email, 'email'), msg.lang ?? 'en', this.channel.source);
         return {};
       case 'confirmPasswordReset':
         await auth.confirmPasswordReset(need(msg.code, 'code'), need(msg.newPassword, 'newPassword'));
         return {};
       case 'reauthenticate':
-        await auth.reauthenticate(session(), need(msg.email, 'email'), need(msg.password, 'password'));
+        await auth.reauthenticate(session(), need(msg.email, 'email'), need(msg.password, 'password'), this.channel.source);
         return {};
       case 'updatePassword': {
         this.renewing = true;
@@ -197,6 +211,8 @@ export class Connection implements Subscriber {
         return {};
       case 'createUser':
         throw new DbError('permission-denied', 'only operators create identities');
+      case 'endSessions':
+        throw new DbError('permission-denied', 'only operators end the sessions of others');
     }
   }
 

@@ -69,7 +69,7 @@ export const clientMessage = z.discriminatedUnion('t', [
   z.object({
     t: z.literal('auth'),
     rid,
-    op: z.enum(['register', 'signIn', 'signOut', 'sendPasswordReset', 'confirmPasswordReset', 'reauthenticate', 'updatePassword', 'deleteUser', 'createUser']),
+    op: z.enum(['register', 'signIn', 'signOut', 'sendPasswordReset', 'confirmPasswordReset', 'reauthenticate', 'updatePassword', 'deleteUser', 'createUser', 'endSessions']),
     email: short.optional(),
     password: short.optional(),
     newPassword: short.optional(),

@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { initializeApp, type App } from '../cloud/app.js';
 import { MAX_MESSAGE_BYTES } from '../cloud/protocol.js';
-import { PgAuthService } from './auth/pg-service.js';
-import { AuthService } from './auth/service.js';
+import { openAuthService } from './auth/open.js';
+import { sourceOf } from './auth/source.js';
 import type { SignInService } from './auth/sign-in.js';
 import type { Settings } from './config.js';
 import { Connection, type ConnectionContext } from './connection.js';
@@ -59,9 +59,10 @@ export async function startServer(settings: Settings, log: (m: string) => void =
   const tls = await ensureTls(settings, log);
   const scheme = tls ? 'https' : 'http';
   const publicUrl = settings.publicUrl ?? `${scheme}://localhost:${settings.port}`;
-  const auth: SignInService = engine instanceof PostgresEngine
-    ? await PgAuthService.open({ pool: engine.pool, listener: pgListener!, dataDir: settings.dataDir, publicUrl, mail: settings.smtp })
-    : new AuthService({ db: engine.db, dataDir: settings.dataDir, publicUrl, mail: settings.smtp });
+  const auth: SignInService = await openAuthService({
+    ...(engine instanceof PostgresEngine ? { pg: { pool: engine.pool, listener: pgListener! } } : { sqlite: engine.db }),
+    dataDir: settings.dataDir, publicUrl, mail: settings.smtp, auth: settings.auth, serverEmails: settings.serverEmails,
+  });
   await seed(db, settings.fixedAccountLimit);
 
   const ctx: ConnectionContext = { db, auth, operatorKey, log };
@@ -74,8 +75,9 @@ export async function startServer(settings: Settings, log: (m: string) => void =
   const handler = createHttpHandler({ appDir: join(PROJECT_ROOT, 'dist'), auth, extra });
   const http: HttpServer = tls ? createHttpsServer({ cert: tls.cert, key: tls.key }, handler) : createHttpServer(handler);
   const wss = new WebSocketServer({ server: http, path: '/ws', maxPayload: MAX_MESSAGE_BYTES });
-  wss.on('connection', (ws: WebSocket) => {
-    const conn = new Connection({ send: (t) => ws.send(t), close: () => ws.terminate(), get buffered() { return ws.bufferedAmount; } }, ctx);
+  wss.on('connection', (ws: WebSocket, req) => {
+    const source = sourceOf(req, settings.auth.trustProxy);
+    const conn = new Connection({ send: (t) => ws.send(t), close: () => ws.terminate(), get buffered() { return ws.bufferedAmount; }, source }, ctx);
     connections.add(conn);
     // Messages of one connection run in order, so a client sees its own writes in order.
     let queue = Promise.resolve();

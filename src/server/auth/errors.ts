@@ -10,7 +10,9 @@ export type AuthErrorCode =
   /** The session token is unknown, ended, or its user is gone. */
   | 'unauthenticated'
   /** Operator helpers only: no such e-mail. */
-  | 'user-not-found';
+  | 'user-not-found'
+  /** The database cannot be reached; the request may be tried again. */
+  | 'unavailable';
 
 export class AuthError extends Error {
   constructor(

@@ -105,7 +105,7 @@ describe('password reset over SMTP', () => {
       status: 200,
       json: { ok: true, message: 'Пароль изменен. Теперь можно войти в приложение.' },
     });
-    expect(auth.resume(token)).toBeNull();
+    expect(await auth.resume(token)).toBeNull();
     expect(ended).toEqual(['ivy@example.org']);
     expect(await codeOf(auth.signIn('ivy@example.org', 'forgotten'))).toBe('wrong-password');
     expect(await codeOf(auth.signIn('ivy@example.org', 'remembered'))).toBe('ok');

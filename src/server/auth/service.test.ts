@@ -51,8 +51,8 @@ describe('sessions', () => {
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
     const second = f.open();
-    expect(second.resume(token)).toEqual({ user, authAt: f.clock.t });
-    expect(second.resume(token + 'x')).toBeNull();
+    expect(await second.resume(token)).toEqual({ user, authAt: f.clock.t });
+    expect(await second.resume(token + 'x')).toBeNull();
 
     const bytes = [f.dbFile, f.dbFile + '-wal']
       .filter((p) => existsSync(p))
@@ -71,23 +71,23 @@ describe('sessions', () => {
     const b = await auth.signIn('bob@example.org', 'first-pass');
     const c = await auth.signIn('bob@example.org', 'first-pass');
 
-    auth.signOut(c.token);
-    expect(auth.resume(c.token)).toBeNull();
-    expect(auth.resume(a.token)).not.toBeNull();
+    await auth.signOut(c.token);
+    expect(await auth.resume(c.token)).toBeNull();
+    expect(await auth.resume(a.token)).not.toBeNull();
     expect(ended).toEqual([]);
 
     const { token: fresh } = await auth.updatePassword(a.token, 'second-pass');
     expect(ended).toEqual(['bob@example.org']);
-    expect(auth.resume(a.token)).toBeNull();
-    expect(auth.resume(b.token)).toBeNull();
-    expect(auth.resume(fresh)?.user.email).toBe('bob@example.org');
+    expect(await auth.resume(a.token)).toBeNull();
+    expect(await auth.resume(b.token)).toBeNull();
+    expect((await auth.resume(fresh))?.user.email).toBe('bob@example.org');
     expect(await codeOf(auth.signIn('bob@example.org', 'first-pass'))).toBe('wrong-password');
 
     const d = await auth.signIn('bob@example.org', 'second-pass');
     await auth.deleteUser(fresh);
     expect(ended).toEqual(['bob@example.org', 'bob@example.org']);
-    expect(auth.resume(fresh)).toBeNull();
-    expect(auth.resume(d.token)).toBeNull();
+    expect(await auth.resume(fresh)).toBeNull();
+    expect(await auth.resume(d.token)).toBeNull();
     expect(await codeOf(auth.signIn('bob@example.org', 'second-pass'))).toBe('wrong-password');
     // The address is free again, under a new uid.
     const again = await auth.register('bob@example.org', 'third-pass');
@@ -108,7 +108,7 @@ describe('sessions', () => {
     expect(await codeOf(auth.updatePassword(token, 'new-pass'))).toBe('requires-recent-login');
 
     await auth.reauthenticate(token, ' CID@example.org', 'old-pass');
-    expect(auth.resume(token)?.authAt).toBe(f.clock.t);
+    expect((await auth.resume(token))?.authAt).toBe(f.clock.t);
     const { token: fresh } = await auth.updatePassword(token, 'new-pass');
     await auth.signIn('cid@example.org', 'new-pass');
     expect(await codeOf(auth.deleteUser(fresh))).toBe('ok');
@@ -122,7 +122,7 @@ describe('sessions', () => {
     expect(u.email).toBe('server1@example.org');
     const s = await auth.signIn('server1@example.org', 'server-pass');
     await auth.setPassword('server1@example.org', 'changed-pass');
-    expect(auth.resume(s.token)).toBeNull();
+    expect(await auth.resume(s.token)).toBeNull();
     expect(ended).toEqual(['server1@example.org']);
     expect((await auth.signIn('server1@example.org', 'changed-pass')).user).toEqual(u);
   });

@@ -1,10 +1,12 @@
-import type { Database } from 'better-sqlite3';
+// Sign-in: users, sessions, password resets and the limits on guessing, over either engine's store.
 import { sendMail, type MailSettings } from '../mail/index.js';
 import { AuthError } from './errors.js';
+import { HashQueue } from './hash-queue.js';
 import { dummyHash, hashPassword, verifyPassword } from './password.js';
 import { resetLink, resetMail } from './reset-mail.js';
-import { SqliteAuthStore, type AuthStore, type UserRow } from './store.js';
-import { DEFAULT_THROTTLE, Throttle, type ThrottleSettings } from './throttle.js';
+import type { SignInService } from './sign-in.js';
+import type { AuthStore, SessionRow, UserRow } from './store.js';
+import { countsOf, DEFAULT_THROTTLE, Throttle, UNKNOWN_SOURCE, type ThrottleSettings } from './throttle.js';
 import { newToken, newUid, tokenHash } from './tokens.js';
 import { checkNewPassword, checkPasswordArgument, normalizeEmail } from './validate.js';
 
@@ -22,97 +24,136 @@ export interface SignInResult {
   user: AuthUser;
 }
 
+export interface SessionLimits {
+  /** A session unused for this long ends. */
+  idleMs: number;
+  /** A session ends this long after its sign-in, however much it is used. */
+  lifetimeMs: number;
+}
+
+/** A fair lasts a day or a week: a weekend's pause keeps a session, the next week's fair does not. */
+export const DEFAULT_SESSION_LIMITS: SessionLimits = { idleMs: 72 * 3600_000, lifetimeMs: 192 * 3600_000 };
+
 export interface AuthServiceOptions {
-  db: Database;
+  store: AuthStore;
   dataDir: string;
   /** Base of the links in mails, e.g. `https://bank.local:8443`. */
   publicUrl: string;
   mail: MailSettings | null;
   now?: () => number;
   throttle?: Partial<ThrottleSettings>;
+  sessions?: Partial<SessionLimits>;
+  /** Password hashes computed at once; the rest wait their turn, one source after another. */
+  hashConcurrency?: number;
+  /** Addresses only the operator may create (the settlement servers'). */
+  reservedEmails?: readonly string[];
 }
 
 /** Changing the password or deleting the user needs a sign-in at most this old. */
 export const RECENT_LOGIN_MS = 5 * 60_000;
 export const RESET_CODE_TTL_MS = 60 * 60_000;
 const MAX_TOKEN_LENGTH = 256;
+/** A session's last use is written at most this often. */
+const TOUCH_EVERY_MS = 60_000;
+const PRUNE_SESSIONS_EVERY_MS = 10 * 60_000;
+/** Waiting hashes of one source beyond this are refused at once. */
+const HASHES_WAITING_PER_SOURCE = 8;
 
-export class AuthService {
+export class AuthService implements SignInService {
   private readonly store: AuthStore;
   private readonly throttle: Throttle;
+  private readonly hashing: HashQueue;
+  private readonly sessionLimits: SessionLimits;
+  private readonly reserved: Set<string>;
   private readonly now: () => number;
   private readonly listeners = new Set<(email: string) => void>();
   private readonly pendingMail = new Set<Promise<void>>();
+  private sessionsPrunedAt = -Infinity;
 
   constructor(private readonly opts: AuthServiceOptions) {
-    this.store = new SqliteAuthStore(opts.db);
+    this.store = opts.store;
     this.now = opts.now ?? Date.now;
     this.throttle = new Throttle(this.store, { ...DEFAULT_THROTTLE, ...opts.throttle }, this.now);
+    this.hashing = new HashQueue(opts.hashConcurrency ?? 2, HASHES_WAITING_PER_SOURCE);
+    this.sessionLimits = { ...DEFAULT_SESSION_LIMITS, ...opts.sessions };
+    this.reserved = new Set((opts.reservedEmails ?? []).map((e) => normalizeEmail(e)));
+    // Sessions ended through another process end on this one's connections too.
+    this.store.onSessionsEnded((email) => this.tellListeners(email));
   }
 
-  async register(email: string, password: string): Promise<SignInResult> {
-    const user = await this.create(email, password);
-    return { token: this.openSession(user.uid), user };
+  async register(email: string, password: string, source = UNKNOWN_SOURCE): Promise<SignInResult> {
+    const e = normalizeEmail(email);
+    if (this.reserved.has(e)) throw new AuthError('email-already-in-use', 'this address is kept for the bank');
+    const user = await this.create(e, password, source);
+    return { token: await this.openSession(user.uid), user };
   }
 
-  async signIn(email: string, password: string): Promise<SignInResult> {
+  async signIn(email: string, password: string, source = UNKNOWN_SOURCE): Promise<SignInResult> {
     const e = normalizeEmail(email);
     const p = checkPasswordArgument(password);
-    const user = await this.checkPassword(e, p);
-    return { token: this.openSession(user.uid), user: { email: user.email, uid: user.uid } };
+    const user = await this.checkPassword(e, p, source);
+    return { token: await this.openSession(user.uid), user: { email: user.email, uid: user.uid } };
   }
 
-  resume(token: string): { user: AuthUser; authAt: number } | null {
-    const s = this.sessionOf(token);
-    return s ? { user: { email: s.email, uid: s.uid }, authAt: s.authAt } : null;
+  async resume(token: string): Promise<{ user: AuthUser; authAt: number } | null> {
+    const s = await this.sessionOf(token);
+    if (!s) return null;
+    const now = this.now();
+    if (now - s.seenAt >= TOUCH_EVERY_MS) await this.store.touchSession(tokenHash(token), now, now - TOUCH_EVERY_MS);
+    return { user: { email: s.email, uid: s.uid }, authAt: s.authAt };
   }
 
-  signOut(token: string): void {
-    if (typeof token === 'string' && token.length <= MAX_TOKEN_LENGTH) this.store.deleteSession(tokenHash(token));
+  async signOut(token: string): Promise<void> {
+    if (typeof token === 'string' && token.length <= MAX_TOKEN_LENGTH) await this.store.deleteSession(tokenHash(token));
   }
 
-  async reauthenticate(token: string, email: string, password: string): Promise<void> {
-    const s = this.requireSession(token);
+  async reauthenticate(token: string, email: string, password: string, source = UNKNOWN_SOURCE): Promise<void> {
+    const s = await this.requireSession(token);
     const e = normalizeEmail(email);
     const p = checkPasswordArgument(password);
     // Proving the password of someone else does not refresh this session.
     if (e !== s.email) throw new AuthError('wrong-password');
-    const user = await this.checkPassword(e, p);
+    const user = await this.checkPassword(e, p, source);
     if (user.uid !== s.uid) throw new AuthError('unauthenticated');
-    this.store.setSessionAuthAt(tokenHash(token), this.now());
+    await this.store.setSessionAuthAt(tokenHash(token), this.now());
   }
 
   async updatePassword(token: string, newPassword: string): Promise<{ token: string }> {
     const p = checkNewPassword(newPassword);
-    this.requireRecent(token);
-    const hash = await hashPassword(p);
-    // Checked again: the session may have ended while the hash was computed.
-    const s = this.requireRecent(token);
-    const fresh = this.store.transaction(() => {
-      this.store.setPasswordHash(s.uid, hash);
-      this.store.deleteSessionsOfUser(s.uid);
-      this.store.deleteResetsOfUser(s.uid);
-      return this.openSession(s.uid);
+    const s = await this.requireRecent(token);
+    const hash = await this.hashing.run(s.uid, () => hashPassword(p));
+    const fresh = newToken();
+    // Checked again with the change: the session may have ended while the hash was computed.
+    const done = await this.store.changePassword(s.uid, hash, {
+      clear: countsOf(s.email),
+      ifSession: { hash: tokenHash(token), authFrom: this.now() - RECENT_LOGIN_MS },
+      fresh: { hash: tokenHash(fresh), uid: s.uid, at: this.now() },
     });
-    this.sessionsEnded(s.email);
+    if (!done) {
+      // Why: the session ended or aged meanwhile, or the user is gone.
+      await this.requireRecent(token);
+      throw new AuthError('unauthenticated');
+    }
+    await this.sessionsEnded(s.email);
     return { token: fresh };
   }
 
   async deleteUser(token: string): Promise<void> {
-    const s = this.requireRecent(token);
-    this.store.deleteUser(s.uid);
-    this.store.clearFailures(s.email);
-    this.sessionsEnded(s.email);
+    const s = await this.requireRecent(token);
+    await this.store.deleteUser(s.uid, countsOf(s.email));
+    await this.sessionsEnded(s.email);
   }
 
-  async sendPasswordReset(email: string, lang: string): Promise<void> {
+  async sendPasswordReset(email: string, lang: string, source = UNKNOWN_SOURCE): Promise<void> {
     const e = normalizeEmail(email);
-    const user = this.store.userByEmail(e);
+    // Counted for unknown addresses too, so the limit tells nothing about who is registered.
+    await this.throttle.resetMail(e, source);
+    const user = await this.store.userByEmail(e);
     // Nothing differs for an unknown address, not even the time taken: the mail goes out
     // after the answer.
     if (!user) return;
     const code = newToken();
-    this.store.insertReset(tokenHash(code), user.uid, this.now() + RESET_CODE_TTL_MS);
+    await this.store.insertReset(tokenHash(code), user.uid, this.now() + RESET_CODE_TTL_MS);
     const msg = resetMail(user.email, resetLink(this.opts.publicUrl, code), typeof lang === 'string' ? lang : '');
     const sending = sendMail(this.opts.mail, this.opts.dataDir, msg)
       .catch((err: unknown) => {
@@ -127,50 +168,46 @@ export class AuthService {
       throw new AuthError('invalid-action-code');
     }
     const codeHash = tokenHash(code);
-    if (!this.store.resetUser(codeHash, this.now())) throw new AuthError('invalid-action-code');
+    const holder = await this.store.resetUser(codeHash, this.now());
+    if (!holder) throw new AuthError('invalid-action-code');
     const p = checkNewPassword(newPassword);
-    const hash = await hashPassword(p);
-    const email = this.store.transaction(() => {
-      const uid = this.store.takeReset(codeHash, this.now());
-      if (!uid) throw new AuthError('invalid-action-code');
-      const row = this.userByUid(uid);
-      if (!row) throw new AuthError('invalid-action-code');
-      this.store.setPasswordHash(uid, hash);
-      this.store.deleteSessionsOfUser(uid);
-      this.store.deleteResetsOfUser(uid);
-      // Whoever reads the mailbox may start guessing afresh.
-      this.store.clearFailures(row.email);
-      return row.email;
-    });
-    this.sessionsEnded(email);
+    const hash = await this.hashing.run(holder, () => hashPassword(p));
+    const uid = await this.store.takeReset(codeHash, this.now());
+    const row = uid && (await this.store.userByUid(uid));
+    // Whoever reads the mailbox may start guessing afresh.
+    if (!uid || !row || !(await this.store.changePassword(uid, hash, { clear: countsOf(row.email) }))) {
+      throw new AuthError('invalid-action-code');
+    }
+    await this.sessionsEnded(row.email);
   }
 
-  /** Operator: a user without a session. */
+  /** Operator: a user without a session, reserved address or not. */
   async createUser(email: string, password: string): Promise<AuthUser> {
-    return this.create(email, password);
+    return this.create(normalizeEmail(email), password, UNKNOWN_SOURCE);
   }
 
   /** Operator: sets the password and ends the user's sessions. */
   async setPassword(email: string, password: string): Promise<void> {
     const e = normalizeEmail(email);
     const p = checkNewPassword(password);
-    if (!this.store.userByEmail(e)) throw new AuthError('user-not-found');
+    if (!(await this.store.userByEmail(e))) throw new AuthError('user-not-found');
     const hash = await hashPassword(p);
-    const done = this.store.transaction(() => {
-      const user = this.store.userByEmail(e);
-      if (!user) return false;
-      this.store.setPasswordHash(user.uid, hash);
-      this.store.deleteSessionsOfUser(user.uid);
-      this.store.deleteResetsOfUser(user.uid);
-      this.store.clearFailures(e);
-      return true;
-    });
-    if (!done) throw new AuthError('user-not-found');
-    this.sessionsEnded(e);
+    const user = await this.store.userByEmail(e);
+    if (!user || !(await this.store.changePassword(user.uid, hash, { clear: countsOf(e) }))) throw new AuthError('user-not-found');
+    await this.sessionsEnded(e);
+  }
+
+  /** Operator: ends every session of the user; the number ended. */
+  async endSessions(email: string): Promise<number> {
+    const user = await this.store.userByEmail(normalizeEmail(email));
+    if (!user) throw new AuthError('user-not-found');
+    const n = await this.store.deleteSessionsOfUser(user.uid);
+    await this.sessionsEnded(user.email);
+    return n;
   }
 
   /**
-   * Called after every session of a user was ended (password changed or reset, user deleted).
+   * Called after every session of a user was ended, here or in another process on the database.
    * For `updatePassword` it runs before the caller receives its fresh token.
    */
   onSessionsEnded(listener: (email: string) => void): () => void {
@@ -183,56 +220,71 @@ export class AuthService {
     while (this.pendingMail.size > 0) await Promise.all([...this.pendingMail]);
   }
 
-  private async create(email: string, password: string): Promise<AuthUser> {
-    const e = normalizeEmail(email);
+  private async create(e: string, password: string, source: string): Promise<AuthUser> {
     const p = checkNewPassword(password);
-    if (this.store.userByEmail(e)) throw new AuthError('email-already-in-use');
-    const row: UserRow = { uid: newUid(), email: e, passwordHash: await hashPassword(p), createdAt: this.now() };
-    // The same address may have been registered while the hash was computed.
-    if (!this.store.insertUser(row)) throw new AuthError('email-already-in-use');
+    if (await this.store.userByEmail(e)) throw new AuthError('email-already-in-use');
+    const row: UserRow = { uid: newUid(), email: e, passwordHash: await this.hashing.run(source, () => hashPassword(p)), createdAt: this.now() };
+    // The same address may have been registered while the hash was computed, here or elsewhere.
+    if (!(await this.store.insertUser(row))) throw new AuthError('email-already-in-use');
     return { email: e, uid: row.uid };
   }
 
-  private async checkPassword(email: string, password: string): Promise<UserRow> {
-    await this.throttle.begin(email);
-    const known = this.store.userByEmail(email);
-    const ok = await verifyPassword(password, known?.passwordHash ?? (await dummyHash()));
+  private async checkPassword(email: string, password: string, source: string): Promise<UserRow> {
+    const attempt = await this.throttle.begin(email, source);
+    const known = await this.store.userByEmail(email);
+    const stored = known?.passwordHash ?? (await dummyHash());
+    const ok = await this.hashing.run(source, () => verifyPassword(password, stored));
     // Looked up again: the user may have been deleted or re-registered meanwhile.
-    const user = this.store.userByEmail(email);
+    const user = await this.store.userByEmail(email);
     if (!ok || !known || !user || user.uid !== known.uid) throw new AuthError('wrong-password');
-    this.throttle.succeeded(email);
+    await this.throttle.succeeded(email, source, attempt);
     return user;
   }
 
-  private openSession(uid: string): string {
+  private async openSession(uid: string): Promise<string> {
     const token = newToken();
     const now = this.now();
-    this.store.insertSession(tokenHash(token), uid, now, now);
+    await this.store.insertSession({ hash: tokenHash(token), uid, at: now });
+    if (now - this.sessionsPrunedAt >= PRUNE_SESSIONS_EVERY_MS || now < this.sessionsPrunedAt) {
+      this.sessionsPrunedAt = now;
+      await this.store.pruneSessions(now - this.sessionLimits.lifetimeMs, now - this.sessionLimits.idleMs);
+    }
     return token;
   }
 
-  private sessionOf(token: string) {
+  /** The session of a token, unless it has run out (then it is dropped). */
+  private async sessionOf(token: string): Promise<SessionRow | undefined> {
     if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) return undefined;
-    return this.store.session(tokenHash(token));
+    const s = await this.store.session(tokenHash(token));
+    if (!s) return undefined;
+    const now = this.now();
+    if (now - s.createdAt >= this.sessionLimits.lifetimeMs || now - s.seenAt >= this.sessionLimits.idleMs) {
+      await this.store.deleteSession(tokenHash(token));
+      return undefined;
+    }
+    return s;
   }
 
-  private requireSession(token: string) {
-    const s = this.sessionOf(token);
+  private async requireSession(token: string): Promise<SessionRow> {
+    const s = await this.sessionOf(token);
     if (!s) throw new AuthError('unauthenticated');
     return s;
   }
 
-  private requireRecent(token: string) {
-    const s = this.requireSession(token);
+  private async requireRecent(token: string): Promise<SessionRow> {
+    const s = await this.requireSession(token);
     if (this.now() - s.authAt > RECENT_LOGIN_MS) throw new AuthError('requires-recent-login');
     return s;
   }
 
-  private userByUid(uid: string): UserRow | undefined {
-    return this.store.userByUid(uid);
+  private async sessionsEnded(email: string): Promise<void> {
+    this.tellListeners(email);
+    await this.store.announceSessionsEnded(email).catch((err: unknown) => {
+      console.error('telling the other processes of ended sessions failed:', err);
+    });
   }
 
-  private sessionsEnded(email: string): void {
+  private tellListeners(email: string): void {
     for (const l of this.listeners) {
       try {
         l(email);

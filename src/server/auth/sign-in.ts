@@ -1,21 +1,24 @@
 import type { AuthUser, SignInResult } from './service.js';
 
 /**
- * What connections and HTTP handlers need of sign-in. The SQLite service answers `resume` and
- * `signOut` at once; the PostgreSQL one has to ask the database.
+ * What connections and HTTP handlers need of sign-in. `source` is the address a request came
+ * from, for the limits counted per source.
  */
 export interface SignInService {
-  register(email: string, password: string): Promise<SignInResult>;
-  signIn(email: string, password: string): Promise<SignInResult>;
-  resume(token: string): { user: AuthUser; authAt: number } | null | Promise<{ user: AuthUser; authAt: number } | null>;
-  signOut(token: string): void | Promise<void>;
-  reauthenticate(token: string, email: string, password: string): Promise<void>;
+  register(email: string, password: string, source?: string): Promise<SignInResult>;
+  signIn(email: string, password: string, source?: string): Promise<SignInResult>;
+  /** Also records the use, which keeps an idle session alive. */
+  resume(token: string): Promise<{ user: AuthUser; authAt: number } | null>;
+  signOut(token: string): Promise<void>;
+  reauthenticate(token: string, email: string, password: string, source?: string): Promise<void>;
   updatePassword(token: string, newPassword: string): Promise<{ token: string }>;
   deleteUser(token: string): Promise<void>;
-  sendPasswordReset(email: string, lang: string): Promise<void>;
+  sendPasswordReset(email: string, lang: string, source?: string): Promise<void>;
   confirmPasswordReset(code: string, newPassword: string): Promise<void>;
   createUser(email: string, password: string): Promise<AuthUser>;
   setPassword(email: string, password: string): Promise<void>;
+  /** Operator: ends every session of the user; the number ended. */
+  endSessions(email: string): Promise<number>;
   onSessionsEnded(listener: (email: string) => void): () => void;
   flushMail(): Promise<void>;
 }

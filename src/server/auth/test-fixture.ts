@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AuthService, type AuthServiceOptions } from './service.js';
+import { SqliteAuthStore } from './sqlite-store.js';
 
 export interface Fixture {
   dir: string;
@@ -29,7 +30,7 @@ export function fixture(): Fixture {
       db.pragma('synchronous = FULL');
       dbs.push(db);
       return new AuthService({
-        db,
+        store: new SqliteAuthStore(db, () => clock.t),
         dataDir: dir,
         publicUrl: 'https://bank.test:8443/',
         mail: null,

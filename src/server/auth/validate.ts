@@ -8,10 +8,22 @@ export const MAX_PASSWORD_LENGTH = 1024;
 const LOCAL_PART = /^[^\s@<>()[\]\\,;:"/\p{Cc}]+$/u;
 const DOMAIN_LABEL = /^[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?$/u;
 
-/** The e-mail as the service reports it: trimmed, lower-cased. Throws `invalid-email`. */
+// Characters that show nothing or turn the text around: a look-alike of a real address could
+// hide them. Blanks at the ends are what a keyboard adds and are trimmed instead.
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\p{Cs}\p{Default_Ignorable_Code_Point}\p{White_Space}]/u;
+const ENDS = /^\p{White_Space}+|\p{White_Space}+$/gu;
+
+/**
+ * The e-mail as the service keeps and reports it: trimmed, NFKC, lower-cased. Throws
+ * `invalid-email`, also for invisible or control characters.
+ */
 export function normalizeEmail(email: unknown): string {
-  if (typeof email !== 'string') throw new AuthError('invalid-email');
-  const e = email.trim().toLowerCase();
+  if (typeof email !== 'string' || email.length > 1024) throw new AuthError('invalid-email');
+  const trimmed = email.normalize('NFKC').replace(ENDS, '');
+  if (INVISIBLE.test(trimmed)) throw new AuthError('invalid-email');
+  // Lower-casing can leave a sequence NFKC would still fold (a dotted capital I).
+  const e = trimmed.toLowerCase().normalize('NFKC');
+  if (INVISIBLE.test(e)) throw new AuthError('invalid-email');
   if (e.length > 254) throw new AuthError('invalid-email');
   const at = e.indexOf('@');
   if (at <= 0 || at !== e.lastIndexOf('@')) throw new AuthError('invalid-email');

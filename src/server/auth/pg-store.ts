@@ -1,0 +1,289 @@
+// The sign-in service's tables on PostgreSQL, shared by every server process on the database.
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { PgListener } from '../storage/pg-listen.js';
+import { AuthError } from './errors.js';
+import type { AuthStore, Counts, NewSession, SessionRow, UserRow } from './store.js';
+
+const LOCK_SCHEMA = 7_305_003;
+const SESSIONS_CHANNEL = 'velta_sessions_ended';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS auth_users (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS auth_sessions (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  auth_at BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions (uid);
+CREATE TABLE IF NOT EXISTS auth_resets (
+  code_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  expires_at BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS auth_resets_uid ON auth_resets (uid);
+CREATE TABLE IF NOT EXISTS auth_failures (
+  id BIGSERIAL PRIMARY KEY,
+  key TEXT NOT NULL,
+  at BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS auth_failures_key ON auth_failures (key, at);
+CREATE INDEX IF NOT EXISTS auth_failures_at ON auth_failures (at);
+CREATE TABLE IF NOT EXISTS auth_locks (
+  key TEXT PRIMARY KEY,
+  until BIGINT NOT NULL
+);
+`;
+
+type Q = pg.Pool | pg.PoolClient;
+
+interface UserDbRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  created_at: string;
+}
+
+/**
+ * A database that cannot be reached is `unavailable` to the caller; errors of the statements
+ * themselves stay what they are.
+ */
+function unreachable(e: unknown): boolean {
+  if (e instanceof AuthError) return false;
+  const code = (e as { code?: unknown })?.code;
+  // SQLSTATE classes of a lost or refusing server, or a socket's own error (ECONNREFUSED, ...).
+  if (typeof code === 'string') return /^(08|53|57P)/.test(code) || /^E[A-Z]+$/.test(code);
+  return e instanceof Error && /connect|terminat|timeout|closed/i.test(e.message);
+}
+
+async function userWhere(q: Q, column: 'email' | 'uid', value: string): Promise<UserRow | undefined> {
+  const r = await q.query<UserDbRow>(`SELECT uid, email, password_hash, created_at FROM auth_users WHERE ${column} = $1`, [value]);
+  const u = r.rows[0];
+  return u && { uid: u.uid, email: u.email, passwordHash: u.password_hash, createdAt: Number(u.created_at) };
+}
+
+async function endAllOf(q: Q, uid: string): Promise<void> {
+  await q.query('DELETE FROM auth_sessions WHERE uid = $1', [uid]);
+  await q.query('DELETE FROM auth_resets WHERE uid = $1', [uid]);
+}
+
+async function clear(q: Q, keys: string[]): Promise<void> {
+  if (!keys.length) return;
+  await q.query('DELETE FROM auth_failures WHERE key = ANY($1)', [keys]);
+  await q.query('DELETE FROM auth_locks WHERE key = ANY($1)', [keys]);
+}
+
+async function clearFrom(q: Q, prefix: string): Promise<void> {
+  await q.query('DELETE FROM auth_failures WHERE starts_with(key, $1)', [prefix]);
+  await q.query('DELETE FROM auth_locks WHERE starts_with(key, $1)', [prefix]);
+}
+
+async function insertSession(q: Q, s: NewSession): Promise<void> {
+  await q.query('INSERT INTO auth_sessions (token_hash, uid, created_at, auth_at, seen_at) VALUES ($1, $2, $3, $3, $3)', [s.hash, s.uid, s.at]);
+}
+
+export class PgAuthStore implements AuthStore {
+  private readonly listeners = new Set<(email: string) => void>();
+  /** Tells this process's own announcements from the others'. */
+  private readonly origin = randomBytes(9).toString('base64url');
+
+  private constructor(private readonly pool: pg.Pool) {}
+
+  static async open(pool: pg.Pool, listener: PgListener, now: () => number = Date.now): Promise<PgAuthStore> {
+    const s = new PgAuthStore(pool);
+    await s.tx(async (c) => {
+      await c.query('SELECT pg_advisory_xact_lock($1)', [LOCK_SCHEMA]);
+      await c.query(SCHEMA);
+      // Last use of a session, added later: sessions opened before count from the upgrade.
+      await c.query('ALTER TABLE auth_sessions ADD COLUMN IF NOT EXISTS seen_at BIGINT');
+      await c.query('UPDATE auth_sessions SET seen_at = $1 WHERE seen_at IS NULL', [now()]);
+    });
+    // Sessions ended through another process end on this one's connections too.
+    await listener.listen(SESSIONS_CHANNEL, (payload) => {
+      let m: { o?: unknown; e?: unknown };
+      try {
+        m = JSON.parse(payload) as typeof m;
+      } catch {
+        return;
+      }
+      if (m.o !== s.origin && typeof m.e === 'string') for (const l of s.listeners) l(m.e);
+    });
+    return s;
+  }
+
+  private async q<R extends pg.QueryResultRow>(sql: string, params: unknown[]): Promise<pg.QueryResult<R>> {
+    try {
+      return await this.pool.query<R>(sql, params);
+    } catch (e) {
+      throw unreachable(e) ? new AuthError('unavailable', 'the database cannot be reached') : e;
+    }
+  }
+
+  private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    let c: pg.PoolClient;
+    try {
+      c = await this.pool.connect();
+    } catch (e) {
+      throw unreachable(e) ? new AuthError('unavailable', 'the database cannot be reached') : e;
+    }
+    // A client that loses its server while checked out emits 'error'; unheard, it ends the process.
+    let broken: Error | undefined;
+    const onError = (e: Error) => {
+      broken = e;
+    };
+    c.on('error', onError);
+    try {
+      await c.query('BEGIN');
+      const r = await fn(c);
+      await c.query('COMMIT');
+      return r;
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => undefined);
+      throw broken || unreachable(e) ? new AuthError('unavailable', 'the database cannot be reached') : e;
+    } finally {
+      c.off('error', onError);
+      c.release(broken);
+    }
+  }
+
+  userByEmail(email: string): Promise<UserRow | undefined> {
+    return this.read(() => userWhere(this.pool, 'email', email));
+  }
+
+  userByUid(uid: string): Promise<UserRow | undefined> {
+    return this.read(() => userWhere(this.pool, 'uid', uid));
+  }
+
+  async insertUser(u: UserRow): Promise<boolean> {
+    const r = await this.q('INSERT INTO auth_users (uid, email, password_hash, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [u.uid, u.email, u.passwordHash, u.createdAt]);
+    return r.rowCount === 1;
+  }
+
+  deleteUser(uid: string, prefix: string): Promise<void> {
+    return this.tx(async (c) => {
+      await endAllOf(c, uid);
+      await c.query('DELETE FROM auth_users WHERE uid = $1', [uid]);
+      await clearFrom(c, prefix);
+    });
+  }
+
+  changePassword(uid: string, hash: string, o: { clear: string; ifSession?: { hash: string; authFrom: number }; fresh?: NewSession }): Promise<boolean> {
+    return this.tx(async (c) => {
+      if (o.ifSession) {
+        // Locked: the session may be ended by another process at this moment.
+        const s = await c.query<{ uid: string; auth_at: string }>('SELECT uid, auth_at FROM auth_sessions WHERE token_hash = $1 FOR UPDATE', [o.ifSession.hash]);
+        const row = s.rows[0];
+        if (!row || row.uid !== uid || Number(row.auth_at) < o.ifSession.authFrom) return false;
+      }
+      const r = await c.query('UPDATE auth_users SET password_hash = $1 WHERE uid = $2', [hash, uid]);
+      if (r.rowCount !== 1) return false;
+      await endAllOf(c, uid);
+      await clearFrom(c, o.clear);
+      if (o.fresh) await insertSession(c, o.fresh);
+      return true;
+    });
+  }
+
+  insertSession(s: NewSession): Promise<void> {
+    return this.read(() => insertSession(this.pool, s));
+  }
+
+  async session(hash: string): Promise<SessionRow | undefined> {
+    const r = await this.q<{ uid: string; email: string; created_at: string; auth_at: string; seen_at: string | null }>(
+      `SELECT s.uid, u.email, s.created_at, s.auth_at, s.seen_at FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid
+       WHERE s.token_hash = $1`,
+      [hash],
+    );
+    const s = r.rows[0];
+    return s && { uid: s.uid, email: s.email, createdAt: Number(s.created_at), authAt: Number(s.auth_at), seenAt: Number(s.seen_at ?? s.created_at) };
+  }
+
+  async touchSession(hash: string, seenAt: number, staleBefore: number): Promise<void> {
+    await this.q('UPDATE auth_sessions SET seen_at = $1 WHERE token_hash = $2 AND (seen_at IS NULL OR seen_at < $3)', [seenAt, hash, staleBefore]);
+  }
+
+  async setSessionAuthAt(hash: string, authAt: number): Promise<void> {
+    await this.q('UPDATE auth_sessions SET auth_at = $1 WHERE token_hash = $2', [authAt, hash]);
+  }
+
+  async deleteSession(hash: string): Promise<void> {
+    await this.q('DELETE FROM auth_sessions WHERE token_hash = $1', [hash]);
+  }
+
+  async deleteSessionsOfUser(uid: string): Promise<number> {
+    return (await this.q('DELETE FROM auth_sessions WHERE uid = $1', [uid])).rowCount ?? 0;
+  }
+
+  async pruneSessions(createdBefore: number, seenBefore: number): Promise<void> {
+    await this.q('DELETE FROM auth_sessions WHERE created_at < $1 OR coalesce(seen_at, created_at) < $2', [createdBefore, seenBefore]);
+  }
+
+  async insertReset(hash: string, uid: string, expiresAt: number): Promise<void> {
+    await this.q('INSERT INTO auth_resets (code_hash, uid, expires_at) VALUES ($1, $2, $3)', [hash, uid, expiresAt]);
+  }
+
+  async resetUser(hash: string, now: number): Promise<string | undefined> {
+    return (await this.q<{ uid: string }>('SELECT uid FROM auth_resets WHERE code_hash = $1 AND expires_at > $2', [hash, now])).rows[0]?.uid;
+  }
+
+  takeReset(hash: string, now: number): Promise<string | undefined> {
+    return this.tx(async (c) => {
+      // Deleting takes the code: of two processes confirming it at once, only one gets its uid.
+      const r = await c.query<{ uid: string }>('DELETE FROM auth_resets WHERE code_hash = $1 AND expires_at > $2 RETURNING uid', [hash, now]);
+      await c.query('DELETE FROM auth_resets WHERE expires_at <= $1', [now]);
+      return r.rows[0]?.uid;
+    });
+  }
+
+  counted<T>(keys: string[], fn: (c: Counts) => Promise<T>): Promise<T> {
+    return this.tx(async (c) => {
+      // Attempts on one key take their turn across processes; sorted, so two never wait on each other.
+      for (const k of [...new Set(keys)].sort()) await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [k]);
+      return fn({
+        failuresSince: async (key, since) => Number((await c.query<{ n: string }>('SELECT count(*) AS n FROM auth_failures WHERE key = $1 AND at > $2', [key, since])).rows[0]!.n),
+        addFailure: async (key, at) => Number((await c.query<{ id: string }>('INSERT INTO auth_failures (key, at) VALUES ($1, $2) RETURNING id', [key, at])).rows[0]!.id),
+        lockedUntil: async (key) => {
+          const r = await c.query<{ until: string }>('SELECT until FROM auth_locks WHERE key = $1', [key]);
+          return r.rows[0] ? Number(r.rows[0].until) : undefined;
+        },
+        setLock: async (key, until) => void (await c.query('INSERT INTO auth_locks (key, until) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET until = excluded.until', [key, until])),
+        clear: (key) => clear(c, [key]),
+      });
+    });
+  }
+
+  clearCounts(keys: string[]): Promise<void> {
+    return this.tx((c) => clear(c, keys));
+  }
+
+  async removeFailure(id: number): Promise<void> {
+    await this.q('DELETE FROM auth_failures WHERE id = $1', [id]);
+  }
+
+  async pruneCounts(before: number, now: number): Promise<void> {
+    await this.q('DELETE FROM auth_failures WHERE at <= $1', [before]);
+    await this.q('DELETE FROM auth_locks WHERE until <= $1', [now]);
+  }
+
+  async announceSessionsEnded(email: string): Promise<void> {
+    await this.q('SELECT pg_notify($1, $2)', [SESSIONS_CHANNEL, JSON.stringify({ o: this.origin, e: email })]);
+  }
+
+  onSessionsEnded(listener: (email: string) => void): void {
+    this.listeners.add(listener);
+  }
+
+  private async read<T>(fn: () => Promise<T>): Promise<T> {
+    try {
+      return await fn();
+    } catch (e) {
+      throw unreachable(e) ? new AuthError('unavailable', 'the database cannot be reached') : e;
+    }
+  }
+}
