@@ -20,8 +20,8 @@ import { fromJson, type Json, type JsonObject } from '../../cloud/values.js';
 import { applyWrite } from '../db/apply.js';
 import type { Identity } from '../identity.js';
 import { connect, startTestServer, type TestClient, type TestServer } from '../testing.js';
-import { rules } from './rules.js';
-import type { ProposedWrite, RuleReader } from './types.js';
+import { createRules, rules } from './rules.js';
+import type { AccessRules, ProposedWrite, RuleReader } from './types.js';
 
 // ---------------------------------------------------------------------------------------------
 // The bank as the table's rows find it
@@ -178,7 +178,7 @@ function propose(state: Map<string, JsonObject>, writes: Write[]): ProposedWrite
 }
 
 /** Runs a row's operation; returns whether it was allowed and, for reads, what was seen. */
-function run(row: Row): { allowed: boolean; seen?: JsonObject | null; reason?: string | null } {
+function run(row: Row, judge: AccessRules = rules): { allowed: boolean; seen?: JsonObject | null; reason?: string | null } {
   const state = stateFor(row);
   const reader: RuleReader = { get: (p) => state.get(p) ?? null };
   const who = identity(row.who);
@@ -186,16 +186,16 @@ function run(row: Row): { allowed: boolean; seen?: JsonObject | null; reason?: s
   if ('read' in op) {
     const data = state.get(op.read);
     if (!data) throw new Error(`fixture has no ${op.read}`);
-    const seen = rules.read(who, op.read, data, reader);
+    const seen = judge.read(who, op.read, data, reader);
     return { allowed: seen !== null, seen };
   }
-  if ('missing' in op) return { allowed: rules.readMissing(who, op.missing, reader) };
+  if ('missing' in op) return { allowed: judge.readMissing(who, op.missing, reader) };
   if ('list' in op) {
-    return { allowed: rules.list(who, { collection: op.list, filters: op.where ?? [], orderBy: op.order ?? [] }, reader) };
+    return { allowed: judge.list(who, { collection: op.list, filters: op.where ?? [], orderBy: op.order ?? [] }, reader) };
   }
   const proposed = propose(state, op.commit.map((w) => ('data' in w ? { ...w, data: atRunTime(w.data) as JsonObject } : w)));
   for (const w of proposed) {
-    const reason = rules.write(who, w, proposed, reader);
+    const reason = judge.write(who, w, proposed, reader);
     if (reason !== null) return { allowed: false, reason };
   }
   return { allowed: true, reason: null };
@@ -938,6 +938,28 @@ describe('rules stay pure', () => {
     const who = identity(ORG);
     expect(() => rules.read(who, 'accounts/002001', state.get('accounts/002001')!, reader)).toThrow('not loaded');
     expect(rules.read(who, 'accounts/002001', state.get('accounts/002001')!, reader)).toHaveProperty('password', 'Secret');
+  });
+});
+
+describe('queue volume per sender', () => {
+  // Counts as the server keeps them: every sender has `pending` waiting and queued `recent` this minute.
+  const withCounts = (pending: number, recent: number) => createRules({ volume: { pending: () => pending, recent: () => recent } });
+  const transfer = (id: string) => set(`${Q}/${id}`, queued(leg('101001', '101002', 1, ANN)));
+  const payouts = (n: number) => Array.from({ length: n }, (_, i) => set(`${Q}/P${i}`, queued(leg('002001', '101004', 1, ORG))));
+  const desk = set(`${Q}/D1`, queued(leg('000011', '101001', 2, DESK), leg('000051', '000011', 2, DESK)));
+  const loadTest = set(`${Q}/L1`, queued(leg('000001', '000002', 1, ADMIN)));
+  it.each([
+    ['a participant with 19 waiting queues one', ANN, [transfer('N1')], 19, 0, true],
+    ['a participant with 20 waiting queues one', ANN, [transfer('N1')], 20, 0, false],
+    ['a participant with 19 waiting queues two in one commit', ANN, [transfer('N1'), transfer('N2')], 19, 0, false],
+    ['a participant that queued 30 this minute', ANN, [transfer('N1')], 0, 30, false],
+    ['an organiser pays 50 members at once', ORG, payouts(50), 0, 0, true],
+    ['an organiser pays beyond its own limit', ORG, payouts(2), 299, 0, false],
+    ['the desk with thousands waiting', DESK, [desk], 5000, 5000, true],
+    ["an administrator's load test with thousands waiting", ADMIN, [loadTest], 5000, 5000, true],
+  ] as const)('%s', (_name, who, writes, pending, recent, allow) => {
+    const out = run({ name: _name, who, op: commit(...writes), allow }, withCounts(pending, recent));
+    expect(out.allowed, out.reason ?? undefined).toBe(allow);
   });
 });
 
