@@ -49,7 +49,9 @@ export function initializeApp(options: AppOptions, makeDefault = true): App {
     onAuthState: (user) => auth.setUser(user),
   });
   auth.transport = transport;
-  const outbox = new Outbox(transport, options.outbox ?? new MemoryOutboxStore());
+  const identity = () => (options.operatorKey ? 'operator' : auth.isSettled ? (auth.currentUser?.uid ?? '') : null);
+  const outbox = new Outbox(transport, identity, options.outbox ?? new MemoryOutboxStore());
+  auth.onAuthStateChanged(() => outbox.sendKept());
   const app: App = {
     options,
     transport,

@@ -9,7 +9,7 @@ import type { Transport } from './transport.js';
 /** One write as kept: the commit id the server remembers it by, and who made it. */
 export interface KeptCommit {
   cid: string;
-  /** The identity it is sent as (`Transport.identity` when it was made); null: made before the server said who we are, so whoever it says first. */
+  /** Who made it ("operator", a user's uid, "" for nobody); null: made before the server said who we are, so whoever it says first. */
   identity: string | null;
   writes: Write[];
   tx?: string;
@@ -114,8 +114,13 @@ export class Outbox {
   /** Resolves when the writes of earlier page loads are back in the queue. */
   readonly loaded: Promise<void>;
 
+  /**
+   * `identity`: who the server says we are now ("operator", a user's uid, "" for nobody), null
+   * before it has said; it has said by the time the connection counts as up.
+   */
   constructor(
     private readonly transport: Transport,
+    private readonly identity: () => string | null,
     private readonly store: OutboxStore = new MemoryOutboxStore(),
   ) {
     this.loaded = store
@@ -125,8 +130,8 @@ export class Outbox {
         if (list.length) this.changed();
       })
       .catch((e: unknown) => console.error('kept writes could not be read:', e instanceof Error ? e.message : e))
-      .then(() => this.flush());
-    transport.onConnectionState((online) => online && this.flush());
+      .then(() => this.sendKept());
+    transport.onConnectionState((online) => online && this.sendKept());
   }
 
   /**
@@ -136,17 +141,18 @@ export class Outbox {
    */
   async commit(writes: Write[], tx?: string): Promise<void> {
     if (this.closed) throw new CloudError('unavailable', 'the client has been closed');
-    const c: Kept = { cid: autoId(), identity: this.transport.identity, writes, ...(tx ? { tx } : {}), at: Date.now(), restored: false, tries: 0 };
+    const c: Kept = { cid: autoId(), identity: this.identity(), writes, ...(tx ? { tx } : {}), at: Date.now(), restored: false, tries: 0 };
     const done = new Promise<void>((resolve, reject) => this.waiters.set(c.cid, { resolve, reject }));
-    this.kept.set(c.cid, c);
-    this.changed();
     try {
       await this.store.put(this.stored(c));
     } catch (e) {
       // Not kept across a reload, but still sent from memory.
       console.error('a write could not be kept on this device:', e instanceof Error ? e.message : e);
     }
-    this.flush();
+    // Listed as pending once it is kept: a screen that says "will be sent" may then be believed.
+    this.kept.set(c.cid, c);
+    this.changed();
+    this.sendKept();
     return done;
   }
 
@@ -192,16 +198,20 @@ export class Outbox {
     for (const f of [...this.changeListeners]) f();
   }
 
-  /** Sends, in the order they were made, what may go as the identity the server knows us by. */
-  private flush(): void {
+  /**
+   * Sends, in the order they were made, what may go as the identity the server knows us by;
+   * called again when that identity changes (a sign-in brings back that user's writes).
+   */
+  sendKept(): void {
     if (this.closed || !this.transport.online) return;
     for (const c of this.kept.values()) {
+      const now = this.identity();
       if (c.identity === null) {
-        c.identity = this.transport.identity;
+        c.identity = now;
         this.store.put(this.stored(c)).catch(() => undefined);
       }
       // A write goes only as whoever made it: another user signed in meanwhile would be refused.
-      if (c.identity !== this.transport.identity || this.sending.has(c.cid) || this.retryTimers.has(c.cid)) continue;
+      if (c.identity !== now || this.sending.has(c.cid) || this.retryTimers.has(c.cid)) continue;
       void this.send(c);
     }
   }
@@ -224,7 +234,7 @@ export class Outbox {
         c.cid,
         setTimeout(() => {
           this.retryTimers.delete(c.cid);
-          this.flush();
+          this.sendKept();
         }, wait),
       );
     }

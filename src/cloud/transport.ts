@@ -75,7 +75,6 @@ export class Transport {
   private readonly pending = new Map<number, Pending>();
   private readonly listens = new Map<number, { target: ListenTarget; handler: ListenHandler }>();
   private backoff = FIRST_BACKOFF_MS;
-  private who: string | null = null;
   private closed = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly connectedWaiters: (() => void)[] = [];
@@ -87,14 +86,6 @@ export class Transport {
 
   get online(): boolean {
     return this.ready;
-  }
-
-  /**
-   * Who the server last said we are: "operator", a user's uid, or "" for nobody; null before
-   * the first answer. Kept while the connection is down.
-   */
-  get identity(): string | null {
-    return this.who;
   }
 
   onConnectionState(fn: (online: boolean) => void): () => void {
@@ -123,9 +114,7 @@ export class Transport {
         offlineTimer: null,
         resolve: (a) => {
           this.backoff = FIRST_BACKOFF_MS;
-          const user = (a['user'] as SignedInUser | null) ?? null;
-          this.who = a['operator'] === true ? 'operator' : (user?.uid ?? '');
-          this.opts.onHello?.(user, a['operator'] === true);
+          this.opts.onHello?.((a['user'] as SignedInUser | null) ?? null, a['operator'] === true);
           this.ready = true;
           for (const [r, p] of this.pending) if (p.msg.t === 'listen' || p.msg.t === 'unlisten') this.pending.delete(r);
           for (const [r, p] of this.pending) {

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { RouteArgsProvider, RouteOutlet, RouteProvider, ROUTES } from './routes';
+import { ConnectionIndicator, KeptWriteReports } from './connection';
 import { LazyView } from './lazy';
 import { SheetsProvider } from './sheets';
 import { SnackProvider } from './snackbar';
@@ -27,6 +28,8 @@ export function VeltaApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <SnackProvider>
+        <ConnectionIndicator />
+        <KeptWriteReports />
         <RouteProvider resetKey={email}>
           <SheetsProvider resetKey={String(signIns)}>
             <RouteOutlet>

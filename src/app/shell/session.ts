@@ -5,6 +5,7 @@ import {
   browserTokenStore,
   getAuth,
   getFirestore,
+  indexedDbOutboxStore,
   initializeApp,
   onAuthStateChanged,
   type App,
@@ -27,7 +28,9 @@ let app: App | null = null;
 
 /** Connects to the server once per page; later calls return the same client. */
 export function startCloud(url: string = serverUrl()): App {
-  app ??= initializeApp({ url, persistence: browserTokenStore() });
+  // Writes the server has not answered are kept in IndexedDB: a reload or a closed tab during
+  // an outage sends them when the page is opened again.
+  app ??= initializeApp({ url, persistence: browserTokenStore(), ...(globalThis.indexedDB ? { outbox: indexedDbOutboxStore() } : {}) });
   return app;
 }
 

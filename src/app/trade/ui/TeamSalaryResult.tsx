@@ -4,7 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { db } from '../../shell/session';
 import type { SheetControl } from '../../shell/sheets';
-import { TEXT_LATE, TEXT_PROCESSING, TEXT_SUCCESS } from '../../ui/trans/TransactionVerification';
+import { TEXT_LATE, TEXT_NOT_ACCEPTED, TEXT_OFFLINE, TEXT_PROCESSING, TEXT_SUCCESS } from '../../ui/trans/TransactionVerification';
 import { useVerification } from '../../ui/trans/verification';
 import { ButtonsRow, DarkBackArrow, DarkButton } from './parts';
 
@@ -67,6 +67,24 @@ function Watch({ requestId, number, ctl }: TeamSalaryResultProps) {
         <Box data-phase="waiting">
           <Centred>{TEXT_PROCESSING}</Centred>
           {spinner}
+        </Box>
+      );
+    case 'offline':
+      return (
+        <Box data-phase="offline">
+          <Centred>{TEXT_OFFLINE}</Centred>
+          {spinner}
+        </Box>
+      );
+    case 'failed':
+      return (
+        <Box data-phase="failed">
+          <Centred>{`${TEXT_NOT_ACCEPTED}:\n ${v.message}`}</Centred>
+          <Box sx={{ height: 50 }} />
+          <ButtonsRow>
+            <DarkButton onClick={() => ctl.close(TO_DISTRIBUTION)}>ВЕРНУТЬСЯ</DarkButton>
+            <DarkButton onClick={() => ctl.close(ALL)}>ОТМЕНИТЬ</DarkButton>
+          </ButtonsRow>
         </Box>
       );
     case 'late':

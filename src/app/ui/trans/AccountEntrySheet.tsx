@@ -3,7 +3,9 @@
 import { useRef, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { errorCode } from '../../../cloud/index.js';
 import { TRANSFER_TEXTS, type FieldCheck } from '../../../core/transfer-rules.js';
+import { NO_CONNECTION_RETRY } from '../../shell/connection';
 import type { SheetControl } from '../../shell/sheets';
 import { useShortSide } from '../account/useShortSide';
 import { QrScanFrame, frameBase } from './QrScanFrame';
@@ -48,11 +50,11 @@ export function AccountEntrySheet({ testId, mode, name, label, inputTestId, ctl,
     let found: AccountLookup;
     try {
       found = await lookUp(account);
-    } catch {
+    } catch (e) {
       // The read could not be made: whoever typed is told and may press again.
       running.current = false;
       setBusy(false);
-      field.setError(TRANSFER_TEXTS.failed);
+      field.setError(errorCode(e) === 'unavailable' ? NO_CONNECTION_RETRY : TRANSFER_TEXTS.failed);
       return;
     }
     running.current = false;

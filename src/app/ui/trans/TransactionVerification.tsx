@@ -13,6 +13,10 @@ export const TEXT_PROCESSING = 'перевод обрабатывается \n \
 export const TEXT_LATE =
   'Операция будет завершена через несколько минут.\n Статус операции можно проверить в разделе "Посмотреть историю". \n \n Дублировать операцию не нужно!';
 export const TEXT_SUCCESS = 'Перевод успешно завершен!';
+/** While the request is kept on the phone: it has not reached the bank yet. */
+export const TEXT_OFFLINE = 'Нет связи с банком.\n Перевод сохранен на телефоне и будет отправлен, как только связь восстановится.';
+/** The bank refused to store the request: nothing was queued or moved. */
+export const TEXT_NOT_ACCEPTED = 'Банк не принял перевод';
 
 export interface TransactionVerificationProps {
   db: Firestore;
@@ -70,6 +74,24 @@ export function TransactionVerification({ db, data, requestId, closeAll, closeTo
           <SheetText>{TEXT_LATE}</SheetText>
           {gap}
           <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: clearAnd(closeAll) }} />
+        </>
+      );
+      break;
+    case 'offline':
+      body = (
+        <>
+          <SheetText>{TEXT_OFFLINE}</SheetText>
+          {gap}
+          {spinner}
+        </>
+      );
+      break;
+    case 'failed':
+      body = (
+        <>
+          <SheetText>{`${TEXT_NOT_ACCEPTED}:\n ${v.message}`}</SheetText>
+          {gap}
+          <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: clearAnd(closeToAmount) }} go={{ label: 'ОТМЕНИТЬ', onClick: closeAll }} />
         </>
       );
       break;

@@ -1,7 +1,11 @@
 // Waiting for the settlement's answer to one queued request, with the timers every paying
 // sheet shares: a new text after 60 s, closing after 120 s, and closing 5 s after a success.
+// A request still kept on the phone (no connection) has not reached the bank: the sheet says so,
+// and its timers start only once the bank has it.
 import { useEffect, useRef, useState } from 'react';
-import { collection, documentId, onSnapshot, query, where, type Firestore } from '../../../cloud/index.js';
+import { collection, documentId, onSnapshot, query, where, writeOutcome, type Firestore } from '../../../cloud/index.js';
+import { QUEUE_PATH } from '../../../core/settlement/engine.js';
+import { useOnline, usePendingWrites } from '../../shell/connection';
 
 export const LATE_AFTER_MS = 60_000;
 export const GIVE_UP_AFTER_MS = 120_000;
@@ -11,6 +15,10 @@ export type Verification =
   | { phase: 'first' }
   | { phase: 'waiting' }
   | { phase: 'late' }
+  /** Kept on the phone without a connection: sent when it is back. */
+  | { phase: 'offline' }
+  /** The bank refused to store the request: nothing was queued. */
+  | { phase: 'failed'; message: string }
   | { phase: 'success' }
   | { phase: 'refused'; message: string };
 
@@ -36,7 +44,15 @@ export function useVerification({ db, accountId, requestId, onGiveUp, onMessage 
   tell.current = onMessage;
   const timer3 = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
+  const queuePath = `${QUEUE_PATH.join('/')}/${requestId}`;
+  const online = useOnline(db);
+  const kept = usePendingWrites(db).some((w) => w.paths.includes(queuePath));
+  const outcome = kept ? undefined : writeOutcome(db, queuePath);
+  const writeRefused = outcome?.error ?? null;
+  const reachedBank = !kept && !writeRefused;
+
   useEffect(() => {
+    if (!reachedBank) return;
     const timer1 = setTimeout(() => setLate(true), LATE_AFTER_MS);
     const timer2 = setTimeout(() => giveUp.current(), GIVE_UP_AFTER_MS);
     timer3.current = setTimeout(() => {}, 1000);
@@ -45,7 +61,7 @@ export function useVerification({ db, accountId, requestId, onGiveUp, onMessage 
       clearTimeout(timer2);
       clearTimeout(timer3.current);
     };
-  }, []);
+  }, [reachedBank]);
 
   useEffect(() => {
     const q = query(collection(db, 'accounts', accountId, 'transactions'), where(documentId(), '==', requestId));
@@ -71,8 +87,12 @@ export function useVerification({ db, accountId, requestId, onGiveUp, onMessage 
     timer3.current = setTimeout(() => giveUp.current(), CLOSE_AFTER_SUCCESS_MS);
   }, [success]);
 
-  if (message === undefined) return { phase: 'first' };
-  if (message === null) return late ? { phase: 'late' } : { phase: 'waiting' };
+  // The settlement's record wins: a copy refused because the request was already settled
+  // (sent again long after) is no failure of the transfer.
   if (message === '') return { phase: 'success' };
-  return { phase: 'refused', message };
+  if (typeof message === 'string') return { phase: 'refused', message };
+  if (writeRefused) return { phase: 'failed', message: writeRefused.message };
+  if (kept && !online) return { phase: 'offline' };
+  if (message === undefined) return { phase: 'first' };
+  return late ? { phase: 'late' } : { phase: 'waiting' };
 }

@@ -1,0 +1,98 @@
+// A transfer confirmed while the server is down (SIGKILL), for longer than a request may wait:
+// the phone says it has no connection, keeps the request, also across a reload, and sends it
+// when the server is back on the same data; it is settled exactly once.
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { collection, doc, getDoc, getDocs, updateDoc } from '../../src/cloud/index.js';
+import { accountDoc, freshEmail, registerUser, useHarness } from './harness.js';
+import { setDoc } from '../../src/cloud/index.js';
+
+const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
+const HOUSE = '054322';
+const OFFLINE_TEXT = 'Перевод сохранен на телефоне и будет отправлен, как только связь восстановится.';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A participant with 20 tilcoins, on a page whose timers the test drives. */
+async function payer(): Promise<{ page: Page; number: string }> {
+  const page = await h.newPhone();
+  await page.clock.install();
+  await page.reload();
+  await registerUser(page, freshEmail('offline'), 'Offline', 'secret77');
+  const label = page.getByTestId('account-number');
+  await expect.poll(() => label.textContent(), { timeout: 15000 }).toMatch(/^номер счета \d{6}$/);
+  const number = (await label.textContent())!.slice('номер счета '.length);
+  await updateDoc(doc(h.operator.db, 'accounts', number), { balance: 20 });
+  await expect.poll(() => page.getByTestId('balance').textContent()).toBe('20.00Ԋ ');
+  return { page, number };
+}
+
+/** Enters 2.5 to the trade house and confirms it with the server killed. */
+async function confirmWhileDown(page: Page): Promise<void> {
+  await page.getByText('перевести на счет').click();
+  await page.getByTestId('new-transaction').getByLabel('Счет').fill(HOUSE.slice(1));
+  await page.getByTestId('new-transaction').getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
+  await page.getByTestId('transaction-amount').getByLabel('Сумма').fill('2,5');
+  await page.getByTestId('transaction-amount').getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
+  const confirmation = page.getByTestId('transaction-confirmation');
+  await confirmation.waitFor();
+  await h.server.kill();
+  await confirmation.getByRole('button', { name: 'ПОДТВЕРДИТЬ' }).click();
+  const verification = page.getByTestId('transaction-verification');
+  await verification.getByText(OFFLINE_TEXT).waitFor();
+  await page.clock.runFor(1500);
+  await expect.poll(() => page.getByTestId('offline-indicator').textContent()).toBe('Нет связи с банком. Операций ждут отправки: 1');
+}
+
+/** What the bank holds of the payer after the transfer: one settled copy, the amount moved once. */
+async function settledOnce(number: string): Promise<void> {
+  await h.operator.app.transport.whenOnline();
+  await expect.poll(async () => (await getDoc(doc(h.operator.db, 'accounts', number))).get('balance'), { timeout: 20000 }).toBe(17.5);
+  const copies = await getDocs(collection(h.operator.db, 'accounts', number, 'transactions'));
+  expect(copies.docs.map((d) => d.get('message'))).toEqual(['']);
+  expect((await getDoc(doc(h.operator.db, 'accounts', number))).get('transactionsOut')).toBe(1);
+  expect((await getDocs(collection(h.operator.db, 'bank', 'incomingTransactions', 'transactions'))).size).toBe(0);
+}
+
+it('tells the truth through an outage of more than 30 s and settles the transfer once when the server is back', async () => {
+  await setDoc(doc(h.operator.db, 'accounts', HOUSE), accountDoc('trading', { userID: 'house@fair.test', name: 'Лавка' }));
+  const { page, number } = await payer();
+  await confirmWhileDown(page);
+  const verification = page.getByTestId('transaction-verification');
+  // Past the 30 s a request used to wait: still kept, still saying so, no "will complete" text.
+  await page.clock.runFor(35_000);
+  expect(await verification.getAttribute('data-phase')).toBe('offline');
+  expect(await verification.getByText('Дублировать операцию не нужно!').count()).toBe(0);
+
+  await h.server.restart();
+  for (let i = 0; i < 40 && (await verification.getAttribute('data-phase')) !== 'success'; i++) {
+    await page.clock.runFor(500);
+    await sleep(250);
+  }
+  await verification.getByText('Перевод успешно завершен!').waitFor();
+  expect(await page.getByTestId('offline-indicator').count()).toBe(0);
+  await settledOnce(number);
+
+  // A lookup without a connection fails within seconds, saying why.
+  await page.clock.runFor(6000);
+  await h.server.kill();
+  await page.getByText('перевести на счет').click();
+  await page.getByTestId('new-transaction').getByLabel('Счет').fill(HOUSE.slice(1));
+  await page.getByTestId('new-transaction').getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
+  await page.clock.runFor(4500);
+  await page.getByTestId('new-transaction').getByText('Нет связи с банком. Проверьте подключение и попробуйте еще раз.').waitFor();
+  await h.server.restart();
+});
+
+it('sends a transfer kept during an outage after the page was reloaded, and says so', async () => {
+  const { page, number } = await payer();
+  await confirmWhileDown(page);
+  // The page goes away with the server still down (it cannot even load).
+  await page.reload().catch(() => undefined);
+  await page.clock.runFor(35_000);
+  await h.server.restart();
+  await page.goto(h.url);
+  await page.getByTestId('snack').getByText('Операция, сохраненная на телефоне, передана в банк. Результат смотрите в истории операций.').waitFor({ timeout: 15000 });
+  await settledOnce(number);
+  await expect.poll(() => page.getByTestId('balance').textContent()).toBe('17.50Ԋ ');
+});
