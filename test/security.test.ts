@@ -32,6 +32,7 @@ import {
 } from '../src/cloud/index.js';
 import { PUBLIC_SETTINGS_PATH } from '../src/core/server-role.js';
 import { connect, startTestServer, type TestClient, type TestServer } from '../src/server/testing.js';
+import { startPgServer, type PgServer } from './pg-server.js';
 
 let server: TestServer;
 let op: TestClient;
@@ -105,8 +106,8 @@ class Raw {
     this.closed = new Promise((ok) => ws.once('close', (code) => ok(code)));
   }
 
-  static async open(hello: { token?: string; operatorKey?: string } = {}): Promise<{ raw: Raw; hello: Answer }> {
-    const ws = new WebSocket(server.url);
+  static async open(hello: { token?: string; operatorKey?: string } = {}, url = server.url): Promise<{ raw: Raw; hello: Answer }> {
+    const ws = new WebSocket(url);
     await new Promise((ok, fail) => {
       ws.once('open', ok);
       ws.once('error', fail);
@@ -116,8 +117,8 @@ class Raw {
   }
 
   /** A raw connection signed in as a participant. */
-  static async as(email: string): Promise<Raw> {
-    const { raw } = await Raw.open();
+  static async as(email: string, url = server.url): Promise<Raw> {
+    const { raw } = await Raw.open({}, url);
     await raw.call({ t: 'auth', op: 'signIn', email, password: PASSWORD });
     return raw;
   }
@@ -784,6 +785,143 @@ describe('a participant at the console', () => {
     expect(Object.keys(modes)).toEqual(expect.arrayContaining(['operator.key', 'velta.db', mails.length ? join('outbox', mails[0]!) : 'mail']));
     expect(Object.values(modes).every((m) => m === '600'), JSON.stringify(modes)).toBe(true);
     for (const dir of ['.', 'outbox']) expect((statSync(join(server.dataDir, dir)).mode & 0o077).toString(8), dir).toBe('0');
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Password guesses are answered only once counted, and free text has a length
+
+describe('guessing passwords and writing long texts', () => {
+  const servers: TestServer[] = [];
+  const own: TestClient[] = [];
+  let pg: PgServer | null = null;
+  beforeAll(async () => {
+    await register(ORG, { role: 'tradeAdmin', tradingAccountID: HOUSE });
+  });
+  afterAll(async () => {
+    for (const c of own) c.close();
+    await Promise.all(servers.map((s) => s.stop()));
+    await pg?.stop();
+  });
+
+  async function fairAt(env: Record<string, string> = {}): Promise<{ s: TestServer; op: Firestore }> {
+    const s = await startTestServer({ env });
+    servers.push(s);
+    const o = connect(s.url, { operatorKey: s.operatorKey });
+    own.push(o);
+    await Promise.all([
+      setDoc(doc(o.db, 'bank', 'admin'), { requestPassword: REQUEST_PW }, { merge: true }),
+      ...['002200', '002300'].map((id) => setDoc(doc(o.db, 'accounts', id), account('trading', ORG, { password: HOUSE_PW }))),
+    ]);
+    return { s, op: o.db };
+  }
+
+  async function guesser(s: TestServer, email: string): Promise<Firestore> {
+    const c = connect(s.url);
+    own.push(c);
+    await createUserWithEmailAndPassword(c.auth, email, PASSWORD);
+    return c.db;
+  }
+
+  /** The code of a trade-house proof, as the connection sheet sends it. */
+  const tradeProof = (db: Firestore, house: string, email: string, pw: string) =>
+    setDoc(doc(db, 'accounts', house, 'requests', autoId()), proof(email, pw)).then(
+      () => 'ok',
+      (e: unknown) => errorCode(e),
+    );
+
+  let staleFair: Promise<{ s: TestServer; op: Firestore }> | null = null;
+  it.each([
+    ['a trade-house proof', (email: string, pw: string) => ({ path: `accounts/002200/requests/${autoId()}`, data: { createdBy: email, password: pw, createdAt: now() } })],
+    ['a staff-request proof', (email: string, pw: string) => ({ path: `bank/passwordRequests/requests/${autoId()}`, data: { createdBy: email, password: pw, createdAt: now() } })],
+    [
+      'a staff request',
+      (email: string, pw: string) => ({
+        path: `bank/accountRequests/requests/${autoId()}`,
+        data: { createdBy: email, email, type: 'banking', from: 'x', name: '', description: '', password: pw, status: '', accountID: '', limit: 0, createdAt: now() },
+      }),
+    ],
+  ])('counts %s sent with a stale read before any other answer can tell a right guess', async (kind, write) => {
+    const { s } = await (staleFair ??= fairAt());
+    const email = `stale-${kind.replace(/\W/g, '')}@fair.test`;
+    await guesser(s, email);
+    const raw = await Raw.as(email, s.url);
+    // A precondition that never holds and a transaction id: the answer would be `aborted` in any
+    // case, but with a turn only for the right password.
+    const attempt = (pw: string) => raw.send({ t: 'commit', cid: autoId(), tx: autoId(), writes: [{ op: 'set', ...write(email, pw) }], pre: [{ path: `users/${email}`, version: 77 }] });
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push(await attempt(`nope${i}`));
+    answers.push(await attempt(kind === 'a trade-house proof' ? HOUSE_PW : REQUEST_PW));
+    raw.close();
+    expect(answers.map((a) => [a.code, a.message, 'turn' in a])).toEqual([...Array(5).fill([DENIED, 'wrong password', false]), ['too-many-requests', expect.any(String), false]]);
+  }, 30000);
+
+  it('refuses a change of the trade-house password alike whether or not it is the stored one', async () => {
+    const eve = (pw: string) => rawAs(EVE, (r) => r.send(commit({ op: 'update', path: `accounts/${HOUSE}`, data: { password: pw } })));
+    const [same, other] = [await eve(HOUSE_PW), await eve('Cakes9')];
+    expect(same).toMatchObject({ ok: false, code: DENIED });
+    expect([same.code, same.message]).toEqual([other.code, other.message]);
+    // The organiser's editing sheet writes the password with its name, changed or not.
+    const raw = await Raw.as(ORG);
+    const saved = await raw.send(commit({ op: 'update', path: `accounts/${HOUSE}`, data: { name: 'Cakes', description: 'fresh', password: HOUSE_PW } }));
+    raw.close();
+    expect(saved).toMatchObject({ ok: true });
+  });
+
+  it('keeps counting across a restart and across fresh registrations', async () => {
+    const { s } = await fairAt({ VELTA_PROOF_TARGET_LIMIT: '12' });
+    // Five wrong guesses, a restart, and the right password is still refused.
+    const first = await guesser(s, 'restart@fair.test');
+    for (let i = 0; i < 5; i++) expect(await tradeProof(first, '002300', 'restart@fair.test', `r${i}`)).toBe(DENIED);
+    await s.restart();
+    const again = connect(s.url);
+    own.push(again);
+    await signInWithEmailAndPassword(again.auth, 'restart@fair.test', PASSWORD);
+    expect(await tradeProof(again.db, '002300', 'restart@fair.test', HOUSE_PW)).toBe('too-many-requests');
+    // Twelve wrong guesses at one house from three new participants close it to a fourth.
+    let n = 0;
+    for (const [email, wrong] of [['b@fair.test', 5], ['c@fair.test', 5], ['d@fair.test', 2]] as const) {
+      const db = await guesser(s, email);
+      for (let i = 0; i < wrong; i++) expect(await tradeProof(db, '002200', email, `w${n++}`)).toBe(DENIED);
+    }
+    const fresh = await guesser(s, 'fresh@fair.test');
+    expect(await tradeProof(fresh, '002200', 'fresh@fair.test', HOUSE_PW)).toBe('too-many-requests');
+    // Another house's password is not affected.
+    expect(await tradeProof(fresh, '002300', 'fresh@fair.test', HOUSE_PW)).toBe('ok');
+  }, 60000);
+
+  it('shares the counts between serve processes on one PostgreSQL database', async () => {
+    pg = await startPgServer();
+    const env = { VELTA_DATABASE_URL: pg.url };
+    const a = await fairAt(env);
+    const b = await startTestServer({ env });
+    servers.push(b);
+    const viaA = await guesser(a.s, 'roamer@fair.test');
+    for (let i = 0; i < 5; i++) expect(await tradeProof(viaA, '002200', 'roamer@fair.test', `x${i}`)).toBe(DENIED);
+    const viaB = connect(b.url);
+    own.push(viaB);
+    await signInWithEmailAndPassword(viaB.auth, 'roamer@fair.test', PASSWORD);
+    expect(await tradeProof(viaB.db, '002200', 'roamer@fair.test', HOUSE_PW)).toBe('too-many-requests');
+  }, 60000);
+
+  const long = (n: number) => 'é'.repeat(n);
+  const outcomeOf = (p: Promise<unknown>) => p.then(() => ({ code: 'ok', message: '' }), (e: unknown) => ({ code: errorCode(e), message: (e as Error).message }));
+  it.each([
+    ['a user name', EVE, (db: Firestore, n: number) => updateDoc(doc(db, 'users', EVE), { username: long(n) }), 100],
+    ['an account name', EVE, (db: Firestore, n: number) => updateDoc(doc(db, 'accounts', EVE_ACC), { name: long(n) }), 100],
+    ['a trade-house description', ORG, (db: Firestore, n: number) => updateDoc(doc(db, 'accounts', HOUSE), { description: long(n) }), 300],
+    ['a payer name in a request', EVE, (db: Firestore, n: number) => setDoc(queueRef(db), request1({ ...leg(EVE_ACC, BOB_ACC, 1), senderName: long(n) })), 100],
+    ['a transfer message', EVE, (db: Firestore, n: number) => setDoc(queueRef(db), request1(leg(EVE_ACC, BOB_ACC, 1, EVE, long(n)))), 300],
+  ])('refuses %s over its length and takes one at it', async (_what, by, write, max) => {
+    const db = actors.get(by)!.db;
+    expect(await outcomeOf(write(db, max + 1))).toEqual({ code: INVALID, message: expect.stringContaining(`at most ${max} characters`) });
+    expect(await outcomeOf(write(db, max))).toEqual({ code: 'ok', message: '' });
+  });
+
+  it('refuses a document far below the storage limit once it outgrows the size for participants', async () => {
+    const team = Array.from({ length: 300 }, (_, i) => `${'m'.repeat(240)}${i}@fair.test`);
+    const got = await rawAs(ADMIN, (r) => r.send(commit({ op: 'update', path: 'bank/admin', data: { bankTeam: team } })));
+    expect(got).toMatchObject({ ok: false, code: INVALID, message: expect.stringContaining('at most 65536 bytes') });
   });
 });
 

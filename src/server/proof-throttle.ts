@@ -1,72 +1,60 @@
-// Wrong request and trade-house passwords, counted per user on the server. The phone's own
-// counter ends with a reload; this one does not, so guessing a password stays slow.
-import type { Write } from '../cloud/protocol.js';
-import type { Identity } from './identity.js';
+// Wrong request and trade-house passwords, counted on the server per user and per password.
+// The counts are documents of an internal collection, written in the commit that carries the
+// wrong guess: they survive restarts, hold for every serve process sharing one database, and a
+// fresh registration brings no further guesses at a password already tried too often.
+import type { CommitPlan, CommitReader } from './storage/engine.js';
+import type { PasswordGuess } from './rules/types.js';
 import { WRONG_PASSWORD } from './rules/rules.js';
-import type { CommitAnswer, CommitPlan } from './storage/engine.js';
 
 export interface ProofThrottleSettings {
   /** Wrong passwords are counted over this span. */
   windowMs: number;
-  /** This many wrong passwords within the span refuse further proofs until the oldest ages out. */
+  /** This many wrong passwords of one user within the span refuse its proofs until the oldest ages out. */
   limit: number;
+  /** This many wrong guesses at one password, by anybody, refuse every proof of it for a while. */
+  targetLimit: number;
 }
 
-export const DEFAULT_PROOF_THROTTLE: ProofThrottleSettings = { windowMs: 15 * 60_000, limit: 5 };
+export const DEFAULT_PROOF_THROTTLE: ProofThrottleSettings = { windowMs: 15 * 60_000, limit: 5, targetLimit: 20 };
 
-/** Writes whose rules compare a password: the proofs and the account request that carries one. */
-export function isProofPath(path: string): boolean {
-  const p = path.split('/');
-  if (p.length !== 4) return false;
-  if (p[0] === 'accounts' && p[2] === 'requests') return true;
-  return p[0] === 'bank' && ((p[1] === 'passwordRequests' && p[2] === 'requests') || (p[1] === 'accountRequests' && p[2] === 'requests'));
-}
+/** A reserved id: no client path can name this collection, so nobody reads or resets the counts. */
+export const PROOF_COUNTS = '__proofs__';
 
-/** Users with failures kept before old entries are swept out. */
-const SWEEP_ABOVE = 10_000;
+const userKey = (email: string) => `${PROOF_COUNTS}/user:${encodeURIComponent(email)}`;
+const secretKey = (secret: string) => `${PROOF_COUNTS}/secret:${encodeURIComponent(secret)}`;
 
 export class ProofThrottle {
-  private readonly failures = new Map<string, number[]>();
-
   constructor(
     private readonly settings: ProofThrottleSettings = DEFAULT_PROOF_THROTTLE,
     private readonly now: () => number = Date.now,
   ) {}
 
-  private recent(email: string): number[] {
-    const since = this.now() - this.settings.windowMs;
-    const list = (this.failures.get(email) ?? []).filter((t) => t > since);
-    if (list.length) this.failures.set(email, list);
-    else this.failures.delete(email);
-    return list;
-  }
-
-  /** The answer for a proof commit of a user who has failed too often lately; null lets it through. */
-  refuse(who: Identity, writes: readonly Write[]): CommitAnswer | null {
-    if (who.kind !== 'user' || !writes.some((w) => isProofPath(w.path))) return null;
-    if (this.recent(who.email).length < this.settings.limit) return null;
-    return { ok: false, code: 'too-many-requests', message: 'too many wrong passwords; try again later' };
+  /** Times of the wrong guesses counted under `path` within the window. */
+  private recent(read: CommitReader, path: string, now: number): number[] {
+    const at = read(path)?.data['at'];
+    const since = now - this.settings.windowMs;
+    return Array.isArray(at) ? at.filter((t): t is number => typeof t === 'number' && t > since) : [];
   }
 
   /**
-   * Decides a commit through `decide` unless its user is refused proofs for now, and counts
-   * the answer. It runs inside the storage's commit, so commits decided together in one group
-   * count one after the other.
+   * The plan for a commit whose writes try these passwords, or null when all are right and the
+   * commit goes on to be decided as any other. Runs before anything else of the commit is
+   * looked at, so that nothing but a counted answer can tell a right guess from a wrong one.
    */
-  judge(who: Identity, writes: readonly Write[], decide: () => CommitPlan): CommitPlan {
-    const refused = this.refuse(who, writes);
-    if (refused) return { puts: [], deletes: [], answer: refused };
-    const plan = decide();
-    this.record(who, plan.answer);
-    return plan;
-  }
-
-  /** Counts a commit refused for a wrong password against its user. */
-  record(who: Identity, answer: CommitAnswer): void {
-    if (who.kind !== 'user' || answer.ok || !answer.message.includes(WRONG_PASSWORD)) return;
-    const list = this.recent(who.email);
-    list.push(this.now());
-    this.failures.set(who.email, list);
-    if (this.failures.size > SWEEP_ABOVE) for (const email of [...this.failures.keys()]) this.recent(email);
+  judge(read: CommitReader, email: string, guesses: readonly PasswordGuess[]): CommitPlan | null {
+    const now = this.now();
+    const keys: [string, number][] = [[userKey(email), this.settings.limit], ...[...new Set(guesses.map((g) => g.secret))].map((s): [string, number] => [secretKey(s), this.settings.targetLimit])];
+    const counts = keys.map(([path, limit]) => ({ path, limit, at: this.recent(read, path, now) }));
+    if (counts.some((c) => c.at.length >= c.limit)) {
+      return { puts: [], deletes: [], answer: { ok: false, code: 'too-many-requests', message: 'too many wrong passwords; try again later' } };
+    }
+    if (guesses.every((g) => g.right)) return null;
+    return {
+      // Only as many times as the limit needs: the document stays small however long it is attacked.
+      puts: counts.map((c) => ({ path: c.path, data: { at: [...c.at, now].slice(-c.limit) } })),
+      deletes: [],
+      // Which write was wrong is not said: with two guesses in one commit it would tell of the other.
+      answer: { ok: false, code: 'permission-denied', message: WRONG_PASSWORD },
+    };
   }
 }

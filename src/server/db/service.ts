@@ -7,8 +7,8 @@ import type { Identity } from '../identity.js';
 import { NeedDocument, type AccessRules, type ProposedWrite, type RuleReader } from '../rules/types.js';
 import type { CommitAnswer, CommitOutcome, CommitPlan, DocChange, StorageEngine, StoredDoc } from '../storage/engine.js';
 import { applyWrite, WriteError } from './apply.js';
-import { ProofThrottle } from '../proof-throttle.js';
-import { WRONG_PASSWORD } from '../rules/rules.js';
+import { DEFAULT_PROOF_THROTTLE, ProofThrottle, type ProofThrottleSettings } from '../proof-throttle.js';
+import { DEFAULT_TEXT_LIMITS, overLimit, type TextLimits } from '../text-limits.js';
 
 export class DbError extends Error {
   constructor(readonly code: string, message: string, readonly turn = false) {
@@ -70,6 +70,22 @@ const OPERATOR_ANSWER_OK: CommitAnswer = { ok: true };
 /** How long a transaction that lost keeps its turn on the documents it writes. */
 const TURN_MS = 1000;
 
+export interface DatabaseLimits {
+  /** Wrong passwords per user and per password before proofs are refused for a while. */
+  proofs: ProofThrottleSettings;
+  /** What a participant may write. */
+  texts: TextLimits;
+}
+
+export const DEFAULT_DATABASE_LIMITS: DatabaseLimits = { proofs: DEFAULT_PROOF_THROTTLE, texts: DEFAULT_TEXT_LIMITS };
+
+/** Top-level fields a write names: a set without merge replaces every field there was. */
+function namedFields(w: Write, current: JsonObject | null): string[] {
+  if (w.op === 'delete') return Object.keys(current ?? {});
+  if (w.op === 'update') return Object.keys(w.data).map((k) => k.split('.')[0]!);
+  return w.merge ? Object.keys(w.data) : [...Object.keys(current ?? {}), ...Object.keys(w.data)];
+}
+
 export class DatabaseService {
   private readonly docSubs = new Map<string, Set<DocSub>>();
   /** Live queries by collection path, so a commit only looks at the queries it can affect. */
@@ -80,14 +96,21 @@ export class DatabaseService {
   private readonly commitListeners = new Set<(changes: DocChange[]) => void>();
   private readonly waiting: PendingCommit[] = [];
   private flushScheduled = false;
-  /** Wrong passwords per user: proofs are refused for a while after too many. */
-  private readonly proofs = new ProofThrottle();
+  /** Wrong passwords per user and per password: proofs are refused for a while after too many. */
+  private readonly proofs: ProofThrottle;
 
   /**
    * `turns`: transactions take turns on contended documents. Only where this process sees every
    * commit (one process on its own database); processes sharing a database keep to back-off.
    */
-  constructor(readonly engine: StorageEngine, readonly rules: AccessRules, private readonly useTurns = true) {}
+  constructor(
+    readonly engine: StorageEngine,
+    readonly rules: AccessRules,
+    private readonly useTurns = true,
+    private readonly limits: DatabaseLimits = DEFAULT_DATABASE_LIMITS,
+  ) {
+    this.proofs = new ProofThrottle(limits.proofs);
+  }
 
   /** Runs a rule, loading the documents it asks for until it has all it needs. */
   private async evalRule<T>(fn: (r: RuleReader) => T, cache = new Map<string, JsonObject | null>()): Promise<T> {
@@ -183,7 +206,7 @@ export class DatabaseService {
     if (!group.length) return;
     let outcomes: (CommitOutcome | Error)[];
     try {
-      outcomes = await this.engine.commitGroup(group.map((c) => ({ commitId: c.cid, decide: (read) => this.proofs.judge(c.who, c.writes, () => this.decide(c.who, c.writes, c.pre, read, c.tx)) })));
+      outcomes = await this.engine.commitGroup(group.map((c) => ({ commitId: c.cid, decide: (read) => this.decide(c.who, c.writes, c.pre, read, c.tx) })));
     } catch (e) {
       for (const c of group) c.reject(e);
       return;
@@ -222,9 +245,13 @@ export class DatabaseService {
     const fail = (code: string, message: string): CommitPlan => ({ puts: [], deletes: [], answer: { ok: false, code, message } });
     const before = new Map<string, JsonObject | null>();
     const after = new Map<string, JsonObject | null>();
+    const fields = new Map<string, Set<string>>();
     for (const w of writes) {
       if (!before.has(w.path)) before.set(w.path, read(w.path)?.data ?? null);
       const cur = after.has(w.path) ? after.get(w.path)! : before.get(w.path)!;
+      const named = fields.get(w.path) ?? new Set<string>();
+      for (const f of namedFields(w, cur)) named.add(f);
+      fields.set(w.path, named);
       let next: JsonObject | null;
       try {
         next = applyWrite(cur, w);
@@ -236,12 +263,16 @@ export class DatabaseService {
         }
         return fail(e.code, e.message);
       }
-      if (next && Buffer.byteLength(JSON.stringify(next)) > MAX_DOCUMENT_BYTES) {
-        return fail('invalid-argument', `${w.path}: a document may hold at most 1 MiB`);
-      }
       after.set(w.path, next);
     }
-    const proposed: ProposedWrite[] = [...after.entries()].map(([path, a]) => ({ path, before: before.get(path) ?? null, after: a }));
+    for (const [path, next] of after) {
+      if (!next) continue;
+      const bytes = Buffer.byteLength(JSON.stringify(next));
+      if (bytes > MAX_DOCUMENT_BYTES) return fail('invalid-argument', `${path}: a document may hold at most 1 MiB`);
+      const over = who.kind === 'user' ? overLimit(this.limits.texts, before.get(path) ?? null, next, bytes) : null;
+      if (over) return fail('invalid-argument', `${path}: ${over}`);
+    }
+    const proposed: ProposedWrite[] = [...after.entries()].map(([path, a]) => ({ path, before: before.get(path) ?? null, after: a, fields: [...fields.get(path)!] }));
     const reader: RuleReader = {
       get: (p) => {
         if (cache.has(p)) return cache.get(p)!;
@@ -250,6 +281,14 @@ export class DatabaseService {
         return d;
       },
     };
+    // The password question comes first and is counted: preconditions, turns and the other
+    // writes are looked at only for a commit whose every guess was right, so no answer that
+    // depends on a guess goes out uncounted.
+    if (who.kind === 'user') {
+      const guesses = proposed.flatMap((w) => this.rules.guess(who, w, reader) ?? []);
+      const judged = guesses.length ? this.proofs.judge(read, who.email, guesses) : null;
+      if (judged) return judged;
+    }
     if (who.kind !== 'operator') {
       // A precondition names a document that was read: refuse one on a document this identity
       // may not read, or its answer would tell whether the document exists and when it changed.
@@ -268,10 +307,6 @@ export class DatabaseService {
       for (const w of proposed) {
         const reason = this.rules.write(who, w, proposed, reader);
         if (reason === null) continue;
-        // A wrong password is the reason given whatever else the commit breaks: another write
-        // whose rule also compares the password must not refuse first and hide the guess from
-        // the count of wrong passwords.
-        if (reason === WRONG_PASSWORD && !stale && !behind) return fail('permission-denied', `${w.path}: ${reason}`);
         refusal ??= `${w.path}: ${reason}`;
       }
     }

@@ -8,7 +8,7 @@ import type { Json, JsonObject } from '../../cloud/values.js';
 import type { Identity } from '../identity.js';
 import { INSTRUCTION_KEYS } from '../../core/instruction.js';
 import { cutToHundredths } from '../../core/money.js';
-import type { AccessRules, ProposedWrite, RuleReader } from './types.js';
+import type { AccessRules, PasswordGuess, ProposedWrite, RuleReader } from './types.js';
 
 // ---------------------------------------------------------------------------------------------
 // Values
@@ -466,14 +466,7 @@ function joinsTradeHouse(s: Signer, email: string, before: JsonObject, after: Js
   if (!acc || acc['type'] !== 'trading') return false;
   const password = text(acc['password']);
   if (password === '') return false;
-  const proven = all.some(
-    (w) =>
-      w.before === null &&
-      w.after !== null &&
-      parentOf(w.path) === `accounts/${id}/requests` &&
-      w.after['createdBy'] === email &&
-      w.after['password'] === password,
-  );
+  const proven = all.some((w) => parentOf(w.path) === `accounts/${id}/requests` && guessOf(s, w)?.right === true);
   if (!proven) return false;
   const registered = s.r.get(`tradeAdmins/${email}`);
   const organiser = registered !== null && (registered['tradingAccountID'] === id || acc['userID'] === email);
@@ -587,6 +580,9 @@ function writeAccount(s: Signer, id: string, w: ProposedWrite, all: readonly Pro
   const before = w.before;
   const after = w.after;
   const changed = changedKeys(before, after);
+  // Naming the password counts as changing it, equal or not: a refusal that differed when the
+  // value written is the stored one would confirm a guess.
+  if (w.fields?.includes('password') && !changed.includes('password')) changed.push('password');
   const type = text(before['type']);
   const owner = ownsAccount(s, before);
   if (changed.length === 0) return owner || s.organises(id) || s.watchesBank ? null : 'not your account';
@@ -700,12 +696,40 @@ function writeTeamMember(s: Signer, id: string, email: string, w: ProposedWrite,
   return u?.after?.['tradingAccountID'] === id && text(u.before?.['tradingAccountID']) === '' ? null : 'a team entry comes with the connection';
 }
 
-function proof(s: Signer, w: ProposedWrite, secret: string): string | null {
+/** Why a password proof is malformed; nothing here looks at the password. */
+function proofShape(s: Signer, w: ProposedWrite): string | null {
   if (w.before !== null || w.after === null) return 'password proofs are write-once';
   if (!s.isUser) return 'password proofs come from users';
   const d = w.after;
   if (!onlyKeys(d, ['createdBy', 'password', 'createdAt']) || d['createdBy'] !== s.email) return 'malformed password proof';
-  return secret !== '' && d['password'] === secret ? null : WRONG_PASSWORD;
+  return null;
+}
+
+function proof(s: Signer, w: ProposedWrite): string | null {
+  return proofShape(s, w) ?? (guessOf(s, w)?.right ? null : WRONG_PASSWORD);
+}
+
+function compared(secret: string, stored: string, tried: Json | undefined): PasswordGuess {
+  return { secret, right: stored !== '' && tried === stored };
+}
+
+/**
+ * The password a write tries, once its shape is right: a trade-house proof tries the house's
+ * password; a staff-request proof and a staff request try the request password. The only place
+ * where a participant's text is compared with a stored password.
+ */
+function guessOf(s: Signer, w: ProposedWrite): PasswordGuess | null {
+  const t = targetOf(w.path);
+  if (t.kind === 'tradeProof') {
+    if (proofShape(s, w) !== null) return null;
+    const acc = account(s.r, t.id);
+    return compared(`accounts/${t.id}`, acc?.['type'] === 'trading' ? text(acc['password']) : '', w.after!['password']);
+  }
+  const isRequest = t.kind === 'accountRequest' && w.before === null && w.after !== null && newAccountRequest(s, w.after) === null;
+  if (t.kind === 'requestProof' ? proofShape(s, w) === null : isRequest) {
+    return compared('bank/admin', text(s.r.get('bank/admin')?.['requestPassword']), w.after!['password']);
+  }
+  return null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -912,19 +936,20 @@ function writePublicInfo(s: Signer, w: ProposedWrite): string | null {
 
 const REQUEST_STATUSES = ['hold', 'approved', 'upgraded', 'error'];
 
+/** Why a new staff request is malformed; nothing here looks at the password it carries. */
+function newAccountRequest(s: Signer, d: JsonObject): string | null {
+  if (!s.isUser) return 'requests come from users';
+  const fields = ['createdBy', 'email', 'type', 'from', 'name', 'description', 'password', 'status', 'accountID', 'limit', 'createdAt'];
+  if (!onlyKeys(d, fields) || d['createdBy'] !== s.email || d['email'] !== s.email) return 'malformed request';
+  if ((d['type'] !== 'banking' && d['type'] !== 'auction') || typeof d['from'] !== 'string') return 'malformed request';
+  const blank = d['name'] === '' && d['description'] === '' && d['status'] === '' && d['accountID'] === '' && d['limit'] === 0;
+  if (!blank || !isTime(d['createdAt'])) return 'malformed request';
+  return null;
+}
+
 function writeAccountRequest(s: Signer, w: ProposedWrite): string | null {
   if (w.after === null) return 'requests are kept';
-  if (w.before === null) {
-    if (!s.isUser) return 'requests come from users';
-    const d = w.after;
-    const fields = ['createdBy', 'email', 'type', 'from', 'name', 'description', 'password', 'status', 'accountID', 'limit', 'createdAt'];
-    if (!onlyKeys(d, fields) || d['createdBy'] !== s.email || d['email'] !== s.email) return 'malformed request';
-    if ((d['type'] !== 'banking' && d['type'] !== 'auction') || typeof d['from'] !== 'string') return 'malformed request';
-    const blank = d['name'] === '' && d['description'] === '' && d['status'] === '' && d['accountID'] === '' && d['limit'] === 0;
-    if (!blank || !isTime(d['createdAt'])) return 'malformed request';
-    const secret = text(s.r.get('bank/admin')?.['requestPassword']);
-    return secret !== '' && d['password'] === secret ? null : WRONG_PASSWORD;
-  }
+  if (w.before === null) return newAccountRequest(s, w.after) ?? (guessOf(s, w)?.right ? null : WRONG_PASSWORD);
   if (!s.isAdmin) return 'only administrators decide on requests';
   const a = w.after;
   for (const k of changedKeys(w.before, a)) {
@@ -951,12 +976,9 @@ function writeDoc(s: Signer, w: ProposedWrite, all: readonly ProposedWrite[], o:
       return writeAccountTransaction(s, t.id, t.tid, w, all);
     case 'teamMember':
       return writeTeamMember(s, t.id, t.email, w, all);
-    case 'tradeProof': {
-      const acc = account(s.r, t.id);
-      return proof(s, w, acc?.['type'] === 'trading' ? text(acc['password']) : '');
-    }
+    case 'tradeProof':
     case 'requestProof':
-      return proof(s, w, text(s.r.get('bank/admin')?.['requestPassword']));
+      return proof(s, w);
     case 'queue':
       return writeQueue(s, t.id, w, all, o);
     case 'transaction':
@@ -1030,6 +1052,11 @@ export function createRules(options: Partial<RuleOptions> = {}): AccessRules {
       if (who.kind === 'operator') return null;
       const s = signerOf(who, r);
       return s ? writeDoc(s, w, all, o) : 'sign in first';
+    },
+    guess(who, w, r) {
+      if (who.kind === 'operator') return null;
+      const s = signerOf(who, r);
+      return s ? guessOf(s, w) : null;
     },
   };
 }

@@ -23,6 +23,17 @@ export interface ProposedWrite {
   before: JsonObject | null;
   /** The document after the commit (transforms applied), or null for a delete. */
   after: JsonObject | null;
+  /**
+   * Top-level fields the commit's writes name, whether or not their values change: a rule that
+   * refuses a field must refuse it alike when the value written equals the stored one.
+   */
+  fields?: readonly string[];
+}
+
+/** A password that a write tries: whose secret (the document holding it), and whether it is right. */
+export interface PasswordGuess {
+  secret: string;
+  right: boolean;
 }
 
 export interface AccessRules {
@@ -38,4 +49,10 @@ export interface AccessRules {
    * `r.get` sees the state before the commit; `after(path)` the state the commit proposes.
    */
   write(who: Identity, w: ProposedWrite, all: readonly ProposedWrite[], r: RuleReader): string | null;
+  /**
+   * The password the write tries, or null when it tries none (a malformed proof tries none: its
+   * refusal does not depend on the password). The database decides and counts guesses before
+   * anything else in a commit, so that no other answer can tell a right guess from a wrong one.
+   */
+  guess(who: Identity, w: ProposedWrite, r: RuleReader): PasswordGuess | null;
 }

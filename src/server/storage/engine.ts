@@ -14,7 +14,7 @@ export interface DocChange {
   after: StoredDoc | null;
 }
 
-/** What a commit decided: documents to put and delete, and the answer for the client. */
+/** What a commit decided: documents to put and delete, and the answer for the client (a refusal may still count something). */
 export interface CommitPlan {
   puts: { path: string; data: JsonObject }[];
   deletes: string[];
@@ -45,8 +45,9 @@ export interface StorageEngine {
   /** Candidates for a query: at least every matching document of the collection. */
   query(q: QueryShape): Promise<StoredDoc[]>;
   /**
-   * Runs `decide` and applies its plan atomically and durably. A plan with an error answer
-   * writes nothing (but the answer is remembered under `commitId`).
+   * Runs `decide` and applies its plan atomically and durably. The answer is remembered under
+   * `commitId`; a plan with an error answer writes only what it names (the database's own
+   * bookkeeping, such as a count of wrong passwords), usually nothing.
    */
   commit(commitId: string, decide: (read: CommitReader) => CommitPlan): Promise<CommitOutcome>;
   /**
