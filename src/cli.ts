@@ -1,8 +1,9 @@
 // The `velta` command.
 import { parseArgs } from 'node:util';
-import { collection, doc, getDoc, getDocs, orderBy, query, setDoc, updateDoc, deleteDoc, addDoc, where, type QueryConstraint } from './cloud/firestore.js';
-import { Timestamp, fromJson, toJson, type Json, type Value } from './cloud/values.js';
+import { collection, doc, getDoc, getDocs, orderBy, query, setDoc, updateDoc, deleteDoc, addDoc, where, writeBatch, type QueryConstraint } from './cloud/firestore.js';
+import { Timestamp, arrayUnion, fromJson, toJson, type Json, type Value } from './cloud/values.js';
 import { USER_ROLES } from './core/enums.js';
+import { staffListOfRole } from './core/request-approval.js';
 import { loadSettings, type Settings } from './server/config.js';
 import { operatorApp } from './server/operator-client.js';
 import { readPassword } from './server/read-password.js';
@@ -121,7 +122,15 @@ async function main(argv: string[]): Promise<number> {
         const [email, role] = rest;
         if (!email || !role) throw new UsageError('usage: velta user role EMAIL ROLE');
         if (!USER_ROLES.includes(role as never)) throw new UsageError(`unknown role "${role}"; one of: ${USER_ROLES.join(', ')}`);
-        await withOperator(settings, values.url, (app) => updateDoc(doc(app.firestore, 'users', email.trim().toLowerCase()), { role }));
+        // As the console's decisions do: a staff role also puts the user on its list in
+        // bank/admin, from which the salary is paid; both change together.
+        const list = staffListOfRole(role);
+        await withOperator(settings, values.url, async (app) => {
+          const batch = writeBatch(app.firestore);
+          batch.update(doc(app.firestore, 'users', email.trim().toLowerCase()), { role });
+          if (list) batch.update(doc(app.firestore, 'bank', 'admin'), { [list]: arrayUnion(email.trim().toLowerCase()) });
+          await batch.commit();
+        });
         console.log(`${email} now has the role ${role}`);
         return 0;
       }

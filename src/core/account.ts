@@ -127,7 +127,7 @@ function newAccountDoc(type: AccountType, userID: string, name: string, descript
 }
 
 /** What a staff account created under a given number writes besides its document. */
-interface StaffAccount {
+export interface StaffAccount {
   type: AccountType;
   counters?: Record<string, number>;
   /** The field of the user document that names the account. */
@@ -135,6 +135,26 @@ interface StaffAccount {
   role: UserRole;
   /** The list in bank/admin that gets the e-mail. */
   adminList: 'bankTeam' | 'auctionAdmin';
+}
+
+/** The staff accounts that the approval of a request creates, by the request's type. */
+export function staffAccountOf(type: typeof AccountType.banking | typeof AccountType.auction, limit: number): StaffAccount {
+  return type === AccountType.banking
+    ? { type, counters: { limit, amountIn: 0, amountInAverage: 0 }, userField: 'bankingAccountID', role: UserRole.bankTeam, adminList: 'bankTeam' }
+    : { type, userField: 'auctionAccountID', role: UserRole.auctionAdmin, adminList: 'auctionAdmin' };
+}
+
+/**
+ * Inside a transaction: writes the staff account's document unless the number is taken or
+ * unusable; returns whether it did. It reads before it writes, so the caller's own reads must
+ * come first and its writes after.
+ */
+export async function createStaffAccountIn(tx: Transaction, store: Firestore, number: string, name: string, userEmail: string, staff: StaffAccount): Promise<boolean> {
+  if (!isAccountNumber(number) || !usableId(userEmail)) return false;
+  const ref = doc(store, 'accounts', number);
+  if ((await tx.get(ref)).exists()) return false;
+  tx.set(ref, newAccountDoc(staff.type, userEmail, name, '', staff.counters));
+  return true;
 }
 
 export interface AccountOptions {
@@ -270,35 +290,21 @@ export class Account {
 
   /** Creates a cash desk under a given number; a taken number gives "error" and writes nothing. */
   async setUpBankingAccount(number: string, name: string, limit: number, userEmail: string, db?: Firestore): Promise<void> {
-    const created = await this.setUpStaffAccount(number, name, userEmail, db, {
-      type: AccountType.banking,
-      counters: { limit, amountIn: 0, amountInAverage: 0 },
-      userField: 'bankingAccountID',
-      role: UserRole.bankTeam,
-      adminList: 'bankTeam',
-    });
+    const created = await this.setUpStaffAccount(number, name, userEmail, db, staffAccountOf(AccountType.banking, limit));
     if (created) this.limit = limit;
   }
 
   /** Creates an auction house under a given number; a taken number gives "error" and writes nothing. */
   async setUpAuctionAdminAccount(number: string, name: string, userEmail: string, db?: Firestore): Promise<void> {
-    await this.setUpStaffAccount(number, name, userEmail, db, {
-      type: AccountType.auction,
-      userField: 'auctionAccountID',
-      role: UserRole.auctionAdmin,
-      adminList: 'auctionAdmin',
-    });
+    await this.setUpStaffAccount(number, name, userEmail, db, staffAccountOf(AccountType.auction, 0));
   }
 
   /** Sets `id` and `name` when the account was created, `id` "error" otherwise. */
   private async setUpStaffAccount(number: string, name: string, userEmail: string, db: Firestore | undefined, staff: StaffAccount): Promise<boolean> {
     try {
-      if (!isAccountNumber(number) || !usableId(userEmail)) throw new Error('bad number or e-mail');
       const store = db ?? getFirestore();
       const created = await runTransaction(store, async (tx) => {
-        const ref = doc(store, 'accounts', number);
-        if ((await tx.get(ref)).exists()) return false;
-        tx.set(ref, newAccountDoc(staff.type, userEmail, name, '', staff.counters));
+        if (!(await createStaffAccountIn(tx, store, number, name, userEmail, staff))) return false;
         tx.update(doc(store, 'users', userEmail), { [staff.userField]: number, role: staff.role });
         tx.update(doc(store, 'bank', 'admin'), { [staff.adminList]: arrayUnion(userEmail) });
         return true;

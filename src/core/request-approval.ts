@@ -1,7 +1,7 @@
 // Decisions on staff-account requests: the proposal of a number and name, hold, approve,
 // upgrade to administrator and the change of a desk's limit.
-import { arrayUnion, doc, getFirestore, runTransaction, updateDoc, type Firestore } from '../cloud/index.js';
-import { Account } from './account.js';
+import { arrayUnion, doc, getFirestore, runTransaction, updateDoc, type DocumentReference, type Firestore, type Transaction } from '../cloud/index.js';
+import { Account, createStaffAccountIn, staffAccountOf } from './account.js';
 import { AccountType, UserRole } from './enums.js';
 import type { Velta } from './velta.js';
 
@@ -15,6 +15,14 @@ export const RequestStatus = {
   error: 'error',
 } as const;
 export type RequestStatus = (typeof RequestStatus)[keyof typeof RequestStatus];
+
+/** The list of bank/admin that holds the people of a role, as the console's decisions fill them (the salary is paid from two of them). */
+export function staffListOfRole(role: string): 'bankTeam' | 'bankAdmin' | 'auctionAdmin' | null {
+  if (role === UserRole.bankTeam) return 'bankTeam';
+  if (role === UserRole.bankAdmin) return 'bankAdmin';
+  if (role === UserRole.auctionAdmin) return 'auctionAdmin';
+  return null;
+}
 
 /** Limits for a limit text that is not a number. */
 export const LIMIT_FALLBACK_APPROVE = 77;
@@ -111,9 +119,33 @@ export function holdRequest(requestId: string, db: Firestore = getFirestore()): 
   updateDoc(requestRef(db, requestId), { status: RequestStatus.hold }).catch(() => {});
 }
 
+export const APPROVAL_TEXTS = {
+  alreadyDecided: 'Запрос уже согласован другим администратором',
+  failed: 'Не удалось согласовать запрос. Попробуйте еще раз.',
+} as const;
+
+/** What became of an approval or upgrade: done (the request is "approved", "upgraded" or "error"), or a sentence to show. */
+export type DecisionOutcome = { ok: true } | { ok: false; text: string };
+
+class AlreadyDecided extends Error {}
+
 /**
- * Creates the account of the request and gives the user its role; a taken number or a failed
- * creation marks the request "error". A failure of the request's own write is not reported.
+ * Reads the request inside the transaction: what another administrator decided meanwhile is
+ * refused, so two approvals of one request cannot create two accounts.
+ */
+async function readUndecided(tx: Transaction, ref: DocumentReference, mayBeApproved: boolean): Promise<string> {
+  const status = requestDataFrom((await tx.get(ref)).data() ?? {}).status;
+  if (status === RequestStatus.upgraded || (status === RequestStatus.approved && !mayBeApproved)) throw new AlreadyDecided();
+  return status;
+}
+
+function outcomeOf(e: unknown): DecisionOutcome {
+  return { ok: false, text: e instanceof AlreadyDecided ? APPROVAL_TEXTS.alreadyDecided : APPROVAL_TEXTS.failed };
+}
+
+/**
+ * Creates the account of the request and gives the user its role, all in one transaction with
+ * the request's new status: a taken number marks the request "error" and creates nothing.
  */
 export async function approveRequest(
   requestId: string,
@@ -121,53 +153,58 @@ export async function approveRequest(
   input: { id: string; name: string; limit: number },
   velta: Velta,
   db: Firestore = getFirestore(),
-): Promise<void> {
+): Promise<DecisionOutcome> {
+  if (r.type !== AccountType.auction && r.type !== AccountType.banking) return { ok: true };
+  const staff = staffAccountOf(r.type, input.limit);
   try {
-    await runTransaction(db, async (tx) => {
+    const created = await runTransaction(db, async (tx) => {
       const ref = requestRef(db, requestId);
-      if (r.type === AccountType.auction) {
-        const acc = new Account(AccountType.auction);
-        await acc.setUpAuctionAdminAccount(input.id, input.name, r.createdBy, db);
-        if (acc.id === 'error') tx.update(ref, { status: RequestStatus.error });
-        else tx.update(ref, { status: RequestStatus.approved, accountID: acc.id, name: acc.name });
-      } else if (r.type === AccountType.banking) {
-        const acc = new Account(AccountType.banking);
-        await acc.setUpBankingAccount(input.id, input.name, input.limit, r.createdBy, db);
-        if (acc.id === 'error') tx.update(ref, { status: RequestStatus.error });
-        else {
-          tx.update(ref, { status: RequestStatus.approved, accountID: acc.id, name: acc.name, limit: acc.limit });
-          velta.lastBankingAccountID = acc.id;
-        }
+      await readUndecided(tx, ref, false);
+      if (!(await createStaffAccountIn(tx, db, input.id, input.name, r.createdBy, staff))) {
+        tx.update(ref, { status: RequestStatus.error });
+        return false;
       }
+      tx.update(doc(db, 'users', r.createdBy), { [staff.userField]: input.id, role: staff.role });
+      tx.update(doc(db, 'bank', 'admin'), { [staff.adminList]: arrayUnion(r.createdBy) });
+      const decided: Record<string, unknown> = { status: RequestStatus.approved, accountID: input.id, name: input.name };
+      if (r.type === AccountType.banking) decided['limit'] = input.limit;
+      tx.update(ref, decided);
+      return true;
     });
-  } catch {
-    // The list shows whatever the database holds.
+    if (created && r.type === AccountType.banking) velta.lastBankingAccountID = input.id;
+    return { ok: true };
+  } catch (e) {
+    return outcomeOf(e);
   }
 }
 
-/** Makes a bank employee an administrator, creating the desk first when the request is not approved yet. */
+/**
+ * Makes a bank employee an administrator, creating the desk first when the request is not
+ * approved yet; one transaction, so the desk, the role and the request change together.
+ */
 export async function upgradeRequest(
   requestId: string,
   r: RequestData,
   input: { id: string; name: string; limit: number },
   db: Firestore = getFirestore(),
-): Promise<void> {
-  if (r.type !== AccountType.banking) return;
+): Promise<DecisionOutcome> {
+  if (r.type !== AccountType.banking) return { ok: true };
+  const staff = staffAccountOf(AccountType.banking, input.limit);
   try {
     await runTransaction(db, async (tx) => {
       const ref = requestRef(db, requestId);
       const userRef = doc(db, 'users', r.createdBy);
       const adminRef = doc(db, 'bank', 'admin');
-      if (r.status !== RequestStatus.approved) {
-        const acc = new Account(AccountType.banking);
-        await acc.setUpBankingAccount(input.id, input.name, input.limit, r.createdBy, db);
-        if (acc.id === 'error') {
+      // The sheet offered what it read: an approval landing meanwhile is another decision.
+      const status = await readUndecided(tx, ref, r.status === RequestStatus.approved);
+      if (status !== RequestStatus.approved) {
+        if (!(await createStaffAccountIn(tx, db, input.id, input.name, r.createdBy, staff))) {
           tx.update(ref, { status: RequestStatus.error });
           return;
         }
-        tx.update(userRef, { bankingAccountID: acc.id, role: UserRole.bankAdmin });
-        tx.update(adminRef, { bankAdmin: arrayUnion(r.createdBy) });
-        tx.update(ref, { status: RequestStatus.upgraded, accountID: acc.id, name: acc.name, limit: acc.limit });
+        tx.update(userRef, { bankingAccountID: input.id, role: UserRole.bankAdmin });
+        tx.update(adminRef, { bankTeam: arrayUnion(r.createdBy), bankAdmin: arrayUnion(r.createdBy) });
+        tx.update(ref, { status: RequestStatus.upgraded, accountID: input.id, name: input.name, limit: input.limit });
       } else {
         tx.update(userRef, { role: UserRole.bankAdmin });
         tx.update(adminRef, { bankAdmin: arrayUnion(r.createdBy) });
@@ -175,8 +212,9 @@ export async function upgradeRequest(
         tx.update(doc(db, 'accounts', input.id), { limit: input.limit });
       }
     });
-  } catch {
-    // The list shows whatever the database holds.
+    return { ok: true };
+  } catch (e) {
+    return outcomeOf(e);
   }
 }
 

@@ -2,6 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { z } from 'zod';
+import { DEFAULT_SALARY_CEILING } from '../core/salary-ceiling.js';
 import { DEFAULT_PROOF_THROTTLE, type ProofThrottleSettings } from './proof-throttle.js';
 import { DEFAULT_TEXT_LIMITS, type TextLimits } from './text-limits.js';
 import { authFileSchema, authSettings, type AuthSettings } from './auth/settings.js';
@@ -30,6 +31,7 @@ const fileSchema = z
     smtp: mailSchema,
     settlementInProcess: z.boolean(),
     fixedAccountLimit: z.number().positive(),
+    salaryCeiling: z.number().nonnegative(),
     proofThrottle: z.object({ windowSeconds: z.number().positive(), limit: z.number().int().positive(), targetLimit: z.number().int().positive() }).partial().strict(),
     textLimits: z.object({ name: z.number().int().positive(), description: z.number().int().positive(), message: z.number().int().positive(), text: z.number().int().positive(), documentBytes: z.number().int().positive() }).partial().strict(),
     auth: authFileSchema,
@@ -69,6 +71,8 @@ export interface Settings {
   settlementInProcess: boolean;
   /** Per-operation limit of the special and fund accounts, which send through the settlement. */
   fixedAccountLimit: number;
+  /** The highest salary per person one payment may pay (kept in bank/admin for the rules and the console). */
+  salaryCeiling: number;
   /** Wrong request and trade-house passwords allowed per user and per password within a window. */
   proofThrottle: ProofThrottleSettings;
   /** Lengths of the texts and size of the documents a participant writes. */
@@ -146,6 +150,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     smtp,
     settlementInProcess: envBool(env['VELTA_SETTLEMENT_IN_PROCESS']) ?? fromFile.settlementInProcess ?? true,
     fixedAccountLimit: envInt('VELTA_FIXED_ACCOUNT_LIMIT', env['VELTA_FIXED_ACCOUNT_LIMIT']) ?? fromFile.fixedAccountLimit ?? 1_000_000,
+    salaryCeiling: envInt('VELTA_SALARY_CEILING', env['VELTA_SALARY_CEILING']) ?? fromFile.salaryCeiling ?? DEFAULT_SALARY_CEILING,
     proofThrottle: {
       windowMs: 1000 * (envInt('VELTA_PROOF_WINDOW_SECONDS', env['VELTA_PROOF_WINDOW_SECONDS']) ?? fromFile.proofThrottle?.windowSeconds ?? DEFAULT_PROOF_THROTTLE.windowMs / 1000),
       limit: envInt('VELTA_PROOF_LIMIT', env['VELTA_PROOF_LIMIT']) ?? fromFile.proofThrottle?.limit ?? DEFAULT_PROOF_THROTTLE.limit,

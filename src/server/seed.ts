@@ -2,6 +2,7 @@
 // documents. Only missing documents are written, so a restart changes nothing.
 import { autoId } from '../cloud/paths.js';
 import type { JsonObject } from '../cloud/values.js';
+import { DEFAULT_SALARY_CEILING, SALARY_CEILING_FIELD } from '../core/salary-ceiling.js';
 import type { DatabaseService } from './db/service.js';
 
 function account(id: string, type: string, name: string, extra: JsonObject, createdAt: string): JsonObject {
@@ -22,7 +23,7 @@ function account(id: string, type: string, name: string, extra: JsonObject, crea
   };
 }
 
-export function seedDocuments(fixedLimit: number, now = new Date()): [string, JsonObject][] {
+export function seedDocuments(fixedLimit: number, now = new Date(), salaryCeiling = DEFAULT_SALARY_CEILING): [string, JsonObject][] {
   const t = now.toISOString();
   const rub = { balanceRUB: 0, limit: fixedLimit };
   return [
@@ -38,20 +39,27 @@ export function seedDocuments(fixedLimit: number, now = new Date()): [string, Js
     ['accounts/000001', account('000001', 'personal', 'Test 1', { balance: 1000 }, t)],
     ['accounts/000002', account('000002', 'personal', 'Test 2', { balance: 1000 }, t)],
     ['accounts/000003', account('000003', 'banking', 'Test 3', { limit: 1000, amountIn: 0, amountInAverage: 0 }, t)],
-    ['bank/admin', { bankTeam: [], bankAdmin: [], auctionAdmin: [], paidSalary: 0 }],
+    ['bank/admin', { bankTeam: [], bankAdmin: [], auctionAdmin: [], paidSalary: 0, [SALARY_CEILING_FIELD]: salaryCeiling }],
     ['bank/exchangeRate', { exchangeRate: 50 }],
     ['bank/publicInfo', { numberOfFunds: 2 }],
   ];
 }
 
-/** Writes the missing seed documents; returns how many were written. */
-export async function seed(db: DatabaseService, fixedLimit: number): Promise<number> {
+/**
+ * Writes the missing seed documents; returns how many were written. The salary ceiling is a
+ * setting, so it is brought in step with the settings on every start.
+ */
+export async function seed(db: DatabaseService, fixedLimit: number, salaryCeiling = DEFAULT_SALARY_CEILING): Promise<number> {
   let written = 0;
-  for (const [path, data] of seedDocuments(fixedLimit)) {
+  for (const [path, data] of seedDocuments(fixedLimit, new Date(), salaryCeiling)) {
     const cur = await db.get({ kind: 'operator' }, path);
     if (cur.data) continue;
     const answer = await db.commit({ kind: 'operator' }, autoId(), [{ op: 'set', path, data }], [{ path, version: 0 }]);
     if (answer.ok) written++;
+  }
+  const admin = await db.get({ kind: 'operator' }, 'bank/admin');
+  if (admin.data && admin.data[SALARY_CEILING_FIELD] !== salaryCeiling) {
+    await db.commit({ kind: 'operator' }, autoId(), [{ op: 'update', path: 'bank/admin', data: { [SALARY_CEILING_FIELD]: salaryCeiling } }], []);
   }
   return written;
 }

@@ -63,7 +63,7 @@ export async function startServer(settings: Settings, log: (m: string) => void =
     ...(engine instanceof PostgresEngine ? { pg: { pool: engine.pool, listener: pgListener! } } : { sqlite: engine.db }),
     dataDir: settings.dataDir, publicUrl, mail: settings.smtp, auth: settings.auth, serverEmails: settings.serverEmails,
   });
-  await seed(db, settings.fixedAccountLimit);
+  await seed(db, settings.fixedAccountLimit, settings.salaryCeiling);
 
   const ctx: ConnectionContext = { db, auth, operatorKey, log };
   const connections = new Set<Connection>();

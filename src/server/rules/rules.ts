@@ -7,6 +7,7 @@ import { DOCUMENT_ID, valuesEqual } from '../../cloud/query-model.js';
 import type { Json, JsonObject } from '../../cloud/values.js';
 import type { Identity } from '../identity.js';
 import { INSTRUCTION_KEYS } from '../../core/instruction.js';
+import { salaryCeilingOf } from '../../core/salary-ceiling.js';
 import { cutToHundredths } from '../../core/money.js';
 import type { AccessRules, PasswordGuess, ProposedWrite, RuleReader } from './types.js';
 
@@ -653,6 +654,8 @@ function writeAccountTransaction(s: Signer, id: string, tid: string, w: Proposed
 function salaryRecord(s: Signer, id: string, tid: string, doc: JsonObject, all: readonly ProposedWrite[]): string | null {
   if (!onlyKeys(doc, INSTRUCTION_KEYS) || doc['message'] !== 'salary' || doc['senderID'] !== SALARY) return 'not a salary record';
   if (doc['createdBy'] !== s.email || !aNumber(doc['amount'] ?? null)) return 'not a salary record';
+  // A typo of a few zeros must not pay a fortune to everybody.
+  if (num(doc['amount']) > salaryCeilingOf(s.r.get('bank/admin'))) return 'a salary above the ceiling';
   const payee = doc['receiverID'];
   if (!isAccountNumber(payee) || payee === SALARY || (id !== SALARY && id !== payee)) return 'not a salary record';
   const twin = createdIn(all, `accounts/${id === SALARY ? payee : SALARY}/transactions/${tid}`);

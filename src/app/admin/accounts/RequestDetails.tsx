@@ -14,6 +14,7 @@ import {
   requestDataFrom,
   setRequestLimit,
   upgradeRequest,
+  type DecisionOutcome,
 } from '../../../core/request-approval.js';
 import { formatDateTime } from '../../../core/time-format.js';
 import type { Velta } from '../../../core/velta.js';
@@ -37,6 +38,7 @@ export function RequestDetails({ data, id, _nextAccountID, _nextAccountName, vel
   const [accountName, setAccountName] = useState(known ? r.name : _nextAccountName);
   const [limitText, setLimitText] = useState(known ? String(r.limit) : '0');
   const [busy, setBusy] = useState(false);
+  const [refusal, setRefusal] = useState('');
   const shown = requestActions(r);
   const filled = accountID !== '' && accountName !== '' && limitText !== '';
 
@@ -44,17 +46,25 @@ export function RequestDetails({ data, id, _nextAccountID, _nextAccountName, vel
     setBusy(true);
     void work().finally(close);
   };
+  /** A decision that was refused keeps the sheet open with its sentence; only "BACK" is left. */
+  const decide = (work: () => Promise<DecisionOutcome>) => {
+    setBusy(true);
+    void work().then((outcome) => {
+      if (outcome.ok) close();
+      else setRefusal(outcome.text);
+    });
+  };
   const _hold = () => {
     holdRequest(id, db());
     close();
   };
   const _approve = () => {
     if (!filled) return;
-    run(() => approveRequest(id, r, { id: accountID, name: accountName, limit: parseLimit(limitText, LIMIT_FALLBACK_APPROVE) }, velta, db()));
+    decide(() => approveRequest(id, r, { id: accountID, name: accountName, limit: parseLimit(limitText, LIMIT_FALLBACK_APPROVE) }, velta, db()));
   };
   const _upgrade = () => {
     if (!filled) return;
-    run(() => upgradeRequest(id, r, { id: accountID, name: accountName, limit: parseLimit(limitText, LIMIT_FALLBACK_UPGRADE) }, db()));
+    decide(() => upgradeRequest(id, r, { id: accountID, name: accountName, limit: parseLimit(limitText, LIMIT_FALLBACK_UPGRADE) }, db()));
   };
   const _setLimit = () => {
     if (limitText === '') return;
@@ -88,11 +98,16 @@ export function RequestDetails({ data, id, _nextAccountID, _nextAccountName, vel
       {shown.limitInput && (
         <TextField label="Limit input" value={limitText} onChange={(e) => setLimitText(e.target.value)} fullWidth variant="standard" margin="dense" slotProps={{ htmlInput: { inputMode: 'decimal' } }} />
       )}
+      {refusal !== '' && (
+        <Box data-testid="request-refusal" sx={{ textAlign: 'center', color: '#D32F2F', fontSize: 18, mt: 2 }}>
+          {refusal}
+        </Box>
+      )}
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', flexWrap: 'wrap', gap: 1, mt: 3 }}>
         <Button variant="outlined" onClick={close} sx={{ color: ORANGE, borderColor: ORANGE }}>
           BACK
         </Button>
-        {busy && <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="выполняется" />}
+        {busy && refusal === '' && <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="выполняется" />}
         {!busy && shown.hold && btn('HOLD', _hold, '#FFEB3B')}
         {!busy && shown.approve && btn('APPROVE', _approve, '#AED581')}
         {!busy && shown.changeLimit && btn('Change Limit', _setLimit, ORANGE)}

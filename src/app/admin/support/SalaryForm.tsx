@@ -3,11 +3,22 @@ import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { doc, getDoc } from '../../../cloud/index.js';
-import { paidSalaryOf, parseSalaryAmount, paySalary, validateSalaryText } from '../../../core/salary.js';
+import {
+  countSalaryPayees,
+  DEFAULT_SALARY_CEILING,
+  paidSalaryOf,
+  parseSalaryAmount,
+  paySalary,
+  SALARY_TEXTS,
+  salaryCeilingOf,
+  salaryTotal,
+  validateSalaryText,
+} from '../../../core/salary.js';
 import type { VeltaUser } from '../../../core/velta-user.js';
 import { auth, db } from '../../shell/session';
 import { useSheets, type SheetControl } from '../../shell/sheets';
-import { ORANGE } from '../../shell/theme';
+import { DEEP_ORANGE, ORANGE } from '../../shell/theme';
+import { reportFailure } from '../../ui/report';
 import { TilcoinMark } from '../../ui/account/TilcoinMark';
 import { BackArrow, hideKeyboard, SheetActions, SheetText } from '../../ui/trans/SheetActions';
 import { SheetField } from '../../ui/trans/SheetField';
@@ -23,12 +34,18 @@ function SalaryPayment({ error, ctl }: { error: string; ctl: SheetControl }) {
         </>
       ) : (
         <>
-          <SheetText>{`ошибка: ${error}`}</SheetText>
+          <SheetText>{error}</SheetText>
           <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} />
         </>
       )}
     </Box>
   );
+}
+
+/** What the administrator is asked to confirm: so many people, so much each, so much in all. */
+interface Pending {
+  amount: number;
+  payees: number;
 }
 
 /** `veltaUser` is the paying administrator; the payment takes the e-mail from the signed-in session. */
@@ -37,29 +54,59 @@ export function SalaryForm({ close }: { veltaUser: VeltaUser; close: () => void 
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [waiting, setWaiting] = useState(false);
+  const [pending, setPending] = useState<Pending | null>(null);
   const [paid, setPaid] = useState<number | null>(null);
+  const [ceiling, setCeiling] = useState(DEFAULT_SALARY_CEILING);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
     getDoc(doc(db(), 'bank', 'admin')).then(
-      (snap) => shown.current && setPaid(paidSalaryOf(snap.data())),
-      () => {},
+      (snap) => {
+        if (!shown.current) return;
+        setPaid(paidSalaryOf(snap.data()));
+        setCeiling(salaryCeilingOf(snap.data()));
+      },
+      (e) => reportFailure('salary form', e),
     );
     return () => {
       shown.current = false;
     };
   }, []);
 
-  const _startSalaryPayment = async () => {
+  const showResult = (result: string) => sheets.open((ctl) => <SalaryPayment error={result} ctl={ctl} />, { height: 0.75, backArrow: false });
+
+  /** "ПРОДОЛЖИТЬ": checks the amount and counts the staff, then asks for the confirmation. */
+  const _submitData = async () => {
     hideKeyboard();
-    const invalid = validateSalaryText(text);
+    const invalid = validateSalaryText(text, ceiling);
     setError(invalid);
     if (invalid) return;
     setWaiting(true);
-    const result = await paySalary(parseSalaryAmount(text), db(), auth());
+    const count = await countSalaryPayees(db());
+    if (!shown.current) return;
+    setWaiting(false);
+    if ('detail' in count) {
+      reportFailure('salary payment', count.detail);
+      showResult(count.text);
+      return;
+    }
+    setPending({ amount: parseSalaryAmount(text), payees: count.payees });
+  };
+
+  const _startSalaryPayment = async () => {
+    if (!pending) return;
+    setWaiting(true);
+    const failure = await paySalary(pending.amount, db(), auth());
+    if (failure) reportFailure('salary payment', failure.detail);
     // The form stays waiting: another attempt starts from a freshly opened form.
     if (!shown.current) return;
-    sheets.open((ctl) => <SalaryPayment error={result} ctl={ctl} />, { height: 0.75, backArrow: false });
+    showResult(failure?.text ?? '');
+  };
+
+  const changed = (t: string) => {
+    setText(t);
+    // A changed amount needs its own confirmation.
+    if (!waiting) setPending(null);
   };
 
   return (
@@ -77,8 +124,18 @@ export function SalaryForm({ close }: { veltaUser: VeltaUser; close: () => void 
         </Box>
       )}
       <Box sx={{ mt: 2 }}>Введите сумму для выплаты:</Box>
-      <SheetField label="Сумма" value={text} onChange={setText} error={error} inputMode="numeric" testId="salary-amount" />
-      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: close }} go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => void _startSalaryPayment() }} busy={waiting} />
+      <SheetField label="Сумма" value={text} onChange={changed} error={error} inputMode="numeric" testId="salary-amount" />
+      {pending && (
+        <Box data-testid="salary-confirmation" sx={{ color: DEEP_ORANGE, textAlign: 'center', fontSize: 18, mt: 1 }}>
+          {SALARY_TEXTS.confirm(pending.payees, pending.amount, salaryTotal(pending.amount, pending.payees))}
+          <TilcoinMark />
+        </Box>
+      )}
+      <SheetActions
+        back={{ label: 'ВЕРНУТЬСЯ', onClick: close }}
+        go={pending ? { label: 'ПОДТВЕРДИТЬ', onClick: () => void _startSalaryPayment() } : { label: 'ПРОДОЛЖИТЬ', onClick: () => void _submitData() }}
+        busy={waiting}
+      />
     </Box>
   );
 }
