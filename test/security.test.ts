@@ -918,6 +918,12 @@ describe('guessing passwords and writing long texts', () => {
     expect(await outcomeOf(write(db, max))).toEqual({ code: 'ok', message: '' });
   });
 
+  it('leaves a settlement server free to file the long refusals it composes', async () => {
+    const { db } = await register('settler@fair.test', { role: 'bankServer' });
+    const filed = leg(EVE_ACC, BOB_ACC, 1, EVE, 'на счете недостаточно средств '.repeat(20));
+    await setDoc(doc(db, 'bank', 'errorTransactions', 'transactions', autoId()), filed);
+  });
+
   it('refuses a document far below the storage limit once it outgrows the size for participants', async () => {
     const team = Array.from({ length: 300 }, (_, i) => `${'m'.repeat(240)}${i}@fair.test`);
     const got = await rawAs(ADMIN, (r) => r.send(commit({ op: 'update', path: 'bank/admin', data: { bankTeam: team } })));

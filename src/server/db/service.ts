@@ -265,11 +265,13 @@ export class DatabaseService {
       }
       after.set(w.path, next);
     }
+    // Settlement servers copy texts that were limited when queued, and add phrases of their own.
+    const limited = who.kind === 'user' && read(`users/${who.email}`)?.data['role'] !== 'bankServer';
     for (const [path, next] of after) {
       if (!next) continue;
       const bytes = Buffer.byteLength(JSON.stringify(next));
       if (bytes > MAX_DOCUMENT_BYTES) return fail('invalid-argument', `${path}: a document may hold at most 1 MiB`);
-      const over = who.kind === 'user' ? overLimit(this.limits.texts, before.get(path) ?? null, next, bytes) : null;
+      const over = limited ? overLimit(this.limits.texts, before.get(path) ?? null, next, bytes) : null;
       if (over) return fail('invalid-argument', `${path}: ${over}`);
     }
     const proposed: ProposedWrite[] = [...after.entries()].map(([path, a]) => ({ path, before: before.get(path) ?? null, after: a, fields: [...fields.get(path)!] }));
