@@ -2,8 +2,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { z } from 'zod';
-import { DEFAULT_PROOF_THROTTLE, type ProofThrottleSettings } from './proof-throttle.js';
-import { DEFAULT_TEXT_LIMITS, type TextLimits } from './text-limits.js';
 import { DEFAULT_SALARY_CEILING } from '../core/salary-ceiling.js';
 import { DEFAULT_PROOF_THROTTLE, type ProofThrottleSettings } from './proof-throttle.js';
 import { DEFAULT_TEXT_LIMITS, type TextLimits } from './text-limits.js';
@@ -33,8 +31,6 @@ const fileSchema = z
     smtp: mailSchema,
     settlementInProcess: z.boolean(),
     fixedAccountLimit: z.number().positive(),
-    proofThrottle: z.object({ windowSeconds: z.number().positive(), limit: z.number().int().positive(), targetLimit: z.number().int().positive() }).partial().strict(),
-    textLimits: z.object({ name: z.number().int().positive(), description: z.number().int().positive(), message: z.number().int().positive(), text: z.number().int().positive(), documentBytes: z.number().int().positive() }).partial().strict(),
     salaryCeiling: z.number().nonnegative(),
     proofThrottle: z.object({ windowSeconds: z.number().positive(), limit: z.number().int().positive(), targetLimit: z.number().int().positive() }).partial().strict(),
     textLimits: z.object({ name: z.number().int().positive(), description: z.number().int().positive(), message: z.number().int().positive(), text: z.number().int().positive(), documentBytes: z.number().int().positive() }).partial().strict(),
@@ -75,10 +71,6 @@ export interface Settings {
   settlementInProcess: boolean;
   /** Per-operation limit of the special and fund accounts, which send through the settlement. */
   fixedAccountLimit: number;
-  /** Wrong request and trade-house passwords allowed per user and per password within a window. */
-  proofThrottle: ProofThrottleSettings;
-  /** Lengths of the texts and size of the documents a participant writes. */
-  textLimits: TextLimits;
   /** The highest salary per person one payment may pay (kept in bank/admin for the rules and the console). */
   salaryCeiling: number;
   /** Wrong request and trade-house passwords allowed per user and per password within a window. */
@@ -158,18 +150,6 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     smtp,
     settlementInProcess: envBool(env['VELTA_SETTLEMENT_IN_PROCESS']) ?? fromFile.settlementInProcess ?? true,
     fixedAccountLimit: envInt('VELTA_FIXED_ACCOUNT_LIMIT', env['VELTA_FIXED_ACCOUNT_LIMIT']) ?? fromFile.fixedAccountLimit ?? 1_000_000,
-    proofThrottle: {
-      windowMs: 1000 * (envInt('VELTA_PROOF_WINDOW_SECONDS', env['VELTA_PROOF_WINDOW_SECONDS']) ?? fromFile.proofThrottle?.windowSeconds ?? DEFAULT_PROOF_THROTTLE.windowMs / 1000),
-      limit: envInt('VELTA_PROOF_LIMIT', env['VELTA_PROOF_LIMIT']) ?? fromFile.proofThrottle?.limit ?? DEFAULT_PROOF_THROTTLE.limit,
-      targetLimit: envInt('VELTA_PROOF_TARGET_LIMIT', env['VELTA_PROOF_TARGET_LIMIT']) ?? fromFile.proofThrottle?.targetLimit ?? DEFAULT_PROOF_THROTTLE.targetLimit,
-    },
-    textLimits: {
-      name: envInt('VELTA_MAX_NAME_LENGTH', env['VELTA_MAX_NAME_LENGTH']) ?? fromFile.textLimits?.name ?? DEFAULT_TEXT_LIMITS.name,
-      description: envInt('VELTA_MAX_DESCRIPTION_LENGTH', env['VELTA_MAX_DESCRIPTION_LENGTH']) ?? fromFile.textLimits?.description ?? DEFAULT_TEXT_LIMITS.description,
-      message: envInt('VELTA_MAX_MESSAGE_LENGTH', env['VELTA_MAX_MESSAGE_LENGTH']) ?? fromFile.textLimits?.message ?? DEFAULT_TEXT_LIMITS.message,
-      text: envInt('VELTA_MAX_TEXT_LENGTH', env['VELTA_MAX_TEXT_LENGTH']) ?? fromFile.textLimits?.text ?? DEFAULT_TEXT_LIMITS.text,
-      documentBytes: envInt('VELTA_MAX_DOCUMENT_BYTES', env['VELTA_MAX_DOCUMENT_BYTES']) ?? fromFile.textLimits?.documentBytes ?? DEFAULT_TEXT_LIMITS.documentBytes,
-    },
     salaryCeiling: envInt('VELTA_SALARY_CEILING', env['VELTA_SALARY_CEILING']) ?? fromFile.salaryCeiling ?? DEFAULT_SALARY_CEILING,
     proofThrottle: {
       windowMs: 1000 * (envInt('VELTA_PROOF_WINDOW_SECONDS', env['VELTA_PROOF_WINDOW_SECONDS']) ?? fromFile.proofThrottle?.windowSeconds ?? DEFAULT_PROOF_THROTTLE.windowMs / 1000),
