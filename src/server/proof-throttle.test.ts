@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDoc, collection, createUserWithEmailAndPassword, doc, errorCode, setDoc, Timestamp, type Firestore } from '../cloud/index.js';
+import type { JsonObject } from '../cloud/values.js';
+import { ProofThrottle } from './proof-throttle.js';
+import type { CommitPlan } from './storage/engine.js';
 import { connect, startTestServer, type TestClient, type TestServer } from './testing.js';
 
 let server: TestServer;
@@ -71,5 +74,29 @@ describe('wrong password proofs on the server', () => {
     }
     for (let i = 0; i < 4; i++) expect(await requestProof(db, 'other@fair.test', 'nope')).toBe('permission-denied');
     expect(await requestProof(db, 'other@fair.test', 'OpenSesame')).toBe('ok');
+  });
+});
+
+describe('the window of the counts', () => {
+  it('lets a user and a password try again once the oldest wrong guesses age out, and keeps the counts small', () => {
+    let now = 1_000_000;
+    const stored = new Map<string, JsonObject>();
+    const throttle = new ProofThrottle({ windowMs: 60_000, limit: 2, targetLimit: 3 }, () => now);
+    const read = (p: string) => (stored.has(p) ? { path: p, data: stored.get(p)!, version: 1 } : null);
+    const judge = (email: string, right: boolean): string => {
+      const plan: CommitPlan | null = throttle.judge(read, email, [{ secret: 'accounts/002345', right }]);
+      for (const put of plan?.puts ?? []) stored.set(put.path, put.data);
+      return plan ? (plan.answer.ok ? 'ok' : plan.answer.code) : 'right';
+    };
+    expect([judge('a', false), judge('a', false), judge('a', true)]).toEqual(['permission-denied', 'permission-denied', 'too-many-requests']);
+    // A second user: one more wrong guess fills the password's count for everybody.
+    expect([judge('b', false), judge('c', true)]).toEqual(['permission-denied', 'too-many-requests']);
+    now += 60_001;
+    expect([judge('a', true), judge('c', true)]).toEqual(['right', 'right']);
+    for (let i = 0; i < 3; i++) {
+      judge('d', false);
+      now += 61_000;
+    }
+    expect([...stored.values()].every((d) => Array.isArray(d['at']) && d['at'].length <= 3)).toBe(true);
   });
 });
