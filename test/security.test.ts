@@ -857,10 +857,14 @@ describe('guessing passwords and writing long texts', () => {
   }, 30000);
 
   it('refuses a change of the trade-house password alike whether or not it is the stored one', async () => {
-    const eve = (pw: string) => rawAs(EVE, (r) => r.send(commit({ op: 'update', path: `accounts/${HOUSE}`, data: { password: pw } })));
-    const [same, other] = [await eve(HOUSE_PW), await eve('Cakes9')];
-    expect(same).toMatchObject({ ok: false, code: DENIED });
-    expect([same.code, same.message]).toEqual([other.code, other.message]);
+    // A house stored with its password first: the refusal must not name fields in an order that depends on it.
+    await setDoc(doc(op.db, 'accounts', '002400'), { password: HOUSE_PW, ...account('trading', ORG) });
+    for (const [house, extra] of [[HOUSE, {}], ['002400', { description: 'd' }]] as const) {
+      const eve = (pw: string) => rawAs(EVE, (r) => r.send(commit({ op: 'update', path: `accounts/${house}`, data: { ...extra, password: pw } })));
+      const [same, other] = [await eve(HOUSE_PW), await eve('Cakes9')];
+      expect(same).toMatchObject({ ok: false, code: DENIED });
+      expect([same.code, same.message]).toEqual([other.code, other.message]);
+    }
     // The organiser's editing sheet writes the password with its name, changed or not.
     const raw = await Raw.as(ORG);
     const saved = await raw.send(commit({ op: 'update', path: `accounts/${HOUSE}`, data: { name: 'Cakes', description: 'fresh', password: HOUSE_PW } }));

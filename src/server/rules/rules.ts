@@ -581,9 +581,9 @@ function writeAccount(s: Signer, id: string, w: ProposedWrite, all: readonly Pro
   const before = w.before;
   const after = w.after;
   const changed = changedKeys(before, after);
-  // Naming the password counts as changing it, equal or not: a refusal that differed when the
-  // value written is the stored one would confirm a guess.
-  if (w.fields?.includes('password') && !changed.includes('password')) changed.push('password');
+  // Naming the password counts as changing it, equal or not, and it is named last: a refusal
+  // that differed when the value written is the stored one would confirm a guess.
+  if (w.fields?.includes('password')) changed.splice(0, changed.length, ...changed.filter((k) => k !== 'password'), 'password');
   const type = text(before['type']);
   const owner = ownsAccount(s, before);
   if (changed.length === 0) return owner || s.organises(id) || s.watchesBank ? null : 'not your account';
