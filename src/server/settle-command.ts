@@ -9,7 +9,7 @@ import type { SettlementLoopStatus } from '../core/settlement/loop.js';
 import type { Settings } from './config.js';
 import { nodeWebSocket, serverUrl } from './operator-client.js';
 import { operatorKeyPath, readOperatorKey } from './operator-key.js';
-import { startSettlementWorker } from './settlement-worker.js';
+import { processName, startSettlementWorker } from './settlement-worker.js';
 
 export interface SettleArgs {
   server?: string;
@@ -22,6 +22,7 @@ export interface SettleArgs {
 export function statusLine(s: SettlementLoopStatus): string {
   const parts = [`server ${s.serverNumber}`];
   if (!s.processing) parts.push(s.running ? 'stopping' : 'stopped');
+  else if (s.leaseHolder) parts.push(`another loop holds server ${s.serverNumber} (${s.leaseHolder}); waiting ${s.idleSeconds} s`);
   else if (s.serverState === 'stop') parts.push('starting');
   else if (s.serverState === 'wait') parts.push(`waiting ${s.idleSeconds} s`);
   else if (s.serverState === 'sleep') parts.push(`sleeping ${s.idleSeconds} s`);
@@ -29,6 +30,7 @@ export function statusLine(s: SettlementLoopStatus): string {
   parts.push(`settled ${s.settled}, refused ${s.refused}, failed ${s.failed}`);
   if (s.lastLatency) parts.push(`latency ${s.lastLatency} ms (min ${s.minLatency} / avg ${s.avgLatency} / max ${s.maxLatency})`);
   if (s.fetchFailing) parts.push(`queue unreachable: ${s.lastError}`);
+  else if (s.leaseFailing) parts.push(`lease unreachable: ${s.lastError}`);
   else if (s.lastError) parts.push(`last error: ${s.lastError}`);
   return parts.join(' | ');
 }
@@ -97,8 +99,9 @@ export async function settleCommand(settings: Settings, args: SettleArgs): Promi
     pendingTimer = setTimeout(print, Math.max(0, every - (Date.now() - lastAt)));
   };
 
-  console.log(`settling for server ${n} at ${url} as ${asOperator ? 'the operator' : (app.auth.currentUser?.email ?? '')}`);
-  const worker = startSettlementWorker(app.firestore, n, { onStatus, log: tty ? undefined : (m) => console.error(m) });
+  const who = asOperator ? 'the operator' : (app.auth.currentUser?.email ?? '');
+  console.log(`settling for server ${n} at ${url} as ${who}`);
+  const worker = startSettlementWorker(app.firestore, n, { onStatus, log: tty ? undefined : (m) => console.error(m), holderName: processName(`velta settle as ${who}`) });
   await new Promise<void>((resolve) => {
     const stop = (signal: string) => {
       process.off('SIGINT', onInt);

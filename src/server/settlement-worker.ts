@@ -1,6 +1,7 @@
 // The settlement loop run by a process rather than a phone: inside `velta serve` for servers 1
 // and 2, or headless by `velta settle`. Unlike a phone it costs no battery, so it also listens
 // to its part of the queue and ends a wait as soon as a new request arrives.
+import { hostname } from 'node:os';
 import { collection, onSnapshot, query, where, type Firestore } from '../cloud/firestore.js';
 import { SettlementLoop, type SettlementLoopStatus } from '../core/settlement/loop.js';
 import { QUEUE_PATH } from '../core/settlement/engine.js';
@@ -17,18 +18,31 @@ export interface SettlementWorker {
 export interface WorkerOptions {
   onStatus?: (s: SettlementLoopStatus) => void;
   log?: (m: string) => void;
+  /** Who this worker is, as another loop of the same number shows it while it waits. */
+  holderName?: string;
+}
+
+/** This process, for the line another loop shows while it waits for it. */
+export function processName(what: string): string {
+  return `${what}, pid ${process.pid} on ${hostname()}`;
 }
 
 /** Runs the loop of `serverNumber` on `db` until stopped. */
 export function startSettlementWorker(db: Firestore, serverNumber: number, opts: WorkerOptions = {}): SettlementWorker {
   const velta = new Velta();
-  const loop = new SettlementLoop(velta, serverNumber, { db });
+  const loop = new SettlementLoop(velta, serverNumber, { db, holderName: opts.holderName ?? processName('a settlement worker') });
   const log = opts.log;
   let lastError = '';
+  let holder = '';
   const unsubscribeStatus = loop.subscribe((s) => {
     opts.onStatus?.(s);
     if (log && s.lastError && s.lastError !== lastError) log(`settlement ${serverNumber}: ${s.lastError}`);
     lastError = s.lastError;
+    if (log && s.leaseHolder !== holder) {
+      if (s.leaseHolder) log(`settlement ${serverNumber}: another loop holds server ${serverNumber} (${s.leaseHolder}); waiting until it stops`);
+      else if (s.processing) log(`settlement ${serverNumber}: this loop holds server ${serverNumber} now`);
+    }
+    holder = s.leaseHolder;
   });
   const q = query(collection(db, ...QUEUE_PATH), where('createdFor', '==', serverNumber));
   const unlisten = onSnapshot(
@@ -57,6 +71,6 @@ export async function startSettlementWorkers(server: VeltaServer, numbers: reado
   return numbers.map((n) => {
     const email = server.settings.serverEmails[n - 1]!;
     const app = server.localApp({ kind: 'service', email, role: 'bankServer' });
-    return startSettlementWorker(app.firestore, n, { log: (m) => console.error(m) });
+    return startSettlementWorker(app.firestore, n, { log: (m) => console.error(m), holderName: processName('velta serve') });
   });
 }

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CloudError, doc, setDoc, Timestamp, type Firestore } from '../../cloud/index.js';
+import { CloudError, doc, setDoc, Timestamp, type DocumentData, type Firestore } from '../../cloud/index.js';
 import { Velta } from '../velta.js';
 import { account, data, leg, queue, startSettlementFixture, type SettlementFixture } from '../../../test/settlement-fixture.js';
 import { startSettlementWorker } from '../../server/settlement-worker.js';
-import { settlement } from './engine.js';
-import { SettlementLoop, type SettlementLoopStatus, type Sleep } from './loop.js';
+import { abortingSettlements } from '../../../test/settlement-transports.js';
+import { settlement, SettlementPhrase as P } from './engine.js';
+import { LEASE_LAPSE_MS, SettlementLease } from './lease.js';
+import { MAX_ROUNDS_PER_REQUEST, SettlementLoop, type SettlementLoopStatus, type Sleep } from './loop.js';
 
 let f: SettlementFixture;
 beforeAll(async () => {
@@ -82,9 +84,10 @@ describe('the loop', () => {
 
   it('counts idle seconds in steps of 3, then sleeps after 29; HIGH POWER shortens the sleep', async () => {
     let loop!: SettlementLoop;
+    // Waits come in pieces of at most 5 s, between which the loop renews its lease.
     const time = fakeTime((_, count) => {
-      if (count === 12) loop.highPower();
-      if (count === 14) void loop.stop();
+      if (count === 22) loop.highPower();
+      if (count === 24) void loop.stop();
     });
     const velta = new Velta();
     loop = new SettlementLoop(velta, 4, { db: f.bank.db, clock: time.clock, sleep: time.sleep });
@@ -95,7 +98,7 @@ describe('the loop', () => {
     await loop.start();
     const steps = [...new Set(ends.filter((e) => !e.startsWith('stop')))];
     expect(steps).toEqual([3, 6, 9, 12, 15, 18, 21, 24, 27, 30].map((n) => `wait ${n}`).concat(['sleep 60', 'sleep 90', 'sleep 93']));
-    expect(time.t.sleeps).toEqual([...Array(10).fill(3000), 30000, 30000, 3000, 3000]);
+    expect(time.t.sleeps).toEqual([...Array(10).fill(3000), ...Array(12).fill(5000), 3000, 3000]);
     expect(velta.serverState).toBe('stop');
   });
 
@@ -145,6 +148,114 @@ describe('the loop', () => {
     expect(seen.filter((s) => s.fetchFailing).length).toBeGreaterThanOrEqual(2);
     expect(loop.status).toMatchObject({ settled: 1, fetchFailing: false, lastError: 'fetching the queue: unavailable: no network' });
     expect(time.t.sleeps.slice(0, 2)).toEqual([500, 1000]);
+  });
+});
+
+const queuedDoc = (id: string) => data(f.op.db, 'bank', 'incomingTransactions', 'transactions', id);
+const errorRecord = (id: string) => data(f.op.db, 'bank', 'errorTransactions', 'transactions', id);
+
+describe('requests the engine cannot settle as they are', () => {
+  it('whatever a request holds, the loop files an outcome and removes it', async () => {
+    const payment = { ...leg('300001', '300002', 1) };
+    const old = Timestamp.fromMillis(Date.UTC(2000, 0, 1));
+    // Each request and what is filed for it: the settled record or the error list's message.
+    const cases: [string, DocumentData, string | RegExp][] = [
+      ['huge', { instructionA: { ...payment, amount: 1e308 }, createdAt: old, createdFor: 3 }, P.insufficientFunds],
+      ['text-amount', { instructionA: { ...payment, amount: '5' }, createdAt: old, createdFor: 3 }, 'settled'],
+      ['no-legs', { createdAt: old, createdFor: 3 }, /^счет отправителя не зарегистрирован /],
+      ['not-a-map', { instructionA: 'pay me', createdAt: old, createdFor: 3 }, /^счет отправителя не зарегистрирован /],
+      ['bad-b', { instructionA: payment, instructionB: 7, createdAt: old, createdFor: 3 }, 'only B'],
+      ['no-time', { instructionA: payment, createdFor: 3 }, 'settled'],
+      ['nobodys', { instructionA: payment, createdAt: old, createdFor: '3' }, `${P.transactionFailed}invalid-argument: createdFor names no settlement server`],
+      ['oversize', { instructionA: { ...payment, senderID: 'x', receiverID: 'y', senderName: 'я'.repeat(524_100) }, createdAt: old, createdFor: 3 }, /^при переводе возникла ошибка invalid-argument: /],
+    ];
+    for (const [id, d] of cases) await setDoc(doc(f.op.db, 'bank', 'incomingTransactions', 'transactions', `odd-${id}`), d);
+    await queueMany(2, 3, 'honest-');
+    let loop!: SettlementLoop;
+    const time = fakeTime((_, count) => count === 3 && void loop.stop());
+    loop = new SettlementLoop(new Velta(), 3, { db: f.bank.db, clock: time.clock, sleep: time.sleep });
+    await loop.start();
+    for (const [id, , outcome] of cases) {
+      expect(await queuedDoc(`odd-${id}`), id).toBeUndefined();
+      if (outcome === 'settled') expect(await data(f.op.db, 'transactions', `odd-${id}`), id).toMatchObject({ message: '' });
+      else if (outcome === 'only B') expect((await errorRecord(`odd-${id}B`))?.['message'], id).toMatch(/^счет отправителя не зарегистрирован /);
+      else expect((await errorRecord(`odd-${id}`))?.['message'], id).toMatch(outcome);
+    }
+    for (const id of ['honest-000', 'honest-001']) expect(await data(f.op.db, 'transactions', id)).toMatchObject({ message: '' });
+  });
+
+  it('a request that keeps losing to other writers stays queued for a few rounds, then is filed aside with the reason', async () => {
+    const [id] = await queueMany(1, 3, 'lost-');
+    const rounds: [boolean, boolean][] = [];
+    let loop!: SettlementLoop;
+    const time = fakeTime(() => {
+      if (rounds.length === MAX_ROUNDS_PER_REQUEST) void loop.stop();
+    });
+    loop = new SettlementLoop(new Velta(), 3, {
+      db: abortingSettlements(f.bank.db),
+      clock: time.clock,
+      sleep: time.sleep,
+      settle: async (...args) => {
+        const r = await settlement(...args);
+        rounds.push([(await queuedDoc(id!)) !== undefined, (await errorRecord(id!)) !== undefined]);
+        return r;
+      },
+    });
+    await loop.start();
+    // Still queued and not filed after each attempt; filed aside after the last one.
+    expect(rounds).toEqual(Array(MAX_ROUNDS_PER_REQUEST).fill([true, false]));
+    expect(await queuedDoc(id!)).toBeUndefined();
+    expect((await errorRecord(id!))?.['message']).toBe(`${P.transactionFailed}not settled in ${MAX_ROUNDS_PER_REQUEST} rounds: aborted: accounts/x: an earlier transaction goes first`);
+    expect(loop.status).toMatchObject({ contended: MAX_ROUNDS_PER_REQUEST, failed: 1, settled: 0 });
+  });
+});
+
+describe('one loop per server number', () => {
+  it('a lease is taken only when free, released or not renewed for a while on the taker’s own clock', async () => {
+    let now = 0;
+    const clock = () => now;
+    const a = new SettlementLease(4, 'loop A', clock, f.bank.db);
+    const b = new SettlementLease(4, 'loop B', clock, f.bank.db);
+    expect(await a.acquire()).toEqual({ held: true });
+    expect(await b.acquire()).toEqual({ held: false, holder: 'loop A' });
+    now += LEASE_LAPSE_MS - 1;
+    expect(await a.acquire()).toEqual({ held: true });
+    now += LEASE_LAPSE_MS - 1;
+    // Renewed since B last looked: B starts counting again.
+    expect(await b.acquire()).toEqual({ held: false, holder: 'loop A' });
+    now += LEASE_LAPSE_MS - 1;
+    expect(await b.acquire()).toEqual({ held: false, holder: 'loop A' });
+    now += 1;
+    expect(await b.acquire()).toEqual({ held: true });
+    expect(await a.acquire()).toEqual({ held: false, holder: 'loop B' });
+    expect(a.held).toBe(false);
+    await b.release();
+    expect(await a.acquire()).toEqual({ held: true });
+    await a.release();
+  });
+
+  it('a second loop waits and says who holds the number, then takes over when the first stops', async () => {
+    const first = startSettlementWorker(f.bank.db, 4, { holderName: 'loop A' });
+    const logs: string[] = [];
+    let second: ReturnType<typeof startSettlementWorker> | null = null;
+    try {
+      while (!first.loop.status.serverState.match(/wait|normal|high/)) await new Promise((r) => setTimeout(r, 10));
+      second = startSettlementWorker(f.bank.db, 4, { holderName: 'loop B', log: (m) => logs.push(m) });
+      while (second.loop.status.leaseHolder !== 'loop A') await new Promise((r) => setTimeout(r, 10));
+      await queue(f.op.db, 'lease-1', leg('300001', '300002', 1), undefined, 4);
+      while (!(await data(f.op.db, 'transactions', 'lease-1'))) await new Promise((r) => setTimeout(r, 10));
+      expect([first.loop.status.settled, second.loop.status.settled]).toEqual([1, 0]);
+      expect(logs).toEqual(['settlement 4: another loop holds server 4 (loop A); waiting until it stops']);
+
+      await first.stop();
+      await queue(f.op.db, 'lease-2', leg('300001', '300002', 1), undefined, 4);
+      while (!(await data(f.op.db, 'transactions', 'lease-2'))) await new Promise((r) => setTimeout(r, 10));
+      expect(second.loop.status).toMatchObject({ settled: 1, leaseHolder: '' });
+      expect(logs.at(-1)).toBe('settlement 4: this loop holds server 4 now');
+    } finally {
+      await first.stop();
+      await second?.stop();
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 // The settlement loop of one server number: fetch its part of the queue, oldest first, settle
 // the documents one at a time, and pace itself by how much work it finds. A screen or a worker
-// drives it with start/stop and redraws from its status.
+// drives it with start/stop and redraws from its status. A lease in the database keeps one loop
+// per server number; a second one waits until the first stops or stops renewing.
 import { getFirestore } from '../../cloud/app.js';
 import { collection, getDocs, orderBy, query, where, type Firestore, type QueryDocumentSnapshot } from '../../cloud/firestore.js';
 import { CloudError } from '../../cloud/errors.js';
@@ -8,7 +9,8 @@ import { ServerState } from '../enums.js';
 import { instructionDataFrom } from '../instruction.js';
 import { formatTimeSeconds } from '../time-format.js';
 import type { Velta } from '../velta.js';
-import { QUEUE_PATH, settlement, type SettlementResult } from './engine.js';
+import { fileFailure, QUEUE_PATH, settlement, type SettlementResult } from './engine.js';
+import { LEASE_RENEW_MS, SettlementLease } from './lease.js';
 
 export const SLEEP_INTERVAL_MS = 30_000;
 export const HIGH_POWER_SLEEP_INTERVAL_MS = 3_000;
@@ -18,6 +20,15 @@ export const BUSY_WAIT_MS = 1_000;
 export const IDLE_SECONDS_BEFORE_SLEEP = 29;
 /** Batches larger than this show the high-load state. */
 export const HIGH_LOAD_BATCH = 30;
+/** How often a loop that waits for another loop's lease looks again. */
+export const LEASE_POLL_MS = 3_000;
+/**
+ * Rounds in which a request may stay unsettled (lost to other writers, or its failure could not
+ * be filed) before the loop gives up on it and files it aside, so nothing stays queued for ever.
+ */
+export const MAX_ROUNDS_PER_REQUEST = 5;
+/** How often an idle loop looks for requests its ordered fetch cannot see. */
+export const SWEEP_INTERVAL_MS = 60_000;
 const FETCH_RETRY_MIN_MS = 500;
 const FETCH_RETRY_MAX_MS = 5_000;
 
@@ -46,6 +57,12 @@ export interface SettlementLoopStatus {
   failed: number;
   /** Documents found settled already, by another loop of the same number. */
   alreadySettled: number;
+  /** Settlements that lost to other writers and were left queued for a later round. */
+  contended: number;
+  /** While another loop holds this server number: who it is; "" otherwise. */
+  leaseHolder: string;
+  /** The lease of this number cannot be read or written; the loop settles nothing meanwhile. */
+  leaseFailing: boolean;
   /** The fetch of the queue is failing; the loop keeps retrying. */
   fetchFailing: boolean;
   lastError: string;
@@ -81,7 +98,11 @@ export interface SettlementLoopOptions {
   sleep?: Sleep;
   /** The engine; replaceable for measurements. */
   settle?: typeof settlement;
+  /** Who this loop is, as another loop of the same number shows it while it waits. */
+  holderName?: string;
 }
+
+const SERVER_NUMBERS: readonly unknown[] = [1, 2, 3, 4];
 
 /** Rounds to the nearest whole number, halves away from zero. */
 export function roundHalfAway(n: number): number {
@@ -103,6 +124,10 @@ export class SettlementLoop {
   private waitAbort: AbortController | null = null;
   /** A wake came while the loop was not waiting: the next wait ends at once. */
   private wakePending = false;
+  private readonly lease: SettlementLease;
+  /** Rounds each request has stayed unsettled, by queue id. */
+  private readonly rounds = new Map<string, number>();
+  private lastSweep: number | null = null;
   private state: Omit<SettlementLoopStatus, 'processing' | 'running' | 'serverState' | 'idleSeconds' | 'serverNumber'>;
 
   constructor(readonly velta: Velta, readonly serverNumber: number, options: SettlementLoopOptions = {}) {
@@ -110,6 +135,7 @@ export class SettlementLoop {
     this.clock = options.clock ?? Date.now;
     this.sleepFn = options.sleep ?? realSleep;
     this.settle = options.settle ?? settlement;
+    this.lease = new SettlementLease(serverNumber, options.holderName ?? 'a settlement loop', this.clock, this.db);
     this.state = {
       currentDocId: '',
       currentDocTime: '',
@@ -124,6 +150,9 @@ export class SettlementLoop {
       refused: 0,
       failed: 0,
       alreadySettled: 0,
+      contended: 0,
+      leaseHolder: '',
+      leaseFailing: false,
       fetchFailing: false,
       lastError: '',
       lastErrorAt: 0,
@@ -183,18 +212,62 @@ export class SettlementLoop {
     else this.wakePending = true;
   }
 
-  private async wait(ms: number): Promise<void> {
+  /** Waits `ms`; true when a wake or a stop ended the wait early. */
+  private async wait(ms: number): Promise<boolean> {
     if (this.wakePending || !this.velta.processing) {
       this.wakePending = false;
-      return;
+      return true;
     }
     const ctl = new AbortController();
     this.waitAbort = ctl;
     try {
       await this.sleepFn(ms, ctl.signal);
+      return ctl.signal.aborted;
     } finally {
       this.waitAbort = null;
       this.wakePending = false;
+    }
+  }
+
+  /** A wait of any length that keeps the lease renewed, so no other loop takes it meanwhile. */
+  private async waitHolding(ms: number): Promise<void> {
+    const end = this.clock() + ms;
+    for (;;) {
+      const left = end - this.clock();
+      if (left <= 0) return;
+      if (await this.wait(Math.min(left, LEASE_RENEW_MS))) return;
+      if (this.lease.held) await this.holdLease();
+    }
+  }
+
+  /**
+   * Whether this loop may settle now: it holds the lease of its number, renewed when due. A
+   * loop that cannot reach the lease settles nothing until it can.
+   */
+  private async holdLease(): Promise<boolean> {
+    if (this.lease.held && !this.lease.due) return true;
+    try {
+      const answer = await this.lease.acquire();
+      const holder = answer.held ? '' : answer.holder;
+      if (holder !== this.state.leaseHolder || this.state.leaseFailing) {
+        this.state.leaseHolder = holder;
+        this.state.leaseFailing = false;
+        this.redraw();
+      }
+      return answer.held;
+    } catch (e) {
+      this.state.leaseFailing = true;
+      this.noteError(`the lease of server ${this.serverNumber}: ${describe(e)}`);
+      this.redraw();
+      return false;
+    }
+  }
+
+  private async releaseLease(): Promise<void> {
+    try {
+      await this.lease.release();
+    } catch {
+      // Not released, it lapses: the next loop waits a little longer.
     }
   }
 
@@ -239,34 +312,98 @@ export class SettlementLoop {
     if (r.outcome === 'settled') this.state.settled++;
     else if (r.outcome === 'refused') this.state.refused++;
     else if (r.outcome === 'alreadySettled') this.state.alreadySettled++;
-    else if (r.outcome === 'failed' || r.outcome === 'notFiled') {
+    else if (r.outcome === 'contended') this.state.contended++;
+    else if (r.outcome === 'failed') {
       this.state.failed++;
-      this.noteError(`settling ${this.state.currentDocId}: ${r.error ?? r.outcome}`);
+      this.noteError(`settling ${this.state.currentDocId}: ${r.error ?? r.outcome}${r.filedAs ? ` (filed as ${r.filedAs})` : ''}`);
+    } else this.noteError(`settling ${this.state.currentDocId}: ${r.error ?? r.outcome}`);
+  }
+
+  /**
+   * Settles one queued request. One that stays unsettled round after round is filed aside
+   * with its reason after a few rounds, so it can neither stay for ever nor cost every batch.
+   */
+  private async settleOne(d: QueuedRequest): Promise<void> {
+    const a = instructionDataFrom(d.data['instructionA']);
+    const b = 'instructionB' in d.data ? instructionDataFrom(d.data['instructionB']) : null;
+    let r: SettlementResult;
+    try {
+      r = await this.settle(a, b, d.id, this.velta, this.db);
+    } catch (e) {
+      // The engine files its own failures; anything else counts as a failure not yet filed.
+      r = { outcome: 'notFiled', error: describe(e) };
+    }
+    if (r.outcome === 'contended' || r.outcome === 'notFiled') {
+      const rounds = (this.rounds.get(d.id) ?? 0) + 1;
+      this.rounds.set(d.id, rounds);
+      if (rounds >= MAX_ROUNDS_PER_REQUEST) {
+        this.noteOutcome(r);
+        r = await fileFailure(instructionDataFrom(d.data['instructionA']), d.id, `not settled in ${rounds} rounds: ${r.error ?? r.outcome}`, this.db);
+      }
+    }
+    if (r.outcome !== 'contended' && r.outcome !== 'notFiled') this.rounds.delete(d.id);
+    this.noteOutcome(r);
+  }
+
+  /**
+   * Requests the ordered fetch cannot see: of this number but without a time to order by, and
+   * of no server number at all (no loop would ever take those). An idle loop settles the first
+   * and files the others as failed, at most once a minute.
+   */
+  private async strays(): Promise<QueuedRequest[]> {
+    const now = this.clock();
+    if (this.lastSweep !== null && now - this.lastSweep < SWEEP_INTERVAL_MS) return [];
+    this.lastSweep = now;
+    try {
+      const snap = await getDocs(query(collection(this.db, ...QUEUE_PATH)));
+      const docs = snap.docs.map((d: QueryDocumentSnapshot) => ({ id: d.id, data: d.data() }));
+      const mine = docs.filter((d) => d.data['createdFor'] === this.serverNumber && d.data['createdAt'] === undefined);
+      for (const d of docs.filter((d) => !SERVER_NUMBERS.includes(d.data['createdFor']))) {
+        this.state.currentDocId = d.id;
+        this.noteOutcome(await fileFailure(instructionDataFrom(d.data['instructionA']), d.id, 'invalid-argument: createdFor names no settlement server', this.db));
+      }
+      return mine;
+    } catch (e) {
+      this.noteError(`looking for stray requests: ${describe(e)}`);
+      return [];
     }
   }
 
   /** The loop itself, while `processing` is on. */
   private async clearTransactions(): Promise<void> {
+    try {
+      await this.runRounds();
+    } finally {
+      await this.releaseLease();
+    }
+    this.velta.serverState = ServerState.stop;
+  }
+
+  private async runRounds(): Promise<void> {
     const velta = this.velta;
     velta.idleSeconds = 0;
     while (velta.processing) {
       const t0 = this.clock();
-      const batch = await this.fetch();
+      if (!(await this.holdLease())) {
+        // Another loop holds this number (or the lease cannot be reached): wait and look again.
+        await this.wait(LEASE_POLL_MS);
+        velta.idleSeconds += roundHalfAway((this.clock() - t0) / 1000);
+        velta.serverState = velta.processing ? ServerState.wait : ServerState.stop;
+        this.redraw();
+        continue;
+      }
+      let batch = await this.fetch();
+      if (batch.length === 0 && velta.processing) batch = await this.strays();
       this.state.batchSize = batch.length;
       this.state.remaining = batch.length;
+      for (const id of this.rounds.keys()) if (!batch.some((d) => d.id === id)) this.rounds.delete(id);
       for (const d of batch) {
+        // Lost to a loop that took over meanwhile: the rest of the batch is the other's.
+        if (!(await this.holdLease())) break;
         this.state.currentDocId = d.id;
         this.state.currentDocTime = formatTimeSeconds(d.data['createdAt']);
-        const a = instructionDataFrom(d.data['instructionA']);
-        const b = 'instructionB' in d.data ? instructionDataFrom(d.data['instructionB']) : null;
         const start = this.clock();
-        try {
-          this.noteOutcome(await this.settle(a, b, d.id, velta, this.db));
-        } catch (e) {
-          // The engine files its own failures; anything else is reported and the loop goes on.
-          this.state.failed++;
-          this.noteError(`settling ${d.id}: ${describe(e)}`);
-        }
+        await this.settleOne(d);
         this.state.remaining--;
         this.noteLatency(this.clock() - start);
         velta.serverState = batch.length <= HIGH_LOAD_BATCH ? ServerState.normal : ServerState.high;
@@ -275,21 +412,20 @@ export class SettlementLoop {
       }
       if (batch.length === 0 && velta.processing) {
         if (velta.idleSeconds > IDLE_SECONDS_BEFORE_SLEEP) {
-          await this.wait(this.state.sleepIntervalMs);
+          await this.waitHolding(this.state.sleepIntervalMs);
           velta.idleSeconds += roundHalfAway((this.clock() - t0) / 1000);
           velta.serverState = ServerState.sleep;
         } else {
-          await this.wait(IDLE_WAIT_MS);
+          await this.waitHolding(IDLE_WAIT_MS);
           velta.idleSeconds += roundHalfAway((this.clock() - t0) / 1000);
           velta.serverState = ServerState.wait;
         }
       } else if (batch.length > 0) {
         velta.idleSeconds = 0;
-        await this.wait(BUSY_WAIT_MS);
+        await this.waitHolding(BUSY_WAIT_MS);
       }
       if (!velta.processing) velta.serverState = ServerState.stop;
       this.redraw();
     }
-    velta.serverState = ServerState.stop;
   }
 }

@@ -106,6 +106,7 @@ type Target =
   | { kind: 'errorTransaction' }
   | { kind: 'accountRequest' }
   | { kind: 'requestProof' }
+  | { kind: 'settlementLease' }
   | { kind: 'other' };
 
 /** What a document path names. */
@@ -134,6 +135,7 @@ function targetOf(path: string): Target {
     if (box === 'errorTransactions/transactions') return { kind: 'errorTransaction' };
     if (box === 'accountRequests/requests') return { kind: 'accountRequest' };
     if (box === 'passwordRequests/requests') return { kind: 'requestProof' };
+    if (box === 'settlementLeases/leases') return { kind: 'settlementLease' };
   }
   return { kind: 'other' };
 }
@@ -281,6 +283,8 @@ function readDoc(s: Signer, path: string, data: JsonObject): JsonObject | null {
     case 'accountRequest':
       // The request carries the request password it was sent with.
       return s.isAdmin ? without(data, 'password') : null;
+    case 'settlementLease':
+      return s.isServer ? data : null;
     case 'tradeProof':
     case 'requestProof':
     case 'other':
@@ -346,6 +350,8 @@ function mayKnowMissing(s: Signer, path: string): boolean {
     case 'bankAdmin':
     case 'accountRequest':
       return s.isAdmin;
+    case 'settlementLease':
+      return s.isServer;
     case 'tradeProof':
     case 'requestProof':
     case 'other':
@@ -996,6 +1002,9 @@ function writeDoc(s: Signer, w: ProposedWrite, all: readonly ProposedWrite[], o:
       return writePublicInfo(s, w);
     case 'accountRequest':
       return writeAccountRequest(s, w);
+    case 'settlementLease':
+      // One loop per server number: the settlement servers take turns holding it.
+      return s.isServer && w.after !== null ? null : 'settlement servers only';
     case 'other':
       return 'no such collection';
   }

@@ -67,7 +67,12 @@ function StatusTile({ s }: { s: SettlementLoopStatus }) {
   return (
     <Card data-testid="status-tile" data-state={s.serverState} sx={{ backgroundColor: tileColour(s.serverState), color: '#000000', p: 2, m: 1, fontSize: 18 }}>
       {main}
-      {s.fetchFailing && (
+      {s.leaseHolder && (
+        <Box data-testid="lease-holder" sx={{ color: '#B71C1C', fontSize: 13, mt: 1 }}>
+          {`Another loop holds server #${s.serverNumber}: ${s.leaseHolder}. This one waits until it stops.`}
+        </Box>
+      )}
+      {(s.fetchFailing || s.leaseFailing) && (
         <Box data-testid="fetch-error" sx={{ color: '#B71C1C', fontSize: 13, mt: 1 }}>
           {s.lastError}
         </Box>
@@ -106,7 +111,7 @@ function Processing({ veltaUser, velta, settings }: { veltaUser: VeltaUser; velt
   const nav = useNav();
   const email = veltaUser.email || auth().currentUser?.email || '';
   const role = serverRole(email, settings.serverEmails);
-  const loop = useMemo(() => new SettlementLoop(velta, role.number, { db: db() }), [velta, role.number]);
+  const loop = useMemo(() => new SettlementLoop(velta, role.number, { db: db(), holderName: `the settlement screen of ${email}` }), [velta, role.number, email]);
   const [status, setStatus] = useState(loop.status);
   const [starting, setStarting] = useState(false);
   const shown = useRef(true);

@@ -1,0 +1,106 @@
+// Two `velta settle` processes for one server number against one real server: the second waits
+// while the first holds the number, takes over when the first stops, and no payment is failed.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { autoId, collection, doc, getDocs, limit, query, setDoc, Timestamp, where, writeBatch } from '../src/cloud/index.js';
+import { PROJECT_ROOT } from '../src/server/server.js';
+import { account, data, leg, startSettlementFixture, type SettlementFixture } from './settlement-fixture.js';
+
+/** Payments queued for the run; VELTA_TWO_LOOPS_PAYMENTS measures a larger one. */
+const PAYMENTS = Number(process.env['VELTA_TWO_LOOPS_PAYMENTS'] ?? 400);
+const PAYERS = 20;
+
+let f: SettlementFixture;
+beforeAll(async () => {
+  f = await startSettlementFixture();
+  for (let i = 0; i < PAYERS; i++) {
+    await setDoc(doc(f.op.db, 'accounts', String(320000 + i)), account('personal', { balance: 1_000_000, userID: `payer${i}@s` }));
+    await setDoc(doc(f.op.db, 'accounts', String(321000 + i)), account('personal', { userID: `payee${i}@s` }));
+  }
+}, 60_000);
+afterAll(async () => {
+  await f?.close();
+});
+
+function settle(server: string) {
+  const child = spawn(
+    process.execPath,
+    ['--import', pathToFileURL(join(PROJECT_ROOT, 'node_modules/tsx/dist/loader.mjs')).href, join(PROJECT_ROOT, 'src/cli.ts'), 'settle', '--server', server, '--url', f.server.url],
+    { cwd: f.server.dataDir, env: { ...process.env, VELTA_DATA_DIR: f.server.dataDir }, stdio: ['pipe', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  child.stdin.end('');
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  return { child, output: () => out, exited };
+}
+
+async function until(what: string, ok: () => boolean | Promise<boolean>, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await ok())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function queueEmpty(): Promise<boolean> {
+  return (await getDocs(query(collection(f.op.db, 'bank', 'incomingTransactions', 'transactions'), where('createdFor', '==', 1), limit(1)))).empty;
+}
+
+/** Queues `n` valid payments for server 1, oldest first; their ids. */
+async function queuePayments(n: number): Promise<string[]> {
+  const ids: string[] = [];
+  const base = Date.now();
+  for (let start = 0; start < n; start += 250) {
+    const batch = writeBatch(f.op.db);
+    for (let i = start; i < Math.min(n, start + 250); i++) {
+      const id = autoId();
+      ids.push(id);
+      const k = i % PAYERS;
+      batch.set(doc(f.op.db, 'bank', 'incomingTransactions', 'transactions', id), {
+        instructionA: leg(String(320000 + k), String(321000 + ((k + i) % PAYERS)), 1),
+        createdAt: Timestamp.fromMillis(base + i),
+        createdFor: 1,
+      });
+    }
+    await batch.commit();
+  }
+  return ids;
+}
+
+describe('two settlement loops for one server number', () => {
+  it('the second waits for the first, takes over when it stops, and no payment is failed', async () => {
+    const ids = await queuePayments(PAYMENTS);
+    const first = settle('1');
+    const second = settle('1');
+    const started = Date.now();
+    try {
+      await until('the queue to empty', queueEmpty, 280_000);
+      const ms = Date.now() - started;
+      console.log(`two loops settled ${PAYMENTS} payments in ${ms} ms`);
+      const failed = await getDocs(collection(f.op.db, 'bank', 'errorTransactions', 'transactions'));
+      expect(failed.docs.map((d) => d.data()['message'])).toEqual([]);
+      const settled = await getDocs(collection(f.op.db, 'transactions'));
+      expect(new Set(settled.docs.map((d) => d.id))).toEqual(new Set(ids));
+
+      // One of them says plainly that the other holds the number.
+      await until('a waiting line', () => /another loop holds server 1/.test(first.output() + second.output()), 15_000);
+      const [holder, waiter] = /another loop holds server 1/.test(second.output()) ? [first, second] : [second, first];
+
+      // The holder stops: the waiter takes the number and settles what comes next.
+      holder.child.kill('SIGTERM');
+      expect(await holder.exited).toBe(0);
+      const [late] = await queuePayments(1);
+      await until('the waiter to settle', queueEmpty, 30_000);
+      expect(waiter.output()).toMatch(/holds server 1 now/);
+      expect(await data(f.op.db, 'transactions', late!)).toMatchObject({ message: '' });
+    } finally {
+      first.child.kill('SIGTERM');
+      second.child.kill('SIGTERM');
+      await Promise.all([first.exited, second.exited]);
+    }
+  }, 300_000);
+});
