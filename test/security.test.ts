@@ -1043,3 +1043,27 @@ describe('queue volume per sender', () => {
     expect(await queueOne()).toMatch(/^permission-denied: .*wait at once/);
   }, 60000);
 });
+
+// ---------------------------------------------------------------------------------------------
+// The lease that keeps one settlement loop per server number
+
+describe("the settlement's lease", () => {
+  const LEASE = ['bank', 'settlementLeases', 'leases', '1'] as const;
+  const refusal = (p: Promise<unknown>) => p.then(() => 'allowed', (e: unknown) => errorCode(e));
+
+  it('cannot be read, taken or removed but by a settlement server, and the settlement goes on', async () => {
+    const taken = { holder: 'eve', holderName: 'eve', serverNumber: 1, renewedAt: Timestamp.now() };
+    const before = await data(...LEASE);
+    expect(before).toMatchObject({ serverNumber: 1 });
+    for (const email of [EVE, ADMIN]) {
+      const db = actors.get(email)!.db;
+      expect(await refusal(getDoc(doc(db, ...LEASE))), email).toBe(DENIED);
+      expect(await refusal(setDoc(doc(db, ...LEASE), taken)), email).toBe(DENIED);
+      expect(await refusal(deleteDoc(doc(db, ...LEASE))), email).toBe(DENIED);
+    }
+    expect((await data(...LEASE))?.['holder']).toBe(before?.['holder']);
+    const id = autoId();
+    await setDoc(queueRef(actors.get(BOB)!.db, id), request1(leg(BOB_ACC, EVE_ACC, 1, BOB)));
+    expect((await outcome(BOB_ACC, id))['message']).toBe('');
+  });
+});
