@@ -1,23 +1,30 @@
 // A transfer confirmed while the server is down (SIGKILL), for longer than a request may wait:
 // the phone says it has no connection, keeps the request, also across a reload, and sends it
 // when the server is back on the same data; it is settled exactly once.
-import { expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { collection, doc, getDoc, getDocs, updateDoc } from '../../src/cloud/index.js';
+import { collection, doc, getDoc, getDocs, setDoc, updateDoc } from '../../src/cloud/index.js';
 import { accountDoc, freshEmail, registerUser, useHarness } from './harness.js';
-import { setDoc } from '../../src/cloud/index.js';
 
-const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
+// The bank takes a request only near its own time: outages below run past that margin for real.
+const SKEW_SECONDS = 3;
+const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on', VELTA_QUEUE_CLOCK_SKEW_SECONDS: String(SKEW_SECONDS) } });
 const HOUSE = '054322';
 const OFFLINE_TEXT = 'Перевод сохранен на телефоне и будет отправлен, как только связь восстановится.';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** A participant with 20 tilcoins, on a page whose timers the test drives. */
-async function payer(): Promise<{ page: Page; number: string }> {
+beforeAll(async () => {
+  await setDoc(doc(h.operator.db, 'accounts', HOUSE), accountDoc('trading', { userID: 'house@fair.test', name: 'Лавка' }));
+});
+
+/** A participant with 20 tilcoins, on a page whose timers the test drives when `clock`. */
+async function payer(clock: boolean): Promise<{ page: Page; number: string }> {
   const page = await h.newPhone();
-  await page.clock.install();
-  await page.reload();
+  if (clock) {
+    await page.clock.install();
+    await page.reload();
+  }
   await registerUser(page, freshEmail('offline'), 'Offline', 'secret77');
   const label = page.getByTestId('account-number');
   await expect.poll(() => label.textContent(), { timeout: 15000 }).toMatch(/^номер счета \d{6}$/);
@@ -28,7 +35,7 @@ async function payer(): Promise<{ page: Page; number: string }> {
 }
 
 /** Enters 2.5 to the trade house and confirms it with the server killed. */
-async function confirmWhileDown(page: Page): Promise<void> {
+async function confirmWhileDown(page: Page, clock: boolean): Promise<void> {
   await page.getByText('перевести на счет').click();
   await page.getByTestId('new-transaction').getByLabel('Счет').fill(HOUSE.slice(1));
   await page.getByTestId('new-transaction').getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
@@ -40,8 +47,15 @@ async function confirmWhileDown(page: Page): Promise<void> {
   await confirmation.getByRole('button', { name: 'ПОДТВЕРДИТЬ' }).click();
   const verification = page.getByTestId('transaction-verification');
   await verification.getByText(OFFLINE_TEXT).waitFor();
-  await page.clock.runFor(1500);
-  await expect.poll(() => page.getByTestId('offline-indicator').textContent()).toBe('Нет связи с банком. Операций ждут отправки: 1');
+  await expect
+    .poll(
+      async () => {
+        if (clock) await page.clock.runFor(100);
+        return page.getByTestId('offline-indicator').textContent();
+      },
+      { timeout: 5000 },
+    )
+    .toBe('Нет связи с банком. Операций ждут отправки: 1');
 }
 
 /** What the bank holds of the payer after the transfer: one settled copy, the amount moved once. */
@@ -55,18 +69,20 @@ async function settledOnce(number: string): Promise<void> {
 }
 
 it('tells the truth through an outage of more than 30 s and settles the transfer once when the server is back', async () => {
-  await setDoc(doc(h.operator.db, 'accounts', HOUSE), accountDoc('trading', { userID: 'house@fair.test', name: 'Лавка' }));
-  const { page, number } = await payer();
-  await confirmWhileDown(page);
+  const { page, number } = await payer(true);
+  await confirmWhileDown(page, true);
   const verification = page.getByTestId('transaction-verification');
   // Past the 30 s a request used to wait: still kept, still saying so, no "will complete" text.
   await page.clock.runFor(35_000);
   expect(await verification.getAttribute('data-phase')).toBe('offline');
   expect(await verification.getByText('Дублировать операцию не нужно!').count()).toBe(0);
+  // The phone's clock back to the real one, which the server compares the request's time with.
+  await page.clock.setSystemTime(new Date());
+  await sleep(SKEW_SECONDS * 1000 + 500);
 
   await h.server.restart();
-  for (let i = 0; i < 40 && (await verification.getAttribute('data-phase')) !== 'success'; i++) {
-    await page.clock.runFor(500);
+  for (let i = 0; i < 80 && (await verification.getAttribute('data-phase')) !== 'success'; i++) {
+    await page.clock.runFor(250);
     await sleep(250);
   }
   await verification.getByText('Перевод успешно завершен!').waitFor();
@@ -85,11 +101,11 @@ it('tells the truth through an outage of more than 30 s and settles the transfer
 });
 
 it('sends a transfer kept during an outage after the page was reloaded, and says so', async () => {
-  const { page, number } = await payer();
-  await confirmWhileDown(page);
+  const { page, number } = await payer(false);
+  await confirmWhileDown(page, false);
   // The page goes away with the server still down (it cannot even load).
   await page.reload().catch(() => undefined);
-  await page.clock.runFor(35_000);
+  await sleep(SKEW_SECONDS * 1000 + 500);
   await h.server.restart();
   await page.goto(h.url);
   await page.getByTestId('snack').getByText('Операция, сохраненная на телефоне, передана в банк. Результат смотрите в истории операций.').waitFor({ timeout: 15000 });
