@@ -9,6 +9,10 @@ const BIN = '/usr/lib/postgresql/15/bin';
 
 export interface PgServer {
   url: string;
+  /** Stops at once, as a crash or a power cut would (`pg_ctl -m immediate`). */
+  down(): void;
+  /** Starts again on the same data and port (recovering from the log after `down`). */
+  up(): void;
   stop(): Promise<void>;
 }
 
@@ -39,9 +43,10 @@ export async function startPgServer(): Promise<PgServer> {
   }
   const data = join(dir, 'data');
   const port = await freePort();
+  const start = () => run('pg_ctl', ['-D', data, '-w', '-t', '30', '-l', join(dir, 'log'), '-o', `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir}`, 'start']);
   try {
     run('initdb', ['-D', data, '-U', 'velta', '--auth=trust', '-E', 'UTF8', '--no-instructions']);
-    run('pg_ctl', ['-D', data, '-w', '-t', '30', '-l', join(dir, 'log'), '-o', `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir}`, 'start']);
+    start();
   } catch (e) {
     rmSync(dir, { recursive: true, force: true });
     const err = e as { stderr?: Buffer; message: string };
@@ -49,6 +54,12 @@ export async function startPgServer(): Promise<PgServer> {
   }
   return {
     url: `postgres://velta@127.0.0.1:${port}/postgres`,
+    down() {
+      run('pg_ctl', ['-D', data, '-w', '-m', 'immediate', 'stop']);
+    },
+    up() {
+      start();
+    },
     async stop() {
       try {
         run('pg_ctl', ['-D', data, '-w', '-m', 'fast', 'stop']);

@@ -239,3 +239,67 @@ describe('two processes on one database', () => {
     again.close();
   });
 });
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const codeOf = (p: Promise<unknown>) => p.then(() => 'ok', (e: { code?: string }) => e.code ?? String(e));
+
+// Runs last: it takes the shared database away.
+describe('the database goes away under both processes', () => {
+  it('an immediate restart and cut connections: both answer unavailable meanwhile, then go on live with nothing acknowledged lost', async () => {
+    const seen: number[] = [];
+    const un = onSnapshot(doc(a.db, 'live', 'restart'), (s) => seen.push((s.get('n') as number | undefined) ?? 0));
+    await until(() => (seen.length ? true : undefined));
+    const acked = new Set<string>();
+    const codes = new Set<string>();
+    let stopped = false;
+    const writer = (c: TestClient, name: string) =>
+      (async () => {
+        for (let i = 0; !stopped; i++) {
+          try {
+            await setDoc(doc(c.db, 'restart', `${name}-${i}`), { i });
+            acked.add(`${name}-${i}`);
+          } catch (e) {
+            codes.add((e as { code?: string }).code ?? String(e));
+            await sleep(50);
+          }
+        }
+      })();
+    const writers = [writer(a, 'a'), writer(b, 'b')];
+    await until(() => (acked.size >= 50 ? true : undefined), 10000);
+
+    pgServer.down();
+    await sleep(1000);
+    expect(await codeOf(getDoc(doc(a.db, 'restart', 'a-0')))).toBe('unavailable');
+    // The server's own answer to a commit (the client would keep sending it).
+    const raw = b.app.transport.request({ t: 'commit', cid: 'while-down-1', writes: [{ op: 'set', path: 'restart/while-down', data: { x: 1 } }], pre: [] }, 5000, { resend: false });
+    expect(await codeOf(raw)).toBe('unavailable');
+    pgServer.up();
+    // Committed through B once the database is back: A, whose notifications were cut, hears of it.
+    await setDoc(doc(b.db, 'live', 'restart'), { n: 1 });
+    await until(() => (seen.at(-1) === 1 ? true : undefined), 10000);
+
+    // Every connection of both processes cut at once.
+    const admin = new pg.Client({ connectionString: pgServer.url });
+    await admin.connect();
+    const cut = await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND backend_type = 'client backend'");
+    await admin.end();
+    expect(cut.rowCount).toBeGreaterThanOrEqual(2);
+    await setDoc(doc(b.db, 'live', 'restart'), { n: 2 });
+    await until(() => (seen.at(-1) === 2 ? true : undefined), 10000);
+    const before = acked.size;
+    await until(() => (acked.size > before + 20 ? true : undefined), 10000);
+    stopped = true;
+    await Promise.all(writers);
+    un();
+
+    // Neither process went down, and each sees every write it or the other acknowledged.
+    for (const s of [A, B]) expect((await fetch(s.httpUrl + '/')).status).toBeLessThan(500);
+    for (const c of [a, b]) {
+      const ids = new Set((await getDocs(collection(c.db, 'restart'))).docs.map((d) => d.id));
+      expect([...acked].filter((id) => !ids.has(id))).toEqual([]);
+    }
+    expect([...codes].filter((c) => c !== 'unavailable')).toEqual([]);
+    expect(A.output() + B.output()).toContain('DATABASE UNREACHABLE');
+    expect(A.output()).toContain('the database is reachable again');
+  }, 60000);
+});

@@ -13,7 +13,7 @@ import { sourceOf } from './auth/source.js';
 import type { SignInService } from './auth/sign-in.js';
 import type { Settings } from './config.js';
 import { Connection, type ConnectionContext } from './connection.js';
-import { DatabaseService } from './db/service.js';
+import { DatabaseService, DbError } from './db/service.js';
 import { createHttpHandler, type HttpHandler } from './http.js';
 import type { Identity } from './identity.js';
 import { ensureDataDir } from './data-dir.js';
@@ -49,7 +49,7 @@ export async function startServer(settings: Settings, log: (m: string) => void =
   const operatorKey = ensureOperatorKey(settings.dataDir);
   // Several processes, on several machines, may share one PostgreSQL database.
   const pgUrl = settings.databaseUrl;
-  const engine = pgUrl ? await PostgresEngine.open(pgUrl) : new SqliteEngine(join(settings.dataDir, 'velta.db'), log);
+  const engine = pgUrl ? await PostgresEngine.open(pgUrl, log) : new SqliteEngine(join(settings.dataDir, 'velta.db'), log);
   const pgListener = pgUrl ? await PgListener.open(pgUrl, log) : null;
   // Counted from the stored queue and every commit after it, this process's and the others'.
   const volume = new QueueVolume();
@@ -94,7 +94,11 @@ export async function startServer(settings: Settings, log: (m: string) => void =
   if (engine instanceof PostgresEngine) {
     await engine.follow(
       pgListener!,
-      () => void db.applyExternalChanges(() => engine.catchUp()).catch((e: unknown) => log(`reading other processes' commits failed: ${e instanceof Error ? e.message : String(e)}`)),
+      () =>
+        void db.applyExternalChanges(() => engine.catchUp()).catch((e: unknown) => {
+          // An unreachable database is logged once by the engine, and catching up is retried.
+          if (!(e instanceof DbError && e.code === 'unavailable')) log(`reading other processes' commits failed: ${e instanceof Error ? e.message : String(e)}`);
+        }),
       // Changes missed for too long cannot be told one by one: clients reconnect and start afresh.
       () => {
         for (const ws of wss.clients) ws.terminate();

@@ -38,3 +38,35 @@ export function asClientError(e: unknown): unknown {
       return e;
   }
 }
+
+/**
+ * Raises the alarm when the storage starts failing (once, not per request) and says when it
+ * works again, so an operator sees the moment and the cause in the log.
+ */
+export class StorageAlarm {
+  private state: StorageFailure | null = null;
+
+  constructor(private readonly where: string, private readonly log: (m: string) => void) {}
+
+  /** Notes `e` if it is a storage failure; returns the error to answer the client with. */
+  failed(e: unknown): unknown {
+    const kind = storageFailure(e);
+    if (kind && kind !== this.state) {
+      this.state = kind;
+      const why = e instanceof Error ? e.message : String(e);
+      this.log(
+        kind === 'disk-full'
+          ? `DISK FULL: ${this.where} cannot take writes (${why}). Every payment and change is refused with resource-exhausted until space is freed; reads go on.`
+          : `DATABASE UNREACHABLE: ${this.where} (${why}). Requests are answered unavailable until it is back.`,
+      );
+    }
+    return asClientError(e);
+  }
+
+  /** A write (or, for an unreachable database, any request) went through. */
+  worked(write: boolean): void {
+    if (!this.state || (this.state === 'disk-full' && !write)) return;
+    this.log(this.state === 'disk-full' ? `the disk has room again: commits to ${this.where} are stored again` : `the database is reachable again: ${this.where}`);
+    this.state = null;
+  }
+}

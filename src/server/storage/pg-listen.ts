@@ -9,6 +9,8 @@ export class PgListener {
   private readonly reconnectHandlers = new Set<() => void>();
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
+  /** Reconnecting is retried every second; the log tells the first failure and the return. */
+  private failing = false;
 
   private constructor(private readonly url: string, private readonly log: (m: string) => void) {}
 
@@ -33,8 +35,13 @@ export class PgListener {
     };
     client.on('error', (e) => lost(e.message));
     client.on('end', () => lost('connection ended'));
-    await client.connect();
-    for (const ch of this.handlers.keys()) await client.query(`LISTEN ${quoteIdent(ch)}`);
+    try {
+      await client.connect();
+      for (const ch of this.handlers.keys()) await client.query(`LISTEN ${quoteIdent(ch)}`);
+    } catch (e) {
+      client.end().catch(() => undefined);
+      throw e;
+    }
     this.client = client;
   }
 
@@ -43,10 +50,15 @@ export class PgListener {
     this.retry = setTimeout(() => {
       this.retry = null;
       this.connect().then(
-        // Whatever was announced while nobody listened is caught up from the tables.
-        () => { for (const h of this.reconnectHandlers) h(); },
+        () => {
+          this.failing = false;
+          this.log('database notifications restored');
+          // Whatever was announced while nobody listened is caught up from the tables.
+          for (const h of this.reconnectHandlers) h();
+        },
         (e: unknown) => {
-          this.log(`database notifications: ${e instanceof Error ? e.message : String(e)}`);
+          if (!this.failing) this.log(`database notifications: ${e instanceof Error ? e.message : String(e)}; retrying every second`);
+          this.failing = true;
           this.scheduleReconnect();
         },
       );

@@ -5,6 +5,7 @@ import { parentOf } from '../../cloud/paths.js';
 import type { Json, JsonObject } from '../../cloud/values.js';
 import { NeedDocument } from '../rules/types.js';
 import type { CommitAnswer, CommitOutcome, CommitPlan, CommitReader, DocChange, StorageEngine, StoredDoc } from './engine.js';
+import { StorageAlarm, storageFailure } from './errors.js';
 import type { PgListener } from './pg-listen.js';
 
 /** How long a commit id is remembered for resends, and a commit's entry kept for other processes. */
@@ -48,6 +49,17 @@ interface LogChange {
 
 type Item = { commitId: string; decide: (read: CommitReader) => CommitPlan };
 
+/** The address without a password, for the log. */
+function safeUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    u.password = '';
+    return u.toString();
+  } catch {
+    return 'the configured address';
+  }
+}
+
 function toDoc(r: DocRow): StoredDoc {
   return { path: r.path, data: r.data, version: Number(r.version) };
 }
@@ -65,26 +77,30 @@ export class PostgresEngine implements StorageEngine {
   private onExternal: (() => void) | null = null;
   private onGap: (() => void) | null = null;
 
-  private constructor(readonly pool: pg.Pool) {}
+  private readonly alarm: StorageAlarm;
 
-  static async open(url: string): Promise<PostgresEngine> {
-    const pool = new pg.Pool({ connectionString: url, max: 8 });
+  private constructor(readonly pool: pg.Pool, url: string, log: (m: string) => void) {
+    this.alarm = new StorageAlarm(`the PostgreSQL database at ${safeUrl(url)}`, log);
+  }
+
+  static async open(url: string, log: (m: string) => void = (m) => console.error(m)): Promise<PostgresEngine> {
+    // A database that cannot be reached is answered in seconds, not when TCP gives up.
+    const pool = new pg.Pool({ connectionString: url, max: 8, connectionTimeoutMillis: 5000 });
     // A dropped idle connection must not end the process; the next query gets a fresh one.
     pool.on('error', () => undefined);
-    const e = new PostgresEngine(pool);
-    const c = await pool.connect();
-    try {
-      // Several processes may start at once on a fresh database.
-      await c.query('BEGIN');
-      await c.query('SELECT pg_advisory_xact_lock($1)', [LOCK_SCHEMA]);
-      await c.query(SCHEMA);
-      await c.query('COMMIT');
-    } catch (err) {
-      await c.query('ROLLBACK').catch(() => undefined);
-      throw err;
-    } finally {
-      c.release();
-    }
+    const e = new PostgresEngine(pool, url, log);
+    await e.withClient(async (c) => {
+      try {
+        // Several processes may start at once on a fresh database.
+        await c.query('BEGIN');
+        await c.query('SELECT pg_advisory_xact_lock($1)', [LOCK_SCHEMA]);
+        await c.query(SCHEMA);
+        await c.query('COMMIT');
+      } catch (err) {
+        await c.query('ROLLBACK').catch(() => undefined);
+        throw err;
+      }
+    });
     e.known = await e.currentSeq(pool);
     e.prune();
     return e;
@@ -118,13 +134,55 @@ export class PostgresEngine implements StorageEngine {
     return p;
   }
 
+  /**
+   * A pooled client for one piece of work. While it is checked out the pool does not watch it,
+   * so it gets its own 'error' listener (a dropped connection would otherwise end the process),
+   * and a broken one is discarded rather than handed out again. Failures of the database itself
+   * become the answer a client can act on (unavailable, resource-exhausted).
+   */
+  private async withClient<T>(fn: (c: pg.PoolClient) => Promise<T>, write = false): Promise<T> {
+    let c: pg.PoolClient;
+    try {
+      c = await this.pool.connect();
+    } catch (e) {
+      throw this.alarm.failed(e);
+    }
+    let broken: Error | undefined;
+    const onError = (e: Error) => {
+      broken = e;
+    };
+    c.on('error', onError);
+    try {
+      const out = await fn(c);
+      this.alarm.worked(write);
+      return out;
+    } catch (e) {
+      if (!broken && storageFailure(e) === 'unavailable') broken = e as Error;
+      throw this.alarm.failed(e);
+    } finally {
+      c.off('error', onError);
+      c.release(broken);
+    }
+  }
+
+  /** A single statement outside a transaction (the pool watches its client meanwhile). */
+  private async run<R extends pg.QueryResultRow>(sql: string, args: unknown[]): Promise<pg.QueryResult<R>> {
+    try {
+      const r = await this.pool.query<R>(sql, args);
+      this.alarm.worked(false);
+      return r;
+    } catch (e) {
+      throw this.alarm.failed(e);
+    }
+  }
+
   private async currentSeq(q: pg.Pool | pg.PoolClient): Promise<number> {
     const r = await q.query<{ value: string }>("SELECT value FROM meta WHERE key = 'seq'");
     return Number(r.rows[0]!.value);
   }
 
   async get(path: string): Promise<StoredDoc | null> {
-    const r = await this.pool.query<DocRow>('SELECT path, data, version FROM docs WHERE path = $1', [path]);
+    const r = await this.run<DocRow>('SELECT path, data, version FROM docs WHERE path = $1', [path]);
     return r.rows[0] ? toDoc(r.rows[0]) : null;
   }
 
@@ -159,8 +217,8 @@ export class PostgresEngine implements StorageEngine {
       narrowed = true;
     }
     const r = narrowed
-      ? await this.pool.query<DocRow>('SELECT path, data, version FROM docs WHERE parent = $1 AND data @> $2::jsonb', [q.collection, JSON.stringify(probe)])
-      : await this.pool.query<DocRow>('SELECT path, data, version FROM docs WHERE parent = $1', [q.collection]);
+      ? await this.run<DocRow>('SELECT path, data, version FROM docs WHERE parent = $1 AND data @> $2::jsonb', [q.collection, JSON.stringify(probe)])
+      : await this.run<DocRow>('SELECT path, data, version FROM docs WHERE parent = $1', [q.collection]);
     return r.rows.map(toDoc);
   }
 
@@ -179,8 +237,11 @@ export class PostgresEngine implements StorageEngine {
     return this.serial(() => this.commitGroupNow(items));
   }
 
-  private async commitGroupNow(items: Item[]): Promise<(CommitOutcome | Error)[]> {
-    const c = await this.pool.connect();
+  private commitGroupNow(items: Item[]): Promise<(CommitOutcome | Error)[]> {
+    return this.withClient((c) => this.commitGroupOn(c, items), true);
+  }
+
+  private async commitGroupOn(c: pg.PoolClient, items: Item[]): Promise<(CommitOutcome | Error)[]> {
     try {
       await c.query('BEGIN');
       // Held to the end of the transaction: versions are a total order across processes, and
@@ -221,10 +282,9 @@ export class PostgresEngine implements StorageEngine {
       }
       return out;
     } catch (e) {
+      // A COMMIT cut off may have been made: the client's resend with the same id finds out.
       await c.query('ROLLBACK').catch(() => undefined);
       throw e;
-    } finally {
-      c.release();
     }
   }
 
@@ -246,7 +306,7 @@ export class PostgresEngine implements StorageEngine {
         cache.set(e.path, await this.load(c, e.path));
       }
     }
-    if (!plan.answer.ok && !plan.puts.length && !plan.deletes.length) {
+    if (!plan.answer.ok) {
       await c.query('INSERT INTO commits (id, answer, at) VALUES ($1, $2, $3)', [commitId, JSON.stringify(plan.answer), now]);
       return { seq, changes: [], answer: plan.answer, duplicate: false };
     }
@@ -322,8 +382,7 @@ export class PostgresEngine implements StorageEngine {
   /** The changes other processes committed since this process last handed any out. */
   catchUp(): Promise<DocChange[]> {
     this.wakeQueued = false;
-    return this.serial(async () => {
-      const c = await this.pool.connect();
+    const run = this.serial(() => this.withClient(async (c) => {
       try {
         // One snapshot: the log and the documents agree with each other.
         await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
@@ -342,13 +401,13 @@ export class PostgresEngine implements StorageEngine {
         return changes;
       } catch (e) {
         await c.query('ROLLBACK').catch(() => undefined);
-        // Nothing was handed out: try again even if no further commit is announced.
-        setTimeout(() => this.wake(), 1000).unref();
         throw e;
-      } finally {
-        c.release();
       }
-    });
+    }));
+    // Nothing was handed out (the database may be away): try again even if no further commit
+    // is announced.
+    run.catch(() => setTimeout(() => this.wake(), 1000).unref());
+    return run;
   }
 
   /** Drops remembered commit ids that no client can still resend, and old log entries. */

@@ -5,7 +5,7 @@ import { DOCUMENT_ID, type QueryShape } from '../../cloud/query-model.js';
 import { parentOf } from '../../cloud/paths.js';
 import type { JsonObject } from '../../cloud/values.js';
 import type { CommitAnswer, CommitOutcome, CommitPlan, CommitReader, DocChange, StorageEngine, StoredDoc } from './engine.js';
-import { asClientError, storageFailure } from './errors.js';
+import { StorageAlarm } from './errors.js';
 
 interface Row {
   path: string;
@@ -20,10 +20,10 @@ export class SqliteEngine implements StorageEngine {
   readonly db: Database.Database;
   private seq: number;
   private readonly stmt;
-  /** Set while writes fail for a full disk, so the alarm is raised once, not per payment. */
-  private full = false;
+  private readonly alarm: StorageAlarm;
 
-  constructor(private readonly file: string, private readonly log: (m: string) => void = (m) => console.error(m)) {
+  constructor(file: string, log: (m: string) => void = (m) => console.error(m)) {
+    this.alarm = new StorageAlarm(file, log);
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     this.db = new Database(file);
     // It holds password hashes and sessions; the WAL files inherit these permissions.
@@ -105,7 +105,7 @@ export class SqliteEngine implements StorageEngine {
     const seen = this.stmt.seenCommit.get(commitId);
     if (seen) return { seq: this.seq, changes: [], answer: JSON.parse(seen.answer) as CommitAnswer, duplicate: true };
     const plan = decide((p) => this.getSync(p));
-    if (!plan.answer.ok && !plan.puts.length && !plan.deletes.length) {
+    if (!plan.answer.ok) {
       this.stmt.rememberCommit.run(commitId, JSON.stringify(plan.answer), now);
       return { seq: this.seq, changes: [], answer: plan.answer, duplicate: false };
     }
@@ -156,20 +156,13 @@ export class SqliteEngine implements StorageEngine {
       this.seq = startSeq;
       throw this.failed(e);
     }
-    if (this.full && out.some((o) => !(o instanceof Error))) {
-      this.full = false;
-      this.log(`the disk has room again: commits to ${this.file} are stored again`);
-    }
+    if (out.some((o) => !(o instanceof Error))) this.alarm.worked(true);
+    // A full disk refuses the write definitely: SQLite rolled it back.
     return out.map((o) => (o instanceof Error ? (this.failed(o) as Error) : o));
   }
 
-  /** A full disk refuses the write definitely (SQLite rolled it back) and raises the alarm once. */
   private failed(e: unknown): unknown {
-    if (storageFailure(e) === 'disk-full' && !this.full) {
-      this.full = true;
-      this.log(`DISK FULL: ${this.file} cannot take writes (SQLITE_FULL). Every payment and change is refused with resource-exhausted until space is freed; reads go on.`);
-    }
-    return asClientError(e);
+    return this.alarm.failed(e);
   }
 
   async commit(commitId: string, decide: (read: CommitReader) => CommitPlan): Promise<CommitOutcome> {
