@@ -306,7 +306,7 @@ export class PostgresEngine implements StorageEngine {
         cache.set(e.path, await this.load(c, e.path));
       }
     }
-    if (!plan.answer.ok) {
+    if (!plan.answer.ok && !plan.puts.length && !plan.deletes.length) {
       await c.query('INSERT INTO commits (id, answer, at) VALUES ($1, $2, $3)', [commitId, JSON.stringify(plan.answer), now]);
       return { seq, changes: [], answer: plan.answer, duplicate: false };
     }

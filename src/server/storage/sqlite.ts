@@ -105,7 +105,7 @@ export class SqliteEngine implements StorageEngine {
     const seen = this.stmt.seenCommit.get(commitId);
     if (seen) return { seq: this.seq, changes: [], answer: JSON.parse(seen.answer) as CommitAnswer, duplicate: true };
     const plan = decide((p) => this.getSync(p));
-    if (!plan.answer.ok) {
+    if (!plan.answer.ok && !plan.puts.length && !plan.deletes.length) {
       this.stmt.rememberCommit.run(commitId, JSON.stringify(plan.answer), now);
       return { seq: this.seq, changes: [], answer: plan.answer, duplicate: false };
     }
