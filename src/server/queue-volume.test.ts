@@ -18,6 +18,9 @@ describe('queue volume', () => {
     // A removal that comes without the document (told by another process) still counts.
     v.observe([removed(a), removed(a), removed(request('Z', 'ann'))]);
     expect(v.pending('ann')).toBe(1);
+    // After changes were missed, the stored queue is what counts.
+    v.resync([c]);
+    expect([v.pending('ann'), v.pending('bob')]).toEqual([0, 1]);
   });
 
   it('forgets what was queued more than a minute ago', () => {

@@ -29,6 +29,13 @@ export class QueueVolume implements QueueCounts {
     for (const d of docs) this.add(d.path, senderOf(d));
   }
 
+  /** The queue as stored, after changes were missed: waiting requests counted afresh. */
+  resync(docs: readonly StoredDoc[]): void {
+    this.waiting.clear();
+    this.perSender.clear();
+    this.load(docs);
+  }
+
   /** Every commit's changes, in commit order. */
   observe(changes: readonly DocChange[]): void {
     for (const c of changes) {

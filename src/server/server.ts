@@ -102,6 +102,13 @@ export async function startServer(settings: Settings, log: (m: string) => void =
       // Changes missed for too long cannot be told one by one: clients reconnect and start afresh.
       () => {
         for (const ws of wss.clients) ws.terminate();
+        // The queue's counts missed them too: counted afresh, on the commit chain so no commit slips between.
+        void db
+          .applyExternalChanges(async () => {
+            volume.resync(await engine.query({ collection: QUEUE_COLLECTION, filters: [], orderBy: [] }));
+            return [];
+          })
+          .catch(() => undefined);
       },
     );
   }
