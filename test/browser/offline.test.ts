@@ -1,6 +1,8 @@
 // A transfer confirmed while the server is down (SIGKILL), for longer than a request may wait:
 // the phone says it has no connection, keeps the request, also across a reload, and sends it
 // when the server is back on the same data; it is settled exactly once.
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { collection, doc, getDoc, getDocs, setDoc, updateDoc } from '../../src/cloud/index.js';
@@ -58,6 +60,21 @@ async function confirmWhileDown(page: Page, clock: boolean): Promise<void> {
     .toBe('Нет связи с банком. Операций ждут отправки: 1');
 }
 
+/** How many writes the page keeps in IndexedDB for sending. */
+function keptOnPhone(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((ok, fail) => {
+        const r = indexedDB.open('velta-outbox');
+        r.onerror = () => fail(r.error);
+        r.onsuccess = () => {
+          const q = r.result.transaction('commits').objectStore('commits').count();
+          q.onsuccess = () => ok(q.result);
+        };
+      }),
+  );
+}
+
 /** What the bank holds of the payer after the transfer: one settled copy, the amount moved once. */
 async function settledOnce(number: string): Promise<void> {
   await h.operator.app.transport.whenOnline();
@@ -111,4 +128,28 @@ it('sends a transfer kept during an outage after the page was reloaded, and says
   await page.getByTestId('snack').getByText('Операция, сохраненная на телефоне, передана в банк. Результат смотрите в истории операций.').waitFor({ timeout: 15000 });
   await settledOnce(number);
   await expect.poll(() => page.getByTestId('balance').textContent()).toBe('17.50Ԋ ');
+});
+
+it('shows a final refusal of a kept transfer as a failure and does not send it again', async () => {
+  const { page, number } = await payer(false);
+  await confirmWhileDown(page, false);
+  // The bank comes back taking at most 1 tilcoin per request: the kept 2.5 is refused for good.
+  const config = join(h.server.dataDir, 'velta.config.json');
+  writeFileSync(config, JSON.stringify({ queue: { maxAmount: 1 } }));
+  try {
+    await h.server.restart();
+    const verification = page.getByTestId('transaction-verification');
+    await verification.getByText('Банк не принял перевод').waitFor({ timeout: 15000 });
+    expect(await verification.getAttribute('data-phase')).toBe('failed');
+    expect(await verification.innerText()).toContain('2.5 is not an amount that can be queued');
+    await verification.getByRole('button', { name: 'ВЕРНУТЬСЯ' }).click();
+    await page.getByTestId('transaction-amount').getByLabel('Сумма').waitFor();
+    expect(await keptOnPhone(page)).toBe(0);
+  } finally {
+    rmSync(config, { force: true });
+    await h.server.restart();
+  }
+  await h.operator.app.transport.whenOnline();
+  expect((await getDoc(doc(h.operator.db, 'accounts', number))).get('balance')).toBe(20);
+  expect((await getDocs(collection(h.operator.db, 'accounts', number, 'transactions'))).size).toBe(0);
 });
