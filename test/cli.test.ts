@@ -1,10 +1,14 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { doc, getDoc, onSnapshot, signInWithEmailAndPassword, Timestamp, type DocumentSnapshot } from '../src/cloud/index.js';
 import { PROJECT_ROOT } from '../src/server/server.js';
 import { connect, startTestServer, type TestServer } from '../src/server/testing.js';
+import { mountTmpfs } from './tmpfs.js';
 
 
 let server: TestServer;
@@ -79,3 +83,75 @@ describe('the velta command', () => {
 });
 
 
+describe('velta serve as a process', () => {
+  const bin = join(PROJECT_ROOT, 'bin/velta');
+  const freePort = () =>
+    new Promise<number>((ok) => {
+      const s = createServer().listen(0, '127.0.0.1', () => {
+        const p = (s.address() as { port: number }).port;
+        s.close(() => ok(p));
+      });
+    });
+  const canListen = (port: number) =>
+    new Promise<boolean>((ok) => {
+      const s = createServer();
+      s.once('error', () => ok(false));
+      s.listen(port, '127.0.0.1', () => s.close(() => ok(true)));
+    });
+  const serve = (dataDir: string, port: number) =>
+    spawn(bin, ['serve', '--port', String(port), '--data', dataDir], { env: { ...process.env, VELTA_HOST: '127.0.0.1', VELTA_SETTLEMENT_IN_PROCESS: 'off' }, stdio: ['ignore', 'pipe', 'pipe'] });
+  /** Runs to its end: exit code and what it wrote to stderr. */
+  const finish = (c: ChildProcess) =>
+    new Promise<{ code: number | null; stderr: string }>((ok) => {
+      let stderr = '';
+      c.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+      c.on('exit', (code) => ok({ code, stderr }));
+    });
+  const started = (c: ChildProcess) =>
+    new Promise<void>((ok, fail) => {
+      let out = '';
+      c.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (out.includes('Phones can open')) ok();
+      });
+      c.on('exit', () => fail(new Error(`serve exited: ${out}`)));
+    });
+
+  it('a SIGKILL of the PID the shell holds stops the server and frees its port; a port in use is one clear line', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velta-serve-'));
+    const port = await freePort();
+    const first = serve(dataDir, port);
+    await started(first);
+    expect(await canListen(port)).toBe(false);
+    // The port is taken while it runs: a second server says so and ends.
+    const second = await finish(serve(dataDir, port));
+    expect(second.code).toBe(1);
+    expect(second.stderr.trim().split('\n')).toEqual([expect.stringMatching(new RegExp(`^velta: port ${port} is already in use`))]);
+    const gone = new Promise((r) => first.once('exit', r));
+    first.kill('SIGKILL');
+    await gone;
+    expect(await canListen(port)).toBe(true);
+    rmSync(dataDir, { recursive: true, force: true });
+  }, 40_000);
+
+  it('a data directory that cannot be written is named in one line with the reason', async (ctx) => {
+    const t = mountTmpfs(4);
+    if (typeof t === 'string') {
+      console.warn(`read-only data directory test skipped: ${t}`);
+      return ctx.skip();
+    }
+    try {
+      mkdirSync(join(t.dir, 'data'));
+      writeFileSync(join(t.dir, 'data', 'operator.key'), 'k\n', { mode: 0o600 });
+      t.readOnly(true);
+      const port = await freePort();
+      const existing = await finish(serve(join(t.dir, 'data'), port));
+      expect(existing.code).toBe(1);
+      expect(existing.stderr.trim()).toBe(`velta: the data directory ${join(t.dir, 'data')} cannot be written: it is on a read-only file system`);
+      const fresh = await finish(serve(join(t.dir, 'new', 'data'), port));
+      expect(fresh.stderr.trim()).toBe(`velta: cannot create the data directory ${join(t.dir, 'new', 'data')}: ${t.dir} cannot be written (it is on a read-only file system)`);
+    } finally {
+      t.unmount();
+    }
+  }, 30_000);
+});
