@@ -922,6 +922,12 @@ describe('guessing passwords and writing long texts', () => {
     expect(await outcomeOf(write(db, max))).toEqual({ code: 'ok', message: '' });
   });
 
+  it('keeps a document whose texts were stored longer before the limits editable in its other fields', async () => {
+    await updateDoc(doc(op.db, 'accounts', HOUSE), { description: long(400) });
+    await updateDoc(doc(actors.get(ORG)!.db, 'accounts', HOUSE), { name: 'Cakes and more' });
+    expect((await data('accounts', HOUSE))!['name']).toBe('Cakes and more');
+  });
+
   it('leaves a settlement server free to file the long refusals it composes', async () => {
     const { db } = await register('settler@fair.test', { role: 'bankServer' });
     const filed = leg(EVE_ACC, BOB_ACC, 1, EVE, 'на счете недостаточно средств '.repeat(20));
