@@ -82,6 +82,16 @@ describe('deciding one staff request', () => {
     a2 = await person('boss2@fair.test', { role: 'bankAdmin' });
   });
 
+  it('an upgrade of a new request creates the desk and the administrator together', async () => {
+    await person('mila@fair.test');
+    const id = await bankingRequest('mila@fair.test');
+    const r = requestDataFrom((await data(...REQUEST_PATH, id))!);
+    expect(await upgradeRequest(id, r, { id: '000041', name: 'Касса №41', limit: 0 }, a1.db)).toEqual({ ok: true });
+    expect(await data(...REQUEST_PATH, id)).toMatchObject({ status: 'upgraded', accountID: '000041' });
+    expect(await data('users', 'mila@fair.test')).toMatchObject({ role: 'bankAdmin', bankingAccountID: '000041' });
+    expect((await data('bank', 'admin'))?.['bankAdmin']).toContain('mila@fair.test');
+  });
+
   it('two administrators approving at once create one desk; the other is told it is decided', async () => {
     await person('kate@fair.test');
     const id = await bankingRequest('kate@fair.test');

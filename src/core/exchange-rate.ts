@@ -1,6 +1,6 @@
 // The exchange rate changes under two administrators: one asks for a rate, a different one
 // puts exactly that rate in force.
-import { doc, getFirestore, Timestamp, updateDoc, type Firestore } from '../cloud/index.js';
+import { doc, getFirestore, runTransaction, Timestamp, updateDoc, type Firestore } from '../cloud/index.js';
 
 export const EXCHANGE_RATE_DOC = ['bank', 'exchangeRate'] as const;
 
@@ -10,6 +10,8 @@ export const RateText = {
   sameRequester: 'Требуется подтверждение другого админа',
   unchanged: 'Курс без изменений',
   noRequest: 'Нет запроса на смену курса',
+  requestChanged: 'Пока лист был открыт, подан новый запрос. Проверьте новый курс и подтвердите еще раз.',
+  approvalFailed: 'Курс не изменен. Попробуйте еще раз.',
 } as const;
 
 /** A typed whole number; anything else counts as 0. */
@@ -69,4 +71,25 @@ export async function requestExchangeRate(rate: number, email: string, db: Fires
 /** Puts the requested rate in force; the request stays on file. */
 export async function approveExchangeRate(rate: number, email: string, db: Firestore = getFirestore()): Promise<void> {
   await updateDoc(doc(db, ...EXCHANGE_RATE_DOC), { exchangeRate: rate, setupTime: Timestamp.now(), setupBy: email });
+}
+
+export type ShownApproval = { result: 'done' } | { result: 'changed' } | { result: 'failed'; detail: unknown };
+
+/**
+ * Puts in force the request the approval sheet shows. The transaction reads the request again,
+ * so one filed meanwhile is not approved in its place: the answer is then "changed".
+ */
+export async function approveShownRequest(shown: RateDocument, email: string, db: Firestore = getFirestore()): Promise<ShownApproval> {
+  const ref = doc(db, ...EXCHANGE_RATE_DOC);
+  try {
+    const same = await runTransaction(db, async (tx) => {
+      const now = rateDocumentFrom((await tx.get(ref)).data());
+      if (now.requestRate !== shown.requestRate || now.requestBy !== shown.requestBy) return false;
+      tx.update(ref, { exchangeRate: shown.requestRate, setupTime: Timestamp.now(), setupBy: email });
+      return true;
+    });
+    return same ? { result: 'done' } : { result: 'changed' };
+  } catch (e) {
+    return { result: 'failed', detail: e };
+  }
 }

@@ -144,8 +144,31 @@ function outcomeOf(e: unknown): DecisionOutcome {
 }
 
 /**
- * Creates the account of the request and gives the user its role, all in one transaction with
- * the request's new status: a taken number marks the request "error" and creates nothing.
+ * One transaction: the account, the user's role and list, and the request's new status, after
+ * reading the request. Returns whether the account was created; a taken number marks the
+ * request "error" instead.
+ */
+async function createRequestedAccount(db: Firestore, requestId: string, r: RequestData, input: { id: string; name: string; limit: number }): Promise<boolean> {
+  const staff = staffAccountOf(r.type === AccountType.auction ? AccountType.auction : AccountType.banking, input.limit);
+  return runTransaction(db, async (tx) => {
+    const ref = requestRef(db, requestId);
+    await readUndecided(tx, ref, false);
+    if (!(await createStaffAccountIn(tx, db, input.id, input.name, r.createdBy, staff))) {
+      tx.update(ref, { status: RequestStatus.error });
+      return false;
+    }
+    tx.update(doc(db, 'users', r.createdBy), { [staff.userField]: input.id, role: staff.role });
+    tx.update(doc(db, 'bank', 'admin'), { [staff.adminList]: arrayUnion(r.createdBy) });
+    const decided: Record<string, unknown> = { status: RequestStatus.approved, accountID: input.id, name: input.name };
+    if (r.type === AccountType.banking) decided['limit'] = input.limit;
+    tx.update(ref, decided);
+    return true;
+  });
+}
+
+/**
+ * Creates the account of the request and gives the user its role, in one transaction with the
+ * request's new status: a taken number marks the request "error" and creates nothing.
  */
 export async function approveRequest(
   requestId: string,
@@ -155,22 +178,8 @@ export async function approveRequest(
   db: Firestore = getFirestore(),
 ): Promise<DecisionOutcome> {
   if (r.type !== AccountType.auction && r.type !== AccountType.banking) return { ok: true };
-  const staff = staffAccountOf(r.type, input.limit);
   try {
-    const created = await runTransaction(db, async (tx) => {
-      const ref = requestRef(db, requestId);
-      await readUndecided(tx, ref, false);
-      if (!(await createStaffAccountIn(tx, db, input.id, input.name, r.createdBy, staff))) {
-        tx.update(ref, { status: RequestStatus.error });
-        return false;
-      }
-      tx.update(doc(db, 'users', r.createdBy), { [staff.userField]: input.id, role: staff.role });
-      tx.update(doc(db, 'bank', 'admin'), { [staff.adminList]: arrayUnion(r.createdBy) });
-      const decided: Record<string, unknown> = { status: RequestStatus.approved, accountID: input.id, name: input.name };
-      if (r.type === AccountType.banking) decided['limit'] = input.limit;
-      tx.update(ref, decided);
-      return true;
-    });
+    const created = await createRequestedAccount(db, requestId, r, input);
     if (created && r.type === AccountType.banking) velta.lastBankingAccountID = input.id;
     return { ok: true };
   } catch (e) {
@@ -179,8 +188,9 @@ export async function approveRequest(
 }
 
 /**
- * Makes a bank employee an administrator, creating the desk first when the request is not
- * approved yet; one transaction, so the desk, the role and the request change together.
+ * Makes a bank employee an administrator. A request not approved yet gets its desk first, as an
+ * approval does (a desk is created for an employee, so the rules want that step whole on its
+ * own); then one transaction, reading the request again, gives the role.
  */
 export async function upgradeRequest(
   requestId: string,
@@ -189,28 +199,16 @@ export async function upgradeRequest(
   db: Firestore = getFirestore(),
 ): Promise<DecisionOutcome> {
   if (r.type !== AccountType.banking) return { ok: true };
-  const staff = staffAccountOf(AccountType.banking, input.limit);
   try {
+    if (r.status !== RequestStatus.approved && !(await createRequestedAccount(db, requestId, r, input))) return { ok: true };
     await runTransaction(db, async (tx) => {
       const ref = requestRef(db, requestId);
-      const userRef = doc(db, 'users', r.createdBy);
-      const adminRef = doc(db, 'bank', 'admin');
-      // The sheet offered what it read: an approval landing meanwhile is another decision.
-      const status = await readUndecided(tx, ref, r.status === RequestStatus.approved);
-      if (status !== RequestStatus.approved) {
-        if (!(await createStaffAccountIn(tx, db, input.id, input.name, r.createdBy, staff))) {
-          tx.update(ref, { status: RequestStatus.error });
-          return;
-        }
-        tx.update(userRef, { bankingAccountID: input.id, role: UserRole.bankAdmin });
-        tx.update(adminRef, { bankTeam: arrayUnion(r.createdBy), bankAdmin: arrayUnion(r.createdBy) });
-        tx.update(ref, { status: RequestStatus.upgraded, accountID: input.id, name: input.name, limit: input.limit });
-      } else {
-        tx.update(userRef, { role: UserRole.bankAdmin });
-        tx.update(adminRef, { bankAdmin: arrayUnion(r.createdBy) });
-        tx.update(ref, { status: RequestStatus.upgraded, limit: input.limit });
-        tx.update(doc(db, 'accounts', input.id), { limit: input.limit });
-      }
+      const now = requestDataFrom((await tx.get(ref)).data() ?? {});
+      if (now.status !== RequestStatus.approved) throw new AlreadyDecided();
+      tx.update(doc(db, 'users', r.createdBy), { role: UserRole.bankAdmin });
+      tx.update(doc(db, 'bank', 'admin'), { bankAdmin: arrayUnion(r.createdBy) });
+      tx.update(ref, { status: RequestStatus.upgraded, limit: input.limit });
+      tx.update(doc(db, 'accounts', now.accountID), { limit: input.limit });
     });
     return { ok: true };
   } catch (e) {

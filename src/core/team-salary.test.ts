@@ -16,10 +16,12 @@ describe('trade-house earnings', () => {
 
 describe('the prefilled share and the total', () => {
   it.each([
-    // balance, members, shown share, total of the shown shares fits
+    // balance, members, shown share; the shown shares always fit
     [10, 3, '3.33', true],
-    [0.05, 2, '0.03', false],
+    [36.71, 3, '12.23', true],
+    [0.05, 2, '0.02', true],
     [5.7, 2, '2.85', true],
+    [0.29, 1, '0.29', true],
     [7, 0, '0.00', true],
   ])('balance %s over %s members shows %s', (balance, members, shown, fits) => {
     const share = formatAmount(equalShare(balance, members));

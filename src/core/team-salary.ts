@@ -20,9 +20,13 @@ export function tradeHouseEarnings(revenue: number): number {
   return cutToHundredths(revenue / 10);
 }
 
-/** The balance split evenly; 0 when nobody is on the team. */
+/**
+ * The balance split evenly, cut down to whole hundredths so that the prefilled amounts together
+ * never exceed the balance; 0 when nobody is on the team.
+ */
 export function equalShare(balance: number, members: number): number {
-  return members > 0 ? balance / members : 0;
+  if (members <= 0 || !(balance > 0)) return 0;
+  return Math.floor(Math.round(balance * 100) / members) / 100;
 }
 
 /**

@@ -73,9 +73,12 @@ export function receiverPhrase(type: string): string {
   }
 }
 
+/** The `message` of a transfer that a reversal undid. */
+export const CANCELLED_MESSAGE = 'cancelled';
+
 /** History lists completed transfers, salaries and reversed transfers; refusals stay out. */
 export function listedInHistory(message: string): boolean {
-  return message === '' || message === 'salary' || message === 'cancelled';
+  return message === '' || message === 'salary' || message === CANCELLED_MESSAGE;
 }
 
 /** Payers whose outgoing operations a bank administrator may reverse. */

@@ -189,6 +189,10 @@ describe('administration', () => {
     await form.getByTestId('paid-salary').getByText('Выплачено: 0').waitFor();
     await form.getByTestId('salary-amount').fill('5');
     await form.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
+    // Nothing is paid before the total is confirmed.
+    await form.getByTestId('salary-confirmation').getByText('Выплатить 5 каждому из 3 сотрудников банка? Всего: 15').waitFor();
+    expect((await data('accounts', '000060'))?.['balance']).toBe(0);
+    await form.getByRole('button', { name: 'ПОДТВЕРДИТЬ' }).click();
     await admin1.getByText('Сотрудникам банка выплачена заработная плата').waitFor();
     await sheet(admin1).getByRole('button', { name: 'OK' }).click();
     await admin1.locator('[data-sheet]').first().waitFor({ state: 'detached' });

@@ -57,7 +57,9 @@ describe('fair setup', () => {
     await openSheet(page, 'SET TRADE ACCOUNTS');
     const s = sheet(page);
     await s.getByRole('button', { name: 'Создать счета торговых домов' }).click();
-    await s.getByText(/Ошибка сервиса таблиц: .*no worksheet "userdata"/).waitFor();
+    // Nothing uploaded yet on a fresh install: said in words, not the spreadsheet service's.
+    await s.getByText('Список торговых домов еще не загружен: загрузите его (.xlsx).').waitFor();
+    expect(await s.innerText()).not.toMatch(/worksheet|userdata|Ошибка сервиса/);
     await idle(page);
 
     const wb = new ExcelJS.Workbook();
@@ -66,15 +68,25 @@ describe('fair setup', () => {
     ws.addRow(['a@fair.test', 'Пирожки', 'у сцены', 5001, 'PwdAaa']);
     ws.addRow(['b@fair.test', 'Лимонад', '', 5002, 'PwdBbb']);
     ws.addRow(['c@fair.test', 'Игры', '', 5003, 'PwdCcc']);
+    ws.addRow(['', 'Без почты', '', 5004, 'PwdDdd']);
     await s.getByTestId('trade-list-file').setInputFiles({ name: 'list.xlsx', mimeType: 'application/octet-stream', buffer: Buffer.from(await wb.xlsx.writeBuffer()) });
-    await s.getByText('Список загружен, строк: 3').waitFor();
+    await s.getByText('Список загружен, строк: 4').waitFor();
 
     await s.getByRole('button', { name: 'Создать счета торговых домов' }).click();
     await s.getByText('Создано новых счетов: 3').waitFor();
     await idle(page);
+    expect(await s.getByTestId('skipped-row').allInnerTexts()).toEqual(['№4 «Без почты» 005004: неверная почта организатора']);
     await s.getByRole('button', { name: 'Создать счета торговых домов' }).click();
     await idle(page);
     expect(await s.getByText(/Создано новых счетов:/).innerText()).toBe('  Создано новых счетов: 3');
+    // A second run creates nothing, and says of each row why.
+    await s.getByTestId('skipped-rows').getByText('Пропущено строк: 4').waitFor();
+    expect(await s.getByTestId('skipped-row').allInnerTexts()).toEqual([
+      '№1 «Пирожки» 005001: счет с этим номером уже есть',
+      '№2 «Лимонад» 005002: счет с этим номером уже есть',
+      '№3 «Игры» 005003: счет с этим номером уже есть',
+      '№4 «Без почты» 005004: неверная почта организатора',
+    ]);
     expect(await data('accounts', '005002')).toMatchObject({ type: 'trading', name: 'Лимонад', userID: 'b@fair.test', password: 'PwdBbb', balance: 0 });
     expect(await data('tradeAdmins', 'c@fair.test')).toEqual({ tradingAccountID: '005003' });
     await closeSheet(page);
@@ -94,7 +106,7 @@ describe('fair setup', () => {
     mkdirSync(broken, { recursive: true });
     try {
       await s.getByText('Отправить данные о транзакциях').click();
-      await s.getByTestId('export-outcome').getByText(/Ошибка сервиса таблиц: the workbook transactions\.xlsx cannot be read/).waitFor();
+      await s.getByTestId('export-outcome').getByText('Сервис таблиц не ответил. Попробуйте еще раз.').waitFor();
       await idle(page);
     } finally {
       rmSync(broken, { recursive: true, force: true });

@@ -18,6 +18,7 @@ import { SalaryForm } from './support/SalaryForm';
 import { AdminBar } from './ui/AdminBar';
 import { AdminButton, ButtonRow, Framed } from './ui/Framed';
 import { InfoQuery, LargeTransactionsView } from './ui/InfoQuery';
+import { loadNumberOfFunds } from './setup/number-of-funds';
 
 function BigButton({ label, onClick }: { label: string; onClick: () => void }) {
   return (
@@ -56,7 +57,7 @@ function useExternalSheet(name: AdminSheetButton, veltaUser: VeltaUser, velta: V
   if (!entry) return null;
   return () => {
     void (async () => {
-      await entry.before?.();
+      await entry.before?.(velta);
       const { default: C } = await entry.load();
       sheets.open((ctl) => <C veltaUser={veltaUser} velta={velta} close={() => ctl.close(1)} />, { height: entry.height });
     })().catch(() => {});
@@ -142,6 +143,8 @@ export default function AdminScreen() {
       summary.current.accounts = (await getDocs(collection(store, 'accounts'))).docs.map((d) => ({ id: d.id, data: d.data() }));
       summary.current.errors = (await getDocs(collection(store, ...ERROR_LIST_PATH))).size;
       summary.current.large = (await getDocs(collection(store, ...LARGE_LIST_PATH))).size;
+      // Every fund stored is shown, whatever this phone assumed before.
+      await loadNumberOfFunds(velta, store);
     } catch {
       return;
     }

@@ -17,13 +17,13 @@ export interface AdminSheet {
   load: () => Promise<{ default: ComponentType<AdminSheetProps> }>;
   height: SheetHeight;
   /** Work before the sheet opens (the fund names for the fund setup). */
-  before?: () => Promise<void>;
+  before?: (velta: Velta) => Promise<void>;
 }
 
 export const ADMIN_SHEETS: Partial<Record<AdminSheetButton, AdminSheet>> = {
   'SET TRADE ACCOUNTS': { load: () => import('./setup/SetTradingAccounts'), height: 0.9 },
   'SET ONE TRADE ACCOUNT': { load: () => import('./setup/SetOneTradingAccount'), height: 0.9 },
   'SEND TRADE DATA': { load: () => import('./export/SendTradeData'), height: 0.9 },
-  'SET FUND ACCOUNTS': { load: () => import('./setup/SetFundAccounts'), height: 0.9, before: () => import('./setup/setup-ops').then((m) => m.loadFundNames()) },
+  'SET FUND ACCOUNTS': { load: () => import('./setup/SetFundAccounts'), height: 0.9, before: (velta) => import('./setup/setup-ops').then((m) => m.loadFundSetup(velta)) },
   'TRANSACTION TESTS': { load: () => import('./loadtest/TransactionTest'), height: 0.75 },
 };

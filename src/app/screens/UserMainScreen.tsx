@@ -15,6 +15,7 @@ import type { Velta } from '../../core/velta.js';
 import { useNav, useRouteArgs } from '../shell/routes';
 import { useSheets } from '../shell/sheets';
 import { auth, db, sessionChanged, velta as theVelta, veltaUser as theVeltaUser } from '../shell/session';
+import { takeLoadedScreen } from '../shell/address';
 import { appBarTitleSx, ORANGE } from '../shell/theme';
 import { BalanceView } from '../ui/account/BalanceView';
 import { QRcodeView } from '../ui/account/QRcodeView';
@@ -60,6 +61,9 @@ export default function UserMainScreen() {
           setAccountId(personal);
         }
         setPhase('ready');
+        // A reload on the desk or a history opens that screen again, now that the user is known.
+        const again = takeLoadedScreen(veltaUser, velta);
+        if (again) nav.push(again.route, again.args);
         setTimeout(() => void loadTransfer().catch(() => {}), 0);
       },
       () => {},

@@ -1,8 +1,9 @@
 // The named routes of the app, in one table. Screens of a route load when first opened.
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { Velta } from '../../core/velta.js';
 import type { VeltaUser } from '../../core/velta-user.js';
+import { addressOf, showInAddress } from './address';
 import type { Layer } from './back-stack';
 import { useLayerStack } from './layer-stack';
 import { LazyScreen, LazyView } from './lazy';
@@ -96,6 +97,11 @@ const StackContext = createContext<OpenRoute[]>([]);
  */
 export function RouteProvider({ children, resetKey }: { children: ReactNode; resetKey?: string }) {
   const { stack, live, push, closeFrom } = useLayerStack<OpenRoute>(resetKey);
+  // The top screen in the address, so a reload can open it again.
+  useEffect(() => {
+    const top = stack[stack.length - 1];
+    showInAddress(top ? addressOf(top.name, top.args) : '');
+  }, [stack]);
 
   const nav = useMemo<Nav>(
     () => ({

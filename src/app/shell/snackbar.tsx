@@ -16,6 +16,8 @@ export interface SnackOptions {
 
 export interface Snack {
   show(text: string, opts?: SnackOptions): void;
+  /** Removes the banner shown, if any. */
+  hide(): void;
 }
 
 const SnackContext = createContext<Snack | null>(null);
@@ -42,8 +44,8 @@ export function SnackProvider({ children }: { children: ReactNode }) {
     setShown({ key: nextKey++, text, opts });
     setOpen(true);
   }, []);
-  const api = useMemo<Snack>(() => ({ show }), [show]);
-  const hide = () => setOpen(false);
+  const hide = useCallback(() => setOpen(false), []);
+  const api = useMemo<Snack>(() => ({ show, hide }), [show, hide]);
   const error = shown?.opts.error ?? true;
   return (
     <SnackContext.Provider value={api}>

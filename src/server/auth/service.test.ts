@@ -12,7 +12,7 @@ afterEach(() => f.cleanup());
 describe('error codes', () => {
   it('reports each failure with its code', async () => {
     const auth = f.open();
-    const reg = await auth.register('  Taken@Example.ORG ', 'secret');
+    const reg = await auth.register('  Taken@Example.ORG ', 'secret7');
     expect(reg.user.email).toBe('taken@example.org');
 
     const cases: [string, () => Promise<unknown>, string][] = [
@@ -37,10 +37,12 @@ describe('error codes', () => {
     for (const [name, run] of cases) got.push([name, await codeOf(run)]);
     expect(got).toEqual(cases.map(([name, , code]) => [name, code]));
 
-    // Six characters are enough; the address is reported trimmed and lower-cased.
-    const ok = await auth.signIn(' TAKEN@example.org', 'secret');
+    // The address is reported trimmed and lower-cased.
+    const ok = await auth.signIn(' TAKEN@example.org', 'secret7');
     expect(ok.user).toEqual(reg.user);
-    expect(await codeOf(auth.register('six@example.org', '123456'))).toBe('ok');
+    // Seven characters, as the sign-in form asks: a shorter password would lock its owner out.
+    expect(await codeOf(auth.register('six@example.org', '123456'))).toBe('weak-password');
+    expect(await codeOf(auth.register('seven@example.org', '1234567'))).toBe('ok');
   });
 });
 

@@ -29,6 +29,12 @@ const STATUS_COLOURS: Readonly<Record<string, string>> = {
   [RequestStatus.error]: '#E53935',
 };
 
+/** The mark's colour: amber or orange by kind, black where the card itself is orange or yellow. */
+function markColour(type: string, status: string): string {
+  if (status === RequestStatus.upgraded || status === RequestStatus.hold) return '#000000';
+  return type === AccountType.auction ? AMBER : ORANGE;
+}
+
 export function RequestView({ data, id, velta }: { data: Record<string, unknown>; id: string; velta: Velta }) {
   const sheets = useSheets();
   const r = requestDataFrom(data);
@@ -52,7 +58,7 @@ export function RequestView({ data, id, velta }: { data: Record<string, unknown>
   return (
     <Card raised data-testid="request-row" data-id={id} data-status={r.status} sx={{ m: 0.5, flexShrink: 0, backgroundColor: STATUS_COLOURS[r.status] ?? '#FFFFFF' }}>
       <CardActionArea onClick={() => void _requestDetails()} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1 }}>
-        <Mark sx={{ fontSize: 30, color: r.type === AccountType.auction ? AMBER : ORANGE }} />
+        <Mark data-testid="request-mark" sx={{ fontSize: 30, color: markColour(r.type, r.status) }} />
         <Box sx={{ flexGrow: 1, minWidth: 0 }}>
           <Box sx={{ fontSize: 16 }}>{r.from}</Box>
           <Box sx={{ fontSize: 14, color: 'rgba(0,0,0,0.54)', whiteSpace: 'pre' }}>{formatDateTime(r.createdAt)}</Box>

@@ -1,29 +1,39 @@
 // The phone's side of the spreadsheet service: the server holds the credentials and does the
 // work; the phone asks with its session and shows what came back.
 import { UserData } from '../../../core/spreadsheet-records.js';
+import { reportFailure } from '../../ui/report';
 
 export const SHEETS_API = '/api/sheets';
 
 export type SheetsFailureKind = 'network' | 'refused' | 'read' | 'sheets';
 
-/** Why a request to the spreadsheet service failed, in words for the administrator. */
+/**
+ * Why a request to the spreadsheet service failed: `message` is a sentence for the administrator,
+ * `detail` what the server said, for the log.
+ */
 export class SheetsFailure extends Error {
-  constructor(readonly kind: SheetsFailureKind, readonly detail: string) {
-    super(describeFailure(kind, detail));
+  constructor(readonly kind: SheetsFailureKind, readonly detail: string, readonly status = 0) {
+    super(describeFailure(kind, status));
   }
 }
 
-function describeFailure(kind: SheetsFailureKind, detail: string): string {
+function describeFailure(kind: SheetsFailureKind, status: number): string {
   switch (kind) {
     case 'network':
-      return 'Нет связи с сервером';
+      return 'Нет связи с сервером. Попробуйте еще раз.';
     case 'refused':
-      return `Сервер отказал: ${detail}`;
+      return status === 401 || status === 403 ? 'Это может сделать только администратор.' : 'Сервер не выполнил запрос.';
     case 'read':
-      return `Не удалось прочитать данные: ${detail}`;
+      return 'Не удалось прочитать данные. Попробуйте еще раз.';
     case 'sheets':
-      return `Ошибка сервиса таблиц: ${detail}`;
+      return status === 404 ? 'Таблица не найдена.' : 'Сервис таблиц не ответил. Попробуйте еще раз.';
   }
+}
+
+/** The sentence for a failed spreadsheet request; what went wrong goes to the log. */
+export function sheetsFailureText(e: unknown, what: string): string {
+  reportFailure(what, e instanceof SheetsFailure ? `${e.kind} ${e.status}: ${e.detail}` : e);
+  return e instanceof SheetsFailure ? e.message : 'Произошла ошибка. Попробуйте еще раз.';
 }
 
 export interface SheetsInfo {
@@ -63,7 +73,7 @@ export class DataManager {
     if (!res.ok) {
       const a = (await res.json().catch(() => ({}))) as Answer;
       const kind: SheetsFailureKind = a.error === 'read' ? 'read' : a.error === 'sheets' ? 'sheets' : 'refused';
-      throw new SheetsFailure(kind, a.message ?? `HTTP ${res.status}`);
+      throw new SheetsFailure(kind, a.message ?? `HTTP ${res.status}`, res.status);
     }
     return res;
   }

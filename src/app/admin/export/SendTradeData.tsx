@@ -11,7 +11,7 @@ import CloudUpload from '@mui/icons-material/CloudUpload';
 import Download from '@mui/icons-material/Download';
 import { ORANGE } from '../../shell/theme';
 import { SheetText } from '../../ui/trans/SheetActions';
-import type { SheetsInfo, WorkbookName } from './DataManager';
+import { sheetsFailureText, type SheetsInfo, type WorkbookName } from './DataManager';
 import { saveFile, sheetsClient } from './sheets-client';
 
 const DOWNLOADS: [WorkbookName, string, string][] = [
@@ -52,7 +52,7 @@ export function SendTradeData({ close }: { close: () => void }) {
         setOutcome({ ok: true, text: `Записано на лист «${r.worksheet}»` });
       }
     } catch (e) {
-      if (mounted.current) setOutcome({ ok: false, text: (e as Error).message });
+      if (mounted.current) setOutcome({ ok: false, text: sheetsFailureText(e, 'spreadsheet export') });
     }
     if (!mounted.current) return;
     setBusy(false);
@@ -66,7 +66,7 @@ export function SendTradeData({ close }: { close: () => void }) {
     try {
       saveFile(await sheetsClient().download(name), file);
     } catch (e) {
-      if (mounted.current) setOutcome({ ok: false, text: (e as Error).message });
+      if (mounted.current) setOutcome({ ok: false, text: sheetsFailureText(e, 'workbook download') });
     }
   };
 

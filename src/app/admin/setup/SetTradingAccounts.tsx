@@ -9,8 +9,18 @@ import { db } from '../../shell/session';
 import { ORANGE } from '../../shell/theme';
 import { VeltaButton } from '../../ui/account/VeltaButton';
 import { SheetText } from '../../ui/trans/SheetActions';
+import { SheetsFailure, sheetsFailureText } from '../export/DataManager';
 import { sheetsClient } from '../export/sheets-client';
-import { setUpTradeHouses } from './setup-ops';
+import { runTradeHouseSetup, type SkippedRow } from './setup-ops';
+
+/** Why the list could not be read; on a fresh install there is simply none yet. */
+function listFailureText(e: unknown, local: boolean): string {
+  const text = sheetsFailureText(e, 'trade-house list');
+  if (e instanceof SheetsFailure && e.status === 404) {
+    return local ? 'Список торговых домов еще не загружен: загрузите его (.xlsx).' : 'В таблице нет листа со списком торговых домов.';
+  }
+  return text;
+}
 
 function useMounted() {
   const mounted = useRef(true);
@@ -27,6 +37,7 @@ export function SetTradingAccounts({ velta, close }: { velta: Velta; close: () =
   const [running, setRunning] = useState(false);
   const [failure, setFailure] = useState('');
   const [uploaded, setUploaded] = useState('');
+  const [skipped, setSkipped] = useState<SkippedRow[]>([]);
   const [local, setLocal] = useState(false);
   const [, redraw] = useState(0);
   const mounted = useMounted();
@@ -43,13 +54,15 @@ export function SetTradingAccounts({ velta, close }: { velta: Velta; close: () =
     if (running) return;
     setRunning(true);
     setFailure('');
+    setSkipped([]);
     try {
       const rows = await sheetsClient().getAll();
-      const created = await setUpTradeHouses(rows, db());
-      velta.tradeAccountsCreated += created;
+      const run = await runTradeHouseSetup(rows, db());
+      velta.tradeAccountsCreated += run.created;
+      if (mounted.current) setSkipped(run.skipped);
     } catch (e) {
       // Nothing was created: the list could not be read.
-      if (mounted.current) setFailure((e as Error).message);
+      if (mounted.current) setFailure(listFailureText(e, local));
     }
     if (!mounted.current) return;
     setRunning(false);
@@ -67,7 +80,7 @@ export function SetTradingAccounts({ velta, close }: { velta: Velta; close: () =
       const rows = await sheetsClient().uploadTradeList(file);
       if (mounted.current) setUploaded(`Список загружен, строк: ${rows}`);
     } catch (err) {
-      if (mounted.current) setFailure((err as Error).message);
+      if (mounted.current) setFailure(sheetsFailureText(err, 'trade-house list upload'));
     }
     if (mounted.current) setRunning(false);
   };
@@ -82,6 +95,16 @@ export function SetTradingAccounts({ velta, close }: { velta: Velta; close: () =
         </SheetText>
       )}
       {uploaded && <SheetText size={16}>{uploaded}</SheetText>}
+      {skipped.length > 0 && (
+        <Box data-testid="skipped-rows" sx={{ px: 2, fontSize: 15, alignSelf: 'stretch' }}>
+          <Box sx={{ fontWeight: 500 }}>{`Пропущено строк: ${skipped.length}`}</Box>
+          {skipped.map((r) => (
+            <Box key={r.position} data-testid="skipped-row">
+              {`№${r.position} «${r.name}» ${r.tradingAccountID}: ${r.reason}`}
+            </Box>
+          ))}
+        </Box>
+      )}
       {local && (
         <>
           <input ref={fileInput} type="file" accept=".xlsx,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet" hidden onChange={(e) => void _upload(e)} data-testid="trade-list-file" />

@@ -4,6 +4,8 @@ import { isAccountNumber } from '../../../core/account-numbers.js';
 import { AccountType } from '../../../core/enums.js';
 import { FUND_ACCOUNT_IDS, FUND_KEYS, fundNames, type FundKey } from '../../../core/fund-names.js';
 import type { UserData } from '../../../core/spreadsheet-records.js';
+import type { Velta } from '../../../core/velta.js';
+import { loadNumberOfFunds } from './number-of-funds';
 
 /** E-mails become document ids; the sign-in service keeps them in lower case. */
 function organiserId(email: string): string | null {
@@ -11,18 +13,47 @@ function organiserId(email: string): string | null {
   return e !== '' && e.includes('@') && !e.includes('/') ? e : null;
 }
 
+/** Why a row of the trade-house list created no account. */
+export const SKIP_REASONS = {
+  badNumber: 'неверный номер счета',
+  badEmail: 'неверная почта организатора',
+  exists: 'счет с этим номером уже есть',
+  failed: 'не удалось записать',
+} as const;
+
+export interface SkippedRow {
+  /** The row's place in the list, from 1. */
+  position: number;
+  name: string;
+  tradingAccountID: string;
+  reason: (typeof SKIP_REASONS)[keyof typeof SKIP_REASONS];
+}
+
+export interface TradeHouseRun {
+  created: number;
+  skipped: SkippedRow[];
+}
+
 /**
  * Creates what is missing for each row, one transaction per row: the organiser's entry (an
  * organiser keeps the first trade house recorded for him) and the account. Existing documents
- * are never changed. A row that cannot be written is skipped. Returns the accounts created.
+ * are never changed. A row that creates no account is listed with the reason, and the run goes on.
  */
-export async function setUpTradeHouses(rows: readonly UserData[], db: Firestore = getFirestore()): Promise<number> {
-  let created = 0;
-  for (const row of rows) {
+export async function runTradeHouseSetup(rows: readonly UserData[], db: Firestore = getFirestore()): Promise<TradeHouseRun> {
+  const run: TradeHouseRun = { created: 0, skipped: [] };
+  for (const [i, row] of rows.entries()) {
     const id = row.tradingAccountID;
     const email = organiserId(row.email);
+    const skip = (reason: SkippedRow['reason']) => run.skipped.push({ position: i + 1, name: row.name, tradingAccountID: id, reason });
     // The number and the e-mail name documents: anything else could address another one.
-    if (!isAccountNumber(id) || !email) continue;
+    if (!isAccountNumber(id)) {
+      skip(SKIP_REASONS.badNumber);
+      continue;
+    }
+    if (!email) {
+      skip(SKIP_REASONS.badEmail);
+      continue;
+    }
     try {
       const made = await runTransaction(db, async (tx) => {
         const accountRef = doc(db, 'accounts', id);
@@ -46,12 +77,18 @@ export async function setUpTradeHouses(rows: readonly UserData[], db: Firestore 
         });
         return true;
       });
-      if (made) created++;
+      if (made) run.created++;
+      else skip(SKIP_REASONS.exists);
     } catch {
-      // A failed row is skipped without a message; the run goes on.
+      skip(SKIP_REASONS.failed);
     }
   }
-  return created;
+  return run;
+}
+
+/** The run above, counting only the accounts created. */
+export async function setUpTradeHouses(rows: readonly UserData[], db: Firestore = getFirestore()): Promise<number> {
+  return (await runTradeHouseSetup(rows, db)).created;
 }
 
 /** Reads the names of the fund accounts into `fundNames`, one after the other; missing ones keep theirs. */
@@ -64,6 +101,16 @@ export async function loadFundNames(db: Firestore = getFirestore()): Promise<voi
     } catch {
       // The sheet opens with the names known so far.
     }
+  }
+}
+
+/** What the fund setup opens on: the stored names and the stored number of funds. */
+export async function loadFundSetup(velta: Velta, db: Firestore = getFirestore()): Promise<void> {
+  await loadFundNames(db);
+  try {
+    await loadNumberOfFunds(velta, db);
+  } catch {
+    // The sheet opens with the number known so far.
   }
 }
 

@@ -7,10 +7,11 @@ import { doc, getDoc } from '../../../cloud/index.js';
 import {
   APPROVAL_MESSAGES,
   approvalDecision,
-  approveExchangeRate,
+  approveShownRequest,
   EXCHANGE_RATE_DOC,
   parseWholeNumber,
   rateDocumentFrom,
+  RateText,
   requestExchangeRate,
   validateRateText,
   type RateDocument,
@@ -19,6 +20,7 @@ import { auth, db } from '../../shell/session';
 import { DEEP_ORANGE, ORANGE } from '../../shell/theme';
 import { hideKeyboard, SheetActions, SheetText } from '../../ui/trans/SheetActions';
 import { SheetField } from '../../ui/trans/SheetField';
+import { reportFailure } from '../../ui/report';
 
 /** One read of the rate document per drawing; `version` asks for another. */
 function useRates(version: number): RateDocument | null {
@@ -111,6 +113,8 @@ export function ExchangeRateApproval({ close }: { close: () => void }) {
   const [version, setVersion] = useState(0);
   const rates = useRates(version);
   const [message, setMessage] = useState('');
+  // Said above the buttons while the sheet goes on: the request changed, or the write failed.
+  const [notice, setNotice] = useState('');
   const [waiting, setWaiting] = useState(false);
   const [done, setDone] = useState(false);
   const noRequest = rates !== null && approvalDecision('', rates) === 'noRequest';
@@ -118,6 +122,7 @@ export function ExchangeRateApproval({ close }: { close: () => void }) {
   const _setNewExchangeRate = () => {
     if (rates === null) return;
     setWaiting(true);
+    setNotice('');
     const email = auth().currentUser?.email ?? '';
     const decision = approvalDecision(email, rates);
     if (decision !== 'approve') {
@@ -125,15 +130,17 @@ export function ExchangeRateApproval({ close }: { close: () => void }) {
       setWaiting(false);
       return;
     }
-    // A failed write is not reported: the sheet stays waiting with only "ВЕРНУТЬСЯ".
-    approveExchangeRate(rates.requestRate, email, db()).then(
-      () => {
-        setDone(true);
-        setWaiting(false);
-        setVersion((v) => v + 1);
-      },
-      () => {},
-    );
+    void approveShownRequest(rates, email, db()).then((a) => {
+      setWaiting(false);
+      if (a.result === 'done') setDone(true);
+      else if (a.result === 'changed') setNotice(RateText.requestChanged);
+      else {
+        reportFailure('exchange-rate approval', a.detail);
+        setNotice(RateText.approvalFailed);
+      }
+      // Read again: the new rate in force, or the request now on file.
+      setVersion((v) => v + 1);
+    });
   };
 
   const shownMessage = message !== '' ? message : noRequest && !done ? APPROVAL_MESSAGES.noRequest : '';
@@ -146,6 +153,11 @@ export function ExchangeRateApproval({ close }: { close: () => void }) {
       {shownMessage !== '' && (
         <Box data-testid="approval-message" sx={{ fontSize: 22, fontWeight: 500, textAlign: 'center', mt: 2 }}>
           {shownMessage}
+        </Box>
+      )}
+      {notice !== '' && !done && (
+        <Box data-testid="approval-notice" sx={{ color: '#D32F2F', textAlign: 'center', fontSize: 17, mt: 2 }}>
+          {notice}
         </Box>
       )}
       <SheetActions

@@ -1,5 +1,5 @@
 // The request password sheet: the server judges the password; a refused proof means a wrong one.
-import { useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { addDoc, collection, errorCode } from '../../../cloud/index.js';
@@ -23,12 +23,15 @@ export async function sendProof(path: string[], password: string): Promise<'ok' 
   }
 }
 
-/** Shows the banner for a refused password and counts it. */
-export function useWrongPasswordBanner(veltaUser: VeltaUser): (outcome: 'wrong' | 'throttled') => void {
+/** `wrong` shows the banner for a refused password and counts it; `clear` removes any banner. */
+export function useWrongPasswordBanner(veltaUser: VeltaUser): { wrong: (outcome: 'wrong' | 'throttled') => void; clear: () => void } {
   const snack = useSnack();
-  return (outcome) => {
-    const banner = countWrongPassword(veltaUser);
-    snack.show(outcome === 'throttled' ? REQUEST_TEXTS.tooManyAttempts : banner, { action: REQUEST_TEXTS.understood });
+  return {
+    wrong: (outcome) => {
+      const banner = countWrongPassword(veltaUser);
+      snack.show(outcome === 'throttled' ? REQUEST_TEXTS.tooManyAttempts : banner, { action: REQUEST_TEXTS.understood });
+    },
+    clear: () => snack.hide(),
   };
 }
 
@@ -43,12 +46,15 @@ export function CheckPassword({ veltaUser, ctl, onCorrect }: CheckPasswordProps)
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
   const [running, setRunning] = useState(false);
-  const wrong = useWrongPasswordBanner(veltaUser);
+  const { wrong, clear } = useWrongPasswordBanner(veltaUser);
   const shown = useStillShown();
+  // However the sheet closes, its banner goes with it.
+  useEffect(() => clear, []);
 
   const _sendRequest = async (e?: FormEvent) => {
     e?.preventDefault();
     if (running) return;
+    clear();
     if (password === '') {
       setError(REQUEST_TEXTS.enterPassword);
       return;
@@ -59,6 +65,7 @@ export function CheckPassword({ veltaUser, ctl, onCorrect }: CheckPasswordProps)
     const outcome = await sendProof(['bank', 'passwordRequests', 'requests'], password);
     if (outcome === 'ok') {
       veltaUser.passwordAttempts = 0;
+      clear();
       ctl.close(1);
       onCorrect(password);
       return;
@@ -73,7 +80,13 @@ export function CheckPassword({ veltaUser, ctl, onCorrect }: CheckPasswordProps)
       <SheetField name="requestPassword" label="Пароль" value={password} onChange={setPassword} error={error} autoComplete="off" sx={{ mt: 2 }} />
       <Typography sx={{ textAlign: 'center', fontSize: 14, color: 'rgba(0, 0, 0, 0.54)' }}>(пароль можно получить у администратора)</Typography>
       <SheetActions
-        back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }}
+        back={{
+          label: 'ВЕРНУТЬСЯ',
+          onClick: () => {
+            clear();
+            ctl.close(1);
+          },
+        }}
         go={veltaUser.passwordInputAllowed || running ? { label: 'ПРОДОЛЖИТЬ', onClick: () => void _sendRequest() } : undefined}
         busy={running}
       />

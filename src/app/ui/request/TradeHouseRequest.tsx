@@ -1,5 +1,5 @@
 // Connecting the user to a trade house with its number and password.
-import { useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { collection, doc, getDoc, runTransaction, Timestamp, type DocumentData } from '../../../cloud/index.js';
@@ -64,12 +64,15 @@ export function TradeHouseRequest({ veltaUser, ctl, onDone }: TradeHouseRequestP
   const [validNumber, setValidNumber] = useState(true);
   const [checking, setChecking] = useState(false);
   const [sending, setSending] = useState(false);
-  const wrong = useWrongPasswordBanner(veltaUser);
+  const { wrong, clear } = useWrongPasswordBanner(veltaUser);
   const shown = useStillShown();
+  // However the sheet closes, its banner goes with it.
+  useEffect(() => clear, []);
 
   const _sendRequest = async (e?: FormEvent) => {
     e?.preventDefault();
     if (checking || sending) return;
+    clear();
     const n = checkTradeHouseNumber(numberText);
     setNumberError(n.ok ? '' : n.error);
     setPasswordError(password === '' ? REQUEST_TEXTS.enterPassword : '');
@@ -109,6 +112,7 @@ export function TradeHouseRequest({ veltaUser, ctl, onDone }: TradeHouseRequestP
       error += REQUEST_TEXTS.connectionFailed;
     }
     if (!shown.current) return;
+    clear();
     ctl.close(1);
     onDone(error);
   };
@@ -122,7 +126,13 @@ export function TradeHouseRequest({ veltaUser, ctl, onDone }: TradeHouseRequestP
       <SheetField name="tradingPassword" label="Пароль" value={password} onChange={setPassword} error={passwordError} autoComplete="off" />
       <Typography sx={{ textAlign: 'center', fontSize: 14, color: 'rgba(0, 0, 0, 0.54)' }}>(пароль выдается при регистрации торгового дома на Ярмарке)</Typography>
       <SheetActions
-        back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }}
+        back={{
+          label: 'ВЕРНУТЬСЯ',
+          onClick: () => {
+            clear();
+            ctl.close(1);
+          },
+        }}
         go={veltaUser.passwordInputAllowed || checking || sending ? { label: 'ПРОДОЛЖИТЬ', onClick: () => void _sendRequest() } : undefined}
         busy={checking || sending}
       />

@@ -22,6 +22,21 @@ export function frameBase(shortSide: number): number {
   return isIosTablet() ? shortSide * 0.8 : shortSide;
 }
 
+/** Side of the drawn cut-out (whose corners carry the marks) and of the frame, over the base. */
+const FRAME = 0.9;
+const CUT = 0.75;
+
+/**
+ * The part of the camera picture that is decoded: the whole square the frame shows, which holds
+ * the cut-out and its corner marks, so a code lined up with the marks is read. (The scanner's
+ * own default reads only the middle two thirds.) Decoded at full size up to 800 px a side.
+ */
+export function scanRegionOf(videoWidth: number, videoHeight: number): { x: number; y: number; width: number; height: number; downScaledWidth: number; downScaledHeight: number } {
+  const side = Math.min(videoWidth, videoHeight);
+  const scaled = Math.min(side, 800);
+  return { x: Math.round((videoWidth - side) / 2), y: Math.round((videoHeight - side) / 2), width: side, height: side, downScaledWidth: scaled, downScaledHeight: scaled };
+}
+
 function classify(e: unknown): CameraState {
   const name = e instanceof Error || (e && typeof e === 'object' && 'name' in e) ? String((e as { name: unknown }).name) : '';
   const text = String(e);
@@ -56,7 +71,12 @@ export function QrScanFrame({ base, onCode }: { base: number; onCode: (text: str
             last = r.data;
             report.current(r.data);
           },
-          { preferredCamera: 'environment', returnDetailedScanResult: true, maxScansPerSecond: 10 },
+          {
+            preferredCamera: 'environment',
+            returnDetailedScanResult: true,
+            maxScansPerSecond: 10,
+            calculateScanRegion: (v) => scanRegionOf(v.videoWidth, v.videoHeight),
+          },
         );
         scanner = s;
         await s.start();
@@ -72,8 +92,8 @@ export function QrScanFrame({ base, onCode }: { base: number; onCode: (text: str
     };
   }, []);
 
-  const side = base * 0.9;
-  const cut = base * 0.75;
+  const side = base * FRAME;
+  const cut = base * CUT;
   const corner = { position: 'absolute', width: 30, height: 30, borderColor: ORANGE, borderStyle: 'solid', borderWidth: 0 } as const;
   const message = state === 'starting' || state === 'running' ? null : SAYS[state];
   return (

@@ -1,5 +1,5 @@
 // The row of sheet buttons: "back" at the left, the acting button (or its progress) at the right.
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -7,6 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { TRANSFER_TEXTS } from '../../../core/transfer-rules.js';
 import { ORANGE } from '../../shell/theme';
+import { reportFailure } from '../report';
 
 export interface SheetAction {
   label: string;
@@ -54,13 +55,15 @@ export function BackArrow({ onClick }: { onClick: () => void }) {
   );
 }
 
-/** A write that did not go through: said plainly, and the sheet stays usable. */
+/** A write that did not go through: said plainly, and the sheet stays usable. The detail is for the log only. */
 export function WriteFailure({ detail }: { detail: string }) {
+  useEffect(() => {
+    if (detail !== '') reportFailure('write', detail);
+  }, [detail]);
   if (detail === '') return null;
   return (
     <Box data-testid="submit-error" sx={{ textAlign: 'center', color: '#D32F2F', mt: 2 }}>
-      <div>{TRANSFER_TEXTS.failed}</div>
-      <div style={{ fontSize: 13 }}>{detail}</div>
+      {TRANSFER_TEXTS.failed}
     </Box>
   );
 }
