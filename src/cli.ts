@@ -12,6 +12,7 @@ const USAGE = `usage:
   velta serve [--port N] [--data DIR] [--https]
   velta user create EMAIL --role ROLE [--password-stdin] [--name NAME]
   velta user role EMAIL ROLE
+  velta user signout EMAIL
   velta db get PATH
   velta db query COLLECTION [--where FIELD=VALUE]... [--order-by FIELD [desc]] [--limit N]
   velta db set|update PATH JSON
@@ -132,6 +133,14 @@ async function main(argv: string[]): Promise<number> {
           await batch.commit();
         });
         console.log(`${email} now has the role ${role}`);
+        return 0;
+      }
+      if (sub === 'signout') {
+        const email = rest[0];
+        if (!email || rest.length > 1) throw new UsageError('usage: velta user signout EMAIL');
+        // Through the running server: it ends the sessions and signs the user's phones out at once.
+        const ended = await withOperator(settings, values.url, async (app) => (await app.transport.request({ t: 'auth', op: 'endSessions', email }))['ended'] as number);
+        console.log(`ended ${ended} session${ended === 1 ? '' : 's'} of ${email}`);
         return 0;
       }
       throw new UsageError(`unknown user command "${sub ?? ''}"`);

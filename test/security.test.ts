@@ -1,5 +1,6 @@
 // A participant with the browser's console open, against a real server with its settlement
 // running: every attempt to mint, move or read what is not theirs is refused and changes nothing.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
@@ -31,6 +32,7 @@ import {
   type Firestore,
 } from '../src/cloud/index.js';
 import { PUBLIC_SETTINGS_PATH } from '../src/core/server-role.js';
+import { PROJECT_ROOT } from '../src/server/server.js';
 import { connect, startTestServer, type TestClient, type TestServer } from '../src/server/testing.js';
 import { startPgServer, type PgServer } from './pg-server.js';
 
@@ -445,24 +447,24 @@ const attacks: Attack[] = [
     expect: DENIED,
   },
   {
-    name: "registers a settlement server's e-mail and claims its role",
+    name: "registers a settlement server's e-mail, however written, to claim its role",
     by: 'anonymous',
     attempt: async () => {
       const c = connect(server.url);
       clients.push(c);
-      await createUserWithEmailAndPassword(c.auth, 'server1@velta.local', PASSWORD);
-      await setDoc(doc(c.db, 'users', 'server1@velta.local'), userDoc('server1@velta.local', { role: 'bankServer' }));
+      const codes = [];
+      for (const email of ['server1@velta.local', 'Server1@Velta.local ', 'ｓｅｒｖｅｒ1@velta.local']) {
+        codes.push(await createUserWithEmailAndPassword(c.auth, email, PASSWORD).then(() => 'ok', errorCode));
+      }
+      return codes;
     },
-    expect: DENIED,
+    expect: (codes) => expect(codes).toEqual(Array(3).fill('email-already-in-use')),
   },
   {
-    name: "as a settlement server's e-mail, removes a queued request",
+    name: "signs in as a settlement server's e-mail that the operator has not made",
     by: 'anonymous',
-    attempt: async () => {
-      const c = clients.find((x) => x.auth.currentUser?.email === 'server1@velta.local')!;
-      await deleteDoc(queueRef(c.db, WAITING));
-    },
-    expect: DENIED,
+    attempt: (a) => signInWithEmailAndPassword(a.client.auth, 'server1@velta.local', PASSWORD),
+    expect: 'wrong-password',
   },
 
   // Roles and account ids
@@ -1048,6 +1050,158 @@ describe('queue volume per sender', () => {
     expect(await queueOne()).toBe('queued');
     expect(await queueOne()).toMatch(/^permission-denied: .*wait at once/);
   }, 60000);
+});
+
+// ---------------------------------------------------------------------------------------------
+// The lease that keeps one settlement loop per server number
+
+describe("the settlement's lease", () => {
+  const LEASE = ['bank', 'settlementLeases', 'leases', '1'] as const;
+  const refusal = (p: Promise<unknown>) => p.then(() => 'allowed', (e: unknown) => errorCode(e));
+
+  it('cannot be read, taken or removed but by a settlement server, and the settlement goes on', async () => {
+    const taken = { holder: 'eve', holderName: 'eve', serverNumber: 1, renewedAt: Timestamp.now() };
+    const before = await data(...LEASE);
+    expect(before).toMatchObject({ serverNumber: 1 });
+    for (const email of [EVE, ADMIN]) {
+      const db = actors.get(email)!.db;
+      expect(await refusal(getDoc(doc(db, ...LEASE))), email).toBe(DENIED);
+      expect(await refusal(setDoc(doc(db, ...LEASE), taken)), email).toBe(DENIED);
+      expect(await refusal(deleteDoc(doc(db, ...LEASE))), email).toBe(DENIED);
+    }
+    expect((await data(...LEASE))?.['holder']).toBe(before?.['holder']);
+    const id = autoId();
+    await setDoc(queueRef(actors.get(BOB)!.db, id), request1(leg(BOB_ACC, EVE_ACC, 1, BOB)));
+    expect((await outcome(BOB_ACC, id))['message']).toBe('');
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Strangers at the sign-in: guesses from one address, floods of bogus sign-ins, reset mails,
+// reserved addresses, and the operator ending a user's sessions.
+
+describe('signing in as a stranger', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer();
+  }, 30000);
+  afterAll(() => srv?.stop());
+
+  /** A raw connection from a chosen loopback address, with whatever headers the client likes. */
+  async function from(localAddress: string, headers: Record<string, string> = {}, url = srv.url) {
+    const ws = new WebSocket(url, { localAddress, headers });
+    await new Promise((ok, fail) => {
+      ws.once('open', ok);
+      ws.once('error', fail);
+    });
+    let rid = 0;
+    const pending = new Map<number, (a: Answer) => void>();
+    const pushed: Answer[] = [];
+    ws.on('message', (d) => {
+      const m = JSON.parse(d.toString()) as Answer;
+      if (m.t === 'res') pending.get(m.rid)?.(m);
+      else pushed.push(m);
+    });
+    const send = (m: Record<string, unknown>) => {
+      const r = ++rid;
+      ws.send(JSON.stringify({ ...m, rid: r }));
+      return new Promise<Answer>((ok) => pending.set(r, ok));
+    };
+    return { send, pushed, close: () => ws.close() };
+  }
+  type Conn = Awaited<ReturnType<typeof from>>;
+  const auth = (c: Conn, op: string, email: string, password = 'owner-pass') => c.send({ t: 'auth', op, email, password });
+  const tally = (codes: (string | undefined)[]) => codes.reduce<Record<string, number>>((t, c) => ({ ...t, [c ?? 'ok']: (t[c ?? 'ok'] ?? 0) + 1 }), {});
+
+  it('guesses stop the address that makes them, forged proxy headers or not; the owner signs in from elsewhere', async () => {
+    const owner = await from('127.0.0.2');
+    must(await auth(owner, 'register', 'owner@fair.test'));
+    const stranger = await Promise.all(Array.from({ length: 10 }, () => from('127.0.0.4')));
+    expect(tally(await Promise.all(stranger.map(async (s) => (await auth(s, 'signIn', 'owner@fair.test', 'guess-guess')).code)))).toEqual({ 'wrong-password': 10 });
+    expect((await auth(stranger[0]!, 'signIn', 'owner@fair.test')).code).toBe('too-many-requests');
+    must(await auth(owner, 'signIn', 'owner@fair.test'));
+
+    const guessers = await Promise.all(Array.from({ length: 36 }, (_, i) => from('127.0.0.3', { 'X-Forwarded-For': `10.9.${i}.1` })));
+    const codes = await Promise.all(guessers.map(async (g, i) => (await auth(g, 'signIn', `victim${i}@fair.test`, 'guess-guess')).code));
+    // At most the limit is checked at all; the rest is refused (by the count, or as too many at once).
+    const t = tally(codes);
+    expect(t['wrong-password']).toBeLessThanOrEqual(30);
+    expect(t['too-many-requests']).toBe(36 - t['wrong-password']!);
+    expect((await auth(guessers[0]!, 'signIn', 'owner@fair.test')).code).toBe('too-many-requests');
+    must(await auth(owner, 'signIn', 'owner@fair.test'));
+    for (const c of [owner, ...stranger, ...guessers]) c.close();
+  }, 30000);
+
+  it.each([
+    ['one address', (_i: number) => '127.0.0.6'],
+    ['sixty fresh addresses', (i: number) => `127.0.1.${i + 10}`],
+  ])('a flood of bogus sign-ins from %s does not hold up a genuine one', async (_name, address) => {
+    const genuine = await from('127.0.0.2');
+    const email = `genuine-${autoId().slice(0, 6).toLowerCase()}@fair.test`;
+    must(await auth(genuine, 'register', email));
+    // The hash that unknown addresses are checked against is made on first use: made now, so it
+    // does not give the genuine sign-in a head start.
+    await auth(genuine, 'signIn', 'nobody@fair.test', 'guess-guess');
+    const flood = await Promise.all(Array.from({ length: 60 }, (_, i) => from(address(i))));
+    let checked = 0;
+    const bogus = flood.map((c, i) => auth(c, 'signIn', `bogus${i}@fair.test`, 'guess-guess').then((a) => a.code === 'wrong-password' && checked++));
+    await new Promise((r) => setTimeout(r, 20));
+    must(await auth(genuine, 'signIn', email));
+    // Hashes are served in turn, proven addresses first: not after the whole flood's.
+    expect(checked).toBeLessThan(20);
+    await Promise.all(bogus);
+    for (const c of [genuine, ...flood]) c.close();
+  }, 30000);
+
+  it('reset mails are limited per address, known or not, and per asking address', async () => {
+    const asker = await from('127.0.0.7');
+    const reset = (email: string, c = asker) => c.send({ t: 'auth', op: 'sendPasswordReset', email, lang: 'en' });
+    const codes = [];
+    for (const email of ['owner@fair.test', 'ghost@fair.test']) for (let i = 0; i < 4; i++) codes.push((await reset(email, await from(`127.0.2.${i + 1}`))).code);
+    expect(codes).toEqual([undefined, undefined, undefined, 'too-many-requests', undefined, undefined, undefined, 'too-many-requests']);
+    for (let i = 0; i < 10; i++) must(await reset(`someone${i}@fair.test`));
+    expect((await reset('someone10@fair.test')).code).toBe('too-many-requests');
+    asker.close();
+  });
+
+  it("keeps the settlement servers' addresses for the operator", async () => {
+    const c = await from('127.0.0.8');
+    for (const email of ['server1@velta.local', ' SERVER4@velta.local']) expect((await auth(c, 'register', email, 'server-pass')).code, email).toBe('email-already-in-use');
+    c.close();
+  });
+
+  it('`velta user signout` ends the sessions of a user and signs their phones out at once', async () => {
+    const phone = await from('127.0.0.9');
+    const { token } = must(await auth(phone, 'register', 'leaver@fair.test'));
+    const tablet = await from('127.0.0.9');
+    expect(must(await tablet.send({ t: 'hello', token }))['user']).toMatchObject({ email: 'leaver@fair.test' });
+    const other = await from('127.0.0.9');
+    must(await auth(other, 'register', 'stayer@fair.test'));
+    const velta = (...args: string[]) => spawnSync(join(PROJECT_ROOT, 'bin/velta'), ['user', 'signout', ...args], { env: { ...process.env, VELTA_DATA_DIR: srv.dataDir }, encoding: 'utf8' });
+    const done = velta('Leaver@fair.test');
+    expect([done.status, done.stdout.trim()]).toEqual([0, 'ended 1 session of Leaver@fair.test']);
+    await waitFor('both phones signed out', async () => (phone.pushed.length && tablet.pushed.length ? true : undefined));
+    expect([...phone.pushed, ...tablet.pushed]).toEqual([{ t: 'authState', user: null }, { t: 'authState', user: null }]);
+    expect(other.pushed).toEqual([]);
+    expect(must(await (await from('127.0.0.9')).send({ t: 'hello', token }))['user']).toBeNull();
+    const unknown = velta('nobody@fair.test');
+    expect([unknown.status, unknown.stderr]).toEqual([1, expect.stringContaining('user-not-found')]);
+    for (const c of [phone, tablet, other]) c.close();
+  }, 30000);
+
+  it('a session ends at its lifetime, however much it is used', async () => {
+    const short = await startTestServer({ env: { VELTA_SESSION_LIFETIME_HOURS: String(3 / 3600) } });
+    try {
+      const phone = await from('127.0.0.10', {}, short.url);
+      const { token } = must(await auth(phone, 'register', 'brief@fair.test'));
+      const hello = async () => must(await (await from('127.0.0.10', {}, short.url)).send({ t: 'hello', token }))['user'];
+      expect(await hello()).toMatchObject({ email: 'brief@fair.test' });
+      await new Promise((r) => setTimeout(r, 3100));
+      expect(await hello()).toBeNull();
+    } finally {
+      await short.stop();
+    }
+  }, 30000);
 });
 
 // ---------------------------------------------------------------------------------------------

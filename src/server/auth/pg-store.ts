@@ -205,7 +205,7 @@ export class PgAuthStore implements AuthStore {
   }
 
   async touchSession(hash: string, seenAt: number, staleBefore: number): Promise<void> {
-    await this.q('UPDATE auth_sessions SET seen_at = $1 WHERE token_hash = $2 AND (seen_at IS NULL OR seen_at < $3)', [seenAt, hash, staleBefore]);
+    await this.q('UPDATE auth_sessions SET seen_at = $1 WHERE token_hash = $2 AND (seen_at IS NULL OR seen_at <= $3)', [seenAt, hash, staleBefore]);
   }
 
   async setSessionAuthAt(hash: string, authAt: number): Promise<void> {

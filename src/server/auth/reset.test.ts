@@ -141,6 +141,25 @@ describe('password reset over SMTP', () => {
     expect(await codeOf(auth.signIn('jon@example.org', 'new-password'))).toBe('ok');
   });
 
+  it('limits the mails per address, known or not, and per source', async () => {
+    const auth = f.open({ mail });
+    await auth.register('lou@example.org', 'forgotten');
+    const ask = (email: string, source: string) => codeOf(auth.sendPasswordReset(email, 'en', source));
+    const asked: string[] = [];
+    for (const email of ['lou@example.org', 'ghost@example.org']) {
+      for (let i = 0; i < 4; i++) asked.push(await ask(email, `10.0.1.${i}`));
+    }
+    // The same answers for a known and an unknown address.
+    expect(asked).toEqual(['ok', 'ok', 'ok', 'too-many-requests', 'ok', 'ok', 'ok', 'too-many-requests']);
+    for (let i = 0; i < 10; i++) expect(await ask(`someone${i}@example.org`, '10.0.2.1')).toBe('ok');
+    expect(await ask('someone10@example.org', '10.0.2.1')).toBe('too-many-requests');
+    expect(await ask('someone10@example.org', '10.0.2.2')).toBe('ok');
+    f.clock.t += 60 * 60_000;
+    expect(await ask('lou@example.org', '10.0.2.1')).toBe('ok');
+    await auth.flushMail();
+    expect(inbox.map((m) => m.to[0])).toEqual(Array(4).fill('lou@example.org'));
+  });
+
   it('rejects malformed reset requests', async () => {
     const auth = f.open({ mail });
     for (const body of [null, 'text', { code: 'x' }, { code: '', password: 'abcdef' }, { code: 5, password: 'abcdef' }]) {

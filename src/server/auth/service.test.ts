@@ -1,7 +1,9 @@
+import Database from 'better-sqlite3';
 import { readFileSync, existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthService } from './service.js';
 import { codeOf, fixture, type Fixture } from './test-fixture.js';
+import { tokenHash } from './tokens.js';
 
 let f: Fixture;
 beforeEach(() => {
@@ -32,14 +34,23 @@ describe('error codes', () => {
       ['bad reset code', () => auth.confirmPasswordReset('no-such-code', 'newpass'), 'invalid-action-code'],
       ['unknown token', () => auth.updatePassword('not-a-token', 'newpass'), 'unauthenticated'],
       ['operator, unknown', () => auth.setPassword('nobody@example.org', 'newpass'), 'user-not-found'],
+      // Look-alikes of a real address: folded to it, or refused when they hide characters.
+      ['full-width letters', () => auth.register('ＴＡＫＥＮ@example.org', 'another'), 'email-already-in-use'],
+      ['zero-width space', () => auth.register('ta\u200bken@example.org', 'another'), 'invalid-email'],
+      ['direction override', () => auth.register('\u202egro.elpmaxe@nekat', 'another'), 'invalid-email'],
+      ['direction isolate in the domain', () => auth.register('taken@exa\u2066mple.org', 'another'), 'invalid-email'],
+      ['leading byte-order mark', () => auth.signIn('\ufefftaken@example.org', 'secret'), 'invalid-email'],
+      ['soft hyphen', () => auth.signIn('tak\u00aden@example.org', 'secret'), 'invalid-email'],
+      ['control character', () => auth.register('ta\u0007ken@example.org', 'another'), 'invalid-email'],
     ];
     const got = [];
     for (const [name, run] of cases) got.push([name, await codeOf(run)]);
     expect(got).toEqual(cases.map(([name, , code]) => [name, code]));
 
-    // The address is reported trimmed and lower-cased.
+    // The address is reported trimmed, folded and lower-cased.
     const ok = await auth.signIn(' TAKEN@example.org', 'secret7');
     expect(ok.user).toEqual(reg.user);
+    expect((await auth.signIn('ｔａｋｅｎ＠example.org\u00a0', 'secret7')).user).toEqual(reg.user);
     // Seven characters, as the sign-in form asks: a shorter password would lock its owner out.
     expect(await codeOf(auth.register('six@example.org', '123456'))).toBe('weak-password');
     expect(await codeOf(auth.register('seven@example.org', '1234567'))).toBe('ok');
@@ -192,5 +203,96 @@ describe('throttling of wrong passwords', () => {
     // A correct password is delayed too, then clears the count.
     expect((await timed('right-pass')).ms).toBeGreaterThanOrEqual(delayMs - 5);
     expect((await timed('not-it')).ms).toBeLessThan(delayMs);
+  });
+});
+
+describe('guesses from one source', () => {
+  const guess = (auth: AuthService, email: string, source: string, pass = 'not-it') => codeOf(auth.signIn(email, pass, source));
+
+  it("stop the stranger who makes them, not the owner signing in from elsewhere", async () => {
+    const auth = f.open();
+    await auth.register('ida@example.org', 'right-pass');
+    for (let i = 0; i < 10; i++) expect(await guess(auth, 'ida@example.org', '10.0.0.66')).toBe('wrong-password');
+    expect(await guess(auth, 'ida@example.org', '10.0.0.66', 'right-pass')).toBe('too-many-requests');
+    expect(await guess(auth, 'ida@example.org', '10.0.0.7', 'right-pass')).toBe('ok');
+  });
+
+  it('are limited across e-mails; right passwords do not count against the source', async () => {
+    const auth = f.open();
+    await auth.register('jay@example.org', 'right-pass');
+    for (let i = 0; i < 29; i++) expect(await guess(auth, `nobody${i}@example.org`, '10.0.0.66')).toBe('wrong-password');
+    // A desk signing many people in is not a guesser.
+    for (let i = 0; i < 3; i++) expect(await guess(auth, 'jay@example.org', '10.0.0.66', 'right-pass')).toBe('ok');
+    expect(await guess(auth, 'nobody29@example.org', '10.0.0.66')).toBe('wrong-password');
+    expect(await guess(auth, 'nobody30@example.org', '10.0.0.66')).toBe('too-many-requests');
+    expect(await guess(auth, 'jay@example.org', '10.0.0.66', 'right-pass')).toBe('too-many-requests');
+    expect(await guess(auth, 'jay@example.org', '10.0.0.7', 'right-pass')).toBe('ok');
+    // The refusal holds across a restart and ends with the lock.
+    f.clock.t += 15 * 60_000 - 1;
+    expect(await guess(f.open(), 'jay@example.org', '10.0.0.66', 'right-pass')).toBe('too-many-requests');
+    f.clock.t += 1;
+    expect(await guess(f.open(), 'jay@example.org', '10.0.0.66', 'right-pass')).toBe('ok');
+  });
+});
+
+describe('session lifetimes', () => {
+  const HOUR = 3600_000;
+
+  it('end a session unused for the idle time, and any session at its lifetime', async () => {
+    const auth = f.open({ sessions: { idleMs: HOUR, lifetimeMs: 5 * HOUR } });
+    const idle = await auth.register('kay@example.org', 'right-pass');
+    const used = await auth.signIn('kay@example.org', 'right-pass');
+    f.clock.t += HOUR - 60_000;
+    expect(await auth.resume(used.token)).not.toBeNull();
+    f.clock.t += 60_000;
+    expect(await auth.resume(idle.token)).toBeNull();
+    // Its use kept the other one; the record holds across a restart.
+    for (let i = 0; i < 4; i++) {
+      expect(await f.open({ sessions: { idleMs: HOUR, lifetimeMs: 5 * HOUR } }).resume(used.token)).not.toBeNull();
+      f.clock.t += HOUR - 60_000;
+    }
+    expect(await auth.resume(used.token)).not.toBeNull();
+    f.clock.t += 4 * 60_000;
+    expect(await auth.resume(used.token)).toBeNull();
+    expect(await codeOf(auth.updatePassword(used.token, 'new-pass'))).toBe('unauthenticated');
+  });
+
+  it('count sessions kept before their last use was recorded from the upgrade', async () => {
+    const db = new Database(f.dbFile);
+    db.exec(`CREATE TABLE auth_users (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL, created_at INTEGER NOT NULL);
+      CREATE TABLE auth_sessions (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created_at INTEGER NOT NULL, auth_at INTEGER NOT NULL);`);
+    db.prepare('INSERT INTO auth_users VALUES (?, ?, ?, ?)').run('u1', 'old@example.org', 'scrypt$x', f.clock.t - 10 * 24 * HOUR);
+    db.prepare('INSERT INTO auth_sessions VALUES (?, ?, ?, ?)').run(tokenHash('old-token'), 'u1', f.clock.t - 2 * 24 * HOUR, f.clock.t - 2 * 24 * HOUR);
+    db.close();
+    const auth = f.open();
+    expect(await auth.resume('old-token')).toEqual({ user: { email: 'old@example.org', uid: 'u1' }, authAt: f.clock.t - 2 * 24 * HOUR });
+    f.clock.t += 6 * 24 * HOUR;
+    expect(await auth.resume('old-token')).toBeNull();
+  });
+
+  it('end at once for one user when the operator says so', async () => {
+    const auth = f.open();
+    const ended: string[] = [];
+    auth.onSessionsEnded((e) => ended.push(e));
+    const a = await auth.register('lea@example.org', 'right-pass');
+    const b = await auth.signIn('lea@example.org', 'right-pass');
+    const other = await auth.register('max@example.org', 'right-pass');
+    expect(await auth.endSessions(' LEA@example.org')).toBe(2);
+    expect(ended).toEqual(['lea@example.org']);
+    expect([await auth.resume(a.token), await auth.resume(b.token)]).toEqual([null, null]);
+    expect(await auth.resume(other.token)).not.toBeNull();
+    expect(await codeOf(auth.endSessions('nobody@example.org'))).toBe('user-not-found');
+    expect(await codeOf(auth.signIn('lea@example.org', 'right-pass'))).toBe('ok');
+  });
+});
+
+describe('reserved addresses', () => {
+  it('are refused at registration, however written, and made by the operator', async () => {
+    const auth = f.open({ reservedEmails: ['Server1@Velta.local'] });
+    for (const e of ['server1@velta.local', ' SERVER1@velta.local', 'ｓｅｒｖｅｒ1@velta.local']) {
+      expect(await codeOf(auth.register(e, 'server-pass')), e).toBe('email-already-in-use');
+    }
+    await auth.createUser('server1@velta.local', 'server-pass');
+    expect(await codeOf(auth.signIn('server1@velta.local', 'server-pass'))).toBe('ok');
   });
 });

@@ -56,6 +56,8 @@ const MAX_TOKEN_LENGTH = 256;
 /** A session's last use is written at most this often. */
 const TOUCH_EVERY_MS = 60_000;
 const PRUNE_SESSIONS_EVERY_MS = 10 * 60_000;
+/** As many as Node's worker threads, which compute them: no slower than unlimited under a flood from many sources. */
+export const DEFAULT_HASH_CONCURRENCY = 4;
 /** Waiting hashes of one source beyond this are refused at once. */
 const HASHES_WAITING_PER_SOURCE = 8;
 
@@ -74,7 +76,7 @@ export class AuthService implements SignInService {
     this.store = opts.store;
     this.now = opts.now ?? Date.now;
     this.throttle = new Throttle(this.store, { ...DEFAULT_THROTTLE, ...opts.throttle }, this.now);
-    this.hashing = new HashQueue(opts.hashConcurrency ?? 2, HASHES_WAITING_PER_SOURCE);
+    this.hashing = new HashQueue(opts.hashConcurrency ?? DEFAULT_HASH_CONCURRENCY, HASHES_WAITING_PER_SOURCE);
     this.sessionLimits = { ...DEFAULT_SESSION_LIMITS, ...opts.sessions };
     this.reserved = new Set((opts.reservedEmails ?? []).map((e) => normalizeEmail(e)));
     // Sessions ended through another process end on this one's connections too.
@@ -85,6 +87,7 @@ export class AuthService implements SignInService {
     const e = normalizeEmail(email);
     if (this.reserved.has(e)) throw new AuthError('email-already-in-use', 'this address is kept for the bank');
     const user = await this.create(e, password, source);
+    this.hashing.trust(source);
     return { token: await this.openSession(user.uid), user };
   }
 
@@ -236,8 +239,12 @@ export class AuthService implements SignInService {
     const ok = await this.hashing.run(source, () => verifyPassword(password, stored));
     // Looked up again: the user may have been deleted or re-registered meanwhile.
     const user = await this.store.userByEmail(email);
-    if (!ok || !known || !user || user.uid !== known.uid) throw new AuthError('wrong-password');
+    if (!ok || !known || !user || user.uid !== known.uid) {
+      await this.throttle.failed(source);
+      throw new AuthError('wrong-password');
+    }
     await this.throttle.succeeded(email, source, attempt);
+    this.hashing.trust(source);
     return user;
   }
 

@@ -1,6 +1,6 @@
 // The sign-in service's settings: from the environment, else the config file's `auth` object.
 import { z } from 'zod';
-import { DEFAULT_SESSION_LIMITS } from './service.js';
+import { DEFAULT_HASH_CONCURRENCY, DEFAULT_SESSION_LIMITS } from './service.js';
 import { DEFAULT_THROTTLE } from './throttle.js';
 
 export const authFileSchema = z
@@ -43,7 +43,7 @@ export function authSettings(env: NodeJS.ProcessEnv, file: z.infer<typeof authFi
   return {
     trustProxy: proxy !== undefined && proxy !== '' ? !['0', 'false', 'off', 'no'].includes(proxy.toLowerCase()) : file.trustProxy ?? false,
     sourceLimit: num(env, 'VELTA_SIGNIN_SOURCE_LIMIT') ?? file.sourceLimit ?? DEFAULT_THROTTLE.sourceLockAfter,
-    hashConcurrency: num(env, 'VELTA_HASH_CONCURRENCY') ?? file.hashConcurrency ?? 2,
+    hashConcurrency: num(env, 'VELTA_HASH_CONCURRENCY') ?? file.hashConcurrency ?? DEFAULT_HASH_CONCURRENCY,
     resetMailsPerAddress: num(env, 'VELTA_RESET_MAILS_PER_ADDRESS') ?? file.resetMailsPerAddress ?? DEFAULT_THROTTLE.resetsPerAddress,
     resetMailsPerSource: num(env, 'VELTA_RESET_MAILS_PER_SOURCE') ?? file.resetMailsPerSource ?? DEFAULT_THROTTLE.resetsPerSource,
     sessionIdleHours: num(env, 'VELTA_SESSION_IDLE_HOURS') ?? file.sessionIdleHours ?? DEFAULT_SESSION_LIMITS.idleMs / 3600_000,

@@ -70,7 +70,7 @@ export class SqliteAuthStore implements AuthStore {
         `SELECT s.uid, u.email, s.created_at, s.auth_at, s.seen_at FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid
          WHERE s.token_hash = ?`,
       ),
-      touchSession: db.prepare('UPDATE auth_sessions SET seen_at = ? WHERE token_hash = ? AND (seen_at IS NULL OR seen_at < ?)'),
+      touchSession: db.prepare('UPDATE auth_sessions SET seen_at = ? WHERE token_hash = ? AND (seen_at IS NULL OR seen_at <= ?)'),
       setSessionAuthAt: db.prepare('UPDATE auth_sessions SET auth_at = ? WHERE token_hash = ?'),
       deleteSession: db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?'),
       deleteSessionsOfUser: db.prepare('DELETE FROM auth_sessions WHERE uid = ?'),

@@ -52,7 +52,7 @@ export interface AuthStore {
 
   insertSession(s: NewSession): Promise<void>;
   session(hash: string): Promise<SessionRow | undefined>;
-  /** Records a use; written only when the last one is older than `staleBefore`. */
+  /** Records a use; written only when the last one was at `staleBefore` or before. */
   touchSession(hash: string, seenAt: number, staleBefore: number): Promise<void>;
   setSessionAuthAt(hash: string, authAt: number): Promise<void>;
   deleteSession(hash: string): Promise<void>;

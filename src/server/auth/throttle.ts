@@ -86,15 +86,26 @@ export class Throttle {
         await c.clear(k);
       }
       const before = [await c.failuresSince(pair, since), await c.failuresSince(src, since), await c.failuresSince(acct, since)] as const;
+      // Guesses in flight count too: the source's last one is the one that reaches the limit.
+      if (before[1] >= s.sourceLockAfter) throw new AuthError('too-many-requests');
       await c.addFailure(pair, now);
       const ids = { sourceId: await c.addFailure(src, now), accountId: await c.addFailure(acct, now) };
       if (before[0] + 1 >= s.lockAfter) await c.setLock(pair, now + s.lockMs);
-      if (before[1] + 1 >= s.sourceLockAfter) await c.setLock(src, now + s.lockMs);
       const slow = before[0] >= s.delayAfter || before[1] >= s.sourceDelayAfter || before[2] >= s.accountDelayAfter;
       return { delay: slow ? s.delayMs : 0, ids };
     });
     if (delay > 0) await new Promise((r) => setTimeout(r, delay));
     return ids;
+  }
+
+  /** A wrong password: the source that reached its limit is refused for the lock's time from now. */
+  async failed(source: string): Promise<void> {
+    const s = this.settings;
+    const now = this.now();
+    const src = sourceKey(source);
+    await this.store.counted([src], async (c) => {
+      if ((await c.failuresSince(src, now - s.windowMs)) >= s.sourceLockAfter) await c.setLock(src, now + s.lockMs);
+    });
   }
 
   /** The right password: its source and e-mail start afresh, and this attempt counts against neither. */
