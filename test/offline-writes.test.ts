@@ -2,7 +2,11 @@
 // applied once; reads fail fast instead of waiting out their timeout.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { doc, getDoc, increment, initializeApp, pendingWrites, setDoc, updateDoc, type App } from '../src/cloud/index.js';
+import { createUserWithEmailAndPassword, doc, getDoc, increment, initializeApp, pendingWrites, setDoc, updateDoc, type App } from '../src/cloud/index.js';
+import { Account } from '../src/core/account.js';
+import { queueReversal } from '../src/core/desk-queue.js';
+import { AccountType } from '../src/core/enums.js';
+import { emptyInstructionData } from '../src/core/instruction.js';
 import { startTestServer, type TestServer } from '../src/server/testing.js';
 
 let server: TestServer;
@@ -68,6 +72,21 @@ it('fails a read without a connection within the offline timeout, not the reques
   expect(code).toBe('unavailable');
   expect(Date.now() - started).toBeLessThan(900);
   await server.restart();
+});
+
+it('reports a queuing transaction whose reads cannot be made as not queued', async () => {
+  const admin = initializeApp({ url: server.url, WebSocket: WebSocket as never, offlineTimeoutMs: 500 }, false);
+  try {
+    await createUserWithEmailAndPassword(admin.auth, 'offline-admin@fair.test', 'secret-pw');
+    await server.kill();
+    const reversed = { ...emptyInstructionData(), senderID: '222222', receiverID: '333333', amount: 5 };
+    const r = await queueReversal(reversed, 'SomeTransfer', emptyInstructionData(), new Account(AccountType.special), admin.firestore, admin.auth);
+    // Told it was queued, the desk would wait for a reversal that does not exist.
+    expect(r).toMatchObject({ ok: false });
+  } finally {
+    admin.close();
+    await server.restart();
+  }
 });
 
 it('acknowledges a pending write within about a second of the server being back', async () => {

@@ -92,10 +92,17 @@ function failure(e: unknown, id: string): QueueResult {
 
 /** Runs the queuing transaction; its outcome as the caller reports it for the document `id`. */
 async function commitQueued(db: Firestore, id: string, body: (tx: Transaction) => Promise<void>): Promise<QueueResult> {
+  let reading = false;
   try {
-    await runTransaction(db, body);
+    await runTransaction(db, async (tx) => {
+      reading = true;
+      await body(tx);
+      reading = false;
+    });
     return { ok: true, id };
   } catch (e) {
+    // A read that failed (no connection) comes before any write: nothing can have been stored.
+    if (reading) return { ok: false, error: e instanceof Error ? e.message : String(e) };
     return failure(e, id);
   }
 }
