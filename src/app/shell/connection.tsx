@@ -12,6 +12,13 @@ export const NO_CONNECTION_RETRY = 'Нет связи с банком. Пров�
 export const KEPT_WRITES = 'ждут отправки';
 export const KEPT_SENT = 'Операция, сохраненная на телефоне, передана в банк. Результат смотрите в истории операций.';
 export const KEPT_REFUSED = 'Банк не принял операцию, сохраненную на телефоне';
+export const KEPT_MAYBE_DONE = 'Операция, сохраненная на телефоне, уже могла быть проведена раньше: проверьте историю операций.';
+
+/**
+ * The server remembers a write's commit id for an hour. A write kept longer may have been
+ * stored before its answer was lost, and is then refused as a copy of what was stored.
+ */
+const SERVER_MEMORY_MS = 55 * 60_000;
 
 /** A short loss (a reconnect) is not worth a bar that flickers. */
 const SHOW_AFTER_MS = 1000;
@@ -84,8 +91,9 @@ export function KeptWriteReports() {
     () =>
       onWriteOutcome(db(), ({ write, error }) => {
         if (!write.restored) return;
-        if (error) snack.show(`${KEPT_REFUSED}: ${error.message}`);
-        else snack.show(KEPT_SENT, { error: false });
+        if (!error) snack.show(KEPT_SENT, { error: false });
+        else if (Date.now() - write.at > SERVER_MEMORY_MS) snack.show(KEPT_MAYBE_DONE);
+        else snack.show(`${KEPT_REFUSED}: ${error.message}`);
       }),
     [snack],
   );
