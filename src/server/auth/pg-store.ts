@@ -3,43 +3,13 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { PgListener } from '../storage/pg-listen.js';
 import { AuthError } from './errors.js';
+import { authSchema } from './schema.js';
 import type { AuthStore, Counts, NewSession, SessionRow, UserRow } from './store.js';
 
 const LOCK_SCHEMA = 7_305_003;
 const SESSIONS_CHANNEL = 'velta_sessions_ended';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS auth_users (
-  uid TEXT PRIMARY KEY,
-  email TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  created_at BIGINT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS auth_sessions (
-  token_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL,
-  created_at BIGINT NOT NULL,
-  auth_at BIGINT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions (uid);
-CREATE TABLE IF NOT EXISTS auth_resets (
-  code_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL,
-  expires_at BIGINT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS auth_resets_uid ON auth_resets (uid);
-CREATE TABLE IF NOT EXISTS auth_failures (
-  id BIGSERIAL PRIMARY KEY,
-  key TEXT NOT NULL,
-  at BIGINT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS auth_failures_key ON auth_failures (key, at);
-CREATE INDEX IF NOT EXISTS auth_failures_at ON auth_failures (at);
-CREATE TABLE IF NOT EXISTS auth_locks (
-  key TEXT PRIMARY KEY,
-  until BIGINT NOT NULL
-);
-`;
+const SCHEMA = authSchema({ int: 'BIGINT', serial: 'BIGSERIAL' });
 
 type Q = pg.Pool | pg.PoolClient;
 

@@ -1,39 +1,9 @@
 // The sign-in service's tables in the server's SQLite file.
 import type { Database } from 'better-sqlite3';
+import { authSchema } from './schema.js';
 import type { AuthStore, Counts, NewSession, SessionRow, UserRow } from './store.js';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS auth_users (
-  uid TEXT PRIMARY KEY,
-  email TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS auth_sessions (
-  token_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  auth_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions (uid);
-CREATE TABLE IF NOT EXISTS auth_resets (
-  code_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS auth_resets_uid ON auth_resets (uid);
-CREATE TABLE IF NOT EXISTS auth_failures (
-  id INTEGER PRIMARY KEY,
-  key TEXT NOT NULL,
-  at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS auth_failures_key ON auth_failures (key, at);
-CREATE INDEX IF NOT EXISTS auth_failures_at ON auth_failures (at);
-CREATE TABLE IF NOT EXISTS auth_locks (
-  key TEXT PRIMARY KEY,
-  until INTEGER NOT NULL
-);
-`;
+const SCHEMA = authSchema({ int: 'INTEGER', serial: 'INTEGER' });
 
 interface UserDbRow {
   uid: string;
