@@ -75,6 +75,8 @@ export class Transport {
   private readonly pending = new Map<number, Pending>();
   private readonly listens = new Map<number, { target: ListenTarget; handler: ListenHandler }>();
   private backoff = FIRST_BACKOFF_MS;
+  /** A connection was lost or could not be made, and none is up since. */
+  private down = false;
   private closed = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly connectedWaiters: (() => void)[] = [];
@@ -99,6 +101,7 @@ export class Transport {
     try {
       s = this.opts.socket(this.opts.url);
     } catch {
+      this.down = true;
       this.scheduleReconnect();
       return;
     }
@@ -114,6 +117,7 @@ export class Transport {
         offlineTimer: null,
         resolve: (a) => {
           this.backoff = FIRST_BACKOFF_MS;
+          this.down = false;
           this.opts.onHello?.((a['user'] as SignedInUser | null) ?? null, a['operator'] === true);
           this.ready = true;
           for (const [r, p] of this.pending) if (p.msg.t === 'listen' || p.msg.t === 'unlisten') this.pending.delete(r);
@@ -145,6 +149,7 @@ export class Transport {
       if (this.socket !== s) return;
       const was = this.ready;
       this.ready = false;
+      this.down = true;
       this.socket = null;
       for (const [rid, p] of this.pending) {
         if (p.msg.t === 'hello') this.pending.delete(rid);
@@ -212,7 +217,7 @@ export class Transport {
    */
   request(msg: Req, timeoutMs = this.opts.requestTimeoutMs ?? 30000, options: RequestOptions = {}): Promise<Answer> {
     if (this.closed) return Promise.reject(new CloudError('unavailable', 'the client has been closed'));
-    if (options.resend === false && !this.ready) return Promise.reject(new CloudError('unavailable', 'no connection to the server'));
+    if (options.resend === false && !this.ready && this.down) return Promise.reject(new CloudError('unavailable', 'no connection to the server'));
     return new Promise((resolve, reject) => {
       const rid = this.nextRid++;
       const timer = Number.isFinite(timeoutMs)
@@ -227,7 +232,8 @@ export class Transport {
       const p: Pending = { msg, resolve, reject, timer, resend: options.resend ?? true, offlineMs: options.offlineMs, offlineTimer: null };
       this.pending.set(rid, p);
       if (this.ready) this.raw({ ...msg, rid } as ClientMessage);
-      else this.startOfflineTimer(rid, p);
+      // While the first connection is still being made (a slow network at start) it may wait.
+      else if (this.down) this.startOfflineTimer(rid, p);
     });
   }
 
