@@ -386,9 +386,11 @@ export class SettlementLoop {
       const t0 = this.clock();
       if (!(await this.holdLease())) {
         // Another loop holds this number (or the lease cannot be reached): wait and look again.
+        if (velta.processing) velta.serverState = ServerState.wait;
+        this.redraw();
         await this.wait(LEASE_POLL_MS);
         velta.idleSeconds += roundHalfAway((this.clock() - t0) / 1000);
-        velta.serverState = velta.processing ? ServerState.wait : ServerState.stop;
+        if (!velta.processing) velta.serverState = ServerState.stop;
         this.redraw();
         continue;
       }

@@ -1,0 +1,43 @@
+// The settlement server screen while another loop holds its server number: it says who, settles
+// nothing, and takes the number over once the other loop stops.
+import { expect, it } from 'vitest';
+import { doc, getDoc, setDoc, Timestamp } from '../../src/cloud/index.js';
+import { startSettlementWorker } from '../../src/server/settlement-worker.js';
+import { accountDoc, signIn, useHarness } from './harness.js';
+
+const h = useHarness();
+const SERVER_1 = 'server1@velta.local';
+const PASSWORD = 'server-pass';
+
+it('says which loop holds its number and waits, then takes the number over', async () => {
+  const op = h.operator.db;
+  // Server addresses are kept for the operator, who creates them as `velta user create` does.
+  await op.transport.request({ t: 'auth', op: 'createUser', email: SERVER_1, password: PASSWORD });
+  await setDoc(doc(op, 'accounts', '101900'), accountDoc('personal', { name: 'Server 1', userID: SERVER_1 }));
+  await setDoc(doc(op, 'users', SERVER_1), {
+    username: 'Server 1', email: SERVER_1, role: 'bankServer', personalAccountID: '101900', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now(),
+  });
+  const other = startSettlementWorker(op, 1, { holderName: 'velta settle on the bank laptop' });
+  try {
+    while (other.loop.status.serverState === 'stop') await new Promise((r) => setTimeout(r, 20));
+    const page = await h.newPhone();
+    await signIn(page, SERVER_1, PASSWORD);
+    await page.getByTestId('open-options').click();
+    await page.locator('[data-route="/options"] [data-option-card=server]').click();
+    const screen = page.locator('[data-route]:visible').last();
+    await screen.getByText('BANK SERVER #1').waitFor();
+    await screen.getByRole('button', { name: 'START PROCESSING' }).click();
+    const line = screen.getByTestId('lease-holder');
+    await line.waitFor();
+    expect(await line.textContent()).toBe('Another loop holds server #1: velta settle on the bank laptop. This one waits until it stops.');
+    await screen.locator('[data-testid=status-tile][data-state=wait]').waitFor();
+    await screen.getByRole('button', { name: 'STOP PROCESSING' }).waitFor();
+
+    await other.stop();
+    await line.waitFor({ state: 'detached', timeout: 10_000 });
+    const lease = (await getDoc(doc(op, 'bank', 'settlementLeases', 'leases', '1'))).data();
+    expect(lease?.['holderName']).toBe(`the settlement screen of ${SERVER_1}`);
+  } finally {
+    await other.stop();
+  }
+});
