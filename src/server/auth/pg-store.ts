@@ -190,8 +190,13 @@ export class PgAuthStore implements AuthStore {
     return (await this.q('DELETE FROM auth_sessions WHERE uid = $1', [uid])).rowCount ?? 0;
   }
 
-  async pruneSessions(createdBefore: number, seenBefore: number): Promise<void> {
-    await this.q('DELETE FROM auth_sessions WHERE created_at < $1 OR coalesce(seen_at, created_at) < $2', [createdBefore, seenBefore]);
+  async pruneSessions(createdBefore: number, seenBefore: number): Promise<string[]> {
+    const r = await this.q<{ email: string }>(
+      `WITH gone AS (DELETE FROM auth_sessions WHERE created_at <= $1 OR coalesce(seen_at, created_at) <= $2 RETURNING uid)
+       SELECT DISTINCT u.email FROM gone JOIN auth_users u ON u.uid = gone.uid`,
+      [createdBefore, seenBefore],
+    );
+    return r.rows.map((row) => row.email);
   }
 
   async insertReset(hash: string, uid: string, expiresAt: number): Promise<void> {

@@ -257,6 +257,16 @@ describe('session lifetimes', () => {
     expect(await codeOf(auth.updatePassword(used.token, 'new-pass'))).toBe('unauthenticated');
   });
 
+  it('that ran out are told, so a connection that never speaks is signed out too', async () => {
+    const auth = f.open({ sessions: { idleMs: HOUR, lifetimeMs: 5 * HOUR } });
+    const ended: string[] = [];
+    auth.onSessionsEnded((e) => ended.push(e));
+    await auth.register('ned@example.org', 'right-pass');
+    f.clock.t += HOUR;
+    await auth.register('oda@example.org', 'right-pass');
+    expect(ended).toEqual(['ned@example.org']);
+  });
+
   it('count sessions kept before their last use was recorded from the upgrade', async () => {
     const db = new Database(f.dbFile);
     db.exec(`CREATE TABLE auth_users (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL, created_at INTEGER NOT NULL);

@@ -254,7 +254,9 @@ export class AuthService implements SignInService {
     await this.store.insertSession({ hash: tokenHash(token), uid, at: now });
     if (now - this.sessionsPrunedAt >= PRUNE_SESSIONS_EVERY_MS || now < this.sessionsPrunedAt) {
       this.sessionsPrunedAt = now;
-      await this.store.pruneSessions(now - this.sessionLimits.lifetimeMs, now - this.sessionLimits.idleMs);
+      // A phone that stays connected without a word would otherwise keep a session that ran out.
+      const gone = await this.store.pruneSessions(now - this.sessionLimits.lifetimeMs, now - this.sessionLimits.idleMs);
+      for (const email of gone) await this.sessionsEnded(email);
     }
     return token;
   }

@@ -44,7 +44,11 @@ export class SqliteAuthStore implements AuthStore {
       setSessionAuthAt: db.prepare('UPDATE auth_sessions SET auth_at = ? WHERE token_hash = ?'),
       deleteSession: db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?'),
       deleteSessionsOfUser: db.prepare('DELETE FROM auth_sessions WHERE uid = ?'),
-      pruneSessions: db.prepare('DELETE FROM auth_sessions WHERE created_at < ? OR coalesce(seen_at, created_at) < ?'),
+      expiredSessions: db.prepare<[number, number], { email: string }>(
+        `SELECT DISTINCT u.email FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid
+         WHERE s.created_at <= ? OR coalesce(s.seen_at, s.created_at) <= ?`,
+      ),
+      pruneSessions: db.prepare('DELETE FROM auth_sessions WHERE created_at <= ? OR coalesce(seen_at, created_at) <= ?'),
       insertReset: db.prepare('INSERT INTO auth_resets (code_hash, uid, expires_at) VALUES (?, ?, ?)'),
       resetUser: db.prepare<[string, number], { uid: string }>('SELECT uid FROM auth_resets WHERE code_hash = ? AND expires_at > ?'),
       takeReset: db.prepare<[string, number], { uid: string }>('DELETE FROM auth_resets WHERE code_hash = ? AND expires_at > ? RETURNING uid'),
@@ -131,8 +135,12 @@ export class SqliteAuthStore implements AuthStore {
     return this.q.deleteSessionsOfUser.run(uid).changes;
   }
 
-  async pruneSessions(createdBefore: number, seenBefore: number): Promise<void> {
-    this.q.pruneSessions.run(createdBefore, seenBefore);
+  async pruneSessions(createdBefore: number, seenBefore: number): Promise<string[]> {
+    return this.db.transaction(() => {
+      const gone = this.q.expiredSessions.all(createdBefore, seenBefore).map((r) => r.email);
+      this.q.pruneSessions.run(createdBefore, seenBefore);
+      return gone;
+    })();
   }
 
   async insertReset(hash: string, uid: string, expiresAt: number): Promise<void> {

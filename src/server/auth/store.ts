@@ -58,8 +58,8 @@ export interface AuthStore {
   deleteSession(hash: string): Promise<void>;
   /** The number of sessions ended. */
   deleteSessionsOfUser(uid: string): Promise<number>;
-  /** Drops sessions opened before `createdBefore` or last used before `seenBefore`. */
-  pruneSessions(createdBefore: number, seenBefore: number): Promise<void>;
+  /** Drops sessions opened at `createdBefore` or earlier, or last used at `seenBefore` or earlier; the e-mails whose sessions went. */
+  pruneSessions(createdBefore: number, seenBefore: number): Promise<string[]>;
 
   insertReset(hash: string, uid: string, expiresAt: number): Promise<void>;
   /** The user of a live code, without using it up. */
