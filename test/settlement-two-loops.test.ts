@@ -1,10 +1,11 @@
 // Two `velta settle` processes for one server number against one real server: the second waits
-// while the first holds the number, takes over when the first stops, and no payment is failed.
+// while the first holds the number, takes over when the first dies, and no payment is failed.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { autoId, collection, doc, getDocs, limit, query, setDoc, Timestamp, where, writeBatch } from '../src/cloud/index.js';
+import { LEASE_LAPSE_MS } from '../src/core/settlement/lease.js';
 import { PROJECT_ROOT } from '../src/server/server.js';
 import { account, data, leg, startSettlementFixture, type SettlementFixture } from './settlement-fixture.js';
 
@@ -72,7 +73,7 @@ async function queuePayments(n: number): Promise<string[]> {
 }
 
 describe('two settlement loops for one server number', () => {
-  it('the second waits for the first, takes over when it stops, and no payment is failed', async () => {
+  it('the second waits for the first, takes over when it dies, and no payment is failed', async () => {
     const ids = await queuePayments(PAYMENTS);
     const first = settle('1');
     const second = settle('1');
@@ -90,11 +91,14 @@ describe('two settlement loops for one server number', () => {
       await until('a waiting line', () => /another loop holds server 1/.test(first.output() + second.output()), 15_000);
       const [holder, waiter] = /another loop holds server 1/.test(second.output()) ? [first, second] : [second, first];
 
-      // The holder stops: the waiter takes the number and settles what comes next.
-      holder.child.kill('SIGTERM');
-      expect(await holder.exited).toBe(0);
+      // The holder dies without a word: the waiter finds its process gone and takes the number
+      // at once, without waiting for the lease to lapse.
+      holder.child.kill('SIGKILL');
+      await holder.exited;
       const [late] = await queuePayments(1);
+      const queuedAt = Date.now();
       await until('the waiter to settle', queueEmpty, 30_000);
+      expect(Date.now() - queuedAt).toBeLessThan(LEASE_LAPSE_MS);
       expect(waiter.output()).toMatch(/holds server 1 now/);
       expect(await data(f.op.db, 'transactions', late!)).toMatchObject({ message: '' });
     } finally {

@@ -27,10 +27,25 @@ export function processName(what: string): string {
   return `${what}, pid ${process.pid} on ${hostname()}`;
 }
 
+/**
+ * A holder named by `processName` on this machine whose process no longer runs: a server
+ * restarted after a crash takes its numbers back at once instead of waiting for the lapse.
+ */
+export function processGone(holderName: string): boolean {
+  const m = /, pid (\d+) on (.+)$/.exec(holderName);
+  if (!m || m[2] !== hostname() || Number(m[1]) === process.pid) return false;
+  try {
+    process.kill(Number(m[1]), 0);
+    return false;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
 /** Runs the loop of `serverNumber` on `db` until stopped. */
 export function startSettlementWorker(db: Firestore, serverNumber: number, opts: WorkerOptions = {}): SettlementWorker {
   const velta = new Velta();
-  const loop = new SettlementLoop(velta, serverNumber, { db, holderName: opts.holderName ?? processName('a settlement worker') });
+  const loop = new SettlementLoop(velta, serverNumber, { db, holderName: opts.holderName ?? processName('a settlement worker'), holderGone: processGone });
   const log = opts.log;
   let lastError = '';
   let holder = '';

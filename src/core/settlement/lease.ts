@@ -29,6 +29,8 @@ export class SettlementLease {
     readonly holderName: string,
     private readonly clock: () => number = Date.now,
     db?: Firestore,
+    /** Whether the holder of this name is known to be gone (a process here that no longer runs). */
+    private readonly holderGone: (holderName: string) => boolean = () => false,
   ) {
     this.db = db ?? getFirestore();
   }
@@ -56,11 +58,12 @@ export class SettlementLease {
       if (typeof holder === 'string' && holder !== '' && holder !== this.id) {
         const name = snap.get('holderName');
         const other = { held: false, holder: typeof name === 'string' && name ? name : holder } as const;
-        if (this.seen?.version !== snap.version) {
+        const gone = typeof name === 'string' && this.holderGone(name);
+        if (!gone && this.seen?.version !== snap.version) {
           this.seen = { version: snap.version, at: now };
           return other;
         }
-        if (now - this.seen.at < LEASE_LAPSE_MS) return other;
+        if (!gone && now - this.seen!.at < LEASE_LAPSE_MS) return other;
       }
       tx.set(this.ref, { holder: this.id, holderName: this.holderName, serverNumber: this.serverNumber, renewedAt: Timestamp.now() });
       return { held: true };

@@ -100,6 +100,8 @@ export interface SettlementLoopOptions {
   settle?: typeof settlement;
   /** Who this loop is, as another loop of the same number shows it while it waits. */
   holderName?: string;
+  /** Whether the loop of this name is known to have ended, so its lease is taken at once. */
+  holderGone?: (holderName: string) => boolean;
 }
 
 const SERVER_NUMBERS: readonly unknown[] = [1, 2, 3, 4];
@@ -135,7 +137,7 @@ export class SettlementLoop {
     this.clock = options.clock ?? Date.now;
     this.sleepFn = options.sleep ?? realSleep;
     this.settle = options.settle ?? settlement;
-    this.lease = new SettlementLease(serverNumber, options.holderName ?? 'a settlement loop', this.clock, this.db);
+    this.lease = new SettlementLease(serverNumber, options.holderName ?? 'a settlement loop', this.clock, this.db, options.holderGone);
     this.state = {
       currentDocId: '',
       currentDocTime: '',
