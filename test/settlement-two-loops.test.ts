@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { autoId, collection, doc, getDocs, limit, query, setDoc, Timestamp, where, writeBatch } from '../src/cloud/index.js';
 import { LEASE_LAPSE_MS } from '../src/core/settlement/lease.js';
 import { PROJECT_ROOT } from '../src/server/server.js';
+import { connect, startTestServer } from '../src/server/testing.js';
+import { startPgServer } from './pg-server.js';
 import { account, data, leg, startSettlementFixture, type SettlementFixture } from './settlement-fixture.js';
 
 /** Payments queued for the run; VELTA_TWO_LOOPS_PAYMENTS measures a larger one. */
@@ -107,4 +109,25 @@ describe('two settlement loops for one server number', () => {
       await Promise.all([first.exited, second.exited]);
     }
   }, 300_000);
+
+  it('two serve processes on one PostgreSQL database run one loop for each number between them', async () => {
+    const pg = await startPgServer();
+    const env = { VELTA_DATABASE_URL: pg.url, VELTA_SETTLEMENT_IN_PROCESS: 'on' };
+    const servers = await Promise.all([startTestServer({ env }), startTestServer({ env })]);
+    const op = connect(servers[0]!.url, { operatorKey: servers[0]!.operatorKey });
+    try {
+      const out = () => servers.map((s) => s.output()).join('\n');
+      await until('both waiting lines', () => /another loop holds server 1/.test(out()) && /another loop holds server 2/.test(out()), 15_000);
+      await setDoc(doc(op.db, 'accounts', '322000'), account('personal', { balance: 10, userID: 'pg-payer@s' }));
+      await setDoc(doc(op.db, 'accounts', '322001'), account('personal', { userID: 'pg-payee@s' }));
+      await setDoc(doc(op.db, 'bank', 'incomingTransactions', 'transactions', 'pg-1'), { instructionA: leg('322000', '322001', 4), createdAt: Timestamp.now(), createdFor: 1 });
+      await until('the payment to settle', async () => (await data(op.db, 'transactions', 'pg-1')) !== undefined, 15_000);
+      expect(out().match(/another loop holds server [12]/g)).toHaveLength(2);
+      expect(await data(op.db, 'accounts', '322000')).toMatchObject({ balance: 6 });
+    } finally {
+      op.close();
+      await Promise.all(servers.map((s) => s.stop()));
+      await pg.stop();
+    }
+  }, 60_000);
 });
