@@ -240,11 +240,31 @@ describe('one loop per server number', () => {
     let second: ReturnType<typeof startSettlementWorker> | null = null;
     try {
       while (!first.loop.status.serverState.match(/wait|normal|high/)) await new Promise((r) => setTimeout(r, 10));
-      second = startSettlementWorker(f.bank.db, 4, { holderName: 'loop B', log: (m) => logs.push(m) });
+      // Counts the waiting loop's looks at the lease.
+      const t = f.bank.db.transport;
+      let looks = 0;
+      const request: typeof t.request = (...args) => {
+        if (args[0].t === 'get' && args[0].path === 'bank/settlementLeases/leases/4') looks++;
+        return t.request(...args);
+      };
+      // Everything else, the live query among it, goes to the one connection as it is.
+      const transport = new Proxy(t, {
+        get: (target, prop) => {
+          if (prop === 'request') return request;
+          const v: unknown = Reflect.get(target, prop);
+          return typeof v === 'function' ? v.bind(target) : v;
+        },
+      });
+      second = startSettlementWorker({ kind: 'firestore', transport }, 4, { holderName: 'loop B', log: (m) => logs.push(m) });
       while (second.loop.status.leaseHolder !== 'loop A') await new Promise((r) => setTimeout(r, 10));
-      await queue(f.op.db, 'lease-1', leg('300001', '300002', 1), undefined, 4);
-      while (!(await data(f.op.db, 'transactions', 'lease-1'))) await new Promise((r) => setTimeout(r, 10));
-      expect([first.loop.status.settled, second.loop.status.settled]).toEqual([1, 0]);
+      const looksBefore = looks;
+      for (const id of ['lease-1a', 'lease-1b', 'lease-1c', 'lease-1']) {
+        await queue(f.op.db, id, leg('300001', '300002', 1), undefined, 4);
+        while (!(await data(f.op.db, 'transactions', id))) await new Promise((r) => setTimeout(r, 10));
+      }
+      expect([first.loop.status.settled, second.loop.status.settled]).toEqual([4, 0]);
+      // New requests are the holder's business: they do not send the waiting loop to the lease.
+      expect(looks - looksBefore).toBeLessThanOrEqual(1);
       expect(logs).toEqual(['settlement 4: another loop holds server 4 (loop A); waiting until it stops']);
 
       await first.stop();

@@ -126,6 +126,7 @@ export class SettlementLoop {
   private waitAbort: AbortController | null = null;
   /** A wake came while the loop was not waiting: the next wait ends at once. */
   private wakePending = false;
+  private waitWakeable = true;
   private readonly lease: SettlementLease;
   /** Rounds each request has stayed unsettled, by queue id. */
   private readonly rounds = new Map<string, number>();
@@ -210,24 +211,28 @@ export class SettlementLoop {
 
   /** Ends the current wait early: new work has been seen in the queue. */
   wake(): void {
-    if (this.waitAbort) this.waitAbort.abort();
-    else this.wakePending = true;
+    if (!this.waitAbort) this.wakePending = true;
+    else if (this.waitWakeable) this.waitAbort.abort();
   }
 
-  /** Waits `ms`; true when a wake or a stop ended the wait early. */
-  private async wait(ms: number): Promise<boolean> {
-    if (this.wakePending || !this.velta.processing) {
+  /**
+   * Waits `ms`; true when a wake or a stop ended the wait early. A loop waiting for another
+   * loop's lease is not woken by new work, which is the other loop's.
+   */
+  private async wait(ms: number, wakeable = true): Promise<boolean> {
+    if (!this.velta.processing || (wakeable && this.wakePending)) {
       this.wakePending = false;
       return true;
     }
     const ctl = new AbortController();
     this.waitAbort = ctl;
+    this.waitWakeable = wakeable;
     try {
       await this.sleepFn(ms, ctl.signal);
       return ctl.signal.aborted;
     } finally {
       this.waitAbort = null;
-      this.wakePending = false;
+      if (wakeable) this.wakePending = false;
     }
   }
 
@@ -390,7 +395,7 @@ export class SettlementLoop {
         // Another loop holds this number (or the lease cannot be reached): wait and look again.
         if (velta.processing) velta.serverState = ServerState.wait;
         this.redraw();
-        await this.wait(LEASE_POLL_MS);
+        await this.wait(LEASE_POLL_MS, false);
         velta.idleSeconds += roundHalfAway((this.clock() - t0) / 1000);
         if (!velta.processing) velta.serverState = ServerState.stop;
         this.redraw();
