@@ -2,7 +2,20 @@
 // applied once; reads fail fast instead of waiting out their timeout.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createUserWithEmailAndPassword, doc, getDoc, increment, initializeApp, pendingWrites, setDoc, updateDoc, type App } from '../src/cloud/index.js';
+import {
+  createUserWithEmailAndPassword,
+  doc,
+  getDoc,
+  increment,
+  initializeApp,
+  MemoryOutboxStore,
+  pendingWrites,
+  setDoc,
+  signInWithEmailAndPassword,
+  signOut,
+  updateDoc,
+  type App,
+} from '../src/cloud/index.js';
 import { Account } from '../src/core/account.js';
 import { queueReversal } from '../src/core/desk-queue.js';
 import { AccountType } from '../src/core/enums.js';
@@ -72,6 +85,33 @@ it('fails a read without a connection within the offline timeout, not the reques
   expect(code).toBe('unavailable');
   expect(Date.now() - started).toBeLessThan(900);
   await server.restart();
+});
+
+it('sends a kept write only as the user who made it, also from a later page on the same device', async () => {
+  const device = new MemoryOutboxStore();
+  const open = () => initializeApp({ url: server.url, WebSocket: WebSocket as never, outbox: device, offlineTimeoutMs: 500 }, false);
+  const first = open();
+  await createUserWithEmailAndPassword(first.auth, 'kept-a@fair.test', 'secret-pw');
+  await server.kill();
+  void setDoc(doc(first.firestore, 'kept', 'a'), { by: 'a' }).catch(() => undefined);
+  await expect.poll(() => pendingWrites(first.firestore).length).toBe(1);
+  first.close();
+  await server.restart();
+
+  const later = open();
+  try {
+    await later.transport.whenOnline();
+    await createUserWithEmailAndPassword(later.auth, 'kept-b@fair.test', 'secret-pw');
+    await sleep(1000);
+    expect(pendingWrites(later.firestore)).toHaveLength(1);
+    expect((await device.load()).length).toBe(1);
+    await signOut(later.auth);
+    await signInWithEmailAndPassword(later.auth, 'kept-a@fair.test', 'secret-pw');
+    await expect.poll(() => pendingWrites(later.firestore).length, { timeout: 5000 }).toBe(0);
+    expect(await device.load()).toEqual([]);
+  } finally {
+    later.close();
+  }
 });
 
 it('reports a queuing transaction whose reads cannot be made as not queued', async () => {
