@@ -19,6 +19,10 @@ const USAGE = `usage:
   velta db add COLLECTION JSON
   velta db delete PATH
   velta settle --server N [--url URL] [--email EMAIL --password-stdin]
+  velta audit [--json]                 (exit 0 when the books agree, 1 when not)
+  velta backup FILE
+  velta restore FILE --data DIR        (DIR must be empty)
+  velta account set-balance ACCOUNT AMOUNT [--note TEXT]
 common: --data DIR (default ./data or VELTA_DATA_DIR), --url URL of a running server
 timestamps in JSON are written {"$time": "<ISO 8601>"}`;
 
@@ -74,6 +78,8 @@ async function main(argv: string[]): Promise<number> {
       limit: { type: 'string' },
       server: { type: 'string' },
       https: { type: 'boolean' },
+      json: { type: 'boolean' },
+      note: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -201,6 +207,22 @@ async function main(argv: string[]): Promise<number> {
             throw new UsageError(`unknown db command "${sub ?? ''}"`);
         }
       });
+    }
+    case 'audit':
+    case 'backup':
+    case 'restore':
+    case 'account': {
+      const books = await import('./server/books/commands.js');
+      try {
+        if (cmd === 'audit') return await books.auditCommand(settings, values.json ?? false);
+        if (cmd === 'backup') return await books.backupCommand(settings, sub);
+        if (cmd === 'restore') return books.restoreCommand(sub, values.data);
+        if (sub === 'set-balance') return await books.setBalanceCommand(settings, values.url, rest[0], rest[1], values.note);
+        throw new UsageError(`unknown account command "${sub ?? ''}"`);
+      } catch (e) {
+        if (e instanceof books.BooksUsageError) throw new UsageError(e.message);
+        throw e;
+      }
     }
     default:
       throw new UsageError(`unknown command "${cmd}"`);

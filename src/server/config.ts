@@ -43,6 +43,7 @@ const fileSchema = z
       payoutPendingPerSender: z.number().int().positive(),
       payoutPerMinute: z.number().int().positive(),
     }).partial(),
+    backups: z.object({ dir: z.string(), everyMinutes: z.number().positive(), keep: z.number().int().positive() }).partial().strict(),
     sheets: z.object({
       tradeSpreadsheetId: z.string(),
       transactionsSpreadsheetId: z.string(),
@@ -81,6 +82,8 @@ export interface Settings {
   auth: AuthSettings;
   /** What one request may carry and how many one sender may queue (see the rules). */
   queue: QueueLimits;
+  /** Copies of the SQLite bank that `serve` writes while it runs: where (none when null), how often, how many are kept. */
+  backups: { dir: string | null; everyMinutes: number; keep: number };
   sheets: { tradeSpreadsheetId?: string; transactionsSpreadsheetId?: string; tradeListSpreadsheetId?: string; serviceAccountKeyFile?: string };
 }
 
@@ -165,6 +168,11 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     },
     auth: authSettings(env, fromFile.auth),
     queue: queueLimits(env, fromFile.queue ?? {}),
+    backups: {
+      dir: env['VELTA_BACKUP_DIR'] || fromFile.backups?.dir ? resolve(cwd, (env['VELTA_BACKUP_DIR'] || fromFile.backups?.dir)!) : null,
+      everyMinutes: envInt('VELTA_BACKUP_EVERY_MINUTES', env['VELTA_BACKUP_EVERY_MINUTES']) ?? fromFile.backups?.everyMinutes ?? 10,
+      keep: envInt('VELTA_BACKUP_KEEP', env['VELTA_BACKUP_KEEP']) ?? fromFile.backups?.keep ?? 12,
+    },
     sheets: {
       tradeSpreadsheetId: env['VELTA_SHEET_TRADE'] ?? fromFile.sheets?.tradeSpreadsheetId,
       transactionsSpreadsheetId: env['VELTA_SHEET_TRANSACTIONS'] ?? fromFile.sheets?.transactionsSpreadsheetId,

@@ -4,6 +4,7 @@ import { autoId } from '../cloud/paths.js';
 import type { JsonObject } from '../cloud/values.js';
 import { DEFAULT_SALARY_CEILING, SALARY_CEILING_FIELD } from '../core/salary-ceiling.js';
 import type { DatabaseService } from './db/service.js';
+import { openingEntryWrite } from './books/opening.js';
 
 function account(id: string, type: string, name: string, extra: JsonObject, createdAt: string): JsonObject {
   return {
@@ -51,10 +52,13 @@ export function seedDocuments(fixedLimit: number, now = new Date(), salaryCeilin
  */
 export async function seed(db: DatabaseService, fixedLimit: number, salaryCeiling = DEFAULT_SALARY_CEILING): Promise<number> {
   let written = 0;
+  const t0 = new Date().toISOString();
   for (const [path, data] of seedDocuments(fixedLimit, new Date(), salaryCeiling)) {
     const cur = await db.get({ kind: 'operator' }, path);
     if (cur.data) continue;
-    const answer = await db.commit({ kind: 'operator' }, autoId(), [{ op: 'set', path, data }], [{ path, version: 0 }]);
+    // A seeded balance is an opening entry of the books, written with the account.
+    const opening = openingEntryWrite(path, data, t0);
+    const answer = await db.commit({ kind: 'operator' }, autoId(), [{ op: 'set', path, data }, ...opening], [{ path, version: 0 }]);
     if (answer.ok) written++;
   }
   const admin = await db.get({ kind: 'operator' }, 'bank/admin');

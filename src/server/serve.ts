@@ -9,6 +9,7 @@ export async function serve(settings: Settings): Promise<void> {
   server.addHttpHandler((await import('./sheets/http.js')).sheetsHandler({ settings, db: server.db, auth: server.auth, log: (m) => console.log(m) }));
   const workers: { stop(): Promise<void> }[] = [];
   if (settings.settlementInProcess) workers.push(...(await startSettlementWorkers(server)));
+  workers.push((await import('./books/serve-books.js')).startBooks(server, (m) => console.log(m)));
   console.log(`Velta fair bank is running; data in ${settings.dataDir}`);
   console.log('Phones can open:');
   for (const u of server.urls) console.log(`  ${u}`);

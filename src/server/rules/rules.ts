@@ -10,6 +10,7 @@ import { INSTRUCTION_KEYS } from '../../core/instruction.js';
 import { salaryCeilingOf } from '../../core/salary-ceiling.js';
 import { cutToHundredths } from '../../core/money.js';
 import type { AccessRules, PasswordGuess, ProposedWrite, RuleReader } from './types.js';
+import { booksTargetOf, mayKnowBooksMissing, mayListBooks, readBooks, writeBooks, type BooksTarget } from '../books/rules.js';
 
 // ---------------------------------------------------------------------------------------------
 // Values
@@ -107,6 +108,7 @@ type Target =
   | { kind: 'accountRequest' }
   | { kind: 'requestProof' }
   | { kind: 'settlementLease' }
+  | BooksTarget
   | { kind: 'other' };
 
 /** What a document path names. */
@@ -137,7 +139,7 @@ function targetOf(path: string): Target {
     if (box === 'passwordRequests/requests') return { kind: 'requestProof' };
     if (box === 'settlementLeases/leases') return { kind: 'settlementLease' };
   }
-  return { kind: 'other' };
+  return booksTargetOf(p) ?? { kind: 'other' };
 }
 
 /** What the documents of a collection are: the target of a document in it. */
@@ -285,6 +287,8 @@ function readDoc(s: Signer, path: string, data: JsonObject): JsonObject | null {
       return s.isAdmin ? without(data, 'password') : null;
     case 'settlementLease':
       return s.isServer ? data : null;
+    case 'books':
+      return readBooks(s, t, data);
     case 'tradeProof':
     case 'requestProof':
     case 'other':
@@ -352,6 +356,8 @@ function mayKnowMissing(s: Signer, path: string): boolean {
       return s.isAdmin;
     case 'settlementLease':
       return s.isServer;
+    case 'books':
+      return mayKnowBooksMissing(s, t);
     case 'tradeProof':
     case 'requestProof':
     case 'other':
@@ -379,6 +385,8 @@ function mayList(s: Signer, q: QueryShape): boolean {
       return s.watchesBank;
     case 'accountRequest':
       return s.isAdmin;
+    case 'books':
+      return mayListBooks(s, t, q);
     default:
       return false;
   }
@@ -1005,6 +1013,8 @@ function writeDoc(s: Signer, w: ProposedWrite, all: readonly ProposedWrite[], o:
     case 'settlementLease':
       // One loop per server number: the settlement servers take turns holding it.
       return s.isServer && w.after !== null ? null : 'settlement servers only';
+    case 'books':
+      return writeBooks(s, t, w, all);
     case 'other':
       return 'no such collection';
   }

@@ -36,7 +36,7 @@ interface Context {
   log?: (m: string) => void;
 }
 
-class HttpFailure extends Error {
+export class HttpFailure extends Error {
   constructor(readonly status: number, message: string) {
     super(message);
   }
@@ -48,7 +48,7 @@ function json(res: ServerResponse, status: number, body: unknown): void {
 }
 
 /** The signed-in bank administrator behind the request's session token. */
-async function administrator(ctx: Context, req: IncomingMessage): Promise<Identity> {
+export async function administrator(ctx: Pick<Context, 'auth' | 'db'>, req: IncomingMessage): Promise<Identity> {
   const m = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
   const session = m ? await ctx.auth.resume(m[1]!) : null;
   if (!session) throw new HttpFailure(401, 'sign in first');

@@ -1,0 +1,398 @@
+// The books: every account's balance, revenue and counters recomputed from the ledger (the
+// settled legs, the salaries and the entries that set balances outside the settlement), the
+// differences from the stored accounts, and the statement of the money supply.
+import { FIXED_ACCOUNTS } from './account-numbers.js';
+
+/** Where the entries that set balances outside the settlement are kept. */
+export const BOOK_ENTRIES_PATH = ['bank', 'openingBalances', 'entries'] as const;
+/** `opening`: an account starts its life with these values; `correction`: they are added. */
+export type BookEntryKind = 'opening' | 'correction';
+
+/** One settled leg, as `transactions`/{id} holds it. */
+export interface LedgerLeg {
+  id: string;
+  senderID: string;
+  senderType: string;
+  receiverID: string;
+  receiverType: string;
+  amount: number;
+  /** Milliseconds; the settlement's time. */
+  at: number;
+}
+
+/** One salary payment to one person, as the salary account's copy holds it. */
+export interface SalaryPayment {
+  id: string;
+  receiverID: string;
+  amount: number;
+  at: number;
+}
+
+export interface BookEntry {
+  id: string;
+  accountID: string;
+  kind: BookEntryKind;
+  balance: number;
+  revenue: number;
+  at: number;
+}
+
+export interface StoredAccount {
+  id: string;
+  type: string;
+  name: string;
+  balance: number;
+  revenue: number;
+  transactionsIn: number;
+  transactionsOut: number;
+  amountIn: number;
+  balanceRUB: number;
+}
+
+export interface Ledger {
+  accounts: StoredAccount[];
+  legs: LedgerLeg[];
+  salaries: SalaryPayment[];
+  entries: BookEntry[];
+}
+
+/** The fields the ledger determines; the rouble balances depend on the rate of the day, which no record keeps. */
+export const AUDITED_FIELDS = ['balance', 'revenue', 'transactionsIn', 'transactionsOut', 'amountIn'] as const;
+export type AuditedField = (typeof AUDITED_FIELDS)[number];
+
+export interface Difference {
+  accountID: string;
+  field: AuditedField;
+  stored: number;
+  fromLedger: number;
+  /** stored − fromLedger */
+  difference: number;
+  /** Ids of the records that set the field (the latest ones first, at most `RECORDS_SHOWN`). */
+  records: string[];
+  /** How many records set the field in all. */
+  recordCount: number;
+}
+
+export const RECORDS_SHOWN = 10;
+
+export interface StatementLine {
+  key: string;
+  label: string;
+  amount: number;
+}
+
+export interface FundLine {
+  id: string;
+  name: string;
+  tilcoins: number;
+  roubles: number;
+}
+
+export interface DeskLine {
+  id: string;
+  name: string;
+  /** Tilcoins credited to clients against roubles, and against wooden coins. */
+  forRoubles: number;
+  forCoins: number;
+  coinsTaken: number;
+  coinsGiven: number;
+  /** Tilcoins clients paid to the desk. */
+  debited: number;
+}
+
+export interface MoneySupply {
+  issued: StatementLine[];
+  takenBack: StatementLine[];
+  issuedTotal: number;
+  takenBackTotal: number;
+  /** Digital tilcoins on participants', trade houses' and auctions' accounts, as stored. */
+  held: number;
+  /** What accounts that no longer exist (the load test's) held when they went. */
+  removed: number;
+  /** issued − taken back − held − removed: zero when the books agree. */
+  unexplained: number;
+  /** Wooden coins out in the fair: the coin pool's balance. */
+  woodenCoinsOut: number;
+  funds: FundLine[];
+  desks: DeskLine[];
+  reversals: { count: number; amount: number };
+}
+
+export interface AuditReport {
+  accounts: number;
+  legs: number;
+  salaries: number;
+  entries: number;
+  differences: Difference[];
+  /** Records that name an account that does not exist (they are counted in `removed`). */
+  recordsOfMissingAccounts: number;
+  supply: MoneySupply;
+}
+
+/** Money on the settlement's grid as whole millionths, so sums are exact. */
+const SCALE = 1e6;
+const units = (n: number): number => (Number.isFinite(n) ? Math.round(n * SCALE) : 0);
+const money = (u: number): number => u / SCALE + 0;
+
+/** Accounts of the bank itself: their balances are the other side of the money supply. */
+const BANK_TYPES: readonly string[] = ['banking', 'special', 'fund'];
+const isBank = (type: string): boolean => BANK_TYPES.includes(type);
+const FUNDS: readonly string[] = [FIXED_ACCOUNTS.fund1, FIXED_ACCOUNTS.fund2, FIXED_ACCOUNTS.fund3];
+const ROUBLES = FIXED_ACCOUNTS.specialRoubles;
+const COINS = FIXED_ACCOUNTS.specialTilcoins;
+const CORRECTIONS = FIXED_ACCOUNTS.specialCorrections;
+const SALARY = FIXED_ACCOUNTS.salary;
+const isRoubleSide = (id: string): boolean => id === ROUBLES || FUNDS.includes(id);
+
+interface Tally {
+  values: Record<AuditedField, number>;
+  records: Record<AuditedField, string[]>;
+}
+
+function emptyTally(): Tally {
+  return {
+    values: { balance: 0, revenue: 0, transactionsIn: 0, transactionsOut: 0, amountIn: 0 },
+    records: { balance: [], revenue: [], transactionsIn: [], transactionsOut: [], amountIn: [] },
+  };
+}
+
+/** The leg's effect on its two accounts, by the settlement's rules, in millionths (counters in ones). */
+function legEffects(l: LedgerLeg): { sender: Partial<Record<AuditedField, number>>; receiver: Partial<Record<AuditedField, number>> } {
+  const a = units(l.amount);
+  const sender: Partial<Record<AuditedField, number>> = { transactionsOut: 1 };
+  if (l.senderType !== 'banking') sender.balance = -a;
+  const receiver: Partial<Record<AuditedField, number>> = { transactionsIn: 1 };
+  switch (l.receiverType) {
+    case 'test':
+      receiver.revenue = a;
+      receiver.balance = a;
+      break;
+    case 'banking':
+      receiver.amountIn = a;
+      break;
+    case 'special':
+    case 'personal':
+    case 'fund':
+      receiver.balance = a;
+      break;
+    case 'auction':
+      receiver.revenue = a;
+      break;
+    case 'trading':
+      receiver.revenue = a;
+      // A tenth, cut to whole hundredths, as the settlement credits it.
+      receiver.balance = Math.floor(Math.round(l.amount * 10 * SCALE) / SCALE) * (SCALE / 100);
+      break;
+  }
+  return { sender, receiver };
+}
+
+/** Recomputes the books from `ledger` and compares them with the stored accounts. */
+export function auditBooks(ledger: Ledger): AuditReport {
+  const stored = new Map(ledger.accounts.map((a) => [a.id, a]));
+  // An opening entry starts an account's life: records before it belong to an account of the
+  // same number that was removed (the load test deletes and recreates its accounts).
+  const lifeStart = new Map<string, number>();
+  for (const e of ledger.entries) if (e.kind === 'opening') lifeStart.set(e.accountID, Math.max(lifeStart.get(e.accountID) ?? -Infinity, e.at));
+  const current = (id: string, at: number): boolean => stored.has(id) && at >= (lifeStart.get(id) ?? -Infinity);
+
+  const tallies = new Map<string, Tally>();
+  const tally = (id: string): Tally => {
+    let t = tallies.get(id);
+    if (!t) tallies.set(id, (t = emptyTally()));
+    return t;
+  };
+  // Balance over all lives of a number, for what removed accounts took with them.
+  const allTime = new Map<string, number>();
+  const typeOf = new Map<string, string>();
+  let missing = 0;
+  const apply = (id: string, type: string, recordId: string, at: number, fx: Partial<Record<AuditedField, number>>) => {
+    typeOf.set(id, stored.get(id)?.type ?? type);
+    allTime.set(id, (allTime.get(id) ?? 0) + (fx.balance ?? 0));
+    if (!stored.has(id)) missing++;
+    if (!current(id, at)) return;
+    const t = tally(id);
+    for (const f of AUDITED_FIELDS) {
+      const v = fx[f];
+      if (v === undefined) continue;
+      t.values[f] += v;
+      t.records[f].push(recordId);
+    }
+  };
+
+  const legs = [...ledger.legs].sort((x, y) => x.at - y.at || (x.id < y.id ? -1 : 1));
+  for (const e of ledger.entries) {
+    apply(e.accountID, '', e.id, e.at, { balance: units(e.balance), ...(e.revenue ? { revenue: units(e.revenue) } : {}) });
+  }
+  for (const l of legs) {
+    const fx = legEffects(l);
+    apply(l.senderID, l.senderType, l.id, l.at, fx.sender);
+    apply(l.receiverID, l.receiverType, l.id, l.at, fx.receiver);
+  }
+  for (const s of ledger.salaries) {
+    apply(SALARY, 'banking', s.id, s.at, { balance: -units(s.amount), transactionsOut: 1 });
+    apply(s.receiverID, 'personal', s.id, s.at, { balance: units(s.amount), transactionsIn: 1 });
+  }
+
+  const differences: Difference[] = [];
+  for (const a of ledger.accounts) {
+    const t = tallies.get(a.id) ?? emptyTally();
+    for (const f of AUDITED_FIELDS) {
+      const isMoney = f === 'balance' || f === 'revenue' || f === 'amountIn';
+      const have = isMoney ? units(a[f]) : Math.round(a[f]);
+      const want = t.values[f];
+      if (have === want) continue;
+      const recs = t.records[f];
+      differences.push({
+        accountID: a.id,
+        field: f,
+        stored: isMoney ? money(have) : have,
+        fromLedger: isMoney ? money(want) : want,
+        difference: isMoney ? money(have - want) : have - want,
+        records: recs.slice(-RECORDS_SHOWN).reverse(),
+        recordCount: recs.length,
+      });
+    }
+  }
+
+  return {
+    accounts: ledger.accounts.length,
+    legs: ledger.legs.length,
+    salaries: ledger.salaries.length,
+    entries: ledger.entries.length,
+    differences,
+    recordsOfMissingAccounts: missing,
+    supply: moneySupply(ledger, legs, stored, allTime, typeOf, tallies),
+  };
+}
+
+function moneySupply(
+  ledger: Ledger,
+  legs: LedgerLeg[],
+  stored: Map<string, StoredAccount>,
+  allTime: Map<string, number>,
+  typeOf: Map<string, string>,
+  tallies: Map<string, Tally>,
+): MoneySupply {
+  const byId = new Map(legs.map((l) => [l.id, l]));
+  // The two legs of a desk exchange share an id ("B" marks the second): the partner tells what the client gave.
+  const partner = (l: LedgerLeg): LedgerLeg | undefined => byId.get(l.id.endsWith('B') ? l.id.slice(0, -1) : `${l.id}B`);
+  const sums = { roubles: 0, coins: 0, funds: 0, otherIssued: 0, salaries: 0, opening: 0, toCoins: 0, otherBack: 0, retained: 0 };
+  const desks = new Map<string, DeskLine>();
+  const desk = (id: string): DeskLine => {
+    let d = desks.get(id);
+    if (!d) desks.set(id, (d = { id, name: stored.get(id)?.name ?? '', forRoubles: 0, forCoins: 0, coinsTaken: 0, coinsGiven: 0, debited: 0 }));
+    return d;
+  };
+  const reversals = { count: 0, amount: 0 };
+  for (const l of legs) {
+    const a = units(l.amount);
+    const fromBank = isBank(l.senderType);
+    const toBank = isBank(l.receiverType);
+    if (l.senderType === 'banking' && l.senderID !== SALARY) {
+      const d = desk(l.senderID);
+      if (l.receiverID === COINS) d.coinsGiven += a;
+      else if (!toBank) {
+        const p = partner(l);
+        if (p && isRoubleSide(p.senderID)) d.forRoubles += a;
+        else if (p?.senderID === COINS) d.forCoins += a;
+      }
+    }
+    if (l.receiverType === 'banking') {
+      const d = desk(l.receiverID);
+      if (l.senderID === COINS) d.coinsTaken += a;
+      else if (!fromBank) d.debited += a;
+    }
+    if (l.senderID === CORRECTIONS) {
+      reversals.count++;
+      reversals.amount += a;
+    }
+    if (fromBank && !toBank) {
+      const p = partner(l);
+      if (l.senderType === 'banking' && p && isRoubleSide(p.senderID)) sums.roubles += a;
+      else if (l.senderType === 'banking' && p?.senderID === COINS) sums.coins += a;
+      else if (FUNDS.includes(l.senderID) || l.senderID === ROUBLES) sums.funds += a;
+      else sums.otherIssued += a;
+    } else if (!fromBank && toBank) {
+      const p = partner(l);
+      if (p?.receiverID === COINS) sums.toCoins += a;
+      else sums.otherBack += a;
+    } else if (!fromBank && !toBank) {
+      // Trade houses keep a tenth of their takings as balance, auctions none: the rest leaves circulation.
+      if (l.receiverType === 'trading') sums.retained += a - legEffects(l).receiver.balance!;
+      if (l.receiverType === 'auction') sums.retained += a;
+    }
+  }
+  for (const s of ledger.salaries) if (!isBank(typeOf.get(s.receiverID) ?? 'personal')) sums.salaries += units(s.amount);
+  for (const e of ledger.entries) if (!isBank(typeOf.get(e.accountID) ?? stored.get(e.accountID)?.type ?? '')) sums.opening += units(e.balance);
+
+  let held = 0;
+  for (const a of ledger.accounts) if (!isBank(a.type)) held += units(a.balance);
+  let removed = 0;
+  for (const [id, total] of allTime) {
+    if (isBank(typeOf.get(id) ?? '')) continue;
+    removed += stored.has(id) ? total - (tallies.get(id)?.values.balance ?? 0) : total;
+  }
+  const issued: StatementLine[] = [
+    { key: 'roubles', label: 'rouble exchanges at the desks', amount: money(sums.roubles) },
+    { key: 'coins', label: 'wooden coins exchanged at the desks', amount: money(sums.coins) },
+    { key: 'salaries', label: 'salaries', amount: money(sums.salaries) },
+    { key: 'funds', label: 'payouts from funds', amount: money(sums.funds) },
+    { key: 'opening', label: 'opening balances and corrections', amount: money(sums.opening) },
+    { key: 'other', label: 'other payments from bank accounts', amount: money(sums.otherIssued) },
+  ];
+  const takenBack: StatementLine[] = [
+    { key: 'toCoins', label: 'exchanged for wooden coins', amount: money(sums.toCoins) },
+    { key: 'toBank', label: 'other payments to bank accounts', amount: money(sums.otherBack) },
+    { key: 'retained', label: 'kept by trade houses and auctions beyond their balance', amount: money(sums.retained) },
+  ];
+  const issuedTotal = sums.roubles + sums.coins + sums.salaries + sums.funds + sums.opening + sums.otherIssued;
+  const takenBackTotal = sums.toCoins + sums.otherBack + sums.retained;
+  const funds: FundLine[] = [...FUNDS, ROUBLES]
+    .map((id) => stored.get(id))
+    .filter((a): a is StoredAccount => a !== undefined)
+    .map((a) => ({ id: a.id, name: a.name, tilcoins: a.balance, roubles: a.balanceRUB }));
+  return {
+    issued,
+    takenBack,
+    issuedTotal: money(issuedTotal),
+    takenBackTotal: money(takenBackTotal),
+    held: money(held),
+    removed: money(removed),
+    unexplained: money(issuedTotal - takenBackTotal - held - removed),
+    woodenCoinsOut: stored.get(COINS)?.balance ?? 0,
+    funds,
+    desks: [...desks.values()]
+      .map((d) => ({ ...d, forRoubles: money(d.forRoubles), forCoins: money(d.forCoins), coinsTaken: money(d.coinsTaken), coinsGiven: money(d.coinsGiven), debited: money(d.debited) }))
+      .sort((x, y) => (x.id < y.id ? -1 : 1)),
+    reversals: { count: reversals.count, amount: money(reversals.amount) },
+  };
+}
+
+/** The report as lines for a terminal. */
+export function auditText(r: AuditReport): string {
+  const f = (n: number) => n.toFixed(2);
+  const out: string[] = [];
+  out.push(`accounts ${r.accounts}, settled legs ${r.legs}, salary payments ${r.salaries}, balance entries ${r.entries}`);
+  if (r.differences.length === 0) out.push('the books agree: no differences');
+  else {
+    out.push(`${r.differences.length} difference${r.differences.length === 1 ? '' : 's'}:`);
+    for (const d of r.differences) {
+      out.push(`  account ${d.accountID} ${d.field}: stored ${d.stored}, from the ledger ${d.fromLedger}, difference ${d.difference} (${d.recordCount} records${d.records.length ? `, latest ${d.records.join(' ')}` : ''})`);
+    }
+  }
+  const s = r.supply;
+  out.push('money supply (tilcoins):');
+  out.push(`  issued ${f(s.issuedTotal)}`);
+  for (const l of s.issued) if (l.amount) out.push(`    ${l.label}: ${f(l.amount)}`);
+  out.push(`  taken back ${f(s.takenBackTotal)}`);
+  for (const l of s.takenBack) if (l.amount) out.push(`    ${l.label}: ${f(l.amount)}`);
+  out.push(`  held on accounts ${f(s.held)}`);
+  if (s.removed) out.push(`  held by removed accounts ${f(s.removed)}`);
+  out.push(`  issued − taken back − held${s.removed ? ' − removed' : ''} = ${f(s.unexplained)} (must be 0)`);
+  out.push(`  wooden coins out in the fair: ${f(s.woodenCoinsOut)}`);
+  out.push(`  reversals: ${s.reversals.count}, ${f(s.reversals.amount)}`);
+  for (const x of s.funds) out.push(`  fund ${x.id} ${x.name}: ${f(x.tilcoins)} tilcoins, ${f(x.roubles)} roubles`);
+  for (const d of s.desks) out.push(`  desk ${d.id} ${d.name}: for roubles ${f(d.forRoubles)}, for coins ${f(d.forCoins)}, coins taken ${f(d.coinsTaken)}, coins given ${f(d.coinsGiven)}, debited ${f(d.debited)}`);
+  return out.join('\n');
+}

@@ -1,0 +1,50 @@
+// Every balance set outside the settlement leaves an entry in the books, so that the audit can
+// account for it: an opening balance when an account starts with money, a correction when an
+// operator sets a balance by hand.
+import { autoId } from '../cloud/paths.js';
+import { doc, runTransaction, type DocumentReference, type Firestore, type Transaction } from '../cloud/firestore.js';
+import { Timestamp, type DocumentData } from '../cloud/values.js';
+import { amountOf } from './money.js';
+import { roundMoney } from './settlement/money-precision.js';
+import { BOOK_ENTRIES_PATH, type BookEntryKind } from './audit.js';
+
+export interface BookEntryData extends DocumentData {
+  accountID: string;
+  kind: BookEntryKind;
+  balance: number;
+  revenue: number;
+  note: string;
+  createdAt: Timestamp;
+  createdBy: string;
+}
+
+export function bookEntryRef(db: Firestore, id: string = autoId()): DocumentReference {
+  return doc(db, ...BOOK_ENTRIES_PATH, id);
+}
+
+export function openingEntry(accountID: string, balance: number, createdBy: string, note = ''): BookEntryData {
+  return { accountID, kind: 'opening', balance, revenue: 0, note, createdAt: Timestamp.now(), createdBy };
+}
+
+/** Writes, inside `tx`, the opening entry of an account that `tx` creates with `balance`. */
+export function writeOpeningEntry(tx: Transaction, db: Firestore, accountID: string, balance: number, createdBy: string): void {
+  tx.set(bookEntryRef(db, `${accountID}-${Date.now()}`), openingEntry(accountID, balance, createdBy, 'created with a balance'));
+}
+
+/**
+ * Sets an account's balance to `balance` and books the change as a correction, together. Returns
+ * the balance before; throws when the account does not exist.
+ */
+export async function setBalanceWithEntry(db: Firestore, accountID: string, balance: number, createdBy: string, note: string): Promise<{ before: number; after: number }> {
+  const after = roundMoney(balance);
+  return runTransaction(db, async (tx) => {
+    const ref = doc(db, 'accounts', accountID);
+    const snap = await tx.get(ref);
+    if (!snap.exists()) throw new Error(`account ${accountID} does not exist`);
+    const before = amountOf(snap.get('balance'));
+    tx.update(ref, { balance: after });
+    const entry: BookEntryData = { accountID, kind: 'correction', balance: roundMoney(after - before), revenue: 0, note, createdAt: Timestamp.now(), createdBy };
+    tx.set(bookEntryRef(db), entry);
+    return { before, after };
+  });
+}

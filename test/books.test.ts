@@ -1,0 +1,151 @@
+// The books of a running bank: the audit agrees after real settlement and names a balance
+// changed by hand; a backup taken while payments go on restores into a bank that audits clean
+// and keeps every write acknowledged before it.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { collection, doc, getDoc, getDocs, setDoc, Timestamp } from '../src/cloud/index.js';
+import type { AuditReport } from '../src/core/audit.js';
+import { PROJECT_ROOT } from '../src/server/server.js';
+import { connect, startTestServer, type TestServer } from '../src/server/testing.js';
+
+function velta(args: string[], env: Record<string, string> = {}): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((ok) => {
+    execFile(join(PROJECT_ROOT, 'bin/velta'), args, { env: { ...process.env, ...env }, maxBuffer: 64 << 20 }, (err, stdout, stderr) =>
+      ok({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr }),
+    );
+  });
+}
+
+async function audit(dataDir: string): Promise<{ code: number; report: AuditReport }> {
+  const r = await velta(['audit', '--json', '--data', dataDir]);
+  if (r.code > 1) throw new Error(r.stderr);
+  return { code: r.code, report: JSON.parse(r.stdout) as AuditReport };
+}
+
+function transfer(id: string, from: string, to: string, amount: number) {
+  const leg = { senderID: from, senderName: from, senderType: 'personal', receiverID: to, receiverName: to, receiverType: 'personal', amount, message: '', createdAt: Timestamp.now(), createdBy: 'test@velta.local' };
+  return [id, { instructionA: leg, createdAt: Timestamp.now(), createdFor: 1 }] as const;
+}
+
+async function settled(db: ReturnType<typeof connect>['db'], ids: string[]): Promise<void> {
+  const started = Date.now();
+  while (Date.now() - started < 30000) {
+    const queue = await getDocs(collection(db, 'bank', 'incomingTransactions', 'transactions'));
+    if (!queue.docs.some((d) => ids.includes(d.id))) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the settlement did not finish');
+}
+
+const servers: TestServer[] = [];
+afterAll(async () => {
+  for (const s of servers) await s.stop();
+});
+
+describe('velta audit', () => {
+  it('agrees after settlement, a salary-free day and an operator correction, and names a balance changed by hand', async () => {
+    const server = await startTestServer({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
+    servers.push(server);
+    const { db, close } = connect(server.url, { operatorKey: server.operatorKey });
+    const ids: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const [id, data] = transfer(`audit${String(i).padStart(15, 'x')}`, i % 2 ? '000001' : '000002', i % 2 ? '000002' : '000001', 10 + i * 0.37);
+      await setDoc(doc(db, 'bank', 'incomingTransactions', 'transactions', id), data);
+      ids.push(id);
+    }
+    // One refused: more than the balance.
+    const [bigId, big] = transfer('auditbigxxxxxxxxxxx', '000001', '000002', 1e6 - 1);
+    await setDoc(doc(db, 'bank', 'incomingTransactions', 'transactions', bigId), big);
+    await settled(db, [...ids, bigId]);
+
+    const clean = await audit(server.dataDir);
+    expect(clean.report.differences).toEqual([]);
+    expect(clean.report.legs).toBe(12);
+    expect(clean.report.supply.unexplained).toBe(0);
+    expect(clean.code).toBe(0);
+
+    // The supported way: the balance and its entry together.
+    const set = await velta(['account', 'set-balance', '000001', '1500.25', '--note', 'counted at the desk', '--data', server.dataDir]);
+    expect(set.code, set.stderr).toBe(0);
+    expect((await audit(server.dataDir)).code).toBe(0);
+
+    // By hand, past the books: exactly that difference, and nothing else.
+    const stored = (await getDoc(doc(db, 'accounts', '000002'))).get('balance') as number;
+    await setDoc(doc(db, 'accounts', '000002'), { balance: stored + 7.5 }, { merge: true });
+    const off = await audit(server.dataDir);
+    expect(off.code).toBe(1);
+    expect(off.report.differences).toEqual([
+      expect.objectContaining({ accountID: '000002', field: 'balance', stored: stored + 7.5, fromLedger: stored, difference: 7.5 }),
+    ]);
+    expect(off.report.differences[0]!.records.length).toBeGreaterThan(0);
+    expect(off.report.supply.unexplained).toBe(-7.5); // more held than the ledger ever issued
+    close();
+  }, 60000);
+});
+
+describe('velta backup and restore', () => {
+  it('a copy taken under write load restores into a bank that starts, audits clean and holds every acknowledged write', async () => {
+    const server = await startTestServer({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
+    servers.push(server);
+    const { db, close } = connect(server.url, { operatorKey: server.operatorKey });
+    const acked: string[] = [];
+    let stop = false;
+    const writer = (async () => {
+      for (let i = 0; !stop; i++) {
+        const [id, data] = transfer(`load${String(i).padStart(16, 'y')}`, i % 2 ? '000001' : '000002', i % 2 ? '000002' : '000001', 1 + (i % 7));
+        await setDoc(doc(db, 'bank', 'incomingTransactions', 'transactions', id), data);
+        acked.push(id);
+      }
+    })();
+    while (acked.length < 40) await new Promise((r) => setTimeout(r, 20));
+    const before = [...acked];
+    const file = join(mkdtempSync(join(tmpdir(), 'velta-backup-')), 'copy.db');
+    const b = await velta(['backup', file, '--data', server.dataDir]);
+    expect(b.code, b.stderr).toBe(0);
+    const during = acked.length;
+    stop = true;
+    await writer;
+    expect(during).toBeGreaterThan(before.length); // writes went on while it copied
+
+    const restored = mkdtempSync(join(tmpdir(), 'velta-restored-'));
+    const notEmpty = mkdtempSync(join(tmpdir(), 'velta-busy-'));
+    writeFileSync(join(notEmpty, 'velta.db'), 'x');
+    const refused = await velta(['restore', file, '--data', notEmpty]);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain('is not empty');
+    const r = await velta(['restore', file, '--data', restored]);
+    expect(r.code, r.stderr).toBe(0);
+
+    const copy = await startTestServer({ dataDir: restored, env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
+    servers.push(copy);
+    const c = connect(copy.url, { operatorKey: copy.operatorKey });
+    // Every request acknowledged before the copy began is in it: still queued, or settled.
+    for (const id of before) {
+      const queued = (await getDoc(doc(c.db, 'bank', 'incomingTransactions', 'transactions', id))).exists();
+      const done = (await getDoc(doc(c.db, 'transactions', id))).exists();
+      expect(queued || done, id).toBe(true);
+    }
+    await settled(c.db, before);
+    const a = await audit(restored);
+    expect(a.report.differences).toEqual([]);
+    expect(a.code).toBe(0);
+    c.close();
+    close();
+  }, 90000);
+
+  it('serve writes a copy every interval into the backup directory and keeps the last ones', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velta-stick-'));
+    mkdirSync(dir, { recursive: true });
+    const server = await startTestServer({ env: { VELTA_BACKUP_DIR: dir, VELTA_BACKUP_EVERY_MINUTES: '0.02', VELTA_BACKUP_KEEP: '2' } });
+    servers.push(server);
+    const started = Date.now();
+    while ((server.output().match(/backup written to/g) ?? []).length < 4 && Date.now() - started < 20000) await new Promise((r) => setTimeout(r, 100));
+    const written = server.output().match(/backup written to (\S+)/g) ?? [];
+    expect(written.length).toBeGreaterThanOrEqual(4);
+    const { readdirSync } = await import('node:fs');
+    expect(readdirSync(dir).filter((n) => n.endsWith('.db'))).toHaveLength(2);
+  }, 40000);
+});
