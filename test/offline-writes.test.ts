@@ -1,5 +1,6 @@
 // Writes made while the server is away: kept, sent again with their commit id when it is back,
 // applied once; reads fail fast instead of waiting out their timeout.
+import { connect as tcpConnect } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
@@ -38,6 +39,18 @@ afterAll(async () => {
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** When the port first accepts a connection: the server is back from then on. */
+async function firstAccepted(port: number): Promise<number> {
+  for (;;) {
+    const ok = await new Promise<boolean>((r) => {
+      const s = tcpConnect(port, '127.0.0.1', () => (s.destroy(), r(true)));
+      s.once('error', () => r(false));
+    });
+    if (ok) return Date.now();
+    await sleep(5);
+  }
+}
 
 it('keeps writes made while the server is down and applies each once when it is back', async () => {
   const ref = doc(app.firestore, 'outage', 'counter');
@@ -136,11 +149,12 @@ it('acknowledges a pending write within about a second of the server being back'
     const acked = setDoc(doc(app.firestore, 'outage', `t${i}`), { i }).then(() => Date.now());
     // Long enough for the reconnection back-off to reach its cap.
     await sleep(3000);
-    await server.restart();
-    const back = Date.now();
+    const restarted = server.restart();
+    const back = await firstAccepted(server.port);
     times.push((await acked) - back);
+    await restarted;
   }
   const sorted = [...times].sort((a, b) => a - b);
-  console.log(`server back to pending write acknowledged (ms): ${times.join(', ')}; median ${sorted[2]}, worst ${sorted[4]}`);
+  console.log(`port accepting again to pending write acknowledged (ms): ${times.join(', ')}; median ${sorted[2]}, worst ${sorted[4]}`);
   expect(sorted[4]).toBeLessThan(2000);
 });
