@@ -6,7 +6,7 @@ import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { collection, doc, getDoc, getDocs, setDoc, Timestamp } from '../src/cloud/index.js';
+import { collection, doc, getDoc, getDocs, setDoc, Timestamp, writeBatch } from '../src/cloud/index.js';
 import type { AuditReport } from '../src/core/audit.js';
 import { PROJECT_ROOT } from '../src/server/server.js';
 import { connect, startTestServer, type TestServer } from '../src/server/testing.js';
@@ -84,6 +84,51 @@ describe('velta audit', () => {
     expect(off.report.supply.unexplained).toBe(-7.5); // more held than the ledger ever issued
     close();
   }, 60000);
+});
+
+describe('velta audit after a bank run with kills', () => {
+  it('shows no difference after random transfers settled by servers 1 and 2 while the server is killed twice', async () => {
+    const server = await startTestServer({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
+    servers.push(server);
+    const op = connect(server.url, { operatorKey: server.operatorKey });
+    const ids = Array.from({ length: 20 }, (_, i) => String(610000 + i));
+    const b = writeBatch(op.db);
+    for (const [i, id] of ids.entries()) {
+      const balance = 30 + i * 3.15;
+      b.set(doc(op.db, 'accounts', id), { type: i % 5 === 4 ? 'trading' : 'personal', name: id, userID: `o${i}`, status: '', balance, revenue: 0, transactionsIn: 0, transactionsOut: 0 });
+      b.set(doc(op.db, 'bank', 'openingBalances', 'entries', `t-${id}`), { accountID: id, kind: 'opening', balance, revenue: 0, note: '', createdAt: Timestamp.now(), createdBy: 'test' });
+    }
+    await b.commit();
+    let seed = 7;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const plan = Array.from({ length: 800 }, (_, i) => {
+      const [id, data] = transfer(`kill${String(i).padStart(16, 'z')}`, ids[Math.floor(random() * 20)]!, ids[Math.floor(random() * 20)]!, random() < 0.05 ? 400 : Math.floor(random() * 900 + 1) / 100);
+      return { id, data: { ...data, createdFor: random() < 0.3 ? 2 : 1 } };
+    });
+    const payers = Array.from({ length: 5 }, () => connect(server.url, { operatorKey: server.operatorKey }));
+    let queued = 0;
+    const paying = Promise.all(payers.map(async (p, n) => {
+      for (let i = n; i < plan.length; i += payers.length) {
+        // A write cut by the kill is resent after the reconnect, under the same id.
+        await setDoc(doc(p.db, 'bank', 'incomingTransactions', 'transactions', plan[i]!.id), { ...plan[i]!.data, createdAt: Timestamp.now(), instructionA: { ...plan[i]!.data.instructionA, createdAt: Timestamp.now() } });
+        queued++;
+      }
+    }));
+    for (const at of [0.33, 0.66]) {
+      while (queued < plan.length * at) await new Promise((r) => setTimeout(r, 5));
+      await server.kill();
+      await server.restart();
+    }
+    await paying;
+    await settled(op.db, plan.map((p) => p.id));
+    for (const p of payers) p.close();
+    const a = await audit(server.dataDir);
+    expect(a.report.legs).toBeGreaterThan(200);
+    expect(a.report.differences).toEqual([]);
+    expect(a.report.supply.unexplained).toBe(0);
+    expect(a.code).toBe(0);
+    op.close();
+  }, 120000);
 });
 
 describe('velta backup and restore', () => {

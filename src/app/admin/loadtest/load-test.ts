@@ -2,6 +2,7 @@
 // transfer and desk screens write theirs. Nothing here waits for the settlement.
 import { addDoc, collection, deleteDoc, doc, getDoc, getDocs, runTransaction, Timestamp, type Firestore } from '../../../cloud/index.js';
 import { Instruction } from '../../../core/instruction.js';
+import { writeOpeningEntry } from '../../../core/book-entries.js';
 
 export const FIRST_TEST_ACCOUNT = 100101;
 export const LAST_TEST_ACCOUNT = 100200;
@@ -76,6 +77,8 @@ export class LoadTest {
             transactionsOut: 0,
             createdAt: Timestamp.now(),
           });
+          // The 1000 are booked with the account, so the audit accounts for them.
+          writeOpeningEntry(tx, this.db, id, 1000, this.email);
         });
       } catch {
         // The next account is tried all the same.
