@@ -1,11 +1,16 @@
 // The bank as a whole: requests settled once each, and no money made or lost, also when two
-// loops serve one number and when the server is killed in the middle of the work.
+// loops serve one number, when the server is killed in the middle of the work, when its
+// PostgreSQL database restarts and when its disk fills up.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { collection, doc, getDocs, query, Timestamp, where, writeBatch, setDoc, type DocumentData, type Firestore } from '../src/cloud/index.js';
 import { SettlementLoop } from '../src/core/settlement/loop.js';
 import { Velta } from '../src/core/velta.js';
-import { connect, type TestClient } from '../src/server/testing.js';
+import { connect, startTestServer, type TestClient, type TestServer } from '../src/server/testing.js';
+import { startPgServer } from './pg-server.js';
 import { account, leg, serverClient, startSettlementFixture, type SettlementFixture } from './settlement-fixture.js';
+import { mountTmpfs } from './tmpfs.js';
 
 let f: SettlementFixture | null = null;
 afterEach(async () => {
@@ -54,7 +59,9 @@ async function checkBank(db: Firestore, ids: string[], start: Map<string, number
     if (cents(balance) !== e.balance || a['transactionsIn'] !== e.in || a['transactionsOut'] !== e.out) wrong.push(id);
   }
   const failedTx = [...errors.values()].filter((e) => String(e['message']).includes('при переводе возникла ошибка')).length;
-  return { failedTx, queued: queue.size, settled: ids.filter((id) => processed.has(id)).length, refused: ids.filter((id) => errors.has(id)).length, both, neither, wrong, negative, offGrid, sumStart, sumEnd };
+  const settledIds = new Set(ids.filter((id) => processed.has(id)));
+  const refusedIds = new Set(ids.filter((id) => errors.has(id)));
+  return { failedTx, queued: queue.size, settled: settledIds.size, refused: refusedIds.size, settledIds, refusedIds, both, neither, wrong, negative, offGrid, sumStart, sumEnd };
 }
 
 describe('settled once', () => {
@@ -101,92 +108,227 @@ describe('settled once', () => {
     expect(r.neither).toEqual([]);
     expect(r.wrong).toEqual([]);
     expect(byLoop[0]! + byLoop[1]!).toBe(500);
-    // The loops really did meet on the same requests.
-    expect(metAgain).toBeGreaterThan(0);
+    // One loop holds the number; the other waits instead of competing.
+    expect(Math.min(...byLoop)).toBe(0);
     expect(r.sumEnd).toBe(r.sumStart);
   });
 });
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface BankRun {
+  /** Operator client for laying out accounts and reading the result. */
+  op: Firestore;
+  /** Processes the payers connect to, in turn. */
+  servers: TestServer[];
+  transfers: number;
+  payers: number;
+  /** Run when this share of the transfers has been answered; the payers go on meanwhile. */
+  events: { at: number; run: (progress: Progress) => Promise<unknown> }[];
+}
+
+interface Progress {
+  answered: number;
+  /** Requests the server refused to store, with its code. */
+  refusedAtDoor: Map<string, string>;
+}
+
+/**
+ * Random transfers from many payers while servers 1 and 2 settle inside the serving processes,
+ * with whatever the events do to them on the way. Every request a payer was told is stored has
+ * exactly one outcome, every one refused at the door has none, and no tilcoin is made or lost.
+ */
+async function bankRun(label: string, { op, servers, transfers, payers: PAYERS, events }: BankRun) {
+  const ACCOUNTS = 50;
+  const start = new Map<string, number>();
+  const ids50 = Array.from({ length: ACCOUNTS }, (_, i) => String(600000 + i));
+  const blocked = new Set(ids50.slice(0, 3));
+  const missing = ['699998', '699999'];
+  const b = writeBatch(op);
+  for (const [i, id] of ids50.entries()) {
+    const balance = 20 + (i % 7) * 10.55;
+    start.set(id, balance);
+    b.set(doc(op, 'accounts', id), account('personal', { balance, userID: `owner${i}@s`, status: blocked.has(id) ? 'blocked' : '' }));
+  }
+  await b.commit();
+
+  // Seeded random numbers, so a failure can be run again as it was.
+  let seed = 20240917;
+  const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const plan = Array.from({ length: transfers }, (_, i) => {
+    const sender = ids50[Math.floor(random() * ACCOUNTS)]!;
+    const pool = random() < 0.04 ? missing : ids50;
+    const receiver = pool[Math.floor(random() * pool.length)]!;
+    // Mostly small payments, some far over any balance.
+    const amount = random() < 0.05 ? 500 : Math.floor(random() * 1500 + 1) / 100;
+    // Servers 1 and 2 both settle, on the same accounts.
+    return { id: `bank${String(i).padStart(5, '0')}`, a: leg(sender, receiver, amount), createdFor: random() < 0.3 ? 2 : 1 };
+  });
+
+  const payers: TestClient[] = Array.from({ length: PAYERS }, (_, p) => {
+    const s = servers[p % servers.length]!;
+    return connect(s.url, { operatorKey: s.operatorKey });
+  });
+  const acked = new Set<string>();
+  const progress: Progress = { answered: 0, refusedAtDoor: new Map() };
+  const { refusedAtDoor } = progress;
+  const pay = async (p: number) => {
+    for (let i = p; i < transfers; i += PAYERS) {
+      const { id, a, createdFor } = plan[i]!;
+      try {
+        await setDoc(doc(payers[p]!.db, 'bank/incomingTransactions/transactions', id), { instructionA: a, createdAt: Timestamp.now(), createdFor });
+        acked.add(id);
+      } catch (e) {
+        refusedAtDoor.set(id, (e as { code?: string }).code ?? String(e));
+      }
+      progress.answered++;
+    }
+  };
+  const started = Date.now();
+  const paying = Promise.all(payers.map((_, p) => pay(p)));
+  const marks: number[] = [];
+  for (const e of events) {
+    while (progress.answered < transfers * e.at) await sleep(5);
+    marks.push(progress.answered);
+    await e.run(progress);
+  }
+  await paying;
+  const until = Date.now() + 40_000;
+  let left = -1;
+  while (Date.now() < until) {
+    left = (await getDocs(collection(op, 'bank/incomingTransactions/transactions'))).size;
+    if (left === 0) break;
+    await sleep(200);
+  }
+  for (const p of payers) p.close();
+
+  const r = await checkBank(
+    op,
+    plan.map((p) => p.id),
+    start,
+  );
+  const outcome = (id: string) => r.settledIds.has(id) || r.refusedIds.has(id);
+  const lost = [...acked].filter((id) => !outcome(id));
+  const storedAnyway = [...refusedAtDoor.keys()].filter(outcome);
+  const doorCodes = [...new Set(refusedAtDoor.values())];
+  console.log(
+    `${label}: ${transfers} transfers from ${PAYERS} payers in ${((Date.now() - started) / 1000).toFixed(1)} s, events at ${marks.join(', ')} answered; ` +
+      `queued ${acked.size}, refused at the door ${refusedAtDoor.size} (${doorCodes.join(', ') || 'none'}); ` +
+      `settled ${r.settled}, refused ${r.refused} (${r.failedTx} of them failed transactions), lost ${lost.length}, duplicated ${r.both.length}, ${r.queued} left queued; ` +
+      `sum of balances ${(r.sumStart / 100).toFixed(2)} before, ${(r.sumEnd / 100).toFixed(2)} after; ` +
+      `${r.negative} negative, ${r.offGrid} off the hundredths, ${r.wrong.length} accounts not matching their records`,
+  );
+  expect(left).toBe(0);
+  expect(lost).toEqual([]);
+  expect(r.both).toEqual([]);
+  // A refusal at the door is definite: nothing of it was stored.
+  expect(storedAnyway).toEqual([]);
+  expect(r.negative).toBe(0);
+  expect(r.offGrid).toBe(0);
+  expect(r.wrong).toEqual([]);
+  expect(r.sumEnd).toBe(r.sumStart);
+  expect(r.refused).toBeGreaterThan(0);
+  return { r, acked, refusedAtDoor };
+}
+
 describe('conservation', () => {
   it('keeps every tilcoin through 5,000 random transfers while servers 1 and 2 settle and the server is killed three times', async () => {
     f = await startSettlementFixture({ VELTA_SETTLEMENT_IN_PROCESS: 'on' });
-    const op = f.op.db;
-    const ACCOUNTS = 50;
-    const PAYERS = 20;
-    const TRANSFERS = 5000;
-    const start = new Map<string, number>();
-    const ids50 = Array.from({ length: ACCOUNTS }, (_, i) => String(600000 + i));
-    const blocked = new Set(ids50.slice(0, 3));
-    const missing = ['699998', '699999'];
-    const b = writeBatch(op);
-    for (const [i, id] of ids50.entries()) {
-      const balance = 20 + (i % 7) * 10.55;
-      start.set(id, balance);
-      b.set(doc(op, 'accounts', id), account('personal', { balance, userID: `owner${i}@s`, status: blocked.has(id) ? 'blocked' : '' }));
-    }
-    await b.commit();
-
-    // Seeded random numbers, so a failure can be run again as it was.
-    let seed = 20240917;
-    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
-    const plan = Array.from({ length: TRANSFERS }, (_, i) => {
-      const sender = ids50[Math.floor(random() * ACCOUNTS)]!;
-      const pool = random() < 0.04 ? missing : ids50;
-      const receiver = pool[Math.floor(random() * pool.length)]!;
-      // Mostly small payments, some far over any balance.
-      const amount = random() < 0.05 ? 500 : Math.floor(random() * 1500 + 1) / 100;
-      // Servers 1 and 2 both settle, on the same accounts.
-      return { id: `bank${String(i).padStart(5, '0')}`, a: leg(sender, receiver, amount), createdFor: random() < 0.3 ? 2 : 1 };
-    });
-
-    const payers: TestClient[] = Array.from({ length: PAYERS }, () => connect(f!.server.url, { operatorKey: f!.server.operatorKey }));
-    let queuedCount = 0;
-    const pay = async (p: number) => {
-      for (let i = p; i < TRANSFERS; i += PAYERS) {
-        const { id, a, createdFor } = plan[i]!;
-        await setDoc(doc(payers[p]!.db, 'bank/incomingTransactions/transactions', id), { instructionA: a, createdAt: Timestamp.now(), createdFor });
-        queuedCount++;
-      }
+    const server = f.server;
+    const kill = async () => {
+      await server.kill();
+      await server.restart();
     };
-    // The in-process loops of servers 1 and 2 settle meanwhile, inside the process that is killed.
-    const paying = Promise.all(payers.map((_, p) => pay(p)));
-    const kills: number[] = [];
-    for (const at of [0.25, 0.5, 0.75]) {
-      while (queuedCount < TRANSFERS * at) await new Promise((r) => setTimeout(r, 5));
-      await f.server.kill();
-      kills.push(queuedCount);
-      await f.server.restart();
-    }
-    await paying;
-    const until = Date.now() + 40_000;
-    let left = -1;
-    while (Date.now() < until) {
-      left = (await getDocs(collection(op, 'bank/incomingTransactions/transactions'))).size;
-      if (left === 0) break;
-      await new Promise((r) => setTimeout(r, 200));
-    }
-    for (const p of payers) p.close();
+    const { r, acked, refusedAtDoor } = await bankRun('bank test, SQLite, killed three times', {
+      op: f.op.db,
+      servers: [server],
+      transfers: 5000,
+      payers: 20,
+      events: [0.25, 0.5, 0.75].map((at) => ({ at, run: kill })),
+    });
+    expect(refusedAtDoor.size).toBe(0);
+    expect(acked.size).toBe(5000);
+    expect(r.settled).toBeGreaterThan(5000 / 4);
+  }, 120_000);
 
-    const r = await checkBank(
-      op,
-      plan.map((p) => p.id),
-      start,
-    );
-    console.log(
-      `bank test: ${TRANSFERS} transfers from ${PAYERS} payers, killed at ${kills.join(', ')} queued; ` +
-        `${r.settled} settled, ${r.refused} refused (${r.failedTx} of them failed transactions), ${r.queued} left queued; ` +
-        `sum of balances ${(r.sumStart / 100).toFixed(2)} before, ${(r.sumEnd / 100).toFixed(2)} after; ` +
-        `${r.negative} negative, ${r.offGrid} off the hundredths, ${r.wrong.length} accounts not matching their records, ` +
-        `${r.both.length} requests with two outcomes, ${r.neither.length} with none`,
-    );
-    expect(left).toBe(0);
-    expect(r.neither).toEqual([]);
-    expect(r.both).toEqual([]);
-    expect(r.negative).toBe(0);
-    expect(r.offGrid).toBe(0);
-    expect(r.wrong).toEqual([]);
-    expect(r.sumEnd).toBe(r.sumStart);
-    expect(r.settled).toBeGreaterThan(TRANSFERS / 4);
-    expect(r.refused).toBeGreaterThan(0);
+  it('keeps every tilcoin on PostgreSQL while the database restarts under two serving processes', async () => {
+    const pgServer = await startPgServer();
+    const env = { VELTA_DATABASE_URL: pgServer.url, VELTA_SETTLEMENT_IN_PROCESS: 'on' };
+    const servers = await Promise.all([startTestServer({ env }), startTestServer({ env })]);
+    const op = connect(servers[0]!.url, { operatorKey: servers[0]!.operatorKey });
+    try {
+      const { r, acked, refusedAtDoor } = await bankRun('bank test, PostgreSQL, database restarted', {
+        op: op.db,
+        servers,
+        transfers: 1000,
+        payers: 20,
+        events: [
+          {
+            at: 0.4,
+            run: async () => {
+              pgServer.down();
+              await sleep(2000);
+              pgServer.up();
+            },
+          },
+        ],
+      });
+      expect(refusedAtDoor.size).toBe(0);
+      expect(acked.size).toBe(1000);
+      expect(r.settled).toBeGreaterThan(1000 / 4);
+      // Both processes stayed up throughout.
+      for (const s of servers) expect(s.output()).toContain('the database is reachable again');
+      for (const s of servers) expect((await fetch(s.httpUrl + '/')).status).toBeLessThan(500);
+    } finally {
+      op.close();
+      await Promise.all(servers.map((s) => s.stop()));
+      await pgServer.stop().catch(() => undefined);
+    }
+  }, 120_000);
+
+  it('keeps every tilcoin on SQLite while the disk is full for part of the run', async (ctx) => {
+    const fs = mountTmpfs(96);
+    if (typeof fs === 'string') {
+      console.warn(`full-disk bank test skipped: ${fs}`);
+      return ctx.skip();
+    }
+    let server: TestServer | null = null;
+    let op: TestClient | null = null;
+    try {
+      const dataDir = join(fs.dir, 'data');
+      mkdirSync(dataDir);
+      server = await startTestServer({ dataDir, env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
+      op = connect(server.url, { operatorKey: server.operatorKey });
+      let doorWhileFull = 0;
+      const { r, acked, refusedAtDoor } = await bankRun('bank test, SQLite, disk full for a while', {
+        op: op.db,
+        servers: [server],
+        transfers: 1000,
+        payers: 20,
+        events: [
+          {
+            at: 0.3,
+            run: async (p) => {
+              fs.fill();
+              // Full until a good number of payments met it, then room again for the rest.
+              for (let i = 0; i < 60 && p.refusedAtDoor.size < 100; i++) await sleep(50);
+              doorWhileFull = p.refusedAtDoor.size;
+              fs.free();
+            },
+          },
+        ],
+      });
+      // Payments were refused while the disk was full, each with the definite code, and the
+      // bank went on once there was room again.
+      expect(doorWhileFull).toBeGreaterThan(0);
+      expect([...new Set(refusedAtDoor.values())]).toEqual(['resource-exhausted']);
+      expect(acked.size + refusedAtDoor.size).toBe(1000);
+      expect(r.settled).toBeGreaterThan(1000 / 4);
+      expect(server.output().match(/DISK FULL/g)?.length).toBeGreaterThanOrEqual(1);
+    } finally {
+      op?.close();
+      await server?.stop();
+      fs.unmount();
+    }
   }, 120_000);
 });

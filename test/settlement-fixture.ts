@@ -1,6 +1,6 @@
 // Settlement tests: a real server, an operator to lay out accounts and queue requests, and a
 // signed-in settlement server (role bankServer) that settles under the access rules.
-import { createUserWithEmailAndPassword, doc, getDoc, setDoc, Timestamp, type DocumentData, type Firestore } from '../src/cloud/index.js';
+import { doc, signInWithEmailAndPassword, getDoc, setDoc, Timestamp, type DocumentData, type Firestore } from '../src/cloud/index.js';
 import { emptyInstructionData, instructionDataFrom, type InstructionData } from '../src/core/instruction.js';
 import { connect, startTestServer, type TestClient, type TestServer } from '../src/server/testing.js';
 
@@ -31,7 +31,9 @@ export async function startSettlementFixture(env?: Record<string, string>): Prom
 /** A client signed in as the settlement server `email` (registered here with role bankServer). */
 export async function serverClient(server: TestServer, opDb: Firestore, email: string): Promise<TestClient> {
   const c = connect(server.url);
-  await createUserWithEmailAndPassword(c.auth, email, 'server-secret');
+  // The bank's own addresses are not open to sign-up: the operator makes the identity.
+  await opDb.transport.request({ t: 'auth', op: 'createUser', email, password: 'server-secret' });
+  await signInWithEmailAndPassword(c.auth, email, 'server-secret');
   await setDoc(doc(opDb, 'users', email), { username: email, email, role: 'bankServer', createdAt: Timestamp.now() });
   return c;
 }
