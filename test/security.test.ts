@@ -1227,3 +1227,66 @@ describe("the settlement's lease", () => {
     expect((await outcome(BOB_ACC, id))['message']).toBe('');
   });
 });
+
+// ---------------------------------------------------------------------------------------------
+// Live queries as a weapon: one participant holding every subscription it may, on the documents
+// and queries that cost the most to keep up to date, while the bank's funds keep changing.
+
+describe('one participant holding every live query it may', () => {
+  const FLOOD = 'flood@fair.test';
+  const FUND = '000051';
+  /** Half on another participant's account, half limited fund-board queries, re-run on a fund's change. */
+  const target = (i: number) =>
+    i % 2 === 0
+      ? { kind: 'doc', path: `accounts/${BOB_ACC}` }
+      : { kind: 'query', query: { collection: 'accounts', filters: [{ field: 'type', value: 'fund' }], orderBy: [{ field: 'name', dir: 'asc' }], limit: 1 + (i % 3) } };
+
+  it("is refused more connections and subscriptions than the limits, and another participant's writes keep their pace", async () => {
+    await register(FLOOD, {});
+    // Large documents near the fund board: re-running its queries reads past them.
+    for (let i = 0; i < 5; i++) await setDoc(doc(op.db, 'accounts', String(103000 + i)), account('personal', `big${i}@fair.test`, { description: 'x'.repeat(200 * 1024) }));
+    const token = tokenOf(FLOOD)!;
+    const raws: Raw[] = [];
+    let changing = true;
+    let fundChanges: Promise<void> = Promise.resolve();
+    try {
+      // The registration's own connection is one of the ten.
+      for (let i = 0; i < 9; i++) {
+        const { raw, hello } = await Raw.open({ token });
+        raws.push(raw);
+        expect(hello, `connection ${i + 2}`).toMatchObject({ ok: true, user: { email: FLOOD } });
+      }
+      const extra = await Raw.open({ token });
+      extra.raw.close();
+      expect(extra.hello).toMatchObject({ ok: false, code: 'resource-exhausted' });
+
+      const answers = await Promise.all(raws.map((r) => Promise.all(Array.from({ length: 100 }, (_, i) => r.send({ t: 'listen', sid: i + 1, target: target(i) })))));
+      expect(answers.flat().filter((a) => !a.ok)).toEqual([]);
+      expect(await raws[0]!.send({ t: 'listen', sid: 101, target: target(1) })).toMatchObject({ ok: false, code: 'resource-exhausted' });
+      // Ending one frees its place.
+      await raws[0]!.send({ t: 'unlisten', sid: 1 });
+      expect(await raws[0]!.send({ t: 'listen', sid: 101, target: target(1) })).toMatchObject({ ok: true });
+
+      fundChanges = (async () => {
+        for (let n = 0; changing; n++) {
+          await updateDoc(doc(op.db, 'accounts', FUND), { tick: n });
+          await new Promise((r) => setTimeout(r, 10));
+        }
+      })();
+      const bob = actors.get(BOB)!.db;
+      const times: number[] = [];
+      for (let i = 0; i < 30; i++) {
+        const t0 = performance.now();
+        await updateDoc(doc(bob, 'accounts', BOB_ACC), { name: `Bob ${i}` });
+        times.push(performance.now() - t0);
+      }
+      times.sort((a, b) => a - b);
+      expect(times[15]!, times.map((t) => t.toFixed(1)).join(' ')).toBeLessThan(50);
+      expect(times[29]!, times.map((t) => t.toFixed(1)).join(' ')).toBeLessThan(250);
+    } finally {
+      changing = false;
+      await fundChanges;
+      for (const r of raws) r.close();
+    }
+  });
+});

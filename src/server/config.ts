@@ -2,6 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { z } from 'zod';
+import { DEFAULT_LIVE_LIMITS } from './db/subscriptions.js';
 import { DEFAULT_SALARY_CEILING } from '../core/salary-ceiling.js';
 import { DEFAULT_PROOF_THROTTLE, type ProofThrottleSettings } from './proof-throttle.js';
 import { DEFAULT_TEXT_LIMITS, type TextLimits } from './text-limits.js';
@@ -31,6 +32,8 @@ const fileSchema = z
     smtp: mailSchema,
     settlementInProcess: z.boolean(),
     fixedAccountLimit: z.number().positive(),
+    maxSubscriptionsPerConnection: z.number().int().positive(),
+    maxConnectionsPerUser: z.number().int().positive(),
     salaryCeiling: z.number().nonnegative(),
     proofThrottle: z.object({ windowSeconds: z.number().positive(), limit: z.number().int().positive(), targetLimit: z.number().int().positive() }).partial().strict(),
     textLimits: z.object({ name: z.number().int().positive(), description: z.number().int().positive(), message: z.number().int().positive(), text: z.number().int().positive(), documentBytes: z.number().int().positive() }).partial().strict(),
@@ -72,6 +75,10 @@ export interface Settings {
   settlementInProcess: boolean;
   /** Per-operation limit of the special and fund accounts, which send through the settlement. */
   fixedAccountLimit: number;
+  /** Live documents and queries one connection may hold (operators and the server's own workers are not counted). */
+  maxSubscriptionsPerConnection: number;
+  /** Connections one signed-in user may hold at once. */
+  maxConnectionsPerUser: number;
   /** The highest salary per person one payment may pay (kept in bank/admin for the rules and the console). */
   salaryCeiling: number;
   /** Wrong request and trade-house passwords allowed per user and per password within a window. */
@@ -86,6 +93,9 @@ export interface Settings {
   backups: { dir: string | null; everyMinutes: number; keep: number };
   sheets: { tradeSpreadsheetId?: string; transactionsSpreadsheetId?: string; tradeListSpreadsheetId?: string; serviceAccountKeyFile?: string };
 }
+
+/** A phone holds one connection; a few more for a second phone, a tab or a desk's screens. */
+export const DEFAULT_CONNECTIONS_PER_USER = 10;
 
 export const DEFAULT_SERVER_EMAILS: [string, string, string, string] = ['server1@velta.local', 'server2@velta.local', 'server3@velta.local', 'server4@velta.local'];
 
@@ -153,6 +163,8 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     smtp,
     settlementInProcess: envBool(env['VELTA_SETTLEMENT_IN_PROCESS']) ?? fromFile.settlementInProcess ?? true,
     fixedAccountLimit: envInt('VELTA_FIXED_ACCOUNT_LIMIT', env['VELTA_FIXED_ACCOUNT_LIMIT']) ?? fromFile.fixedAccountLimit ?? 1_000_000,
+    maxSubscriptionsPerConnection: envInt('VELTA_MAX_SUBSCRIPTIONS_PER_CONNECTION', env['VELTA_MAX_SUBSCRIPTIONS_PER_CONNECTION']) ?? fromFile.maxSubscriptionsPerConnection ?? DEFAULT_LIVE_LIMITS.subscriptionsPerConnection,
+    maxConnectionsPerUser: envInt('VELTA_MAX_CONNECTIONS_PER_USER', env['VELTA_MAX_CONNECTIONS_PER_USER']) ?? fromFile.maxConnectionsPerUser ?? DEFAULT_CONNECTIONS_PER_USER,
     salaryCeiling: envInt('VELTA_SALARY_CEILING', env['VELTA_SALARY_CEILING']) ?? fromFile.salaryCeiling ?? DEFAULT_SALARY_CEILING,
     proofThrottle: {
       windowMs: 1000 * (envInt('VELTA_PROOF_WINDOW_SECONDS', env['VELTA_PROOF_WINDOW_SECONDS']) ?? fromFile.proofThrottle?.windowSeconds ?? DEFAULT_PROOF_THROTTLE.windowMs / 1000),

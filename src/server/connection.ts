@@ -22,6 +22,40 @@ export interface ConnectionContext {
   auth: SignInService;
   operatorKey: string;
   log: (msg: string) => void;
+  /** Signed-in connections per user; without it a user may hold any number. */
+  users?: UserConnections;
+}
+
+/** Signed-in connections by user, so that one participant cannot hold the server's capacity. */
+export class UserConnections {
+  private readonly byUser = new Map<string, Set<Connection>>();
+
+  constructor(readonly max: number) {}
+
+  /** Throws resource-exhausted when `email` holds the most connections already (besides `conn`). */
+  admit(email: string, conn: Connection): void {
+    const held = this.byUser.get(email);
+    if (held && !held.has(conn) && held.size >= this.max) {
+      throw new DbError('resource-exhausted', `one user may be signed in on at most ${this.max} connections at once; close the app on another phone or tab first`);
+    }
+  }
+
+  add(email: string, conn: Connection): void {
+    let held = this.byUser.get(email);
+    if (!held) this.byUser.set(email, (held = new Set()));
+    held.add(conn);
+  }
+
+  remove(email: string, conn: Connection): void {
+    const held = this.byUser.get(email);
+    if (!held) return;
+    held.delete(conn);
+    if (!held.size) this.byUser.delete(email);
+  }
+
+  count(email: string): number {
+    return this.byUser.get(email)?.size ?? 0;
+  }
 }
 
 const MAX_BUFFERED = 64 * 1024 * 1024;
@@ -75,14 +109,21 @@ export class Connection implements Subscriber {
 
   private becomeSignedOut(tell: boolean): void {
     this.token = null;
-    this.identity = ANONYMOUS;
+    this.setIdentity(ANONYMOUS);
     if (tell) this.send({ t: 'authState', user: null });
   }
 
   private signedIn(token: string, user: SignedInUser): void {
     this.token = token;
     this.sessionCheckedAt = Date.now();
-    this.identity = { kind: 'user', email: user.email, uid: user.uid };
+    this.setIdentity({ kind: 'user', email: user.email, uid: user.uid });
+  }
+
+  private setIdentity(next: Identity): void {
+    const users = this.ctx.users;
+    if (users && this.identity.kind === 'user') users.remove(this.identity.email, this);
+    this.identity = next;
+    if (users && next.kind === 'user' && !this.closed) users.add(next.email, this);
   }
 
   async receive(text: string): Promise<void> {
@@ -121,13 +162,14 @@ export class Connection implements Subscriber {
         if (this.fixed) return { user: null, service: true };
         if (msg.operatorKey !== undefined) {
           if (!keysMatch(msg.operatorKey, this.ctx.operatorKey)) throw new DbError('permission-denied', 'wrong operator key');
-          this.identity = { kind: 'operator' };
+          this.setIdentity({ kind: 'operator' });
           return { user: null, operator: true };
         }
         if (msg.token) {
           const r = auth.resume(msg.token);
           const s = r instanceof Promise ? await r : r;
           if (s) {
+            this.ctx.users?.admit(s.user.email, this);
             this.signedIn(msg.token, s.user);
             return { user: s.user };
           }
@@ -179,6 +221,13 @@ export class Connection implements Subscriber {
       case 'register':
       case 'signIn': {
         const r = msg.op === 'register' ? await auth.register(need(msg.email, 'email'), need(msg.password, 'password'), this.channel.source) : await auth.signIn(need(msg.email, 'email'), need(msg.password, 'password'), this.channel.source);
+        try {
+          this.ctx.users?.admit(r.user.email, this);
+        } catch (e) {
+          // The session was made for this connection only: it must not outlive the refusal.
+          await auth.signOut(r.token);
+          throw e;
+        }
         this.signedIn(r.token, r.user);
         return { token: r.token, user: r.user };
       }
@@ -218,6 +267,7 @@ export class Connection implements Subscriber {
 
   close(): void {
     this.closed = true;
+    if (this.identity.kind === 'user') this.ctx.users?.remove(this.identity.email, this);
     this.ctx.db.dropSubscriber(this);
   }
 }

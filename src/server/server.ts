@@ -12,7 +12,7 @@ import { openAuthService } from './auth/open.js';
 import { sourceOf } from './auth/source.js';
 import type { SignInService } from './auth/sign-in.js';
 import type { Settings } from './config.js';
-import { Connection, type ConnectionContext } from './connection.js';
+import { Connection, UserConnections, type ConnectionContext } from './connection.js';
 import { DatabaseService, DbError } from './db/service.js';
 import { createHttpHandler, type HttpHandler } from './http.js';
 import type { Identity } from './identity.js';
@@ -53,7 +53,7 @@ export async function startServer(settings: Settings, log: (m: string) => void =
   const pgListener = pgUrl ? await PgListener.open(pgUrl, log) : null;
   // Counted from the stored queue and every commit after it, this process's and the others'.
   const volume = new QueueVolume();
-  const db = new DatabaseService(engine, createRules({ queue: settings.queue, volume }), !pgUrl, { proofs: settings.proofThrottle, texts: settings.textLimits });
+  const db = new DatabaseService(engine, createRules({ queue: settings.queue, volume }), !pgUrl, { proofs: settings.proofThrottle, texts: settings.textLimits }, { subscriptionsPerConnection: settings.maxSubscriptionsPerConnection });
   db.onCommit((changes) => volume.observe(changes));
   volume.load(await engine.query({ collection: QUEUE_COLLECTION, filters: [], orderBy: [] }));
   const tls = await ensureTls(settings, log);
@@ -65,7 +65,7 @@ export async function startServer(settings: Settings, log: (m: string) => void =
   });
   await seed(db, settings.fixedAccountLimit, settings.salaryCeiling);
 
-  const ctx: ConnectionContext = { db, auth, operatorKey, log };
+  const ctx: ConnectionContext = { db, auth, operatorKey, log, users: new UserConnections(settings.maxConnectionsPerUser) };
   const connections = new Set<Connection>();
   auth.onSessionsEnded((email) => {
     for (const c of connections) if (c.email === email) c.recheckSession();

@@ -1,12 +1,14 @@
-// The document database: reads, queries, commits and live subscriptions, under the access rules.
-import { checkCollectionPath, checkDocPath, idOf, parentOf } from '../../cloud/paths.js';
-import { matches, runQuery, type JsonDoc, type QueryShape } from '../../cloud/query-model.js';
+// The document database: reads, queries and commits under the access rules; live subscriptions
+// are told of commits by subscriptions.ts, after the writers are answered.
+import { checkCollectionPath, checkDocPath, idOf } from '../../cloud/paths.js';
+import { runQuery, type JsonDoc, type QueryShape } from '../../cloud/query-model.js';
 import { MAX_DOCUMENT_BYTES, type Precondition, type ServerMessage, type WireDoc, type Write } from '../../cloud/protocol.js';
 import type { JsonObject } from '../../cloud/values.js';
 import type { Identity } from '../identity.js';
 import { NeedDocument, type AccessRules, type ProposedWrite, type RuleReader } from '../rules/types.js';
 import type { CommitAnswer, CommitOutcome, CommitPlan, DocChange, StorageEngine, StoredDoc } from '../storage/engine.js';
 import { applyWrite, WriteError } from './apply.js';
+import { DEFAULT_LIVE_LIMITS, LiveError, LiveSubscriptions, type LiveLimits, type Subscriber } from './subscriptions.js';
 import { DEFAULT_PROOF_THROTTLE, ProofThrottle, type ProofThrottleSettings } from '../proof-throttle.js';
 import { DEFAULT_TEXT_LIMITS, overLimit, type TextLimits } from '../text-limits.js';
 
@@ -16,45 +18,7 @@ export class DbError extends Error {
   }
 }
 
-export interface Subscriber {
-  readonly identity: Identity;
-  send(msg: ServerMessage): void;
-  /** A message already serialised (snapshots shared by many subscribers). */
-  sendText(text: string): void;
-}
-
-/** The JSON of each stored document version, so a change fanned out to many listeners is serialised once. */
-const jsonOfData = new WeakMap<JsonObject, string>();
-
-function snapText(sid: number, changes: WireDoc[]): string {
-  const parts = changes.map((c) => {
-    if (!c.data) return `{"id":${JSON.stringify(c.id)},"version":${c.version}}`;
-    let data = jsonOfData.get(c.data);
-    if (data === undefined) jsonOfData.set(c.data, (data = JSON.stringify(c.data)));
-    return `{"id":${JSON.stringify(c.id)},"data":${data},"version":${c.version}}`;
-  });
-  return `{"t":"snap","sid":${sid},"initial":false,"changes":[${parts.join(',')}]}`;
-}
-
-interface DocSub {
-  kind: 'doc';
-  owner: Subscriber;
-  sid: number;
-  path: string;
-  /** Version last sent; 0 when the subscriber was told the document is absent. */
-  version: number;
-}
-
-interface QuerySub {
-  kind: 'query';
-  owner: Subscriber;
-  sid: number;
-  query: QueryShape;
-  /** Ids in the subscriber's result with the versions it has. */
-  current: Map<string, number>;
-}
-
-type Sub = DocSub | QuerySub;
+export type { Subscriber } from './subscriptions.js';
 
 interface PendingCommit {
   who: Identity;
@@ -87,11 +51,9 @@ function namedFields(w: Write, current: JsonObject | null): string[] {
 }
 
 export class DatabaseService {
-  private readonly docSubs = new Map<string, Set<DocSub>>();
-  /** Live queries by collection path, so a commit only looks at the queries it can affect. */
-  private readonly querySubs = new Map<string, Set<QuerySub>>();
-  private readonly bySubscriber = new Map<Subscriber, Map<number, Sub>>();
-  /** Commits and notifications run one at a time so subscribers see commits in order. */
+  /** Live documents and queries; told of each commit after its writer is answered. */
+  readonly live: LiveSubscriptions;
+  /** Commits (and other processes' commits as they are read) run one at a time, in order. */
   private chain: Promise<unknown> = Promise.resolve();
   private readonly commitListeners = new Set<(changes: DocChange[]) => void>();
   private readonly waiting: PendingCommit[] = [];
@@ -108,7 +70,18 @@ export class DatabaseService {
     readonly rules: AccessRules,
     private readonly useTurns = true,
     private readonly limits: DatabaseLimits = DEFAULT_DATABASE_LIMITS,
+    liveLimits: LiveLimits = DEFAULT_LIVE_LIMITS,
   ) {
+    this.live = new LiveSubscriptions(engine, {
+      docFor: (who, path, stored) => this.docFor(who, path, stored),
+      checkList: (who, q) => this.checkList(who, q),
+      visible: (who, path, data, cache) => this.visible(who, path, data, cache),
+      exclusive: (fn) => {
+        const p = this.chain.then(fn, fn);
+        this.chain = p.catch(() => undefined);
+        return p;
+      },
+    }, liveLimits);
     this.proofs = new ProofThrottle(limits.proofs);
   }
 
@@ -138,7 +111,10 @@ export class DatabaseService {
 
   async get(who: Identity, path: string): Promise<WireDoc> {
     checkPath(path, 'doc');
-    const d = await this.engine.get(path);
+    return this.docFor(who, path, await this.engine.get(path));
+  }
+
+  private async docFor(who: Identity, path: string, d: StoredDoc | null): Promise<WireDoc> {
     if (!d) {
       const ok = who.kind === 'operator' || (await this.evalRule((r) => this.rules.readMissing(who, path, r)));
       if (!ok) throw new DbError('permission-denied', `reading ${path} is not allowed`);
@@ -205,20 +181,22 @@ export class DatabaseService {
     if (this.waiting.length) this.scheduleFlush();
     if (!group.length) return;
     let outcomes: (CommitOutcome | Error)[];
+    this.live.beginWrite();
     try {
       outcomes = await this.engine.commitGroup(group.map((c) => ({ commitId: c.cid, decide: (read) => this.decide(c.who, c.writes, c.pre, read, c.tx) })));
     } catch (e) {
+      this.live.endWrite([]);
       for (const c of group) c.reject(e);
       return;
     }
+    // Durable now: the writers are answered at once, and listeners are told after, in order.
+    const changes = outcomes.flatMap((o) => (o instanceof Error || !o.changes.length ? [] : [o.changes]));
+    this.live.endWrite(changes);
+    for (const c of changes) for (const fn of this.commitListeners) fn(c);
     for (let i = 0; i < group.length; i++) {
       const o = outcomes[i]!;
-      if (o instanceof Error) {
-        group[i]!.reject(o);
-        continue;
-      }
-      if (o.changes.length) await this.notify(o.changes);
-      group[i]!.resolve(o.answer);
+      if (o instanceof Error) group[i]!.reject(o);
+      else group[i]!.resolve(o.answer);
     }
   }
 
@@ -341,130 +319,38 @@ export class DatabaseService {
    */
   applyExternalChanges(load: () => Promise<DocChange[]>): Promise<void> {
     const run = async () => {
-      const changes = await load();
-      if (changes.length) await this.notify(changes);
+      this.live.beginWrite();
+      let changes: DocChange[] = [];
+      try {
+        changes = await load();
+      } finally {
+        this.live.endWrite([changes]);
+      }
+      for (const fn of this.commitListeners) if (changes.length) fn(changes);
     };
     const p = this.chain.then(run, run);
     this.chain = p.catch(() => undefined);
     return p;
   }
 
-  /** Tells every affected subscription what changed, in commit order. */
-  private async notify(changes: DocChange[]): Promise<void> {
-    for (const fn of this.commitListeners) fn(changes);
-    const byCollection = new Map<string, DocChange[]>();
-    const cache = new Map<string, JsonObject | null>();
-    for (const c of changes) {
-      for (const s of this.docSubs.get(c.path) ?? []) await this.pushDoc(s, c.after, cache);
-      const col = parentOf(c.path);
-      if (this.querySubs.has(col)) {
-        const list = byCollection.get(col) ?? [];
-        list.push(c);
-        byCollection.set(col, list);
-      }
-    }
-    for (const [col, list] of byCollection) {
-      for (const s of [...(this.querySubs.get(col) ?? [])]) await this.pushQuery(s, list, cache);
-    }
-  }
-
-  private async pushDoc(s: DocSub, after: StoredDoc | null, cache: Map<string, JsonObject | null>): Promise<void> {
-    const data = after ? await this.visible(s.owner.identity, s.path, after.data, cache) : null;
-    const version = data ? after!.version : 0;
-    if (version === s.version) return;
-    s.version = version;
-    s.owner.sendText(snapText(s.sid, [data ? { id: idOf(s.path), data, version } : { id: idOf(s.path), version: 0 }]));
-  }
-
-  private async pushQuery(s: QuerySub, changes: DocChange[], cache: Map<string, JsonObject | null>): Promise<void> {
-    const q = s.query;
-    const out: WireDoc[] = [];
-    if (q.limit !== undefined) {
-      // A limited result can pull in documents the commit did not touch: run it again.
-      const relevant = changes.some((c) => (c.before && matches(asDoc(c.before), q)) || (c.after && matches(asDoc(c.after), q)));
-      if (!relevant) return;
-      const fresh = await this.runVisible(s.owner.identity, q, cache);
-      const ids = new Set(fresh.map((d) => d.id));
-      for (const [id] of s.current) if (!ids.has(id)) out.push({ id, version: 0 });
-      for (const d of fresh) if (s.current.get(d.id) !== d.version) out.push(d);
-      s.current = new Map(fresh.map((d) => [d.id, d.version]));
-    } else {
-      for (const c of changes) {
-        const id = idOf(c.path);
-        let data: JsonObject | null = null;
-        if (c.after && matches(asDoc(c.after), q)) data = await this.visible(s.owner.identity, c.path, c.after.data, cache);
-        if (data) {
-          s.current.set(id, c.after!.version);
-          out.push({ id, data, version: c.after!.version });
-        } else if (s.current.delete(id)) {
-          out.push({ id, version: 0 });
-        }
-      }
-    }
-    if (out.length) s.owner.sendText(snapText(s.sid, out));
-  }
-
-  async listen(owner: Subscriber, sid: number, target: { kind: 'doc'; path: string } | { kind: 'query'; query: QueryShape }): Promise<void> {
-    const mine = this.bySubscriber.get(owner) ?? new Map<number, Sub>();
-    if (mine.has(sid)) throw new DbError('invalid-argument', `subscription ${sid} exists`);
-    // Registration and the first result run on the commit chain so no commit slips between them.
-    const run = async () => {
-      if (target.kind === 'doc') {
-        const first = await this.get(owner.identity, target.path);
-        const s: DocSub = { kind: 'doc', owner, sid, path: target.path, version: first.version };
-        add(this.docSubs, target.path, s);
-        mine.set(sid, s);
-        this.bySubscriber.set(owner, mine);
-        owner.send({ t: 'snap', sid, initial: true, changes: [first] });
-      } else {
-        const first = await this.query(owner.identity, target.query);
-        const s: QuerySub = { kind: 'query', owner, sid, query: target.query, current: new Map(first.map((d) => [d.id, d.version])) };
-        add(this.querySubs, target.query.collection, s);
-        mine.set(sid, s);
-        this.bySubscriber.set(owner, mine);
-        owner.send({ t: 'snap', sid, initial: true, changes: first });
-      }
-    };
-    const p = this.chain.then(run, run);
-    this.chain = p.catch(() => undefined);
-    return p;
+  listen(owner: Subscriber, sid: number, target: { kind: 'doc'; path: string } | { kind: 'query'; query: QueryShape }): Promise<void> {
+    if (target.kind === 'doc') checkPath(target.path, 'doc');
+    return this.live.listen(owner, sid, target).catch((e: unknown) => {
+      throw e instanceof LiveError ? new DbError(e.code, e.message) : e;
+    });
   }
 
   unlisten(owner: Subscriber, sid: number): void {
-    const s = this.bySubscriber.get(owner)?.get(sid);
-    if (!s) return;
-    this.bySubscriber.get(owner)!.delete(sid);
-    if (s.kind === 'doc') remove(this.docSubs, s.path, s);
-    else remove(this.querySubs, s.query.collection, s);
+    this.live.unlisten(owner, sid);
   }
 
   dropSubscriber(owner: Subscriber): void {
-    for (const sid of [...(this.bySubscriber.get(owner)?.keys() ?? [])]) this.unlisten(owner, sid);
-    this.bySubscriber.delete(owner);
+    this.live.dropSubscriber(owner);
   }
 
   subscriptionCount(): number {
-    let n = 0;
-    for (const m of this.bySubscriber.values()) n += m.size;
-    return n;
+    return this.live.count();
   }
-}
-
-function asDoc(d: StoredDoc): JsonDoc {
-  return { id: idOf(d.path), data: d.data };
-}
-
-function add<K, V>(m: Map<K, Set<V>>, k: K, v: V): void {
-  let s = m.get(k);
-  if (!s) m.set(k, (s = new Set()));
-  s.add(v);
-}
-
-function remove<K, V>(m: Map<K, Set<V>>, k: K, v: V): void {
-  const s = m.get(k);
-  if (!s) return;
-  s.delete(v);
-  if (!s.size) m.delete(k);
 }
 
 function checkPath(p: string, kind: 'doc' | 'collection'): void {

@@ -1,0 +1,458 @@
+// Live subscriptions and their fan-out: told of each commit once it is durable, in commit order,
+// by work of their own that hands the event loop back often, so that no commit waits for them.
+import { idOf, parentOf } from '../../cloud/paths.js';
+import { comparatorFor, matches, runQuery, type JsonDoc, type QueryShape } from '../../cloud/query-model.js';
+import type { ServerMessage, WireDoc } from '../../cloud/protocol.js';
+import type { JsonObject } from '../../cloud/values.js';
+import type { Identity } from '../identity.js';
+import type { DocChange, StorageEngine, StoredDoc } from '../storage/engine.js';
+
+export interface Subscriber {
+  readonly identity: Identity;
+  send(msg: ServerMessage): void;
+  /** A message already serialised (snapshots shared by many subscribers). */
+  sendText(text: string): void;
+}
+
+/** Documents the access rules loaded, shared by the subscribers of one round. */
+export type RuleCache = Map<string, JsonObject | null>;
+
+/** What the fan-out asks of the database service: the access rules, never the storage. */
+export interface LiveAccess {
+  /** The document as `who` may see it; throws permission-denied when it may not be read. */
+  docFor(who: Identity, path: string, stored: StoredDoc | null): Promise<WireDoc>;
+  /** Throws permission-denied when `who` may not list the query. */
+  checkList(who: Identity, q: QueryShape): Promise<void>;
+  /** The fields of `data` that `who` may see, or null. */
+  visible(who: Identity, path: string, data: JsonObject, cache: RuleCache): Promise<JsonObject | null>;
+  /** Runs `fn` where no commit can happen meanwhile (the commit chain). */
+  exclusive<T>(fn: () => Promise<T>): Promise<T>;
+}
+
+/** A refusal with the code the client sees. */
+export class LiveError extends Error {
+  constructor(readonly code: string, message: string) {
+    super(message);
+  }
+}
+
+export interface LiveLimits {
+  /** Live queries and documents one connection may hold at once. */
+  subscriptionsPerConnection: number;
+}
+
+export const DEFAULT_LIVE_LIMITS: LiveLimits = { subscriptionsPerConnection: 100 };
+
+/** The JSON of each stored document version, so a change fanned out to many listeners is serialised once. */
+const jsonOfData = new WeakMap<JsonObject, string>();
+
+function snapText(sid: number, changes: WireDoc[]): string {
+  const parts = changes.map((c) => {
+    if (!c.data) return `{"id":${JSON.stringify(c.id)},"version":${c.version}}`;
+    let data = jsonOfData.get(c.data);
+    if (data === undefined) jsonOfData.set(c.data, (data = JSON.stringify(c.data)));
+    return `{"id":${JSON.stringify(c.id)},"data":${data},"version":${c.version}}`;
+  });
+  return `{"t":"snap","sid":${sid},"initial":false,"changes":[${parts.join(',')}]}`;
+}
+
+interface SubBase {
+  owner: Subscriber;
+  sid: number;
+  /** Number of the last change batch this subscriber's state reflects; older batches are skipped. */
+  asOf: number;
+  live: boolean;
+}
+
+interface DocSub extends SubBase {
+  kind: 'doc';
+  path: string;
+  /** Version last sent; 0 when the subscriber was told the document is absent. */
+  version: number;
+}
+
+interface QuerySub extends SubBase {
+  kind: 'query';
+  query: QueryShape;
+  /** Ids in the subscriber's result with the versions it has. */
+  current: Map<string, number>;
+  /** A limited query's result as stored, in query order: most changes are applied to it without reading again. */
+  window: JsonDoc[];
+}
+
+type Sub = DocSub | QuerySub;
+
+/** One handed-out change, numbered by the batch (commit or catch-up) it came with. */
+interface Numbered {
+  no: number;
+  change: DocChange;
+}
+
+/** Work between two hand-backs of the event loop, so that commits and network input go on. */
+const SLICE_MS = 4;
+
+const nextTurn = () => new Promise<void>((r) => setImmediate(r));
+
+export class LiveSubscriptions {
+  private readonly docSubs = new Map<string, Set<DocSub>>();
+  /** Live queries by collection path, so a change only looks at the queries it can affect. */
+  private readonly querySubs = new Map<string, Set<QuerySub>>();
+  private readonly bySubscriber = new Map<Subscriber, Map<number, Sub>>();
+  /** Subscriptions being set up, counted against the cap before their first result. */
+  private readonly opening = new Map<Subscriber, number>();
+  /** Subscribers that went away: a subscription still being set up for one is not kept. */
+  private readonly gone = new WeakSet<Subscriber>();
+
+  /** Change batches handed out so far; a batch's number is its place in commit order. */
+  private handed = 0;
+  private pending: Numbered[] = [];
+  private roundQueued = false;
+  /** Rounds of fan-out and the setting up of subscriptions, one at a time. */
+  private lane: Promise<unknown> = Promise.resolve();
+
+  /** Commits under way (their changes are not handed out yet), and how many have begun. */
+  private writing = 0;
+  private begun = 0;
+  private idleWaiters: (() => void)[] = [];
+
+  constructor(
+    private readonly engine: StorageEngine,
+    private readonly access: LiveAccess,
+    readonly limits: LiveLimits = DEFAULT_LIVE_LIMITS,
+    private readonly log: (m: string) => void = (m) => console.error(m),
+  ) {}
+
+  /** A commit (or a catch-up with other processes) is about to change the stored documents. */
+  beginWrite(): void {
+    this.writing++;
+    this.begun++;
+  }
+
+  /** Its changes, handed out in commit order; fan-out follows on its own. */
+  endWrite(batches: DocChange[][]): void {
+    for (const changes of batches) {
+      if (!changes.length) continue;
+      const no = ++this.handed;
+      for (const change of changes) this.pending.push({ no, change });
+    }
+    this.writing--;
+    if (this.writing === 0) for (const f of this.idleWaiters.splice(0)) f();
+    if (this.pending.length && !this.roundQueued) {
+      this.roundQueued = true;
+      void this.onLane(async () => {
+        // Let the writers be answered, and later commits join this round.
+        await nextTurn();
+        this.roundQueued = false;
+        const batch = this.pending;
+        this.pending = [];
+        await this.round(batch);
+      });
+    }
+  }
+
+  private onLane<T>(fn: () => Promise<T>): Promise<T> {
+    const p = this.lane.then(fn, fn);
+    this.lane = p.catch((e: unknown) => this.log(`live updates failed: ${e instanceof Error ? e.stack ?? e.message : String(e)}`));
+    return p;
+  }
+
+  /**
+   * Reads the stored state together with the number of the last batch it reflects, so the
+   * subscriber skips the batches it already holds. A read that overlapped a commit is taken
+   * again; one that keeps overlapping runs where commits wait.
+   */
+  private async readExact<T>(read: () => Promise<T>): Promise<{ value: T; asOf: number }> {
+    for (let attempt = 0; attempt < 4; attempt++) {
+      if (this.writing > 0) await new Promise<void>((r) => this.idleWaiters.push(r));
+      const begun = this.begun;
+      const asOf = this.handed;
+      const value = await read();
+      if (this.writing === 0 && this.begun === begun && this.handed === asOf) return { value, asOf };
+    }
+    return this.access.exclusive(async () => {
+      const asOf = this.handed;
+      return { value: await read(), asOf };
+    });
+  }
+
+  async listen(owner: Subscriber, sid: number, target: { kind: 'doc'; path: string } | { kind: 'query'; query: QueryShape }): Promise<void> {
+    const mine = this.bySubscriber.get(owner);
+    if (mine?.has(sid)) throw new LiveError('invalid-argument', `subscription ${sid} exists`);
+    const opening = this.opening.get(owner) ?? 0;
+    const max = this.limits.subscriptionsPerConnection;
+    if (owner.identity.kind !== 'operator' && owner.identity.kind !== 'service' && (mine?.size ?? 0) + opening >= max) {
+      throw new LiveError('resource-exhausted', `a connection holds at most ${max} live queries and documents; stop listening to one first`);
+    }
+    this.opening.set(owner, opening + 1);
+    try {
+      // The first result and the registration run between rounds, so no change slips between them.
+      await this.onLane(async () => {
+        const who = owner.identity;
+        if (target.kind === 'doc') {
+          const { value: stored, asOf } = await this.readExact(() => this.engine.get(target.path));
+          const first = await this.access.docFor(who, target.path, stored);
+          const s: DocSub = { kind: 'doc', owner, sid, path: target.path, version: first.version, asOf, live: true };
+          add(this.docSubs, target.path, s);
+          this.register(owner, s);
+          owner.send({ t: 'snap', sid, initial: true, changes: [first] });
+        } else {
+          await this.access.checkList(who, target.query);
+          const { value: candidates, asOf } = await this.readExact(() => this.engine.query(target.query));
+          const { docs: first, window } = await this.visibleResult(who, target.query, candidates, new Map());
+          const s: QuerySub = { kind: 'query', owner, sid, query: target.query, current: new Map(first.map((d) => [d.id, d.version])), window, asOf, live: true };
+          add(this.querySubs, target.query.collection, s);
+          this.register(owner, s);
+          owner.send({ t: 'snap', sid, initial: true, changes: first });
+        }
+      });
+    } finally {
+      const n = (this.opening.get(owner) ?? 1) - 1;
+      if (n > 0) this.opening.set(owner, n);
+      else this.opening.delete(owner);
+    }
+  }
+
+  private register(owner: Subscriber, s: Sub): void {
+    if (this.gone.has(owner)) {
+      this.unindex(s);
+      return;
+    }
+    let mine = this.bySubscriber.get(owner);
+    if (!mine) this.bySubscriber.set(owner, (mine = new Map()));
+    mine.set(s.sid, s);
+  }
+
+  unlisten(owner: Subscriber, sid: number): void {
+    const mine = this.bySubscriber.get(owner);
+    const s = mine?.get(sid);
+    if (!s) return;
+    mine!.delete(sid);
+    if (!mine!.size) this.bySubscriber.delete(owner);
+    this.unindex(s);
+  }
+
+  private unindex(s: Sub): void {
+    s.live = false;
+    if (s.kind === 'doc') remove(this.docSubs, s.path, s);
+    else remove(this.querySubs, s.query.collection, s);
+  }
+
+  dropSubscriber(owner: Subscriber): void {
+    this.gone.add(owner);
+    for (const sid of [...(this.bySubscriber.get(owner)?.keys() ?? [])]) this.unlisten(owner, sid);
+  }
+
+  count(owner?: Subscriber): number {
+    if (owner) return this.bySubscriber.get(owner)?.size ?? 0;
+    let n = 0;
+    for (const m of this.bySubscriber.values()) n += m.size;
+    return n;
+  }
+
+  /** Resolves once every change handed out so far has reached its subscribers. */
+  async settled(): Promise<void> {
+    do await this.onLane(async () => undefined);
+    while (this.pending.length || this.roundQueued);
+  }
+
+  /** The query's result as `who` may see it, from candidate documents. */
+  private async visibleResult(who: Identity, q: QueryShape, candidates: StoredDoc[], cache: RuleCache): Promise<{ docs: WireDoc[]; window: JsonDoc[] }> {
+    const all = runQuery(
+      candidates.map((c) => ({ id: idOf(c.path), data: c.data, version: c.version })),
+      { ...q, limit: undefined },
+    );
+    const docs: WireDoc[] = [];
+    const window: JsonDoc[] = [];
+    for (const d of all) {
+      const data = await this.access.visible(who, `${q.collection}/${d.id}`, d.data, cache);
+      if (data) {
+        docs.push({ id: d.id, data, version: d.version });
+        if (q.limit !== undefined) window.push({ id: d.id, data: d.data });
+      }
+      if (q.limit !== undefined && docs.length >= q.limit) break;
+    }
+    return { docs, window };
+  }
+
+  /** Tells every affected subscription what changed in the batches of one round. */
+  private async round(batch: Numbered[]): Promise<void> {
+    const last = batch[batch.length - 1]!.no;
+    const cache: RuleCache = new Map();
+    let sliceStart = performance.now();
+    const pause = async () => {
+      if (performance.now() - sliceStart < SLICE_MS) return;
+      await nextTurn();
+      sliceStart = performance.now();
+    };
+    const byPath = new Map<string, Numbered[]>();
+    const byCollection = new Map<string, Numbered[]>();
+    for (const n of batch) {
+      const p = n.change.path;
+      if (this.docSubs.has(p)) push(byPath, p, n);
+      const col = parentOf(p);
+      if (this.querySubs.has(col)) push(byCollection, col, n);
+    }
+    for (const [path, list] of byPath) {
+      for (const s of [...(this.docSubs.get(path) ?? [])]) {
+        await this.guard(s, () => this.pushDoc(s, list, cache));
+        await pause();
+      }
+    }
+    // Candidates of limited queries, read once per collection and filters in this round.
+    const reads = new Map<string, Promise<{ value: StoredDoc[]; asOf: number }>>();
+    for (const [col, list] of byCollection) {
+      for (const s of [...(this.querySubs.get(col) ?? [])]) {
+        await this.guard(s, () => this.pushQuery(s, list, cache, reads));
+        await pause();
+      }
+    }
+    for (const list of [byPath, byCollection]) {
+      for (const [key] of list) {
+        const subs = list === byPath ? this.docSubs.get(key) : this.querySubs.get(key);
+        for (const s of subs ?? []) s.asOf = Math.max(s.asOf, last);
+      }
+    }
+  }
+
+  /** A subscription whose update cannot be worked out is ended with an error, never left stale. */
+  private async guard(s: Sub, fn: () => Promise<void>): Promise<void> {
+    try {
+      await fn();
+    } catch (e) {
+      if (!s.live) return;
+      this.log(`a live update failed: ${e instanceof Error ? e.message : String(e)}`);
+      this.unlisten(s.owner, s.sid);
+      s.owner.send({ t: 'snapError', sid: s.sid, code: 'unavailable', message: 'live updates of this query stopped; listen again' });
+    }
+  }
+
+  /**
+   * Applies changes to a limited query's result without reading: a document that enters the
+   * window, moves within it or leaves a window that is not full. Null when one leaves a full
+   * window (or moves to its end), which only a fresh read can fill.
+   */
+  private async slideWindow(s: QuerySub, latest: Map<string, DocChange>, cache: RuleCache): Promise<WireDoc[] | null> {
+    const q = s.query;
+    const limit = q.limit!;
+    const cmp = comparatorFor(q);
+    const win = [...s.window];
+    const sent = new Map<string, WireDoc>();
+    for (const [path, c] of latest) {
+      const id = idOf(path);
+      const at = win.findIndex((d) => d.id === id);
+      const full = win.length >= limit;
+      const next = c.after && matches(asDoc(c.after), q) ? asDoc(c.after) : null;
+      if (at < 0 && (!next || (full && cmp(next, win[win.length - 1]!) > 0))) continue;
+      const data = next ? await this.access.visible(s.owner.identity, path, next.data, cache) : null;
+      if (at >= 0) {
+        if (!data && full) return null;
+        const was = win[at]!;
+        win.splice(at, 1);
+        sent.delete(id);
+        if (!data) continue;
+        const to = insertSorted(win, next!, cmp);
+        if (full && to === win.length - 1 && cmp(next!, was) > 0) return null;
+      } else {
+        if (!data) continue;
+        insertSorted(win, next!, cmp);
+        if (win.length > limit) sent.delete(win.pop()!.id);
+      }
+      sent.set(id, { id, data: data!, version: c.after!.version });
+    }
+    if (!s.live) return [];
+    const ids = new Set(win.map((d) => d.id));
+    const out: WireDoc[] = [];
+    for (const [id] of s.current) if (!ids.has(id)) out.push({ id, version: 0 });
+    for (const d of sent.values()) if (ids.has(d.id) && s.current.get(d.id) !== d.version) out.push(d);
+    for (const id of [...s.current.keys()]) if (!ids.has(id)) s.current.delete(id);
+    for (const d of sent.values()) if (ids.has(d.id)) s.current.set(d.id, d.version);
+    s.window = win;
+    return out;
+  }
+
+  private async pushDoc(s: DocSub, list: Numbered[], cache: RuleCache): Promise<void> {
+    let latest: DocChange | null = null;
+    for (const n of list) if (n.no > s.asOf) latest = n.change;
+    if (!latest || !s.live) return;
+    const after = latest.after;
+    const data = after ? await this.access.visible(s.owner.identity, s.path, after.data, cache) : null;
+    const version = data ? after!.version : 0;
+    if (version === s.version || !s.live) return;
+    s.version = version;
+    s.owner.sendText(snapText(s.sid, [data ? { id: idOf(s.path), data, version } : { id: idOf(s.path), version: 0 }]));
+  }
+
+  private async pushQuery(s: QuerySub, list: Numbered[], cache: RuleCache, reads: Map<string, Promise<{ value: StoredDoc[]; asOf: number }>>): Promise<void> {
+    const q = s.query;
+    // The last change of each document that this subscriber does not hold yet.
+    const latest = new Map<string, DocChange>();
+    for (const n of list) if (n.no > s.asOf) latest.set(n.change.path, n.change);
+    if (!latest.size) return;
+    const out: WireDoc[] = [];
+    if (q.limit !== undefined) {
+      const moved = await this.slideWindow(s, latest, cache);
+      if (moved) {
+        out.push(...moved);
+      } else {
+        // A document left a full window, so one from beyond it may move in: run the query again.
+        const key = JSON.stringify([q.collection, q.filters]);
+        let read = reads.get(key);
+        if (!read) reads.set(key, (read = this.readExact(() => this.engine.query(q))));
+        const { value: candidates, asOf } = await read;
+        const { docs: fresh, window } = await this.visibleResult(s.owner.identity, q, candidates, cache);
+        if (!s.live) return;
+        const ids = new Set(fresh.map((d) => d.id));
+        for (const [id] of s.current) if (!ids.has(id)) out.push({ id, version: 0 });
+        for (const d of fresh) if (s.current.get(d.id) !== d.version) out.push(d);
+        s.current = new Map(fresh.map((d) => [d.id, d.version]));
+        s.window = window;
+        s.asOf = Math.max(s.asOf, asOf);
+      }
+    } else {
+      for (const [path, c] of latest) {
+        const id = idOf(path);
+        let data: JsonObject | null = null;
+        if (c.after && matches(asDoc(c.after), q)) data = await this.access.visible(s.owner.identity, path, c.after.data, cache);
+        if (data) {
+          if (s.current.get(id) === c.after!.version) continue;
+          s.current.set(id, c.after!.version);
+          out.push({ id, data, version: c.after!.version });
+        } else if (s.current.delete(id)) {
+          out.push({ id, version: 0 });
+        }
+      }
+    }
+    if (out.length && s.live) s.owner.sendText(snapText(s.sid, out));
+  }
+}
+
+function asDoc(d: StoredDoc): JsonDoc {
+  return { id: idOf(d.path), data: d.data };
+}
+
+/** Puts `d` into the sorted `list`; its index. */
+function insertSorted(list: JsonDoc[], d: JsonDoc, cmp: (a: JsonDoc, b: JsonDoc) => number): number {
+  let i = list.findIndex((x) => cmp(d, x) < 0);
+  if (i < 0) i = list.length;
+  list.splice(i, 0, d);
+  return i;
+}
+
+function push<K, V>(m: Map<K, V[]>, k: K, v: V): void {
+  const l = m.get(k);
+  if (l) l.push(v);
+  else m.set(k, [v]);
+}
+
+function add<K, V>(m: Map<K, Set<V>>, k: K, v: V): void {
+  let s = m.get(k);
+  if (!s) m.set(k, (s = new Set()));
+  s.add(v);
+}
+
+function remove<K, V>(m: Map<K, Set<V>>, k: K, v: V): void {
+  const s = m.get(k);
+  if (!s) return;
+  s.delete(v);
+  if (!s.size) m.delete(k);
+}
