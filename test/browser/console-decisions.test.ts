@@ -87,23 +87,24 @@ describe('the console', () => {
     const desks = await getDocs(query(collection(op(), 'accounts'), where('userID', '==', 'nina@fair.test')));
     expect(desks.docs.filter((d) => d.get('type') === 'banking').map((d) => d.id)).toEqual(['000011']);
     await details.getByRole('button', { name: 'BACK' }).click();
+  });
 
-    // An upgraded card is orange: its briefcase is not.
-    await updateDoc(ref, { status: 'upgraded' });
+  it('draws the briefcase of an upgraded (orange) request card in another colour than the card', async () => {
+    const ref = doc(collection(op(), ...REQUEST_PATH));
+    await setDoc(ref, { createdBy: OTHER, email: OTHER, type: 'banking', from: 'Зам', name: 'Касса №12', description: '', password: 'p', status: 'upgraded', accountID: '000012', limit: 0, createdAt: Timestamp.now() });
     const card = top(page).locator(`[data-testid=request-row][data-id="${ref.id}"][data-status=upgraded]`);
     await card.waitFor();
     const [cardColour, markColour] = await Promise.all([
       card.evaluate((el) => getComputedStyle(el).backgroundColor),
-      card.getByTestId('request-mark').evaluate((el) => getComputedStyle(el).color),
+      card.locator('svg').first().evaluate((el) => getComputedStyle(el).color),
     ]);
     expect(markColour).not.toBe(cardColour);
-    await top(page).getByRole('button', { name: 'Назад' }).first().click();
-    await top(page).getByText('BANK ADMIN').waitFor();
   });
 
   it('pays salaries only below the ceiling and after a confirmation of the total, in sentences a person reads', async () => {
     const teller = await person('teller@fair.test', { role: 'bankTeam' });
     await setDoc(doc(op(), 'bank', 'admin'), { bankTeam: ['teller@fair.test'], bankAdmin: [ADMIN], auctionAdmin: [], paidSalary: 0, salaryCeiling: CEILING });
+    page = await console_();
     await button(page, 'SALARY PAYMENT').click();
     const form = sheet(page).getByTestId('salary-form');
     await form.getByText('Выплачено: 0').waitFor();
@@ -175,6 +176,7 @@ describe('the console', () => {
   it('says so when the rate request changed under the approval sheet, and approves the one now on file', async () => {
     const other = await otherAdmin();
     await requestExchangeRate(60, OTHER, other.db);
+    page = await console_();
     await button(page, 'APPROVAL').click();
     const s = sheet(page).getByTestId('rate-approval');
     await s.getByText('Новый обменный курс: 60 руб = 1 тилкоин').waitFor();
