@@ -19,6 +19,7 @@ if (existsSync(new URL('./settlement.ts', import.meta.url))) {
   await section('settlement', benchSettlement);
 }
 await section('books', (await import('./books.js')).benchBooks);
+await section('books', (await import('./books.js')).benchBooks);
 if (existsSync(new URL('./app.ts', import.meta.url))) {
   const { benchApp } = (await import('./app.js')) as { benchApp: () => Promise<string[]> };
   await section('app', benchApp);
