@@ -164,6 +164,58 @@ describe('live snapshots', () => {
     expect(snaps[3]!.docs.map((d) => d.id)).toEqual(['x', 'y']);
   });
 
+  it('listeners that join while commits stream in see states only move forward and end at the last', async () => {
+    // Four scores change one after another, four stay: the top three move in and out of a limited
+    // query, and a document leaving it lets one in that no commit touches.
+    const ranks = collection(a.db, 'ranks');
+    for (let i = 0; i < 8; i++) await setDoc(doc(ranks, `r${i}`), { score: i < 4 ? i : 36 + 5 * i, on: true });
+    const top = query(ranks, where('on', '==', true), orderBy('score', 'desc'), limit(3));
+    const stops: (() => void)[] = [];
+    const docSeen: number[][] = [];
+    const queryFaults: string[] = [];
+    const queryLast: string[][] = [];
+    const join = (k: number) => {
+      const seen: number[] = [];
+      docSeen.push(seen);
+      stops.push(onSnapshot(doc(b.db, 'ranks', 'counter'), (s) => s.exists() && seen.push(s.get('n') as number)));
+      const versions = new Map<string, number>();
+      const slot = queryLast.push([]) - 1;
+      stops.push(
+        onSnapshot(top, (s) => {
+          for (const c of s.docChanges()) {
+            if (c.type === 'removed') versions.delete(c.doc.id);
+            else if ((versions.get(c.doc.id) ?? 0) > c.doc.version) queryFaults.push(`listener ${k}: ${c.doc.id} went back`);
+            else versions.set(c.doc.id, c.doc.version);
+          }
+          queryLast[slot] = s.docs.map((d) => `${d.id}:${d.get('score')}`);
+          // Four documents never leave the query, so every state shows three, and none of those
+          // four that scores above the lowest shown is missing.
+          const lowest = Math.min(...s.docs.map((d) => d.get('score') as number));
+          const missing = [4, 5, 6, 7].filter((i) => 36 + 5 * i > lowest && !s.docs.some((d) => d.id === `r${i}`));
+          if (s.size !== 3 || missing.length) queryFaults.push(`listener ${k}: ${queryLast[slot]!.join(' ')}`);
+        }),
+      );
+    };
+    const writes = (async () => {
+      for (let n = 1; n <= 150; n++) {
+        const w = writeBatch(a.db);
+        w.set(doc(ranks, 'counter'), { n });
+        w.update(doc(ranks, `r${n % 4}`), { score: (n * 37) % 101, on: n % 7 !== 0 });
+        await w.commit();
+      }
+    })();
+    for (let k = 0; k < 15; k++) {
+      join(k);
+      await new Promise((r) => setTimeout(r, 15));
+    }
+    await writes;
+    const expected = (await getDocs(top)).docs.map((d) => `${d.id}:${d.get('score')}`);
+    await until(() => (docSeen.every((s) => s[s.length - 1] === 150) && queryLast.every((q) => q.join() === expected.join()) ? true : undefined));
+    for (const f of stops) f();
+    for (const seen of docSeen) expect(seen.every((n, i) => i === 0 || n > seen[i - 1]!), seen.join(' ')).toBe(true);
+    expect(queryFaults).toEqual([]);
+  });
+
   it('a client whose connection is cut subscribes again and sees what it missed', async () => {
     const ref = doc(a.db, 'live', 'cut');
     await setDoc(ref, { v: 1 });
