@@ -34,6 +34,7 @@ const fileSchema = z
     fixedAccountLimit: z.number().positive(),
     maxSubscriptionsPerConnection: z.number().int().positive(),
     maxConnectionsPerUser: z.number().int().positive(),
+    unindexedQueries: z.enum(['log', 'refuse']),
     salaryCeiling: z.number().nonnegative(),
     proofThrottle: z.object({ windowSeconds: z.number().positive(), limit: z.number().int().positive(), targetLimit: z.number().int().positive() }).partial().strict(),
     textLimits: z.object({ name: z.number().int().positive(), description: z.number().int().positive(), message: z.number().int().positive(), text: z.number().int().positive(), documentBytes: z.number().int().positive() }).partial().strict(),
@@ -79,6 +80,8 @@ export interface Settings {
   maxSubscriptionsPerConnection: number;
   /** Connections one signed-in user may hold at once. */
   maxConnectionsPerUser: number;
+  /** A phone's query that no declared index serves (src/server/db/indexes.ts): logged and scanned, or refused. */
+  unindexedQueries: 'log' | 'refuse';
   /** The highest salary per person one payment may pay (kept in bank/admin for the rules and the console). */
   salaryCeiling: number;
   /** Wrong request and trade-house passwords allowed per user and per password within a window. */
@@ -102,6 +105,12 @@ export const DEFAULT_SERVER_EMAILS: [string, string, string, string] = ['server1
 function envBool(v: string | undefined): boolean | undefined {
   if (v === undefined || v === '') return undefined;
   return !['0', 'false', 'off', 'no'].includes(v.toLowerCase());
+}
+
+function unindexedMode(v: string | undefined): 'log' | 'refuse' | undefined {
+  if (v === undefined || v === '') return undefined;
+  if (v !== 'log' && v !== 'refuse') throw new Error(`VELTA_UNINDEXED_QUERIES must be log or refuse, not "${v}"`);
+  return v;
 }
 
 function envInt(name: string, v: string | undefined): number | undefined {
@@ -165,6 +174,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     fixedAccountLimit: envInt('VELTA_FIXED_ACCOUNT_LIMIT', env['VELTA_FIXED_ACCOUNT_LIMIT']) ?? fromFile.fixedAccountLimit ?? 1_000_000,
     maxSubscriptionsPerConnection: envInt('VELTA_MAX_SUBSCRIPTIONS_PER_CONNECTION', env['VELTA_MAX_SUBSCRIPTIONS_PER_CONNECTION']) ?? fromFile.maxSubscriptionsPerConnection ?? DEFAULT_LIVE_LIMITS.subscriptionsPerConnection,
     maxConnectionsPerUser: envInt('VELTA_MAX_CONNECTIONS_PER_USER', env['VELTA_MAX_CONNECTIONS_PER_USER']) ?? fromFile.maxConnectionsPerUser ?? DEFAULT_CONNECTIONS_PER_USER,
+    unindexedQueries: unindexedMode(env['VELTA_UNINDEXED_QUERIES']) ?? fromFile.unindexedQueries ?? 'log',
     salaryCeiling: envInt('VELTA_SALARY_CEILING', env['VELTA_SALARY_CEILING']) ?? fromFile.salaryCeiling ?? DEFAULT_SALARY_CEILING,
     proofThrottle: {
       windowMs: 1000 * (envInt('VELTA_PROOF_WINDOW_SECONDS', env['VELTA_PROOF_WINDOW_SECONDS']) ?? fromFile.proofThrottle?.windowSeconds ?? DEFAULT_PROOF_THROTTLE.windowMs / 1000),

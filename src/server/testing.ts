@@ -59,6 +59,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
         VELTA_HOST: '127.0.0.1',
         VELTA_DATA_DIR: dataDir,
         VELTA_SETTLEMENT_IN_PROCESS: 'off',
+        // Every query a test's phones make must have its index.
+        VELTA_UNINDEXED_QUERIES: 'refuse',
         ...opts.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -8,6 +8,7 @@ import type { Identity } from '../identity.js';
 import { NeedDocument, type AccessRules, type ProposedWrite, type RuleReader } from '../rules/types.js';
 import type { CommitAnswer, CommitOutcome, CommitPlan, DocChange, StorageEngine, StoredDoc } from '../storage/engine.js';
 import { applyWrite, WriteError } from './apply.js';
+import { checkServed, UnindexedQueryError, type UnindexedQueries } from './indexes.js';
 import { DEFAULT_LIVE_LIMITS, LiveError, LiveSubscriptions, type LiveLimits, type Subscriber } from './subscriptions.js';
 import { DEFAULT_PROOF_THROTTLE, ProofThrottle, type ProofThrottleSettings } from '../proof-throttle.js';
 import { DEFAULT_TEXT_LIMITS, overLimit, type TextLimits } from '../text-limits.js';
@@ -39,6 +40,8 @@ export interface DatabaseLimits {
   proofs: ProofThrottleSettings;
   /** What a participant may write. */
   texts: TextLimits;
+  /** A phone's query that no declared index serves: logged (the default) or refused. */
+  unindexed?: UnindexedQueries;
 }
 
 export const DEFAULT_DATABASE_LIMITS: DatabaseLimits = { proofs: DEFAULT_PROOF_THROTTLE, texts: DEFAULT_TEXT_LIMITS };
@@ -130,6 +133,11 @@ export class DatabaseService {
     if (who.kind === 'operator') return;
     if (!(await this.evalRule((r) => this.rules.list(who, q, r)))) {
       throw new DbError('permission-denied', `listing ${q.collection} is not allowed`);
+    }
+    try {
+      checkServed(q, this.limits.unindexed ?? 'log');
+    } catch (e) {
+      throw e instanceof UnindexedQueryError ? new DbError(e.code, e.message) : e;
     }
   }
 

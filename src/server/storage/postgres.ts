@@ -2,7 +2,8 @@
 import pg from 'pg';
 import { DOCUMENT_ID, type QueryShape } from '../../cloud/query-model.js';
 import { parentOf } from '../../cloud/paths.js';
-import type { Json, JsonObject } from '../../cloud/values.js';
+import type { JsonObject } from '../../cloud/values.js';
+import { CANONICAL_TIME_REGEX, candidatesSql, indexDefinitions, planQuery, type SqlDialect } from '../db/indexes.js';
 import { NeedDocument } from '../rules/types.js';
 import type { CommitAnswer, CommitOutcome, CommitPlan, CommitReader, DocChange, StorageEngine, StoredDoc } from './engine.js';
 import { StorageAlarm, storageFailure } from './errors.js';
@@ -95,6 +96,7 @@ export class PostgresEngine implements StorageEngine {
         await c.query('BEGIN');
         await c.query('SELECT pg_advisory_xact_lock($1)', [LOCK_SCHEMA]);
         await c.query(SCHEMA);
+        for (const ix of indexDefinitions(PG_DIALECT)) await c.query(`CREATE INDEX IF NOT EXISTS ${ix.name} ON docs (parent, ${ix.columns.map((x) => `(${x})`).join(', ')})`);
         await c.query('COMMIT');
       } catch (err) {
         await c.query('ROLLBACK').catch(() => undefined);
@@ -193,32 +195,10 @@ export class PostgresEngine implements StorageEngine {
       const d = await this.get(`${q.collection}/${idFilter.value}`);
       return d ? [d] : [];
     }
-    // Equality on plain scalar fields narrows in SQL (containment holds for every exact match);
-    // the caller applies the full query.
-    const probe: JsonObject = {};
-    let narrowed = false;
-    for (const f of q.filters) {
-      const plain = /^[A-Za-z0-9_]+(\.[A-Za-z0-9_]+)*$/.test(f.field);
-      if (!plain || !(typeof f.value === 'string' || (typeof f.value === 'number' && Number.isFinite(f.value)))) continue;
-      const parts = f.field.split('.');
-      let cur: JsonObject = probe;
-      let ok = true;
-      for (const part of parts.slice(0, -1)) {
-        const next: Json | undefined = cur[part];
-        if (next === undefined) cur = cur[part] = {};
-        else if (next !== null && typeof next === 'object' && !Array.isArray(next)) cur = next;
-        else ok = false;
-        if (!ok) break;
-      }
-      const last = parts[parts.length - 1]!;
-      // Two filters on one field (or a field and its parent) are left to the caller.
-      if (!ok || last in cur) continue;
-      cur[last] = f.value;
-      narrowed = true;
-    }
-    const r = narrowed
-      ? await this.run<DocRow>('SELECT path, data, version FROM docs WHERE parent = $1 AND data @> $2::jsonb', [q.collection, JSON.stringify(probe)])
-      : await this.run<DocRow>('SELECT path, data, version FROM docs WHERE parent = $1', [q.collection]);
+    // The declared indexes narrow (and for a limited query, order and cut) in SQL; the caller
+    // applies the full query to what comes back.
+    const { sql, args } = candidatesSql(q, planQuery(q), PG_DIALECT);
+    const r = await this.run<DocRow>(sql, args);
     return r.rows.map(toDoc);
   }
 
@@ -425,3 +405,23 @@ export class PostgresEngine implements StorageEngine {
     await this.pool.end();
   }
 }
+
+const pgField = (path: string) => `(data -> ${path.split('.').map((p) => `'${p}'`).join(' -> ')})`;
+
+/** Index expressions over the stored JSONB; paths are plain field names (checked in indexes.ts). */
+export const PG_DIALECT: SqlDialect = {
+  param: (n) => `$${n}`,
+  eqParam: (n) => `$${n}::jsonb`,
+  field: pgField,
+  eqArg(v) {
+    // JSONB equality is exact for these (numbers compare as numbers); maps and arrays are left to the caller.
+    if (v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') return { op: '=', arg: JSON.stringify(v) };
+    return undefined;
+  },
+  orderKey(path, kind) {
+    const f = pgField(path);
+    if (kind === 'time') return `((CASE WHEN (${f} ->> '$time') ~ '${CANONICAL_TIME_REGEX}' THEN ${f} ->> '$time' END) COLLATE "C")`;
+    return `(CASE WHEN jsonb_typeof(${f}) = 'number' THEN (${f})::float8 END)`;
+  },
+  present: (path) => `${pgField(path)} IS NOT NULL`,
+};

@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import { DOCUMENT_ID, type QueryShape } from '../../cloud/query-model.js';
 import { parentOf } from '../../cloud/paths.js';
 import type { JsonObject } from '../../cloud/values.js';
+import { CANONICAL_TIME_GLOB, candidatesSql, indexDefinitions, planQuery, type SqlDialect } from '../db/indexes.js';
 import type { CommitAnswer, CommitOutcome, CommitPlan, CommitReader, DocChange, StorageEngine, StoredDoc } from './engine.js';
 import { StorageAlarm } from './errors.js';
 
@@ -21,6 +22,8 @@ export class SqliteEngine implements StorageEngine {
   private seq: number;
   private readonly stmt;
   private readonly alarm: StorageAlarm;
+  /** Prepared query statements by their SQL (one per query shape). */
+  private readonly queries = new Map<string, Database.Statement<[Record<string, unknown>], Row>>();
 
   constructor(file: string, log: (m: string) => void = (m) => console.error(m)) {
     this.alarm = new StorageAlarm(file, log);
@@ -44,6 +47,7 @@ export class SqliteEngine implements StorageEngine {
       INSERT OR IGNORE INTO meta(key, value) VALUES ('seq', 0);
       CREATE TABLE IF NOT EXISTS commits (id TEXT PRIMARY KEY, answer TEXT NOT NULL, at INTEGER NOT NULL);
     `);
+    for (const ix of indexDefinitions(SQLITE_DIALECT)) this.db.exec(`CREATE INDEX IF NOT EXISTS ${ix.name} ON docs(parent, ${ix.columns.join(', ')})`);
     this.stmt = {
       get: this.db.prepare<[string], Row>('SELECT path, data, version FROM docs WHERE path = ?'),
       children: this.db.prepare<[string], Row>('SELECT path, data, version FROM docs WHERE parent = ?'),
@@ -77,18 +81,18 @@ export class SqliteEngine implements StorageEngine {
       const d = this.getSync(`${q.collection}/${idFilter.value}`);
       return d ? [d] : [];
     }
-    // Equality on plain scalar fields narrows in SQL; the caller applies the full query.
-    const where = ['parent = ?'];
-    const args: (string | number)[] = [q.collection];
-    for (const f of q.filters) {
-      const plain = /^[A-Za-z0-9_]+(\.[A-Za-z0-9_]+)*$/.test(f.field);
-      if (plain && (typeof f.value === 'string' || (typeof f.value === 'number' && Number.isFinite(f.value)))) {
-        where.push(`json_extract(data, ?) = ?`);
-        args.push(jsonPath(f.field), f.value);
-      }
+    // The declared indexes narrow (and for a limited query, order and cut) in SQL; the caller
+    // applies the full query to what comes back.
+    const { sql, args } = candidatesSql(q, planQuery(q), SQLITE_DIALECT);
+    let st = this.queries.get(sql);
+    if (!st) {
+      st = this.db.prepare<[Record<string, unknown>], Row>(sql);
+      if (this.queries.size > 200) this.queries.clear();
+      this.queries.set(sql, st);
     }
-    const rows = this.db.prepare<(string | number)[], Row>(`SELECT path, data, version FROM docs WHERE ${where.join(' AND ')}`).all(...args);
-    return rows.map((r) => this.toDoc(r)!);
+    const named: Record<string, unknown> = {};
+    args.forEach((a, i) => (named[`p${i + 1}`] = a));
+    return st.all(named).map((r) => this.toDoc(r)!);
   }
 
   async query(q: QueryShape): Promise<StoredDoc[]> {
@@ -188,6 +192,26 @@ export class SqliteEngine implements StorageEngine {
   }
 }
 
-function jsonPath(field: string): string {
-  return '$.' + field;
-}
+const jsonField = (path: string) => `json_extract(data, '$.${path}')`;
+
+/** Index expressions over the stored JSON text; paths are plain field names (checked in indexes.ts). */
+export const SQLITE_DIALECT: SqlDialect = {
+  param: (n) => `@p${n}`,
+  eqParam: (n) => `@p${n}`,
+  field: jsonField,
+  eqArg(v) {
+    if (v === null) return { op: 'IS NULL' };
+    if (typeof v === 'string' || typeof v === 'number') return { op: '=', arg: v };
+    // json_extract gives 1 and 0 for booleans: numbers 1 and 0 come too, the caller drops them.
+    if (typeof v === 'boolean') return { op: '=', arg: v ? 1 : 0 };
+    return undefined;
+  },
+  orderKey(path, kind) {
+    if (kind === 'time') {
+      const t = `json_extract(data, '$.${path}."$time"')`;
+      return `(CASE WHEN ${t} GLOB '${CANONICAL_TIME_GLOB}' THEN ${t} END)`;
+    }
+    return `(CASE WHEN json_type(data, '$.${path}') IN ('integer', 'real') THEN ${jsonField(path)} END)`;
+  },
+  present: (path) => `json_type(data, '$.${path}') IS NOT NULL`,
+};
