@@ -249,12 +249,6 @@ export class LiveSubscriptions {
     return n;
   }
 
-  /** Resolves once every change handed out so far has reached its subscribers. */
-  async settled(): Promise<void> {
-    do await this.onLane(async () => undefined);
-    while (this.pending.length || this.roundQueued);
-  }
-
   /** The query's result as `who` may see it, from candidate documents. */
   private async visibleResult(who: Identity, q: QueryShape, candidates: StoredDoc[], cache: RuleCache): Promise<{ docs: WireDoc[]; window: JsonDoc[] }> {
     const all = runQuery(
