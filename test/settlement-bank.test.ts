@@ -129,6 +129,8 @@ interface BankRun {
 
 interface Progress {
   answered: number;
+  /** When the storage or the server was back after each outage. */
+  back: number[];
   /** Requests the server refused to store, with its code. */
   refusedAtDoor: Map<string, string>;
 }
@@ -170,14 +172,19 @@ async function bankRun(label: string, { op, servers, transfers, payers: PAYERS, 
     return connect(s.url, { operatorKey: s.operatorKey });
   });
   const acked = new Set<string>();
-  const progress: Progress = { answered: 0, refusedAtDoor: new Map() };
+  const progress: Progress = { answered: 0, back: [], refusedAtDoor: new Map() };
+  /** For each write under way through an outage: from the service being back to its acknowledgement. */
+  const recovery: number[] = [];
   const { refusedAtDoor } = progress;
   const pay = async (p: number) => {
     for (let i = p; i < transfers; i += PAYERS) {
       const { id, a, createdFor } = plan[i]!;
+      const sent = Date.now();
       try {
         await setDoc(doc(payers[p]!.db, 'bank/incomingTransactions/transactions', id), { instructionA: a, createdAt: Timestamp.now(), createdFor });
         acked.add(id);
+        const back = progress.back.findLast((t) => t > sent);
+        if (back !== undefined) recovery.push(Date.now() - back);
       } catch (e) {
         refusedAtDoor.set(id, (e as { code?: string }).code ?? String(e));
       }
@@ -211,12 +218,14 @@ async function bankRun(label: string, { op, servers, transfers, payers: PAYERS, 
   const lost = [...acked].filter((id) => !outcome(id));
   const storedAnyway = [...refusedAtDoor.keys()].filter(outcome);
   const doorCodes = [...new Set(refusedAtDoor.values())];
+  recovery.sort((x, y) => x - y);
+  const backToAck = recovery.length ? `; ${recovery.length} writes under way through an outage acknowledged ${recovery[Math.floor(recovery.length / 2)]} ms (median), ${recovery.at(-1)} ms (worst) after the service was back` : '';
   console.log(
     `${label}: ${transfers} transfers from ${PAYERS} payers in ${((Date.now() - started) / 1000).toFixed(1)} s, events at ${marks.join(', ')} answered; ` +
       `queued ${acked.size}, refused at the door ${refusedAtDoor.size} (${doorCodes.join(', ') || 'none'}); ` +
       `settled ${r.settled}, refused ${r.refused} (${r.failedTx} of them failed transactions), lost ${lost.length}, duplicated ${r.both.length}, ${r.queued} left queued; ` +
       `sum of balances ${(r.sumStart / 100).toFixed(2)} before, ${(r.sumEnd / 100).toFixed(2)} after; ` +
-      `${r.negative} negative, ${r.offGrid} off the hundredths, ${r.wrong.length} accounts not matching their records`,
+      `${r.negative} negative, ${r.offGrid} off the hundredths, ${r.wrong.length} accounts not matching their records${backToAck}`,
   );
   expect(left).toBe(0);
   expect(lost).toEqual([]);
@@ -235,9 +244,10 @@ describe('conservation', () => {
   it('keeps every tilcoin through 5,000 random transfers while servers 1 and 2 settle and the server is killed three times', async () => {
     f = await startSettlementFixture({ VELTA_SETTLEMENT_IN_PROCESS: 'on' });
     const server = f.server;
-    const kill = async () => {
+    const kill = async (p: Progress) => {
       await server.kill();
       await server.restart();
+      p.back.push(Date.now());
     };
     const { r, acked, refusedAtDoor } = await bankRun('bank test, SQLite, killed three times', {
       op: f.op.db,
@@ -265,10 +275,11 @@ describe('conservation', () => {
         events: [
           {
             at: 0.4,
-            run: async () => {
+            run: async (p) => {
               pgServer.down();
               await sleep(2000);
               pgServer.up();
+              p.back.push(Date.now());
             },
           },
         ],
