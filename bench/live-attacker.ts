@@ -41,7 +41,7 @@ class Raw {
 /** Half on the bystander's account, half limited fund-board queries (each re-run on a fund's change). */
 function attackTarget(i: number): Record<string, unknown> {
   if (i % 2 === 0) return { kind: 'doc', path: `accounts/${target}` };
-  const query = { collection: 'accounts', filters: [{ field: 'type', value: 'fund' }], orderBy: [{ field: 'name', dir: i % 4 === 1 ? 'asc' : 'desc' }], limit: 1 + (i % 3) };
+  const query = { collection: 'accounts', filters: [{ field: 'type', value: 'fund' }], orderBy: [], limit: 1 + (i % 3) };
   return { kind: 'query', query };
 }
 

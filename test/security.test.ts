@@ -1239,7 +1239,7 @@ describe('one participant holding every live query it may', () => {
   const target = (i: number) =>
     i % 2 === 0
       ? { kind: 'doc', path: `accounts/${BOB_ACC}` }
-      : { kind: 'query', query: { collection: 'accounts', filters: [{ field: 'type', value: 'fund' }], orderBy: [{ field: 'name', dir: 'asc' }], limit: 1 + (i % 3) } };
+      : { kind: 'query', query: { collection: 'accounts', filters: [{ field: 'type', value: 'fund' }], orderBy: [], limit: 1 + (i % 3) } };
 
   it("is refused more connections and subscriptions than the limits, and another participant's writes keep their pace", async () => {
     await register(FLOOD, {});

@@ -292,7 +292,7 @@ export class LiveSubscriptions {
         await pause();
       }
     }
-    // Candidates of limited queries, read once per collection and filters in this round.
+    // Candidates of limited queries, read once per query shape in this round.
     const reads = new Map<string, Promise<{ value: StoredDoc[]; asOf: number }>>();
     for (const [col, list] of byCollection) {
       for (const s of [...(this.querySubs.get(col) ?? [])]) {
@@ -389,7 +389,8 @@ export class LiveSubscriptions {
         out.push(...moved);
       } else {
         // A document left a full window, so one from beyond it may move in: run the query again.
-        const key = JSON.stringify([q.collection, q.filters]);
+        // Shared by the queries of the same shape: an engine may read only the page a limited query shows.
+        const key = JSON.stringify(q);
         let read = reads.get(key);
         if (!read) reads.set(key, (read = this.readExact(() => this.engine.query(q))));
         const { value: candidates, asOf } = await read;
