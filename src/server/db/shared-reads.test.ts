@@ -1,0 +1,106 @@
+// Live queries subscribed at once share one storage read while its result is current, and a
+// subscriber that took a shared result still gets every later change.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ServerMessage } from '../../cloud/protocol.js';
+import type { QueryShape } from '../../cloud/query-model.js';
+import type { JsonObject } from '../../cloud/values.js';
+import type { Identity } from '../identity.js';
+import { SqliteEngine } from '../storage/sqlite.js';
+import { LiveSubscriptions, type Subscriber } from './subscriptions.js';
+
+async function until(ok: () => boolean): Promise<void> {
+  const end = Date.now() + 3000;
+  while (!ok() && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+}
+
+const BOARD: QueryShape = { collection: 'accounts', filters: [{ field: 'type', value: 'fund' }], orderBy: [] };
+
+function phone(): Subscriber & { got: { sid: number; changes: unknown[] }[] } {
+  const got: { sid: number; changes: unknown[] }[] = [];
+  const identity: Identity = { kind: 'user', email: 'p@fair.test', uid: 'u' };
+  const take = (m: { t: string; sid?: number; changes?: unknown[] }) => {
+    if (m.t === 'snap') got.push({ sid: m.sid!, changes: m.changes! });
+  };
+  return { identity, got, send: (m: ServerMessage) => take(m as never), sendText: (t: string) => take(JSON.parse(t) as never) };
+}
+
+describe('shared reads of live queries', () => {
+  let dir: string;
+  let engine: SqliteEngine;
+  let live: LiveSubscriptions;
+  let reads: number;
+  let n = 0;
+
+  const commit = async (puts: Record<string, JsonObject>) => {
+    live.beginWrite();
+    const out = await engine.commit(`c${n++}`, () => ({ puts: Object.entries(puts).map(([path, data]) => ({ path, data })), deletes: [], answer: { ok: true } }));
+    live.endWrite([out.changes]);
+  };
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velta-shared-'));
+    engine = new SqliteEngine(join(dir, 'velta.db'));
+    reads = 0;
+    const counting = Object.create(engine) as SqliteEngine;
+    counting.query = (q) => {
+      reads++;
+      return engine.query(q);
+    };
+    live = new LiveSubscriptions(counting, {
+      docFor: async () => {
+        throw new Error('no documents here');
+      },
+      checkList: async () => undefined,
+      visible: async (_who, _path, data) => data,
+      exclusive: (fn) => fn(),
+    });
+    await commit({ 'accounts/000051': { type: 'fund', balance: 1 }, 'accounts/100001': { type: 'personal', balance: 5 } });
+  });
+  afterEach(async () => {
+    await engine.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('two subscribers of one query, one read; a change it cannot see keeps it, one it can makes the next read fresh', async () => {
+    const [a, b] = [phone(), phone()];
+    await Promise.all([live.listen(a, 1, { kind: 'query', query: BOARD }), live.listen(b, 1, { kind: 'query', query: BOARD })]);
+    expect(reads).toBe(1);
+    expect(b.got).toEqual(a.got);
+    expect(a.got[0]!.changes).toEqual([{ id: '000051', data: { type: 'fund', balance: 1 }, version: 1 }]);
+
+    // A payment between personal accounts cannot change the board.
+    await commit({ 'accounts/100001': { type: 'personal', balance: 4 } });
+    const c = phone();
+    await live.listen(c, 1, { kind: 'query', query: BOARD });
+    expect(reads).toBe(1);
+
+    // A fund's change can: the next subscriber reads again and sees it.
+    await commit({ 'accounts/000051': { type: 'fund', balance: 2 } });
+    const d = phone();
+    await live.listen(d, 1, { kind: 'query', query: BOARD });
+    expect(reads).toBe(2);
+    expect(d.got[0]!.changes).toEqual([{ id: '000051', data: { type: 'fund', balance: 2 }, version: 3 }]);
+
+    // The one that took the shared result before the change is told of it too.
+    await until(() => c.got.length > 1);
+    expect(c.got.at(-1)!.changes).toEqual([{ id: '000051', data: { type: 'fund', balance: 2 }, version: 3 }]);
+  });
+
+  it('a read taken while a commit is written is not kept past that commit', async () => {
+    live.beginWrite();
+    const a = phone();
+    const first = live.listen(a, 1, { kind: 'query', query: BOARD });
+    const out = await engine.commit('late', () => ({ puts: [{ path: 'accounts/000052', data: { type: 'fund', balance: 7 } }], deletes: [], answer: { ok: true } }));
+    live.endWrite([out.changes]);
+    await first;
+    const b = phone();
+    await live.listen(b, 1, { kind: 'query', query: BOARD });
+    const ids = (p: typeof a) => new Set(p.got.flatMap((g) => g.changes.map((x) => (x as { id: string }).id)));
+    await until(() => ids(a).size > 1);
+    expect(ids(a)).toEqual(new Set(['000051', '000052']));
+    expect(ids(b)).toEqual(new Set(['000051', '000052']));
+  });
+});
