@@ -1,31 +1,45 @@
-// Every transfer settled without error, live, newest or largest first.
-import { useState } from 'react';
+// Every transfer settled without error, live, newest or largest first, a page at a time: the
+// ledger grows through the fair, and the server reads only the rows shown (an index per order).
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import { collection } from '../../../cloud/index.js';
+import Button from '@mui/material/Button';
+import { collection, limit, orderBy, query, type QueryDocumentSnapshot } from '../../../cloud/index.js';
 import { sortTransactions, TRANSACTION_SORT_OPTIONS, type TransactionSort } from '../../../core/monitoring.js';
 import { UserRole } from '../../../core/enums.js';
 import type { VeltaUser } from '../../../core/velta-user.js';
 import { useRouteArgs } from '../../shell/routes';
 import { db, useAuthUser, veltaUser as theVeltaUser } from '../../shell/session';
+import { ORANGE } from '../../shell/theme';
 import { AdminBar } from '../ui/AdminBar';
 import { CentredText, Framed, ListProgress } from '../ui/Framed';
 import { useLiveDocs } from '../ui/live';
 import { SortSelector } from '../ui/SortSelector';
 import { TransactionRow } from './TransactionRow';
 
+/** Rows fetched at first and added by each press of "Показать ещё". */
+export const TRANSACTIONS_PAGE = 100;
+
 export default function AllTransactions() {
   const _veltaUser = (useRouteArgs().veltauser as VeltaUser | undefined) ?? theVeltaUser;
   const user = useAuthUser();
   const [_sorting, setSorting] = useState<TransactionSort>('createdAt');
   const [_selectedValue, setSelectedValue] = useState(TRANSACTION_SORT_OPTIONS[0]!.label);
-  const live = useLiveDocs(() => (user ? collection(db(), 'transactions') : null), user?.email ?? '');
+  const [shown, setShown] = useState(TRANSACTIONS_PAGE);
+  const live = useLiveDocs(
+    () => (user ? query(collection(db(), 'transactions'), orderBy(_sorting, 'desc'), limit(shown)) : null),
+    `${user?.email ?? ''}:${_sorting}:${shown}`,
+  );
+  // While a longer page loads, the rows already shown stay.
+  const last = useRef<{ sorting: TransactionSort; docs: QueryDocumentSnapshot[] } | null>(null);
+  if (live.state === 'ready') last.current = { sorting: _sorting, docs: live.docs };
+  const docs = live.state === 'ready' ? live.docs : live.state === 'loading' && last.current?.sorting === _sorting ? last.current.docs : null;
 
   let list;
-  if (live.state !== 'ready') list = <ListProgress />;
-  else if (live.docs.length === 0) list = <CentredText>нет транзакций</CentredText>;
+  if (!docs) list = <ListProgress />;
+  else if (docs.length === 0) list = <CentredText>нет транзакций</CentredText>;
   else {
     const rows = sortTransactions(
-      live.docs.map((d) => ({ d, data: d.data() })),
+      docs.map((d) => ({ d, data: d.data() })),
       _sorting,
     );
     list = (
@@ -33,6 +47,11 @@ export default function AllTransactions() {
         {rows.map(({ d, data }) => (
           <TransactionRow key={d.id} data={data} id={d.id} veltaUser={_veltaUser} />
         ))}
+        {docs.length >= shown && (
+          <Button data-testid="more-transactions" fullWidth onClick={() => setShown(shown + TRANSACTIONS_PAGE)} sx={{ color: ORANGE, my: 1 }}>
+            Показать ещё
+          </Button>
+        )}
       </Box>
     );
   }
@@ -44,6 +63,7 @@ export default function AllTransactions() {
         value={_selectedValue}
         onChange={(label) => {
           setSelectedValue(label);
+          setShown(TRANSACTIONS_PAGE);
           setSorting(TRANSACTION_SORT_OPTIONS.find((o) => o.label === label)?.field ?? 'createdAt');
         }}
       />
