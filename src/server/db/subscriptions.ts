@@ -6,6 +6,7 @@ import type { ServerMessage, WireDoc } from '../../cloud/protocol.js';
 import type { JsonObject } from '../../cloud/values.js';
 import type { Identity } from '../identity.js';
 import type { DocChange, StorageEngine, StoredDoc } from '../storage/engine.js';
+import { SharedReads } from './shared-reads.js';
 
 export interface Subscriber {
   readonly identity: Identity;
@@ -114,6 +115,8 @@ export class LiveSubscriptions {
   private writing = 0;
   private begun = 0;
   private idleWaiters: (() => void)[] = [];
+  /** First results of live queries, read once for all who subscribe while they are current. */
+  readonly shared = new SharedReads();
 
   constructor(
     private readonly engine: StorageEngine,
@@ -133,6 +136,7 @@ export class LiveSubscriptions {
     for (const changes of batches) {
       if (!changes.length) continue;
       const no = ++this.handed;
+      this.shared.changed(changes);
       for (const change of changes) this.pending.push({ no, change });
     }
     this.writing--;
@@ -197,7 +201,7 @@ export class LiveSubscriptions {
           owner.send({ t: 'snap', sid, initial: true, changes: [first] });
         } else {
           await this.access.checkList(who, target.query);
-          const { value: candidates, asOf } = await this.readExact(() => this.engine.query(target.query));
+          const { value: candidates, asOf } = await this.shared.read(target.query, () => this.readExact(() => this.engine.query(target.query)));
           const { docs: first, window } = await this.visibleResult(who, target.query, candidates, new Map());
           const s: QuerySub = { kind: 'query', owner, sid, query: target.query, current: new Map(first.map((d) => [d.id, d.version])), window, asOf, live: true };
           add(this.querySubs, target.query.collection, s);
