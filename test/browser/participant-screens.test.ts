@@ -60,6 +60,28 @@ describe('the wrong-password banner', () => {
   });
 });
 
+describe('a transfer the server refuses', () => {
+  it('is said in a sentence, without the server\'s words', async () => {
+    const page = await h.newPhone();
+    const payer = await participant(h, page, 'Rich');
+    const receiver = (await participant(h, await h.newPhone(), 'Poor')).account;
+    // More than one queued request may carry: the rules refuse the write.
+    await updateDoc(doc(op(), 'accounts', payer.account), { balance: 5_000_000 });
+    await page.getByTestId('balance').getByText('5000000.00', { exact: false }).waitFor();
+    await page.getByText('перевести на счет').click();
+    const entry = page.getByTestId('new-transaction');
+    await entry.getByLabel('Счет').fill(receiver);
+    await entry.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
+    await page.getByTestId('transaction-amount').getByLabel('Сумма').fill('4000000');
+    await page.getByTestId('transaction-amount').getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
+    const confirmation = page.getByTestId('transaction-confirmation');
+    await confirmation.getByRole('button', { name: 'ПОДТВЕРДИТЬ' }).click();
+    const said = confirmation.getByTestId('submit-error');
+    await said.waitFor();
+    expect(await said.innerText()).toBe('Произошла ошибка');
+  });
+});
+
 describe('the team payout', () => {
   it('prefills shares that together fit the balance, so ПРОДОЛЖИТЬ as shown queues the payout', async () => {
     const page = await h.newPhone();
