@@ -15,6 +15,8 @@ import { ADMIN_SHEETS, type AdminSheetButton } from './admin-sheets';
 import { ChangeExchangeRate, ExchangeRateApproval } from './support/ExchangeRate';
 import { ChangePasswordForRequests } from './support/ChangePasswordForRequests';
 import { SalaryForm } from './support/SalaryForm';
+import { AuditSheet } from './books/AuditSheet';
+import { ShiftsSheet } from './books/ShiftsSheet';
 import { AdminBar } from './ui/AdminBar';
 import { AdminButton, ButtonRow, Framed } from './ui/Framed';
 import { InfoQuery, LargeTransactionsView } from './ui/InfoQuery';
@@ -117,6 +119,10 @@ function SupportFunctions({ veltaUser }: { veltaUser: VeltaUser }) {
       </ButtonRow>
       <ButtonRow>
         <AdminButton kind="change" label="PASSWORD FOR REQUESTS" onClick={open((close) => <ChangePasswordForRequests close={close} />)} />
+      </ButtonRow>
+      <ButtonRow>
+        <AdminButton kind="list" label="Сверка" onClick={open((close) => <AuditSheet close={close} />, 0.9)} />
+        <AdminButton kind="list" label="DESK SHIFTS" onClick={open((close) => <ShiftsSheet close={close} />, 0.9)} />
       </ButtonRow>
     </Framed>
   );

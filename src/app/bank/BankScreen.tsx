@@ -24,6 +24,7 @@ import { QRcodeView } from '../ui/account/QRcodeView';
 import { TilcoinMark } from '../ui/account/TilcoinMark';
 import { VeltaButton } from '../ui/account/VeltaButton';
 import { openBankOperations } from './BankOperations';
+import { ShiftPanel } from './shift/ShiftPanel';
 
 const ACCOUNT_LIST_ROUTE = '/admin/accounts';
 
@@ -97,6 +98,12 @@ export default function BankScreen() {
             </>
           )}
           <VeltaButton label="посмотреть историю" icon={<History />} color={ORANGE} onClick={() => nav.push('/history', { id, type: 'banking', veltauser: veltaUser })} />
+          {isAccountNumber(id) && (
+            <>
+              {gap}
+              <ShiftPanel deskID={id} velta={velta} />
+            </>
+          )}
           {isRouteName(ACCOUNT_LIST_ROUTE) && (
             <>
               {gap}

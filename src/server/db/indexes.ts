@@ -31,6 +31,7 @@ export const QUERY_INDEXES: readonly QueryIndex[] = [
   { collection: 'bank/accountRequests/requests', equals: [], order: createdAt, usedBy: 'account request approval' },
   { collection: 'transactions', equals: [], order: createdAt, usedBy: 'all transactions, by time' },
   { collection: 'transactions', equals: [], order: { field: 'amount', kind: 'number' }, usedBy: 'all transactions, by amount' },
+  { collection: 'bank/deskShifts/shifts', equals: ['deskID'], usedBy: 'a desk\'s shifts' },
 ];
 
 const PLAIN_FIELD = /^[A-Za-z0-9_]+(\.[A-Za-z0-9_]+)*$/;

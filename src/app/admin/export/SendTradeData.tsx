@@ -13,6 +13,7 @@ import { ORANGE } from '../../shell/theme';
 import { SheetText } from '../../ui/trans/SheetActions';
 import { sheetsFailureText, type SheetsInfo, type WorkbookName } from './DataManager';
 import { saveFile, sheetsClient } from './sheets-client';
+import { downloadShifts } from '../books/books-client';
 
 const DOWNLOADS: [WorkbookName, string, string][] = [
   ['trade', 'Скачать таблицу торговых домов', 'trade-houses.xlsx'],
@@ -94,6 +95,13 @@ export function SendTradeData({ close }: { close: () => void }) {
               <ListItemText primary={label} secondary=".xlsx" />
             </ListItemButton>
           ))}
+        {/* Made from the ledger at each download, so it is there on every storage. */}
+        <ListItemButton disabled={busy} onClick={() => void downloadShifts().then((b) => saveFile(b, 'shifts.xlsx'), () => setOutcome({ ok: false, text: 'Не удалось скачать таблицу смен касс' }))}>
+          <ListItemIcon>
+            <Download sx={{ color: ORANGE }} />
+          </ListItemIcon>
+          <ListItemText primary="Скачать таблицу смен касс" secondary=".xlsx" />
+        </ListItemButton>
       </List>
       <SheetText>{`число записей: ${count}`}</SheetText>
       {outcome && (

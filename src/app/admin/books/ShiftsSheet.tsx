@@ -1,0 +1,69 @@
+// Every desk's shifts for the administrators, newest first, differences in red, and the
+// workbook of them all.
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { collection, onSnapshot } from '../../../cloud/index.js';
+import { SHIFTS_PATH, timeOf } from '../../../core/desk-shift.js';
+import { formatDateTime } from '../../../core/time-format.js';
+import { TOTAL_LINES, type ShiftView } from '../../bank/shift/shift-data';
+import { db } from '../../shell/session';
+import { ORANGE } from '../../shell/theme';
+import { saveFile } from '../export/sheets-client';
+import { downloadShifts } from './books-client';
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+export function ShiftsSheet({ close }: { close: () => void }) {
+  const [shifts, setShifts] = useState<ShiftView[] | null>(null);
+  const [error, setError] = useState('');
+  useEffect(
+    () =>
+      onSnapshot(collection(db(), ...SHIFTS_PATH), (snap) => setShifts(snap.docs.map((d) => ({ id: d.id, data: d.data()! })).sort((a, b) => timeOf(b.data['openedAt']) - timeOf(a.data['openedAt']))), () =>
+        setError('The shifts cannot be read'),
+      ),
+    [],
+  );
+  const download = async () => {
+    setError('');
+    try {
+      saveFile(await downloadShifts(), 'shifts.xlsx');
+    } catch (e) {
+      setError(`Workbook download failed: ${(e as Error).message}`);
+    }
+  };
+  return (
+    <Box data-testid="shifts-sheet" sx={{ p: 2, fontSize: 14 }}>
+      <Typography variant="h6" sx={{ textAlign: 'center' }}>DESK SHIFTS</Typography>
+      {shifts?.length === 0 && <Typography sx={{ textAlign: 'center', color: '#666' }}>no shifts yet</Typography>}
+      {shifts?.map((s) => {
+        const d = s.data;
+        const closed = d['status'] === 'closed';
+        const dr = num(d['roubleDifference']);
+        const dc = num(d['coinDifference']);
+        const off = closed && (Math.abs(dr) > 1e-6 || Math.abs(dc) > 1e-6);
+        const t = (d['totals'] ?? {}) as Record<string, unknown>;
+        return (
+          <Box key={s.id} data-testid="shift-row" sx={{ border: `1px solid ${off ? '#D32F2F' : '#ddd'}`, backgroundColor: off ? '#FFEBEE' : undefined, borderRadius: 1, p: 1, mt: 1 }}>
+            <Box sx={{ fontWeight: 700 }}>{`desk ${String(d['deskID'])} · ${String(d['openedBy'])}`}</Box>
+            <Box>{`${formatDateTime(d['openedAt'])} – ${closed ? formatDateTime(d['closedAt']) : 'open'}`}</Box>
+            {closed && (
+              <>
+                <Box sx={{ color: '#444' }}>{TOTAL_LINES.map(([k, label]) => `${label}: ${+num(t[k]).toFixed(2)}`).join(' · ')}</Box>
+                <Box data-testid="shift-row-difference" sx={{ fontWeight: 700, color: off ? '#D32F2F' : '#2E7D32' }}>
+                  {`counted ${num(d['countedRoubles'])} RUB, ${num(d['countedCoins'])} coins; difference ${dr} RUB, ${dc} coins`}
+                </Box>
+              </>
+            )}
+          </Box>
+        );
+      })}
+      {error && <Typography sx={{ color: '#D32F2F', mt: 1 }}>{error}</Typography>}
+      <Box sx={{ display: 'flex', justifyContent: 'center', gap: 2, mt: 3 }}>
+        <Button variant="contained" onClick={() => void download()} sx={{ backgroundColor: ORANGE }}>WORKBOOK</Button>
+        <Button variant="outlined" onClick={close} sx={{ color: ORANGE, borderColor: ORANGE }}>BACK</Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,97 @@
+// "закрыть смену": the shift's totals from the desk's records, the drawer it should hold, the
+// counted roubles and coins, and, once confirmed, the difference that the shift keeps.
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { closeShift, SHIFT_TEXTS, type ShiftTotals } from '../../../core/desk-shift.js';
+import { db } from '../../shell/session';
+import { ORANGE } from '../../shell/theme';
+import { computeShift, TOTAL_LINES, type ShiftView } from './shift-data';
+
+const RED = '#D32F2F';
+
+/** A count of the drawer: a whole number of at least 0. */
+function countOf(text: string): number | null {
+  return /^\d{1,9}$/.test(text.trim()) ? Number(text.trim()) : null;
+}
+
+function Line({ label, value, testid, color }: { label: string; value: string; testid?: string; color?: string }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', py: 0.25, color }}>
+      <span>{label}</span>
+      <span data-testid={testid}>{value}</span>
+    </Box>
+  );
+}
+
+export function ShiftCloseSheet({ shift, email, close }: { shift: ShiftView; email: string; close: () => void }) {
+  const [computed, setComputed] = useState<{ totals: ShiftTotals; expected: { roubles: number; coins: number } } | null>(null);
+  const [roubles, setRoubles] = useState('');
+  const [coins, setCoins] = useState('');
+  const [tried, setTried] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const [done, setDone] = useState<{ roubles: number; coins: number } | null>(null);
+
+  useEffect(() => {
+    void computeShift(db(), shift).then(setComputed, () => setError('Не удалось прочитать операции кассы'));
+  }, [shift.id]);
+
+  const r = countOf(roubles);
+  const c = countOf(coins);
+  const confirm = async () => {
+    setTried(true);
+    if (!computed || r === null || c === null) return;
+    setBusy(true);
+    setError('');
+    try {
+      // Totals again at the moment of closing: an operation may have settled meanwhile.
+      const now = await computeShift(db(), shift);
+      await closeShift(db(), shift.id, email, now.totals, now.expected, r, c);
+      setComputed(now);
+      setDone({ roubles: r - now.expected.roubles, coins: c - now.expected.coins });
+    } catch {
+      setError('Смена не закрыта. Попробуйте еще раз.');
+    }
+    setBusy(false);
+  };
+
+  const diff = (n: number) => (Math.abs(n) < 1e-6 ? '0' : n > 0 ? `+${+n.toFixed(2)}` : `${+n.toFixed(2)}`);
+  return (
+    <Box data-testid="shift-close" sx={{ p: 2 }}>
+      <Typography variant="h6" sx={{ textAlign: 'center', mb: 1 }}>{SHIFT_TEXTS.close}</Typography>
+      {!computed && !error && <Box sx={{ display: 'flex', justifyContent: 'center' }}><CircularProgress sx={{ color: ORANGE }} /></Box>}
+      {computed && (
+        <>
+          {TOTAL_LINES.map(([k, label]) => <Line key={k} label={label} value={String(+computed.totals[k].toFixed(2))} testid={`shift-${k}`} />)}
+          <Box sx={{ mt: 1, fontWeight: 700 }}>
+            <Line label="в кассе должно быть рублей" value={String(+computed.expected.roubles.toFixed(2))} testid="shift-expected-roubles" />
+            <Line label="в кассе должно быть деревянных" value={String(+computed.expected.coins.toFixed(2))} testid="shift-expected-coins" />
+          </Box>
+          {done ? (
+            <Box data-testid="shift-result" sx={{ mt: 2, fontWeight: 700 }}>
+              <Line label="расхождение рублей" value={diff(done.roubles)} testid="shift-rouble-difference" color={Math.abs(done.roubles) > 1e-6 ? RED : undefined} />
+              <Line label="расхождение деревянных" value={diff(done.coins)} testid="shift-coin-difference" color={Math.abs(done.coins) > 1e-6 ? RED : undefined} />
+              <Typography sx={{ mt: 1 }}>Смена закрыта</Typography>
+            </Box>
+          ) : (
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, mt: 2 }}>
+              <TextField label={SHIFT_TEXTS.countedRoubles} value={roubles} onChange={(e) => setRoubles(e.target.value)} slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'shift-counted-roubles' } }}
+                error={tried && r === null} helperText={tried && r === null ? SHIFT_TEXTS.enterCount : ' '} />
+              <TextField label={SHIFT_TEXTS.countedCoins} value={coins} onChange={(e) => setCoins(e.target.value)} slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'shift-counted-coins' } }}
+                error={tried && c === null} helperText={tried && c === null ? SHIFT_TEXTS.enterCount : ' '} />
+            </Box>
+          )}
+        </>
+      )}
+      {error && <Typography sx={{ color: RED, mt: 1 }}>{error}</Typography>}
+      <Box sx={{ display: 'flex', justifyContent: 'center', gap: 2, mt: 3, minHeight: 48 }}>
+        <Button variant="outlined" onClick={close} sx={{ color: ORANGE, borderColor: ORANGE }}>ВЕРНУТЬСЯ</Button>
+        {!done && (busy ? <CircularProgress size={32} sx={{ color: ORANGE }} /> : <Button variant="contained" disabled={!computed} onClick={() => void confirm()} sx={{ backgroundColor: ORANGE }}>ПОДТВЕРДИТЬ</Button>)}
+      </Box>
+    </Box>
+  );
+}
