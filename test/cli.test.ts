@@ -134,6 +134,17 @@ describe('velta serve as a process', () => {
     rmSync(dataDir, { recursive: true, force: true });
   }, 40_000);
 
+  it('a PostgreSQL database out of reach at the start is one line naming it', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velta-serve-'));
+    const closed = await freePort();
+    const c = spawn(bin, ['serve', '--port', String(await freePort()), '--data', dataDir], { env: { ...process.env, VELTA_HOST: '127.0.0.1', VELTA_DATABASE_URL: `postgres://velta:secret@127.0.0.1:${closed}/fair` }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const r = await finish(c);
+    expect(r.code).toBe(1);
+    // Without the password.
+    expect(r.stderr.trim()).toBe(`velta: cannot open the PostgreSQL database at postgres://velta@127.0.0.1:${closed}/fair: connect ECONNREFUSED 127.0.0.1:${closed}`);
+    rmSync(dataDir, { recursive: true, force: true });
+  }, 30_000);
+
   it('a data directory that cannot be written is named in one line with the reason', async (ctx) => {
     const t = mountTmpfs(4);
     if (typeof t === 'string') {

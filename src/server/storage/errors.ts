@@ -31,9 +31,9 @@ export function asClientError(e: unknown): unknown {
   if (e instanceof DbError) return e;
   switch (storageFailure(e)) {
     case 'disk-full':
-      return new DbError('resource-exhausted', DISK_FULL_MESSAGE);
+      return Object.assign(new DbError('resource-exhausted', DISK_FULL_MESSAGE), { cause: e });
     case 'unavailable':
-      return new DbError('unavailable', UNAVAILABLE_MESSAGE);
+      return Object.assign(new DbError('unavailable', UNAVAILABLE_MESSAGE), { cause: e });
     default:
       return e;
   }

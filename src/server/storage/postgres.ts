@@ -78,18 +78,17 @@ export class PostgresEngine implements StorageEngine {
   private onExternal: (() => void) | null = null;
   private onGap: (() => void) | null = null;
 
-  private readonly alarm: StorageAlarm;
+  /** Quiet while opening: a database out of reach at the start ends it with one line instead. */
+  private alarm = new StorageAlarm('', () => undefined);
 
-  private constructor(readonly pool: pg.Pool, url: string, log: (m: string) => void) {
-    this.alarm = new StorageAlarm(`the PostgreSQL database at ${safeUrl(url)}`, log);
-  }
+  private constructor(readonly pool: pg.Pool) {}
 
   static async open(url: string, log: (m: string) => void = (m) => console.error(m)): Promise<PostgresEngine> {
     // A database that cannot be reached is answered in seconds, not when TCP gives up.
     const pool = new pg.Pool({ connectionString: url, max: 8, connectionTimeoutMillis: 5000 });
     // A dropped idle connection must not end the process; the next query gets a fresh one.
     pool.on('error', () => undefined);
-    const e = new PostgresEngine(pool, url, log);
+    const e = new PostgresEngine(pool);
     await e.withClient(async (c) => {
       try {
         // Several processes may start at once on a fresh database.
@@ -102,7 +101,12 @@ export class PostgresEngine implements StorageEngine {
         await c.query('ROLLBACK').catch(() => undefined);
         throw err;
       }
+    }).catch(async (err: unknown) => {
+      await pool.end().catch(() => undefined);
+      const why = err instanceof Error && err.cause instanceof Error ? err.cause.message : err instanceof Error ? err.message : String(err);
+      throw new Error(`cannot open the PostgreSQL database at ${safeUrl(url)}: ${why}`);
     });
+    e.alarm = new StorageAlarm(`the PostgreSQL database at ${safeUrl(url)}`, log);
     e.known = await e.currentSeq(pool);
     e.prune();
     return e;
