@@ -90,6 +90,12 @@ export function readSqliteLedgerFrom(db: Database.Database): Ledger {
 
 export async function readPostgresLedger(pool: pg.Pool): Promise<Ledger> {
   const c = await pool.connect();
+  // Unheard, an 'error' of a checked-out client (the database restarting) ends the process.
+  let broken: Error | undefined;
+  const onError = (e: Error) => {
+    broken = e;
+  };
+  c.on('error', onError);
   try {
     await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
     const get = async (parent: string) => (await c.query<Row>('SELECT path, data FROM docs WHERE parent = $1', [parent])).rows;
@@ -100,6 +106,7 @@ export async function readPostgresLedger(pool: pg.Pool): Promise<Ledger> {
     await c.query('ROLLBACK').catch(() => undefined);
     throw e;
   } finally {
-    c.release();
+    c.off('error', onError);
+    c.release(broken);
   }
 }
