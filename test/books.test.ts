@@ -10,6 +10,7 @@ import { collection, doc, getDoc, getDocs, setDoc, Timestamp, writeBatch } from 
 import type { AuditReport } from '../src/core/audit.js';
 import { PROJECT_ROOT } from '../src/server/server.js';
 import { connect, startTestServer, type TestServer } from '../src/server/testing.js';
+import { startPgServer } from './pg-server.js';
 
 function velta(args: string[], env: Record<string, string> = {}): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((ok) => {
@@ -46,7 +47,7 @@ afterAll(async () => {
 });
 
 describe('velta audit', () => {
-  it('agrees after settlement, a salary-free day and an operator correction, and names a balance changed by hand', async () => {
+  it('agrees after settlement and an operator correction, and names a balance changed by hand', async () => {
     const server = await startTestServer({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
     servers.push(server);
     const { db, close } = connect(server.url, { operatorKey: server.operatorKey });
@@ -84,6 +85,45 @@ describe('velta audit', () => {
     expect(off.report.supply.unexplained).toBe(-7.5); // more held than the ledger ever issued
     close();
   }, 60000);
+});
+
+describe('velta audit on PostgreSQL', () => {
+  it('agrees after settlement, names a hand-changed balance, and a pg_dump copy restored with pg_restore audits the same', async () => {
+    const pgs = await startPgServer();
+    try {
+      const server = await startTestServer({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on', VELTA_DATABASE_URL: pgs.url } });
+      const { db, close } = connect(server.url, { operatorKey: server.operatorKey });
+      const ids: string[] = [];
+      for (let i = 0; i < 8; i++) {
+        const [id, data] = transfer(`pgaudit${String(i).padStart(13, 'x')}`, i % 2 ? '000001' : '000002', i % 2 ? '000002' : '000001', 3.3 + i);
+        await setDoc(doc(db, 'bank', 'incomingTransactions', 'transactions', id), data);
+        ids.push(id);
+      }
+      await settled(db, ids);
+      const env = { VELTA_DATABASE_URL: pgs.url };
+      const clean = JSON.parse((await velta(['audit', '--json'], env)).stdout) as AuditReport;
+      expect([clean.legs, clean.differences.length, clean.supply.unexplained]).toEqual([8, 0, 0]);
+      await setDoc(doc(db, 'accounts', '000001'), { revenue: 2 }, { merge: true });
+      const off = await velta(['audit', '--json'], env);
+      expect(off.code).toBe(1);
+      expect((JSON.parse(off.stdout) as AuditReport).differences).toEqual([expect.objectContaining({ accountID: '000001', field: 'revenue', difference: 2 })]);
+      close();
+      await server.stop();
+
+      // The README's commands.
+      const bin = '/usr/lib/postgresql/15/bin';
+      const dump = join(mkdtempSync(join(tmpdir(), 'velta-pgdump-')), 'velta.dump');
+      const run = (cmd: string, args: string[]) => new Promise<void>((ok, fail) => execFile(join(bin, cmd), args, (e, _o, err) => (e ? fail(new Error(err)) : ok())));
+      await run('pg_dump', ['--format=custom', `--file=${dump}`, pgs.url]);
+      const restoredUrl = pgs.url.replace(/\/[^/?]*(\?|$)/, '/velta_restored$1');
+      await run('createdb', [`--maintenance-db=${pgs.url}`, 'velta_restored']);
+      await run('pg_restore', ['--no-owner', `--dbname=${restoredUrl}`, dump]);
+      const again = await velta(['audit', '--json'], { VELTA_DATABASE_URL: restoredUrl });
+      expect((JSON.parse(again.stdout) as AuditReport).differences).toEqual([expect.objectContaining({ accountID: '000001', field: 'revenue', difference: 2 })]);
+    } finally {
+      await pgs.stop();
+    }
+  }, 90000);
 });
 
 describe('velta audit after a bank run with kills', () => {
