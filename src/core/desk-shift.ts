@@ -1,6 +1,6 @@
 // A desk's shift: from its opening to "закрыть смену", the totals of its drawer from the desk's
 // own records, what the cashier counted and the difference, kept with the shift.
-import { addDoc, collection, doc, getDocs, query, updateDoc, where, type Firestore } from '../cloud/firestore.js';
+import { addDoc, collection, doc, query, updateDoc, where, type Firestore } from '../cloud/firestore.js';
 import { Timestamp, type DocumentData, type Value } from '../cloud/values.js';
 import { FIXED_ACCOUNTS, FUND_LIKE_ACCOUNTS } from './account-numbers.js';
 import { amountOf } from './money.js';
@@ -109,13 +109,6 @@ export function timeOf(v: Value | undefined): number {
 export async function openShift(db: Firestore, deskID: string, email: string, rate: number, startRoubles = 0, startCoins = 0): Promise<string> {
   const data: ShiftData = { deskID, openedBy: email, openedAt: Timestamp.now(), status: 'open', rate, startRoubles, startCoins };
   return (await addDoc(collection(db, ...SHIFTS_PATH), data)).id;
-}
-
-/** The desk's open shift, if any (the newest when, by a race of two phones, there are two). */
-export async function openShiftOf(db: Firestore, deskID: string): Promise<{ id: string; data: DocumentData } | null> {
-  const snap = await getDocs(shiftsOf(db, deskID));
-  const open = snap.docs.filter((d) => d.get('status') === 'open').sort((x, y) => timeOf(y.get('openedAt')) - timeOf(x.get('openedAt')));
-  return open[0] ? { id: open[0].id, data: open[0].data()! } : null;
 }
 
 export async function closeShift(db: Firestore, id: string, email: string, totals: ShiftTotals, expected: { roubles: number; coins: number }, countedRoubles: number, countedCoins: number): Promise<void> {

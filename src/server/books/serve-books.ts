@@ -9,7 +9,8 @@ import type { VeltaServer } from '../server.js';
 import { administrator, HttpFailure } from '../sheets/http.js';
 import { PostgresEngine } from '../storage/postgres.js';
 import { startBackups } from './backup.js';
-import { readPostgresLedger, readSqliteLedgerFrom } from './ledger.js';
+import { auditInWorker } from './audit-worker.js';
+import { readPostgresLedger } from './ledger.js';
 
 export const BOOKS_API = '/api/books';
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -81,8 +82,7 @@ function booksHandler(server: VeltaServer) {
       if (path === `${BOOKS_API}/audit`) {
         const started = performance.now();
         const e = server.engine;
-        const ledger = e instanceof PostgresEngine ? await readPostgresLedger(e.pool) : readSqliteLedgerFrom(e.db);
-        const report = auditBooks(ledger);
+        const report = e instanceof PostgresEngine ? auditBooks(await readPostgresLedger(e.pool)) : await auditInWorker(e.db.name);
         res.writeHead(200, { ...head, 'content-type': 'application/json; charset=utf-8' });
         res.end(JSON.stringify({ ...report, at: new Date().toISOString(), ms: Math.round(performance.now() - started) }));
         return true;
