@@ -20,6 +20,7 @@ import {
   where,
   writeBatch,
   Timestamp,
+  serverTimestamp,
   type QuerySnapshot,
 } from '../src/cloud/index.js';
 import { connect, startTestServer, type TestClient, type TestServer } from '../src/server/testing.js';
@@ -64,6 +65,24 @@ describe('documents', () => {
     await expect(updateDoc(doc(a.db, 'things', 'missing'), { n: 1 })).rejects.toMatchObject({ code: 'not-found' });
     await deleteDoc(ref);
     expect((await getDoc(ref)).exists()).toBe(false);
+  });
+
+  it('gives server timestamps the time of their commit, one time for all its writes, in sets, merges, updates and nested maps', async () => {
+    const [x, y] = [doc(a.db, 'things', 'stampX'), doc(a.db, 'things', 'stampY')];
+    await setDoc(x, { keep: 1, nested: { p: 1 } });
+    const from = Date.now();
+    const batch = writeBatch(a.db);
+    batch.set(x, { nested: { at: serverTimestamp() } }, { merge: true });
+    batch.update(x, { 'nested.deep.at': serverTimestamp() });
+    batch.set(y, { at: serverTimestamp(), list: [1] });
+    await batch.commit();
+    const [sx, sy] = [(await getDoc(x)).data()!, (await getDoc(y)).data()!];
+    const at = sy['at'] as Timestamp;
+    expect(at).toBeInstanceOf(Timestamp);
+    expect(Math.abs(at.toMillis() - from)).toBeLessThan(5000);
+    expect(sx).toEqual({ keep: 1, nested: { p: 1, at, deep: { at } } });
+    // An array element has no field to fill; the client says so before sending.
+    await expect(setDoc(y, { list: [serverTimestamp()] })).rejects.toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(/only allowed in a set or update/) });
   });
 
   it('queries by equality, document id, order and limit', async () => {

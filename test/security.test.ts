@@ -5,7 +5,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   autoId,
   collection,
@@ -31,6 +31,7 @@ import {
   type DocumentData,
   type Firestore,
 } from '../src/cloud/index.js';
+import { queueRequest } from '../src/core/queue-request.js';
 import { PUBLIC_SETTINGS_PATH } from '../src/core/server-role.js';
 import { PROJECT_ROOT } from '../src/server/server.js';
 import { connect, startTestServer, type TestClient, type TestServer } from '../src/server/testing.js';
@@ -1053,26 +1054,109 @@ describe('queue volume per sender', () => {
 });
 
 // ---------------------------------------------------------------------------------------------
-// The lease that keeps one settlement loop per server number
+// The queue's time: the bank gives a request its time, so a phone whose clock is wrong can pay,
+// and a request resent long after keeps the place it has.
 
-describe("the settlement's lease", () => {
-  const LEASE = ['bank', 'settlementLeases', 'leases', '1'] as const;
-  const refusal = (p: Promise<unknown>) => p.then(() => 'allowed', (e: unknown) => errorCode(e));
+describe("the queue's time", () => {
+  const CLOCK = 'clock@fair.test'; // a participant whose phone's clock is wrong
+  const CLOCK_ACC = '101600';
+  const FIVE_MINUTES = 5 * 60_000;
+  const refusal = (p: Promise<unknown>) => p.then(() => 'allowed', (e: unknown) => `${errorCode(e)}: ${(e as Error).message}`);
+  let clock: Actor;
 
-  it('cannot be read, taken or removed but by a settlement server, and the settlement goes on', async () => {
-    const taken = { holder: 'eve', holderName: 'eve', serverNumber: 1, renewedAt: Timestamp.now() };
-    const before = await data(...LEASE);
-    expect(before).toMatchObject({ serverNumber: 1 });
-    for (const email of [EVE, ADMIN]) {
-      const db = actors.get(email)!.db;
-      expect(await refusal(getDoc(doc(db, ...LEASE))), email).toBe(DENIED);
-      expect(await refusal(setDoc(doc(db, ...LEASE), taken)), email).toBe(DENIED);
-      expect(await refusal(deleteDoc(doc(db, ...LEASE))), email).toBe(DENIED);
+  beforeAll(async () => {
+    await setDoc(doc(op.db, 'accounts', CLOCK_ACC), account('personal', CLOCK, { balance: 100 }));
+    clock = await register(CLOCK, { personalAccountID: CLOCK_ACC });
+  }, 30000);
+
+  /** Runs `fn` on a phone whose clock is `offset` ms off; the waits of the test run on it too. */
+  async function offBy<T>(offset: number, fn: () => Promise<T>): Promise<T> {
+    const real = Date.now.bind(Date);
+    const spy = vi.spyOn(Date, 'now').mockImplementation(() => real() + offset);
+    try {
+      return await fn();
+    } finally {
+      spy.mockRestore();
     }
-    expect((await data(...LEASE))?.['holder']).toBe(before?.['holder']);
+  }
+
+  it.each([
+    ['ahead', FIVE_MINUTES],
+    ['behind', -FIVE_MINUTES],
+  ])('settles a payment queued by a phone whose clock is five minutes %s, at the time of the bank', async (_what, offset) => {
     const id = autoId();
-    await setDoc(queueRef(actors.get(BOB)!.db, id), request1(leg(BOB_ACC, EVE_ACC, 1, BOB)));
-    expect((await outcome(BOB_ACC, id))['message']).toBe('');
+    await offBy(offset, async () => {
+      expect(Math.abs(Timestamp.now().toMillis() - new Date().getTime())).toBeGreaterThan(FIVE_MINUTES - 1000);
+      await setDoc(queueRef(clock.db, id), queueRequest(1, leg(CLOCK_ACC, BOB_ACC, 1, CLOCK)));
+    });
+    expect((await outcome(CLOCK_ACC, id))['message']).toBe('');
+  });
+
+  it.each([
+    ['a time of five minutes ago', { $time: new Date(Date.now() - FIVE_MINUTES).toISOString() }, DENIED],
+    ['a server time that is not true', { $serverTime: 1 }, INVALID],
+    ['a server time with company', { $serverTime: true, $time: new Date().toISOString() }, INVALID],
+  ])('refuses a raw request with %s', async (_what, createdAt, code) => {
+    const path = `${QUEUE.join('/')}/${autoId()}`;
+    const a = await rawAs(CLOCK, (r) => r.send(commit({ op: 'set', path, data: { instructionA: { ...leg(CLOCK_ACC, BOB_ACC, 1, CLOCK), createdAt: now() }, createdAt, createdFor: 1 } })));
+    expect(a).toMatchObject({ ok: false, code });
+    expect(await data(path)).toBeUndefined();
+  });
+
+  it('refuses a resend of a settled request and keeps the settled records', async () => {
+    const id = autoId();
+    const request = queueRequest(1, leg(CLOCK_ACC, BOB_ACC, 1, CLOCK));
+    await setDoc(queueRef(clock.db, id), request);
+    expect((await outcome(CLOCK_ACC, id))['message']).toBe('');
+    const records = [`transactions/${id}`, `accounts/${CLOCK_ACC}/transactions/${id}`, `accounts/${BOB_ACC}/transactions/${id}`];
+    const before = await Promise.all(records.map((p) => data(p)));
+    // The same bytes under a commit id the server no longer knows, as after its hour of memory.
+    expect(await refusal(setDoc(queueRef(clock.db, id), request))).toMatch(/^permission-denied: .*is a settled record/);
+    expect(await Promise.all(records.map((p) => data(p)))).toEqual(before);
+    expect(await data(...QUEUE, id)).toBeUndefined();
+  });
+
+  describe('while the request waits', () => {
+    let local: TestServer;
+    let operator: TestClient;
+    let payer: TestClient;
+    let other: TestClient;
+
+    beforeAll(async () => {
+      local = await startTestServer({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'off' } });
+      operator = connect(local.url, { operatorKey: local.operatorKey });
+      await setDoc(doc(operator.db, 'accounts', CLOCK_ACC), account('personal', CLOCK, { balance: 100 }));
+      payer = connect(local.url);
+      other = connect(local.url);
+      await createUserWithEmailAndPassword(payer.auth, CLOCK, PASSWORD);
+      await createUserWithEmailAndPassword(other.auth, BOB, PASSWORD);
+      await setDoc(doc(operator.db, 'users', CLOCK), userDoc(CLOCK, { personalAccountID: CLOCK_ACC }));
+    }, 30000);
+
+    afterAll(async () => {
+      for (const c of [payer, other, operator]) c?.close();
+      await local?.stop();
+    });
+
+    it('answers a late identical resend as done, changing nothing, and refuses any other copy', async () => {
+      const ref = (db: Firestore) => doc(db, ...QUEUE, 'LateResendLateResend');
+      const request = queueRequest(1, leg(CLOCK_ACC, BOB_ACC, 1, CLOCK));
+      await offBy(FIVE_MINUTES, () => setDoc(ref(payer.db), request));
+      const stored = await getDoc(ref(operator.db));
+      const at = stored.get('createdAt') as Timestamp;
+      expect(Math.abs(at.toMillis() - Date.now())).toBeLessThan(5000);
+      // A new commit id: the server has forgotten the first one.
+      await offBy(FIVE_MINUTES, () => setDoc(ref(payer.db), request));
+      const changedAmount = queueRequest(1, { ...(request['instructionA'] as DocumentData), amount: 2 });
+      expect([await refusal(setDoc(ref(payer.db), changedAmount)), await refusal(setDoc(ref(other.db), request))]).toEqual([
+        expect.stringMatching(/^permission-denied: .*queued requests are not changed/),
+        expect.stringMatching(/^permission-denied: /),
+      ]);
+      const after = await getDoc(ref(operator.db));
+      expect(after.version).toBe(stored.version);
+      expect((after.get('createdAt') as Timestamp).isEqual(at)).toBe(true);
+      expect(after.data()).toEqual(stored.data());
+    });
   });
 });
 

@@ -2,7 +2,7 @@
 import { Auth, MemoryTokenStore, type TokenStore } from './auth.js';
 import { CloudError } from './errors.js';
 import type { Firestore } from './firestore.js';
-import { MemoryOutboxStore, Outbox, type ArrivalTimeField, type OutboxStore } from './outbox.js';
+import { MemoryOutboxStore, Outbox, type OutboxStore } from './outbox.js';
 import { Transport, type SocketFactory, type SocketLike } from './transport.js';
 
 export interface AppOptions {
@@ -19,8 +19,6 @@ export interface AppOptions {
   offlineTimeoutMs?: number;
   /** Keeps unanswered writes across reloads; memory only when absent. */
   outbox?: OutboxStore;
-  /** The field of a document that is stamped with the time its write is sent (see `ArrivalTimeField`). */
-  arrivalTimeField?: ArrivalTimeField;
 }
 
 export interface App {
@@ -52,7 +50,7 @@ export function initializeApp(options: AppOptions, makeDefault = true): App {
   });
   auth.transport = transport;
   const identity = () => (options.operatorKey ? 'operator' : auth.isSettled ? (auth.currentUser?.uid ?? '') : null);
-  const outbox = new Outbox(transport, identity, options.outbox ?? new MemoryOutboxStore(), options.arrivalTimeField);
+  const outbox = new Outbox(transport, identity, options.outbox ?? new MemoryOutboxStore());
   auth.onAuthStateChanged(() => outbox.sendKept());
   const app: App = {
     options,

@@ -5,7 +5,6 @@ import { CloudError, errorCode } from './errors.js';
 import { autoId } from './paths.js';
 import type { Write } from './protocol.js';
 import type { Transport } from './transport.js';
-import { Timestamp, toJson } from './values.js';
 
 /** One write as kept: the commit id the server remembers it by, and who made it. */
 export interface KeptCommit {
@@ -103,13 +102,6 @@ interface Kept extends KeptCommit {
   tries: number;
 }
 
-/**
- * Names, for a document, the top-level field that holds the time it reached the server (or
- * null): that field of a set is given the time of each sending, so a request kept through an
- * outage is queued at its arrival, not at the moment it was made.
- */
-export type ArrivalTimeField = (path: string) => string | null;
-
 export class Outbox {
   private readonly kept = new Map<string, Kept>();
   private readonly waiters = new Map<string, { resolve(): void; reject(e: CloudError): void }>();
@@ -130,7 +122,6 @@ export class Outbox {
     private readonly transport: Transport,
     private readonly identity: () => string | null,
     private readonly store: OutboxStore = new MemoryOutboxStore(),
-    private readonly arrivalTime: ArrivalTimeField = () => null,
   ) {
     this.loaded = store
       .load()
@@ -195,15 +186,6 @@ export class Outbox {
     this.waiters.clear();
   }
 
-  /** The writes as sent now. A resend of one already stored is answered from the server's memory of its commit id, whatever its time says. */
-  private stamped(writes: Write[]): Write[] {
-    return writes.map((w) => {
-      const field = w.op === 'set' ? this.arrivalTime(w.path) : null;
-      if (w.op !== 'set' || field === null || !(field in w.data)) return w;
-      return { ...w, data: { ...w.data, [field]: toJson(Timestamp.now()) } };
-    });
-  }
-
   private stored(c: Kept): KeptCommit {
     return { cid: c.cid, identity: c.identity, writes: c.writes, ...(c.tx ? { tx: c.tx } : {}), at: c.at };
   }
@@ -237,7 +219,7 @@ export class Outbox {
   private async send(c: Kept): Promise<void> {
     this.sending.add(c.cid);
     try {
-      await this.transport.request({ t: 'commit', cid: c.cid, writes: this.stamped(c.writes), pre: [], ...(c.tx ? { tx: c.tx } : {}) }, Infinity, { resend: false });
+      await this.transport.request({ t: 'commit', cid: c.cid, writes: c.writes, pre: [], ...(c.tx ? { tx: c.tx } : {}) }, Infinity, { resend: false });
       this.sending.delete(c.cid);
       await this.settle(c, null);
     } catch (e) {

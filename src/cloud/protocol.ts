@@ -2,6 +2,10 @@
 import type { QueryShape } from './query-model.js';
 import type { JsonObject } from './values.js';
 
+/**
+ * A written field's value may be a transform that the server resolves when it applies the
+ * write: {"$inc": n}, {"$union": [...]}, or {"$serverTime": true} for the commit's time.
+ */
 export type Write =
   | { op: 'set'; path: string; data: JsonObject; merge?: boolean }
   | { op: 'update'; path: string; data: JsonObject }

@@ -1,6 +1,6 @@
 // Values the database holds, and their JSON form on the wire and on disk.
-// A timestamp travels as {"$time": "<ISO 8601>"}; the transforms as {"$inc": n} and
-// {"$union": [...]}. Field names that begin with "$" are refused so that no stored map
+// A timestamp travels as {"$time": "<ISO 8601>"}; the transforms as {"$inc": n},
+// {"$union": [...]} and {"$serverTime": true}. Field names that begin with "$" are refused so that no stored map
 // can be mistaken for one of these forms.
 
 export class Timestamp {
@@ -52,8 +52,19 @@ export class ArrayUnionValue extends FieldValue {
     super();
   }
 }
+/** The time of the commit that stores the write, as the server's clock tells it. */
+export class ServerTimestampValue extends FieldValue {
+  readonly kind = 'serverTimestamp';
+}
 export function increment(n: number): FieldValue {
   return new IncrementValue(n);
+}
+/**
+ * The server's time when it applies the write: a phone whose clock is wrong still writes the
+ * bank's time, and a write resent later is the same bytes as the first sending.
+ */
+export function serverTimestamp(): FieldValue {
+  return new ServerTimestampValue();
 }
 export function arrayUnion(...elements: unknown[]): FieldValue {
   return new ArrayUnionValue(elements.map((e, i) => checkValue(e, `arrayUnion[${i}]`) as Value));
@@ -109,6 +120,7 @@ export function toJson(v: Value | FieldValue): Json {
   if (v instanceof Timestamp) return { $time: v.toDate().toISOString() };
   if (v instanceof IncrementValue) return { $inc: v.by };
   if (v instanceof ArrayUnionValue) return { $union: v.elements.map(toJson) };
+  if (v instanceof ServerTimestampValue) return { $serverTime: true };
   if (Array.isArray(v)) return v.map(toJson);
   if (v !== null && typeof v === 'object') {
     const out: JsonObject = {};

@@ -16,6 +16,7 @@ import {
   type Transaction,
 } from '../cloud/index.js';
 import type { Account } from './account.js';
+import { queueRequest } from './queue-request.js';
 import { QUEUE_PATH } from './settlement/engine.js';
 import { reversalInstruction, withFund } from './cash-operations.js';
 import { FUND_ACCOUNT_IDS, FUND_KEYS, fundNames, type FundKey } from './fund-names.js';
@@ -126,10 +127,8 @@ function queueRef(db: Firestore, id: string) {
 }
 
 /** A queue document for the desk's server; a reversal has no second leg. */
-function queued(instructionA: InstructionData, instructionB?: InstructionData): DocumentData {
-  const d: DocumentData = { createdAt: Timestamp.now(), createdFor: DESK_SERVER, instructionA };
-  if (instructionB) d['instructionB'] = instructionB;
-  return d;
+function queued(instructionA: InstructionData, instructionB?: InstructionData) {
+  return queueRequest(DESK_SERVER, instructionA, instructionB);
 }
 
 /**

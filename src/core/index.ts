@@ -22,3 +22,4 @@ export * from './cash-operations.js';
 export * from './desk-queue.js';
 export * from './spreadsheet-records.js';
 export * from './fund-board.js';
+export * from './queue-request.js';

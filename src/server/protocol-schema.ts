@@ -27,6 +27,7 @@ export function checkJsonValue(v: unknown, where: string, depth: number, transfo
       const x = o[k];
       if (k === '$time') return typeof x === 'string' && !Number.isNaN(Date.parse(x)) ? null : `${where}: bad timestamp`;
       if (transforms && k === '$inc') return typeof x === 'number' && Number.isFinite(x) ? null : `${where}: bad increment`;
+      if (transforms && k === '$serverTime') return x === true ? null : `${where}: bad server timestamp`;
       if (transforms && k === '$union') {
         if (!Array.isArray(x)) return `${where}: bad array union`;
         return checkJsonValue(x, where, depth + 1, false);

@@ -13,7 +13,6 @@ import {
   type Firestore,
   type User,
 } from '../../cloud/index.js';
-import { QUEUE_PATH } from '../../core/settlement/engine.js';
 import { getVelta, type Velta } from '../../core/velta.js';
 import { getVeltaUser, type VeltaUser } from '../../core/velta-user.js';
 
@@ -26,18 +25,16 @@ export function serverUrl(): string {
 }
 
 let app: App | null = null;
-const QUEUE_PREFIX = `${QUEUE_PATH.join('/')}/`;
 
 /** Connects to the server once per page; later calls return the same client. */
 export function startCloud(url: string = serverUrl()): App {
   // Writes the server has not answered are kept in IndexedDB: a reload or a closed tab during
-  // an outage sends them when the page is opened again. A request is queued when it reaches
-  // the bank, so its time is that of its sending (the bank refuses times far from its own).
+  // an outage sends them when the page is opened again, byte for byte: a queued request
+  // carries the server's time, given when the bank stores it.
   app ??= initializeApp({
     url,
     persistence: browserTokenStore(),
     ...(globalThis.indexedDB ? { outbox: indexedDbOutboxStore() } : {}),
-    arrivalTimeField: (path) => (path.startsWith(QUEUE_PREFIX) ? 'createdAt' : null),
   });
   return app;
 }

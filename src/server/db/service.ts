@@ -7,7 +7,7 @@ import type { JsonObject } from '../../cloud/values.js';
 import type { Identity } from '../identity.js';
 import { NeedDocument, type AccessRules, type ProposedWrite, type RuleReader } from '../rules/types.js';
 import type { CommitAnswer, CommitOutcome, CommitPlan, DocChange, StorageEngine, StoredDoc } from '../storage/engine.js';
-import { applyWrite, WriteError } from './apply.js';
+import { applyWrite, serverTimeFields, WriteError } from './apply.js';
 import { checkServed, UnindexedQueryError, type UnindexedQueries } from './indexes.js';
 import { DEFAULT_LIVE_LIMITS, LiveError, LiveSubscriptions, type LiveLimits, type Subscriber } from './subscriptions.js';
 import { DEFAULT_PROOF_THROTTLE, ProofThrottle, type ProofThrottleSettings } from '../proof-throttle.js';
@@ -232,15 +232,21 @@ export class DatabaseService {
     const before = new Map<string, JsonObject | null>();
     const after = new Map<string, JsonObject | null>();
     const fields = new Map<string, Set<string>>();
+    const serverTimes = new Map<string, string[]>();
+    // One time for the whole commit, so that its server timestamps agree.
+    const at = new Date();
     for (const w of writes) {
       if (!before.has(w.path)) before.set(w.path, read(w.path)?.data ?? null);
       const cur = after.has(w.path) ? after.get(w.path)! : before.get(w.path)!;
       const named = fields.get(w.path) ?? new Set<string>();
       for (const f of namedFields(w, cur)) named.add(f);
       fields.set(w.path, named);
+      // A later write of the same document replaces what an earlier set or delete filled.
+      const filled = w.op === 'update' || (w.op === 'set' && w.merge) ? (serverTimes.get(w.path) ?? []) : [];
+      serverTimes.set(w.path, [...filled, ...serverTimeFields(w)]);
       let next: JsonObject | null;
       try {
-        next = applyWrite(cur, w);
+        next = applyWrite(cur, w, at);
       } catch (e) {
         if (!(e instanceof WriteError)) throw e;
         // "Not found" would tell whether a document this identity may not read exists.
@@ -260,7 +266,7 @@ export class DatabaseService {
       const over = limited ? overLimit(this.limits.texts, before.get(path) ?? null, next, bytes) : null;
       if (over) return fail('invalid-argument', `${path}: ${over}`);
     }
-    const proposed: ProposedWrite[] = [...after.entries()].map(([path, a]) => ({ path, before: before.get(path) ?? null, after: a, fields: [...fields.get(path)!] }));
+    const proposed: ProposedWrite[] = [...after.entries()].map(([path, a]) => ({ path, before: before.get(path) ?? null, after: a, fields: [...fields.get(path)!], serverTimes: serverTimes.get(path)! }));
     const reader: RuleReader = {
       get: (p) => {
         if (cache.has(p)) return cache.get(p)!;
@@ -276,6 +282,16 @@ export class DatabaseService {
       const guesses = proposed.flatMap((w) => this.rules.guess(who, w, reader) ?? []);
       const judged = guesses.length ? this.proofs.judge(read, who.email, guesses) : null;
       if (judged) return judged;
+    }
+    // A write that sends again what is stored, apart from the times the server fills, is done
+    // already: it changes nothing and keeps the stored times.
+    const resent = new Set<string>();
+    if (who.kind !== 'operator' && this.rules.resends) {
+      for (const [i, w] of proposed.entries()) {
+        if (!w.before || !w.after || !w.serverTimes?.length || !this.rules.resends(who, w, reader)) continue;
+        resent.add(w.path);
+        proposed[i] = { ...w, after: w.before };
+      }
     }
     if (who.kind !== 'operator') {
       // A precondition names a document that was read: refuse one on a document this identity
@@ -293,6 +309,7 @@ export class DatabaseService {
     let refusal: string | null = null;
     if (who.kind !== 'operator') {
       for (const w of proposed) {
+        if (resent.has(w.path)) continue;
         const reason = this.rules.write(who, w, proposed, reader);
         if (reason === null) continue;
         refusal ??= `${w.path}: ${reason}`;
@@ -310,7 +327,7 @@ export class DatabaseService {
     if (refusal !== null) return fail('permission-denied', refusal);
     if (tx) for (const path of after.keys()) if (this.turns.get(path)?.tx === tx) this.turns.delete(path);
     return {
-      puts: proposed.filter((w) => w.after).map((w) => ({ path: w.path, data: w.after! })),
+      puts: proposed.filter((w) => w.after && !resent.has(w.path)).map((w) => ({ path: w.path, data: w.after! })),
       deletes: proposed.filter((w) => !w.after && w.before).map((w) => w.path),
       answer: OPERATOR_ANSWER_OK,
     };

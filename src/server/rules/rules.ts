@@ -811,6 +811,7 @@ function reversal(legs: JsonObject[], all: readonly ProposedWrite[]): boolean {
 
 function writeQueue(s: Signer, id: string, w: ProposedWrite, all: readonly ProposedWrite[], o: RuleOptions): string | null {
   if (w.after === null) return s.isServer ? null : 'the settlement removes queued requests';
+  // A resend of a request still waiting is answered by `resendsQueued` and never gets here.
   if (w.before !== null) return 'queued requests are not changed';
   if (!s.isUser) return 'requests are queued by users';
   const d = w.after;
@@ -838,6 +839,20 @@ function writeQueue(s: Signer, id: string, w: ProposedWrite, all: readonly Propo
   const badAmount = amounts.find((a) => !amountFits(a, kind, o.queue.maxAmount));
   if (badAmount !== undefined) return `${badAmount} is not an amount that can be queued`;
   return queueVolume(s, kind, all, o);
+}
+
+/**
+ * A request sent again, byte for byte, after the server has forgotten its commit id, while it
+ * still waits: the same as stored apart from the time the server gave it now. Only the maker's
+ * own, whose legs name them; the stored time is kept, so it keeps its place in the queue.
+ */
+function resendsQueued(s: Signer, w: ProposedWrite): boolean {
+  if (!s.isUser || w.before === null || w.after === null || !w.serverTimes?.includes('createdAt')) return false;
+  const { createdAt: _stored, ...stored } = w.before;
+  const { createdAt: _sent, ...sent } = w.after;
+  if (!valuesEqual(stored, sent)) return false;
+  const legs = [stored['instructionA'], ...('instructionB' in stored ? [stored['instructionB']] : [])];
+  return legs.every((l) => isMap(l) && l['createdBy'] === s.email);
 }
 
 /** Who queues a request, which decides the smallest amount and the volume allowed. */
@@ -1079,6 +1094,11 @@ export function createRules(options: Partial<RuleOptions> = {}): AccessRules {
       if (who.kind === 'operator') return null;
       const s = signerOf(who, r);
       return s ? guessOf(s, w) : null;
+    },
+    resends(who, w, r) {
+      if (who.kind === 'operator' || targetOf(w.path).kind !== 'queue') return false;
+      const s = signerOf(who, r);
+      return s ? resendsQueued(s, w) : false;
     },
   };
 }

@@ -28,6 +28,8 @@ export interface ProposedWrite {
    * refuses a field must refuse it alike when the value written equals the stored one.
    */
   fields?: readonly string[];
+  /** Fields (dotted paths) that the server filled with the commit's time. */
+  serverTimes?: readonly string[];
 }
 
 /** A password that a write tries: whose secret (the document holding it), and whether it is right. */
@@ -55,4 +57,10 @@ export interface AccessRules {
    * anything else in a commit, so that no other answer can tell a right guess from a wrong one.
    */
   guess(who: Identity, w: ProposedWrite, r: RuleReader): PasswordGuess | null;
+  /**
+   * Whether the write sends again what is stored, apart from times the server filled: it is
+   * then answered as done and changes nothing, the stored times kept. A request resent after
+   * the server has forgotten its commit id is the case.
+   */
+  resends?(who: Identity, w: ProposedWrite, r: RuleReader): boolean;
 }

@@ -2,6 +2,7 @@
 // transfer and desk screens write theirs. Nothing here waits for the settlement.
 import { addDoc, collection, deleteDoc, doc, getDoc, getDocs, runTransaction, Timestamp, type Firestore } from '../../../cloud/index.js';
 import { Instruction } from '../../../core/instruction.js';
+import { queueRequest } from '../../../core/queue-request.js';
 import { writeOpeningEntry } from '../../../core/book-entries.js';
 
 export const FIRST_TEST_ACCOUNT = 100101;
@@ -28,7 +29,7 @@ export class LoadTest {
   async _submitData(sender: string, receiver: string): Promise<void> {
     Object.assign(this.a.data, { senderID: sender, receiverID: receiver, amount: 1.0, createdAt: Timestamp.now(), createdBy: this.email });
     try {
-      await addDoc(queue(this.db), { instructionA: { ...this.a.data }, createdAt: Timestamp.now(), createdFor: 1 });
+      await addDoc(queue(this.db), queueRequest(1, { ...this.a.data }));
     } catch {
       // A failed write is ignored: the test floods, it does not count.
     }
@@ -50,7 +51,7 @@ export class LoadTest {
       Object.assign(this.a.data, { senderID: TEST_DESK, senderType: 'banking', receiverID: id, receiverType: 'personal', amount: 1.0, createdAt: now, createdBy: this.email });
       Object.assign(this.b.data, { senderID: RUB_SPECIAL, senderType: 'banking', receiverID: TEST_DESK, receiverType: 'banking', amount: 1.0, createdAt: now, createdBy: this.email });
       try {
-        await addDoc(queue(this.db), { instructionA: { ...this.a.data }, instructionB: { ...this.b.data }, createdAt: Timestamp.now(), createdFor: 2 });
+        await addDoc(queue(this.db), queueRequest(2, { ...this.a.data }, { ...this.b.data }));
       } catch {
         // Ignored, as above.
       }

@@ -7,10 +7,11 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ContactPage from '@mui/icons-material/ContactPage';
 import Person from '@mui/icons-material/Person';
-import { doc, runTransaction, Timestamp } from '../../../cloud/index.js';
+import { doc, runTransaction } from '../../../cloud/index.js';
 import type { Account } from '../../../core/account.js';
 import { UserRole } from '../../../core/enums.js';
 import { formatAmount } from '../../../core/money.js';
+import { queueRequest } from '../../../core/queue-request.js';
 import { QUEUE_PATH } from '../../../core/settlement/engine.js';
 import { checkSalaryAmount, equalShare, payoutFits, payoutInstruction, payoutTotal, TEAM_SALARY_TEXTS, type TeamMember } from '../../../core/team-salary.js';
 import { auth, db } from '../../shell/session';
@@ -32,11 +33,7 @@ export async function queuePayouts(tradingAccount: Account, members: readonly Te
     let last = '';
     members.forEach((m, i) => {
       last = tradingAccount.getRandom(20);
-      tx.set(doc(store, ...QUEUE_PATH, last), {
-        instructionA: payoutInstruction(tradingAccount, m, amounts[i] ?? 0, email),
-        createdAt: Timestamp.now(),
-        createdFor: 1,
-      });
+      tx.set(doc(store, ...QUEUE_PATH, last), queueRequest(1, payoutInstruction(tradingAccount, m, amounts[i] ?? 0, email)));
     });
     return last;
   });

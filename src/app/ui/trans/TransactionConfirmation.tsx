@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import { collection, doc, errorCode, setDoc, Timestamp, type Auth, type Firestore } from '../../../cloud/index.js';
 import type { InstructionData } from '../../../core/instruction.js';
 import { formatAmount } from '../../../core/money.js';
+import { queueRequest } from '../../../core/queue-request.js';
 import { receiverPhrase } from '../../../core/transfer-rules.js';
 import { TilcoinMark } from '../account/TilcoinMark';
 import { SheetActions, SheetText, WriteFailure } from './SheetActions';
@@ -26,11 +27,7 @@ export async function _submitData(data: InstructionData, requestId: string, stor
   data.createdBy = email;
   data.message = '';
   try {
-    await setDoc(doc(collection(store, 'bank', 'incomingTransactions', 'transactions'), requestId), {
-      instructionA: { ...data },
-      createdAt: Timestamp.now(),
-      createdFor: 1,
-    });
+    await setDoc(doc(collection(store, 'bank', 'incomingTransactions', 'transactions'), requestId), queueRequest(1, { ...data }));
     return { ok: true, id: requestId };
   } catch (e) {
     if (!NOT_WRITTEN.has(errorCode(e))) return { ok: true, id: requestId };
