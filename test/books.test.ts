@@ -191,6 +191,10 @@ describe('velta backup and restore', () => {
     const b = await velta(['backup', file, '--data', server.dataDir]);
     expect(b.code, b.stderr).toBe(0);
     const during = acked.length;
+    // The audit reads one moment of the books while payments still settle: nothing half-applied.
+    const live = await audit(server.dataDir);
+    expect(live.report.differences).toEqual([]);
+    expect(live.report.supply.unexplained).toBe(0);
     stop = true;
     await writer;
     expect(during).toBeGreaterThan(before.length); // writes went on while it copied

@@ -30,7 +30,8 @@ export async function backupDatabase(db: Database.Database, dest: string): Promi
 export async function backupDataDir(dataDir: string, dest: string): Promise<void> {
   const file = join(dataDir, DATABASE_FILE);
   if (!existsSync(file)) throw new BackupError(`no bank in ${dataDir}: ${file} does not exist`);
-  const db = new Database(file, { fileMustExist: true });
+  // Read-only: the copy never writes to the bank it copies.
+  const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
     await backupDatabase(db, dest);
