@@ -3,8 +3,7 @@
 // on each other, so they run in order against one server.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { collection, createUserWithEmailAndPassword, doc, getDoc, getDocs, setDoc, Timestamp } from '../../src/cloud/index.js';
-import { connect } from '../../src/server/testing.js';
+import { collection, doc, getDoc, getDocs, setDoc, Timestamp } from '../../src/cloud/index.js';
 import { accountDoc, signIn, useHarness } from './harness.js';
 
 const h = useHarness();
@@ -19,9 +18,8 @@ const data = async (...path: [string, ...string[]]) => (await getDoc(doc(op(), .
 
 /** A sign-in identity with its user document and a personal account holding `balance`. */
 async function person(email: string, name: string, fields: Record<string, unknown> = {}, balance = 0): Promise<string> {
-  const c = connect(h.server.url);
-  await createUserWithEmailAndPassword(c.auth, email, PASSWORD);
-  c.close();
+  // The operator makes identities: the bank's own addresses are not open to sign-up.
+  await op().transport.request({ t: 'auth', op: 'createUser', email, password: PASSWORD });
   const account = String(nextAccount++);
   await setDoc(doc(op(), 'accounts', account), accountDoc('personal', { name, userID: email, balance }));
   await setDoc(doc(op(), 'users', email), {
