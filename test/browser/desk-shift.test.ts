@@ -65,13 +65,25 @@ it('opens at the desk, closes with the ledger totals and keeps a miscounted draw
 
   // 100 roubles for 2 tilcoins (fund 1), 5 wooden coins for 5 tilcoins, 150 roubles for 3 wooden
   // coins, 1 digital tilcoin of the client for a wooden coin; then the first one is reversed.
-  await exchange('shiftroublesaaaaaaaa', leg(DESK, 'banking', CLIENT, 'personal', 2), leg('000051', 'fund', DESK, 'banking', 2));
+  // The first at the desk's screens, the others queued as those screens queue them.
+  await desk.getByText('банковские операции').click();
+  await desk.getByTestId('bank-operations').getByText('Обменять рубли на цифровые тилкоины').click();
+  await desk.getByTestId('bank-account-entry').getByTestId('client-account').fill(CLIENT);
+  await desk.getByTestId('bank-account-entry').getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
+  await desk.getByTestId('bank-amount').getByLabel('Сумма').fill('100');
+  await desk.getByTestId('bank-amount').getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
+  await desk.getByTestId('bank-confirmation').locator('[data-fund="fund1"]').click();
+  await desk.getByTestId('transaction-verification').getByText('Перевод успешно завершен!').waitFor({ timeout: 15000 });
+  await desk.getByTestId('transaction-verification').getByRole('button', { name: 'OK!' }).click();
+  await desk.getByTestId('bank-operations').waitFor();
+  await desk.keyboard.press('Escape');
   await exchange('shiftcoinsaaaaaaaaaa', leg(DESK, 'banking', CLIENT, 'personal', 5), leg('000055', 'special', DESK, 'banking', 5));
   await exchange('shiftroubhardaaaaaaa', leg(DESK, 'banking', '000055', 'special', 3), leg('000051', 'fund', DESK, 'banking', 3));
   await exchange('shiftdighardaaaaaaaa', leg(DESK, 'banking', '000055', 'special', 1), leg(CLIENT, 'personal', DESK, 'banking', 1));
   // A refused one (more than the client holds) counts for nothing.
   await exchange('shiftrefusedaaaaaaaa', leg(DESK, 'banking', '000055', 'special', 50), leg(CLIENT, 'personal', DESK, 'banking', 50));
-  const reversed = 'shiftroublesaaaaaaaaB';
+  const fromFund = (await getDocs(collection(op(), 'accounts', DESK, 'transactions'))).docs.find((d) => d.get('senderID') === '000051' && d.get('amount') === 2)!;
+  const reversed = fromFund.id;
   await setDoc(doc(op(), 'bank', 'incomingTransactions', 'transactions', 'shiftreversalaaaaaaa'), { instructionA: leg('000056', 'special', '000051', 'fund', 2), createdAt: Timestamp.now(), createdFor: 2 });
   await updateDoc(doc(op(), 'accounts', '000051', 'transactions', reversed), { message: 'cancelled' });
   await updateDoc(doc(op(), 'accounts', DESK, 'transactions', reversed), { message: 'cancelled' });
