@@ -76,15 +76,7 @@ export type SettlementOutcome =
    */
   | 'contended'
   /** The transaction failed and so did filing the failure; the request stays queued. */
-  | 'notFiled'
-  /**
-   * The bank's storage could not take the transaction (unreachable, disk full, no answer in
-   * time): no fault of the payment. It stays queued and is tried again once storage is back.
-   */
-  | 'deferred';
-
-/** Codes that say the platform, not the request, stood in the way. */
-const PLATFORM_TROUBLE = new Set(['unavailable', 'resource-exhausted', 'deadline-exceeded', 'cancelled']);
+  | 'notFiled';
 
 export interface SettlementResult {
   outcome: SettlementOutcome;
@@ -321,8 +313,6 @@ export async function settlement(a: InstructionData, b: InstructionData | null |
     // Losing to other writers, another loop of the same number among them, is no fault of the
     // payment: it stays queued and is settled in a later round, or found settled by the other.
     if (e instanceof CloudError && e.code === 'aborted') return { outcome: 'contended', error };
-    // Filing a failure would need the same storage and would blame the payment for an outage.
-    if (e instanceof CloudError && PLATFORM_TROUBLE.has(e.code)) return { outcome: 'deferred', error };
     return fileFailure(a, id, error, db);
   }
   // A request under the id of a settled record would overwrite it, and one id names one

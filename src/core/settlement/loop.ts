@@ -320,7 +320,6 @@ export class SettlementLoop {
     else if (r.outcome === 'refused') this.state.refused++;
     else if (r.outcome === 'alreadySettled') this.state.alreadySettled++;
     else if (r.outcome === 'contended') this.state.contended++;
-    else if (r.outcome === 'deferred') this.noteError(`settling ${this.state.currentDocId} waits for the storage: ${r.error ?? r.outcome}`);
     else if (r.outcome === 'failed') {
       this.state.failed++;
       this.noteError(`settling ${this.state.currentDocId}: ${r.error ?? r.outcome}${r.filedAs ? ` (filed as ${r.filedAs})` : ''}`);
