@@ -378,7 +378,7 @@ export function auditText(r: AuditReport): string {
   else {
     out.push(`${r.differences.length} difference${r.differences.length === 1 ? '' : 's'}:`);
     for (const d of r.differences) {
-      out.push(`  account ${d.accountID} ${d.field}: stored ${d.stored}, from the ledger ${d.fromLedger}, difference ${d.difference} (${d.recordCount} record${d.recordCount === 1 ? "" : "s"}${d.records.length ? `, latest ${d.records.join(' ')}` : ''})`);
+      out.push(`  account ${d.accountID} ${d.field}: stored ${d.stored}, from the ledger ${d.fromLedger}, difference ${d.difference} (${d.recordCount} record${d.recordCount === 1 ? '' : 's'}${d.records.length ? `, latest ${d.records.join(' ')}` : ''})`);
     }
   }
   const s = r.supply;
