@@ -4,4 +4,5 @@ export * from './errors.js';
 export * from './firestore.js';
 export { indexedDbOutboxStore, isFinalRefusal, MemoryOutboxStore, type KeptCommit, type OutboxStore, type PendingWrite, type WriteOutcome } from './outbox.js';
 export { autoId } from './paths.js';
+export { asNumber, asText, asTexts } from './fields.js';
 export { Timestamp, increment, arrayUnion, serverTimestamp, type DocumentData, type Value } from './values.js';
