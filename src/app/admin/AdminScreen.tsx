@@ -7,7 +7,7 @@ import type { AccountDoc } from '../../core/admin-summary.js';
 import { ERROR_LIST_PATH, LARGE_LIST_PATH } from '../../core/settlement/engine.js';
 import type { Velta } from '../../core/velta.js';
 import type { VeltaUser } from '../../core/velta-user.js';
-import { useNav, useRouteArgs } from '../shell/routes';
+import { useNav, useRouteArgs, type PlainRoute } from '../shell/nav';
 import { db, velta as theVelta, veltaUser as theVeltaUser } from '../shell/session';
 import { useSheets, type SheetHeight } from '../shell/sheets';
 import { DEEP_ORANGE } from '../shell/theme';
@@ -34,7 +34,7 @@ function BigButton({ label, onClick }: { label: string; onClick: () => void }) {
 
 function ManageTransactionsSection({ veltaUser }: { veltaUser: VeltaUser }) {
   const nav = useNav();
-  const go = (route: string) => () => nav.push(route, { veltauser: veltaUser });
+  const go = (route: PlainRoute) => () => nav.push(route, { veltauser: veltaUser });
   return (
     <Framed data-testid="manage-transactions">
       <ButtonRow>
@@ -68,7 +68,7 @@ function useExternalSheet(name: AdminSheetButton, veltaUser: VeltaUser, velta: V
 
 function ManageAccountsSection({ veltaUser, velta }: { veltaUser: VeltaUser; velta: Velta }) {
   const nav = useNav();
-  const go = (route: string) => () => nav.push(route, { veltauser: veltaUser });
+  const go = (route: PlainRoute) => () => nav.push(route, { veltauser: veltaUser });
   const setTrade = useExternalSheet('SET TRADE ACCOUNTS', veltaUser, velta);
   const setOne = useExternalSheet('SET ONE TRADE ACCOUNT', veltaUser, velta);
   const sendTrade = useExternalSheet('SEND TRADE DATA', veltaUser, velta);

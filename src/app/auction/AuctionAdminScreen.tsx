@@ -6,7 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { collection, doc, getDoc, onSnapshot, query, where, type QueryDocumentSnapshot } from '../../cloud/index.js';
 import type { VeltaUser } from '../../core/velta-user.js';
-import { useNav, useRouteArgs } from '../shell/routes';
+import { useNav, useRouteArgs } from '../shell/nav';
 import { auth, db, veltaUser as theVeltaUser } from '../shell/session';
 import { useSheets } from '../shell/sheets';
 import { AMBER } from '../shell/theme';

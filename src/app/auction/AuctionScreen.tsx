@@ -11,7 +11,7 @@ import { isAccountNumber } from '../../core/account-numbers.js';
 import { AccountType } from '../../core/enums.js';
 import { amountOf, formatWhole } from '../../core/money.js';
 import type { VeltaUser } from '../../core/velta-user.js';
-import { useNav, useRouteArgs } from '../shell/routes';
+import { useNav, useRouteArgs } from '../shell/nav';
 import { db, veltaUser as theVeltaUser } from '../shell/session';
 import { useSheets } from '../shell/sheets';
 import { AMBER } from '../shell/theme';

@@ -16,7 +16,7 @@ import { isAccountNumber } from '../../core/account-numbers.js';
 import { amountOf, formatWhole } from '../../core/money.js';
 import type { Velta } from '../../core/velta.js';
 import type { VeltaUser } from '../../core/velta-user.js';
-import { isRouteName, useNav, useRouteArgs } from '../shell/routes';
+import { isRouteName, useNav, useRouteArgs } from '../shell/nav';
 import { db, velta as theVelta, veltaUser as theVeltaUser } from '../shell/session';
 import { useSheets } from '../shell/sheets';
 import { appBarTitleSx, ORANGE } from '../shell/theme';

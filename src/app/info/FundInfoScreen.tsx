@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { boardFunds, formatRoublesRu, fundName, fundRoubles, ROUBLES_SUFFIX, type FundDoc } from '../../core/fund-board.js';
 import type { Velta } from '../../core/velta.js';
-import { useRouteArgs } from '../shell/routes';
+import { useRouteArgs } from '../shell/nav';
 import { velta as theVelta } from '../shell/session';
 import { ORANGE } from '../shell/theme';
 import { InfoBar } from './ui/InfoBar';

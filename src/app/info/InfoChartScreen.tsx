@@ -5,7 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { barFraction, chartFunds, chartLabelWidth, chartScale, formatDecimalEn, fundName, fundRoubles, ROUBLES_SUFFIX } from '../../core/fund-board.js';
 import type { Velta } from '../../core/velta.js';
-import { useRouteArgs } from '../shell/routes';
+import { useRouteArgs } from '../shell/nav';
 import { velta as theVelta } from '../shell/session';
 import { DEEP_ORANGE, ORANGE } from '../shell/theme';
 import { ChartBar } from './ui/ChartBar';

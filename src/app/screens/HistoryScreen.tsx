@@ -10,7 +10,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import { collection, onSnapshot, orderBy, query, type QueryDocumentSnapshot } from '../../cloud/index.js';
 import { listedInHistory } from '../../core/transfer-rules.js';
 import type { VeltaUser } from '../../core/velta-user.js';
-import { useNav, useRouteArgs } from '../shell/routes';
+import { useNav, useRouteArgs } from '../shell/nav';
 import { db, useAuthUser, veltaUser as theVeltaUser } from '../shell/session';
 import { useSheets } from '../shell/sheets';
 import { AMBER, FONT_FAMILY, ORANGE } from '../shell/theme';

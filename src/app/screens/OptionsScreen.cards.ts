@@ -2,6 +2,7 @@
 import type { Account } from '../../core/account.js';
 import { ROLE_SYMBOLS, UserRole, type SymbolStyle } from '../../core/enums.js';
 import type { VeltaUser } from '../../core/velta-user.js';
+import type { PlainRoute } from '../shell/nav';
 
 export type CardKind = 'personal' | 'trading' | 'auction' | 'banking' | 'admin' | 'server' | 'info' | 'infochart';
 
@@ -12,7 +13,7 @@ export interface OptionCard {
   /** The account number on the right, if the card has one. */
   number?: string;
   /** The route it opens and the keys it passes; none for the personal card (it closes the screen). */
-  route?: string;
+  route?: PlainRoute;
   args?: ('veltauser' | 'velta')[];
   /** Read the number of funds before the board opens. */
   refreshFunds?: boolean;

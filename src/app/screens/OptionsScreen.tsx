@@ -20,7 +20,7 @@ import { RandomSource } from '../../core/account.js';
 import { UserRole, type PaletteColor } from '../../core/enums.js';
 import { getVelta, type Velta } from '../../core/velta.js';
 import { getVeltaUser, type VeltaUser } from '../../core/velta-user.js';
-import { isRouteName, useNav, useRouteArgs, type RouteArgs } from '../shell/routes';
+import { isRouteName, useNav, useRouteArgs, type RouteArgs } from '../shell/nav';
 import { auth, db, sessionChanged, useSessionVersion } from '../shell/session';
 import { useSheets } from '../shell/sheets';
 import { AvatarGlyph, SymbolIcon } from '../shell/symbols';

@@ -12,7 +12,7 @@ import History from '@mui/icons-material/History';
 import { doc, getDoc } from '../../cloud/index.js';
 import type { VeltaUser } from '../../core/velta-user.js';
 import type { Velta } from '../../core/velta.js';
-import { useNav, useRouteArgs } from '../shell/routes';
+import { useNav, useRouteArgs } from '../shell/nav';
 import { useSheets } from '../shell/sheets';
 import { auth, db, sessionChanged, velta as theVelta, veltaUser as theVeltaUser } from '../shell/session';
 import { takeLoadedScreen } from '../shell/address';

@@ -2,7 +2,8 @@
 import { useEffect, useRef, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { RouteArgsProvider, RouteOutlet, RouteProvider, ROUTES } from './routes';
+import { RouteArgsProvider } from './nav';
+import { RouteOutlet, RouteProvider, ROUTES } from './routes';
 import { ConnectionIndicator, KeptWriteReports } from './connection';
 import { LazyView } from './lazy';
 import { SheetsProvider } from './sheets';

@@ -4,6 +4,7 @@ import { isAccountNumber } from '../../core/account-numbers.js';
 import { ACCOUNT_TYPES, UserRole } from '../../core/enums.js';
 import type { Velta } from '../../core/velta.js';
 import type { VeltaUser } from '../../core/velta-user.js';
+import type { RouteCall } from './nav';
 
 export interface AddressedScreen {
   name: '/bank' | '/history';
@@ -60,7 +61,7 @@ if (typeof window !== 'undefined') {
  * open it: the desk for a user with a desk, a history of one of the user's own accounts (any
  * account for an administrator). Returns the route and its arguments.
  */
-export function takeLoadedScreen(veltaUser: VeltaUser, velta: Velta): { route: string; args: Record<string, unknown> } | null {
+export function takeLoadedScreen(veltaUser: VeltaUser, velta: Velta): RouteCall | null {
   const s = screenOfAddress(loadedWith);
   loadedWith = '';
   if (!s) return null;
@@ -69,5 +70,5 @@ export function takeLoadedScreen(veltaUser: VeltaUser, velta: Velta): { route: s
   }
   const own = [veltaUser.personalAccount, veltaUser.bankingAccount, veltaUser.tradingAccount, veltaUser.auctionAccount].some((a) => a?.id === s.id);
   if (!own && veltaUser.role !== UserRole.bankAdmin) return null;
-  return { route: '/history', args: { id: s.id, ...(s.type ? { type: s.type } : {}), veltauser: veltaUser } };
+  return { route: '/history', args: { id: s.id ?? '', ...(s.type ? { type: s.type } : {}), veltauser: veltaUser } };
 }

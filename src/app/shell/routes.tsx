@@ -1,26 +1,12 @@
-// The named routes of the app, in one table. Screens of a route load when first opened.
+// The named routes of the app, in one table. Screens of a route load when first opened. Only
+// the shell imports this module; screens navigate through nav.tsx.
 import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import type { Velta } from '../../core/velta.js';
-import type { VeltaUser } from '../../core/velta-user.js';
 import { addressOf, showInAddress } from './address';
 import type { Layer } from './back-stack';
 import { useLayerStack } from './layer-stack';
 import { LazyScreen, LazyView } from './lazy';
-
-/** The argument map of a route; each screen reads the keys its row names. */
-export interface RouteArgs {
-  veltauser?: VeltaUser;
-  velta?: Velta;
-  /** An account number. */
-  id?: string;
-  /** An account type name. */
-  type?: string;
-  serverID?: number;
-  /** The auction account's document fields. */
-  account?: Record<string, unknown>;
-  [key: string]: unknown;
-}
+import { ArgsContext, isRouteName, NavContext, useNav, type Nav, type RouteArgs, type RouteName } from './nav';
 
 export const ROUTES = {
   '/user': new LazyScreen(() => import('../screens/UserMainScreen')),
@@ -46,44 +32,13 @@ export const ROUTES = {
   '/bank/serverincoming': new LazyScreen(() => import('../bank/processing/ServerIncomingScreen')),
   '/info': new LazyScreen(() => import('../info/FundInfoScreen')),
   '/infochart': new LazyScreen(() => import('../info/InfoChartScreen')),
-} as const satisfies Record<string, LazyScreen>;
-
-export type RouteName = keyof typeof ROUTES;
-
-export function isRouteName(s: string): s is RouteName {
-  return Object.prototype.hasOwnProperty.call(ROUTES, s);
-}
-
-export interface Nav {
-  push(route: string, args?: Record<string, unknown>): void;
-  /** Closes the top screen (back to the one under it, in the end the home). */
-  pop(): void;
-}
+} as const satisfies Record<RouteName, LazyScreen>;
 
 interface OpenRoute {
   key: number;
   name: RouteName;
   args: RouteArgs;
   layer: Layer;
-}
-
-const NavContext = createContext<Nav | null>(null);
-const ArgsContext = createContext<RouteArgs>({});
-
-export function useNav(): Nav {
-  const n = useContext(NavContext);
-  if (!n) throw new Error('useNav outside RouteProvider');
-  return n;
-}
-
-/** The argument map of the route this component is shown in ({} on the home). */
-export function useRouteArgs(): RouteArgs {
-  return useContext(ArgsContext);
-}
-
-/** Provides route arguments to a screen shown without a push (the home). */
-export function RouteArgsProvider({ args, children }: { args: RouteArgs; children: ReactNode }) {
-  return <ArgsContext.Provider value={args}>{children}</ArgsContext.Provider>;
 }
 
 let nextKey = 1;
@@ -105,13 +60,13 @@ export function RouteProvider({ children, resetKey }: { children: ReactNode; res
 
   const nav = useMemo<Nav>(
     () => ({
-      push(route, args = {}) {
-        if (!isRouteName(route)) throw new Error(`no route ${route}`);
+      push(route: RouteName, args: RouteArgs = {}) {
+        if (!isRouteName(route)) throw new Error(`no route ${String(route)}`);
         const key = nextKey++;
         push({
           key,
           name: route,
-          args: args as RouteArgs,
+          args,
           layer: { onBack: () => closeFrom(live.current.findIndex((x) => x.key === key), true) },
         });
       },

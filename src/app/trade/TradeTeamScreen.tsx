@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import { collection, onSnapshot, orderBy, query, type QueryDocumentSnapshot } from '../../cloud/index.js';
 import { isAccountNumber } from '../../core/account-numbers.js';
 import type { VeltaUser } from '../../core/velta-user.js';
-import { useNav, useRouteArgs } from '../shell/routes';
+import { useNav, useRouteArgs } from '../shell/nav';
 import { db, veltaUser as theVeltaUser } from '../shell/session';
 import { useSheets } from '../shell/sheets';
 import { TitleBar } from './ui/parts';

@@ -9,7 +9,7 @@ import { AccountType, UserRole } from '../../../core/enums.js';
 import { formatAmount } from '../../../core/money.js';
 import { formatDateTime } from '../../../core/time-format.js';
 import type { VeltaUser } from '../../../core/velta-user.js';
-import { useNav } from '../../shell/routes';
+import { useNav } from '../../shell/nav';
 import { db } from '../../shell/session';
 import { useSheets } from '../../shell/sheets';
 import { DEEP_ORANGE, ORANGE } from '../../shell/theme';

@@ -7,7 +7,7 @@ import { collection, doc, getDocs, query, runTransaction, where } from '../../..
 import { ACCOUNT_LISTS, averageIncoming, sortAccounts, type AccountListKind } from '../../../core/account-lists.js';
 import { AccountType, UserRole } from '../../../core/enums.js';
 import type { VeltaUser } from '../../../core/velta-user.js';
-import { useRouteArgs } from '../../shell/routes';
+import { useRouteArgs } from '../../shell/nav';
 import { db, useAuthUser, veltaUser as theVeltaUser } from '../../shell/session';
 import { DEEP_ORANGE, ORANGE } from '../../shell/theme';
 import { AdminBar } from '../ui/AdminBar';

@@ -12,7 +12,7 @@ import { AccountType } from '../../../core/enums.js';
 import { nextProposal, REQUEST_PATH, requestDataFrom, RequestStatus } from '../../../core/request-approval.js';
 import { formatDateTime } from '../../../core/time-format.js';
 import type { Velta } from '../../../core/velta.js';
-import { useRouteArgs } from '../../shell/routes';
+import { useRouteArgs } from '../../shell/nav';
 import { db, useAuthUser, velta as theVelta } from '../../shell/session';
 import { useSheets } from '../../shell/sheets';
 import { AMBER, ORANGE } from '../../shell/theme';

@@ -7,7 +7,7 @@ import { collection, limit, orderBy, query, type QueryDocumentSnapshot } from '.
 import { sortTransactions, TRANSACTION_SORT_OPTIONS, type TransactionSort } from '../../../core/monitoring.js';
 import { UserRole } from '../../../core/enums.js';
 import type { VeltaUser } from '../../../core/velta-user.js';
-import { useRouteArgs } from '../../shell/routes';
+import { useRouteArgs } from '../../shell/nav';
 import { db, useAuthUser, veltaUser as theVeltaUser } from '../../shell/session';
 import { ORANGE } from '../../shell/theme';
 import { AdminBar } from '../ui/AdminBar';

@@ -2,7 +2,7 @@
 import { collection, orderBy, query } from '../../../cloud/index.js';
 import { ERROR_LIST_PATH, LARGE_LIST_PATH, QUEUE_PATH } from '../../../core/settlement/engine.js';
 import type { VeltaUser } from '../../../core/velta-user.js';
-import { useRouteArgs } from '../../shell/routes';
+import { useRouteArgs } from '../../shell/nav';
 import { db, useAuthUser, veltaUser as theVeltaUser } from '../../shell/session';
 import { useLiveDocs } from '../ui/live';
 import { QueueMonitor } from './QueueMonitor';

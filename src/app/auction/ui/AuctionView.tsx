@@ -8,7 +8,7 @@ import Gavel from '@mui/icons-material/Gavel';
 import type { DocumentData } from '../../../cloud/index.js';
 import { amountOf, formatAmount } from '../../../core/money.js';
 import type { VeltaUser } from '../../../core/velta-user.js';
-import { useNav } from '../../shell/routes';
+import { useNav } from '../../shell/nav';
 import { AMBER } from '../../shell/theme';
 
 export function AuctionView({ fields, id, veltaUser }: { fields: DocumentData; id: string; veltaUser: VeltaUser }) {

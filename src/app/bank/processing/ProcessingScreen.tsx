@@ -16,7 +16,7 @@ import { SettlementLoop, type SettlementLoopStatus } from '../../../core/settlem
 import type { Velta } from '../../../core/velta.js';
 import type { VeltaUser } from '../../../core/velta-user.js';
 import { AdminBar } from '../../admin/ui/AdminBar';
-import { useNav, useRouteArgs } from '../../shell/routes';
+import { useNav, useRouteArgs } from '../../shell/nav';
 import { auth, db, velta as theVelta, veltaUser as theVeltaUser } from '../../shell/session';
 import { AMBER, DEEP_ORANGE, GREY, ORANGE } from '../../shell/theme';
 import { fetchPublicSettings } from './server-settings';

@@ -5,7 +5,7 @@ import type { VeltaUser } from '../../../core/velta-user.js';
 import { QueueMonitor } from '../../admin/monitoring/QueueMonitor';
 import { ListProgress } from '../../admin/ui/Framed';
 import { useLiveDocs } from '../../admin/ui/live';
-import { useRouteArgs } from '../../shell/routes';
+import { useRouteArgs } from '../../shell/nav';
 import { db, useAuthUser, veltaUser as theVeltaUser } from '../../shell/session';
 
 function millis(d: QueryDocumentSnapshot): number {

@@ -4,7 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { useNav } from '../../shell/routes';
+import { useNav } from '../../shell/nav';
 import { FONT_FAMILY, ORANGE } from '../../shell/theme';
 
 export const BOARD_TITLE = 'Торвальская ярмарка';
