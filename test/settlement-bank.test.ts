@@ -11,6 +11,9 @@ import { connect, startTestServer, type TestClient, type TestServer } from '../s
 import { startPgServer } from './pg-server.js';
 import { account, leg, serverClient, startSettlementFixture, type SettlementFixture } from './settlement-fixture.js';
 import { mountTmpfs } from './tmpfs.js';
+import { auditBooks, BOOK_ENTRIES_PATH } from '../src/core/audit.js';
+import { readSqliteLedger } from '../src/server/books/ledger.js';
+import { DATABASE_FILE } from '../src/server/books/backup.js';
 
 let f: SettlementFixture | null = null;
 afterEach(async () => {
@@ -151,6 +154,8 @@ async function bankRun(label: string, { op, servers, transfers, payers: PAYERS, 
     const balance = 20 + (i % 7) * 10.55;
     start.set(id, balance);
     b.set(doc(op, 'accounts', id), account('personal', { balance, userID: `owner${i}@s`, status: blocked.has(id) ? 'blocked' : '' }));
+    // Booked as the bank books any balance set outside settlement, so the books can agree.
+    b.set(doc(op, ...BOOK_ENTRIES_PATH, `bank-${id}`), { accountID: id, kind: 'opening', balance, revenue: 0, note: '', createdAt: Timestamp.now(), createdBy: 'test' });
   }
   await b.commit();
 
@@ -259,6 +264,8 @@ describe('conservation', () => {
     expect(refusedAtDoor.size).toBe(0);
     expect(acked.size).toBe(5000);
     expect(r.settled).toBeGreaterThan(5000 / 4);
+    // Kills included, every account agrees with the ledger.
+    expect(auditBooks(readSqliteLedger(join(server.dataDir, DATABASE_FILE))).differences).toEqual([]);
   }, 120_000);
 
   it('keeps every tilcoin on PostgreSQL while the database restarts under two serving processes', async () => {
