@@ -76,7 +76,6 @@ function rssKb(pid: number): number {
 export async function benchPlatform(): Promise<string[]> {
   const out: string[] = [];
   const server = await startTestServer();
-  const pid = (JSON.parse(readFileSync(join(server.dataDir, 'server.json'), 'utf8')) as { pid: number }).pid;
   try {
     // (a) commit rate
     const seconds = 4;

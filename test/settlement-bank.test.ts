@@ -9,7 +9,7 @@ import { SettlementLoop } from '../src/core/settlement/loop.js';
 import { Velta } from '../src/core/velta.js';
 import { connect, startTestServer, type TestClient, type TestServer } from '../src/server/testing.js';
 import { startPgServer } from './pg-server.js';
-import { account, leg, serverClient, startSettlementFixture, type SettlementFixture } from './settlement-fixture.js';
+import { account, leg, startSettlementFixture, type SettlementFixture } from './settlement-fixture.js';
 import { mountTmpfs } from './tmpfs.js';
 import { auditBooks, BOOK_ENTRIES_PATH } from '../src/core/audit.js';
 import { readSqliteLedger } from '../src/server/books/ledger.js';

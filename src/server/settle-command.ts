@@ -1,7 +1,5 @@
-import { readPassword } from './read-password.js';
 // `velta settle --server N`: the settlement loop headless, against a running server.
 import { existsSync, accessSync, constants } from 'node:fs';
-import { createInterface } from 'node:readline';
 import { initializeApp, type App } from '../cloud/app.js';
 import { signInWithEmailAndPassword } from '../cloud/auth.js';
 import { CloudError } from '../cloud/errors.js';
@@ -9,6 +7,7 @@ import type { SettlementLoopStatus } from '../core/settlement/loop.js';
 import type { Settings } from './config.js';
 import { nodeWebSocket, serverUrl } from './operator-client.js';
 import { operatorKeyPath, readOperatorKey } from './operator-key.js';
+import { readPassword } from './read-password.js';
 import { processName, startSettlementWorker } from './settlement-worker.js';
 
 export interface SettleArgs {

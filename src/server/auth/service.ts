@@ -4,7 +4,7 @@ import { AuthError } from './errors.js';
 import { HashQueue } from './hash-queue.js';
 import { dummyHash, hashPassword, verifyPassword } from './password.js';
 import { resetLink, resetMail } from './reset-mail.js';
-import type { SignInService } from './sign-in.js';
+import type { AuthUser, SignInResult, SignInService } from './sign-in.js';
 import type { AuthStore, SessionRow, UserRow } from './store.js';
 import { countsOf, DEFAULT_THROTTLE, Throttle, UNKNOWN_SOURCE, type ThrottleSettings } from './throttle.js';
 import { newToken, newUid, tokenHash } from './tokens.js';
@@ -13,16 +13,6 @@ import { checkNewPassword, checkPasswordArgument, normalizeEmail } from './valid
 export { AuthError, type AuthErrorCode } from './errors.js';
 export type { ThrottleSettings } from './throttle.js';
 export type { MailSettings } from '../mail/index.js';
-
-export interface AuthUser {
-  email: string;
-  uid: string;
-}
-
-export interface SignInResult {
-  token: string;
-  user: AuthUser;
-}
 
 export interface SessionLimits {
   /** A session unused for this long ends. */

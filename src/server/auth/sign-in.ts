@@ -1,4 +1,13 @@
-import type { AuthUser, SignInResult } from './service.js';
+// The sign-in service as connections and HTTP handlers see it, apart from how it is built.
+export interface AuthUser {
+  email: string;
+  uid: string;
+}
+
+export interface SignInResult {
+  token: string;
+  user: AuthUser;
+}
 
 /**
  * What connections and HTTP handlers need of sign-in. `source` is the address a request came

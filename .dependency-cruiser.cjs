@@ -1,0 +1,77 @@
+// The layer table of docs/ARCHITECTURE.md, checked on every CI run: no import cycles, and no
+// import that reaches above its layer. Tests may reach upward (a core test starts a server), so
+// the layer rules look at production modules only.
+const TESTS = '(\\.test\\.tsx?$|^test/|^bench/)';
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-cycle',
+      severity: 'error',
+      comment: 'An import cycle ties modules into one lump that can only be understood and loaded whole.',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'core-stays-below',
+      severity: 'error',
+      comment: 'src/core holds the rules of money; it may use only itself and the database interface in src/cloud.',
+      from: { path: '^src/core/', pathNot: TESTS },
+      to: { path: '^src/', pathNot: '^src/(core|cloud)/' },
+    },
+    {
+      name: 'core-not-sign-in-client',
+      severity: 'error',
+      comment: 'The rules of money read and write documents; signing in and the wire are the caller\'s business.',
+      from: { path: '^src/core/', pathNot: TESTS },
+      to: { path: '^src/cloud/(auth|transport|protocol)\\.ts$' },
+    },
+    {
+      name: 'cloud-imports-nothing-of-ours',
+      severity: 'error',
+      comment: 'src/cloud is the client of the platform, shared by the phone app and Node; it stands on nothing of ours.',
+      from: { path: '^src/cloud/', pathNot: TESTS },
+      to: { path: '^(src|test|bench)/', pathNot: '^src/cloud/' },
+    },
+    {
+      name: 'server-not-app',
+      severity: 'error',
+      comment: 'The server speaks to phones over the wire only; the app\'s code is bundled for the browser.',
+      from: { path: '^src/server/' },
+      to: { path: '^src/app/' },
+    },
+    {
+      name: 'app-not-server',
+      severity: 'error',
+      comment: 'The phone app reaches the server through src/cloud; server modules hold Node-only code and secrets.',
+      from: { path: '^src/app/' },
+      to: { path: '^src/server/' },
+    },
+    {
+      name: 'production-not-tests',
+      severity: 'error',
+      comment: 'Shipped code must not depend on test support or the bench.',
+      from: { path: '^src/', pathNot: TESTS },
+      to: { path: '^(test|bench)/' },
+    },
+    {
+      name: 'not-to-unresolvable',
+      severity: 'error',
+      comment: 'An import that resolves to nothing fails at run time.',
+      from: {},
+      to: { couldNotResolve: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)(node_modules|dist)/' },
+    babelConfig: { fileName: '.dependency-cruiser.babel.cjs' },
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.tsx', '.js', '.mjs', '.cjs', '.d.ts'],
+    },
+    reporterOptions: { text: { highlightFocused: true } },
+  },
+};
