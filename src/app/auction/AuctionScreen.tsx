@@ -1,16 +1,17 @@
 // One auction: live takings and name, the code bidders scan, its history and editing.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import History from '@mui/icons-material/History';
 import Settings from '@mui/icons-material/Settings';
-import { doc, onSnapshot, type DocumentData } from '../../cloud/index.js';
+import { asText as text, doc, type DocumentData } from '../../cloud/index.js';
 import { Account } from '../../core/account.js';
 import { isAccountNumber } from '../../core/account-numbers.js';
 import { AccountType } from '../../core/enums.js';
 import { amountOf, formatWhole } from '../../core/money.js';
 import type { VeltaUser } from '../../core/velta-user.js';
+import { existing, useLiveDoc } from '../shell/live';
 import { useNav, useRouteArgs } from '../shell/nav';
 import { db, veltaUser as theVeltaUser } from '../shell/session';
 import { useSheets } from '../shell/sheets';
@@ -21,10 +22,6 @@ import { TilcoinMark } from '../ui/account/TilcoinMark';
 import { VeltaButton } from '../ui/account/VeltaButton';
 import { TitleBar } from '../trade/ui/parts';
 import { AuctionDetails } from './ui/AuctionDetails';
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
 
 export default function AuctionScreen() {
   const args = useRouteArgs();
@@ -39,24 +36,16 @@ export default function AuctionScreen() {
     a.id = id;
     return a;
   }, [id]);
-  const [snap, setSnap] = useState<DocumentData | null | undefined>(undefined);
-
-  useEffect(() => {
-    if (!isAccountNumber(id)) return;
-    return onSnapshot(
-      doc(db(), 'accounts', id),
-      { includeMetadataChanges: true },
-      (s) => {
-        if (!s.exists()) return setSnap(null);
-        const d = s.data() ?? {};
-        fields.current.name = text(d['name']);
-        fields.current.description = text(d['description']);
-        account.name = text(d['name']);
-        setSnap(d);
-      },
-      () => setSnap(null),
-    );
-  }, [id, account]);
+  const live = useLiveDoc(isAccountNumber(id) ? doc(db(), 'accounts', id) : null, {
+    metadata: true,
+    onSnap: (s) => {
+      if (!s.exists()) return;
+      fields.current.name = text(s.get('name'));
+      fields.current.description = text(s.get('description'));
+      account.name = text(s.get('name'));
+    },
+  });
+  const snap: DocumentData | null = existing(live)?.data() ?? null;
 
   const gap = (h: number) => <Box sx={{ height: h }} />;
   return (

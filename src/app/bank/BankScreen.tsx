@@ -1,6 +1,5 @@
 // The bank desk: the desk's limit and name live, its account card, and the ways to the
 // operations, the desk's history and the account list.
-import { useEffect, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -11,11 +10,12 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
 import CreditScore from '@mui/icons-material/CreditScore';
 import History from '@mui/icons-material/History';
-import { doc, onSnapshot } from '../../cloud/index.js';
+import { doc } from '../../cloud/index.js';
 import { isAccountNumber } from '../../core/account-numbers.js';
 import { amountOf, formatWhole } from '../../core/money.js';
 import type { Velta } from '../../core/velta.js';
 import type { VeltaUser } from '../../core/velta-user.js';
+import { existing, useLiveDoc } from '../shell/live';
 import { isRouteName, useNav, useRouteArgs } from '../shell/nav';
 import { db, velta as theVelta, veltaUser as theVeltaUser } from '../shell/session';
 import { useSheets } from '../shell/sheets';
@@ -28,8 +28,6 @@ import { ShiftPanel } from './shift/ShiftPanel';
 
 const ACCOUNT_LIST_ROUTE = '/admin/accounts';
 
-type Panel = { state: 'waiting' } | { state: 'shown'; limit: number; name: string };
-
 export default function BankScreen() {
   const args = useRouteArgs();
   const veltaUser = (args.veltauser as VeltaUser | undefined) ?? theVeltaUser;
@@ -38,26 +36,21 @@ export default function BankScreen() {
   const sheets = useSheets();
   const desk = veltaUser.bankingAccount;
   const id = desk?.id ?? '';
-  const [panel, setPanel] = useState<Panel>({ state: 'waiting' });
-
-  useEffect(() => {
-    setPanel({ state: 'waiting' });
-    if (!desk || !isAccountNumber(id)) return;
-    return onSnapshot(
-      doc(db(), 'accounts', id),
-      { includeMetadataChanges: true },
-      (snap) => {
-        if (!snap.exists()) return setPanel({ state: 'waiting' });
+  const shown = existing(
+    useLiveDoc(desk && isAccountNumber(id) ? doc(db(), 'accounts', id) : null, {
+      metadata: true,
+      onSnap: (snap) => {
+        if (!desk || !snap.exists()) return;
         const name = snap.get('name');
         desk.name = typeof name === 'string' ? name : '';
         desk.balance = amountOf(snap.get('balance'));
         desk.revenue = amountOf(snap.get('revenue'));
         desk.limit = amountOf(snap.get('limit'));
-        setPanel({ state: 'shown', limit: desk.limit, name: desk.name });
       },
-      () => setPanel({ state: 'waiting' }),
-    );
-  }, [desk, id]);
+    }),
+  );
+  const name = shown?.get('name');
+  const panel = shown ? { limit: amountOf(shown.get('limit')), name: typeof name === 'string' ? name : '' } : null;
 
   const gap = <Box sx={{ height: 40 }} />;
   return (
@@ -77,7 +70,7 @@ export default function BankScreen() {
       ) : (
         <Box sx={{ pt: '20px', pb: 6, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
           {id !== '' &&
-            (panel.state === 'waiting' ? (
+            (!panel ? (
               <CircularProgress sx={{ color: ORANGE }} aria-label="счет загружается" />
             ) : (
               <Box data-testid="desk-panel" sx={{ color: '#FFFFFF', textAlign: 'center' }}>

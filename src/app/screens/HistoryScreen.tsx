@@ -1,5 +1,4 @@
 // The history of one account: its completed operations, live, newest at the bottom.
-import { useEffect, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -7,9 +6,10 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { collection, onSnapshot, orderBy, query, type QueryDocumentSnapshot } from '../../cloud/index.js';
+import { asText, collection, orderBy, query } from '../../cloud/index.js';
 import { listedInHistory } from '../../core/transfer-rules.js';
 import type { VeltaUser } from '../../core/velta-user.js';
+import { useLiveDocs } from '../shell/live';
 import { useNav, useRouteArgs } from '../shell/nav';
 import { db, useAuthUser, veltaUser as theVeltaUser } from '../shell/session';
 import { useSheets } from '../shell/sheets';
@@ -29,8 +29,6 @@ function barColors(type: string | undefined): { bg: string; fg: string } {
   }
 }
 
-type Rows = { state: 'loading' } | { state: 'failed' } | { state: 'ready'; docs: QueryDocumentSnapshot[] };
-
 export default function HistoryScreen() {
   const args = useRouteArgs();
   const id = typeof args.id === 'string' ? args.id : '';
@@ -39,17 +37,11 @@ export default function HistoryScreen() {
   const nav = useNav();
   const sheets = useSheets();
   const user = useAuthUser();
-  const [rows, setRows] = useState<Rows>({ state: 'loading' });
-
-  useEffect(() => {
-    setRows({ state: 'loading' });
-    if (!user || !/^[0-9]{6}$/.test(id)) return;
-    return onSnapshot(
-      query(collection(db(), 'accounts', id, 'transactions'), orderBy('createdAt', 'desc')),
-      (snap) => setRows({ state: 'ready', docs: snap.docs.filter((d) => listedInHistory(typeof d.get('message') === 'string' ? (d.get('message') as string) : '')) }),
-      () => setRows({ state: 'failed' }),
-    );
-  }, [user, id]);
+  const live = useLiveDocs(
+    () => (user && /^[0-9]{6}$/.test(id) ? query(collection(db(), 'accounts', id, 'transactions'), orderBy('createdAt', 'desc')) : null),
+    `${user ? (user.email ?? '') : '-'}|${id}`,
+  );
+  const rows = live.state === 'ready' ? { state: 'ready' as const, docs: live.docs.filter((d) => listedInHistory(asText(d.get('message')))) } : live;
 
   const { bg, fg } = barColors(type);
   let body;
@@ -59,7 +51,7 @@ export default function HistoryScreen() {
         <CircularProgress sx={{ color: ORANGE }} />
       </Box>
     );
-  } else if (rows.state === 'failed') {
+  } else if (rows.state === 'error') {
     body = <Typography sx={{ color: '#FFFFFF', textAlign: 'center', pt: '30vh' }}>Произошла ошибка</Typography>;
   } else if (rows.docs.length === 0) {
     body = <Typography sx={{ color: '#FFFFFF', textAlign: 'center', pt: '30vh' }}>информации о переводах нет</Typography>;

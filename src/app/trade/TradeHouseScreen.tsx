@@ -1,6 +1,6 @@
 // The trade house: live header with revenue, its QR code and history; the organiser also edits,
 // distributes and sees the staff.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -11,11 +11,12 @@ import People from '@mui/icons-material/People';
 import Settings from '@mui/icons-material/Settings';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import { doc, onSnapshot, type DocumentData } from '../../cloud/index.js';
+import { asText as text, doc, type DocumentData } from '../../cloud/index.js';
 import { isAccountNumber } from '../../core/account-numbers.js';
 import { UserRole } from '../../core/enums.js';
 import { amountOf, formatWhole } from '../../core/money.js';
 import type { VeltaUser } from '../../core/velta-user.js';
+import { existing, useLiveDoc } from '../shell/live';
 import { useNav, useRouteArgs } from '../shell/nav';
 import { db, veltaUser as theVeltaUser } from '../shell/session';
 import { useSheets } from '../shell/sheets';
@@ -27,10 +28,6 @@ import { PrintCodeButton } from './ui/PrintAccountCode';
 import { ProfitDistribution } from './ui/ProfitDistribution';
 import { TradeHouseDetails } from './ui/TradeHouseDetails';
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 export default function TradeHouseScreen() {
   const args = useRouteArgs();
   const _veltaUser = (args.veltauser as VeltaUser | undefined) ?? theVeltaUser;
@@ -38,28 +35,20 @@ export default function TradeHouseScreen() {
   const number = _tradingAccount?.id ?? '';
   const nav = useNav();
   const sheets = useSheets();
-  // undefined while waiting, null after an error or without a document.
-  const [fields, setFields] = useState<DocumentData | null | undefined>(undefined);
   const [, setRedraws] = useState(0);
 
-  useEffect(() => {
-    setFields(undefined);
-    if (!_tradingAccount || !isAccountNumber(number)) return;
-    return onSnapshot(
-      doc(db(), 'accounts', number),
-      { includeMetadataChanges: true },
-      (snap) => {
-        if (!snap.exists()) return setFields(null);
-        const d = snap.data() ?? {};
-        // The distribution works with the last balance and revenue seen here.
-        _tradingAccount.name = text(d['name']);
-        _tradingAccount.balance = amountOf(d['balance']);
-        _tradingAccount.revenue = amountOf(d['revenue']);
-        setFields(d);
-      },
-      () => setFields(null),
-    );
-  }, [_tradingAccount, number]);
+  const live = useLiveDoc(_tradingAccount && isAccountNumber(number) ? doc(db(), 'accounts', number) : null, {
+    metadata: true,
+    onSnap: (snap) => {
+      if (!_tradingAccount || !snap.exists()) return;
+      // The distribution works with the last balance and revenue seen here.
+      _tradingAccount.name = text(snap.get('name'));
+      _tradingAccount.balance = amountOf(snap.get('balance'));
+      _tradingAccount.revenue = amountOf(snap.get('revenue'));
+    },
+  });
+  // null while waiting, after an error or without a document.
+  const fields: DocumentData | null = existing(live)?.data() ?? null;
 
   const organiser = _veltaUser.role === UserRole.tradeAdmin;
   const gap = (h: number) => <Box sx={{ height: h }} />;

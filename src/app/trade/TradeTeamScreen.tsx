@@ -1,11 +1,11 @@
 // The staff of the trade house, oldest at the top and newest at the bottom.
-import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { collection, onSnapshot, orderBy, query, type QueryDocumentSnapshot } from '../../cloud/index.js';
+import { collection, orderBy, query } from '../../cloud/index.js';
 import { isAccountNumber } from '../../core/account-numbers.js';
 import type { VeltaUser } from '../../core/velta-user.js';
+import { useLiveDocs } from '../shell/live';
 import { useNav, useRouteArgs } from '../shell/nav';
 import { db, veltaUser as theVeltaUser } from '../shell/session';
 import { useSheets } from '../shell/sheets';
@@ -18,17 +18,8 @@ export default function TradeTeamScreen() {
   const number = _veltaUser.tradingAccount?.id ?? '';
   const nav = useNav();
   const sheets = useSheets();
-  const [docs, setDocs] = useState<QueryDocumentSnapshot[] | null>(null);
-
-  useEffect(() => {
-    setDocs(null);
-    if (!isAccountNumber(number)) return;
-    return onSnapshot(
-      query(collection(db(), 'accounts', number, 'team'), orderBy('createdAt', 'desc')),
-      (snap) => setDocs(snap.docs),
-      () => setDocs(null),
-    );
-  }, [number]);
+  const live = useLiveDocs(() => (isAccountNumber(number) ? query(collection(db(), 'accounts', number, 'team'), orderBy('createdAt', 'desc')) : null), number);
+  const docs = live.state === 'ready' ? live.docs : null;
 
   return (
     <Box sx={{ minHeight: '100dvh', backgroundColor: '#FAFAFA', display: 'flex', flexDirection: 'column' }}>

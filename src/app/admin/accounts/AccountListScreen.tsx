@@ -12,7 +12,7 @@ import { db, useAuthUser, veltaUser as theVeltaUser } from '../../shell/session'
 import { DEEP_ORANGE, ORANGE } from '../../shell/theme';
 import { AdminBar } from '../ui/AdminBar';
 import { CentredText, Framed, ListProgress } from '../ui/Framed';
-import { useLiveDocs } from '../ui/live';
+import { useLiveDocs } from '../../shell/live';
 import { SortSelector } from '../ui/SortSelector';
 import { AccountView } from './AccountView';
 

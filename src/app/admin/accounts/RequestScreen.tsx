@@ -18,7 +18,7 @@ import { useSheets } from '../../shell/sheets';
 import { AMBER, ORANGE } from '../../shell/theme';
 import { AdminBar } from '../ui/AdminBar';
 import { CentredText, Framed, ListProgress } from '../ui/Framed';
-import { useLiveDocs } from '../ui/live';
+import { useLiveDocs } from '../../shell/live';
 import { RequestDetails } from './RequestDetails';
 
 const STATUS_COLOURS: Readonly<Record<string, string>> = {

@@ -5,7 +5,7 @@ import type { QueryDocumentSnapshot } from '../../../cloud/index.js';
 import type { VeltaUser } from '../../../core/velta-user.js';
 import { AdminBar } from '../ui/AdminBar';
 import { CentredText, Framed, ListProgress } from '../ui/Framed';
-import type { LiveDocs } from '../ui/live';
+import type { LiveDocs } from '../../shell/live';
 import { TransactionRow } from './TransactionRow';
 
 const WAITING = '#2196F3';

@@ -4,7 +4,7 @@ import { QUEUE_PATH } from '../../../core/settlement/engine.js';
 import type { VeltaUser } from '../../../core/velta-user.js';
 import { QueueMonitor } from '../../admin/monitoring/QueueMonitor';
 import { ListProgress } from '../../admin/ui/Framed';
-import { useLiveDocs } from '../../admin/ui/live';
+import { useLiveDocs } from '../../shell/live';
 import { useRouteArgs } from '../../shell/nav';
 import { db, useAuthUser, veltaUser as theVeltaUser } from '../../shell/session';
 

@@ -1,25 +1,15 @@
 // The fund accounts, live, once somebody is signed in; null while awaited, after an error or
 // without data.
-import { useEffect, useState } from 'react';
-import { collection, onSnapshot, query, where } from '../../../cloud/index.js';
+import { useEffect, useMemo, useState } from 'react';
+import { collection, query, where } from '../../../cloud/index.js';
 import type { FundDoc } from '../../../core/fund-board.js';
+import { useLiveDocs } from '../../shell/live';
 import { db, useAuthUser } from '../../shell/session';
 
 export function useFunds(): FundDoc[] | null {
   const user = useAuthUser();
-  const [funds, setFunds] = useState<FundDoc[] | null>(null);
-  useEffect(() => {
-    if (!user) {
-      setFunds(null);
-      return;
-    }
-    return onSnapshot(
-      query(collection(db(), 'accounts'), where('type', '==', 'fund')),
-      (snap) => setFunds(snap.empty ? null : snap.docs.map((d) => ({ id: d.id, data: d.data() }))),
-      () => setFunds(null),
-    );
-  }, [user]);
-  return funds;
+  const live = useLiveDocs(() => (user ? query(collection(db(), 'accounts'), where('type', '==', 'fund')) : null), user ? (user.email ?? '') : '-');
+  return useMemo(() => (live.state === 'ready' && live.docs.length > 0 ? live.docs.map((d) => ({ id: d.id, data: d.data() })) : null), [live]);
 }
 
 /** The window's width, kept current on resize and rotation. */

@@ -1,5 +1,4 @@
 // The request selection (after a correct password) and the status of the user's requests, live.
-import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import List from '@mui/material/List';
@@ -9,11 +8,12 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import Send from '@mui/icons-material/Send';
 import DoneAll from '@mui/icons-material/DoneAll';
-import { doc, onSnapshot } from '../../../cloud/index.js';
+import { doc } from '../../../cloud/index.js';
 import { Account } from '../../../core/account.js';
 import { mayRequest, requestMark, type RequestMark, type RequestType } from '../../../core/staff-requests.js';
 import { AccountType, PALETTE_HEX } from '../../../core/enums.js';
 import type { VeltaUser } from '../../../core/velta-user.js';
+import { useLiveDoc } from '../../shell/live';
 import { auth, db } from '../../shell/session';
 import type { SheetControl } from '../../shell/sheets';
 import { ORANGE } from '../../shell/theme';
@@ -39,30 +39,24 @@ interface Marks {
 }
 
 export function NewRequest({ veltaUser, select, ctl, onStartForm }: NewRequestProps) {
-  const [marks, setMarks] = useState<Marks | null>(null);
-
-  useEffect(() => {
-    const email = auth().currentUser?.email;
-    if (!email) return;
-    return onSnapshot(
-      doc(db(), 'users', email),
-      (snap) => {
-        const auctionID = snap.get('auctionAccountID');
-        const bankingID = snap.get('bankingAccountID');
-        // A sent or approved request gives the user its record, so a second one cannot start.
-        if (typeof auctionID === 'string' && auctionID !== '') {
-          veltaUser.auctionAccount ??= new Account(AccountType.auction);
-          veltaUser.auctionAccount.id = auctionID;
-        }
-        if (typeof bankingID === 'string' && bankingID !== '') {
-          veltaUser.bankingAccount ??= new Account(AccountType.banking);
-          veltaUser.bankingAccount.id = bankingID;
-        }
-        setMarks({ auction: requestMark(auctionID), banking: requestMark(bankingID) });
-      },
-      () => setMarks(null),
-    );
-  }, [veltaUser]);
+  const email = auth().currentUser?.email;
+  const live = useLiveDoc(email ? doc(db(), 'users', email) : null, {
+    onSnap: (snap) => {
+      const auctionID = snap.get('auctionAccountID');
+      const bankingID = snap.get('bankingAccountID');
+      // A sent or approved request gives the user its record, so a second one cannot start.
+      if (typeof auctionID === 'string' && auctionID !== '') {
+        veltaUser.auctionAccount ??= new Account(AccountType.auction);
+        veltaUser.auctionAccount.id = auctionID;
+      }
+      if (typeof bankingID === 'string' && bankingID !== '') {
+        veltaUser.bankingAccount ??= new Account(AccountType.banking);
+        veltaUser.bankingAccount.id = bankingID;
+      }
+    },
+  });
+  const marks: Marks | null =
+    live.state === 'ready' ? { auction: requestMark(live.snap.get('auctionAccountID')), banking: requestMark(live.snap.get('bankingAccountID')) } : null;
 
   const _startRequestForm = (type: RequestType) => {
     if (!select || !mayRequest(type, veltaUser)) return;
