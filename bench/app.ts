@@ -1,7 +1,7 @@
 // The app's weight and start: what a participant's phone downloads before the home screen is
 // shown, and how long a signed-in participant waits for it on a slow 3G network.
 import type { Page } from 'playwright-core';
-import { freshEmail, HOME_TITLE, registerUser, startHarness } from '../test/browser/harness.js';
+import { freshEmail, HOME_TITLE, registerUser, startHarness } from '../test/support/harness.js';
 import { fmt, median } from './stats.js';
 
 // Chromium's "Slow 3G" preset: 400 ms round trip, 400 kbit/s down and up.

@@ -8,7 +8,7 @@ import { doc, onSnapshot, setDoc, signInWithEmailAndPassword, Timestamp, updateD
 import { DEFAULT_CONNECTIONS_PER_USER } from '../src/server/config.js';
 import { DEFAULT_LIVE_LIMITS } from '../src/server/db/subscriptions.js';
 import { PROJECT_ROOT } from '../src/server/server.js';
-import { connect, startTestServer, type TestClient } from '../src/server/testing.js';
+import { connect, startTestServer, type TestClient } from '../test/support/test-server.js';
 import { fmt, percentile } from './stats.js';
 
 const CONNECTIONS = DEFAULT_CONNECTIONS_PER_USER;

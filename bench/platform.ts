@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { collection, doc, onSnapshot, query, runTransaction, setDoc, where, writeBatch, type Firestore } from '../src/cloud/index.js';
 import { autoId } from '../src/cloud/paths.js';
 import { SqliteEngine } from '../src/server/storage/sqlite.js';
-import { connect, startTestServer, type TestClient } from '../src/server/testing.js';
+import { connect, startTestServer, type TestClient } from '../test/support/test-server.js';
 import { fmt, percentile } from './stats.js';
 
 const ACCOUNTS = ['a1', 'a2', 'a3', 'a4'];

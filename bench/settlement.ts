@@ -14,7 +14,7 @@ import { Velta } from '../src/core/velta.js';
 import { DatabaseService } from '../src/server/db/service.js';
 import { rules } from '../src/server/rules/rules.js';
 import { SqliteEngine } from '../src/server/storage/sqlite.js';
-import { connect, startTestServer, type TestClient } from '../src/server/testing.js';
+import { connect, startTestServer, type TestClient } from '../test/support/test-server.js';
 
 const PAYERS = 200;
 const RECEIVERS = 10;

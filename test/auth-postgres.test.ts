@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PgAuthStore } from '../src/server/auth/pg-store.js';
 import { AuthService } from '../src/server/auth/service.js';
 import { PgListener } from '../src/server/storage/pg-listen.js';
-import { startPgServer, type PgServer } from './pg-server.js';
+import { startPgServer, type PgServer } from './support/pg-server.js';
 
 let server: PgServer;
 let pool: pg.Pool;

@@ -3,7 +3,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collection, createUserWithEmailAndPassword, doc, errorCode, getDoc, getDocs, query, setDoc, Timestamp, updateDoc, where, writeBatch, type Firestore } from '../src/cloud/index.js';
-import { connect, startTestServer, type TestClient, type TestServer } from '../src/server/testing.js';
+import { connect, startTestServer, type TestClient, type TestServer } from './support/test-server.js';
 
 let server: TestServer;
 let op: TestClient;

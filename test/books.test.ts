@@ -9,8 +9,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { collection, doc, getDoc, getDocs, setDoc, Timestamp, writeBatch } from '../src/cloud/index.js';
 import type { AuditReport } from '../src/core/audit.js';
 import { PROJECT_ROOT } from '../src/server/server.js';
-import { connect, startTestServer, type TestServer } from '../src/server/testing.js';
-import { startPgServer } from './pg-server.js';
+import { connect, startTestServer, type TestServer } from './support/test-server.js';
+import { startPgServer } from './support/pg-server.js';
 
 function velta(args: string[], env: Record<string, string> = {}): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((ok) => {

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { doc, getDoc, onSnapshot, signInWithEmailAndPassword, Timestamp, type DocumentSnapshot } from '../src/cloud/index.js';
 import { PROJECT_ROOT } from '../src/server/server.js';
-import { connect, startTestServer, type TestServer } from '../src/server/testing.js';
-import { mountTmpfs } from './tmpfs.js';
+import { connect, startTestServer, type TestServer } from './support/test-server.js';
+import { mountTmpfs } from './support/tmpfs.js';
 
 
 let server: TestServer;

@@ -23,7 +23,7 @@ import {
   serverTimestamp,
   type QuerySnapshot,
 } from '../src/cloud/index.js';
-import { connect, startTestServer, type TestClient, type TestServer } from '../src/server/testing.js';
+import { connect, startTestServer, type TestClient, type TestServer } from './support/test-server.js';
 
 let server: TestServer;
 let a: TestClient;

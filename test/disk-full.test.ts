@@ -3,8 +3,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, doc, getDoc, setDoc, signInWithEmailAndPassword } from '../src/cloud/index.js';
-import { connect, startTestServer, type TestClient, type TestServer } from '../src/server/testing.js';
-import { mountTmpfs, type Tmpfs } from './tmpfs.js';
+import { connect, startTestServer, type TestClient, type TestServer } from './support/test-server.js';
+import { mountTmpfs, type Tmpfs } from './support/tmpfs.js';
 
 const mounted = mountTmpfs(24);
 const fs: Tmpfs | null = typeof mounted === 'string' ? null : mounted;

@@ -21,7 +21,7 @@ import { Account } from '../src/core/account.js';
 import { queueReversal } from '../src/core/desk-queue.js';
 import { AccountType } from '../src/core/enums.js';
 import { emptyInstructionData } from '../src/core/instruction.js';
-import { startTestServer, type TestServer } from '../src/server/testing.js';
+import { startTestServer, type TestServer } from './support/test-server.js';
 
 let server: TestServer;
 let app: App;

@@ -30,8 +30,8 @@ import {
   type DocumentSnapshot,
   type QuerySnapshot,
 } from '../src/cloud/index.js';
-import { connect, startTestServer, type TestClient, type TestServer } from '../src/server/testing.js';
-import { startPgServer, type PgServer } from './pg-server.js';
+import { connect, startTestServer, type TestClient, type TestServer } from './support/test-server.js';
+import { startPgServer, type PgServer } from './support/pg-server.js';
 
 let pgServer: PgServer;
 let A: TestServer;

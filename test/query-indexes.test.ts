@@ -23,8 +23,8 @@ import { candidatesSql, checkServed, planQuery, QUERY_INDEXES } from '../src/ser
 import type { StorageEngine } from '../src/server/storage/engine.js';
 import { PG_DIALECT, PostgresEngine } from '../src/server/storage/postgres.js';
 import { SQLITE_DIALECT, SqliteEngine } from '../src/server/storage/sqlite.js';
-import { connect, startTestServer, type TestClient, type TestServer } from '../src/server/testing.js';
-import { startPgServer, type PgServer } from './pg-server.js';
+import { connect, startTestServer, type TestClient, type TestServer } from './support/test-server.js';
+import { startPgServer, type PgServer } from './support/pg-server.js';
 
 const t = (iso: string) => ({ $time: iso });
 const at = (s: number) => t(new Date(Date.UTC(2026, 5, 1, 10, 0, s)).toISOString());

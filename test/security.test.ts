@@ -34,8 +34,8 @@ import {
 import { queueRequest } from '../src/core/queue-request.js';
 import { PUBLIC_SETTINGS_PATH } from '../src/core/server-role.js';
 import { PROJECT_ROOT } from '../src/server/server.js';
-import { connect, startTestServer, type TestClient, type TestServer } from '../src/server/testing.js';
-import { startPgServer, type PgServer } from './pg-server.js';
+import { connect, startTestServer, type TestClient, type TestServer } from './support/test-server.js';
+import { startPgServer, type PgServer } from './support/pg-server.js';
 
 let server: TestServer;
 let op: TestClient;

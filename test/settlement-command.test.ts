@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { doc, setDoc } from '../src/cloud/index.js';
 import { PROJECT_ROOT } from '../src/server/server.js';
-import { account, data, leg, queue, serverClient, startSettlementFixture, type SettlementFixture } from './settlement-fixture.js';
+import { account, data, leg, queue, serverClient, startSettlementFixture, type SettlementFixture } from './support/settlement-fixture.js';
 
 let f: SettlementFixture;
 beforeAll(async () => {

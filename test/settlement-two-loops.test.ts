@@ -7,9 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { autoId, collection, doc, getDocs, limit, query, setDoc, Timestamp, where, writeBatch } from '../src/cloud/index.js';
 import { LEASE_LAPSE_MS } from '../src/core/settlement/lease.js';
 import { PROJECT_ROOT } from '../src/server/server.js';
-import { connect, startTestServer } from '../src/server/testing.js';
-import { startPgServer } from './pg-server.js';
-import { account, data, leg, startSettlementFixture, type SettlementFixture } from './settlement-fixture.js';
+import { connect, startTestServer } from './support/test-server.js';
+import { startPgServer } from './support/pg-server.js';
+import { account, data, leg, startSettlementFixture, type SettlementFixture } from './support/settlement-fixture.js';
 
 /** Payments queued for the run; VELTA_TWO_LOOPS_PAYMENTS measures a larger one. */
 const PAYMENTS = Number(process.env['VELTA_TWO_LOOPS_PAYMENTS'] ?? 400);

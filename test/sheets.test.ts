@@ -10,7 +10,7 @@ import { UserData } from '../src/core/spreadsheet-records.js';
 import { DataManager as PhoneDataManager, SheetsFailure } from '../src/app/admin/export/DataManager.js';
 import { saveFunds, setUpTradeHouses } from '../src/app/admin/setup/setup-ops.js';
 import { DataManager, LocalSheets, SheetsError } from '../src/server/sheets/index.js';
-import { connect, startTestServer, type TestClient, type TestServer } from '../src/server/testing.js';
+import { connect, startTestServer, type TestClient, type TestServer } from './support/test-server.js';
 
 const IDS = { trade: 'trade-houses', transactions: 'transactions', tradeList: 'trade-house-list' };
 

@@ -9,7 +9,7 @@ import { Velta } from '../src/core/velta.js';
 import { APPROVAL_TEXTS, approveRequest, REQUEST_PATH, requestDataFrom, upgradeRequest } from '../src/core/request-approval.js';
 import { paySalary } from '../src/core/salary.js';
 import { PROJECT_ROOT } from '../src/server/server.js';
-import { connect, startTestServer, type TestClient, type TestServer } from '../src/server/testing.js';
+import { connect, startTestServer, type TestClient, type TestServer } from './support/test-server.js';
 
 const CEILING = 500;
 const PASSWORD = 'staff-money-pw';

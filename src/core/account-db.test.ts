@@ -12,7 +12,7 @@ import {
   type Auth,
   type Firestore,
 } from '../cloud/index.js';
-import { connect, startTestServer } from '../server/testing.js';
+import { connect, startTestServer } from '../../test/support/test-server.js';
 import { Account } from './account.js';
 import { AccountType } from './enums.js';
 

@@ -2,7 +2,7 @@
 // so what was queued stays to be read).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collection, createUserWithEmailAndPassword, doc, getDoc, getDocs, setDoc, Timestamp, type DocumentData } from '../cloud/index.js';
-import { connect, startTestServer, type TestClient, type TestServer } from '../server/testing.js';
+import { connect, startTestServer, type TestClient, type TestServer } from '../../test/support/test-server.js';
 import { Account } from './account.js';
 import { prepareClientCredit } from './cash-operations.js';
 import { queueDeskPair, queueDeskPair5050, queueReversal } from './desk-queue.js';

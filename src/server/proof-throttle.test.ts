@@ -3,7 +3,7 @@ import { addDoc, collection, createUserWithEmailAndPassword, doc, errorCode, set
 import type { JsonObject } from '../cloud/values.js';
 import { ProofThrottle } from './proof-throttle.js';
 import type { CommitPlan } from './storage/engine.js';
-import { connect, startTestServer, type TestClient, type TestServer } from './testing.js';
+import { connect, startTestServer, type TestClient, type TestServer } from '../../test/support/test-server.js';
 
 let server: TestServer;
 let op: TestClient;

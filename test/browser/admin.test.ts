@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { collection, doc, getDoc, getDocs, setDoc, Timestamp } from '../../src/cloud/index.js';
-import { accountDoc, signIn, useHarness } from './harness.js';
+import { accountDoc, signIn, useHarness } from '../support/harness.js';
 
 const h = useHarness();
 

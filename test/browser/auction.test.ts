@@ -3,9 +3,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, doc, setDoc, Timestamp, updateDoc } from '../../src/cloud/index.js';
 import { Account } from '../../src/core/account.js';
 import { AccountType } from '../../src/core/enums.js';
-import { connect } from '../../src/server/testing.js';
-import { accountDoc, freshEmail, useHarness } from './harness.js';
-import { field, openOptions, participant, pay, sheet, userDoc } from './trade-helpers.js';
+import { connect } from '../support/test-server.js';
+import { accountDoc, freshEmail, useHarness } from '../support/harness.js';
+import { field, openOptions, participant, pay, sheet, userDoc } from '../support/trade-helpers.js';
 
 const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
 beforeAll(async () => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { doc, getDoc } from '../../src/cloud/index.js';
-import { freshEmail, HOME_TITLE, registerUser, signIn, useHarness, submitRegistration } from './harness.js';
+import { freshEmail, HOME_TITLE, registerUser, signIn, useHarness, submitRegistration } from '../support/harness.js';
 
 const h = useHarness();
 

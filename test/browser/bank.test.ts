@@ -3,7 +3,7 @@
 import { beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { collection, doc, getDoc, getDocs, setDoc, updateDoc, type DocumentData } from '../../src/cloud/index.js';
-import { accountDoc as account, freshEmail, registerUser, useHarness } from './harness.js';
+import { accountDoc as account, freshEmail, registerUser, useHarness } from '../support/harness.js';
 
 const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
 const DESK = '000011';

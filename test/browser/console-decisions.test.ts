@@ -6,8 +6,8 @@ import type { Page } from 'playwright-core';
 import { collection, createUserWithEmailAndPassword, doc, getDoc, getDocs, query, setDoc, Timestamp, updateDoc, where, writeBatch } from '../../src/cloud/index.js';
 import { REQUEST_PATH } from '../../src/core/request-approval.js';
 import { requestExchangeRate } from '../../src/core/exchange-rate.js';
-import { connect, type TestClient } from '../../src/server/testing.js';
-import { accountDoc, signIn, useHarness } from './harness.js';
+import { connect, type TestClient } from '../support/test-server.js';
+import { accountDoc, signIn, useHarness } from '../support/harness.js';
 
 const CEILING = 300;
 const h = useHarness({ env: { VELTA_SALARY_CEILING: String(CEILING) } });

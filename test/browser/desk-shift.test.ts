@@ -4,8 +4,8 @@
 import { beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { collection, createUserWithEmailAndPassword, doc, getDoc, getDocs, setDoc, Timestamp, updateDoc, type DocumentData } from '../../src/cloud/index.js';
-import { connect } from '../../src/server/testing.js';
-import { accountDoc as account, signIn, useHarness } from './harness.js';
+import { connect } from '../support/test-server.js';
+import { accountDoc as account, signIn, useHarness } from '../support/harness.js';
 
 const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
 const DESK = '000011';

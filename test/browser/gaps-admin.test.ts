@@ -3,8 +3,8 @@
 import { beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { collection, createUserWithEmailAndPassword, doc, getDoc, setDoc, Timestamp } from '../../src/cloud/index.js';
-import { connect } from '../../src/server/testing.js';
-import { accountDoc, signIn, useHarness } from './harness.js';
+import { connect } from '../support/test-server.js';
+import { accountDoc, signIn, useHarness } from '../support/harness.js';
 
 const h = useHarness();
 const PASSWORD = 'secret77';

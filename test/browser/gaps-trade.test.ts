@@ -3,8 +3,8 @@
 // limit of auctions.
 import { expect, it } from 'vitest';
 import { collection, doc, getDocs, query, setDoc, where } from '../../src/cloud/index.js';
-import { accountDoc, useHarness } from './harness.js';
-import { field, openOptions, participant, sheet, userDoc } from './trade-helpers.js';
+import { accountDoc, useHarness } from '../support/harness.js';
+import { field, openOptions, participant, sheet, userDoc } from '../support/trade-helpers.js';
 
 const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'off' } });
 

@@ -5,7 +5,7 @@ import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { doc, getDoc, setDoc, updateDoc } from '../../src/cloud/index.js';
 import { PROJECT_ROOT } from '../../src/server/server.js';
-import { accountDoc, freshEmail, registerUser, useHarness } from './harness.js';
+import { accountDoc, freshEmail, registerUser, useHarness } from '../support/harness.js';
 
 const h = useHarness();
 

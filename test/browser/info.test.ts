@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createUserWithEmailAndPassword, doc, setDoc, Timestamp, updateDoc } from '../../src/cloud/index.js';
-import { connect } from '../../src/server/testing.js';
-import { signIn, startHarness, type Harness } from './harness.js';
+import { connect } from '../support/test-server.js';
+import { signIn, startHarness, type Harness } from '../support/harness.js';
 
 let h: Harness;
 beforeAll(async () => {

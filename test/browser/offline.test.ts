@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { collection, doc, getDoc, getDocs, setDoc, updateDoc } from '../../src/cloud/index.js';
-import { accountDoc, freshEmail, registerUser, useHarness } from './harness.js';
+import { accountDoc, freshEmail, registerUser, useHarness } from '../support/harness.js';
 
 // The bank takes a request only near its own time: outages below run past that margin for real.
 const SKEW_SECONDS = 3;

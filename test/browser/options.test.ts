@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { doc, getDoc, updateDoc } from '../../src/cloud/index.js';
-import { HOME_TITLE, signIn, useHarness } from './harness.js';
-import { openOptions, participant, PASSWORD, sheet, userDoc } from './trade-helpers.js';
+import { HOME_TITLE, signIn, useHarness } from '../support/harness.js';
+import { openOptions, participant, PASSWORD, sheet, userDoc } from '../support/trade-helpers.js';
 
 const h = useHarness();
 

@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { collection, doc, getDocs, sendPasswordResetEmail, setDoc, Timestamp, updateDoc } from '../../src/cloud/index.js';
-import { connect } from '../../src/server/testing.js';
-import { accountDoc, freshEmail, HOME_TITLE, registerUser, signIn, useHarness } from './harness.js';
-import { openOptions, participant, PASSWORD, requestMenu, sheet, tradeHouse } from './trade-helpers.js';
+import { connect } from '../support/test-server.js';
+import { accountDoc, freshEmail, HOME_TITLE, registerUser, signIn, useHarness } from '../support/harness.js';
+import { openOptions, participant, PASSWORD, requestMenu, sheet, tradeHouse } from '../support/trade-helpers.js';
 
 const h = useHarness();
 const op = () => h.operator.db;

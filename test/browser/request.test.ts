@@ -1,8 +1,8 @@
 // Staff-account requests behind the request password, in a real browser against a real server.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { addDoc, collection, doc, errorCode, getDocs, query, setDoc, Timestamp, where } from '../../src/cloud/index.js';
-import { useHarness } from './harness.js';
-import { clientAs, openOptions, participant, requestMenu, sheet, userDoc } from './trade-helpers.js';
+import { useHarness } from '../support/harness.js';
+import { clientAs, openOptions, participant, requestMenu, sheet, userDoc } from '../support/trade-helpers.js';
 
 const h = useHarness();
 beforeAll(async () => {

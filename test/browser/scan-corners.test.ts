@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { create } from 'qrcode';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { CHROMIUM, freshEmail, QUIET_FLAGS, registerUser, startHarness, type Harness } from './harness.js';
+import { CHROMIUM, freshEmail, QUIET_FLAGS, registerUser, startHarness, type Harness } from '../support/harness.js';
 
 const CODE = '135790';
 const W = 640;

@@ -3,7 +3,7 @@
 import { expect, it } from 'vitest';
 import { doc, getDoc, setDoc, Timestamp } from '../../src/cloud/index.js';
 import { startSettlementWorker } from '../../src/server/settlement-worker.js';
-import { accountDoc, signIn, useHarness } from './harness.js';
+import { accountDoc, signIn, useHarness } from '../support/harness.js';
 
 const h = useHarness();
 const SERVER_1 = 'server1@velta.local';

@@ -7,8 +7,8 @@ import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { collection, createUserWithEmailAndPassword, doc, getDoc, getDocs, setDoc, Timestamp, updateDoc } from '../../src/cloud/index.js';
-import { connect } from '../../src/server/testing.js';
-import { signIn, startHarness, type Harness } from './harness.js';
+import { connect } from '../support/test-server.js';
+import { signIn, startHarness, type Harness } from '../support/harness.js';
 
 let h: Harness;
 beforeAll(async () => {

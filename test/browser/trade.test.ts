@@ -2,9 +2,9 @@
 // as organiser and as staff, takings, the payout to the staff and the staff list.
 import { describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, doc, getDoc, setDoc, Timestamp } from '../../src/cloud/index.js';
-import { connect } from '../../src/server/testing.js';
-import { accountDoc, freshEmail, useHarness } from './harness.js';
-import { field, openOptions, participant, pay, requestMenu, sheet, tradeHouse, userDoc } from './trade-helpers.js';
+import { connect } from '../support/test-server.js';
+import { accountDoc, freshEmail, useHarness } from '../support/harness.js';
+import { field, openOptions, participant, pay, requestMenu, sheet, tradeHouse, userDoc } from '../support/trade-helpers.js';
 
 const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { create } from 'qrcode';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { freshEmail, registerUser, startHarness, type Harness } from './harness.js';
+import { freshEmail, registerUser, startHarness, type Harness } from '../support/harness.js';
 
 const CODE = '246810';
 

@@ -2,7 +2,7 @@
 // 120 s close, on the browser's controlled clock.
 import { expect, it } from 'vitest';
 import { collection, doc, getDocs, query, setDoc, updateDoc, where } from '../../src/cloud/index.js';
-import { accountDoc, freshEmail, registerUser, useHarness } from './harness.js';
+import { accountDoc, freshEmail, registerUser, useHarness } from '../support/harness.js';
 
 const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'off' } });
 

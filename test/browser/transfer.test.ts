@@ -2,7 +2,7 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { doc, setDoc, updateDoc } from '../../src/cloud/index.js';
-import { accountDoc, freshEmail, registerUser, useHarness } from './harness.js';
+import { accountDoc, freshEmail, registerUser, useHarness } from '../support/harness.js';
 
 const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
 

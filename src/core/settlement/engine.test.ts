@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudError, deleteDoc, doc, setDoc, type DocumentData, type Firestore } from '../../cloud/index.js';
 import type { InstructionData } from '../instruction.js';
 import { Velta } from '../velta.js';
-import { account, data, filed, leg, nextId, queue, queued, startSettlementFixture, type SettlementFixture } from '../../../test/settlement-fixture.js';
-import { abortingSettlements } from '../../../test/settlement-transports.js';
+import { account, data, filed, leg, nextId, queue, queued, startSettlementFixture, type SettlementFixture } from '../../../test/support/settlement-fixture.js';
+import { abortingSettlements } from '../../../test/support/settlement-transports.js';
 import { FILED_TEXT_MAX, fileFailure, settlement, SettlementPhrase as P, type SettlementResult } from './engine.js';
 
 let f: SettlementFixture;

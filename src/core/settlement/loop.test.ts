@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudError, doc, setDoc, Timestamp, type DocumentData, type Firestore } from '../../cloud/index.js';
 import { Velta } from '../velta.js';
-import { account, data, leg, queue, startSettlementFixture, type SettlementFixture } from '../../../test/settlement-fixture.js';
+import { account, data, leg, queue, startSettlementFixture, type SettlementFixture } from '../../../test/support/settlement-fixture.js';
 import { startSettlementWorker } from '../../server/settlement-worker.js';
-import { abortingSettlements } from '../../../test/settlement-transports.js';
+import { abortingSettlements } from '../../../test/support/settlement-transports.js';
 import { settlement, SettlementPhrase as P } from './engine.js';
 import { LEASE_LAPSE_MS, SettlementLease } from './lease.js';
 import { MAX_ROUNDS_PER_REQUEST, SettlementLoop, type SettlementLoopStatus, type Sleep } from './loop.js';

@@ -5,7 +5,7 @@ import { SMTPServer } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MailSettings } from '../mail/index.js';
 import { handleResetPost, resetPageHtml } from './reset-page.js';
-import { codeOf, fixture, type Fixture } from './test-fixture.js';
+import { codeOf, fixture, type Fixture } from '../../../test/support/auth-db.js';
 
 interface Received {
   from: string;

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { readFileSync, existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthService } from './service.js';
-import { codeOf, fixture, type Fixture } from './test-fixture.js';
+import { codeOf, fixture, type Fixture } from '../../../test/support/auth-db.js';
 import { tokenHash } from './tokens.js';
 
 let f: Fixture;

@@ -3,8 +3,8 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AuthService, type AuthServiceOptions } from './service.js';
-import { SqliteAuthStore } from './sqlite-store.js';
+import { AuthService, type AuthServiceOptions } from '../../src/server/auth/service.js';
+import { SqliteAuthStore } from '../../src/server/auth/sqlite-store.js';
 
 export interface Fixture {
   dir: string;

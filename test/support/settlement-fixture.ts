@@ -1,8 +1,8 @@
 // Settlement tests: a real server, an operator to lay out accounts and queue requests, and a
 // signed-in settlement server (role bankServer) that settles under the access rules.
-import { doc, signInWithEmailAndPassword, getDoc, setDoc, Timestamp, type DocumentData, type Firestore } from '../src/cloud/index.js';
-import { emptyInstructionData, instructionDataFrom, type InstructionData } from '../src/core/instruction.js';
-import { connect, startTestServer, type TestClient, type TestServer } from '../src/server/testing.js';
+import { doc, signInWithEmailAndPassword, getDoc, setDoc, Timestamp, type DocumentData, type Firestore } from '../../src/cloud/index.js';
+import { emptyInstructionData, instructionDataFrom, type InstructionData } from '../../src/core/instruction.js';
+import { connect, startTestServer, type TestClient, type TestServer } from './test-server.js';
 
 export interface SettlementFixture {
   server: TestServer;

@@ -1,6 +1,6 @@
 // Databases for settlement tests whose settling commits (they write `transactions/…`) meet
 // trouble that a real server produces only under load or faults.
-import { CloudError, type Firestore } from '../src/cloud/index.js';
+import { CloudError, type Firestore } from '../../src/cloud/index.js';
 
 function settles(msg: { t: string; writes?: { path: string }[] }): boolean {
   return msg.t === 'commit' && (msg.writes ?? []).some((w) => w.path.startsWith('transactions/'));

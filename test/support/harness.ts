@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { Timestamp, type DocumentData } from '../../src/cloud/index.js';
-import { connect, startTestServer, type TestClient, type TestServer, type TestServerOptions } from '../../src/server/testing.js';
+import { connect, startTestServer, type TestClient, type TestServer, type TestServerOptions } from './test-server.js';
 import { PROJECT_ROOT } from '../../src/server/server.js';
 
 export const CHROMIUM = process.env['VELTA_CHROMIUM'] ?? '/usr/bin/chromium';

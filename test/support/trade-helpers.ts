@@ -2,7 +2,7 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { doc, getDoc, setDoc, signInWithEmailAndPassword, Timestamp, type DocumentData, type Firestore } from '../../src/cloud/index.js';
-import { connect, type TestClient } from '../../src/server/testing.js';
+import { connect, type TestClient } from './test-server.js';
 import { accountDoc, freshEmail, registerUser, type Harness } from './harness.js';
 
 export const PASSWORD = 'secret77';

@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
-import { initializeApp, type App } from '../cloud/app.js';
-import type { Auth } from '../cloud/auth.js';
-import type { Firestore } from '../cloud/firestore.js';
-import { readOperatorKey } from './operator-key.js';
-import { PROJECT_ROOT } from './server.js';
+import { initializeApp, type App } from '../../src/cloud/app.js';
+import type { Auth } from '../../src/cloud/auth.js';
+import type { Firestore } from '../../src/cloud/firestore.js';
+import { readOperatorKey } from '../../src/server/operator-key.js';
+import { PROJECT_ROOT } from '../../src/server/server.js';
 
 export interface TestServer {
   url: string;
