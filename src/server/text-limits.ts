@@ -2,6 +2,7 @@
 // far below the storage's limit. The settlement copies names and messages into several records,
 // so an unbounded text would be stored many times over.
 import type { Json, JsonObject } from '../cloud/values.js';
+import { docBytes } from './storage/doc-json.js';
 
 export interface TextLimits {
   /** Characters of a name: user, account, team member, payer and payee names in a request. */
@@ -70,7 +71,7 @@ function longText(limits: TextLimits, field: string, path: string, value: Json, 
 export function overLimit(limits: TextLimits, before: JsonObject | null, after: JsonObject, bytes: number): string | null {
   const long = longText(limits, '', '', after, before ?? undefined);
   if (long) return long;
-  if (bytes > limits.documentBytes && (before === null || bytes > Buffer.byteLength(JSON.stringify(before)))) {
+  if (bytes > limits.documentBytes && (before === null || bytes > docBytes(before))) {
     return `a document may hold at most ${limits.documentBytes} bytes`;
   }
   return null;

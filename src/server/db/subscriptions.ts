@@ -6,6 +6,7 @@ import type { ServerMessage, WireDoc } from '../../cloud/protocol.js';
 import type { JsonObject } from '../../cloud/values.js';
 import type { Identity } from '../identity.js';
 import type { DocChange, StorageEngine, StoredDoc } from '../storage/engine.js';
+import { docJson } from '../storage/doc-json.js';
 import { SharedReads } from './shared-reads.js';
 
 export interface Subscriber {
@@ -44,15 +45,11 @@ export interface LiveLimits {
 
 export const DEFAULT_LIVE_LIMITS: LiveLimits = { subscriptionsPerConnection: 100 };
 
-/** The JSON of each stored document version, so a change fanned out to many listeners is serialised once. */
-const jsonOfData = new WeakMap<JsonObject, string>();
-
 function snapText(sid: number, changes: WireDoc[]): string {
   const parts = changes.map((c) => {
     if (!c.data) return `{"id":${JSON.stringify(c.id)},"version":${c.version}}`;
-    let data = jsonOfData.get(c.data);
-    if (data === undefined) jsonOfData.set(c.data, (data = JSON.stringify(c.data)));
-    return `{"id":${JSON.stringify(c.id)},"data":${data},"version":${c.version}}`;
+    // Serialised once per document version, however many listeners it goes to.
+    return `{"id":${JSON.stringify(c.id)},"data":${docJson(c.data)},"version":${c.version}}`;
   });
   return `{"t":"snap","sid":${sid},"initial":false,"changes":[${parts.join(',')}]}`;
 }

@@ -4,17 +4,11 @@ import type { Identity } from '../identity.js';
 
 /**
  * Reads other documents while a rule decides. `get` is synchronous: when the document has not
- * been loaded yet it throws `NeedDocument`, the caller loads it and runs the rule again, so rules
- * stay pure functions of the documents they look at.
+ * been loaded yet it throws `NeedDocument` (storage/engine.ts), the caller loads it and runs the
+ * rule again, so rules stay pure functions of the documents they look at.
  */
 export interface RuleReader {
   get(path: string): JsonObject | null;
-}
-
-export class NeedDocument extends Error {
-  constructor(readonly path: string) {
-    super(`rule needs ${path}`);
-  }
 }
 
 export interface ProposedWrite {

@@ -22,8 +22,12 @@ export interface CommitPlan {
   answer: CommitAnswer;
 }
 
-/** `turn`: the refused transaction goes first on its next attempt, which should come at once. */
-export type CommitAnswer = { ok: true } | { ok: false; code: string; message: string; turn?: boolean };
+/**
+ * `turn`: the refused transaction goes first on its next attempt, which should come at once.
+ * `wait`: it was refused only because another transaction has the turn, for at most this many
+ * milliseconds more; trying again is not a lost attempt.
+ */
+export type CommitAnswer = { ok: true } | { ok: false; code: string; message: string; turn?: boolean; wait?: number };
 
 export interface CommitOutcome {
   seq: number;
@@ -35,10 +39,17 @@ export interface CommitOutcome {
 
 /**
  * Reads inside a commit. Synchronous so that a decision is a pure function of the documents
- * it reads; an engine that cannot read synchronously throws NeedDocument (rules/types.ts) for
- * a path it has not loaded, loads it inside its transaction and runs the decision again.
+ * it reads; an engine that cannot read synchronously throws NeedDocument for a path it has not
+ * loaded, loads it inside its transaction and runs the decision again.
  */
 export type CommitReader = (path: string) => StoredDoc | null;
+
+/** Thrown by a synchronous read of a document not loaded yet: load `path` and run again. */
+export class NeedDocument extends Error {
+  constructor(readonly path: string) {
+    super(`rule needs ${path}`);
+  }
+}
 
 export interface StorageEngine {
   get(path: string): Promise<StoredDoc | null>;

@@ -4,8 +4,8 @@ import { DOCUMENT_ID, type QueryShape } from '../../cloud/query-model.js';
 import { parentOf } from '../../cloud/paths.js';
 import type { JsonObject } from '../../cloud/values.js';
 import { CANONICAL_TIME_REGEX, candidatesSql, indexDefinitions, planQuery, type SqlDialect } from '../db/indexes.js';
-import { NeedDocument } from '../rules/types.js';
-import type { CommitAnswer, CommitOutcome, CommitPlan, CommitReader, DocChange, StorageEngine, StoredDoc } from './engine.js';
+import { docJson } from './doc-json.js';
+import { NeedDocument, type CommitAnswer, type CommitOutcome, type CommitPlan, type CommitReader, type DocChange, type StorageEngine, type StoredDoc } from './engine.js';
 import { StorageAlarm, storageFailure } from './errors.js';
 import type { PgListener } from './pg-listen.js';
 
@@ -307,7 +307,8 @@ export class PostgresEngine implements StorageEngine {
     }
     const changes: DocChange[] = [];
     const dels: string[] = [];
-    const puts: { path: string; parent: string; data: JsonObject }[] = [];
+    // Built from each document's own JSON text, which the commit's size check has made already.
+    const puts: string[] = [];
     for (const [path, data] of final) {
       const before = cache.get(path) ?? null;
       if (data === null) {
@@ -315,7 +316,7 @@ export class PostgresEngine implements StorageEngine {
         dels.push(path);
         changes.push({ path, before, after: null });
       } else {
-        puts.push({ path, parent: parentOf(path), data });
+        puts.push(`{"path":${JSON.stringify(path)},"parent":${JSON.stringify(parentOf(path))},"data":${docJson(data)}}`);
         changes.push({ path, before, after: { path, data, version: next } });
       }
     }
@@ -325,7 +326,7 @@ export class PostgresEngine implements StorageEngine {
         `INSERT INTO docs (path, parent, data, version)
          SELECT e->>'path', e->>'parent', e->'data', $2 FROM jsonb_array_elements($1::jsonb) e
          ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
-        [JSON.stringify(puts), next],
+        [`[${puts.join(',')}]`, next],
       );
     }
     const log: LogChange[] = changes.map((ch) => ({ p: ch.path, b: ch.before && { d: ch.before.data, v: ch.before.version } }));

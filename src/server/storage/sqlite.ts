@@ -5,6 +5,7 @@ import { DOCUMENT_ID, type QueryShape } from '../../cloud/query-model.js';
 import { parentOf } from '../../cloud/paths.js';
 import type { JsonObject } from '../../cloud/values.js';
 import { CANONICAL_TIME_GLOB, candidatesSql, indexDefinitions, planQuery, type SqlDialect } from '../db/indexes.js';
+import { docJson } from './doc-json.js';
 import type { CommitAnswer, CommitOutcome, CommitPlan, CommitReader, DocChange, StorageEngine, StoredDoc } from './engine.js';
 import { StorageAlarm } from './errors.js';
 
@@ -123,7 +124,7 @@ export class SqliteEngine implements StorageEngine {
     }
     for (const { path, data } of plan.puts) {
       const before = this.getSync(path);
-      this.stmt.put.run(path, parentOf(path), JSON.stringify(data), seq);
+      this.stmt.put.run(path, parentOf(path), docJson(data), seq);
       changes.push({ path, before, after: { path, data, version: seq } });
     }
     this.stmt.seq.run(seq);
