@@ -10,7 +10,7 @@ import { useNav, useRouteArgs } from '../shell/nav';
 import { auth, db, veltaUser as theVeltaUser } from '../shell/session';
 import { useSheets } from '../shell/sheets';
 import { AMBER } from '../shell/theme';
-import { TitleBar } from '../trade/ui/parts';
+import { TitleBar } from '../ui/bars';
 import { AuctionForm } from './ui/AuctionForm';
 import { AuctionView } from './ui/AuctionView';
 

@@ -16,11 +16,11 @@ import { useNav, useRouteArgs } from '../shell/nav';
 import { db, veltaUser as theVeltaUser } from '../shell/session';
 import { useSheets } from '../shell/sheets';
 import { AMBER } from '../shell/theme';
-import { PrintCodeButton } from '../trade/ui/PrintAccountCode';
+import { PrintCodeButton } from '../ui/account/PrintAccountCode';
 import { QRcodeView } from '../ui/account/QRcodeView';
 import { TilcoinMark } from '../ui/account/TilcoinMark';
 import { VeltaButton } from '../ui/account/VeltaButton';
-import { TitleBar } from '../trade/ui/parts';
+import { TitleBar } from '../ui/bars';
 import { AuctionDetails } from './ui/AuctionDetails';
 
 export default function AuctionScreen() {

@@ -23,8 +23,8 @@ import { useSheets } from '../shell/sheets';
 import { QRcodeView } from '../ui/account/QRcodeView';
 import { TilcoinMark } from '../ui/account/TilcoinMark';
 import { VeltaButton } from '../ui/account/VeltaButton';
-import { TitleBar } from './ui/parts';
-import { PrintCodeButton } from './ui/PrintAccountCode';
+import { TitleBar } from '../ui/bars';
+import { PrintCodeButton } from '../ui/account/PrintAccountCode';
 import { ProfitDistribution } from './ui/ProfitDistribution';
 import { TradeHouseDetails } from './ui/TradeHouseDetails';
 

@@ -9,7 +9,7 @@ import { useLiveDocs } from '../shell/live';
 import { useNav, useRouteArgs } from '../shell/nav';
 import { db, veltaUser as theVeltaUser } from '../shell/session';
 import { useSheets } from '../shell/sheets';
-import { TitleBar } from './ui/parts';
+import { TitleBar } from '../ui/bars';
 import { TeamView } from './ui/TeamView';
 
 export default function TradeTeamScreen() {

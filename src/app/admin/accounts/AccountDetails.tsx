@@ -14,8 +14,8 @@ import { db } from '../../shell/session';
 import { useSheets } from '../../shell/sheets';
 import { DEEP_ORANGE, ORANGE } from '../../shell/theme';
 import { SheetActions } from '../../ui/trans/SheetActions';
-import { DetailRow } from '../ui/DetailRows';
-import { UserDetails } from '../ui/UserDetails';
+import { DetailRow } from '../../ui/DetailRows';
+import { UserDetails } from '../../ui/UserDetails';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);

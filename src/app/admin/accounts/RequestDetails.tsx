@@ -20,7 +20,7 @@ import { formatDateTime } from '../../../core/time-format.js';
 import type { Velta } from '../../../core/velta.js';
 import { db } from '../../shell/session';
 import { DEEP_ORANGE, ORANGE } from '../../shell/theme';
-import { DetailRow } from '../ui/DetailRows';
+import { DetailRow } from '../../ui/DetailRows';
 
 export interface RequestDetailsProps {
   data: Record<string, unknown>;

@@ -15,7 +15,7 @@ import { serverRole, type PublicSettings } from '../../../core/server-role.js';
 import { SettlementLoop, type SettlementLoopStatus } from '../../../core/settlement/loop.js';
 import type { Velta } from '../../../core/velta.js';
 import type { VeltaUser } from '../../../core/velta-user.js';
-import { AdminBar } from '../../admin/ui/AdminBar';
+import { AdminBar } from '../../ui/bars';
 import { useNav, useRouteArgs } from '../../shell/nav';
 import { auth, db, velta as theVelta, veltaUser as theVeltaUser } from '../../shell/session';
 import { AMBER, DEEP_ORANGE, GREY, ORANGE } from '../../shell/theme';

@@ -1,29 +1,10 @@
 // Pieces the trade-house and auction sheets share: black arrows and black buttons on white.
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-
-/** The light title bar of the trade-house (white) and auction (amber) screens, with its back arrow. */
-export function TitleBar({ title, onBack, background = '#FFFFFF' }: { title: string; onBack: () => void; background?: string }) {
-  return (
-    <AppBar sx={{ backgroundColor: `${background} !important`, color: '#000000 !important' }}>
-      <Toolbar>
-        <IconButton edge="start" aria-label="Назад" sx={{ color: '#000000' }} onClick={onBack}>
-          <ArrowBack />
-        </IconButton>
-        <Typography component="h1" sx={{ fontSize: 20, color: '#000000', flexGrow: 1 }}>
-          {title}
-        </Typography>
-      </Toolbar>
-    </AppBar>
-  );
-}
 
 export function DarkBackArrow({ onClick, color = '#000000' }: { onClick: () => void; color?: string }) {
   return (

@@ -1,12 +1,9 @@
 // The fields of one user document, opened from account and transaction details.
 import Box from '@mui/material/Box';
-import { formatDateTime } from '../../../core/time-format.js';
-import { SheetActions } from '../../ui/trans/SheetActions';
+import { asText as text } from '../../cloud/index.js';
+import { formatDateTime } from '../../core/time-format.js';
 import { DetailRow } from './DetailRows';
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
+import { SheetActions } from './trans/SheetActions';
 
 export function UserDetails({ data, close }: { data: Record<string, unknown>; close: () => void }) {
   return (

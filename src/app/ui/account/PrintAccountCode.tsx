@@ -2,8 +2,8 @@
 // and printed by the browser. On screen it is hidden; printing shows only it.
 import { createPortal } from 'react-dom';
 import Print from '@mui/icons-material/Print';
-import { QrCodePainter } from '../../ui/account/QrCodePainter';
-import { VeltaButton } from '../../ui/account/VeltaButton';
+import { QrCodePainter } from './QrCodePainter';
+import { VeltaButton } from './VeltaButton';
 
 const PRINT_CSS = `
 .velta-print { display: none; }
