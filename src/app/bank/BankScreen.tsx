@@ -10,7 +10,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
 import CreditScore from '@mui/icons-material/CreditScore';
 import History from '@mui/icons-material/History';
-import { doc } from '../../cloud/index.js';
+import { asText, doc } from '../../cloud/index.js';
 import { isAccountNumber } from '../../core/account-numbers.js';
 import { amountOf, formatWhole } from '../../core/money.js';
 import type { Velta } from '../../core/velta.js';
@@ -41,16 +41,14 @@ export default function BankScreen() {
       metadata: true,
       onSnap: (snap) => {
         if (!desk || !snap.exists()) return;
-        const name = snap.get('name');
-        desk.name = typeof name === 'string' ? name : '';
+        desk.name = asText(snap.get('name'));
         desk.balance = amountOf(snap.get('balance'));
         desk.revenue = amountOf(snap.get('revenue'));
         desk.limit = amountOf(snap.get('limit'));
       },
     }),
   );
-  const name = shown?.get('name');
-  const panel = shown ? { limit: amountOf(shown.get('limit')), name: typeof name === 'string' ? name : '' } : null;
+  const panel = shown ? { limit: amountOf(shown.get('limit')), name: asText(shown.get('name')) } : null;
 
   const gap = <Box sx={{ height: 40 }} />;
   return (

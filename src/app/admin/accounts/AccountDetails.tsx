@@ -2,7 +2,7 @@
 // open its owner.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { doc, getDoc, updateDoc } from '../../../cloud/index.js';
+import { asText as text, doc, getDoc, updateDoc } from '../../../cloud/index.js';
 import { BLOCKED } from '../../../core/account-lists.js';
 import { FUND_LIKE_ACCOUNTS } from '../../../core/account-numbers.js';
 import { AccountType, UserRole } from '../../../core/enums.js';
@@ -17,7 +17,6 @@ import { SheetActions } from '../../ui/trans/SheetActions';
 import { DetailRow } from '../../ui/DetailRows';
 import { UserDetails } from '../../ui/UserDetails';
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export function AccountDetails({ data, id, veltaUser, close }: { data: Record<string, unknown>; id: string; veltaUser: VeltaUser; close: () => void }) {

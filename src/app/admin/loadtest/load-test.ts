@@ -1,22 +1,22 @@
 // The load test's actions: test accounts, and floods of queued transfers written exactly as the
 // transfer and desk screens write theirs. Nothing here waits for the settlement.
 import { addDoc, collection, deleteDoc, doc, getDoc, getDocs, runTransaction, Timestamp, type Firestore } from '../../../cloud/index.js';
+import { FIXED_ACCOUNTS, LOAD_TEST_ACCOUNTS, LOAD_TEST_DESK, LOAD_TEST_PAIR } from '../../../core/account-numbers.js';
+import { DESK_SERVER } from '../../../core/desk-queue.js';
 import { Instruction } from '../../../core/instruction.js';
 import { queueRequest } from '../../../core/queue-request.js';
+import { QUEUE_PATH } from '../../../core/settlement/engine.js';
+import { TRANSFER_SERVER } from '../../../core/transfer-queue.js';
 import { writeOpeningEntry } from '../../../core/book-entries.js';
 
-export const FIRST_TEST_ACCOUNT = 100101;
-export const LAST_TEST_ACCOUNT = 100200;
-export const TEST_PAIR = ['000001', '000002'] as const;
-export const TEST_DESK = '000003';
-export const RUB_SPECIAL = '000050';
+const FIRST_TEST_ACCOUNT = LOAD_TEST_ACCOUNTS.first;
 export const SINGLE_PACE_MS = 100;
 export const DESK_PACE_MS = 200;
 
 export const testAccountIds = (): string[] =>
-  Array.from({ length: LAST_TEST_ACCOUNT - FIRST_TEST_ACCOUNT + 1 }, (_, i) => String(FIRST_TEST_ACCOUNT + i));
+  Array.from({ length: LOAD_TEST_ACCOUNTS.last - FIRST_TEST_ACCOUNT + 1 }, (_, i) => String(FIRST_TEST_ACCOUNT + i));
 
-const queue = (db: Firestore) => collection(db, 'bank', 'incomingTransactions', 'transactions');
+const queue = (db: Firestore) => collection(db, ...QUEUE_PATH);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export class LoadTest {
@@ -29,7 +29,7 @@ export class LoadTest {
   async _submitData(sender: string, receiver: string): Promise<void> {
     Object.assign(this.a.data, { senderID: sender, receiverID: receiver, amount: 1.0, createdAt: Timestamp.now(), createdBy: this.email });
     try {
-      await addDoc(queue(this.db), queueRequest(1, { ...this.a.data }));
+      await addDoc(queue(this.db), queueRequest(TRANSFER_SERVER, { ...this.a.data }));
     } catch {
       // A failed write is ignored: the test floods, it does not count.
     }
@@ -37,7 +37,7 @@ export class LoadTest {
   }
 
   async _startSubmitData(): Promise<void> {
-    for (let i = 0; i < 100; i++) await this._submitData(TEST_PAIR[0], TEST_PAIR[1]);
+    for (let i = 0; i < 100; i++) await this._submitData(LOAD_TEST_PAIR[0], LOAD_TEST_PAIR[1]);
   }
 
   async _startSubmitData2(): Promise<void> {
@@ -48,10 +48,10 @@ export class LoadTest {
   async _startSubmitData3(): Promise<void> {
     for (const id of testAccountIds()) {
       const now = Timestamp.now();
-      Object.assign(this.a.data, { senderID: TEST_DESK, senderType: 'banking', receiverID: id, receiverType: 'personal', amount: 1.0, createdAt: now, createdBy: this.email });
-      Object.assign(this.b.data, { senderID: RUB_SPECIAL, senderType: 'banking', receiverID: TEST_DESK, receiverType: 'banking', amount: 1.0, createdAt: now, createdBy: this.email });
+      Object.assign(this.a.data, { senderID: LOAD_TEST_DESK, senderType: 'banking', receiverID: id, receiverType: 'personal', amount: 1.0, createdAt: now, createdBy: this.email });
+      Object.assign(this.b.data, { senderID: FIXED_ACCOUNTS.specialRoubles, senderType: 'banking', receiverID: LOAD_TEST_DESK, receiverType: 'banking', amount: 1.0, createdAt: now, createdBy: this.email });
       try {
-        await addDoc(queue(this.db), queueRequest(2, { ...this.a.data }, { ...this.b.data }));
+        await addDoc(queue(this.db), queueRequest(DESK_SERVER, { ...this.a.data }, { ...this.b.data }));
       } catch {
         // Ignored, as above.
       }

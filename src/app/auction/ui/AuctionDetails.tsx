@@ -3,16 +3,12 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { doc, runTransaction, type DocumentData } from '../../../cloud/index.js';
+import { asText as text, doc, runTransaction, type DocumentData } from '../../../cloud/index.js';
 import { db } from '../../shell/session';
 import type { SheetControl } from '../../shell/sheets';
 import { SheetActions } from '../../ui/trans/SheetActions';
 
 export const AUCTION_SAVE_FAILED = 'Не удалось сохранить изменения. Пожалуйста, попробуйте еще раз';
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
 
 type EnterKey = { key: string; shiftKey: boolean; preventDefault(): void };
 

@@ -13,6 +13,7 @@ import { UserRole } from '../../../core/enums.js';
 import { formatAmount } from '../../../core/money.js';
 import { queueRequest } from '../../../core/queue-request.js';
 import { QUEUE_PATH } from '../../../core/settlement/engine.js';
+import { TRANSFER_SERVER } from '../../../core/transfer-queue.js';
 import { checkSalaryAmount, equalShare, payoutFits, payoutInstruction, payoutTotal, TEAM_SALARY_TEXTS, type TeamMember } from '../../../core/team-salary.js';
 import { auth, db } from '../../shell/session';
 import type { SheetControl, Sheets } from '../../shell/sheets';
@@ -33,7 +34,7 @@ export async function queuePayouts(tradingAccount: Account, members: readonly Te
     let last = '';
     members.forEach((m, i) => {
       last = tradingAccount.getRandom(20);
-      tx.set(doc(store, ...QUEUE_PATH, last), queueRequest(1, payoutInstruction(tradingAccount, m, amounts[i] ?? 0, email)));
+      tx.set(doc(store, ...QUEUE_PATH, last), queueRequest(TRANSFER_SERVER, payoutInstruction(tradingAccount, m, amounts[i] ?? 0, email)));
     });
     return last;
   });

@@ -2,14 +2,10 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
-import { doc, runTransaction, type DocumentData } from '../../../cloud/index.js';
+import { asText as text, doc, runTransaction, type DocumentData } from '../../../cloud/index.js';
 import { db } from '../../shell/session';
 import type { SheetControl } from '../../shell/sheets';
 import { ButtonsRow, DarkBackArrow, DarkButton, DarkSpinner } from './parts';
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
 
 export function TradeHouseDetails({ fields, number, ctl }: { fields: DocumentData; number: string; ctl: SheetControl }) {
   const [name, setName] = useState(text(fields['name']));

@@ -1,6 +1,6 @@
 // The live balance of one account; it also keeps the in-memory record current for the sheets.
 import CircularProgress from '@mui/material/CircularProgress';
-import { doc, getFirestore, type Firestore } from '../../../cloud/index.js';
+import { asText, doc, getFirestore, type Firestore } from '../../../cloud/index.js';
 import type { Account } from '../../../core/account.js';
 import { amountOf, formatAmount } from '../../../core/money.js';
 import { existing, useLiveDoc } from '../../shell/live';
@@ -14,9 +14,8 @@ export function BalanceView({ accountId, account, db }: { accountId: string; acc
       metadata: true,
       onSnap: (s) => {
         if (!s.exists()) return;
-        const name = s.get('name');
         account.balance = amountOf(s.get('balance'));
-        account.name = typeof name === 'string' ? name : '';
+        account.name = asText(s.get('name'));
       },
     }),
   );

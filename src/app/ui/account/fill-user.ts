@@ -1,10 +1,7 @@
+import { asText as text } from '../../../cloud/index.js';
 import { Account } from '../../../core/account.js';
 import { AccountType } from '../../../core/enums.js';
 import type { VeltaUser } from '../../../core/velta-user.js';
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
 
 /**
  * Fills the signed-in user object from the user document. Returns the document's

@@ -3,7 +3,7 @@
 // A request still kept on the phone (no connection) has not reached the bank: the sheet says so,
 // and its timers start only once the bank has it.
 import { useEffect, useRef, useState } from 'react';
-import { collection, documentId, onSnapshot, query, where, writeOutcome, type Firestore } from '../../../cloud/index.js';
+import { asText, collection, documentId, onSnapshot, query, where, writeOutcome, type Firestore } from '../../../cloud/index.js';
 import { QUEUE_PATH } from '../../../core/settlement/engine.js';
 import { useOnline, usePendingWrites } from '../../shell/connection';
 
@@ -70,8 +70,7 @@ export function useVerification({ db, accountId, requestId, onGiveUp, onMessage 
       (snap) => {
         const d = snap.docs[0];
         if (!d) return setMessage(null);
-        const m = d.get('message');
-        const text = typeof m === 'string' ? m : '';
+        const text = asText(d.get('message'));
         tell.current?.(text);
         setMessage(text);
       },
