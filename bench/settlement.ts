@@ -12,7 +12,7 @@ import { settlement, QUEUE_PATH } from '../src/core/settlement/engine.js';
 import { SettlementLoop } from '../src/core/settlement/loop.js';
 import { Velta } from '../src/core/velta.js';
 import { DatabaseService } from '../src/server/db/service.js';
-import { rules } from '../src/server/rules/rules.js';
+import { rules } from '../src/server/rules/index.js';
 import { SqliteEngine } from '../src/server/storage/sqlite.js';
 import { connect, startTestServer, type TestClient } from '../test/support/test-server.js';
 

@@ -48,6 +48,20 @@ export const COUNTING_STARTS = {
 
 export const HIGHEST_ACCOUNT_NUMBER = 999999;
 
+export function inNumberRange(id: string, range: NumberRange): boolean {
+  return isAccountNumber(id) && Number(id) >= range.first && Number(id) <= range.last;
+}
+
+/** The load test's own accounts, which it creates (each with 1000 to spend) and deletes itself. */
+export const LOAD_TEST_ACCOUNTS: NumberRange = { first: 100101, last: 100200 };
+/** The fixed accounts the load test pays between: two participants and a desk. */
+export const LOAD_TEST_PAIR = ['000001', '000002'] as const;
+export const LOAD_TEST_DESK = '000003';
+
+export function isLoadTestAccount(id: string): boolean {
+  return inNumberRange(id, LOAD_TEST_ACCOUNTS);
+}
+
 /** Accounts that exist before the fair and are never created by the application. */
 export const FIXED_ACCOUNTS = {
   specialRoubles: '000050',
@@ -60,5 +74,11 @@ export const FIXED_ACCOUNTS = {
   salary: '000060',
 } as const;
 
-/** The accounts listed with the funds ("000050" to "000054"). */
-export const FUND_LIKE_ACCOUNTS: readonly string[] = ['000050', '000051', '000052', '000053', '000054'];
+/** The accounts listed with the funds ("000050" to "000054"); an administrator may reverse their transfers. */
+export const FUND_LIKE_ACCOUNTS: readonly string[] = [
+  FIXED_ACCOUNTS.specialRoubles,
+  FIXED_ACCOUNTS.fund1,
+  FIXED_ACCOUNTS.fund2,
+  FIXED_ACCOUNTS.fund3,
+  FIXED_ACCOUNTS.reserve54,
+];

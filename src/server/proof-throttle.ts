@@ -3,8 +3,7 @@
 // wrong guess: they survive restarts, hold for every serve process sharing one database, and a
 // fresh registration brings no further guesses at a password already tried too often.
 import type { CommitPlan, CommitReader } from './storage/engine.js';
-import type { PasswordGuess } from './rules/types.js';
-import { WRONG_PASSWORD } from './rules/rules.js';
+import { WRONG_PASSWORD, type PasswordGuess } from './rules/types.js';
 
 export interface ProofThrottleSettings {
   /** Wrong passwords are counted over this span. */
@@ -54,7 +53,7 @@ export class ProofThrottle {
       puts: counts.map((c) => ({ path: c.path, data: { at: [...c.at, now].slice(-c.limit) } })),
       deletes: [],
       // Which write was wrong is not said: with two guesses in one commit it would tell of the other.
-      answer: { ok: false, code: 'permission-denied', message: WRONG_PASSWORD },
+      answer: { ok: false, code: 'permission-denied', message: WRONG_PASSWORD.message },
     };
   }
 }

@@ -2,7 +2,7 @@
 // The rules cannot count, so this keeps the counts from the commits the database reports (on
 // PostgreSQL those of the other processes too) and the rules read them.
 import type { JsonObject } from '../cloud/values.js';
-import type { QueueCounts } from './rules/rules.js';
+import type { QueueCounts } from './rules/index.js';
 import type { DocChange, StoredDoc } from './storage/engine.js';
 
 export const QUEUE_COLLECTION = 'bank/incomingTransactions/transactions';

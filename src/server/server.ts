@@ -20,7 +20,7 @@ import { ensureDataDir } from './data-dir.js';
 import { localSockets } from './local-socket.js';
 import { ensureOperatorKey } from './operator-key.js';
 import { QUEUE_COLLECTION, QueueVolume } from './queue-volume.js';
-import { createRules } from './rules/rules.js';
+import { createRules } from './rules/index.js';
 import { seed } from './seed.js';
 import { PgListener } from './storage/pg-listen.js';
 import { PostgresEngine } from './storage/postgres.js';

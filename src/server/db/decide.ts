@@ -190,7 +190,7 @@ export class CommitDecision {
     for (const w of proposed) {
       if (resent.has(w.path)) continue;
       const reason = this.rules.write(who, w, proposed, reader);
-      if (reason !== null) return `${w.path}: ${reason}`;
+      if (reason !== null) return `${w.path}: ${reason.message}`;
     }
     return null;
   }

@@ -26,6 +26,28 @@ export interface ProposedWrite {
   serverTimes?: readonly string[];
 }
 
+/**
+ * What a refusal is about, for the server to act on without reading its sentence; most are
+ * `not-allowed`.
+ */
+export type RefusalCode = 'not-allowed' | 'wrong-password' | 'signed-out' | 'unknown-path' | 'queue-volume';
+
+/** A refused write: its code, and the short sentence the phone is answered with. */
+export interface Refusal {
+  readonly code: RefusalCode;
+  readonly message: string;
+}
+
+export function refusal(message: string, code: RefusalCode = 'not-allowed'): Refusal {
+  return { code, message };
+}
+
+/**
+ * A password proof (or a staff request) with a wrong password. Rules cannot count; the proof
+ * throttle counts these per user and per password to slow down guessing.
+ */
+export const WRONG_PASSWORD: Refusal = refusal('wrong password', 'wrong-password');
+
 /** A password that a write tries: whose secret (the document holding it), and whether it is right. */
 export interface PasswordGuess {
   secret: string;
@@ -40,11 +62,11 @@ export interface AccessRules {
   /** Whether a point read of a missing document may tell that it is missing. */
   readMissing(who: Identity, path: string, r: RuleReader): boolean;
   /**
-   * null when the write is allowed, otherwise a short reason. `all` holds every write of the
-   * commit, so that a rule can require companions (a queue document and its proof, say).
-   * `r.get` sees the state before the commit; `after(path)` the state the commit proposes.
+   * null when the write is allowed, otherwise why not. `all` holds every write of the commit,
+   * so that a rule can require companions (a queue document and its proof, say). `r.get` sees
+   * the state before the commit.
    */
-  write(who: Identity, w: ProposedWrite, all: readonly ProposedWrite[], r: RuleReader): string | null;
+  write(who: Identity, w: ProposedWrite, all: readonly ProposedWrite[], r: RuleReader): Refusal | null;
   /**
    * The password the write tries, or null when it tries none (a malformed proof tries none: its
    * refusal does not depend on the password). The database decides and counts guesses before

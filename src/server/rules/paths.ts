@@ -1,0 +1,70 @@
+// What a document path names, as the rules' table is keyed: one kind per sort of document.
+import { ERROR_LIST_PATH, LARGE_LIST_PATH, QUEUE_PATH } from '../../core/settlement/engine.js';
+import { LEASE_PATH } from '../../core/settlement/lease.js';
+import { booksTargetOf, type BooksTarget } from '../books/rules.js';
+
+export type Target =
+  | { kind: 'user'; email: string }
+  | { kind: 'tradeAdmin'; email: string }
+  | { kind: 'account'; id: string }
+  | { kind: 'accountTransaction'; id: string; tid: string }
+  | { kind: 'teamMember'; id: string; email: string }
+  | { kind: 'tradeProof'; id: string }
+  | { kind: 'transaction' }
+  | { kind: 'bankAdmin' }
+  | { kind: 'exchangeRate' }
+  | { kind: 'publicInfo' }
+  | { kind: 'queue'; id: string }
+  | { kind: 'largeTransaction' }
+  | { kind: 'errorTransaction' }
+  | { kind: 'accountRequest' }
+  | { kind: 'requestProof' }
+  | { kind: 'settlementLease' }
+  | BooksTarget
+  | { kind: 'other' };
+
+export type TargetKind = Target['kind'];
+export type TargetOf<K extends TargetKind> = Extract<Target, { kind: K }>;
+
+/** The `bank/{box}/{collection}` part of a path of the bank's lists. */
+const box = (p: readonly string[]) => `${p[1]}/${p[2]}`;
+const QUEUE = box(QUEUE_PATH);
+const LARGE = box(LARGE_LIST_PATH);
+const ERRORS = box(ERROR_LIST_PATH);
+const LEASES = box(LEASE_PATH);
+
+/** What a document path names. */
+export function targetOf(path: string): Target {
+  const p = path.split('/');
+  if (p.length === 2) {
+    const [col, id] = p as [string, string];
+    if (col === 'users') return { kind: 'user', email: id };
+    if (col === 'tradeAdmins') return { kind: 'tradeAdmin', email: id };
+    if (col === 'accounts') return { kind: 'account', id };
+    if (col === 'transactions') return { kind: 'transaction' };
+    if (col === 'bank' && id === 'admin') return { kind: 'bankAdmin' };
+    if (col === 'bank' && id === 'exchangeRate') return { kind: 'exchangeRate' };
+    if (col === 'bank' && id === 'publicInfo') return { kind: 'publicInfo' };
+  }
+  if (p.length === 4 && p[0] === 'accounts') {
+    const [, id, sub, doc] = p as [string, string, string, string];
+    if (sub === 'transactions') return { kind: 'accountTransaction', id, tid: doc };
+    if (sub === 'team') return { kind: 'teamMember', id, email: doc };
+    if (sub === 'requests') return { kind: 'tradeProof', id };
+  }
+  if (p.length === 4 && p[0] === 'bank') {
+    const b = box(p);
+    if (b === QUEUE) return { kind: 'queue', id: p[3]! };
+    if (b === LARGE) return { kind: 'largeTransaction' };
+    if (b === ERRORS) return { kind: 'errorTransaction' };
+    if (b === 'accountRequests/requests') return { kind: 'accountRequest' };
+    if (b === 'passwordRequests/requests') return { kind: 'requestProof' };
+    if (b === LEASES) return { kind: 'settlementLease' };
+  }
+  return booksTargetOf(p) ?? { kind: 'other' };
+}
+
+/** What the documents of a collection are: the target of a document in it. */
+export function collectionTarget(collection: string): Target {
+  return targetOf(`${collection}/x`);
+}

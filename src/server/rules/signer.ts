@@ -1,0 +1,86 @@
+// Who is asking, under the rules: a signed-in user (its role from its user document) or a
+// service, and how it stands to an account.
+import type { JsonObject } from '../../cloud/values.js';
+import type { Identity } from '../identity.js';
+import type { RuleReader } from './types.js';
+import { isAccountNumber, strings, text } from './values.js';
+
+export class Signer {
+  private loaded = false;
+  private userDoc: JsonObject | null = null;
+
+  constructor(
+    readonly email: string,
+    readonly isUser: boolean,
+    private readonly fixedRole: string | null,
+    readonly r: RuleReader,
+  ) {}
+
+  /** The signer's own user document; services have none. */
+  get doc(): JsonObject | null {
+    if (!this.isUser) return null;
+    if (!this.loaded) {
+      this.userDoc = this.r.get(`users/${this.email}`);
+      this.loaded = true;
+    }
+    return this.userDoc;
+  }
+
+  get role(): string {
+    return this.fixedRole ?? text(this.doc?.['role']);
+  }
+
+  field(name: string): string {
+    return text(this.doc?.[name]);
+  }
+
+  get isAdmin(): boolean {
+    return this.role === 'bankAdmin';
+  }
+
+  get isServer(): boolean {
+    return this.role === 'bankServer';
+  }
+
+  /** Administrators and settlement servers watch the lists of the whole bank. */
+  get watchesBank(): boolean {
+    return this.isAdmin || this.isServer;
+  }
+
+  /** The organiser of the trade house `id`, as the connection recorded it. */
+  organises(id: string): boolean {
+    return this.isUser && this.role === 'tradeAdmin' && this.field('tradingAccountID') === id;
+  }
+
+  /** The desk this user works at, if any ("?" marks a pending request, not a desk). */
+  get desk(): string | null {
+    const d = this.field('bankingAccountID');
+    return isAccountNumber(d) ? d : null;
+  }
+}
+
+export function signerOf(who: Identity, r: RuleReader): Signer | null {
+  if (who.kind === 'user') return new Signer(who.email, true, null, r);
+  if (who.kind === 'service') return new Signer(who.email, false, who.role, r);
+  return null;
+}
+
+export function account(r: RuleReader, id: string): JsonObject | null {
+  return r.get(`accounts/${id}`);
+}
+
+/** Owner of a personal or auction account, who may spend from it and edit it. */
+export function ownsAccount(s: Signer, acc: JsonObject | null): boolean {
+  return acc !== null && s.isUser && text(acc['userID']) === s.email;
+}
+
+/**
+ * One of the account's people: its owner, or a user whose record names it. The account is
+ * read only for a user, and only when not given.
+ */
+export function belongsTo(s: Signer, id: string, acc?: JsonObject): boolean {
+  if (!s.isUser) return false;
+  if (ownsAccount(s, acc ?? account(s.r, id))) return true;
+  if (['tradingAccountID', 'bankingAccountID', 'auctionAccountID'].some((f) => s.field(f) === id)) return true;
+  return strings(s.doc?.['auctionIDs']).includes(id);
+}
