@@ -4,8 +4,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { collection, doc, getDoc, onSnapshot, query, where, type QueryDocumentSnapshot } from '../../cloud/index.js';
+import { asTexts, collection, doc, getDoc, query, where, type QueryDocumentSnapshot } from '../../cloud/index.js';
 import type { VeltaUser } from '../../core/velta-user.js';
+import { useLiveDocs } from '../shell/live';
 import { useNav, useRouteArgs } from '../shell/nav';
 import { auth, db, veltaUser as theVeltaUser } from '../shell/session';
 import { useSheets } from '../shell/sheets';
@@ -24,34 +25,34 @@ export default function AuctionAdminScreen() {
   const sheets = useSheets();
   const [draws, setDraws] = useState(0);
   const [ids, setIds] = useState<string[]>([]);
-  // undefined while a read is awaited, null after it failed.
-  const [docs, setDocs] = useState<QueryDocumentSnapshot[] | null | undefined>(undefined);
+  // The user's auctions as last read: undefined while the read is awaited, null after it failed.
+  const [mine, setMine] = useState<string[] | null | undefined>(undefined);
 
   useEffect(() => {
     const email = auth().currentUser?.email;
     if (!email) return;
-    let live = true;
-    let unlisten: (() => void) | undefined;
-    setDocs(undefined);
+    let shown = true;
+    setMine(undefined);
     getDoc(doc(db(), 'users', email)).then(
       (snap) => {
-        if (!live) return;
-        const list = snap.get('auctionIDs');
-        const mine = Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
-        setIds(mine);
-        unlisten = onSnapshot(
-          query(collection(db(), 'accounts'), where('type', '==', 'auction')),
-          (s) => setDocs(s.docs.filter((d) => mine.includes(d.id))),
-          () => setDocs(null),
-        );
+        if (!shown) return;
+        const list = asTexts(snap.get('auctionIDs'));
+        setIds(list);
+        setMine(list);
       },
-      () => live && setDocs(null),
+      () => shown && setMine(null),
     );
     return () => {
-      live = false;
-      unlisten?.();
+      shown = false;
     };
   }, [draws]);
+
+  const auctions = useLiveDocs(() => (mine ? query(collection(db(), 'accounts'), where('type', '==', 'auction')) : null), mine ? `ids:${mine.join(',')}` : String(mine));
+  // undefined while a read is awaited, null after it failed.
+  let docs: QueryDocumentSnapshot[] | null | undefined;
+  if (mine === null || auctions.state === 'error') docs = null;
+  else if (mine === undefined || auctions.state === 'loading') docs = undefined;
+  else docs = auctions.docs.filter((d) => mine.includes(d.id));
 
   const openForm = () =>
     sheets.open((ctl) => <AuctionForm ctl={ctl} sheets={sheets} />, { height: 0.9, onClose: () => setDraws((n) => n + 1) });

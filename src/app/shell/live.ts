@@ -3,7 +3,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { onSnapshot, type DocumentReference, type DocumentSnapshot, type Query, type QueryDocumentSnapshot } from '../../cloud/index.js';
 
-export type LiveDocs = { state: 'loading' } | { state: 'error'; message: string } | { state: 'ready'; docs: QueryDocumentSnapshot[] };
+/** `last`, on an error: the documents of the last answer before it, if any (a screen may keep showing them). */
+export type LiveDocs =
+  | { state: 'loading' }
+  | { state: 'error'; message: string; last?: QueryDocumentSnapshot[] }
+  | { state: 'ready'; docs: QueryDocumentSnapshot[] };
 
 export type LiveDoc = { state: 'loading' } | { state: 'error'; message: string } | { state: 'ready'; snap: DocumentSnapshot };
 
@@ -37,7 +41,7 @@ export function useLiveDocs(make: () => Query | null, key: string, options: Live
         onSnap.current?.(snap.docs);
         setLive({ state: 'ready', docs: snap.docs });
       },
-      (e) => setLive({ state: 'error', message: e.message }),
+      (e) => setLive((was) => ({ state: 'error', message: e.message, last: was.state === 'ready' ? was.docs : was.state === 'error' ? was.last : undefined })),
     );
   }, [key, metadata]);
   return live;

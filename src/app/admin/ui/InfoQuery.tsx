@@ -1,11 +1,11 @@
 // The summary panel of the console and the live count of large transactions.
-import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { collection, onSnapshot } from '../../../cloud/index.js';
+import { collection } from '../../../cloud/index.js';
 import { LARGE_COUNT_ALERT, summaryLines, type AccountDoc } from '../../../core/admin-summary.js';
 import { LARGE_LIST_PATH } from '../../../core/settlement/engine.js';
 import type { Velta } from '../../../core/velta.js';
+import { useLiveDocs } from '../../shell/live';
 import { db } from '../../shell/session';
 import { ORANGE } from '../../shell/theme';
 
@@ -29,12 +29,10 @@ export function InfoQuery({ velta, accounts, errorCount, largeCount }: { velta: 
 }
 
 export function LargeTransactionsView() {
-  const [count, setCount] = useState<number | null>(null);
-  useEffect(
-    () =>
-      onSnapshot(collection(db(), ...LARGE_LIST_PATH), { includeMetadataChanges: true }, (snap) => setCount(snap.size), () => {}),
-    [],
-  );
+  const live = useLiveDocs(() => collection(db(), ...LARGE_LIST_PATH), '', { metadata: true });
+  // A failed read leaves the last count in place.
+  const docs = live.state === 'ready' ? live.docs : live.state === 'error' ? live.last : undefined;
+  const count = docs ? docs.length : null;
   if (count === null) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>

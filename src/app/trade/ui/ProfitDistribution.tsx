@@ -1,15 +1,16 @@
 // What the trade house has earned and the three ways to pay it out.
-import { useEffect, useState } from 'react';
+import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { collection, onSnapshot } from '../../../cloud/index.js';
+import { collection } from '../../../cloud/index.js';
 import type { Account } from '../../../core/account.js';
 import { Instruction } from '../../../core/instruction.js';
 import { formatAmount } from '../../../core/money.js';
-import { teamMemberFrom, tradeHouseEarnings, type TeamMember } from '../../../core/team-salary.js';
+import { teamMemberFrom, tradeHouseEarnings } from '../../../core/team-salary.js';
 import type { VeltaUser } from '../../../core/velta-user.js';
+import { useLiveDocs } from '../../shell/live';
 import { db } from '../../shell/session';
 import type { SheetControl, Sheets } from '../../shell/sheets';
 import { TilcoinMark } from '../../ui/account/TilcoinMark';
@@ -39,17 +40,12 @@ function Row({ label, value, testId }: { label: string; value: number; testId: s
 
 export function ProfitDistribution({ tradingAccount, veltaUser, ctl, sheets }: ProfitDistributionProps) {
   const [instruction] = useState(() => new Instruction());
-  const [members, setMembers] = useState<TeamMember[] | null>(null);
-
-  useEffect(
-    () =>
-      onSnapshot(
-        collection(db(), 'accounts', tradingAccount.id, 'team'),
-        (snap) => setMembers(snap.docs.map((d) => teamMemberFrom(d.data()))),
-        () => setMembers((m) => m ?? []),
-      ),
-    [tradingAccount],
-  );
+  const team = useLiveDocs(() => collection(db(), 'accounts', tradingAccount.id, 'team'), tradingAccount.id);
+  // After a failed read the count stays at the last one seen (none: 0).
+  const members = useMemo(() => {
+    const docs = team.state === 'ready' ? team.docs : team.state === 'error' ? (team.last ?? []) : null;
+    return docs ? docs.map((d) => teamMemberFrom(d.data())) : null;
+  }, [team]);
 
   const toOwnAccount = () => {
     const d = instruction.data;
