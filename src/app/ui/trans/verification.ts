@@ -3,9 +3,10 @@
 // A request still kept on the phone (no connection) has not reached the bank: the sheet says so,
 // and its timers start only once the bank has it.
 import { useEffect, useRef, useState } from 'react';
-import { asText, collection, documentId, onSnapshot, query, where, writeOutcome, type Firestore } from '../../../cloud/index.js';
+import { asText, collection, documentId, query, where, writeOutcome, type Firestore, type QueryDocumentSnapshot } from '../../../cloud/index.js';
 import { QUEUE_PATH } from '../../../core/settlement/engine.js';
 import { useOnline, usePendingWrites } from '../../shell/connection';
+import { useLiveDocs } from '../../shell/live';
 
 export const LATE_AFTER_MS = 60_000;
 export const GIVE_UP_AFTER_MS = 120_000;
@@ -36,8 +37,6 @@ export interface VerificationOptions {
 
 export function useVerification({ db, accountId, requestId, onGiveUp, onMessage }: VerificationOptions): Verification {
   const [late, setLate] = useState(false);
-  // undefined: first answer awaited; null: not processed yet.
-  const [message, setMessage] = useState<string | null | undefined>(undefined);
   const giveUp = useRef(onGiveUp);
   giveUp.current = onGiveUp;
   const tell = useRef(onMessage);
@@ -63,21 +62,15 @@ export function useVerification({ db, accountId, requestId, onGiveUp, onMessage 
     };
   }, [reachedBank]);
 
-  useEffect(() => {
-    const q = query(collection(db, 'accounts', accountId, 'transactions'), where(documentId(), '==', requestId));
-    return onSnapshot(
-      q,
-      (snap) => {
-        const d = snap.docs[0];
-        if (!d) return setMessage(null);
-        const text = asText(d.get('message'));
-        tell.current?.(text);
-        setMessage(text);
-      },
-      // Without a live answer the sheet still changes its text and closes on time.
-      () => setMessage((m) => (m === undefined ? null : m)),
-    );
-  }, [db, accountId, requestId]);
+  const record = useLiveDocs(() => query(collection(db, 'accounts', accountId, 'transactions'), where(documentId(), '==', requestId)), `${accountId}/${requestId}`, {
+    onSnap: (docs) => {
+      if (docs[0]) tell.current?.(asText(docs[0].get('message')));
+    },
+  });
+  // undefined: first answer awaited; null: not processed yet. Without a live answer the sheet
+  // still changes its text and closes on time, keeping the last answer it had.
+  const messageOf = (docs: QueryDocumentSnapshot[] | undefined) => (docs?.[0] ? asText(docs[0].get('message')) : null);
+  const message = record.state === 'ready' ? messageOf(record.docs) : record.state === 'error' ? messageOf(record.last) : undefined;
 
   const success = message === '';
   useEffect(() => {
