@@ -115,7 +115,7 @@ describe('transactions', () => {
     expect((await getDoc(ref)).get('balance')).toBe(200);
   });
 
-  it('a transaction that lost goes first on its next attempt; the writer that beat it steps aside', async () => {
+  it('a transaction that lost goes first on its next attempt; the writer that beat it waits, without spending attempts, and goes after', async () => {
     const ref = doc(a.db, 'accounts', 'turns');
     await setDoc(ref, { balance: 0 });
     const bump = (c: TestClient, maxAttempts: number) =>
@@ -124,18 +124,68 @@ describe('transactions', () => {
         tx.update(doc(c.db, 'accounts', 'turns'), { balance: (s.get('balance') as number) + 1 });
       }, { maxAttempts });
     let attempts = 0;
-    let interfered = 0;
-    // Between b's read and b's commit, a commits its own transaction on the same document, on every
-    // attempt. Without turns b loses both of its attempts; with them its second goes first.
+    let after: Promise<void> | undefined;
+    // Between b's read and b's commit, a runs a transaction on the same document: the first time
+    // it commits and b loses; the second time b has the turn, so a (allowed one attempt only)
+    // must wait for b's commit instead of beating it again or failing.
     await runTransaction(b.db, async (tx) => {
       attempts++;
       const s = await tx.get(doc(b.db, 'accounts', 'turns'));
-      await bump(a, 3).then(() => interfered++, () => undefined);
+      if (attempts === 1) await bump(a, 3);
+      else {
+        after = bump(a, 1);
+        await new Promise((r) => setTimeout(r, 150));
+      }
       tx.update(doc(b.db, 'accounts', 'turns'), { balance: (s.get('balance') as number) + 100 });
     }, { maxAttempts: 2 });
+    await after;
     expect(attempts).toBe(2);
-    expect(interfered).toBe(1);
-    expect((await getDoc(ref)).get('balance')).toBe(101);
+    expect((await getDoc(ref)).get('balance')).toBe(102);
+  });
+
+  describe('a transaction that lost and then ends without committing gives its turn back at once', () => {
+    /** b's transaction on `ref` loses to a's write and is given the turn; `then` runs as its second attempt. */
+    async function loseThen(c: TestClient, ref: string, then: () => Promise<void>): Promise<void> {
+      let attempts = 0;
+      await runTransaction(c.db, async (tx) => {
+        const s = await tx.get(doc(c.db, ref));
+        if (++attempts === 1) await setDoc(doc(a.db, ref), { balance: (s.get('balance') as number) + 1 });
+        else await then();
+        tx.update(doc(c.db, ref), { balance: (s.get('balance') as number) + 100 });
+      });
+    }
+    /** a's transaction on `ref` right after, timed: it must not wait for the turn to run out. */
+    async function pay(ref: string): Promise<number> {
+      const t0 = Date.now();
+      await runTransaction(a.db, async (tx) => {
+        const s = await tx.get(doc(a.db, ref));
+        tx.update(doc(a.db, ref), { balance: (s.get('balance') as number) + 10 });
+      });
+      return Date.now() - t0;
+    }
+
+    it('when its body throws, as an approval that finds the request approved already', async () => {
+      await setDoc(doc(a.db, 'accounts', 'abandon'), { balance: 0 });
+      await expect(loseThen(b, 'accounts/abandon', () => Promise.reject(new Error('the request was approved already')))).rejects.toThrow('approved already');
+      expect(await pay('accounts/abandon')).toBeLessThan(500);
+      expect((await getDoc(doc(a.db, 'accounts', 'abandon'))).get('balance')).toBe(11);
+    });
+
+    it('when its connection closes', async () => {
+      await setDoc(doc(a.db, 'accounts', 'cut'), { balance: 0 });
+      const c = connect(server.url, { operatorKey: server.operatorKey });
+      let cut!: () => void;
+      const gone = loseThen(c, 'accounts/cut', () => {
+        c.close();
+        return new Promise<void>((r) => (cut = r));
+      }).catch(() => undefined);
+      await until(() => cut);
+      // The server hears of the close a moment later; a transaction that meets the turn waits for it.
+      expect(await pay('accounts/cut')).toBeLessThan(500);
+      cut();
+      await gone;
+      expect((await getDoc(doc(a.db, 'accounts', 'cut'))).get('balance')).toBe(11);
+    });
   });
 
   it('refuses a read after a write, and writes nothing of that body', async () => {
@@ -297,6 +347,7 @@ describe('bad input', () => {
       [{ t: 'commit', rid: 5, cid: 'c'.repeat(20), pre: [], writes: [{ op: 'set', path: 'x/y', data: { v: { $weird: 1 } } }] }, /may not begin with "\$"/],
       [{ t: 'commit', rid: 6, cid: 'd'.repeat(20), pre: [], writes: [{ op: 'set', path: 'x/y', data: { v: 'z'.repeat(1024 * 1024 + 10) } }] }, /at most 1 MiB/],
       [{ t: 'commit', rid: 7, cid: 'e'.repeat(20), pre: [], writes: [{ op: 'set', path: 'x/ok', data: { v: 1 } }, { op: 'update', path: 'x/none', data: { v: 1 } }] }, /no document to update/],
+      [{ t: 'txEnd', rid: 8, tx: 7 }, /malformed message at tx/],
     ];
     for (const [msg, re] of cases) {
       const r = await s.send(msg);

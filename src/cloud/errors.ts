@@ -1,10 +1,16 @@
 export class CloudError extends Error {
   /** For an aborted commit: this transaction goes first on its next attempt, so retry at once. */
   readonly turn: boolean;
-  constructor(readonly code: string, message: string, turn = false) {
+  /**
+   * For an aborted commit: refused only because another transaction goes first, for at most this
+   * many milliseconds more; trying again after a short wait does not count as an attempt.
+   */
+  readonly wait: number | undefined;
+  constructor(readonly code: string, message: string, turn = false, wait?: number) {
     super(message);
     this.name = 'CloudError';
     this.turn = turn;
+    this.wait = wait;
   }
 }
 

@@ -423,6 +423,8 @@ export interface TransactionOptions {
 }
 
 const TRANSACTION_DEADLINE_MS = 60000;
+/** How long a transaction's end waits for the server to take back its turn. */
+const TX_END_TIMEOUT_MS = 5000;
 
 /** Runs `body` with optimistic reads; the commit fails if any read document changed, and is retried. */
 export async function runTransaction<T>(db: Firestore, body: (tx: Transaction) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
@@ -430,40 +432,62 @@ export async function runTransaction<T>(db: Firestore, body: (tx: Transaction) =
   const started = Date.now();
   const txId = autoId();
   let lastError: unknown = null;
-  for (let i = 0; i < attempts; i++) {
-    if (Date.now() - started > TRANSACTION_DEADLINE_MS) break;
-    const tx = new Transaction(db);
-    let result: T;
-    try {
-      result = await body(tx);
-    } catch (e) {
-      if (e instanceof CloudError && e.code === 'aborted') {
-        lastError = e;
-        continue;
+  // The server gave this transaction the turn on documents it writes: ending without a commit
+  // gives it back, or transactions on those documents wait until the turn runs out.
+  let holdsTurn = false;
+  let waits = 0;
+  try {
+    for (let i = 0; i < attempts; ) {
+      if (Date.now() - started > TRANSACTION_DEADLINE_MS) break;
+      const tx = new Transaction(db);
+      let result: T;
+      try {
+        result = await body(tx);
+      } catch (e) {
+        if (e instanceof CloudError && e.code === 'aborted') {
+          lastError = e;
+          i++;
+          continue;
+        }
+        throw e;
       }
-      throw e;
+      if (Date.now() - started > TRANSACTION_DEADLINE_MS) throw new CloudError('deadline-exceeded', 'the transaction was not committed within 60 s');
+      const pre = [...tx.reads].map(([path, version]) => ({ path, version }));
+      if (!tx.writes.length) return result;
+      try {
+        await commitWrites(db, tx.writes, pre, txId);
+        // A commit gives back every turn the transaction had.
+        holdsTurn = false;
+        return result;
+      } catch (e) {
+        if (e instanceof CloudError && e.code === 'aborted') {
+          lastError = e;
+          if (e.turn) holdsTurn = true;
+          // Another transaction goes first: not a lost attempt. Look again soon, since it usually
+          // commits at once, and never later than its turn runs out.
+          if (e.wait !== undefined) {
+            await sleep(Math.min(e.wait, 10 * 2 ** Math.min(waits++, 4) * (0.5 + Math.random())));
+            continue;
+          }
+          // A transaction given the turn retries at once; others back off exponentially, with jitter.
+          if (i < attempts - 1 && !e.turn) await sleep(40 * 2 ** i * (0.5 + Math.random()));
+          i++;
+          continue;
+        }
+        throw e;
+      }
     }
     if (Date.now() - started > TRANSACTION_DEADLINE_MS) throw new CloudError('deadline-exceeded', 'the transaction was not committed within 60 s');
-    const pre = [...tx.reads].map(([path, version]) => ({ path, version }));
-    if (!tx.writes.length) return result;
-    try {
-      await commitWrites(db, tx.writes, pre, txId);
-      return result;
-    } catch (e) {
-      if (e instanceof CloudError && e.code === 'aborted') {
-        lastError = e;
-        // A transaction given the turn retries at once, while others wait for it; one waiting
-        // for another's turn backs off exponentially, with jitter.
-        if (i < attempts - 1 && !e.turn) await new Promise((r) => setTimeout(r, 40 * 2 ** i * (0.5 + Math.random())));
-        continue;
-      }
-      throw e;
-    }
+    throw lastError instanceof CloudError ? lastError : new CloudError('aborted', 'the transaction kept conflicting with other writes');
+  } finally {
+    // Without a connection there is nothing to tell: the server ends a closed connection's turns.
+    if (holdsTurn) await db.transport.request({ t: 'txEnd', tx: txId }, TX_END_TIMEOUT_MS, { resend: false, offlineMs: 0 }).catch(() => undefined);
   }
-  if (Date.now() - started > TRANSACTION_DEADLINE_MS) throw new CloudError('deadline-exceeded', 'the transaction was not committed within 60 s');
-  throw lastError instanceof CloudError ? lastError : new CloudError('aborted', 'the transaction kept conflicting with other writes');
 }
 
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
 
 // ---- connection and pending writes
 

@@ -48,7 +48,9 @@ export type ClientMessage =
   | { t: 'listen'; rid: number; sid: number; target: ListenTarget }
   | { t: 'unlisten'; rid: number; sid: number }
   /** `tx` names a transaction across its attempts, so the server can let one that lost go first next time. */
-  | { t: 'commit'; rid: number; cid: string; writes: Write[]; pre: Precondition[]; tx?: string };
+  | { t: 'commit'; rid: number; cid: string; writes: Write[]; pre: Precondition[]; tx?: string }
+  /** The transaction `tx` ended without committing: the turn it was given goes to others at once. */
+  | { t: 'txEnd'; rid: number; tx: string };
 
 export type ListenTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: QueryShape };
 
@@ -66,7 +68,7 @@ export interface SignedInUser {
 
 export type ServerMessage =
   | ({ t: 'res'; rid: number; ok: true } & Record<string, unknown>)
-  | { t: 'res'; rid: number; ok: false; code: string; message: string; turn?: true }
+  | { t: 'res'; rid: number; ok: false; code: string; message: string; turn?: true; wait?: number }
   | { t: 'snap'; sid: number; initial: boolean; changes: WireDoc[] }
   | { t: 'snapError'; sid: number; code: string; message: string }
   | { t: 'authState'; user: SignedInUser | null };

@@ -190,7 +190,10 @@ export class Transport {
         if (p.timer) clearTimeout(p.timer);
         if (p.offlineTimer) clearTimeout(p.offlineTimer);
         if (m.ok) p.resolve(m as Answer);
-        else p.reject(new CloudError((m as { code: string }).code, (m as { message: string }).message, (m as { turn?: true }).turn === true));
+        else {
+          const { code, message, turn, wait } = m as { code: string; message: string; turn?: true; wait?: unknown };
+          p.reject(new CloudError(code, message, turn === true, typeof wait === 'number' ? wait : undefined));
+        }
         return;
       }
       case 'snap':

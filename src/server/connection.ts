@@ -149,9 +149,9 @@ export class Connection implements Subscriber {
       const answer = await this.handle(msg);
       this.send({ t: 'res', rid: msg.rid, ok: true, ...answer });
     } catch (e) {
-      const { code, message, turn } = describe(e);
+      const { code, message, turn, wait } = describe(e);
       if (code === 'internal') this.ctx.log(`internal error on ${msg.t}: ${(e as Error)?.stack ?? String(e)}`);
-      this.send({ t: 'res', rid: msg.rid, ok: false, code, message, ...(turn ? { turn } : {}) });
+      this.send({ t: 'res', rid: msg.rid, ok: false, code, message, ...(turn ? { turn } : {}), ...(wait !== undefined ? { wait } : {}) });
     }
   }
 
@@ -200,10 +200,15 @@ export class Connection implements Subscriber {
         db.unlisten(this, msg.sid);
         return {};
       case 'commit': {
-        const answer = await db.commit(this.identity, msg.cid, msg.writes, msg.pre, msg.tx);
-        if (!answer.ok) throw new DbError(answer.code, answer.message, answer.turn);
+        const answer = await db.commit(this.identity, msg.cid, msg.writes, msg.pre, msg.tx, this);
+        // Decided after the connection closed: a turn it earned would only hold others up.
+        if (this.closed && msg.tx) db.endTransaction(msg.tx, this);
+        if (!answer.ok) throw new DbError(answer.code, answer.message, answer.turn, answer.wait);
         return {};
       }
+      case 'txEnd':
+        db.endTransaction(msg.tx, this);
+        return {};
     }
   }
 
@@ -269,11 +274,13 @@ export class Connection implements Subscriber {
     this.closed = true;
     if (this.identity.kind === 'user') this.ctx.users?.remove(this.identity.email, this);
     this.ctx.db.dropSubscriber(this);
+    // A transaction cut off with its connection does not hold others up for the rest of its turn.
+    this.ctx.db.endTransactionsOf(this);
   }
 }
 
-function describe(e: unknown): { code: string; message: string; turn?: true } {
-  if (e instanceof DbError) return { code: e.code, message: e.message, ...(e.turn ? { turn: true as const } : {}) };
+function describe(e: unknown): { code: string; message: string; turn?: true; wait?: number } {
+  if (e instanceof DbError) return { code: e.code, message: e.message, ...(e.turn ? { turn: true as const } : {}), ...(e.wait !== undefined ? { wait: e.wait } : {}) };
   if (e instanceof AuthError) return { code: e.code, message: e.message };
   if (e && typeof e === 'object' && 'code' in e && (e as { code: unknown }).code === 'invalid-argument') return { code: 'invalid-argument', message: (e as unknown as Error).message };
   // A full disk or a lost database met outside the document store (sign-in's tables).
