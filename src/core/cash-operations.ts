@@ -1,7 +1,7 @@
 // The bank desk's rules: which pair of instructions each exchange queues, how a typed amount
 // is checked and turned into tilcoins, and what the employee is shown before confirming.
 // The settlement checks limits and accounts again; these rules keep mistakes off the queue.
-import { padAccountNumber, ACCOUNT_NUMBER_LENGTH } from './account-numbers.js';
+import { padAccountNumber, ACCOUNT_NUMBER_LENGTH, FIXED_ACCOUNTS } from './account-numbers.js';
 import { changeCoins, coinSetText } from './coins.js';
 import { FUND_ACCOUNT_IDS, type FundKey } from './fund-names.js';
 import type { InstructionData } from './instruction.js';
@@ -10,11 +10,11 @@ import { isReversiblePayer, receiverPhrase, type FieldCheck } from './transfer-r
 import { UserRole } from './enums.js';
 
 /** The rouble side of the rouble exchanges until a fund is chosen at confirmation. */
-export const SPECIAL_ROUBLES = { id: '000050', name: 'Спец счет - рубли', type: 'special' } as const;
+export const SPECIAL_ROUBLES = { id: FIXED_ACCOUNTS.specialRoubles, name: 'Спец счет - рубли', type: 'special' } as const;
 /** The pool of wooden coins: its digital balance stands for the coins handed out. */
-export const SPECIAL_TILCOINS = { id: '000055', name: 'Спец счет - тилкоины', type: 'special' } as const;
+export const SPECIAL_TILCOINS = { id: FIXED_ACCOUNTS.specialTilcoins, name: 'Спец счет - тилкоины', type: 'special' } as const;
 /** Pays back reversed transfers. */
-export const SPECIAL_CORRECTIONS = { id: '000056', name: 'Спец счет для корректировок', type: 'special' } as const;
+export const SPECIAL_CORRECTIONS = { id: FIXED_ACCOUNTS.specialCorrections, name: 'Спец счет для корректировок', type: 'special' } as const;
 
 export const DESK_TEXTS = {
   enterNumber: 'Пожалуйста введите номер счета',

@@ -25,12 +25,12 @@ import { amountOf } from './money.js';
 import { checkReceiverAccount } from './receiver-check.js';
 import { TRANSFER_TEXTS, canBeAccountNumber } from './transfer-rules.js';
 import type { Velta } from './velta.js';
+import { asText } from '../cloud/fields.js';
 
 /** Desk documents are settled by server number 2. */
 export const DESK_SERVER = 2;
 export const REQUEST_ID_LENGTH = 20;
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const integer = (v: unknown): number | undefined => (typeof v === 'number' && Number.isInteger(v) ? v : undefined);
 
 /**
@@ -45,7 +45,7 @@ export async function refreshDeskSettings(velta: Velta, db: Firestore = getFires
   }
   for (const key of FUND_KEYS) {
     const fund = await getDoc(doc(db, 'accounts', FUND_ACCOUNT_IDS[key]));
-    if (fund.exists()) fundNames[key] = text(fund.get('name'));
+    if (fund.exists()) fundNames[key] = asText(fund.get('name'));
   }
   const info = await getDoc(doc(db, 'bank', 'publicInfo'));
   if (info.exists()) {
@@ -74,8 +74,8 @@ export async function checkPayingClient(a: InstructionData, b: InstructionData, 
     a.message = TRANSFER_TEXTS.notRegistered;
     return 0;
   }
-  b.senderName = text(d['name']);
-  b.senderType = text(d['type']);
+  b.senderName = asText(d['name']);
+  b.senderType = asText(d['type']);
   return amountOf(d['balance']);
 }
 
@@ -212,7 +212,7 @@ export async function queueReversal(
     const [p, q] = [await tx.get(payerCopy), await tx.get(payeeCopy)];
     if (!p.exists() || !q.exists()) throw new CloudError('not-found', 'a copy of the transfer does not exist');
     // Another administrator may have reversed it since the details were opened.
-    if (text(p.get('message')) === 'cancelled' || text(q.get('message')) === 'cancelled') {
+    if (asText(p.get('message')) === 'cancelled' || asText(q.get('message')) === 'cancelled') {
       throw new CloudError('failed-precondition', REVERSAL_TEXTS.alreadyCancelled);
     }
     tx.set(queueRef(db, id), queued({ ...reversal }));

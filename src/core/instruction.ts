@@ -1,4 +1,5 @@
 import { Timestamp } from '../cloud/values.js';
+import { asText } from '../cloud/fields.js';
 
 /** One leg of a transfer as queued, settled and filed. */
 export type InstructionData = {
@@ -43,10 +44,6 @@ export function emptyInstructionData(): InstructionData {
   };
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 /**
  * Reads a stored transaction record: missing or mistyped texts become "", a missing amount 0,
  * so that a reader never trips over an old or hand-edited record.
@@ -56,16 +53,16 @@ export function instructionDataFrom(stored: unknown): InstructionData {
   const amount = m['amount'];
   const createdAt = m['createdAt'];
   return {
-    senderID: text(m['senderID']),
-    senderName: text(m['senderName']),
-    senderType: text(m['senderType']),
-    receiverID: text(m['receiverID']),
-    receiverName: text(m['receiverName']),
-    receiverType: text(m['receiverType']),
+    senderID: asText(m['senderID']),
+    senderName: asText(m['senderName']),
+    senderType: asText(m['senderType']),
+    receiverID: asText(m['receiverID']),
+    receiverName: asText(m['receiverName']),
+    receiverType: asText(m['receiverType']),
     amount: typeof amount === 'number' && Number.isFinite(amount) ? amount : 0,
-    message: text(m['message']),
-    createdAt: createdAt instanceof Timestamp ? createdAt : text(createdAt),
-    createdBy: text(m['createdBy']),
+    message: asText(m['message']),
+    createdAt: createdAt instanceof Timestamp ? createdAt : asText(createdAt),
+    createdBy: asText(m['createdBy']),
   };
 }
 

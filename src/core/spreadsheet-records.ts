@@ -3,6 +3,7 @@
 import { format } from 'date-fns';
 import { padAccountNumber } from './account-numbers.js';
 import { formatDateTimeExport } from './time-format.js';
+import { asText } from '../cloud/fields.js';
 
 /** What a cell holds as far as the bank is concerned. */
 export type CellValue = string | number | boolean | null;
@@ -11,7 +12,6 @@ export type CellValue = string | number | boolean | null;
 export type SheetRow = Readonly<Record<string, CellValue | undefined>>;
 
 export const USER_DATA_WORKSHEET = 'userdata';
-export const USER_DATA_HEADERS = ['email', 'name', 'description', 'tradingAccountID', 'password'] as const;
 
 /** The text a cell shows: numbers without a fraction have no decimal point, empty cells give "". */
 export function cellText(v: CellValue | undefined): string {
@@ -71,10 +71,6 @@ export function exportWorksheetTitle(start: Date): string {
 
 type Fields = Readonly<Record<string, unknown>>;
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 /** Amounts go out as stored; a missing one reads as 0, as everywhere in the bank. */
 function amount(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
@@ -88,7 +84,7 @@ function accountNumber(v: unknown): string {
 }
 
 export function tradeExportRow(id: string, data: Fields): CellValue[] {
-  return [padAccountNumber(id), text(data['name']), amount(data['revenue'])];
+  return [padAccountNumber(id), asText(data['name']), amount(data['revenue'])];
 }
 
 /** `createdAt` is the record's timestamp (a Timestamp or a Date); anything else gives "". */
@@ -97,13 +93,13 @@ export function transactionExportRow(data: Fields): CellValue[] {
     formatDateTimeExport(data['createdAt']),
     amount(data['amount']),
     accountNumber(data['senderID']),
-    text(data['senderName']),
-    text(data['senderType']),
+    asText(data['senderName']),
+    asText(data['senderType']),
     accountNumber(data['receiverID']),
-    text(data['receiverName']),
-    text(data['receiverType']),
-    text(data['message']),
-    text(data['createdBy']),
+    asText(data['receiverName']),
+    asText(data['receiverType']),
+    asText(data['message']),
+    asText(data['createdBy']),
   ];
 }
 

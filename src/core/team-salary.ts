@@ -3,6 +3,7 @@ import { Timestamp } from '../cloud/values.js';
 import type { InstructionData } from './instruction.js';
 import { cutToHundredths, parseAmount } from './money.js';
 import type { FieldCheck } from './transfer-rules.js';
+import { asText } from '../cloud/fields.js';
 
 export const TEAM_SALARY_TEXTS = {
   enterAmount: 'Введите сумму',
@@ -58,13 +59,9 @@ export interface TeamMember {
   createdBy: string;
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 export function teamMemberFrom(data: Record<string, unknown> | undefined): TeamMember {
   const d = data ?? {};
-  return { username: text(d['username']), personalAccountID: text(d['personalAccountID']), role: text(d['role']), createdBy: text(d['createdBy']) };
+  return { username: asText(d['username']), personalAccountID: asText(d['personalAccountID']), role: asText(d['role']), createdBy: asText(d['createdBy']) };
 }
 
 /** The queued leg that pays one member from the trade house. */

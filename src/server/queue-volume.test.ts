@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../cloud/values.js';
-import { QUEUE_COLLECTION, QueueVolume } from './queue-volume.js';
+import { QUEUE_COLLECTION } from '../core/settlement/engine.js';
+import { QueueVolume } from './queue-volume.js';
 import type { StoredDoc } from './storage/engine.js';
 
 const request = (id: string, by: string): StoredDoc => ({ path: `${QUEUE_COLLECTION}/${id}`, data: { instructionA: { createdBy: by } as JsonObject, createdFor: 1 }, version: 1 });

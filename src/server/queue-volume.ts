@@ -2,10 +2,10 @@
 // The rules cannot count, so this keeps the counts from the commits the database reports (on
 // PostgreSQL those of the other processes too) and the rules read them.
 import type { JsonObject } from '../cloud/values.js';
+import { QUEUE_COLLECTION } from '../core/settlement/engine.js';
 import type { QueueCounts } from './rules/index.js';
 import type { DocChange, StoredDoc } from './storage/engine.js';
 
-export const QUEUE_COLLECTION = 'bank/incomingTransactions/transactions';
 const MINUTE_MS = 60_000;
 /** Senders with stamps kept before those of quiet senders are swept out. */
 const SWEEP_ABOVE = 10_000;

@@ -2,6 +2,10 @@
 // documents. Only missing documents are written, so a restart changes nothing.
 import { autoId } from '../cloud/paths.js';
 import type { JsonObject } from '../cloud/values.js';
+import { FIXED_ACCOUNTS, LOAD_TEST_DESK, LOAD_TEST_PAIR } from '../core/account-numbers.js';
+import { SPECIAL_CORRECTIONS, SPECIAL_ROUBLES, SPECIAL_TILCOINS } from '../core/cash-operations.js';
+import { DEFAULT_FUND_NAMES } from '../core/fund-names.js';
+import { SALARY_SENDER_NAME } from '../core/salary.js';
 import { DEFAULT_SALARY_CEILING, SALARY_CEILING_FIELD } from '../core/salary-ceiling.js';
 import type { DatabaseService } from './db/service.js';
 import { openingEntryWrite } from './books/opening.js';
@@ -27,19 +31,20 @@ function account(id: string, type: string, name: string, extra: JsonObject, crea
 export function seedDocuments(fixedLimit: number, now = new Date(), salaryCeiling = DEFAULT_SALARY_CEILING): [string, JsonObject][] {
   const t = now.toISOString();
   const rub = { balanceRUB: 0, limit: fixedLimit };
+  const fixed = (id: string, type: string, name: string, extra: JsonObject): [string, JsonObject] => [`accounts/${id}`, account(id, type, name, extra, t)];
   return [
-    ['accounts/000050', account('000050', 'special', 'Спец счет - рубли', rub, t)],
-    ['accounts/000051', account('000051', 'fund', 'F1', rub, t)],
-    ['accounts/000052', account('000052', 'fund', 'F2', rub, t)],
-    ['accounts/000053', account('000053', 'fund', 'F3', rub, t)],
+    fixed(FIXED_ACCOUNTS.specialRoubles, 'special', SPECIAL_ROUBLES.name, rub),
+    fixed(FIXED_ACCOUNTS.fund1, 'fund', DEFAULT_FUND_NAMES.fund1, rub),
+    fixed(FIXED_ACCOUNTS.fund2, 'fund', DEFAULT_FUND_NAMES.fund2, rub),
+    fixed(FIXED_ACCOUNTS.fund3, 'fund', DEFAULT_FUND_NAMES.fund3, rub),
     // Listed with the funds by the detail screens; a rouble account without a fixed role.
-    ['accounts/000054', account('000054', 'special', '', rub, t)],
-    ['accounts/000055', account('000055', 'special', 'Спец счет - тилкоины', rub, t)],
-    ['accounts/000056', account('000056', 'special', 'Спец счет для корректировок', rub, t)],
-    ['accounts/000060', account('000060', 'banking', 'Спец счет - зарплата', { limit: fixedLimit, amountIn: 0, amountInAverage: 0 }, t)],
-    ['accounts/000001', account('000001', 'personal', 'Test 1', { balance: 1000 }, t)],
-    ['accounts/000002', account('000002', 'personal', 'Test 2', { balance: 1000 }, t)],
-    ['accounts/000003', account('000003', 'banking', 'Test 3', { limit: 1000, amountIn: 0, amountInAverage: 0 }, t)],
+    fixed(FIXED_ACCOUNTS.reserve54, 'special', '', rub),
+    fixed(FIXED_ACCOUNTS.specialTilcoins, 'special', SPECIAL_TILCOINS.name, rub),
+    fixed(FIXED_ACCOUNTS.specialCorrections, 'special', SPECIAL_CORRECTIONS.name, rub),
+    fixed(FIXED_ACCOUNTS.salary, 'banking', SALARY_SENDER_NAME, { limit: fixedLimit, amountIn: 0, amountInAverage: 0 }),
+    fixed(LOAD_TEST_PAIR[0], 'personal', 'Test 1', { balance: 1000 }),
+    fixed(LOAD_TEST_PAIR[1], 'personal', 'Test 2', { balance: 1000 }),
+    fixed(LOAD_TEST_DESK, 'banking', 'Test 3', { limit: 1000, amountIn: 0, amountInAverage: 0 }),
     ['bank/admin', { bankTeam: [], bankAdmin: [], auctionAdmin: [], paidSalary: 0, [SALARY_CEILING_FIELD]: salaryCeiling }],
     ['bank/exchangeRate', { exchangeRate: 50 }],
     ['bank/publicInfo', { numberOfFunds: 2 }],

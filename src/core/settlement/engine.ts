@@ -4,11 +4,12 @@ import { getFirestore } from '../../cloud/app.js';
 import { CloudError } from '../../cloud/errors.js';
 import { doc, runTransaction, type DocumentReference, type Firestore, type Transaction } from '../../cloud/firestore.js';
 import { autoId, checkDocPath } from '../../cloud/paths.js';
-import { Timestamp, type DocumentData, type Value } from '../../cloud/values.js';
+import { Timestamp, type DocumentData } from '../../cloud/values.js';
 import type { InstructionData } from '../instruction.js';
 import { amountOf } from '../money.js';
 import type { Velta } from '../velta.js';
 import { moneyAtLeast, moneyGreater, roundMoney, tenthInHundredths } from './money-precision.js';
+import { asText } from '../../cloud/fields.js';
 
 /** Reasons for refusal; each ends in a blank so that several read as one text. */
 export const SettlementPhrase = {
@@ -27,6 +28,10 @@ export const SettlementPhrase = {
 export const QUEUE_PATH = ['bank', 'incomingTransactions', 'transactions'] as const;
 export const ERROR_LIST_PATH = ['bank', 'errorTransactions', 'transactions'] as const;
 export const LARGE_LIST_PATH = ['bank', 'largeTransactions', 'transactions'] as const;
+/** The same lists as collection paths, as the server's rules, indexes and counts name them. */
+export const QUEUE_COLLECTION = QUEUE_PATH.join('/');
+export const ERROR_LIST_COLLECTION = ERROR_LIST_PATH.join('/');
+export const LARGE_LIST_COLLECTION = LARGE_LIST_PATH.join('/');
 /** From this amount on an operation is also filed in the large list. */
 export const LARGE_AMOUNT = 400;
 
@@ -89,10 +94,6 @@ export interface SettlementResult {
 /** Longest text a filed failure keeps of each field, so that any request can be filed. */
 export const FILED_TEXT_MAX = 1000;
 
-function text(v: Value | undefined): string {
-  return typeof v === 'string' ? v : '';
-}
-
 /** An account id that can name a document; anything else names no account. */
 function accountRef(db: Firestore, id: string): DocumentReference | null {
   if (id === '' || id.includes('/')) return null;
@@ -136,13 +137,13 @@ export async function processGet(tx: Transaction, instruction: InstructionData, 
     const d = withEarlier(sender.data()!, instruction.senderID, snapshot.earlier);
     snapshot.senderBalance = amountOf(d['balance']);
     snapshot.senderLimit = amountOf(d['limit']);
-    instruction.senderType = text(d['type']);
+    instruction.senderType = asText(d['type']);
     if (d['status'] === 'blocked') message += SettlementPhrase.senderBlocked;
     snapshot.sender = {
       balance: amountOf(d['balance']),
       balanceRUB: amountOf(d['balanceRUB']),
       transactionsOut: amountOf(d['transactionsOut']),
-      userID: text(d['userID']),
+      userID: asText(d['userID']),
     };
   }
   if (!LIMITED_SENDERS.includes(instruction.senderType)) {
@@ -157,7 +158,7 @@ export async function processGet(tx: Transaction, instruction: InstructionData, 
     message += SettlementPhrase.receiverMissing;
   } else {
     const d = withEarlier(receiver.data()!, instruction.receiverID, snapshot.earlier);
-    instruction.receiverType = text(d['type']);
+    instruction.receiverType = asText(d['type']);
     if (!RECEIVER_TYPES.includes(instruction.receiverType)) message += SettlementPhrase.unknownAccountType;
     if (d['status'] === 'blocked') message += SettlementPhrase.receiverBlocked;
     snapshot.receiver = {
@@ -166,7 +167,7 @@ export async function processGet(tx: Transaction, instruction: InstructionData, 
       balanceRUB: amountOf(d['balanceRUB']),
       revenue: amountOf(d['revenue']),
       transactionsIn: amountOf(d['transactionsIn']),
-      userID: text(d['userID']),
+      userID: asText(d['userID']),
     };
   }
 

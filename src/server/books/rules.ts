@@ -3,9 +3,11 @@
 // once by the desk's employee, read by it and by the administrators).
 import type { QueryShape } from '../../cloud/query-model.js';
 import type { Json, JsonObject } from '../../cloud/values.js';
+import { isLoadTestAccount } from '../../core/account-numbers.js';
 import { BOOK_ENTRIES_PATH } from '../../core/audit.js';
 import { SHIFT_CLOSE_FIELDS, SHIFT_OPEN_FIELDS, SHIFTS_PATH } from '../../core/desk-shift.js';
 import type { ProposedWrite } from '../rules/types.js';
+import { isTime } from '../rules/values.js';
 
 export type BooksTarget = { kind: 'books'; box: 'entries' | 'shifts'; id: string };
 
@@ -19,8 +21,6 @@ export interface BooksSigner {
 
 const ENTRIES = `${BOOK_ENTRIES_PATH[1]}/${BOOK_ENTRIES_PATH[2]}`;
 const SHIFTS = `${SHIFTS_PATH[1]}/${SHIFTS_PATH[2]}`;
-const isTestAccount = (id: string) => /^\d{6}$/.test(id) && Number(id) >= 100101 && Number(id) <= 100200;
-const isTime = (v: Json | undefined): boolean => !!v && typeof v === 'object' && !Array.isArray(v) && typeof (v as JsonObject)['$time'] === 'string';
 const isCount = (v: Json | undefined): boolean => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 1e9;
 
 /** `bank`/{box}/{collection}/{id} paths of the books, or null. */
@@ -60,7 +60,7 @@ function writeEntry(s: BooksSigner, w: ProposedWrite, all: readonly ProposedWrit
   const keys = Object.keys(e).sort().join(',');
   if (keys !== 'accountID,balance,createdAt,createdBy,kind,note,revenue' || !isTime(e['createdAt']) || e['createdBy'] !== s.email) return 'malformed balance entry';
   const created = all.find((x) => x.path === `accounts/${id}` && x.before === null)?.after;
-  if (!isTestAccount(id) || e['kind'] !== 'opening' || e['revenue'] !== 0 || !created || created['balance'] !== e['balance']) {
+  if (!isLoadTestAccount(id) || e['kind'] !== 'opening' || e['revenue'] !== 0 || !created || created['balance'] !== e['balance']) {
     return 'only the opening balance of a load-test account created with it';
   }
   return null;

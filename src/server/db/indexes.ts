@@ -3,6 +3,7 @@
 // or refused (see `checkServed`), so a new query comes with its line below.
 import { DOCUMENT_ID, type Filter, type QueryShape } from '../../cloud/query-model.js';
 import type { Json } from '../../cloud/values.js';
+import { ERROR_LIST_COLLECTION, LARGE_LIST_COLLECTION, QUEUE_COLLECTION } from '../../core/settlement/engine.js';
 
 /** How an ordered field's values are keyed in the index; other values of the field are read apart. */
 export type OrderKind = 'time' | 'number';
@@ -17,7 +18,7 @@ export interface QueryIndex {
   usedBy: string;
 }
 
-const QUEUE = 'bank/incomingTransactions/transactions';
+const QUEUE = QUEUE_COLLECTION;
 const createdAt = { field: 'createdAt', kind: 'time' } as const;
 
 export const QUERY_INDEXES: readonly QueryIndex[] = [
@@ -26,8 +27,8 @@ export const QUERY_INDEXES: readonly QueryIndex[] = [
   { collection: 'accounts/*/team', equals: [], order: createdAt, usedBy: 'trade-house team' },
   { collection: QUEUE, equals: ['createdFor'], order: createdAt, usedBy: 'settlement loop, in-process worker, server incoming monitor' },
   { collection: QUEUE, equals: [], order: createdAt, usedBy: 'incoming transactions monitor' },
-  { collection: 'bank/errorTransactions/transactions', equals: [], order: createdAt, usedBy: 'error transactions monitor' },
-  { collection: 'bank/largeTransactions/transactions', equals: [], order: createdAt, usedBy: 'large transactions monitor' },
+  { collection: ERROR_LIST_COLLECTION, equals: [], order: createdAt, usedBy: 'error transactions monitor' },
+  { collection: LARGE_LIST_COLLECTION, equals: [], order: createdAt, usedBy: 'large transactions monitor' },
   { collection: 'bank/accountRequests/requests', equals: [], order: createdAt, usedBy: 'account request approval' },
   { collection: 'transactions', equals: [], order: createdAt, usedBy: 'all transactions, by time' },
   { collection: 'transactions', equals: [], order: { field: 'amount', kind: 'number' }, usedBy: 'all transactions, by amount' },

@@ -6,7 +6,7 @@ import { FIXED_ACCOUNTS, isLoadTestAccount, LOAD_TEST_DESK, LOAD_TEST_PAIR } fro
 import { FUND_ACCOUNT_IDS } from '../../core/fund-names.js';
 import { INSTRUCTION_KEYS } from '../../core/instruction.js';
 import { cutToHundredths } from '../../core/money.js';
-import { ERROR_LIST_PATH, LARGE_LIST_PATH } from '../../core/settlement/engine.js';
+import { ERROR_LIST_COLLECTION, LARGE_LIST_COLLECTION } from '../../core/settlement/engine.js';
 import type { RulesOf, Verdict } from './collection.js';
 import type { RuleOptions } from './options.js';
 import { targetOf } from './paths.js';
@@ -168,8 +168,8 @@ function settledUnder(r: RuleReader, id: string, legs: JsonObject[]): string | n
     const legId = i === 0 ? id : `${id}B`;
     const paths = [
       `transactions/${legId}`,
-      `${ERROR_LIST_PATH.join('/')}/${legId}`,
-      `${LARGE_LIST_PATH.join('/')}/${legId}`,
+      `${ERROR_LIST_COLLECTION}/${legId}`,
+      `${LARGE_LIST_COLLECTION}/${legId}`,
       `accounts/${text(leg['senderID'])}/transactions/${legId}`,
       `accounts/${text(leg['receiverID'])}/transactions/${legId}`,
     ];
