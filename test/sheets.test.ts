@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, deleteDoc, doc, getDoc, setDoc, Timestamp } from '../src/cloud/index.js';
 import { UserData } from '../src/core/spreadsheet-records.js';
 import { DataManager as PhoneDataManager, SheetsFailure } from '../src/app/admin/export/DataManager.js';
-import { saveFunds, setUpTradeHouses } from '../src/app/admin/setup/setup-ops.js';
+import { runTradeHouseSetup, saveFunds } from '../src/app/admin/setup/setup-ops.js';
 import { DataManager, LocalSheets, SheetsError } from '../src/server/sheets/index.js';
 import { connect, startTestServer, type TestClient, type TestServer } from './support/test-server.js';
 
@@ -212,8 +212,8 @@ describe('the spreadsheet endpoints of a real server', () => {
     expect(n).toBe(3);
     const list = await adminSheets.getAll();
     expect(list.map((u) => u.tradingAccountID)).toEqual(['003001', '003002', '003003']);
-    expect(await setUpTradeHouses(list, admin.db)).toBe(3);
-    expect(await setUpTradeHouses(list, admin.db)).toBe(0);
+    expect((await runTradeHouseSetup(list, admin.db)).created).toBe(3);
+    expect((await runTradeHouseSetup(list, admin.db)).created).toBe(0);
     const acc = (await getDoc(doc(op(), 'accounts', '003002'))).data()!;
     expect({ ...acc, createdAt: undefined }).toEqual({
       type: 'trading', balance: 0, revenue: 0, userID: 'org2@fair.test', name: 'Лимонад', description: '', status: '',
@@ -236,14 +236,14 @@ describe('the spreadsheet endpoints of a real server', () => {
       new UserData('', 'Без почты', '', '004004', 'Pwd'),
       new UserData('nopass@fair.test', 'Без пароля', '', '004005', ''),
     ];
-    expect(await setUpTradeHouses(rows, admin.db)).toBe(2);
+    expect((await runTradeHouseSetup(rows, admin.db)).created).toBe(2);
     expect((await getDoc(doc(op(), 'accounts', '004001'))).data()).toEqual(before);
     expect((await getDoc(doc(op(), 'tradeAdmins', 'new-org@fair.test'))).data()).toEqual({ tradingAccountID: '004001' });
     expect((await getDoc(doc(op(), 'tradeAdmins', 'two@fair.test'))).data()).toEqual({ tradingAccountID: '004002' });
     expect((await getDoc(doc(op(), 'accounts', '004003'))).get('userID')).toBe('two@fair.test');
     for (const id of ['004004', '004005']) expect((await getDoc(doc(op(), 'accounts', id))).exists()).toBe(false);
     // Not an administrator: the rules refuse every row.
-    expect(await setUpTradeHouses([new UserData('k@fair.test', 'X', '', '004006', 'Pwd')], user.db)).toBe(0);
+    expect((await runTradeHouseSetup([new UserData('k@fair.test', 'X', '', '004006', 'Pwd')], user.db)).created).toBe(0);
   });
 
   it('refuses an upload that is not a trade-house list and keeps the one there', async () => {

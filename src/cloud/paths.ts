@@ -52,10 +52,6 @@ export function idOf(docPath: string): string {
   return docPath.slice(docPath.lastIndexOf('/') + 1);
 }
 
-export function joinPath(...segments: string[]): string {
-  return segments.join('/');
-}
-
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** 20 random characters, drawn by the client so that a resent write keeps its id. */

@@ -36,13 +36,6 @@ export function generateErrorMessage(status: AuthStatus): string {
   return AUTH_MESSAGES[status];
 }
 
-/** Whether an error came from the sign-in service (and not, say, from a refused database write). */
-const AUTH_CODES = new Set([...Object.keys(STATUS_BY_CODE), 'too-many-requests', 'invalid-action-code', 'unauthenticated', 'user-not-found']);
-export function isAuthServiceError(e: unknown): boolean {
-  const code = e && typeof e === 'object' && 'code' in e ? (e as { code: unknown }).code : undefined;
-  return typeof code === 'string' && AUTH_CODES.has(code);
-}
-
 /** Validation of the sign-in form and the profile sheets, applied to the text as typed. */
 export const AUTH_VALIDATION = {
   emailEmpty: 'Пожалуйста введите адрес почты',

@@ -42,7 +42,6 @@ export const ServerState = {
   high: 'high',
 } as const;
 export type ServerState = (typeof ServerState)[keyof typeof ServerState];
-export const SERVER_STATES: readonly ServerState[] = ['stop', 'sleep', 'wait', 'normal', 'high'];
 
 export const AuthStatus = {
   successful: 'successful',
@@ -54,21 +53,9 @@ export const AuthStatus = {
   unknown: 'unknown',
 } as const;
 export type AuthStatus = (typeof AuthStatus)[keyof typeof AuthStatus];
-export const AUTH_STATUSES: readonly AuthStatus[] = [
-  'successful',
-  'wrongPassword',
-  'emailAlreadyExists',
-  'invalidEmail',
-  'weakPassword',
-  'requiresLogin',
-  'unknown',
-];
 
 export function isAccountType(v: unknown): v is AccountType {
   return typeof v === 'string' && (ACCOUNT_TYPES as readonly string[]).includes(v);
-}
-export function isUserRole(v: unknown): v is UserRole {
-  return typeof v === 'string' && (USER_ROLES as readonly string[]).includes(v);
 }
 
 /** Colours by name; the app maps them to its palette (hex values given for plain renderers). */

@@ -68,11 +68,6 @@ export async function requestExchangeRate(rate: number, email: string, db: Fires
   await updateDoc(doc(db, ...EXCHANGE_RATE_DOC), { requestRate: rate, requestBy: email, requestTime: Timestamp.now() });
 }
 
-/** Puts the requested rate in force; the request stays on file. */
-export async function approveExchangeRate(rate: number, email: string, db: Firestore = getFirestore()): Promise<void> {
-  await updateDoc(doc(db, ...EXCHANGE_RATE_DOC), { exchangeRate: rate, setupTime: Timestamp.now(), setupBy: email });
-}
-
 export type ShownApproval = { result: 'done' } | { result: 'changed' } | { result: 'failed'; detail: unknown };
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { amountOf, cutToHundredths, formatAmount, formatWhole, parseAmount, parseAmountToHundredths } from './money.js';
+import { amountOf, cutToHundredths, formatAmount, formatWhole, parseAmount } from './money.js';
 
 describe('parseAmount', () => {
   it.each([
@@ -41,8 +41,8 @@ describe('cutToHundredths', () => {
   });
 
   it('cuts typed text with a decimal comma', () => {
-    expect(parseAmountToHundredths('1,239')).toBe(1.23);
-    expect(parseAmountToHundredths('0,01')).toBe(0.01);
+    expect(cutToHundredths(parseAmount('1,239'))).toBe(1.23);
+    expect(cutToHundredths(parseAmount('0,01'))).toBe(0.01);
   });
 });
 

@@ -2,8 +2,6 @@
 
 /** The tilcoin mark. It is shown turned upside down, which no code point renders: the UI rotates it. */
 export const TILCOIN_MARK = 'Ԋ';
-export const TILCOIN_MARK_UPSIDE_DOWN = true;
-export const TILCOIN_MARK_ROTATION_DEG = 180;
 
 const DECIMAL = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
 
@@ -33,11 +31,6 @@ export function cutToHundredths(n: number): number {
   return whole / 100 + 0; // + 0 turns -0 into 0
 }
 
-/** A typed amount cut to whole hundredths. */
-export function parseAmountToHundredths(text: string): number {
-  return cutToHundredths(parseAmount(text));
-}
-
 /** An amount with exactly two decimals, without the mark: 12.5 → "12.50". */
 export function formatAmount(n: number): string {
   const v = Number.isFinite(n) ? n : 0;
@@ -49,11 +42,6 @@ export function formatAmount(n: number): string {
 export function formatWhole(n: number): string {
   const v = Number.isFinite(n) ? Math.floor(n) : 0;
   return String(v + 0);
-}
-
-/** Plain-text form for places that cannot rotate the mark (exports, logs). */
-export function formatAmountWithMark(n: number): string {
-  return `${formatAmount(n)} ${TILCOIN_MARK}`;
 }
 
 /** A stored amount as readers treat it: anything but a finite number counts as 0. */

@@ -1,9 +1,8 @@
 import { Account } from './account.js';
 import { AccountType, UserRole, type PaletteColor } from './enums.js';
 
-/** Avatar glyphs of the app's icon font: the initial one and the six the avatar button offers. */
+/** The avatar glyph of the app's icon font a new user starts with. */
 export const DEFAULT_AVATAR_GLYPH = 0xea5c;
-export const AVATAR_GLYPHS: readonly number[] = [0xea59, 0xea5a, 0xea5b, 0xea5c, 0xea5d, 0xea5e, 0xea5f];
 export const DEFAULT_AVATAR_COLOR: PaletteColor = 'white';
 
 /** Wrong request or trade-house passwords allowed in one process: input is taken while at most this. */

@@ -29,7 +29,3 @@ export function operatorApp(dataDir: string, url?: string): App {
   const u = serverUrl(dataDir, url, process.env['PORT']);
   return initializeApp({ url: u, WebSocket: nodeWebSocket(u), operatorKey: readOperatorKey(dataDir), requestTimeoutMs: 15000 });
 }
-
-export function userApp(url: string): App {
-  return initializeApp({ url, WebSocket: nodeWebSocket(url), requestTimeoutMs: 15000 });
-}

@@ -1,7 +1,7 @@
 // The fair bank in one process: storage, database, sign-in, rules, HTTP and WebSocket.
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -196,8 +196,4 @@ function phoneUrls(scheme: string, port: number, host: string): string[] {
     for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) out.push(`${scheme}://${a.address}:${port}`);
   }
   return out;
-}
-
-export function readCertFile(p: string): Buffer {
-  return readFileSync(p);
 }

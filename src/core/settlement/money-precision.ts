@@ -3,7 +3,6 @@
 // 0.1 + 0.2 is stored as 0.3 and an amount equal to a balance is never "greater" than it.
 
 /** Grid of the money the settlement writes: a millionth of a tilcoin. */
-export const MONEY_PRECISION = 1e-6;
 const SCALE = 1e6;
 
 /** `n` rounded to the money grid, halves away from zero; anything not finite counts as 0. */

@@ -86,11 +86,6 @@ export async function runTradeHouseSetup(rows: readonly UserData[], db: Firestor
   return run;
 }
 
-/** The run above, counting only the accounts created. */
-export async function setUpTradeHouses(rows: readonly UserData[], db: Firestore = getFirestore()): Promise<number> {
-  return (await runTradeHouseSetup(rows, db)).created;
-}
-
 /** Reads the names of the fund accounts into `fundNames`, one after the other; missing ones keep theirs. */
 export async function loadFundNames(db: Firestore = getFirestore()): Promise<void> {
   for (const key of FUND_KEYS) {
