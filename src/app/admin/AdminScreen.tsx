@@ -18,7 +18,7 @@ import { SalaryForm } from './support/SalaryForm';
 import { AuditSheet } from './books/AuditSheet';
 import { ShiftsSheet } from './books/ShiftsSheet';
 import { AdminBar } from '../ui/bars';
-import { AdminButton, ButtonRow, Framed } from './ui/Framed';
+import { AdminButton, ButtonRow, Framed } from '../ui/Framed';
 import { InfoQuery, LargeTransactionsView } from './ui/InfoQuery';
 import { loadNumberOfFunds } from './setup/number-of-funds';
 

@@ -11,7 +11,7 @@ import { useRouteArgs } from '../../shell/nav';
 import { db, useAuthUser, veltaUser as theVeltaUser } from '../../shell/session';
 import { DEEP_ORANGE, ORANGE } from '../../shell/theme';
 import { AdminBar } from '../../ui/bars';
-import { CentredText, Framed, ListProgress } from '../ui/Framed';
+import { CentredText, Framed, ListProgress } from '../../ui/Framed';
 import { useLiveDocs } from '../../shell/live';
 import { SortSelector } from '../ui/SortSelector';
 import { AccountView } from './AccountView';

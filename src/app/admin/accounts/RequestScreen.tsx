@@ -17,7 +17,7 @@ import { db, useAuthUser, velta as theVelta } from '../../shell/session';
 import { useSheets } from '../../shell/sheets';
 import { AMBER, ORANGE } from '../../shell/theme';
 import { AdminBar } from '../../ui/bars';
-import { CentredText, Framed, ListProgress } from '../ui/Framed';
+import { CentredText, Framed, ListProgress } from '../../ui/Framed';
 import { useLiveDocs } from '../../shell/live';
 import { RequestDetails } from './RequestDetails';
 

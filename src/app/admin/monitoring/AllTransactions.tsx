@@ -11,10 +11,10 @@ import { useRouteArgs } from '../../shell/nav';
 import { db, useAuthUser, veltaUser as theVeltaUser } from '../../shell/session';
 import { ORANGE } from '../../shell/theme';
 import { AdminBar } from '../../ui/bars';
-import { CentredText, Framed, ListProgress } from '../ui/Framed';
+import { CentredText, Framed, ListProgress } from '../../ui/Framed';
 import { useLiveDocs } from '../../shell/live';
 import { SortSelector } from '../ui/SortSelector';
-import { TransactionRow } from './TransactionRow';
+import { TransactionRow } from '../../ui/monitor/TransactionRow';
 
 /** Rows fetched at first and added by each press of "Показать ещё". */
 export const TRANSACTIONS_PAGE = 100;

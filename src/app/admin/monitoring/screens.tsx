@@ -5,7 +5,7 @@ import type { VeltaUser } from '../../../core/velta-user.js';
 import { useRouteArgs } from '../../shell/nav';
 import { db, useAuthUser, veltaUser as theVeltaUser } from '../../shell/session';
 import { useLiveDocs } from '../../shell/live';
-import { QueueMonitor } from './QueueMonitor';
+import { QueueMonitor } from '../../ui/monitor/QueueMonitor';
 
 type Path = readonly [string, string, string];
 

@@ -1,7 +1,7 @@
 // The framed "Сортировка:" row with its selector.
 import Box from '@mui/material/Box';
 import NativeSelect from '@mui/material/NativeSelect';
-import { Framed } from './Framed';
+import { Framed } from '../../ui/Framed';
 
 export function SortSelector({ options, value, onChange }: { options: readonly string[]; value: string; onChange: (label: string) => void }) {
   return (

@@ -2,8 +2,8 @@
 import { collection, query, where, type QueryDocumentSnapshot } from '../../../cloud/index.js';
 import { QUEUE_PATH } from '../../../core/settlement/engine.js';
 import type { VeltaUser } from '../../../core/velta-user.js';
-import { QueueMonitor } from '../../admin/monitoring/QueueMonitor';
-import { ListProgress } from '../../admin/ui/Framed';
+import { QueueMonitor } from '../../ui/monitor/QueueMonitor';
+import { ListProgress } from '../../ui/Framed';
 import { useLiveDocs } from '../../shell/live';
 import { useRouteArgs } from '../../shell/nav';
 import { db, useAuthUser, veltaUser as theVeltaUser } from '../../shell/session';

@@ -1,9 +1,10 @@
-// The orange frames and buttons of the administration screens.
+// The orange frames, buttons and list placeholders of the administration screens, and of the
+// lists the server screen shares with them.
 import type { ReactNode } from 'react';
 import Box, { type BoxProps } from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { AMBER, DEEP_ORANGE, ORANGE } from '../../shell/theme';
+import { AMBER, DEEP_ORANGE, ORANGE } from '../shell/theme';
 
 export function Framed({ children, sx, ...rest }: BoxProps) {
   return (

@@ -8,7 +8,7 @@ import { formatTimeSeconds } from '../../../core/time-format.js';
 import type { VeltaUser } from '../../../core/velta-user.js';
 import { db } from '../../shell/session';
 import { useSheets } from '../../shell/sheets';
-import { TransactionViewDetails } from '../../ui/trans/TransactionViewDetails';
+import { TransactionViewDetails } from '../trans/TransactionViewDetails';
 
 export function TransactionRow({ data, id, veltaUser }: { data: Record<string, unknown>; id: string; veltaUser: VeltaUser }) {
   const sheets = useSheets();

@@ -3,8 +3,8 @@
 import Box from '@mui/material/Box';
 import type { QueryDocumentSnapshot } from '../../../cloud/index.js';
 import type { VeltaUser } from '../../../core/velta-user.js';
-import { AdminBar } from '../../ui/bars';
-import { CentredText, Framed, ListProgress } from '../ui/Framed';
+import { AdminBar } from '../bars';
+import { CentredText, Framed, ListProgress } from '../Framed';
 import type { LiveDocs } from '../../shell/live';
 import { TransactionRow } from './TransactionRow';
 
