@@ -7,9 +7,9 @@ export function asText(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-/** The value as a number, or 0 when it is none. */
+/** The value as a number, or 0 when it is none (or no finite one). */
 export function asNumber(v: unknown): number {
-  return typeof v === 'number' ? v : 0;
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
 /** The texts of a list, or [] when it is none. */

@@ -36,7 +36,8 @@ export function fieldOf(doc: JsonDoc, field: string): Json | undefined {
   return cur;
 }
 
-function isTime(v: Json): v is { $time: string } {
+/** A stored time, {"$time": ISO 8601}. */
+export function isTime(v: Json | undefined): v is { $time: string } {
   return v !== null && typeof v === 'object' && !Array.isArray(v) && typeof v['$time'] === 'string';
 }
 

@@ -1,6 +1,7 @@
 // The public fund boards: which funds they show, the chart's scale and bars, and the two number
 // formats (the board speaks Russian, the chart the app's own English locale).
 import { FUND_ACCOUNT_IDS, FUND_KEYS } from './fund-names.js';
+import { asText } from '../cloud/fields.js';
 
 /** No-break space: the Russian grouping separator, which also keeps a number on one line. */
 export const RU_GROUP_SEPARATOR = '\u00A0';
@@ -46,8 +47,7 @@ export interface FundDoc {
 }
 
 export function fundName(d: FundDoc): string {
-  const v = d.data['name'];
-  return typeof v === 'string' ? v : '';
+  return asText(d.data['name']);
 }
 
 export function fundRoubles(d: FundDoc): number {

@@ -3,7 +3,7 @@
 import { format } from 'date-fns';
 import { padAccountNumber } from './account-numbers.js';
 import { formatDateTimeExport } from './time-format.js';
-import { asText } from '../cloud/fields.js';
+import { asNumber, asText } from '../cloud/fields.js';
 
 /** What a cell holds as far as the bank is concerned. */
 export type CellValue = string | number | boolean | null;
@@ -71,11 +71,6 @@ export function exportWorksheetTitle(start: Date): string {
 
 type Fields = Readonly<Record<string, unknown>>;
 
-/** Amounts go out as stored; a missing one reads as 0, as everywhere in the bank. */
-function amount(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
 /** An account number as six digits; "" when the record has none. */
 function accountNumber(v: unknown): string {
   if (typeof v === 'number' && Number.isFinite(v)) return padAccountNumber(String(v));
@@ -84,14 +79,15 @@ function accountNumber(v: unknown): string {
 }
 
 export function tradeExportRow(id: string, data: Fields): CellValue[] {
-  return [padAccountNumber(id), asText(data['name']), amount(data['revenue'])];
+  return [padAccountNumber(id), asText(data['name']), asNumber(data['revenue'])];
 }
 
 /** `createdAt` is the record's timestamp (a Timestamp or a Date); anything else gives "". */
 export function transactionExportRow(data: Fields): CellValue[] {
   return [
     formatDateTimeExport(data['createdAt']),
-    amount(data['amount']),
+    // Amounts go out as stored; a missing one reads as 0, as everywhere in the bank.
+    asNumber(data['amount']),
     accountNumber(data['senderID']),
     asText(data['senderName']),
     asText(data['senderType']),

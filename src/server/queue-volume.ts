@@ -1,6 +1,7 @@
 // Requests per sender: how many wait in the queue and how many were queued in the last minute.
 // The rules cannot count, so this keeps the counts from the commits the database reports (on
 // PostgreSQL those of the other processes too) and the rules read them.
+import { asText } from '../cloud/fields.js';
 import type { JsonObject } from '../cloud/values.js';
 import { QUEUE_COLLECTION } from '../core/settlement/engine.js';
 import type { QueueCounts } from './rules/index.js';
@@ -13,7 +14,7 @@ const SWEEP_ABOVE = 10_000;
 function senderOf(d: StoredDoc | null): string {
   const a = d?.data['instructionA'];
   const by = a !== null && typeof a === 'object' && !Array.isArray(a) ? (a as JsonObject)['createdBy'] : undefined;
-  return typeof by === 'string' ? by : '';
+  return asText(by);
 }
 
 export class QueueVolume implements QueueCounts {

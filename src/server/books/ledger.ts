@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import type pg from 'pg';
 import { BOOK_ENTRIES_PATH, type BookEntry, type Ledger, type LedgerLeg, type SalaryPayment, type StoredAccount } from '../../core/audit.js';
 import { FIXED_ACCOUNTS } from '../../core/account-numbers.js';
+import { asNumber as num, asText } from '../../cloud/fields.js';
 
 type Json = Record<string, unknown>;
 interface Row {
@@ -20,8 +21,6 @@ export const LEDGER_PARENTS = {
   entries: BOOK_ENTRIES_PATH.join('/'),
 } as const;
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 function time(v: unknown): number {
   const t = v && typeof v === 'object' ? (v as Json)['$time'] : undefined;
   const ms = typeof t === 'string' ? Date.parse(t) : NaN;
@@ -36,8 +35,8 @@ export function ledgerFromRows(rows: Record<keyof typeof LEDGER_PARENTS, Row[]>)
     const d = parse(r);
     return {
       id: idOf(r.path),
-      type: str(d['type']),
-      name: str(d['name']),
+      type: asText(d['type']),
+      name: asText(d['name']),
       balance: num(d['balance']),
       revenue: num(d['revenue']),
       transactionsIn: num(d['transactionsIn']),
@@ -48,18 +47,18 @@ export function ledgerFromRows(rows: Record<keyof typeof LEDGER_PARENTS, Row[]>)
   });
   const legs: LedgerLeg[] = rows.legs.map((r) => {
     const d = parse(r);
-    return { id: idOf(r.path), senderID: str(d['senderID']), senderType: str(d['senderType']), receiverID: str(d['receiverID']), receiverType: str(d['receiverType']), amount: num(d['amount']), at: time(d['createdAt']) };
+    return { id: idOf(r.path), senderID: asText(d['senderID']), senderType: asText(d['senderType']), receiverID: asText(d['receiverID']), receiverType: asText(d['receiverType']), amount: num(d['amount']), at: time(d['createdAt']) };
   });
   const salaries: SalaryPayment[] = [];
   for (const r of rows.salaries) {
     const d = parse(r);
     // The salary account's own copies: one per person paid. Only salaries are written there directly.
     if (d['message'] !== 'salary' || d['senderID'] !== FIXED_ACCOUNTS.salary) continue;
-    salaries.push({ id: idOf(r.path), receiverID: str(d['receiverID']), amount: num(d['amount']), at: time(d['createdAt']) });
+    salaries.push({ id: idOf(r.path), receiverID: asText(d['receiverID']), amount: num(d['amount']), at: time(d['createdAt']) });
   }
   const entries: BookEntry[] = rows.entries.map((r) => {
     const d = parse(r);
-    return { id: idOf(r.path), accountID: str(d['accountID']), kind: d['kind'] === 'opening' ? 'opening' : 'correction', balance: num(d['balance']), revenue: num(d['revenue']), at: time(d['createdAt']) };
+    return { id: idOf(r.path), accountID: asText(d['accountID']), kind: d['kind'] === 'opening' ? 'opening' : 'correction', balance: num(d['balance']), revenue: num(d['revenue']), at: time(d['createdAt']) };
   });
   return { accounts, legs, salaries, entries };
 }

@@ -11,6 +11,7 @@ import { PostgresEngine } from '../storage/postgres.js';
 import { startBackups } from './backup.js';
 import { auditInWorker } from './audit-worker.js';
 import { readPostgresLedger } from './ledger.js';
+import { asNumber as num, asText } from '../../cloud/fields.js';
 
 export const BOOKS_API = '/api/books';
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -21,8 +22,6 @@ function ms(v: unknown): number {
   const n = typeof t === 'string' ? Date.parse(t) : NaN;
   return Number.isFinite(n) ? n : 0;
 }
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** Every shift with its totals recomputed from the desk's records, newest first. */
 async function shiftRows(server: VeltaServer): Promise<(string | number)[][]> {
@@ -32,10 +31,10 @@ async function shiftRows(server: VeltaServer): Promise<(string | number)[][]> {
   const rows: { at: number; row: (string | number)[] }[] = [];
   for (const s of shifts) {
     const d = s.data ?? {};
-    const desk = str(d['deskID']);
+    const desk = asText(d['deskID']);
     if (!byDesk.has(desk)) {
       const recs = await server.db.query(OPERATOR, { collection: `accounts/${desk}/transactions`, filters: [], orderBy: [] });
-      byDesk.set(desk, recs.map((r) => ({ id: r.id, senderID: str(r.data?.['senderID']), receiverID: str(r.data?.['receiverID']), amount: num(r.data?.['amount']), message: str(r.data?.['message']), at: ms(r.data?.['createdAt']) })));
+      byDesk.set(desk, recs.map((r) => ({ id: r.id, senderID: asText(r.data?.['senderID']), receiverID: asText(r.data?.['receiverID']), amount: num(r.data?.['amount']), message: asText(r.data?.['message']), at: ms(r.data?.['createdAt']) })));
     }
     const from = ms(d['openedAt']);
     const closed = d['status'] === 'closed';
@@ -45,7 +44,7 @@ async function shiftRows(server: VeltaServer): Promise<(string | number)[][]> {
     const iso = (n: number) => (n ? new Date(n).toISOString() : '');
     rows.push({
       at: from,
-      row: [desk, str(d['openedBy']), iso(from), closed ? iso(to) : 'open', t.roublesTaken, t.roublesPaidOut, t.coinsTaken, t.coinsGiven, t.tilcoinsCredited, t.tilcoinsDebited, t.operations, t.reversals,
+      row: [desk, asText(d['openedBy']), iso(from), closed ? iso(to) : 'open', t.roublesTaken, t.roublesPaidOut, t.coinsTaken, t.coinsGiven, t.tilcoinsCredited, t.tilcoinsDebited, t.operations, t.reversals,
         exp.roubles, closed ? num(d['countedRoubles']) : '', closed ? num(d['countedRoubles']) - exp.roubles : '', exp.coins, closed ? num(d['countedCoins']) : '', closed ? num(d['countedCoins']) - exp.coins : ''],
     });
   }

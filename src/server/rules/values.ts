@@ -4,11 +4,9 @@ import type { Json, JsonObject } from '../../cloud/values.js';
 import type { ProposedWrite, RuleReader } from './types.js';
 
 export { asNumber as num, asText as text, asTexts as strings } from '../../cloud/fields.js';
+export { parentOf } from '../../cloud/paths.js';
+export { isTime } from '../../cloud/query-model.js';
 export { isAccountNumber } from '../../core/account-numbers.js';
-
-export function isTime(v: Json | undefined): boolean {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) && typeof v['$time'] === 'string';
-}
 
 export function isMap(v: Json | undefined): v is JsonObject {
   return v !== null && typeof v === 'object' && !Array.isArray(v) && !('$time' in v);
@@ -41,10 +39,6 @@ export const SAME_AMOUNT = 1e-6;
 export const zero = (v: Json) => v === 0;
 export const aNumber = (v: Json) => typeof v === 'number' && v >= 0;
 export const aPassword = (v: Json) => typeof v === 'string' && v !== '';
-
-export function parentOf(path: string): string {
-  return path.slice(0, path.lastIndexOf('/'));
-}
 
 /** The document as the commit leaves it: its proposed state if the commit writes it, else as stored. */
 export function stateAfter(path: string, all: readonly ProposedWrite[], r: RuleReader): JsonObject | null {
