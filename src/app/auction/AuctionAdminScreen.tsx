@@ -5,7 +5,6 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { asTexts, collection, doc, getDoc, query, where, type QueryDocumentSnapshot } from '../../cloud/index.js';
-import type { VeltaUser } from '../../core/velta-user.js';
 import { useLiveDocs } from '../shell/live';
 import { useNav, useRouteArgs } from '../shell/nav';
 import { auth, db, veltaUser as theVeltaUser } from '../shell/session';
@@ -20,7 +19,7 @@ export const MAX_AUCTIONS = 20;
 
 export default function AuctionAdminScreen() {
   const args = useRouteArgs();
-  const _veltaUser = (args.veltauser as VeltaUser | undefined) ?? theVeltaUser;
+  const _veltaUser = args.veltauser ?? theVeltaUser;
   const nav = useNav();
   const sheets = useSheets();
   const [draws, setDraws] = useState(0);

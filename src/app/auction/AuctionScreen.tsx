@@ -10,7 +10,6 @@ import { Account } from '../../core/account.js';
 import { isAccountNumber } from '../../core/account-numbers.js';
 import { AccountType } from '../../core/enums.js';
 import { amountOf, formatWhole } from '../../core/money.js';
-import type { VeltaUser } from '../../core/velta-user.js';
 import { existing, useLiveDoc } from '../shell/live';
 import { useNav, useRouteArgs } from '../shell/nav';
 import { db, veltaUser as theVeltaUser } from '../shell/session';
@@ -26,7 +25,7 @@ import { AuctionDetails } from './ui/AuctionDetails';
 export default function AuctionScreen() {
   const args = useRouteArgs();
   const id = typeof args.id === 'string' ? args.id : '';
-  const _veltaUser = (args.veltauser as VeltaUser | undefined) ?? theVeltaUser;
+  const _veltaUser = args.veltauser ?? theVeltaUser;
   const nav = useNav();
   const sheets = useSheets();
   // The screen's map of the auction: given by the row, refreshed from the database.

@@ -13,8 +13,6 @@ import History from '@mui/icons-material/History';
 import { asText, doc } from '../../cloud/index.js';
 import { isAccountNumber } from '../../core/account-numbers.js';
 import { amountOf, formatWhole } from '../../core/money.js';
-import type { Velta } from '../../core/velta.js';
-import type { VeltaUser } from '../../core/velta-user.js';
 import { existing, useLiveDoc } from '../shell/live';
 import { isRouteName, useNav, useRouteArgs } from '../shell/nav';
 import { db, velta as theVelta, veltaUser as theVeltaUser } from '../shell/session';
@@ -30,8 +28,8 @@ const ACCOUNT_LIST_ROUTE = '/admin/accounts';
 
 export default function BankScreen() {
   const args = useRouteArgs();
-  const veltaUser = (args.veltauser as VeltaUser | undefined) ?? theVeltaUser;
-  const velta = (args.velta as Velta | undefined) ?? theVelta;
+  const veltaUser = args.veltauser ?? theVeltaUser;
+  const velta = args.velta ?? theVelta;
   const nav = useNav();
   const sheets = useSheets();
   const desk = veltaUser.bankingAccount;

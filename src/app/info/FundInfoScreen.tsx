@@ -4,7 +4,6 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { boardFunds, formatRoublesRu, fundName, fundRoubles, ROUBLES_SUFFIX, type FundDoc } from '../../core/fund-board.js';
-import type { Velta } from '../../core/velta.js';
 import { useRouteArgs } from '../shell/nav';
 import { velta as theVelta } from '../shell/session';
 import { ORANGE } from '../shell/theme';
@@ -24,7 +23,7 @@ export function FundView({ fund }: { fund: FundDoc }) {
 }
 
 export default function FundInfoScreen() {
-  const velta = (useRouteArgs().velta as Velta | undefined) ?? theVelta;
+  const velta = useRouteArgs().velta ?? theVelta;
   const funds = useFunds();
   return (
     <Box sx={{ minHeight: '100dvh', backgroundColor: '#000000' }}>

@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { barFraction, chartFunds, chartLabelWidth, chartScale, formatDecimalEn, fundName, fundRoubles, ROUBLES_SUFFIX } from '../../core/fund-board.js';
-import type { Velta } from '../../core/velta.js';
 import { useRouteArgs } from '../shell/nav';
 import { velta as theVelta } from '../shell/session';
 import { DEEP_ORANGE, ORANGE } from '../shell/theme';
@@ -21,7 +20,7 @@ function Line() {
 const twoLines = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', textAlign: 'center' } as const;
 
 export default function InfoChartScreen() {
-  const velta = (useRouteArgs().velta as Velta | undefined) ?? theVelta;
+  const velta = useRouteArgs().velta ?? theVelta;
   const funds = useFunds();
   const width = useWindowWidth();
   if (funds === null) {

@@ -8,7 +8,6 @@ import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { asText, collection, orderBy, query } from '../../cloud/index.js';
 import { listedInHistory } from '../../core/transfer-rules.js';
-import type { VeltaUser } from '../../core/velta-user.js';
 import { useLiveDocs } from '../shell/live';
 import { useNav, useRouteArgs } from '../shell/nav';
 import { db, useAuthUser, veltaUser as theVeltaUser } from '../shell/session';
@@ -33,7 +32,7 @@ export default function HistoryScreen() {
   const args = useRouteArgs();
   const id = typeof args.id === 'string' ? args.id : '';
   const type = typeof args.type === 'string' ? args.type : undefined;
-  const veltaUser = (args.veltauser as VeltaUser | undefined) ?? theVeltaUser;
+  const veltaUser = args.veltauser ?? theVeltaUser;
   const nav = useNav();
   const sheets = useSheets();
   const user = useAuthUser();

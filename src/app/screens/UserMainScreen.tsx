@@ -10,8 +10,6 @@ import ManageAccounts from '@mui/icons-material/ManageAccounts';
 import SyncAlt from '@mui/icons-material/SyncAlt';
 import History from '@mui/icons-material/History';
 import { doc, getDoc } from '../../cloud/index.js';
-import type { VeltaUser } from '../../core/velta-user.js';
-import type { Velta } from '../../core/velta.js';
 import { useNav, useRouteArgs } from '../shell/nav';
 import { useSheets } from '../shell/sheets';
 import { auth, db, sessionChanged, velta as theVelta, veltaUser as theVeltaUser } from '../shell/session';
@@ -31,8 +29,8 @@ type Phase = 'loading' | 'ready';
 
 export default function UserMainScreen() {
   const args = useRouteArgs();
-  const veltaUser = (args.veltauser as VeltaUser | undefined) ?? theVeltaUser;
-  const velta = (args.velta as Velta | undefined) ?? theVelta;
+  const veltaUser = args.veltauser ?? theVeltaUser;
+  const velta = args.velta ?? theVelta;
   const nav = useNav();
   const sheets = useSheets();
   const snack = useSnack();

@@ -15,7 +15,6 @@ import { asText as text, doc, type DocumentData } from '../../cloud/index.js';
 import { isAccountNumber } from '../../core/account-numbers.js';
 import { UserRole } from '../../core/enums.js';
 import { amountOf, formatWhole } from '../../core/money.js';
-import type { VeltaUser } from '../../core/velta-user.js';
 import { existing, useLiveDoc } from '../shell/live';
 import { useNav, useRouteArgs } from '../shell/nav';
 import { db, veltaUser as theVeltaUser } from '../shell/session';
@@ -30,7 +29,7 @@ import { TradeHouseDetails } from './ui/TradeHouseDetails';
 
 export default function TradeHouseScreen() {
   const args = useRouteArgs();
-  const _veltaUser = (args.veltauser as VeltaUser | undefined) ?? theVeltaUser;
+  const _veltaUser = args.veltauser ?? theVeltaUser;
   const _tradingAccount = _veltaUser.tradingAccount;
   const number = _tradingAccount?.id ?? '';
   const nav = useNav();

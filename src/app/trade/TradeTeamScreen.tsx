@@ -4,7 +4,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { collection, orderBy, query } from '../../cloud/index.js';
 import { isAccountNumber } from '../../core/account-numbers.js';
-import type { VeltaUser } from '../../core/velta-user.js';
 import { useLiveDocs } from '../shell/live';
 import { useNav, useRouteArgs } from '../shell/nav';
 import { db, veltaUser as theVeltaUser } from '../shell/session';
@@ -14,7 +13,7 @@ import { TeamView } from './ui/TeamView';
 
 export default function TradeTeamScreen() {
   const args = useRouteArgs();
-  const _veltaUser = (args.veltauser as VeltaUser | undefined) ?? theVeltaUser;
+  const _veltaUser = args.veltauser ?? theVeltaUser;
   const number = _veltaUser.tradingAccount?.id ?? '';
   const nav = useNav();
   const sheets = useSheets();

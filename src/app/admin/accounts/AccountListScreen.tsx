@@ -6,7 +6,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { collection, doc, getDocs, query, runTransaction, where } from '../../../cloud/index.js';
 import { ACCOUNT_LISTS, averageIncoming, sortAccounts, type AccountListKind } from '../../../core/account-lists.js';
 import { AccountType, UserRole } from '../../../core/enums.js';
-import type { VeltaUser } from '../../../core/velta-user.js';
 import { useRouteArgs } from '../../shell/nav';
 import { db, useAuthUser, veltaUser as theVeltaUser } from '../../shell/session';
 import { DEEP_ORANGE, ORANGE } from '../../shell/theme';
@@ -32,7 +31,7 @@ async function updateAverageIn(): Promise<boolean> {
 
 function AccountList({ kind }: { kind: AccountListKind }) {
   const screen = ACCOUNT_LISTS[kind];
-  const _veltaUser = (useRouteArgs().veltauser as VeltaUser | undefined) ?? theVeltaUser;
+  const _veltaUser = useRouteArgs().veltauser ?? theVeltaUser;
   const user = useAuthUser();
   const first = screen.sortOptions[0]!;
   const [_sorting, setSorting] = useState(first.field);

@@ -72,7 +72,7 @@ export function RequestView({ data, id, velta }: { data: Record<string, unknown>
 }
 
 export default function RequestScreen() {
-  const velta = (useRouteArgs().velta as Velta | undefined) ?? theVelta;
+  const velta = useRouteArgs().velta ?? theVelta;
   const user = useAuthUser();
   const live = useLiveDocs(() => (user ? query(collection(db(), ...REQUEST_PATH), orderBy('createdAt', 'desc')) : null), user?.email ?? '');
   let list;

@@ -15,7 +15,7 @@ function useNewestFirst(path: Path) {
 }
 
 function useVeltaUser(): VeltaUser {
-  return (useRouteArgs().veltauser as VeltaUser | undefined) ?? theVeltaUser;
+  return useRouteArgs().veltauser ?? theVeltaUser;
 }
 
 export function ErrorScreen() {

@@ -206,8 +206,8 @@ function Processing({ veltaUser, velta, settings }: { veltaUser: VeltaUser; velt
 
 export default function ProcessingScreen() {
   const args = useRouteArgs();
-  const veltaUser = (args.veltauser as VeltaUser | undefined) ?? theVeltaUser;
-  const velta = (args.velta as Velta | undefined) ?? theVelta;
+  const veltaUser = args.veltauser ?? theVeltaUser;
+  const velta = args.velta ?? theVelta;
   const [settings, setSettings] = useState<PublicSettings | 'loading' | 'failed'>('loading');
   const [attempt, setAttempt] = useState(0);
   useEffect(() => {

@@ -1,7 +1,6 @@
 // The part of the queue this settlement server settles, live, the newest at the bottom.
 import { collection, query, where, type QueryDocumentSnapshot } from '../../../cloud/index.js';
 import { QUEUE_PATH } from '../../../core/settlement/engine.js';
-import type { VeltaUser } from '../../../core/velta-user.js';
 import { QueueMonitor } from '../../ui/monitor/QueueMonitor';
 import { ListProgress } from '../../ui/Framed';
 import { useLiveDocs } from '../../shell/live';
@@ -17,7 +16,7 @@ const newestFirst = (docs: QueryDocumentSnapshot[]) => [...docs].sort((a, b) => 
 
 export default function ServerIncomingScreen() {
   const args = useRouteArgs();
-  const veltaUser = (args.veltauser as VeltaUser | undefined) ?? theVeltaUser;
+  const veltaUser = args.veltauser ?? theVeltaUser;
   const serverID = typeof args.serverID === 'number' ? args.serverID : 0;
   const user = useAuthUser();
   const live = useLiveDocs(() => (user ? query(collection(db(), ...QUEUE_PATH), where('createdFor', '==', serverID)) : null), `${serverID}:${user?.email ?? ''}`);
