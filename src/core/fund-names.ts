@@ -19,8 +19,3 @@ export const fundNames: Record<FundKey, string> = { ...DEFAULT_FUND_NAMES };
 export function resetFundNames(): void {
   Object.assign(fundNames, DEFAULT_FUND_NAMES);
 }
-
-/** The fund key of a fund account number, or undefined for any other account. */
-export function fundKeyOf(accountID: string): FundKey | undefined {
-  return FUND_KEYS.find((k) => FUND_ACCOUNT_IDS[k] === accountID);
-}

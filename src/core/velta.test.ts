@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ServerState } from './enums.js';
-import { fundKeyOf, fundNames, resetFundNames } from './fund-names.js';
+import { fundNames, resetFundNames } from './fund-names.js';
 import { Instruction, instructionDataFrom } from './instruction.js';
 import { Velta } from './velta.js';
 
@@ -31,13 +31,12 @@ describe('Velta', () => {
 });
 
 describe('fundNames', () => {
-  it('holds the default names until overwritten, and maps fund accounts to keys', () => {
+  it('holds the default names until overwritten', () => {
     expect(fundNames).toEqual({ fund1: 'F1', fund2: 'F2', fund3: 'F3' });
     fundNames.fund2 = 'Школьный фонд';
     expect(fundNames.fund2).toBe('Школьный фонд');
     resetFundNames();
     expect(fundNames.fund2).toBe('F2');
-    expect([fundKeyOf('000051'), fundKeyOf('000053'), fundKeyOf('000054')]).toEqual(['fund1', 'fund3', undefined]);
   });
 });
 

@@ -89,16 +89,5 @@ export function removeLayer(layer: Layer): void {
   takeBack(1);
 }
 
-/** Drops every layer without telling them (sign-out: the whole stack goes at once). */
-export function clearLayers(): void {
-  const n = layers.length;
-  layers.length = 0;
-  if (n > 0) takeBack(n);
-}
-
-export function layerCount(): number {
-  return layers.length;
-}
-
 // Listen from the start, so a back press before the first layer is understood too.
 install();
