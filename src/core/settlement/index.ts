@@ -1,3 +1,0 @@
-export * from './money-precision.js';
-export * from './engine.js';
-export * from './loop.js';
