@@ -1,7 +1,17 @@
-// The layer table of docs/ARCHITECTURE.md, checked on every CI run: no import cycles, and no
-// import that reaches above its layer. Tests may reach upward (a core test starts a server), so
-// the layer rules look at production modules only.
+// The layer table of docs/ARCHITECTURE.md, checked on every CI run: no import cycles, no import
+// that reaches above its layer, and no module that nothing reaches. Tests may reach upward (a
+// core test starts a server), so the layer rules look at production modules only.
 const TESTS = '(\\.test\\.tsx?$|^test/|^bench/)';
+// Where running starts: the command, the app, the bench (live-attacker is a child process of
+// bench/live.ts), the configs and every test file.
+const ENTRIES = [
+  '\\.test\\.tsx?$',
+  '^(vite|vitest)\\.config\\.ts$',
+  '^src/cli\\.ts$',
+  '^src/app/main\\.tsx$',
+  '^bench/run\\.ts$',
+  '^bench/live-attacker\\.ts$',
+];
 
 module.exports = {
   forbidden: [
@@ -53,6 +63,13 @@ module.exports = {
       comment: 'Shipped code must not depend on test support or the bench.',
       from: { path: '^src/', pathNot: TESTS },
       to: { path: '^(test|bench)/' },
+    },
+    {
+      name: 'no-unreachable',
+      severity: 'error',
+      comment: 'A module that neither the command, the app, the bench nor a test reaches is dead code.',
+      from: { path: ENTRIES },
+      to: { path: '^(src|test|bench)/', pathNot: ENTRIES.concat('\\.d\\.ts$'), reachable: false },
     },
     {
       name: 'not-to-unresolvable',
