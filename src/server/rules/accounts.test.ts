@@ -1,5 +1,5 @@
 // Rules of the accounts: who reads and lists them, who creates which, and what each edits.
-import { acc, ADMIN, ANN, AUC, beyondPayer, BOB, checkTable, commit, del, DESK, inc, list, missing, newAuction, newDesk, NEWORG, newPersonal, newTrading, ORG, PENDING, read, SERVER, set, STAFF, union, update, type Row } from './rule-rows.js';
+import { acc, ADMIN, ANN, AUC, beyondPayer, BOB, checkTable, commit, del, DESK, inc, list, missing, newAuction, newDesk, NEWORG, newPersonal, newTrading, ORG, PENDING, read, SERVER, set, STAFF, union, update, type Row } from '../../../test/support/rule-rows.js';
 
 const table: Record<string, Row[]> = {
   'account reads': [

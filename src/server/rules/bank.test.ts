@@ -1,5 +1,5 @@
 // Rules of the bank's own documents: the bank document, the exchange rate, the public settings.
-import { ADMIN, ADMIN2, ANN, checkTable, commit, DESK, list, read, set, t, update, type Row } from './rule-rows.js';
+import { ADMIN, ADMIN2, ANN, checkTable, commit, DESK, list, read, set, t, update, type Row } from '../../../test/support/rule-rows.js';
 
 const table: Record<string, Row[]> = {
   'bank documents': [

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { createRules, rules } from './index.js';
 import type { RuleReader } from './types.js';
-import { ADMIN, ANN, base, checkTable, commit, identity, leg, list, NEWBIE, ORG, Q, queued, read, run, set, staffRequest, t, tradeProof, update, user, type Row } from './rule-rows.js';
+import { ADMIN, ANN, base, checkTable, commit, identity, leg, list, NEWBIE, ORG, Q, queued, read, run, set, staffRequest, t, tradeProof, update, user, type Row } from '../../../test/support/rule-rows.js';
 
 const table: Record<string, Row[]> = {
   'anonymous and operator': [

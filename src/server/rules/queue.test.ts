@@ -1,7 +1,7 @@
 // Rules of the queue of payment requests.
 import { describe, expect, it } from 'vitest';
 import { createRules } from './index.js';
-import { ADMIN, ANN, AUC, BOB, checkTable, commit, del, DESK, leg, list, NEWORG, ORG, PENDING, Q, queued, read, run, salary, SERVER, set, STAFF, update, type Row } from './rule-rows.js';
+import { ADMIN, ANN, AUC, BOB, checkTable, commit, del, DESK, leg, list, NEWORG, ORG, PENDING, Q, queued, read, run, salary, SERVER, set, STAFF, update, type Row } from '../../../test/support/rule-rows.js';
 
 const table: Record<string, Row[]> = {
   'queue: transfers': [

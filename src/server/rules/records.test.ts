@@ -1,5 +1,5 @@
 // Rules of the settled records and the salary payment.
-import { acc, ADMIN, ADMIN2, ANN, AUC, BOB, checkTable, commit, del, DESK, inc, leg, list, missing, PENDING, Q, read, salary, SERVER, set, STAFF, update, type Row } from './rule-rows.js';
+import { acc, ADMIN, ADMIN2, ANN, AUC, BOB, checkTable, commit, del, DESK, inc, leg, list, missing, PENDING, Q, read, salary, SERVER, set, STAFF, update, type Row } from '../../../test/support/rule-rows.js';
 
 const table: Record<string, Row[]> = {
   'settlement records and histories': [

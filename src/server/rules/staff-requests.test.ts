@@ -1,5 +1,5 @@
 // Rules of the requests for a staff account.
-import { ADMIN, ANN, BOB, checkTable, commit, list, read, set, staffRequest, t, update, type Row } from './rule-rows.js';
+import { ADMIN, ANN, BOB, checkTable, commit, list, read, set, staffRequest, t, update, type Row } from '../../../test/support/rule-rows.js';
 
 const table: Record<string, Row[]> = {
   'staff-account requests': [

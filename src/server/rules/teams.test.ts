@@ -1,5 +1,5 @@
 // Rules of a trade house's team and the password proofs that connect a member.
-import { ADMIN, ANN, BOB, checkTable, commit, del, list, NEWBIE, NEWORG, ORG, read, set, STAFF, t, teamEntry, tradeProof, update, type Row } from './rule-rows.js';
+import { ADMIN, ANN, BOB, checkTable, commit, del, list, NEWBIE, NEWORG, ORG, read, set, STAFF, t, teamEntry, tradeProof, update, type Row } from '../../../test/support/rule-rows.js';
 
 const table: Record<string, Row[]> = {
   'trade-house connection': [

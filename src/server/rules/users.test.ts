@@ -1,5 +1,5 @@
 // Rules of the user records: registration, and the transitions the screens make.
-import { ADMIN, ANN, AUC, BOB, checkTable, commit, del, DESK, list, missing, NEWBIE, newPersonal, read, set, update, user, type Row } from './rule-rows.js';
+import { ADMIN, ANN, AUC, BOB, checkTable, commit, del, DESK, list, missing, NEWBIE, newPersonal, read, set, update, user, type Row } from '../../../test/support/rule-rows.js';
 
 const table: Record<string, Row[]> = {
   users: [

@@ -16,15 +16,15 @@ import {
   where,
   writeBatch,
   type Firestore,
-} from '../../cloud/index.js';
-import type { Write } from '../../cloud/protocol.js';
-import type { Filter, Order } from '../../cloud/query-model.js';
-import { fromJson, type Json, type JsonObject } from '../../cloud/values.js';
-import { applyWrite } from '../db/apply.js';
-import type { Identity } from '../identity.js';
-import { connect, startTestServer, type TestClient, type TestServer } from '../../../test/support/test-server.js';
-import { rules } from './index.js';
-import type { AccessRules, ProposedWrite, Refusal, RuleReader } from './types.js';
+} from '../../src/cloud/index.js';
+import type { Write } from '../../src/cloud/protocol.js';
+import type { Filter, Order } from '../../src/cloud/query-model.js';
+import { fromJson, type Json, type JsonObject } from '../../src/cloud/values.js';
+import { applyWrite } from '../../src/server/db/apply.js';
+import type { Identity } from '../../src/server/identity.js';
+import { connect, startTestServer, type TestClient, type TestServer } from './test-server.js';
+import { rules } from '../../src/server/rules/index.js';
+import type { AccessRules, ProposedWrite, Refusal, RuleReader } from '../../src/server/rules/types.js';
 
 // ---------------------------------------------------------------------------------------------
 // The bank as the table's rows find it
