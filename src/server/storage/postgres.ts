@@ -329,8 +329,9 @@ export class PostgresEngine implements StorageEngine {
         [`[${puts.join(',')}]`, next],
       );
     }
-    const log: LogChange[] = changes.map((ch) => ({ p: ch.path, b: ch.before && { d: ch.before.data, v: ch.before.version } }));
-    await c.query('INSERT INTO commit_log (seq, changes, at) VALUES ($1, $2::jsonb, $3)', [next, JSON.stringify(log), now]);
+    // LogChange entries, the documents as they were before the commit.
+    const log = changes.map((ch) => `{"p":${JSON.stringify(ch.path)},"b":${ch.before ? `{"d":${docJson(ch.before.data)},"v":${ch.before.version}}` : 'null'}}`);
+    await c.query('INSERT INTO commit_log (seq, changes, at) VALUES ($1, $2::jsonb, $3)', [next, `[${log.join(',')}]`, now]);
     await c.query('INSERT INTO commits (id, answer, at) VALUES ($1, $2, $3)', [commitId, JSON.stringify(plan.answer), now]);
     return { seq: next, changes, answer: plan.answer, duplicate: false };
   }
