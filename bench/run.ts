@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { benchLive } from './live.js';
 import { benchPlatform } from './platform.js';
+import { benchQueries } from './queries.js';
 
 const only = process.argv.slice(2);
 
@@ -14,6 +15,7 @@ async function section(name: string, fn: () => Promise<string[]>): Promise<void>
 
 await section('platform', benchPlatform);
 await section('live', benchLive);
+await section('queries', benchQueries);
 if (existsSync(new URL('./settlement.ts', import.meta.url))) {
   const { benchSettlement } = (await import('./settlement.js')) as { benchSettlement: () => Promise<string[]> };
   await section('settlement', benchSettlement);
