@@ -21,6 +21,7 @@ import {
   type RandomRangeKind,
 } from './account-numbers.js';
 import { AccountType, UserRole } from './enums.js';
+import { BANK_ADMIN_DOC } from './bank-documents.js';
 
 export const LETTERS = 'AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz';
 
@@ -306,7 +307,7 @@ export class Account {
       const created = await runTransaction(store, async (tx) => {
         if (!(await createStaffAccountIn(tx, store, number, name, userEmail, staff))) return false;
         tx.update(doc(store, 'users', userEmail), { [staff.userField]: number, role: staff.role });
-        tx.update(doc(store, 'bank', 'admin'), { [staff.adminList]: arrayUnion(userEmail) });
+        tx.update(doc(store, ...BANK_ADMIN_DOC), { [staff.adminList]: arrayUnion(userEmail) });
         return true;
       });
       if (!created) {

@@ -26,6 +26,7 @@ import { checkReceiverAccount } from './receiver-check.js';
 import { TRANSFER_TEXTS, canBeAccountNumber } from './transfer-rules.js';
 import type { Velta } from './velta.js';
 import { asText } from '../cloud/fields.js';
+import { EXCHANGE_RATE_DOC, PUBLIC_INFO_DOC } from './bank-documents.js';
 
 /** Desk documents are settled by server number 2. */
 export const DESK_SERVER = 2;
@@ -38,7 +39,7 @@ const integer = (v: unknown): number | undefined => (typeof v === 'number' && Nu
  * missing document keeps the value held; a failed read ends the refresh by throwing.
  */
 export async function refreshDeskSettings(velta: Velta, db: Firestore = getFirestore()): Promise<void> {
-  const rate = await getDoc(doc(db, 'bank', 'exchangeRate'));
+  const rate = await getDoc(doc(db, ...EXCHANGE_RATE_DOC));
   if (rate.exists()) {
     const r = integer(rate.get('exchangeRate'));
     if (r !== undefined) velta.exchangeRate = r;
@@ -47,7 +48,7 @@ export async function refreshDeskSettings(velta: Velta, db: Firestore = getFires
     const fund = await getDoc(doc(db, 'accounts', FUND_ACCOUNT_IDS[key]));
     if (fund.exists()) fundNames[key] = asText(fund.get('name'));
   }
-  const info = await getDoc(doc(db, 'bank', 'publicInfo'));
+  const info = await getDoc(doc(db, ...PUBLIC_INFO_DOC));
   if (info.exists()) {
     const n = integer(info.get('numberOfFunds'));
     if (n !== undefined) velta.numberOfFunds = n;

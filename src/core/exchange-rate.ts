@@ -1,8 +1,9 @@
 // The exchange rate changes under two administrators: one asks for a rate, a different one
 // puts exactly that rate in force.
 import { doc, getFirestore, runTransaction, Timestamp, updateDoc, type Firestore } from '../cloud/index.js';
+import { EXCHANGE_RATE_DOC } from './bank-documents.js';
 
-export const EXCHANGE_RATE_DOC = ['bank', 'exchangeRate'] as const;
+export { EXCHANGE_RATE_DOC };
 
 export const RateText = {
   empty: 'Пожалуйста введите число',

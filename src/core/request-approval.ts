@@ -4,6 +4,7 @@ import { arrayUnion, doc, getFirestore, runTransaction, updateDoc, type Document
 import { Account, createStaffAccountIn, staffAccountOf } from './account.js';
 import { AccountType, UserRole } from './enums.js';
 import type { Velta } from './velta.js';
+import { BANK_ADMIN_DOC } from './bank-documents.js';
 
 export const REQUEST_PATH = ['bank', 'accountRequests', 'requests'] as const;
 
@@ -158,7 +159,7 @@ async function createRequestedAccount(db: Firestore, requestId: string, r: Reque
       return false;
     }
     tx.update(doc(db, 'users', r.createdBy), { [staff.userField]: input.id, role: staff.role });
-    tx.update(doc(db, 'bank', 'admin'), { [staff.adminList]: arrayUnion(r.createdBy) });
+    tx.update(doc(db, ...BANK_ADMIN_DOC), { [staff.adminList]: arrayUnion(r.createdBy) });
     const decided: Record<string, unknown> = { status: RequestStatus.approved, accountID: input.id, name: input.name };
     if (r.type === AccountType.banking) decided['limit'] = input.limit;
     tx.update(ref, decided);
@@ -206,7 +207,7 @@ export async function upgradeRequest(
       const now = requestDataFrom((await tx.get(ref)).data() ?? {});
       if (now.status !== RequestStatus.approved) throw new AlreadyDecided();
       tx.update(doc(db, 'users', r.createdBy), { role: UserRole.bankAdmin });
-      tx.update(doc(db, 'bank', 'admin'), { bankAdmin: arrayUnion(r.createdBy) });
+      tx.update(doc(db, ...BANK_ADMIN_DOC), { bankAdmin: arrayUnion(r.createdBy) });
       tx.update(ref, { status: RequestStatus.upgraded, limit: input.limit });
       tx.update(doc(db, 'accounts', now.accountID), { limit: input.limit });
     });

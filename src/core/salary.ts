@@ -8,6 +8,7 @@ import { AccountType } from './enums.js';
 import type { InstructionData } from './instruction.js';
 import { parseWholeNumber } from './exchange-rate.js';
 import { DEFAULT_SALARY_CEILING } from './salary-ceiling.js';
+import { BANK_ADMIN_DOC } from './bank-documents.js';
 
 export { DEFAULT_SALARY_CEILING, SALARY_CEILING_FIELD, salaryCeilingOf } from './salary-ceiling.js';
 
@@ -61,7 +62,7 @@ type Reader = (ref: DocumentReference) => Promise<DocumentSnapshot>;
 
 /** The personal accounts to be paid, in list order, each once; missing staff data throws. */
 async function readPayees(db: Firestore, read: Reader): Promise<string[]> {
-  const data = (await read(doc(db, 'bank', 'admin'))).data() ?? {};
+  const data = (await read(doc(db, ...BANK_ADMIN_DOC))).data() ?? {};
   const staff = [...new Set([...emails(data['bankTeam'], 'bankTeam'), ...emails(data['bankAdmin'], 'bankAdmin')])];
   const payees: string[] = [];
   for (const email of staff) {
@@ -126,7 +127,7 @@ export async function paySalary(amount: number, db: Firestore = getFirestore(), 
         tx.update(doc(db, 'accounts', SALARY_ACCOUNT), { balance: increment(-amount), transactionsOut: increment(1) });
         tx.update(doc(db, 'accounts', payee), { balance: increment(amount), transactionsIn: increment(1) });
       }
-      tx.update(doc(db, 'bank', 'admin'), { paidSalary: increment(amount) });
+      tx.update(doc(db, ...BANK_ADMIN_DOC), { paidSalary: increment(amount) });
     });
     return null;
   } catch (e) {
@@ -142,5 +143,5 @@ export function validateRequestPassword(text: string): string | null {
 
 /** Sets the password that staff-account requests must carry. */
 export async function setRequestPassword(password: string, db: Firestore = getFirestore()): Promise<void> {
-  await updateDoc(doc(db, 'bank', 'admin'), { requestPassword: password });
+  await updateDoc(doc(db, ...BANK_ADMIN_DOC), { requestPassword: password });
 }

@@ -9,6 +9,7 @@ import { SALARY_SENDER_NAME } from '../core/salary.js';
 import { DEFAULT_SALARY_CEILING, SALARY_CEILING_FIELD } from '../core/salary-ceiling.js';
 import type { DatabaseService } from './db/service.js';
 import { openingEntryWrite } from './books/opening.js';
+import { BANK_ADMIN_PATH, EXCHANGE_RATE_PATH, PUBLIC_INFO_PATH } from '../core/bank-documents.js';
 
 function account(id: string, type: string, name: string, extra: JsonObject, createdAt: string): JsonObject {
   return {
@@ -45,9 +46,9 @@ export function seedDocuments(fixedLimit: number, now = new Date(), salaryCeilin
     fixed(LOAD_TEST_PAIR[0], 'personal', 'Test 1', { balance: 1000 }),
     fixed(LOAD_TEST_PAIR[1], 'personal', 'Test 2', { balance: 1000 }),
     fixed(LOAD_TEST_DESK, 'banking', 'Test 3', { limit: 1000, amountIn: 0, amountInAverage: 0 }),
-    ['bank/admin', { bankTeam: [], bankAdmin: [], auctionAdmin: [], paidSalary: 0, [SALARY_CEILING_FIELD]: salaryCeiling }],
-    ['bank/exchangeRate', { exchangeRate: 50 }],
-    ['bank/publicInfo', { numberOfFunds: 2 }],
+    [BANK_ADMIN_PATH, { bankTeam: [], bankAdmin: [], auctionAdmin: [], paidSalary: 0, [SALARY_CEILING_FIELD]: salaryCeiling }],
+    [EXCHANGE_RATE_PATH, { exchangeRate: 50 }],
+    [PUBLIC_INFO_PATH, { numberOfFunds: 2 }],
   ];
 }
 
@@ -66,9 +67,9 @@ export async function seed(db: DatabaseService, fixedLimit: number, salaryCeilin
     const answer = await db.commit({ kind: 'operator' }, autoId(), [{ op: 'set', path, data }, ...opening], [{ path, version: 0 }]);
     if (answer.ok) written++;
   }
-  const admin = await db.get({ kind: 'operator' }, 'bank/admin');
+  const admin = await db.get({ kind: 'operator' }, BANK_ADMIN_PATH);
   if (admin.data && admin.data[SALARY_CEILING_FIELD] !== salaryCeiling) {
-    await db.commit({ kind: 'operator' }, autoId(), [{ op: 'update', path: 'bank/admin', data: { [SALARY_CEILING_FIELD]: salaryCeiling } }], []);
+    await db.commit({ kind: 'operator' }, autoId(), [{ op: 'update', path: BANK_ADMIN_PATH, data: { [SALARY_CEILING_FIELD]: salaryCeiling } }], []);
   }
   return written;
 }

@@ -10,6 +10,7 @@ import { amountOf } from '../money.js';
 import type { Velta } from '../velta.js';
 import { moneyAtLeast, moneyGreater, roundMoney, tenthInHundredths } from './money-precision.js';
 import { asText } from '../../cloud/fields.js';
+import { EXCHANGE_RATE_DOC } from '../bank-documents.js';
 
 /** Reasons for refusal; each ends in a blank so that several read as one text. */
 export const SettlementPhrase = {
@@ -172,7 +173,7 @@ export async function processGet(tx: Transaction, instruction: InstructionData, 
   }
 
   if (instruction.senderType === 'fund' || instruction.receiverType === 'fund') {
-    const rate = await tx.get(doc(db, 'bank', 'exchangeRate'));
+    const rate = await tx.get(doc(db, ...EXCHANGE_RATE_DOC));
     const v = rate.get('exchangeRate');
     if (rate.exists() && typeof v === 'number' && Number.isFinite(v) && v > 0) velta.exchangeRate = v;
   }

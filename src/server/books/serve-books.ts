@@ -12,6 +12,7 @@ import { startBackups } from './backup.js';
 import { auditInWorker } from './audit-worker.js';
 import { readPostgresLedger } from './ledger.js';
 import { asNumber as num, asText } from '../../cloud/fields.js';
+import { EXCHANGE_RATE_PATH } from '../../core/bank-documents.js';
 
 export const BOOKS_API = '/api/books';
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -26,7 +27,7 @@ function ms(v: unknown): number {
 /** Every shift with its totals recomputed from the desk's records, newest first. */
 async function shiftRows(server: VeltaServer): Promise<(string | number)[][]> {
   const shifts = await server.db.query(OPERATOR, { collection: SHIFTS_PATH.join('/'), filters: [], orderBy: [] });
-  const rate = (await server.db.get(OPERATOR, 'bank/exchangeRate')).data ?? {};
+  const rate = (await server.db.get(OPERATOR, EXCHANGE_RATE_PATH)).data ?? {};
   const byDesk = new Map<string, ShiftRecord[]>();
   const rows: { at: number; row: (string | number)[] }[] = [];
   for (const s of shifts) {

@@ -1,4 +1,5 @@
 // What a document path names, as the rules' table is keyed: one kind per sort of document.
+import { BANK_ADMIN_PATH, EXCHANGE_RATE_PATH, PUBLIC_INFO_PATH } from '../../core/bank-documents.js';
 import { ERROR_LIST_PATH, LARGE_LIST_PATH, QUEUE_PATH } from '../../core/settlement/engine.js';
 import { LEASE_PATH } from '../../core/settlement/lease.js';
 import { booksTargetOf, type BooksTarget } from '../books/rules.js';
@@ -42,9 +43,9 @@ export function targetOf(path: string): Target {
     if (col === 'tradeAdmins') return { kind: 'tradeAdmin', email: id };
     if (col === 'accounts') return { kind: 'account', id };
     if (col === 'transactions') return { kind: 'transaction' };
-    if (col === 'bank' && id === 'admin') return { kind: 'bankAdmin' };
-    if (col === 'bank' && id === 'exchangeRate') return { kind: 'exchangeRate' };
-    if (col === 'bank' && id === 'publicInfo') return { kind: 'publicInfo' };
+    if (path === BANK_ADMIN_PATH) return { kind: 'bankAdmin' };
+    if (path === EXCHANGE_RATE_PATH) return { kind: 'exchangeRate' };
+    if (path === PUBLIC_INFO_PATH) return { kind: 'publicInfo' };
   }
   if (p.length === 4 && p[0] === 'accounts') {
     const [, id, sub, doc] = p as [string, string, string, string];

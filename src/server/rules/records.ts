@@ -11,6 +11,7 @@ import { queuedReversals } from './queue.js';
 import { belongsTo, type Signer } from './signer.js';
 import type { ProposedWrite } from './types.js';
 import { aNumber, changedKeys, createdIn, isAccountNumber, num, onlyKeys, text } from './values.js';
+import { BANK_ADMIN_PATH } from '../../core/bank-documents.js';
 
 const SALARY = FIXED_ACCOUNTS.salary;
 
@@ -35,7 +36,7 @@ function salaryRecord(s: Signer, id: string, tid: string, doc: JsonObject, all: 
   if (!onlyKeys(doc, INSTRUCTION_KEYS) || doc['message'] !== 'salary' || doc['senderID'] !== SALARY) return 'not a salary record';
   if (doc['createdBy'] !== s.email || !aNumber(doc['amount'] ?? null)) return 'not a salary record';
   // A typo of a few zeros must not pay a fortune to everybody.
-  if (num(doc['amount']) > salaryCeilingOf(s.r.get('bank/admin'))) return 'a salary above the ceiling';
+  if (num(doc['amount']) > salaryCeilingOf(s.r.get(BANK_ADMIN_PATH))) return 'a salary above the ceiling';
   const payee = doc['receiverID'];
   if (!isAccountNumber(payee) || payee === SALARY || (id !== SALARY && id !== payee)) return 'not a salary record';
   const twin = createdIn(all, `accounts/${id === SALARY ? payee : SALARY}/transactions/${tid}`);

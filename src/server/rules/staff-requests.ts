@@ -6,6 +6,7 @@ import { compared, proofShape, proven } from './passwords.js';
 import type { Signer } from './signer.js';
 import type { PasswordGuess, ProposedWrite } from './types.js';
 import { aNumber, changedKeys, isTime, onlyKeys, text, without } from './values.js';
+import { BANK_ADMIN_PATH } from '../../core/bank-documents.js';
 
 const REQUEST_STATUSES = ['hold', 'approved', 'upgraded', 'error'];
 
@@ -22,7 +23,7 @@ function newAccountRequest(s: Signer, d: JsonObject): string | null {
 
 /** A staff-request proof and a staff request try the bank's request password. */
 function requestPasswordGuess(s: Signer, w: ProposedWrite): PasswordGuess {
-  return compared('bank/admin', text(s.r.get('bank/admin')?.['requestPassword']), w.after!['password']);
+  return compared(BANK_ADMIN_PATH, text(s.r.get(BANK_ADMIN_PATH)?.['requestPassword']), w.after!['password']);
 }
 
 function accountRequestGuess(s: Signer, w: ProposedWrite): PasswordGuess | null {
