@@ -5,7 +5,7 @@ import { cutToHundredths } from './money.js';
 import { roundWhole, type AccountDoc } from './admin-summary.js';
 
 /** Stands for the document id, which is the account number; not a stored field. */
-export const ACCOUNT_ID_SORT = 'accountID';
+const ACCOUNT_ID_SORT = 'accountID';
 
 export interface SortOption {
   label: string;

@@ -57,7 +57,7 @@ export interface Ledger {
 }
 
 /** The fields the ledger determines; the rouble balances depend on the rate of the day, which no record keeps. */
-export const AUDITED_FIELDS = ['balance', 'revenue', 'transactionsIn', 'transactionsOut', 'amountIn'] as const;
+const AUDITED_FIELDS = ['balance', 'revenue', 'transactionsIn', 'transactionsOut', 'amountIn'] as const;
 export type AuditedField = (typeof AUDITED_FIELDS)[number];
 
 export interface Difference {
@@ -73,7 +73,7 @@ export interface Difference {
   recordCount: number;
 }
 
-export const RECORDS_SHOWN = 10;
+const RECORDS_SHOWN = 10;
 
 export interface StatementLine {
   key: string;

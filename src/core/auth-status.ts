@@ -10,7 +10,7 @@ const STATUS_BY_CODE: Readonly<Record<string, AuthStatus>> = {
   'requires-recent-login': AuthStatus.requiresLogin,
 };
 
-export const AUTH_MESSAGES: Readonly<Record<AuthStatus, string>> = {
+const AUTH_MESSAGES: Readonly<Record<AuthStatus, string>> = {
   successful: 'Произошла ошибка. Проверьте адрес электронной почты.',
   wrongPassword: 'Адрес электронной почты или пароль неверны',
   emailAlreadyExists: 'Адрес электронной почты уже используется другой учетной записью',
@@ -44,9 +44,9 @@ export const AUTH_VALIDATION = {
   deletePasswordTooShort: 'В пароле должно быть не менее 3 символов',
 } as const;
 
-export const MIN_NAME_LENGTH = 4;
+const MIN_NAME_LENGTH = 4;
 export const MIN_PASSWORD_LENGTH = 7;
-export const MIN_DELETE_PASSWORD_LENGTH = 3;
+const MIN_DELETE_PASSWORD_LENGTH = 3;
 /** A name change shorter than this is ignored. */
 export const MIN_NAME_CHANGE_LENGTH = 3;
 

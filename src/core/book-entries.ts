@@ -18,11 +18,11 @@ export interface BookEntryData extends DocumentData {
   createdBy: string;
 }
 
-export function bookEntryRef(db: Firestore, id: string = autoId()): DocumentReference {
+function bookEntryRef(db: Firestore, id: string = autoId()): DocumentReference {
   return doc(db, ...BOOK_ENTRIES_PATH, id);
 }
 
-export function openingEntry(accountID: string, balance: number, createdBy: string, note = ''): BookEntryData {
+function openingEntry(accountID: string, balance: number, createdBy: string, note = ''): BookEntryData {
   return { accountID, kind: 'opening', balance, revenue: 0, note, createdAt: Timestamp.now(), createdBy };
 }
 

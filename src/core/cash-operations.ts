@@ -16,7 +16,7 @@ export const SPECIAL_TILCOINS = { id: FIXED_ACCOUNTS.specialTilcoins, name: 'С�
 /** Pays back reversed transfers. */
 export const SPECIAL_CORRECTIONS = { id: FIXED_ACCOUNTS.specialCorrections, name: 'Спец счет для корректировок', type: 'special' } as const;
 
-export const DESK_TEXTS = {
+const DESK_TEXTS = {
   enterNumber: 'Пожалуйста введите номер счета',
   enterAmount: 'Пожалуйста введите сумму',
   badAmount: 'Неверная сумма',
@@ -85,7 +85,7 @@ export function isRoubleExchange(b: InstructionData): boolean {
 }
 
 /** Exchanges in which the desk hands out wooden coins. */
-export function handsOutCoins(a: InstructionData): boolean {
+function handsOutCoins(a: InstructionData): boolean {
   return a.receiverID === SPECIAL_TILCOINS.id;
 }
 

@@ -4,7 +4,7 @@ import { FUND_ACCOUNT_IDS, FUND_KEYS } from './fund-names.js';
 import { asText } from '../cloud/fields.js';
 
 /** No-break space: the Russian grouping separator, which also keeps a number on one line. */
-export const RU_GROUP_SEPARATOR = '\u00A0';
+const RU_GROUP_SEPARATOR = '\u00A0';
 
 function groupThrees(digits: string, separator: string): string {
   return digits.replace(/\B(?=(\d{3})+(?!\d))/g, separator);
@@ -68,7 +68,7 @@ export function chartFunds<T extends FundDoc>(docs: readonly T[], numberOfFunds:
   return sorted.slice(0, Math.max(0, Math.floor(numberOfFunds)));
 }
 
-export const CHART_STEP = 1_000_000;
+const CHART_STEP = 1_000_000;
 
 /** The largest total (at least 0) rounded down to whole millions, plus one million. */
 export function chartScale(totals: readonly number[]): number {

@@ -1,6 +1,6 @@
 // Which part of the queue a settlement-server phone serves, from the e-mail it signed in with.
 
-export const SERVER_ROLE_TEXTS: readonly string[] = [
+const SERVER_ROLE_TEXTS: readonly string[] = [
   'server not assigned',
   'server for TRADING transactions',
   'server for BANKING transactions',

@@ -14,7 +14,7 @@ export type SheetRow = Readonly<Record<string, CellValue | undefined>>;
 export const USER_DATA_WORKSHEET = 'userdata';
 
 /** The text a cell shows: numbers without a fraction have no decimal point, empty cells give "". */
-export function cellText(v: CellValue | undefined): string {
+function cellText(v: CellValue | undefined): string {
   if (v === null || v === undefined) return '';
   if (typeof v === 'number') return Number.isFinite(v) ? String(v) : '';
   // Spreadsheet editors keep stray blanks around pasted e-mails and numbers; they would
@@ -63,7 +63,7 @@ export const TRANSACTION_EXPORT_HEADERS = [
 ] as const;
 
 /** Title of an export's worksheet: the local time the export started. */
-export const EXPORT_TITLE_FORMAT = 'yyyy-MM-dd HH:mm:ss';
+const EXPORT_TITLE_FORMAT = 'yyyy-MM-dd HH:mm:ss';
 
 export function exportWorksheetTitle(start: Date): string {
   return format(start, EXPORT_TITLE_FORMAT);

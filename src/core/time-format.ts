@@ -1,14 +1,14 @@
 import { format } from 'date-fns';
 import { Timestamp } from '../cloud/values.js';
 
-export const TIME_FORMAT_SHORT = 'HH:mm';
-export const TIME_FORMAT_SECONDS = 'HH:mm:ss';
+const TIME_FORMAT_SHORT = 'HH:mm';
+const TIME_FORMAT_SECONDS = 'HH:mm:ss';
 /** Three blanks between date and time. */
-export const DATE_TIME_FORMAT = 'dd.MM.yy   HH:mm:ss';
-export const DATE_TIME_FORMAT_EXPORT = 'dd/MM/yyyy, HH:mm:ss';
+const DATE_TIME_FORMAT = 'dd.MM.yy   HH:mm:ss';
+const DATE_TIME_FORMAT_EXPORT = 'dd/MM/yyyy, HH:mm:ss';
 
 /** Formats a stored time in local time; a missing or non-timestamp value gives "". */
-export function formatTimestamp(value: unknown, pattern: string): string {
+function formatTimestamp(value: unknown, pattern: string): string {
   let d: Date;
   if (value instanceof Timestamp) d = value.toDate();
   else if (value instanceof Date) d = value;

@@ -3,12 +3,12 @@ import { AccountType, UserRole, type PaletteColor } from './enums.js';
 
 /** The avatar glyph of the app's icon font a new user starts with. */
 export const DEFAULT_AVATAR_GLYPH = 0xea5c;
-export const DEFAULT_AVATAR_COLOR: PaletteColor = 'white';
+const DEFAULT_AVATAR_COLOR: PaletteColor = 'white';
 
 /** Wrong request or trade-house passwords allowed in one process: input is taken while at most this. */
 export const MAX_PASSWORD_ATTEMPTS_BEFORE_LOCK = 4;
 
-export function avatarColorForRole(role: string): PaletteColor {
+function avatarColorForRole(role: string): PaletteColor {
   switch (role) {
     case UserRole.auctionAdmin:
       return 'amber';

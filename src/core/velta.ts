@@ -1,7 +1,7 @@
 import { ServerState } from './enums.js';
 
-export const DEFAULT_EXCHANGE_RATE = 50;
-export const DEFAULT_NUMBER_OF_FUNDS = 2;
+const DEFAULT_EXCHANGE_RATE = 50;
+const DEFAULT_NUMBER_OF_FUNDS = 2;
 
 /** The bank state of this process: what the settlement loop is doing and the bank settings last read. */
 export class Velta {

@@ -64,7 +64,7 @@ export function createHttpHandler(opts: { appDir: string; auth: SignInService; e
 
 class BodyError extends Error {}
 
-export async function readJson(req: IncomingMessage, max: number): Promise<unknown> {
+async function readJson(req: IncomingMessage, max: number): Promise<unknown> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const c of req) {

@@ -17,7 +17,7 @@ export interface ProofThrottleSettings {
 export const DEFAULT_PROOF_THROTTLE: ProofThrottleSettings = { windowMs: 15 * 60_000, limit: 5, targetLimit: 20 };
 
 /** A reserved id: no client path can name this collection, so nobody reads or resets the counts. */
-export const PROOF_COUNTS = '__proofs__';
+const PROOF_COUNTS = '__proofs__';
 
 const userKey = (email: string) => `${PROOF_COUNTS}/user:${encodeURIComponent(email)}`;
 const secretKey = (secret: string) => `${PROOF_COUNTS}/secret:${encodeURIComponent(secret)}`;

@@ -7,7 +7,7 @@ import type { Json } from '../cloud/values.js';
 const MAX_DEPTH = 20;
 
 /** Checks a stored value; transforms are allowed only as the value of a written field. */
-export function checkJsonValue(v: unknown, where: string, depth: number, transforms: boolean): string | null {
+function checkJsonValue(v: unknown, where: string, depth: number, transforms: boolean): string | null {
   if (depth > MAX_DEPTH) return `${where}: nested too deeply`;
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return null;
   if (typeof v === 'number') return Number.isFinite(v) ? null : `${where}: not a finite number`;
@@ -65,7 +65,7 @@ const write = z.discriminatedUnion('op', [
 const rid = z.number().int().nonnegative();
 const short = z.string().max(1024);
 
-export const clientMessage = z.discriminatedUnion('t', [
+const clientMessage = z.discriminatedUnion('t', [
   z.object({ t: z.literal('hello'), rid, token: short.optional(), operatorKey: short.optional() }),
   z.object({
     t: z.literal('auth'),

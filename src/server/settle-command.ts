@@ -18,7 +18,7 @@ export interface SettleArgs {
 }
 
 /** One line that tells what the loop is doing. */
-export function statusLine(s: SettlementLoopStatus): string {
+function statusLine(s: SettlementLoopStatus): string {
   const parts = [`server ${s.serverNumber}`];
   if (!s.processing) parts.push(s.running ? 'stopping' : 'stopped');
   else if (s.leaseHolder) parts.push(`another loop holds server ${s.serverNumber} (${s.leaseHolder}); waiting ${s.idleSeconds} s`);

@@ -31,7 +31,7 @@ export function processName(what: string): string {
  * A holder named by `processName` on this machine whose process no longer runs: a server
  * restarted after a crash takes its numbers back at once instead of waiting for the lapse.
  */
-export function processGone(holderName: string): boolean {
+function processGone(holderName: string): boolean {
   const m = /, pid (\d+) on (.+)$/.exec(holderName);
   if (!m || m[2] !== hostname() || Number(m[1]) === process.pid) return false;
   try {

@@ -12,23 +12,23 @@ import type { Velta } from '../velta.js';
 import { fileFailure, QUEUE_PATH, settlement, type SettlementResult } from './engine.js';
 import { LEASE_RENEW_MS, SettlementLease } from './lease.js';
 
-export const SLEEP_INTERVAL_MS = 30_000;
-export const HIGH_POWER_SLEEP_INTERVAL_MS = 3_000;
-export const IDLE_WAIT_MS = 3_000;
-export const BUSY_WAIT_MS = 1_000;
+const SLEEP_INTERVAL_MS = 30_000;
+const HIGH_POWER_SLEEP_INTERVAL_MS = 3_000;
+const IDLE_WAIT_MS = 3_000;
+const BUSY_WAIT_MS = 1_000;
 /** Idle seconds after which the loop polls at the sleep interval. */
-export const IDLE_SECONDS_BEFORE_SLEEP = 29;
+const IDLE_SECONDS_BEFORE_SLEEP = 29;
 /** Batches larger than this show the high-load state. */
-export const HIGH_LOAD_BATCH = 30;
+const HIGH_LOAD_BATCH = 30;
 /** How often a loop that waits for another loop's lease looks again. */
-export const LEASE_POLL_MS = 3_000;
+const LEASE_POLL_MS = 3_000;
 /**
  * Rounds in which a request may stay unsettled (lost to other writers, or its failure could not
  * be filed) before the loop gives up on it and files it aside, so nothing stays queued for ever.
  */
 export const MAX_ROUNDS_PER_REQUEST = 5;
 /** How often an idle loop looks for requests its ordered fetch cannot see. */
-export const SWEEP_INTERVAL_MS = 60_000;
+const SWEEP_INTERVAL_MS = 60_000;
 const FETCH_RETRY_MIN_MS = 500;
 const FETCH_RETRY_MAX_MS = 5_000;
 
@@ -73,7 +73,7 @@ export interface SettlementLoopStatus {
 /** Ends early when `signal` aborts. */
 export type Sleep = (ms: number, signal: AbortSignal) => Promise<void>;
 
-export const realSleep: Sleep = (ms, signal) =>
+const realSleep: Sleep = (ms, signal) =>
   new Promise((resolve) => {
     if (signal.aborted) return resolve();
     const t = setTimeout(done, ms);
@@ -107,7 +107,7 @@ export interface SettlementLoopOptions {
 const SERVER_NUMBERS: readonly unknown[] = [1, 2, 3, 4];
 
 /** Rounds to the nearest whole number, halves away from zero. */
-export function roundHalfAway(n: number): number {
+function roundHalfAway(n: number): number {
   return Math.sign(n) * Math.round(Math.abs(n)) + 0;
 }
 

@@ -4,7 +4,7 @@ import { PALETTE_HEX } from '../../core/enums.js';
 import { AuthError } from './errors.js';
 import type { SignInService } from './sign-in.js';
 
-export const RESET_MESSAGES = {
+const RESET_MESSAGES = {
   done: 'Пароль изменен. Теперь можно войти в приложение.',
   badCode: 'Ссылка недействительна или устарела',
   usedOrExpired: 'Ссылка уже использована или устарела. Запросите новую в приложении: «Забыли пароль?».',

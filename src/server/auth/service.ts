@@ -40,8 +40,8 @@ export interface AuthServiceOptions {
 }
 
 /** Changing the password or deleting the user needs a sign-in at most this old. */
-export const RECENT_LOGIN_MS = 5 * 60_000;
-export const RESET_CODE_TTL_MS = 60 * 60_000;
+const RECENT_LOGIN_MS = 5 * 60_000;
+const RESET_CODE_TTL_MS = 60 * 60_000;
 const MAX_TOKEN_LENGTH = 256;
 /** A session's last use is written at most this often. */
 const TOUCH_EVERY_MS = 60_000;

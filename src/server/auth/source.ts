@@ -18,7 +18,7 @@ export function sourceOf(req: Pick<IncomingMessage, 'headers' | 'socket'>, trust
   return sourceKeyOf(addr);
 }
 
-export function sourceKeyOf(addr: string): string {
+function sourceKeyOf(addr: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(addr);
   if (mapped) return mapped[1]!;
   if (isIP(addr) === 4) return addr;

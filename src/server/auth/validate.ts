@@ -4,7 +4,7 @@ import { AuthError } from './errors.js';
 // One rule for every new password, the one the sign-in form applies: a password set through the
 // reset page or the service must also pass the form, or its owner is locked out.
 export { MIN_PASSWORD_LENGTH } from '../../core/auth-status.js';
-export const MAX_PASSWORD_LENGTH = 1024;
+const MAX_PASSWORD_LENGTH = 1024;
 
 // The e-mail doubles as a document id (`users/{email}`), so besides the usual shape checks
 // it must not contain a path separator.

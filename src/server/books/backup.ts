@@ -10,7 +10,7 @@ export const DATABASE_FILE = 'velta.db';
 export class BackupError extends Error {}
 
 /** Writes a consistent copy of `db` to `dest`, whole or not at all. */
-export async function backupDatabase(db: Database.Database, dest: string): Promise<void> {
+async function backupDatabase(db: Database.Database, dest: string): Promise<void> {
   const target = resolve(dest);
   mkdirSync(dirname(target), { recursive: true });
   const part = `${target}.part`;
@@ -93,7 +93,7 @@ function stampOf(d: Date): string {
 }
 
 /** Writes one copy into the schedule's directory and removes the oldest beyond `keep`. */
-export async function writeScheduledBackup(db: Database.Database, s: BackupSchedule, now = new Date()): Promise<string> {
+async function writeScheduledBackup(db: Database.Database, s: BackupSchedule, now = new Date()): Promise<string> {
   mkdirSync(s.dir, { recursive: true });
   let name = `velta-${stampOf(now)}.db`;
   for (let i = 1; existsSync(join(s.dir, name)); i++) name = `velta-${stampOf(now)}-${i}.db`;

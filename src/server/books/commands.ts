@@ -11,7 +11,7 @@ import { readPostgresLedger, readSqliteLedger } from './ledger.js';
 export class BooksUsageError extends Error {}
 
 /** The audit of the bank the settings name: its SQLite file alongside the server, or its PostgreSQL database. */
-export async function auditOf(settings: Settings): Promise<{ report: AuditReport; ms: number }> {
+async function auditOf(settings: Settings): Promise<{ report: AuditReport; ms: number }> {
   const started = performance.now();
   let ledger;
   if (settings.databaseUrl) {

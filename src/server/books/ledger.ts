@@ -14,7 +14,7 @@ interface Row {
 }
 
 /** The collections the audit reads, by the parent path stored with each document. */
-export const LEDGER_PARENTS = {
+const LEDGER_PARENTS = {
   accounts: 'accounts',
   legs: 'transactions',
   salaries: `accounts/${FIXED_ACCOUNTS.salary}/transactions`,
@@ -29,7 +29,7 @@ function time(v: unknown): number {
 const idOf = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
 
 /** Turns the stored rows of the four collections into the audit's input. */
-export function ledgerFromRows(rows: Record<keyof typeof LEDGER_PARENTS, Row[]>): Ledger {
+function ledgerFromRows(rows: Record<keyof typeof LEDGER_PARENTS, Row[]>): Ledger {
   const parse = (r: Row): Json => (typeof r.data === 'string' ? (JSON.parse(r.data) as Json) : r.data);
   const accounts: StoredAccount[] = rows.accounts.map((r) => {
     const d = parse(r);
@@ -76,7 +76,7 @@ export function readSqliteLedger(file: string): Ledger {
   }
 }
 
-export function readSqliteLedgerFrom(db: Database.Database): Ledger {
+function readSqliteLedgerFrom(db: Database.Database): Ledger {
   const stmt = db.prepare<[string], Row>(SQL);
   // One read transaction: every collection from the same moment.
   return db.transaction(() => ledgerFromRows({

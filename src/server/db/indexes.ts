@@ -112,7 +112,7 @@ export const CANONICAL_TIME_GLOB = '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[
 export const CANONICAL_TIME_REGEX = '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}\\.[0-9]{3}Z$';
 
 /** The index of one declaration: its name and its columns after `parent`. */
-export function indexDefinition(ix: QueryIndex, d: SqlDialect): { name: string; columns: string[] } {
+function indexDefinition(ix: QueryIndex, d: SqlDialect): { name: string; columns: string[] } {
   const cols = ix.equals.map((f) => d.field(f));
   const names = [...ix.equals];
   if (ix.order) {

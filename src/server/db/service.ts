@@ -38,7 +38,7 @@ export interface DatabaseLimits {
   unindexed?: UnindexedQueries;
 }
 
-export const DEFAULT_DATABASE_LIMITS: DatabaseLimits = { proofs: DEFAULT_PROOF_THROTTLE, texts: DEFAULT_TEXT_LIMITS };
+const DEFAULT_DATABASE_LIMITS: DatabaseLimits = { proofs: DEFAULT_PROOF_THROTTLE, texts: DEFAULT_TEXT_LIMITS };
 
 export class DatabaseService {
   /** Live documents and queries; told of each commit after its writer is answered. */

@@ -4,7 +4,7 @@
 // in a tight loop can starve another through all of its attempts.
 
 /** How long a transaction that lost keeps its turn on the documents it writes. */
-export const TURN_MS = 1000;
+const TURN_MS = 1000;
 /** Past this many turns, those that ran out are swept instead of waiting to be met. */
 const SWEEP_AT = 1000;
 

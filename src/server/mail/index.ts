@@ -47,7 +47,7 @@ async function sendSmtp(s: MailSettings, msg: MailMessage): Promise<void> {
 }
 
 /** Writes the message for an operator to pass on; returns the file's path. */
-export async function writeOutbox(dataDir: string, msg: MailMessage): Promise<string> {
+async function writeOutbox(dataDir: string, msg: MailMessage): Promise<string> {
   const dir = join(dataDir, OUTBOX);
   await mkdir(dir, { recursive: true, mode: 0o700 });
   // mkdir leaves an existing directory's mode alone; the messages hold live links.

@@ -6,7 +6,7 @@ import type { PasswordGuess, ProposedWrite } from './types.js';
 import { onlyKeys, text } from './values.js';
 
 /** The team's organiser and the administrators see the team; a member sees its own entry. */
-export function mayReadTeam(s: Signer, id: string, member: string | null): boolean {
+function mayReadTeam(s: Signer, id: string, member: string | null): boolean {
   return s.isAdmin || s.organises(id) || (member !== null && s.isUser && member === s.email);
 }
 

@@ -41,7 +41,7 @@ export function loadServiceAccountKey(file: string): ServiceAccountKey {
 }
 
 /** Column letters of A1 notation: 1 is A, 27 is AA. */
-export function columnLetters(n: number): string {
+function columnLetters(n: number): string {
   let s = '';
   for (let c = n; c > 0; c = Math.floor((c - 1) / 26)) s = String.fromCharCode(65 + ((c - 1) % 26)) + s;
   return s;

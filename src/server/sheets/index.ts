@@ -13,17 +13,17 @@ export { LocalSheets } from './local.js';
 export * from './types.js';
 
 /** Names of the local workbooks when the settings give none. */
-export const LOCAL_DEFAULT_IDS: SpreadsheetIds = { trade: 'trade-houses', transactions: 'transactions', tradeList: 'trade-house-list' };
+const LOCAL_DEFAULT_IDS: SpreadsheetIds = { trade: 'trade-houses', transactions: 'transactions', tradeList: 'trade-house-list' };
 
-export function localSheetsDir(dataDir: string): string {
+function localSheetsDir(dataDir: string): string {
   return join(dataDir, 'sheets');
 }
 
-export function usesGoogle(settings: Pick<Settings, 'sheets'>): boolean {
+function usesGoogle(settings: Pick<Settings, 'sheets'>): boolean {
   return !!settings.sheets.serviceAccountKeyFile;
 }
 
-export function spreadsheetIds(settings: Pick<Settings, 'sheets'>): SpreadsheetIds {
+function spreadsheetIds(settings: Pick<Settings, 'sheets'>): SpreadsheetIds {
   const s = settings.sheets;
   const ids = { trade: s.tradeSpreadsheetId, transactions: s.transactionsSpreadsheetId, tradeList: s.tradeListSpreadsheetId };
   if (!usesGoogle(settings)) {

@@ -9,7 +9,7 @@ import { SheetsError, type Spreadsheet, type SpreadsheetService, type Worksheet 
 /** Ids name files, so they are plain names: no path, no leading dot. */
 const LOCAL_ID = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,99}$/;
 
-export function isLocalSpreadsheetId(id: string): boolean {
+function isLocalSpreadsheetId(id: string): boolean {
   return LOCAL_ID.test(id);
 }
 
@@ -23,7 +23,7 @@ export function localWorksheetName(title: string): string {
 }
 
 /** The plain value of a workbook cell: formulas give their result, links and rich text their text. */
-export function plainCell(v: unknown): CellValue {
+function plainCell(v: unknown): CellValue {
   if (v === null || v === undefined) return null;
   if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') return v;
   if (v instanceof Date) return v.toISOString();

@@ -2,8 +2,8 @@
 // was stored), a database out of reach is a try-again (the commit id makes a resend safe).
 import { DbError } from '../db/service.js';
 
-export const DISK_FULL_MESSAGE = "the bank's disk is full: nothing was stored; the operator must free space";
-export const UNAVAILABLE_MESSAGE = 'the database cannot be reached at the moment; send the request again';
+const DISK_FULL_MESSAGE = "the bank's disk is full: nothing was stored; the operator must free space";
+const UNAVAILABLE_MESSAGE = 'the database cannot be reached at the moment; send the request again';
 
 /** Socket-level failures of a database connection. */
 const LOST_CONNECTION_CODES = new Set(['ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
