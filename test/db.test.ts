@@ -360,6 +360,22 @@ describe('bad input', () => {
     s.ws.close();
   });
 
+  it("a transaction's end gives back only the turns it earned on that connection", async () => {
+    const [owner, other] = await Promise.all([rawSocket(), rawSocket()]);
+    const tx = 'T'.repeat(12);
+    const set = (rid: number, cid: string, t: string, version?: number) => ({
+      t: 'commit', rid, cid: cid.repeat(20), writes: [{ op: 'set', path: 'accounts/owned', data: { v: rid } }], pre: version === undefined ? [] : [{ path: 'accounts/owned', version }], tx: t,
+    });
+    // A stale read earns the owner's transaction the turn on the document.
+    expect(await owner.send(set(1, 'f', tx, 999))).toMatchObject({ ok: false, code: 'aborted', turn: true });
+    expect(await other.send({ t: 'txEnd', rid: 2, tx })).toMatchObject({ ok: true });
+    expect(await other.send(set(3, 'g', 'U'.repeat(12)))).toMatchObject({ ok: false, code: 'aborted', wait: expect.any(Number) });
+    expect(await owner.send({ t: 'txEnd', rid: 4, tx })).toMatchObject({ ok: true });
+    expect(await other.send(set(5, 'h', 'U'.repeat(12)))).toMatchObject({ ok: true });
+    owner.ws.close();
+    other.ws.close();
+  });
+
   it('refuses values the database does not hold before sending them', async () => {
     for (const v of [NaN, Infinity, undefined, new Map(), () => 1]) {
       await expect(setDoc(doc(a.db, 'x', 'bad'), { v })).rejects.toMatchObject({ code: 'invalid-argument' });
