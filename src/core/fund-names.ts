@@ -11,6 +11,9 @@ export const FUND_ACCOUNT_IDS: Readonly<Record<FundKey, string>> = {
   fund3: FIXED_ACCOUNTS.fund3,
 };
 
+/** The fund account numbers, in the order of the keys. */
+export const FUND_ACCOUNTS: readonly string[] = Object.values(FUND_ACCOUNT_IDS);
+
 export const DEFAULT_FUND_NAMES: Readonly<Record<FundKey, string>> = { fund1: 'F1', fund2: 'F2', fund3: 'F3' };
 
 /** Display names of the funds for the whole program; overwritten once the fund accounts have been read. */

@@ -7,7 +7,7 @@ import { DEFAULT_SALARY_CEILING } from '../core/salary-ceiling.js';
 import { DEFAULT_PROOF_THROTTLE, type ProofThrottleSettings } from './proof-throttle.js';
 import { DEFAULT_TEXT_LIMITS, type TextLimits } from './text-limits.js';
 import { authFileSchema, authSettings, type AuthSettings } from './auth/settings.js';
-import { DEFAULT_QUEUE_LIMITS, type QueueLimits } from './rules/index.js';
+import { DEFAULT_QUEUE_LIMITS, type QueueLimits } from './rules/options.js';
 
 const mailSchema = z.object({
   host: z.string().min(1),

@@ -4,7 +4,7 @@
 import { asText } from '../cloud/fields.js';
 import type { JsonObject } from '../cloud/values.js';
 import { QUEUE_COLLECTION } from '../core/settlement/engine.js';
-import type { QueueCounts } from './rules/index.js';
+import type { QueueCounts } from './rules/options.js';
 import type { DocChange, StoredDoc } from './storage/engine.js';
 
 const MINUTE_MS = 60_000;

@@ -2,14 +2,13 @@
 // who creates which, and which fields each may change.
 import { DOCUMENT_ID, type QueryShape } from '../../cloud/query-model.js';
 import type { Json, JsonObject } from '../../cloud/values.js';
-import { FUND_ACCOUNT_IDS } from '../../core/fund-names.js';
+import { FUND_ACCOUNTS } from '../../core/fund-names.js';
 import { inNumberRange, isLoadTestAccount, RANDOM_RANGES } from '../../core/account-numbers.js';
 import type { RulesOf } from './collection.js';
 import { belongsTo, ownsAccount, type Signer } from './signer.js';
 import type { ProposedWrite } from './types.js';
 import { aNumber, aPassword, changedKeys, isAccountNumber, isTime, num, onlyKeys, parentOf, SAME_AMOUNT, strings, text, within, without, zero } from './values.js';
 
-const FUNDS: readonly string[] = Object.values(FUND_ACCOUNT_IDS);
 const SETTLEMENT_FIELDS = ['balance', 'balanceRUB', 'revenue', 'transactionsIn', 'transactionsOut', 'amountIn', 'amountInAverage'];
 const SALARY_FIELDS = ['balance', 'transactionsIn', 'transactionsOut'];
 
@@ -142,7 +141,7 @@ function adminAccountEdit(
     if (money.includes(k)) continue;
     if (k === 'status' && (after[k] === '' || after[k] === 'blocked')) continue;
     if (k === 'limit' && aNumber(after[k] ?? null)) continue;
-    if (k === 'name' && FUNDS.includes(id) && typeof after[k] === 'string') continue;
+    if (k === 'name' && FUND_ACCOUNTS.includes(id) && typeof after[k] === 'string') continue;
     if (k === 'amountInAverage' && type === 'banking' && aNumber(after[k] ?? null)) continue;
     return `not allowed to change ${k}`;
   }

@@ -3,7 +3,7 @@
 import { valuesEqual } from '../../cloud/query-model.js';
 import type { Json, JsonObject } from '../../cloud/values.js';
 import { FIXED_ACCOUNTS, isLoadTestAccount, LOAD_TEST_DESK, LOAD_TEST_PAIR } from '../../core/account-numbers.js';
-import { FUND_ACCOUNT_IDS } from '../../core/fund-names.js';
+import { FUND_ACCOUNTS } from '../../core/fund-names.js';
 import { INSTRUCTION_KEYS } from '../../core/instruction.js';
 import { cutToHundredths } from '../../core/money.js';
 import { ERROR_LIST_COLLECTION, LARGE_LIST_COLLECTION } from '../../core/settlement/engine.js';
@@ -14,7 +14,6 @@ import { account, ownsAccount, type Signer } from './signer.js';
 import { refusal, type ProposedWrite, type RuleReader } from './types.js';
 import { isAccountNumber, isMap, isTime, onlyKeys, parentOf, text } from './values.js';
 
-const FUNDS: readonly string[] = Object.values(FUND_ACCOUNT_IDS);
 const HARD_COINS = FIXED_ACCOUNTS.specialTilcoins;
 const CORRECTIONS = FIXED_ACCOUNTS.specialCorrections;
 
@@ -41,7 +40,7 @@ function deskPair(s: Signer, a: JsonObject, b: JsonObject): boolean {
   if (a['senderID'] !== desk || b['receiverID'] !== desk || a['receiverID'] === desk || a['amount'] !== b['amount']) return false;
   const from = text(b['senderID']);
   if (a['receiverID'] === HARD_COINS) return from !== desk;
-  return (FUNDS.includes(from) || from === HARD_COINS) && mayReceive(s, text(a['receiverID']));
+  return (FUND_ACCOUNTS.includes(from) || from === HARD_COINS) && mayReceive(s, text(a['receiverID']));
 }
 
 /** Desks, special accounts and funds take money only in the bank's own operations. */
