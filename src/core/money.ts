@@ -45,6 +45,4 @@ export function formatWhole(n: number): string {
 }
 
 /** A stored amount as readers treat it: anything but a finite number counts as 0. */
-export function amountOf(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
+export { asNumber as amountOf } from '../cloud/fields.js';
