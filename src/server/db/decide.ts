@@ -1,6 +1,7 @@
 // The decision of one commit, in named steps: apply the writes, size and text limits, the
-// password question, preconditions, rules, turns. A pure function of the documents it reads (and
-// of the turns), so an engine may run it again after loading a document it asked for.
+// password question, preconditions, rules, turns. It reads only through the engine's reader and
+// changes nothing but the turns, after its last read, so an engine may run it again after
+// loading a document it asked for.
 import { checkDocPath } from '../../cloud/paths.js';
 import { MAX_DOCUMENT_BYTES, type Precondition, type Write } from '../../cloud/protocol.js';
 import type { JsonObject } from '../../cloud/values.js';
