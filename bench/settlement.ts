@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createUserWithEmailAndPassword, doc, onSnapshot, setDoc, Timestamp, writeBatch, type Firestore } from '../src/cloud/index.js';
+import { doc, onSnapshot, setDoc, signInWithEmailAndPassword, Timestamp, writeBatch, type Firestore } from '../src/cloud/index.js';
 import { CloudError } from '../src/cloud/errors.js';
 import { autoId } from '../src/cloud/paths.js';
 import type { Transport } from '../src/cloud/transport.js';
@@ -100,7 +100,9 @@ async function loopOverLoopback(n: number): Promise<string[]> {
   const op = connect(server.url, { operatorKey: server.operatorKey });
   const bank = connect(server.url);
   try {
-    await createUserWithEmailAndPassword(bank.auth, 'server1@velta.local', 'bench-server-pw');
+    // The bank's own addresses are closed to sign-up: the operator makes the identity.
+    await op.db.transport.request({ t: 'auth', op: 'createUser', email: 'server1@velta.local', password: 'bench-server-pw' });
+    await signInWithEmailAndPassword(bank.auth, 'server1@velta.local', 'bench-server-pw');
     await setDoc(doc(op.db, 'users', 'server1@velta.local'), { username: 'server1', email: 'server1@velta.local', role: 'bankServer', createdAt: Timestamp.now() });
     await seedAccounts(op.db);
     await queueMany(op.db, n);
