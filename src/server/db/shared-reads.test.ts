@@ -1,5 +1,6 @@
-// Live queries subscribed at once share one storage read while its result is current, and a
-// subscriber that took a shared result still gets every later change.
+// Live queries subscribed at once share one storage read while its result is current, a
+// subscriber that took a shared result still gets every later change, and changes are told ahead
+// of subscriptions still waiting to be set up.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,6 +33,8 @@ describe('shared reads of live queries', () => {
   let engine: SqliteEngine;
   let live: LiveSubscriptions;
   let reads: number;
+  /** How long each document read takes, to make set-ups queue. */
+  let slowGets = 0;
   let n = 0;
 
   const commit = async (puts: Record<string, JsonObject>) => {
@@ -44,15 +47,18 @@ describe('shared reads of live queries', () => {
     dir = mkdtempSync(join(tmpdir(), 'velta-shared-'));
     engine = new SqliteEngine(join(dir, 'velta.db'));
     reads = 0;
+    slowGets = 0;
     const counting = Object.create(engine) as SqliteEngine;
     counting.query = (q) => {
       reads++;
       return engine.query(q);
     };
+    counting.get = async (p) => {
+      await new Promise((r) => setTimeout(r, slowGets));
+      return engine.get(p);
+    };
     live = new LiveSubscriptions(counting, {
-      docFor: async () => {
-        throw new Error('no documents here');
-      },
+      docFor: async (_who, path, stored) => ({ id: path.split('/').pop()!, ...(stored ? { data: stored.data } : {}), version: stored?.version ?? 0 }),
       checkList: async () => undefined,
       visible: async (_who, _path, data) => data,
       exclusive: (fn) => fn(),
@@ -102,5 +108,18 @@ describe('shared reads of live queries', () => {
     await until(() => ids(a).size > 1);
     expect(ids(a)).toEqual(new Set(['000051', '000052']));
     expect(ids(b)).toEqual(new Set(['000051', '000052']));
+  });
+
+  it('a change is told to those listening before the subscriptions still being set up are done', async () => {
+    const watcher = phone();
+    await live.listen(watcher, 1, { kind: 'query', query: BOARD });
+    slowGets = 20;
+    let opened = 0;
+    const storm = Array.from({ length: 20 }, (_, i) => live.listen(phone(), 1, { kind: 'doc', path: `accounts/1000${i}` }).then(() => opened++));
+    await commit({ 'accounts/000051': { type: 'fund', balance: 9 } });
+    await until(() => watcher.got.length > 1);
+    expect(watcher.got[1]!.changes).toEqual([{ id: '000051', data: { type: 'fund', balance: 9 }, version: 2 }]);
+    expect(opened).toBeLessThan(5);
+    await Promise.all(storm);
   });
 });

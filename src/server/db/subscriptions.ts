@@ -105,8 +105,13 @@ export class LiveSubscriptions {
   private handed = 0;
   private pending: Numbered[] = [];
   private roundQueued = false;
-  /** Rounds of fan-out and the setting up of subscriptions, one at a time. */
-  private lane: Promise<unknown> = Promise.resolve();
+  /**
+   * Rounds of fan-out and the setting up of subscriptions, one at a time; a round waiting goes
+   * before the set-ups waiting, so that a reconnect storm does not hold up what payers wait for.
+   */
+  private readonly laneRounds: (() => Promise<void>)[] = [];
+  private readonly laneSetups: (() => Promise<void>)[] = [];
+  private laneBusy = false;
 
   /** Commits under way (their changes are not handed out yet), and how many have begun. */
   private writing = 0;
@@ -140,7 +145,7 @@ export class LiveSubscriptions {
     if (this.writing === 0) for (const f of this.idleWaiters.splice(0)) f();
     if (this.pending.length && !this.roundQueued) {
       this.roundQueued = true;
-      void this.onLane(async () => {
+      void this.onLane(true, async () => {
         // Let the writers be answered, and later commits join this round.
         await nextTurn();
         this.roundQueued = false;
@@ -151,10 +156,21 @@ export class LiveSubscriptions {
     }
   }
 
-  private onLane<T>(fn: () => Promise<T>): Promise<T> {
-    const p = this.lane.then(fn, fn);
-    this.lane = p.catch((e: unknown) => this.log(`live updates failed: ${e instanceof Error ? e.stack ?? e.message : String(e)}`));
+  private onLane<T>(round: boolean, fn: () => Promise<T>): Promise<T> {
+    const p = new Promise<T>((resolve, reject) => (round ? this.laneRounds : this.laneSetups).push(() => fn().then(resolve, reject)));
+    if (round) p.catch((e: unknown) => this.log(`live updates failed: ${e instanceof Error ? e.stack ?? e.message : String(e)}`));
+    void this.runLane();
     return p;
+  }
+
+  private async runLane(): Promise<void> {
+    if (this.laneBusy) return;
+    this.laneBusy = true;
+    try {
+      for (let next = this.laneRounds.shift() ?? this.laneSetups.shift(); next; next = this.laneRounds.shift() ?? this.laneSetups.shift()) await next();
+    } finally {
+      this.laneBusy = false;
+    }
   }
 
   /**
@@ -187,7 +203,7 @@ export class LiveSubscriptions {
     this.opening.set(owner, opening + 1);
     try {
       // The first result and the registration run between rounds, so no change slips between them.
-      await this.onLane(async () => {
+      await this.onLane(false, async () => {
         const who = owner.identity;
         if (target.kind === 'doc') {
           const { value: stored, asOf } = await this.readExact(() => this.engine.get(target.path));
