@@ -1,0 +1,115 @@
+// The checks CI runs on the code itself: the dependency check refuses each kind of import the
+// layer table forbids (and passes the imports it allows), and the linter refuses unused imports
+// and variables and `any` in the core. Each runs with the repository's own config on a small tree.
+import { execFile } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, describe, expect, it } from 'vitest';
+import { PROJECT_ROOT } from '../src/server/server.js';
+
+const run = promisify(execFile);
+const trees: string[] = [];
+
+function tree(files: Record<string, string>): string {
+  const dir = mkdtempSync(join(tmpdir(), 'velta-checks-'));
+  trees.push(dir);
+  for (const config of ['.dependency-cruiser.cjs', '.dependency-cruiser.babel.cjs', 'biome.json', 'tsconfig.json']) {
+    copyFileSync(join(PROJECT_ROOT, config), join(dir, config));
+  }
+  symlinkSync(join(PROJECT_ROOT, 'node_modules'), join(dir, 'node_modules'));
+  writeFileSync(join(dir, 'package.json'), '{"type":"module"}\n');
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    writeFileSync(join(dir, path), text);
+  }
+  return dir;
+}
+
+afterAll(() => {
+  for (const dir of trees) rmSync(dir, { recursive: true, force: true });
+});
+
+interface Violation {
+  rule: { name: string };
+  from: string;
+  to: string;
+}
+
+async function depcheck(dir: string): Promise<string[]> {
+  const bin = join(PROJECT_ROOT, 'node_modules/.bin/depcruise');
+  const args = ['--config', '.dependency-cruiser.cjs', '--output-type', 'json', 'src/**/*.{ts,tsx}', 'test/**/*.ts'];
+  // It exits non-zero when it finds violations; the report is on stdout either way.
+  const { stdout, stderr } = await run(bin, args, { cwd: dir }).catch((e: { stdout: string; stderr: string }) => e);
+  expect(stdout, stderr).not.toBe('');
+  const result = JSON.parse(stdout) as { summary: { violations: Violation[] } };
+  return result.summary.violations.map((v) => `${v.rule.name} ${v.from} -> ${v.to}`).sort();
+}
+
+describe('the dependency check', () => {
+  it('passes imports the layer table allows, type-only ones and upward imports of tests included', async () => {
+    const dir = tree({
+      'src/cloud/values.ts': 'export const one = 1;\n',
+      'src/core/money.ts': "import { one } from '../cloud/values.js';\nexport const two = one + 1;\n",
+      'src/server/main.ts': "import { two } from '../core/money.js';\nimport type { Shown } from '../cloud/shown.js';\nexport const x: Shown = String(two);\n",
+      'src/cloud/shown.ts': 'export type Shown = string;\n',
+      'src/app/screen.tsx': "import { two } from '../core/money.js';\nexport const Screen = () => <b>{two}</b>;\n",
+      'src/core/money.test.ts': "import { x } from '../server/main.js';\nimport { Screen } from '../app/screen.js';\nexport const t = [x, Screen];\n",
+      'test/whole.test.ts': "import { x } from '../src/server/main.js';\nexport const w = x;\n",
+    });
+    expect(await depcheck(dir)).toEqual([]);
+  });
+
+  it('refuses cycles, imports above the layer, production importing tests, unresolved and unreachable modules', async () => {
+    const dir = tree({
+      'src/core/a.ts': "import type { S } from '../server/s.js';\nimport { b } from './b.js';\nimport { t } from '../cloud/transport.js';\nexport const a = (x: S) => b + t + x;\n",
+      'src/core/b.ts': "import { a } from './a.js';\nexport const b = 1;\nexport const c = a;\n",
+      'src/cloud/transport.ts': "import { a } from '../core/a.js';\nexport const t = String(a);\n",
+      'src/server/s.ts': "import { z } from '../app/z.js';\nexport type S = string;\nexport const s = z;\n",
+      'src/app/z.tsx': "import { s } from '../server/s.js';\nimport { h } from '../../test/h.js';\nexport const z = () => <i>{s}{h}</i>;\n",
+      'test/h.ts': 'export const h = 1;\n',
+      'src/server/r.ts': "import { q } from './missing.js';\nexport const r = q;\n",
+      'src/core/entry.test.ts': "import { a } from './a.js';\nimport { r } from '../server/r.js';\nexport const e = [a, r];\n",
+      'src/core/dead.ts': "import { b } from './b.js';\nexport const dead = b;\n",
+    });
+    const found = await depcheck(dir);
+    for (const expected of [
+      'core-stays-below src/core/a.ts -> src/server/s.ts',
+      'core-not-sign-in-client src/core/a.ts -> src/cloud/transport.ts',
+      'cloud-imports-nothing-of-ours src/cloud/transport.ts -> src/core/a.ts',
+      'server-not-app src/server/s.ts -> src/app/z.tsx',
+      'app-not-server src/app/z.tsx -> src/server/s.ts',
+      'production-not-tests src/app/z.tsx -> test/h.ts',
+      'not-to-unresolvable src/server/r.ts -> ./missing.js',
+      'no-unreachable src/core/dead.ts -> src/core/dead.ts',
+    ]) {
+      expect(found).toContain(expected);
+    }
+    expect(found.filter((v) => v.startsWith('no-cycle ')).length).toBeGreaterThan(0);
+    expect(found.some((v) => v.includes('entry.test.ts'))).toBe(false);
+  });
+});
+
+describe('the linter', () => {
+  it('refuses an unused import, an unused variable and `any` in the core, and lets the app use `any`', async () => {
+    const dir = tree({
+      'src/core/x.ts': "import { y } from './y.js';\nconst unused = 1;\nexport const v = (a: any) => a;\n",
+      'src/core/y.ts': 'export const y = 1;\n',
+      'src/app/ok.ts': 'export const w = (a: any) => a;\n',
+    });
+    const bin = join(PROJECT_ROOT, 'node_modules/.bin/biome');
+    const outcome = await run(bin, ['lint', '--reporter=json', '--vcs-enabled=false', 'src'], { cwd: dir }).then(
+      (r) => ({ code: 0, stdout: r.stdout }),
+      (e: { code: number; stdout: string }) => ({ code: e.code, stdout: e.stdout }),
+    );
+    expect(outcome.code).not.toBe(0);
+    const report = JSON.parse(outcome.stdout) as { diagnostics: { category: string; location: { path: { file: string } | string } }[] };
+    const seen = report.diagnostics.map((d) => `${d.category} ${typeof d.location.path === 'string' ? d.location.path : d.location.path.file}`).sort();
+    expect(seen).toEqual([
+      'lint/correctness/noUnusedImports src/core/x.ts',
+      'lint/correctness/noUnusedVariables src/core/x.ts',
+      'lint/suspicious/noExplicitAny src/core/x.ts',
+    ]);
+  });
+});
