@@ -46,8 +46,8 @@ module.exports = {
     {
       name: 'server-not-app',
       severity: 'error',
-      comment: 'The server speaks to phones over the wire only; the app\'s code is bundled for the browser.',
-      from: { path: '^src/server/' },
+      comment: 'The server and the command speak to phones over the wire only; the app\'s code is bundled for the browser.',
+      from: { path: '^src/(server/|cli\\.ts$)' },
       to: { path: '^src/app/' },
     },
     {
