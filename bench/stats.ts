@@ -1,3 +1,4 @@
+// Small statistics for the bench's figures: percentiles and a number shown to three figures or so.
 export function percentile(xs: number[], p: number): number {
   if (!xs.length) return NaN;
   const s = [...xs].sort((a, b) => a - b);
