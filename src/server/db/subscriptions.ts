@@ -167,7 +167,16 @@ export class LiveSubscriptions {
     if (this.laneBusy) return;
     this.laneBusy = true;
     try {
-      for (let next = this.laneRounds.shift() ?? this.laneSetups.shift(); next; next = this.laneRounds.shift() ?? this.laneSetups.shift()) await next();
+      let sliceStart = performance.now();
+      for (let next = this.laneRounds.shift() ?? this.laneSetups.shift(); next; next = this.laneRounds.shift() ?? this.laneSetups.shift()) {
+        await next();
+        // Set-ups that read without waiting run as one chain of microtasks: hand the event loop
+        // back now and then, or no message (a payer's commit) is read until the storm is set up.
+        if (performance.now() - sliceStart >= SLICE_MS) {
+          await nextTurn();
+          sliceStart = performance.now();
+        }
+      }
     } finally {
       this.laneBusy = false;
     }
