@@ -23,6 +23,7 @@ const USAGE = `usage:
   velta backup FILE
   velta restore FILE --data DIR        (DIR must be empty)
   velta account set-balance ACCOUNT AMOUNT [--note TEXT]
+  velta card create NAME                (prints the card's number and its PIN, shown only this once)
 common: --data DIR (default ./data or VELTA_DATA_DIR), --url URL of a running server
 timestamps in JSON are written {"$time": "<ISO 8601>"}`;
 
@@ -207,6 +208,14 @@ async function main(argv: string[]): Promise<number> {
             throw new UsageError(`unknown db command "${sub ?? ''}"`);
         }
       });
+    }
+    case 'card': {
+      const name = rest.join(' ').trim();
+      if (sub !== 'create' || !name) throw new UsageError('usage: velta card create NAME');
+      // Through the running server, which draws the PIN and keeps only its hash.
+      const card = await withOperator(settings, values.url, (app) => app.transport.request({ t: 'card', op: 'issue', name }));
+      console.log(`card ${String(card['id'])} for ${String(card['name'])}\nPIN ${String(card['pin'])}`);
+      return 0;
     }
     case 'audit':
     case 'backup':

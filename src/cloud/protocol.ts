@@ -50,7 +50,9 @@ export type ClientMessage =
   /** `tx` names a transaction across its attempts, so the server can let one that lost go first next time. */
   | { t: 'commit'; rid: number; cid: string; writes: Write[]; pre: Precondition[]; tx?: string }
   /** The transaction `tx` ended without committing: the turn it was given goes to others at once. */
-  | { t: 'txEnd'; rid: number; tx: string };
+  | { t: 'txEnd'; rid: number; tx: string }
+  /** Paper cards, made by the server, which draws the PIN: issue one, or replace a lost one. */
+  | { t: 'card'; rid: number; op: 'issue' | 'replace'; name?: string; card?: string };
 
 export type ListenTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: QueryShape };
 

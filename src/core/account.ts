@@ -111,7 +111,7 @@ function usableId(s: string | null | undefined): s is string {
 }
 
 /** A new account document; `counters` are the cash desk's own, written right after `revenue`. */
-function newAccountDoc(type: AccountType, userID: string, name: string, description: string, counters: Record<string, number> = {}): DocumentData {
+export function newAccountDoc(type: AccountType, userID: string, name: string, description: string, counters: Record<string, number> = {}): DocumentData {
   return {
     type,
     balance: 0,

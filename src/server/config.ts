@@ -8,6 +8,7 @@ import { DEFAULT_PROOF_THROTTLE, type ProofThrottleSettings } from './proof-thro
 import { DEFAULT_TEXT_LIMITS, type TextLimits } from './text-limits.js';
 import { authFileSchema, authSettings, type AuthSettings } from './auth/settings.js';
 import { DEFAULT_QUEUE_LIMITS, type QueueLimits } from './rules/options.js';
+import { DEFAULT_CARD_LIMITS, type CardLimits } from '../core/cards.js';
 
 const mailSchema = z.object({
   host: z.string().min(1),
@@ -37,6 +38,7 @@ const fileSchema = z
     unindexedQueries: z.enum(['log', 'refuse']),
     salaryCeiling: z.number().nonnegative(),
     proofThrottle: z.object({ windowSeconds: z.number().positive(), limit: z.number().int().positive(), targetLimit: z.number().int().positive() }).partial().strict(),
+    cards: z.object({ perPayment: z.number().positive(), perDay: z.number().positive() }).partial().strict(),
     textLimits: z.object({ name: z.number().int().positive(), description: z.number().int().positive(), message: z.number().int().positive(), text: z.number().int().positive(), documentBytes: z.number().int().positive() }).partial().strict(),
     auth: authFileSchema,
     queue: z.object({
@@ -92,6 +94,8 @@ export interface Settings {
   auth: AuthSettings;
   /** What one request may carry and how many one sender may queue (see the rules). */
   queue: QueueLimits;
+  /** What one paper card may pay at once and within a day. */
+  cards: CardLimits;
   /** Copies of the SQLite bank that `serve` writes while it runs: where (none when null), how often, how many are kept. */
   backups: { dir: string | null; everyMinutes: number; keep: number };
   sheets: { tradeSpreadsheetId?: string; transactionsSpreadsheetId?: string; tradeListSpreadsheetId?: string; serviceAccountKeyFile?: string };
@@ -190,6 +194,10 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     },
     auth: authSettings(env, fromFile.auth),
     queue: queueLimits(env, fromFile.queue ?? {}),
+    cards: {
+      perPayment: envInt('VELTA_CARD_PAYMENT_LIMIT', env['VELTA_CARD_PAYMENT_LIMIT']) ?? fromFile.cards?.perPayment ?? DEFAULT_CARD_LIMITS.perPayment,
+      perDay: envInt('VELTA_CARD_DAY_LIMIT', env['VELTA_CARD_DAY_LIMIT']) ?? fromFile.cards?.perDay ?? DEFAULT_CARD_LIMITS.perDay,
+    },
     backups: {
       dir: env['VELTA_BACKUP_DIR'] || fromFile.backups?.dir ? resolve(cwd, (env['VELTA_BACKUP_DIR'] || fromFile.backups?.dir)!) : null,
       everyMinutes: envInt('VELTA_BACKUP_EVERY_MINUTES', env['VELTA_BACKUP_EVERY_MINUTES']) ?? fromFile.backups?.everyMinutes ?? 10,

@@ -1,4 +1,5 @@
 // One client connection: checks each message, runs it as the connection's identity, answers.
+import { cardRequest } from './cards/requests.js';
 import type { ClientMessage, ServerMessage, SignedInUser } from '../cloud/protocol.js';
 import { AuthError } from './auth/service.js';
 import type { SignInService } from './auth/sign-in.js';
@@ -209,6 +210,8 @@ export class Connection implements Subscriber {
       case 'txEnd':
         db.endTransaction(msg.tx, this);
         return {};
+      case 'card':
+        return cardRequest(db, this.identity, msg);
     }
   }
 

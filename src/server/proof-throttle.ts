@@ -50,7 +50,7 @@ export class ProofThrottle {
     if (guesses.every((g) => g.right)) return null;
     return {
       // Only as many times as the limit needs: the document stays small however long it is attacked.
-      puts: counts.map((c) => ({ path: c.path, data: { at: [...c.at, now].slice(-c.limit) } })),
+      puts: [...counts.map((c) => ({ path: c.path, data: { at: [...c.at, now].slice(-c.limit) } })), ...guesses.flatMap((g) => (!g.right && g.strike ? [g.strike] : []))],
       deletes: [],
       // Which write was wrong is not said: with two guesses in one commit it would tell of the other.
       answer: { ok: false, code: 'permission-denied', message: WRONG_PASSWORD.message },

@@ -88,6 +88,7 @@ const clientMessage = z.discriminatedUnion('t', [
   z.object({ t: z.literal('unlisten'), rid, sid: z.number().int().nonnegative() }),
   z.object({ t: z.literal('commit'), rid, cid: z.string().min(8).max(64), writes: z.array(write).min(1).max(500), pre: z.array(z.object({ path, version: z.number().int().nonnegative() })).max(500), tx: z.string().min(8).max(64).optional() }),
   z.object({ t: z.literal('txEnd'), rid, tx: z.string().min(8).max(64) }),
+  z.object({ t: z.literal('card'), rid, op: z.enum(['issue', 'replace']), name: z.string().trim().min(1).max(64).optional(), card: z.string().regex(/^[0-9]{6}$/).optional() }),
 ]);
 
 export function parseClientMessage(raw: unknown): { ok: true; msg: ClientMessage } | { ok: false; rid: number | null; message: string } {

@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 // Stored as `scrypt$N$r$p$salt$hash` (base64url) so the cost can be raised later without
 // invalidating existing hashes.
@@ -29,6 +29,18 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const expected = Buffer.from(parts[5], 'base64url');
   if (!N || !r || !p || expected.length === 0) return false;
   const key = await scryptAsync(password, salt, expected.length, { N, r, p, maxmem: maxmem(N, r) });
+  return timingSafeEqual(key, expected);
+}
+
+/** As `verifyPassword`, for a check that must stay synchronous (a rule deciding a commit). */
+export function verifyPasswordSync(password: string, stored: string): boolean {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4], 'base64url');
+  const expected = Buffer.from(parts[5], 'base64url');
+  if (!N || !r || !p || expected.length === 0) return false;
+  const key = scryptSync(password.normalize('NFC'), salt, expected.length, { N, r, p, maxmem: maxmem(N, r) });
   return timingSafeEqual(key, expected);
 }
 

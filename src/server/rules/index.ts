@@ -7,6 +7,8 @@ import type { QueryShape } from '../../cloud/query-model.js';
 import { mayKnowBooksMissing, mayListBooks, readBooks, writeBooks } from '../books/rules.js';
 import { accountRules } from './accounts.js';
 import { bankRules } from './bank.js';
+import { cardRules } from './cards.js';
+import { DEFAULT_CARD_LIMITS } from '../../core/cards.js';
 import type { CollectionRules, RuleTable, Verdict } from './collection.js';
 import { leaseRules } from './leases.js';
 import { DEFAULT_QUEUE_LIMITS, type RuleOptions } from './options.js';
@@ -30,6 +32,7 @@ const TABLE: RuleTable = {
   ...bankRules,
   ...staffRequestRules,
   ...leaseRules,
+  ...cardRules,
   books: {
     read: readBooks,
     knowsMissing: mayKnowBooksMissing,
@@ -49,7 +52,7 @@ function rulesOf(t: Target): CollectionRules<TargetKind> {
 }
 
 /** Fields that rules hide; a query may not filter or order on them, or it would reveal them. */
-const SECRET_FIELDS = ['password', 'requestPassword'];
+const SECRET_FIELDS = ['password', 'requestPassword', 'pin', 'pinHash'];
 
 function touchesSecret(q: QueryShape): boolean {
   return [...q.filters.map((f) => f.field), ...q.orderBy.map((o) => o.field)].some((f) => SECRET_FIELDS.some((x) => f === x || f.startsWith(`${x}.`)));
@@ -60,7 +63,7 @@ function asRefusal(v: Verdict): Refusal | null {
 }
 
 export function createRules(options: Partial<RuleOptions> = {}): AccessRules {
-  const o: RuleOptions = { queue: DEFAULT_QUEUE_LIMITS, now: Date.now, ...options };
+  const o: RuleOptions = { queue: DEFAULT_QUEUE_LIMITS, cards: DEFAULT_CARD_LIMITS, now: Date.now, ...options };
   return {
     read(who, path, data, r) {
       if (who.kind === 'operator') return data;

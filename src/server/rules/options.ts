@@ -1,5 +1,6 @@
 // The settings the rules are made with: the queue's limits, the server's counts of what each
 // sender has queued, and the clock.
+import type { CardLimits } from '../../core/cards.js';
 
 /** The queue's limits: the settings, and what has been queued lately. */
 export interface QueueLimits {
@@ -28,6 +29,8 @@ export interface QueueCounts {
 
 export interface RuleOptions {
   queue: QueueLimits;
+  /** What one card may pay at once and within a day. */
+  cards: CardLimits;
   /** Without counts, the volume is not limited (rules judged on their own, as in the table test). */
   volume?: QueueCounts;
   now(): number;

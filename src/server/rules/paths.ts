@@ -1,4 +1,5 @@
 // What a document path names, as the rules' table is keyed: one kind per sort of document.
+import { CARDS_COLLECTION } from '../../core/cards.js';
 import { BANK_ADMIN_PATH, EXCHANGE_RATE_PATH, PUBLIC_INFO_PATH } from '../../core/bank-documents.js';
 import { ERROR_LIST_PATH, LARGE_LIST_PATH, QUEUE_PATH } from '../../core/settlement/engine.js';
 import { LEASE_PATH } from '../../core/settlement/lease.js';
@@ -21,6 +22,7 @@ export type Target =
   | { kind: 'accountRequest' }
   | { kind: 'requestProof' }
   | { kind: 'settlementLease' }
+  | { kind: 'card'; id: string }
   | BooksTarget
   | { kind: 'other' };
 
@@ -43,6 +45,7 @@ export function targetOf(path: string): Target {
     if (col === 'tradeAdmins') return { kind: 'tradeAdmin', email: id };
     if (col === 'accounts') return { kind: 'account', id };
     if (col === 'transactions') return { kind: 'transaction' };
+    if (col === CARDS_COLLECTION) return { kind: 'card', id };
     if (path === BANK_ADMIN_PATH) return { kind: 'bankAdmin' };
     if (path === EXCHANGE_RATE_PATH) return { kind: 'exchangeRate' };
     if (path === PUBLIC_INFO_PATH) return { kind: 'publicInfo' };

@@ -12,7 +12,8 @@ import type { RuleOptions } from './options.js';
 import { targetOf } from './paths.js';
 import { account, ownsAccount, type Signer } from './signer.js';
 import { refusal, type ProposedWrite, type RuleReader } from './types.js';
-import { isAccountNumber, isMap, isTime, onlyKeys, parentOf, text } from './values.js';
+import { isAccountNumber, isMap, isTime, onlyKeys, parentOf, text, without } from './values.js';
+import { cardPayment, cardPinGuess } from './cards.js';
 
 const HARD_COINS = FIXED_ACCOUNTS.specialTilcoins;
 const CORRECTIONS = FIXED_ACCOUNTS.specialCorrections;
@@ -91,7 +92,8 @@ function writeQueue(s: Signer, id: string, w: ProposedWrite, all: readonly Propo
   if (w.before !== null) return 'queued requests are not changed';
   if (!s.isUser) return 'requests are queued by users';
   const d = w.after;
-  if (!onlyKeys(d, ['instructionA', 'instructionB', 'createdAt', 'createdFor'])) return 'malformed request';
+  // `pin`: a stall's payment from a paper card carries the card's PIN for the rules to check.
+  if (!onlyKeys(d, ['instructionA', 'instructionB', 'createdAt', 'createdFor', 'pin'])) return 'malformed request';
   if (d['createdFor'] !== 1 && d['createdFor'] !== 2) return 'createdFor is 1 or 2';
   if (!isTime(d['createdAt'])) return 'a request has its time';
   // The settlement takes the oldest first: a time of the past would jump the queue.
@@ -109,7 +111,12 @@ function writeQueue(s: Signer, id: string, w: ProposedWrite, all: readonly Propo
   const instructions = legs as JsonObject[];
   const used = settledUnder(s.r, id, instructions);
   if (used) return `${used} is a settled record`;
-  const kind = requestKind(s, instructions, all);
+  let kind: RequestKind | null;
+  if ('pin' in d) {
+    const card = instructions.length === 1 ? cardPayment(s, instructions[0]!, d['pin'], all, o) : 'a card pays one leg';
+    if (card !== null) return card;
+    kind = 'card';
+  } else kind = requestKind(s, instructions, all);
   if (!kind) return 'not allowed to pay from this account';
   const amounts = instructions.map((i) => i['amount'] as number);
   const badAmount = amounts.find((a) => !amountFits(a, kind, o.queue.maxAmount));
@@ -132,7 +139,7 @@ function resendsQueued(s: Signer, w: ProposedWrite): boolean {
 }
 
 /** Who queues a request, which decides the smallest amount and the volume allowed. */
-type RequestKind = 'transfer' | 'payout' | 'bank';
+type RequestKind = 'transfer' | 'payout' | 'bank' | 'card';
 
 function requestKind(s: Signer, legs: JsonObject[], all: readonly ProposedWrite[]): RequestKind | null {
   // A payer queues one leg: two legs of its own would both be checked against one balance.
@@ -152,7 +159,7 @@ function requestKind(s: Signer, legs: JsonObject[], all: readonly ProposedWrite[
  */
 function amountFits(a: number, kind: RequestKind, max: number): boolean {
   if (!Number.isFinite(a) || a >= max) return false;
-  if (kind === 'transfer') return a >= 0.01 && cutToHundredths(a) === a;
+  if (kind === 'transfer' || kind === 'card') return a >= 0.01 && cutToHundredths(a) === a;
   if (kind === 'payout') return a >= 0 && cutToHundredths(a) === a;
   return a >= 0 && cutToHundredths(a * 2) === a * 2;
 }
@@ -194,10 +201,11 @@ function queueVolume(s: Signer, kind: RequestKind, all: readonly ProposedWrite[]
 
 export const queueRules: RulesOf<'queue'> = {
   queue: {
-    read: (s, _t, data) => (s.watchesBank ? data : null),
+    read: (s, _t, data) => (s.watchesBank ? without(data, 'pin') : null),
     knowsMissing: (s) => s.watchesBank,
     list: (s) => s.watchesBank,
     write: (s, t, w, all, o) => writeQueue(s, t.id, w, all, o),
+    guess: (s, _t, w) => cardPinGuess(s, w),
     resends: (s, _t, w) => resendsQueued(s, w),
   },
 };

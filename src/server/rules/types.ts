@@ -52,6 +52,8 @@ export const WRONG_PASSWORD: Refusal = refusal('wrong password', 'wrong-password
 export interface PasswordGuess {
   secret: string;
   right: boolean;
+  /** What the server writes when this guess is wrong, besides the counts (a card's own wrong PINs). */
+  strike?: { path: string; data: JsonObject };
 }
 
 export interface AccessRules {
