@@ -2,7 +2,7 @@
 // without its PIN or past its limits, guessing PINs without being counted, unlocking or issuing
 // cards without a desk. Nothing here is settled: queued requests stay for the rows to inspect.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collection, createUserWithEmailAndPassword, doc, errorCode, getDoc, getDocs, increment, query, setDoc, Timestamp, updateDoc, where, writeBatch, type DocumentData, type Firestore } from '../src/cloud/index.js';
+import { collection, createUserWithEmailAndPassword, doc, documentId, errorCode, getDoc, getDocs, increment, query, setDoc, Timestamp, updateDoc, where, writeBatch, type DocumentData, type Firestore } from '../src/cloud/index.js';
 import { queueCardPayment, spendingDay, WRONG_PINS_TO_LOCK } from '../src/core/cards.js';
 import { queueRequest } from '../src/core/queue-request.js';
 import { newQueueId } from '../src/core/transfer-queue.js';
@@ -92,6 +92,17 @@ describe('attacks on paper cards', () => {
     await setDoc(doc(op.db, 'users', 'desk@fair.test'), { role: 'bankTeam' }, { merge: true });
     expect(queued.docs.filter((d) => (d.get('instructionA') as DocumentData)['senderID'] === id)).toHaveLength(1);
     expect(queued.docs.every((d) => d.get('pin') === undefined)).toBe(true);
+  });
+
+  it("lets a phone watch only the outcomes it queued in another account's history", async () => {
+    const eve = dbs.get(EVE)!;
+    await setDoc(doc(op.db, 'accounts', HOUSE, 'transactions', 'someoneElsesRecord01'), leg('101999', HOUSE, 9, 'someone@fair.test'));
+    await setDoc(doc(op.db, 'accounts', HOUSE, 'transactions', 'evesOwnRecord000001'), leg(EVE_ACC, HOUSE, 4, EVE));
+    const one = (id: string) => getDocs(query(collection(eve, 'accounts', HOUSE, 'transactions'), where(documentId(), '==', id)));
+    expect((await one('someoneElsesRecord01')).docs).toHaveLength(0);
+    expect((await one('evesOwnRecord000001')).docs.map((d) => d.get('amount'))).toEqual([4]);
+    expect(await codeOf(getDocs(collection(eve, 'accounts', HOUSE, 'transactions')))).toMatch(/^permission-denied/);
+    expect(await codeOf(getDoc(doc(eve, 'accounts', HOUSE, 'transactions', 'someoneElsesRecord01')))).toMatch(/^permission-denied/);
   });
 
   it('refuses payments from a card that break its rules, even with the right PIN', async () => {

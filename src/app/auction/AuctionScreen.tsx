@@ -14,6 +14,7 @@ import { existing, useLiveDoc } from '../shell/live';
 import { useNav, useRouteArgs } from '../shell/nav';
 import { db, veltaUser as theVeltaUser } from '../shell/session';
 import { useSheets } from '../shell/sheets';
+import { CardPaymentButton } from '../cards/CardPayment';
 import { AMBER } from '../shell/theme';
 import { PrintCodeButton } from '../ui/account/PrintAccountCode';
 import { QRcodeView } from '../ui/account/QRcodeView';
@@ -81,6 +82,7 @@ export default function AuctionScreen() {
           onClick={() => sheets.open((ctl) => <AuctionDetails fields={fields.current} number={id} ctl={ctl} />, { height: 0.75 })}
         />
         {gap(33)}
+        <CardPaymentButton receiver={{ id, name: text(snap?.['name']), type: 'auction' }} sheets={sheets} color={AMBER} />        {gap(33)}
         <PrintCodeButton id={id} name={text(snap?.['name'])} color={AMBER} />
       </Box>
     </Box>

@@ -22,6 +22,7 @@ import { QRcodeView } from '../ui/account/QRcodeView';
 import { TilcoinMark } from '../ui/account/TilcoinMark';
 import { VeltaButton } from '../ui/account/VeltaButton';
 import { openBankOperations } from './BankOperations';
+import { CardDeskButton } from '../cards/CardDesk';
 import { ShiftPanel } from './shift/ShiftPanel';
 
 const ACCOUNT_LIST_ROUTE = '/admin/accounts';
@@ -87,6 +88,8 @@ export default function BankScreen() {
             </>
           )}
           <VeltaButton label="посмотреть историю" icon={<History />} color={ORANGE} onClick={() => nav.push('/history', { id, type: 'banking', veltauser: veltaUser })} />
+          {gap}
+          <CardDeskButton sheets={sheets} />
           {isAccountNumber(id) && (
             <>
               {gap}

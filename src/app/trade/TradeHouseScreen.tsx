@@ -19,6 +19,7 @@ import { existing, useLiveDoc } from '../shell/live';
 import { useNav, useRouteArgs } from '../shell/nav';
 import { db, veltaUser as theVeltaUser } from '../shell/session';
 import { useSheets } from '../shell/sheets';
+import { CardPaymentButton } from '../cards/CardPayment';
 import { QRcodeView } from '../ui/account/QRcodeView';
 import { TilcoinMark } from '../ui/account/TilcoinMark';
 import { VeltaButton } from '../ui/account/VeltaButton';
@@ -107,6 +108,7 @@ export default function TradeHouseScreen() {
           onClick={() => nav.push('/history', { id: number, type: 'trading', veltauser: _veltaUser })}
         />
         {gap(33)}
+        <CardPaymentButton receiver={{ id: number, name: text(fields?.['name']), type: 'trading' }} sheets={sheets} color="#FFFFFF" />        {gap(33)}
         <PrintCodeButton id={number} name={text(fields?.['name'])} color="#FFFFFF" />
         {organiser && _tradingAccount && (
           <>

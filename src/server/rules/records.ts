@@ -1,7 +1,7 @@
 // Rules of the settled records: the bank's lists (all, large and failed operations), written
 // by the settlement only, and each account's history, where administrators add salaries and
 // mark reversed transfers.
-import { valuesEqual } from '../../cloud/query-model.js';
+import { DOCUMENT_ID, valuesEqual, type QueryShape } from '../../cloud/query-model.js';
 import type { JsonObject } from '../../cloud/values.js';
 import { FIXED_ACCOUNTS, FUND_LIKE_ACCOUNTS, isLoadTestAccount } from '../../core/account-numbers.js';
 import { INSTRUCTION_KEYS } from '../../core/instruction.js';
@@ -55,6 +55,11 @@ function cancellation(id: string, before: JsonObject, after: JsonObject, all: re
     : 'a transfer is marked cancelled together with its reversal';
 }
 
+/** A query for one record by its id, as an outcome is watched; each result still passes `read`. */
+function oneRecord(q: QueryShape): boolean {
+  return q.filters.length === 1 && q.filters[0]!.field === DOCUMENT_ID;
+}
+
 /** The bank's lists: the administrators' and the settlement's, filed by the settlement only. */
 function bankList<K extends 'transaction' | 'largeTransaction' | 'errorTransaction'>(): CollectionRules<K> {
   return {
@@ -67,9 +72,10 @@ function bankList<K extends 'transaction' | 'largeTransaction' | 'errorTransacti
 
 export const recordRules: RulesOf<'accountTransaction' | 'transaction' | 'largeTransaction' | 'errorTransaction'> = {
   accountTransaction: {
-    read: (s, t, data) => (mayReadHistory(s, t.id) ? data : null),
+    // Whoever queued an operation watches its outcome: a stall its payment from a paper card.
+    read: (s, t, data) => (mayReadHistory(s, t.id) || (s.isUser && data['createdBy'] === s.email) ? data : null),
     knowsMissing: (s, t) => mayReadHistory(s, t.id),
-    list: (s, t) => mayReadHistory(s, t.id),
+    list: (s, t, q) => mayReadHistory(s, t.id) || oneRecord(q),
     write: (s, t, w, all) => writeAccountTransaction(s, t.id, t.tid, w, all),
   },
   transaction: bankList(),

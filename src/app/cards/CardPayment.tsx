@@ -1,0 +1,129 @@
+// "оплата картой" at a stall: staff scan or type the card's number and the amount, hand the
+// phone to the child, who types the PIN. The bank checks the PIN; the payment is then settled
+// like any transfer and its outcome followed on the card's copy of the record.
+import { useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import CreditCard from '@mui/icons-material/CreditCard';
+import { errorCode } from '../../cloud/index.js';
+import { normaliseTypedAccountNumber } from '../../core/account-numbers.js';
+import { isPin, PIN_LENGTH, queueCardPayment } from '../../core/cards.js';
+import { AccountType } from '../../core/enums.js';
+import type { InstructionData } from '../../core/instruction.js';
+import { formatAmount } from '../../core/money.js';
+import { checkAmountField, TRANSFER_TEXTS } from '../../core/transfer-rules.js';
+import { newQueueId } from '../../core/transfer-queue.js';
+import { auth, db } from '../shell/session';
+import type { SheetControl, Sheets } from '../shell/sheets';
+import { VeltaButton } from '../ui/account/VeltaButton';
+import { useShortSide } from '../ui/account/useShortSide';
+import { QrScanFrame, frameBase } from '../ui/trans/QrScanFrame';
+import { BackArrow, SheetActions, SheetText } from '../ui/trans/SheetActions';
+import { SheetField } from '../ui/trans/SheetField';
+import { TransactionVerification } from '../ui/trans/TransactionVerification';
+
+export const CARD_TEXTS = {
+  button: 'оплата картой',
+  enterCard: 'Пожалуйста введите номер карты',
+  handOver: 'Передайте телефон владельцу карты',
+  enterPin: 'Введите PIN',
+  wrongPin: 'Неверный PIN',
+  locked: 'Карта заблокирована: обратитесь в банк',
+  blocked: 'Карта заблокирована',
+  tooMany: 'Слишком много неверных PIN: попробуйте позже',
+  overLimit: 'Превышен лимит карты',
+} as const;
+
+/** The stall's account that card payments go into. */
+export interface CardReceiver {
+  id: string;
+  name: string;
+  type: typeof AccountType.trading | typeof AccountType.auction;
+}
+
+/** What the bank's refusal of a card payment tells the child and the staff. */
+function refusalText(code: string, message: string): string {
+  if (code === 'too-many-requests') return CARD_TEXTS.tooMany;
+  if (message.includes('wrong password') || message.includes('wrong PIN')) return CARD_TEXTS.wrongPin;
+  if (message.includes('the card is locked')) return CARD_TEXTS.locked;
+  if (message.includes('the card is blocked')) return CARD_TEXTS.blocked;
+  if (message.includes('at most')) return CARD_TEXTS.overLimit;
+  return `${TRANSFER_TEXTS.failed}: ${message}`;
+}
+
+function CardPaymentSheet({ receiver, ctl }: { receiver: CardReceiver; ctl: SheetControl }) {
+  const [step, setStep] = useState<'entry' | 'pin' | 'verify'>('entry');
+  const [card, setCard] = useState('');
+  const [amountText, setAmountText] = useState('');
+  const [pin, setPin] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const data = useRef<InstructionData | null>(null);
+  const requestId = useRef('');
+  const base = frameBase(useShortSide());
+
+  const toPin = () => {
+    const number = normaliseTypedAccountNumber(card.trim());
+    if (!number) return setError(CARD_TEXTS.enterCard);
+    const amount = checkAmountField(amountText.trim(), Number.POSITIVE_INFINITY);
+    if (!amount.ok) return setError(amount.error);
+    data.current = { senderID: number, senderName: '', senderType: AccountType.personal, receiverID: receiver.id, receiverName: receiver.name, receiverType: receiver.type, amount: amount.value, message: '', createdAt: '', createdBy: '' };
+    requestId.current = newQueueId(db());
+    setError('');
+    setPin('');
+    setStep('pin');
+  };
+
+  const payNow = async () => {
+    const d = data.current;
+    const email = auth().currentUser?.email;
+    if (!d || !email || busy) return;
+    if (!isPin(pin)) return setError(CARD_TEXTS.enterPin);
+    setBusy(true);
+    try {
+      await queueCardPayment(db(), d, pin, email, requestId.current);
+      setStep('verify');
+    } catch (e) {
+      setPin('');
+      // A refused payment was not stored: the next try goes under a new id.
+      requestId.current = newQueueId(db());
+      setError(refusalText(errorCode(e), e instanceof Error ? e.message : String(e)));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  let body: ReactNode;
+  if (step === 'entry') {
+    body = (
+      <>
+        <Typography sx={{ textAlign: 'center', fontSize: 20, mb: 1 }}>{CARD_TEXTS.button.toUpperCase()}</Typography>
+        <QrScanFrame base={base * 0.6} onCode={(t) => setCard(t.trim())} />
+        <SheetField label="номер карты" value={card} onChange={setCard} error={null} inputMode="numeric" testId="card-number" />
+        <SheetField label="сумма" value={amountText} onChange={setAmountText} error={error} inputMode="decimal" testId="card-amount" />
+        <SheetActions back={{ label: 'ОТМЕНИТЬ', onClick: () => ctl.close() }} go={{ label: 'ДАЛЕЕ', onClick: toPin }} />
+      </>
+    );
+  } else if (step === 'pin' && data.current) {
+    body = (
+      <>
+        <SheetText>{`${CARD_TEXTS.handOver}\n \n${formatAmount(data.current.amount)} → ${receiver.name}`}</SheetText>
+        <SheetField label="PIN" type="password" autoComplete="off" value={pin} onChange={(t) => setPin(t.replace(/\D/g, '').slice(0, PIN_LENGTH))} error={error} inputMode="numeric" testId="card-pin" />
+        <SheetActions back={{ label: 'НАЗАД', onClick: () => setStep('entry') }} go={{ label: 'ОПЛАТИТЬ', onClick: () => void payNow() }} busy={busy} />
+      </>
+    );
+  } else if (data.current) {
+    body = <TransactionVerification db={db()} data={data.current} requestId={requestId.current} closeAll={() => ctl.close()} closeToAmount={() => setStep('entry')} />;
+  }
+  return (
+    <Box data-testid="card-payment" data-step={step} sx={{ p: 2 }}>
+      {step !== 'verify' && <BackArrow onClick={() => ctl.close()} />}
+      {body}
+    </Box>
+  );
+}
+
+/** The button of the trade-house and auction screens that opens the card payment. */
+export function CardPaymentButton({ receiver, sheets, color }: { receiver: CardReceiver; sheets: Sheets; color: string }) {
+  return <VeltaButton label={CARD_TEXTS.button} icon={<CreditCard />} color={color} onClick={() => sheets.open((ctl) => <CardPaymentSheet receiver={receiver} ctl={ctl} />, { height: 0.9, blackBarrier: true, backArrow: false })} />;
+}

@@ -1,0 +1,169 @@
+// Paper cards end to end in chromium against a real server with its settlement: a desk issues
+// and prints a card (its QR code decodes to the number), tops it up with roubles, a stall takes
+// payments from it with the PIN, wrong PINs are counted and lock it, the desk unlocks it and
+// replaces it after a loss with the balance moved.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { collection, doc, getDoc, getDocs, setDoc, updateDoc, type DocumentData } from '../../src/cloud/index.js';
+import { PROJECT_ROOT } from '../../src/server/server.js';
+import { accountDoc as account, freshEmail, registerUser, useHarness } from '../support/harness.js';
+import { openOptions, participant, sheet, tradeHouse } from '../support/trade-helpers.js';
+
+const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
+const DESK = '000011';
+const HOUSE = '002345';
+let deskPhone: Page;
+let stallPhone: Page;
+
+const read = async (path: string): Promise<DocumentData> => (await getDoc(doc(h.operator.db, path))).data() ?? {};
+const history = async (id: string) => (await getDocs(collection(h.operator.db, 'accounts', id, 'transactions'))).docs.map((d) => d.data());
+
+/** Decodes the printed card's code from its pixels with the scanner library, loaded into the page for this. */
+async function decodePrintedQr(page: Page, id: string): Promise<string> {
+  const lib = join(PROJECT_ROOT, 'node_modules/qr-scanner');
+  const worker = readFileSync(join(lib, 'qr-scanner-worker.min.js'), 'utf8').replace('export const createWorker=', 'window.__qrWorker=');
+  await page.addScriptTag({ content: worker });
+  await page.addScriptTag({ path: join(lib, 'qr-scanner.umd.min.js') });
+  return page.evaluate(async (card) => {
+    const w = window as unknown as { __qrWorker: () => Worker; QrScanner: { scanImage(c: HTMLCanvasElement, o: object): Promise<{ data: string }> } };
+    const svg = document.querySelector(`[data-testid="printed-card"][data-card="${card}"] svg[data-qr]`)!;
+    const img = new Image();
+    img.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(svg))}`;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 400;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#FFFFFF';
+    ctx.fillRect(0, 0, 400, 400);
+    ctx.drawImage(img, 20, 20, 360, 360);
+    return (await w.QrScanner.scanImage(canvas, { qrEngine: w.__qrWorker(), returnDetailedScanResult: true })).data;
+  }, id);
+}
+
+/** A desk employee's phone at desk 000011 and an organiser's phone on the trade-house screen. */
+async function phones(): Promise<void> {
+  const db = h.operator.db;
+  const employee = freshEmail('desk');
+  await setDoc(doc(db, 'accounts', DESK), account('banking', { name: 'Касса 1', limit: 100, amountIn: 0, amountInAverage: 0, userID: employee }));
+  deskPhone = await h.newPhone();
+  // Printing is the browser's dialog: counted instead of shown.
+  await deskPhone.addInitScript(() => {
+    (window as unknown as { printed: number }).printed = 0;
+    window.print = () => void ((window as unknown as { printed: number }).printed += 1);
+  });
+  await registerUser(deskPhone, employee, 'Kassir', 'secret77');
+  await updateDoc(doc(db, 'users', employee), { role: 'bankTeam', bankingAccountID: DESK });
+  await deskPhone.reload();
+  await deskPhone.getByTestId('account-number').getByText(/\d{6}$/).waitFor({ timeout: 15000 });
+  await deskPhone.getByTestId('open-options').click();
+  await deskPhone.locator('[data-route="/options"]').getByText('Cотрудник банка').click();
+  await deskPhone.getByTestId('desk-panel').getByText('лимит: 100').waitFor({ timeout: 15000 });
+
+  stallPhone = await h.newPhone();
+  const org = await participant(h, stallPhone, 'Olga');
+  await tradeHouse(db, HOUSE, org.email, 'Cakes1', 'Pirozhki');
+  await updateDoc(doc(db, 'users', org.email), { role: 'tradeAdmin', tradingAccountID: HOUSE });
+  await stallPhone.reload();
+  await stallPhone.getByTestId('balance').waitFor({ timeout: 15000 });
+  await openOptions(stallPhone);
+  await stallPhone.locator('[data-option-card=trading]').click();
+  await stallPhone.getByTestId('trade-name').getByText('Pirozhki').waitFor({ timeout: 15000 });
+}
+
+async function payAtStall(amount: string, pin: string, card: string): Promise<void> {
+  const p = stallPhone.getByTestId('card-payment');
+  if ((await p.count()) === 0 || (await p.getAttribute('data-step')) !== 'pin') {
+    if ((await p.count()) === 0) await stallPhone.getByText('оплата картой').click();
+    await p.getByTestId('card-number').fill(card);
+    await p.getByTestId('card-amount').fill(amount);
+    await p.getByRole('button', { name: 'ДАЛЕЕ' }).click();
+  }
+  await p.getByTestId('card-pin').fill(pin);
+  await p.getByRole('button', { name: 'ОПЛАТИТЬ' }).click();
+}
+
+it('issues, prints, tops up, pays with the PIN, counts and locks wrong PINs, unlocks and replaces a lost card', async () => {
+  await phones();
+  // Issue and print.
+  await deskPhone.getByText('карты участников').click();
+  const desk = deskPhone.getByTestId('card-desk');
+  await desk.getByTestId('card-names').fill('Маша Петрова');
+  await desk.getByTestId('card-issue').click();
+  const issued = desk.getByTestId('issued-card');
+  await issued.waitFor({ timeout: 15000 });
+  const card = (await issued.getAttribute('data-card'))!;
+  const pin = (await issued.getAttribute('data-pin'))!;
+  expect(card).toMatch(/^\d{6}$/);
+  expect(pin).toMatch(/^\d{4}$/);
+  expect(await read(`accounts/${card}`)).toMatchObject({ type: 'personal', name: 'Маша Петрова', balance: 0 });
+  await desk.getByTestId('print-cards').click();
+  expect(await deskPhone.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(1);
+  expect(await deskPhone.getByTestId('printed-card').innerText()).toContain('Маша Петрова');
+  expect(await decodePrintedQr(deskPhone, card)).toBe(card);
+  await desk.getByTestId('print-pins').click();
+  expect(await deskPhone.getByTestId('pin-slip').innerText()).toContain(pin);
+  await desk.getByLabel('Назад').click();
+  await desk.waitFor({ state: 'detached' });
+
+  // Top up with 500 roubles: 10 tilcoins at the rate of 50.
+  await deskPhone.getByText('банковские операции').click();
+  await deskPhone.getByTestId('bank-operations').getByText('Обменять рубли на цифровые тилкоины').click();
+  await deskPhone.getByTestId('bank-account-entry').getByTestId('client-account').fill(card);
+  await deskPhone.getByTestId('bank-account-entry').getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
+  await deskPhone.getByTestId('bank-amount').getByLabel('Сумма').fill('500');
+  await deskPhone.getByTestId('bank-amount').getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
+  await deskPhone.getByTestId('bank-confirmation').locator('[data-fund="fund1"]').click();
+  await deskPhone.getByTestId('transaction-verification').getByText('Перевод успешно завершен!').waitFor({ timeout: 15000 });
+  expect((await read(`accounts/${card}`))['balance']).toBe(10);
+  await deskPhone.getByTestId('transaction-verification').getByRole('button', { name: 'OK!' }).click();
+  await deskPhone.getByTestId('bank-operations').waitFor();
+  await deskPhone.keyboard.press('Escape');
+  await deskPhone.getByTestId('bank-operations').waitFor({ state: 'detached' });
+
+  // The stall takes 3 with the right PIN: settled, in both histories.
+  await payAtStall('3', pin, card);
+  await sheet(stallPhone).getByText('Перевод успешно завершен!').waitFor({ timeout: 15000 });
+  expect((await read(`accounts/${card}`))['balance']).toBe(7);
+  expect((await read(`accounts/${HOUSE}`))['revenue']).toBe(3);
+  const paid = (rows: DocumentData[]) => rows.filter((r) => r['senderID'] === card && r['receiverID'] === HOUSE && r['amount'] === 3 && r['message'] === '');
+  expect(paid(await history(card))).toHaveLength(1);
+  expect(paid(await history(HOUSE))).toHaveLength(1);
+  await sheet(stallPhone).getByRole('button', { name: 'OK!' }).click();
+
+  // Wrong PINs: refused, nothing moves, each counted; the fifth locks the card.
+  const wrong = pin === '0000' ? '1111' : '0000';
+  const payment = stallPhone.getByTestId('card-payment');
+  for (let i = 1; i <= 5; i++) {
+    await payAtStall('2', wrong, card);
+    await payment.getByText('Неверный PIN').waitFor({ timeout: 10000 });
+    await expect.poll(async () => (await read(`cards/${card}`))['wrongPins']).toBe(i);
+  }
+  expect((await read(`cards/${card}`))['status']).toBe('locked');
+  expect((await read(`accounts/${card}`))['balance']).toBe(7);
+  await payAtStall('2', pin, card);
+  await payment.getByText('Карта заблокирована: обратитесь в банк').waitFor({ timeout: 10000 });
+  expect((await read(`accounts/${card}`))['balance']).toBe(7);
+
+  // At the desk: looked up, unlocked, then replaced as lost with its balance moved.
+  await deskPhone.getByText('карты участников').click();
+  const desk2 = deskPhone.getByTestId('card-desk');
+  await desk2.getByTestId('card-lookup').fill(card);
+  await desk2.getByTestId('card-find').click();
+  const found = desk2.getByTestId('card-found');
+  await found.and(deskPhone.locator('[data-status="locked"]')).waitFor({ timeout: 10000 });
+  expect(await found.getByTestId('card-balance').innerText()).toBe('баланс 7.00');
+  expect(await found.getByTestId('card-history-row').allInnerTexts()).toEqual(['−3.00 Pirozhki', '+10.00 Касса 1']);
+  await found.getByTestId('card-unlock').click();
+  await found.and(deskPhone.locator('[data-status=""]')).waitFor({ timeout: 10000 });
+  expect(await read(`cards/${card}`)).toMatchObject({ status: '', wrongPins: 0 });
+
+  await found.getByTestId('card-replace').click();
+  await found.and(deskPhone.locator('[data-status="lost"]')).waitFor({ timeout: 10000 });
+  const fresh = (await desk2.getByTestId('issued-card').first().getAttribute('data-card'))!;
+  expect(fresh).not.toBe(card);
+  await expect.poll(async () => (await read(`accounts/${fresh}`))['balance'], { timeout: 15000 }).toBe(7);
+  expect((await read(`accounts/${card}`))['balance']).toBe(0);
+  expect(await read(`cards/${card}`)).toMatchObject({ status: 'lost', replacedBy: fresh });
+}, 180000);
