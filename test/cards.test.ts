@@ -116,14 +116,19 @@ describe('paper cards', () => {
     const a = { ...leg(DESK, id, 120, 'desk@fair.test'), senderType: 'banking', receiverType: 'personal' };
     const b = { ...leg(FUND, DESK, 120, 'desk@fair.test'), senderType: 'fund', receiverType: 'banking' };
     await setDoc(doc(desk, 'bank', 'incomingTransactions', 'transactions', newQueueId(desk)), queueRequest(2, a, b));
+    // A phone pays into it as into any personal account.
+    await setDoc(doc(op.db, 'accounts', '101100'), account('personal', 'ann@fair.test'));
+    await setBalanceWithEntry(op.db, '101100', 20, 'operator', 'float');
+    const ann = await register('ann@fair.test', { personalAccountID: '101100' });
+    await setDoc(doc(ann, 'bank', 'incomingTransactions', 'transactions', newQueueId(ann)), queueRequest(1, { ...leg('101100', id, 5, 'ann@fair.test'), receiverType: 'personal' }));
     await settled();
-    expect(await balance(id)).toBe(120);
+    expect(await balance(id)).toBe(125);
 
     const revenue = async () => (await getDoc(doc(op.db, 'accounts', HOUSE))).get('revenue') as number;
     const houseBefore = await revenue();
     expect(await pay(stall, 'org@fair.test', id, HOUSE, 30, pin)).toBe('');
     await settled();
-    expect(await balance(id)).toBe(90);
+    expect(await balance(id)).toBe(95);
     expect(await revenue()).toBe(houseBefore + 30);
     const paid = (h: DocumentData[]) => h.filter((r) => r['senderID'] === id && r['amount'] === 30 && r['message'] === '');
     expect(paid(await history(id))).toHaveLength(1);
@@ -132,7 +137,7 @@ describe('paper cards', () => {
     const wrong = pin === '0000' ? '0001' : '0000';
     expect(await pay(stall, 'org@fair.test', id, HOUSE, 30, wrong)).toBe('permission-denied: wrong password');
     await settled();
-    expect(await balance(id)).toBe(90);
+    expect(await balance(id)).toBe(95);
     expect((await card(id))['wrongPins']).toBe(1);
 
     // The limits: 100 at once, 150 a day (30 spent already).
@@ -140,7 +145,7 @@ describe('paper cards', () => {
     expect(await pay(stall, 'org@fair.test', id, HOUSE, 90, pin)).toBe('');
     await settled();
     expect(await pay(stall, 'org@fair.test', id, HOUSE, 31, pin)).toMatch(/at most 150 a day/);
-    expect(await balance(id)).toBe(0);
+    expect(await balance(id)).toBe(5);
   });
 
   it('locks after five wrong PINs until a desk unlocks it', async () => {
