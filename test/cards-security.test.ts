@@ -92,6 +92,10 @@ describe('attacks on paper cards', () => {
     await setDoc(doc(op.db, 'users', 'desk@fair.test'), { role: 'bankTeam' }, { merge: true });
     expect(queued.docs.filter((d) => (d.get('instructionA') as DocumentData)['senderID'] === id)).toHaveLength(1);
     expect(queued.docs.every((d) => d.get('pin') === undefined)).toBe(true);
+    // Nor is it stored: the bank keeps only the hash.
+    const raw = await getDocs(collection(op.db, 'bank', 'incomingTransactions', 'transactions'));
+    expect(raw.docs.filter((d) => (d.get('instructionA') as DocumentData)['senderID'] === id)).toHaveLength(1);
+    expect(raw.docs.every((d) => d.get('pin') === undefined)).toBe(true);
   });
 
   it("lets a phone watch only the outcomes it queued in another account's history", async () => {

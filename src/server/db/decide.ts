@@ -99,7 +99,7 @@ export class CommitDecision {
     if (refusal !== null) return refuse('permission-denied', refusal);
     if (c.tx) this.turns?.release(c.tx);
     return {
-      puts: proposed.filter((w) => w.after && !resent.has(w.path)).map((w) => ({ path: w.path, data: w.after! })),
+      puts: proposed.filter((w) => w.after && !resent.has(w.path)).map((w) => ({ path: w.path, data: this.rules.stored?.(w) ?? w.after! })),
       deletes: proposed.filter((w) => !w.after && w.before).map((w) => w.path),
       answer: ANSWER_OK,
     };

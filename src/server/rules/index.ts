@@ -19,6 +19,7 @@ import { signerOf } from './signer.js';
 import { staffRequestRules } from './staff-requests.js';
 import { teamRules } from './teams.js';
 import { refusal, type AccessRules, type Refusal } from './types.js';
+import { without } from './values.js';
 import { userRules } from './users.js';
 
 export { DEFAULT_QUEUE_LIMITS, type QueueCounts, type QueueLimits, type RuleOptions } from './options.js';
@@ -96,6 +97,9 @@ export function createRules(options: Partial<RuleOptions> = {}): AccessRules {
       const s = signerOf(who, r);
       const t = targetOf(w.path);
       return s ? (rulesOf(t).guess?.(s, t, w) ?? null) : null;
+    },
+    stored(w) {
+      return w.after && 'pin' in w.after && targetOf(w.path).kind === 'queue' ? without(w.after, 'pin') : null;
     },
     resends(who, w, r) {
       if (who.kind === 'operator') return false;

@@ -132,7 +132,8 @@ function writeQueue(s: Signer, id: string, w: ProposedWrite, all: readonly Propo
 function resendsQueued(s: Signer, w: ProposedWrite): boolean {
   if (!s.isUser || w.before === null || w.after === null || !w.serverTimes?.includes('createdAt')) return false;
   const { createdAt: _stored, ...stored } = w.before;
-  const { createdAt: _sent, ...sent } = w.after;
+  // A card payment's PIN is not kept with the stored request.
+  const { createdAt: _sent, pin: _pin, ...sent } = w.after;
   if (!valuesEqual(stored, sent)) return false;
   const legs = [stored['instructionA'], ...('instructionB' in stored ? [stored['instructionB']] : [])];
   return legs.every((l) => isMap(l) && l['createdBy'] === s.email);

@@ -81,4 +81,9 @@ export interface AccessRules {
    * the server has forgotten its commit id is the case.
    */
   resends?(who: Identity, w: ProposedWrite, r: RuleReader): boolean;
+  /**
+   * The document as stored, when it differs from the one decided on: a field the rules needed
+   * only to decide (a card's PIN on a payment) is not kept.
+   */
+  stored?(w: ProposedWrite): JsonObject | null;
 }
