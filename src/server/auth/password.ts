@@ -14,8 +14,9 @@ function maxmem(N: number, r: number): number {
   return 128 * N * r * 2;
 }
 
-export async function hashPassword(password: string): Promise<string> {
-  const { N, r, p, keyLength } = DEFAULT;
+export async function hashPassword(password: string, cost: { N: number } = DEFAULT): Promise<string> {
+  const { r, p, keyLength } = DEFAULT;
+  const { N } = cost;
   const salt = randomBytes(16);
   const key = await scryptAsync(password, salt, keyLength, { N, r, p, maxmem: maxmem(N, r) });
   return ['scrypt', N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
