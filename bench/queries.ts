@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import { doc, onSnapshot, setDoc, Timestamp, writeBatch, type Firestore } from '../src/cloud/index.js';
 import { autoId } from '../src/cloud/paths.js';
 import type { QueryShape } from '../src/cloud/query-model.js';
+import { FIRST_BACKOFF_MS } from '../src/cloud/transport.js';
 import type { JsonObject } from '../src/cloud/values.js';
 import { emptyInstructionData } from '../src/core/instruction.js';
 import { QUEUE_PATH } from '../src/core/settlement/engine.js';
@@ -205,23 +206,61 @@ async function storm(name: string, env: Record<string, string>): Promise<string[
       }
       out.push(`    ${name}, ${n.toLocaleString('en')} signed-in phones subscribing at once over 5,000 accounts (median of 3): the board ${fmt(median(board))} ms, one document each ${fmt(median(one))} ms, ratio ${(median(board) / median(one)).toFixed(2)}`);
     }
-    // Payments alone, then while the largest storm comes again and again.
+    /**
+     * A restart as the phones meet it: one wave, each phone back after the client's jittered first
+     * back-off and subscribing again to the board and to its own account. Ms until the last has both.
+     */
+    const wave = async () => {
+      const s = (sid += 2);
+      const t0 = performance.now();
+      await Promise.all(
+        phones.map(async (p, i) => {
+          await new Promise((r) => setTimeout(r, FIRST_BACKOFF_MS * (0.5 + Math.random() * 0.5)));
+          await Promise.all([p.listen(s - 1, { kind: 'query', query: BOARD }), p.listen(s, { kind: 'doc', path: `accounts/${personalId((i % users) + 3)}` })]);
+        }),
+      );
+      const ms = performance.now() - t0;
+      for (const p of phones) for (const k of [s - 1, s]) p.ws.send(JSON.stringify({ t: 'unlisten', rid: 0, sid: k }));
+      return ms;
+    };
+    /** Payments (4 payers, back to back) while `load` runs; then the quiet after it is not counted. */
+    const during = async (load: () => Promise<number>) => {
+      let running = true;
+      const paid = Promise.all(payers.map((c, k) => payments(c, 10 + k * 2, () => !running)));
+      const n = await load();
+      running = false;
+      return { samples: (await paid).flat(), n };
+    };
+    // Payments alone first.
     let paying = true;
     const calm = Promise.all(payers.map((c, k) => payments(c, 10 + k * 2, () => !paying)));
     await new Promise((r) => setTimeout(r, QUICK ? 2_000 : 5_000));
     paying = false;
     const alone = (await calm).flat();
-    let storming = true;
-    const paid = Promise.all(payers.map((c, k) => payments(c, 10 + k * 2, () => !storming)));
-    const until = performance.now() + (QUICK ? 3_000 : 10_000);
-    let storms = 0;
-    while (performance.now() < until) {
-      await once(phonesMax, storms % 2 === 0);
-      storms++;
+    const without = `without the storm p50 ${fmt(percentile(alone, 50))} ms, p99 ${fmt(percentile(alone, 99))} ms (${alone.length})`;
+    // Restart waves, a second apart so each is one wave, until enough payments ran during them.
+    const waveMs: number[] = [];
+    const inWaves: number[] = [];
+    for (let w = 0; w < (QUICK ? 3 : 10); w++) {
+      const r = await during(async () => {
+        waveMs.push(await wave());
+        return 1;
+      });
+      inWaves.push(...r.samples);
+      await new Promise((ok) => setTimeout(ok, 1_000));
     }
-    storming = false;
-    const samples = (await paid).flat();
-    out.push(`    ${name}, payments (4 payers, back to back) while ${storms} storms of ${phonesMax.toLocaleString('en')} phones ran: queue write -> outcome p50 ${fmt(percentile(samples, 50))} ms, p99 ${fmt(percentile(samples, 99))} ms (${samples.length} payments); without the storm p50 ${fmt(percentile(alone, 50))} ms, p99 ${fmt(percentile(alone, 99))} ms (${alone.length})`);
+    out.push(`    ${name}, payments (4 payers, back to back) during ${waveMs.length} restart waves of ${phonesMax.toLocaleString('en')} phones (board + own account each, reconnects spread by the client's jitter; median wave ${fmt(median(waveMs))} ms): queue write -> outcome p50 ${fmt(percentile(inWaves, 50))} ms, p99 ${fmt(percentile(inWaves, 99))} ms (${inWaves.length} payments); ${without}`);
+    // Harsher than a restart: the largest storm again and again, with no jitter and no pause.
+    const harsh = await during(async () => {
+      const until = performance.now() + (QUICK ? 3_000 : 10_000);
+      let storms = 0;
+      while (performance.now() < until) {
+        await once(phonesMax, storms % 2 === 0);
+        storms++;
+      }
+      return storms;
+    });
+    out.push(`    ${name}, payments (4 payers, back to back) while ${harsh.n} storms of ${phonesMax.toLocaleString('en')} phones ran back to back: queue write -> outcome p50 ${fmt(percentile(harsh.samples, 50))} ms, p99 ${fmt(percentile(harsh.samples, 99))} ms (${harsh.samples.length} payments)`);
   } finally {
     for (const p of phones) p.ws.terminate();
     for (const c of payers) c.close();

@@ -59,7 +59,8 @@ export interface TransportOptions {
 }
 
 const OPEN = 1;
-const FIRST_BACKOFF_MS = 200;
+/** A phone's first reconnect comes after half to all of this: a restart's phones arrive spread over it. */
+export const FIRST_BACKOFF_MS = 200;
 /**
  * Reconnection attempts are at most this far apart, so a phone is back within about a second
  * of the server; the jitter keeps a room full of phones from reconnecting in one burst.

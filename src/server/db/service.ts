@@ -64,8 +64,8 @@ export class DatabaseService {
     liveLimits: LiveLimits = DEFAULT_LIVE_LIMITS,
   ) {
     this.live = new LiveSubscriptions(engine, {
-      docFor: (who, path, stored) => this.docFor(who, path, stored),
-      checkList: (who, q) => this.checkList(who, q),
+      docFor: (who, path, stored, cache) => this.docFor(who, path, stored, cache),
+      checkList: (who, q, cache) => this.checkList(who, q, cache),
       visible: (who, path, data, cache) => this.visible(who, path, data, cache),
       exclusive: (fn) => {
         const p = this.chain.then(fn, fn);
@@ -106,21 +106,21 @@ export class DatabaseService {
     return this.docFor(who, path, await this.engine.get(path));
   }
 
-  private async docFor(who: Identity, path: string, d: StoredDoc | null): Promise<WireDoc> {
+  private async docFor(who: Identity, path: string, d: StoredDoc | null, cache?: Map<string, JsonObject | null>): Promise<WireDoc> {
     if (!d) {
-      const ok = who.kind === 'operator' || (await this.evalRule((r) => this.rules.readMissing(who, path, r)));
+      const ok = who.kind === 'operator' || (await this.evalRule((r) => this.rules.readMissing(who, path, r), cache));
       if (!ok) throw new DbError('permission-denied', `reading ${path} is not allowed`);
       return { id: idOf(path), version: 0 };
     }
-    const data = await this.visible(who, path, d.data);
+    const data = await this.visible(who, path, d.data, cache);
     if (!data) throw new DbError('permission-denied', `reading ${path} is not allowed`);
     return { id: idOf(path), data, version: d.version };
   }
 
-  private async checkList(who: Identity, q: QueryShape): Promise<void> {
+  private async checkList(who: Identity, q: QueryShape, cache?: Map<string, JsonObject | null>): Promise<void> {
     checkPath(q.collection, 'collection');
     if (who.kind === 'operator') return;
-    if (!(await this.evalRule((r) => this.rules.list(who, q, r)))) {
+    if (!(await this.evalRule((r) => this.rules.list(who, q, r), cache))) {
       throw new DbError('permission-denied', `listing ${q.collection} is not allowed`);
     }
     try {

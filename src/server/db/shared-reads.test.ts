@@ -10,7 +10,7 @@ import type { QueryShape } from '../../cloud/query-model.js';
 import type { JsonObject } from '../../cloud/values.js';
 import type { Identity } from '../identity.js';
 import { SqliteEngine } from '../storage/sqlite.js';
-import { LiveSubscriptions, type Subscriber } from './subscriptions.js';
+import { LiveError, LiveSubscriptions, type RuleCache, type Subscriber } from './subscriptions.js';
 
 async function until(ok: () => boolean): Promise<void> {
   const end = Date.now() + 3000;
@@ -36,6 +36,8 @@ describe('shared reads of live queries', () => {
   /** How long each document read takes, to make set-ups queue. */
   let slowGets = 0;
   let n = 0;
+  /** The listing rule; none by default. */
+  let listRule: (cache: RuleCache) => Promise<void>;
 
   const commit = async (puts: Record<string, JsonObject>) => {
     live.beginWrite();
@@ -48,6 +50,7 @@ describe('shared reads of live queries', () => {
     engine = new SqliteEngine(join(dir, 'velta.db'));
     reads = 0;
     slowGets = 0;
+    listRule = async () => undefined;
     const counting = Object.create(engine) as SqliteEngine;
     counting.query = (q) => {
       reads++;
@@ -59,7 +62,7 @@ describe('shared reads of live queries', () => {
     };
     live = new LiveSubscriptions(counting, {
       docFor: async (_who, path, stored) => ({ id: path.split('/').pop()!, ...(stored ? { data: stored.data } : {}), version: stored?.version ?? 0 }),
-      checkList: async () => undefined,
+      checkList: (_who, _q, cache) => listRule(cache),
       visible: async (_who, _path, data) => data,
       exclusive: (fn) => fn(),
     });
@@ -121,5 +124,25 @@ describe('shared reads of live queries', () => {
     expect(watcher.got[1]!.changes).toEqual([{ id: '000051', data: { type: 'fund', balance: 9 }, version: 2 }]);
     expect(opened).toBeLessThan(5);
     await Promise.all(storm);
+  });
+
+  it('set-ups load the signer\'s document once until a commit begins, and the commit that demotes them is obeyed', async () => {
+    let signerReads = 0;
+    listRule = async (cache) => {
+      if (!cache.has('users/p')) {
+        signerReads++;
+        cache.set('users/p', (await engine.get('users/p'))?.data ?? null);
+      }
+      if (cache.get('users/p')?.['role'] !== 'admin') throw new LiveError('permission-denied', 'listing accounts is not allowed');
+    };
+    await commit({ 'users/p': { role: 'admin' } });
+    const phones = [phone(), phone(), phone()];
+    await Promise.all(phones.map((p) => live.listen(p, 1, { kind: 'query', query: BOARD })));
+    expect(signerReads).toBe(1);
+    expect(phones.every((p) => p.got.length === 1)).toBe(true);
+
+    await commit({ 'users/p': { role: 'user' } });
+    await expect(live.listen(phone(), 1, { kind: 'query', query: BOARD })).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(signerReads).toBe(2);
   });
 });

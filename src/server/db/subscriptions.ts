@@ -22,9 +22,9 @@ export type RuleCache = Map<string, JsonObject | null>;
 /** What the fan-out asks of the database service: the access rules, never the storage. */
 export interface LiveAccess {
   /** The document as `who` may see it; throws permission-denied when it may not be read. */
-  docFor(who: Identity, path: string, stored: StoredDoc | null): Promise<WireDoc>;
+  docFor(who: Identity, path: string, stored: StoredDoc | null, cache: RuleCache): Promise<WireDoc>;
   /** Throws permission-denied when `who` may not list the query. */
-  checkList(who: Identity, q: QueryShape): Promise<void>;
+  checkList(who: Identity, q: QueryShape, cache: RuleCache): Promise<void>;
   /** The fields of `data` that `who` may see, or null. */
   visible(who: Identity, path: string, data: JsonObject, cache: RuleCache): Promise<JsonObject | null>;
   /** Runs `fn` where no commit can happen meanwhile (the commit chain). */
@@ -45,13 +45,13 @@ export interface LiveLimits {
 
 export const DEFAULT_LIVE_LIMITS: LiveLimits = { subscriptionsPerConnection: 100 };
 
-function snapText(sid: number, changes: WireDoc[]): string {
+function snapText(sid: number, changes: WireDoc[], initial = false): string {
   const parts = changes.map((c) => {
     if (!c.data) return `{"id":${JSON.stringify(c.id)},"version":${c.version}}`;
     // Serialised once per document version, however many listeners it goes to.
     return `{"id":${JSON.stringify(c.id)},"data":${docJson(c.data)},"version":${c.version}}`;
   });
-  return `{"t":"snap","sid":${sid},"initial":false,"changes":[${parts.join(',')}]}`;
+  return `{"t":"snap","sid":${sid},"initial":${initial},"changes":[${parts.join(',')}]}`;
 }
 
 interface SubBase {
@@ -119,6 +119,11 @@ export class LiveSubscriptions {
   private idleWaiters: (() => void)[] = [];
   /** First results of live queries, read once for all who subscribe while they are current. */
   readonly shared = new SharedReads();
+  /**
+   * Documents the rules loaded for set-ups (the signers' user documents, mostly), kept for the
+   * set-ups that follow until a commit begins: a storm of phones checks each signer once.
+   */
+  private setupCache: { begun: number; docs: RuleCache } | null = null;
 
   constructor(
     private readonly engine: StorageEngine,
@@ -214,21 +219,22 @@ export class LiveSubscriptions {
       // The first result and the registration run between rounds, so no change slips between them.
       await this.onLane(false, async () => {
         const who = owner.identity;
+        const cache = this.rulesCache();
         if (target.kind === 'doc') {
           const { value: stored, asOf } = await this.readExact(() => this.engine.get(target.path));
-          const first = await this.access.docFor(who, target.path, stored);
+          const first = await this.access.docFor(who, target.path, stored, cache);
           const s: DocSub = { kind: 'doc', owner, sid, path: target.path, version: first.version, asOf, live: true };
           add(this.docSubs, target.path, s);
           this.register(owner, s);
-          owner.send({ t: 'snap', sid, initial: true, changes: [first] });
+          owner.sendText(snapText(sid, [first], true));
         } else {
-          await this.access.checkList(who, target.query);
+          await this.access.checkList(who, target.query, cache);
           const { value: candidates, asOf } = await this.shared.read(target.query, () => this.readExact(() => this.engine.query(target.query)));
-          const { docs: first, window } = await this.visibleResult(who, target.query, candidates, new Map());
+          const { docs: first, window } = await this.visibleResult(who, target.query, candidates, cache);
           const s: QuerySub = { kind: 'query', owner, sid, query: target.query, current: new Map(first.map((d) => [d.id, d.version])), window, asOf, live: true };
           add(this.querySubs, target.query.collection, s);
           this.register(owner, s);
-          owner.send({ t: 'snap', sid, initial: true, changes: first });
+          owner.sendText(snapText(sid, first, true));
         }
       });
     } finally {
@@ -236,6 +242,13 @@ export class LiveSubscriptions {
       if (n > 0) this.opening.set(owner, n);
       else this.opening.delete(owner);
     }
+  }
+
+  /** Current while no commit has begun since it was made, as a round's cache is for its round. */
+  private rulesCache(): RuleCache {
+    if (this.writing > 0) return new Map();
+    if (this.setupCache?.begun !== this.begun) this.setupCache = { begun: this.begun, docs: new Map() };
+    return this.setupCache.docs;
   }
 
   private register(owner: Subscriber, s: Sub): void {
