@@ -167,3 +167,22 @@ it('issues, prints, tops up, pays with the PIN, counts and locks wrong PINs, unl
   expect((await read(`accounts/${card}`))['balance']).toBe(0);
   expect(await read(`cards/${card}`)).toMatchObject({ status: 'lost', replacedBy: fresh });
 }, 180000);
+
+it('an administrator without a desk issues a card from the console', async () => {
+  const admin = freshEmail('admin');
+  const page = await h.newPhone();
+  await registerUser(page, admin, 'Admin', 'secret77');
+  await updateDoc(doc(h.operator.db, 'users', admin), { role: 'bankAdmin' });
+  await page.reload();
+  await page.getByTestId('open-options').click();
+  await page.locator('[data-route="/options"] [data-option-card=admin]').click();
+  await page.getByText('PAPER CARDS').click();
+  const desk = page.getByTestId('card-desk');
+  await desk.getByTestId('card-names').fill('Петя Иванов');
+  await desk.getByTestId('card-issue').click();
+  const issued = desk.getByTestId('issued-card');
+  await issued.waitFor({ timeout: 15000 });
+  const card = (await issued.getAttribute('data-card'))!;
+  expect(await issued.getAttribute('data-pin')).toMatch(/^\d{4}$/);
+  expect(await read(`accounts/${card}`)).toMatchObject({ type: 'personal', name: 'Петя Иванов', balance: 0 });
+}, 60000);

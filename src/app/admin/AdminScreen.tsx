@@ -17,6 +17,7 @@ import { ChangePasswordForRequests } from './support/ChangePasswordForRequests';
 import { SalaryForm } from './support/SalaryForm';
 import { AuditSheet } from './books/AuditSheet';
 import { ShiftsSheet } from './books/ShiftsSheet';
+import { CardDeskSheet } from '../cards/CardDesk';
 import { AdminBar } from '../ui/bars';
 import { AdminButton, ButtonRow, Framed } from '../ui/Framed';
 import { InfoQuery, LargeTransactionsView } from './ui/InfoQuery';
@@ -123,6 +124,9 @@ function SupportFunctions({ veltaUser }: { veltaUser: VeltaUser }) {
       <ButtonRow>
         <AdminButton kind="list" label="Сверка" onClick={open((close) => <AuditSheet close={close} />, 0.9)} />
         <AdminButton kind="list" label="DESK SHIFTS" onClick={open((close) => <ShiftsSheet close={close} />, 0.9)} />
+      </ButtonRow>
+      <ButtonRow>
+        <AdminButton kind="change" label="PAPER CARDS" onClick={() => sheets.open((ctl) => <CardDeskSheet ctl={ctl} />, { height: 0.9, blackBarrier: true, backArrow: false })} />
       </ButtonRow>
     </Framed>
   );

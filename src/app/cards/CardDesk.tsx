@@ -17,6 +17,7 @@ import { db } from '../shell/session';
 import type { SheetControl, Sheets } from '../shell/sheets';
 import { ORANGE } from '../shell/theme';
 import { VeltaButton } from '../ui/account/VeltaButton';
+import { reportFailure } from '../ui/report';
 import { BackArrow } from '../ui/trans/SheetActions';
 import { SheetField } from '../ui/trans/SheetField';
 import { CardPrintView, type PrintedCard } from './CardPrint';
@@ -46,7 +47,11 @@ interface LookedUp {
   history: DocumentData[];
 }
 
-const failed = (e: unknown) => `Произошла ошибка: ${errorCode(e)} ${e instanceof Error ? e.message : ''}`.trim();
+// A short sentence for the person at the desk; the detail goes to the console.
+function failed(e: unknown): string {
+  reportFailure('paper cards', e);
+  return errorCode(e) === 'unavailable' ? 'Нет связи с банком. Попробуйте еще раз.' : 'Не удалось выполнить операцию. Попробуйте еще раз.';
+}
 
 async function lookUp(id: string): Promise<LookedUp | null> {
   const [acc, card] = await Promise.all([getDoc(doc(db(), 'accounts', id)), getDoc(doc(db(), 'cards', id))]);
@@ -63,7 +68,7 @@ async function lookUp(id: string): Promise<LookedUp | null> {
   };
 }
 
-function CardDeskSheet({ ctl }: { ctl: SheetControl }) {
+export function CardDeskSheet({ ctl }: { ctl: SheetControl }) {
   const [names, setNames] = useState('');
   const [issued, setIssued] = useState<PrintedCard[]>([]);
   const [printing, setPrinting] = useState<'cards' | 'pins'>('cards');
