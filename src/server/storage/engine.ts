@@ -47,7 +47,11 @@ export type CommitReader = (path: string) => StoredDoc | null;
 /** Thrown by a synchronous read of a document not loaded yet: load `path` and run again. */
 export class NeedDocument extends Error {
   constructor(readonly path: string) {
+    // A signal, not a fault, thrown for most rule checks: the stack would cost more than the check.
+    const depth = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(`rule needs ${path}`);
+    Error.stackTraceLimit = depth;
   }
 }
 
