@@ -30,7 +30,7 @@ import { EXCHANGE_RATE_DOC, PUBLIC_INFO_DOC } from './bank-documents.js';
 
 /** Desk documents are settled by server number 2. */
 export const DESK_SERVER = 2;
-export const REQUEST_ID_LENGTH = 20;
+const REQUEST_ID_LENGTH = 20;
 
 const integer = (v: unknown): number | undefined => (typeof v === 'number' && Number.isInteger(v) ? v : undefined);
 
@@ -182,7 +182,7 @@ export async function queueDeskPair5050(
   });
 }
 
-export const REVERSAL_TEXTS = {
+const REVERSAL_TEXTS = {
   alreadyCancelled: 'Операция уже отменена',
 } as const;
 

@@ -12,10 +12,10 @@ import { BANK_ADMIN_DOC } from './bank-documents.js';
 
 export { DEFAULT_SALARY_CEILING, SALARY_CEILING_FIELD, salaryCeilingOf } from './salary-ceiling.js';
 
-export const SALARY_ACCOUNT = FIXED_ACCOUNTS.salary;
+const SALARY_ACCOUNT = FIXED_ACCOUNTS.salary;
 export const SALARY_SENDER_NAME = 'Спец счет - зарплата';
-export const SALARY_MESSAGE = 'salary';
-export const SALARY_AMOUNT_REQUIRED = 'Please enter valid amount';
+const SALARY_MESSAGE = 'salary';
+const SALARY_AMOUNT_REQUIRED = 'Please enter valid amount';
 
 export const SALARY_TEXTS = {
   badAmount: 'Неверная сумма',
@@ -135,7 +135,7 @@ export async function paySalary(amount: number, db: Firestore = getFirestore(), 
   }
 }
 
-export const REQUEST_PASSWORD_TOO_SHORT = 'В пароле должно быть больше трех символов';
+const REQUEST_PASSWORD_TOO_SHORT = 'В пароле должно быть больше трех символов';
 
 export function validateRequestPassword(text: string): string | null {
   return text.length <= 3 ? REQUEST_PASSWORD_TOO_SHORT : null;

@@ -29,7 +29,7 @@ function account(id: string, type: string, name: string, extra: JsonObject, crea
   };
 }
 
-export function seedDocuments(fixedLimit: number, now = new Date(), salaryCeiling = DEFAULT_SALARY_CEILING): [string, JsonObject][] {
+function seedDocuments(fixedLimit: number, now = new Date(), salaryCeiling = DEFAULT_SALARY_CEILING): [string, JsonObject][] {
   const t = now.toISOString();
   const rub = { balanceRUB: 0, limit: fixedLimit };
   const fixed = (id: string, type: string, name: string, extra: JsonObject): [string, JsonObject] => [`accounts/${id}`, account(id, type, name, extra, t)];

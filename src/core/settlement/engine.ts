@@ -34,7 +34,7 @@ export const QUEUE_COLLECTION = QUEUE_PATH.join('/');
 export const ERROR_LIST_COLLECTION = ERROR_LIST_PATH.join('/');
 export const LARGE_LIST_COLLECTION = LARGE_LIST_PATH.join('/');
 /** From this amount on an operation is also filed in the large list. */
-export const LARGE_AMOUNT = 400;
+const LARGE_AMOUNT = 400;
 
 /** Senders checked against their per-operation limit instead of their balance. */
 const LIMITED_SENDERS: readonly string[] = ['banking', 'special', 'fund'];

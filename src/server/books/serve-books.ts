@@ -52,7 +52,7 @@ async function shiftRows(server: VeltaServer): Promise<(string | number)[][]> {
   return rows.sort((x, y) => y.at - x.at).map((r) => r.row);
 }
 
-export const SHIFT_COLUMNS = ['desk', 'cashier', 'opened', 'closed', 'roubles taken', 'roubles paid out', 'coins taken', 'coins given', 'tilcoins credited', 'tilcoins debited', 'operations', 'reversals',
+const SHIFT_COLUMNS = ['desk', 'cashier', 'opened', 'closed', 'roubles taken', 'roubles paid out', 'coins taken', 'coins given', 'tilcoins credited', 'tilcoins debited', 'operations', 'reversals',
   'roubles expected', 'roubles counted', 'roubles difference', 'coins expected', 'coins counted', 'coins difference'];
 
 async function shiftWorkbook(server: VeltaServer): Promise<Buffer> {

@@ -19,7 +19,7 @@ const SALARY = FIXED_ACCOUNTS.salary;
  * Whose history an account's `transactions` are: its people, and the bank's staff, who open any
  * account's history from the account list.
  */
-export function mayReadHistory(s: Signer, id: string): boolean {
+function mayReadHistory(s: Signer, id: string): boolean {
   if (s.watchesBank || s.desk !== null) return true;
   return belongsTo(s, id);
 }

@@ -14,7 +14,7 @@ const COMMIT_ID_TTL_MS = 60 * 60 * 1000;
 /** Advisory lock keys: one for creating the tables, one that puts every commit in one order. */
 const LOCK_SCHEMA = 7_305_001;
 const LOCK_COMMITS = 7_305_002;
-export const COMMITS_CHANNEL = 'velta_commits';
+const COMMITS_CHANNEL = 'velta_commits';
 /** A decision that asks for more documents than this is broken, not slow. */
 const MAX_LOADS = 10_000;
 
