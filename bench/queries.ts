@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { doc, onSnapshot, setDoc, Timestamp, writeBatch, type Firestore } from '../src/cloud/index.js';
@@ -241,6 +242,9 @@ async function storm(name: string, env: Record<string, string>): Promise<string[
     // Restart waves, a second apart so each is one wave, until enough payments ran during them.
     const waveMs: number[] = [];
     const inWaves: number[] = [];
+    // The phones and the payers share this process: its own delays would count as the server's.
+    const lag = monitorEventLoopDelay({ resolution: 5 });
+    lag.enable();
     for (let w = 0; w < (QUICK ? 3 : 10); w++) {
       const r = await during(async () => {
         waveMs.push(await wave());
@@ -249,7 +253,8 @@ async function storm(name: string, env: Record<string, string>): Promise<string[
       inWaves.push(...r.samples);
       await new Promise((ok) => setTimeout(ok, 1_000));
     }
-    out.push(`    ${name}, payments (4 payers, back to back) during ${waveMs.length} restart waves of ${phonesMax.toLocaleString('en')} phones (board + own account each, reconnects spread by the client's jitter; median wave ${fmt(median(waveMs))} ms): queue write -> outcome p50 ${fmt(percentile(inWaves, 50))} ms, p99 ${fmt(percentile(inWaves, 99))} ms (${inWaves.length} payments); ${without}`);
+    lag.disable();
+    out.push(`    ${name}, payments (4 payers, back to back) during ${waveMs.length} restart waves of ${phonesMax.toLocaleString('en')} phones (board + own account each, reconnects spread by the client's jitter; median wave ${fmt(median(waveMs))} ms): queue write -> outcome p50 ${fmt(percentile(inWaves, 50))} ms, p99 ${fmt(percentile(inWaves, 99))} ms (${inWaves.length} payments); ${without}; this process's own event loop lagged up to ${fmt(lag.max / 1e6)} ms (p99 ${fmt(lag.percentile(99) / 1e6)} ms)`);
     // Harsher than a restart: the largest storm again and again, with no jitter and no pause.
     const harsh = await during(async () => {
       const until = performance.now() + (QUICK ? 3_000 : 10_000);
