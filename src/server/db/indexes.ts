@@ -36,8 +36,11 @@ export const QUERY_INDEXES: readonly QueryIndex[] = [
 ];
 
 const PLAIN_FIELD = /^[A-Za-z0-9_]+(\.[A-Za-z0-9_]+)*$/;
+const PLAIN_COLLECTION = /^[A-Za-z0-9_*]+(\/[A-Za-z0-9_*]+)*$/;
 for (const ix of QUERY_INDEXES) {
   for (const f of [...ix.equals, ...(ix.order ? [ix.order.field] : [])]) if (!PLAIN_FIELD.test(f)) throw new Error(`index field ${f} is not a plain field name`);
+  // Collections are written into the SQL as literals.
+  if (!PLAIN_COLLECTION.test(ix.collection)) throw new Error(`index collection ${ix.collection} is not a plain path`);
 }
 
 /** How a query is answered: by document id, by the collection index alone, or by a declared index. */
@@ -105,26 +108,49 @@ export interface SqlDialect {
   orderKey(path: string, kind: OrderKind): string;
   /** True when the document has the field at all. */
   present(path: string): string;
+  /**
+   * The condition, on `parent` only and with the pattern as a literal, that a declared index is
+   * limited to: a document of another collection then costs a write no index entry, and a query
+   * that repeats the condition word for word may use the index.
+   */
+  collectionIs(pattern: string): string;
 }
 
 /** A canonical ISO time (as clients write it); within these, text order is time order. */
 export const CANONICAL_TIME_GLOB = '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[0-9][0-9]:[0-9][0-9]:[0-9][0-9].[0-9][0-9][0-9]Z';
 export const CANONICAL_TIME_REGEX = '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}\\.[0-9]{3}Z$';
 
-/** The index of one declaration: its name and its columns after `parent`. */
-function indexDefinition(ix: QueryIndex, d: SqlDialect): { name: string; columns: string[] } {
+export interface IndexDefinition {
+  name: string;
+  /** Columns after `parent`. */
+  columns: string[];
+  /** The rows the index holds: those of its collection. */
+  where: string;
+}
+
+/** The index of one declaration, limited to the declaration's collection. */
+function indexDefinition(ix: QueryIndex, d: SqlDialect): IndexDefinition {
   const cols = ix.equals.map((f) => d.field(f));
-  const names = [...ix.equals];
+  const names = [ix.collection.replace(/\*/g, 'x').replace(/\//g, '_'), ...ix.equals];
   if (ix.order) {
     cols.push(d.orderKey(ix.order.field, ix.order.kind));
     names.push(`${ix.order.field}_${ix.order.kind}`);
   }
-  return { name: `docs_q_${names.join('__').replace(/\./g, '_')}`, columns: cols };
+  return { name: indexName(names.join('__').replace(/\./g, '_')), columns: cols, where: d.collectionIs(ix.collection) };
+}
+
+/** PostgreSQL cuts names at 63 bytes: a longer one keeps its start and a hash of the whole. */
+function indexName(slug: string): string {
+  const name = `docs_q_${slug}`;
+  if (name.length <= 63) return name;
+  let h = 0x811c9dc5;
+  for (let i = 0; i < slug.length; i++) h = Math.imul(h ^ slug.charCodeAt(i), 0x01000193) >>> 0;
+  return `${name.slice(0, 54)}_${h.toString(16).padStart(8, '0')}`;
 }
 
 /** The distinct indexes the declarations need (several queries may share one). */
-export function indexDefinitions(d: SqlDialect): { name: string; columns: string[] }[] {
-  const out = new Map<string, { name: string; columns: string[] }>();
+export function indexDefinitions(d: SqlDialect): IndexDefinition[] {
+  const out = new Map<string, IndexDefinition>();
   for (const ix of QUERY_INDEXES) {
     const def = indexDefinition(ix, d);
     out.set(def.name, def);
@@ -152,6 +178,7 @@ export function candidatesSql(q: QueryShape, plan: QueryPlan | null, d: SqlDiale
     }
   };
   for (const f of q.filters) narrow(f);
+  if (plan?.kind === 'index') where.push(d.collectionIs(plan.index.collection));
   const cols = 'path, data, version';
   const base = `SELECT ${cols} FROM docs WHERE ${where.join(' AND ')}`;
   const ix = plan?.kind === 'index' ? plan.index : null;

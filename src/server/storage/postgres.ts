@@ -95,7 +95,12 @@ export class PostgresEngine implements StorageEngine {
         await c.query('BEGIN');
         await c.query('SELECT pg_advisory_xact_lock($1)', [LOCK_SCHEMA]);
         await c.query(SCHEMA);
-        for (const ix of indexDefinitions(PG_DIALECT)) await c.query(`CREATE INDEX IF NOT EXISTS ${ix.name} ON docs (parent, ${ix.columns.map((x) => `(${x})`).join(', ')})`);
+        const declared = indexDefinitions(PG_DIALECT);
+        // Indexes of earlier versions held every document and cost every write: they go.
+        const names = new Set(declared.map((ix) => ix.name));
+        const found = await c.query<{ indexname: string }>("SELECT indexname FROM pg_indexes WHERE tablename = 'docs' AND indexname LIKE 'docs\\_q\\_%'");
+        for (const { indexname } of found.rows) if (!names.has(indexname)) await c.query(`DROP INDEX IF EXISTS ${indexname}`);
+        for (const ix of declared) await c.query(`CREATE INDEX IF NOT EXISTS ${ix.name} ON docs (parent, ${ix.columns.map((x) => `(${x})`).join(', ')}) WHERE ${ix.where}`);
         await c.query('COMMIT');
       } catch (err) {
         await c.query('ROLLBACK').catch(() => undefined);
@@ -430,4 +435,5 @@ export const PG_DIALECT: SqlDialect = {
     return `(CASE WHEN jsonb_typeof(${f}) = 'number' THEN (${f})::float8 END)`;
   },
   present: (path) => `${pgField(path)} IS NOT NULL`,
+  collectionIs: (pattern) => (pattern.includes('*') ? `parent LIKE '${pattern.replace(/\*/g, '%')}'` : `parent = '${pattern}'`),
 };

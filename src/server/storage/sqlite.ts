@@ -48,7 +48,13 @@ export class SqliteEngine implements StorageEngine {
       INSERT OR IGNORE INTO meta(key, value) VALUES ('seq', 0);
       CREATE TABLE IF NOT EXISTS commits (id TEXT PRIMARY KEY, answer TEXT NOT NULL, at INTEGER NOT NULL);
     `);
-    for (const ix of indexDefinitions(SQLITE_DIALECT)) this.db.exec(`CREATE INDEX IF NOT EXISTS ${ix.name} ON docs(parent, ${ix.columns.join(', ')})`);
+    const declared = indexDefinitions(SQLITE_DIALECT);
+    // Indexes of earlier versions held every document and cost every write: they go.
+    const names = new Set(declared.map((ix) => ix.name));
+    for (const { name } of this.db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'docs\\_q\\_%' ESCAPE '\\'").all()) {
+      if (!names.has(name)) this.db.exec(`DROP INDEX IF EXISTS ${name}`);
+    }
+    for (const ix of declared) this.db.exec(`CREATE INDEX IF NOT EXISTS ${ix.name} ON docs(parent, ${ix.columns.join(', ')}) WHERE ${ix.where}`);
     this.stmt = {
       get: this.db.prepare<[string], Row>('SELECT path, data, version FROM docs WHERE path = ?'),
       children: this.db.prepare<[string], Row>('SELECT path, data, version FROM docs WHERE parent = ?'),
@@ -215,4 +221,5 @@ export const SQLITE_DIALECT: SqlDialect = {
     return `(CASE WHEN json_type(data, '$.${path}') IN ('integer', 'real') THEN ${jsonField(path)} END)`;
   },
   present: (path) => `json_type(data, '$.${path}') IS NOT NULL`,
+  collectionIs: (pattern) => (pattern.includes('*') ? `parent GLOB '${pattern}'` : `parent = '${pattern}'`),
 };
