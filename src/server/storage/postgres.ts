@@ -94,6 +94,9 @@ export class PostgresEngine implements StorageEngine {
         // Several processes may start at once on a fresh database.
         await c.query('BEGIN');
         await c.query('SELECT pg_advisory_xact_lock($1)', [LOCK_SCHEMA]);
+        // Commits of a process already serving wait too: the DDL's table locks and their row
+        // locks would otherwise wait on each other (deadlock detected).
+        await c.query('SELECT pg_advisory_xact_lock($1)', [LOCK_COMMITS]);
         await c.query(SCHEMA);
         const declared = indexDefinitions(PG_DIALECT);
         // Indexes of earlier versions held every document and cost every write: they go.
