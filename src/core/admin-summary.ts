@@ -2,6 +2,7 @@
 // account and the sizes of the failed and large lists.
 import { FUND_ACCOUNT_IDS, FUND_KEYS, fundNames as sharedFundNames, type FundKey } from './fund-names.js';
 import { AccountType } from './enums.js';
+import { asNumber } from '../cloud/fields.js';
 import { roundMoney } from './settlement/money-precision.js';
 
 /** One account document as read: its number and its fields. */
@@ -10,10 +11,6 @@ export interface AccountDoc {
   data: Record<string, unknown>;
 }
 
-/** A stored count or amount as the summary treats it: missing, null or not a number is 0. */
-function numberOf(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
 
 /** Nearest whole number, halves away from zero. */
 export function roundWhole(n: number): number {
@@ -42,15 +39,15 @@ export function summaryLines(
   const funds = FUND_KEYS.slice(0, shownFunds).map((key) => {
     const d = accounts.find((a) => a.id === FUND_ACCOUNT_IDS[key]);
     const name = d && typeof d.data['name'] === 'string' ? d.data['name'] : names[key];
-    return `${name}: ${roundWhole(numberOf(d?.data['balanceRUB']))} руб`;
+    return `${name}: ${roundWhole(asNumber(d?.data['balanceRUB']))} руб`;
   });
   const trading = accounts.filter((a) => a.data['type'] === AccountType.trading);
   const personal = accounts.filter((a) => a.data['type'] === AccountType.personal);
   const sum = (docs: AccountDoc[], f: (d: Record<string, unknown>) => number) => docs.reduce((t, a) => t + f(a.data), 0);
   // Unrounded, but without the binary noise of summing hundredths (0.1 + 0.2).
-  const revenue = roundMoney(sum(trading, (d) => numberOf(d['revenue'])));
-  const balance = roundWhole(sum(personal, (d) => numberOf(d['balance'])));
-  const count = sum(personal, (d) => numberOf(d['transactionsIn']) + numberOf(d['transactionsOut']));
+  const revenue = roundMoney(sum(trading, (d) => asNumber(d['revenue'])));
+  const balance = roundWhole(sum(personal, (d) => asNumber(d['balance'])));
+  const count = sum(personal, (d) => asNumber(d['transactionsIn']) + asNumber(d['transactionsOut']));
   return {
     funds,
     totals: [

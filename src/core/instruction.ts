@@ -1,5 +1,5 @@
 import { Timestamp } from '../cloud/values.js';
-import { asText } from '../cloud/fields.js';
+import { asNumber, asText } from '../cloud/fields.js';
 
 /** One leg of a transfer as queued, settled and filed. */
 export type InstructionData = {
@@ -50,7 +50,6 @@ export function emptyInstructionData(): InstructionData {
  */
 export function instructionDataFrom(stored: unknown): InstructionData {
   const m = (stored !== null && typeof stored === 'object' ? stored : {}) as Record<string, unknown>;
-  const amount = m['amount'];
   const createdAt = m['createdAt'];
   return {
     senderID: asText(m['senderID']),
@@ -59,7 +58,7 @@ export function instructionDataFrom(stored: unknown): InstructionData {
     receiverID: asText(m['receiverID']),
     receiverName: asText(m['receiverName']),
     receiverType: asText(m['receiverType']),
-    amount: typeof amount === 'number' && Number.isFinite(amount) ? amount : 0,
+    amount: asNumber(m['amount']),
     message: asText(m['message']),
     createdAt: createdAt instanceof Timestamp ? createdAt : asText(createdAt),
     createdBy: asText(m['createdBy']),

@@ -6,6 +6,7 @@ import type pg from 'pg';
 import { BOOK_ENTRIES_PATH, type BookEntry, type Ledger, type LedgerLeg, type SalaryPayment, type StoredAccount } from '../../core/audit.js';
 import { FIXED_ACCOUNTS } from '../../core/account-numbers.js';
 import { asNumber as num, asText } from '../../cloud/fields.js';
+import { idOf } from '../../cloud/paths.js';
 
 type Json = Record<string, unknown>;
 interface Row {
@@ -26,7 +27,6 @@ function time(v: unknown): number {
   const ms = typeof t === 'string' ? Date.parse(t) : NaN;
   return Number.isFinite(ms) ? ms : 0;
 }
-const idOf = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
 
 /** Turns the stored rows of the four collections into the audit's input. */
 function ledgerFromRows(rows: Record<keyof typeof LEDGER_PARENTS, Row[]>): Ledger {
