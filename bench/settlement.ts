@@ -1,200 +1,128 @@
-// Settlement figures: one loop over loopback, a payer's wait for its outcome with the
-// in-process worker, and the same settlements straight on SQLite as the limit.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { doc, onSnapshot, setDoc, signInWithEmailAndPassword, Timestamp, writeBatch, type Firestore } from '../src/cloud/index.js';
-import { CloudError } from '../src/cloud/errors.js';
-import { autoId } from '../src/cloud/paths.js';
-import type { Transport } from '../src/cloud/transport.js';
-import { emptyInstructionData, type InstructionData } from '../src/core/instruction.js';
-import { settlement, QUEUE_PATH } from '../src/core/settlement/engine.js';
-import { SettlementLoop } from '../src/core/settlement/loop.js';
-import { Velta } from '../src/core/velta.js';
-import { DatabaseService } from '../src/server/db/service.js';
-import { rules } from '../src/server/rules/index.js';
-import { SqliteEngine } from '../src/server/storage/sqlite.js';
-import { connect, startTestServer, type TestClient } from '../test/support/test-server.js';
+// Settlement as the phones meet it, on SQLite and on PostgreSQL: signed-in payers in processes of
+// their own pay back to back (the queue write, then on its acknowledgement the listener on the
+// record, until the outcome), at 1 to 1,000 payers, with the in-process worker; beside the storage
+// engine alone. Also another phone's read while 200 pay, a single commit, and settlement with
+// thousands of idle phones connected.
+import { startPgServer } from '../test/support/pg-server.js';
+import { connect, startTestServer } from '../test/support/test-server.js';
+import { Crowd, CROWD_ENV, freshDatabase, now, seedBank, seedPhones, STALLS } from './crowd.js';
+import { inProcessRate } from './limit.js';
+import { QUICK, record, repeated, REPEATS } from './results.js';
+import { fmt, percentile } from './stats.js';
 
-const PAYERS = 200;
-const RECEIVERS = 10;
+const CURVE = [1, 20, 200, 1_000];
+const SECONDS = QUICK ? 3 : 6;
+const IDLE = QUICK ? 1_000 : 4_800;
+const PROCESSES = 6;
 
-const payerId = (i: number) => String(300000 + i);
-const receiverId = (i: number) => String(4000 + i).padStart(6, '0');
+/** Progress on stderr, so that a long section shows where it is. */
+const step = (m: string) => console.error(`   settlement: ${m}`);
 
-function account(type: string, userID: string, balance: number) {
-  return { type, name: `${type} ${userID}`, description: '', userID, status: '', balance, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: Timestamp.now() };
+interface PayResult {
+  latencies: number[];
+  refused: number;
 }
 
-function leg(i: number, amount: number): InstructionData {
-  return {
-    ...emptyInstructionData(),
-    senderID: payerId(i % PAYERS),
-    senderName: 'payer',
-    senderType: 'personal',
-    receiverID: receiverId(i % RECEIVERS),
-    receiverName: 'stall',
-    receiverType: 'trading',
-    amount,
-    createdAt: Timestamp.now(),
-    createdBy: 'bench@velta.local',
-  };
+/** `n` payers of the crowd pay back to back for SECONDS: settlements/s over the whole run and the latencies. */
+async function payRound(payers: Crowd, n: number): Promise<{ rate: number; p50: number; p99: number }> {
+  const shares = payers.split(Array.from({ length: n }, () => 1)).map((s) => s.length);
+  const t0 = now();
+  const until = t0 + SECONDS * 1000;
+  const results = await payers.all<PayResult>('pay', (_w, k) => ({ n: shares[k], until, receivers: STALLS, amount: 0.5 }));
+  const elapsed = (now() - t0) / 1000;
+  const latencies = results.flatMap((r) => r.latencies);
+  const refused = results.reduce((k, r) => k + r.refused, 0);
+  if (refused) throw new Error(`${refused} of the bench's payments were refused`);
+  return { rate: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
 }
 
-async function seedAccounts(db: Firestore): Promise<void> {
-  const b = writeBatch(db);
-  for (let i = 0; i < PAYERS; i++) b.set(doc(db, 'accounts', payerId(i)), account('personal', `p${i}@bench`, 1_000_000));
-  for (let i = 0; i < RECEIVERS; i++) b.set(doc(db, 'accounts', receiverId(i)), account('trading', `t${i}@bench`, 0));
-  await b.commit();
+async function readRound(reader: Crowd): Promise<{ p50: number; p99: number }> {
+  const [r] = await reader.all<{ latencies: number[] }>('read', { until: now() + SECONDS * 1000 });
+  return { p50: percentile(r!.latencies, 50), p99: percentile(r!.latencies, 99) };
 }
 
-async function queueMany(db: Firestore, n: number): Promise<void> {
-  for (let start = 0; start < n; start += 250) {
-    const b = writeBatch(db);
-    for (let i = start; i < Math.min(n, start + 250); i++) {
-      b.set(doc(db, ...QUEUE_PATH, `bench${String(i).padStart(6, '0')}`), { instructionA: leg(i, 1.25), createdAt: Timestamp.fromMillis(1_700_000_000_000 + i), createdFor: 1 });
-    }
-    await b.commit();
-  }
-}
-
-function pct(sorted: number[], p: number): number {
-  if (!sorted.length) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
-function figures(samples: number[]): string {
-  const s = [...samples].sort((a, b) => a - b);
-  return `p50 ${pct(s, 50).toFixed(2)} ms, p99 ${pct(s, 99).toFixed(2)} ms, max ${s[s.length - 1]!.toFixed(2)} ms (${s.length} samples)`;
-}
-
-/** Runs one loop until `n` documents are settled; settlements per second and their latencies. */
-async function drain(db: Firestore, n: number): Promise<{ rate: number; latencies: number[] }> {
-  const latencies: number[] = [];
-  const loop = new SettlementLoop(new Velta(), 1, {
-    db,
-    settle: async (...args) => {
-      const t = performance.now();
-      const r = await settlement(...args);
-      latencies.push(performance.now() - t);
-      return r;
-    },
-  });
-  const started = performance.now();
-  let done = 0;
-  const finished = new Promise<void>((resolve) =>
-    loop.subscribe((s) => {
-      done = s.settled + s.refused + s.failed;
-      if (done >= n) resolve();
-    }),
-  );
-  void loop.start();
-  await finished;
-  const elapsed = (performance.now() - started) / 1000;
-  await loop.stop();
-  return { rate: n / elapsed, latencies };
-}
-
-async function loopOverLoopback(n: number): Promise<string[]> {
-  const server = await startTestServer();
+/** Every figure of one engine, `pgUrl` for PostgreSQL; medians of REPEATS rounds each. */
+async function onEngine(pgUrl: string | null): Promise<Record<string, { median: number; runs: number[] }>> {
+  const server = await startTestServer({ env: { ...CROWD_ENV, ...(pgUrl ? { VELTA_DATABASE_URL: pgUrl } : {}) } });
   const op = connect(server.url, { operatorKey: server.operatorKey });
-  const bank = connect(server.url);
+  const payers = new Crowd(PROCESSES);
+  const reader = new Crowd(1);
+  const idle = new Crowd(PROCESSES);
   try {
-    // The bank's own addresses are closed to sign-up: the operator makes the identity.
-    await op.db.transport.request({ t: 'auth', op: 'createUser', email: 'server1@velta.local', password: 'bench-server-pw' });
-    await signInWithEmailAndPassword(bank.auth, 'server1@velta.local', 'bench-server-pw');
-    await setDoc(doc(op.db, 'users', 'server1@velta.local'), { username: 'server1', email: 'server1@velta.local', role: 'bankServer', createdAt: Timestamp.now() });
-    await seedAccounts(op.db);
-    await queueMany(op.db, n);
-    const { rate, latencies } = await drain(bank.db, n);
-    return [`one loop over loopback (signed in as a bank server, under the rules): ${rate.toFixed(0)} settlements/s over ${n}; each ${figures(latencies)}`];
+    await seedBank(op.db);
+    const max = CURVE[CURVE.length - 1]!;
+    const payerSpecs = await seedPhones(server, op.db, pgUrl, 0, max);
+    const readerSpecs = await seedPhones(server, op.db, pgUrl, max, 1);
+    await payers.connect(server.url, payerSpecs, { own: true, board: false });
+    await reader.connect(server.url, readerSpecs, { own: false, board: false });
+    // Every connection's first payment sets up its listeners; not counted.
+    await payers.all('pay', (w) => ({ n: w.phones, until: now() + 1000, receivers: STALLS, amount: 0.5 }));
+    const figures = await repeated(async () => {
+      const out: Record<string, number> = {};
+      for (const n of CURVE) {
+        step(`${n} payers`);
+        const r = await payRound(payers, n);
+        out[`rate ${n}`] = r.rate;
+        out[`p50 ${n}`] = r.p50;
+        out[`p99 ${n}`] = r.p99;
+      }
+      step('single commits and reads');
+      const [single] = await reader.all<{ latencies: number[] }>('write', { n: 200 });
+      out['commit'] = percentile(single!.latencies, 50);
+      const alone = await readRound(reader);
+      const [, paying] = await Promise.all([payRound(payers, 200), readRound(reader)]);
+      out['read alone p50'] = alone.p50;
+      out['read alone p99'] = alone.p99;
+      out['read paying p50'] = paying.p50;
+      out['read paying p99'] = paying.p99;
+      return out;
+    });
+    const idleSpecs = await seedPhones(server, op.db, pgUrl, max + 1, IDLE);
+    step(`${IDLE} idle phones connecting`);
+    await idle.connect(server.url, idleSpecs, { own: true, board: true });
+    const withIdle = await repeated(async () => ({ 'rate idle': (await payRound(payers, 200)).rate }));
+    return { ...figures, ...withIdle };
   } finally {
-    bank.close();
+    await Promise.all([payers.close(), reader.close(), idle.close()]);
     op.close();
     await server.stop();
   }
 }
 
-/** Payers that each queue `rounds` transfers one after another and wait to see their outcomes. */
-async function endToEnd(payers: number, rounds: number): Promise<string> {
-  const server = await startTestServer({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
-  const clients: TestClient[] = [];
-  try {
-    const op = connect(server.url, { operatorKey: server.operatorKey });
-    clients.push(op);
-    await seedAccounts(op.db);
-    for (let i = 0; i < payers; i++) clients.push(connect(server.url, { operatorKey: server.operatorKey }));
-    const samples: number[] = [];
-    const one = async (c: TestClient, i: number, keep: boolean) => {
-      const id = autoId();
-      const a = leg(i, 0.5);
-      let t0 = 0;
-      let subscribed!: () => void;
-      const ready = new Promise<void>((r) => (subscribed = r));
-      let seen!: () => void;
-      const outcome = new Promise<void>((r) => (seen = r));
-      const unsubscribe = onSnapshot(doc(c.db, 'accounts', a.senderID, 'transactions', id), (s) => {
-        subscribed();
-        if (s.exists()) seen();
-      });
-      await ready;
-      t0 = performance.now();
-      await setDoc(doc(c.db, ...QUEUE_PATH, id), { instructionA: a, createdAt: Timestamp.now(), createdFor: 1 });
-      await outcome;
-      if (keep) samples.push(performance.now() - t0);
-      unsubscribe();
-    };
-    // Warm up every connection once, then measure.
-    await Promise.all(clients.slice(1).map((c, i) => one(c, i, false)));
-    await Promise.all(
-      clients.slice(1).map(async (c, i) => {
-        for (let r = 0; r < rounds; r++) await one(c, i, true);
-      }),
-    );
-    return `queue write to the payer's listener seeing the outcome, ${payers} concurrent payer${payers > 1 ? 's' : ''} (in-process worker): ${figures(samples)}`;
-  } finally {
-    for (const c of clients) c.close();
-    await server.stop();
-  }
-}
-
-/** The platform without its client and wire: the same engine and loop straight on SQLite. */
-function directFirestore(dbs: DatabaseService): Firestore {
-  const who = { kind: 'operator' } as const;
-  const transport = {
-    async request(msg: { t: string; path?: string; query?: never; cid?: string; writes?: never; pre?: never }): Promise<Record<string, unknown>> {
-      if (msg.t === 'get') return { doc: await dbs.get(who, msg.path!) };
-      if (msg.t === 'query') return { docs: await dbs.query(who, msg.query!) };
-      if (msg.t === 'commit') {
-        const answer = await dbs.commit(who, msg.cid!, msg.writes!, msg.pre!);
-        if (!answer.ok) throw new CloudError(answer.code, answer.message);
-        return {};
-      }
-      throw new Error(`not supported here: ${msg.t}`);
-    },
-  };
-  return { kind: 'firestore', transport: transport as unknown as Transport };
-}
-
-async function directOnSqlite(n: number): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), 'velta-bench-'));
-  const engine = new SqliteEngine(join(dir, 'velta.db'));
-  try {
-    const db = directFirestore(new DatabaseService(engine, rules));
-    await seedAccounts(db);
-    await queueMany(db, n);
-    const { rate, latencies } = await drain(db, n);
-    return `the limit, the same loop straight on SQLite (no client, no wire, no rules): ${rate.toFixed(0)} settlements/s over ${n}; each ${figures(latencies)}`;
-  } finally {
-    await engine.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 export async function benchSettlement(): Promise<string[]> {
-  const lines = [...(await loopOverLoopback(2000))];
-  lines.push(await directOnSqlite(2000));
-  lines.push(await endToEnd(1, 300));
-  lines.push(await endToEnd(PAYERS, 5));
+  const limit = await repeated(async () => ({ rate: inProcessRate(SECONDS) }));
+  const sqlite = await onEngine(null);
+  const pgs = await startPgServer();
+  let postgres: Awaited<ReturnType<typeof onEngine>>;
+  try {
+    postgres = await onEngine(await freshDatabase(pgs.url, 'settle'));
+  } finally {
+    await pgs.stop();
+  }
+  const lim = { name: 'SQLite alone in-process', value: limit['rate']!.median };
+  const lines = [`storage engine alone (settlement-shaped transactions in-process on SQLite, synchronous=FULL): ${fmt(lim.value)}/s`];
+  record('limit/SQLite in-process', lim.value, '/s', { runs: limit['rate']!.runs });
+  for (const [engine, f] of [['SQLite', sqlite], ['PostgreSQL', postgres]] as const) {
+    const ref = (n: number) => (engine === 'SQLite' ? lim : { name: `SQLite ${n} payers`, value: sqlite[`rate ${n}`]!.median });
+    for (const n of CURVE) {
+      const rate = f[`rate ${n}`]!;
+      const goal = n === 200 ? (engine === 'SQLite' ? '≥ 0.60× the limit' : '≥ 0.50× SQLite') : n === 1_000 ? 'no worse than at 200 payers' : undefined;
+      const reference = n === 1_000 ? { name: `${engine} 200 payers`, value: f['rate 200']!.median } : ref(n);
+      record(`${engine}/${n} payers/settlements`, rate.median, '/s', { reference, goal, runs: rate.runs });
+      record(`${engine}/${n} payers/queue → outcome p50`, f[`p50 ${n}`]!.median, 'ms', { runs: f[`p50 ${n}`]!.runs });
+      const p99 = f[`p99 ${n}`]!;
+      record(`${engine}/${n} payers/queue → outcome p99`, p99.median, 'ms', { goal: n === 200 ? '< 250 ms' : undefined, runs: p99.runs });
+      lines.push(`${engine}, ${n} payers: ${fmt(rate.median)} settlements/s, queue write -> outcome p50 ${fmt(f[`p50 ${n}`]!.median)} ms, p99 ${fmt(p99.median)} ms`);
+    }
+    record(`${engine}/one commit p50`, f['commit']!.median, 'ms', { goal: engine === 'PostgreSQL' ? '< 5 ms' : undefined, runs: f['commit']!.runs });
+    const alone99 = f['read alone p99']!.median;
+    record(`${engine}/read while 200 pay p50`, f['read paying p50']!.median, 'ms', { reference: { name: 'alone', value: f['read alone p50']!.median }, runs: f['read paying p50']!.runs });
+    record(`${engine}/read while 200 pay p99`, f['read paying p99']!.median, 'ms', { reference: { name: 'alone', value: alone99 }, goal: '< 50 ms', runs: f['read paying p99']!.runs });
+    record(`${engine}/200 payers, ${IDLE} idle phones/settlements`, f['rate idle']!.median, '/s', { reference: { name: 'no idle phones', value: f['rate 200']!.median }, runs: f['rate idle']!.runs });
+    lines.push(
+      `${engine}: one commit p50 ${fmt(f['commit']!.median)} ms; another phone's read of its account while 200 pay p50 ${fmt(f['read paying p50']!.median)} ms, p99 ${fmt(f['read paying p99']!.median)} ms (alone ${fmt(f['read alone p50']!.median)} / ${fmt(alone99)} ms); 200 payers with ${IDLE.toLocaleString('en')} idle phones ${fmt(f['rate idle']!.median)}/s`,
+    );
+  }
+  lines.push(`(${REPEATS} repetition${REPEATS > 1 ? 's' : ''}, medians; ${SECONDS} s per round)`);
   return lines;
 }
