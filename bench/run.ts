@@ -20,7 +20,7 @@ async function section(name: string, load: () => Promise<() => Promise<string[]>
   for (const line of await fn()) console.log(line);
 }
 
-await section('platform', async () => (await import('./platform.js')).benchPlatform);
+await section('fanout', async () => (await import('./fanout.js')).benchFanout);
 await section('live', async () => (await import('./live.js')).benchLive);
 await section('queries', async () => (await import('./queries.js')).benchQueries);
 await section('settlement', async () => (await import('./settlement.js')).benchSettlement);
