@@ -11,12 +11,22 @@ import type { PgListener } from './pg-listen.js';
 
 /** How long a commit id is remembered for resends, and a commit's entry kept for other processes. */
 const COMMIT_ID_TTL_MS = 60 * 60 * 1000;
-/** Advisory lock keys: one for creating the tables, one that puts every commit in one order. */
+/**
+ * Advisory lock keys: one for creating the tables, one that every commit holds shared and a
+ * process setting up its tables holds alone. Documents are locked by the hash of their path.
+ */
 const LOCK_SCHEMA = 7_305_001;
 const LOCK_COMMITS = 7_305_002;
 const COMMITS_CHANNEL = 'velta_commits';
 /** A decision that asks for more documents than this is broken, not slow. */
 const MAX_LOADS = 10_000;
+/** Deadlock between two processes' document locks; another process wrote the same commit id. */
+const RETRIED = new Set(['40P01', '40001', '23505']);
+const MAX_ATTEMPTS = 5;
+/** A notification holds less than 8000 bytes; what does not fit is read from the log. */
+const NOTICE_BYTES = 7800;
+/** Commits heard of and not handed out yet, at most (a process that stops catching up reads the log). */
+const MAX_HEARD = 10_000;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
@@ -48,7 +58,38 @@ interface LogChange {
   b: { d: JsonObject; v: number } | null;
 }
 
+/** A change as a notification carries it: also the document after the commit. */
+interface NoticeChange extends LogChange {
+  a: JsonObject | null;
+}
+
+interface LogRow {
+  seq: string;
+  changes: LogChange[];
+}
+
 type Item = { commitId: string; decide: (read: CommitReader) => CommitPlan };
+
+/** Paths to load and lock, for reading or for writing. */
+interface Wanted {
+  reads: Set<string>;
+  writes: Set<string>;
+}
+
+/**
+ * A commit decided within a group. `order`: how many commits of the group that write come
+ * before it, itself included; its number is the group's first number before `order`.
+ */
+interface Decided {
+  answer: CommitAnswer;
+  duplicate: boolean;
+  changes: DocChange[];
+  order: number;
+  /** Remembered for resends; absent for a duplicate. */
+  commitId?: string;
+  /** The final state of each path it writes, absent for a commit that writes nothing. */
+  writes?: Map<string, JsonObject | null>;
+}
 
 /** The address without a password, for the log. */
 function safeUrl(url: string): string {
@@ -65,6 +106,45 @@ function toDoc(r: DocRow): StoredDoc {
   return { path: r.path, data: r.data, version: Number(r.version) };
 }
 
+/** Locks on documents by their paths, in one order whoever takes them, exclusive where `write`. */
+function lockSql(c: pg.PoolClient, paths: string[], write: boolean[]): string {
+  return `SELECT string_agg(CASE WHEN w THEN pg_advisory_xact_lock(k)::text ELSE pg_advisory_xact_lock_shared(k)::text END, '')
+    FROM (SELECT hashtextextended(p, 0) AS k, bool_or(w) AS w FROM unnest(${textArray(c, paths)}, ARRAY[${write.join(',')}]::boolean[]) AS t(p, w) GROUP BY 1 ORDER BY 1) s`;
+}
+
+function textArray(c: pg.PoolClient, xs: string[]): string {
+  return `ARRAY[${xs.map((x) => c.escapeLiteral(x)).join(',')}]::text[]`;
+}
+
+/**
+ * The changes of `count` commits as one step: each path's document before the first of them
+ * (from the log) and as it is after the last (`docs`, read in the same snapshot). Null when the
+ * log no longer holds all of them.
+ */
+function compose(count: number, log: LogRow[], docs: DocRow[]): DocChange[] | null {
+  if (log.length !== count) return null;
+  const before = new Map<string, StoredDoc | null>();
+  for (const row of log) {
+    for (const ch of row.changes) if (!before.has(ch.p)) before.set(ch.p, ch.b && { path: ch.p, data: ch.b.d, version: ch.b.v });
+  }
+  const now = new Map<string, StoredDoc>();
+  for (const row of docs) now.set(row.path, toDoc(row));
+  const out: DocChange[] = [];
+  for (const [path, b] of before) {
+    const after = now.get(path) ?? null;
+    if (b || after) out.push({ path, before: b, after });
+  }
+  return out;
+}
+
+/** What a notification carries after the number: each commit's changes, when they fit. */
+function notice(writers: Decided[]): string {
+  const doc = (d: JsonObject | undefined) => (d ? docJson(d) : 'null');
+  const commits = writers.map((w) => `[${w.changes.map((ch) => `{"p":${JSON.stringify(ch.path)},"b":${ch.before ? `{"d":${docJson(ch.before.data)},"v":${ch.before.version}}` : 'null'},"a":${doc(ch.after?.data)}}`).join(',')}]`);
+  const body = ` {"c":[${commits.join(',')}]}`;
+  return Buffer.byteLength(body) <= NOTICE_BYTES ? body : '';
+}
+
 export class PostgresEngine implements StorageEngine {
   /**
    * Every commit up to this number has been handed to this process's subscribers: its own in
@@ -74,6 +154,13 @@ export class PostgresEngine implements StorageEngine {
   /** Commits and catching up run one at a time, so `known` only grows in order. */
   private lane: Promise<unknown> = Promise.resolve();
   private wakeQueued = false;
+  /** The highest commit number announced, and the changes of those announced with them. */
+  private announced = 0;
+  private readonly heard = new Map<number, NoticeChange[]>();
+  /** Notifications may have been missed (at the start, after a reconnect or a failure): read the log. */
+  private mustRead = true;
+  /** Statements batches and single reads sent to the database, for measuring. */
+  roundTrips = 0;
   private closed = false;
   private onExternal: (() => void) | null = null;
   private onGap: (() => void) | null = null;
@@ -128,10 +215,11 @@ export class PostgresEngine implements StorageEngine {
   async follow(listener: PgListener, external: () => void, gap: () => void): Promise<void> {
     this.onExternal = external;
     this.onGap = gap;
-    await listener.listen(COMMITS_CHANNEL, (payload) => {
-      if (Number(payload) > this.known) this.wake();
+    await listener.listen(COMMITS_CHANNEL, (payload) => this.heardOf(payload));
+    listener.onReconnect(() => {
+      this.mustRead = true;
+      this.wake();
     });
-    listener.onReconnect(() => this.wake());
     // Whatever was committed between opening and listening.
     this.wake();
   }
@@ -181,6 +269,7 @@ export class PostgresEngine implements StorageEngine {
 
   /** A single statement outside a transaction (the pool watches its client meanwhile). */
   private async run<R extends pg.QueryResultRow>(sql: string, args: unknown[]): Promise<pg.QueryResult<R>> {
+    this.roundTrips++;
     try {
       const r = await this.pool.query<R>(sql, args);
       this.alarm.worked(false);
@@ -221,154 +310,232 @@ export class PostgresEngine implements StorageEngine {
   }
 
   /**
-   * Besides its own changes, the first outcome that is not an error carries the changes of other
+   * Besides its own changes, the first outcome that writes carries the changes of other
    * processes' commits that came before this group and were not handed out yet, so subscribers
    * see every commit in the order of the sequence numbers.
    */
   commitGroup(items: Item[]): Promise<(CommitOutcome | Error)[]> {
-    return this.serial(() => this.commitGroupNow(items));
+    return this.serial(() => this.withClient((c) => this.commitGroupOn(c, items), true));
   }
 
-  private commitGroupNow(items: Item[]): Promise<(CommitOutcome | Error)[]> {
-    return this.withClient((c) => this.commitGroupOn(c, items), true);
-  }
-
+  /** Lost to a deadlock between two processes' locks, or to another process writing the same commit id: run the group again. */
   private async commitGroupOn(c: pg.PoolClient, items: Item[]): Promise<(CommitOutcome | Error)[]> {
-    try {
-      await c.query('BEGIN');
-      // Held to the end of the transaction: versions are a total order across processes, and
-      // every read below sees all earlier commits (nobody else writes documents meanwhile).
-      await c.query('SELECT pg_advisory_xact_lock($1)', [LOCK_COMMITS]);
-      const startSeq = await this.currentSeq(c);
-      const cache = new Map<string, StoredDoc | null>();
-      const pending = startSeq > this.known ? await this.changesSince(c, this.known, startSeq) : [];
-      if (pending) for (const ch of pending) cache.set(ch.path, ch.after);
-      let seq = startSeq;
-      const now = Date.now();
-      const out: (CommitOutcome | Error)[] = [];
-      for (const item of items) {
-        await c.query('SAVEPOINT one');
-        try {
-          const o = await this.applyOne(c, cache, item, seq, now);
-          await c.query('RELEASE SAVEPOINT one');
-          for (const ch of o.changes) cache.set(ch.path, ch.after);
-          seq = Math.max(seq, o.seq);
-          out.push(o);
-        } catch (e) {
-          await c.query('ROLLBACK TO SAVEPOINT one');
-          await c.query('RELEASE SAVEPOINT one');
-          out.push(e instanceof Error ? e : new Error(String(e)));
-        }
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.groupOnce(c, items);
+      } catch (e) {
+        // A COMMIT cut off may have been made: the client's resend with the same id finds out.
+        await c.query('ROLLBACK').catch(() => undefined);
+        const code = (e as { code?: unknown }).code;
+        if (attempt >= MAX_ATTEMPTS || typeof code !== 'string' || !RETRIED.has(code)) throw e;
       }
-      if (seq > startSeq) {
-        await c.query("UPDATE meta SET value = $1 WHERE key = 'seq'", [seq]);
-        // Only the number: a big commit would not fit a notification; listeners read the log.
-        await c.query('SELECT pg_notify($1, $2)', [COMMITS_CHANNEL, String(seq)]);
-      }
-      await c.query('COMMIT');
-      const carrier = out.find((o): o is CommitOutcome => !(o instanceof Error));
-      if (carrier) {
-        if (pending) carrier.changes = [...pending, ...carrier.changes];
-        else this.onGap?.();
-        this.known = seq;
-      }
-      return out;
-    } catch (e) {
-      // A COMMIT cut off may have been made: the client's resend with the same id finds out.
-      await c.query('ROLLBACK').catch(() => undefined);
-      throw e;
     }
   }
 
-  private async applyOne(c: pg.PoolClient, cache: Map<string, StoredDoc | null>, { commitId, decide }: Item, seq: number, now: number): Promise<CommitOutcome> {
-    const seen = await c.query<{ answer: CommitAnswer }>('SELECT answer FROM commits WHERE id = $1', [commitId]);
-    if (seen.rows[0]) return { seq, changes: [], answer: seen.rows[0].answer, duplicate: true };
-    // Reads are synchronous: a document not loaded yet is loaded and the decision runs again.
-    // What is loaded is the state before this commit whatever its fate, so it stays cached.
+  /**
+   * One transaction in as few round trips as the decisions allow: the documents they read
+   * (locked) with the commit ids, a further batch only for a document a decision asked for late,
+   * then every write, the log, the sequence number and the notification with the COMMIT.
+   */
+  private async groupOnce(c: pg.PoolClient, items: Item[]): Promise<(CommitOutcome | Error)[]> {
+    const cache = new Map<string, StoredDoc | null>();
+    const locked = new Map<string, boolean>();
+    const raise: string[] = [];
+    const first = this.wanted(items.map((i) => i.decide), cache);
+    const ids = [...new Set(items.map((i) => i.commitId))];
+    const rs = await this.batch(c, ['BEGIN', `SELECT pg_advisory_xact_lock_shared(${LOCK_COMMITS})`, ...this.lockAndRead(c, first, cache, locked), `SELECT id, answer FROM commits WHERE id = ANY(${textArray(c, ids)})`]);
+    this.fill(cache, first, rs[rs.length - 2]!.rows as DocRow[]);
+    const answered = new Map<string, CommitAnswer>();
+    for (const r of rs[rs.length - 1]!.rows as { id: string; answer: CommitAnswer }[]) answered.set(r.id, r.answer);
+
+    const decided: (Decided | Error)[] = [];
+    let writing = 0;
+    for (const item of items) {
+      const earlier = answered.get(item.commitId);
+      if (earlier) {
+        decided.push({ answer: earlier, duplicate: true, changes: [], order: writing });
+        continue;
+      }
+      let plan: CommitPlan;
+      try {
+        plan = await this.decideLoaded(c, item.decide, cache, locked);
+      } catch (e) {
+        decided.push(e instanceof Error ? e : new Error(String(e)));
+        continue;
+      }
+      answered.set(item.commitId, plan.answer);
+      if (!plan.answer.ok && !plan.puts.length && !plan.deletes.length) {
+        decided.push({ answer: plan.answer, duplicate: false, changes: [], order: writing, commitId: item.commitId });
+        continue;
+      }
+      // The final state of each path, in the order the plan names them: deletes, then puts.
+      const final = new Map<string, JsonObject | null>();
+      for (const p of plan.deletes) final.set(p, null);
+      for (const { path, data } of plan.puts) final.set(path, data);
+      await this.ensureWritable(c, [...final.keys()], cache, locked, raise);
+      writing++;
+      const changes: DocChange[] = [];
+      for (const [path, data] of final) {
+        const before = cache.get(path) ?? null;
+        if (data === null && !before) continue;
+        // The version is the commit's number, known once the sequence is taken at the end.
+        changes.push({ path, before, after: data === null ? null : { path, data, version: -writing } });
+      }
+      for (const ch of changes) cache.set(ch.path, ch.after);
+      decided.push({ answer: plan.answer, duplicate: false, changes, order: writing, commitId: item.commitId, writes: final });
+    }
+    return this.finish(c, decided, writing, raise);
+  }
+
+  /** Runs a decision, loading (and locking) what it asks for in batches until it has all it reads. */
+  private async decideLoaded(c: pg.PoolClient, decide: Item['decide'], cache: Map<string, StoredDoc | null>, locked: Map<string, boolean>): Promise<CommitPlan> {
     const read: CommitReader = (p) => {
       if (!cache.has(p)) throw new NeedDocument(p);
       return cache.get(p)!;
     };
-    let plan: CommitPlan | null = null;
-    for (let loads = 0; !plan; loads++) {
+    for (let loads = 0; ; loads++) {
       try {
-        plan = decide(read);
+        return decide(read);
       } catch (e) {
         if (!(e instanceof NeedDocument) || loads >= MAX_LOADS) throw e;
-        cache.set(e.path, await this.load(c, e.path));
+        const more = this.wanted([decide], cache);
+        more.reads.add(e.path);
+        await this.load(c, more, cache, locked);
       }
     }
-    if (!plan.answer.ok && !plan.puts.length && !plan.deletes.length) {
-      await c.query('INSERT INTO commits (id, answer, at) VALUES ($1, $2, $3)', [commitId, JSON.stringify(plan.answer), now]);
-      return { seq, changes: [], answer: plan.answer, duplicate: false };
-    }
-    const next = seq + 1;
-    // The final state of each path, in the order the plan names them: deletes, then puts.
-    const final = new Map<string, JsonObject | null>();
-    for (const p of plan.deletes) final.set(p, null);
-    for (const { path, data } of plan.puts) final.set(path, data);
-    const missing = [...final.keys()].filter((p) => !cache.has(p));
-    if (missing.length) {
-      const r = await c.query<DocRow>('SELECT path, data, version FROM docs WHERE path = ANY($1)', [missing]);
-      for (const p of missing) cache.set(p, null);
-      for (const row of r.rows) cache.set(row.path, toDoc(row));
-    }
-    const changes: DocChange[] = [];
-    const dels: string[] = [];
-    // Built from each document's own JSON text, which the commit's size check has made already.
-    const puts: string[] = [];
-    for (const [path, data] of final) {
-      const before = cache.get(path) ?? null;
-      if (data === null) {
-        if (!before) continue;
-        dels.push(path);
-        changes.push({ path, before, after: null });
-      } else {
-        puts.push(`{"path":${JSON.stringify(path)},"parent":${JSON.stringify(parentOf(path))},"data":${docJson(data)}}`);
-        changes.push({ path, before, after: { path, data, version: next } });
-      }
-    }
-    if (dels.length) await c.query('DELETE FROM docs WHERE path = ANY($1)', [dels]);
-    if (puts.length) {
-      await c.query(
-        `INSERT INTO docs (path, parent, data, version)
-         SELECT e->>'path', e->>'parent', e->'data', $2 FROM jsonb_array_elements($1::jsonb) e
-         ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
-        [`[${puts.join(',')}]`, next],
-      );
-    }
-    // LogChange entries, the documents as they were before the commit.
-    const log = changes.map((ch) => `{"p":${JSON.stringify(ch.path)},"b":${ch.before ? `{"d":${docJson(ch.before.data)},"v":${ch.before.version}}` : 'null'}}`);
-    await c.query('INSERT INTO commit_log (seq, changes, at) VALUES ($1, $2::jsonb, $3)', [next, `[${log.join(',')}]`, now]);
-    await c.query('INSERT INTO commits (id, answer, at) VALUES ($1, $2, $3)', [commitId, JSON.stringify(plan.answer), now]);
-    return { seq: next, changes, answer: plan.answer, duplicate: false };
-  }
-
-  private async load(c: pg.PoolClient, path: string): Promise<StoredDoc | null> {
-    const r = await c.query<DocRow>('SELECT path, data, version FROM docs WHERE path = $1', [path]);
-    return r.rows[0] ? toDoc(r.rows[0]) : null;
   }
 
   /**
-   * The changes of commits `from`+1 .. `to` as one step from the state at `from`: each path's
-   * document before the first of them and as it is at `to`. `c` must see exactly the state at
-   * `to`. Null when the log no longer holds all of them.
+   * Every path the decisions would read and write with what is loaded so far: a guess (a
+   * decision may read otherwise once it sees the documents), made so that one batch loads what
+   * would otherwise take one round trip each. A document not loaded is read once as absent and
+   * once as an empty one at version 0: each way stops early at some checks (an update of an
+   * absent document, a precondition on a version), the other goes past them. Decisions change
+   * nothing but turns, which a database shared by several processes does not use.
    */
-  private async changesSince(c: pg.PoolClient, from: number, to: number): Promise<DocChange[] | null> {
-    const r = await c.query<{ seq: string; changes: LogChange[] }>('SELECT seq, changes FROM commit_log WHERE seq > $1 AND seq <= $2 ORDER BY seq', [from, to]);
-    if (r.rows.length !== to - from) return null;
-    const before = new Map<string, StoredDoc | null>();
-    for (const row of r.rows) {
-      for (const ch of row.changes) if (!before.has(ch.p)) before.set(ch.p, ch.b && { path: ch.p, data: ch.b.d, version: ch.b.v });
+  private wanted(decides: Item['decide'][], cache: Map<string, StoredDoc | null>): Wanted {
+    const w: Wanted = { reads: new Set(), writes: new Set() };
+    for (const empty of [false, true]) {
+      const read: CommitReader = (p) => {
+        if (cache.has(p)) return cache.get(p)!;
+        w.reads.add(p);
+        return empty ? { path: p, data: {}, version: 0 } : null;
+      };
+      for (const decide of decides) {
+        try {
+          const plan = decide(read);
+          for (const p of plan.deletes) w.writes.add(p);
+          for (const { path } of plan.puts) w.writes.add(path);
+        } catch {
+          // Found out when the decision runs for real.
+        }
+      }
     }
-    const now = new Map<string, StoredDoc>();
-    const docs = await c.query<DocRow>('SELECT path, data, version FROM docs WHERE path = ANY($1)', [[...before.keys()]]);
-    for (const row of docs.rows) now.set(row.path, toDoc(row));
-    const out: DocChange[] = [];
-    for (const [path, b] of before) {
-      const after = now.get(path) ?? null;
-      if (!b && !after) continue;
-      out.push({ path, before: b, after });
+    return w;
+  }
+
+  /**
+   * The documents a commit writes: loaded if they were not (their state before is part of the
+   * change), and locked for writing. A lock only raised from reading to writing is taken with
+   * the writes, at the start of the last batch: what was read stays as read meanwhile.
+   */
+  private async ensureWritable(c: pg.PoolClient, paths: string[], cache: Map<string, StoredDoc | null>, locked: Map<string, boolean>, raise: string[]): Promise<void> {
+    const unread = paths.filter((p) => !cache.has(p));
+    if (unread.length) await this.load(c, { reads: new Set(), writes: new Set(unread) }, cache, locked);
+    for (const p of paths) {
+      if (locked.get(p)) continue;
+      raise.push(p);
+      locked.set(p, true);
+    }
+  }
+
+  private async load(c: pg.PoolClient, w: Wanted, cache: Map<string, StoredDoc | null>, locked: Map<string, boolean>): Promise<void> {
+    const rs = await this.batch(c, this.lockAndRead(c, w, cache, locked));
+    this.fill(cache, w, rs[rs.length - 1]!.rows as DocRow[]);
+  }
+
+  /**
+   * Locks on the paths, taken in one order in one statement: shared for reading, exclusive for
+   * writing; a path that does not exist is locked as well as one that does. Held to the end of
+   * the transaction, so whatever this group read stays as read, and commits that share a
+   * document take their sequence numbers in the order they hold it. Then the documents, read
+   * after the locks are held.
+   */
+  private lockAndRead(c: pg.PoolClient, w: Wanted, cache: Map<string, StoredDoc | null>, locked: Map<string, boolean>): string[] {
+    const paths: string[] = [];
+    const modes: boolean[] = [];
+    for (const p of new Set([...w.reads, ...w.writes])) {
+      const write = w.writes.has(p);
+      if (locked.has(p) && (locked.get(p) || !write)) continue;
+      paths.push(p);
+      modes.push(write);
+      locked.set(p, write || !!locked.get(p));
+    }
+    // Only what is not known yet: a document this group wrote already is as it left it.
+    const fresh = [...new Set([...w.reads, ...w.writes])].filter((p) => !cache.has(p));
+    const read = `SELECT path, data, version FROM docs WHERE path = ANY(${textArray(c, fresh)})`;
+    return [paths.length ? lockSql(c, paths, modes) : 'SELECT 1', read];
+  }
+
+  /** `rows` are those of the paths not known before. */
+  private fill(cache: Map<string, StoredDoc | null>, w: Wanted, rows: DocRow[]): void {
+    for (const p of [...w.reads, ...w.writes]) if (!cache.has(p)) cache.set(p, null);
+    for (const row of rows) cache.set(row.path, toDoc(row));
+  }
+
+  /** The group's writes, log, commit ids, sequence number and notification, with the COMMIT. */
+  private async finish(c: pg.PoolClient, decided: (Decided | Error)[], writing: number, raise: string[]): Promise<(CommitOutcome | Error)[]> {
+    const now = Date.now();
+    const lit = (s: string) => c.escapeLiteral(s);
+    const done = decided.filter((d): d is Decided => !(d instanceof Error));
+    const records = done.filter((d) => d.commitId !== undefined).map((d) => `{"i":${JSON.stringify(d.commitId)},"a":${JSON.stringify(d.answer)}}`);
+    const writers = done.filter((d) => d.writes);
+    const stmts: string[] = [];
+    if (raise.length) stmts.push(lockSql(c, raise, raise.map(() => true)));
+    // This group's numbers are the `writing` after `top`.
+    const top = `(SELECT value - ${writing} FROM meta WHERE key = 'seq')`;
+    if (writing) {
+      // First: from here on no other commit takes a number until this one is made, so the
+      // numbers follow the order in which commits are made, and everything before `top` is made.
+      stmts.push(`UPDATE meta SET value = value + ${writing} WHERE key = 'seq' RETURNING value`);
+      // Other processes' commits not handed out yet, and their documents before this group's writes.
+      const range = `seq > ${this.known} AND seq <= ${top}`;
+      stmts.push(`SELECT seq, changes FROM commit_log WHERE ${range} ORDER BY seq`);
+      stmts.push(`SELECT path, data, version FROM docs WHERE path IN (SELECT jsonb_array_elements(changes) ->> 'p' FROM commit_log WHERE ${range})`);
+      const final = new Map<string, { data: JsonObject | null; order: number }>();
+      for (const d of writers) for (const [path, data] of d.writes!) final.set(path, { data, order: d.order });
+      const dels = [...final].filter(([, f]) => f.data === null).map(([p]) => p);
+      if (dels.length) stmts.push(`DELETE FROM docs WHERE path = ANY(${textArray(c, dels)})`);
+      // Built from each document's own JSON text, which the commit's size check has made already.
+      const puts = [...final].filter(([, f]) => f.data !== null).map(([path, f]) => `{"path":${JSON.stringify(path)},"parent":${JSON.stringify(parentOf(path))},"o":${f.order},"data":${docJson(f.data!)}}`);
+      if (puts.length) {
+        stmts.push(`INSERT INTO docs (path, parent, data, version)
+          SELECT e->>'path', e->>'parent', e->'data', ${top} + (e->>'o')::bigint FROM jsonb_array_elements(${lit(`[${puts.join(',')}]`)}::jsonb) e
+          ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`);
+      }
+      // LogChange entries, the documents as they were before each commit.
+      const logs = writers.map((d) => `[${d.changes.map((ch) => `{"p":${JSON.stringify(ch.path)},"b":${ch.before ? `{"d":${docJson(ch.before.data)},"v":${ch.before.version}}` : 'null'}}`).join(',')}]`);
+      stmts.push(`INSERT INTO commit_log (seq, changes, at) SELECT ${top} + t.o, t.e, ${now} FROM jsonb_array_elements(${lit(`[${logs.join(',')}]`)}::jsonb) WITH ORDINALITY AS t(e, o)`);
+    }
+    if (records.length) stmts.push(`INSERT INTO commits (id, answer, at) SELECT e->>'i', e->'a', ${now} FROM jsonb_array_elements(${lit(`[${records.join(',')}]`)}::jsonb) e`);
+    if (writing) stmts.push(`SELECT pg_notify(${lit(COMMITS_CHANNEL)}, (SELECT value FROM meta WHERE key = 'seq')::text || ${lit(notice(writers))})`);
+    stmts.push('COMMIT');
+    const rs = (await this.batch(c, stmts)).slice(raise.length ? 1 : 0);
+
+    const end = writing ? Number((rs[0]!.rows[0] as { value: string }).value) : this.known;
+    const base = end - writing;
+    const out: (CommitOutcome | Error)[] = decided.map((d) => {
+      if (d instanceof Error) return d;
+      const seq = base + d.order;
+      for (const ch of d.changes) if (ch.after) ch.after.version = seq;
+      return { seq, changes: d.changes, answer: d.answer, duplicate: d.duplicate };
+    });
+    if (writing) {
+      const pending = compose(base - this.known, rs[1]!.rows as LogRow[], rs[2]!.rows as DocRow[]);
+      const carrier = out.find((o): o is CommitOutcome => !(o instanceof Error));
+      if (pending) carrier!.changes = [...pending, ...carrier!.changes];
+      else this.onGap?.();
+      this.advance(end);
     }
     return out;
   }
@@ -376,32 +543,97 @@ export class PostgresEngine implements StorageEngine {
   /** The changes other processes committed since this process last handed any out. */
   catchUp(): Promise<DocChange[]> {
     this.wakeQueued = false;
-    const run = this.serial(() => this.withClient(async (c) => {
-      try {
-        // One snapshot: the log and the documents agree with each other.
-        await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-        const to = await this.currentSeq(c);
-        if (to <= this.known) {
-          await c.query('COMMIT');
-          return [];
-        }
-        const changes = await this.changesSince(c, this.known, to);
-        await c.query('COMMIT');
-        this.known = to;
-        if (!changes) {
-          this.onGap?.();
-          return [];
-        }
-        return changes;
-      } catch (e) {
-        await c.query('ROLLBACK').catch(() => undefined);
-        throw e;
+    const run = this.serial(async () => {
+      if (!this.mustRead) {
+        if (this.announced <= this.known) return [];
+        const heard = this.fromNotices();
+        if (heard) return heard;
       }
-    }));
+      this.mustRead = false;
+      return this.withClient(async (c) => {
+        try {
+          // One snapshot, so the log and the documents agree with each other; one round trip.
+          const range = `seq > ${this.known} AND seq <= (SELECT value FROM meta WHERE key = 'seq')`;
+          const rs = await this.batch(c, [
+            'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
+            "SELECT value FROM meta WHERE key = 'seq'",
+            `SELECT seq, changes FROM commit_log WHERE ${range} ORDER BY seq`,
+            `SELECT path, data, version FROM docs WHERE path IN (SELECT jsonb_array_elements(changes) ->> 'p' FROM commit_log WHERE ${range})`,
+            'COMMIT',
+          ]);
+          const to = Number((rs[1]!.rows[0] as { value: string }).value);
+          if (to <= this.known) return [];
+          const changes = compose(to - this.known, rs[2]!.rows as LogRow[], rs[3]!.rows as DocRow[]);
+          this.advance(to);
+          if (!changes) {
+            this.onGap?.();
+            return [];
+          }
+          return changes;
+        } catch (e) {
+          await c.query('ROLLBACK').catch(() => undefined);
+          throw e;
+        }
+      });
+    });
     // Nothing was handed out (the database may be away): try again even if no further commit
     // is announced.
-    run.catch(() => setTimeout(() => this.wake(), 1000).unref());
+    run.catch(() => {
+      this.mustRead = true;
+      setTimeout(() => this.wake(), 1000).unref();
+    });
     return run;
+  }
+
+  /** A notification: its number, and the commits' changes when they came with it. */
+  private heardOf(payload: string): void {
+    const sp = payload.indexOf(' ');
+    const end = Number(sp < 0 ? payload : payload.slice(0, sp));
+    if (!Number.isSafeInteger(end) || end <= this.known) return;
+    this.announced = Math.max(this.announced, end);
+    if (sp >= 0 && this.heard.size < MAX_HEARD) {
+      try {
+        const commits = (JSON.parse(payload.slice(sp + 1)) as { c: NoticeChange[][] }).c;
+        commits.forEach((changes, i) => this.heard.set(end - commits.length + 1 + i, changes));
+      } catch {
+        // Read from the log instead.
+      }
+    }
+    this.wake();
+  }
+
+  /** Every commit after `known` up to the last one announced, when the notifications carried them all. */
+  private fromNotices(): DocChange[] | null {
+    const before = new Map<string, StoredDoc | null>();
+    const after = new Map<string, StoredDoc | null>();
+    for (let seq = this.known + 1; seq <= this.announced; seq++) {
+      const commit = this.heard.get(seq);
+      if (!commit) return null;
+      for (const ch of commit) {
+        if (!before.has(ch.p)) before.set(ch.p, ch.b && { path: ch.p, data: ch.b.d, version: ch.b.v });
+        after.set(ch.p, ch.a && { path: ch.p, data: ch.a, version: seq });
+      }
+    }
+    this.advance(this.announced);
+    const out: DocChange[] = [];
+    for (const [path, b] of before) {
+      const a = after.get(path) ?? null;
+      if (b || a) out.push({ path, before: b, after: a });
+    }
+    return out;
+  }
+
+  /** Every commit up to `seq` has been handed out. */
+  private advance(seq: number): void {
+    this.known = seq;
+    for (const k of this.heard.keys()) if (k <= seq) this.heard.delete(k);
+  }
+
+  /** Statements sent as one round trip (the simple protocol, values written as literals). */
+  private async batch(c: pg.PoolClient, stmts: string[]): Promise<pg.QueryResult[]> {
+    this.roundTrips++;
+    const r = (await c.query(stmts.join(';\n'))) as unknown as pg.QueryResult | pg.QueryResult[];
+    return Array.isArray(r) ? r : [r];
   }
 
   /** Drops remembered commit ids that no client can still resend, and old log entries. */
