@@ -130,13 +130,17 @@ async function payOnce(p: Phone, receiverID: string, amount: number): Promise<{ 
   return { ms: now() - t0, message };
 }
 
+/** When the payers stop starting payments (wall clock); `stop-paying` brings it forward. */
+let payUntil = 0;
+
 /** The first `n` phones of this process pay back to back until `until` (wall clock). */
 async function pay(n: number, until: number, receivers: string[], amount: number): Promise<PayResult> {
   const r: PayResult = { latencies: [], refused: 0 };
+  payUntil = until;
   await Promise.all(
     phones.slice(0, n).map(async (p, i) => {
       let k = 0;
-      while (now() < until) {
+      while (now() < payUntil) {
         const one = await payOnce(p, receivers[(i + k++) % receivers.length]!, amount);
         // A payment that ends after the window still counts for its latency, not for the rate.
         r.latencies.push(one.ms);
@@ -209,10 +213,10 @@ async function wave(t0: number, jitter: boolean): Promise<number> {
   return now() - t0;
 }
 
-/** All phones subscribe at once to the board, or each to its own account; ms from `t0` to the last first snapshot. */
-async function subscribeAll(t0: number, board: boolean): Promise<number> {
+/** The first `n` phones subscribe at once to the board, or each to its own account; ms from `t0` to the last first snapshot. */
+async function subscribeAll(t0: number, n: number, board: boolean): Promise<number> {
   await Promise.all(
-    phones.map(async (p) => {
+    phones.slice(0, n).map(async (p) => {
       const db = p.app.firestore;
       const off = await firstSnapshot((next, fail) =>
         board ? onSnapshot(query(collection(db, 'accounts'), where('type', '==', 'fund')), next, fail) : onSnapshot(doc(db, 'accounts', p.account), next, fail),
@@ -266,6 +270,9 @@ async function run(c: Command): Promise<unknown> {
       return { phones: phones.length };
     case 'pay':
       return pay(c['n'] as number, c['until'] as number, c['receivers'] as string[], c['amount'] as number);
+    case 'stop-paying':
+      payUntil = 0;
+      return {};
     case 'read':
       return { latencies: await readOwn(c['until'] as number) };
     case 'write':
@@ -275,7 +282,7 @@ async function run(c: Command): Promise<unknown> {
     case 'wave':
       return { ms: await wave(c['t0'] as number, true) };
     case 'subscribe':
-      return { ms: await subscribeAll(c['t0'] as number, c['board'] as boolean) };
+      return { ms: await subscribeAll(c['t0'] as number, c['n'] as number, c['board'] as boolean) };
     case 'raw-open':
       await openRaw(c['url'] as string, c['n'] as number);
       return { sockets: rawSockets.length };
