@@ -7,6 +7,8 @@ import { auditBooks } from '../src/core/audit.js';
 import { backupDataDir } from '../src/server/books/backup.js';
 import { readSqliteLedger } from '../src/server/books/ledger.js';
 import { SqliteEngine } from '../src/server/storage/sqlite.js';
+import { record } from './results.js';
+import { median } from './stats.js';
 
 const PARTICIPANTS = 2000;
 const TRANSFERS = 100_000;
@@ -61,6 +63,8 @@ export async function benchBooks(): Promise<string[]> {
   await backupDataDir(dir, join(dir, 'copy.db'));
   const backupMs = performance.now() - t1;
   rmSync(dir, { recursive: true, force: true });
+  record(`audit of ${PARTICIPANTS} participants and ${TRANSFERS} transfers`, median(runs), 'ms', { runs });
+  record('online backup of that database', backupMs, 'ms');
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
   return [
     `audit of ${PARTICIPANTS} participants and ${TRANSFERS} settled transfers (${(size / 1e6).toFixed(0)} MB database): ${runs.map(s).join(', ')} (read, recompute and compare; ${differences} differences, ${unexplained} unexplained)`,

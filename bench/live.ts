@@ -9,6 +9,7 @@ import { DEFAULT_CONNECTIONS_PER_USER } from '../src/server/config.js';
 import { DEFAULT_LIVE_LIMITS } from '../src/server/db/subscriptions.js';
 import { PROJECT_ROOT } from '../src/server/server.js';
 import { connect, startTestServer, type TestClient } from '../test/support/test-server.js';
+import { record } from './results.js';
 import { fmt, percentile } from './stats.js';
 
 const CONNECTIONS = DEFAULT_CONNECTIONS_PER_USER;
@@ -124,6 +125,10 @@ export async function benchLive(): Promise<string[]> {
     const attacked = await bystanderWrites(bystander);
     running = false;
     await fundLoop;
+    for (const p of [50, 99]) {
+      record(`bystander's write under the attack p${p}`, percentile(attacked.write, p), 'ms', { reference: { name: 'alone', value: percentile(alone.write, p) } });
+      record(`bystander's listener seeing its write under the attack p${p}`, percentile(attacked.seen, p), 'ms', { reference: { name: 'alone', value: percentile(alone.seen, p) } });
+    }
     return [
       `(d) one participant holding the most live subscriptions allowed (${CONNECTIONS} connections x ${PER_CONNECTION}, from a process of its own: ${a.held} held, set up in ${fmt(a.setupMs)} ms; half on the bystander's account, half limited fund-board queries; ${LARGE} accounts of 200 KB among ${FILLER}; a fund changed every 10 ms, ${fundWrites} changes):`,
       `    one more subscription: ${a.extraListen}; one more connection: ${a.extraConnection}`,
