@@ -1,22 +1,7 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { VeltaApp } from './shell/VeltaApp';
-import { ROUTES } from './shell/routes';
+// The page's first script: small, so that the connection to the bank and the restore of the
+// sign-in start while the screens (React and the component library) are still downloading.
+import './shell/fonts.css';
 import { startCloud } from './shell/session';
 
-/** Portrait only, where the browser lets a page decide (installed apps, full screen). */
-function lockPortrait(): void {
-  const o = (globalThis.screen as (Screen & { orientation?: { lock?: (o: string) => Promise<void> } }) | undefined)?.orientation;
-  o?.lock?.('portrait').catch(() => {});
-}
-
-lockPortrait();
 startCloud();
-// Fetch the screen the user will most likely see first while the server answers.
-(localStorage.getItem('velta.session') ? ROUTES['/user'] : ROUTES['/auth']).preload();
-
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <VeltaApp />
-  </StrictMode>,
-);
+void import('./shell/start');

@@ -97,6 +97,16 @@ function gzipped(file: string): Buffer {
   return body;
 }
 
+/** The build's compressed copy of `file`, if there is one as new as the file. */
+function precompressed(file: string, ext: string): string | null {
+  const copy = file + ext;
+  try {
+    return statSync(copy).mtimeMs >= statSync(file).mtimeMs ? copy : null;
+  } catch {
+    return null;
+  }
+}
+
 function stream(res: ServerResponse, file: string, immutable: boolean, acceptEncoding = ''): void {
   const headers = {
     'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
@@ -105,7 +115,14 @@ function stream(res: ServerResponse, file: string, immutable: boolean, acceptEnc
     Vary: 'Accept-Encoding',
     ...SECURITY_HEADERS,
   };
-  // Phones on a crowded school network: text goes compressed.
+  // Phones on a crowded school network: text goes compressed, as brotli where the build made
+  // a copy (vite.config.ts), else gzip.
+  const br = /\bbr\b/.test(acceptEncoding) && precompressed(file, '.br');
+  if (br) {
+    res.writeHead(200, { ...headers, 'Content-Encoding': 'br', 'Content-Length': statSync(br).size });
+    createReadStream(br).pipe(res);
+    return;
+  }
   if (COMPRESSIBLE.has(extname(file)) && /\bgzip\b/.test(acceptEncoding)) {
     const body = gzipped(file);
     res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': body.length });

@@ -60,7 +60,10 @@ describe('registration', () => {
 
   it('refuses an e-mail already registered and writes nothing', async () => {
     const email = freshEmail('twice');
-    await registerUser(await h.newPhone(), email, 'First', 'secret77');
+    const first = await h.newPhone();
+    await registerUser(first, email, 'First', 'secret77');
+    // The home is drawn before it has set up the personal account: compare with the finished document.
+    await first.getByTestId('balance').waitFor();
     const before = (await userDoc(email)).data();
     const page = await h.newPhone();
     await submitRegistration(page, email, 'Second', 'other777');

@@ -1,6 +1,6 @@
 // The home while nobody is signed in. Success needs no navigation: the sign-in state changes
 // and the shell shows the user's home instead.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
@@ -18,12 +18,14 @@ import { AuthExceptionHandler } from '../ui/auth/AuthExceptionHandler';
 import { AuthForm, type AuthSubmission } from '../ui/auth/AuthForm';
 import { auth, db } from '../shell/session';
 import { useSnack } from '../shell/snackbar';
+import { firstScreenShown } from '../shell/first-screen';
 import { appBarTitleSx } from '../shell/theme';
 
 export default function AuthScreen() {
   const [isLoading, setIsLoading] = useState(false);
   const [, setStatus] = useState<AuthStatus>(AuthStatus.unknown);
   const snack = useSnack();
+  useEffect(firstScreenShown, []);
 
   const tell = (status: AuthStatus) => snack.show(AuthExceptionHandler.generateErrorMessage(status), { error: true, seconds: 10 });
 

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import ManageAccounts from '@mui/icons-material/ManageAccounts';
 import SyncAlt from '@mui/icons-material/SyncAlt';
 import History from '@mui/icons-material/History';
-import { doc, getDoc } from '../../cloud/index.js';
+import { doc, onSnapshot, type DocumentSnapshot } from '../../cloud/index.js';
 import { useNav, useRouteArgs } from '../shell/nav';
 import { useSheets } from '../shell/sheets';
 import { auth, db, sessionChanged, velta as theVelta, veltaUser as theVeltaUser } from '../shell/session';
@@ -21,6 +21,7 @@ import { VeltaButton } from '../ui/account/VeltaButton';
 import { fillVeltaUser } from '../ui/account/fill-user';
 import { useShownAgain } from '../ui/account/useShownAgain';
 import { useSnack } from '../shell/snackbar';
+import { afterFirstScreen, firstScreenShown } from '../shell/first-screen';
 
 // The transfer sheets load after the home is shown: they are not needed to see the balance.
 const loadTransfer = () => import('../ui/trans/open-transfer');
@@ -43,31 +44,41 @@ export default function UserMainScreen() {
     let live = true;
     const email = auth().currentUser?.email;
     if (!email) return;
-    // A failed read or a missing document keeps the spinner until the screen is built again.
-    getDoc(doc(db(), 'users', email)).then(
-      async (snap) => {
-        if (!live || !snap.exists()) return;
-        const personal = fillVeltaUser(veltaUser, snap.data() ?? {});
+    // A failed read keeps the spinner until the screen is built again. A registration writes
+    // the user document only after the account exists, so the home (drawn at once) waits for it.
+    let stop: (() => void) | null = null;
+    let found = false;
+    const ready = async (snap: DocumentSnapshot) => {
+      const personal = fillVeltaUser(veltaUser, snap.data() ?? {});
+      sessionChanged();
+      if (personal === '') {
+        setPhase('loading');
+        await veltaUser.personalAccount.setUpPersonalAccount(db(), auth());
+        if (!live) return;
         sessionChanged();
-        if (personal === '') {
-          setPhase('loading');
-          await veltaUser.personalAccount.setUpPersonalAccount(db(), auth());
-          if (!live) return;
-          sessionChanged();
-          setAccountId(veltaUser.personalAccount.id);
-        } else if (personal !== undefined) {
-          setAccountId(personal);
-        }
-        setPhase('ready');
-        // A reload on the desk or a history opens that screen again, now that the user is known.
-        const again = takeLoadedScreen(veltaUser, velta);
-        if (again) nav.push(again.route, again.args);
-        setTimeout(() => void loadTransfer().catch(() => {}), 0);
+        setAccountId(veltaUser.personalAccount.id);
+      } else if (personal !== undefined) {
+        setAccountId(personal);
+      }
+      setPhase('ready');
+      // A reload on the desk or a history opens that screen again, now that the user is known.
+      const again = takeLoadedScreen(veltaUser, velta);
+      if (again) nav.push(again.route, again.args);
+      afterFirstScreen(() => void loadTransfer().catch(() => {}));
+    };
+    stop = onSnapshot(
+      doc(db(), 'users', email),
+      (snap) => {
+        if (found || !live || !snap.exists()) return;
+        found = true;
+        queueMicrotask(() => stop?.());
+        void ready(snap);
       },
       () => {},
     );
     return () => {
       live = false;
+      stop?.();
     };
   }, [shown, veltaUser]);
 
@@ -80,9 +91,14 @@ export default function UserMainScreen() {
           <Typography component="h1" sx={{ ...appBarTitleSx, textAlign: 'center' }}>
             ПЕРСОНАЛЬНЫЙ СЧЕТ
           </Typography>
-          <IconButton aria-label="Управление счетом" data-testid="open-options" onClick={() => nav.push('/options', { veltauser: veltaUser, velta })} sx={{ color: '#FFFFFF', p: '8px' }}>
-            <ManageAccounts sx={{ fontSize: 35 }} />
-          </IconButton>
+          {/* Before the bank has confirmed the kept session there is no account to manage. */}
+          {auth().currentUser ? (
+            <IconButton aria-label="Управление счетом" data-testid="open-options" onClick={() => nav.push('/options', { veltauser: veltaUser, velta })} sx={{ color: '#FFFFFF', p: '8px' }}>
+              <ManageAccounts sx={{ fontSize: 35 }} />
+            </IconButton>
+          ) : (
+            <Box sx={{ width: 51 }} />
+          )}
         </Toolbar>
       </AppBar>
       <Box sx={{ pt: '20px', pb: 6, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
@@ -92,7 +108,7 @@ export default function UserMainScreen() {
           <>
             <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#FFFFFF', fontSize: 24 }}>
               <span style={{ whiteSpace: 'pre' }}>баланс: </span>
-              <BalanceView accountId={accountId} account={account} db={db()} />
+              <BalanceView accountId={accountId} account={account} db={db()} onShown={firstScreenShown} />
             </Box>
             <Box sx={{ height: 10 }} />
             <QRcodeView account={account} />

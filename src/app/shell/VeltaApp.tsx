@@ -5,17 +5,38 @@ import { ThemeProvider } from '@mui/material/styles';
 import { RouteArgsProvider } from './nav';
 import { RouteOutlet, RouteProvider, ROUTES } from './routes';
 import { ConnectionIndicator, KeptWriteReports } from './connection';
-import { LazyView } from './lazy';
+import { Busy, LazyView } from './lazy';
 import { SheetsProvider } from './sheets';
 import { SnackProvider } from './snackbar';
-import { useAuthUser, velta, veltaUser } from './session';
+import { hasStoredSession, useAuthSettled, useAuthUser, velta, veltaUser } from './session';
 import { theme } from './theme';
 
 const homeArgs = { veltauser: veltaUser, velta };
 
+/**
+ * A phone with a kept session waits this long for the server to confirm it before it shows
+ * the home anyway (without the bank, it cannot say more than that): the sign-in form is not
+ * what such a user should see while the bank cannot be reached.
+ */
+const UNCONFIRMED_HOME_AFTER_MS = 1000;
+
+/** Until the server has answered about a kept session: 'wait', then 'home'; otherwise 'none'. */
+function useUnconfirmedSession(settled: boolean): 'none' | 'wait' | 'home' {
+  const kept = !settled && hasStoredSession();
+  const [late, setLate] = useState(false);
+  useEffect(() => {
+    if (!kept) return;
+    const t = setTimeout(() => setLate(true), UNCONFIRMED_HOME_AFTER_MS);
+    return () => clearTimeout(t);
+  }, [kept]);
+  if (!kept) return 'none';
+  return late ? 'home' : 'wait';
+}
+
 export function VeltaApp() {
   const user = useAuthUser();
   const email = user?.email ?? '';
+  const unconfirmed = useUnconfirmedSession(useAuthSettled());
   // Every sign-in starts from a clean stack of sheets; a sign-out leaves a result sheet
   // (the deletion's "OK") in place until the user closes it.
   const [signIns, setSignIns] = useState(0);
@@ -38,6 +59,12 @@ export function VeltaApp() {
                 <RouteArgsProvider args={homeArgs}>
                   <LazyView key={`user:${email}`} screen={ROUTES['/user']} actionText="ПОВТОРИТЬ" />
                 </RouteArgsProvider>
+              ) : unconfirmed === 'home' ? (
+                <RouteArgsProvider args={homeArgs}>
+                  <LazyView key="unconfirmed" screen={ROUTES['/user']} actionText="ПОВТОРИТЬ" />
+                </RouteArgsProvider>
+              ) : unconfirmed === 'wait' ? (
+                <Busy />
               ) : (
                 <LazyView key="auth" screen={ROUTES['/auth']} actionText="ПОВТОРИТЬ" />
               )}

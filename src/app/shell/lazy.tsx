@@ -15,9 +15,26 @@ export class LazyScreen {
 
   constructor(private readonly loader: Loader) {}
 
+  /** A screen that comes with the app's own code (the home): drawn without a wait. */
+  static bundled(component: ComponentType): LazyScreen {
+    const s = new LazyScreen(() => Promise.resolve({ default: component }));
+    s.ready = component;
+    return s;
+  }
+
+  private ready: ComponentType | null = null;
+
   /** Starts the download early (e.g. the home screen while the server answers). */
   preload(): void {
     this.load().catch(() => {});
+  }
+
+  /** Settles once the screen's code has arrived (or failed to). */
+  loaded(): Promise<void> {
+    return this.load().then(
+      () => {},
+      () => {},
+    );
   }
 
   private load(): Promise<{ default: ComponentType }> {
@@ -29,7 +46,8 @@ export class LazyScreen {
     return this.promise;
   }
 
-  get component(): LazyExoticComponent<ComponentType> {
+  get component(): LazyExoticComponent<ComponentType> | ComponentType {
+    if (this.ready) return this.ready;
     this.current ??= lazy(() => this.load());
     return this.current;
   }

@@ -6,10 +6,12 @@ import { addressOf, showInAddress } from './address';
 import type { Layer } from './back-stack';
 import { useLayerStack } from './layer-stack';
 import { LazyScreen, LazyView } from './lazy';
+import UserMainScreen from '../screens/UserMainScreen';
 import { ArgsContext, isRouteName, NavContext, useNav, type Nav, type RouteArgs, type RouteName } from './nav';
 
 export const ROUTES = {
-  '/user': new LazyScreen(() => import('../screens/UserMainScreen')),
+  // A signed-in participant's first screen comes with the app: no second download before it.
+  '/user': LazyScreen.bundled(UserMainScreen),
   '/auth': new LazyScreen(() => import('../screens/AuthScreen')),
   '/history': new LazyScreen(() => import('../screens/HistoryScreen')),
   '/options': new LazyScreen(() => import('../screens/OptionsScreen')),

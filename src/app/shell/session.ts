@@ -26,6 +26,13 @@ export function serverUrl(): string {
 
 let app: App | null = null;
 
+const SESSION_KEY = 'velta.session';
+
+/** Whether this phone kept a session from an earlier visit (the server has not confirmed it yet). */
+export function hasStoredSession(): boolean {
+  return globalThis.localStorage?.getItem(SESSION_KEY) != null;
+}
+
 /** Connects to the server once per page; later calls return the same client. */
 export function startCloud(url: string = serverUrl()): App {
   // Writes the server has not answered are kept in IndexedDB: a reload or a closed tab during
@@ -33,7 +40,7 @@ export function startCloud(url: string = serverUrl()): App {
   // carries the server's time, given when the bank stores it.
   app ??= initializeApp({
     url,
-    persistence: browserTokenStore(),
+    persistence: browserTokenStore(SESSION_KEY),
     ...(globalThis.indexedDB ? { outbox: indexedDbOutboxStore() } : {}),
   });
   return app;
@@ -58,6 +65,15 @@ export function useAuthUser(): User | null {
   const [user, setUser] = useState<User | null>(a.isSettled ? a.currentUser : null);
   useEffect(() => onAuthStateChanged(a, setUser), [a]);
   return user;
+}
+
+/** Whether the server has said who is signed in (nobody included), as it changes. */
+export function useAuthSettled(): boolean {
+  const a = auth();
+  return useSyncExternalStore(
+    (cb) => onAuthStateChanged(a, cb),
+    () => a.isSettled,
+  );
 }
 
 // Redraws of everything that shows `veltaUser` or `velta` after they were refilled or reset.

@@ -1,8 +1,6 @@
 // Bottom sheets: one stacked mechanism for every flow that is not a route.
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import { createContext, lazy, Suspense, useContext, useMemo, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
-import Box from '@mui/material/Box';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import type { Layer } from './back-stack';
 import { useLayerStack } from './layer-stack';
@@ -33,7 +31,7 @@ export interface Sheets {
   close(n?: number): void;
 }
 
-interface OpenSheet {
+export interface OpenSheet {
   key: number;
   render: (ctl: SheetControl) => ReactNode;
   opts: SheetOptions;
@@ -50,6 +48,16 @@ export function useSheets(): Sheets {
 }
 
 let nextKey = 1;
+
+// The drawer and its transitions load with the first sheet (or once the first screen is up):
+// the home screen does not need them to be seen.
+const loadSheetView = () => import('./sheet-view');
+const SheetView = lazy(loadSheetView);
+
+/** Fetches the sheets' drawer ahead of the first sheet. */
+export function preloadSheets(): void {
+  loadSheetView().catch(() => {});
+}
 
 const sheetClosed = (s: OpenSheet) => s.opts.onClose?.();
 
@@ -89,44 +97,14 @@ export function SheetsProvider({ children, resetKey }: { children: ReactNode; re
   return (
     <SheetsContext.Provider value={api}>
       {children}
-      {stack.map((s) => (
-        <SheetView key={s.key} sheet={s} />
-      ))}
+      {stack.length > 0 && (
+        <Suspense fallback={null}>
+          {stack.map((s) => (
+            <SheetView key={s.key} sheet={s} />
+          ))}
+        </Suspense>
+      )}
     </SheetsContext.Provider>
-  );
-}
-
-function SheetView({ sheet }: { sheet: OpenSheet }) {
-  const dismissible = sheet.opts.dismissible ?? true;
-  const backArrow = sheet.opts.backArrow ?? true;
-  return (
-    <SwipeableDrawer
-      anchor="bottom"
-      open
-      onOpen={() => {}}
-      disableSwipeToOpen
-      disableDiscovery
-      onClose={() => {
-        if (dismissible) sheet.ctl.close(1);
-      }}
-      slotProps={{
-        paper: {
-          sx: {
-            height: `${sheet.opts.height * 100}dvh`,
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            overflow: 'hidden',
-          },
-          'data-sheet': 'true',
-        } as never,
-        backdrop: sheet.opts.blackBarrier ? { sx: { backgroundColor: '#000000' } } : {},
-      }}
-    >
-      <Box sx={{ height: '100%', overflowY: 'auto', px: 2, pb: 2, boxSizing: 'border-box' }}>
-        {backArrow && <SheetBackArrow onClick={() => sheet.ctl.close(1)} />}
-        {sheet.render(sheet.ctl)}
-      </Box>
-    </SwipeableDrawer>
   );
 }
 

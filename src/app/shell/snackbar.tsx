@@ -1,8 +1,5 @@
 // Snack bars: centred text on the error colour with an "Ok" action, as the sign-in screen shows them.
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import Button from '@mui/material/Button';
+import { createContext, lazy, Suspense, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 import { useTheme } from '@mui/material/styles';
 
 export interface SnackOptions {
@@ -36,6 +33,15 @@ interface Shown {
 
 let nextKey = 1;
 
+// The bar loads with the first message (or once the first screen is up), not before the home.
+const loadSnackView = () => import('./snack-view');
+const SnackView = lazy(loadSnackView);
+
+/** Fetches the snack bar ahead of the first message. */
+export function preloadSnack(): void {
+  loadSnackView().catch(() => {});
+}
+
 export function SnackProvider({ children }: { children: ReactNode }) {
   const theme = useTheme();
   const [shown, setShown] = useState<Shown | null>(null);
@@ -51,33 +57,9 @@ export function SnackProvider({ children }: { children: ReactNode }) {
     <SnackContext.Provider value={api}>
       {children}
       {shown && (
-        <Snackbar
-          key={shown.key}
-          open={open}
-          autoHideDuration={(shown.opts.seconds ?? 10) * 1000}
-          onClose={(_e, reason) => {
-            if (reason !== 'clickaway') hide();
-          }}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        >
-          <SnackbarContent
-            role="alert"
-            data-testid="snack"
-            sx={{
-              backgroundColor: error ? theme.palette.error.main : '#323232',
-              color: '#FFFFFF',
-              width: '100%',
-              justifyContent: 'center',
-              '& .MuiSnackbarContent-message': { flexGrow: 1, textAlign: 'center' },
-            }}
-            message={shown.text}
-            action={
-              <Button onClick={hide} sx={{ color: '#000000', fontWeight: 500 }}>
-                {shown.opts.action ?? 'Ok'}
-              </Button>
-            }
-          />
-        </Snackbar>
+        <Suspense fallback={null}>
+          <SnackView key={shown.key} text={shown.text} opts={shown.opts} open={open} hide={hide} color={error ? theme.palette.error.main : '#323232'} />
+        </Suspense>
       )}
     </SnackContext.Provider>
   );

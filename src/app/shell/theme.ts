@@ -1,6 +1,5 @@
 // The look of the whole app. The font is bundled: a fair's network cannot be trusted to fetch one.
-import '@fontsource/open-sans/400.css';
-import '@fontsource/open-sans/500.css';
+import './fonts.css';
 import { createTheme } from '@mui/material/styles';
 import { PALETTE_HEX, type PaletteColor } from '../../core/enums.js';
 

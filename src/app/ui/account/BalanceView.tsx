@@ -1,4 +1,5 @@
 // The live balance of one account; it also keeps the in-memory record current for the sheets.
+import { useEffect } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { asText, doc, getFirestore, type Firestore } from '../../../cloud/index.js';
 import type { Account } from '../../../core/account.js';
@@ -6,7 +7,7 @@ import { amountOf, formatAmount } from '../../../core/money.js';
 import { existing, useLiveDoc } from '../../shell/live';
 import { TilcoinMark } from './TilcoinMark';
 
-export function BalanceView({ accountId, account, db }: { accountId: string; account: Account; db?: Firestore }) {
+export function BalanceView({ accountId, account, db, onShown }: { accountId: string; account: Account; db?: Firestore; onShown?: () => void }) {
   // An id that cannot name a document has no balance to watch.
   const ref = /^[0-9]{6}$/.test(accountId) ? doc(db ?? getFirestore(), 'accounts', accountId) : null;
   const snap = existing(
@@ -20,6 +21,10 @@ export function BalanceView({ accountId, account, db }: { accountId: string; acc
     }),
   );
   const balance = snap ? amountOf(snap.get('balance')) : null;
+  const known = balance !== null;
+  useEffect(() => {
+    if (known) onShown?.();
+  }, [known, onShown]);
 
   if (balance === null) return <CircularProgress size={24} sx={{ color: '#FFFFFF' }} aria-label="баланс загружается" />;
   return (
