@@ -9,6 +9,7 @@ import { DEFAULT_TEXT_LIMITS, type TextLimits } from './text-limits.js';
 import { authFileSchema, authSettings, type AuthSettings } from './auth/settings.js';
 import { DEFAULT_QUEUE_LIMITS, type QueueLimits } from './rules/options.js';
 import { DEFAULT_CARD_LIMITS, type CardLimits } from '../core/cards.js';
+import { DEFAULT_SETTLEMENT_WAVE } from '../core/settlement/loop.js';
 
 const mailSchema = z.object({
   host: z.string().min(1),
@@ -32,6 +33,7 @@ const fileSchema = z
     serverEmails: z.array(z.string()).max(4),
     smtp: mailSchema,
     settlementInProcess: z.boolean(),
+    settlementWave: z.number().int().positive(),
     fixedAccountLimit: z.number().positive(),
     maxSubscriptionsPerConnection: z.number().int().positive(),
     maxConnectionsPerUser: z.number().int().positive(),
@@ -76,6 +78,8 @@ export interface Settings {
   serverEmails: [string, string, string, string];
   smtp: MailConfig | null;
   settlementInProcess: boolean;
+  /** Queued requests a settlement loop settles at once where they touch different accounts. */
+  settlementWave: number;
   /** Per-operation limit of the special and fund accounts, which send through the settlement. */
   fixedAccountLimit: number;
   /** Live documents and queries one connection may hold (operators and the server's own workers are not counted). */
@@ -175,6 +179,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     serverEmails,
     smtp,
     settlementInProcess: envBool(env['VELTA_SETTLEMENT_IN_PROCESS']) ?? fromFile.settlementInProcess ?? true,
+    settlementWave: envInt('VELTA_SETTLEMENT_WAVE', env['VELTA_SETTLEMENT_WAVE']) ?? fromFile.settlementWave ?? DEFAULT_SETTLEMENT_WAVE,
     fixedAccountLimit: envInt('VELTA_FIXED_ACCOUNT_LIMIT', env['VELTA_FIXED_ACCOUNT_LIMIT']) ?? fromFile.fixedAccountLimit ?? 1_000_000,
     maxSubscriptionsPerConnection: envInt('VELTA_MAX_SUBSCRIPTIONS_PER_CONNECTION', env['VELTA_MAX_SUBSCRIPTIONS_PER_CONNECTION']) ?? fromFile.maxSubscriptionsPerConnection ?? DEFAULT_LIVE_LIMITS.subscriptionsPerConnection,
     maxConnectionsPerUser: envInt('VELTA_MAX_CONNECTIONS_PER_USER', env['VELTA_MAX_CONNECTIONS_PER_USER']) ?? fromFile.maxConnectionsPerUser ?? DEFAULT_CONNECTIONS_PER_USER,

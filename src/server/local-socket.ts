@@ -1,5 +1,7 @@
 // A socket that connects a client in this process straight to a Connection, for the server's
-// own workers: the same protocol and rules as phones, without a network.
+// own workers: the same protocol and rules as phones, without a network. Messages are handed
+// over as macrotasks, so that a worker's chain of requests lets the network input of phones
+// be read between its steps instead of holding the event loop until it ends.
 import type { SocketFactory, SocketLike } from '../cloud/transport.js';
 import { Connection, type ConnectionContext } from './connection.js';
 import type { Identity } from './identity.js';
@@ -16,19 +18,20 @@ export function localSockets(ctx: ConnectionContext, identity: Identity): Socket
       send(text: string) {
         if (!conn) return;
         const c = conn;
-        queueMicrotask(() => void c.receive(text));
+        setImmediate(() => void c.receive(text));
       },
       close() {
         if (!conn) return;
         conn.close();
         conn = null;
         sock.readyState = 3;
-        queueMicrotask(() => sock.onclose?.({}));
+        // After the messages handed over before it, as a network socket would.
+        setImmediate(() => sock.onclose?.({}));
       },
     };
     conn = new Connection(
       {
-        send: (text) => queueMicrotask(() => sock.onmessage?.({ data: text })),
+        send: (text) => setImmediate(() => sock.onmessage?.({ data: text })),
         close: () => sock.close(),
         buffered: 0,
       },

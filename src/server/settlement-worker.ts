@@ -20,6 +20,8 @@ export interface WorkerOptions {
   log?: (m: string) => void;
   /** Who this worker is, as another loop of the same number shows it while it waits. */
   holderName?: string;
+  /** Most requests settled at once. */
+  wave?: number;
 }
 
 /** This process, for the line another loop shows while it waits for it. */
@@ -45,7 +47,7 @@ function processGone(holderName: string): boolean {
 /** Runs the loop of `serverNumber` on `db` until stopped. */
 export function startSettlementWorker(db: Firestore, serverNumber: number, opts: WorkerOptions = {}): SettlementWorker {
   const velta = new Velta();
-  const loop = new SettlementLoop(velta, serverNumber, { db, holderName: opts.holderName ?? processName('a settlement worker'), holderGone: processGone });
+  const loop = new SettlementLoop(velta, serverNumber, { db, holderName: opts.holderName ?? processName('a settlement worker'), holderGone: processGone, wave: opts.wave });
   const log = opts.log;
   let lastError = '';
   let holder = '';
@@ -86,6 +88,6 @@ export async function startSettlementWorkers(server: VeltaServer, numbers: reado
   return numbers.map((n) => {
     const email = server.settings.serverEmails[n - 1]!;
     const app = server.localApp({ kind: 'service', email, role: 'bankServer' });
-    return startSettlementWorker(app.firestore, n, { log: (m) => console.error(m), holderName: processName('velta serve') });
+    return startSettlementWorker(app.firestore, n, { log: (m) => console.error(m), holderName: processName('velta serve'), wave: server.settings.settlementWave });
   });
 }

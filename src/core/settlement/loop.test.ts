@@ -151,6 +151,122 @@ describe('the loop', () => {
   });
 });
 
+describe('several requests at once', () => {
+  /** Queues `legs` oldest first for server 2, under `tag`; their ids in queue order. */
+  async function queueLegs(tag: string, legs: [string, string][]): Promise<string[]> {
+    const base = Date.now();
+    const ids = legs.map((_, i) => `${tag}${i}`);
+    for (const [i, [from, to]] of legs.entries()) await queue(f.op.db, ids[i]!, leg(from, to, 1), undefined, 2, Timestamp.fromMillis(base + i));
+    return ids;
+  }
+
+  /** A loop of server 2 that stops after its first batch; each settlement is held a little, and its span kept. */
+  function recordingLoop(opts: { wave?: number; fail?: Set<string> } = {}) {
+    const spans = new Map<string, { start: number; end: number }>();
+    let loop!: SettlementLoop;
+    const time = fakeTime(() => void loop.stop());
+    loop = new SettlementLoop(new Velta(), 2, {
+      db: f.bank.db,
+      clock: time.clock,
+      sleep: time.sleep,
+      wave: opts.wave,
+      settle: async (a, b, id, velta, db) => {
+        const span = { start: performance.now(), end: Infinity };
+        spans.set(id, span);
+        await new Promise((r) => setTimeout(r, 25));
+        try {
+          if (opts.fail?.has(id)) throw new Error('the disk went away');
+          return await settlement(a, b, id, velta, db);
+        } finally {
+          span.end = performance.now();
+        }
+      },
+    });
+    const overlap = (x: string, y: string) => {
+      const a = spans.get(x)!;
+      const b = spans.get(y)!;
+      return a.start < b.end && b.start < a.end;
+    };
+    return { loop, spans, overlap };
+  }
+
+  const balance = async (id: string) => (await data(f.op.db, 'accounts', id))?.['balance'];
+
+  it('runs requests of different accounts together and keeps each account’s requests in queue order', async () => {
+    for (const id of ['310001', '310002', '310003', '310004']) await setDoc(doc(f.op.db, 'accounts', id), account('personal', { balance: 100, userID: `p${id}@s` }));
+    for (const id of ['320001', '320002', '320003']) await setDoc(doc(f.op.db, 'accounts', id), account('personal', { balance: 0, userID: `r${id}@s` }));
+    const [first, sameSender, sameReceiver, apart, behindSecond] = await queueLegs('w-', [
+      ['310001', '320001'],
+      ['310001', '320002'],
+      ['310002', '320001'],
+      ['310003', '320003'],
+      // Free of everything under way when it is reached, but shares a receiver with the second, which is still queued.
+      ['310004', '320002'],
+    ]);
+    const { loop, spans, overlap } = recordingLoop();
+    await loop.start();
+    expect(spans.size).toBe(5);
+    expect(overlap(first!, apart!)).toBe(true);
+    expect(overlap(first!, sameReceiver!)).toBe(false);
+    // Never beside an earlier request of the same account, and never before it.
+    for (const [earlier, later] of [
+      [first, sameSender],
+      [first, sameReceiver],
+      [sameSender, behindSecond],
+    ] as const) {
+      expect(spans.get(later!)!.start, `${later} after ${earlier}`).toBeGreaterThanOrEqual(spans.get(earlier!)!.end);
+    }
+    expect(loop.status).toMatchObject({ settled: 5, remaining: 0, batchSize: 5 });
+    // Money is conserved: 5 tilcoins left the payers and reached the receivers.
+    expect(await Promise.all(['310001', '310002', '310003', '310004', '320001', '320002', '320003'].map(balance))).toEqual([98, 99, 99, 99, 2, 2, 1]);
+  });
+
+  it('settles no more at once than its wave allows', async () => {
+    const payers = ['330001', '330002', '330003', '330004'];
+    for (const id of payers) await setDoc(doc(f.op.db, 'accounts', id), account('personal', { balance: 10, userID: `p${id}@s` }));
+    for (const id of payers) await setDoc(doc(f.op.db, 'accounts', `4${id.slice(1)}`), account('personal', { userID: `r${id}@s` }));
+    for (const [wave, most] of [
+      [2, 2],
+      [1, 1],
+    ] as const) {
+      const ids = await queueLegs(`cap${wave}-`, payers.map((p) => [p, `4${p.slice(1)}`] as [string, string]));
+      const { loop, spans } = recordingLoop({ wave });
+      await loop.start();
+      // The most under way at any moment: at some request's start, those begun and not yet ended.
+      const at = (t: number) => ids.filter((y) => spans.get(y)!.start <= t && t < spans.get(y)!.end).length;
+      const together = Math.max(...ids.map((x) => at(spans.get(x)!.start)));
+      expect(together, `wave ${wave}`).toBe(most);
+      expect(loop.status.settled).toBe(4);
+    }
+  });
+
+  it('a request that fails beside others loses none of them, and its account’s later requests wait behind it', async () => {
+    for (const id of ['350001', '350002']) await setDoc(doc(f.op.db, 'accounts', id), account('personal', { balance: 10, userID: `p${id}@s` }));
+    for (const id of ['360001', '360002', '360003']) await setDoc(doc(f.op.db, 'accounts', id), account('personal', { userID: `r${id}@s` }));
+    const [failing, behind, other] = await queueLegs('fail-', [
+      ['350001', '360001'],
+      ['350001', '360002'],
+      ['350002', '360003'],
+    ]);
+    const fail = new Set([failing!]);
+    const first = recordingLoop({ fail });
+    await first.loop.start();
+    expect(first.overlap(failing!, other!)).toBe(true);
+    expect(await data(f.op.db, 'transactions', other!)).toMatchObject({ message: '' });
+    // Still queued, and so is the one behind it: it must not overtake the failed one.
+    expect(await queuedDoc(failing!)).toBeDefined();
+    expect(await queuedDoc(behind!)).toBeDefined();
+    expect(first.spans.has(behind!)).toBe(false);
+    expect(first.loop.status.lastError).toBe(`settling ${failing}: the disk went away`);
+
+    const second = recordingLoop();
+    await second.loop.start();
+    expect(second.spans.get(behind!)!.start).toBeGreaterThanOrEqual(second.spans.get(failing!)!.end);
+    expect(await Promise.all([failing!, behind!].map((id) => queuedDoc(id)))).toEqual([undefined, undefined]);
+    expect(await Promise.all(['350001', '360001', '360002', '360003'].map(balance))).toEqual([8, 1, 1, 1]);
+  });
+});
+
 const queuedDoc = (id: string) => data(f.op.db, 'bank', 'incomingTransactions', 'transactions', id);
 const errorRecord = (id: string) => data(f.op.db, 'bank', 'errorTransactions', 'transactions', id);
 

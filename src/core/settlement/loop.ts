@@ -1,5 +1,6 @@
 // The settlement loop of one server number: fetch its part of the queue, oldest first, settle
-// the documents one at a time, and pace itself by how much work it finds. A screen or a worker
+// the documents (several at once where they touch different accounts), and pace itself by how
+// much work it finds. A screen or a worker
 // drives it with start/stop and redraws from its status. A lease in the database keeps one loop
 // per server number; a second one waits until the first stops or stops renewing.
 import { getFirestore } from '../../cloud/app.js';
@@ -20,6 +21,8 @@ const BUSY_WAIT_MS = 1_000;
 const IDLE_SECONDS_BEFORE_SLEEP = 29;
 /** Batches larger than this show the high-load state. */
 const HIGH_LOAD_BATCH = 30;
+/** How far into the batch, in waves, the loop looks for requests it may start beside others. */
+const WAVE_LOOKAHEAD = 4;
 /** How often a loop that waits for another loop's lease looks again. */
 const LEASE_POLL_MS = 3_000;
 /**
@@ -31,6 +34,11 @@ export const MAX_ROUNDS_PER_REQUEST = 5;
 const SWEEP_INTERVAL_MS = 60_000;
 const FETCH_RETRY_MIN_MS = 500;
 const FETCH_RETRY_MAX_MS = 5_000;
+/**
+ * Requests settled at once by default, each in its own transaction: their commits reach the
+ * database together and share one disk sync.
+ */
+export const DEFAULT_SETTLEMENT_WAVE = 64;
 
 /** Everything a screen or a status line shows about the loop. */
 export interface SettlementLoopStatus {
@@ -102,6 +110,8 @@ export interface SettlementLoopOptions {
   holderName?: string;
   /** Whether the loop of this name is known to have ended, so its lease is taken at once. */
   holderGone?: (holderName: string) => boolean;
+  /** Most requests settled at once; 1 settles them one after another. */
+  wave?: number;
 }
 
 const SERVER_NUMBERS: readonly unknown[] = [1, 2, 3, 4];
@@ -109,6 +119,24 @@ const SERVER_NUMBERS: readonly unknown[] = [1, 2, 3, 4];
 /** Rounds to the nearest whole number, halves away from zero. */
 function roundHalfAway(n: number): number {
   return Math.sign(n) * Math.round(Math.abs(n)) + 0;
+}
+
+/**
+ * What a request's settlement may write beyond its own queue document: the accounts of every
+ * leg and the records under its leg ids. Null when a leg names no account, as a request that
+ * is filed as failed does: such a request is settled alone, after everything before it.
+ */
+export function conflictKeys(d: QueuedRequest): string[] | null {
+  const legs = [instructionDataFrom(d.data['instructionA'])];
+  if ('instructionB' in d.data) legs.push(instructionDataFrom(d.data['instructionB']));
+  const keys = [`record ${d.id}`, `record ${d.id}B`];
+  for (const leg of legs) {
+    for (const id of [leg.senderID, leg.receiverID]) {
+      if (id === '' || id.includes('/')) return null;
+      keys.push(`account ${id}`);
+    }
+  }
+  return keys;
 }
 
 function describe(e: unknown): string {
@@ -121,6 +149,7 @@ export class SettlementLoop {
   private readonly clock: () => number;
   private readonly sleepFn: Sleep;
   private readonly settle: typeof settlement;
+  private readonly waveMax: number;
   private readonly listeners = new Set<(s: SettlementLoopStatus) => void>();
   private run: Promise<void> | null = null;
   private waitAbort: AbortController | null = null;
@@ -131,6 +160,8 @@ export class SettlementLoop {
   /** Rounds each request has stayed unsettled, by queue id. */
   private readonly rounds = new Map<string, number>();
   private lastSweep: number | null = null;
+  /** The next batch, fetched while the last requests of the current one settle. */
+  private ahead: Promise<QueuedRequest[] | null> | null = null;
   private state: Omit<SettlementLoopStatus, 'processing' | 'running' | 'serverState' | 'idleSeconds' | 'serverNumber'>;
 
   constructor(readonly velta: Velta, readonly serverNumber: number, options: SettlementLoopOptions = {}) {
@@ -138,6 +169,7 @@ export class SettlementLoop {
     this.clock = options.clock ?? Date.now;
     this.sleepFn = options.sleep ?? realSleep;
     this.settle = options.settle ?? settlement;
+    this.waveMax = Math.max(1, Math.floor(options.wave ?? DEFAULT_SETTLEMENT_WAVE));
     this.lease = new SettlementLease(serverNumber, options.holderName ?? 'a settlement loop', this.clock, this.db, options.holderGone);
     this.state = {
       currentDocId: '',
@@ -236,13 +268,16 @@ export class SettlementLoop {
     }
   }
 
-  /** A wait of any length that keeps the lease renewed, so no other loop takes it meanwhile. */
-  private async waitHolding(ms: number): Promise<void> {
+  /**
+   * A wait of any length that keeps the lease renewed, so no other loop takes it meanwhile;
+   * true when a wake or a stop ended it early.
+   */
+  private async waitHolding(ms: number): Promise<boolean> {
     const end = this.clock() + ms;
     for (;;) {
       const left = end - this.clock();
-      if (left <= 0) return;
-      if (await this.wait(Math.min(left, LEASE_RENEW_MS))) return;
+      if (left <= 0) return false;
+      if (await this.wait(Math.min(left, LEASE_RENEW_MS))) return true;
       if (this.lease.held) await this.holdLease();
     }
   }
@@ -283,17 +318,22 @@ export class SettlementLoop {
     this.state.lastErrorAt = this.clock();
   }
 
-  private async fetch(): Promise<QueuedRequest[]> {
+  private async fetchOnce(): Promise<QueuedRequest[]> {
     const q = query(collection(this.db, ...QUEUE_PATH), where('createdFor', '==', this.serverNumber), orderBy('createdAt', 'asc'));
+    const snap = await getDocs(q);
+    return snap.docs.map((d: QueryDocumentSnapshot) => ({ id: d.id, data: d.data() }));
+  }
+
+  private async fetch(): Promise<QueuedRequest[]> {
     let delay = FETCH_RETRY_MIN_MS;
     for (;;) {
       try {
-        const snap = await getDocs(q);
+        const docs = await this.fetchOnce();
         if (this.state.fetchFailing) {
           this.state.fetchFailing = false;
           this.redraw();
         }
-        return snap.docs.map((d: QueryDocumentSnapshot) => ({ id: d.id, data: d.data() }));
+        return docs;
       } catch (e) {
         // The loop must not end silently while processing is on: report and keep trying.
         this.state.fetchFailing = true;
@@ -315,22 +355,23 @@ export class SettlementLoop {
     s.avgLatency = s.avgLatency === 0 ? latency : s.avgLatency + roundHalfAway((latency - s.avgLatency) * 0.1);
   }
 
-  private noteOutcome(r: SettlementResult): void {
+  private noteOutcome(id: string, r: SettlementResult): void {
     if (r.outcome === 'settled') this.state.settled++;
     else if (r.outcome === 'refused') this.state.refused++;
     else if (r.outcome === 'alreadySettled') this.state.alreadySettled++;
     else if (r.outcome === 'contended') this.state.contended++;
     else if (r.outcome === 'failed') {
       this.state.failed++;
-      this.noteError(`settling ${this.state.currentDocId}: ${r.error ?? r.outcome}${r.filedAs ? ` (filed as ${r.filedAs})` : ''}`);
-    } else this.noteError(`settling ${this.state.currentDocId}: ${r.error ?? r.outcome}`);
+      this.noteError(`settling ${id}: ${r.error ?? r.outcome}${r.filedAs ? ` (filed as ${r.filedAs})` : ''}`);
+    } else this.noteError(`settling ${id}: ${r.error ?? r.outcome}`);
   }
 
   /**
-   * Settles one queued request. One that stays unsettled round after round is filed aside
-   * with its reason after a few rounds, so it can neither stay for ever nor cost every batch.
+   * Settles one queued request; false when it stays queued. One that stays unsettled round
+   * after round is filed aside with its reason after a few rounds, so it can neither stay for
+   * ever nor cost every batch.
    */
-  private async settleOne(d: QueuedRequest): Promise<void> {
+  private async settleOne(d: QueuedRequest): Promise<boolean> {
     const a = instructionDataFrom(d.data['instructionA']);
     const b = 'instructionB' in d.data ? instructionDataFrom(d.data['instructionB']) : null;
     let r: SettlementResult;
@@ -344,12 +385,14 @@ export class SettlementLoop {
       const rounds = (this.rounds.get(d.id) ?? 0) + 1;
       this.rounds.set(d.id, rounds);
       if (rounds >= MAX_ROUNDS_PER_REQUEST) {
-        this.noteOutcome(r);
+        this.noteOutcome(d.id, r);
         r = await fileFailure(instructionDataFrom(d.data['instructionA']), d.id, `not settled in ${rounds} rounds: ${r.error ?? r.outcome}`, this.db);
       }
     }
-    if (r.outcome !== 'contended' && r.outcome !== 'notFiled') this.rounds.delete(d.id);
-    this.noteOutcome(r);
+    const done = r.outcome !== 'contended' && r.outcome !== 'notFiled';
+    if (done) this.rounds.delete(d.id);
+    this.noteOutcome(d.id, r);
+    return done;
   }
 
   /**
@@ -367,13 +410,98 @@ export class SettlementLoop {
       const mine = docs.filter((d) => d.data['createdFor'] === this.serverNumber && d.data['createdAt'] === undefined);
       for (const d of docs.filter((d) => !SERVER_NUMBERS.includes(d.data['createdFor']))) {
         this.state.currentDocId = d.id;
-        this.noteOutcome(await fileFailure(instructionDataFrom(d.data['instructionA']), d.id, 'invalid-argument: createdFor names no settlement server', this.db));
+        this.noteOutcome(d.id, await fileFailure(instructionDataFrom(d.data['instructionA']), d.id, 'invalid-argument: createdFor names no settlement server', this.db));
       }
       return mine;
     } catch (e) {
       this.noteError(`looking for stray requests: ${describe(e)}`);
       return [];
     }
+  }
+
+  /**
+   * Settles a batch in queue order, up to `waveMax` requests at once, each in its own
+   * transaction. A request starts only when it shares nothing with a request under way nor
+   * with an earlier request of the batch not yet settled, so none overtakes an earlier one of
+   * the same account; one left queued keeps its accounts from the rest of the batch. Stops
+   * starting when the lease is lost or processing is switched off, and ends when the requests
+   * under way are done. `finished` gathers the ids that are no longer queued.
+   */
+  private async settleBatch(batch: QueuedRequest[], finished: Set<string>, allStarted: () => void): Promise<void> {
+    const velta = this.velta;
+    const pending = batch.map((d) => ({ d, keys: conflictKeys(d) }));
+    const running = new Map<string, { d: QueuedRequest; done: Promise<void> }>();
+    const busy = new Set<string>();
+    const leftQueued = new Set<string>();
+    let alone = false;
+    let starting = true;
+    const begin = (d: QueuedRequest, keys: string[] | null) => {
+      if (keys) for (const k of keys) busy.add(k);
+      else alone = true;
+      if (!running.size) this.showCurrent(d);
+      const start = this.clock();
+      const done = this.settleOne(d)
+        .catch((e: unknown) => {
+          this.noteError(`settling ${d.id}: ${describe(e)}`);
+          return false;
+        })
+        .then((settledNow) => {
+          running.delete(d.id);
+          if (keys) for (const k of keys) busy.delete(k);
+          else alone = false;
+          if (settledNow) finished.add(d.id);
+          else if (keys) for (const k of keys) leftQueued.add(k);
+          // One that names no account stays first in line: nothing after it starts in this batch.
+          else starting = false;
+          const oldest = running.values().next();
+          this.showCurrent(oldest.done ? d : oldest.value.d);
+          this.state.remaining--;
+          this.noteLatency(this.clock() - start);
+          velta.serverState = batch.length <= HIGH_LOAD_BATCH ? ServerState.normal : ServerState.high;
+          this.redraw();
+        });
+      running.set(d.id, { d, done });
+    };
+    while (pending.length || running.size) {
+      // Lost to a loop that took over meanwhile: the rest of the batch is the other's.
+      if (starting && pending.length && (!velta.processing || !(await this.holdLease()))) starting = false;
+      if (starting && !alone) {
+        const blocked = new Set(leftQueued);
+        const lookahead = this.waveMax * WAVE_LOOKAHEAD;
+        for (let i = 0, looked = 0; i < pending.length && looked < lookahead && running.size < this.waveMax; looked++) {
+          const { d, keys } = pending[i]!;
+          if (keys === null) {
+            // Settled alone: after everything before it, before anything after it.
+            if (i === 0 && !running.size) {
+              pending.shift();
+              begin(d, null);
+            }
+            break;
+          }
+          if (keys.some((k) => busy.has(k) || blocked.has(k))) {
+            for (const k of keys) blocked.add(k);
+            i++;
+            continue;
+          }
+          pending.splice(i, 1);
+          begin(d, keys);
+        }
+        if (!pending.length) allStarted();
+      }
+      if (!running.size) break;
+      await Promise.race([...running.values()].map((r) => r.done));
+    }
+  }
+
+  private takeAhead(): Promise<QueuedRequest[] | null> | null {
+    const a = this.ahead;
+    this.ahead = null;
+    return a;
+  }
+
+  private showCurrent(d: QueuedRequest): void {
+    this.state.currentDocId = d.id;
+    this.state.currentDocTime = formatTimeSeconds(d.data['createdAt']);
   }
 
   /** The loop itself, while `processing` is on. */
@@ -389,10 +517,13 @@ export class SettlementLoop {
   private async runRounds(): Promise<void> {
     const velta = this.velta;
     velta.idleSeconds = 0;
+    this.ahead = null;
+    let finished = new Set<string>();
     while (velta.processing) {
       const t0 = this.clock();
       if (!(await this.holdLease())) {
         // Another loop holds this number (or the lease cannot be reached): wait and look again.
+        this.ahead = null;
         if (velta.processing) velta.serverState = ServerState.wait;
         this.redraw();
         await this.wait(LEASE_POLL_MS, false);
@@ -401,24 +532,20 @@ export class SettlementLoop {
         this.redraw();
         continue;
       }
-      let batch = await this.fetch();
+      const ahead = this.takeAhead();
+      const early = ahead && (await ahead);
+      let batch = early ? early.filter((d) => !finished.has(d.id)) : await this.fetch();
       if (batch.length === 0 && velta.processing) batch = await this.strays();
       this.state.batchSize = batch.length;
       this.state.remaining = batch.length;
-      for (const id of this.rounds.keys()) if (!batch.some((d) => d.id === id)) this.rounds.delete(id);
-      for (const d of batch) {
-        // Lost to a loop that took over meanwhile: the rest of the batch is the other's.
-        if (!(await this.holdLease())) break;
-        this.state.currentDocId = d.id;
-        this.state.currentDocTime = formatTimeSeconds(d.data['createdAt']);
-        const start = this.clock();
-        await this.settleOne(d);
-        this.state.remaining--;
-        this.noteLatency(this.clock() - start);
-        velta.serverState = batch.length <= HIGH_LOAD_BATCH ? ServerState.normal : ServerState.high;
-        this.redraw();
-        if (!velta.processing) break;
-      }
+      const ids = new Set(batch.map((d) => d.id));
+      for (const id of this.rounds.keys()) if (!ids.has(id)) this.rounds.delete(id);
+      finished = new Set<string>();
+      await this.settleBatch(batch, finished, () => {
+        // New requests are known to be queued: their fetch overlaps the last settlements. What
+        // those settle is left out of its answer when it is used.
+        if (!this.ahead && this.wakePending && velta.processing) this.ahead = this.fetchOnce().catch(() => null);
+      });
       if (batch.length === 0 && velta.processing) {
         if (velta.idleSeconds > IDLE_SECONDS_BEFORE_SLEEP) {
           await this.waitHolding(this.state.sleepIntervalMs);
@@ -431,7 +558,8 @@ export class SettlementLoop {
         }
       } else if (batch.length > 0) {
         velta.idleSeconds = 0;
-        await this.waitHolding(BUSY_WAIT_MS);
+        // A wake ends the wait at once; only then is the early fetch still fresh enough to use.
+        if (!(await this.waitHolding(BUSY_WAIT_MS))) this.ahead = null;
       }
       if (!velta.processing) velta.serverState = ServerState.stop;
       this.redraw();
