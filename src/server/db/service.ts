@@ -163,7 +163,9 @@ export class DatabaseService {
   private scheduleFlush(): void {
     if (this.flushScheduled) return;
     this.flushScheduled = true;
-    const run = () => this.flush();
+    // A synchronous engine writes a group without giving the event loop back: the wait lets
+    // network input in between groups, and the commits that come meanwhile join the group.
+    const run = () => new Promise<void>((r) => setImmediate(r)).then(() => this.flush());
     const p = this.chain.then(run, run);
     this.chain = p.catch(() => undefined);
   }

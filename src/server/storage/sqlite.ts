@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { chmodSync, mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, fsync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DOCUMENT_ID, type QueryShape } from '../../cloud/query-model.js';
 import { parentOf } from '../../cloud/paths.js';
@@ -18,6 +18,10 @@ interface Row {
 /** How long a commit id is remembered for resends after a reconnect. */
 const COMMIT_ID_TTL_MS = 60 * 60 * 1000;
 
+function fsyncAsync(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => fsync(fd, (e) => (e ? reject(e) : resolve())));
+}
+
 export class SqliteEngine implements StorageEngine {
   readonly db: Database.Database;
   private seq: number;
@@ -25,9 +29,21 @@ export class SqliteEngine implements StorageEngine {
   private readonly alarm: StorageAlarm;
   /** Prepared query statements by their SQL (one per query shape). */
   private readonly queries = new Map<string, Database.Statement<[Record<string, unknown>], Row>>();
+  private readonly walPath: string;
+  /**
+   * The write-ahead log, opened once it exists: a commit group is written without a sync and
+   * the log is synced in the thread pool, so the event loop serves phones meanwhile and the
+   * commits that arrive wait for the next group. Null: groups sync inside SQLite.
+   */
+  private walFd: number | null = null;
+  /** Off after a failed sync of the log: from then on SQLite syncs, and reports failures itself. */
+  private walSync = true;
+  /** The sync of the last group, until it is done: reads wait for it, so what they see is durable. */
+  private syncing: Promise<void> | null = null;
 
   constructor(file: string, log: (m: string) => void = (m) => console.error(m)) {
     this.alarm = new StorageAlarm(file, log);
+    this.walPath = `${file}-wal`;
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     this.db = new Database(file);
     // It holds password hashes and sessions; the WAL files inherit these permissions.
@@ -78,6 +94,7 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async get(path: string): Promise<StoredDoc | null> {
+    if (this.syncing) await this.syncing.catch(() => undefined);
     return this.getSync(path);
   }
 
@@ -103,6 +120,7 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async query(q: QueryShape): Promise<StoredDoc[]> {
+    if (this.syncing) await this.syncing.catch(() => undefined);
     return this.querySync(q);
   }
 
@@ -180,8 +198,56 @@ export class SqliteEngine implements StorageEngine {
     return this.commitSync(commitId, decide);
   }
 
+  /**
+   * As `commitGroupSync`, with the disk sync off the event loop: the group is written with
+   * SQLite's sync left out and answered only once the log is synced by the thread pool. Other
+   * writers of this database (sign-in) keep syncing inside SQLite.
+   */
   async commitGroup(items: { commitId: string; decide: (read: CommitReader) => CommitPlan }[]): Promise<(CommitOutcome | Error)[]> {
-    return this.commitGroupSync(items);
+    const fd = this.walFile();
+    if (fd === null) return this.commitGroupSync(items);
+    this.db.pragma('synchronous = NORMAL');
+    let out: (CommitOutcome | Error)[];
+    try {
+      out = this.commitGroupSync(items);
+    } finally {
+      this.db.pragma('synchronous = FULL');
+    }
+    const synced = fsyncAsync(fd);
+    this.syncing = synced;
+    try {
+      await synced;
+    } catch (e) {
+      // Written but perhaps not durable: no writer of the group is told it succeeded, and
+      // later groups sync inside SQLite, which reports such a failure itself.
+      this.walSync = false;
+      this.closeWal();
+      throw this.failed(e);
+    } finally {
+      if (this.syncing === synced) this.syncing = null;
+    }
+    return out;
+  }
+
+  /** The log's descriptor; null until SQLite has made the file (its first write makes it). */
+  private walFile(): number | null {
+    if (this.walFd !== null || !this.walSync) return this.walFd;
+    try {
+      this.walFd = openSync(this.walPath, 'r+');
+    } catch {
+      return null;
+    }
+    return this.walFd;
+  }
+
+  private closeWal(): void {
+    if (this.walFd === null) return;
+    try {
+      closeSync(this.walFd);
+    } catch {
+      // Closing is all that is left to do with it.
+    }
+    this.walFd = null;
   }
 
   /** Drops remembered commit ids that no client can still resend. */
@@ -195,6 +261,8 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async close(): Promise<void> {
+    await this.syncing?.catch(() => undefined);
+    this.closeWal();
     this.db.close();
   }
 }

@@ -1,0 +1,66 @@
+// The SQLite engine's commit groups: answered once durable, nothing read before then, and the
+// database's other writers (sign-in shares it) still synced by SQLite itself.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../../cloud/values.js';
+import type { CommitPlan } from './engine.js';
+import { SqliteEngine } from './sqlite.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function open(dir = mkdtempSync(join(tmpdir(), 'velta-sqlite-'))): { engine: SqliteEngine; dir: string } {
+  dirs.push(dir);
+  return { engine: new SqliteEngine(join(dir, 'velta.db'), () => undefined), dir };
+}
+
+const put = (path: string, data: JsonObject) => (): CommitPlan => ({ puts: [{ path, data }], deletes: [], answer: { ok: true } });
+
+describe('commit groups', () => {
+  it('are answered after the sync, a read meanwhile waits for it, and the database stays synced by SQLite for its other writers', async () => {
+    const { engine, dir } = open();
+    // The first write makes the log the engine syncs from then on.
+    await engine.commitGroup([{ commitId: 'c0', decide: put('t/first', { n: 0 }) }]);
+    const order: string[] = [];
+    const group = engine.commitGroup([1, 2, 3].map((n) => ({ commitId: `c${n}`, decide: put(`t/d${n}`, { n }) }))).then((out) => {
+      order.push('group');
+      return out;
+    });
+    const read = engine.get('t/d2').then((d) => {
+      order.push('read');
+      return d;
+    });
+    const [out, seen] = await Promise.all([group, read]);
+    expect(order).toEqual(['group', 'read']);
+    expect(out.map((o) => (o instanceof Error ? o.message : o.answer))).toEqual([{ ok: true }, { ok: true }, { ok: true }]);
+    expect(seen?.data).toEqual({ n: 2 });
+    // 2 is FULL: a sign-in write between groups is durable when SQLite answers it.
+    expect(engine.db.pragma('synchronous', { simple: true })).toBe(2);
+    await engine.close();
+    const again = open(dir).engine;
+    expect((await again.query({ collection: 't', filters: [], orderBy: [] })).map((d) => d.path).sort()).toEqual(['t/d1', 't/d2', 't/d3', 't/first']);
+    await again.close();
+  });
+
+  it('a decision that throws leaves the others of its group applied, and the sequence follows what was stored', async () => {
+    const { engine } = open();
+    await engine.commitGroup([{ commitId: 'c0', decide: put('t/first', { n: 0 }) }]);
+    const out = await engine.commitGroup([
+      { commitId: 'a', decide: put('t/a', { n: 1 }) },
+      {
+        commitId: 'b',
+        decide: () => {
+          throw new Error('no such rule');
+        },
+      },
+      { commitId: 'c', decide: put('t/c', { n: 3 }) },
+    ]);
+    expect(out.map((o) => (o instanceof Error ? o.message : o.seq))).toEqual([2, 'no such rule', 3]);
+    expect((await engine.get('t/c'))?.version).toBe(3);
+    await engine.close();
+  });
+});
