@@ -77,7 +77,8 @@ function offlineCopy(): Plugin {
       if (sw?.type !== 'chunk') throw new Error('the service worker was not built');
       // Old-format fonts: every browser that runs the worker takes woff2.
       const built = Object.keys(bundle).filter((f) => f !== 'sw.js' && !f.endsWith('.map') && !f.endsWith('.woff'));
-      const files = [...built.map((f) => `/${f}`), ...publicFiles()].sort();
+      // index.html is written after this hook runs: named here.
+      const files = [...new Set(['/index.html', ...built.map((f) => `/${f}`), ...publicFiles()])].sort();
       const version = `${Date.now()}-${sw.code.length.toString(36)}-${files.length}`;
       const placeholder = /([`"'])__VELTA_BUILD__\1/;
       if (!placeholder.test(sw.code)) throw new Error('the service worker has no place for its file list');

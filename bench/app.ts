@@ -34,9 +34,10 @@ async function loadHome(page: Page, cdp: CDPSession, throttle: boolean): Promise
   await cdp.send('Network.emulateNetworkConditions', throttle ? SLOW_3G : NO_THROTTLE);
   const seen = new Map<string, { at: number; type: string; bytes: number; copy: boolean }>();
   const onRequest = (e: { requestId: string; wallTime: number }) => seen.set(e.requestId, { at: e.wallTime * 1000, type: '', bytes: 0, copy: false });
-  const onResponse = (e: { requestId: string; type: string; response: { fromServiceWorker?: boolean } }) => {
+  // A worker's answer counts as the copy's only when it came from its cache, not its own fetch.
+  const onResponse = (e: { requestId: string; type: string; response: { fromServiceWorker?: boolean; serviceWorkerResponseSource?: string } }) => {
     const s = seen.get(e.requestId);
-    if (s) Object.assign(s, { type: e.type, copy: !!e.response.fromServiceWorker });
+    if (s) Object.assign(s, { type: e.type, copy: !!e.response.fromServiceWorker && e.response.serviceWorkerResponseSource === 'cache-storage' });
   };
   const onFinished = (e: { requestId: string; encodedDataLength: number }) => {
     const s = seen.get(e.requestId);
