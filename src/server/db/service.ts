@@ -182,7 +182,7 @@ export class DatabaseService {
     let outcomes: (CommitOutcome | Error)[];
     this.live.beginWrite();
     try {
-      outcomes = await this.engine.commitGroup(group.map((c) => ({ commitId: c.cid, decide: (read) => this.decision.decide(c, read) })));
+      outcomes = await this.engine.commitGroup(group.map((c) => ({ commitId: c.cid, decide: (read) => this.decision.decide(c, read), paths: { write: c.writes.map((w) => w.path), read: c.pre.map((p) => p.path) } })));
     } catch (e) {
       this.live.endWrite([]);
       for (const c of group) c.reject(e);

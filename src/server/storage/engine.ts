@@ -55,6 +55,11 @@ export class NeedDocument extends Error {
   }
 }
 
+export interface CommitPaths {
+  write: readonly string[];
+  read: readonly string[];
+}
+
 export interface StorageEngine {
   get(path: string): Promise<StoredDoc | null>;
   /** Candidates for a query: at least every matching document of the collection. */
@@ -68,7 +73,9 @@ export interface StorageEngine {
   /**
    * Several commits in one durable write (one sync to disk), applied in order: each decision
    * sees the writes of those before it. A decision that throws fails only its own commit.
+   * `paths`: the documents a commit names, to write and to read (its preconditions), for an
+   * engine that loads and locks ahead of the decision.
    */
-  commitGroup(items: { commitId: string; decide: (read: CommitReader) => CommitPlan }[]): Promise<(CommitOutcome | Error)[]>;
+  commitGroup(items: { commitId: string; decide: (read: CommitReader) => CommitPlan; paths?: CommitPaths }[]): Promise<(CommitOutcome | Error)[]>;
   close(): Promise<void>;
 }

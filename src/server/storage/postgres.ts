@@ -5,7 +5,7 @@ import { parentOf } from '../../cloud/paths.js';
 import type { JsonObject } from '../../cloud/values.js';
 import { CANONICAL_TIME_REGEX, candidatesSql, indexDefinitions, planQuery, type SqlDialect } from '../db/indexes.js';
 import { docJson } from './doc-json.js';
-import { NeedDocument, type CommitAnswer, type CommitOutcome, type CommitPlan, type CommitReader, type DocChange, type StorageEngine, type StoredDoc } from './engine.js';
+import { NeedDocument, type CommitAnswer, type CommitPaths, type CommitOutcome, type CommitPlan, type CommitReader, type DocChange, type StorageEngine, type StoredDoc } from './engine.js';
 import { StorageAlarm, storageFailure } from './errors.js';
 import type { PgListener } from './pg-listen.js';
 
@@ -23,6 +23,8 @@ const MAX_LOADS = 10_000;
 /** Deadlock between two processes' document locks; another process wrote the same commit id. */
 const RETRIED = new Set(['40P01', '40001', '23505']);
 const MAX_ATTEMPTS = 5;
+/** Batches of reads on their way at once; the pool keeps connections for commits and catching up. */
+const READ_BATCHES = 4;
 /** A notification holds less than 8000 bytes; what does not fit is read from the log. */
 const NOTICE_BYTES = 7800;
 /** Commits heard of and not handed out yet, at most (a process that stops catching up reads the log). */
@@ -68,7 +70,7 @@ interface LogRow {
   changes: LogChange[];
 }
 
-type Item = { commitId: string; decide: (read: CommitReader) => CommitPlan };
+type Item = { commitId: string; decide: (read: CommitReader) => CommitPlan; paths?: CommitPaths };
 
 /** Paths to load and lock, for reading or for writing. */
 interface Wanted {
@@ -159,6 +161,9 @@ export class PostgresEngine implements StorageEngine {
   private readonly heard = new Map<number, NoticeChange[]>();
   /** Notifications may have been missed (at the start, after a reconnect or a failure): read the log. */
   private mustRead = true;
+  /** Reads waiting for the next batch, by path, and batches on their way. */
+  private reads = new Map<string, { ok: (d: StoredDoc | null) => void; fail: (e: unknown) => void }[]>();
+  private readsOut = 0;
   /** Statements batches and single reads sent to the database, for measuring. */
   roundTrips = 0;
   private closed = false;
@@ -284,9 +289,44 @@ export class PostgresEngine implements StorageEngine {
     return Number(r.rows[0]!.value);
   }
 
-  async get(path: string): Promise<StoredDoc | null> {
-    const r = await this.run<DocRow>('SELECT path, data, version FROM docs WHERE path = $1', [path]);
-    return r.rows[0] ? toDoc(r.rows[0]) : null;
+  /**
+   * Reads asked for while others are on their way go together in the next statement: one round
+   * trip for many under load, none added when it is quiet. Each is sent after it was asked for,
+   * so it sees every commit made before.
+   */
+  get(path: string): Promise<StoredDoc | null> {
+    return new Promise((ok, fail) => {
+      const waiting = this.reads.get(path);
+      if (waiting) waiting.push({ ok, fail });
+      else this.reads.set(path, [{ ok, fail }]);
+      this.sendReads();
+    });
+  }
+
+  private sendReads(): void {
+    while (this.readsOut < READ_BATCHES && this.reads.size) {
+      const batch = this.reads;
+      this.reads = new Map();
+      this.readsOut++;
+      this.run<DocRow>('SELECT path, data, version FROM docs WHERE path = ANY($1)', [[...batch.keys()]])
+        .then(
+          (r) => {
+            const found = new Map(r.rows.map((row) => [row.path, row]));
+            for (const [path, waiting] of batch) {
+              const row = found.get(path);
+              // Each caller its own copy: what one does with it is not seen by another.
+              waiting.forEach((w, i) => w.ok(row ? (i ? toDoc({ ...row, data: structuredClone(row.data) }) : toDoc(row)) : null));
+            }
+          },
+          (e: unknown) => {
+            for (const waiting of batch.values()) for (const w of waiting) w.fail(e);
+          },
+        )
+        .finally(() => {
+          this.readsOut--;
+          this.sendReads();
+        });
+    }
   }
 
   async query(q: QueryShape): Promise<StoredDoc[]> {
@@ -342,6 +382,10 @@ export class PostgresEngine implements StorageEngine {
     const locked = new Map<string, boolean>();
     const raise: string[] = [];
     const first = this.wanted(items.map((i) => i.decide), cache);
+    for (const { paths } of items) {
+      for (const p of paths?.read ?? []) first.reads.add(p);
+      for (const p of paths?.write ?? []) first.writes.add(p);
+    }
     const ids = [...new Set(items.map((i) => i.commitId))];
     const rs = await this.batch(c, ['BEGIN', `SELECT pg_advisory_xact_lock_shared(${LOCK_COMMITS})`, ...this.lockAndRead(c, first, cache, locked), `SELECT id, answer FROM commits WHERE id = ANY(${textArray(c, ids)})`]);
     this.fill(cache, first, rs[rs.length - 2]!.rows as DocRow[]);
