@@ -1,0 +1,189 @@
+// Commits on PostgreSQL as two processes sharing a database meet them: two engines, each with
+// its own connections and notifications, on one real server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonObject } from '../src/cloud/values.js';
+import type { CommitPlan, CommitReader, DocChange } from '../src/server/storage/engine.js';
+import { PgListener } from '../src/server/storage/pg-listen.js';
+import { PostgresEngine } from '../src/server/storage/postgres.js';
+import { startPgServer, type PgServer } from './support/pg-server.js';
+
+/** One process: its engine, and every change its subscribers would be told of, in order. */
+interface Proc {
+  engine: PostgresEngine;
+  listener: PgListener;
+  seen: DocChange[];
+  gaps: number;
+  /** Catching up runs one at a time, as on the database service's chain. */
+  chain: Promise<unknown>;
+}
+
+let pgs: PgServer;
+let A: Proc;
+let B: Proc;
+
+async function open(url: string): Promise<Proc> {
+  const engine = await PostgresEngine.open(url, () => undefined);
+  const listener = await PgListener.open(url, () => undefined);
+  const p: Proc = { engine, listener, seen: [], gaps: 0, chain: Promise.resolve() };
+  await engine.follow(
+    listener,
+    () => {
+      p.chain = p.chain.then(async () => p.seen.push(...(await engine.catchUp())));
+    },
+    () => p.gaps++,
+  );
+  await p.chain;
+  return p;
+}
+
+const OK = { ok: true } as const;
+const put = (path: string, data: JsonObject): CommitPlan => ({ puts: [{ path, data }], deletes: [], answer: OK });
+
+/** Commits through `p`, its outcome's changes (others' before its own) told to its subscribers. */
+async function commit(p: Proc, id: string, decide: (read: CommitReader) => CommitPlan) {
+  const o = await p.engine.commit(id, decide);
+  p.seen.push(...o.changes);
+  return o;
+}
+
+function until(fn: () => boolean, ms = 5000): Promise<void> {
+  const start = Date.now();
+  return new Promise((ok, fail) => {
+    const tick = () => {
+      if (fn()) return ok();
+      if (Date.now() - start > ms) return fail(new Error('timed out waiting'));
+      setTimeout(tick, 10);
+    };
+    tick();
+  });
+}
+
+/** What one path went through, as a subscriber of the process saw it. */
+const history = (p: Proc, path: string) => p.seen.filter((c) => c.path === path).map((c) => c.after && { n: c.after.data['n'], v: c.after.version });
+
+beforeAll(async () => {
+  pgs = await startPgServer();
+  A = await open(pgs.url);
+  B = await open(pgs.url);
+}, 40000);
+
+afterAll(async () => {
+  for (const p of [A, B]) {
+    await p?.listener.close();
+    await p?.engine.close();
+  }
+  await pgs?.stop();
+});
+
+describe('commits on PostgreSQL', () => {
+  it('take two round trips, a group of them too, and a read one', async () => {
+    const e = A.engine;
+    await commit(A, 'rt-seed', () => ({ puts: [{ path: 'rt/a', data: { n: 1 } }, { path: 'rt/b', data: { n: 2 } }], deletes: [], answer: OK }));
+    const trips = async (fn: () => Promise<unknown>) => {
+      const before = e.roundTrips;
+      await fn();
+      return e.roundTrips - before;
+    };
+    // Reads three documents (one absent), writes two.
+    const transfer = (i: number) => (read: CommitReader): CommitPlan => {
+      const a = read('rt/a')!.data['n'] as number;
+      const b = read('rt/b')!.data['n'] as number;
+      read(`rt/none${i}`);
+      return { puts: [{ path: 'rt/a', data: { n: a - 1 } }, { path: `rt/c${i}`, data: { n: b } }], deletes: [], answer: OK };
+    };
+    expect(await trips(() => commit(A, 'rt-1', transfer(1)))).toBe(2);
+    expect(await trips(() => e.commitGroup(Array.from({ length: 20 }, (_, i) => ({ commitId: `rt-g${i}`, decide: transfer(100 + i) }))))).toBe(2);
+    expect((await e.get('rt/a'))!.data['n']).toBe(1 - 21);
+    // A document whose path only the first one names takes one more.
+    await commit(A, 'rt-ptr', () => put('rt/ptr', { to: 'rt/b' }));
+    expect(await trips(() => commit(A, 'rt-2', (read) => put('rt/d', { n: read(read('rt/ptr')!.data['to'] as string)!.data['n']! })))).toBe(3);
+    expect(await trips(() => e.get('rt/b'))).toBe(1);
+    // Reads asked for while four are on their way go together in the next statement.
+    const many = Array.from({ length: 12 }, (_, i) => `rt/c${100 + i}`);
+    let got: unknown[] = [];
+    expect(await trips(async () => (got = await Promise.all(many.map((p) => e.get(p)))))).toBe(5);
+    expect(got.map((d) => (d as { data: JsonObject }).data['n'])).toEqual(many.map(() => 2));
+    const [, x, y] = await Promise.all([e.get('rt/b'), e.get('rt/a'), e.get('rt/a')]);
+    expect(x).toEqual(y);
+    expect(x!.data).not.toBe(y!.data);
+  });
+
+  it('a group of puts and deletes: each commit sees those before it, numbered in order, and the other process is told the same', async () => {
+    const o = await A.engine.commitGroup([
+      { commitId: 'pd-1', decide: () => ({ puts: [{ path: 'pd/a', data: { n: 1 } }, { path: 'pd/b', data: { n: 1 } }], deletes: [], answer: OK }) },
+      // Deletes the first one's document, writes one of its own and deletes one that is not there.
+      { commitId: 'pd-2', decide: (read) => ({ puts: [{ path: 'pd/c', data: { n: (read('pd/a')!.data['n'] as number) + 1 } }], deletes: ['pd/a', 'pd/nothing'], answer: OK }) },
+      { commitId: 'pd-3', decide: (read) => (read('pd/a') ? put('pd/wrong', { n: 0 }) : { puts: [], deletes: [], answer: { ok: false, code: 'aborted', message: 'gone' } }) },
+      { commitId: 'pd-4', decide: () => { throw new Error('broken decision'); } },
+      {
+        commitId: 'pd-5',
+        decide: (read) => {
+          if (!read('pd/c')) throw new Error('the second commit is not seen');
+          return { puts: [{ path: 'pd/a', data: { n: 5 } }], deletes: ['pd/b'], answer: OK };
+        },
+      },
+      // The same commit id again in one group: the first one's answer.
+      { commitId: 'pd-1', decide: () => put('pd/wrong', { n: 0 }) },
+    ]);
+    const [o1, o2, o3, o4, o5, o6] = o as Exclude<(typeof o)[number], Error>[];
+    expect(o4).toBeInstanceOf(Error);
+    expect(o3!.answer).toMatchObject({ ok: false, code: 'aborted' });
+    expect(o6!.duplicate).toBe(true);
+    expect([o1!.seq + 1, o1!.seq + 2]).toEqual([o2!.seq, o5!.seq]);
+    const own = (x: typeof o1) => x!.changes.filter((c) => c.path.startsWith('pd/')).map((c) => [c.path, c.before?.data['n'] ?? null, c.after?.data['n'] ?? null, c.after?.version ?? null]);
+    expect(own(o2)).toEqual([['pd/a', 1, null, null], ['pd/c', null, 2, o2!.seq]]);
+    expect(own(o5)).toEqual([['pd/b', 1, null, null], ['pd/a', null, 5, o5!.seq]]);
+    const stored = await Promise.all(['pd/a', 'pd/b', 'pd/c', 'pd/wrong'].map((p) => A.engine.get(p)));
+    expect(stored.map((d) => d && [d.data['n'], d.version])).toEqual([[5, o5!.seq], null, [2, o2!.seq], null]);
+    // A resend after the group gets the answer it had, and writes nothing.
+    expect(await A.engine.commit('pd-3', () => put('pd/wrong', { n: 0 }))).toMatchObject({ duplicate: true, answer: { code: 'aborted' } });
+    // The other process sees the group as one step, documents as they were before it and after.
+    await until(() => B.seen.some((c) => c.path === 'pd/a' && c.after?.data['n'] === 5));
+    const told = B.seen.filter((c) => c.path.startsWith('pd/')).map((c) => [c.path, c.before?.data['n'] ?? null, c.after ? [c.after.data['n'], c.after.version] : null]);
+    expect(told.sort()).toEqual([['pd/a', null, [5, o5!.seq]], ['pd/c', null, [2, o2!.seq]]]);
+  });
+
+  it('two processes adding to one document at once: every addition counts, numbers increase, both tell every change in order', async () => {
+    const add = (p: Proc, tag: string) => (async () => {
+      for (let i = 0; i < 40; i++) await commit(p, `add-${tag}-${i}`, (read) => put('race/n', { n: ((read('race/n')?.data['n'] as number | undefined) ?? 0) + 1, by: tag }));
+    })();
+    await Promise.all([add(A, 'a'), add(B, 'b'), add(A, 'a2'), add(B, 'b2')]);
+    expect((await B.engine.get('race/n'))!.data['n']).toBe(160);
+    for (const p of [A, B]) {
+      await until(() => history(p, 'race/n').at(-1)?.n === 160);
+      const h = history(p, 'race/n') as { n: number; v: number }[];
+      // Each process tells its own commits as they are made and the other's in between: the
+      // values in order, each at a higher version (several of the other's may come as one step).
+      expect(h.map((x) => x.n)).toEqual([...h.map((x) => x.n)].sort((x, y) => x - y));
+      expect(new Set(h.map((x) => x.n)).size).toBe(h.length);
+      for (let i = 1; i < h.length; i++) expect(h[i]!.v).toBeGreaterThan(h[i - 1]!.v);
+    }
+    // A process's own commits come through in full.
+    expect(history(A, 'race/n').length).toBeGreaterThanOrEqual(80);
+    expect(A.gaps + B.gaps).toBe(0);
+  });
+
+  it('two processes creating one absent document at once: exactly one does', async () => {
+    for (let round = 0; round < 10; round++) {
+      const path = `claims/c${round}`;
+      const claim = (p: Proc, who: string) =>
+        commit(p, `claim-${round}-${who}`, (read) => (read(path) ? { puts: [], deletes: [], answer: { ok: false, code: 'already-exists', message: path } } : put(path, { who })));
+      const answers = await Promise.all([claim(A, 'a'), claim(B, 'b')]);
+      expect(answers.filter((o) => o.answer.ok)).toHaveLength(1);
+      expect((await A.engine.get(path))!.data['who']).toBe(answers[0]!.answer.ok ? 'a' : 'b');
+    }
+  });
+
+  it('another process learns of a small commit from its notification alone, of a large one from the log', async () => {
+    await until(() => history(B, 'race/n').at(-1)?.n === 160);
+    const quiet = B.engine.roundTrips;
+    await commit(A, 'note-small', () => put('note/small', { n: 1 }));
+    await until(() => history(B, 'note/small').length === 1);
+    expect(B.engine.roundTrips - quiet).toBe(0);
+    const big: CommitPlan = { puts: Array.from({ length: 40 }, (_, i) => ({ path: `note/big${i}`, data: { n: i, pad: 'x'.repeat(300) } })), deletes: [], answer: OK };
+    await commit(A, 'note-big', () => big);
+    await until(() => B.seen.filter((c) => c.path.startsWith('note/big')).length === 40);
+    expect(B.engine.roundTrips - quiet).toBe(1);
+    expect(B.seen.find((c) => c.path === 'note/big7')?.after?.data).toEqual({ n: 7, pad: 'x'.repeat(300) });
+  });
+});
