@@ -21,7 +21,7 @@ function open(dir = mkdtempSync(join(tmpdir(), 'velta-sqlite-'))): { engine: Sql
 const put = (path: string, data: JsonObject) => (): CommitPlan => ({ puts: [{ path, data }], deletes: [], answer: { ok: true } });
 
 describe('commit groups', () => {
-  it('are answered after the sync, a read meanwhile waits for it, and the database stays synced by SQLite for its other writers', async () => {
+  it('are answered after the sync, a read of what they changed waits for it, and the database stays synced by SQLite for its other writers', async () => {
     const { engine, dir } = open();
     // The first write makes the log the engine syncs from then on.
     await engine.commitGroup([{ commitId: 'c0', decide: put('t/first', { n: 0 }) }]);
@@ -34,8 +34,15 @@ describe('commit groups', () => {
       order.push('read');
       return d;
     });
-    const [out, seen] = await Promise.all([group, read]);
-    expect(order).toEqual(['group', 'read']);
+    const listed = engine.query({ collection: 't', filters: [], orderBy: [] }).then((docs) => {
+      order.push('query');
+      return docs;
+    });
+    // Untouched by the group: nothing to wait for.
+    void engine.get('t/first').then(() => order.push('other read'));
+    const [out, seen, docs] = await Promise.all([group, read, listed]);
+    expect(order).toEqual(['other read', 'group', 'read', 'query']);
+    expect(docs).toHaveLength(4);
     expect(out.map((o) => (o instanceof Error ? o.message : o.answer))).toEqual([{ ok: true }, { ok: true }, { ok: true }]);
     expect(seen?.data).toEqual({ n: 2 });
     // 2 is FULL: a sign-in write between groups is durable when SQLite answers it.

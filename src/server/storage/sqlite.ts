@@ -38,8 +38,11 @@ export class SqliteEngine implements StorageEngine {
   private walFd: number | null = null;
   /** Off after a failed sync of the log: from then on SQLite syncs, and reports failures itself. */
   private walSync = true;
-  /** The sync of the last group, until it is done: reads wait for it, so what they see is durable. */
-  private syncing: Promise<void> | null = null;
+  /**
+   * The sync of the last group, until it is done, and the documents and collections it
+   * changed: a read of one of them waits for it, so that nothing is seen before it is durable.
+   */
+  private syncing: { done: Promise<void>; paths: Set<string>; parents: Set<string> } | null = null;
 
   constructor(file: string, log: (m: string) => void = (m) => console.error(m)) {
     this.alarm = new StorageAlarm(file, log);
@@ -80,6 +83,9 @@ export class SqliteEngine implements StorageEngine {
       seenCommit: this.db.prepare<[string], { answer: string }>('SELECT answer FROM commits WHERE id = ?'),
       rememberCommit: this.db.prepare('INSERT INTO commits(id, answer, at) VALUES (?, ?, ?)'),
       pruneCommits: this.db.prepare('DELETE FROM commits WHERE at < ?'),
+      savepoint: this.db.prepare('SAVEPOINT one'),
+      release: this.db.prepare('RELEASE one'),
+      rollbackTo: this.db.prepare('ROLLBACK TO one'),
     };
     this.seq = (this.db.prepare('SELECT value FROM meta WHERE key = \'seq\'').get() as { value: number }).value;
     this.prune();
@@ -94,7 +100,7 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async get(path: string): Promise<StoredDoc | null> {
-    if (this.syncing) await this.syncing.catch(() => undefined);
+    if (this.syncing?.paths.has(path)) await this.syncing.done.catch(() => undefined);
     return this.getSync(path);
   }
 
@@ -120,7 +126,8 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async query(q: QueryShape): Promise<StoredDoc[]> {
-    if (this.syncing) await this.syncing.catch(() => undefined);
+    const s = this.syncing;
+    if (s && (s.parents.has(q.collection) || q.collection.includes('*'))) await s.done.catch(() => undefined);
     return this.querySync(q);
   }
 
@@ -133,7 +140,13 @@ export class SqliteEngine implements StorageEngine {
   private applyOne(commitId: string, decide: (read: CommitReader) => CommitPlan, now: number): CommitOutcome {
     const seen = this.stmt.seenCommit.get(commitId);
     if (seen) return { seq: this.seq, changes: [], answer: JSON.parse(seen.answer) as CommitAnswer, duplicate: true };
-    const plan = decide((p) => this.getSync(p));
+    // The rows the decision read are the rows before its writes: read once, parsed afresh for each use.
+    const rows = new Map<string, Row | undefined>();
+    const row = (p: string) => {
+      if (!rows.has(p)) rows.set(p, this.stmt.get.get(p));
+      return rows.get(p);
+    };
+    const plan = decide((p) => this.toDoc(row(p)));
     if (!plan.answer.ok && !plan.puts.length && !plan.deletes.length) {
       this.stmt.rememberCommit.run(commitId, JSON.stringify(plan.answer), now);
       return { seq: this.seq, changes: [], answer: plan.answer, duplicate: false };
@@ -141,17 +154,18 @@ export class SqliteEngine implements StorageEngine {
     const seq = this.seq + 1;
     const changes: DocChange[] = [];
     for (const path of plan.deletes) {
-      const before = this.getSync(path);
+      const before = this.toDoc(row(path));
       if (!before) continue;
       this.stmt.del.run(path);
+      rows.set(path, undefined);
       changes.push({ path, before, after: null });
     }
     for (const { path, data } of plan.puts) {
-      const before = this.getSync(path);
+      const before = this.toDoc(row(path));
       this.stmt.put.run(path, parentOf(path), docJson(data), seq);
+      rows.delete(path);
       changes.push({ path, before, after: { path, data, version: seq } });
     }
-    this.stmt.seq.run(seq);
     this.stmt.rememberCommit.run(commitId, JSON.stringify(plan.answer), now);
     this.seq = seq;
     return { seq, changes, answer: plan.answer, duplicate: false };
@@ -161,21 +175,24 @@ export class SqliteEngine implements StorageEngine {
     const startSeq = this.seq;
     const run = this.db.transaction((): (CommitOutcome | Error)[] => {
       const now = Date.now();
-      return items.map(({ commitId, decide }) => {
+      const out = items.map(({ commitId, decide }) => {
         // A savepoint per commit, so a decision that throws leaves the others of the group intact.
-        this.db.exec('SAVEPOINT one');
+        this.stmt.savepoint.run();
         const seqBefore = this.seq;
         try {
           const out = this.applyOne(commitId, decide, now);
-          this.db.exec('RELEASE one');
+          this.stmt.release.run();
           return out;
         } catch (e) {
-          this.db.exec('ROLLBACK TO one');
-          this.db.exec('RELEASE one');
+          this.stmt.rollbackTo.run();
+          this.stmt.release.run();
           this.seq = seqBefore;
           return e instanceof Error ? e : new Error(String(e));
         }
       });
+      // The group's last sequence number, stored once for all of it.
+      if (this.seq !== startSeq) this.stmt.seq.run(this.seq);
+      return out;
     });
     let out: (CommitOutcome | Error)[];
     try {
@@ -213,10 +230,11 @@ export class SqliteEngine implements StorageEngine {
     } finally {
       this.db.pragma('synchronous = FULL');
     }
-    const synced = fsyncAsync(fd);
-    this.syncing = synced;
+    const paths = new Set(out.flatMap((o) => (o instanceof Error ? [] : o.changes.map((c) => c.path))));
+    const syncing = { done: fsyncAsync(fd), paths, parents: new Set([...paths].map(parentOf)) };
+    this.syncing = syncing;
     try {
-      await synced;
+      await syncing.done;
     } catch (e) {
       // Written but perhaps not durable: no writer of the group is told it succeeded, and
       // later groups sync inside SQLite, which reports such a failure itself.
@@ -224,7 +242,7 @@ export class SqliteEngine implements StorageEngine {
       this.closeWal();
       throw this.failed(e);
     } finally {
-      if (this.syncing === synced) this.syncing = null;
+      if (this.syncing === syncing) this.syncing = null;
     }
     return out;
   }
@@ -261,7 +279,7 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async close(): Promise<void> {
-    await this.syncing?.catch(() => undefined);
+    await this.syncing?.done.catch(() => undefined);
     this.closeWal();
     this.db.close();
   }
