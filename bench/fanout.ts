@@ -1,8 +1,8 @@
 // Live updates to a crowd of signed-in phones (each: its own account + the app's fund board),
 // spread over several client processes: a change to a fund reaching every phone at 250 to 5,000
 // phones, beside a plain WebSocket server broadcasting the same bytes to as many sockets in the
-// same processes; the server's CPU per commit and memory per phone; another user's commit made
-// during a fan-out against alone.
+// same processes; the server's CPU per commit; another user's commit made during a fan-out
+// against alone.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -19,11 +19,6 @@ const PROCESSES = 8;
 const ARRIVAL_TIMEOUT_MS = 20_000;
 
 const step = (m: string) => console.error(`   fanout: ${m}`);
-
-function rssKb(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) : NaN;
-}
 
 /** The bytes the server sends a phone for one fund change: a signed-in socket on the board. */
 async function snapshotBytes(url: string, phone: PhoneSpec, change: () => Promise<void>): Promise<string> {
@@ -68,7 +63,6 @@ export async function benchFanout(): Promise<string[]> {
     const bytes = await snapshotBytes(server.url, specs[max + 1]!, () => change(++marker));
     const [{ port }] = (await raw.all<{ port: number }>('raw-serve', {}, false)) as [{ port: number }];
     const rawUrl = `ws://127.0.0.1:${port}`;
-    const rss0 = rssKb(pid);
     let connected = 0;
     for (const level of LEVELS) {
       step(`${level} phones`);
@@ -76,7 +70,6 @@ export async function benchFanout(): Promise<string[]> {
       connected = level;
       // Settle the connections' own traffic before measuring.
       await new Promise((r) => setTimeout(r, 1000));
-      const rss = rssKb(pid);
       const shares = phones.workers.map((w) => w.phones);
       const f = await repeated(async () => {
         const lat: number[] = [];
@@ -105,9 +98,8 @@ export async function benchFanout(): Promise<string[]> {
       record(`${level} phones/live update p50`, f['p50']!.median, 'ms', { reference: { name: 'raw WebSocket', value: f['rawP50']!.median }, runs: f['p50']!.runs });
       record(`${level} phones/live update p99`, f['p99']!.median, 'ms', { reference: { name: 'raw WebSocket', value: f['rawP99']!.median }, goal, runs: f['p99']!.runs });
       record(`${level} phones/server CPU per commit`, f['cpu']!.median, 'ms', { runs: f['cpu']!.runs });
-      record(`${level} phones/server memory per phone`, (rss - rss0) / level, 'KB');
       out.push(
-        `${level.toLocaleString('en')} signed-in phones (own account + fund board each, ${PROCESSES} client processes), a fund change -> every phone: p50 ${fmt(f['p50']!.median)} ms, p99 ${fmt(f['p99']!.median)} ms; raw WebSocket broadcast of the same ${bytes.length} bytes: p50 ${fmt(f['rawP50']!.median)} ms, p99 ${fmt(f['rawP99']!.median)} ms; server CPU ${fmt(f['cpu']!.median)} ms per commit; ${fmt((rss - rss0) / level)} KB server memory per phone`,
+        `${level.toLocaleString('en')} signed-in phones (own account + fund board each, ${PROCESSES} client processes), a fund change -> every phone: p50 ${fmt(f['p50']!.median)} ms, p99 ${fmt(f['p99']!.median)} ms; raw WebSocket broadcast of the same ${bytes.length} bytes: p50 ${fmt(f['rawP50']!.median)} ms, p99 ${fmt(f['rawP99']!.median)} ms; server CPU ${fmt(f['cpu']!.median)} ms per commit`,
       );
     }
     // Another participant's commit (its account's name), alone and made while a fund change fans out to every phone.
