@@ -120,7 +120,7 @@ it('tells the truth through an outage of more than 30 s and settles the transfer
 it('sends a transfer kept during an outage after the page was reloaded, and says so', async () => {
   const { page, number } = await payer(false);
   await confirmWhileDown(page, false);
-  // The page goes away with the server still down (it cannot even load).
+  // The page goes away with the server still down (it starts from the app's copy if that is installed yet).
   await page.reload().catch(() => undefined);
   await sleep(SKEW_SECONDS * 1000 + 500);
   await h.server.restart();

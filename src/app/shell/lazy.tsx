@@ -2,10 +2,10 @@
 // arrive (a crowded network) says so instead of spinning, and can be asked for again.
 import { Component, lazy, Suspense, useState, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { ORANGE } from './theme';
+import { FONT_FAMILY, ORANGE } from './theme';
 
 type Loader = () => Promise<{ default: ComponentType }>;
 
@@ -78,16 +78,16 @@ class LoadBoundary extends Component<BoundaryProps, { failed: boolean }> {
     return (
       <Box sx={{ textAlign: 'center', pt: '30vh', px: 2 }}>
         <Typography sx={{ color: '#FFFFFF', mb: 2 }}>Произошла ошибка</Typography>
-        <Button
-          variant="contained"
-          sx={{ backgroundColor: ORANGE }}
+        {/* Drawn like a contained button on the bare base: the full button is code the first screen does not need. */}
+        <ButtonBase
+          sx={{ backgroundColor: ORANGE, color: '#FFFFFF', fontFamily: FONT_FAMILY, fontSize: 14, fontWeight: 500, lineHeight: 1.75, px: 2, py: 0.75, borderRadius: 1, boxShadow: 2 }}
           onClick={() => {
             this.setState({ failed: false });
             this.props.onAction();
           }}
         >
           {this.props.actionText}
-        </Button>
+        </ButtonBase>
       </Box>
     );
   }
