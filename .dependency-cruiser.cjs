@@ -9,6 +9,8 @@ const ENTRIES = [
   '^(vite|vitest)\\.config\\.ts$',
   '^src/cli\\.ts$',
   '^src/app/main\\.tsx$',
+  // The app's service worker: the build emits it on its own (vite.config.ts).
+  '^src/app/sw\\.ts$',
   '^bench/run\\.ts$',
   '^bench/live-attacker\\.ts$',
 ];

@@ -1,10 +1,9 @@
 // Bottom sheets: one stacked mechanism for every flow that is not a route.
 import { createContext, lazy, Suspense, useContext, useMemo, type ReactNode } from 'react';
-import IconButton from '@mui/material/IconButton';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import type { Layer } from './back-stack';
 import { useLayerStack } from './layer-stack';
-import { ORANGE } from './theme';
+
+export { SheetBackArrow } from './sheet-back-arrow';
 
 export type SheetHeight = 0.75 | 0.8 | 0.9;
 
@@ -31,7 +30,7 @@ export interface Sheets {
   close(n?: number): void;
 }
 
-export interface OpenSheet {
+interface OpenSheet {
   key: number;
   render: (ctl: SheetControl) => ReactNode;
   opts: SheetOptions;
@@ -100,19 +99,10 @@ export function SheetsProvider({ children, resetKey }: { children: ReactNode; re
       {stack.length > 0 && (
         <Suspense fallback={null}>
           {stack.map((s) => (
-            <SheetView key={s.key} sheet={s} />
+            <SheetView key={s.key} options={s.opts} close={s.ctl.close} content={() => s.render(s.ctl)} />
           ))}
         </Suspense>
       )}
     </SheetsContext.Provider>
-  );
-}
-
-/** The orange back arrow, for sheets that draw it themselves (`backArrow: false`). */
-export function SheetBackArrow({ onClick }: { onClick: () => void }) {
-  return (
-    <IconButton aria-label="Назад" onClick={onClick} sx={{ color: ORANGE, ml: -1, mt: 0.5 }}>
-      <ArrowBack />
-    </IconButton>
   );
 }

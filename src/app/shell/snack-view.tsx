@@ -2,13 +2,13 @@
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Button from '@mui/material/Button';
-import type { SnackOptions } from './snackbar';
 
-export default function SnackView({ text, opts, open, hide, color }: { text: string; opts: SnackOptions; open: boolean; hide: () => void; color: string }) {
+export default function SnackView(props: { text: string; seconds: number; action: string; open: boolean; hide: () => void; color: string }) {
+  const { text, seconds, action, open, hide, color } = props;
   return (
     <Snackbar
       open={open}
-      autoHideDuration={(opts.seconds ?? 10) * 1000}
+      autoHideDuration={seconds * 1000}
       onClose={(_e, reason) => {
         if (reason !== 'clickaway') hide();
       }}
@@ -27,7 +27,7 @@ export default function SnackView({ text, opts, open, hide, color }: { text: str
         message={text}
         action={
           <Button onClick={hide} sx={{ color: '#000000', fontWeight: 500 }}>
-            {opts.action ?? 'Ok'}
+            {action}
           </Button>
         }
       />
