@@ -545,7 +545,7 @@ export class PostgresEngine implements StorageEngine {
       // Other processes' commits not handed out yet, and their documents before this group's writes.
       const range = `seq > ${this.known} AND seq <= ${top}`;
       stmts.push(`SELECT seq, changes FROM commit_log WHERE ${range} ORDER BY seq`);
-      stmts.push(`SELECT path, data, version FROM docs WHERE path IN (SELECT jsonb_array_elements(changes) ->> 'p' FROM commit_log WHERE ${range})`);
+      stmts.push(`SELECT path, data, version FROM docs WHERE path = ANY(ARRAY(SELECT jsonb_array_elements(changes) ->> 'p' FROM commit_log WHERE ${range}))`);
       const final = new Map<string, { data: JsonObject | null; order: number }>();
       for (const d of writers) for (const [path, data] of d.writes!) final.set(path, { data, order: d.order });
       const dels = [...final].filter(([, f]) => f.data === null).map(([p]) => p);
@@ -602,7 +602,7 @@ export class PostgresEngine implements StorageEngine {
             'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
             "SELECT value FROM meta WHERE key = 'seq'",
             `SELECT seq, changes FROM commit_log WHERE ${range} ORDER BY seq`,
-            `SELECT path, data, version FROM docs WHERE path IN (SELECT jsonb_array_elements(changes) ->> 'p' FROM commit_log WHERE ${range})`,
+            `SELECT path, data, version FROM docs WHERE path = ANY(ARRAY(SELECT jsonb_array_elements(changes) ->> 'p' FROM commit_log WHERE ${range}))`,
             'COMMIT',
           ]);
           const to = Number((rs[1]!.rows[0] as { value: string }).value);
