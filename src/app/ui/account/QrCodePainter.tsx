@@ -1,14 +1,13 @@
 // Paints a QR code as black rounded modules on a white field, as SVG (sharp at any size).
 // Neighbouring modules join edge to edge and only free corners are rounded: separately rounded
 // squares leave gaps where four modules meet, and scanners then lose the code.
-import { useMemo } from 'react';
-import { create } from 'qrcode';
+import { useEffect, useMemo, useState } from 'react';
+import { isNumericQrText, numericQr, type QrMatrix } from './qr-numeric';
 
 const QUIET = 2;
 const R = 0.5;
 
-export function roundedModulesPath(text: string): { size: number; d: string } {
-  const m = create(text, { errorCorrectionLevel: 'H' }).modules;
+function roundedModulesPath(m: QrMatrix): { size: number; d: string } {
   const n = m.size;
   const dark = (r: number, c: number) => r >= 0 && c >= 0 && r < n && c < n && !!m.get(r, c);
   let d = '';
@@ -40,12 +39,34 @@ export function roundedModulesPath(text: string): { size: number; d: string } {
   return { size: n + 2 * QUIET, d };
 }
 
+/** The symbol of `text`: digit strings at once, other texts once the general encoder has loaded. */
+function useQrMatrix(text: string): QrMatrix | null {
+  const numeric = isNumericQrText(text);
+  const [general, setGeneral] = useState<{ text: string; m: QrMatrix } | null>(null);
+  useEffect(() => {
+    if (numeric) return;
+    let live = true;
+    import('qrcode').then(({ create }) => {
+      if (!live) return;
+      const m = create(text, { errorCorrectionLevel: 'H' }).modules;
+      setGeneral({ text, m: { size: m.size, get: (r, c) => !!m.get(r, c) } });
+    });
+    return () => {
+      live = false;
+    };
+  }, [text, numeric]);
+  const own = useMemo(() => (numeric ? numericQr(text) : null), [text, numeric]);
+  return own ?? (general?.text === text ? general.m : null);
+}
+
 export function QrCodePainter({ text, size }: { text: string; size: number }) {
-  const { size: view, d } = useMemo(() => roundedModulesPath(text), [text]);
+  const m = useQrMatrix(text);
+  const path = useMemo(() => (m ? roundedModulesPath(m) : null), [m]);
+  const view = path?.size ?? 1;
   return (
     <svg data-qr="" width={size} height={size} viewBox={`0 0 ${view} ${view}`} role="img" aria-label="QR" shapeRendering="geometricPrecision">
       <rect width={view} height={view} rx={1.2} fill="#FFFFFF" />
-      <path d={d} fill="#000000" />
+      {path && <path d={path.d} fill="#000000" />}
     </svg>
   );
 }
