@@ -108,10 +108,36 @@ function toDoc(r: DocRow): StoredDoc {
   return { path: r.path, data: r.data, version: Number(r.version) };
 }
 
-/** Locks on documents by their paths, in one order whoever takes them, exclusive where `write`. */
+/** The commit number before a group of $n: its first statement has taken the group's numbers. */
+const topOf = (n: string) => `(SELECT value - ${n} FROM meta WHERE key = 'seq')`;
+
+/**
+ * What commits and catching up send, prepared once on each connection: a batch names them with
+ * its values, and the database does not parse and plan them each time.
+ */
+const PREPARED: Record<string, string> = {
+  // Locks on documents by their paths, in one order whoever takes them, exclusive where `write`.
+  velta1_lock: `(text[], boolean[]) AS SELECT string_agg(CASE WHEN w THEN pg_advisory_xact_lock(k)::text ELSE pg_advisory_xact_lock_shared(k)::text END, '')
+    FROM (SELECT hashtextextended(p, 0) AS k, bool_or(w) AS w FROM unnest($1, $2) AS t(p, w) GROUP BY 1 ORDER BY 1) s`,
+  velta1_read: '(text[]) AS SELECT path, data, version FROM docs WHERE path = ANY($1)',
+  velta1_seen: '(text[]) AS SELECT id, answer FROM commits WHERE id = ANY($1)',
+  velta1_number: "(bigint) AS UPDATE meta SET value = value + $1 WHERE key = 'seq' RETURNING value",
+  // The log after $1 up to the group's first number ($2: how many the group took).
+  velta1_log: `(bigint, bigint) AS SELECT seq, changes FROM commit_log WHERE seq > $1 AND seq <= ${topOf('$2')} ORDER BY seq`,
+  velta1_logged: `(bigint, bigint) AS SELECT path, data, version FROM docs
+    WHERE path = ANY(ARRAY(SELECT jsonb_array_elements(changes) ->> 'p' FROM commit_log WHERE seq > $1 AND seq <= ${topOf('$2')}))`,
+  velta1_delete: '(text[]) AS DELETE FROM docs WHERE path = ANY($1)',
+  velta1_put: `(jsonb, bigint) AS INSERT INTO docs (path, parent, data, version)
+    SELECT e->>'path', e->>'parent', e->'data', ${topOf('$2')} + (e->>'o')::bigint FROM jsonb_array_elements($1) e
+    ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
+  velta1_logput: `(jsonb, bigint, bigint) AS INSERT INTO commit_log (seq, changes, at) SELECT ${topOf('$2')} + t.o, t.e, $3 FROM jsonb_array_elements($1) WITH ORDINALITY AS t(e, o)`,
+  velta1_answers: "(jsonb, bigint) AS INSERT INTO commits (id, answer, at) SELECT e->>'i', e->'a', $2 FROM jsonb_array_elements($1) e",
+  velta1_notify: `(text) AS SELECT pg_notify('${COMMITS_CHANNEL}', (SELECT value FROM meta WHERE key = 'seq')::text || $1)`,
+};
+
+/** Locks on documents by their paths, exclusive where `write`. */
 function lockSql(c: pg.PoolClient, paths: string[], write: boolean[]): string {
-  return `SELECT string_agg(CASE WHEN w THEN pg_advisory_xact_lock(k)::text ELSE pg_advisory_xact_lock_shared(k)::text END, '')
-    FROM (SELECT hashtextextended(p, 0) AS k, bool_or(w) AS w FROM unnest(${textArray(c, paths)}, ARRAY[${write.join(',')}]::boolean[]) AS t(p, w) GROUP BY 1 ORDER BY 1) s`;
+  return `EXECUTE velta1_lock(${textArray(c, paths)}, ARRAY[${write.join(',')}]::boolean[])`;
 }
 
 function textArray(c: pg.PoolClient, xs: string[]): string {
@@ -164,7 +190,9 @@ export class PostgresEngine implements StorageEngine {
   /** Reads waiting for the next batch, by path, and batches on their way. */
   private reads = new Map<string, { ok: (d: StoredDoc | null) => void; fail: (e: unknown) => void }[]>();
   private readsOut = 0;
-  /** Statements batches and single reads sent to the database, for measuring. */
+  /** Connections with the statements of `PREPARED`. */
+  private readonly prepared = new WeakSet<pg.PoolClient>();
+  /** Statement batches and reads sent to the database, for measuring (not a connection's preparation, once). */
   roundTrips = 0;
   private closed = false;
   private onExternal: (() => void) | null = null;
@@ -387,7 +415,7 @@ export class PostgresEngine implements StorageEngine {
       for (const p of paths?.write ?? []) first.writes.add(p);
     }
     const ids = [...new Set(items.map((i) => i.commitId))];
-    const rs = await this.batch(c, ['BEGIN', `SELECT pg_advisory_xact_lock_shared(${LOCK_COMMITS})`, ...this.lockAndRead(c, first, cache, locked), `SELECT id, answer FROM commits WHERE id = ANY(${textArray(c, ids)})`]);
+    const rs = await this.batch(c, ['BEGIN', `SELECT pg_advisory_xact_lock_shared(${LOCK_COMMITS})`, ...this.lockAndRead(c, first, cache, locked), `EXECUTE velta1_seen(${textArray(c, ids)})`]);
     this.fill(cache, first, rs[rs.length - 2]!.rows as DocRow[]);
     const answered = new Map<string, CommitAnswer>();
     for (const r of rs[rs.length - 1]!.rows as { id: string; answer: CommitAnswer }[]) answered.set(r.id, r.answer);
@@ -517,7 +545,7 @@ export class PostgresEngine implements StorageEngine {
     }
     // Only what is not known yet: a document this group wrote already is as it left it.
     const fresh = [...new Set([...w.reads, ...w.writes])].filter((p) => !cache.has(p));
-    const read = `SELECT path, data, version FROM docs WHERE path = ANY(${textArray(c, fresh)})`;
+    const read = `EXECUTE velta1_read(${textArray(c, fresh)})`;
     return [paths.length ? lockSql(c, paths, modes) : 'SELECT 1', read];
   }
 
@@ -536,33 +564,26 @@ export class PostgresEngine implements StorageEngine {
     const writers = done.filter((d) => d.writes);
     const stmts: string[] = [];
     if (raise.length) stmts.push(lockSql(c, raise, raise.map(() => true)));
-    // This group's numbers are the `writing` after `top`.
-    const top = `(SELECT value - ${writing} FROM meta WHERE key = 'seq')`;
     if (writing) {
       // First: from here on no other commit takes a number until this one is made, so the
-      // numbers follow the order in which commits are made, and everything before `top` is made.
-      stmts.push(`UPDATE meta SET value = value + ${writing} WHERE key = 'seq' RETURNING value`);
+      // numbers follow the order in which commits are made, and every commit before the group's
+      // is made and seen by the statements after this one.
+      stmts.push(`EXECUTE velta1_number(${writing})`);
       // Other processes' commits not handed out yet, and their documents before this group's writes.
-      const range = `seq > ${this.known} AND seq <= ${top}`;
-      stmts.push(`SELECT seq, changes FROM commit_log WHERE ${range} ORDER BY seq`);
-      stmts.push(`SELECT path, data, version FROM docs WHERE path = ANY(ARRAY(SELECT jsonb_array_elements(changes) ->> 'p' FROM commit_log WHERE ${range}))`);
+      stmts.push(`EXECUTE velta1_log(${this.known}, ${writing})`, `EXECUTE velta1_logged(${this.known}, ${writing})`);
       const final = new Map<string, { data: JsonObject | null; order: number }>();
       for (const d of writers) for (const [path, data] of d.writes!) final.set(path, { data, order: d.order });
       const dels = [...final].filter(([, f]) => f.data === null).map(([p]) => p);
-      if (dels.length) stmts.push(`DELETE FROM docs WHERE path = ANY(${textArray(c, dels)})`);
+      if (dels.length) stmts.push(`EXECUTE velta1_delete(${textArray(c, dels)})`);
       // Built from each document's own JSON text, which the commit's size check has made already.
       const puts = [...final].filter(([, f]) => f.data !== null).map(([path, f]) => `{"path":${JSON.stringify(path)},"parent":${JSON.stringify(parentOf(path))},"o":${f.order},"data":${docJson(f.data!)}}`);
-      if (puts.length) {
-        stmts.push(`INSERT INTO docs (path, parent, data, version)
-          SELECT e->>'path', e->>'parent', e->'data', ${top} + (e->>'o')::bigint FROM jsonb_array_elements(${lit(`[${puts.join(',')}]`)}::jsonb) e
-          ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`);
-      }
+      if (puts.length) stmts.push(`EXECUTE velta1_put(${lit(`[${puts.join(',')}]`)}, ${writing})`);
       // LogChange entries, the documents as they were before each commit.
       const logs = writers.map((d) => `[${d.changes.map((ch) => `{"p":${JSON.stringify(ch.path)},"b":${ch.before ? `{"d":${docJson(ch.before.data)},"v":${ch.before.version}}` : 'null'}}`).join(',')}]`);
-      stmts.push(`INSERT INTO commit_log (seq, changes, at) SELECT ${top} + t.o, t.e, ${now} FROM jsonb_array_elements(${lit(`[${logs.join(',')}]`)}::jsonb) WITH ORDINALITY AS t(e, o)`);
+      stmts.push(`EXECUTE velta1_logput(${lit(`[${logs.join(',')}]`)}, ${writing}, ${now})`);
     }
-    if (records.length) stmts.push(`INSERT INTO commits (id, answer, at) SELECT e->>'i', e->'a', ${now} FROM jsonb_array_elements(${lit(`[${records.join(',')}]`)}::jsonb) e`);
-    if (writing) stmts.push(`SELECT pg_notify(${lit(COMMITS_CHANNEL)}, (SELECT value FROM meta WHERE key = 'seq')::text || ${lit(notice(writers))})`);
+    if (records.length) stmts.push(`EXECUTE velta1_answers(${lit(`[${records.join(',')}]`)}, ${now})`);
+    if (writing) stmts.push(`EXECUTE velta1_notify(${lit(notice(writers))})`);
     stmts.push('COMMIT');
     const rs = (await this.batch(c, stmts)).slice(raise.length ? 1 : 0);
 
@@ -597,12 +618,11 @@ export class PostgresEngine implements StorageEngine {
       return this.withClient(async (c) => {
         try {
           // One snapshot, so the log and the documents agree with each other; one round trip.
-          const range = `seq > ${this.known} AND seq <= (SELECT value FROM meta WHERE key = 'seq')`;
           const rs = await this.batch(c, [
             'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
             "SELECT value FROM meta WHERE key = 'seq'",
-            `SELECT seq, changes FROM commit_log WHERE ${range} ORDER BY seq`,
-            `SELECT path, data, version FROM docs WHERE path = ANY(ARRAY(SELECT jsonb_array_elements(changes) ->> 'p' FROM commit_log WHERE ${range}))`,
+            `EXECUTE velta1_log(${this.known}, 0)`,
+            `EXECUTE velta1_logged(${this.known}, 0)`,
             'COMMIT',
           ]);
           const to = Number((rs[1]!.rows[0] as { value: string }).value);
@@ -675,9 +695,22 @@ export class PostgresEngine implements StorageEngine {
 
   /** Statements sent as one round trip (the simple protocol, values written as literals). */
   private async batch(c: pg.PoolClient, stmts: string[]): Promise<pg.QueryResult[]> {
+    if (!this.prepared.has(c)) await this.prepare(c);
     this.roundTrips++;
     const r = (await c.query(stmts.join(';\n'))) as unknown as pg.QueryResult | pg.QueryResult[];
     return Array.isArray(r) ? r : [r];
+  }
+
+  /**
+   * Once on each connection, before its first batch (outside any transaction: a statement
+   * prepared stays when a transaction is rolled back). A connection handed back after a failure
+   * may have some already.
+   */
+  private async prepare(c: pg.PoolClient): Promise<void> {
+    const have = new Set((await c.query<{ name: string }>("SELECT name FROM pg_prepared_statements WHERE name LIKE 'velta1\\_%'")).rows.map((r) => r.name));
+    const missing = Object.entries(PREPARED).filter(([name]) => !have.has(name));
+    if (missing.length) await c.query(missing.map(([name, body]) => `PREPARE ${name} ${body}`).join(';\n'));
+    this.prepared.add(c);
   }
 
   /** Drops remembered commit ids that no client can still resend, and old log entries. */
