@@ -23,6 +23,8 @@ interface PayResult {
   refused: number;
 }
 
+const payersText = (n: number) => `${n.toLocaleString('en')} payer${n === 1 ? '' : 's'}`;
+
 /** `n` payers of the crowd pay back to back for SECONDS: settlements/s over the whole run and the latencies. */
 async function payRound(payers: Crowd, n: number): Promise<{ rate: number; p50: number; p99: number }> {
   const shares = payers.split(Array.from({ length: n }, () => 1)).map((s) => s.length);
@@ -60,7 +62,7 @@ async function onEngine(pgUrl: string | null): Promise<Record<string, { median: 
     const figures = await repeated(async () => {
       const out: Record<string, number> = {};
       for (const n of CURVE) {
-        step(`${n} payers`);
+        step(payersText(n));
         const r = await payRound(payers, n);
         out[`rate ${n}`] = r.rate;
         out[`p50 ${n}`] = r.p50;
@@ -103,16 +105,17 @@ export async function benchSettlement(): Promise<string[]> {
   const lines = [`storage engine alone (settlement-shaped transactions in-process on SQLite, synchronous=FULL): ${fmt(lim.value)}/s`];
   record('limit/SQLite in-process', lim.value, '/s', { runs: limit['rate']!.runs });
   for (const [engine, f] of [['SQLite', sqlite], ['PostgreSQL', postgres]] as const) {
-    const ref = (n: number) => (engine === 'SQLite' ? lim : { name: `SQLite ${n} payers`, value: sqlite[`rate ${n}`]!.median });
+    const ref = (n: number) => (engine === 'SQLite' ? lim : { name: `SQLite ${payersText(n)}`, value: sqlite[`rate ${n}`]!.median });
     for (const n of CURVE) {
+      const who = payersText(n);
       const rate = f[`rate ${n}`]!;
       const goal = n === 200 ? (engine === 'SQLite' ? '≥ 0.60× the limit' : '≥ 0.50× SQLite') : n === 1_000 ? 'no worse than at 200 payers' : undefined;
       const reference = n === 1_000 ? { name: `${engine} 200 payers`, value: f['rate 200']!.median } : ref(n);
-      record(`${engine}/${n} payers/settlements`, rate.median, '/s', { reference, goal, runs: rate.runs });
-      record(`${engine}/${n} payers/queue → outcome p50`, f[`p50 ${n}`]!.median, 'ms', { runs: f[`p50 ${n}`]!.runs });
+      record(`${engine}/${who}/settlements`, rate.median, '/s', { reference, goal, runs: rate.runs });
+      record(`${engine}/${who}/queue → outcome p50`, f[`p50 ${n}`]!.median, 'ms', { runs: f[`p50 ${n}`]!.runs });
       const p99 = f[`p99 ${n}`]!;
-      record(`${engine}/${n} payers/queue → outcome p99`, p99.median, 'ms', { goal: n === 200 ? '< 250 ms' : undefined, runs: p99.runs });
-      lines.push(`${engine}, ${n} payers: ${fmt(rate.median)} settlements/s, queue write -> outcome p50 ${fmt(f[`p50 ${n}`]!.median)} ms, p99 ${fmt(p99.median)} ms`);
+      record(`${engine}/${who}/queue → outcome p99`, p99.median, 'ms', { goal: n === 200 ? '< 250 ms' : undefined, runs: p99.runs });
+      lines.push(`${engine}, ${who}: ${fmt(rate.median)} settlements/s, queue write -> outcome p50 ${fmt(f[`p50 ${n}`]!.median)} ms, p99 ${fmt(p99.median)} ms`);
     }
     record(`${engine}/one commit p50`, f['commit']!.median, 'ms', { goal: engine === 'PostgreSQL' ? '< 5 ms' : undefined, runs: f['commit']!.runs });
     const alone99 = f['read alone p99']!.median;
