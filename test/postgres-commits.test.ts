@@ -1,5 +1,6 @@
 // Commits on PostgreSQL as two processes sharing a database meet them: two engines, each with
 // its own connections and notifications, on one real server.
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/cloud/values.js';
 import type { CommitPlan, CommitReader, DocChange } from '../src/server/storage/engine.js';
@@ -172,6 +173,28 @@ describe('commits on PostgreSQL', () => {
       expect(answers.filter((o) => o.answer.ok)).toHaveLength(1);
       expect((await A.engine.get(path))!.data['who']).toBe(answers[0]!.answer.ok ? 'a' : 'b');
     }
+  });
+
+  it('two processes that lock two documents in opposite orders: the database ends the deadlock, and both commits are made', async () => {
+    await commit(A, 'dl-seed', () => ({ puts: [{ path: 'dl/x', data: { to: 'dl/y', n: 0 } }, { path: 'dl/y', data: { to: 'dl/x', n: 0 } }], deletes: [], answer: OK }));
+    // Each reads its own document, learns the other's path from it and writes both.
+    const cross = (from: string) => (read: CommitReader): CommitPlan => {
+      const mine = read(from)!;
+      const other = read(mine.data['to'] as string)!;
+      return { puts: [{ path: from, data: { ...mine.data, n: (mine.data['n'] as number) + 1 } }, { path: other.path, data: { ...other.data, n: (other.data['n'] as number) + 10 } }], deletes: [], answer: OK };
+    };
+    // Both wait for their first document until a third connection lets them go at once.
+    const gate = new pg.Client({ connectionString: pgs.url });
+    await gate.connect();
+    await gate.query("BEGIN; SELECT pg_advisory_xact_lock(hashtextextended('dl/x', 0)), pg_advisory_xact_lock(hashtextextended('dl/y', 0))");
+    const both = Promise.all([commit(A, 'dl-a', cross('dl/x')), commit(B, 'dl-b', cross('dl/y'))]);
+    await new Promise((r) => setTimeout(r, 200));
+    await gate.query('COMMIT');
+    await gate.end();
+    const [a, b] = await both;
+    expect([a.answer, b.answer]).toEqual([OK, OK]);
+    const [x, y] = await Promise.all([A.engine.get('dl/x'), A.engine.get('dl/y')]);
+    expect([x!.data['n'], y!.data['n']]).toEqual([11, 11]);
   });
 
   it('another process learns of a small commit from its notification alone, of a large one from the log', async () => {

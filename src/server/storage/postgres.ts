@@ -108,6 +108,9 @@ function toDoc(r: DocRow): StoredDoc {
   return { path: r.path, data: r.data, version: Number(r.version) };
 }
 
+/** Failures of a batch, told apart from a decision's own. */
+const FROM_DATABASE = new WeakSet<object>();
+
 /** The commit number before a group of $n: its first statement has taken the group's numbers. */
 const topOf = (n: string) => `(SELECT value - ${n} FROM meta WHERE key = 'seq')`;
 
@@ -432,6 +435,8 @@ export class PostgresEngine implements StorageEngine {
       try {
         plan = await this.decideLoaded(c, item.decide, cache, locked);
       } catch (e) {
+        // The database's own failure ends the transaction; a decision's fails only its commit.
+        if (FROM_DATABASE.has(e as object)) throw e;
         decided.push(e instanceof Error ? e : new Error(String(e)));
         continue;
       }
@@ -488,16 +493,18 @@ export class PostgresEngine implements StorageEngine {
   private wanted(decides: Item['decide'][], cache: Map<string, StoredDoc | null>): Wanted {
     const w: Wanted = { reads: new Set(), writes: new Set() };
     for (const empty of [false, true]) {
+      // A path made from a field the empty document lacks is no path.
+      const path = (p: unknown): p is string => typeof p === 'string' && !p.includes('undefined');
       const read: CommitReader = (p) => {
         if (cache.has(p)) return cache.get(p)!;
-        w.reads.add(p);
+        if (path(p)) w.reads.add(p);
         return empty ? { path: p, data: {}, version: 0 } : null;
       };
       for (const decide of decides) {
         try {
           const plan = decide(read);
-          for (const p of plan.deletes) w.writes.add(p);
-          for (const { path } of plan.puts) w.writes.add(path);
+          for (const p of plan.deletes) if (path(p)) w.writes.add(p);
+          for (const { path: p } of plan.puts) if (path(p)) w.writes.add(p);
         } catch {
           // Found out when the decision runs for real.
         }
@@ -695,10 +702,15 @@ export class PostgresEngine implements StorageEngine {
 
   /** Statements sent as one round trip (the simple protocol, values written as literals). */
   private async batch(c: pg.PoolClient, stmts: string[]): Promise<pg.QueryResult[]> {
-    if (!this.prepared.has(c)) await this.prepare(c);
-    this.roundTrips++;
-    const r = (await c.query(stmts.join(';\n'))) as unknown as pg.QueryResult | pg.QueryResult[];
-    return Array.isArray(r) ? r : [r];
+    try {
+      if (!this.prepared.has(c)) await this.prepare(c);
+      this.roundTrips++;
+      const r = (await c.query(stmts.join(';\n'))) as unknown as pg.QueryResult | pg.QueryResult[];
+      return Array.isArray(r) ? r : [r];
+    } catch (e) {
+      if (e && typeof e === 'object') FROM_DATABASE.add(e);
+      throw e;
+    }
   }
 
   /**
