@@ -2,6 +2,7 @@
 // sign-in start while the screens (React and the component library) are still downloading.
 import './shell/fonts.css';
 import { startCloud } from './shell/session';
+import { startEarlyReads } from './shell/early-reads';
 
-startCloud();
+startEarlyReads(startCloud());
 void import('./shell/start');

@@ -22,6 +22,7 @@ import { fillVeltaUser } from '../ui/account/fill-user';
 import { useShownAgain } from '../ui/account/useShownAgain';
 import { useSnack } from '../shell/snackbar';
 import { afterFirstScreen, firstScreenShown } from '../shell/first-screen';
+import { takeEarly } from '../shell/early-reads';
 
 // The transfer sheets load after the home is shown: they are not needed to see the balance.
 const loadTransfer = () => import('../ui/trans/open-transfer');
@@ -66,7 +67,12 @@ export default function UserMainScreen() {
       if (again) nav.push(again.route, again.args);
       afterFirstScreen(() => void loadTransfer().catch(() => {}));
     };
-    stop = onSnapshot(
+    // The first script may have read it while this screen's code was arriving.
+    const early = takeEarly(`users/${email}`);
+    if (early) {
+      found = true;
+      void ready(early);
+    } else stop = onSnapshot(
       doc(db(), 'users', email),
       (snap) => {
         if (found || !live || !snap.exists()) return;

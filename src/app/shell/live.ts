@@ -1,6 +1,7 @@
 // Live reads for screens: a document or a query, listened to for as long as the component is
 // shown, so a screen states what it reads and draws the state it gets.
 import { useEffect, useRef, useState } from 'react';
+import { takeEarly } from './early-reads';
 import { onSnapshot, type DocumentReference, type DocumentSnapshot, type Query, type QueryDocumentSnapshot } from '../../cloud/index.js';
 
 /** `last`, on an error: the documents of the last answer before it, if any (a screen may keep showing them). */
@@ -49,13 +50,18 @@ export function useLiveDocs(make: () => Query | null, key: string, options: Live
 
 /** One document, live; `null` waits (no valid id or no user yet). A new path starts again. */
 export function useLiveDoc(ref: DocumentReference | null, options: LiveOptions<DocumentSnapshot> = {}): LiveDoc {
-  const [live, setLive] = useState<LiveDoc>({ state: 'loading' });
+  // The first script may have read it already (the home's account): drawn at once, then live.
+  const [early] = useState(() => (ref ? takeEarly(ref.path) : null));
+  const [live, setLive] = useState<LiveDoc>(early ? { state: 'ready', snap: early } : { state: 'loading' });
   const onSnap = useLatest(options.onSnap);
   const metadata = options.metadata === true;
   const path = ref?.path ?? null;
   const store = ref?.firestore;
+  const started = useRef(false);
   useEffect(() => {
-    setLive({ state: 'loading' });
+    if (started.current || !early) setLive({ state: 'loading' });
+    else onSnap.current?.(early);
+    started.current = true;
     if (!ref) return;
     return onSnapshot(
       ref,
