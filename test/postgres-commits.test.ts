@@ -59,6 +59,17 @@ function until(fn: () => boolean, ms = 5000): Promise<void> {
   });
 }
 
+/** Straight on the database, as something other than these processes. */
+async function admin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: pgs.url });
+  await c.connect();
+  try {
+    return await fn(c);
+  } finally {
+    await c.end();
+  }
+}
+
 /** What one path went through, as a subscriber of the process saw it. */
 const history = (p: Proc, path: string) => p.seen.filter((c) => c.path === path).map((c) => c.after && { n: c.after.data['n'], v: c.after.version });
 
@@ -77,7 +88,7 @@ afterAll(async () => {
 });
 
 describe('commits on PostgreSQL', () => {
-  it('take two round trips, a group of them too, and a read one', async () => {
+  it('round trips: one for a commit or a group whose documents the process knows, more when they changed elsewhere; one for a read', async () => {
     const e = A.engine;
     await commit(A, 'rt-seed', () => ({ puts: [{ path: 'rt/a', data: { n: 1 } }, { path: 'rt/b', data: { n: 2 } }], deletes: [], answer: OK }));
     const trips = async (fn: () => Promise<unknown>) => {
@@ -92,12 +103,19 @@ describe('commits on PostgreSQL', () => {
       read(`rt/none${i}`);
       return { puts: [{ path: 'rt/a', data: { n: a - 1 } }, { path: `rt/c${i}`, data: { n: b } }], deletes: [], answer: OK };
     };
-    expect(await trips(() => commit(A, 'rt-1', transfer(1)))).toBe(2);
-    expect(await trips(() => e.commitGroup(Array.from({ length: 20 }, (_, i) => ({ commitId: `rt-g${i}`, decide: transfer(100 + i) }))))).toBe(2);
+    expect(await trips(() => commit(A, 'rt-1', transfer(1)))).toBe(1);
+    expect(await trips(() => e.commitGroup(Array.from({ length: 20 }, (_, i) => ({ commitId: `rt-g${i}`, decide: transfer(100 + i) }))))).toBe(1);
     expect((await e.get('rt/a'))!.data['n']).toBe(1 - 21);
-    // A document whose path only the first one names takes one more.
-    await commit(A, 'rt-ptr', () => put('rt/ptr', { to: 'rt/b' }));
-    expect(await trips(() => commit(A, 'rt-2', (read) => put('rt/d', { n: read(read('rt/ptr')!.data['to'] as string)!.data['n']! })))).toBe(3);
+    // Changed behind the process's back: the one round trip finds out, and the group is decided
+    // again from what the database holds (two more), losing nothing.
+    await admin(async (c) => c.query(`UPDATE docs SET data = '{"n": 100}', version = version + 1000 WHERE path = 'rt/a'`));
+    expect(await trips(() => commit(A, 'rt-2', transfer(2)))).toBe(3);
+    expect((await e.get('rt/a'))!.data['n']).toBe(99);
+    // Documents it has not seen, read the careful way: a further round trip for one whose path
+    // only another names.
+    await admin(async (c) => c.query(`INSERT INTO docs (path, parent, data, version) VALUES ('rt/ptr', 'rt', '{"to": "rt/far"}', 1), ('rt/far', 'rt', '{"n": 7}', 1)`));
+    expect(await trips(() => commit(A, 'rt-3', (read) => put('rt/d', { n: read(read('rt/ptr')!.data['to'] as string)!.data['n']! })))).toBe(3);
+    expect((await e.get('rt/d'))!.data['n']).toBe(7);
     expect(await trips(() => e.get('rt/b'))).toBe(1);
     // Reads asked for while four are on their way go together in the next statement.
     const many = Array.from({ length: 12 }, (_, i) => `rt/c${100 + i}`);
@@ -176,7 +194,8 @@ describe('commits on PostgreSQL', () => {
   });
 
   it('two processes that lock two documents in opposite orders: the database ends the deadlock, and both commits are made', async () => {
-    await commit(A, 'dl-seed', () => ({ puts: [{ path: 'dl/x', data: { to: 'dl/y', n: 0 } }, { path: 'dl/y', data: { to: 'dl/x', n: 0 } }], deletes: [], answer: OK }));
+    // Documents neither process has seen, so that each learns the second path only from the first.
+    await admin(async (c) => c.query(`INSERT INTO docs (path, parent, data, version) VALUES ('dl/x', 'dl', '{"to": "dl/y", "n": 0}', 1), ('dl/y', 'dl', '{"to": "dl/x", "n": 0}', 1)`));
     // Each reads its own document, learns the other's path from it and writes both.
     const cross = (from: string) => (read: CommitReader): CommitPlan => {
       const mine = read(from)!;

@@ -23,6 +23,10 @@ const MAX_LOADS = 10_000;
 /** Deadlock between two processes' document locks; another process wrote the same commit id. */
 const RETRIED = new Set(['40P01', '40001', '23505']);
 const MAX_ATTEMPTS = 5;
+/** What the version check of a commit decided ahead answers when a document had changed. */
+const CHANGED = '22012';
+/** Documents remembered for deciding commits ahead, at most. */
+const RECENT_DOCS = 20_000;
 /** Batches of reads on their way at once; the pool keeps connections for commits and catching up. */
 const READ_BATCHES = 4;
 /** A notification holds less than 8000 bytes; what does not fit is read from the log. */
@@ -123,6 +127,9 @@ const PREPARED: Record<string, string> = {
   velta1_lock: `(text[], boolean[]) AS SELECT string_agg(CASE WHEN w THEN pg_advisory_xact_lock(k)::text ELSE pg_advisory_xact_lock_shared(k)::text END, '')
     FROM (SELECT hashtextextended(p, 0) AS k, bool_or(w) AS w FROM unnest($1, $2) AS t(p, w) GROUP BY 1 ORDER BY 1) s`,
   velta1_read: '(text[]) AS SELECT path, data, version FROM docs WHERE path = ANY($1)',
+  // Fails (division by zero) when a document is not at the version given (null: absent).
+  velta1_check: `(text[], bigint[]) AS SELECT 1 / (CASE WHEN EXISTS (SELECT 1 FROM unnest($1, $2) AS x(p, v) LEFT JOIN docs d ON d.path = x.p
+    WHERE d.version IS DISTINCT FROM x.v) THEN 0 ELSE 1 END)`,
   velta1_seen: '(text[]) AS SELECT id, answer FROM commits WHERE id = ANY($1)',
   velta1_number: "(bigint) AS UPDATE meta SET value = value + $1 WHERE key = 'seq' RETURNING value",
   // The log after $1 up to the group's first number ($2: how many the group took).
@@ -193,6 +200,8 @@ export class PostgresEngine implements StorageEngine {
   /** Reads waiting for the next batch, by path, and batches on their way. */
   private reads = new Map<string, { ok: (d: StoredDoc | null) => void; fail: (e: unknown) => void }[]>();
   private readsOut = 0;
+  /** Documents as last read or written here, oldest first. */
+  private readonly recent = new Map<string, StoredDoc | null>();
   /** Connections with the statements of `PREPARED`. */
   private readonly prepared = new WeakSet<pg.PoolClient>();
   /** Statement batches and reads sent to the database, for measuring (not a connection's preparation, once). */
@@ -345,6 +354,7 @@ export class PostgresEngine implements StorageEngine {
             const found = new Map(r.rows.map((row) => [row.path, row]));
             for (const [path, waiting] of batch) {
               const row = found.get(path);
+              this.remember(path, row ? toDoc(row) : null);
               // Each caller its own copy: what one does with it is not seen by another.
               waiting.forEach((w, i) => w.ok(row ? (i ? toDoc({ ...row, data: structuredClone(row.data) }) : toDoc(row)) : null));
             }
@@ -391,6 +401,16 @@ export class PostgresEngine implements StorageEngine {
 
   /** Lost to a deadlock between two processes' locks, or to another process writing the same commit id: run the group again. */
   private async commitGroupOn(c: pg.PoolClient, items: Item[]): Promise<(CommitOutcome | Error)[]> {
+    try {
+      const done = await this.atOnce(c, items);
+      if (done) return done;
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => undefined);
+      const code = (e as { code?: unknown }).code;
+      // The documents had changed, a commit id was applied already, or a deadlock: the group
+      // runs again the careful way, from documents read under its locks.
+      if (!FROM_DATABASE.has(e as object) || (code !== CHANGED && !RETRIED.has(code as string))) throw e;
+    }
     for (let attempt = 1; ; attempt++) {
       try {
         return await this.groupOnce(c, items);
@@ -461,7 +481,7 @@ export class PostgresEngine implements StorageEngine {
       for (const ch of changes) cache.set(ch.path, ch.after);
       decided.push({ answer: plan.answer, duplicate: false, changes, order: writing, commitId: item.commitId, writes: final });
     }
-    return this.finish(c, decided, writing, raise);
+    return this.finish(c, decided, writing, raise.length ? [lockSql(c, raise, raise.map(() => true))] : []);
   }
 
   /** Runs a decision, loading (and locking) what it asks for in batches until it has all it reads. */
@@ -558,19 +578,96 @@ export class PostgresEngine implements StorageEngine {
 
   /** `rows` are those of the paths not known before. */
   private fill(cache: Map<string, StoredDoc | null>, w: Wanted, rows: DocRow[]): void {
-    for (const p of [...w.reads, ...w.writes]) if (!cache.has(p)) cache.set(p, null);
+    const fresh = [...w.reads, ...w.writes].filter((p) => !cache.has(p));
+    for (const p of fresh) cache.set(p, null);
     for (const row of rows) cache.set(row.path, toDoc(row));
+    for (const p of fresh) this.remember(p, cache.get(p)!);
+  }
+
+  /**
+   * A group in one round trip: decided from the documents as this process last saw them (and
+   * any other as absent), then, under the locks of every path read and written, their versions
+   * checked and everything written at once. Null when a decision cannot be run that way.
+   */
+  private async atOnce(c: pg.PoolClient, items: Item[]): Promise<(CommitOutcome | Error)[] | null> {
+    /** The version each document was decided on (null: absent), to be found unchanged. */
+    const expected = new Map<string, number | null>();
+    const cache = new Map<string, StoredDoc | null>();
+    const know = (p: string): StoredDoc | null => {
+      if (!cache.has(p)) {
+        // A copy: the commit's changes go to subscribers, and what is remembered must stay as read.
+        const d = this.recent.get(p) ?? null;
+        cache.set(p, d && { path: p, data: structuredClone(d.data), version: d.version });
+        expected.set(p, d ? d.version : null);
+      }
+      return cache.get(p)!;
+    };
+    const answered = new Map<string, CommitAnswer>();
+    const decided: Decided[] = [];
+    const writes = new Set<string>();
+    let writing = 0;
+    for (const item of items) {
+      const earlier = answered.get(item.commitId);
+      if (earlier) {
+        decided.push({ answer: earlier, duplicate: true, changes: [], order: writing });
+        continue;
+      }
+      let plan: CommitPlan;
+      try {
+        plan = item.decide(know);
+      } catch {
+        // Perhaps only because what it read is out of date: decided again from the database.
+        return null;
+      }
+      answered.set(item.commitId, plan.answer);
+      if (!plan.answer.ok && !plan.puts.length && !plan.deletes.length) {
+        decided.push({ answer: plan.answer, duplicate: false, changes: [], order: writing, commitId: item.commitId });
+        continue;
+      }
+      const final = new Map<string, JsonObject | null>();
+      for (const p of plan.deletes) final.set(p, null);
+      for (const { path, data } of plan.puts) final.set(path, data);
+      writing++;
+      const changes: DocChange[] = [];
+      for (const [path, data] of final) {
+        writes.add(path);
+        const before = know(path);
+        if (data === null && !before) continue;
+        changes.push({ path, before, after: data === null ? null : { path, data, version: -writing } });
+      }
+      for (const ch of changes) cache.set(ch.path, ch.after);
+      decided.push({ answer: plan.answer, duplicate: false, changes, order: writing, commitId: item.commitId, writes: final });
+    }
+    const paths = [...expected.keys()];
+    const lockPaths = [...new Set([...paths, ...writes])];
+    try {
+      return await this.finish(c, decided, writing, [
+        'BEGIN',
+        `SELECT pg_advisory_xact_lock_shared(${LOCK_COMMITS})`,
+        lockSql(c, lockPaths, lockPaths.map((p) => writes.has(p))),
+        `EXECUTE velta1_check(${textArray(c, paths)}, ARRAY[${paths.map((p) => expected.get(p) ?? 'NULL').join(',')}]::bigint[])`,
+      ]);
+    } catch (e) {
+      for (const p of paths) this.recent.delete(p);
+      throw e;
+    }
+  }
+
+  /** Documents as this process last read or wrote them, for `atOnce`; each its own copy. */
+  private remember(path: string, d: StoredDoc | null): void {
+    this.recent.delete(path);
+    this.recent.set(path, d && { path, data: structuredClone(d.data), version: d.version });
+    if (this.recent.size > RECENT_DOCS) this.recent.delete(this.recent.keys().next().value!);
   }
 
   /** The group's writes, log, commit ids, sequence number and notification, with the COMMIT. */
-  private async finish(c: pg.PoolClient, decided: (Decided | Error)[], writing: number, raise: string[]): Promise<(CommitOutcome | Error)[]> {
+  private async finish(c: pg.PoolClient, decided: (Decided | Error)[], writing: number, prefix: string[]): Promise<(CommitOutcome | Error)[]> {
     const now = Date.now();
     const lit = (s: string) => c.escapeLiteral(s);
     const done = decided.filter((d): d is Decided => !(d instanceof Error));
     const records = done.filter((d) => d.commitId !== undefined).map((d) => `{"i":${JSON.stringify(d.commitId)},"a":${JSON.stringify(d.answer)}}`);
     const writers = done.filter((d) => d.writes);
-    const stmts: string[] = [];
-    if (raise.length) stmts.push(lockSql(c, raise, raise.map(() => true)));
+    const stmts = [...prefix];
     if (writing) {
       // First: from here on no other commit takes a number until this one is made, so the
       // numbers follow the order in which commits are made, and every commit before the group's
@@ -592,7 +689,7 @@ export class PostgresEngine implements StorageEngine {
     if (records.length) stmts.push(`EXECUTE velta1_answers(${lit(`[${records.join(',')}]`)}, ${now})`);
     if (writing) stmts.push(`EXECUTE velta1_notify(${lit(notice(writers))})`);
     stmts.push('COMMIT');
-    const rs = (await this.batch(c, stmts)).slice(raise.length ? 1 : 0);
+    const rs = (await this.batch(c, stmts)).slice(prefix.length);
 
     const end = writing ? Number((rs[0]!.rows[0] as { value: string }).value) : this.known;
     const base = end - writing;
@@ -609,6 +706,7 @@ export class PostgresEngine implements StorageEngine {
       else this.onGap?.();
       this.advance(end);
     }
+    for (const o of out) if (!(o instanceof Error)) for (const ch of o.changes) this.remember(ch.path, ch.after);
     return out;
   }
 
@@ -640,6 +738,7 @@ export class PostgresEngine implements StorageEngine {
             this.onGap?.();
             return [];
           }
+          for (const ch of changes) this.remember(ch.path, ch.after);
           return changes;
         } catch (e) {
           await c.query('ROLLBACK').catch(() => undefined);
@@ -690,6 +789,7 @@ export class PostgresEngine implements StorageEngine {
     for (const [path, b] of before) {
       const a = after.get(path) ?? null;
       if (b || a) out.push({ path, before: b, after: a });
+      this.remember(path, a);
     }
     return out;
   }
