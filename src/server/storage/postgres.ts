@@ -1,4 +1,5 @@
 // Storage on PostgreSQL, for several server processes sharing one database.
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { DOCUMENT_ID, type QueryShape } from '../../cloud/query-model.js';
 import { parentOf } from '../../cloud/paths.js';
@@ -200,6 +201,8 @@ export class PostgresEngine implements StorageEngine {
   /** Reads waiting for the next batch, by path, and batches on their way. */
   private reads = new Map<string, { ok: (d: StoredDoc | null) => void; fail: (e: unknown) => void }[]>();
   private readsOut = 0;
+  /** Names this process in its notifications. */
+  private readonly sender = randomBytes(6).toString('base64url');
   /** Documents as last read or written here, oldest first. */
   private readonly recent = new Map<string, StoredDoc | null>();
   /** Connections with the statements of `PREPARED`. */
@@ -396,7 +399,13 @@ export class PostgresEngine implements StorageEngine {
    * see every commit in the order of the sequence numbers.
    */
   commitGroup(items: Item[]): Promise<(CommitOutcome | Error)[]> {
-    return this.serial(() => this.withClient((c) => this.commitGroupOn(c, items), true));
+    return this.serial(() => this.withClient((c) => this.commitGroupOn(c, items), true)).catch((e: unknown) => {
+      // The group may have been made all the same (a COMMIT whose answer was lost): its
+      // changes are read from the log, as its notification is not listened to.
+      this.mustRead = true;
+      this.wake();
+      throw e;
+    });
   }
 
   /** Lost to a deadlock between two processes' locks, or to another process writing the same commit id: run the group again. */
@@ -687,7 +696,7 @@ export class PostgresEngine implements StorageEngine {
       stmts.push(`EXECUTE velta1_logput(${lit(`[${logs.join(',')}]`)}, ${writing}, ${now})`);
     }
     if (records.length) stmts.push(`EXECUTE velta1_answers(${lit(`[${records.join(',')}]`)}, ${now})`);
-    if (writing) stmts.push(`EXECUTE velta1_notify(${lit(notice(writers))})`);
+    if (writing) stmts.push(`EXECUTE velta1_notify(${lit(` ${this.sender}${notice(writers)}`)})`);
     stmts.push('COMMIT');
     const rs = (await this.batch(c, stmts)).slice(prefix.length);
 
@@ -755,15 +764,19 @@ export class PostgresEngine implements StorageEngine {
     return run;
   }
 
-  /** A notification: its number, and the commits' changes when they came with it. */
+  /**
+   * A notification: its number, the process that sent it, and the commits' changes when they
+   * came with it. This process's own were handed out with their outcomes (or, for a group whose
+   * end it did not hear of, are read from the log).
+   */
   private heardOf(payload: string): void {
-    const sp = payload.indexOf(' ');
-    const end = Number(sp < 0 ? payload : payload.slice(0, sp));
-    if (!Number.isSafeInteger(end) || end <= this.known) return;
+    const [number, from, ...rest] = payload.split(' ');
+    const end = Number(number);
+    if (!Number.isSafeInteger(end) || end <= this.known || from === this.sender) return;
     this.announced = Math.max(this.announced, end);
-    if (sp >= 0 && this.heard.size < MAX_HEARD) {
+    if (rest.length && this.heard.size < MAX_HEARD) {
       try {
-        const commits = (JSON.parse(payload.slice(sp + 1)) as { c: NoticeChange[][] }).c;
+        const commits = (JSON.parse(rest.join(' ')) as { c: NoticeChange[][] }).c;
         commits.forEach((changes, i) => this.heard.set(end - commits.length + 1 + i, changes));
       } catch {
         // Read from the log instead.
