@@ -32,7 +32,8 @@ export type AuthOp =
   | 'endSessions';
 
 export type ClientMessage =
-  | { t: 'hello'; rid: number; token?: string; operatorKey?: string }
+  /** `batch`: the client reads a frame holding a JSON array of server messages as those messages in order. */
+  | { t: 'hello'; rid: number; token?: string; operatorKey?: string; batch?: true }
   | {
       t: 'auth';
       rid: number;

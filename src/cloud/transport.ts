@@ -110,7 +110,7 @@ export class Transport {
     s.onopen = () => {
       // Hello first; everything else waits for its answer so it runs as the right identity.
       const rid = this.nextRid++;
-      const hello = { t: 'hello' as const, rid, ...this.opts.credentials() };
+      const hello = { t: 'hello' as const, rid, batch: true as const, ...this.opts.credentials() };
       this.pending.set(rid, {
         msg: hello,
         timer: null,
@@ -137,13 +137,15 @@ export class Transport {
       s.send(JSON.stringify(hello));
     };
     s.onmessage = (ev) => {
-      let m: ServerMessage;
+      let m: ServerMessage | ServerMessage[];
       try {
-        m = JSON.parse(String(ev.data)) as ServerMessage;
+        m = JSON.parse(String(ev.data)) as ServerMessage | ServerMessage[];
       } catch {
         return;
       }
-      this.dispatch(m);
+      // The server puts what it has for us in one turn in one frame, in order.
+      if (Array.isArray(m)) for (const x of m) this.dispatch(x);
+      else this.dispatch(m);
     };
     s.onerror = () => undefined;
     s.onclose = () => {

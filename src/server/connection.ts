@@ -66,6 +66,12 @@ export class Connection implements Subscriber {
   identity: Identity = ANONYMOUS;
   private token: string | null = null;
   private closed = false;
+  /** The client reads several messages from one frame (a JSON array): one write per turn. */
+  private batching = false;
+  /** Messages waiting for the write that takes them. */
+  private outbox: string[] = [];
+  /** Held by the live updates while they work out this connection's part of a round. */
+  private corked = false;
   private renewing = false;
   private sessionCheckedAt = 0;
 
@@ -83,6 +89,34 @@ export class Connection implements Subscriber {
   }
 
   sendText(text: string): void {
+    if (this.closed) return;
+    if (!this.corked && !this.batching) {
+      this.write(text);
+      return;
+    }
+    this.outbox.push(text);
+    // Whatever else this turn's work has for the client goes in the same write.
+    if (!this.corked && this.outbox.length === 1) queueMicrotask(() => this.flush());
+  }
+
+  cork(): void {
+    this.corked = true;
+  }
+
+  uncork(): void {
+    this.corked = false;
+    this.flush();
+  }
+
+  private flush(): void {
+    if (this.corked || !this.outbox.length) return;
+    const out = this.outbox;
+    this.outbox = [];
+    if (this.batching && out.length > 1) this.write(`[${out.join(',')}]`);
+    else for (const text of out) this.write(text);
+  }
+
+  private write(text: string): void {
     if (this.closed) return;
     if (this.channel.buffered > MAX_BUFFERED) {
       this.ctx.log('dropping a client that does not read its messages');
@@ -161,6 +195,7 @@ export class Connection implements Subscriber {
     switch (msg.t) {
       case 'hello': {
         if (this.fixed) return { user: null, service: true };
+        if (msg.batch) this.batching = true;
         if (msg.operatorKey !== undefined) {
           if (!keysMatch(msg.operatorKey, this.ctx.operatorKey)) throw new DbError('permission-denied', 'wrong operator key');
           this.setIdentity({ kind: 'operator' });

@@ -66,7 +66,7 @@ const rid = z.number().int().nonnegative();
 const short = z.string().max(1024);
 
 const clientMessage = z.discriminatedUnion('t', [
-  z.object({ t: z.literal('hello'), rid, token: short.optional(), operatorKey: short.optional() }),
+  z.object({ t: z.literal('hello'), rid, token: short.optional(), operatorKey: short.optional(), batch: z.literal(true).optional() }),
   z.object({
     t: z.literal('auth'),
     rid,

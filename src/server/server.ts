@@ -102,7 +102,7 @@ export async function startServer(settings: Settings, log: (m: string) => void =
         }),
       // Changes missed for too long cannot be told one by one: clients reconnect and start afresh.
       () => {
-        db.live.shared.clear();
+        db.live.forget();
         for (const ws of wss.clients) ws.terminate();
         // The queue's counts missed them too: counted afresh, on the commit chain so no commit slips between.
         void db

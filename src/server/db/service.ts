@@ -17,7 +17,11 @@ import { DEFAULT_TEXT_LIMITS, type TextLimits } from '../text-limits.js';
 /** `turn` and `wait`: as in a commit's answer (storage/engine.ts). */
 export class DbError extends Error {
   constructor(readonly code: string, message: string, readonly turn = false, readonly wait?: number) {
+    // A refusal or a lost race is an expected answer, made per subscriber in a storm: no stack.
+    const depth = Error.stackTraceLimit;
+    if (code !== 'internal') Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = depth;
   }
 }
 

@@ -126,7 +126,7 @@ describe('shared reads of live queries', () => {
     await Promise.all(storm);
   });
 
-  it('set-ups load the signer\'s document once until a commit begins, and the commit that demotes them is obeyed', async () => {
+  it('set-ups load the signer\'s document once, across commits too, and the commit that demotes them is obeyed', async () => {
     let signerReads = 0;
     listRule = async (cache) => {
       if (!cache.has('users/p')) {
@@ -141,8 +141,11 @@ describe('shared reads of live queries', () => {
     expect(signerReads).toBe(1);
     expect(phones.every((p) => p.got.length === 1)).toBe(true);
 
+    // A commit elsewhere keeps it; the one that changes it brings its new state without a read.
+    await commit({ 'accounts/100001': { type: 'personal', balance: 3 } });
+    await live.listen(phone(), 1, { kind: 'query', query: BOARD });
     await commit({ 'users/p': { role: 'user' } });
     await expect(live.listen(phone(), 1, { kind: 'query', query: BOARD })).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(signerReads).toBe(2);
+    expect(signerReads).toBe(1);
   });
 });

@@ -1,12 +1,14 @@
 // Live subscriptions and their fan-out: told of each commit once it is durable, in commit order,
 // by work of their own that hands the event loop back often, so that no commit waits for them.
-import { idOf, parentOf } from '../../cloud/paths.js';
+import { idOf } from '../../cloud/paths.js';
 import { comparatorFor, matches, runQuery, type JsonDoc, type QueryShape } from '../../cloud/query-model.js';
 import type { ServerMessage, WireDoc } from '../../cloud/protocol.js';
 import type { JsonObject } from '../../cloud/values.js';
 import type { Identity } from '../identity.js';
 import type { DocChange, StorageEngine, StoredDoc } from '../storage/engine.js';
 import { docJson } from '../storage/doc-json.js';
+import { QueryIndex } from './query-index.js';
+import { KeptRuleDocs } from './rule-docs.js';
 import { SharedReads } from './shared-reads.js';
 
 export interface Subscriber {
@@ -14,6 +16,9 @@ export interface Subscriber {
   send(msg: ServerMessage): void;
   /** A message already serialised (snapshots shared by many subscribers). */
   sendText(text: string): void;
+  /** Holds what is sent until `uncork`, which writes it at once (one frame where the client reads batches). */
+  cork?(): void;
+  uncork?(): void;
 }
 
 /** Documents the access rules loaded, shared by the subscribers of one round. */
@@ -31,10 +36,13 @@ export interface LiveAccess {
   exclusive<T>(fn: () => Promise<T>): Promise<T>;
 }
 
-/** A refusal with the code the client sees. */
+/** A refusal with the code the client sees; an expected answer, so it carries no stack. */
 export class LiveError extends Error {
   constructor(readonly code: string, message: string) {
+    const depth = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = depth;
   }
 }
 
@@ -86,15 +94,18 @@ interface Numbered {
   change: DocChange;
 }
 
-/** Work between two hand-backs of the event loop, so that commits and network input go on. */
-const SLICE_MS = 4;
+/**
+ * Work between two hand-backs of the event loop, so that commits and network input go on: a
+ * commit made during a fan-out waits for two of them (its message read, its disk sync done).
+ */
+const SLICE_MS = 1;
 
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
 
 export class LiveSubscriptions {
   private readonly docSubs = new Map<string, Set<DocSub>>();
-  /** Live queries by collection path, so a change only looks at the queries it can affect. */
-  private readonly querySubs = new Map<string, Set<QuerySub>>();
+  /** Live queries by collection and the values of their equality filters: a change looks only at those it can affect. */
+  private readonly querySubs = new QueryIndex<QuerySub>();
   private readonly bySubscriber = new Map<Subscriber, Map<number, Sub>>();
   /** Subscriptions being set up, counted against the cap before their first result. */
   private readonly opening = new Map<Subscriber, number>();
@@ -119,11 +130,8 @@ export class LiveSubscriptions {
   private idleWaiters: (() => void)[] = [];
   /** First results of live queries, read once for all who subscribe while they are current. */
   readonly shared = new SharedReads();
-  /**
-   * Documents the rules loaded for set-ups (the signers' user documents, mostly), kept for the
-   * set-ups that follow until a commit begins: a storm of phones checks each signer once.
-   */
-  private setupCache: { begun: number; docs: RuleCache } | null = null;
+  /** Documents the rules loaded (the signers' user documents, mostly), kept current by the changes handed out. */
+  private readonly ruleDocs = new KeptRuleDocs(() => this.handed);
 
   constructor(
     private readonly engine: StorageEngine,
@@ -144,6 +152,7 @@ export class LiveSubscriptions {
       if (!changes.length) continue;
       const no = ++this.handed;
       this.shared.changed(changes);
+      this.ruleDocs.changed(changes);
       for (const change of changes) this.pending.push({ no, change });
     }
     this.writing--;
@@ -219,7 +228,7 @@ export class LiveSubscriptions {
       // The first result and the registration run between rounds, so no change slips between them.
       await this.onLane(false, async () => {
         const who = owner.identity;
-        const cache = this.rulesCache();
+        const cache = this.ruleDocs.view();
         if (target.kind === 'doc') {
           const { value: stored, asOf } = await this.readExact(() => this.engine.get(target.path));
           const first = await this.access.docFor(who, target.path, stored, cache);
@@ -232,7 +241,7 @@ export class LiveSubscriptions {
           const { value: candidates, asOf } = await this.shared.read(target.query, () => this.readExact(() => this.engine.query(target.query)));
           const { docs: first, window } = await this.visibleResult(who, target.query, candidates, cache);
           const s: QuerySub = { kind: 'query', owner, sid, query: target.query, current: new Map(first.map((d) => [d.id, d.version])), window, asOf, live: true };
-          add(this.querySubs, target.query.collection, s);
+          this.querySubs.add(s);
           this.register(owner, s);
           owner.sendText(snapText(sid, first, true));
         }
@@ -244,11 +253,10 @@ export class LiveSubscriptions {
     }
   }
 
-  /** Current while no commit has begun since it was made, as a round's cache is for its round. */
-  private rulesCache(): RuleCache {
-    if (this.writing > 0) return new Map();
-    if (this.setupCache?.begun !== this.begun) this.setupCache = { begun: this.begun, docs: new Map() };
-    return this.setupCache.docs;
+  /** Changes were missed (another process's, cut off too long): nothing kept is known to be current. */
+  forget(): void {
+    this.shared.clear();
+    this.ruleDocs.clear();
   }
 
   private register(owner: Subscriber, s: Sub): void {
@@ -273,7 +281,7 @@ export class LiveSubscriptions {
   private unindex(s: Sub): void {
     s.live = false;
     if (s.kind === 'doc') remove(this.docSubs, s.path, s);
-    else remove(this.querySubs, s.query.collection, s);
+    else this.querySubs.remove(s);
   }
 
   dropSubscriber(owner: Subscriber): void {
@@ -310,40 +318,38 @@ export class LiveSubscriptions {
   /** Tells every affected subscription what changed in the batches of one round. */
   private async round(batch: Numbered[]): Promise<void> {
     const last = batch[batch.length - 1]!.no;
-    const cache: RuleCache = new Map();
+    const cache = this.ruleDocs.view();
     let sliceStart = performance.now();
     const pause = async () => {
       if (performance.now() - sliceStart < SLICE_MS) return;
       await nextTurn();
       sliceStart = performance.now();
     };
-    const byPath = new Map<string, Numbered[]>();
-    const byCollection = new Map<string, Numbered[]>();
+    // Each affected subscription with the changes it can see, in commit order, gathered by
+    // subscriber: each is told its part of the round in one write.
+    const work = new Map<Subscriber, Map<Sub, Numbered[]>>();
+    const note = (s: Sub, n: Numbered) => {
+      let mine = work.get(s.owner);
+      if (!mine) work.set(s.owner, (mine = new Map()));
+      push(mine, s, n);
+    };
     for (const n of batch) {
-      const p = n.change.path;
-      if (this.docSubs.has(p)) push(byPath, p, n);
-      const col = parentOf(p);
-      if (this.querySubs.has(col)) push(byCollection, col, n);
-    }
-    for (const [path, list] of byPath) {
-      for (const s of [...(this.docSubs.get(path) ?? [])]) {
-        await this.guard(s, () => this.pushDoc(s, list, cache));
-        await pause();
-      }
+      for (const s of this.docSubs.get(n.change.path) ?? []) note(s, n);
+      this.querySubs.affected(n.change, (s) => note(s, n));
     }
     // Candidates of limited queries, read once per query shape in this round.
     const reads = new Map<string, Promise<{ value: StoredDoc[]; asOf: number }>>();
-    for (const [col, list] of byCollection) {
-      for (const s of [...(this.querySubs.get(col) ?? [])]) {
-        await this.guard(s, () => this.pushQuery(s, list, cache, reads));
-        await pause();
+    for (const [owner, subs] of work) {
+      owner.cork?.();
+      try {
+        for (const [s, list] of subs) {
+          if (s.live) await this.guard(s, () => (s.kind === 'doc' ? this.pushDoc(s, list, cache) : this.pushQuery(s, list, cache, reads)));
+        }
+      } finally {
+        owner.uncork?.();
       }
-    }
-    for (const list of [byPath, byCollection]) {
-      for (const [key] of list) {
-        const subs = list === byPath ? this.docSubs.get(key) : this.querySubs.get(key);
-        for (const s of subs ?? []) s.asOf = Math.max(s.asOf, last);
-      }
+      for (const s of subs.keys()) s.asOf = Math.max(s.asOf, last);
+      await pause();
     }
   }
 

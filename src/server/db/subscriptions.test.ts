@@ -1,0 +1,175 @@
+// The fan-out under the real access rules: it hands the event loop back while keeping each
+// subscriber's snapshots in commit order, reads each signer's user document once across commits
+// yet obeys a change to it at once, and a read that overlapped a change is not kept.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ServerMessage, WireDoc } from '../../cloud/protocol.js';
+import type { QueryShape } from '../../cloud/query-model.js';
+import type { JsonObject } from '../../cloud/values.js';
+import type { Identity } from '../identity.js';
+import { rules } from '../rules/index.js';
+import { SqliteEngine } from '../storage/sqlite.js';
+import { KeptRuleDocs } from './rule-docs.js';
+import { DatabaseService } from './service.js';
+import type { Subscriber } from './subscriptions.js';
+
+const BOARD: QueryShape = { collection: 'accounts', filters: [{ field: 'type', value: 'fund' }], orderBy: [] };
+const OPERATOR: Identity = { kind: 'operator' };
+
+interface Phone extends Subscriber {
+  /** Every snapshot after the first, by subscription. */
+  seen: Map<number, WireDoc[][]>;
+  corks: number;
+}
+
+function phone(email: string): Phone {
+  const seen = new Map<number, WireDoc[][]>();
+  const take = (m: ServerMessage) => {
+    if (m.t !== 'snap' || m.initial) return;
+    const list = seen.get(m.sid) ?? [];
+    list.push(m.changes);
+    seen.set(m.sid, list);
+  };
+  const p: Phone = {
+    identity: { kind: 'user', email, uid: email },
+    seen,
+    corks: 0,
+    send: take,
+    sendText: (t) => take(JSON.parse(t) as ServerMessage),
+    cork: () => void p.corks++,
+  };
+  return p;
+}
+
+async function until(ok: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+describe('fan-out under the rules', () => {
+  let dir: string;
+  let engine: SqliteEngine;
+  let db: DatabaseService;
+  /** Reads of user documents from storage. */
+  let userReads: number;
+  let n = 0;
+  const commit = async (docs: Record<string, JsonObject>) => {
+    const a = await db.commit(OPERATOR, `commit-${n++}-0000`, Object.entries(docs).map(([path, data]) => ({ op: 'set' as const, path, data })), []);
+    expect(a.ok).toBe(true);
+  };
+  const user = (email: string, extra: JsonObject = {}) => ({ username: email, email, role: 'user', personalAccountID: '', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', ...extra });
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velta-fanout-'));
+    engine = new SqliteEngine(join(dir, 'velta.db'));
+    userReads = 0;
+    const counting = Object.create(engine) as SqliteEngine;
+    counting.get = (p) => {
+      if (p.startsWith('users/')) userReads++;
+      return engine.get(p);
+    };
+    db = new DatabaseService(counting, rules);
+    await commit({ 'accounts/000051': { type: 'fund', name: 'Fund', balance: 0 }, 'accounts/101000': { type: 'personal', name: 'Ann', userID: 'ann@fair.test', balance: 5 } });
+  });
+  afterEach(async () => {
+    await engine.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('a long fan-out hands the event loop back, and every subscriber sees its snapshots in commit order', async () => {
+    const phones = Array.from({ length: 300 }, (_, i) => phone(`p${i}@fair.test`));
+    await commit(Object.fromEntries(phones.map((p) => [`users/${p.identity.kind === 'user' ? p.identity.email : ''}`, user(p.identity.kind === 'user' ? p.identity.email : '')])));
+    for (const p of phones) {
+      await db.listen(p, 1, { kind: 'query', query: BOARD });
+      await db.listen(p, 2, { kind: 'doc', path: 'accounts/000051' });
+    }
+    // Turns of the event loop that came while some subscribers had the first change and some not.
+    let between = 0;
+    let watching = true;
+    const told = () => phones.filter((p) => (p.seen.get(1)?.length ?? 0) > 0).length;
+    const watch = () => {
+      const t = told();
+      if (t > 0 && t < phones.length) between++;
+      if (watching) setImmediate(watch);
+    };
+    setImmediate(watch);
+    // Commits keep coming while the earlier ones are told.
+    for (let k = 1; k <= 10; k++) await commit({ 'accounts/000051': { type: 'fund', name: 'Fund', balance: k } });
+    await until(() => phones.every((p) => p.seen.get(1)?.at(-1)?.[0]?.data?.['balance'] === 10 && p.seen.get(2)?.at(-1)?.[0]?.data?.['balance'] === 10));
+    watching = false;
+    expect(between).toBeGreaterThan(0);
+    for (const p of phones) {
+      for (const sid of [1, 2]) {
+        const balances = p.seen.get(sid)!.map((changes) => changes[0]!.data!['balance'] as number);
+        expect(balances.every((b, i) => i === 0 || b > balances[i - 1]!)).toBe(true);
+      }
+    }
+  });
+
+  it("reads each signer's user document once across commits, and a change to it is obeyed at the next snapshot", async () => {
+    // A desk's employee sees accounts whole; anybody else sees only what a payer is shown.
+    const phones = Array.from({ length: 20 }, (_, i) => phone(`desk${i}@fair.test`));
+    await commit(Object.fromEntries(phones.map((p, i) => [`users/desk${i}@fair.test`, user(`desk${i}@fair.test`, { bankingAccountID: '000100' })])));
+    for (const p of phones) await db.listen(p, 1, { kind: 'doc', path: 'accounts/101000' });
+    const setUpReads = userReads;
+    expect(setUpReads).toBeLessThanOrEqual(phones.length);
+    for (let k = 1; k <= 5; k++) await commit({ 'accounts/101000': { type: 'personal', name: 'Ann', userID: 'ann@fair.test', balance: 5 + k } });
+    await until(() => phones.every((p) => p.seen.get(1)?.at(-1)?.[0]?.data?.['balance'] === 10));
+    expect(userReads).toBe(setUpReads);
+
+    // One of them leaves the desk: from the next change on, the balance is hidden from that one only.
+    await commit({ 'users/desk0@fair.test': user('desk0@fair.test') });
+    await commit({ 'accounts/101000': { type: 'personal', name: 'Ann (renamed)', userID: 'ann@fair.test', balance: 11 } });
+    await until(() => phones.every((p) => p.seen.get(1)?.at(-1)?.[0]?.data?.['name'] === 'Ann (renamed)'));
+    expect(phones[0]!.seen.get(1)!.at(-1)![0]!.data).toEqual({ name: 'Ann (renamed)', type: 'personal' });
+    expect(phones[1]!.seen.get(1)!.at(-1)![0]!.data).toMatchObject({ balance: 11 });
+    expect(userReads).toBe(setUpReads);
+  });
+
+  it('a change that its equality filters rule out never reaches a live query', async () => {
+    const phones = Array.from({ length: 50 }, (_, i) => phone(`b${i}@fair.test`));
+    await commit(Object.fromEntries(phones.map((p, i) => [`users/b${i}@fair.test`, user(`b${i}@fair.test`)])));
+    for (const p of phones) await db.listen(p, 1, { kind: 'query', query: BOARD });
+    const watcher = phone('ann@fair.test');
+    await commit({ 'users/ann@fair.test': user('ann@fair.test') });
+    await db.listen(watcher, 1, { kind: 'doc', path: 'accounts/101000' });
+    for (let k = 0; k < 5; k++) await commit({ 'accounts/101000': { type: 'personal', name: 'Ann', userID: 'ann@fair.test', balance: k } });
+    await until(() => watcher.seen.get(1)?.length === 5);
+    // Not one board was even opened for writing: the payments could not change it.
+    expect(phones.reduce((t, p) => t + p.corks, 0)).toBe(0);
+    // A fund leaving the board does reach it.
+    await commit({ 'accounts/000051': { type: 'closed', name: 'Fund' } });
+    await until(() => phones.every((p) => p.seen.get(1)?.length === 1));
+    expect(phones[0]!.seen.get(1)![0]).toEqual([{ id: '000051', version: 0 }]);
+    expect(phones.every((p) => p.corks === 1)).toBe(true);
+  });
+});
+
+describe('kept rule documents', () => {
+  it('keep what was read with no change handed out meanwhile, follow later changes, and drop a read that a change overtook', () => {
+    let handed = 0;
+    const kept = new KeptRuleDocs(() => handed);
+    const v = kept.view();
+    expect(v.has('users/a')).toBe(false);
+    v.set('users/a', { role: 'user' });
+    expect(kept.get('users/a')).toEqual({ role: 'user' });
+
+    handed++;
+    kept.changed([{ path: 'users/a', before: null, after: { path: 'users/a', data: { role: 'bankAdmin' }, version: 2 } }]);
+    expect(kept.view().get('users/a')).toEqual({ role: 'bankAdmin' });
+
+    // A read begun before a change to its document was handed out may have missed it.
+    const w = kept.view();
+    expect(w.has('users/b')).toBe(false);
+    handed++;
+    kept.changed([{ path: 'users/b', before: null, after: { path: 'users/b', data: { role: 'bankAdmin' }, version: 3 } }]);
+    w.set('users/b', { role: 'user' });
+    expect(w.get('users/b')).toEqual({ role: 'user' });
+    expect(kept.has('users/b')).toBe(false);
+  });
+});
