@@ -40,9 +40,64 @@ function publicFiles(dir = PUBLIC_DIR): string[] {
 }
 
 /**
+ * Modules that a script loads before it runs: its static imports, followed. Dynamic imports
+ * (the screens behind routes) are not.
+ */
+function staticGraph(getModuleInfo: (id: string) => { importedIds: readonly string[] } | null, entry: string): Set<string> {
+  const seen = new Set<string>();
+  const visit = (id: string) => {
+    if (seen.has(id)) return;
+    seen.add(id);
+    // What the app takes from MUI's styles index (the theme, its provider) the components also
+    // import directly; the rest of the index is unused, yet would pull other screens' inputs in.
+    if (!MUI_STYLES_INDEX.test(id)) getModuleInfo(id)?.importedIds.forEach(visit);
+  };
+  visit(entry);
+  return seen;
+}
+
+/** The page, its first script, and the drawing script, an entry of its own. */
+const PAGE = join(APP_ROOT, 'index.html');
+const FIRST_SCRIPT = join(APP_ROOT, 'main.tsx');
+const START_SCRIPT = join(APP_ROOT, 'shell/start.tsx');
+/** What only the drawing script needs, so its chunk stays one that nothing else imports. */
+const MUI_STYLES_INDEX = /[\\/]@mui[\\/]material[\\/]styles[\\/]index\.mjs$/;
+const START_ONLY = /[\\/]node_modules[\\/](react-dom[\\/](client\.js|cjs[\\/]react-dom-client\.)|scheduler[\\/])/;
+
+type GraphContext = { getModuleInfo: Parameters<typeof staticGraph>[0] };
+
+/**
+ * The page's chunks: the first script with all it shares with the rest (`index`, first: a
+ * module the drawing script also needs stays here); everything else the first screen needs
+ * (`app`: the components, the home); and the drawing script with React DOM's renderer, which
+ * nothing imports, so that the page can carry it (below).
+ */
+const FIRST_SCREEN_CHUNKS = {
+  groups: [
+    {
+      name: (id: string, ctx: GraphContext) =>
+        // The bundler's own helpers too: alone they would be one more request.
+        id === PAGE || /rolldown[\\/]runtime/.test(id) || staticGraph((m) => ctx.getModuleInfo(m), FIRST_SCRIPT).has(id) ? 'index' : null,
+      priority: 2,
+    },
+    {
+      name: (id: string, ctx: GraphContext) => (id !== START_SCRIPT && !START_ONLY.test(id) && staticGraph((m) => ctx.getModuleInfo(m), START_SCRIPT).has(id) ? 'app' : null),
+      priority: 1,
+    },
+  ],
+};
+
+/** The chunk of the drawing script (src/app/shell/start.tsx), which the page carries inline. */
+function inlineChunk(bundle: OutputBundle): OutputChunk | undefined {
+  return Object.values(bundle).find((o): o is OutputChunk => o.type === 'chunk' && o.isEntry && o.facadeModuleId === START_SCRIPT);
+}
+
+/**
  * The built app's start: index.html asks at once for all the code of the first screen, instead
  * of one file after another. The app's code brings the home; the sign-in form's own code is
- * asked for only on a phone without a kept session.
+ * asked for only on a phone without a kept session. On a slow network every request waits a
+ * round trip before its first byte while the page's own bytes already flow: the page carries
+ * the drawing script (React DOM's renderer, about half the first screen's code) in that time.
  */
 function preloadFirstScreen(): Plugin {
   return {
@@ -53,13 +108,71 @@ function preloadFirstScreen(): Plugin {
       handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle || !ctx.chunk) return html;
-        const loaded = new Set([ctx.chunk.fileName, ...ctx.chunk.imports]);
-        const start = closure(bundle, chunkOf(bundle, 'shell/start.tsx'), loaded);
+        const inline = inlineChunk(bundle);
+        if (!inline) throw new Error('no chunk for shell/start.tsx');
+        const importers = Object.values(bundle).filter((o) => o.type === 'chunk' && (o.imports.includes(inline.fileName) || o.dynamicImports.includes(inline.fileName)));
+        if (importers.length) throw new Error(`${inline.fileName} cannot be inlined: ${importers.map((o) => o.fileName).join(', ')} import it`);
+        // Its imports, named from the page's address instead of the chunk's.
+        let code = inline.code;
+        for (const f of [...inline.imports, ...inline.dynamicImports]) code = code.split(`"./${f.slice(f.lastIndexOf('/') + 1)}"`).join(`"/${f}"`);
+        if (/\.\/[\w-]+\.js["`']/.test(code) || code.includes('import.meta')) throw new Error(`${inline.fileName} cannot be inlined: it names files relative to itself`);
+        if (code.includes("<!--")) throw new Error(`${inline.fileName} cannot be inlined: it holds markup the page's parser would read`);
+        code = code.replace(/<\/script/gi, '<\\/script');
+        const loaded = new Set([ctx.chunk.fileName, ...ctx.chunk.imports, inline.fileName]);
+        const start = [...new Set(inline.imports.flatMap((f) => closure(bundle, bundle[f] as OutputChunk, loaded)))];
         const auth = closure(bundle, chunkOf(bundle, 'screens/AuthScreen.tsx'), new Set([...loaded, ...start.map((f) => f.slice(1))]));
         const links = start.map((f) => `<link rel="modulepreload" crossorigin href="${f}">`).join('\n    ');
         const signIn = `<script>localStorage.getItem('velta.session')||${JSON.stringify(auth)}.forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=h;document.head.appendChild(l);});</script>`;
-        return html.replace('</head>', `  ${links}\n    ${signIn}\n  </head>`);
+        // The first script runs as soon as it is here, not once the page (with the drawing
+        // script) has arrived: it opens the connection.
+        const entry = `<script type="module" crossorigin src="/${ctx.chunk.fileName}">`;
+        if (!html.includes(entry)) throw new Error(`index.html does not load ${ctx.chunk.fileName}`);
+        // Replaced by functions: the code holds `$&` and the like.
+        return html
+          .replace(entry, () => entry.replace('<script ', '<script async '))
+          .replace('</head>', () => `  ${links}\n    ${signIn}\n  </head>`)
+          .replace('</body>', () => `  <script type="module">${code.trimEnd()}</script>\n  </body>`);
       },
+    },
+  };
+}
+
+/**
+ * MUI's theme without its CSS-variable machinery: the app's theme sets neither `cssVariables`
+ * nor `colorSchemes`, so MUI's own createTheme and ThemeProvider take their plain paths, but
+ * every component still bundles the other one (about 25 KB before compression). These two
+ * modules are replaced by their plain paths; a theme that asks for CSS variables fails the build's
+ * first render loudly instead of silently losing them.
+ */
+function muiThemeWithoutVars(): Plugin {
+  const styles = /[\\/]@mui[\\/]material[\\/](esm[\\/])?styles[\\/]/;
+  const replaced: Record<string, string> = {
+    'createTheme.mjs': `import createThemeNoVars from './createThemeNoVars.mjs';
+export default function createTheme(options = {}, ...args) {
+  if (options.cssVariables || 'colorSchemes' in options) throw new Error('this build of MUI has no CSS-variable themes (vite.config.ts)');
+  return createThemeNoVars(options, ...args);
+}`,
+    'ThemeProvider.mjs': `import * as React from 'react';
+import ThemeProviderNoVars from './ThemeProviderNoVars.mjs';
+import THEME_ID from './identifier.mjs';
+import { jsx } from 'react/jsx-runtime';
+export default function ThemeProvider({ theme, ...props }) {
+  const noVarsTheme = React.useMemo(() => {
+    if (typeof theme === 'function') return theme;
+    const muiTheme = THEME_ID in theme ? theme[THEME_ID] : theme;
+    if ('colorSchemes' in muiTheme) throw new Error('this build of MUI has no CSS-variable themes (vite.config.ts)');
+    return 'vars' in muiTheme ? theme : { ...theme, vars: null };
+  }, [theme]);
+  return jsx(ThemeProviderNoVars, { theme: noVarsTheme, ...props });
+}`,
+  };
+  return {
+    name: 'velta-mui-theme-without-vars',
+    enforce: 'pre',
+    load(id) {
+      if (!styles.test(id)) return null;
+      const name = id.split(/[\\/]/).pop()!.split('?')[0]!;
+      return replaced[name] ?? null;
     },
   };
 }
@@ -76,7 +189,9 @@ function offlineCopy(): Plugin {
       const sw = bundle['sw.js'];
       if (sw?.type !== 'chunk') throw new Error('the service worker was not built');
       // Old-format fonts: every browser that runs the worker takes woff2.
-      const built = Object.keys(bundle).filter((f) => f !== 'sw.js' && !f.endsWith('.map') && !f.endsWith('.woff'));
+      // The drawing script's chunk is in the page (preloadFirstScreen).
+      const inline = inlineChunk(bundle)?.fileName;
+      const built = Object.keys(bundle).filter((f) => f !== 'sw.js' && f !== inline && !f.endsWith('.map') && !f.endsWith('.woff'));
       // index.html is written after this hook runs: named here.
       const files = [...new Set(['/index.html', ...built.map((f) => `/${f}`), ...publicFiles()])].sort();
       const version = `${Date.now()}-${sw.code.length.toString(36)}-${files.length}`;
@@ -117,7 +232,7 @@ function precompress(): Plugin {
 export default defineConfig({
   root: 'src/app',
   publicDir: '../../public',
-  plugins: [react(), preloadFirstScreen(), offlineCopy(), precompress()],
-  build: { outDir: '../../dist', emptyOutDir: true, chunkSizeWarningLimit: 900 },
+  plugins: [muiThemeWithoutVars(), react(), preloadFirstScreen(), offlineCopy(), precompress()],
+  build: { outDir: '../../dist', emptyOutDir: true, chunkSizeWarningLimit: 900, rolldownOptions: { input: { index: PAGE, start: START_SCRIPT }, output: { codeSplitting: FIRST_SCREEN_CHUNKS } } },
   server: { proxy: { '/ws': { target: 'ws://127.0.0.1:8080', ws: true } } },
 });

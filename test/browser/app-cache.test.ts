@@ -68,7 +68,7 @@ it('starts a second visit from the installed copy, with the network off, and pic
   await page.getByText(HOME_TITLE).waitFor({ timeout: 15000 });
   await page.getByTestId('offline-indicator').waitFor({ timeout: 15000 });
   expect(fromCopy).toContain('/');
-  expect(fromCopy.some((p) => p.startsWith('/assets/start-'))).toBe(true);
+  expect(fromCopy.some((p) => p.startsWith('/assets/app-'))).toBe(true);
   expect(fromNetwork).toEqual([]);
   // Without the bank there is no balance to show, and no account to manage.
   expect(await page.getByTestId('balance').count()).toBe(0);
