@@ -169,6 +169,12 @@ export default function ThemeProvider({ theme, ...props }) {
   return {
     name: 'velta-mui-theme-without-vars',
     enforce: 'pre',
+    // Emotion's statics helper asks for an old react-is of its own: the one React's version
+    // already in the bundle has the two types it reads (forwardRef, memo), as the same symbols.
+    async resolveId(source, importer) {
+      if (source !== 'react-is' || !importer || !/[\\/]hoist-non-react-statics[\\/]/.test(importer)) return null;
+      return this.resolve('react-is', join(APP_ROOT, 'main.tsx'), { skipSelf: true });
+    },
     load(id) {
       if (!styles.test(id)) return null;
       const name = id.split(/[\\/]/).pop()!.split('?')[0]!;

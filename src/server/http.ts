@@ -51,10 +51,11 @@ export function createHttpHandler(opts: { appDir: string; auth: SignInService; e
       }
       const file = normalize(join(root, rel));
       if (file !== root && !file.startsWith(root + sep)) return send(res, 404, 'text/plain; charset=utf-8', 'not found\n');
-      if (existsSync(file) && statSync(file).isFile()) return stream(res, file, rel.startsWith('/assets/'), String(req.headers['accept-encoding'] ?? ''));
+      const conditional = { acceptEncoding: String(req.headers['accept-encoding'] ?? ''), ifNoneMatch: String(req.headers['if-none-match'] ?? '') };
+      if (existsSync(file) && statSync(file).isFile()) return stream(res, file, rel.startsWith('/assets/'), conditional);
       // Client-side routes load the app shell.
       const index = join(root, 'index.html');
-      if (!extname(rel) && existsSync(index)) return stream(res, index, false, String(req.headers['accept-encoding'] ?? ''));
+      if (!extname(rel) && existsSync(index)) return stream(res, index, false, conditional);
       return send(res, 404, 'text/plain; charset=utf-8', 'not found\n');
     } catch (e) {
       if (!res.headersSent) send(res, e instanceof BodyError ? 400 : 500, 'text/plain; charset=utf-8', e instanceof BodyError ? `${e.message}\n` : 'server error\n');
@@ -107,14 +108,25 @@ function precompressed(file: string, ext: string): string | null {
   }
 }
 
-function stream(res: ServerResponse, file: string, immutable: boolean, acceptEncoding = ''): void {
+function stream(res: ServerResponse, file: string, immutable: boolean, { acceptEncoding = '', ifNoneMatch = '' } = {}): void {
+  const st = statSync(file);
+  // Files without a hash in their name are asked for again on each visit; the page carries the
+  // first screen's renderer, so an unchanged one is answered "not modified". Weak: each
+  // encoding of a file is the same file.
+  const etag = `W/"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"`;
   const headers = {
     'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
     // Built assets carry a hash in their names; the shell must always be fresh.
     'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
     Vary: 'Accept-Encoding',
+    ...(immutable ? {} : { ETag: etag }),
     ...SECURITY_HEADERS,
   };
+  if (!immutable && ifNoneMatch.split(',').some((t) => t.trim() === etag)) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
   // Phones on a crowded school network: text goes compressed, as brotli where the build made
   // a copy (vite.config.ts), else gzip.
   const br = /\bbr\b/.test(acceptEncoding) && precompressed(file, '.br');

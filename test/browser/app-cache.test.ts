@@ -11,9 +11,9 @@ import { freshEmail, HOME_TITLE, registerUser, useHarness } from '../support/har
 
 const h = useHarness();
 
-function get(path: string, acceptEncoding: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+function get(path: string, acceptEncoding: string, more: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
   return new Promise((ok, fail) => {
-    const req = request(`${h.url}${path}`, { headers: { 'Accept-Encoding': acceptEncoding } }, (res) => {
+    const req = request(`${h.url}${path}`, { headers: { 'Accept-Encoding': acceptEncoding, ...more } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -51,6 +51,23 @@ it('sends built files compressed and cached for a year, the page and the worker 
     const file = c.path === '/' ? '/index.html' : c.path;
     expect(decoded(c.encoding, r.body), what).toBe(readFileSync(join(PROJECT_ROOT, 'dist', file), 'utf8'));
   }
+});
+
+it('answers the page "not modified" to a browser that has it, in every encoding, and in full to one with another', async () => {
+  const first = await get('/', 'gzip, br');
+  const etag = String(first.headers['etag']);
+  expect(etag).toMatch(/^W\/"/);
+  for (const accept of ['gzip, br', 'gzip', '']) {
+    const again = await get('/', accept, { 'If-None-Match': etag });
+    expect(again.status, accept).toBe(304);
+    expect(again.body.length, accept).toBe(0);
+  }
+  const other = await get('/', 'gzip, br', { 'If-None-Match': 'W/"0-0"' });
+  expect(other.status).toBe(200);
+  expect(decoded('br', other.body)).toBe(readFileSync(join(PROJECT_ROOT, 'dist', 'index.html'), 'utf8'));
+  // Built files are never asked again: they carry no validator.
+  const entry = /src="(\/assets\/index-[^"]+\.js)"/.exec(decoded('br', other.body))?.[1];
+  expect((await get(entry!, 'br')).headers['etag']).toBeUndefined();
 });
 
 it('starts a second visit from the installed copy, with the network off, and picks the bank up when it is back', async () => {
