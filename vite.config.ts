@@ -60,8 +60,8 @@ function staticGraph(getModuleInfo: (id: string) => { importedIds: readonly stri
 const PAGE = join(APP_ROOT, 'index.html');
 const FIRST_SCRIPT = join(APP_ROOT, 'main.tsx');
 const START_SCRIPT = join(APP_ROOT, 'shell/start.tsx');
-/** What only the drawing script needs, so its chunk stays one that nothing else imports. */
 const MUI_STYLES_INDEX = /[\\/]@mui[\\/]material[\\/]styles[\\/]index\.mjs$/;
+/** What only the drawing script needs, so its chunk stays one that nothing else imports. */
 const START_ONLY = /[\\/]node_modules[\\/](react-dom[\\/](client\.js|cjs[\\/]react-dom-client\.)|scheduler[\\/])/;
 
 type GraphContext = { getModuleInfo: Parameters<typeof staticGraph>[0] };
@@ -75,9 +75,7 @@ type GraphContext = { getModuleInfo: Parameters<typeof staticGraph>[0] };
 const FIRST_SCREEN_CHUNKS = {
   groups: [
     {
-      name: (id: string, ctx: GraphContext) =>
-        // The bundler's own helpers too: alone they would be one more request.
-        id === PAGE || /rolldown[\\/]runtime/.test(id) || staticGraph((m) => ctx.getModuleInfo(m), FIRST_SCRIPT).has(id) ? 'index' : null,
+      name: (id: string, ctx: GraphContext) => (id === PAGE || staticGraph((m) => ctx.getModuleInfo(m), FIRST_SCRIPT).has(id) ? 'index' : null),
       priority: 2,
     },
     {
@@ -116,7 +114,7 @@ function preloadFirstScreen(): Plugin {
         let code = inline.code;
         for (const f of [...inline.imports, ...inline.dynamicImports]) code = code.split(`"./${f.slice(f.lastIndexOf('/') + 1)}"`).join(`"/${f}"`);
         if (/\.\/[\w-]+\.js["`']/.test(code) || code.includes('import.meta')) throw new Error(`${inline.fileName} cannot be inlined: it names files relative to itself`);
-        if (code.includes("<!--")) throw new Error(`${inline.fileName} cannot be inlined: it holds markup the page's parser would read`);
+        if (code.includes('<!--')) throw new Error(`${inline.fileName} cannot be inlined: it holds markup the page's parser would read`);
         code = code.replace(/<\/script/gi, '<\\/script');
         const loaded = new Set([ctx.chunk.fileName, ...ctx.chunk.imports, inline.fileName]);
         const start = [...new Set(inline.imports.flatMap((f) => closure(bundle, bundle[f] as OutputChunk, loaded)))];
@@ -141,8 +139,8 @@ function preloadFirstScreen(): Plugin {
  * MUI's theme without its CSS-variable machinery: the app's theme sets neither `cssVariables`
  * nor `colorSchemes`, so MUI's own createTheme and ThemeProvider take their plain paths, but
  * every component still bundles the other one (about 25 KB before compression). These two
- * modules are replaced by their plain paths; a theme that asks for CSS variables fails the build's
- * first render loudly instead of silently losing them.
+ * modules are replaced by their plain paths; a theme that asks for CSS variables fails loudly
+ * when it is made instead of silently losing them.
  */
 function muiThemeWithoutVars(): Plugin {
   const styles = /[\\/]@mui[\\/]material[\\/](esm[\\/])?styles[\\/]/;
@@ -169,16 +167,25 @@ export default function ThemeProvider({ theme, ...props }) {
   return {
     name: 'velta-mui-theme-without-vars',
     enforce: 'pre',
-    // Emotion's statics helper asks for an old react-is of its own: the one React's version
-    // already in the bundle has the two types it reads (forwardRef, memo), as the same symbols.
-    async resolveId(source, importer) {
-      if (source !== 'react-is' || !importer || !/[\\/]hoist-non-react-statics[\\/]/.test(importer)) return null;
-      return this.resolve('react-is', join(APP_ROOT, 'main.tsx'), { skipSelf: true });
-    },
     load(id) {
       if (!styles.test(id)) return null;
       const name = id.split(/[\\/]/).pop()!.split('?')[0]!;
       return replaced[name] ?? null;
+    },
+  };
+}
+
+/**
+ * One react-is in the bundle: emotion's statics helper asks for an old one of its own, and the
+ * one of React's version has the two types it reads (forwardRef, memo), as the same symbols.
+ */
+function oneReactIs(): Plugin {
+  return {
+    name: 'velta-one-react-is',
+    enforce: 'pre',
+    async resolveId(source, importer) {
+      if (source !== 'react-is' || !importer || !/[\\/]hoist-non-react-statics[\\/]/.test(importer)) return null;
+      return this.resolve('react-is', FIRST_SCRIPT, { skipSelf: true });
     },
   };
 }
@@ -238,7 +245,7 @@ function precompress(): Plugin {
 export default defineConfig({
   root: 'src/app',
   publicDir: '../../public',
-  plugins: [muiThemeWithoutVars(), react(), preloadFirstScreen(), offlineCopy(), precompress()],
+  plugins: [muiThemeWithoutVars(), oneReactIs(), react(), preloadFirstScreen(), offlineCopy(), precompress()],
   build: { outDir: '../../dist', emptyOutDir: true, chunkSizeWarningLimit: 900, rolldownOptions: { input: { index: PAGE, start: START_SCRIPT }, output: { codeSplitting: FIRST_SCREEN_CHUNKS } } },
   server: { proxy: { '/ws': { target: 'ws://127.0.0.1:8080', ws: true } } },
 });
