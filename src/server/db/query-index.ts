@@ -10,7 +10,7 @@ import type { DocChange, StoredDoc } from '../storage/engine.js';
  * A text that is the same for two values whenever the query model finds them equal (a time by
  * its instant, a map whatever the order of its keys), so equal values meet under one key.
  */
-export function valueKey(v: Json): string {
+function valueKey(v: Json): string {
   if (v === null) return 'n';
   if (typeof v === 'boolean') return v ? 'T' : 'F';
   if (typeof v === 'number') return `d${String(v)}`;
