@@ -2,7 +2,8 @@
 // lists are then as last seen), and a word on writes of an earlier page load once they are answered.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
-import { isOnline, onConnectionChange, onPendingWrites, onWriteOutcome, pendingWrites, type Firestore, type PendingWrite } from '../../cloud/index.js';
+import { isOnline, onConnectionChange, onPendingWrites, pendingWrites, type Firestore, type PendingWrite } from '../../cloud/index.js';
+import { onKeptOutcome } from './kept-outcomes';
 import { db } from './session';
 import { useSnack } from './snackbar';
 
@@ -83,14 +84,14 @@ export function ConnectionIndicator() {
 
 /**
  * Writes of an earlier page load have no sheet waiting for them: when the bank answers one,
- * the phone says so, and where to look for the outcome.
+ * the phone says so, and where to look for the outcome, also when the answer came before the
+ * screens were drawn.
  */
 export function KeptWriteReports() {
   const snack = useSnack();
   useEffect(
     () =>
-      onWriteOutcome(db(), ({ write, error }) => {
-        if (!write.restored) return;
+      onKeptOutcome(db(), ({ write, error }) => {
         if (!error) snack.show(KEPT_SENT, { error: false });
         else if (Date.now() - write.at > SERVER_MEMORY_MS) snack.show(KEPT_MAYBE_DONE);
         else snack.show(`${KEPT_REFUSED}: ${error.message}`);
