@@ -120,11 +120,14 @@ it('tells the truth through an outage of more than 30 s and settles the transfer
 it('sends a transfer kept during an outage after the page was reloaded, and says so', async () => {
   const { page, number } = await payer(false);
   await confirmWhileDown(page, false);
-  // The page goes away with the server still down (it starts from the app's copy if that is installed yet).
+  // The page goes away with the server still down. It starts again from the app's copy if that
+  // is installed yet, and then sends the kept write itself once the bank is back; a page that
+  // could not load is opened again after the restart.
   await page.reload().catch(() => undefined);
   await sleep(SKEW_SECONDS * 1000 + 500);
+  const fromCopy = (await page.getByTestId('offline-indicator').count()) > 0;
   await h.server.restart();
-  await page.goto(h.url);
+  if (!fromCopy) await page.goto(h.url);
   await page.getByTestId('snack').getByText('Операция, сохраненная на телефоне, передана в банк. Результат смотрите в истории операций.').waitFor({ timeout: 15000 });
   await settledOnce(number);
   await expect.poll(() => page.getByTestId('balance').textContent()).toBe('17.50Ԋ ');
