@@ -184,8 +184,7 @@ const CACHED: SnapshotMetadata = { fromCache: true, hasPendingWrites: false };
 // ---- reads
 
 export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
-  const t = ref.firestore.transport;
-  const a = await t.request({ t: 'get', path: ref.path }, undefined, { offlineMs: t.offlineTimeoutMs });
+  const a = await ref.firestore.transport.read(ref.path);
   const d = a['doc'] as WireDoc;
   return new DocumentSnapshot(ref, d.data ? docFromJson(d.data) : undefined, LIVE, d.version);
 }

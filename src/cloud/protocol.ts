@@ -45,6 +45,8 @@ export type ClientMessage =
       lang?: string;
     }
   | { t: 'get'; rid: number; path: string }
+  /** Several reads at once, answered in `docs` in the same order, each with its document or its own error; only to a server whose hello answer has `getMany`. */
+  | { t: 'getMany'; rid: number; paths: string[] }
   | { t: 'query'; rid: number; query: QueryShape }
   | { t: 'listen'; rid: number; sid: number; target: ListenTarget }
   | { t: 'unlisten'; rid: number; sid: number }
@@ -75,6 +77,12 @@ export type ServerMessage =
   | { t: 'snap'; sid: number; initial: boolean; changes: WireDoc[] }
   | { t: 'snapError'; sid: number; code: string; message: string }
   | { t: 'authState'; user: SignedInUser | null };
+
+/** One read of a `getMany`: the document, or why it could not be read. */
+export type ReadResult = { doc: WireDoc } | { code: string; message: string };
+
+/** The most paths one `getMany` may name. */
+export const MAX_READS_TOGETHER = 100;
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;

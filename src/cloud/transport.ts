@@ -1,7 +1,7 @@
 // One connection to the server: requests with answers, live subscriptions, and reconnection
 // with short, jittered back-off that subscribes again and resends what was under way.
 import { CloudError } from './errors.js';
-import type { ClientMessage, ListenTarget, ServerMessage, SignedInUser, WireDoc } from './protocol.js';
+import { MAX_READS_TOGETHER, type ClientMessage, type ListenTarget, type ReadResult, type ServerMessage, type SignedInUser, type WireDoc } from './protocol.js';
 
 /** The part of the WebSocket interface this client uses; browsers and the `ws` package both fit. */
 export interface SocketLike {
@@ -82,6 +82,10 @@ export class Transport {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly connectedWaiters: (() => void)[] = [];
   private readonly stateListeners = new Set<(online: boolean) => void>();
+  /** Reads asked for in this turn, sent together when it ends. */
+  private reads: { path: string; resolve(a: Answer): void; reject(e: Error): void }[] = [];
+  /** The server said in its hello answer that it reads several documents in one message. */
+  private readsMany = false;
 
   constructor(private readonly opts: TransportOptions) {
     this.open();
@@ -120,14 +124,21 @@ export class Transport {
           this.backoff = FIRST_BACKOFF_MS;
           this.down = false;
           this.opts.onHello?.((a['user'] as SignedInUser | null) ?? null, a['operator'] === true);
+          this.readsMany = a['getMany'] === true;
           this.ready = true;
-          for (const [r, p] of this.pending) if (p.msg.t === 'listen' || p.msg.t === 'unlisten') this.pending.delete(r);
+          // Reads sent together to a server that no longer reads them so go one by one.
+          const split: Pending[] = [];
+          for (const [r, p] of this.pending) {
+            if (p.msg.t === 'listen' || p.msg.t === 'unlisten') this.pending.delete(r);
+            else if (p.msg.t === 'getMany' && !this.readsMany) (this.pending.delete(r), split.push(p));
+          }
           for (const [r, p] of this.pending) {
             if (r === rid) continue;
             if (p.offlineTimer) clearTimeout(p.offlineTimer);
             p.offlineTimer = null;
             this.raw({ ...p.msg, rid: r } as ClientMessage);
           }
+          for (const p of split) this.readOneByOne(p);
           for (const sid of this.listens.keys()) this.sendListen(sid);
           this.connectedWaiters.splice(0).forEach((f) => f());
           this.stateListeners.forEach((f) => f(true));
@@ -241,6 +252,59 @@ export class Transport {
       // While the first connection is still being made (a slow network at start) it may wait.
       else if (this.down) this.startOfflineTimer(rid, p);
     });
+  }
+
+  /**
+   * Reads one document, as a `get` answer. Reads asked for in the same turn (a transaction's
+   * reads in one Promise.all) go to a server that can take them as one message, each still
+   * answered on its own: a refused read fails alone.
+   */
+  read(path: string): Promise<Answer> {
+    if (this.closed) return Promise.reject(new CloudError('unavailable', 'the client has been closed'));
+    return new Promise((resolve, reject) => {
+      this.reads.push({ path, resolve, reject });
+      if (this.reads.length === 1) queueMicrotask(() => this.sendReads());
+    });
+  }
+
+  private sendReads(): void {
+    const reads = this.reads;
+    this.reads = [];
+    const options = { offlineMs: this.offlineTimeoutMs };
+    for (let i = 0; i < reads.length; i += MAX_READS_TOGETHER) {
+      const part = reads.slice(i, i + MAX_READS_TOGETHER);
+      if (part.length === 1 || !this.readsMany) {
+        for (const r of part) this.request({ t: 'get', path: r.path }, undefined, options).then(r.resolve, r.reject);
+        continue;
+      }
+      this.request({ t: 'getMany', paths: part.map((r) => r.path) }, undefined, options).then(
+        (a) => {
+          const docs = a['docs'] as ReadResult[];
+          part.forEach((r, j) => {
+            const d = docs[j];
+            if (d && 'doc' in d) r.resolve({ doc: d.doc });
+            else r.reject(new CloudError(d?.code ?? 'internal', d?.message ?? 'the server did not answer this read'));
+          });
+        },
+        (e: Error) => part.forEach((r) => r.reject(e)),
+      );
+    }
+  }
+
+  /** A `getMany` under way, answered from single reads for a server that does not take it. */
+  private readOneByOne(p: Pending): void {
+    if (p.timer) clearTimeout(p.timer);
+    if (p.offlineTimer) clearTimeout(p.offlineTimer);
+    const paths = p.msg.t === 'getMany' ? p.msg.paths : [];
+    void Promise.allSettled(paths.map((path) => this.request({ t: 'get', path }, undefined, { offlineMs: p.offlineMs }))).then((rs) =>
+      p.resolve({
+        docs: rs.map((r): ReadResult => {
+          if (r.status === 'fulfilled') return { doc: r.value['doc'] as WireDoc };
+          const e = r.reason as CloudError;
+          return { code: e.code ?? 'internal', message: e.message };
+        }),
+      }),
+    );
   }
 
   /** The default wait of a read or sign-in call for a lost connection. */

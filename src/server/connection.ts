@@ -194,12 +194,13 @@ export class Connection implements Subscriber {
     const { db, auth } = this.ctx;
     switch (msg.t) {
       case 'hello': {
-        if (this.fixed) return { user: null, service: true };
+        // `getMany`: this server reads several documents asked for together.
+        if (this.fixed) return { user: null, service: true, getMany: true };
         if (msg.batch) this.batching = true;
         if (msg.operatorKey !== undefined) {
           if (!keysMatch(msg.operatorKey, this.ctx.operatorKey)) throw new DbError('permission-denied', 'wrong operator key');
           this.setIdentity({ kind: 'operator' });
-          return { user: null, operator: true };
+          return { user: null, operator: true, getMany: true };
         }
         if (msg.token) {
           const r = auth.resume(msg.token);
@@ -207,11 +208,11 @@ export class Connection implements Subscriber {
           if (s) {
             this.ctx.users?.admit(s.user.email, this);
             this.signedIn(msg.token, s.user);
-            return { user: s.user };
+            return { user: s.user, getMany: true };
           }
         }
         this.becomeSignedOut(false);
-        return { user: null };
+        return { user: null, getMany: true };
       }
       case 'auth':
         if (this.fixed) throw new DbError('failed-precondition', 'a service connection does not sign in');
@@ -227,6 +228,8 @@ export class Connection implements Subscriber {
         return this.handleAuth(msg);
       case 'get':
         return { doc: await db.get(this.identity, msg.path) };
+      case 'getMany':
+        return { docs: await db.getMany(this.identity, msg.paths) };
       case 'query':
         return { docs: await db.query(this.identity, msg.query) };
       case 'listen':

@@ -1,7 +1,7 @@
 // Validation of every message a client sends. Anything that does not fit is answered with
 // `invalid-argument` and changes nothing.
 import { z } from 'zod';
-import type { ClientMessage } from '../cloud/protocol.js';
+import { MAX_READS_TOGETHER, type ClientMessage } from '../cloud/protocol.js';
 import type { Json } from '../cloud/values.js';
 
 const MAX_DEPTH = 20;
@@ -78,6 +78,7 @@ const clientMessage = z.discriminatedUnion('t', [
     lang: z.string().max(16).optional(),
   }),
   z.object({ t: z.literal('get'), rid, path }),
+  z.object({ t: z.literal('getMany'), rid, paths: z.array(path).min(1).max(MAX_READS_TOGETHER, `at most ${MAX_READS_TOGETHER} documents may be read together`) }),
   z.object({ t: z.literal('query'), rid, query: queryShape }),
   z.object({
     t: z.literal('listen'),

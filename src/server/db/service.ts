@@ -2,7 +2,7 @@
 // are told of commits by subscriptions.ts, after the writers are answered.
 import { checkCollectionPath, checkDocPath, idOf } from '../../cloud/paths.js';
 import { runQuery, type JsonDoc, type QueryShape } from '../../cloud/query-model.js';
-import type { Precondition, WireDoc, Write } from '../../cloud/protocol.js';
+import type { Precondition, ReadResult, WireDoc, Write } from '../../cloud/protocol.js';
 import type { JsonObject } from '../../cloud/values.js';
 import type { Identity } from '../identity.js';
 import type { AccessRules, RuleReader } from '../rules/types.js';
@@ -108,6 +108,39 @@ export class DatabaseService {
   async get(who: Identity, path: string): Promise<WireDoc> {
     checkPath(path, 'doc');
     return this.docFor(who, path, await this.engine.get(path));
+  }
+
+  /**
+   * Documents asked for together, read in one call to the engine where it can; each path is
+   * checked alone and answered alone, so that one refused path fails only its own read.
+   */
+  async getMany(who: Identity, paths: readonly string[]): Promise<ReadResult[]> {
+    const bad = paths.map((p) => {
+      try {
+        checkPath(p, 'doc');
+        return null;
+      } catch (e) {
+        return e as DbError;
+      }
+    });
+    const wanted = [...new Set(paths.filter((_, i) => !bad[i]))];
+    const stored = this.engine.getMany
+      ? await this.engine.getMany(wanted)
+      : new Map((await Promise.all(wanted.map((p) => this.engine.get(p)))).flatMap((d) => (d ? [[d.path, d] as const] : [])));
+    // The rules' own reads (the signer's user document) are made once for the whole request.
+    const cache = new Map<string, JsonObject | null>();
+    return Promise.all(
+      paths.map(async (p, i): Promise<ReadResult> => {
+        const refused = bad[i];
+        if (refused) return { code: refused.code, message: refused.message };
+        try {
+          return { doc: await this.docFor(who, p, stored.get(p) ?? null, cache) };
+        } catch (e) {
+          if (e instanceof DbError && e.code !== 'internal') return { code: e.code, message: e.message };
+          throw e;
+        }
+      }),
+    );
   }
 
   private async docFor(who: Identity, path: string, d: StoredDoc | null, cache?: Map<string, JsonObject | null>): Promise<WireDoc> {

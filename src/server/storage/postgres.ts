@@ -346,6 +346,23 @@ export class PostgresEngine implements StorageEngine {
     });
   }
 
+  /** Several documents asked for together go in one statement, with any other reads waiting. */
+  async getMany(paths: readonly string[]): Promise<Map<string, StoredDoc>> {
+    const asked = paths.map(
+      (path) =>
+        new Promise<StoredDoc | null>((ok, fail) => {
+          const waiting = this.reads.get(path);
+          if (waiting) waiting.push({ ok, fail });
+          else this.reads.set(path, [{ ok, fail }]);
+        }),
+    );
+    this.sendReads();
+    const docs = await Promise.all(asked);
+    const found = new Map<string, StoredDoc>();
+    docs.forEach((d) => d && found.set(d.path, d));
+    return found;
+  }
+
   private sendReads(): void {
     while (this.readsOut < READ_BATCHES && this.reads.size) {
       const batch = this.reads;

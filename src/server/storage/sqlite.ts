@@ -76,6 +76,8 @@ export class SqliteEngine implements StorageEngine {
     for (const ix of declared) this.db.exec(`CREATE INDEX IF NOT EXISTS ${ix.name} ON docs(parent, ${ix.columns.join(', ')}) WHERE ${ix.where}`);
     this.stmt = {
       get: this.db.prepare<[string], Row>('SELECT path, data, version FROM docs WHERE path = ?'),
+      // The paths come as one JSON array, so that one statement serves any number of them.
+      getMany: this.db.prepare<[string], Row>('SELECT path, data, version FROM docs WHERE path IN (SELECT value FROM json_each(?))'),
       children: this.db.prepare<[string], Row>('SELECT path, data, version FROM docs WHERE parent = ?'),
       put: this.db.prepare('INSERT INTO docs(path, parent, data, version) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version'),
       del: this.db.prepare('DELETE FROM docs WHERE path = ?'),
@@ -102,6 +104,14 @@ export class SqliteEngine implements StorageEngine {
   async get(path: string): Promise<StoredDoc | null> {
     if (this.syncing?.paths.has(path)) await this.syncing.done.catch(() => undefined);
     return this.getSync(path);
+  }
+
+  async getMany(paths: readonly string[]): Promise<Map<string, StoredDoc>> {
+    const s = this.syncing;
+    if (s && paths.some((p) => s.paths.has(p))) await s.done.catch(() => undefined);
+    const found = new Map<string, StoredDoc>();
+    for (const r of this.stmt.getMany.all(JSON.stringify(paths))) found.set(r.path, this.toDoc(r)!);
+    return found;
   }
 
   querySync(q: QueryShape): StoredDoc[] {
