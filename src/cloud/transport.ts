@@ -83,7 +83,7 @@ export class Transport {
   private readonly connectedWaiters: (() => void)[] = [];
   private readonly stateListeners = new Set<(online: boolean) => void>();
   /** Reads asked for in this turn, sent together when it ends. */
-  private reads: { path: string; resolve(a: Answer): void; reject(e: Error): void }[] = [];
+  private readonly reads: { path: string; resolve(a: Answer): void; reject(e: Error): void }[] = [];
   /** The server said in its hello answer that it reads several documents in one message. */
   private readsMany = false;
 
@@ -268,8 +268,8 @@ export class Transport {
   }
 
   private sendReads(): void {
-    const reads = this.reads;
-    this.reads = [];
+    // Emptied in place: a wrapper made with Object.create over this transport shares the queue.
+    const reads = this.reads.splice(0);
     const options = { offlineMs: this.offlineTimeoutMs };
     for (let i = 0; i < reads.length; i += MAX_READS_TOGETHER) {
       const part = reads.slice(i, i + MAX_READS_TOGETHER);
