@@ -119,7 +119,9 @@ describe('deciding one staff request', () => {
     await person('lev@fair.test');
     const taken = await bankingRequest('lev@fair.test');
     const r = requestDataFrom((await data(...REQUEST_PATH, taken))!);
-    expect(await approveRequest(taken, r, { id: '000021', name: 'x', limit: 1 }, new Velta(), a1.db)).toEqual({ ok: true });
+    // Taken here, not by the test before, whose two approvals may take either number.
+    await setDoc(doc(op.db, 'accounts', '000029'), { type: 'banking', name: 'Касса №29', description: '', userID: 'kate@fair.test', status: '', balance: 0, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: Timestamp.now() });
+    expect(await approveRequest(taken, r, { id: '000029', name: 'x', limit: 1 }, new Velta(), a1.db)).toEqual({ ok: true });
     expect((await data(...REQUEST_PATH, taken))?.['status']).toBe('error');
     expect(await desksOf('lev@fair.test')).toEqual([]);
 
