@@ -11,7 +11,7 @@ import { newQueueId, queueTransfer } from '../src/core/transfer-queue.js';
 
 const now = () => performance.timeOrigin + performance.now();
 
-export interface PhoneSpec {
+export interface PhoneLogin {
   email: string;
   token: string;
   /** The phone's own (personal) account. */
@@ -24,7 +24,7 @@ export interface Listening {
   board: boolean;
 }
 
-interface Phone extends PhoneSpec {
+interface Phone extends PhoneLogin {
   app: App;
   offs: (() => void)[];
 }
@@ -62,24 +62,24 @@ function firstSnapshot<T>(listen: (next: (s: T) => void, fail: (e: Error) => voi
   });
 }
 
-async function connectPhone(url: string, spec: PhoneSpec, listening: Listening): Promise<void> {
+async function connectPhone(url: string, login: PhoneLogin, listening: Listening): Promise<void> {
   const tokens = new MemoryTokenStore();
-  tokens.save(spec.token);
+  tokens.save(login.token);
   const app = initializeApp({ url, WebSocket: WebSocket as never, persistence: tokens }, false);
-  const p: Phone = { ...spec, app, offs: [] };
+  const p: Phone = { ...login, app, offs: [] };
   phones.push(p);
   // Signed in once the server has taken the kept session, as a phone reopening the app.
   await new Promise<void>((resolve, reject) => {
     const off = app.auth.onAuthStateChanged((u) => {
       if (!app.auth.isSettled) return;
       off();
-      if (u?.email === spec.email) resolve();
-      else reject(new Error(`${spec.email} was not signed in by its session`));
+      if (u?.email === login.email) resolve();
+      else reject(new Error(`${login.email} was not signed in by its session`));
     });
   });
   const db = app.firestore;
   const waits: Promise<() => void>[] = [];
-  if (listening.own) waits.push(firstSnapshot((next, fail) => onSnapshot(doc(db, 'accounts', spec.account), next, fail)));
+  if (listening.own) waits.push(firstSnapshot((next, fail) => onSnapshot(doc(db, 'accounts', login.account), next, fail)));
   if (listening.board) {
     // The app's fund board: every phone runs it on its home screen.
     waits.push(
@@ -100,8 +100,8 @@ async function connectPhone(url: string, spec: PhoneSpec, listening: Listening):
 }
 
 /** Connects the phones a few hundred at a time, so that setting up the crowd is no storm. */
-async function connectAll(url: string, specs: PhoneSpec[], listening: Listening): Promise<void> {
-  for (let i = 0; i < specs.length; i += 100) await Promise.all(specs.slice(i, i + 100).map((s) => connectPhone(url, s, listening)));
+async function connectAll(url: string, logins: PhoneLogin[], listening: Listening): Promise<void> {
+  for (let i = 0; i < logins.length; i += 100) await Promise.all(logins.slice(i, i + 100).map((s) => connectPhone(url, s, listening)));
 }
 
 interface PayResult {
@@ -266,7 +266,7 @@ type Command = { id: number; op: string } & Record<string, unknown>;
 async function run(c: Command): Promise<unknown> {
   switch (c.op) {
     case 'connect':
-      await connectAll(c['url'] as string, c['phones'] as PhoneSpec[], c['listening'] as Listening);
+      await connectAll(c['url'] as string, c['phones'] as PhoneLogin[], c['listening'] as Listening);
       return { phones: phones.length };
     case 'pay':
       return pay(c['n'] as number, c['until'] as number, c['receivers'] as string[], c['amount'] as number);

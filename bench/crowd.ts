@@ -17,9 +17,9 @@ import { newToken, newUid, tokenHash } from '../src/server/auth/tokens.js';
 import { PROJECT_ROOT } from '../src/server/server.js';
 import { PgListener } from '../src/server/storage/pg-listen.js';
 import type { TestServer } from '../test/support/test-server.js';
-import type { Listening, PhoneSpec } from './crowd-worker.js';
+import type { Listening, PhoneLogin } from './crowd-worker.js';
 
-export type { Listening, PhoneSpec } from './crowd-worker.js';
+export type { Listening, PhoneLogin } from './crowd-worker.js';
 
 export const now = () => performance.timeOrigin + performance.now();
 
@@ -48,11 +48,11 @@ export async function seedBank(op: Firestore): Promise<void> {
  * all), as computing thousands of hashes would take minutes of the bench. The phones then
  * sign in with their session as a phone reopening the app does.
  */
-export async function seedPhones(server: TestServer, op: Firestore, pgUrl: string | null, first: number, n: number): Promise<PhoneSpec[]> {
-  const specs: PhoneSpec[] = Array.from({ length: n }, (_, k) => ({ email: `p${first + k}@bench.test`, token: newToken(), account: String(200000 + first + k) }));
+export async function seedPhones(server: TestServer, op: Firestore, pgUrl: string | null, first: number, n: number): Promise<PhoneLogin[]> {
+  const logins: PhoneLogin[] = Array.from({ length: n }, (_, k) => ({ email: `p${first + k}@bench.test`, token: newToken(), account: String(200000 + first + k) }));
   for (let i = 0; i < n; i += 250) {
     const b = writeBatch(op);
-    for (const s of specs.slice(i, i + 250)) {
+    for (const s of logins.slice(i, i + 250)) {
       b.set(doc(op, 'accounts', s.account), account('personal', s.email, 1_000_000));
       b.set(doc(op, 'users', s.email), { username: s.email.split('@')[0]!, email: s.email, role: 'user', personalAccountID: s.account, tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
     }
@@ -62,7 +62,7 @@ export async function seedPhones(server: TestServer, op: Firestore, pgUrl: strin
   const fill = async (store: AuthStore, begin: () => Promise<void>, commit: () => Promise<void>) => {
     await begin();
     const at = Date.now();
-    for (const s of specs) {
+    for (const s of logins) {
       const uid = newUid();
       if (!(await store.insertUser({ uid, email: s.email, passwordHash: hash, createdAt: at }))) throw new Error(`${s.email} exists already`);
       await store.insertSession({ hash: tokenHash(s.token), uid, at });
@@ -90,7 +90,7 @@ export async function seedPhones(server: TestServer, op: Firestore, pgUrl: strin
       db.close();
     }
   }
-  return specs;
+  return logins;
 }
 
 interface Answer {
@@ -145,8 +145,8 @@ export class Crowd {
   }
 
   /** Connects the phones, each worker taking its share, and waits until all are signed in and listening. */
-  async connect(url: string, specs: PhoneSpec[], listening: Listening): Promise<void> {
-    const shares = this.split(specs);
+  async connect(url: string, logins: PhoneLogin[], listening: Listening): Promise<void> {
+    const shares = this.split(logins);
     await Promise.all(
       this.workers.map(async (w, k) => {
         if (!shares[k]!.length) return;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { doc, updateDoc } from '../src/cloud/index.js';
 import { connect, startTestServer } from '../test/support/test-server.js';
-import { Crowd, cpuMs, FUNDS, now, seedBank, seedPhones, type PhoneSpec } from './crowd.js';
+import { Crowd, cpuMs, FUNDS, now, seedBank, seedPhones, type PhoneLogin } from './crowd.js';
 import { QUICK, record, repeated, REPEATS } from './results.js';
 import { fmt, median, percentile } from './stats.js';
 
@@ -21,7 +21,7 @@ const ARRIVAL_TIMEOUT_MS = 20_000;
 const step = (m: string) => console.error(`   fanout: ${m}`);
 
 /** The bytes the server sends a phone for one fund change: a signed-in socket on the board. */
-async function snapshotBytes(url: string, phone: PhoneSpec, change: () => Promise<void>): Promise<string> {
+async function snapshotBytes(url: string, phone: PhoneLogin, change: () => Promise<void>): Promise<string> {
   const ws = new WebSocket(url);
   await new Promise((ok, fail) => (ws.once('open', ok), ws.once('error', fail)));
   try {
@@ -58,15 +58,15 @@ export async function benchFanout(): Promise<string[]> {
     await seedBank(op.db);
     const max = LEVELS[LEVELS.length - 1]!;
     step(`${max + 2} participants`);
-    const specs = await seedPhones(server, op.db, null, 0, max + 2);
-    await bystander.connect(server.url, [specs[max]!], { own: true, board: false });
-    const bytes = await snapshotBytes(server.url, specs[max + 1]!, () => change(++marker));
+    const logins = await seedPhones(server, op.db, null, 0, max + 2);
+    await bystander.connect(server.url, [logins[max]!], { own: true, board: false });
+    const bytes = await snapshotBytes(server.url, logins[max + 1]!, () => change(++marker));
     const [{ port }] = (await raw.all<{ port: number }>('raw-serve', {}, false)) as [{ port: number }];
     const rawUrl = `ws://127.0.0.1:${port}`;
     let connected = 0;
     for (const level of LEVELS) {
       step(`${level} phones`);
-      await phones.connect(server.url, specs.slice(connected, level), { own: true, board: true });
+      await phones.connect(server.url, logins.slice(connected, level), { own: true, board: true });
       connected = level;
       // Settle the connections' own traffic before measuring.
       await new Promise((r) => setTimeout(r, 1000));

@@ -104,14 +104,14 @@ async function storm(name: string, env: Record<string, string>, pgUrl: string | 
   try {
     // 5,000 stored accounts: the phones' own and filler, and the funds and stalls.
     await seedBank(op.db);
-    const specs = await seedPhones(server, op.db, pgUrl, 0, phonesMax + PAYERS);
+    const logins = await seedPhones(server, op.db, pgUrl, 0, phonesMax + PAYERS);
     for (let i = phonesMax + PAYERS; i < 5_000; i += 250) {
       const b = writeBatch(op.db);
       for (let k = i; k < Math.min(5_000, i + 250); k++) b.set(doc(op.db, 'accounts', personalId(k)), { ...account('personal', k), createdAt: Timestamp.now() } as never);
       await b.commit();
     }
-    await phones.connect(server.url, specs.slice(0, phonesMax), { own: false, board: false });
-    await payers.connect(server.url, specs.slice(phonesMax), { own: true, board: false });
+    await phones.connect(server.url, logins.slice(0, phonesMax), { own: false, board: false });
+    await payers.connect(server.url, logins.slice(phonesMax), { own: true, board: false });
     /** The first `n` phones subscribe at once; ms until the last has its first snapshot. */
     const once = async (n: number, board: boolean) => {
       const shares = phones.split(Array.from({ length: n }, () => 1)).map((x) => x.length);

@@ -53,10 +53,10 @@ async function onEngine(pgUrl: string | null): Promise<Record<string, { median: 
   try {
     await seedBank(op.db);
     const max = CURVE[CURVE.length - 1]!;
-    const payerSpecs = await seedPhones(server, op.db, pgUrl, 0, max);
-    const readerSpecs = await seedPhones(server, op.db, pgUrl, max, 1);
-    await payers.connect(server.url, payerSpecs, { own: true, board: false });
-    await reader.connect(server.url, readerSpecs, { own: false, board: false });
+    const payerLogins = await seedPhones(server, op.db, pgUrl, 0, max);
+    const readerLogins = await seedPhones(server, op.db, pgUrl, max, 1);
+    await payers.connect(server.url, payerLogins, { own: true, board: false });
+    await reader.connect(server.url, readerLogins, { own: false, board: false });
     // Every connection's first payment sets up its listeners; not counted.
     await payers.all('pay', (w) => ({ n: w.phones, until: now() + 1000, receivers: STALLS, amount: 0.5 }));
     const figures = await repeated(async () => {
@@ -79,9 +79,9 @@ async function onEngine(pgUrl: string | null): Promise<Record<string, { median: 
       out['read paying p99'] = paying.p99;
       return out;
     });
-    const idleSpecs = await seedPhones(server, op.db, pgUrl, max + 1, IDLE);
+    const idleLogins = await seedPhones(server, op.db, pgUrl, max + 1, IDLE);
     step(`${IDLE} idle phones connecting`);
-    await idle.connect(server.url, idleSpecs, { own: true, board: true });
+    await idle.connect(server.url, idleLogins, { own: true, board: true });
     const withIdle = await repeated(async () => ({ 'rate idle': (await payRound(payers, 200)).rate }));
     return { ...figures, ...withIdle };
   } finally {
