@@ -1,9 +1,9 @@
 // Test support: a throwaway PostgreSQL 15 server (Debian's package) on a temporary data directory.
 import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from './test-server.js';
 
 const BIN = '/usr/lib/postgresql/15/bin';
 
@@ -16,16 +16,6 @@ export interface PgServer {
   stop(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => ok(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
 
 export async function startPgServer(): Promise<PgServer> {
   if (!existsSync(join(BIN, 'initdb'))) {

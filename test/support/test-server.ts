@@ -33,7 +33,8 @@ export interface TestServerOptions {
   keep?: boolean;
 }
 
-async function freePort(): Promise<number> {
+/** A port nobody listens on now, for a server of a test's own. */
+export async function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
     const s = createServer();
     s.once('error', fail);

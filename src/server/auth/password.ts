@@ -22,27 +22,28 @@ export async function hashPassword(password: string, cost: { N: number } = DEFAU
   return ['scrypt', N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** A stored hash taken apart; null when it is not one of ours. */
+function parseStored(stored: string): { salt: Buffer; expected: Buffer; opts: ScryptOptions } | null {
   const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
   const [N, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4], 'base64url');
   const expected = Buffer.from(parts[5], 'base64url');
-  if (!N || !r || !p || expected.length === 0) return false;
-  const key = await scryptAsync(password, salt, expected.length, { N, r, p, maxmem: maxmem(N, r) });
-  return timingSafeEqual(key, expected);
+  if (!N || !r || !p || expected.length === 0) return null;
+  return { salt, expected, opts: { N, r, p, maxmem: maxmem(N, r) } };
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const h = parseStored(stored);
+  if (!h) return false;
+  return timingSafeEqual(await scryptAsync(password, h.salt, h.expected.length, h.opts), h.expected);
 }
 
 /** As `verifyPassword`, for a check that must stay synchronous (a rule deciding a commit). */
 export function verifyPasswordSync(password: string, stored: string): boolean {
-  const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [N, r, p] = parts.slice(1, 4).map(Number);
-  const salt = Buffer.from(parts[4], 'base64url');
-  const expected = Buffer.from(parts[5], 'base64url');
-  if (!N || !r || !p || expected.length === 0) return false;
-  const key = scryptSync(password.normalize('NFC'), salt, expected.length, { N, r, p, maxmem: maxmem(N, r) });
-  return timingSafeEqual(key, expected);
+  const h = parseStored(stored);
+  if (!h) return false;
+  return timingSafeEqual(scryptSync(password.normalize('NFC'), h.salt, h.expected.length, h.opts), h.expected);
 }
 
 let dummy: Promise<string> | null = null;

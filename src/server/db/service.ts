@@ -111,7 +111,7 @@ export class DatabaseService {
   }
 
   /**
-   * Documents asked for together, read in one call to the engine where it can; each path is
+   * Documents asked for together, read in one call to the engine; each path is
    * checked alone and answered alone, so that one refused path fails only its own read.
    */
   async getMany(who: Identity, paths: readonly string[]): Promise<ReadResult[]> {
@@ -124,9 +124,7 @@ export class DatabaseService {
       }
     });
     const wanted = [...new Set(paths.filter((_, i) => !bad[i]))];
-    const stored = this.engine.getMany
-      ? await this.engine.getMany(wanted)
-      : new Map((await Promise.all(wanted.map((p) => this.engine.get(p)))).flatMap((d) => (d ? [[d.path, d] as const] : [])));
+    const stored = await this.engine.getMany(wanted);
     // The rules' own reads (the signer's user document) are made once for the whole request.
     const cache = new Map<string, JsonObject | null>();
     return Promise.all(

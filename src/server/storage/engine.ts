@@ -63,7 +63,7 @@ export interface CommitPaths {
 export interface StorageEngine {
   get(path: string): Promise<StoredDoc | null>;
   /** Several documents in one read, by path; a path absent from the answer names no document. */
-  getMany?(paths: readonly string[]): Promise<Map<string, StoredDoc>>;
+  getMany(paths: readonly string[]): Promise<Map<string, StoredDoc>>;
   /** Candidates for a query: at least every matching document of the collection. */
   query(q: QueryShape): Promise<StoredDoc[]>;
   /**
