@@ -193,6 +193,9 @@ export async function submitRegistration(page: Page, email: string, name: string
 export async function registerUser(page: Page, email: string, name: string, password: string): Promise<void> {
   await submitRegistration(page, email, name, password);
   await page.getByText(HOME_TITLE).waitFor({ timeout: 15000 });
+  // The home shows as soon as the sign-up signs in; its account number only once the user
+  // document is written and read back, which callers that change that document rely on.
+  await page.getByTestId('account-number').getByText(/\d{6}$/).waitFor({ timeout: 15000 });
 }
 
 /** Signs in on the sign-in form and waits for the home screen. */

@@ -1,6 +1,6 @@
 // Test support: a throwaway PostgreSQL 15 server (Debian's package) on a temporary data directory.
 import { execFileSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from './test-server.js';
@@ -32,15 +32,32 @@ export async function startPgServer(): Promise<PgServer> {
     chownSync(dir, uid, gid);
   }
   const data = join(dir, 'data');
-  const port = await freePort();
-  const start = () => run('pg_ctl', ['-D', data, '-w', '-t', '30', '-l', join(dir, 'log'), '-o', `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir}`, 'start']);
+  const log = join(dir, 'log');
+  let port = 0;
+  const start = () => run('pg_ctl', ['-D', data, '-w', '-t', '30', '-l', log, '-o', `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir}`, 'start']);
+  const why = (e: unknown) => {
+    const err = e as { stderr?: Buffer; message: string };
+    const tail = existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').slice(-5).join('\n') : '';
+    return `${err.stderr?.toString().trim() || err.message}${tail ? `\n${tail}` : ''}`;
+  };
   try {
     run('initdb', ['-D', data, '-U', 'velta', '--auth=trust', '-E', 'UTF8', '--no-instructions']);
-    start();
   } catch (e) {
     rmSync(dir, { recursive: true, force: true });
-    const err = e as { stderr?: Buffer; message: string };
-    throw new Error(`starting PostgreSQL failed: ${err.stderr?.toString() || err.message}`);
+    throw new Error(`creating a PostgreSQL data directory failed: ${why(e)}`);
+  }
+  // A port found free can be taken by another test's server or an outgoing connection before
+  // this one binds it, so a failed start tries again on another port.
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    try {
+      start();
+      break;
+    } catch (e) {
+      if (attempt < 3) continue;
+      rmSync(dir, { recursive: true, force: true });
+      throw new Error(`starting PostgreSQL failed: ${why(e)}`);
+    }
   }
   return {
     url: `postgres://velta@127.0.0.1:${port}/postgres`,
