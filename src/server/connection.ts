@@ -61,6 +61,8 @@ export class UserConnections {
 
 const MAX_BUFFERED = 64 * 1024 * 1024;
 const SESSION_CHECK_MS = 5 * 60_000;
+/** A client that committed this recently is at work: its listeners go before a reconnect storm's. */
+const WORKING_MS = 30_000;
 
 export class Connection implements Subscriber {
   identity: Identity = ANONYMOUS;
@@ -74,10 +76,15 @@ export class Connection implements Subscriber {
   private corked = false;
   private renewing = false;
   private sessionCheckedAt = 0;
+  private committedAt = -Infinity;
 
   /** `fixed` gives an in-process client of the server's own (a worker) its identity for good. */
   constructor(private readonly channel: Channel, private readonly ctx: ConnectionContext, private readonly fixed: Identity | null = null) {
     if (fixed) this.identity = fixed;
+  }
+
+  get working(): boolean {
+    return performance.now() - this.committedAt < WORKING_MS;
   }
 
   get email(): string | null {
@@ -239,6 +246,7 @@ export class Connection implements Subscriber {
         db.unlisten(this, msg.sid);
         return {};
       case 'commit': {
+        this.committedAt = performance.now();
         const answer = await db.commit(this.identity, msg.cid, msg.writes, msg.pre, msg.tx, this);
         // Decided after the connection closed: a turn it earned would only hold others up.
         if (this.closed && msg.tx) db.endTransaction(msg.tx, this);

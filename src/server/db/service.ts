@@ -76,6 +76,7 @@ export class DatabaseService {
         this.chain = p.catch(() => undefined);
         return p;
       },
+      commitWaiting: () => this.waiting.length > 0,
     }, liveLimits);
     // Wrong passwords per user and per password: proofs are refused for a while after too many.
     this.decision = new CommitDecision(rules, new ProofThrottle(limits.proofs), limits.texts, useTurns ? this.turns : null);

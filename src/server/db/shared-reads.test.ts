@@ -1,6 +1,7 @@
 // Live queries subscribed at once share one storage read while its result is current, a
 // subscriber that took a shared result still gets every later change, and changes are told ahead
-// of subscriptions still waiting to be set up.
+// of subscriptions still waiting to be set up; documents set up together are read together, and a
+// working client's listener goes before a storm's.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +36,10 @@ describe('shared reads of live queries', () => {
   let reads: number;
   /** How long each document read takes, to make set-ups queue. */
   let slowGets = 0;
+  /** Calls that read several documents at once. */
+  let manyReads = 0;
+  /** How long working out each document's first result takes. */
+  let slowFirst = 0;
   let n = 0;
   /** The listing rule; none by default. */
   let listRule: (cache: RuleCache) => Promise<void>;
@@ -50,6 +55,8 @@ describe('shared reads of live queries', () => {
     engine = new SqliteEngine(join(dir, 'velta.db'));
     reads = 0;
     slowGets = 0;
+    manyReads = 0;
+    slowFirst = 0;
     listRule = async () => undefined;
     const counting = Object.create(engine) as SqliteEngine;
     counting.query = (q) => {
@@ -60,8 +67,16 @@ describe('shared reads of live queries', () => {
       await new Promise((r) => setTimeout(r, slowGets));
       return engine.get(p);
     };
+    counting.getMany = async (paths) => {
+      manyReads++;
+      await new Promise((r) => setTimeout(r, slowGets));
+      return engine.getMany(paths);
+    };
     live = new LiveSubscriptions(counting, {
-      docFor: async (_who, path, stored) => ({ id: path.split('/').pop()!, ...(stored ? { data: stored.data } : {}), version: stored?.version ?? 0 }),
+      docFor: async (_who, path, stored) => {
+        if (slowFirst) await new Promise((r) => setTimeout(r, slowFirst));
+        return { id: path.split('/').pop()!, ...(stored ? { data: stored.data } : {}), version: stored?.version ?? 0 };
+      },
       checkList: (_who, _q, cache) => listRule(cache),
       visible: async (_who, _path, data) => data,
       exclusive: (fn) => fn(),
@@ -147,5 +162,43 @@ describe('shared reads of live queries', () => {
     await commit({ 'users/p': { role: 'user' } });
     await expect(live.listen(phone(), 1, { kind: 'query', query: BOARD })).rejects.toMatchObject({ code: 'permission-denied' });
     expect(signerReads).toBe(1);
+  });
+
+  it('documents set up together are read in one call, and each gets every change made before it was registered', async () => {
+    // Set-ups queue while the lane is busy, and are then set up together.
+    slowGets = 5;
+    slowFirst = 1;
+    const phones = Array.from({ length: 150 }, () => phone());
+    let opened = 0;
+    const setUps = phones.map((p) => live.listen(p, 1, { kind: 'doc', path: 'accounts/100001' }).then(() => opened++));
+    // A change once some of them are registered and the rest are not.
+    await until(() => opened >= 5);
+    expect(opened).toBeLessThan(phones.length);
+    await commit({ 'accounts/100001': { type: 'personal', balance: 6 } });
+    await Promise.all(setUps);
+    // 150 set-ups, at most 100 in one read.
+    expect([2, 3]).toContain(manyReads);
+    const balances = (p: (typeof phones)[number]) => p.got.map((g) => (g.changes[0] as { data: { balance: number } }).data.balance);
+    await until(() => phones.every((p) => balances(p).at(-1) === 6));
+    for (const p of phones) expect([[5, 6], [6]]).toContainEqual(balances(p));
+  });
+
+  it("a working client's listener is set up before the storm waiting ahead of it, never before its own earlier one", async () => {
+    slowGets = 2;
+    let opened = 0;
+    const storm = Array.from({ length: 1000 }, (_, i) => live.listen(phone(), 1, { kind: 'doc', path: `accounts/${200000 + i}` }).then(() => opened++));
+    const payer = { ...phone(), working: true };
+    await live.listen(payer, 1, { kind: 'doc', path: 'accounts/100001' });
+    expect(opened).toBeLessThan(200);
+
+    // One that asked while it was not at work: its next listener waits for its first.
+    const late: ReturnType<typeof phone> & { working?: boolean } = phone();
+    const first = live.listen(late, 1, { kind: 'doc', path: 'accounts/000051' });
+    late.working = true;
+    await live.listen(late, 2, { kind: 'doc', path: 'accounts/100001' });
+    await first;
+    expect(late.got.map((g) => g.sid)).toEqual([1, 2]);
+    await Promise.all(storm);
+    expect(opened).toBe(1000);
   });
 });

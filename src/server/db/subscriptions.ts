@@ -2,7 +2,7 @@
 // by work of their own that hands the event loop back often, so that no commit waits for them.
 import { idOf } from '../../cloud/paths.js';
 import { comparatorFor, matches, runQuery, type JsonDoc, type QueryShape } from '../../cloud/query-model.js';
-import type { ServerMessage, WireDoc } from '../../cloud/protocol.js';
+import { MAX_READS_TOGETHER, type ListenTarget, type ServerMessage, type WireDoc } from '../../cloud/protocol.js';
 import type { JsonObject } from '../../cloud/values.js';
 import type { Identity } from '../identity.js';
 import type { DocChange, StorageEngine, StoredDoc } from '../storage/engine.js';
@@ -19,6 +19,11 @@ export interface Subscriber {
   /** Holds what is sent until `uncork`, which writes it at once (one frame where the client reads batches). */
   cork?(): void;
   uncork?(): void;
+  /**
+   * The client is at work (it wrote a moment ago): the listeners it opens are set up before a
+   * reconnect storm's, as a payer waits for the record of its payment.
+   */
+  readonly working?: boolean;
 }
 
 /** Documents the access rules loaded, shared by the subscribers of one round. */
@@ -34,6 +39,8 @@ export interface LiveAccess {
   visible(who: Identity, path: string, data: JsonObject, cache: RuleCache): Promise<JsonObject | null>;
   /** Runs `fn` where no commit can happen meanwhile (the commit chain). */
   exclusive<T>(fn: () => Promise<T>): Promise<T>;
+  /** A commit has arrived and waits for its turn to be written. */
+  commitWaiting?(): boolean;
 }
 
 /** A refusal with the code the client sees; an expected answer, so it carries no stack. */
@@ -94,11 +101,24 @@ interface Numbered {
   change: DocChange;
 }
 
+/** A subscription waiting for its first result. */
+interface SetUp {
+  owner: Subscriber;
+  sid: number;
+  target: ListenTarget;
+  resolve(): void;
+  reject(e: unknown): void;
+}
+
 /**
  * Work between two hand-backs of the event loop, so that commits and network input go on: a
- * commit made during a fan-out waits for two of them (its message read, its disk sync done).
+ * commit made during a fan-out waits for the slice under way, then goes before the next.
  */
 const SLICE_MS = 1;
+/** Set-ups taken from the lane together: their documents are read in one call to storage. */
+const SETUPS_TOGETHER = MAX_READS_TOGETHER;
+/** Turns in a row the lane steps aside for waiting commits before it takes a slice of its own. */
+const COMMIT_TURNS = 4;
 
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
 
@@ -121,8 +141,16 @@ export class LiveSubscriptions {
    * before the set-ups waiting, so that a reconnect storm does not hold up what payers wait for.
    */
   private readonly laneRounds: (() => Promise<void>)[] = [];
-  private readonly laneSetups: (() => Promise<void>)[] = [];
+  /**
+   * Set-ups of clients at work (and of the server's own), then everyone else's: a payer's
+   * listener on its record does not wait behind thousands of phones coming back at once.
+   */
+  private readonly setUpsFirst: SetUp[] = [];
+  private readonly setUpsLater: SetUp[] = [];
+  /** Set-ups each subscriber has among the later ones: its next goes there too, in order. */
+  private readonly later = new Map<Subscriber, number>();
   private laneBusy = false;
+  private sliceStart = 0;
 
   /** Commits under way (their changes are not handed out yet), and how many have begun. */
   private writing = 0;
@@ -170,30 +198,71 @@ export class LiveSubscriptions {
     }
   }
 
-  private onLane<T>(round: boolean, fn: () => Promise<T>): Promise<T> {
-    const p = new Promise<T>((resolve, reject) => (round ? this.laneRounds : this.laneSetups).push(() => fn().then(resolve, reject)));
-    if (round) p.catch((e: unknown) => this.log(`live updates failed: ${e instanceof Error ? e.stack ?? e.message : String(e)}`));
+  private onLane(round: true, fn: () => Promise<void>): Promise<void>;
+  private onLane(round: false, s: SetUp): void;
+  private onLane(round: boolean, what: (() => Promise<void>) | SetUp): Promise<void> | void {
+    let p: Promise<void> | undefined;
+    if (typeof what === 'function') {
+      p = new Promise<void>((resolve, reject) => this.laneRounds.push(() => what().then(resolve, reject)));
+      p.catch((e: unknown) => this.log(`live updates failed: ${e instanceof Error ? e.stack ?? e.message : String(e)}`));
+    } else {
+      const who = what.owner;
+      const behind = this.later.get(who) ?? 0;
+      if (behind > 0 || !(who.working || who.identity.kind === 'service' || who.identity.kind === 'operator')) {
+        this.later.set(who, behind + 1);
+        this.setUpsLater.push(what);
+      } else {
+        this.setUpsFirst.push(what);
+      }
+    }
     void this.runLane();
     return p;
+  }
+
+  /** The set-ups to run together next: those that go first, else a share of the others. */
+  private takeSetUps(): SetUp[] {
+    if (this.setUpsFirst.length) return this.setUpsFirst.splice(0, SETUPS_TOGETHER);
+    const batch = this.setUpsLater.splice(0, SETUPS_TOGETHER);
+    for (const s of batch) {
+      const n = this.later.get(s.owner)! - 1;
+      if (n > 0) this.later.set(s.owner, n);
+      else this.later.delete(s.owner);
+    }
+    return batch;
   }
 
   private async runLane(): Promise<void> {
     if (this.laneBusy) return;
     this.laneBusy = true;
     try {
-      let sliceStart = performance.now();
-      for (let next = this.laneRounds.shift() ?? this.laneSetups.shift(); next; next = this.laneRounds.shift() ?? this.laneSetups.shift()) {
-        await next();
-        // Set-ups that read without waiting run as one chain of microtasks: hand the event loop
-        // back now and then, or no message (a payer's commit) is read until the storm is set up.
-        if (performance.now() - sliceStart >= SLICE_MS) {
-          await nextTurn();
-          sliceStart = performance.now();
+      this.sliceStart = performance.now();
+      for (;;) {
+        const round = this.laneRounds.shift();
+        if (round) {
+          await round();
+        } else {
+          const batch = this.takeSetUps();
+          if (!batch.length) break;
+          await this.setUp(batch);
         }
+        await this.breathe();
       }
     } finally {
       this.laneBusy = false;
     }
+  }
+
+  /**
+   * Hands the event loop back once the slice has run its time: work that reads without waiting
+   * runs as one chain of microtasks, and no message (a payer's commit) is read until it ends.
+   */
+  private async breathe(): Promise<void> {
+    if (performance.now() - this.sliceStart < SLICE_MS) return;
+    await nextTurn();
+    // A commit read in that turn is written first: its writer waits on it, the lane's work does
+    // not. A stream of commits still leaves the lane a slice every few turns.
+    for (let i = 0; i < COMMIT_TURNS && this.access.commitWaiting?.(); i++) await nextTurn();
+    this.sliceStart = performance.now();
   }
 
   /**
@@ -215,7 +284,7 @@ export class LiveSubscriptions {
     });
   }
 
-  async listen(owner: Subscriber, sid: number, target: { kind: 'doc'; path: string } | { kind: 'query'; query: QueryShape }): Promise<void> {
+  async listen(owner: Subscriber, sid: number, target: ListenTarget): Promise<void> {
     const mine = this.bySubscriber.get(owner);
     if (mine?.has(sid)) throw new LiveError('invalid-argument', `subscription ${sid} exists`);
     const opening = this.opening.get(owner) ?? 0;
@@ -226,31 +295,67 @@ export class LiveSubscriptions {
     this.opening.set(owner, opening + 1);
     try {
       // The first result and the registration run between rounds, so no change slips between them.
-      await this.onLane(false, async () => {
-        const who = owner.identity;
-        const cache = this.ruleDocs.view();
-        if (target.kind === 'doc') {
-          const { value: stored, asOf } = await this.readExact(() => this.engine.get(target.path));
-          const first = await this.access.docFor(who, target.path, stored, cache);
-          const s: DocSub = { kind: 'doc', owner, sid, path: target.path, version: first.version, asOf, live: true };
-          add(this.docSubs, target.path, s);
-          this.register(owner, s);
-          owner.sendText(snapText(sid, [first], true));
-        } else {
-          await this.access.checkList(who, target.query, cache);
-          const { value: candidates, asOf } = await this.shared.read(target.query, () => this.readExact(() => this.engine.query(target.query)));
-          const { docs: first, window } = await this.visibleResult(who, target.query, candidates, cache);
-          const s: QuerySub = { kind: 'query', owner, sid, query: target.query, current: new Map(first.map((d) => [d.id, d.version])), window, asOf, live: true };
-          this.querySubs.add(s);
-          this.register(owner, s);
-          owner.sendText(snapText(sid, first, true));
-        }
-      });
+      await new Promise<void>((resolve, reject) => this.onLane(false, { owner, sid, target, resolve, reject }));
     } finally {
       const n = (this.opening.get(owner) ?? 1) - 1;
       if (n > 0) this.opening.set(owner, n);
       else this.opening.delete(owner);
     }
+  }
+
+  /**
+   * Sets up subscriptions taken together: their documents, and the signers' user documents the
+   * rules will ask for, are read in one call. Each is registered before any round runs, so the
+   * changes after the read reach it, and one that fails fails alone.
+   */
+  private async setUp(batch: SetUp[]): Promise<void> {
+    const docPaths = new Set<string>();
+    for (const s of batch) if (s.target.kind === 'doc') docPaths.add(s.target.path);
+    const signers = new Set<string>();
+    for (const s of batch) {
+      const who = s.owner.identity;
+      if (who.kind === 'user' && !this.ruleDocs.has(signerPath(who.email))) signers.add(signerPath(who.email));
+    }
+    let read: { value: Map<string, StoredDoc>; asOf: number } | null = null;
+    if (docPaths.size || signers.size) {
+      try {
+        read = await this.readExact(() => this.engine.getMany([...new Set([...docPaths, ...signers])]));
+        for (const p of signers) this.ruleDocs.loaded(p, read.value.get(p)?.data ?? null, read.asOf);
+      } catch (e) {
+        // Only the documents' own set-ups need the read; the queries read for themselves.
+        for (const s of batch) if (s.target.kind === 'doc') s.reject(e);
+        batch = batch.filter((s) => s.target.kind !== 'doc');
+      }
+    }
+    for (const s of batch) {
+      try {
+        if (s.target.kind === 'doc') this.openDoc(s, s.target.path, await this.access.docFor(s.owner.identity, s.target.path, read!.value.get(s.target.path) ?? null, this.ruleDocs.view()), read!.asOf);
+        else await this.openQuery(s, s.target.query);
+        s.resolve();
+      } catch (e) {
+        s.reject(e);
+      }
+      await this.breathe();
+    }
+  }
+
+  private openDoc({ owner, sid }: SetUp, path: string, first: WireDoc, asOf: number): void {
+    const s: DocSub = { kind: 'doc', owner, sid, path, version: first.version, asOf, live: true };
+    add(this.docSubs, path, s);
+    this.register(owner, s);
+    owner.sendText(snapText(sid, [first], true));
+  }
+
+  private async openQuery({ owner, sid }: SetUp, query: QueryShape): Promise<void> {
+    const who = owner.identity;
+    const cache = this.ruleDocs.view();
+    await this.access.checkList(who, query, cache);
+    const { value: candidates, asOf } = await this.shared.read(query, () => this.readExact(() => this.engine.query(query)));
+    const { docs: first, window } = await this.visibleResult(who, query, candidates, cache);
+    const s: QuerySub = { kind: 'query', owner, sid, query, current: new Map(first.map((d) => [d.id, d.version])), window, asOf, live: true };
+    this.querySubs.add(s);
+    this.register(owner, s);
+    owner.sendText(snapText(sid, first, true));
   }
 
   /** Changes were missed (another process's, cut off too long): nothing kept is known to be current. */
@@ -319,12 +424,6 @@ export class LiveSubscriptions {
   private async round(batch: Numbered[]): Promise<void> {
     const last = batch[batch.length - 1]!.no;
     const cache = this.ruleDocs.view();
-    let sliceStart = performance.now();
-    const pause = async () => {
-      if (performance.now() - sliceStart < SLICE_MS) return;
-      await nextTurn();
-      sliceStart = performance.now();
-    };
     // Each affected subscription with the changes it can see, in commit order, gathered by
     // subscriber: each is told its part of the round in one write.
     const work = new Map<Subscriber, Map<Sub, Numbered[]>>();
@@ -349,7 +448,7 @@ export class LiveSubscriptions {
         owner.uncork?.();
       }
       for (const s of subs.keys()) s.asOf = Math.max(s.asOf, last);
-      await pause();
+      await this.breathe();
     }
   }
 
@@ -464,6 +563,11 @@ export class LiveSubscriptions {
     }
     if (out.length && s.live) s.owner.sendText(snapText(s.sid, out));
   }
+}
+
+/** The signer's user document, which the access rules read for nearly every check. */
+function signerPath(email: string): string {
+  return `users/${email}`;
 }
 
 function asDoc(d: StoredDoc): JsonDoc {
