@@ -70,3 +70,28 @@ describe('sign-in when PostgreSQL goes away', () => {
     expect(await codeOf(auth.signIn('ann@fair.test', 'ann-password', '10.0.0.2'))).toBe('ok');
   }, 40000);
 });
+
+describe('sessions on PostgreSQL', () => {
+  it('resumed together have their uses recorded, each only where it was stale', async () => {
+    const HOUR = 3600_000;
+    const clock = { t: Date.now() };
+    const open = async () => new AuthService({ store: await PgAuthStore.open(pool, listener, () => clock.t), dataDir: dir, publicUrl: 'https://bank.test', mail: null, throttle: { delayMs: 0 }, now: () => clock.t, sessions: { idleMs: HOUR, lifetimeMs: 5 * HOUR } });
+    const a = await open();
+    await a.register('touch@fair.test', 'touch-password');
+    const tokens = [(await a.signIn('touch@fair.test', 'touch-password')).token, (await a.signIn('touch@fair.test', 'touch-password')).token];
+    const seen = async () => (await pool.query<{ seen_at: string }>("SELECT s.seen_at FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid WHERE u.email = 'touch@fair.test' ORDER BY s.seen_at")).rows.map((r) => Number(r.seen_at));
+    const opened = clock.t;
+    clock.t += HOUR - 60_000;
+    expect(await Promise.all(tokens.map((t) => a.resume(t)))).not.toContain(null);
+    // The first session of the registration was not used; the two resumed were.
+    expect(await seen()).toEqual([opened, clock.t, clock.t]);
+    // A use soon after is not written again.
+    const used = clock.t;
+    clock.t += 1000;
+    await a.resume(tokens[0]!);
+    expect(await seen()).toEqual([opened, used, used]);
+    clock.t += HOUR - 60_000;
+    const restarted = await open();
+    for (const t of tokens) expect(await restarted.resume(t)).not.toBeNull();
+  });
+});

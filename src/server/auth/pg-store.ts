@@ -4,7 +4,7 @@ import pg from 'pg';
 import type { PgListener } from '../storage/pg-listen.js';
 import { AuthError } from './errors.js';
 import { authSchema } from './schema.js';
-import type { AuthStore, Counts, NewSession, SessionRow, UserRow } from './store.js';
+import type { AuthStore, Counts, NewSession, SessionRow, SessionUse, UserRow } from './store.js';
 
 const LOCK_SCHEMA = 7_305_003;
 const SESSIONS_CHANNEL = 'velta_sessions_ended';
@@ -174,8 +174,12 @@ export class PgAuthStore implements AuthStore {
     return s && { uid: s.uid, email: s.email, createdAt: Number(s.created_at), authAt: Number(s.auth_at), seenAt: Number(s.seen_at ?? s.created_at) };
   }
 
-  async touchSession(hash: string, seenAt: number, staleBefore: number): Promise<void> {
-    await this.q('UPDATE auth_sessions SET seen_at = $1 WHERE token_hash = $2 AND (seen_at IS NULL OR seen_at <= $3)', [seenAt, hash, staleBefore]);
+  async touchSessions(uses: readonly SessionUse[]): Promise<void> {
+    await this.q(
+      `UPDATE auth_sessions s SET seen_at = u.seen_at FROM unnest($1::text[], $2::bigint[], $3::bigint[]) AS u(token_hash, seen_at, stale_before)
+       WHERE s.token_hash = u.token_hash AND (s.seen_at IS NULL OR s.seen_at <= u.stale_before)`,
+      [uses.map((u) => u.hash), uses.map((u) => u.seenAt), uses.map((u) => u.staleBefore)],
+    );
   }
 
   async setSessionAuthAt(hash: string, authAt: number): Promise<void> {

@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import { readFileSync, existsSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from './service.js';
+import { SqliteAuthStore } from './sqlite-store.js';
 import { codeOf, fixture, type Fixture } from '../../../test/support/auth-db.js';
 import { tokenHash } from './tokens.js';
 
@@ -255,6 +256,27 @@ describe('session lifetimes', () => {
     f.clock.t += 4 * 60_000;
     expect(await auth.resume(used.token)).toBeNull();
     expect(await codeOf(auth.updatePassword(used.token, 'new-pass'))).toBe('unauthenticated');
+  });
+
+  it('resumed in one turn have their uses written together, and each use holds', async () => {
+    const opts = { sessions: { idleMs: HOUR, lifetimeMs: 5 * HOUR } };
+    const auth = f.open(opts);
+    await auth.register('lou@example.org', 'right-pass');
+    const tokens: string[] = [];
+    for (let i = 0; i < 4; i++) tokens.push((await auth.signIn('lou@example.org', 'right-pass')).token);
+    const writes = vi.spyOn(SqliteAuthStore.prototype, 'touchSessions');
+    try {
+      f.clock.t += HOUR - 60_000;
+      expect(await Promise.all(tokens.map((t) => auth.resume(t)))).not.toContain(null);
+      expect(writes).toHaveBeenCalledTimes(1);
+      expect(writes.mock.calls[0]![0]).toHaveLength(4);
+      // Recorded: past the idle time since they were opened, a restarted service still takes them.
+      f.clock.t += HOUR - 60_000;
+      const restarted = f.open(opts);
+      for (const t of tokens) expect(await restarted.resume(t)).not.toBeNull();
+    } finally {
+      writes.mockRestore();
+    }
   });
 
   it('that ran out are told, so a connection that never speaks is signed out too', async () => {

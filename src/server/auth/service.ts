@@ -5,7 +5,7 @@ import { HashQueue } from './hash-queue.js';
 import { dummyHash, hashPassword, verifyPassword } from './password.js';
 import { resetLink, resetMail } from './reset-mail.js';
 import type { AuthUser, SignInResult, SignInService } from './sign-in.js';
-import type { AuthStore, SessionRow, UserRow } from './store.js';
+import type { AuthStore, SessionRow, SessionUse, UserRow } from './store.js';
 import { countsOf, DEFAULT_THROTTLE, Throttle, UNKNOWN_SOURCE, type ThrottleSettings } from './throttle.js';
 import { newToken, newUid, tokenHash } from './tokens.js';
 import { checkNewPassword, checkPasswordArgument, normalizeEmail } from './validate.js';
@@ -61,6 +61,8 @@ export class AuthService implements SignInService {
   private readonly listeners = new Set<(email: string) => void>();
   private readonly pendingMail = new Set<Promise<void>>();
   private sessionsPrunedAt = -Infinity;
+  /** Uses of sessions to be written together at the end of this turn. */
+  private touches: { uses: Map<string, SessionUse>; written: Promise<void> } | null = null;
 
   constructor(private readonly opts: AuthServiceOptions) {
     this.store = opts.store;
@@ -92,8 +94,27 @@ export class AuthService implements SignInService {
     const s = await this.sessionOf(token);
     if (!s) return null;
     const now = this.now();
-    if (now - s.seenAt >= TOUCH_EVERY_MS) await this.store.touchSession(tokenHash(token), now, now - TOUCH_EVERY_MS);
+    if (now - s.seenAt >= TOUCH_EVERY_MS) await this.touch({ hash: tokenHash(token), seenAt: now, staleBefore: now - TOUCH_EVERY_MS });
     return { user: { email: s.email, uid: s.uid }, authAt: s.authAt };
+  }
+
+  /**
+   * Records a use with the others of this turn in one write: the thousands of phones that come
+   * back after a restart resume their sessions with a few writes (each a disk sync), not one each.
+   */
+  private touch(use: SessionUse): Promise<void> {
+    if (!this.touches) {
+      const uses = new Map<string, SessionUse>();
+      const written = new Promise<void>((resolve, reject) =>
+        setImmediate(() => {
+          this.touches = null;
+          this.store.touchSessions([...uses.values()]).then(resolve, reject);
+        }),
+      );
+      this.touches = { uses, written };
+    }
+    this.touches.uses.set(use.hash, use);
+    return this.touches.written;
   }
 
   async signOut(token: string): Promise<void> {

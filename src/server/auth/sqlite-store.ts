@@ -1,7 +1,7 @@
 // The sign-in service's tables in the server's SQLite file.
 import type { Database } from 'better-sqlite3';
 import { authSchema } from './schema.js';
-import type { AuthStore, Counts, NewSession, SessionRow, UserRow } from './store.js';
+import type { AuthStore, Counts, NewSession, SessionRow, SessionUse, UserRow } from './store.js';
 
 const SCHEMA = authSchema({ int: 'INTEGER', serial: 'INTEGER' });
 
@@ -119,8 +119,10 @@ export class SqliteAuthStore implements AuthStore {
     return r && { uid: r.uid, email: r.email, createdAt: r.created_at, authAt: r.auth_at, seenAt: r.seen_at ?? r.created_at };
   }
 
-  async touchSession(hash: string, seenAt: number, staleBefore: number): Promise<void> {
-    this.q.touchSession.run(seenAt, hash, staleBefore);
+  async touchSessions(uses: readonly SessionUse[]): Promise<void> {
+    this.db.transaction(() => {
+      for (const u of uses) this.q.touchSession.run(u.seenAt, u.hash, u.staleBefore);
+    })();
   }
 
   async setSessionAuthAt(hash: string, authAt: number): Promise<void> {

@@ -16,6 +16,13 @@ export interface SessionRow {
   seenAt: number;
 }
 
+/** A use of a session, to be recorded. */
+export interface SessionUse {
+  hash: string;
+  seenAt: number;
+  staleBefore: number;
+}
+
 export interface NewSession {
   hash: string;
   uid: string;
@@ -52,8 +59,8 @@ export interface AuthStore {
 
   insertSession(s: NewSession): Promise<void>;
   session(hash: string): Promise<SessionRow | undefined>;
-  /** Records a use; written only when the last one was at `staleBefore` or before. */
-  touchSession(hash: string, seenAt: number, staleBefore: number): Promise<void>;
+  /** Records uses, in one write; each only where the session's last one was at its `staleBefore` or before. */
+  touchSessions(uses: readonly SessionUse[]): Promise<void>;
   setSessionAuthAt(hash: string, authAt: number): Promise<void>;
   deleteSession(hash: string): Promise<void>;
   /** The number of sessions ended. */
