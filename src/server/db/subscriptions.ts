@@ -432,9 +432,17 @@ export class LiveSubscriptions {
       if (!mine) work.set(s.owner, (mine = new Map()));
       push(mine, s, n);
     };
+    // Found first, then gathered a share at a time: for thousands of listeners the gathering
+    // alone is a few milliseconds, too long for a commit to wait.
+    const hits: Sub[] = [];
+    const of: Numbered[] = [];
     for (const n of batch) {
-      for (const s of this.docSubs.get(n.change.path) ?? []) note(s, n);
-      this.querySubs.affected(n.change, (s) => note(s, n));
+      for (const s of this.docSubs.get(n.change.path) ?? []) hits.push(s), of.push(n);
+      this.querySubs.affected(n.change, (s) => void (hits.push(s), of.push(n)));
+    }
+    for (let i = 0; i < hits.length; i++) {
+      note(hits[i]!, of[i]!);
+      if ((i & 255) === 255) await this.breathe();
     }
     // Candidates of limited queries, read once per query shape in this round.
     const reads = new Map<string, Promise<{ value: StoredDoc[]; asOf: number }>>();
