@@ -1,5 +1,6 @@
 // Deployment settings, from the environment or velta.config.json; nothing secret is built in.
 import { existsSync, readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { z } from 'zod';
 import { DEFAULT_LIVE_LIMITS } from './db/subscriptions.js';
@@ -34,6 +35,7 @@ const fileSchema = z
     smtp: mailSchema,
     settlementInProcess: z.boolean(),
     settlementWave: z.number().int().positive(),
+    socketProcesses: z.number().int().min(0).max(64),
     fixedAccountLimit: z.number().positive(),
     maxSubscriptionsPerConnection: z.number().int().positive(),
     maxConnectionsPerUser: z.number().int().positive(),
@@ -80,6 +82,8 @@ export interface Settings {
   settlementInProcess: boolean;
   /** Queued requests a settlement loop settles at once where they touch different accounts. */
   settlementWave: number;
+  /** Processes that hold the phones' WebSockets and write to them (0: this process does, as it must with TLS). */
+  socketProcesses: number;
   /** Per-operation limit of the special and fund accounts, which send through the settlement. */
   fixedAccountLimit: number;
   /** Live documents and queries one connection may hold (operators and the server's own workers are not counted). */
@@ -108,6 +112,11 @@ export interface Settings {
 /** A phone holds one connection; a few more for a second phone, a tab or a desk's screens. */
 export const DEFAULT_CONNECTIONS_PER_USER = 10;
 
+/** Socket processes unless set: a few beside the server's own core, none on a machine with one core. */
+export function defaultSocketProcesses(cores = availableParallelism()): number {
+  return Math.max(0, Math.min(4, cores - 1));
+}
+
 export const DEFAULT_SERVER_EMAILS: [string, string, string, string] = ['server1@velta.local', 'server2@velta.local', 'server3@velta.local', 'server4@velta.local'];
 
 function envBool(v: string | undefined): boolean | undefined {
@@ -125,6 +134,12 @@ function envInt(name: string, v: string | undefined): number | undefined {
   if (v === undefined || v === '') return undefined;
   const n = Number(v);
   if (!Number.isFinite(n)) throw new Error(`${name} must be a number, not "${v}"`);
+  return n;
+}
+
+function socketProcesses(v: string | undefined): number | undefined {
+  const n = envInt('VELTA_SOCKET_PROCESSES', v);
+  if (n !== undefined && !(Number.isInteger(n) && n >= 0 && n <= 64)) throw new Error(`VELTA_SOCKET_PROCESSES must be a whole number from 0 to 64, not "${v}"`);
   return n;
 }
 
@@ -180,6 +195,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     smtp,
     settlementInProcess: envBool(env['VELTA_SETTLEMENT_IN_PROCESS']) ?? fromFile.settlementInProcess ?? true,
     settlementWave: envInt('VELTA_SETTLEMENT_WAVE', env['VELTA_SETTLEMENT_WAVE']) ?? fromFile.settlementWave ?? DEFAULT_SETTLEMENT_WAVE,
+    socketProcesses: socketProcesses(env['VELTA_SOCKET_PROCESSES']) ?? fromFile.socketProcesses ?? defaultSocketProcesses(),
     fixedAccountLimit: envInt('VELTA_FIXED_ACCOUNT_LIMIT', env['VELTA_FIXED_ACCOUNT_LIMIT']) ?? fromFile.fixedAccountLimit ?? 1_000_000,
     maxSubscriptionsPerConnection: envInt('VELTA_MAX_SUBSCRIPTIONS_PER_CONNECTION', env['VELTA_MAX_SUBSCRIPTIONS_PER_CONNECTION']) ?? fromFile.maxSubscriptionsPerConnection ?? DEFAULT_LIVE_LIMITS.subscriptionsPerConnection,
     maxConnectionsPerUser: envInt('VELTA_MAX_CONNECTIONS_PER_USER', env['VELTA_MAX_CONNECTIONS_PER_USER']) ?? fromFile.maxConnectionsPerUser ?? DEFAULT_CONNECTIONS_PER_USER,

@@ -7,16 +7,17 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { initializeApp, type App } from '../cloud/app.js';
-import { MAX_MESSAGE_BYTES } from '../cloud/protocol.js';
 import { openAuthService } from './auth/open.js';
 import { sourceOf } from './auth/source.js';
 import type { SignInService } from './auth/sign-in.js';
 import type { Settings } from './config.js';
-import { Connection, UserConnections, type ConnectionContext } from './connection.js';
+import { Connection, UserConnections, type Channel, type ConnectionContext } from './connection.js';
 import { DatabaseService, DbError } from './db/service.js';
 import { createHttpHandler, type HttpHandler } from './http.js';
 import type { Identity } from './identity.js';
 import { ensureDataDir } from './data-dir.js';
+import { SOCKET_OPTIONS } from './edge/messages.js';
+import { EdgePool, type EdgeSocket } from './edge/pool.js';
 import { localSockets } from './local-socket.js';
 import { ensureOperatorKey } from './operator-key.js';
 import { QUEUE_COLLECTION } from '../core/settlement/engine.js';
@@ -42,6 +43,8 @@ export interface VeltaServer {
   localApp(identity: Identity): App;
   addHttpHandler(h: HttpHandler): void;
   connectionCount(): number;
+  /** PIDs of the processes that hold the phones' sockets (none when this process holds them). */
+  socketProcessPids(): number[];
   close(): Promise<void>;
 }
 
@@ -58,6 +61,11 @@ export async function startServer(settings: Settings, log: (m: string) => void =
   db.onCommit((changes) => volume.observe(changes));
   volume.load(await engine.query({ collection: QUEUE_COLLECTION, filters: [], orderBy: [] }));
   const tls = await ensureTls(settings, log);
+  // A TLS socket's state lives in this process and cannot move to another: with TLS the phones stay here.
+  if (tls && settings.socketProcesses > 0) log('TLS is on: the phones\' sockets are served in this process, not in socket processes');
+  // Started now, so their start overlaps the storage's and the sign-in's.
+  const edgesStarting = !tls && settings.socketProcesses > 0 ? EdgePool.start(settings.socketProcesses, (ch) => open(ch), log) : null;
+  edgesStarting?.catch(() => undefined);
   const scheme = tls ? 'https' : 'http';
   const publicUrl = settings.publicUrl ?? `${scheme}://localhost:${settings.port}`;
   const auth: SignInService = await openAuthService({
@@ -75,21 +83,35 @@ export async function startServer(settings: Settings, log: (m: string) => void =
   const extra: HttpHandler[] = [];
   const handler = createHttpHandler({ appDir: join(PROJECT_ROOT, 'dist'), auth, extra });
   const http: HttpServer = tls ? createHttpsServer({ cert: tls.cert, key: tls.key }, handler) : createHttpServer(handler);
-  const wss = new WebSocketServer({ server: http, path: '/ws', maxPayload: MAX_MESSAGE_BYTES });
-  wss.on('connection', (ws: WebSocket, req) => {
-    const source = sourceOf(req, settings.auth.trustProxy);
-    const conn = new Connection({ send: (t) => ws.send(t), close: () => ws.terminate(), get buffered() { return ws.bufferedAmount; }, source }, ctx);
+  /** A phone's connection, whichever process holds its socket. */
+  const open = (channel: Channel): EdgeSocket => {
+    const conn = new Connection(channel, ctx);
     connections.add(conn);
     // Messages of one connection run in order, so a client sees its own writes in order.
     let queue = Promise.resolve();
-    ws.on('message', (data, isBinary) => {
-      const text = isBinary ? '' : data.toString();
-      queue = queue.then(() => conn.receive(text));
+    return {
+      receive: (text) => {
+        queue = queue.then(() => conn.receive(text));
+      },
+      closed: () => {
+        connections.delete(conn);
+        conn.close();
+      },
+    };
+  };
+  const edges = edgesStarting ? await edgesStarting : null;
+  // With socket processes, this process's own WebSocket server serves only while none can take a phone.
+  const wss = edges ? new WebSocketServer({ noServer: true, ...SOCKET_OPTIONS }) : new WebSocketServer({ server: http, ...SOCKET_OPTIONS });
+  if (edges) {
+    http.on('upgrade', (req, socket, head) => {
+      if (!edges.handOver(req, socket, head, sourceOf(req, settings.auth.trustProxy))) wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
     });
-    ws.on('close', () => {
-      connections.delete(conn);
-      conn.close();
-    });
+  }
+  wss.on('connection', (ws: WebSocket, req) => {
+    const source = sourceOf(req, settings.auth.trustProxy);
+    const socket = open({ send: (t) => ws.send(t), close: () => ws.terminate(), get buffered() { return ws.bufferedAmount; }, source });
+    ws.on('message', (data, isBinary) => socket.receive(isBinary ? '' : data.toString()));
+    ws.on('close', () => socket.closed());
     ws.on('error', () => ws.terminate());
   });
   if (engine instanceof PostgresEngine) {
@@ -104,6 +126,7 @@ export async function startServer(settings: Settings, log: (m: string) => void =
       () => {
         db.live.forget();
         for (const ws of wss.clients) ws.terminate();
+        edges?.closeAll();
         // The queue's counts missed them too: counted afresh, on the commit chain so no commit slips between.
         void db
           .applyExternalChanges(async () => {
@@ -166,11 +189,13 @@ export async function startServer(settings: Settings, log: (m: string) => void =
       extra.push(h);
     },
     connectionCount: () => connections.size,
+    socketProcessPids: () => edges?.pids() ?? [],
     async close() {
       clearInterval(ping);
       clearInterval(prune);
       for (const a of localApps) a.close();
       for (const ws of wss.clients) ws.terminate();
+      await edges?.stop();
       await new Promise<void>((r) => wss.close(() => r()));
       await new Promise<void>((r) => http.close(() => r()));
       await auth.flushMail?.();

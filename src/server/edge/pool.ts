@@ -1,0 +1,240 @@
+// The server's side of its socket processes: forks them, hands each phone's upgrade to one of
+// them, and gives the server each phone as a Channel whose texts reach its process once a turn.
+import { fork, type ChildProcess } from 'node:child_process';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import type { Channel } from '../connection.js';
+import type { Down, FromEdge, HandOver, Up } from './messages.js';
+
+/** What the server does with a phone's frames and its end. */
+export interface EdgeSocket {
+  receive(text: string): void;
+  closed(): void;
+}
+export type Accept = (channel: Channel) => EdgeSocket;
+
+// Run from the TypeScript sources (the server's loader is inherited) or from compiled files alike.
+const ENTRY = fileURLToPath(new URL(`./socket-process${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url));
+const START_TIMEOUT_MS = 30_000;
+const STOP_TIMEOUT_MS = 3_000;
+/** A process that dies this soon after starting is restarted after a pause, not in a tight loop. */
+const CRASH_LOOP_MS = 5_000;
+
+class EdgeChannel implements Channel {
+  /**
+   * Bytes the socket holds, as its process last reported. Texts on their way to the process are
+   * not counted: how fast they get there is the channel's pace, not the phone's reading.
+   */
+  buffered = 0;
+  closed = false;
+  socket: EdgeSocket | null = null;
+
+  constructor(readonly id: number, private readonly edge: Edge, readonly source: string) {}
+
+  send(text: string): void {
+    if (this.closed) return;
+    this.edge.queue(this.id, text);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.edge.queueClose(this.id);
+  }
+}
+
+interface Batch {
+  down: Down;
+  index: Map<string, number>;
+}
+
+class Edge {
+  readonly channels = new Map<number, EdgeChannel>();
+  readonly started = Date.now();
+  ready = false;
+  private batch: Batch | null = null;
+
+  constructor(readonly child: ChildProcess, private readonly accept: Accept) {
+    child.on('message', (m: FromEdge) => {
+      if (m.t === 'up') this.onUp(m);
+      else if (m.t === 'ready') this.ready = true;
+    });
+  }
+
+  get usable(): boolean {
+    return this.ready && this.child.connected;
+  }
+
+  handOver(m: HandOver, socket: Duplex): void {
+    // Texts queued before the socket left keep their place ahead of it.
+    this.flush();
+    this.child.send(m, socket as Socket, (e) => {
+      if (e) socket.destroy();
+    });
+  }
+
+  queue(id: number, text: string): void {
+    const b = this.open();
+    let k = b.index.get(text);
+    if (k === undefined) {
+      k = b.down.texts.push(text) - 1;
+      b.index.set(text, k);
+    }
+    b.down.to.push(id, k);
+  }
+
+  queueClose(id: number): void {
+    this.open().down.close.push(id);
+  }
+
+  private open(): Batch {
+    if (!this.batch) {
+      this.batch = { down: { t: 'down', texts: [], to: [], close: [] }, index: new Map() };
+      setImmediate(() => this.flush());
+    }
+    return this.batch;
+  }
+
+  private flush(): void {
+    const b = this.batch;
+    if (!b) return;
+    this.batch = null;
+    if (this.child.connected) this.child.send(b.down);
+  }
+
+  private onUp(m: Up): void {
+    const { opened, frames, closed, buffered } = m;
+    for (let i = 0; i < opened.length; i += 2) {
+      const ch = new EdgeChannel(opened[i] as number, this, opened[i + 1] as string);
+      this.channels.set(ch.id, ch);
+      ch.socket = this.accept(ch);
+    }
+    for (let i = 0; i < frames.length; i += 2) {
+      const ch = this.channels.get(frames[i] as number);
+      // A connection the server cut off takes no more requests, as a terminated socket reads none.
+      if (ch && !ch.closed) ch.socket!.receive(frames[i + 1] as string);
+    }
+    for (let i = 0; i < buffered.length; i += 2) {
+      const ch = this.channels.get(buffered[i]!);
+      if (ch) ch.buffered = buffered[i + 1]!;
+    }
+    for (const id of closed) this.end(id);
+  }
+
+  private end(id: number): void {
+    const ch = this.channels.get(id);
+    if (!ch) return;
+    this.channels.delete(id);
+    ch.closed = true;
+    ch.socket!.closed();
+  }
+
+  /** The process is gone: every phone it held is disconnected. */
+  endAll(): void {
+    for (const id of [...this.channels.keys()]) this.end(id);
+    this.batch = null;
+  }
+}
+
+/** `count` socket processes; a phone's upgrade goes to the next one in turn. */
+export class EdgePool {
+  private readonly edges: Edge[] = [];
+  private next = 0;
+  private nextId = 0;
+  private stopping = false;
+  private readonly restarts = new Set<NodeJS.Timeout>();
+
+  private constructor(private readonly accept: Accept, private readonly log: (m: string) => void) {}
+
+  static async start(count: number, accept: Accept, log: (m: string) => void): Promise<EdgePool> {
+    const pool = new EdgePool(accept, log);
+    for (let i = 0; i < count; i++) pool.edges.push(pool.spawn(i));
+    await Promise.all(pool.edges.map((e) => pool.whenReady(e)));
+    return pool;
+  }
+
+  private spawn(slot: number): Edge {
+    // Advanced serialization copies the texts as they are, where JSON would escape each one again.
+    const child = fork(ENTRY, [], { serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: process.execArgv });
+    const edge = new Edge(child, this.accept);
+    child.on('error', (e) => this.log(`socket process ${slot + 1}: ${e.message}`));
+    child.once('exit', (code, signal) => {
+      const held = edge.channels.size;
+      edge.endAll();
+      if (this.stopping || this.edges[slot] !== edge) return;
+      this.log(`socket process ${slot + 1} ended (${signal ?? `exit code ${code}`}); its ${held} phones reconnect, and a new one starts`);
+      const t = setTimeout(() => {
+        this.restarts.delete(t);
+        if (this.stopping) return;
+        const fresh = (this.edges[slot] = this.spawn(slot));
+        this.whenReady(fresh).then(() => this.log(`socket process ${slot + 1} started again`), (e: unknown) => this.log(`socket process ${slot + 1}: ${e instanceof Error ? e.message : String(e)}`));
+      }, Date.now() - edge.started < CRASH_LOOP_MS ? 1000 : 0);
+      this.restarts.add(t);
+    });
+    return edge;
+  }
+
+  private whenReady(edge: Edge): Promise<void> {
+    return new Promise((ok, fail) => {
+      if (edge.ready) return ok();
+      const timer = setTimeout(() => fail(new Error('a socket process did not start in time')), START_TIMEOUT_MS);
+      const onMessage = (m: FromEdge) => {
+        if (m.t !== 'ready') return;
+        clearTimeout(timer);
+        edge.child.off('exit', onExit);
+        ok();
+      };
+      const onExit = () => {
+        clearTimeout(timer);
+        edge.child.off('message', onMessage);
+        fail(new Error('a socket process ended as it started'));
+      };
+      edge.child.on('message', onMessage);
+      edge.child.once('exit', onExit);
+    });
+  }
+
+  /** False when no socket process can take the phone now (the server then serves it itself). */
+  handOver(req: IncomingMessage, socket: Duplex, head: Buffer, source: string): boolean {
+    for (let k = 0; k < this.edges.length; k++) {
+      const edge = this.edges[(this.next + k) % this.edges.length]!;
+      if (!edge.usable) continue;
+      this.next = (this.next + k + 1) % this.edges.length;
+      edge.handOver({ t: 'conn', id: ++this.nextId, method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head, source }, socket);
+      return true;
+    }
+    return false;
+  }
+
+  /** Cuts off every phone (they reconnect and start afresh). */
+  closeAll(): void {
+    for (const e of this.edges) for (const ch of e.channels.values()) ch.close();
+  }
+
+  pids(): number[] {
+    return this.edges.flatMap((e) => (e.child.pid !== undefined && e.child.exitCode === null ? [e.child.pid] : []));
+  }
+
+  async stop(): Promise<void> {
+    this.stopping = true;
+    for (const t of this.restarts) clearTimeout(t);
+    await Promise.all(
+      this.edges.map(
+        (e) =>
+          new Promise<void>((done) => {
+            if (e.child.exitCode !== null || e.child.signalCode !== null) return done();
+            const kill = setTimeout(() => e.child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+            e.child.once('exit', () => {
+              clearTimeout(kill);
+              done();
+            });
+            // Its end closes its sockets: the channel's end is all a socket process waits for.
+            if (e.child.connected) e.child.disconnect();
+            else e.child.kill('SIGKILL');
+          }),
+      ),
+    );
+  }
+}
