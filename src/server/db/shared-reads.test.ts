@@ -164,7 +164,9 @@ describe('shared reads of live queries', () => {
     expect(signerReads).toBe(1);
   });
 
-  it('documents set up together are read in one call, and each gets every change made before it was registered', async () => {
+  it('documents set up together are read in one call, each gets every change made before it was registered, and a change does not wait for them all', async () => {
+    const watcher = phone();
+    await live.listen(watcher, 1, { kind: 'doc', path: 'accounts/100001' });
     // Set-ups queue while the lane is busy, and are then set up together.
     slowGets = 5;
     slowFirst = 1;
@@ -175,9 +177,12 @@ describe('shared reads of live queries', () => {
     await until(() => opened >= 5);
     expect(opened).toBeLessThan(phones.length);
     await commit({ 'accounts/100001': { type: 'personal', balance: 6 } });
+    await until(() => watcher.got.length > 1);
+    expect(opened).toBeLessThan(50);
     await Promise.all(setUps);
-    // 150 set-ups, at most 100 in one read.
-    expect([2, 3]).toContain(manyReads);
+    // 150 set-ups, at most 100 in one read; those the change went before are read again.
+    expect(manyReads).toBeGreaterThan(0);
+    expect(manyReads).toBeLessThanOrEqual(5);
     const balances = (p: (typeof phones)[number]) => p.got.map((g) => (g.changes[0] as { data: { balance: number } }).data.balance);
     await until(() => phones.every((p) => balances(p).at(-1) === 6));
     for (const p of phones) expect([[5, 6], [6]]).toContainEqual(balances(p));

@@ -147,7 +147,7 @@ export class LiveSubscriptions {
    */
   private readonly setUpsFirst: SetUp[] = [];
   private readonly setUpsLater: SetUp[] = [];
-  /** Set-ups each subscriber has among the later ones: its next goes there too, in order. */
+  /** Later set-ups of each subscriber not done yet (waiting or under way): its next is later too, in order. */
   private readonly later = new Map<Subscriber, number>();
   private laneBusy = false;
   private sliceStart = 0;
@@ -220,15 +220,17 @@ export class LiveSubscriptions {
   }
 
   /** The set-ups to run together next: those that go first, else a share of the others. */
-  private takeSetUps(): SetUp[] {
-    if (this.setUpsFirst.length) return this.setUpsFirst.splice(0, SETUPS_TOGETHER);
-    const batch = this.setUpsLater.splice(0, SETUPS_TOGETHER);
-    for (const s of batch) {
-      const n = this.later.get(s.owner)! - 1;
-      if (n > 0) this.later.set(s.owner, n);
-      else this.later.delete(s.owner);
-    }
-    return batch;
+  private takeSetUps(): { batch: SetUp[]; later: boolean } {
+    if (this.setUpsFirst.length) return { batch: this.setUpsFirst.splice(0, SETUPS_TOGETHER), later: false };
+    return { batch: this.setUpsLater.splice(0, SETUPS_TOGETHER), later: true };
+  }
+
+  /** A set-up is answered; a later one no longer holds its subscriber's next back. */
+  private settled(s: SetUp, later: boolean): void {
+    if (!later) return;
+    const n = this.later.get(s.owner)! - 1;
+    if (n > 0) this.later.set(s.owner, n);
+    else this.later.delete(s.owner);
   }
 
   private async runLane(): Promise<void> {
@@ -241,9 +243,9 @@ export class LiveSubscriptions {
         if (round) {
           await round();
         } else {
-          const batch = this.takeSetUps();
+          const { batch, later } = this.takeSetUps();
           if (!batch.length) break;
-          await this.setUp(batch);
+          await this.setUp(batch, later);
         }
         await this.breathe();
       }
@@ -306,9 +308,10 @@ export class LiveSubscriptions {
   /**
    * Sets up subscriptions taken together: their documents, and the signers' user documents the
    * rules will ask for, are read in one call. Each is registered before any round runs, so the
-   * changes after the read reach it, and one that fails fails alone.
+   * changes after the read reach it, and one that fails fails alone. `later` ones step aside
+   * for a round or a working client's set-up that came meanwhile: the rest are read again after.
    */
-  private async setUp(batch: SetUp[]): Promise<void> {
+  private async setUp(batch: SetUp[], later: boolean): Promise<void> {
     const docPaths = new Set<string>();
     for (const s of batch) if (s.target.kind === 'doc') docPaths.add(s.target.path);
     const signers = new Set<string>();
@@ -323,11 +326,12 @@ export class LiveSubscriptions {
         for (const p of signers) this.ruleDocs.loaded(p, read.value.get(p)?.data ?? null, read.asOf);
       } catch (e) {
         // Only the documents' own set-ups need the read; the queries read for themselves.
-        for (const s of batch) if (s.target.kind === 'doc') s.reject(e);
+        for (const s of batch) if (s.target.kind === 'doc') s.reject(e), this.settled(s, later);
         batch = batch.filter((s) => s.target.kind !== 'doc');
       }
     }
-    for (const s of batch) {
+    for (let i = 0; i < batch.length; i++) {
+      const s = batch[i]!;
       try {
         if (s.target.kind === 'doc') this.openDoc(s, s.target.path, await this.access.docFor(s.owner.identity, s.target.path, read!.value.get(s.target.path) ?? null, this.ruleDocs.view()), read!.asOf);
         else await this.openQuery(s, s.target.query);
@@ -335,7 +339,13 @@ export class LiveSubscriptions {
       } catch (e) {
         s.reject(e);
       }
+      this.settled(s, later);
       await this.breathe();
+      if (later && i + 1 < batch.length && (this.laneRounds.length || this.setUpsFirst.length)) {
+        // Back to the front of their queue, in their order.
+        this.setUpsLater.unshift(...batch.slice(i + 1));
+        return;
+      }
     }
   }
 
