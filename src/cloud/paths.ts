@@ -32,43 +32,67 @@ export function splitPath(path: string): string[] {
   return parts;
 }
 
+/**
+ * Paths found valid lately, with their number of segments: every request checks the same few
+ * paths several times on its way (client, server, rules), and the checks are the costly part.
+ */
+const checked = new Map<string, number>();
+const CHECKED_MAX = 4096;
+
+function segmentCount(path: string): number {
+  const known = typeof path === 'string' ? checked.get(path) : undefined;
+  if (known !== undefined) return known;
+  const n = splitPath(path).length;
+  if (checked.size >= CHECKED_MAX) checked.clear();
+  checked.set(path, n);
+  return n;
+}
+
 export function checkDocPath(path: string): string {
-  const parts = splitPath(path);
-  if (parts.length % 2 !== 0) throw new PathError(`"${path}" names a collection, not a document`);
+  if (segmentCount(path) % 2 !== 0) throw new PathError(`"${path}" names a collection, not a document`);
   return path;
 }
 
 export function checkCollectionPath(path: string): string {
-  const parts = splitPath(path);
-  if (parts.length % 2 !== 1) throw new PathError(`"${path}" names a document, not a collection`);
+  if (segmentCount(path) % 2 !== 1) throw new PathError(`"${path}" names a document, not a collection`);
   return path;
 }
 
+/** A loop rather than lastIndexOf, which V8 answers by a call into its runtime: these run per change and subscriber. */
+function lastSlash(path: string): number {
+  for (let i = path.length - 1; i >= 0; i--) if (path.charCodeAt(i) === 47) return i;
+  return -1;
+}
+
 export function parentOf(docPath: string): string {
-  return docPath.slice(0, docPath.lastIndexOf('/'));
+  return docPath.slice(0, lastSlash(docPath));
 }
 
 export function idOf(docPath: string): string {
-  return docPath.slice(docPath.lastIndexOf('/') + 1);
+  return docPath.slice(lastSlash(docPath) + 1);
 }
 
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
+/** Random bytes drawn a block at a time: one call per id cost more than the rest of a small commit. */
+const pool = new Uint8Array(2048);
+let poolAt = pool.length;
+
+function randomByte(): number {
+  if (poolAt === pool.length) {
+    globalThis.crypto.getRandomValues(pool);
+    poolAt = 0;
+  }
+  return pool[poolAt++]!;
+}
+
 /** 20 random characters, drawn by the client so that a resent write keeps its id. */
 export function autoId(): string {
-  const bytes = new Uint8Array(20);
-  globalThis.crypto.getRandomValues(bytes);
   let s = '';
-  // 62 * 4 = 248 < 256: rejection keeps each character uniform.
-  for (let i = 0; i < 20; ) {
-    for (const b of bytes) {
-      if (i >= 20) break;
-      if (b < 248) {
-        s += ID_CHARS[b % 62];
-        i++;
-      }
-    }
-    if (i < 20) globalThis.crypto.getRandomValues(bytes);
+  while (s.length < 20) {
+    const b = randomByte();
+    // 62 * 4 = 248 < 256: rejection keeps each character uniform.
+    if (b < 248) s += ID_CHARS[b % 62];
   }
   return s;
 }

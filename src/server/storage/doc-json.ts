@@ -11,6 +11,11 @@ export function docJson(data: JsonObject): string {
   return text;
 }
 
+/** The text `data` was parsed from, when that text is what `docJson` would make of it. */
+export function rememberJson(data: JsonObject, text: string): void {
+  texts.set(data, text);
+}
+
 /** Bytes of the document as stored, which is what its size limits count. */
 export function docBytes(data: JsonObject): number {
   return Buffer.byteLength(docJson(data));

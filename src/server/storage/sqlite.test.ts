@@ -1,6 +1,7 @@
 // The SQLite engine's commit groups: answered once durable, nothing read before then, and the
 // database's other writers (sign-in shares it) still synced by SQLite itself.
-import { mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -69,5 +70,37 @@ describe('commit groups', () => {
     expect(out.map((o) => (o instanceof Error ? o.message : o.seq))).toEqual([2, 'no such rule', 3]);
     expect((await engine.get('t/c'))?.version).toBe(3);
     await engine.close();
+  });
+});
+
+describe('reads and the log', () => {
+  it('a row another writer changed is read as it now is, though its version is the same', async () => {
+    const { engine } = open();
+    await engine.commitGroup([{ commitId: 'c1', decide: put('t/a', { n: 1 }) }]);
+    expect((await engine.get('t/a'))?.data).toEqual({ n: 1 });
+    const other = new Database(engine.db.name);
+    other.prepare('UPDATE docs SET data = ? WHERE path = ?').run(JSON.stringify({ n: 2 }), 't/a');
+    other.close();
+    const [got, many] = [await engine.get('t/a'), await engine.getMany(['t/a'])];
+    expect([got?.data, got?.version, many.get('t/a')?.data]).toEqual([{ n: 2 }, 1, { n: 2 }]);
+    // The commit's decision sees it too, and so does the change it reports.
+    const [out] = await engine.commitGroup([{ commitId: 'c2', decide: (read) => ({ puts: [{ path: 't/a', data: { n: (read('t/a')!.data['n'] as number) + 1 } }], deletes: [], answer: { ok: true } }) }]);
+    expect(out instanceof Error ? out : out!.changes.map((c) => [c.before?.data, c.after?.data])).toEqual([[{ n: 2 }, { n: 3 }]]);
+    await engine.close();
+  });
+
+  it('the log is copied into the database by a thread of its own, not by the commits, and closing leaves no log', async () => {
+    const { engine, dir } = open();
+    const file = join(dir, 'velta.db');
+    await engine.commitGroup([{ commitId: 'c0', decide: put('t/first', { n: 0 }) }]);
+    const before = statSync(file).size;
+    // A few hundred pages: far fewer than a commit checkpoints by itself.
+    const big = 'x'.repeat(400_000);
+    await engine.commitGroup([1, 2, 3].map((n) => ({ commitId: `c${n}`, decide: put(`t/big${n}`, { big, n }) })));
+    const deadline = Date.now() + 5000;
+    while (statSync(file).size < before + 1_000_000 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
+    expect(statSync(file).size).toBeGreaterThan(before + 1_000_000);
+    await engine.close();
+    expect(existsSync(`${file}-wal`)).toBe(false);
   });
 });

@@ -5,15 +5,22 @@ import { DOCUMENT_ID, type QueryShape } from '../../cloud/query-model.js';
 import { parentOf } from '../../cloud/paths.js';
 import type { JsonObject } from '../../cloud/values.js';
 import { CANONICAL_TIME_GLOB, candidatesSql, indexDefinitions, planQuery, type SqlDialect } from '../db/indexes.js';
-import { docJson } from './doc-json.js';
+import { docJson, rememberJson } from './doc-json.js';
 import type { CommitAnswer, CommitOutcome, CommitPlan, CommitReader, DocChange, StorageEngine, StoredDoc } from './engine.js';
 import { StorageAlarm } from './errors.js';
+import { startBackgroundCheckpoints, type BackgroundCheckpoints } from './sqlite-checkpoints.js';
 
 interface Row {
   path: string;
   data: string;
   version: number;
 }
+
+/** Pages in the log from which a commit checkpoints it itself (SQLite's default is 1,000). */
+const WRITER_CHECKPOINT_PAGES = 10_000;
+
+/** Parsed documents kept, the oldest let go first. */
+const PARSED_MAX = 8192;
 
 /** How long a commit id is remembered for resends after a reconnect. */
 const COMMIT_ID_TTL_MS = 60 * 60 * 1000;
@@ -43,6 +50,14 @@ export class SqliteEngine implements StorageEngine {
    * changed: a read of one of them waits for it, so that nothing is seen before it is durable.
    */
   private syncing: { done: Promise<void>; paths: Set<string>; parents: Set<string> } | null = null;
+  /**
+   * The last parsed form of documents, with the text it was parsed from: a settlement reads its
+   * documents, then its commit reads them again, and each read would parse the same text. The
+   * text is compared, so a row changed by any writer is parsed afresh. Stored documents are never
+   * changed in place, so one object serves every reader.
+   */
+  private readonly parsed = new Map<string, { text: string; data: JsonObject }>();
+  private readonly checkpoints: BackgroundCheckpoints;
 
   constructor(file: string, log: (m: string) => void = (m) => console.error(m)) {
     this.alarm = new StorageAlarm(file, log);
@@ -55,6 +70,13 @@ export class SqliteEngine implements StorageEngine {
     // An acknowledged commit must survive a crash or a power cut.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
+    // The log's checkpoints run in a thread of their own; a commit checkpoints only a log grown
+    // long, when the thread falls behind.
+    this.db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
+    this.checkpoints = startBackgroundCheckpoints(file, (why) => {
+      log(`SQLite checkpoints: the background thread did not start (${why}); commits checkpoint the log themselves`);
+      if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+    });
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS docs (
         path TEXT PRIMARY KEY,
@@ -88,13 +110,28 @@ export class SqliteEngine implements StorageEngine {
       savepoint: this.db.prepare('SAVEPOINT one'),
       release: this.db.prepare('RELEASE one'),
       rollbackTo: this.db.prepare('ROLLBACK TO one'),
+      // Prepared once: switched around every commit group.
+      syncNormal: this.db.prepare('PRAGMA synchronous = NORMAL'),
+      syncFull: this.db.prepare('PRAGMA synchronous = FULL'),
     };
     this.seq = (this.db.prepare('SELECT value FROM meta WHERE key = \'seq\'').get() as { value: number }).value;
     this.prune();
   }
 
   private toDoc(r: Row | undefined): StoredDoc | null {
-    return r ? { path: r.path, data: JSON.parse(r.data) as JsonObject, version: r.version } : null;
+    if (!r) return null;
+    const known = this.parsed.get(r.path);
+    if (known && known.text === r.data) return { path: r.path, data: known.data, version: r.version };
+    const data = JSON.parse(r.data) as JsonObject;
+    this.keepParsed(r.path, r.data, data);
+    return { path: r.path, data, version: r.version };
+  }
+
+  private keepParsed(path: string, text: string, data: JsonObject): void {
+    // Set anew, so that documents in use stay the longest.
+    if (!this.parsed.delete(path) && this.parsed.size >= PARSED_MAX) this.parsed.delete(this.parsed.keys().next().value!);
+    this.parsed.set(path, { text, data });
+    rememberJson(data, text);
   }
 
   getSync(path: string): StoredDoc | null {
@@ -150,7 +187,7 @@ export class SqliteEngine implements StorageEngine {
   private applyOne(commitId: string, decide: (read: CommitReader) => CommitPlan, now: number): CommitOutcome {
     const seen = this.stmt.seenCommit.get(commitId);
     if (seen) return { seq: this.seq, changes: [], answer: JSON.parse(seen.answer) as CommitAnswer, duplicate: true };
-    // The rows the decision read are the rows before its writes: read once, parsed afresh for each use.
+    // The rows the decision read are the rows before its writes: read once.
     const rows = new Map<string, Row | undefined>();
     const row = (p: string) => {
       if (!rows.has(p)) rows.set(p, this.stmt.get.get(p));
@@ -172,7 +209,9 @@ export class SqliteEngine implements StorageEngine {
     }
     for (const { path, data } of plan.puts) {
       const before = this.toDoc(row(path));
-      this.stmt.put.run(path, parentOf(path), docJson(data), seq);
+      const text = docJson(data);
+      this.stmt.put.run(path, parentOf(path), text, seq);
+      this.keepParsed(path, text, data);
       rows.delete(path);
       changes.push({ path, before, after: { path, data, version: seq } });
     }
@@ -233,12 +272,12 @@ export class SqliteEngine implements StorageEngine {
   async commitGroup(items: { commitId: string; decide: (read: CommitReader) => CommitPlan }[]): Promise<(CommitOutcome | Error)[]> {
     const fd = this.walFile();
     if (fd === null) return this.commitGroupSync(items);
-    this.db.pragma('synchronous = NORMAL');
+    this.stmt.syncNormal.run();
     let out: (CommitOutcome | Error)[];
     try {
       out = this.commitGroupSync(items);
     } finally {
-      this.db.pragma('synchronous = FULL');
+      this.stmt.syncFull.run();
     }
     const paths = new Set(out.flatMap((o) => (o instanceof Error ? [] : o.changes.map((c) => c.path))));
     const syncing = { done: fsyncAsync(fd), paths, parents: new Set([...paths].map(parentOf)) };
@@ -290,6 +329,8 @@ export class SqliteEngine implements StorageEngine {
 
   async close(): Promise<void> {
     await this.syncing?.done.catch(() => undefined);
+    // First, so that this connection is the last and leaves the database checkpointed.
+    await this.checkpoints.stop();
     this.closeWal();
     this.db.close();
   }
