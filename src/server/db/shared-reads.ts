@@ -66,8 +66,11 @@ export class SharedReads {
   /** A batch of changes was handed out: results it can alter are read afresh next time. */
   changed(changes: readonly DocChange[]): void {
     if (!this.entries.size) return;
+    // Most kept queries are of collections the batch does not touch: those are passed over at once.
+    const parents = new Set(changes.map((c) => parentOf(c.path)));
     for (const [key, e] of this.entries) {
       const q = e.query;
+      if (!parents.has(q.collection)) continue;
       const hit = changes.some((c) => parentOf(c.path) === q.collection && ((c.before && matches(asDoc(c.before), q)) || (c.after && matches(asDoc(c.after), q))));
       if (hit) this.entries.delete(key);
     }
