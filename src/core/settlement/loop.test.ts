@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudError, doc, setDoc, Timestamp, type DocumentData, type Firestore } from '../../cloud/index.js';
+import { formatTimeSeconds } from '../time-format.js';
 import { Velta } from '../velta.js';
 import { account, data, leg, queue, startSettlementFixture, type SettlementFixture } from '../../../test/support/settlement-fixture.js';
 import { startSettlementWorker } from '../../server/settlement-worker.js';
@@ -409,5 +410,21 @@ describe('the worker', () => {
       await worker.stop();
     }
     expect(worker.loop.status).toMatchObject({ serverState: 'stop', running: false, settled: 1 });
+  });
+});
+
+describe('the current document', () => {
+  it('shows the queueing time of the request under way, also for requests queued within one second', async () => {
+    const base = Math.floor(Date.now() / 1000) * 1000 - 60_000;
+    // Two in one second, then one a second later, then one a minute later.
+    const times = [base + 100, base + 600, base + 1_100, base + 61_000];
+    for (const [i, ms] of times.entries()) await queue(f.op.db, `shown${i}`, leg('300001', '300002', 1), undefined, 4, Timestamp.fromMillis(ms));
+    let loop!: SettlementLoop;
+    const time = fakeTime(() => void loop.stop());
+    loop = new SettlementLoop(new Velta(), 4, { db: f.bank.db, clock: time.clock, sleep: time.sleep, wave: 1 });
+    const shown = new Map<string, string>();
+    loop.subscribe((s) => s.currentDocId.startsWith('shown') && shown.set(s.currentDocId, s.currentDocTime));
+    await loop.start();
+    expect([...shown]).toEqual(times.map((ms, i) => [`shown${i}`, formatTimeSeconds(Timestamp.fromMillis(ms))]));
   });
 });

@@ -6,6 +6,7 @@
 import { getFirestore } from '../../cloud/app.js';
 import { collection, getDocs, orderBy, query, where, type Firestore, type QueryDocumentSnapshot } from '../../cloud/firestore.js';
 import { CloudError } from '../../cloud/errors.js';
+import { Timestamp } from '../../cloud/values.js';
 import { ServerState } from '../enums.js';
 import { instructionDataFrom } from '../instruction.js';
 import { formatTimeSeconds } from '../time-format.js';
@@ -160,6 +161,8 @@ export class SettlementLoop {
   /** Rounds each request has stayed unsettled, by queue id. */
   private readonly rounds = new Map<string, number>();
   private lastSweep: number | null = null;
+  /** The queueing second of the current document, as its time is shown; null when it has none. */
+  private shownSecond: number | null = null;
   /** The next batch, fetched while the last requests of the current one settle. */
   private ahead: Promise<QueuedRequest[] | null> | null = null;
   private state: Omit<SettlementLoopStatus, 'processing' | 'running' | 'serverState' | 'idleSeconds' | 'serverNumber'>;
@@ -501,7 +504,11 @@ export class SettlementLoop {
 
   private showCurrent(d: QueuedRequest): void {
     this.state.currentDocId = d.id;
-    this.state.currentDocTime = formatTimeSeconds(d.data['createdAt']);
+    // Shown to the second: formatted again only when the second changes, not for every request.
+    const at = d.data['createdAt'];
+    const second = at instanceof Timestamp ? at.seconds : null;
+    if (second === null || second !== this.shownSecond) this.state.currentDocTime = formatTimeSeconds(at);
+    this.shownSecond = second;
   }
 
   /** The loop itself, while `processing` is on. */
