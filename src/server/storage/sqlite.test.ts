@@ -86,6 +86,23 @@ describe('reads and the log', () => {
     // The commit's decision sees it too, and so does the change it reports.
     const [out] = await engine.commitGroup([{ commitId: 'c2', decide: (read) => ({ puts: [{ path: 't/a', data: { n: (read('t/a')!.data['n'] as number) + 1 } }], deletes: [], answer: { ok: true } }) }]);
     expect(out instanceof Error ? out : out!.changes.map((c) => [c.before?.data, c.after?.data])).toEqual([[{ n: 2 }, { n: 3 }]]);
+    // A write on the engine's own connection, outside the engine (as sign-in writes its tables).
+    expect(await engine.get('t/b')).toBeNull();
+    engine.db.prepare("INSERT INTO docs(path, parent, data, version) VALUES ('t/b', 't', '{\"n\":4}', 9)").run();
+    expect([(await engine.get('t/b'))?.data, (await engine.getMany(['t/a', 't/b'])).get('t/b')?.data]).toEqual([{ n: 4 }, { n: 4 }]);
+    await engine.close();
+  });
+
+  it('what a commit wrote before it failed is not read afterwards', async () => {
+    const { engine } = open();
+    await engine.commitGroup([{ commitId: 'c1', decide: put('t/a', { n: 1 }) }]);
+    const circular: Record<string, unknown> = {};
+    circular['self'] = circular;
+    const [out] = await engine.commitGroup([
+      { commitId: 'c2', decide: () => ({ puts: [{ path: 't/a', data: { n: 2 } }, { path: 't/b', data: { n: 2 } }, { path: 't/c', data: circular as JsonObject }], deletes: [], answer: { ok: true } }) },
+    ]);
+    expect(out).toBeInstanceOf(Error);
+    expect([(await engine.get('t/a'))?.data, await engine.get('t/b'), (await engine.getMany(['t/a', 't/b'])).size]).toEqual([{ n: 1 }, null, 1]);
     await engine.close();
   });
 

@@ -19,6 +19,12 @@ interface Row {
 /** Pages in the log from which a commit checkpoints it itself (SQLite's default is 1,000). */
 const WRITER_CHECKPOINT_PAGES = 10_000;
 
+/** Memory for the database's pages, in KiB. */
+const CACHE_KIB = 64 * 1024;
+
+/** Rows kept, the oldest let go first. */
+const ROWS_MAX = 16_384;
+
 /** Parsed documents kept, the oldest let go first. */
 const PARSED_MAX = 8192;
 
@@ -58,6 +64,17 @@ export class SqliteEngine implements StorageEngine {
    */
   private readonly parsed = new Map<string, { text: string; data: JsonObject }>();
   private readonly checkpoints: BackgroundCheckpoints;
+  /**
+   * Rows as this connection last read or wrote them, by path (null: no such document): a
+   * request's reads, its commit's decision and the rules read the same few documents, and each
+   * read would go to SQLite again. Kept only while nothing else writes the database: a write by
+   * another connection or by this one outside the engine (sign-in) empties it.
+   */
+  private readonly rows = new Map<string, Row | null>();
+  /** `total_changes()` and `data_version` when `rows` was last known to be current. */
+  private rowsAsOf = [-1, -1];
+  /** Paths the commit under way has written, to forget if it is rolled back. */
+  private written: string[] = [];
 
   constructor(file: string, log: (m: string) => void = (m) => console.error(m)) {
     this.alarm = new StorageAlarm(file, log);
@@ -70,6 +87,9 @@ export class SqliteEngine implements StorageEngine {
     // An acknowledged commit must survive a crash or a power cut.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
+    // Pages kept in memory (64 MiB rather than SQLite's 2): a commit touches pages all over the
+    // documents and their indexes, and each one not kept is read again from the file.
+    this.db.pragma(`cache_size = ${-CACHE_KIB}`);
     // The log's checkpoints run in a thread of their own; a commit checkpoints only a log grown
     // long, when the thread falls behind.
     this.db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
@@ -113,6 +133,7 @@ export class SqliteEngine implements StorageEngine {
       // Prepared once: switched around every commit group.
       syncNormal: this.db.prepare('PRAGMA synchronous = NORMAL'),
       syncFull: this.db.prepare('PRAGMA synchronous = FULL'),
+      writes: this.db.prepare<[], [number, number]>('SELECT total_changes(), (SELECT data_version FROM pragma_data_version())').raw(),
     };
     this.seq = (this.db.prepare('SELECT value FROM meta WHERE key = \'seq\'').get() as { value: number }).value;
     this.prune();
@@ -134,8 +155,31 @@ export class SqliteEngine implements StorageEngine {
     rememberJson(data, text);
   }
 
+  /** Forgets the rows kept when anything but this engine has written since they were read. */
+  private checkRows(): void {
+    const [changes, version] = this.stmt.writes.get()!;
+    if (changes === this.rowsAsOf[0] && version === this.rowsAsOf[1]) return;
+    this.rows.clear();
+    this.rowsAsOf = [changes, version];
+  }
+
+  private keepRow(path: string, r: Row | null): void {
+    if (!this.rows.delete(path) && this.rows.size >= ROWS_MAX) this.rows.delete(this.rows.keys().next().value!);
+    this.rows.set(path, r);
+  }
+
+  /** A row, from those kept or read and kept; `checkRows` first. */
+  private row(path: string): Row | undefined {
+    const kept = this.rows.get(path);
+    if (kept !== undefined) return kept ?? undefined;
+    const r = this.stmt.get.get(path);
+    this.keepRow(path, r ?? null);
+    return r;
+  }
+
   getSync(path: string): StoredDoc | null {
-    return this.toDoc(this.stmt.get.get(path));
+    this.checkRows();
+    return this.toDoc(this.row(path));
   }
 
   async get(path: string): Promise<StoredDoc | null> {
@@ -146,8 +190,21 @@ export class SqliteEngine implements StorageEngine {
   async getMany(paths: readonly string[]): Promise<Map<string, StoredDoc>> {
     const s = this.syncing;
     if (s && paths.some((p) => s.paths.has(p))) await s.done.catch(() => undefined);
+    this.checkRows();
     const found = new Map<string, StoredDoc>();
-    for (const r of this.stmt.getMany.all(JSON.stringify(paths))) found.set(r.path, this.toDoc(r)!);
+    const unknown = new Set<string>();
+    for (const p of paths) {
+      const kept = this.rows.get(p);
+      if (kept === undefined) unknown.add(p);
+      else if (kept) found.set(p, this.toDoc(kept)!);
+    }
+    if (!unknown.size) return found;
+    for (const r of this.stmt.getMany.all(JSON.stringify([...unknown]))) {
+      found.set(r.path, this.toDoc(r)!);
+      this.keepRow(r.path, r);
+      unknown.delete(r.path);
+    }
+    for (const p of unknown) this.keepRow(p, null);
     return found;
   }
 
@@ -190,7 +247,7 @@ export class SqliteEngine implements StorageEngine {
     // The rows the decision read are the rows before its writes: read once.
     const rows = new Map<string, Row | undefined>();
     const row = (p: string) => {
-      if (!rows.has(p)) rows.set(p, this.stmt.get.get(p));
+      if (!rows.has(p)) rows.set(p, this.row(p));
       return rows.get(p);
     };
     const plan = decide((p) => this.toDoc(row(p)));
@@ -204,6 +261,8 @@ export class SqliteEngine implements StorageEngine {
       const before = this.toDoc(row(path));
       if (!before) continue;
       this.stmt.del.run(path);
+      this.written.push(path);
+      this.keepRow(path, null);
       rows.set(path, undefined);
       changes.push({ path, before, after: null });
     }
@@ -211,6 +270,8 @@ export class SqliteEngine implements StorageEngine {
       const before = this.toDoc(row(path));
       const text = docJson(data);
       this.stmt.put.run(path, parentOf(path), text, seq);
+      this.written.push(path);
+      this.keepRow(path, { path, data: text, version: seq });
       this.keepParsed(path, text, data);
       rows.delete(path);
       changes.push({ path, before, after: { path, data, version: seq } });
@@ -223,11 +284,14 @@ export class SqliteEngine implements StorageEngine {
   commitGroupSync(items: { commitId: string; decide: (read: CommitReader) => CommitPlan }[]): (CommitOutcome | Error)[] {
     const startSeq = this.seq;
     const run = this.db.transaction((): (CommitOutcome | Error)[] => {
+      // Under the write lock: nobody writes between this look and the group's end.
+      this.checkRows();
       const now = Date.now();
       const out = items.map(({ commitId, decide }) => {
         // A savepoint per commit, so a decision that throws leaves the others of the group intact.
         this.stmt.savepoint.run();
         const seqBefore = this.seq;
+        this.written = [];
         try {
           const out = this.applyOne(commitId, decide, now);
           this.stmt.release.run();
@@ -236,6 +300,7 @@ export class SqliteEngine implements StorageEngine {
           this.stmt.rollbackTo.run();
           this.stmt.release.run();
           this.seq = seqBefore;
+          for (const p of this.written) this.rows.delete(p);
           return e instanceof Error ? e : new Error(String(e));
         }
       });
@@ -247,10 +312,17 @@ export class SqliteEngine implements StorageEngine {
     try {
       out = run.immediate();
     } catch (e) {
-      // The in-memory sequence number follows the database, which rolled back.
+      // The in-memory sequence number follows the database, which rolled back; so do the rows.
       this.seq = startSeq;
+      this.rows.clear();
+      this.rowsAsOf = [-1, -1];
       throw this.failed(e);
+    } finally {
+      this.written = [];
     }
+    // This group's own writes are known: the rows kept stay current.
+    const [changes, version] = this.stmt.writes.get()!;
+    this.rowsAsOf = [changes, version];
     if (out.some((o) => !(o instanceof Error))) this.alarm.worked(true);
     // A full disk refuses the write definitely: SQLite rolled it back.
     return out.map((o) => (o instanceof Error ? (this.failed(o) as Error) : o));
