@@ -36,8 +36,9 @@ describe('shared reads of live queries', () => {
   let reads: number;
   /** How long each document read takes, to make set-ups queue. */
   let slowGets = 0;
-  /** Calls that read several documents at once. */
+  /** Calls that read several documents at once, and how often each document was read so. */
   let manyReads = 0;
+  let readsOf: Map<string, number>;
   /** How long working out each document's first result takes. */
   let slowFirst = 0;
   let n = 0;
@@ -56,6 +57,7 @@ describe('shared reads of live queries', () => {
     reads = 0;
     slowGets = 0;
     manyReads = 0;
+    readsOf = new Map();
     slowFirst = 0;
     listRule = async () => undefined;
     const counting = Object.create(engine) as SqliteEngine;
@@ -69,6 +71,7 @@ describe('shared reads of live queries', () => {
     };
     counting.getMany = async (paths) => {
       manyReads++;
+      for (const p of paths) readsOf.set(p, (readsOf.get(p) ?? 0) + 1);
       await new Promise((r) => setTimeout(r, slowGets));
       return engine.getMany(paths);
     };
@@ -165,24 +168,26 @@ describe('shared reads of live queries', () => {
   });
 
   it('documents set up together are read in one call, each gets every change made before it was registered, and a change does not wait for them all', async () => {
+    const paths = Array.from({ length: 150 }, (_, i) => `accounts/${300000 + i}`);
+    await commit(Object.fromEntries(paths.map((p) => [p, { type: 'personal', balance: 5 }])));
     const watcher = phone();
     await live.listen(watcher, 1, { kind: 'doc', path: 'accounts/100001' });
     // Set-ups queue while the lane is busy, and are then set up together.
     slowGets = 5;
     slowFirst = 1;
-    const phones = Array.from({ length: 150 }, () => phone());
+    const phones = paths.map(() => phone());
     let opened = 0;
-    const setUps = phones.map((p) => live.listen(p, 1, { kind: 'doc', path: 'accounts/100001' }).then(() => opened++));
-    // A change once some of them are registered and the rest are not.
+    const setUps = phones.map((p, i) => live.listen(p, 1, { kind: 'doc', path: paths[i]! }).then(() => opened++));
+    // A change to every one of them once some are registered and the rest are not.
     await until(() => opened >= 5);
     expect(opened).toBeLessThan(phones.length);
-    await commit({ 'accounts/100001': { type: 'personal', balance: 6 } });
+    await commit(Object.fromEntries([...paths, 'accounts/100001'].map((p) => [p, { type: 'personal', balance: 6 }])));
     await until(() => watcher.got.length > 1);
     expect(opened).toBeLessThan(50);
     await Promise.all(setUps);
-    // 150 set-ups, at most 100 in one read; those the change went before are read again.
-    expect(manyReads).toBeGreaterThan(0);
-    expect(manyReads).toBeLessThanOrEqual(5);
+    // At most 100 a read, and those the change went before keep what was read for them.
+    expect(manyReads).toBeLessThanOrEqual(4);
+    expect(paths.map((p) => readsOf.get(p) ?? 0)).toEqual(paths.map(() => 1));
     const balances = (p: (typeof phones)[number]) => p.got.map((g) => (g.changes[0] as { data: { balance: number } }).data.balance);
     await until(() => phones.every((p) => balances(p).at(-1) === 6));
     for (const p of phones) expect([[5, 6], [6]]).toContainEqual(balances(p));

@@ -108,6 +108,8 @@ interface SetUp {
   target: ListenTarget;
   resolve(): void;
   reject(e: unknown): void;
+  /** A document read for it before it stepped aside, and the last batch that read reflects. */
+  held?: { stored: StoredDoc | null; asOf: number };
 }
 
 /**
@@ -151,6 +153,13 @@ export class LiveSubscriptions {
   private readonly later = new Map<Subscriber, number>();
   private laneBusy = false;
   private sliceStart = 0;
+  /**
+   * The last change of each document handed out while later set-ups are under way or hold a
+   * read: one that stepped aside takes its document from here instead of reading it again.
+   */
+  private readonly changedSince = new Map<string, { no: number; after: StoredDoc | null }>();
+  private keepingChanges = false;
+  private heldReads = 0;
 
   /** Commits under way (their changes are not handed out yet), and how many have begun. */
   private writing = 0;
@@ -182,6 +191,7 @@ export class LiveSubscriptions {
       this.shared.changed(changes);
       this.ruleDocs.changed(changes);
       for (const change of changes) this.pending.push({ no, change });
+      if (this.keepingChanges) for (const c of changes) this.changedSince.set(c.path, { no, after: c.after });
     }
     this.writing--;
     if (this.writing === 0) for (const f of this.idleWaiters.splice(0)) f();
@@ -312,8 +322,9 @@ export class LiveSubscriptions {
    * for a round or a working client's set-up that came meanwhile: the rest are read again after.
    */
   private async setUp(batch: SetUp[], later: boolean): Promise<void> {
+    if (later) this.keepingChanges = true;
     const docPaths = new Set<string>();
-    for (const s of batch) if (s.target.kind === 'doc') docPaths.add(s.target.path);
+    for (const s of batch) if (s.target.kind === 'doc' && !s.held) docPaths.add(s.target.path);
     const signers = new Set<string>();
     for (const s of batch) {
       const who = s.owner.identity;
@@ -326,15 +337,20 @@ export class LiveSubscriptions {
         for (const p of signers) this.ruleDocs.loaded(p, read.value.get(p)?.data ?? null, read.asOf);
       } catch (e) {
         // Only the documents' own set-ups need the read; the queries read for themselves.
-        for (const s of batch) if (s.target.kind === 'doc') s.reject(e), this.settled(s, later);
-        batch = batch.filter((s) => s.target.kind !== 'doc');
+        const failed = (s: SetUp) => s.target.kind === 'doc' && !s.held;
+        for (const s of batch) if (failed(s)) s.reject(e), this.settled(s, later);
+        batch = batch.filter((s) => !failed(s));
       }
     }
     for (let i = 0; i < batch.length; i++) {
       const s = batch[i]!;
       try {
-        if (s.target.kind === 'doc') this.openDoc(s, s.target.path, await this.access.docFor(s.owner.identity, s.target.path, read!.value.get(s.target.path) ?? null, this.ruleDocs.view()), read!.asOf);
-        else await this.openQuery(s, s.target.query);
+        if (s.target.kind === 'doc') {
+          const { stored, asOf } = this.firstRead(s, s.target.path, read);
+          this.openDoc(s, s.target.path, await this.access.docFor(s.owner.identity, s.target.path, stored, this.ruleDocs.view()), asOf);
+        } else {
+          await this.openQuery(s, s.target.query);
+        }
         s.resolve();
       } catch (e) {
         s.reject(e);
@@ -342,11 +358,35 @@ export class LiveSubscriptions {
       this.settled(s, later);
       await this.breathe();
       if (later && i + 1 < batch.length && (this.laneRounds.length || this.setUpsFirst.length)) {
-        // Back to the front of their queue, in their order.
-        this.setUpsLater.unshift(...batch.slice(i + 1));
+        // Back to the front of their queue, in their order, each with its document as read.
+        const rest = batch.slice(i + 1);
+        for (const r of rest) {
+          if (r.target.kind !== 'doc' || r.held || !read) continue;
+          r.held = { stored: read.value.get(r.target.path) ?? null, asOf: read.asOf };
+          this.heldReads++;
+        }
+        this.setUpsLater.unshift(...rest);
         return;
       }
     }
+    if (later && !this.heldReads) {
+      this.keepingChanges = false;
+      this.changedSince.clear();
+    }
+  }
+
+  /**
+   * A document set-up's first state and the last batch it reflects: from this batch's read, or
+   * from the read it held while it stepped aside and the changes to its document handed out since.
+   */
+  private firstRead(s: SetUp, path: string, read: { value: Map<string, StoredDoc>; asOf: number } | null): { stored: StoredDoc | null; asOf: number } {
+    const held = s.held;
+    if (!held) return { stored: read!.value.get(path) ?? null, asOf: read!.asOf };
+    delete s.held;
+    this.heldReads--;
+    const c = this.changedSince.get(path);
+    // Every later batch left the document as it is now: the subscriber skips them all.
+    return { stored: c && c.no > held.asOf ? c.after : held.stored, asOf: this.handed };
   }
 
   private openDoc({ owner, sid }: SetUp, path: string, first: WireDoc, asOf: number): void {
@@ -372,6 +412,9 @@ export class LiveSubscriptions {
   forget(): void {
     this.shared.clear();
     this.ruleDocs.clear();
+    // Reads held by set-ups that stepped aside may have missed them too: they read again.
+    for (const s of this.setUpsLater) delete s.held;
+    this.heldReads = 0;
   }
 
   private register(owner: Subscriber, s: Sub): void {
