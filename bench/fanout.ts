@@ -47,6 +47,9 @@ export async function benchFanout(): Promise<string[]> {
   const server = await startTestServer();
   const pid = (JSON.parse(readFileSync(join(server.dataDir, 'server.json'), 'utf8')) as { pid: number }).pid;
   const readProc = (p: string) => readFileSync(p, 'utf8');
+  // The server's children are its socket processes (VELTA_SOCKET_PROCESSES), whose CPU is the fan-out's too.
+  const children = () => readProc(`/proc/${pid}/task/${pid}/children`).split(' ').filter(Boolean).map(Number);
+  const cpuAll = () => cpuMs(pid, readProc) + children().reduce((sum, c) => sum + cpuMs(c, readProc), 0);
   const op = connect(server.url, { operatorKey: server.operatorKey });
   const phones = new Crowd(PROCESSES);
   const bystander = new Crowd(1);
@@ -57,6 +60,8 @@ export async function benchFanout(): Promise<string[]> {
   try {
     await seedBank(op.db);
     const max = LEVELS[LEVELS.length - 1]!;
+    const sockets = children().length;
+    step(`the server's phones held by ${sockets ? `${sockets} socket processes` : 'the server process'} (VELTA_SOCKET_PROCESSES)`);
     step(`${max + 2} participants`);
     const logins = await seedPhones(server, op.db, null, 0, max + 2);
     await bystander.connect(server.url, [logins[max]!], { own: true, board: false });
@@ -74,6 +79,7 @@ export async function benchFanout(): Promise<string[]> {
       const f = await repeated(async () => {
         const lat: number[] = [];
         const cpu0 = cpuMs(pid, readProc);
+        const all0 = cpuAll();
         for (let k = 0; k < COMMITS; k++) {
           const m = ++marker;
           const t0 = now();
@@ -84,6 +90,7 @@ export async function benchFanout(): Promise<string[]> {
           for (const t of times) lat.push(t - t0);
         }
         const cpu = (cpuMs(pid, readProc) - cpu0) / COMMITS;
+        const cpuTotal = (cpuAll() - all0) / COMMITS;
         await phones.all('raw-open', (w) => ({ url: rawUrl, n: w.phones }));
         const rawLat: number[] = [];
         for (let k = 0; k < COMMITS; k++) {
@@ -92,14 +99,15 @@ export async function benchFanout(): Promise<string[]> {
           for (const t of got.flatMap((g) => g.times)) rawLat.push(t - t0);
         }
         await phones.all('raw-close');
-        return { p50: percentile(lat, 50), p99: percentile(lat, 99), rawP50: percentile(rawLat, 50), rawP99: percentile(rawLat, 99), cpu };
+        return { p50: percentile(lat, 50), p99: percentile(lat, 99), rawP50: percentile(rawLat, 50), rawP99: percentile(rawLat, 99), cpu, cpuTotal };
       });
       const goal = level === 5_000 ? '< 100 ms' : level === 1_000 ? '< 30 ms' : undefined;
       record(`${level} phones/live update p50`, f['p50']!.median, 'ms', { reference: { name: 'raw WebSocket', value: f['rawP50']!.median }, runs: f['p50']!.runs });
       record(`${level} phones/live update p99`, f['p99']!.median, 'ms', { reference: { name: 'raw WebSocket', value: f['rawP99']!.median }, goal, runs: f['p99']!.runs });
       record(`${level} phones/server CPU per commit`, f['cpu']!.median, 'ms', { runs: f['cpu']!.runs });
+      if (sockets) record(`${level} phones/server CPU per commit, socket processes included`, f['cpuTotal']!.median, 'ms', { runs: f['cpuTotal']!.runs });
       out.push(
-        `${level.toLocaleString('en')} signed-in phones (own account + fund board each, ${PROCESSES} client processes), a fund change -> every phone: p50 ${fmt(f['p50']!.median)} ms, p99 ${fmt(f['p99']!.median)} ms; raw WebSocket broadcast of the same ${bytes.length} bytes: p50 ${fmt(f['rawP50']!.median)} ms, p99 ${fmt(f['rawP99']!.median)} ms; server CPU ${fmt(f['cpu']!.median)} ms per commit`,
+        `${level.toLocaleString('en')} signed-in phones (own account + fund board each, ${PROCESSES} client processes), a fund change -> every phone: p50 ${fmt(f['p50']!.median)} ms, p99 ${fmt(f['p99']!.median)} ms; raw WebSocket broadcast of the same ${bytes.length} bytes: p50 ${fmt(f['rawP50']!.median)} ms, p99 ${fmt(f['rawP99']!.median)} ms; server CPU ${fmt(f['cpu']!.median)} ms per commit${sockets ? ` (${fmt(f['cpuTotal']!.median)} ms with its ${sockets} socket processes)` : ''}`,
       );
     }
     // Another participant's commit (its account's name), alone and made while a fund change fans out to every phone.

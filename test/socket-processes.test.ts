@@ -151,6 +151,48 @@ describe.each([
   }, 30_000);
 });
 
+describe('phones handed to socket processes', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ env: { VELTA_SOCKET_PROCESSES: '4' } });
+  }, 30_000);
+  afterAll(() => server?.stop());
+
+  it('a phone that speaks as soon as its handshake completes is heard, while the server is busy', async () => {
+    const op = connect(server.url, { operatorKey: server.operatorKey });
+    await setDoc(doc(op.db, 'misc', 'large'), { text: 'x'.repeat(300_000) });
+    op.close();
+    // Keeps the server's loop busy, so that the handshake's hand-over is confirmed late.
+    const busy = new WebSocket(server.url);
+    await new Promise((r) => busy.once('open', r));
+    busy.send(JSON.stringify({ t: 'hello', rid: 0, operatorKey: server.operatorKey }));
+    const load = setInterval(() => {
+      for (let i = 0; i < 20; i++) busy.send(JSON.stringify({ t: 'get', rid: 1, path: 'misc/large' }));
+    }, 5);
+    try {
+      const answered = await Promise.all(
+        Array.from(
+          { length: 300 },
+          (_, i) =>
+            new Promise<boolean>((done) => {
+              setTimeout(() => {
+                const ws = new WebSocket(server.url);
+                ws.on('open', () => ws.send(JSON.stringify({ t: 'hello', rid: 1, operatorKey: server.operatorKey })));
+                ws.on('message', () => (ws.close(), done(true)));
+                ws.on('error', () => done(false));
+                setTimeout(() => (ws.terminate(), done(false)), 10_000);
+              }, i * 10);
+            }),
+        ),
+      );
+      expect(answered.filter((a) => !a)).toHaveLength(0);
+    } finally {
+      clearInterval(load);
+      busy.terminate();
+    }
+  }, 30_000);
+});
+
 describe('socket processes that die', () => {
   it('a socket process killed: its phones are cut off and reconnect, the others carry on, and a new one takes phones', async () => {
     const server = await startTestServer({ env: { VELTA_SOCKET_PROCESSES: '2' } });

@@ -20,6 +20,7 @@ export interface HandOver {
 /** One turn's texts for the phones of one socket process. */
 export interface Down {
   t: 'down';
+  seq: number;
   /** Each distinct text once: a fan-out often sends many phones the same bytes. */
   texts: string[];
   /** Pairs of connection id and index into `texts`, in the order they are written. */
@@ -38,6 +39,8 @@ export interface Up {
   /** Pairs of connection id and the text of a client frame, in the order they arrived. */
   frames: (number | string)[];
   closed: number[];
+  /** The `seq` of the last `down` handed to its sockets (0: none since the last report). */
+  acked: number;
   /** Pairs of connection id and bytes its socket still holds, where that changed. */
   buffered: number[];
 }

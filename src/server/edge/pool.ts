@@ -23,18 +23,23 @@ const STOP_TIMEOUT_MS = 3_000;
 const CRASH_LOOP_MS = 5_000;
 
 class EdgeChannel implements Channel {
-  /**
-   * Bytes the socket holds, as its process last reported. Texts on their way to the process are
-   * not counted: how fast they get there is the channel's pace, not the phone's reading.
-   */
-  buffered = 0;
+  /** Characters sent towards the socket process that it has not yet handed to the socket. */
+  inflight = 0;
+  /** Bytes the socket holds, as its process last reported. */
+  held = 0;
   closed = false;
   socket: EdgeSocket | null = null;
 
   constructor(readonly id: number, private readonly edge: Edge, readonly source: string) {}
 
+  /** Both count: a phone that asks for more than the way to its process carries is held in memory here. */
+  get buffered(): number {
+    return this.inflight + this.held;
+  }
+
   send(text: string): void {
     if (this.closed) return;
+    this.inflight += text.length;
     this.edge.queue(this.id, text);
   }
 
@@ -48,13 +53,28 @@ class EdgeChannel implements Channel {
 interface Batch {
   down: Down;
   index: Map<string, number>;
+  /** The text last queued and its index: a fan-out sends the same text to phone after phone. */
+  last: string | null;
+  lastIndex: number;
+  opened: number;
+  /** Entries at the last look, to tell whether this process is still adding to the batch. */
+  seen: number;
 }
+
+/**
+ * A batch grows while this process keeps adding to it turn after turn (a fan-out works in short
+ * slices), up to this age; one IPC message costs about as much as writing a few dozen texts.
+ */
+const GATHER_MS = 3;
 
 class Edge {
   readonly channels = new Map<number, EdgeChannel>();
   readonly started = Date.now();
   ready = false;
   private batch: Batch | null = null;
+  private seq = 0;
+  /** Batches sent and not yet handed to the sockets, oldest first. */
+  private readonly unacked: Down[] = [];
 
   constructor(readonly child: ChildProcess, private readonly accept: Accept) {
     child.on('message', (m: FromEdge) => {
@@ -70,6 +90,9 @@ class Edge {
   handOver(m: HandOver, socket: Duplex): void {
     // Texts queued before the socket left keep their place ahead of it.
     this.flush();
+    // Node keeps this process's copy of the socket open, its reads thrown away, until the socket
+    // process confirms it: a phone that answers the handshake quickly would lose its first frame.
+    (socket as unknown as { _handle?: { readStop?(): void } })._handle?.readStop?.();
     this.child.send(m, socket as Socket, (e) => {
       if (e) socket.destroy();
     });
@@ -77,11 +100,13 @@ class Edge {
 
   queue(id: number, text: string): void {
     const b = this.open();
-    let k = b.index.get(text);
+    let k = text === b.last ? b.lastIndex : b.index.get(text);
     if (k === undefined) {
       k = b.down.texts.push(text) - 1;
       b.index.set(text, k);
     }
+    b.last = text;
+    b.lastIndex = k;
     b.down.to.push(id, k);
   }
 
@@ -91,21 +116,35 @@ class Edge {
 
   private open(): Batch {
     if (!this.batch) {
-      this.batch = { down: { t: 'down', texts: [], to: [], close: [] }, index: new Map() };
-      setImmediate(() => this.flush());
+      this.batch = { down: { t: 'down', seq: ++this.seq, texts: [], to: [], close: [] }, index: new Map(), last: null, lastIndex: 0, opened: performance.now(), seen: 0 };
+      setImmediate(this.tick);
     }
     return this.batch;
   }
+
+  /** Sends the batch once a turn passed that added nothing to it, or once it is old enough. */
+  private readonly tick = (): void => {
+    const b = this.batch;
+    if (!b) return;
+    const n = b.down.to.length + b.down.close.length;
+    if (n > b.seen && performance.now() - b.opened < GATHER_MS) {
+      b.seen = n;
+      setImmediate(this.tick);
+    } else this.flush();
+  };
 
   private flush(): void {
     const b = this.batch;
     if (!b) return;
     this.batch = null;
-    if (this.child.connected) this.child.send(b.down);
+    // A send that fails means the process is gone: its exit ends its phones.
+    if (!this.child.connected) return;
+    this.unacked.push(b.down);
+    this.child.send(b.down, undefined, undefined, () => undefined);
   }
 
   private onUp(m: Up): void {
-    const { opened, frames, closed, buffered } = m;
+    const { opened, frames, closed, acked, buffered } = m;
     for (let i = 0; i < opened.length; i += 2) {
       const ch = new EdgeChannel(opened[i] as number, this, opened[i + 1] as string);
       this.channels.set(ch.id, ch);
@@ -116,9 +155,16 @@ class Edge {
       // A connection the server cut off takes no more requests, as a terminated socket reads none.
       if (ch && !ch.closed) ch.socket!.receive(frames[i + 1] as string);
     }
+    while (this.unacked.length && this.unacked[0]!.seq <= acked) {
+      const d = this.unacked.shift()!;
+      for (let i = 0; i < d.to.length; i += 2) {
+        const ch = this.channels.get(d.to[i]!);
+        if (ch) ch.inflight -= d.texts[d.to[i + 1]!]!.length;
+      }
+    }
     for (let i = 0; i < buffered.length; i += 2) {
       const ch = this.channels.get(buffered[i]!);
-      if (ch) ch.buffered = buffered[i + 1]!;
+      if (ch) ch.held = buffered[i + 1]!;
     }
     for (const id of closed) this.end(id);
   }
@@ -134,6 +180,7 @@ class Edge {
   /** The process is gone: every phone it held is disconnected. */
   endAll(): void {
     for (const id of [...this.channels.keys()]) this.end(id);
+    this.unacked.length = 0;
     this.batch = null;
   }
 }

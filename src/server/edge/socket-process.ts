@@ -10,7 +10,8 @@ const BUFFERED_REPORT_MS = 200;
 
 const send = process.send?.bind(process);
 if (!send) throw new Error('a socket process is started by the server, with an IPC channel');
-const tell = (m: FromEdge) => send(m);
+// A send that fails means the server is gone: 'disconnect' follows and ends this process.
+const tell = (m: FromEdge) => send(m, undefined, undefined, () => undefined);
 
 // This process lives exactly as long as the server's channel: a Ctrl-C or a service manager's
 // SIGTERM to the whole group is the server's to act on, and the server's end, however it comes,
@@ -27,7 +28,7 @@ const reported = new Map<number, number>();
 let up: Up | null = null;
 function news(): Up {
   if (!up) {
-    up = { t: 'up', opened: [], frames: [], closed: [], buffered: [] };
+    up = { t: 'up', opened: [], frames: [], closed: [], acked: 0, buffered: [] };
     setImmediate(flush);
   }
   return up;
@@ -68,6 +69,7 @@ function deliver(m: Down): void {
     touched.add(id);
   }
   for (const id of m.close) sockets.get(id)?.terminate();
+  news().acked = m.seq;
   for (const id of touched) report(id);
 }
 
