@@ -13,6 +13,8 @@ const ENTRIES = [
   '^src/app/sw\\.ts$',
   '^bench/run\\.ts$',
   '^bench/live-attacker\\.ts$',
+  // The socket processes `velta serve` forks (src/server/edge/pool.ts).
+  '^src/server/edge/socket-process\\.ts$',
 ];
 
 module.exports = {

@@ -195,9 +195,12 @@ export async function startServer(settings: Settings, log: (m: string) => void =
       clearInterval(prune);
       for (const a of localApps) a.close();
       for (const ws of wss.clients) ws.terminate();
+      const httpClosed = new Promise<void>((r) => http.close(() => r()));
       await edges?.stop();
       await new Promise<void>((r) => wss.close(() => r()));
-      await new Promise<void>((r) => http.close(() => r()));
+      // Node counts the sockets handed over as the server's until their processes say they closed,
+      // and waits for good if every process that held some ended before the close began.
+      await (edges ? Promise.race([httpClosed, new Promise((r) => setTimeout(r, 1000))]) : httpClosed);
       await auth.flushMail?.();
       await pgListener?.close();
       await engine.close();

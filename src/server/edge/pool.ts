@@ -204,7 +204,9 @@ export class EdgePool {
 
   private spawn(slot: number): Edge {
     // Advanced serialization copies the texts as they are, where JSON would escape each one again.
-    const child = fork(ENTRY, [], { serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: process.execArgv });
+    // The server's flags (its TypeScript loader) but not its debugger port, which only one process can hold.
+    const execArgv = process.execArgv.filter((a) => !a.startsWith('--inspect'));
+    const child = fork(ENTRY, [], { serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv });
     const edge = new Edge(child, this.accept);
     child.on('error', (e) => this.log(`socket process ${slot + 1}: ${e.message}`));
     child.once('exit', (code, signal) => {
