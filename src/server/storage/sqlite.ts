@@ -133,7 +133,9 @@ export class SqliteEngine implements StorageEngine {
       // Prepared once: switched around every commit group.
       syncNormal: this.db.prepare('PRAGMA synchronous = NORMAL'),
       syncFull: this.db.prepare('PRAGMA synchronous = FULL'),
-      writes: this.db.prepare<[], [number, number]>('SELECT total_changes(), (SELECT data_version FROM pragma_data_version())').raw(),
+      // Apart: the pragma as a table in a query costs half again as much.
+      dataVersion: this.db.prepare<[], number>('PRAGMA data_version').pluck(),
+      totalChanges: this.db.prepare<[], number>('SELECT total_changes()').pluck(),
     };
     this.seq = (this.db.prepare('SELECT value FROM meta WHERE key = \'seq\'').get() as { value: number }).value;
     this.prune();
@@ -157,7 +159,8 @@ export class SqliteEngine implements StorageEngine {
 
   /** Forgets the rows kept when anything but this engine has written since they were read. */
   private checkRows(): void {
-    const [changes, version] = this.stmt.writes.get()!;
+    const changes = this.stmt.totalChanges.get()!;
+    const version = this.stmt.dataVersion.get()!;
     if (changes === this.rowsAsOf[0] && version === this.rowsAsOf[1]) return;
     this.rows.clear();
     this.rowsAsOf = [changes, version];
@@ -321,8 +324,7 @@ export class SqliteEngine implements StorageEngine {
       this.written = [];
     }
     // This group's own writes are known: the rows kept stay current.
-    const [changes, version] = this.stmt.writes.get()!;
-    this.rowsAsOf = [changes, version];
+    this.rowsAsOf = [this.stmt.totalChanges.get()!, this.stmt.dataVersion.get()!];
     if (out.some((o) => !(o instanceof Error))) this.alarm.worked(true);
     // A full disk refuses the write definitely: SQLite rolled it back.
     return out.map((o) => (o instanceof Error ? (this.failed(o) as Error) : o));
