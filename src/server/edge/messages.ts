@@ -25,6 +25,8 @@ export interface Down {
   texts: string[];
   /** Pairs of connection id and index into `texts`, in the order they are written. */
   to: number[];
+  /** Connections whose texts are written before the others' (each connection's stay in order). */
+  first?: number[];
   /** Connections to cut off after this turn's texts. */
   close: number[];
 }

@@ -59,7 +59,12 @@ interface Batch {
   opened: number;
   /** Entries at the last look, to tell whether this process is still adding to the batch. */
   seen: number;
+  /** Connections with an answer to a request here: not kept waiting behind a fan-out's texts. */
+  urgent: Set<number> | null;
 }
+
+/** An answer to a request, alone or first in a frame of several. */
+const isAnswer = (text: string) => text.startsWith('{"t":"res"') || text.startsWith('[{"t":"res"');
 
 /**
  * A batch grows while this process keeps adding to it turn after turn (a fan-out works in short
@@ -108,6 +113,7 @@ class Edge {
     b.last = text;
     b.lastIndex = k;
     b.down.to.push(id, k);
+    if (isAnswer(text)) (b.urgent ??= new Set()).add(id);
   }
 
   queueClose(id: number): void {
@@ -116,7 +122,7 @@ class Edge {
 
   private open(): Batch {
     if (!this.batch) {
-      this.batch = { down: { t: 'down', seq: ++this.seq, texts: [], to: [], close: [] }, index: new Map(), last: null, lastIndex: 0, opened: performance.now(), seen: 0 };
+      this.batch = { down: { t: 'down', seq: ++this.seq, texts: [], to: [], close: [] }, index: new Map(), last: null, lastIndex: 0, opened: performance.now(), seen: 0, urgent: null };
       setImmediate(this.tick);
     }
     return this.batch;
@@ -127,7 +133,7 @@ class Edge {
     const b = this.batch;
     if (!b) return;
     const n = b.down.to.length + b.down.close.length;
-    if (n > b.seen && performance.now() - b.opened < GATHER_MS) {
+    if (!b.urgent && n > b.seen && performance.now() - b.opened < GATHER_MS) {
       b.seen = n;
       setImmediate(this.tick);
     } else this.flush();
@@ -137,6 +143,7 @@ class Edge {
     const b = this.batch;
     if (!b) return;
     this.batch = null;
+    if (b.urgent) b.down.first = [...b.urgent];
     // A send that fails means the process is gone: its exit ends its phones.
     if (!this.child.connected) return;
     this.unacked.push(b.down);

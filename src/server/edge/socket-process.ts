@@ -61,13 +61,21 @@ function accept(m: HandOver, socket: Socket): void {
 function deliver(m: Down): void {
   const bytes = m.texts.map((t) => Buffer.from(t));
   const touched = new Set<number>();
-  for (let i = 0; i < m.to.length; i += 2) {
-    const id = m.to[i]!;
-    const ws = sockets.get(id);
-    if (!ws) continue;
-    ws.send(bytes[m.to[i + 1]!]!, { binary: false });
-    touched.add(id);
-  }
+  const first = m.first ? new Set(m.first) : null;
+  // An answer's connection goes first; each connection's texts keep their order either way.
+  const write = (pick: (id: number) => boolean) => {
+    for (let i = 0; i < m.to.length; i += 2) {
+      const id = m.to[i]!;
+      const ws = sockets.get(id);
+      if (!ws || !pick(id)) continue;
+      ws.send(bytes[m.to[i + 1]!]!, { binary: false });
+      touched.add(id);
+    }
+  };
+  if (first) {
+    write((id) => first.has(id));
+    write((id) => !first.has(id));
+  } else write(() => true);
   for (const id of m.close) sockets.get(id)?.terminate();
   news().acked = m.seq;
   for (const id of touched) report(id);
