@@ -43,8 +43,6 @@ export interface VeltaServer {
   localApp(identity: Identity): App;
   addHttpHandler(h: HttpHandler): void;
   connectionCount(): number;
-  /** PIDs of the processes that hold the phones' sockets (none when this process holds them). */
-  socketProcessPids(): number[];
   close(): Promise<void>;
 }
 
@@ -189,7 +187,6 @@ export async function startServer(settings: Settings, log: (m: string) => void =
       extra.push(h);
     },
     connectionCount: () => connections.size,
-    socketProcessPids: () => edges?.pids() ?? [],
     async close() {
       clearInterval(ping);
       clearInterval(prune);

@@ -269,10 +269,6 @@ export class EdgePool {
     for (const e of this.edges) for (const ch of e.channels.values()) ch.close();
   }
 
-  pids(): number[] {
-    return this.edges.flatMap((e) => (e.child.pid !== undefined && e.child.exitCode === null ? [e.child.pid] : []));
-  }
-
   async stop(): Promise<void> {
     this.stopping = true;
     for (const t of this.restarts) clearTimeout(t);
