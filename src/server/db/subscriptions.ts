@@ -119,6 +119,11 @@ interface SetUp {
 const SLICE_MS = 1;
 /** Set-ups taken from the lane together: their documents are read in one call to storage. */
 const SETUPS_TOGETHER = MAX_READS_TOGETHER;
+/**
+ * Work a batch of the storm's set-ups does before it steps aside for a round or a working
+ * client's set-up: short enough for a payer, long enough that the storm goes on between rounds.
+ */
+const SETUP_TURN_MS = 10;
 /** Turns in a row the lane steps aside for waiting commits before it takes a slice of its own. */
 const COMMIT_TURNS = 4;
 
@@ -232,7 +237,10 @@ export class LiveSubscriptions {
   /** The set-ups to run together next: those that go first, else a share of the others. */
   private takeSetUps(): { batch: SetUp[]; later: boolean } {
     if (this.setUpsFirst.length) return { batch: this.setUpsFirst.splice(0, SETUPS_TOGETHER), later: false };
-    return { batch: this.setUpsLater.splice(0, SETUPS_TOGETHER), later: true };
+    // Those that stepped aside holding their reads go on alone, so each read serves a full batch.
+    let n = 0;
+    while (n < this.setUpsLater.length && n < SETUPS_TOGETHER && this.setUpsLater[n]!.held) n++;
+    return { batch: this.setUpsLater.splice(0, n || SETUPS_TOGETHER), later: true };
   }
 
   /** A set-up is answered; a later one no longer holds its subscriber's next back. */
@@ -319,10 +327,11 @@ export class LiveSubscriptions {
    * Sets up subscriptions taken together: their documents, and the signers' user documents the
    * rules will ask for, are read in one call. Each is registered before any round runs, so the
    * changes after the read reach it, and one that fails fails alone. `later` ones step aside
-   * for a round or a working client's set-up that came meanwhile: the rest are read again after.
+   * for a round or a working client's set-up that came meanwhile, once they had their turn.
    */
   private async setUp(batch: SetUp[], later: boolean): Promise<void> {
     if (later) this.keepingChanges = true;
+    const began = performance.now();
     const docPaths = new Set<string>();
     for (const s of batch) if (s.target.kind === 'doc' && !s.held) docPaths.add(s.target.path);
     const signers = new Set<string>();
@@ -357,7 +366,7 @@ export class LiveSubscriptions {
       }
       this.settled(s, later);
       await this.breathe();
-      if (later && i + 1 < batch.length && (this.laneRounds.length || this.setUpsFirst.length)) {
+      if (later && i + 1 < batch.length && (this.laneRounds.length || this.setUpsFirst.length) && performance.now() - began >= SETUP_TURN_MS) {
         // Back to the front of their queue, in their order, each with its document as read.
         const rest = batch.slice(i + 1);
         for (const r of rest) {
