@@ -2,6 +2,10 @@
 // written to bench/results/. `npm run bench -- live` runs only the sections named; `--quick`
 // runs fewer repetitions and smaller crowds; `--compare FILE` puts an earlier run's figures beside.
 import { beginSection, readResults, table, writeResults, type BenchResults } from './results.js';
+import { defaultSocketProcesses } from '../src/server/config.js';
+
+// The servers measured hold their sockets as `velta serve` does by default (test servers hold one process).
+process.env['VELTA_SOCKET_PROCESSES'] ??= String(defaultSocketProcesses());
 
 const args = process.argv.slice(2);
 const compareAt = args.indexOf('--compare');

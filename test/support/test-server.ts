@@ -62,6 +62,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
         VELTA_SETTLEMENT_IN_PROCESS: 'off',
         // Every query a test's phones make must have its index.
         VELTA_UNINDEXED_QUERIES: 'refuse',
+        // One socket process: the phones' path goes through one, without forking four per test server.
+        VELTA_SOCKET_PROCESSES: process.env['VELTA_SOCKET_PROCESSES'] ?? '1',
         ...opts.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
