@@ -216,6 +216,50 @@ describe('commits on PostgreSQL', () => {
     expect([x!.data['n'], y!.data['n']]).toEqual([11, 11]);
   });
 
+  it('a group sent while the one before waits for a lock is made first; the one before then hands out both, in the order of their numbers, each once', async () => {
+    await commit(A, 'inv-seed', () => put('inv/held', { n: 0 }));
+    const gate = new pg.Client({ connectionString: pgs.url });
+    await gate.connect();
+    await gate.query("BEGIN; SELECT pg_advisory_xact_lock(hashtextextended('inv/held', 0))");
+    const answered: string[] = [];
+    const told: DocChange[] = [];
+    const group = (id: string, decide: (read: CommitReader) => CommitPlan) =>
+      A.engine.commitGroup([{ commitId: id, decide }]).then(([o]) => {
+        if (o instanceof Error) throw o;
+        answered.push(id);
+        told.push(...o!.changes.filter((c) => c.path.startsWith('inv/')));
+        return o!;
+      });
+    const first = group('inv-1', (read) => put('inv/held', { n: (read('inv/held')!.data['n'] as number) + 1 }));
+    const second = group('inv-2', () => put('inv/free', { n: 1 }));
+    let made = 0;
+    try {
+      for (let i = 0; i < 100 && !made; i++) {
+        made = (await admin((c) => c.query("SELECT 1 FROM docs WHERE path = 'inv/free'"))).rowCount ?? 0;
+        if (!made) await new Promise((r) => setTimeout(r, 20));
+      }
+      // Made while the first still waits, and answered only after it.
+      expect(made).toBe(1);
+      expect(answered).toEqual([]);
+    } finally {
+      await gate.query('COMMIT');
+      await gate.end();
+    }
+    const [a, b] = await Promise.all([first, second]);
+    expect(answered).toEqual(['inv-1', 'inv-2']);
+    expect(b.seq).toBeLessThan(a.seq);
+    expect(b.changes).toEqual([]);
+    expect(told.map((c) => [c.path, c.before?.data['n'] ?? null, c.after?.data['n'], c.after?.version])).toEqual([
+      ['inv/free', null, 1, b.seq],
+      ['inv/held', 0, 1, a.seq],
+    ]);
+    // What the process remembers is as the database holds it: the next commits are decided ahead, in one round trip.
+    const trips = A.engine.roundTrips;
+    await commit(A, 'inv-3', (read) => put('inv/held', { n: (read('inv/held')!.data['n'] as number) + (read('inv/free')!.data['n'] as number) }));
+    expect(A.engine.roundTrips - trips).toBe(1);
+    expect((await A.engine.get('inv/held'))!.data['n']).toBe(2);
+  });
+
   it('another process learns of a small commit from its notification alone, of a large one from the log', async () => {
     await until(() => history(B, 'race/n').at(-1)?.n === 160);
     const quiet = B.engine.roundTrips;

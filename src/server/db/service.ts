@@ -52,6 +52,11 @@ export class DatabaseService {
   private readonly commitListeners = new Set<(changes: DocChange[]) => void>();
   private readonly waiting: PendingCommit[] = [];
   private flushScheduled = false;
+  /**
+   * Ends when the last group begun has been answered and handed out. An engine that takes a
+   * group while another is on its way gets the next one as soon as the one before is sent.
+   */
+  private delivered: Promise<void> = Promise.resolve();
   /** Contention turns; shared with the decision, given back here when a transaction ends. */
   private readonly turns = new Turns();
   private readonly decision: CommitDecision;
@@ -72,7 +77,9 @@ export class DatabaseService {
       checkList: (who, q, cache) => this.checkList(who, q, cache),
       visible: (who, path, data, cache) => this.visible(who, path, data, cache),
       exclusive: (fn) => {
-        const p = this.chain.then(fn, fn);
+        // With no group on its way either.
+        const run = () => this.delivered.then(fn);
+        const p = this.chain.then(run, run);
         this.chain = p.catch(() => undefined);
         return p;
       },
@@ -215,15 +222,24 @@ export class DatabaseService {
     const group = this.waiting.splice(0, 256);
     if (this.waiting.length) this.scheduleFlush();
     if (!group.length) return;
-    let outcomes: (CommitOutcome | Error)[];
     this.live.beginWrite();
-    try {
-      outcomes = await this.engine.commitGroup(group.map((c) => ({ commitId: c.cid, decide: (read) => this.decision.decide(c, read), paths: { write: c.writes.map((w) => w.path), read: c.pre.map((p) => p.path) } })));
-    } catch (e) {
+    const made = this.engine
+      .commitGroup(group.map((c) => ({ commitId: c.cid, decide: (read) => this.decision.decide(c, read), paths: { write: c.writes.map((w) => w.path), read: c.pre.map((p) => p.path) } })))
+      .then((outcomes) => ({ outcomes }), (error: unknown) => ({ error }));
+    const before = this.delivered;
+    const delivered = Promise.all([made, before]).then(([r]) => this.deliver(group, r));
+    this.delivered = delivered.catch(() => undefined);
+    // The next group may go once this one is sent, where the engine takes two; in order otherwise.
+    await ((this.engine.groupsAtOnce ?? 1) > 1 ? before : delivered);
+  }
+
+  private deliver(group: PendingCommit[], r: { outcomes: (CommitOutcome | Error)[] } | { error: unknown }): void {
+    if ('error' in r) {
       this.live.endWrite([]);
-      for (const c of group) c.reject(e);
+      for (const c of group) c.reject(r.error);
       return;
     }
+    const { outcomes } = r;
     // Durable now: the writers are answered at once, and listeners are told after, in order.
     const changes = outcomes.flatMap((o) => (o instanceof Error || !o.changes.length ? [] : [o.changes]));
     this.live.endWrite(changes);
@@ -256,6 +272,7 @@ export class DatabaseService {
    */
   applyExternalChanges(load: () => Promise<DocChange[]>): Promise<void> {
     const run = async () => {
+      await this.delivered;
       this.live.beginWrite();
       let changes: DocChange[] = [];
       try {

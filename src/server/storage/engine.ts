@@ -79,5 +79,10 @@ export interface StorageEngine {
    * engine that loads and locks ahead of the decision.
    */
   commitGroup(items: { commitId: string; decide: (read: CommitReader) => CommitPlan; paths?: CommitPaths }[]): Promise<(CommitOutcome | Error)[]>;
+  /**
+   * Groups the engine takes while an earlier one is on its way (1 when absent); their outcomes
+   * still come in the order the groups were given, each with every change before it.
+   */
+  readonly groupsAtOnce?: number;
   close(): Promise<void>;
 }

@@ -30,6 +30,11 @@ const CHANGED = '22012';
 const RECENT_DOCS = 20_000;
 /** Batches of reads on their way at once; the pool keeps connections for commits and catching up. */
 const READ_BATCHES = 4;
+/**
+ * Commit groups on their way at once, each on a connection of its own: a group's round trip no
+ * longer waits for the one before. The database orders them (document locks, the sequence row).
+ */
+const GROUPS_IN_FLIGHT = 2;
 /** A notification holds less than 8000 bytes; what does not fit is read from the log. */
 const NOTICE_BYTES = 7800;
 /** Commits heard of and not handed out yet, at most (a process that stops catching up reads the log). */
@@ -192,6 +197,12 @@ export class PostgresEngine implements StorageEngine {
   private known = 0;
   /** Commits and catching up run one at a time, so `known` only grows in order. */
   private lane: Promise<unknown> = Promise.resolve();
+  /** Groups on their way, and those waiting for one of them to end. */
+  private flying = 0;
+  private readonly slotWaiters: (() => void)[] = [];
+  /** Ends when every group begun so far has worked out its outcomes (in the order they began). */
+  private ordered: Promise<void> = Promise.resolve();
+  readonly groupsAtOnce = GROUPS_IN_FLIGHT;
   private wakeQueued = false;
   /** The highest commit number announced, and the changes of those announced with them. */
   private announced = 0;
@@ -416,7 +427,19 @@ export class PostgresEngine implements StorageEngine {
    * see every commit in the order of the sequence numbers.
    */
   commitGroup(items: Item[]): Promise<(CommitOutcome | Error)[]> {
-    return this.serial(() => this.withClient((c) => this.commitGroupOn(c, items), true)).catch((e: unknown) => {
+    const begun = this.serial(async () => {
+      while (this.flying >= GROUPS_IN_FLIGHT) await new Promise<void>((r) => this.slotWaiters.push(r));
+      this.flying++;
+      const prev = this.ordered;
+      const run = this.withClient((c) => this.commitGroupOn(c, items, prev), true).finally(() => {
+        this.flying--;
+        this.slotWaiters.shift()?.();
+      });
+      this.ordered = Promise.all([prev, run.catch(() => undefined)]).then(() => undefined);
+      // The lane moves on once the group is on its way; catching up waits for `ordered`.
+      return { run };
+    });
+    return begun.then(({ run }) => run).catch((e: unknown) => {
       // The group may have been made all the same (a COMMIT whose answer was lost): its
       // changes are read from the log, as its notification is not listened to.
       this.mustRead = true;
@@ -426,9 +449,9 @@ export class PostgresEngine implements StorageEngine {
   }
 
   /** Lost to a deadlock between two processes' locks, or to another process writing the same commit id: run the group again. */
-  private async commitGroupOn(c: pg.PoolClient, items: Item[]): Promise<(CommitOutcome | Error)[]> {
+  private async commitGroupOn(c: pg.PoolClient, items: Item[], prev: Promise<void>): Promise<(CommitOutcome | Error)[]> {
     try {
-      const done = await this.atOnce(c, items);
+      const done = await this.atOnce(c, items, prev);
       if (done) return done;
     } catch (e) {
       await c.query('ROLLBACK').catch(() => undefined);
@@ -439,7 +462,7 @@ export class PostgresEngine implements StorageEngine {
     }
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.groupOnce(c, items);
+        return await this.groupOnce(c, items, prev);
       } catch (e) {
         // A COMMIT cut off may have been made: the client's resend with the same id finds out.
         await c.query('ROLLBACK').catch(() => undefined);
@@ -454,7 +477,7 @@ export class PostgresEngine implements StorageEngine {
    * (locked) with the commit ids, a further batch only for a document a decision asked for late,
    * then every write, the log, the sequence number and the notification with the COMMIT.
    */
-  private async groupOnce(c: pg.PoolClient, items: Item[]): Promise<(CommitOutcome | Error)[]> {
+  private async groupOnce(c: pg.PoolClient, items: Item[], prev: Promise<void>): Promise<(CommitOutcome | Error)[]> {
     const cache = new Map<string, StoredDoc | null>();
     const locked = new Map<string, boolean>();
     const raise: string[] = [];
@@ -507,7 +530,7 @@ export class PostgresEngine implements StorageEngine {
       for (const ch of changes) cache.set(ch.path, ch.after);
       decided.push({ answer: plan.answer, duplicate: false, changes, order: writing, commitId: item.commitId, writes: final });
     }
-    return this.finish(c, decided, writing, raise.length ? [lockSql(c, raise, raise.map(() => true))] : []);
+    return this.finish(c, decided, writing, raise.length ? [lockSql(c, raise, raise.map(() => true))] : [], prev);
   }
 
   /** Runs a decision, loading (and locking) what it asks for in batches until it has all it reads. */
@@ -615,7 +638,7 @@ export class PostgresEngine implements StorageEngine {
    * any other as absent), then, under the locks of every path read and written, their versions
    * checked and everything written at once. Null when a decision cannot be run that way.
    */
-  private async atOnce(c: pg.PoolClient, items: Item[]): Promise<(CommitOutcome | Error)[] | null> {
+  private async atOnce(c: pg.PoolClient, items: Item[], prev: Promise<void>): Promise<(CommitOutcome | Error)[] | null> {
     /** The version each document was decided on (null: absent), to be found unchanged. */
     const expected = new Map<string, number | null>();
     const cache = new Map<string, StoredDoc | null>();
@@ -672,7 +695,7 @@ export class PostgresEngine implements StorageEngine {
         `SELECT pg_advisory_xact_lock_shared(${LOCK_COMMITS})`,
         lockSql(c, lockPaths, lockPaths.map((p) => writes.has(p))),
         `EXECUTE velta1_check(${textArray(c, paths)}, ARRAY[${paths.map((p) => expected.get(p) ?? 'NULL').join(',')}]::bigint[])`,
-      ]);
+      ], prev);
     } catch (e) {
       for (const p of paths) this.recent.delete(p);
       throw e;
@@ -687,7 +710,12 @@ export class PostgresEngine implements StorageEngine {
   }
 
   /** The group's writes, log, commit ids, sequence number and notification, with the COMMIT. */
-  private async finish(c: pg.PoolClient, decided: (Decided | Error)[], writing: number, prefix: string[]): Promise<(CommitOutcome | Error)[]> {
+  /**
+   * `prev` ends when the groups begun before this one have worked out their outcomes: only then
+   * is `known` what this group's outcomes follow. A group begun later may take its numbers first;
+   * the earlier one then hands out its changes (read from the log) and it tells them no more.
+   */
+  private async finish(c: pg.PoolClient, decided: (Decided | Error)[], writing: number, prefix: string[], prev: Promise<void>): Promise<(CommitOutcome | Error)[]> {
     const now = Date.now();
     const lit = (s: string) => c.escapeLiteral(s);
     const done = decided.filter((d): d is Decided => !(d instanceof Error));
@@ -716,6 +744,7 @@ export class PostgresEngine implements StorageEngine {
     if (writing) stmts.push(`EXECUTE velta1_notify(${lit(` ${this.sender}${notice(writers)}`)})`);
     stmts.push('COMMIT');
     const rs = (await this.batch(c, stmts)).slice(prefix.length);
+    await prev;
 
     const end = writing ? Number((rs[0]!.rows[0] as { value: string }).value) : this.known;
     const base = end - writing;
@@ -725,8 +754,15 @@ export class PostgresEngine implements StorageEngine {
       for (const ch of d.changes) if (ch.after) ch.after.version = seq;
       return { seq, changes: d.changes, answer: d.answer, duplicate: d.duplicate };
     });
+    if (writing && end <= this.known) {
+      // Handed out already, by a group begun earlier that took its numbers after these.
+      for (const o of out) if (!(o instanceof Error)) o.changes = [];
+      return out;
+    }
     if (writing) {
-      const pending = compose(base - this.known, rs[1]!.rows as LogRow[], rs[2]!.rows as DocRow[]);
+      // The log was read from `known` as it was when the batch was sent: what is handed out since goes.
+      const log = (rs[1]!.rows as LogRow[]).filter((r) => Number(r.seq) > this.known);
+      const pending = compose(base - this.known, log, rs[2]!.rows as DocRow[]);
       const carrier = out.find((o): o is CommitOutcome => !(o instanceof Error));
       if (pending) carrier!.changes = [...pending, ...carrier!.changes];
       else this.onGap?.();
@@ -740,6 +776,8 @@ export class PostgresEngine implements StorageEngine {
   catchUp(): Promise<DocChange[]> {
     this.wakeQueued = false;
     const run = this.serial(async () => {
+      // No group is on its way meanwhile: new ones wait for the lane, and these end first.
+      await this.ordered;
       if (!this.mustRead) {
         if (this.announced <= this.known) return [];
         const heard = this.fromNotices();
@@ -867,6 +905,7 @@ export class PostgresEngine implements StorageEngine {
   async close(): Promise<void> {
     this.closed = true;
     await this.lane;
+    await this.ordered;
     await this.pool.end();
   }
 }
