@@ -60,6 +60,8 @@ export function startBackgroundCheckpoints(file: string, onFailure: (why: string
   const exited = new Promise<void>((r) => worker.once('exit', () => r()));
   return {
     async stop() {
+      // Held while it ends, or a process with nothing else to do exits before closing is done.
+      worker.ref();
       worker.postMessage('close');
       await exited;
     },

@@ -1,9 +1,11 @@
 // The SQLite engine's commit groups: answered once durable, nothing read before then, and the
 // database's other writers (sign-in shares it) still synced by SQLite itself.
 import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../cloud/values.js';
 import type { CommitPlan } from './engine.js';
@@ -119,5 +121,17 @@ describe('reads and the log', () => {
     expect(statSync(file).size).toBeGreaterThan(before + 1_000_000);
     await engine.close();
     expect(existsSync(`${file}-wal`)).toBe(false);
+  });
+
+  it('closing finishes in a process with nothing else to do (a script, the bench), not cut off as unsettled', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velta-sqlite-'));
+    dirs.push(dir);
+    const script = `import { SqliteEngine } from ${JSON.stringify(pathToFileURL(join(import.meta.dirname, 'sqlite.ts')).href)};
+const e = new SqliteEngine(${JSON.stringify(join(dir, 'velta.db'))}, () => undefined);
+await e.get('t/a');
+await e.close();
+console.log('closed');`;
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 30_000 });
+    expect({ status: r.status, out: r.stdout.trim() }).toEqual({ status: 0, out: 'closed' });
   });
 });
