@@ -5,6 +5,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { rawSocket } from './support/raw-socket.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   autoId,
@@ -1172,27 +1173,7 @@ describe('signing in as a stranger', () => {
   afterAll(() => srv?.stop());
 
   /** A raw connection from a chosen loopback address, with whatever headers the client likes. */
-  async function from(localAddress: string, headers: Record<string, string> = {}, url = srv.url) {
-    const ws = new WebSocket(url, { localAddress, headers });
-    await new Promise((ok, fail) => {
-      ws.once('open', ok);
-      ws.once('error', fail);
-    });
-    let rid = 0;
-    const pending = new Map<number, (a: Answer) => void>();
-    const pushed: Answer[] = [];
-    ws.on('message', (d) => {
-      const m = JSON.parse(d.toString()) as Answer;
-      if (m.t === 'res') pending.get(m.rid)?.(m);
-      else pushed.push(m);
-    });
-    const send = (m: Record<string, unknown>) => {
-      const r = ++rid;
-      ws.send(JSON.stringify({ ...m, rid: r }));
-      return new Promise<Answer>((ok) => pending.set(r, ok));
-    };
-    return { send, pushed, close: () => ws.close() };
-  }
+  const from = (localAddress: string, headers: Record<string, string> = {}, url = srv.url) => rawSocket(url, { localAddress, headers });
   type Conn = Awaited<ReturnType<typeof from>>;
   const auth = (c: Conn, op: string, email: string, password = 'owner-pass') => c.send({ t: 'auth', op, email, password });
   const tally = (codes: (string | undefined)[]) => codes.reduce<Record<string, number>>((t, c) => ({ ...t, [c ?? 'ok']: (t[c ?? 'ok'] ?? 0) + 1 }), {});

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { doc, onSnapshot, setDoc, updateDoc } from '../src/cloud/index.js';
+import { rawSocket, type RawSocket } from './support/raw-socket.js';
 import { connect, startTestServer, type TestServer } from './support/test-server.js';
 
 async function until(ok: () => boolean, ms = 10_000, what = 'the condition'): Promise<void> {
@@ -36,40 +37,7 @@ function ended(pid: number): boolean {
   }
 }
 
-interface Answer {
-  t: string;
-  rid?: number;
-  ok?: boolean;
-  code?: string;
-  [k: string]: unknown;
-}
-
-/** A raw phone socket from a chosen loopback address, asking and keeping the answers. */
-async function rawSocket(url: string, opts: { localAddress?: string; headers?: Record<string, string> } = {}) {
-  const ws = new WebSocket(url, opts);
-  await new Promise((ok, fail) => {
-    ws.once('open', ok);
-    ws.once('error', fail);
-  });
-  let rid = 0;
-  const pending = new Map<number, (a: Answer) => void>();
-  const answers: Answer[] = [];
-  let closed = false;
-  ws.on('message', (d) => {
-    const m = JSON.parse(d.toString()) as Answer;
-    answers.push(m);
-    if (m.t === 'res') pending.get(m.rid!)?.(m);
-  });
-  ws.on('close', () => (closed = true));
-  const send = (m: Record<string, unknown>) => {
-    const r = ++rid;
-    ws.send(JSON.stringify({ ...m, rid: r }));
-    return new Promise<Answer>((ok) => pending.set(r, ok));
-  };
-  return { ws, send, answers, closed: () => closed, close: () => ws.close() };
-}
-
-type Raw = Awaited<ReturnType<typeof rawSocket>>;
+type Raw = RawSocket;
 
 describe.each([
   ['in the server process', '0'],
