@@ -2,7 +2,8 @@
 // documents, mostly), kept from one fan-out to the next: every handed-out change updates the
 // ones it touches, so each phone's signer is read once, not once per commit.
 import type { JsonObject } from '../../cloud/values.js';
-import type { DocChange } from '../storage/engine.js';
+import type { RuleReader } from '../rules/types.js';
+import { NeedDocument, type DocChange } from '../storage/engine.js';
 
 /** Documents kept at most; past this they are let go all at once and loaded again as needed. */
 const MAX_KEPT = 50_000;
@@ -71,6 +72,20 @@ export class RuleView extends Map<string, JsonObject | null> {
   override get(path: string): JsonObject | null | undefined {
     return super.has(path) ? super.get(path) : this.kept.get(path);
   }
+
+  /**
+   * The rules' reader over this view for a check worked out at once: it throws NeedDocument
+   * for a document found nowhere, which the caller loads (and `set`s) before it checks again.
+   */
+  readonly reader: RuleReader = {
+    get: (path) => {
+      // Most rounds load nothing of their own: the kept documents answer alone.
+      const v = this.size && super.has(path) ? super.get(path) : this.kept.get(path);
+      if (v !== undefined) return v;
+      if (this.has(path)) return this.get(path)!;
+      throw new NeedDocument(path);
+    },
+  };
 
   override set(path: string, doc: JsonObject | null): this {
     super.set(path, doc);

@@ -76,6 +76,7 @@ export class DatabaseService {
       docFor: (who, path, stored, cache) => this.docFor(who, path, stored, cache),
       checkList: (who, q, cache) => this.checkList(who, q, cache),
       visible: (who, path, data, cache) => this.visible(who, path, data, cache),
+      readNow: (who, path, data, r) => (who.kind === 'operator' ? data : this.rules.read(who, path, data, r)),
       exclusive: (fn) => {
         // With no group on its way either.
         const run = () => this.delivered.then(fn);

@@ -5,11 +5,12 @@ import { comparatorFor, matches, runQuery, type JsonDoc, type QueryShape } from 
 import { MAX_READS_TOGETHER, type ListenTarget, type ServerMessage, type WireDoc } from '../../cloud/protocol.js';
 import type { JsonObject } from '../../cloud/values.js';
 import type { Identity } from '../identity.js';
-import type { DocChange, StorageEngine, StoredDoc } from '../storage/engine.js';
-import { docJson } from '../storage/doc-json.js';
+import type { RuleReader } from '../rules/types.js';
+import { NeedDocument, type DocChange, type StorageEngine, type StoredDoc } from '../storage/engine.js';
 import { QueryIndex } from './query-index.js';
-import { KeptRuleDocs } from './rule-docs.js';
+import { KeptRuleDocs, type RuleView } from './rule-docs.js';
 import { SharedReads } from './shared-reads.js';
+import { snapText, SnapTexts } from './snap-texts.js';
 
 export interface Subscriber {
   readonly identity: Identity;
@@ -37,6 +38,11 @@ export interface LiveAccess {
   checkList(who: Identity, q: QueryShape, cache: RuleCache): Promise<void>;
   /** The fields of `data` that `who` may see, or null. */
   visible(who: Identity, path: string, data: JsonObject, cache: RuleCache): Promise<JsonObject | null>;
+  /**
+   * The same worked out at once from the documents `r` holds; throws NeedDocument when the rules
+   * need one it lacks (`visible` then loads it). Without it every check goes through `visible`.
+   */
+  readNow?(who: Identity, path: string, data: JsonObject, r: RuleReader): JsonObject | null;
   /** Runs `fn` where no commit can happen meanwhile (the commit chain). */
   exclusive<T>(fn: () => Promise<T>): Promise<T>;
   /** A commit has arrived and waits for its turn to be written. */
@@ -59,15 +65,6 @@ export interface LiveLimits {
 }
 
 export const DEFAULT_LIVE_LIMITS: LiveLimits = { subscriptionsPerConnection: 100 };
-
-function snapText(sid: number, changes: WireDoc[], initial = false): string {
-  const parts = changes.map((c) => {
-    if (!c.data) return `{"id":${JSON.stringify(c.id)},"version":${c.version}}`;
-    // Serialised once per document version, however many listeners it goes to.
-    return `{"id":${JSON.stringify(c.id)},"data":${docJson(c.data)},"version":${c.version}}`;
-  });
-  return `{"t":"snap","sid":${sid},"initial":${initial},"changes":[${parts.join(',')}]}`;
-}
 
 interface SubBase {
   owner: Subscriber;
@@ -99,6 +96,9 @@ type Sub = DocSub | QuerySub;
 interface Numbered {
   no: number;
   change: DocChange;
+  /** The document's id, and its state after the change as the query model takes it: made once for all listeners. */
+  id: string;
+  after: JsonDoc | null;
 }
 
 /** A subscription waiting for its first result. */
@@ -195,7 +195,10 @@ export class LiveSubscriptions {
       const no = ++this.handed;
       this.shared.changed(changes);
       this.ruleDocs.changed(changes);
-      for (const change of changes) this.pending.push({ no, change });
+      for (const change of changes) {
+        const id = idOf(change.path);
+        this.pending.push({ no, change, id, after: change.after ? { id, data: change.after.data } : null });
+      }
       if (this.keepingChanges) for (const c of changes) this.changedSince.set(c.path, { no, after: c.after });
     }
     this.writing--;
@@ -272,12 +275,17 @@ export class LiveSubscriptions {
     }
   }
 
+  /** The slice has run its time. */
+  private due(): boolean {
+    return performance.now() - this.sliceStart >= SLICE_MS;
+  }
+
   /**
    * Hands the event loop back once the slice has run its time: work that reads without waiting
    * runs as one chain of microtasks, and no message (a payer's commit) is read until it ends.
    */
   private async breathe(): Promise<void> {
-    if (performance.now() - this.sliceStart < SLICE_MS) return;
+    if (!this.due()) return;
     await nextTurn();
     // A commit read in that turn is written first: its writer waits on it, the lane's work does
     // not. A stream of commits still leaves the lane a slice every few turns.
@@ -486,6 +494,7 @@ export class LiveSubscriptions {
   private async round(batch: Numbered[]): Promise<void> {
     const last = batch[batch.length - 1]!.no;
     const cache = this.ruleDocs.view();
+    const texts = new SnapTexts();
     // Each affected subscription with the changes it can see, in commit order, gathered by
     // subscriber: each is told its part of the round in one write.
     const work = new Map<Subscriber, Map<Sub, Numbered[]>>();
@@ -504,7 +513,7 @@ export class LiveSubscriptions {
     }
     for (let i = 0; i < hits.length; i++) {
       note(hits[i]!, of[i]!);
-      if ((i & 255) === 255) await this.breathe();
+      if ((i & 255) === 255 && this.due()) await this.breathe();
     }
     // Candidates of limited queries, read once per query shape in this round.
     const reads = new Map<string, Promise<{ value: StoredDoc[]; asOf: number }>>();
@@ -512,26 +521,50 @@ export class LiveSubscriptions {
       owner.cork?.();
       try {
         for (const [s, list] of subs) {
-          if (s.live) await this.guard(s, () => (s.kind === 'doc' ? this.pushDoc(s, list, cache) : this.pushQuery(s, list, cache, reads)));
+          if (!s.live) continue;
+          // Worked out at once where the rules hold what they need; only a load is waited for.
+          const loading = this.guard(s, () => (s.kind === 'doc' ? this.pushDoc(s, list, cache, texts) : this.pushQuery(s, list, cache, reads, texts)));
+          if (loading) await loading;
         }
       } finally {
         owner.uncork?.();
       }
       for (const s of subs.keys()) s.asOf = Math.max(s.asOf, last);
-      await this.breathe();
+      if (this.due()) await this.breathe();
     }
   }
 
-  /** A subscription whose update cannot be worked out is ended with an error, never left stale. */
-  private async guard(s: Sub, fn: () => Promise<void>): Promise<void> {
-    try {
-      await fn();
-    } catch (e) {
-      if (!s.live) return;
-      this.log(`a live update failed: ${e instanceof Error ? e.message : String(e)}`);
-      this.unlisten(s.owner, s.sid);
-      s.owner.send({ t: 'snapError', sid: s.sid, code: 'unavailable', message: 'live updates of this query stopped; listen again' });
+  /**
+   * What `who` may see of a document: at once from the documents the round holds, or a promise
+   * of it when the rules need one loaded first.
+   */
+  private check(who: Identity, path: string, data: JsonObject, cache: RuleView): JsonObject | null | Promise<JsonObject | null> {
+    if (this.access.readNow) {
+      try {
+        return this.access.readNow(who, path, data, cache.reader);
+      } catch (e) {
+        if (!(e instanceof NeedDocument)) throw e;
+      }
     }
+    return this.access.visible(who, path, data, cache);
+  }
+
+  /** A subscription whose update cannot be worked out is ended with an error, never left stale. */
+  private guard(s: Sub, fn: () => void | Promise<void>): Promise<void> | undefined {
+    try {
+      const p = fn();
+      return p ? p.catch((e: unknown) => this.failed(s, e)) : undefined;
+    } catch (e) {
+      this.failed(s, e);
+      return undefined;
+    }
+  }
+
+  private failed(s: Sub, e: unknown): void {
+    if (!s.live) return;
+    this.log(`a live update failed: ${e instanceof Error ? e.message : String(e)}`);
+    this.unlisten(s.owner, s.sid);
+    s.owner.send({ t: 'snapError', sid: s.sid, code: 'unavailable', message: 'live updates of this query stopped; listen again' });
   }
 
   /**
@@ -539,19 +572,18 @@ export class LiveSubscriptions {
    * window, moves within it or leaves a window that is not full. Null when one leaves a full
    * window (or moves to its end), which only a fresh read can fill.
    */
-  private async slideWindow(s: QuerySub, latest: Map<string, DocChange>, cache: RuleCache): Promise<WireDoc[] | null> {
+  private async slideWindow(s: QuerySub, latest: readonly Numbered[], cache: RuleView): Promise<WireDoc[] | null> {
     const q = s.query;
     const limit = q.limit!;
     const cmp = comparatorFor(q);
     const win = [...s.window];
     const sent = new Map<string, WireDoc>();
-    for (const [path, c] of latest) {
-      const id = idOf(path);
+    for (const { change: c, id, after } of latest) {
       const at = win.findIndex((d) => d.id === id);
       const full = win.length >= limit;
-      const next = c.after && matches(asDoc(c.after), q) ? asDoc(c.after) : null;
+      const next = after && matches(after, q) ? after : null;
       if (at < 0 && (!next || (full && cmp(next, win[win.length - 1]!) > 0))) continue;
-      const data = next ? await this.access.visible(s.owner.identity, path, next.data, cache) : null;
+      const data = next ? await this.check(s.owner.identity, c.path, next.data, cache) : null;
       if (at >= 0) {
         if (!data && full) return null;
         const was = win[at]!;
@@ -578,70 +610,100 @@ export class LiveSubscriptions {
     return out;
   }
 
-  private async pushDoc(s: DocSub, list: Numbered[], cache: RuleCache): Promise<void> {
-    let latest: DocChange | null = null;
-    for (const n of list) if (n.no > s.asOf) latest = n.change;
+  private pushDoc(s: DocSub, list: readonly Numbered[], cache: RuleView, texts: SnapTexts): void | Promise<void> {
+    let latest: Numbered | null = null;
+    for (const n of list) if (n.no > s.asOf) latest = n;
     if (!latest || !s.live) return;
-    const after = latest.after;
-    const data = after ? await this.access.visible(s.owner.identity, s.path, after.data, cache) : null;
+    const { id, change } = latest;
+    const after = change.after;
+    const data = after ? this.check(s.owner.identity, s.path, after.data, cache) : null;
+    if (data instanceof Promise) return data.then((d) => this.tellDoc(s, id, after, d, texts));
+    this.tellDoc(s, id, after, data, texts);
+  }
+
+  private tellDoc(s: DocSub, id: string, after: StoredDoc | null, data: JsonObject | null, texts: SnapTexts): void {
     const version = data ? after!.version : 0;
     if (version === s.version || !s.live) return;
     s.version = version;
-    s.owner.sendText(snapText(s.sid, [data ? { id: idOf(s.path), data, version } : { id: idOf(s.path), version: 0 }]));
+    s.owner.sendText(texts.text(s.sid, [data ? { id, data, version } : { id, version: 0 }], [!data || data === after!.data]));
   }
 
-  private async pushQuery(s: QuerySub, list: Numbered[], cache: RuleCache, reads: Map<string, Promise<{ value: StoredDoc[]; asOf: number }>>): Promise<void> {
-    const q = s.query;
-    // The last change of each document that this subscriber does not hold yet.
-    const latest = new Map<string, DocChange>();
-    for (const n of list) if (n.no > s.asOf) latest.set(n.change.path, n.change);
-    if (!latest.size) return;
+  private pushQuery(s: QuerySub, list: readonly Numbered[], cache: RuleView, reads: Map<string, Promise<{ value: StoredDoc[]; asOf: number }>>, texts: SnapTexts): void | Promise<void> {
+    const latest = latestOf(list, s.asOf);
+    if (!latest.length) return;
+    if (s.query.limit !== undefined) return this.pushLimited(s, latest, cache, reads);
+    // Each document as this subscriber may see it; null where it is not (or no longer) in the result.
+    const seen: (JsonObject | null | Promise<JsonObject | null>)[] = [];
+    let loading = false;
+    for (const { change: c, after } of latest) {
+      const v = after && matches(after, s.query) ? this.check(s.owner.identity, c.path, after.data, cache) : null;
+      if (v instanceof Promise) loading = true;
+      seen.push(v);
+    }
+    if (loading) return Promise.all(seen).then((v) => this.tellQuery(s, latest, v, texts));
+    this.tellQuery(s, latest, seen as (JsonObject | null)[], texts);
+  }
+
+  private tellQuery(s: QuerySub, latest: readonly Numbered[], seen: readonly (JsonObject | null)[], texts: SnapTexts): void {
+    if (!s.live) return;
     const out: WireDoc[] = [];
-    if (q.limit !== undefined) {
-      const moved = await this.slideWindow(s, latest, cache);
-      if (moved) {
-        out.push(...moved);
-      } else {
-        // A document left a full window, so one from beyond it may move in: run the query again.
-        // Shared by the queries of the same shape: an engine may read only the page a limited query shows.
-        const key = JSON.stringify(q);
-        let read = reads.get(key);
-        if (!read) reads.set(key, (read = this.readExact(() => this.engine.query(q))));
-        const { value: candidates, asOf } = await read;
-        const { docs: fresh, window } = await this.visibleResult(s.owner.identity, q, candidates, cache);
-        if (!s.live) return;
-        const ids = new Set(fresh.map((d) => d.id));
-        for (const [id] of s.current) if (!ids.has(id)) out.push({ id, version: 0 });
-        for (const d of fresh) if (s.current.get(d.id) !== d.version) out.push(d);
-        s.current = new Map(fresh.map((d) => [d.id, d.version]));
-        s.window = window;
-        s.asOf = Math.max(s.asOf, asOf);
+    const whole: boolean[] = [];
+    for (let i = 0; i < latest.length; i++) {
+      const { id, change } = latest[i]!;
+      const data = seen[i];
+      if (data) {
+        const version = change.after!.version;
+        if (s.current.get(id) === version) continue;
+        s.current.set(id, version);
+        out.push({ id, data, version });
+        whole.push(data === change.after!.data);
+      } else if (s.current.delete(id)) {
+        out.push({ id, version: 0 });
+        whole.push(true);
       }
+    }
+    if (out.length) s.owner.sendText(texts.text(s.sid, out, whole));
+  }
+
+  private async pushLimited(s: QuerySub, latest: readonly Numbered[], cache: RuleView, reads: Map<string, Promise<{ value: StoredDoc[]; asOf: number }>>): Promise<void> {
+    const q = s.query;
+    const out: WireDoc[] = [];
+    const moved = await this.slideWindow(s, latest, cache);
+    if (moved) {
+      out.push(...moved);
     } else {
-      for (const [path, c] of latest) {
-        const id = idOf(path);
-        let data: JsonObject | null = null;
-        if (c.after && matches(asDoc(c.after), q)) data = await this.access.visible(s.owner.identity, path, c.after.data, cache);
-        if (data) {
-          if (s.current.get(id) === c.after!.version) continue;
-          s.current.set(id, c.after!.version);
-          out.push({ id, data, version: c.after!.version });
-        } else if (s.current.delete(id)) {
-          out.push({ id, version: 0 });
-        }
-      }
+      // A document left a full window, so one from beyond it may move in: run the query again.
+      // Shared by the queries of the same shape: an engine may read only the page a limited query shows.
+      const key = JSON.stringify(q);
+      let read = reads.get(key);
+      if (!read) reads.set(key, (read = this.readExact(() => this.engine.query(q))));
+      const { value: candidates, asOf } = await read;
+      const { docs: fresh, window } = await this.visibleResult(s.owner.identity, q, candidates, cache);
+      if (!s.live) return;
+      const ids = new Set(fresh.map((d) => d.id));
+      for (const [id] of s.current) if (!ids.has(id)) out.push({ id, version: 0 });
+      for (const d of fresh) if (s.current.get(d.id) !== d.version) out.push(d);
+      s.current = new Map(fresh.map((d) => [d.id, d.version]));
+      s.window = window;
+      s.asOf = Math.max(s.asOf, asOf);
     }
     if (out.length && s.live) s.owner.sendText(snapText(s.sid, out));
   }
 }
 
+const NONE: readonly Numbered[] = [];
+
+/** The last change of each document in `list` that a subscriber as of batch `asOf` does not hold yet. */
+function latestOf(list: readonly Numbered[], asOf: number): readonly Numbered[] {
+  if (list.length === 1) return list[0]!.no > asOf ? list : NONE;
+  const byPath = new Map<string, Numbered>();
+  for (const n of list) if (n.no > asOf) byPath.set(n.change.path, n);
+  return [...byPath.values()];
+}
+
 /** The signer's user document, which the access rules read for nearly every check. */
 function signerPath(email: string): string {
   return `users/${email}`;
-}
-
-function asDoc(d: StoredDoc): JsonDoc {
-  return { id: idOf(d.path), data: d.data };
 }
 
 /** Puts `d` into the sorted `list`; its index. */

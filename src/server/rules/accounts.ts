@@ -28,13 +28,15 @@ function maySeePassword(s: Signer, id: string, acc: JsonObject): boolean {
  * everybody for the funds, whose totals the public boards show.
  */
 function mayReadAccount(s: Signer, id: string, data: JsonObject): boolean {
-  if (s.watchesBank || s.desk !== null || data['type'] === 'fund') return true;
+  // The fund's test first: it needs nothing of the signer, and every phone's board reads the funds.
+  if (data['type'] === 'fund' || s.watchesBank || s.desk !== null) return true;
   return belongsTo(s, id, data);
 }
 
 function readAccount(s: Signer, id: string, data: JsonObject): JsonObject {
   if (!mayReadAccount(s, id, data)) return payerView(data);
-  return maySeePassword(s, id, data) ? data : without(data, 'password');
+  // Most accounts have no password: nothing to hide, and the signer's roles need not be looked at.
+  return !('password' in data) || maySeePassword(s, id, data) ? data : without(data, 'password');
 }
 
 /** Staff see every account whole; the others list only what their screens list. */

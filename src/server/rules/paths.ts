@@ -36,8 +36,21 @@ const LARGE = box(LARGE_LIST_PATH);
 const ERRORS = box(ERROR_LIST_PATH);
 const LEASES = box(LEASE_PATH);
 
-/** What a document path names. */
+/** Paths told apart lately; a fan-out checks the same path for every listener. */
+const known = new Map<string, Target>();
+const MAX_KNOWN = 10_000;
+
+/** What a document path names (the same object for the same path while it is known: never change it). */
 export function targetOf(path: string): Target {
+  let t = known.get(path);
+  if (t === undefined) {
+    if (known.size >= MAX_KNOWN) known.clear();
+    known.set(path, (t = parseTarget(path)));
+  }
+  return t;
+}
+
+function parseTarget(path: string): Target {
   const p = path.split('/');
   if (p.length === 2) {
     const [col, id] = p as [string, string];

@@ -20,7 +20,7 @@ export class Signer {
   get doc(): JsonObject | null {
     if (!this.isUser) return null;
     if (!this.loaded) {
-      this.userDoc = this.r.get(`users/${this.email}`);
+      this.userDoc = this.r.get(userPath(this.email));
       this.loaded = true;
     }
     return this.userDoc;
@@ -57,6 +57,19 @@ export class Signer {
     const d = this.field('bankingAccountID');
     return isAccountNumber(d) ? d : null;
   }
+}
+
+/** The path of each signer's user document, made once: rules look it up for nearly every check. */
+const userPaths = new Map<string, string>();
+const MAX_USER_PATHS = 100_000;
+
+function userPath(email: string): string {
+  let p = userPaths.get(email);
+  if (p === undefined) {
+    if (userPaths.size >= MAX_USER_PATHS) userPaths.clear();
+    userPaths.set(email, (p = `users/${email}`));
+  }
+  return p;
 }
 
 export function signerOf(who: Identity, r: RuleReader): Signer | null {
