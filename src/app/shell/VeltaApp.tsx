@@ -8,7 +8,7 @@ import { ConnectionIndicator, KeptWriteReports } from './connection';
 import { Busy, LazyView } from './lazy';
 import { SheetsProvider } from './sheets';
 import { SnackProvider } from './snackbar';
-import { hasStoredSession, useAuthSettled, useAuthUser, velta, veltaUser } from './session';
+import { hasStoredSession, useSignedInEmail, velta, veltaUser } from './session';
 import { theme } from './theme';
 
 const homeArgs = { veltauser: veltaUser, velta };
@@ -34,9 +34,9 @@ function useUnconfirmedSession(settled: boolean): 'none' | 'wait' | 'home' {
 }
 
 export function VeltaApp() {
-  const user = useAuthUser();
-  const email = user?.email ?? '';
-  const unconfirmed = useUnconfirmedSession(useAuthSettled());
+  const signedIn = useSignedInEmail();
+  const email = signedIn ?? '';
+  const unconfirmed = useUnconfirmedSession(signedIn !== null);
   // Every sign-in starts from a clean stack of sheets; a sign-out leaves a result sheet
   // (the deletion's "OK") in place until the user closes it.
   const [signIns, setSignIns] = useState(0);
@@ -55,7 +55,7 @@ export function VeltaApp() {
         <RouteProvider resetKey={email}>
           <SheetsProvider resetKey={String(signIns)}>
             <RouteOutlet>
-              {user ? (
+              {email ? (
                 <RouteArgsProvider args={homeArgs}>
                   <LazyView key={`user:${email}`} screen={ROUTES['/user']} actionText="ПОВТОРИТЬ" />
                 </RouteArgsProvider>

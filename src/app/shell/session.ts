@@ -67,12 +67,16 @@ export function useAuthUser(): User | null {
   return user;
 }
 
-/** Whether the server has said who is signed in (nobody included), as it changes. */
-export function useAuthSettled(): boolean {
+/**
+ * Who the server says is signed in: null until it has answered, '' for nobody, else the email.
+ * One snapshot for both: a drawing that saw "answered" without its user would show the sign-in
+ * form (and fetch its code) to a signed-in phone for a moment.
+ */
+export function useSignedInEmail(): string | null {
   const a = auth();
   return useSyncExternalStore(
     (cb) => onAuthStateChanged(a, cb),
-    () => a.isSettled,
+    () => (a.isSettled ? (a.currentUser?.email ?? '') : null),
   );
 }
 
