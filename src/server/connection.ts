@@ -117,6 +117,13 @@ export class Connection implements Subscriber {
 
   private flush(): void {
     if (this.corked || !this.outbox.length) return;
+    if (this.outbox.length === 1) {
+      // A fan-out's usual part: one text, and the outbox kept for the next.
+      const text = this.outbox[0]!;
+      this.outbox.length = 0;
+      this.write(text);
+      return;
+    }
     const out = this.outbox;
     this.outbox = [];
     if (this.batching && out.length > 1) this.write(`[${out.join(',')}]`);

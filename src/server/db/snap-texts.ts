@@ -30,6 +30,15 @@ interface Node {
 export class SnapTexts {
   private readonly bySid = new Map<number, Node>();
 
+  /** The text of one entry: `data` null for a document that is gone or left the result. */
+  one(sid: number, id: string, data: JsonObject | null, version: number, whole: boolean): string {
+    if (whole) {
+      const node = this.bySid.get(sid)?.next?.get(data ?? id);
+      if (node?.text && node.version === version) return node.text;
+    }
+    return this.text(sid, [data ? { id, data, version } : { id, version }], [whole]);
+  }
+
   /** `whole[i]`: the data of `changes[i]` is the stored document itself (or it has none). */
   text(sid: number, changes: readonly WireDoc[], whole: readonly boolean[]): string {
     for (const w of whole) if (!w) return snapText(sid, changes);

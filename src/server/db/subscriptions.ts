@@ -88,9 +88,17 @@ interface QuerySub extends SubBase {
   current: Map<string, number>;
   /** A limited query's result as stored, in query order: most changes are applied to it without reading again. */
   window: JsonDoc[];
+  /** What a document's match depends on (the filters and the ordered fields): equal for queries that match alike. */
+  matchKey: string;
 }
 
 type Sub = DocSub | QuerySub;
+
+/** A subscriber's subscriptions that a round tells, each with its changes in commit order. */
+interface Told {
+  subs: Sub[];
+  lists: Numbered[][];
+}
 
 /** One handed-out change, numbered by the batch (commit or catch-up) it came with. */
 interface Numbered {
@@ -275,6 +283,8 @@ export class LiveSubscriptions {
     }
   }
 
+  private lastMatch: { n: Numbered | null; key: string; hit: boolean } = { n: null, key: '', hit: false };
+
   /** The slice has run its time. */
   private due(): boolean {
     return performance.now() - this.sliceStart >= SLICE_MS;
@@ -419,7 +429,8 @@ export class LiveSubscriptions {
     await this.access.checkList(who, query, cache);
     const { value: candidates, asOf } = await this.shared.read(query, () => this.readExact(() => this.engine.query(query)));
     const { docs: first, window } = await this.visibleResult(who, query, candidates, cache);
-    const s: QuerySub = { kind: 'query', owner, sid, query, current: new Map(first.map((d) => [d.id, d.version])), window, asOf, live: true };
+    const matchKey = JSON.stringify([query.filters, query.orderBy.map((o) => o.field)]);
+    const s: QuerySub = { kind: 'query', owner, sid, query, current: new Map(first.map((d) => [d.id, d.version])), window, matchKey, asOf, live: true };
     this.querySubs.add(s);
     this.register(owner, s);
     owner.sendText(snapText(sid, first, true));
@@ -497,11 +508,13 @@ export class LiveSubscriptions {
     const texts = new SnapTexts();
     // Each affected subscription with the changes it can see, in commit order, gathered by
     // subscriber: each is told its part of the round in one write.
-    const work = new Map<Subscriber, Map<Sub, Numbered[]>>();
+    const work = new Map<Subscriber, Told>();
     const note = (s: Sub, n: Numbered) => {
-      let mine = work.get(s.owner);
-      if (!mine) work.set(s.owner, (mine = new Map()));
-      push(mine, s, n);
+      const mine = work.get(s.owner);
+      if (!mine) return void work.set(s.owner, { subs: [s], lists: [[n]] });
+      const k = mine.subs.indexOf(s);
+      if (k < 0) mine.subs.push(s), mine.lists.push([n]);
+      else mine.lists[k]!.push(n);
     };
     // Found first, then gathered a share at a time: for thousands of listeners the gathering
     // alone is a few milliseconds, too long for a commit to wait.
@@ -517,21 +530,47 @@ export class LiveSubscriptions {
     }
     // Candidates of limited queries, read once per query shape in this round.
     const reads = new Map<string, Promise<{ value: StoredDoc[]; asOf: number }>>();
-    for (const [owner, subs] of work) {
+    let told = 0;
+    for (const [owner, { subs, lists }] of work) {
       owner.cork?.();
       try {
-        for (const [s, list] of subs) {
+        for (let k = 0; k < subs.length; k++) {
+          const s = subs[k]!;
           if (!s.live) continue;
           // Worked out at once where the rules hold what they need; only a load is waited for.
-          const loading = this.guard(s, () => (s.kind === 'doc' ? this.pushDoc(s, list, cache, texts) : this.pushQuery(s, list, cache, reads, texts)));
+          const loading = this.tell(s, lists[k]!, cache, reads, texts);
           if (loading) await loading;
         }
       } finally {
         owner.uncork?.();
       }
-      for (const s of subs.keys()) s.asOf = Math.max(s.asOf, last);
-      if (this.due()) await this.breathe();
+      for (const s of subs) s.asOf = Math.max(s.asOf, last);
+      // The clock is read every few subscribers: a few of them take far less than a slice.
+      if ((++told & 15) === 0 && this.due()) await this.breathe();
     }
+  }
+
+  /** A subscription whose update cannot be worked out is ended with an error, never left stale. */
+  private tell(s: Sub, list: readonly Numbered[], cache: RuleView, reads: Map<string, Promise<{ value: StoredDoc[]; asOf: number }>>, texts: SnapTexts): Promise<void> | undefined {
+    try {
+      const p = s.kind === 'doc' ? this.pushDoc(s, list, cache, texts) : this.pushQuery(s, list, cache, reads, texts);
+      return p ? p.catch((e: unknown) => this.failed(s, e)) : undefined;
+    } catch (e) {
+      this.failed(s, e);
+      return undefined;
+    }
+  }
+
+  /**
+   * Whether the document after the change is in the query's result. Listeners one after another
+   * mostly ask the same of the same change: the last answer is kept for them.
+   */
+  private matches(n: Numbered, s: QuerySub): boolean {
+    const m = this.lastMatch;
+    if (m.n === n && m.key === s.matchKey) return m.hit;
+    const hit = n.after !== null && matches(n.after, s.query);
+    this.lastMatch = { n, key: s.matchKey, hit };
+    return hit;
   }
 
   /**
@@ -547,17 +586,6 @@ export class LiveSubscriptions {
       }
     }
     return this.access.visible(who, path, data, cache);
-  }
-
-  /** A subscription whose update cannot be worked out is ended with an error, never left stale. */
-  private guard(s: Sub, fn: () => void | Promise<void>): Promise<void> | undefined {
-    try {
-      const p = fn();
-      return p ? p.catch((e: unknown) => this.failed(s, e)) : undefined;
-    } catch (e) {
-      this.failed(s, e);
-      return undefined;
-    }
   }
 
   private failed(s: Sub, e: unknown): void {
@@ -632,11 +660,18 @@ export class LiveSubscriptions {
     const latest = latestOf(list, s.asOf);
     if (!latest.length) return;
     if (s.query.limit !== undefined) return this.pushLimited(s, latest, cache, reads);
+    if (latest.length === 1) {
+      // The round's usual case: one change, one check, told at once.
+      const n = latest[0]!;
+      const v = this.matches(n, s) ? this.check(s.owner.identity, n.change.path, n.after!.data, cache) : null;
+      if (v instanceof Promise) return v.then((d) => this.tellQuery(s, latest, [d], texts));
+      return this.tellOne(s, n, v, texts);
+    }
     // Each document as this subscriber may see it; null where it is not (or no longer) in the result.
     const seen: (JsonObject | null | Promise<JsonObject | null>)[] = [];
     let loading = false;
-    for (const { change: c, after } of latest) {
-      const v = after && matches(after, s.query) ? this.check(s.owner.identity, c.path, after.data, cache) : null;
+    for (const n of latest) {
+      const v = this.matches(n, s) ? this.check(s.owner.identity, n.change.path, n.after!.data, cache) : null;
       if (v instanceof Promise) loading = true;
       seen.push(v);
     }
@@ -663,6 +698,18 @@ export class LiveSubscriptions {
       }
     }
     if (out.length) s.owner.sendText(texts.text(s.sid, out, whole));
+  }
+
+  private tellOne(s: QuerySub, { id, change }: Numbered, data: JsonObject | null, texts: SnapTexts): void {
+    if (!s.live) return;
+    if (data) {
+      const version = change.after!.version;
+      if (s.current.get(id) === version) return;
+      s.current.set(id, version);
+      s.owner.sendText(texts.one(s.sid, id, data, version, data === change.after!.data));
+    } else if (s.current.delete(id)) {
+      s.owner.sendText(texts.one(s.sid, id, null, 0, true));
+    }
   }
 
   private async pushLimited(s: QuerySub, latest: readonly Numbered[], cache: RuleView, reads: Map<string, Promise<{ value: StoredDoc[]; asOf: number }>>): Promise<void> {
@@ -712,12 +759,6 @@ function insertSorted(list: JsonDoc[], d: JsonDoc, cmp: (a: JsonDoc, b: JsonDoc)
   if (i < 0) i = list.length;
   list.splice(i, 0, d);
   return i;
-}
-
-function push<K, V>(m: Map<K, V[]>, k: K, v: V): void {
-  const l = m.get(k);
-  if (l) l.push(v);
-  else m.set(k, [v]);
 }
 
 function add<K, V>(m: Map<K, Set<V>>, k: K, v: V): void {
