@@ -119,9 +119,7 @@ export class Connection implements Subscriber {
     if (this.corked || !this.outbox.length) return;
     if (this.outbox.length === 1) {
       // A fan-out's usual part: one text, and the outbox kept for the next.
-      const text = this.outbox[0]!;
-      this.outbox.length = 0;
-      this.write(text);
+      this.write(this.outbox.pop()!);
       return;
     }
     const out = this.outbox;

@@ -173,6 +173,8 @@ export class LiveSubscriptions {
   private readonly changedSince = new Map<string, { no: number; after: StoredDoc | null }>();
   private keepingChanges = false;
   private heldReads = 0;
+  /** The last change matched against a query, for the listeners after it (`matches`). */
+  private lastMatch: { n: Numbered | null; key: string; hit: boolean } = { n: null, key: '', hit: false };
 
   /** Commits under way (their changes are not handed out yet), and how many have begun. */
   private writing = 0;
@@ -282,8 +284,6 @@ export class LiveSubscriptions {
       this.laneBusy = false;
     }
   }
-
-  private lastMatch: { n: Numbered | null; key: string; hit: boolean } = { n: null, key: '', hit: false };
 
   /** The slice has run its time. */
   private due(): boolean {
