@@ -150,6 +150,103 @@ describe('fan-out under the rules', () => {
   });
 });
 
+describe('texts shared by the listeners of a round', () => {
+  let dir: string;
+  let engine: SqliteEngine;
+  let db: DatabaseService;
+  let userReads: number;
+  let n = 0;
+  const commit = async (docs: Record<string, JsonObject | null>) => {
+    const writes = Object.entries(docs).map(([path, data]) => (data ? { op: 'set' as const, path, data } : { op: 'delete' as const, path }));
+    const a = await db.commit(OPERATOR, `texts-${n++}-0000`, writes, []);
+    expect(a.ok).toBe(true);
+  };
+  const user = (email: string, extra: JsonObject = {}) => ({ username: email, email, role: 'user', personalAccountID: '', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', ...extra });
+  const fund = (name: string, balance: number) => ({ type: 'fund', name, balance });
+  /** Each text a phone was sent, as written. */
+  const texts = (email: string) => {
+    const p = phone(email);
+    const raw: string[] = [];
+    const take = p.sendText;
+    p.sendText = (t) => (raw.push(t), take(t));
+    return Object.assign(p, { raw });
+  };
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velta-texts-'));
+    engine = new SqliteEngine(join(dir, 'velta.db'));
+    userReads = 0;
+    const counting = Object.create(engine) as SqliteEngine;
+    counting.get = (p) => {
+      if (p.startsWith('users/')) userReads++;
+      return engine.get(p);
+    };
+    db = new DatabaseService(counting, rules);
+    await commit({ 'accounts/000051': fund('A', 0), 'accounts/000052': fund('B', 0), 'accounts/002001': { type: 'trading', name: 'Stall', userID: 'org@fair.test', password: 'stall-pw', balance: 0 } });
+  });
+  afterEach(async () => {
+    await engine.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("a listener whose rules cut a document down is never sent another's whole text, nor the other way round", async () => {
+    // Administrators see a trade house's password; a desk's employees see the rest of it.
+    const admins = Array.from({ length: 4 }, (_, i) => texts(`admin${i}@fair.test`));
+    const desks = Array.from({ length: 4 }, (_, i) => texts(`desk${i}@fair.test`));
+    await commit({
+      ...Object.fromEntries(admins.map((p, i) => [`users/admin${i}@fair.test`, user(`admin${i}@fair.test`, { role: 'bankAdmin' })])),
+      ...Object.fromEntries(desks.map((p, i) => [`users/desk${i}@fair.test`, user(`desk${i}@fair.test`, { bankingAccountID: '000100' })])),
+    });
+    const stalls: QueryShape = { collection: 'accounts', filters: [{ field: 'type', value: 'trading' }], orderBy: [] };
+    // Interleaved, all under one subscription id, so that a text kept by id alone would reach the wrong ones.
+    for (let i = 0; i < 4; i++) for (const p of [desks[i]!, admins[i]!]) await db.listen(p, 7, { kind: 'query', query: stalls });
+    await commit({ 'accounts/002001': { type: 'trading', name: 'Stall (new name)', userID: 'org@fair.test', password: 'stall-pw', balance: 0 } });
+    const all = [...admins, ...desks];
+    await until(() => all.every((p) => p.seen.get(7)?.length === 1));
+    for (const p of admins) expect(p.seen.get(7)![0]![0]!.data).toMatchObject({ name: 'Stall (new name)', password: 'stall-pw' });
+    for (const p of desks) {
+      expect(p.seen.get(7)![0]![0]!.data!['name']).toBe('Stall (new name)');
+      expect(p.seen.get(7)![0]![0]!.data).not.toHaveProperty('password');
+    }
+    // The administrators' whole text is one string for all of them.
+    expect(new Set(admins.map((p) => p.raw.at(-1))).size).toBe(1);
+  });
+
+  it('a commit that changes one fund and takes another off the board reaches each phone as one snapshot, in order', async () => {
+    const phones = Array.from({ length: 6 }, (_, i) => texts(`t${i}@fair.test`));
+    await commit(Object.fromEntries(phones.map((_, i) => [`users/t${i}@fair.test`, user(`t${i}@fair.test`)])));
+    // Half of them under another subscription id: the same change, each with its own id.
+    for (const [i, p] of phones.entries()) await db.listen(p, i % 2 ? 3 : 4, { kind: 'query', query: BOARD });
+    await commit({ 'accounts/000051': null, 'accounts/000052': fund('B', 9) });
+    await until(() => phones.every((p) => p.seen.size === 1));
+    for (const [i, p] of phones.entries()) {
+      const sid = i % 2 ? 3 : 4;
+      expect(p.seen.get(sid)).toEqual([[{ id: '000051', version: 0 }, { id: '000052', data: fund('B', 9), version: expect.any(Number) }]]);
+      expect(JSON.parse(p.raw.at(-1)!).sid).toBe(sid);
+    }
+  });
+
+  it('signers whose user documents are no longer kept are loaded again and told as before', async () => {
+    const phones = Array.from({ length: 10 }, (_, i) => texts(`k${i}@fair.test`));
+    // One of them works at a desk, and so sees a participant's account whole.
+    await commit(Object.fromEntries(phones.map((_, i) => [`users/k${i}@fair.test`, user(`k${i}@fair.test`, i === 0 ? { bankingAccountID: '000100' } : {})])));
+    await commit({ 'accounts/101000': { type: 'personal', name: 'Ann', userID: 'ann@fair.test', balance: 5 } });
+    for (const p of phones) {
+      await db.listen(p, 1, { kind: 'query', query: BOARD });
+      await db.listen(p, 2, { kind: 'doc', path: 'accounts/101000' });
+    }
+    const before = userReads;
+    // As when changes from another process were missed.
+    db.live.forget();
+    await commit({ 'accounts/000052': fund('B', 1), 'accounts/101000': { type: 'personal', name: 'Ann', userID: 'ann@fair.test', balance: 6 } });
+    await until(() => phones.every((p) => p.seen.get(1)?.length === 1 && p.seen.get(2)?.length === 1));
+    expect(userReads).toBeGreaterThan(before);
+    for (const p of phones) expect(p.seen.get(1)![0]).toEqual([{ id: '000052', data: fund('B', 1), version: expect.any(Number) }]);
+    expect(phones[0]!.seen.get(2)![0]![0]!.data).toMatchObject({ balance: 6 });
+    for (const p of phones.slice(1)) expect(p.seen.get(2)![0]![0]!.data).toEqual({ name: 'Ann', type: 'personal' });
+  });
+});
+
 describe('kept rule documents', () => {
   it('keep what was read with no change handed out meanwhile, follow later changes, and drop a read that a change overtook', () => {
     let handed = 0;
