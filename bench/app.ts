@@ -1,7 +1,7 @@
 // The app's weight and start: what a signed-in participant's phone downloads before the home
 // screen, how long the home screen takes on a slow 3G network on a first visit, and a second
 // visit, which starts from the app's copy on the phone (the service worker's cache).
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 import { freshEmail, HOME_TITLE, registerUser, startHarness } from '../test/support/harness.js';
 import { record, REPEATS } from './results.js';
 import { fmt, median } from './stats.js';
@@ -29,15 +29,56 @@ const MARK_HOME = `new MutationObserver(() => {
   if (window.veltaHomeAt === undefined && document.querySelector('[data-testid="balance"]') && document.querySelector('svg[data-qr]')) window.veltaHomeAt = Date.now();
 }).observe(document, { subtree: true, childList: true });`;
 
+/** `VELTA_BENCH_REQUESTS=1`: every request of each load, with its time against the home's mark. */
+const LOG_REQUESTS = process.env['VELTA_BENCH_REQUESTS'] === '1';
+
+interface Seen {
+  /** When it was sent, ms since 1970 (the browser's clock, as the page's `Date.now()`). */
+  at: number;
+  url: string;
+  type: string;
+  bytes: number;
+  copy: boolean;
+  /** Answered by the service worker from its own fetch, which is then not counted again. */
+  viaWorker?: boolean;
+  /** Sent by the service worker itself (its install's downloads), not by the page. */
+  worker?: boolean;
+}
+
+/** The kind of a worker's download, from its path, named as the page's requests are. */
+function workerType(url: string): string {
+  const path = new URL(url).pathname;
+  if (path === '/' || path.endsWith('.html')) return 'Document';
+  if (path.endsWith('.js')) return 'Script';
+  if (path.endsWith('.css')) return 'Stylesheet';
+  return /\.woff2?$/.test(path) ? 'Font' : 'Other';
+}
+
+/** The service worker's own downloads sent before `until` (all of them with `all`), as the page's requests are counted. */
+async function workerSeen(requests: Request[], servedToPage: Set<string>, until: number, all: boolean): Promise<Seen[]> {
+  const out: Seen[] = [];
+  for (const r of requests) {
+    // What it fetched to answer a page request is counted with that request.
+    if (servedToPage.has(r.url())) continue;
+    const at = r.timing().startTime;
+    if (at > until && !all) continue;
+    const sizes = await r.sizes().catch(() => null);
+    out.push({ at, url: r.url(), type: workerType(r.url()), bytes: sizes ? sizes.responseBodySize + sizes.responseHeadersSize : 0, copy: false, worker: true });
+  }
+  return out;
+}
+
 /** Reloads the page and waits for the home screen; counts what was fetched before it was complete. */
 async function loadHome(page: Page, cdp: CDPSession, throttle: boolean): Promise<Load> {
   await cdp.send('Network.emulateNetworkConditions', throttle ? SLOW_3G : NO_THROTTLE);
-  const seen = new Map<string, { at: number; type: string; bytes: number; copy: boolean }>();
-  const onRequest = (e: { requestId: string; wallTime: number }) => seen.set(e.requestId, { at: e.wallTime * 1000, type: '', bytes: 0, copy: false });
+  const seen = new Map<string, Seen>();
+  const onRequest = (e: { requestId: string; wallTime: number; request: { url: string } }) => seen.set(e.requestId, { at: e.wallTime * 1000, url: e.request.url, type: '', bytes: 0, copy: false });
   // A worker's answer counts as the copy's only when it came from its cache, not its own fetch.
   const onResponse = (e: { requestId: string; type: string; response: { fromServiceWorker?: boolean; serviceWorkerResponseSource?: string } }) => {
     const s = seen.get(e.requestId);
-    if (s) Object.assign(s, { type: e.type, copy: !!e.response.fromServiceWorker && e.response.serviceWorkerResponseSource === 'cache-storage' });
+    if (!s) return;
+    const viaWorker = !!e.response.fromServiceWorker;
+    Object.assign(s, { type: e.type, copy: viaWorker && e.response.serviceWorkerResponseSource === 'cache-storage', viaWorker });
   };
   const onFinished = (e: { requestId: string; encodedDataLength: number }) => {
     const s = seen.get(e.requestId);
@@ -46,6 +87,12 @@ async function loadHome(page: Page, cdp: CDPSession, throttle: boolean): Promise
   cdp.on('Network.requestWillBeSent', onRequest);
   cdp.on('Network.responseReceived', onResponse);
   cdp.on('Network.loadingFinished', onFinished);
+  // The page's session does not see the service worker's own fetches (an install's downloads).
+  const byWorker: Request[] = [];
+  const onWorkerRequest = (r: Request) => {
+    if (r.serviceWorker()) byWorker.push(r);
+  };
+  page.context().on('request', onWorkerRequest);
   const t0 = Date.now();
   await page.reload();
   await page.getByText(HOME_TITLE).waitFor({ timeout: 120000 });
@@ -56,8 +103,19 @@ async function loadHome(page: Page, cdp: CDPSession, throttle: boolean): Promise
   cdp.off('Network.requestWillBeSent', onRequest);
   cdp.off('Network.responseReceived', onResponse);
   cdp.off('Network.loadingFinished', onFinished);
+  page.context().off('request', onWorkerRequest);
+  const all = [...seen.values()];
+  const servedToPage = new Set(all.filter((s) => s.viaWorker && !s.copy).map((s) => s.url));
+  all.push(...(await workerSeen(byWorker, servedToPage, homeAt, LOG_REQUESTS)));
+  if (LOG_REQUESTS) {
+    console.log(`  load (${throttle ? 'slow 3G' : 'loopback'}): home after ${homeAt - t0} ms`);
+    for (const s of all.sort((a, b) => a.at - b.at)) {
+      const where = s.copy ? 'copy' : s.worker ? 'worker' : 'net';
+      console.log(`    ${(s.at - homeAt).toFixed(1).padStart(9)} ms  ${s.at > homeAt ? '       ' : 'counted'}  ${s.type.padEnd(10)} ${String(s.bytes).padStart(7)} B  ${where.padEnd(6)} ${s.url}`);
+    }
+  }
   const load: Load = { ms: homeAt - t0, code: 0, fonts: 0, other: 0, requests: 0, fromCopy: 0 };
-  for (const s of seen.values()) {
+  for (const s of all) {
     if (s.at > homeAt) continue;
     if (s.copy) {
       load.fromCopy++;
