@@ -94,10 +94,11 @@ interface QuerySub extends SubBase {
 
 type Sub = DocSub | QuerySub;
 
-/** A subscriber's subscriptions that a round tells, each with its changes in commit order. */
+/** A subscription that a round tells, its changes in commit order, and the next of its subscriber's. */
 interface Told {
-  subs: Sub[];
-  lists: Numbered[][];
+  s: Sub;
+  list: Numbered[];
+  next: Told | null;
 }
 
 /** One handed-out change, numbered by the batch (commit or catch-up) it came with. */
@@ -509,12 +510,21 @@ export class LiveSubscriptions {
     // Each affected subscription with the changes it can see, in commit order, gathered by
     // subscriber: each is told its part of the round in one write.
     const work = new Map<Subscriber, Told>();
+    /** The first of each subscriber's, in the order they were found. */
+    const firsts: Told[] = [];
     const note = (s: Sub, n: Numbered) => {
-      const mine = work.get(s.owner);
-      if (!mine) return void work.set(s.owner, { subs: [s], lists: [[n]] });
-      const k = mine.subs.indexOf(s);
-      if (k < 0) mine.subs.push(s), mine.lists.push([n]);
-      else mine.lists[k]!.push(n);
+      let t = work.get(s.owner);
+      if (!t) {
+        work.set(s.owner, (t = { s, list: [n], next: null }));
+        firsts.push(t);
+        return;
+      }
+      for (;;) {
+        if (t.s === s) return void t.list.push(n);
+        if (!t.next) break;
+        t = t.next;
+      }
+      t.next = { s, list: [n], next: null };
     };
     // Found first, then gathered a share at a time: for thousands of listeners the gathering
     // alone is a few milliseconds, too long for a commit to wait.
@@ -531,20 +541,20 @@ export class LiveSubscriptions {
     // Candidates of limited queries, read once per query shape in this round.
     const reads = new Map<string, Promise<{ value: StoredDoc[]; asOf: number }>>();
     let told = 0;
-    for (const [owner, { subs, lists }] of work) {
+    for (const first of firsts) {
+      const owner = first.s.owner;
       owner.cork?.();
       try {
-        for (let k = 0; k < subs.length; k++) {
-          const s = subs[k]!;
-          if (!s.live) continue;
+        for (let t: Told | null = first; t; t = t.next) {
+          if (!t.s.live) continue;
           // Worked out at once where the rules hold what they need; only a load is waited for.
-          const loading = this.tell(s, lists[k]!, cache, reads, texts);
+          const loading = this.tell(t.s, t.list, cache, reads, texts);
           if (loading) await loading;
         }
       } finally {
         owner.uncork?.();
       }
-      for (const s of subs) s.asOf = Math.max(s.asOf, last);
+      for (let t: Told | null = first; t; t = t.next) t.s.asOf = Math.max(t.s.asOf, last);
       // The clock is read every few subscribers: a few of them take far less than a slice.
       if ((++told & 15) === 0 && this.due()) await this.breathe();
     }
