@@ -3,11 +3,14 @@
 // and processes that die (the server: its socket processes go with it and free the port; a
 // socket process: its phones are cut off, reconnect to the others and to its replacement).
 import { readFileSync } from 'node:fs';
-import type { Socket } from 'node:net';
+import { createServer } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { doc, onSnapshot, setDoc, updateDoc } from '../src/cloud/index.js';
+import { SOCKET_OPTIONS } from '../src/server/edge/messages.js';
+import { textFrame } from '../src/server/edge/frame.js';
 import { rawSocket, type RawSocket } from './support/raw-socket.js';
 import { connect, startTestServer, type TestServer } from './support/test-server.js';
 
@@ -159,6 +162,36 @@ describe('phones handed to socket processes', () => {
       busy.terminate();
     }
   }, 30_000);
+});
+
+describe('the frames a socket process writes', () => {
+  it('a client reads each text as written, at every length encoding, with ws\'s own frames in between', async () => {
+    // Lengths at the edges of the 7-bit, 16-bit and 64-bit length fields, in bytes, some of several-byte characters.
+    const texts = ['', 'a'.repeat(125), 'a'.repeat(126), 'é'.repeat(63), 'é'.repeat(64), 'a'.repeat(0xffff), 'a'.repeat(0x10000), '€'.repeat(30_000), 'x'.repeat(1_000_000)];
+    const http = createServer();
+    const wss = new WebSocketServer({ noServer: true, ...SOCKET_OPTIONS });
+    http.on('upgrade', (req, socket, head) =>
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        for (const t of texts) {
+          socket.write(textFrame(t));
+          ws.ping();
+        }
+      }),
+    );
+    await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+    const client = new WebSocket(`ws://127.0.0.1:${(http.address() as AddressInfo).port}${SOCKET_OPTIONS.path}`);
+    try {
+      const got: string[] = [];
+      client.on('message', (d, isBinary) => !isBinary && got.push(d.toString()));
+      await until(() => got.length === texts.length, 10_000, 'every text');
+      expect(got).toEqual(texts);
+      expect(client.readyState).toBe(WebSocket.OPEN);
+    } finally {
+      client.terminate();
+      wss.close();
+      http.close();
+    }
+  });
 });
 
 describe('socket processes that die', () => {

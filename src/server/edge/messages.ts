@@ -2,8 +2,11 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { MAX_MESSAGE_BYTES } from '../../cloud/protocol.js';
 
-/** The phones' WebSocket endpoint, the same in the server and in every socket process. */
-export const SOCKET_OPTIONS = { path: '/ws', maxPayload: MAX_MESSAGE_BYTES } as const;
+/**
+ * The phones' WebSocket endpoint, the same in the server and in every socket process. No
+ * compression: a socket process writes each text's frame as it is, the same bytes to every phone.
+ */
+export const SOCKET_OPTIONS = { path: '/ws', maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false } as const;
 
 /** A phone's upgrade request, sent with its socket: the socket process completes the handshake. */
 export interface HandOver {

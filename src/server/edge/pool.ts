@@ -113,7 +113,12 @@ class Edge {
     b.last = text;
     b.lastIndex = k;
     b.down.to.push(id, k);
-    if (isAnswer(text)) (b.urgent ??= new Set()).add(id);
+    if (isAnswer(text)) {
+      // Sent as soon as the work under way yields (with every answer it gave meanwhile), not a
+      // turn later behind the next slice of a fan-out.
+      if (!b.urgent) process.nextTick(() => this.batch === b && this.flush());
+      (b.urgent ??= new Set()).add(id);
+    }
   }
 
   queueClose(id: number): void {

@@ -3,6 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { textFrame } from './frame.js';
 import { SOCKET_OPTIONS, type Down, type FromEdge, type HandOver, type ToEdge, type Up } from './messages.js';
 
 const PING_MS = 30_000;
@@ -22,6 +23,8 @@ process.on('disconnect', () => process.exit(0));
 
 const wss = new WebSocketServer({ noServer: true, ...SOCKET_OPTIONS, clientTracking: false });
 const sockets = new Map<number, WebSocket>();
+/** The TCP socket under each WebSocket: a text's frame, built once, is written to it as it is. */
+const raw = new WeakMap<WebSocket, Socket>();
 /** Bytes last reported per socket, for those that held some. */
 const reported = new Map<number, number>();
 
@@ -43,6 +46,7 @@ function accept(m: HandOver, socket: Socket): void {
   const req = { method: m.method, url: m.url, headers: m.headers, socket } as unknown as IncomingMessage;
   wss.handleUpgrade(req, socket, Buffer.from(m.head), (ws) => {
     sockets.set(m.id, ws);
+    raw.set(ws, socket);
     news().opened.push(m.id, m.source);
     ws.on('message', (data, isBinary) => news().frames.push(m.id, isBinary ? '' : data.toString()));
     ws.on('pong', () => alive.add(ws));
@@ -59,7 +63,7 @@ function accept(m: HandOver, socket: Socket): void {
 }
 
 function deliver(m: Down): void {
-  const bytes = m.texts.map((t) => Buffer.from(t));
+  const frames = m.texts.map(textFrame);
   const touched = new Set<number>();
   const first = m.first ? new Set(m.first) : null;
   // An answer's connection goes first; each connection's texts keep their order either way.
@@ -68,7 +72,9 @@ function deliver(m: Down): void {
       const id = m.to[i]!;
       const ws = sockets.get(id);
       if (!ws || !pick(id)) continue;
-      ws.send(bytes[m.to[i + 1]!]!, { binary: false });
+      // One that is closing takes no more texts, as ws.send would not send them. ws writes its
+      // own frames (pings, the close) whole and at once, so none lands inside one of these.
+      if (ws.readyState === ws.OPEN) raw.get(ws)!.write(frames[m.to[i + 1]!]!);
       touched.add(id);
     }
   };
