@@ -217,8 +217,10 @@ export class LiveSubscriptions {
     if (this.pending.length && !this.roundQueued) {
       this.roundQueued = true;
       void this.onLane(true, async () => {
-        // Let the writers be answered, and later commits join this round.
+        // Let the writers be answered, and later commits join this round; one already waiting
+        // is written before the round's first slice, as it is between slices.
         await nextTurn();
+        for (let i = 0; i < COMMIT_TURNS && this.access.commitWaiting?.(); i++) await nextTurn();
         this.roundQueued = false;
         const batch = this.pending;
         this.pending = [];
