@@ -486,7 +486,7 @@ export class LiveSubscriptions {
   }
 
   /** The query's result as `who` may see it, from candidate documents. */
-  private async visibleResult(who: Identity, q: QueryShape, candidates: StoredDoc[], cache: RuleCache): Promise<{ docs: WireDoc[]; window: JsonDoc[] }> {
+  private async visibleResult(who: Identity, q: QueryShape, candidates: StoredDoc[], cache: RuleView): Promise<{ docs: WireDoc[]; window: JsonDoc[] }> {
     const all = runQuery(
       candidates.map((c) => ({ id: idOf(c.path), data: c.data, version: c.version })),
       { ...q, limit: undefined },
@@ -494,7 +494,7 @@ export class LiveSubscriptions {
     const docs: WireDoc[] = [];
     const window: JsonDoc[] = [];
     for (const d of all) {
-      const data = await this.access.visible(who, `${q.collection}/${d.id}`, d.data, cache);
+      const data = await this.check(who, `${q.collection}/${d.id}`, d.data, cache);
       if (data) {
         docs.push({ id: d.id, data, version: d.version });
         if (q.limit !== undefined) window.push({ id: d.id, data: d.data });

@@ -45,7 +45,7 @@ export function targetOf(path: string): Target {
   let t = known.get(path);
   if (t === undefined) {
     if (known.size >= MAX_KNOWN) known.clear();
-    known.set(path, (t = parseTarget(path)));
+    known.set(path, (t = Object.freeze(parseTarget(path))));
   }
   return t;
 }
