@@ -242,8 +242,10 @@ export class DatabaseService {
     }
     const { outcomes } = r;
     // Durable now: the writers are answered at once, and listeners are told after, in order.
-    const changes = outcomes.flatMap((o) => (o instanceof Error || !o.changes.length ? [] : [o.changes]));
-    this.live.endWrite(changes);
+    const written = outcomes.filter((o): o is CommitOutcome => !(o instanceof Error) && o.changes.length > 0);
+    const changes = written.map((o) => o.changes);
+    // Each with its commit's number: a live set-up's read that names it needs no quiet moment.
+    this.live.endWrite(changes, written.map((o) => o.seq));
     for (const c of changes) for (const fn of this.commitListeners) fn(c);
     for (let i = 0; i < group.length; i++) {
       const o = outcomes[i]!;

@@ -6,7 +6,7 @@ import { MAX_READS_TOGETHER, type ListenTarget, type ServerMessage, type WireDoc
 import type { JsonObject } from '../../cloud/values.js';
 import type { Identity } from '../identity.js';
 import type { RuleReader } from '../rules/types.js';
-import { NeedDocument, type DocChange, type StorageEngine, type StoredDoc } from '../storage/engine.js';
+import { NeedDocument, type AtCommit, type DocChange, type StorageEngine, type StoredDoc } from '../storage/engine.js';
 import { QueryIndex } from './query-index.js';
 import { KeptRuleDocs, type RuleView } from './rule-docs.js';
 import { SharedReads } from './shared-reads.js';
@@ -137,6 +137,8 @@ const SETUP_TURN_MS = 10;
 const COMMIT_TURNS = 4;
 
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
+/** How long a read that reflects a commit not handed out yet waits for it before reading again. */
+const SEQ_WAIT_MS = 250;
 
 export class LiveSubscriptions {
   private readonly docSubs = new Map<string, Set<DocSub>>();
@@ -181,6 +183,10 @@ export class LiveSubscriptions {
   private writing = 0;
   private begun = 0;
   private idleWaiters: (() => void)[] = [];
+  /** The storage's number of the last commit handed out; -1 when its batch did not tell it. */
+  private handedSeq = -1;
+  /** Reads that reflect a commit not handed out yet, waiting for its batch number (null: not told). */
+  private seqWaiters: { seq: number; done(no: number | null): void }[] = [];
   /** First results of live queries, read once for all who subscribe while they are current. */
   readonly shared = new SharedReads();
   /** Documents the rules loaded (the signers' user documents, mostly), kept current by the changes handed out. */
@@ -199,11 +205,15 @@ export class LiveSubscriptions {
     this.begun++;
   }
 
-  /** Its changes, handed out in commit order; fan-out follows on its own. */
-  endWrite(batches: DocChange[][]): void {
-    for (const changes of batches) {
+  /**
+   * Its changes, handed out in commit order; fan-out follows on its own. `seqs`: the storage's
+   * number of the last commit each batch holds, where known.
+   */
+  endWrite(batches: DocChange[][], seqs: readonly number[] = []): void {
+    for (const [i, changes] of batches.entries()) {
       if (!changes.length) continue;
       const no = ++this.handed;
+      this.noteSeq(seqs[i] ?? -1, no);
       this.shared.changed(changes);
       this.ruleDocs.changed(changes);
       for (const change of changes) {
@@ -306,12 +316,51 @@ export class LiveSubscriptions {
     this.sliceStart = performance.now();
   }
 
+  /** Batch `no`, handed out, holds every commit up to `seq` (-1: not known). */
+  private noteSeq(seq: number, no: number): void {
+    this.handedSeq = seq;
+    if (!this.seqWaiters.length) return;
+    for (const w of [...this.seqWaiters]) {
+      // A batch past the commit holds later ones with it: no batch number reflects the read.
+      if (seq < 0 || seq >= w.seq) w.done(seq === w.seq ? no : null);
+    }
+  }
+
+  /** The number of the batch that hands out commit `seq`; null when no batch names it soon. */
+  private batchOf(seq: number): Promise<number | null> {
+    return new Promise((resolve) => {
+      const t = setTimeout(() => w.done(null), SEQ_WAIT_MS);
+      const w = {
+        seq,
+        done: (no: number | null) => {
+          clearTimeout(t);
+          this.seqWaiters = this.seqWaiters.filter((x) => x !== w);
+          resolve(no);
+        },
+      };
+      this.seqWaiters.push(w);
+    });
+  }
+
   /**
    * Reads the stored state together with the number of the last batch it reflects, so the
    * subscriber skips the batches it already holds. A read that overlapped a commit is taken
    * again; one that keeps overlapping runs where commits wait.
    */
-  private async readExact<T>(read: () => Promise<T>): Promise<{ value: T; asOf: number }> {
+  private async readExact<T>(read: () => Promise<T>, at?: () => Promise<AtCommit<T> | null>): Promise<{ value: T; asOf: number }> {
+    if (at && this.handedSeq >= 0) {
+      // A read that names the commit it reflects needs no moment without commits: it holds every
+      // batch up to that commit's, and none after.
+      const r = await at();
+      if (r && r.seq >= 0 && this.handedSeq >= 0) {
+        if (r.seq === this.handedSeq) return { value: r.value, asOf: this.handed };
+        // Made since, not handed out yet: it is, in a moment.
+        if (r.seq > this.handedSeq) {
+          const no = await this.batchOf(r.seq);
+          if (no !== null) return { value: r.value, asOf: no };
+        }
+      }
+    }
     for (let attempt = 0; attempt < 4; attempt++) {
       if (this.writing > 0) await new Promise<void>((r) => this.idleWaiters.push(r));
       const begun = this.begun;
@@ -363,7 +412,8 @@ export class LiveSubscriptions {
     let read: { value: Map<string, StoredDoc>; asOf: number } | null = null;
     if (docPaths.size || signers.size) {
       try {
-        read = await this.readExact(() => this.engine.getMany([...new Set([...docPaths, ...signers])]));
+        const paths = [...new Set([...docPaths, ...signers])];
+        read = await this.readExact(() => this.engine.getMany(paths), this.engine.getManyAt && (() => this.engine.getManyAt!(paths)));
         for (const p of signers) this.ruleDocs.loaded(p, read.value.get(p)?.data ?? null, read.asOf);
       } catch (e) {
         // Only the documents' own set-ups need the read; the queries read for themselves.
@@ -430,7 +480,7 @@ export class LiveSubscriptions {
     const who = owner.identity;
     const cache = this.ruleDocs.view();
     await this.access.checkList(who, query, cache);
-    const { value: candidates, asOf } = await this.shared.read(query, () => this.readExact(() => this.engine.query(query)));
+    const { value: candidates, asOf } = await this.shared.read(query, () => this.readExact(() => this.engine.query(query), this.engine.queryAt && (() => this.engine.queryAt!(query))));
     const { docs: first, window } = await this.visibleResult(who, query, candidates, cache);
     const matchKey = JSON.stringify([query.filters, query.orderBy.map((o) => o.field)]);
     const s: QuerySub = { kind: 'query', owner, sid, query, current: new Map(first.map((d) => [d.id, d.version])), window, matchKey, asOf, live: true };
@@ -446,6 +496,8 @@ export class LiveSubscriptions {
     // Reads held by set-ups that stepped aside may have missed them too: they read again.
     for (const s of this.setUpsLater) delete s.held;
     this.heldReads = 0;
+    // Nor do the batches handed out hold every commit any more, until the next that tells.
+    this.noteSeq(-1, this.handed);
   }
 
   private register(owner: Subscriber, s: Sub): void {

@@ -60,6 +60,12 @@ export interface CommitPaths {
   read: readonly string[];
 }
 
+/** A read and the number of the last commit it reflects. */
+export interface AtCommit<T> {
+  value: T;
+  seq: number;
+}
+
 export interface StorageEngine {
   get(path: string): Promise<StoredDoc | null>;
   /** Several documents in one read, by path; a path absent from the answer names no document. */
@@ -84,5 +90,11 @@ export interface StorageEngine {
    * still come in the order the groups were given, each with every change before it.
    */
   readonly groupsAtOnce?: number;
+  /**
+   * Reads that also tell the number of the last commit they reflect: every commit up to it and
+   * none after; -1 when the engine cannot tell. `queryAt` is null for a query it cannot read so.
+   */
+  getManyAt?(paths: readonly string[]): Promise<AtCommit<Map<string, StoredDoc>>>;
+  queryAt?(q: QueryShape): Promise<AtCommit<StoredDoc[]> | null>;
   close(): Promise<void>;
 }

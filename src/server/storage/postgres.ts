@@ -6,7 +6,7 @@ import { parentOf } from '../../cloud/paths.js';
 import type { JsonObject } from '../../cloud/values.js';
 import { CANONICAL_TIME_REGEX, candidatesSql, indexDefinitions, planQuery, type SqlDialect } from '../db/indexes.js';
 import { docJson } from './doc-json.js';
-import { NeedDocument, type CommitAnswer, type CommitPaths, type CommitOutcome, type CommitPlan, type CommitReader, type DocChange, type StorageEngine, type StoredDoc } from './engine.js';
+import { NeedDocument, type CommitAnswer, type CommitPaths, type CommitOutcome, type CommitPlan, type CommitReader, type DocChange, type StorageEngine, type StoredDoc, type AtCommit } from './engine.js';
 import { StorageAlarm, storageFailure } from './errors.js';
 import type { PgListener } from './pg-listen.js';
 
@@ -210,7 +210,7 @@ export class PostgresEngine implements StorageEngine {
   /** Notifications may have been missed (at the start, after a reconnect or a failure): read the log. */
   private mustRead = true;
   /** Reads waiting for the next batch, by path, and batches on their way. */
-  private reads = new Map<string, { ok: (d: StoredDoc | null) => void; fail: (e: unknown) => void }[]>();
+  private reads = new Map<string, { ok: (d: StoredDoc | null, seq: number) => void; fail: (e: unknown) => void }[]>();
   private readsOut = 0;
   /** Names this process in its notifications. */
   private readonly sender = randomBytes(6).toString('base64url');
@@ -359,19 +359,38 @@ export class PostgresEngine implements StorageEngine {
 
   /** Several documents asked for together go in one statement, with any other reads waiting. */
   async getMany(paths: readonly string[]): Promise<Map<string, StoredDoc>> {
+    return (await this.getManyAt(paths)).value;
+  }
+
+  /**
+   * As `getMany`, with the commit the read reflects; -1 when the paths went in statements of
+   * different moments (more than one batch's worth).
+   */
+  async getManyAt(paths: readonly string[]): Promise<AtCommit<Map<string, StoredDoc>>> {
     const asked = paths.map(
       (path) =>
-        new Promise<StoredDoc | null>((ok, fail) => {
+        new Promise<{ d: StoredDoc | null; seq: number }>((ok, fail) => {
+          const w = { ok: (d: StoredDoc | null, seq: number) => ok({ d, seq }), fail };
           const waiting = this.reads.get(path);
-          if (waiting) waiting.push({ ok, fail });
-          else this.reads.set(path, [{ ok, fail }]);
+          if (waiting) waiting.push(w);
+          else this.reads.set(path, [w]);
         }),
     );
     this.sendReads();
     const docs = await Promise.all(asked);
     const found = new Map<string, StoredDoc>();
-    docs.forEach((d) => d && found.set(d.path, d));
-    return found;
+    docs.forEach(({ d }) => d && found.set(d.path, d));
+    // All in one statement, or each in one of its own: one moment only when all agree.
+    const seq = docs.length && docs.every((x) => x.seq === docs[0]!.seq) ? docs[0]!.seq : -1;
+    return { value: found, seq };
+  }
+
+  async queryAt(q: QueryShape): Promise<AtCommit<StoredDoc[]> | null> {
+    const idFilter = q.filters.find((f) => f.field === DOCUMENT_ID);
+    // Only a query by id is one read of a document; the others leave it to the caller.
+    if (!idFilter || typeof idFilter.value !== 'string') return null;
+    const { value, seq } = await this.getManyAt([`${q.collection}/${idFilter.value}`]);
+    return { value: [...value.values()], seq };
   }
 
   private sendReads(): void {
@@ -379,15 +398,25 @@ export class PostgresEngine implements StorageEngine {
       const batch = this.reads;
       this.reads = new Map();
       this.readsOut++;
-      this.run<DocRow>('SELECT path, data, version FROM docs WHERE path = ANY($1)', [[...batch.keys()]])
+      // With the last commit number in the same statement, so in the same snapshot: the read
+      // reflects every commit up to it and none after.
+      this.run<DocRow & { top: string | null }>(
+        "SELECT path, data, version, NULL AS top FROM docs WHERE path = ANY($1) UNION ALL SELECT NULL, NULL, NULL, value FROM meta WHERE key = 'seq'",
+        [[...batch.keys()]],
+      )
         .then(
           (r) => {
-            const found = new Map(r.rows.map((row) => [row.path, row]));
+            let seq = -1;
+            const found = new Map<string, DocRow>();
+            for (const row of r.rows) {
+              if (row.top !== null) seq = Number(row.top);
+              else found.set(row.path, row);
+            }
             for (const [path, waiting] of batch) {
               const row = found.get(path);
               this.remember(path, row ? toDoc(row) : null);
               // Each caller its own copy: what one does with it is not seen by another.
-              waiting.forEach((w, i) => w.ok(row ? (i ? toDoc({ ...row, data: structuredClone(row.data) }) : toDoc(row)) : null));
+              waiting.forEach((w, i) => w.ok(row ? (i ? toDoc({ ...row, data: structuredClone(row.data) }) : toDoc(row)) : null, seq));
             }
           },
           (e: unknown) => {

@@ -6,7 +6,7 @@ import { parentOf } from '../../cloud/paths.js';
 import type { JsonObject } from '../../cloud/values.js';
 import { CANONICAL_TIME_GLOB, candidatesSql, indexDefinitions, planQuery, type SqlDialect } from '../db/indexes.js';
 import { docJson, rememberJson } from './doc-json.js';
-import type { CommitAnswer, CommitOutcome, CommitPlan, CommitReader, DocChange, StorageEngine, StoredDoc } from './engine.js';
+import type { AtCommit, CommitAnswer, CommitOutcome, CommitPlan, CommitReader, DocChange, StorageEngine, StoredDoc } from './engine.js';
 import { StorageAlarm } from './errors.js';
 import { startBackgroundCheckpoints, type BackgroundCheckpoints } from './sqlite-checkpoints.js';
 
@@ -55,7 +55,7 @@ export class SqliteEngine implements StorageEngine {
    * The sync of the last group, until it is done, and the documents and collections it
    * changed: a read of one of them waits for it, so that nothing is seen before it is durable.
    */
-  private syncing: { done: Promise<void>; paths: Set<string>; parents: Set<string> } | null = null;
+  private syncing: { done: Promise<void>; paths: Set<string>; parents: Set<string>; seqBefore: number } | null = null;
   /**
    * The last parsed form of documents, with the text it was parsed from: a settlement reads its
    * documents, then its commit reads them again, and each read would parse the same text. The
@@ -191,8 +191,25 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async getMany(paths: readonly string[]): Promise<Map<string, StoredDoc>> {
+    return (await this.getManyAt(paths)).value;
+  }
+
+  async getManyAt(paths: readonly string[]): Promise<AtCommit<Map<string, StoredDoc>>> {
     const s = this.syncing;
     if (s && paths.some((p) => s.paths.has(p))) await s.done.catch(() => undefined);
+    return { value: this.getManySync(paths), seq: this.readSeq((t) => paths.some((p) => t.paths.has(p))) };
+  }
+
+  /**
+   * The last commit a read made now reflects: a read is synchronous, so every commit so far.
+   * One that touches nothing of the group being synced is as it was before that group.
+   */
+  private readSeq(touches: (group: { paths: Set<string>; parents: Set<string> }) => boolean): number {
+    const s = this.syncing;
+    return s && !touches(s) ? s.seqBefore : this.seq;
+  }
+
+  private getManySync(paths: readonly string[]): Map<string, StoredDoc> {
     this.checkRows();
     const found = new Map<string, StoredDoc>();
     const unknown = new Set<string>();
@@ -233,9 +250,13 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async query(q: QueryShape): Promise<StoredDoc[]> {
+    return (await this.queryAt(q)).value;
+  }
+
+  async queryAt(q: QueryShape): Promise<AtCommit<StoredDoc[]>> {
     const s = this.syncing;
     if (s && (s.parents.has(q.collection) || q.collection.includes('*'))) await s.done.catch(() => undefined);
-    return this.querySync(q);
+    return { value: this.querySync(q), seq: this.readSeq((t) => t.parents.has(q.collection) || q.collection.includes('*')) };
   }
 
   commitSync(commitId: string, decide: (read: CommitReader) => CommitPlan): CommitOutcome {
@@ -347,6 +368,7 @@ export class SqliteEngine implements StorageEngine {
     const fd = this.walFile();
     if (fd === null) return this.commitGroupSync(items);
     this.stmt.syncNormal.run();
+    const seqBefore = this.seq;
     let out: (CommitOutcome | Error)[];
     try {
       out = this.commitGroupSync(items);
@@ -354,7 +376,7 @@ export class SqliteEngine implements StorageEngine {
       this.stmt.syncFull.run();
     }
     const paths = new Set(out.flatMap((o) => (o instanceof Error ? [] : o.changes.map((c) => c.path))));
-    const syncing = { done: fsyncAsync(fd), paths, parents: new Set([...paths].map(parentOf)) };
+    const syncing = { done: fsyncAsync(fd), paths, parents: new Set([...paths].map(parentOf)), seqBefore };
     this.syncing = syncing;
     try {
       await syncing.done;
