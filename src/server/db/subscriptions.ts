@@ -137,8 +137,11 @@ const SETUP_TURN_MS = 10;
 const COMMIT_TURNS = 4;
 
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
-/** How long a read that reflects a commit not handed out yet waits for it before reading again. */
-const SEQ_WAIT_MS = 250;
+/**
+ * How long a read that reflects a commit not handed out yet waits for it before reading again:
+ * the lane waits with it, and a commit is handed out within a few milliseconds of being made.
+ */
+const SEQ_WAIT_MS = 50;
 
 export class LiveSubscriptions {
   private readonly docSubs = new Map<string, Set<DocSub>>();
