@@ -15,6 +15,8 @@ import { fmt, median, percentile } from './stats.js';
 const LEVELS = QUICK ? [250, 1_000] : [250, 1_000, 2_500, 5_000];
 const COMMITS = QUICK ? 10 : 30;
 const BYSTANDER_WRITES = QUICK ? 10 : 30;
+/** The bystander's pause before each of its writes, alone or during a fan-out. */
+const BYSTANDER_IDLE_MS = 50;
 const PROCESSES = 8;
 const ARRIVAL_TIMEOUT_MS = 20_000;
 
@@ -110,13 +112,22 @@ export async function benchFanout(): Promise<string[]> {
         `${level.toLocaleString('en')} signed-in phones (own account + fund board each, ${PROCESSES} client processes), a fund change -> every phone: p50 ${fmt(f['p50']!.median)} ms, p99 ${fmt(f['p99']!.median)} ms; raw WebSocket broadcast of the same ${bytes.length} bytes: p50 ${fmt(f['rawP50']!.median)} ms, p99 ${fmt(f['rawP99']!.median)} ms; server CPU ${fmt(f['cpu']!.median)} ms per commit${sockets ? ` (${fmt(f['cpuTotal']!.median)} ms with its ${sockets} socket processes)` : ''}`,
       );
     }
-    // Another participant's commit (its account's name), alone and made while a fund change fans out to every phone.
+    // Another participant's commit (its account's name) made while a fund change fans out to
+    // every phone, against the same commit alone: each one write after the bystander sat idle, the
+    // two in turn so that the machine's drift meets both alike. (A streak of writes back to back is
+    // faster than any single one, as every process on the way is awake: no reference for one.)
     step('bystander');
+    const idle = () => new Promise((r) => setTimeout(r, BYSTANDER_IDLE_MS));
     const b = await repeated(async () => {
-      const [alone] = await bystander.all<{ latencies: number[] }>('write', { n: BYSTANDER_WRITES });
+      const [streak] = await bystander.all<{ latencies: number[] }>('write', { n: BYSTANDER_WRITES });
+      const alone: number[] = [];
       const during: number[] = [];
       const shares = phones.workers.map((w) => w.phones);
       for (let k = 0; k < BYSTANDER_WRITES; k++) {
+        await idle();
+        const [lone] = await bystander.all<{ latencies: number[] }>('write', { n: 1 });
+        alone.push(...lone!.latencies);
+        await idle();
         const m = ++marker;
         const fanning = change(m);
         const [one] = await bystander.all<{ latencies: number[] }>('write', { n: 1 });
@@ -124,10 +135,10 @@ export async function benchFanout(): Promise<string[]> {
         await fanning;
         await phones.all('arrivals', (_w, i) => ({ marker: m, expect: shares[i], timeoutMs: ARRIVAL_TIMEOUT_MS }));
       }
-      return { alone: median(alone!.latencies), during: median(during) };
+      return { alone: median(alone), during: median(during), streak: median(streak!.latencies) };
     });
     record(`${max} phones/bystander's commit during a fan-out`, b['during']!.median, 'ms', { reference: { name: 'alone', value: b['alone']!.median }, goal: '≤ 2× alone', runs: b['during']!.runs });
-    out.push(`another participant's commit made as a fund change fans out to ${max.toLocaleString('en')} phones: median ${fmt(b['during']!.median)} ms; alone ${fmt(b['alone']!.median)} ms`);
+    out.push(`another participant's commit made as a fund change fans out to ${max.toLocaleString('en')} phones: median ${fmt(b['during']!.median)} ms; alone ${fmt(b['alone']!.median)} ms (${BYSTANDER_WRITES} back to back: ${fmt(b['streak']!.median)} ms)`);
     out.push(`(${REPEATS} repetition${REPEATS > 1 ? 's' : ''}, medians; ${COMMITS} fund changes per figure)`);
   } finally {
     await Promise.all([phones.close(), bystander.close(), raw.close()]);
