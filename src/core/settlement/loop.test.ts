@@ -413,6 +413,38 @@ describe('the worker', () => {
   });
 });
 
+describe('waking', () => {
+  it('a request queued after the early fetch went out is settled at once, not after a wait', async () => {
+    await queue(f.op.db, 'early-1', leg('300001', '300002', 1), undefined, 4);
+    let loop!: SettlementLoop;
+    let queuedAt = 0;
+    let first = true;
+    const settle: typeof settlement = async (...args) => {
+      if (first) {
+        first = false;
+        // New work seen while this one settles: the early fetch goes out now, before the next
+        // request is queued; that one's own wake comes after it.
+        loop.wake();
+        await new Promise((r) => setTimeout(r, 20));
+        queuedAt = Date.now();
+        await queue(f.op.db, 'early-2', leg('300001', '300002', 1), undefined, 4);
+        loop.wake();
+      }
+      return settlement(...args);
+    };
+    loop = new SettlementLoop(new Velta(), 4, { db: f.bank.db, settle, wave: 1 });
+    const running = loop.start();
+    try {
+      while (!(await data(f.op.db, 'accounts', '300001', 'transactions', 'early-2'))) await new Promise((r) => setTimeout(r, 10));
+      // The idle wait is 3 s; the second wake ends it.
+      expect(Date.now() - queuedAt).toBeLessThan(1000);
+    } finally {
+      await loop.stop();
+      await running;
+    }
+  });
+});
+
 describe('the current document', () => {
   it('shows the queueing time of the request under way, also for requests queued within one second', async () => {
     const base = Math.floor(Date.now() / 1000) * 1000 - 60_000;

@@ -550,8 +550,12 @@ export class SettlementLoop {
       finished = new Set<string>();
       await this.settleBatch(batch, finished, () => {
         // New requests are known to be queued: their fetch overlaps the last settlements. What
-        // those settle is left out of its answer when it is used.
-        if (!this.ahead && this.wakePending && velta.processing) this.ahead = this.fetchOnce().catch(() => null);
+        // those settle is left out of its answer when it is used. The wake is answered by it: one
+        // that comes after it was sent calls for another fetch.
+        if (!this.ahead && this.wakePending && velta.processing) {
+          this.wakePending = false;
+          this.ahead = this.fetchOnce().catch(() => null);
+        }
       });
       if (batch.length === 0 && velta.processing) {
         if (velta.idleSeconds > IDLE_SECONDS_BEFORE_SLEEP) {
@@ -565,8 +569,8 @@ export class SettlementLoop {
         }
       } else if (batch.length > 0) {
         velta.idleSeconds = 0;
-        // A wake ends the wait at once; only then is the early fetch still fresh enough to use.
-        if (!(await this.waitHolding(BUSY_WAIT_MS))) this.ahead = null;
+        // An early fetch holds new work: no wait. Otherwise a wake ends the wait at once.
+        if (!this.ahead) await this.waitHolding(BUSY_WAIT_MS);
       }
       if (!velta.processing) velta.serverState = ServerState.stop;
       this.redraw();
