@@ -193,7 +193,7 @@ describe('commits on PostgreSQL', () => {
     }
   });
 
-  it('two processes that lock two documents in opposite orders: the database ends the deadlock, and both commits are made', async () => {
+  it('two processes that lock two documents in opposite orders: the deadlock ends well before the database would find it (1 s), and both commits are made', async () => {
     // Documents neither process has seen, so that each learns the second path only from the first.
     await admin(async (c) => c.query(`INSERT INTO docs (path, parent, data, version) VALUES ('dl/x', 'dl', '{"to": "dl/y", "n": 0}', 1), ('dl/y', 'dl', '{"to": "dl/x", "n": 0}', 1)`));
     // Each reads its own document, learns the other's path from it and writes both.
@@ -209,8 +209,10 @@ describe('commits on PostgreSQL', () => {
     const both = Promise.all([commit(A, 'dl-a', cross('dl/x')), commit(B, 'dl-b', cross('dl/y'))]);
     await new Promise((r) => setTimeout(r, 200));
     await gate.query('COMMIT');
+    const opened = Date.now();
     await gate.end();
     const [a, b] = await both;
+    expect(Date.now() - opened).toBeLessThan(600);
     expect([a.answer, b.answer]).toEqual([OK, OK]);
     const [x, y] = await Promise.all([A.engine.get('dl/x'), A.engine.get('dl/y')]);
     expect([x!.data['n'], y!.data['n']]).toEqual([11, 11]);

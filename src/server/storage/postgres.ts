@@ -21,9 +21,19 @@ const LOCK_COMMITS = 7_305_002;
 const COMMITS_CHANNEL = 'velta_commits';
 /** A decision that asks for more documents than this is broken, not slow. */
 const MAX_LOADS = 10_000;
-/** Deadlock between two processes' document locks; another process wrote the same commit id. */
-const RETRIED = new Set(['40P01', '40001', '23505']);
+/**
+ * Deadlock between two groups' document locks, a lock taken late that did not come in time, or
+ * another process writing the same commit id.
+ */
+const RETRIED = new Set(['40P01', '40001', '23505', '55P03']);
 const MAX_ATTEMPTS = 5;
+/**
+ * How long a group that holds document locks waits for more: a wait that long is most likely a
+ * deadlock, which the database itself finds only after a second. The group runs again, taking
+ * every lock it was found to need at once, in one order, before it holds any.
+ */
+const LATE_LOCK_WAIT = "SET LOCAL lock_timeout = '50ms'";
+const LATE_LOCK_DONE = 'SET LOCAL lock_timeout TO DEFAULT';
 /** What the version check of a commit decided ahead answers when a document had changed. */
 const CHANGED = '22012';
 /** Documents remembered for deciding commits ahead, at most. */
@@ -81,6 +91,16 @@ interface LogRow {
 }
 
 type Item = { commitId: string; decide: (read: CommitReader) => CommitPlan; paths?: CommitPaths };
+
+/**
+ * The document locks a group holds, exclusive where true. `patient`: the group's last tries wait
+ * for a lock taken late as long as it takes, so a group under heavy contention still ends.
+ */
+class Locks extends Map<string, boolean> {
+  constructor(readonly patient: boolean) {
+    super();
+  }
+}
 
 /** Paths to load and lock, for reading or for writing. */
 interface Wanted {
@@ -489,9 +509,11 @@ export class PostgresEngine implements StorageEngine {
       // runs again the careful way, from documents read under its locks.
       if (!FROM_DATABASE.has(e as object) || (code !== CHANGED && !RETRIED.has(code as string))) throw e;
     }
+    /** The locks earlier tries were found to need, taken at once by the next. */
+    const learned = new Map<string, boolean>();
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.groupOnce(c, items, prev);
+        return await this.groupOnce(c, items, prev, learned, attempt >= MAX_ATTEMPTS - 1);
       } catch (e) {
         // A COMMIT cut off may have been made: the client's resend with the same id finds out.
         await c.query('ROLLBACK').catch(() => undefined);
@@ -506,15 +528,24 @@ export class PostgresEngine implements StorageEngine {
    * (locked) with the commit ids, a further batch only for a document a decision asked for late,
    * then every write, the log, the sequence number and the notification with the COMMIT.
    */
-  private async groupOnce(c: pg.PoolClient, items: Item[], prev: Promise<void>): Promise<(CommitOutcome | Error)[]> {
+  private async groupOnce(c: pg.PoolClient, items: Item[], prev: Promise<void>, learned: Map<string, boolean>, patient: boolean): Promise<(CommitOutcome | Error)[]> {
     const cache = new Map<string, StoredDoc | null>();
-    const locked = new Map<string, boolean>();
+    const locked = new Locks(patient);
+    try {
+      return await this.groupTry(c, items, prev, cache, locked, learned);
+    } finally {
+      for (const [p, write] of locked) learned.set(p, write || !!learned.get(p));
+    }
+  }
+
+  private async groupTry(c: pg.PoolClient, items: Item[], prev: Promise<void>, cache: Map<string, StoredDoc | null>, locked: Locks, learned: Map<string, boolean>): Promise<(CommitOutcome | Error)[]> {
     const raise: string[] = [];
     const first = this.wanted(items.map((i) => i.decide), cache);
     for (const { paths } of items) {
       for (const p of paths?.read ?? []) first.reads.add(p);
       for (const p of paths?.write ?? []) first.writes.add(p);
     }
+    for (const [p, write] of learned) (write ? first.writes : first.reads).add(p);
     const ids = [...new Set(items.map((i) => i.commitId))];
     const rs = await this.batch(c, ['BEGIN', `SELECT pg_advisory_xact_lock_shared(${LOCK_COMMITS})`, ...this.lockAndRead(c, first, cache, locked), `EXECUTE velta1_seen(${textArray(c, ids)})`]);
     this.fill(cache, first, rs[rs.length - 2]!.rows as DocRow[]);
@@ -559,11 +590,12 @@ export class PostgresEngine implements StorageEngine {
       for (const ch of changes) cache.set(ch.path, ch.after);
       decided.push({ answer: plan.answer, duplicate: false, changes, order: writing, commitId: item.commitId, writes: final });
     }
-    return this.finish(c, decided, writing, raise.length ? [lockSql(c, raise, raise.map(() => true))] : [], prev);
+    const raising = raise.length ? [lockSql(c, raise, raise.map(() => true))] : [];
+    return this.finish(c, decided, writing, raising.length && !locked.patient ? [LATE_LOCK_WAIT, ...raising, LATE_LOCK_DONE] : raising, prev);
   }
 
   /** Runs a decision, loading (and locking) what it asks for in batches until it has all it reads. */
-  private async decideLoaded(c: pg.PoolClient, decide: Item['decide'], cache: Map<string, StoredDoc | null>, locked: Map<string, boolean>): Promise<CommitPlan> {
+  private async decideLoaded(c: pg.PoolClient, decide: Item['decide'], cache: Map<string, StoredDoc | null>, locked: Locks): Promise<CommitPlan> {
     const read: CommitReader = (p) => {
       if (!cache.has(p)) throw new NeedDocument(p);
       return cache.get(p)!;
@@ -616,7 +648,7 @@ export class PostgresEngine implements StorageEngine {
    * change), and locked for writing. A lock only raised from reading to writing is taken with
    * the writes, at the start of the last batch: what was read stays as read meanwhile.
    */
-  private async ensureWritable(c: pg.PoolClient, paths: string[], cache: Map<string, StoredDoc | null>, locked: Map<string, boolean>, raise: string[]): Promise<void> {
+  private async ensureWritable(c: pg.PoolClient, paths: string[], cache: Map<string, StoredDoc | null>, locked: Locks, raise: string[]): Promise<void> {
     const unread = paths.filter((p) => !cache.has(p));
     if (unread.length) await this.load(c, { reads: new Set(), writes: new Set(unread) }, cache, locked);
     for (const p of paths) {
@@ -626,7 +658,7 @@ export class PostgresEngine implements StorageEngine {
     }
   }
 
-  private async load(c: pg.PoolClient, w: Wanted, cache: Map<string, StoredDoc | null>, locked: Map<string, boolean>): Promise<void> {
+  private async load(c: pg.PoolClient, w: Wanted, cache: Map<string, StoredDoc | null>, locked: Locks): Promise<void> {
     const rs = await this.batch(c, this.lockAndRead(c, w, cache, locked));
     this.fill(cache, w, rs[rs.length - 1]!.rows as DocRow[]);
   }
@@ -638,7 +670,8 @@ export class PostgresEngine implements StorageEngine {
    * document take their sequence numbers in the order they hold it. Then the documents, read
    * after the locks are held.
    */
-  private lockAndRead(c: pg.PoolClient, w: Wanted, cache: Map<string, StoredDoc | null>, locked: Map<string, boolean>): string[] {
+  private lockAndRead(c: pg.PoolClient, w: Wanted, cache: Map<string, StoredDoc | null>, locked: Locks): string[] {
+    const late = locked.size > 0 && !locked.patient;
     const paths: string[] = [];
     const modes: boolean[] = [];
     for (const p of new Set([...w.reads, ...w.writes])) {
@@ -651,7 +684,8 @@ export class PostgresEngine implements StorageEngine {
     // Only what is not known yet: a document this group wrote already is as it left it.
     const fresh = [...new Set([...w.reads, ...w.writes])].filter((p) => !cache.has(p));
     const read = `EXECUTE velta1_read(${textArray(c, fresh)})`;
-    return [paths.length ? lockSql(c, paths, modes) : 'SELECT 1', read];
+    if (!paths.length) return ['SELECT 1', read];
+    return late ? [LATE_LOCK_WAIT, lockSql(c, paths, modes), LATE_LOCK_DONE, read] : [lockSql(c, paths, modes), read];
   }
 
   /** `rows` are those of the paths not known before. */
