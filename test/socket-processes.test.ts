@@ -207,9 +207,14 @@ describe('socket processes that die', () => {
       const seen = [0, 0];
       const stops = apps.map((a, i) => onSnapshot(doc(a.db, 'misc', 'fair'), (s) => (seen[i] = s.get('n') as number)));
       await until(() => seen.every((n) => n === 0), 10_000, 'both listeners');
-      const raws: Raw[] = [];
-      for (let i = 0; i < 4; i++) raws.push(await rawSocket(server.url));
-      for (const r of raws) expect(await r.send({ t: 'hello', operatorKey: server.operatorKey })).toMatchObject({ ok: true });
+      /** Four operator sockets, one after the other: two in each process. */
+      const greeted = async () => {
+        const rs: Raw[] = [];
+        for (let i = 0; i < 4; i++) rs.push(await rawSocket(server.url));
+        for (const r of rs) expect(await r.send({ t: 'hello', operatorKey: server.operatorKey })).toMatchObject({ ok: true });
+        return rs;
+      };
+      const raws = await greeted();
 
       process.kill(first, 'SIGKILL');
       await until(() => raws.filter((r) => r.closed()).length === 2, 10_000, 'the killed process\'s sockets to close');
@@ -226,9 +231,7 @@ describe('socket processes that die', () => {
       await updateDoc(doc(apps[0]!.db, 'misc', 'fair'), { n: 1 });
       await until(() => seen.every((n) => n === 1), 20_000, 'both listeners to see the change');
       // New sockets go to both processes, the new one included, and work.
-      const fresh: Raw[] = [];
-      for (let i = 0; i < 4; i++) fresh.push(await rawSocket(server.url));
-      for (const r of fresh) expect(await r.send({ t: 'hello', operatorKey: server.operatorKey })).toMatchObject({ ok: true });
+      const fresh = await greeted();
       process.kill(second, 'SIGKILL');
       await until(() => fresh.filter((r) => r.closed()).length === 2, 10_000, 'the second process\'s sockets to close');
       for (const r of fresh.filter((r) => !r.closed())) expect(await r.send({ t: 'get', path: 'misc/fair' })).toMatchObject({ ok: true });

@@ -51,6 +51,27 @@ async function until(ok: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
+const user = (email: string, extra: JsonObject = {}) => ({ username: email, email, role: 'user', personalAccountID: '', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', ...extra });
+
+/** A database service on a fresh SQLite file; `onUserRead` hears each read of a user document from storage. */
+function openService(prefix: string, onUserRead: () => void): { dir: string; engine: SqliteEngine; db: DatabaseService } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const engine = new SqliteEngine(join(dir, 'velta.db'));
+  const counting = Object.create(engine) as SqliteEngine;
+  counting.get = (p) => {
+    if (p.startsWith('users/')) onUserRead();
+    return engine.get(p);
+  };
+  return { dir, engine, db: new DatabaseService(counting, rules) };
+}
+
+/** Sets the documents (deletes those given as null) in one commit of the operator's. */
+async function commitDocs(db: DatabaseService, commitId: string, docs: Record<string, JsonObject | null>): Promise<void> {
+  const writes = Object.entries(docs).map(([path, data]) => (data ? { op: 'set' as const, path, data } : { op: 'delete' as const, path }));
+  const a = await db.commit(OPERATOR, commitId, writes, []);
+  expect(a.ok).toBe(true);
+}
+
 describe('fan-out under the rules', () => {
   let dir: string;
   let engine: SqliteEngine;
@@ -58,22 +79,11 @@ describe('fan-out under the rules', () => {
   /** Reads of user documents from storage. */
   let userReads: number;
   let n = 0;
-  const commit = async (docs: Record<string, JsonObject>) => {
-    const a = await db.commit(OPERATOR, `commit-${n++}-0000`, Object.entries(docs).map(([path, data]) => ({ op: 'set' as const, path, data })), []);
-    expect(a.ok).toBe(true);
-  };
-  const user = (email: string, extra: JsonObject = {}) => ({ username: email, email, role: 'user', personalAccountID: '', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', ...extra });
+  const commit = (docs: Record<string, JsonObject>) => commitDocs(db, `commit-${n++}-0000`, docs);
 
   beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'velta-fanout-'));
-    engine = new SqliteEngine(join(dir, 'velta.db'));
     userReads = 0;
-    const counting = Object.create(engine) as SqliteEngine;
-    counting.get = (p) => {
-      if (p.startsWith('users/')) userReads++;
-      return engine.get(p);
-    };
-    db = new DatabaseService(counting, rules);
+    ({ dir, engine, db } = openService('velta-fanout-', () => userReads++));
     await commit({ 'accounts/000051': { type: 'fund', name: 'Fund', balance: 0 }, 'accounts/101000': { type: 'personal', name: 'Ann', userID: 'ann@fair.test', balance: 5 } });
   });
   afterEach(async () => {
@@ -156,12 +166,7 @@ describe('texts shared by the listeners of a round', () => {
   let db: DatabaseService;
   let userReads: number;
   let n = 0;
-  const commit = async (docs: Record<string, JsonObject | null>) => {
-    const writes = Object.entries(docs).map(([path, data]) => (data ? { op: 'set' as const, path, data } : { op: 'delete' as const, path }));
-    const a = await db.commit(OPERATOR, `texts-${n++}-0000`, writes, []);
-    expect(a.ok).toBe(true);
-  };
-  const user = (email: string, extra: JsonObject = {}) => ({ username: email, email, role: 'user', personalAccountID: '', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', ...extra });
+  const commit = (docs: Record<string, JsonObject | null>) => commitDocs(db, `texts-${n++}-0000`, docs);
   const fund = (name: string, balance: number) => ({ type: 'fund', name, balance });
   /** Each text a phone was sent, as written. */
   const texts = (email: string) => {
@@ -173,15 +178,8 @@ describe('texts shared by the listeners of a round', () => {
   };
 
   beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'velta-texts-'));
-    engine = new SqliteEngine(join(dir, 'velta.db'));
     userReads = 0;
-    const counting = Object.create(engine) as SqliteEngine;
-    counting.get = (p) => {
-      if (p.startsWith('users/')) userReads++;
-      return engine.get(p);
-    };
-    db = new DatabaseService(counting, rules);
+    ({ dir, engine, db } = openService('velta-texts-', () => userReads++));
     await commit({ 'accounts/000051': fund('A', 0), 'accounts/000052': fund('B', 0), 'accounts/002001': { type: 'trading', name: 'Stall', userID: 'org@fair.test', password: 'stall-pw', balance: 0 } });
   });
   afterEach(async () => {

@@ -59,11 +59,11 @@ export class Signer {
   }
 }
 
-/** The path of each signer's user document, made once: rules look it up for nearly every check. */
+/** The path of each signer's user document, made once: rules (and live set-ups) look it up for nearly every check. */
 const userPaths = new Map<string, string>();
 const MAX_USER_PATHS = 100_000;
 
-function userPath(email: string): string {
+export function userPath(email: string): string {
   let p = userPaths.get(email);
   if (p === undefined) {
     if (userPaths.size >= MAX_USER_PATHS) userPaths.clear();

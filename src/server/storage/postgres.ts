@@ -509,12 +509,14 @@ export class PostgresEngine implements StorageEngine {
       // runs again the careful way, from documents read under its locks.
       if (!FROM_DATABASE.has(e as object) || (code !== CHANGED && !RETRIED.has(code as string))) throw e;
     }
-    /** The locks earlier tries were found to need, taken at once by the next. */
-    const learned = new Map<string, boolean>();
+    /** The locks the last try took (its first took those of the try before): the next takes them at once. */
+    let learned: ReadonlyMap<string, boolean> = new Map();
     for (let attempt = 1; ; attempt++) {
+      const locked = new Locks(attempt >= MAX_ATTEMPTS - 1);
       try {
-        return await this.groupOnce(c, items, prev, learned, attempt >= MAX_ATTEMPTS - 1);
+        return await this.groupOnce(c, items, prev, locked, learned);
       } catch (e) {
+        learned = locked;
         // A COMMIT cut off may have been made: the client's resend with the same id finds out.
         await c.query('ROLLBACK').catch(() => undefined);
         const code = (e as { code?: unknown }).code;
@@ -528,17 +530,8 @@ export class PostgresEngine implements StorageEngine {
    * (locked) with the commit ids, a further batch only for a document a decision asked for late,
    * then every write, the log, the sequence number and the notification with the COMMIT.
    */
-  private async groupOnce(c: pg.PoolClient, items: Item[], prev: Promise<void>, learned: Map<string, boolean>, patient: boolean): Promise<(CommitOutcome | Error)[]> {
+  private async groupOnce(c: pg.PoolClient, items: Item[], prev: Promise<void>, locked: Locks, learned: ReadonlyMap<string, boolean>): Promise<(CommitOutcome | Error)[]> {
     const cache = new Map<string, StoredDoc | null>();
-    const locked = new Locks(patient);
-    try {
-      return await this.groupTry(c, items, prev, cache, locked, learned);
-    } finally {
-      for (const [p, write] of locked) learned.set(p, write || !!learned.get(p));
-    }
-  }
-
-  private async groupTry(c: pg.PoolClient, items: Item[], prev: Promise<void>, cache: Map<string, StoredDoc | null>, locked: Locks, learned: Map<string, boolean>): Promise<(CommitOutcome | Error)[]> {
     const raise: string[] = [];
     const first = this.wanted(items.map((i) => i.decide), cache);
     for (const { paths } of items) {

@@ -10,6 +10,14 @@ import type { AtCommit, CommitAnswer, CommitOutcome, CommitPlan, CommitReader, D
 import { StorageAlarm } from './errors.js';
 import { startBackgroundCheckpoints, type BackgroundCheckpoints } from './sqlite-checkpoints.js';
 
+/** The sync of the last group, under way, with what it changed and the last commit before it. */
+interface Syncing {
+  done: Promise<void>;
+  paths: Set<string>;
+  parents: Set<string>;
+  seqBefore: number;
+}
+
 interface Row {
   path: string;
   data: string;
@@ -55,7 +63,7 @@ export class SqliteEngine implements StorageEngine {
    * The sync of the last group, until it is done, and the documents and collections it
    * changed: a read of one of them waits for it, so that nothing is seen before it is durable.
    */
-  private syncing: { done: Promise<void>; paths: Set<string>; parents: Set<string>; seqBefore: number } | null = null;
+  private syncing: Syncing | null = null;
   /**
    * The last parsed form of documents, with the text it was parsed from: a settlement reads its
    * documents, then its commit reads them again, and each read would parse the same text. The
@@ -195,16 +203,17 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async getManyAt(paths: readonly string[]): Promise<AtCommit<Map<string, StoredDoc>>> {
+    const touches = (group: Syncing) => paths.some((p) => group.paths.has(p));
     const s = this.syncing;
-    if (s && paths.some((p) => s.paths.has(p))) await s.done.catch(() => undefined);
-    return { value: this.getManySync(paths), seq: this.readSeq((t) => paths.some((p) => t.paths.has(p))) };
+    if (s && touches(s)) await s.done.catch(() => undefined);
+    return { value: this.getManySync(paths), seq: this.readSeq(touches) };
   }
 
   /**
    * The last commit a read made now reflects: a read is synchronous, so every commit so far.
    * One that touches nothing of the group being synced is as it was before that group.
    */
-  private readSeq(touches: (group: { paths: Set<string>; parents: Set<string> }) => boolean): number {
+  private readSeq(touches: (group: Syncing) => boolean): number {
     const s = this.syncing;
     return s && !touches(s) ? s.seqBefore : this.seq;
   }
@@ -254,9 +263,10 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async queryAt(q: QueryShape): Promise<AtCommit<StoredDoc[]>> {
+    const touches = (group: Syncing) => group.parents.has(q.collection) || q.collection.includes('*');
     const s = this.syncing;
-    if (s && (s.parents.has(q.collection) || q.collection.includes('*'))) await s.done.catch(() => undefined);
-    return { value: this.querySync(q), seq: this.readSeq((t) => t.parents.has(q.collection) || q.collection.includes('*')) };
+    if (s && touches(s)) await s.done.catch(() => undefined);
+    return { value: this.querySync(q), seq: this.readSeq(touches) };
   }
 
   commitSync(commitId: string, decide: (read: CommitReader) => CommitPlan): CommitOutcome {
