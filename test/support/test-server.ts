@@ -47,7 +47,7 @@ export async function freePort(): Promise<number> {
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'velta-test-'));
-  const port = await freePort();
+  let port = await freePort();
   let child: ChildProcess | null = null;
   let out = '';
   const launch = async () => {
@@ -78,7 +78,17 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     }
   };
   const waitExit = (c: ChildProcess) => new Promise<void>((r) => (c.exitCode !== null || c.signalCode !== null ? r() : c.once('exit', () => r())));
-  await launch();
+  // A port found free can be taken (by another test's server, or an outgoing connection) before
+  // this one binds it: the first start tries another. A restart keeps its port, as phones expect.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await launch();
+      break;
+    } catch (e) {
+      if (attempt >= 3 || !out.includes('is already in use')) throw e;
+      port = await freePort();
+    }
+  }
   const server: TestServer = {
     url: `ws://127.0.0.1:${port}/ws`,
     httpUrl: `http://127.0.0.1:${port}`,
