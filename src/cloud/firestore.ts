@@ -3,7 +3,8 @@ import { CloudError } from './errors.js';
 import type { Outbox, PendingWrite, WriteOutcome } from './outbox.js';
 import { autoId, checkCollectionPath, checkDocPath, idOf, parentOf } from './paths.js';
 import type { Precondition, WireDoc, Write } from './protocol.js';
-import { comparatorFor, DOCUMENT_ID, type Filter, type JsonDoc, type Order, type QueryShape } from './query-model.js';
+import { comparatorFor, DOCUMENT_ID, type Filter, type Order, type QueryShape } from './query-model.js';
+import { QueryView } from './query-view.js';
 import type { Transport } from './transport.js';
 import { checkFieldName, checkValue, docFromJson, toJson, type DocumentData, type JsonObject, type Value } from './values.js';
 
@@ -238,80 +239,28 @@ function listenDoc(ref: DocumentReference, options: SnapshotListenOptions, onNex
   );
 }
 
-interface Held {
-  id: string;
-  json: JsonObject;
-  version: number;
-  snap: QueryDocumentSnapshot;
-}
-
 function listenQuery(q: Query, options: SnapshotListenOptions, onNext: Observer<QuerySnapshot>, onError: (e: CloudError) => void): () => void {
-  const held = new Map<string, Held>();
-  const cmp = comparatorFor(q.shape);
-  const ordered = (): Held[] => [...held.values()].sort((a, b) => cmp(asJsonDoc(a), asJsonDoc(b)));
+  const view = new QueryView(comparatorFor(q.shape), (id, data, version) => new QueryDocumentSnapshot(doc(q.firestore, `${q.shape.collection}/${id}`), docFromJson(data), LIVE, version));
   let first = true;
   let offline = false;
-  const make = (d: WireDoc): Held => ({
-    id: d.id,
-    json: d.data!,
-    version: d.version,
-    snap: new QueryDocumentSnapshot(doc(q.firestore, `${q.shape.collection}/${d.id}`), docFromJson(d.data!), LIVE, d.version),
-  });
   return q.firestore.transport.listen(
     { kind: 'query', query: q.shape },
     {
       onSnap(wire, initial) {
-        const before = ordered();
-        const oldIndex = new Map(before.map((h, i) => [h.id, i]));
-        const touched = new Map<string, 'added' | 'modified' | 'removed'>();
-        if (initial) {
-          // A full result: whatever is missing from it has left the query meanwhile.
-          const ids = new Set(wire.map((d) => d.id));
-          for (const id of [...held.keys()]) if (!ids.has(id)) (held.delete(id), touched.set(id, 'removed'));
-        }
-        const removedSnaps = new Map<string, QueryDocumentSnapshot>();
-        for (const h of before) removedSnaps.set(h.id, h.snap);
-        for (const d of wire) {
-          const had = held.get(d.id);
-          if (!d.data) {
-            if (had) (held.delete(d.id), touched.set(d.id, 'removed'));
-          } else if (!had) {
-            held.set(d.id, make(d));
-            touched.set(d.id, 'added');
-          } else if (had.version !== d.version) {
-            held.set(d.id, make(d));
-            touched.set(d.id, 'modified');
-          }
-        }
-        const after = ordered();
-        const newIndex = new Map(after.map((h, i) => [h.id, i]));
-        const changes: DocumentChange[] = [];
-        for (const [id, type] of touched) {
-          changes.push({
-            type,
-            doc: type === 'removed' ? removedSnaps.get(id)! : held.get(id)!.snap,
-            oldIndex: type === 'added' ? -1 : oldIndex.get(id)!,
-            newIndex: type === 'removed' ? -1 : newIndex.get(id)!,
-          });
-        }
-        changes.sort((a, b) => (a.type === 'removed' ? -1 : 0) - (b.type === 'removed' ? -1 : 0) || a.newIndex - b.newIndex);
+        const changes: DocumentChange[] = view.apply(wire, initial);
         const wasOffline = offline;
         offline = false;
         if (!first && !changes.length && !(wasOffline && options.includeMetadataChanges)) return;
         first = false;
-        onNext(new QuerySnapshot(q, after.map((h) => h.snap), changes, LIVE));
+        onNext(new QuerySnapshot(q, view.docs(), changes, LIVE));
       },
       onError,
       onOffline() {
         offline = true;
-        if (options.includeMetadataChanges && !first) onNext(new QuerySnapshot(q, ordered().map((h) => h.snap), [], CACHED));
+        if (options.includeMetadataChanges && !first) onNext(new QuerySnapshot(q, view.docs(), [], CACHED));
       },
     },
   );
-}
-
-function asJsonDoc(h: Held): JsonDoc {
-  return { id: h.id, data: h.json };
 }
 
 // ---- writes
