@@ -52,7 +52,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   let out = '';
   const launch = async () => {
     out = '';
-    child = spawn(process.execPath, ['--import', pathToFileURL(join(PROJECT_ROOT, 'node_modules/tsx/dist/loader.mjs')).href, join(PROJECT_ROOT, 'src/cli.ts'), 'serve'], {
+    child = spawn(process.execPath, [...(process.env['EXP_NODE_ARGS'] ? process.env['EXP_NODE_ARGS'].split(' ') : []), '--import', pathToFileURL(join(PROJECT_ROOT, 'node_modules/tsx/dist/loader.mjs')).href, join(PROJECT_ROOT, 'src/cli.ts'), 'serve'], {
       cwd: dataDir,
       env: {
         ...process.env,

@@ -140,6 +140,11 @@ export function conflictKeys(d: QueuedRequest): string[] | null {
   return keys;
 }
 
+function conflicts(keys: string[], busy: Set<string>, blocked: Set<string>): boolean {
+  for (const k of keys) if (busy.has(k) || blocked.has(k)) return true;
+  return false;
+}
+
 function describe(e: unknown): string {
   if (e instanceof CloudError) return `${e.code}: ${e.message}`;
   return e instanceof Error ? e.message : String(e);
@@ -434,6 +439,10 @@ export class SettlementLoop {
     const velta = this.velta;
     const pending = batch.map((d) => ({ d, keys: conflictKeys(d) }));
     const running = new Map<string, { d: QueuedRequest; done: Promise<void> }>();
+    // One settled wakes the scan below: a race over every running one would cost each wake
+    // a reaction on all of them.
+    let ended = false;
+    let wakeScan: (() => void) | null = null;
     const busy = new Set<string>();
     const leftQueued = new Set<string>();
     let alone = false;
@@ -462,6 +471,10 @@ export class SettlementLoop {
           this.noteLatency(this.clock() - start);
           velta.serverState = batch.length <= HIGH_LOAD_BATCH ? ServerState.normal : ServerState.high;
           this.redraw();
+        })
+        .finally(() => {
+          ended = true;
+          wakeScan?.();
         });
       running.set(d.id, { d, done });
     };
@@ -481,7 +494,7 @@ export class SettlementLoop {
             }
             break;
           }
-          if (keys.some((k) => busy.has(k) || blocked.has(k))) {
+          if (conflicts(keys, busy, blocked)) {
             for (const k of keys) blocked.add(k);
             i++;
             continue;
@@ -492,7 +505,9 @@ export class SettlementLoop {
         if (!pending.length) allStarted();
       }
       if (!running.size) break;
-      await Promise.race([...running.values()].map((r) => r.done));
+      if (!ended) await new Promise<void>((r) => (wakeScan = r));
+      wakeScan = null;
+      ended = false;
     }
   }
 
