@@ -73,6 +73,47 @@ describe('commit groups', () => {
     expect((await engine.get('t/c'))?.version).toBe(3);
     await engine.close();
   });
+
+  it('a group written while the one before it syncs is answered only after that one, and refused with it if that sync fails', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velta-sqlite-'));
+    dirs.push(dir);
+    // Each sync waits until the test lets it end, well or not.
+    const syncs: { ok: () => void; fail: (e: Error) => void }[] = [];
+    let hold = false;
+    const engine = new SqliteEngine(join(dir, 'velta.db'), () => undefined, async () => {
+      if (hold) await new Promise<void>((ok, fail) => syncs.push({ ok, fail }));
+    });
+    await engine.commitGroup([{ commitId: 'c0', decide: put('t/first', { n: 0 }) }]);
+    hold = true;
+    const order: string[] = [];
+    const note = (what: string) => (x: unknown) => (order.push(what), x);
+    const a = engine.commitGroup([{ commitId: 'a', decide: put('t/a', { n: 1 }) }]).then(note('a'));
+    const b = engine.commitGroup([{ commitId: 'b', decide: put('t/b', { n: 2 }) }]).then(note('b'));
+    // Both are written and syncing; a read of b's document, and a read that touches neither
+    // (as it was before a), which says so.
+    expect(syncs).toHaveLength(2);
+    const readB = engine.getManyAt(['t/b']).then(note('read b'));
+    const other = await engine.getManyAt(['t/first']);
+    expect(other.seq).toBe(1);
+    syncs[1]!.ok();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(order).toEqual([]);
+    syncs[0]!.ok();
+    const [, , seen] = await Promise.all([a, b, readB]);
+    expect(order).toEqual(['a', 'b', 'read b']);
+    expect([seen.value.get('t/b')?.data, seen.seq]).toEqual([{ n: 2 }, 3]);
+    // The earlier sync fails: neither writer is told its group is stored.
+    const c = engine.commitGroup([{ commitId: 'c', decide: put('t/c', { n: 3 }) }]);
+    const d = engine.commitGroup([{ commitId: 'd', decide: put('t/d', { n: 4 }) }]);
+    syncs[3]!.ok();
+    syncs[2]!.fail(new Error('EIO: i/o error, fsync'));
+    await expect(c).rejects.toThrow(/EIO/);
+    await expect(d).rejects.toThrow(/EIO/);
+    // Later groups are synced by SQLite itself.
+    expect(await engine.commitGroup([{ commitId: 'e', decide: put('t/e', { n: 5 }) }])).toHaveLength(1);
+    expect(syncs).toHaveLength(4);
+    await engine.close();
+  });
 });
 
 describe('reads and the log', () => {

@@ -10,13 +10,21 @@ import type { AtCommit, CommitAnswer, CommitOutcome, CommitPlan, CommitReader, D
 import { StorageAlarm } from './errors.js';
 import { startBackgroundCheckpoints, type BackgroundCheckpoints } from './sqlite-checkpoints.js';
 
-/** The sync of the last group, under way, with what it changed and the last commit before it. */
+/**
+ * A group's sync under way, with what it changed and the last commit before it. `done` also
+ * waits for every group written before it: a group is durable only with those it came after.
+ */
 interface Syncing {
   done: Promise<void>;
+  /** Its sync (and theirs) has ended, well or not. */
+  over: boolean;
   paths: Set<string>;
   parents: Set<string>;
   seqBefore: number;
 }
+
+/** Groups written while earlier ones sync: the next is written and synced without waiting for them. */
+const GROUPS_IN_FLIGHT = 2;
 
 interface Row {
   path: string;
@@ -60,10 +68,11 @@ export class SqliteEngine implements StorageEngine {
   /** Off after a failed sync of the log: from then on SQLite syncs, and reports failures itself. */
   private walSync = true;
   /**
-   * The sync of the last group, until it is done, and the documents and collections it
+   * The groups whose sync is under way, oldest first, and the documents and collections they
    * changed: a read of one of them waits for it, so that nothing is seen before it is durable.
    */
-  private syncing: Syncing | null = null;
+  private syncing: Syncing[] = [];
+  readonly groupsAtOnce = GROUPS_IN_FLIGHT;
   /**
    * The last parsed form of documents, with the text it was parsed from: a settlement reads its
    * documents, then its commit reads them again, and each read would parse the same text. The
@@ -84,7 +93,12 @@ export class SqliteEngine implements StorageEngine {
   /** Paths the commit under way has written, to forget if it is rolled back. */
   private written: string[] = [];
 
-  constructor(file: string, log: (m: string) => void = (m) => console.error(m)) {
+  /** `syncLog`: how the log is synced off the event loop (a test holds it to order syncs). */
+  constructor(
+    file: string,
+    log: (m: string) => void = (m) => console.error(m),
+    private readonly syncLog: (fd: number) => Promise<void> = fsyncAsync,
+  ) {
     this.alarm = new StorageAlarm(file, log);
     this.walPath = `${file}-wal`;
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
@@ -194,8 +208,21 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async get(path: string): Promise<StoredDoc | null> {
-    if (this.syncing?.paths.has(path)) await this.syncing.done.catch(() => undefined);
+    if (this.syncing.length) await this.durable((group) => group.paths.has(path));
     return this.getSync(path);
+  }
+
+  /**
+   * Waits until no group whose sync is under way holds what a read `touches`. A group written
+   * meanwhile may touch it again, so it looks once more after each wait.
+   */
+  private async durable(touches: (group: Syncing) => boolean): Promise<void> {
+    for (;;) {
+      let last: Syncing | undefined;
+      for (const g of this.syncing) if (!g.over && touches(g)) last = g;
+      if (!last) return;
+      await last.done.catch(() => undefined);
+    }
   }
 
   async getMany(paths: readonly string[]): Promise<Map<string, StoredDoc>> {
@@ -203,19 +230,18 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async getManyAt(paths: readonly string[]): Promise<AtCommit<Map<string, StoredDoc>>> {
-    const touches = (group: Syncing) => paths.some((p) => group.paths.has(p));
-    const s = this.syncing;
-    if (s && touches(s)) await s.done.catch(() => undefined);
-    return { value: this.getManySync(paths), seq: this.readSeq(touches) };
+    await this.durable((group) => paths.some((p) => group.paths.has(p)));
+    return { value: this.getManySync(paths), seq: this.readSeq() };
   }
 
   /**
-   * The last commit a read made now reflects: a read is synchronous, so every commit so far.
-   * One that touches nothing of the group being synced is as it was before that group.
+   * The last commit a read made now reflects, once it waited for the groups it touches: a read
+   * is synchronous, so every commit so far; but one that touches nothing of the groups still
+   * being synced is as it was before the first of them.
    */
-  private readSeq(touches: (group: Syncing) => boolean): number {
-    const s = this.syncing;
-    return s && !touches(s) ? s.seqBefore : this.seq;
+  private readSeq(): number {
+    for (const g of this.syncing) if (!g.over) return g.seqBefore;
+    return this.seq;
   }
 
   private getManySync(paths: readonly string[]): Map<string, StoredDoc> {
@@ -263,10 +289,8 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async queryAt(q: QueryShape): Promise<AtCommit<StoredDoc[]>> {
-    const touches = (group: Syncing) => group.parents.has(q.collection) || q.collection.includes('*');
-    const s = this.syncing;
-    if (s && touches(s)) await s.done.catch(() => undefined);
-    return { value: this.querySync(q), seq: this.readSeq(touches) };
+    await this.durable((group) => group.parents.has(q.collection) || q.collection.includes('*'));
+    return { value: this.querySync(q), seq: this.readSeq() };
   }
 
   commitSync(commitId: string, decide: (read: CommitReader) => CommitPlan): CommitOutcome {
@@ -371,8 +395,10 @@ export class SqliteEngine implements StorageEngine {
 
   /**
    * As `commitGroupSync`, with the disk sync off the event loop: the group is written with
-   * SQLite's sync left out and answered only once the log is synced by the thread pool. Other
-   * writers of this database (sign-in) keep syncing inside SQLite.
+   * SQLite's sync left out and answered only once the log is synced by the thread pool, and
+   * every group before it too (a log's frames count only after all those before them). The
+   * next group is written while this one syncs. Other writers of this database (sign-in) keep
+   * syncing inside SQLite.
    */
   async commitGroup(items: { commitId: string; decide: (read: CommitReader) => CommitPlan }[]): Promise<(CommitOutcome | Error)[]> {
     const fd = this.walFile();
@@ -386,25 +412,35 @@ export class SqliteEngine implements StorageEngine {
       this.stmt.syncFull.run();
     }
     const paths = new Set(out.flatMap((o) => (o instanceof Error ? [] : o.changes.map((c) => c.path))));
-    const syncing = { done: fsyncAsync(fd), paths, parents: new Set([...paths].map(parentOf)), seqBefore };
-    this.syncing = syncing;
+    const earlier = this.syncing.filter((g) => !g.over).map((g) => g.done);
+    const own = this.syncLog(fd);
+    const syncing: Syncing = { done: earlier.length ? Promise.all([own, ...earlier]).then(() => undefined) : own, over: false, paths, parents: new Set([...paths].map(parentOf)), seqBefore };
+    // Before any reader's wait on it ends, so that a reader then sees it over.
+    const end = () => {
+      syncing.over = true;
+    };
+    syncing.done.then(end, end);
+    own.catch(() => undefined);
+    this.syncing.push(syncing);
     try {
       await syncing.done;
     } catch (e) {
-      // Written but perhaps not durable: no writer of the group is told it succeeded, and
-      // later groups sync inside SQLite, which reports such a failure itself.
+      // Written but perhaps not durable: no writer of the group (nor of a group after it) is
+      // told it succeeded, and later groups sync inside SQLite, which reports such a failure itself.
       this.walSync = false;
-      this.closeWal();
       throw this.failed(e);
     } finally {
-      if (this.syncing === syncing) this.syncing = null;
+      this.syncing = this.syncing.filter((g) => g !== syncing);
+      // Closed once no sync of it is under way or queued, so that none runs on a reused descriptor.
+      if (!this.walSync && !this.syncing.length) this.closeWal();
     }
     return out;
   }
 
   /** The log's descriptor; null until SQLite has made the file (its first write makes it). */
   private walFile(): number | null {
-    if (this.walFd !== null || !this.walSync) return this.walFd;
+    if (!this.walSync) return null;
+    if (this.walFd !== null) return this.walFd;
     try {
       this.walFd = openSync(this.walPath, 'r+');
     } catch {
@@ -434,7 +470,7 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async close(): Promise<void> {
-    await this.syncing?.done.catch(() => undefined);
+    await Promise.all(this.syncing.map((g) => g.done.catch(() => undefined)));
     // First, so that this connection is the last and leaves the database checkpointed.
     await this.checkpoints.stop();
     this.closeWal();
