@@ -45,6 +45,9 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/** `VELTA_SERVER_NODE_ARGS`: Node's own flags for the servers started, e.g. a CPU profile of each in a bench run. */
+const SERVER_NODE_ARGS = (process.env['VELTA_SERVER_NODE_ARGS'] ?? '').split(' ').filter(Boolean);
+
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'velta-test-'));
   let port = await freePort();
@@ -52,7 +55,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   let out = '';
   const launch = async () => {
     out = '';
-    child = spawn(process.execPath, [...(process.env['EXP_NODE_ARGS'] ? process.env['EXP_NODE_ARGS'].split(' ') : []), '--import', pathToFileURL(join(PROJECT_ROOT, 'node_modules/tsx/dist/loader.mjs')).href, join(PROJECT_ROOT, 'src/cli.ts'), 'serve'], {
+    child = spawn(process.execPath, [...SERVER_NODE_ARGS, '--import', pathToFileURL(join(PROJECT_ROOT, 'node_modules/tsx/dist/loader.mjs')).href, join(PROJECT_ROOT, 'src/cli.ts'), 'serve'], {
       cwd: dataDir,
       env: {
         ...process.env,

@@ -86,7 +86,9 @@ describe('commit groups', () => {
     await engine.commitGroup([{ commitId: 'c0', decide: put('t/first', { n: 0 }) }]);
     hold = true;
     const order: string[] = [];
-    const note = (what: string) => (x: unknown) => (order.push(what), x);
+    const note =
+      (what: string) =>
+      <T,>(x: T): T => (order.push(what), x);
     const a = engine.commitGroup([{ commitId: 'a', decide: put('t/a', { n: 1 }) }]).then(note('a'));
     const b = engine.commitGroup([{ commitId: 'b', decide: put('t/b', { n: 2 }) }]).then(note('b'));
     // Both are written and syncing; a read of b's document, and a read that touches neither
