@@ -47,7 +47,7 @@ function processGone(holderName: string): boolean {
 /** Runs the loop of `serverNumber` on `db` until stopped. */
 export function startSettlementWorker(db: Firestore, serverNumber: number, opts: WorkerOptions = {}): SettlementWorker {
   const velta = new Velta();
-  const loop = new SettlementLoop(velta, serverNumber, { db, holderName: opts.holderName ?? processName('a settlement worker'), holderGone: processGone, wave: opts.wave });
+  const loop = new SettlementLoop(velta, serverNumber, { db, holderName: opts.holderName ?? processName('a settlement worker'), holderGone: processGone, wave: opts.wave, nextTurn: setImmediate });
   const log = opts.log;
   let lastError = '';
   let holder = '';

@@ -162,7 +162,7 @@ describe('several requests at once', () => {
   }
 
   /** A loop of server 2 that stops after its first batch; each settlement is held a little, and its span kept. */
-  function recordingLoop(opts: { wave?: number; fail?: Set<string> } = {}) {
+  function recordingLoop(opts: { wave?: number; fail?: Set<string>; nextTurn?: (fn: () => void) => void } = {}) {
     const spans = new Map<string, { start: number; end: number }>();
     let loop!: SettlementLoop;
     const time = fakeTime(() => void loop.stop());
@@ -171,6 +171,7 @@ describe('several requests at once', () => {
       clock: time.clock,
       sleep: time.sleep,
       wave: opts.wave,
+      nextTurn: opts.nextTurn,
       settle: async (a, b, id, velta, db) => {
         const span = { start: performance.now(), end: Infinity };
         spans.set(id, span);
@@ -193,18 +194,24 @@ describe('several requests at once', () => {
 
   const balance = async (id: string) => (await data(f.op.db, 'accounts', id))?.['balance'];
 
-  it('runs requests of different accounts together and keeps each account’s requests in queue order', async () => {
-    for (const id of ['310001', '310002', '310003', '310004']) await setDoc(doc(f.op.db, 'accounts', id), account('personal', { balance: 100, userID: `p${id}@s` }));
-    for (const id of ['320001', '320002', '320003']) await setDoc(doc(f.op.db, 'accounts', id), account('personal', { balance: 0, userID: `r${id}@s` }));
-    const [first, sameSender, sameReceiver, apart, behindSecond] = await queueLegs('w-', [
-      ['310001', '320001'],
-      ['310001', '320002'],
-      ['310002', '320001'],
-      ['310003', '320003'],
+  // Woken by each request that ends, or (as the server runs it) once a turn for all that ended in it.
+  it.each([
+    ['each request', undefined, '1'],
+    ['once a turn', setImmediate, '2'],
+  ] as const)('runs requests of different accounts together and keeps each account’s requests in queue order, woken %s', async (_how, nextTurn, k) => {
+    const payer = (n: number) => `31${k}00${n}`;
+    const payee = (n: number) => `32${k}00${n}`;
+    for (const n of [1, 2, 3, 4]) await setDoc(doc(f.op.db, 'accounts', payer(n)), account('personal', { balance: 100, userID: `p${payer(n)}@s` }));
+    for (const n of [1, 2, 3]) await setDoc(doc(f.op.db, 'accounts', payee(n)), account('personal', { balance: 0, userID: `r${payee(n)}@s` }));
+    const [first, sameSender, sameReceiver, apart, behindSecond] = await queueLegs(`w${k}-`, [
+      [payer(1), payee(1)],
+      [payer(1), payee(2)],
+      [payer(2), payee(1)],
+      [payer(3), payee(3)],
       // Free of everything under way when it is reached, but shares a receiver with the second, which is still queued.
-      ['310004', '320002'],
+      [payer(4), payee(2)],
     ]);
-    const { loop, spans, overlap } = recordingLoop();
+    const { loop, spans, overlap } = recordingLoop({ nextTurn });
     await loop.start();
     expect(spans.size).toBe(5);
     expect(overlap(first!, apart!)).toBe(true);
@@ -219,7 +226,7 @@ describe('several requests at once', () => {
     }
     expect(loop.status).toMatchObject({ settled: 5, remaining: 0, batchSize: 5 });
     // Money is conserved: 5 tilcoins left the payers and reached the receivers.
-    expect(await Promise.all(['310001', '310002', '310003', '310004', '320001', '320002', '320003'].map(balance))).toEqual([98, 99, 99, 99, 2, 2, 1]);
+    expect(await Promise.all([1, 2, 3, 4].map(payer).concat([1, 2, 3].map(payee)).map(balance))).toEqual([98, 99, 99, 99, 2, 2, 1]);
   });
 
   it('settles no more at once than its wave allows', async () => {

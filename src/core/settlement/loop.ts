@@ -113,6 +113,12 @@ export interface SettlementLoopOptions {
   holderGone?: (holderName: string) => boolean;
   /** Most requests settled at once; 1 settles them one after another. */
   wave?: number;
+  /**
+   * Runs `fn` on a later turn of the event loop (a server passes setImmediate): the requests a
+   * commit group settles at once then wake one scan of the batch, not one each. Absent: each
+   * wakes it at once.
+   */
+  nextTurn?: (fn: () => void) => void;
 }
 
 const SERVER_NUMBERS: readonly unknown[] = [1, 2, 3, 4];
@@ -156,6 +162,7 @@ export class SettlementLoop {
   private readonly sleepFn: Sleep;
   private readonly settle: typeof settlement;
   private readonly waveMax: number;
+  private readonly nextTurn: ((fn: () => void) => void) | undefined;
   private readonly listeners = new Set<(s: SettlementLoopStatus) => void>();
   private run: Promise<void> | null = null;
   private waitAbort: AbortController | null = null;
@@ -178,6 +185,7 @@ export class SettlementLoop {
     this.sleepFn = options.sleep ?? realSleep;
     this.settle = options.settle ?? settlement;
     this.waveMax = Math.max(1, Math.floor(options.wave ?? DEFAULT_SETTLEMENT_WAVE));
+    this.nextTurn = options.nextTurn;
     this.lease = new SettlementLease(serverNumber, options.holderName ?? 'a settlement loop', this.clock, this.db, options.holderGone);
     this.state = {
       currentDocId: '',
@@ -443,6 +451,11 @@ export class SettlementLoop {
     // a reaction on all of them.
     let ended = false;
     let wakeScan: (() => void) | null = null;
+    let turnAsked = false;
+    const wake = () => {
+      turnAsked = false;
+      wakeScan?.();
+    };
     const busy = new Set<string>();
     const leftQueued = new Set<string>();
     let alone = false;
@@ -474,7 +487,11 @@ export class SettlementLoop {
         })
         .finally(() => {
           ended = true;
-          wakeScan?.();
+          if (!this.nextTurn) wakeScan?.();
+          else if (!turnAsked) {
+            turnAsked = true;
+            this.nextTurn(wake);
+          }
         });
       running.set(d.id, { d, done });
     };
