@@ -275,3 +275,29 @@ describe('commits on PostgreSQL', () => {
     expect(B.seen.find((c) => c.path === 'note/big7')?.after?.data).toEqual({ n: 7, pad: 'x'.repeat(300) });
   });
 });
+
+describe('opening on PostgreSQL', () => {
+  it('a process whose schema set-up PostgreSQL ends to break a deadlock tries again and opens', async () => {
+    // Another connection holds the commits' lock as a commit does, waits until the opening
+    // waits for it, then asks for the schema's lock: a cycle, which PostgreSQL breaks after its
+    // 1 s by failing the side that has waited longest, the opening.
+    const other = new pg.Client({ connectionString: pgs.url });
+    await other.connect();
+    try {
+      await other.query('BEGIN');
+      await other.query('SELECT pg_advisory_xact_lock_shared(7305002)');
+      const opening = PostgresEngine.open(pgs.url, () => undefined);
+      const waiting = async () => (await other.query("SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND objid = 7305002 AND NOT granted")).rows[0].n as number;
+      const deadline = Date.now() + 5000;
+      while ((await waiting()) === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+      expect(await waiting()).toBe(1);
+      // Granted once the opening gives its lock up: this side holds on until then.
+      await other.query('SELECT pg_advisory_xact_lock(7305001)');
+      await other.query('COMMIT');
+      const engine = await opening;
+      await engine.close();
+    } finally {
+      await other.end();
+    }
+  });
+});

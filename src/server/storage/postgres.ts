@@ -18,6 +18,9 @@ const COMMIT_ID_TTL_MS = 60 * 60 * 1000;
  */
 const LOCK_SCHEMA = 7_305_001;
 const LOCK_COMMITS = 7_305_002;
+/** PostgreSQL's code for a transaction it ended to break a deadlock. */
+const DEADLOCK = '40P01';
+const SCHEMA_ATTEMPTS = 5;
 const COMMITS_CHANNEL = 'velta_commits';
 /** A decision that asks for more documents than this is broken, not slow. */
 const MAX_LOADS = 10_000;
@@ -209,6 +212,29 @@ function notice(writers: Decided[]): string {
   return Buffer.byteLength(body) <= NOTICE_BYTES ? body : '';
 }
 
+/** The engine's tables, functions and declared indexes, made once by whichever process comes first. */
+async function setUpSchema(c: pg.PoolClient): Promise<void> {
+  try {
+    // Several processes may start at once on a fresh database.
+    await c.query('BEGIN');
+    await c.query('SELECT pg_advisory_xact_lock($1)', [LOCK_SCHEMA]);
+    // Commits of a process already serving wait too: the DDL's table locks and their row
+    // locks would otherwise wait on each other (deadlock detected).
+    await c.query('SELECT pg_advisory_xact_lock($1)', [LOCK_COMMITS]);
+    await c.query(SCHEMA);
+    const declared = indexDefinitions(PG_DIALECT);
+    // Indexes of earlier versions held every document and cost every write: they go.
+    const names = new Set(declared.map((ix) => ix.name));
+    const found = await c.query<{ indexname: string }>("SELECT indexname FROM pg_indexes WHERE tablename = 'docs' AND indexname LIKE 'docs\\_q\\_%'");
+    for (const { indexname } of found.rows) if (!names.has(indexname)) await c.query(`DROP INDEX IF EXISTS ${indexname}`);
+    for (const ix of declared) await c.query(`CREATE INDEX IF NOT EXISTS ${ix.name} ON docs (parent, ${ix.columns.map((x) => `(${x})`).join(', ')}) WHERE ${ix.where}`);
+    await c.query('COMMIT');
+  } catch (err) {
+    await c.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  }
+}
+
 export class PostgresEngine implements StorageEngine {
   /**
    * Every commit up to this number has been handed to this process's subscribers: its own in
@@ -256,24 +282,15 @@ export class PostgresEngine implements StorageEngine {
     pool.on('error', () => undefined);
     const e = new PostgresEngine(pool);
     await e.withClient(async (c) => {
-      try {
-        // Several processes may start at once on a fresh database.
-        await c.query('BEGIN');
-        await c.query('SELECT pg_advisory_xact_lock($1)', [LOCK_SCHEMA]);
-        // Commits of a process already serving wait too: the DDL's table locks and their row
-        // locks would otherwise wait on each other (deadlock detected).
-        await c.query('SELECT pg_advisory_xact_lock($1)', [LOCK_COMMITS]);
-        await c.query(SCHEMA);
-        const declared = indexDefinitions(PG_DIALECT);
-        // Indexes of earlier versions held every document and cost every write: they go.
-        const names = new Set(declared.map((ix) => ix.name));
-        const found = await c.query<{ indexname: string }>("SELECT indexname FROM pg_indexes WHERE tablename = 'docs' AND indexname LIKE 'docs\\_q\\_%'");
-        for (const { indexname } of found.rows) if (!names.has(indexname)) await c.query(`DROP INDEX IF EXISTS ${indexname}`);
-        for (const ix of declared) await c.query(`CREATE INDEX IF NOT EXISTS ${ix.name} ON docs (parent, ${ix.columns.map((x) => `(${x})`).join(', ')}) WHERE ${ix.where}`);
-        await c.query('COMMIT');
-      } catch (err) {
-        await c.query('ROLLBACK').catch(() => undefined);
-        throw err;
+      // The schema's statements can still meet another process's work in a deadlock, which
+      // PostgreSQL ends by failing one side: that side tries again rather than not starting.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await setUpSchema(c);
+        } catch (err) {
+          if ((err as { code?: unknown }).code !== DEADLOCK || attempt >= SCHEMA_ATTEMPTS) throw err;
+          await new Promise((r) => setTimeout(r, 50 * attempt));
+        }
       }
     }).catch(async (err: unknown) => {
       await pool.end().catch(() => undefined);
