@@ -62,15 +62,15 @@ export class QueryView<S> {
         this.held.set(d.id, { id: d.id, version: d.version, doc: { id: d.id, data: d.data }, snap: this.snapOf(d.id, d.data, d.version) });
       }
     }
-    const touched: { id: string; before: ViewDoc<S> | null; after: ViewDoc<S> | null; oldIndex: number }[] = [];
+    const touched: { before: ViewDoc<S> | null; after: ViewDoc<S> | null; oldIndex: number }[] = [];
     for (const [id, before] of prior) {
       const after = this.held.get(id) ?? null;
       if (before === after || (before && after && before.version === after.version)) {
-        // Removed and added back as it was: nothing changed for the listener.
+        // Came and went, or removed and added back as it was: nothing changed for the listener.
         if (before && after !== before) this.held.set(id, before);
         continue;
       }
-      touched.push({ id, before, after, oldIndex: before ? this.indexOf(before) : -1 });
+      touched.push({ before, after, oldIndex: before ? this.indexOf(before) : -1 });
     }
     if (!touched.length) return [];
     if (touched.length > this.order.length * RESORT_SHARE + 8) {

@@ -162,7 +162,7 @@ export class SettlementLoop {
   private readonly sleepFn: Sleep;
   private readonly settle: typeof settlement;
   private readonly waveMax: number;
-  private readonly nextTurn: ((fn: () => void) => void) | undefined;
+  private readonly nextTurn: (fn: () => void) => void;
   private readonly listeners = new Set<(s: SettlementLoopStatus) => void>();
   private run: Promise<void> | null = null;
   private waitAbort: AbortController | null = null;
@@ -185,7 +185,7 @@ export class SettlementLoop {
     this.sleepFn = options.sleep ?? realSleep;
     this.settle = options.settle ?? settlement;
     this.waveMax = Math.max(1, Math.floor(options.wave ?? DEFAULT_SETTLEMENT_WAVE));
-    this.nextTurn = options.nextTurn;
+    this.nextTurn = options.nextTurn ?? ((fn) => fn());
     this.lease = new SettlementLease(serverNumber, options.holderName ?? 'a settlement loop', this.clock, this.db, options.holderGone);
     this.state = {
       currentDocId: '',
@@ -487,8 +487,7 @@ export class SettlementLoop {
         })
         .finally(() => {
           ended = true;
-          if (!this.nextTurn) wakeScan?.();
-          else if (!turnAsked) {
+          if (!turnAsked) {
             turnAsked = true;
             this.nextTurn(wake);
           }

@@ -1,15 +1,13 @@
 // The sign-in service's tables on PostgreSQL, shared by every server process on the database.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { againOnDeadlock } from '../storage/pg-deadlock.js';
 import type { PgListener } from '../storage/pg-listen.js';
 import { AuthError } from './errors.js';
 import { authSchema } from './schema.js';
 import type { AuthStore, Counts, NewSession, SessionRow, SessionUse, UserRow } from './store.js';
 
 const LOCK_SCHEMA = 7_305_003;
-/** PostgreSQL's code for a transaction it ended to break a deadlock. */
-const DEADLOCK = '40P01';
-const SCHEMA_ATTEMPTS = 5;
 const SESSIONS_CHANNEL = 'velta_sessions_ended';
 
 const SCHEMA = authSchema({ int: 'BIGINT', serial: 'BIGSERIAL' });
@@ -72,21 +70,15 @@ export class PgAuthStore implements AuthStore {
     const s = new PgAuthStore(pool);
     // Another process's sign-ins can meet these statements in a deadlock, which PostgreSQL ends
     // by failing one side: that side tries again rather than not starting.
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await s.tx(async (c) => {
-          await c.query('SELECT pg_advisory_xact_lock($1)', [LOCK_SCHEMA]);
-          await c.query(SCHEMA);
-          // Last use of a session, added later: sessions opened before count from the upgrade.
-          await c.query('ALTER TABLE auth_sessions ADD COLUMN IF NOT EXISTS seen_at BIGINT');
-          await c.query('UPDATE auth_sessions SET seen_at = $1 WHERE seen_at IS NULL', [now()]);
-        });
-        break;
-      } catch (e) {
-        if ((e as { code?: unknown }).code !== DEADLOCK || attempt >= SCHEMA_ATTEMPTS) throw e;
-        await new Promise((r) => setTimeout(r, 50 * attempt));
-      }
-    }
+    await againOnDeadlock(() =>
+      s.tx(async (c) => {
+        await c.query('SELECT pg_advisory_xact_lock($1)', [LOCK_SCHEMA]);
+        await c.query(SCHEMA);
+        // Last use of a session, added later: sessions opened before count from the upgrade.
+        await c.query('ALTER TABLE auth_sessions ADD COLUMN IF NOT EXISTS seen_at BIGINT');
+        await c.query('UPDATE auth_sessions SET seen_at = $1 WHERE seen_at IS NULL', [now()]);
+      }),
+    );
     // Sessions ended through another process end on this one's connections too.
     await listener.listen(SESSIONS_CHANNEL, (payload) => {
       let m: { o?: unknown; e?: unknown };

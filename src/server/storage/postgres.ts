@@ -8,6 +8,7 @@ import { CANONICAL_TIME_REGEX, candidatesSql, indexDefinitions, planQuery, type 
 import { docJson } from './doc-json.js';
 import { NeedDocument, type CommitAnswer, type CommitPaths, type CommitOutcome, type CommitPlan, type CommitReader, type DocChange, type StorageEngine, type StoredDoc, type AtCommit } from './engine.js';
 import { StorageAlarm, storageFailure } from './errors.js';
+import { againOnDeadlock, DEADLOCK } from './pg-deadlock.js';
 import type { PgListener } from './pg-listen.js';
 
 /** How long a commit id is remembered for resends, and a commit's entry kept for other processes. */
@@ -18,9 +19,6 @@ const COMMIT_ID_TTL_MS = 60 * 60 * 1000;
  */
 const LOCK_SCHEMA = 7_305_001;
 const LOCK_COMMITS = 7_305_002;
-/** PostgreSQL's code for a transaction it ended to break a deadlock. */
-const DEADLOCK = '40P01';
-const SCHEMA_ATTEMPTS = 5;
 const COMMITS_CHANNEL = 'velta_commits';
 /** A decision that asks for more documents than this is broken, not slow. */
 const MAX_LOADS = 10_000;
@@ -28,7 +26,7 @@ const MAX_LOADS = 10_000;
  * Deadlock between two groups' document locks, a lock taken late that did not come in time, or
  * another process writing the same commit id.
  */
-const RETRIED = new Set(['40P01', '40001', '23505', '55P03']);
+const RETRIED = new Set([DEADLOCK, '40001', '23505', '55P03']);
 const MAX_ATTEMPTS = 5;
 /**
  * How long a group that holds document locks waits for more: a wait that long is most likely a
@@ -281,18 +279,9 @@ export class PostgresEngine implements StorageEngine {
     // A dropped idle connection must not end the process; the next query gets a fresh one.
     pool.on('error', () => undefined);
     const e = new PostgresEngine(pool);
-    await e.withClient(async (c) => {
-      // The schema's statements can still meet another process's work in a deadlock, which
-      // PostgreSQL ends by failing one side: that side tries again rather than not starting.
-      for (let attempt = 1; ; attempt++) {
-        try {
-          return await setUpSchema(c);
-        } catch (err) {
-          if ((err as { code?: unknown }).code !== DEADLOCK || attempt >= SCHEMA_ATTEMPTS) throw err;
-          await new Promise((r) => setTimeout(r, 50 * attempt));
-        }
-      }
-    }).catch(async (err: unknown) => {
+    // The schema's statements can still meet another process's work in a deadlock, which
+    // PostgreSQL ends by failing one side: that side tries again rather than not starting.
+    await e.withClient((c) => againOnDeadlock(() => setUpSchema(c))).catch(async (err: unknown) => {
       await pool.end().catch(() => undefined);
       const why = err instanceof Error && err.cause instanceof Error ? err.cause.message : err instanceof Error ? err.message : String(err);
       throw new Error(`cannot open the PostgreSQL database at ${safeUrl(url)}: ${why}`);

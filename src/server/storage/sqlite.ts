@@ -420,7 +420,6 @@ export class SqliteEngine implements StorageEngine {
       syncing.over = true;
     };
     syncing.done.then(end, end);
-    own.catch(() => undefined);
     this.syncing.push(syncing);
     try {
       await syncing.done;
