@@ -109,6 +109,10 @@ export class SqliteEngine implements StorageEngine {
     // An acknowledged commit must survive a crash or a power cut.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
+    // Every commit of a group runs in a savepoint, whose journal of the pages it changed then
+    // stays in memory: in a file it cost a fifth of the group's CPU time, for data that a crash
+    // discards anyway.
+    this.db.pragma('temp_store = MEMORY');
     // Pages kept in memory (64 MiB rather than SQLite's 2): a commit touches pages all over the
     // documents and their indexes, and each one not kept is read again from the file.
     this.db.pragma(`cache_size = ${-CACHE_KIB}`);
