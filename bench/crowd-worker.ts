@@ -133,14 +133,26 @@ async function payOnce(p: Phone, receiverID: string, amount: number): Promise<{ 
 /** When the payers stop starting payments (wall clock); `stop-paying` brings it forward. */
 let payUntil = 0;
 
-/** The first `n` phones of this process pay back to back until `until` (wall clock). */
-async function pay(n: number, until: number, receivers: string[], amount: number): Promise<PayResult> {
+/**
+ * The first `n` phones of this process pay until `until` (wall clock): back to back, or given
+ * `every` (ms), each one payment every so often from a random start, as a crowd arriving at a
+ * rate does (a phone still waits for its own payment, and a slot it missed is not made up).
+ */
+async function pay(n: number, until: number, receivers: string[], amount: number, every?: number): Promise<PayResult> {
   const r: PayResult = { latencies: [], refused: 0 };
   payUntil = until;
   await Promise.all(
     phones.slice(0, n).map(async (p, i) => {
       let k = 0;
+      let next = now() + (every ? Math.random() * every : 0);
       while (now() < payUntil) {
+        if (every) {
+          // Not waiting past the window, which would stretch the round the rate is counted over.
+          if (next >= payUntil) break;
+          if (next > now()) await new Promise((res) => setTimeout(res, next - now()));
+          if (now() >= payUntil) break;
+          next = Math.max(next + every, now());
+        }
         const one = await payOnce(p, receivers[(i + k++) % receivers.length]!, amount);
         // A payment that ends after the window still counts for its latency, not for the rate.
         r.latencies.push(one.ms);
@@ -269,7 +281,7 @@ async function run(c: Command): Promise<unknown> {
       await connectAll(c['url'] as string, c['phones'] as PhoneLogin[], c['listening'] as Listening);
       return { phones: phones.length };
     case 'pay':
-      return pay(c['n'] as number, c['until'] as number, c['receivers'] as string[], c['amount'] as number);
+      return pay(c['n'] as number, c['until'] as number, c['receivers'] as string[], c['amount'] as number, c['every'] as number | undefined);
     case 'stop-paying':
       payUntil = 0;
       return {};

@@ -1,8 +1,8 @@
 // Settlement as the phones meet it, on SQLite and on PostgreSQL: signed-in payers in processes of
 // their own pay back to back (the queue write, then on its acknowledgement the listener on the
 // record, until the outcome), at 1 to 1,000 payers, with the in-process worker; beside the storage
-// engine alone. Also another phone's read while 200 pay, a single commit, and settlement with
-// thousands of idle phones connected.
+// engine alone; on SQLite also 200 payers arriving at shares of that limit. Also another phone's
+// read while 200 pay, a single commit, and settlement with thousands of idle phones connected.
 import { startPgServer } from '../test/support/pg-server.js';
 import { connect, startTestServer } from '../test/support/test-server.js';
 import { Crowd, CROWD_ENV, freshDatabase, now, seedBank, seedPhones, STALLS } from './crowd.js';
@@ -14,6 +14,8 @@ const CURVE = [1, 20, 200, 1_000];
 const SECONDS = QUICK ? 3 : 6;
 const IDLE = QUICK ? 1_000 : 4_800;
 const PROCESSES = 6;
+/** Shares of the limit at which 200 payers also pay together, arriving at that rate. */
+const OFFERED_SHARES = [0.3, 0.45, 0.6];
 
 /** Progress on stderr, so that a long section shows where it is. */
 const step = (m: string) => console.error(`   settlement: ${m}`);
@@ -25,12 +27,16 @@ interface PayResult {
 
 const payersText = (n: number) => `${n.toLocaleString('en')} payer${n === 1 ? '' : 's'}`;
 
-/** `n` payers of the crowd pay back to back for SECONDS: settlements/s over the whole run and the latencies. */
-async function payRound(payers: Crowd, n: number): Promise<{ rate: number; p50: number; p99: number }> {
+/**
+ * `n` payers of the crowd pay for SECONDS, back to back or, given `offered` (/s), together at
+ * that rate: settlements/s over the whole run and the latencies.
+ */
+async function payRound(payers: Crowd, n: number, offered?: number): Promise<{ rate: number; p50: number; p99: number }> {
   const shares = payers.split(Array.from({ length: n }, () => 1)).map((s) => s.length);
   const t0 = now();
   const until = t0 + SECONDS * 1000;
-  const results = await payers.all<PayResult>('pay', (_w, k) => ({ n: shares[k], until, receivers: STALLS, amount: 0.5 }));
+  const every = offered ? (n * 1000) / offered : undefined;
+  const results = await payers.all<PayResult>('pay', (_w, k) => ({ n: shares[k], until, receivers: STALLS, amount: 0.5, every }));
   const elapsed = (now() - t0) / 1000;
   const latencies = results.flatMap((r) => r.latencies);
   const refused = results.reduce((k, r) => k + r.refused, 0);
@@ -43,8 +49,11 @@ async function readRound(reader: Crowd): Promise<{ p50: number; p99: number }> {
   return { p50: percentile(r!.latencies, 50), p99: percentile(r!.latencies, 99) };
 }
 
-/** Every figure of one engine, `pgUrl` for PostgreSQL; medians of REPEATS rounds each. */
-async function onEngine(pgUrl: string | null): Promise<Record<string, { median: number; runs: number[] }>> {
+/**
+ * Every figure of one engine, `pgUrl` for PostgreSQL; medians of REPEATS rounds each. `offered`:
+ * rates at which 200 payers also pay together rather than back to back.
+ */
+async function onEngine(pgUrl: string | null, offered: number[] = []): Promise<Record<string, { median: number; runs: number[] }>> {
   const server = await startTestServer({ env: { ...CROWD_ENV, ...(pgUrl ? { VELTA_DATABASE_URL: pgUrl } : {}) } });
   const op = connect(server.url, { operatorKey: server.operatorKey });
   const payers = new Crowd(PROCESSES);
@@ -67,6 +76,13 @@ async function onEngine(pgUrl: string | null): Promise<Record<string, { median: 
         out[`rate ${n}`] = r.rate;
         out[`p50 ${n}`] = r.p50;
         out[`p99 ${n}`] = r.p99;
+      }
+      for (const [k, rate] of offered.entries()) {
+        step(`200 payers together at ${fmt(rate)}/s`);
+        const r = await payRound(payers, 200, rate);
+        out[`offered rate ${k}`] = r.rate;
+        out[`offered p50 ${k}`] = r.p50;
+        out[`offered p99 ${k}`] = r.p99;
       }
       step('single commits and reads');
       const [single] = await reader.all<{ latencies: number[] }>('write', { n: 200 });
@@ -93,7 +109,10 @@ async function onEngine(pgUrl: string | null): Promise<Record<string, { median: 
 
 export async function benchSettlement(): Promise<string[]> {
   const limit = await repeated(async () => ({ rate: inProcessRate(SECONDS) }));
-  const sqlite = await onEngine(null);
+  // Back to back, 200 payers' mean latency is 200 over the rate whatever the bank does; at a
+  // rate offered from outside it shows how long a payment waits.
+  const offered = OFFERED_SHARES.map((s) => s * limit['rate']!.median);
+  const sqlite = await onEngine(null, offered);
   const pgs = await startPgServer();
   let postgres: Awaited<ReturnType<typeof onEngine>>;
   try {
@@ -116,6 +135,15 @@ export async function benchSettlement(): Promise<string[]> {
       const p99 = f[`p99 ${n}`]!;
       record(`${engine}/${who}/queue → outcome p99`, p99.median, 'ms', { goal: n === 200 ? '< 250 ms' : undefined, runs: p99.runs });
       lines.push(`${engine}, ${who}: ${fmt(rate.median)} settlements/s, queue write -> outcome p50 ${fmt(f[`p50 ${n}`]!.median)} ms, p99 ${fmt(p99.median)} ms`);
+    }
+    for (const [k, share] of OFFERED_SHARES.entries()) {
+      const [rate, p50, p99] = ['rate', 'p50', 'p99'].map((x) => f[`offered ${x} ${k}`]);
+      if (!rate || !p50 || !p99) continue;
+      const who = `200 payers arriving at ${share.toFixed(2)}× the limit`;
+      record(`${engine}/${who}/settlements`, rate.median, '/s', { reference: { name: 'offered', value: offered[k]! }, runs: rate.runs });
+      record(`${engine}/${who}/queue → outcome p50`, p50.median, 'ms', { runs: p50.runs });
+      record(`${engine}/${who}/queue → outcome p99`, p99.median, 'ms', { runs: p99.runs });
+      lines.push(`${engine}, ${who} (${fmt(offered[k]!)}/s offered): ${fmt(rate.median)} settlements/s, queue write -> outcome p50 ${fmt(p50.median)} ms, p99 ${fmt(p99.median)} ms`);
     }
     record(`${engine}/one commit p50`, f['commit']!.median, 'ms', { goal: engine === 'PostgreSQL' ? '< 5 ms' : undefined, runs: f['commit']!.runs });
     const alone99 = f['read alone p99']!.median;
