@@ -1,5 +1,6 @@
-// Paths: a check answered from the paths found valid before still refuses what it refused, and
-// ids stay 20 characters of the id alphabet.
+// Paths: a check answered from the paths found valid before still refuses what it refused, plain
+// ASCII (checked the short way) is judged as the full check judges it, and ids stay 20
+// characters of the id alphabet.
 import { describe, expect, it } from 'vitest';
 import { autoId, checkCollectionPath, checkDocPath, idOf, parentOf } from './paths.js';
 
@@ -13,6 +14,13 @@ describe('path checks', () => {
       ['accounts/../x', 'bad'],
       ['accounts/a\u200db', 'bad'],
       ['accounts/__x__', 'bad'],
+      ['accounts/a b~!', 'doc'],
+      ['accounts/a\u007fb', 'bad'],
+      ['accounts/a\tb', 'bad'],
+      ['accounts/\uff41', 'bad'],
+      ['accounts/\u00e9t\u00e9', 'doc'],
+      ['accounts/e\u0301t\u00e9', 'bad'],
+      ['accounts/a\u00a0b', 'bad'],
     ];
     for (let round = 0; round < 2; round++) {
       for (const [path, kind] of cases) {

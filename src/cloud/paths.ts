@@ -14,6 +14,14 @@ const MAX_PATH = 1500;
  */
 const INVISIBLE = /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}\p{Zl}\p{Zp}\u00a0\u1680\u2000-\u200a\u202f\u205f\u3000\u034f\u115f\u1160\u17b4\u17b5\u180b-\u180f\u2800\u3164\uffa0\ufe00-\ufe0f\u{e0100}-\u{e01ef}]/u;
 
+function printableAscii(p: string): boolean {
+  for (let i = 0; i < p.length; i++) {
+    const c = p.charCodeAt(i);
+    if (c < 0x20 || c > 0x7e) return false;
+  }
+  return true;
+}
+
 export function splitPath(path: string): string[] {
   if (typeof path !== 'string' || path.length === 0) throw new PathError('empty path');
   if (path.length > MAX_PATH) throw new PathError('path is too long');
@@ -21,12 +29,16 @@ export function splitPath(path: string): string[] {
   for (const p of parts) {
     if (p === '') throw new PathError(`path "${path}" has an empty segment`);
     if (p === '.' || p === '..') throw new PathError(`path "${path}" has a "${p}" segment`);
-    // eslint-disable-next-line no-control-regex
-    if (/[\u0000-\u001f\u007f]/.test(p)) throw new PathError(`path "${path}" has a control character`);
-    // An id that looks like another (a zero-width joiner, a direction override, a full-width
-    // digit) would name a second document that a person cannot tell from the first.
-    if (INVISIBLE.test(p)) throw new PathError(`path ${JSON.stringify(path)} has an invisible character`);
-    if (p.normalize('NFKC') !== p) throw new PathError(`path ${JSON.stringify(path)} is not in normal form (NFKC)`);
+    // Printable ASCII has no control or invisible character and is its own normal form: the
+    // checks below, the costly part for every new id, cannot refuse it.
+    if (!printableAscii(p)) {
+      // eslint-disable-next-line no-control-regex
+      if (/[\u0000-\u001f\u007f]/.test(p)) throw new PathError(`path "${path}" has a control character`);
+      // An id that looks like another (a zero-width joiner, a direction override, a full-width
+      // digit) would name a second document that a person cannot tell from the first.
+      if (INVISIBLE.test(p)) throw new PathError(`path ${JSON.stringify(path)} has an invisible character`);
+      if (p.normalize('NFKC') !== p) throw new PathError(`path ${JSON.stringify(path)} is not in normal form (NFKC)`);
+    }
     if (/^__.*__$/.test(p)) throw new PathError(`path "${path}" uses a reserved id`);
   }
   return parts;
