@@ -25,6 +25,8 @@ const asDoc = (d: StoredDoc): JsonDoc => ({ id: idOf(d.path), data: d.data });
 
 export class SharedReads {
   private readonly entries = new Map<string, Entry>();
+  /** The keys of `entries` by the query's collection: a change looks only at its own collection's. */
+  private readonly byCollection = new Map<string, Set<string>>();
   /** Reads that went to storage, and those answered from another's read. */
   readonly counts = { reads: 0, shared: 0 };
 
@@ -45,34 +47,53 @@ export class SharedReads {
       this.counts.shared++;
       return hit.read;
     }
-    if (this.entries.size >= MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
+    if (this.entries.size >= MAX_ENTRIES) this.drop(this.entries.keys().next().value!);
     this.counts.reads++;
     const p = read();
     const entry: Entry = { query: q, read: p, usedAt: now };
-    this.entries.delete(key);
+    this.drop(key);
     this.entries.set(key, entry);
+    let keys = this.byCollection.get(q.collection);
+    if (!keys) this.byCollection.set(q.collection, (keys = new Set()));
+    keys.add(key);
     // A failed read is not shared with later callers.
     p.catch(() => {
-      if (this.entries.get(key) === entry) this.entries.delete(key);
+      if (this.entries.get(key) === entry) this.drop(key);
     });
     return p;
+  }
+
+  private drop(key: string): void {
+    const e = this.entries.get(key);
+    if (!e) return;
+    this.entries.delete(key);
+    const keys = this.byCollection.get(e.query.collection)!;
+    keys.delete(key);
+    if (!keys.size) this.byCollection.delete(e.query.collection);
   }
 
   /** Changes were missed (another process's, cut off too long): nothing kept is known to be current. */
   clear(): void {
     this.entries.clear();
+    this.byCollection.clear();
   }
 
   /** A batch of changes was handed out: results it can alter are read afresh next time. */
   changed(changes: readonly DocChange[]): void {
     if (!this.entries.size) return;
-    // Most kept queries are of collections the batch does not touch: those are passed over at once.
-    const parents = new Set(changes.map((c) => parentOf(c.path)));
-    for (const [key, e] of this.entries) {
-      const q = e.query;
-      if (!parents.has(q.collection)) continue;
-      const hit = changes.some((c) => parentOf(c.path) === q.collection && ((c.before && matches(asDoc(c.before), q)) || (c.after && matches(asDoc(c.after), q))));
-      if (hit) this.entries.delete(key);
+    const byParent = new Map<string, DocChange[]>();
+    for (const c of changes) {
+      const parent = parentOf(c.path);
+      if (!this.byCollection.has(parent)) continue;
+      const list = byParent.get(parent);
+      if (list) list.push(c);
+      else byParent.set(parent, [c]);
+    }
+    for (const [parent, list] of byParent) {
+      for (const key of [...this.byCollection.get(parent)!]) {
+        const q = this.entries.get(key)!.query;
+        if (list.some((c) => (c.before && matches(asDoc(c.before), q)) || (c.after && matches(asDoc(c.after), q)))) this.drop(key);
+      }
     }
   }
 }
