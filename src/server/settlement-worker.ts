@@ -3,7 +3,7 @@
 // to its part of the queue and ends a wait as soon as a new request arrives.
 import { hostname } from 'node:os';
 import { collection, onSnapshot, query, where, type Firestore } from '../cloud/firestore.js';
-import { SettlementLoop, type SettlementLoopStatus } from '../core/settlement/loop.js';
+import { SettlementLoop, type SettlementLoopOptions, type SettlementLoopStatus } from '../core/settlement/loop.js';
 import { QUEUE_PATH } from '../core/settlement/engine.js';
 import { Velta } from '../core/velta.js';
 import type { VeltaServer } from './server.js';
@@ -22,6 +22,9 @@ export interface WorkerOptions {
   holderName?: string;
   /** Most requests settled at once. */
   wave?: number;
+  /** The loop's time; real time by default (tests stand it still). */
+  clock?: SettlementLoopOptions['clock'];
+  sleep?: SettlementLoopOptions['sleep'];
 }
 
 /** This process, for the line another loop shows while it waits for it. */
@@ -47,7 +50,7 @@ function processGone(holderName: string): boolean {
 /** Runs the loop of `serverNumber` on `db` until stopped. */
 export function startSettlementWorker(db: Firestore, serverNumber: number, opts: WorkerOptions = {}): SettlementWorker {
   const velta = new Velta();
-  const loop = new SettlementLoop(velta, serverNumber, { db, holderName: opts.holderName ?? processName('a settlement worker'), holderGone: processGone, wave: opts.wave, nextTurn: setImmediate });
+  const loop = new SettlementLoop(velta, serverNumber, { db, holderName: opts.holderName ?? processName('a settlement worker'), holderGone: processGone, wave: opts.wave, nextTurn: setImmediate, clock: opts.clock, sleep: opts.sleep });
   const log = opts.log;
   let lastError = '';
   let holder = '';

@@ -5,6 +5,7 @@ import { Velta } from '../velta.js';
 import { account, data, leg, queue, startSettlementFixture, type SettlementFixture } from '../../../test/support/settlement-fixture.js';
 import { startSettlementWorker } from '../../server/settlement-worker.js';
 import { abortingSettlements } from '../../../test/support/settlement-transports.js';
+import { until } from '../../../test/support/wait.js';
 import { settlement, SettlementPhrase as P } from './engine.js';
 import { LEASE_LAPSE_MS, SettlementLease } from './lease.js';
 import { MAX_ROUNDS_PER_REQUEST, SettlementLoop, type SettlementLoopStatus, type Sleep } from './loop.js';
@@ -29,6 +30,22 @@ function fakeTime(onSleep?: (ms: number, count: number) => void) {
     await Promise.resolve();
   };
   return { t, clock: () => t.now, sleep };
+}
+
+/**
+ * Time standing still: a wait ends only when the loop wakes or stops it. A request settled
+ * under it was settled by a wake, never by a wait running out, however slow the machine.
+ */
+function stillTime() {
+  const waits: { ms: number; woken: boolean }[] = [];
+  const sleep: Sleep = (ms, signal) =>
+    new Promise((resolve) => {
+      const w = { ms, woken: false };
+      waits.push(w);
+      if (signal.aborted) return resolve();
+      signal.addEventListener('abort', () => resolve(void (w.woken = true)), { once: true });
+    });
+  return { waits, clock: () => 1_000_000, sleep };
 }
 
 async function queueMany(n: number, createdFor: number, tag: string): Promise<string[]> {
@@ -405,14 +422,14 @@ describe('one loop per server number', () => {
 
 describe('the worker', () => {
   it('settles a request queued during a wait at once, not at the end of the wait', async () => {
-    const worker = startSettlementWorker(f.bank.db, 4);
+    const time = stillTime();
+    const worker = startSettlementWorker(f.bank.db, 4, { clock: time.clock, sleep: time.sleep });
     try {
-      await new Promise((r) => setTimeout(r, 300));
-      const queuedAt = Date.now();
+      await until('the loop to wait idle', () => time.waits.some((w) => w.ms === 3_000));
       await queue(f.op.db, 'wake-1', leg('300001', '300002', 2), undefined, 4);
-      while (!(await data(f.op.db, 'accounts', '300001', 'transactions', 'wake-1'))) await new Promise((r) => setTimeout(r, 10));
-      // The idle wait is 3 s; the live query ends it.
-      expect(Date.now() - queuedAt).toBeLessThan(1000);
+      // Time stands still: only the live query's wake can end the idle wait.
+      await until('the settlement of wake-1', () => data(f.op.db, 'accounts', '300001', 'transactions', 'wake-1'));
+      expect(time.waits.find((w) => w.ms === 3_000)?.woken).toBe(true);
     } finally {
       await worker.stop();
     }
@@ -424,7 +441,6 @@ describe('waking', () => {
   it('a request queued after the early fetch went out is settled at once, not after a wait', async () => {
     await queue(f.op.db, 'early-1', leg('300001', '300002', 1), undefined, 4);
     let loop!: SettlementLoop;
-    let queuedAt = 0;
     let first = true;
     const settle: typeof settlement = async (...args) => {
       if (first) {
@@ -432,19 +448,18 @@ describe('waking', () => {
         // New work seen while this one settles: the early fetch goes out now, before the next
         // request is queued; that one's own wake comes after it.
         loop.wake();
-        await new Promise((r) => setTimeout(r, 20));
-        queuedAt = Date.now();
+        await new Promise((r) => setImmediate(r));
         await queue(f.op.db, 'early-2', leg('300001', '300002', 1), undefined, 4);
         loop.wake();
       }
       return settlement(...args);
     };
-    loop = new SettlementLoop(new Velta(), 4, { db: f.bank.db, settle, wave: 1 });
+    const time = stillTime();
+    loop = new SettlementLoop(new Velta(), 4, { db: f.bank.db, settle, wave: 1, clock: time.clock, sleep: time.sleep });
     const running = loop.start();
     try {
-      while (!(await data(f.op.db, 'accounts', '300001', 'transactions', 'early-2'))) await new Promise((r) => setTimeout(r, 10));
-      // The idle wait is 3 s; the second wake ends it.
-      expect(Date.now() - queuedAt).toBeLessThan(1000);
+      // Time stands still: without the second wake the loop would wait for ever.
+      await until('the settlement of early-2', () => data(f.op.db, 'accounts', '300001', 'transactions', 'early-2'));
     } finally {
       await loop.stop();
       await running;

@@ -187,23 +187,26 @@ describe('throttling of wrong passwords', () => {
 
   it('delays attempts after three failures', async () => {
     const delayMs = 600;
-    const auth = f.open({ throttle: { delayMs } });
+    // Each attempt's wait as the throttle asks for it, none when it asks for none.
+    const waits: number[] = [];
+    const auth = f.open({ throttle: { delayMs }, sleep: async (ms) => void waits.push(ms) });
     await auth.register('hal@example.org', 'right-pass');
-    const timed = async (pass: string) => {
-      const t0 = performance.now();
+    const waited = async (pass: string) => {
+      const before = waits.length;
       const code = await codeOf(auth.signIn('hal@example.org', pass));
-      return { code, ms: performance.now() - t0 };
+      return [code, waits.slice(before).reduce((a, b) => a + b, 0)];
     };
-    const first = await timed('not-it');
-    await timed('not-it');
-    await timed('not-it');
-    const fourth = await timed('not-it');
-    expect(fourth.code).toBe('wrong-password');
-    expect(fourth.ms).toBeGreaterThanOrEqual(delayMs - 5);
-    expect(first.ms).toBeLessThan(delayMs);
-    // A correct password is delayed too, then clears the count.
-    expect((await timed('right-pass')).ms).toBeGreaterThanOrEqual(delayMs - 5);
-    expect((await timed('not-it')).ms).toBeLessThan(delayMs);
+    const got = [];
+    for (const pass of ['not-it', 'not-it', 'not-it', 'not-it', 'right-pass', 'not-it']) got.push(await waited(pass));
+    // The fourth wrong one waits; a correct password waits too, then clears the count.
+    expect(got).toEqual([
+      ['wrong-password', 0],
+      ['wrong-password', 0],
+      ['wrong-password', 0],
+      ['wrong-password', delayMs],
+      ['ok', delayMs],
+      ['wrong-password', 0],
+    ]);
   });
 });
 

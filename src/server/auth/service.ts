@@ -31,6 +31,8 @@ export interface AuthServiceOptions {
   publicUrl: string;
   mail: MailSettings | null;
   now?: () => number;
+  /** How a slowed attempt waits; real time by default. */
+  sleep?: (ms: number) => Promise<void>;
   throttle?: Partial<ThrottleSettings>;
   sessions?: Partial<SessionLimits>;
   /** Password hashes computed at once; the rest wait their turn, one source after another. */
@@ -67,7 +69,7 @@ export class AuthService implements SignInService {
   constructor(private readonly opts: AuthServiceOptions) {
     this.store = opts.store;
     this.now = opts.now ?? Date.now;
-    this.throttle = new Throttle(this.store, { ...DEFAULT_THROTTLE, ...opts.throttle }, this.now);
+    this.throttle = new Throttle(this.store, { ...DEFAULT_THROTTLE, ...opts.throttle }, this.now, opts.sleep);
     this.hashing = new HashQueue(opts.hashConcurrency ?? DEFAULT_HASH_CONCURRENCY, HASHES_WAITING_PER_SOURCE);
     this.sessionLimits = { ...DEFAULT_SESSION_LIMITS, ...opts.sessions };
     this.reserved = new Set((opts.reservedEmails ?? []).map((e) => normalizeEmail(e)));

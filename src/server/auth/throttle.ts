@@ -66,6 +66,7 @@ export class Throttle {
     private readonly store: AuthStore,
     private readonly settings: ThrottleSettings,
     private readonly now: () => number,
+    private readonly sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
   ) {}
 
   /** Registers a password attempt; throws `too-many-requests` or waits. Call `succeeded` with the result on success. */
@@ -94,7 +95,7 @@ export class Throttle {
       const slow = before[0] >= s.delayAfter || before[1] >= s.sourceDelayAfter || before[2] >= s.accountDelayAfter;
       return { delay: slow ? s.delayMs : 0, ids };
     });
-    if (delay > 0) await new Promise((r) => setTimeout(r, delay));
+    if (delay > 0) await this.sleep(delay);
     return ids;
   }
 
