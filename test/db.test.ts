@@ -23,6 +23,8 @@ import {
   serverTimestamp,
   type QuerySnapshot,
 } from '../src/cloud/index.js';
+import { ackedBeforeKill, lostAndTorn } from './support/durability.js';
+import { until } from './support/wait.js';
 import { connect, startTestServer, type TestClient, type TestServer } from './support/test-server.js';
 
 let server: TestServer;
@@ -40,18 +42,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-function until<T>(fn: () => T | undefined, ms = 5000): Promise<T> {
-  const start = Date.now();
-  return new Promise((ok, fail) => {
-    const tick = () => {
-      const v = fn();
-      if (v !== undefined) return ok(v);
-      if (Date.now() - start > ms) return fail(new Error('timed out waiting'));
-      setTimeout(tick, 10);
-    };
-    tick();
-  });
-}
 
 describe('documents', () => {
   it('sets, merges, updates with transforms and deletes', async () => {
@@ -115,78 +105,7 @@ describe('transactions', () => {
     expect((await getDoc(ref)).get('balance')).toBe(200);
   });
 
-  it('a transaction that lost goes first on its next attempt; the writer that beat it waits, without spending attempts, and goes after', async () => {
-    const ref = doc(a.db, 'accounts', 'turns');
-    await setDoc(ref, { balance: 0 });
-    const bump = (c: TestClient, maxAttempts: number) =>
-      runTransaction(c.db, async (tx) => {
-        const s = await tx.get(doc(c.db, 'accounts', 'turns'));
-        tx.update(doc(c.db, 'accounts', 'turns'), { balance: (s.get('balance') as number) + 1 });
-      }, { maxAttempts });
-    let attempts = 0;
-    let after: Promise<void> | undefined;
-    // Between b's read and b's commit, a runs a transaction on the same document: the first time
-    // it commits and b loses; the second time b has the turn, so a (allowed one attempt only)
-    // must wait for b's commit instead of beating it again or failing.
-    await runTransaction(b.db, async (tx) => {
-      attempts++;
-      const s = await tx.get(doc(b.db, 'accounts', 'turns'));
-      if (attempts === 1) await bump(a, 3);
-      else {
-        after = bump(a, 1);
-        await new Promise((r) => setTimeout(r, 150));
-      }
-      tx.update(doc(b.db, 'accounts', 'turns'), { balance: (s.get('balance') as number) + 100 });
-    }, { maxAttempts: 2 });
-    await after;
-    expect(attempts).toBe(2);
-    expect((await getDoc(ref)).get('balance')).toBe(102);
-  });
-
-  describe('a transaction that lost and then ends without committing gives its turn back at once', () => {
-    /** b's transaction on `ref` loses to a's write and is given the turn; `then` runs as its second attempt. */
-    async function loseThen(c: TestClient, ref: string, then: () => Promise<void>): Promise<void> {
-      let attempts = 0;
-      await runTransaction(c.db, async (tx) => {
-        const s = await tx.get(doc(c.db, ref));
-        if (++attempts === 1) await setDoc(doc(a.db, ref), { balance: (s.get('balance') as number) + 1 });
-        else await then();
-        tx.update(doc(c.db, ref), { balance: (s.get('balance') as number) + 100 });
-      });
-    }
-    /** a's transaction on `ref` right after, timed: it must not wait for the turn to run out. */
-    async function pay(ref: string): Promise<number> {
-      const t0 = Date.now();
-      await runTransaction(a.db, async (tx) => {
-        const s = await tx.get(doc(a.db, ref));
-        tx.update(doc(a.db, ref), { balance: (s.get('balance') as number) + 10 });
-      });
-      return Date.now() - t0;
-    }
-
-    it('when its body throws, as an approval that finds the request approved already', async () => {
-      await setDoc(doc(a.db, 'accounts', 'abandon'), { balance: 0 });
-      await expect(loseThen(b, 'accounts/abandon', () => Promise.reject(new Error('the request was approved already')))).rejects.toThrow('approved already');
-      expect(await pay('accounts/abandon')).toBeLessThan(500);
-      expect((await getDoc(doc(a.db, 'accounts', 'abandon'))).get('balance')).toBe(11);
-    });
-
-    it('when its connection closes', async () => {
-      await setDoc(doc(a.db, 'accounts', 'cut'), { balance: 0 });
-      const c = connect(server.url, { operatorKey: server.operatorKey });
-      let cut!: () => void;
-      const gone = loseThen(c, 'accounts/cut', () => {
-        c.close();
-        return new Promise<void>((r) => (cut = r));
-      }).catch(() => undefined);
-      await until(() => cut);
-      // The server hears of the close a moment later; a transaction that meets the turn waits for it.
-      expect(await pay('accounts/cut')).toBeLessThan(500);
-      cut();
-      await gone;
-      expect((await getDoc(doc(a.db, 'accounts', 'cut'))).get('balance')).toBe(11);
-    });
-  });
+  // Contention turns run by the server's clock: test/turns.test.ts holds it still.
 
   it('refuses a read after a write, and writes nothing of that body', async () => {
     const ref = doc(a.db, 'tx', 'rw');
@@ -219,14 +138,14 @@ describe('live snapshots', () => {
     const col = collection(a.db, 'live');
     const snaps: QuerySnapshot[] = [];
     const stop = onSnapshot(query(col, where('on', '==', true), orderBy('n')), (s) => snaps.push(s));
-    await until(() => (snaps.length ? true : undefined));
+    await until('snaps.length', () => snaps.length);
     await setDoc(doc(b.db, 'live', 'x'), { on: true, n: 2 });
     await setDoc(doc(b.db, 'live', 'y'), { on: true, n: 1 });
     await setDoc(doc(b.db, 'live', 'z'), { on: false, n: 0 });
     await updateDoc(doc(b.db, 'live', 'x'), { n: 0 });
     await updateDoc(doc(b.db, 'live', 'y'), { on: false });
     await deleteDoc(doc(b.db, 'live', 'x'));
-    await until(() => (snaps.length >= 6 ? true : undefined));
+    await until('snaps.length >= 6', () => snaps.length >= 6);
     stop();
     const seen = snaps.slice(1).map((s) => s.docChanges().map((c) => `${c.type}:${c.doc.id}:${c.oldIndex}>${c.newIndex}`).join(','));
     expect(seen).toEqual(['added:x:-1>0', 'added:y:-1>0', 'modified:x:1>0', 'removed:y:1>-1', 'removed:x:0>-1']);
@@ -279,7 +198,7 @@ describe('live snapshots', () => {
     }
     await writes;
     const expected = (await getDocs(top)).docs.map((d) => `${d.id}:${d.get('score')}`);
-    await until(() => (docSeen.every((s) => s[s.length - 1] === 150) && queryLast.every((q) => q.join() === expected.join()) ? true : undefined));
+    await until('docSeen.every((s) => s[s.length - 1] === 150) && queryLast.every((q) => q.join() === expected.join())', () => docSeen.every((s) => s[s.length - 1] === 150) && queryLast.every((q) => q.join() === expected.join()));
     for (const f of stops) f();
     for (const seen of docSeen) expect(seen.every((n, i) => i === 0 || n > seen[i - 1]!), seen.join(' ')).toBe(true);
     expect(queryFaults).toEqual([]);
@@ -294,7 +213,7 @@ describe('live snapshots', () => {
       values.push(s.get('v'));
       meta.push(s.metadata.fromCache);
     });
-    await until(() => (values.length ? true : undefined));
+    await until('values.length', () => values.length);
     const wasOnline = new Promise<void>((r) => {
       const off = a.app.transport.onConnectionState((on) => {
         if (!on) {
@@ -306,7 +225,7 @@ describe('live snapshots', () => {
     a.app.transport.reconnect();
     await wasOnline;
     await setDoc(doc(b.db, 'live', 'cut'), { v: 2 });
-    await until(() => (values.includes(2) ? true : undefined));
+    await until('values.includes(2)', () => values.includes(2));
     stop();
     expect(meta).toContain(true);
     expect(values.at(-1)).toBe(2);
@@ -386,36 +305,11 @@ describe('bad input', () => {
 describe('durability', () => {
   it('every commit acknowledged before SIGKILL is there after a restart', async () => {
     const own = await startTestServer();
-    const c = connect(own.url, { operatorKey: own.operatorKey });
-    const acked = new Set<string>();
-    let stopped = false;
-    const writers = Array.from({ length: 4 }, (_, w) =>
-      (async () => {
-        for (let i = 0; !stopped; i++) {
-          const id = `${w}-${i}`;
-          try {
-            await writeBatch(c.db).set(doc(c.db, 'durable', id), { w, i }).set(doc(c.db, 'durable-pair', id), { w, i }).commit();
-            if (!stopped) acked.add(id);
-          } catch {
-            return;
-          }
-        }
-      })(),
-    );
-    await until(() => (acked.size >= 300 ? true : undefined), 20000);
-    await own.kill();
-    stopped = true;
-    const ackedAtKill = new Set(acked);
-    c.close();
-    await Promise.all(writers);
+    const acked = await ackedBeforeKill(connect(own.url, { operatorKey: own.operatorKey }), 300, () => own.kill());
     await own.restart();
     const d = connect(own.url, { operatorKey: own.operatorKey });
-    const ids = new Set((await getDocs(collection(d.db, 'durable'))).docs.map((x) => x.id));
-    const pairs = new Set((await getDocs(collection(d.db, 'durable-pair'))).docs.map((x) => x.id));
-    const missing = [...ackedAtKill].filter((id) => !ids.has(id));
-    expect(missing).toEqual([]);
     // Batches are all or nothing: each document has its pair.
-    expect([...ids].filter((id) => !pairs.has(id))).toEqual([]);
+    expect(await lostAndTorn(d.db, acked)).toMatchObject({ lost: [], torn: [] });
     d.close();
     await own.stop();
   });

@@ -30,6 +30,8 @@ import {
   type DocumentSnapshot,
   type QuerySnapshot,
 } from '../src/cloud/index.js';
+import { ackedBeforeKill, lostAndTorn } from './support/durability.js';
+import { until } from './support/wait.js';
 import { connect, startTestServer, type TestClient, type TestServer } from './support/test-server.js';
 import { startPgServer, type PgServer } from './support/pg-server.js';
 
@@ -55,18 +57,6 @@ afterAll(async () => {
   await pgServer?.stop();
 });
 
-function until<T>(fn: () => T | undefined, ms = 5000): Promise<T> {
-  const start = Date.now();
-  return new Promise((ok, fail) => {
-    const tick = () => {
-      const v = fn();
-      if (v !== undefined) return ok(v);
-      if (Date.now() - start > ms) return fail(new Error('timed out waiting'));
-      setTimeout(tick, 10);
-    };
-    tick();
-  });
-}
 
 describe('two processes on one database', () => {
   it('both seeded the bank once and serve the same documents', async () => {
@@ -83,7 +73,7 @@ describe('two processes on one database', () => {
     const top: string[][] = [];
     const q = query(collection(a.db, 'live'), where('on', '==', true), orderBy('n'), limit(2));
     const unQuery = onSnapshot(q, (s: QuerySnapshot) => top.push(s.docs.map((d) => d.id)));
-    await until(() => (docSeen.length && top.length ? true : undefined));
+    await until('docSeen.length && top.length', () => docSeen.length && top.length);
     expect(docSeen[0]!.exists()).toBe(false);
 
     await writeBatch(b.db)
@@ -91,17 +81,17 @@ describe('two processes on one database', () => {
       .set(doc(b.db, 'live', 'two'), { on: true, n: 2 })
       .set(doc(b.db, 'live', 'three'), { on: true, n: 3 })
       .commit();
-    await until(() => (docSeen.at(-1)?.get('n') === 1 ? true : undefined));
-    await until(() => (top.at(-1)?.join() === 'one,two' ? true : undefined));
+    await until('docSeen.at(-1)?.get(\'n\') === 1', () => docSeen.at(-1)?.get('n') === 1);
+    await until('top.at(-1)?.join() === \'one,two\'', () => top.at(-1)?.join() === 'one,two');
 
     await setDoc(doc(b.db, 'live', 'one'), { on: false, n: 1 });
-    await until(() => (top.at(-1)?.join() === 'two,three' ? true : undefined));
+    await until('top.at(-1)?.join() === \'two,three\'', () => top.at(-1)?.join() === 'two,three');
     expect(docSeen.at(-1)?.get('on')).toBe(false);
 
     await deleteDoc(doc(b.db, 'live', 'two'));
-    await until(() => (top.at(-1)?.join() === 'three' ? true : undefined));
+    await until('top.at(-1)?.join() === \'three\'', () => top.at(-1)?.join() === 'three');
     await deleteDoc(doc(b.db, 'live', 'one'));
-    await until(() => (docSeen.at(-1)?.exists() === false ? true : undefined));
+    await until('docSeen.at(-1)?.exists() === false', () => docSeen.at(-1)?.exists() === false);
 
     // A big commit through B (more than a notification can carry) reaches A whole.
     const big = writeBatch(b.db);
@@ -109,7 +99,7 @@ describe('two processes on one database', () => {
     await big.commit();
     const all: number[] = [];
     const unAll = onSnapshot(collection(a.db, 'live'), (s) => all.push(s.size));
-    await until(() => (all.at(-1) === 401 ? true : undefined));
+    await until('all.at(-1) === 401', () => all.at(-1) === 401);
     unAll();
     unDoc();
     unQuery();
@@ -118,7 +108,7 @@ describe('two processes on one database', () => {
   it('a process whose notifications were cut off catches up when it reconnects', async () => {
     const seen: number[] = [];
     const un = onSnapshot(doc(a.db, 'live', 'cut'), (s) => seen.push((s.get('n') as number | undefined) ?? 0));
-    await until(() => (seen.length ? true : undefined));
+    await until('seen.length', () => seen.length);
     const admin = new pg.Client({ connectionString: pgServer.url });
     await admin.connect();
     const cut = await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN %'");
@@ -126,7 +116,7 @@ describe('two processes on one database', () => {
     expect(cut.rowCount).toBe(2);
     // Committed while neither process listens.
     await setDoc(doc(b.db, 'live', 'cut'), { n: 7 });
-    await until(() => (seen.at(-1) === 7 ? true : undefined), 8000);
+    await until('seen.at(-1) === 7', () => seen.at(-1) === 7);
     un();
   });
 
@@ -147,7 +137,7 @@ describe('two processes on one database', () => {
     await aOut;
     // B's fresh session holds, also across a reconnect.
     onB.transport.reconnect();
-    await until(() => (onB.auth.currentUser ? true : undefined));
+    await until('onB.auth.currentUser', () => onB.auth.currentUser);
     await onB.transport.whenOnline();
     expect(onB.auth.currentUser?.email).toBe('both@fair.test');
     await expect(signInWithEmailAndPassword(onA.auth, 'both@fair.test', 'secret1')).rejects.toMatchObject({ code: 'wrong-password' });
@@ -205,37 +195,14 @@ describe('two processes on one database', () => {
   });
 
   it('a SIGKILL of one process loses no acknowledged commit', async () => {
-    const c = connect(A.url, { operatorKey: A.operatorKey });
-    const acked = new Set<string>();
-    let stopped = false;
-    const writers = Array.from({ length: 4 }, (_, w) =>
-      (async () => {
-        for (let i = 0; !stopped; i++) {
-          const id = `${w}-${i}`;
-          try {
-            await writeBatch(c.db).set(doc(c.db, 'durable', id), { w, i }).set(doc(c.db, 'durable-pair', id), { w, i }).commit();
-            if (!stopped) acked.add(id);
-          } catch {
-            return;
-          }
-        }
-      })(),
-    );
-    await until(() => (acked.size >= 200 ? true : undefined), 20000);
-    await A.kill();
-    stopped = true;
-    const ackedAtKill = new Set(acked);
-    c.close();
-    await Promise.all(writers);
+    const acked = await ackedBeforeKill(connect(A.url, { operatorKey: A.operatorKey }), 200, () => A.kill());
     // Read through the process that kept running.
-    const ids = new Set((await getDocs(collection(b.db, 'durable'))).docs.map((x) => x.id));
-    const pairs = new Set((await getDocs(collection(b.db, 'durable-pair'))).docs.map((x) => x.id));
-    expect([...ackedAtKill].filter((id) => !ids.has(id))).toEqual([]);
-    expect([...ids].filter((id) => !pairs.has(id))).toEqual([]);
+    const seen = await lostAndTorn(b.db, acked);
+    expect(seen).toMatchObject({ lost: [], torn: [] });
     // The killed process comes back on the same database and sees them too.
     await A.restart();
     const again = connect(A.url, { operatorKey: A.operatorKey });
-    expect((await getDocs(collection(again.db, 'durable'))).size).toBe(ids.size);
+    expect((await lostAndTorn(again.db, acked)).held).toBe(seen.held);
     again.close();
   });
 });
@@ -248,7 +215,7 @@ describe('the database goes away under both processes', () => {
   it('an immediate restart and cut connections: both answer unavailable meanwhile, then go on live with nothing acknowledged lost', async () => {
     const seen: number[] = [];
     const un = onSnapshot(doc(a.db, 'live', 'restart'), (s) => seen.push((s.get('n') as number | undefined) ?? 0));
-    await until(() => (seen.length ? true : undefined));
+    await until('seen.length', () => seen.length);
     const acked = new Set<string>();
     const codes = new Set<string>();
     let stopped = false;
@@ -265,10 +232,11 @@ describe('the database goes away under both processes', () => {
         }
       })();
     const writers = [writer(a, 'a'), writer(b, 'b')];
-    await until(() => (acked.size >= 50 ? true : undefined), 10000);
+    await until('acked.size >= 50', () => acked.size >= 50);
 
     pgServer.down();
-    await sleep(1000);
+    // Reads fail at once; what matters is that they fail with the code phones resend on.
+    await until('A to answer a read while the database is down', async () => (await codeOf(getDoc(doc(a.db, 'restart', 'a-0')))) !== 'ok');
     expect(await codeOf(getDoc(doc(a.db, 'restart', 'a-0')))).toBe('unavailable');
     // The server's own answer to a commit (the client would keep sending it).
     const raw = b.app.transport.request({ t: 'commit', cid: 'while-down-1', writes: [{ op: 'set', path: 'restart/while-down', data: { x: 1 } }], pre: [] }, 5000, { resend: false });
@@ -276,7 +244,7 @@ describe('the database goes away under both processes', () => {
     pgServer.up();
     // Committed through B once the database is back: A, whose notifications were cut, hears of it.
     await setDoc(doc(b.db, 'live', 'restart'), { n: 1 });
-    await until(() => (seen.at(-1) === 1 ? true : undefined), 10000);
+    await until('seen.at(-1) === 1', () => seen.at(-1) === 1);
 
     // Every connection of both processes cut at once.
     const admin = new pg.Client({ connectionString: pgServer.url });
@@ -285,9 +253,9 @@ describe('the database goes away under both processes', () => {
     await admin.end();
     expect(cut.rowCount).toBeGreaterThanOrEqual(2);
     await setDoc(doc(b.db, 'live', 'restart'), { n: 2 });
-    await until(() => (seen.at(-1) === 2 ? true : undefined), 10000);
+    await until('seen.at(-1) === 2', () => seen.at(-1) === 2);
     const before = acked.size;
-    await until(() => (acked.size > before + 20 ? true : undefined), 10000);
+    await until('acked.size > before + 20', () => acked.size > before + 20);
     stopped = true;
     await Promise.all(writers);
     un();

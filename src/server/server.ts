@@ -46,7 +46,13 @@ export interface VeltaServer {
   close(): Promise<void>;
 }
 
-export async function startServer(settings: Settings, log: (m: string) => void = (m) => console.log(m)): Promise<VeltaServer> {
+/** What a test may put in place of the real thing. */
+export interface ServerDeps {
+  /** The commit decision's time (contention turns run out by it); real time by default. */
+  clock?: () => number;
+}
+
+export async function startServer(settings: Settings, log: (m: string) => void = (m) => console.log(m), deps: ServerDeps = {}): Promise<VeltaServer> {
   ensureDataDir(settings.dataDir);
   const operatorKey = ensureOperatorKey(settings.dataDir);
   // Several processes, on several machines, may share one PostgreSQL database.
@@ -55,7 +61,7 @@ export async function startServer(settings: Settings, log: (m: string) => void =
   const pgListener = pgUrl ? await PgListener.open(pgUrl, log) : null;
   // Counted from the stored queue and every commit after it, this process's and the others'.
   const volume = new QueueVolume();
-  const db = new DatabaseService(engine, createRules({ queue: settings.queue, cards: settings.cards, volume }), !pgUrl, { proofs: settings.proofThrottle, texts: settings.textLimits, unindexed: settings.unindexedQueries }, { subscriptionsPerConnection: settings.maxSubscriptionsPerConnection });
+  const db = new DatabaseService(engine, createRules({ queue: settings.queue, cards: settings.cards, volume }), !pgUrl, { proofs: settings.proofThrottle, texts: settings.textLimits, unindexed: settings.unindexedQueries }, { subscriptionsPerConnection: settings.maxSubscriptionsPerConnection }, deps.clock);
   db.onCommit((changes) => volume.observe(changes));
   volume.load(await engine.query({ collection: QUEUE_COLLECTION, filters: [], orderBy: [] }));
   const tls = await ensureTls(settings, log);

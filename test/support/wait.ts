@@ -13,6 +13,9 @@ export function deadline(ms: number = STARVED_MS): number {
   return ms * TIME_FACTOR;
 }
 
+/** What a truthy value of `T` can be. */
+export type Truthy<T> = Exclude<T, undefined | null | false | 0 | ''>;
+
 export interface UntilOptions {
   /** Before stretching; `STARVED_MS` by default. */
   ms?: number;
@@ -21,21 +24,17 @@ export interface UntilOptions {
 }
 
 /**
- * Resolves with the probe's first value that is neither undefined, null nor false; rejects
- * naming `what` (and the last error the probe threw) once the deadline has passed.
+ * Resolves with the probe's first truthy value; rejects naming `what` (and the last error the
+ * probe threw) once the deadline has passed.
  */
-export async function until<T>(
-  what: string,
-  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
-  opts: UntilOptions = {},
-): Promise<T> {
+export async function until<T>(what: string, probe: () => T | Promise<T>, opts: UntilOptions = {}): Promise<Truthy<T>> {
   const end = Date.now() + deadline(opts.ms);
   const every = opts.everyMs ?? 20;
   let lastError: unknown;
   for (;;) {
     try {
       const v = await probe();
-      if (v !== undefined && v !== null && v !== false) return v;
+      if (v) return v as Truthy<T>;
       lastError = undefined;
     } catch (e) {
       lastError = e;

@@ -67,6 +67,8 @@ export class CommitDecision {
     private readonly proofs: ProofThrottle,
     private readonly texts: TextLimits,
     private readonly turns: Turns | null,
+    /** When turns run out; real time by default. */
+    private readonly clock: () => number = Date.now,
   ) {}
 
   /**
@@ -89,7 +91,7 @@ export class CommitDecision {
     const resent = this.resends(who, proposed, reader);
     const unreadable = this.unreadablePrecondition(who, c.pre, read, reader);
     if (unreadable) return unreadable;
-    const now = Date.now();
+    const now = this.clock();
     const behind = c.tx && this.turns ? this.turns.behind(applied.after.keys(), c.tx, now) : undefined;
     const stale = c.pre.find((p) => (read(p.path)?.version ?? 0) !== p.version);
     const refusal = this.ruleRefusal(who, proposed, resent, reader);

@@ -71,6 +71,8 @@ export class DatabaseService {
     useTurns = true,
     private readonly limits: DatabaseLimits = DEFAULT_DATABASE_LIMITS,
     liveLimits: LiveLimits = DEFAULT_LIVE_LIMITS,
+    /** The decision's time, by which contention turns run out; real time by default. */
+    clock: () => number = Date.now,
   ) {
     this.live = new LiveSubscriptions(engine, {
       docFor: (who, path, stored, cache) => this.docFor(who, path, stored, cache),
@@ -87,7 +89,7 @@ export class DatabaseService {
       commitWaiting: () => this.waiting.length > 0,
     }, liveLimits);
     // Wrong passwords per user and per password: proofs are refused for a while after too many.
-    this.decision = new CommitDecision(rules, new ProofThrottle(limits.proofs), limits.texts, useTurns ? this.turns : null);
+    this.decision = new CommitDecision(rules, new ProofThrottle(limits.proofs), limits.texts, useTurns ? this.turns : null, clock);
   }
 
   /** Runs a rule, loading the documents it asks for until it has all it needs. */
