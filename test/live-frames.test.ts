@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { collection, createUserWithEmailAndPassword, doc, onSnapshot, query, updateDoc, where, writeBatch } from '../src/cloud/index.js';
 import { connect, startTestServer, type TestClient, type TestServer } from './support/test-server.js';
+import { until } from './support/wait.js';
 
 let server: TestServer;
 let op: TestClient;
@@ -22,14 +23,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function until(ok: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 /** A phone's socket that keeps every frame as it came. */
 async function rawPhone(batch: boolean): Promise<{ frames: unknown[]; ask(m: Record<string, unknown>): void; close(): void }> {
   const ws = new WebSocket(server.url);
@@ -42,7 +35,7 @@ async function rawPhone(batch: boolean): Promise<{ frames: unknown[]; ask(m: Rec
   ask({ t: 'listen', sid: 1, target: { kind: 'doc', path: 'accounts/101000' } });
   ask({ t: 'listen', sid: 2, target: { kind: 'query', query: { collection: 'accounts', filters: [{ field: 'type', value: 'fund' }], orderBy: [] } } });
   const messages = () => frames.flatMap((f) => (Array.isArray(f) ? f : [f])) as { t: string }[];
-  await until(() => messages().filter((m) => m.t === 'snap').length === 2);
+  await until("messages().filter((m) => m.t === 'snap').length === 2", () => messages().filter((m) => m.t === 'snap').length === 2);
   return { frames, ask, close: () => ws.close() };
 }
 
@@ -60,16 +53,16 @@ describe('frames of live updates', () => {
       onSnapshot(query(collection(app.db, 'accounts'), where('type', '==', 'fund')), (s) => appSaw.push(`board ${s.docs[0]?.get('balance')}`)),
     ];
     const tag = batch ? 1 : 2;
-    await until(() => appSaw.length === 2);
+    await until('appSaw.length === 2', () => appSaw.length === 2);
     phone.frames.length = 0;
     const b = writeBatch(op.db);
     b.update(doc(op.db, 'accounts', '101000'), { balance: tag });
     b.update(doc(op.db, 'accounts', '000051'), { balance: tag });
     await b.commit();
-    await until(() => phone.frames.flatMap((f) => (Array.isArray(f) ? f : [f])).length === 2);
+    await until('phone.frames.flatMap((f) => (Array.isArray(f) ? f : [f])).length === 2', () => phone.frames.flatMap((f) => (Array.isArray(f) ? f : [f])).length === 2);
     const snap = (sid: number) => expect.objectContaining({ t: 'snap', sid, initial: false, changes: [expect.objectContaining({ data: expect.objectContaining({ balance: tag }) })] });
     expect(phone.frames).toEqual(batch ? [[snap(1), snap(2)]] : [snap(1), snap(2)]);
-    await until(() => appSaw.length === 4);
+    await until('appSaw.length === 4', () => appSaw.length === 4);
     expect(appSaw.slice(2).sort()).toEqual([`board ${tag}`, `own ${tag}`]);
     for (const stop of stops) stop();
     app.close();
@@ -83,10 +76,10 @@ describe('frames of live updates', () => {
     const names: unknown[] = [];
     onSnapshot(query(collection(stranger.db, 'accounts'), where('type', '==', 'personal')), () => undefined, (e) => errors.push(e.code));
     onSnapshot(doc(stranger.db, 'accounts', '101000'), (s) => names.push(s.get('name')));
-    await until(() => errors.length === 1 && names.length === 1);
+    await until('errors.length === 1 && names.length === 1', () => errors.length === 1 && names.length === 1);
     expect(errors).toEqual(['permission-denied']);
     await updateDoc(doc(op.db, 'accounts', '101000'), { name: 'Ann B' });
-    await until(() => names.length === 2);
+    await until('names.length === 2', () => names.length === 2);
     expect(names).toEqual(['Ann', 'Ann B']);
     stranger.close();
   });

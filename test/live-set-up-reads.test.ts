@@ -13,6 +13,7 @@ import { PostgresEngine } from '../src/server/storage/postgres.js';
 import { SqliteEngine } from '../src/server/storage/sqlite.js';
 import { freshDatabase } from '../bench/crowd.js';
 import { startPgServer, type PgServer } from './support/pg-server.js';
+import { until } from './support/wait.js';
 
 const OK = { ok: true } as const;
 const identity: Identity = { kind: 'user', email: 'p@fair.test', uid: 'u' };
@@ -24,11 +25,6 @@ function listener(): Subscriber & { versions: number[] } {
     if (m.t === 'snap') for (const c of m.changes!) versions.push(c.version);
   };
   return { identity, versions, working: true, send: (m) => take(m as never), sendText: (t) => take(JSON.parse(t) as never) };
-}
-
-async function until(ok: () => boolean): Promise<void> {
-  const end = Date.now() + 3000;
-  while (!ok() && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
 }
 
 /** The engine with its first reads held at a gate once `hold` is set, after they were read. */
@@ -113,13 +109,13 @@ describe.each(['SQLite', 'PostgreSQL'])('a listener set up among commits, on %s'
     const b = listener();
     gate.hold = true;
     const second = live.listen(b, 1, target(path, 1));
-    await until(() => !gate.hold);
+    await until('!gate.hold', () => !gate.hold);
     const two = await made(path, 2);
     two.handOut();
     gate.release();
     await second;
     // Told in one round with the first listener; a later change would hide a lost one.
-    await until(() => a.versions.includes(two.version));
+    await until('a.versions.includes(two.version)', () => a.versions.includes(two.version));
     await new Promise((r) => setTimeout(r, 20));
     expect(a.versions).toEqual([one.version, two.version]);
     expect([[one.version, two.version], [two.version]]).toContainEqual(b.versions);
@@ -127,7 +123,7 @@ describe.each(['SQLite', 'PostgreSQL'])('a listener set up among commits, on %s'
     // And one after both are set up: each is told it once.
     const three = await made(path, 3);
     three.handOut();
-    await until(() => a.versions.includes(three.version) && b.versions.includes(three.version));
+    await until('a.versions.includes(three.version) && b.versions.includes(three.version)', () => a.versions.includes(three.version) && b.versions.includes(three.version));
     await new Promise((r) => setTimeout(r, 20));
     expect(a.versions).toEqual([one.version, two.version, three.version]);
     expect(b.versions.slice(-2)).toEqual([two.version, three.version]);

@@ -1,6 +1,7 @@
 // Commits on PostgreSQL as two processes sharing a database meet them: two engines, each with
 // its own connections and notifications, on one real server.
 import pg from 'pg';
+import { until } from './support/wait.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/cloud/values.js';
 import type { CommitPlan, CommitReader, DocChange } from '../src/server/storage/engine.js';
@@ -47,17 +48,6 @@ async function commit(p: Proc, id: string, decide: (read: CommitReader) => Commi
   return o;
 }
 
-function until(fn: () => boolean, ms = 5000): Promise<void> {
-  const start = Date.now();
-  return new Promise((ok, fail) => {
-    const tick = () => {
-      if (fn()) return ok();
-      if (Date.now() - start > ms) return fail(new Error('timed out waiting'));
-      setTimeout(tick, 10);
-    };
-    tick();
-  });
-}
 
 /** Straight on the database, as something other than these processes. */
 async function admin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
@@ -157,7 +147,7 @@ describe('commits on PostgreSQL', () => {
     // A resend after the group gets the answer it had, and writes nothing.
     expect(await A.engine.commit('pd-3', () => put('pd/wrong', { n: 0 }))).toMatchObject({ duplicate: true, answer: { code: 'aborted' } });
     // The other process sees the group as one step, documents as they were before it and after.
-    await until(() => B.seen.some((c) => c.path === 'pd/a' && c.after?.data['n'] === 5));
+    await until("B.seen.some((c) => c.path === 'pd/a' && c.after?.data['n'] === 5)", () => B.seen.some((c) => c.path === 'pd/a' && c.after?.data['n'] === 5));
     const told = B.seen.filter((c) => c.path.startsWith('pd/')).map((c) => [c.path, c.before?.data['n'] ?? null, c.after ? [c.after.data['n'], c.after.version] : null]);
     expect(told.sort()).toEqual([['pd/a', null, [5, o5!.seq]], ['pd/c', null, [2, o2!.seq]]]);
   });
@@ -169,7 +159,7 @@ describe('commits on PostgreSQL', () => {
     await Promise.all([add(A, 'a'), add(B, 'b'), add(A, 'a2'), add(B, 'b2')]);
     expect((await B.engine.get('race/n'))!.data['n']).toBe(160);
     for (const p of [A, B]) {
-      await until(() => history(p, 'race/n').at(-1)?.n === 160);
+      await until("history(p, 'race/n').at(-1)?.n === 160", () => history(p, 'race/n').at(-1)?.n === 160);
       const h = history(p, 'race/n') as { n: number; v: number }[];
       // Each process tells its own commits as they are made and the other's in between: the
       // values in order, each at a higher version (several of the other's may come as one step).
@@ -193,7 +183,7 @@ describe('commits on PostgreSQL', () => {
     }
   });
 
-  it('two processes that lock two documents in opposite orders: the deadlock ends well before the database would find it (1 s), and both commits are made', async () => {
+  it('two processes that lock two documents in opposite orders: the deadlock ends without the database finding it, and both commits are made', async () => {
     // Documents neither process has seen, so that each learns the second path only from the first.
     await admin(async (c) => c.query(`INSERT INTO docs (path, parent, data, version) VALUES ('dl/x', 'dl', '{"to": "dl/y", "n": 0}', 1), ('dl/y', 'dl', '{"to": "dl/x", "n": 0}', 1)`));
     // Each reads its own document, learns the other's path from it and writes both.
@@ -202,17 +192,26 @@ describe('commits on PostgreSQL', () => {
       const other = read(mine.data['to'] as string)!;
       return { puts: [{ path: from, data: { ...mine.data, n: (mine.data['n'] as number) + 1 } }, { path: other.path, data: { ...other.data, n: (other.data['n'] as number) + 10 } }], deletes: [], answer: OK };
     };
+    // The database would find the deadlock only after a minute: a test that ends sooner saw the
+    // engine end it by itself.
+    await admin(async (c) => {
+      await c.query("ALTER SYSTEM SET deadlock_timeout = '1min'");
+      await c.query('SELECT pg_reload_conf()');
+    });
     // Both wait for their first document until a third connection lets them go at once.
     const gate = new pg.Client({ connectionString: pgs.url });
     await gate.connect();
     await gate.query("BEGIN; SELECT pg_advisory_xact_lock(hashtextextended('dl/x', 0)), pg_advisory_xact_lock(hashtextextended('dl/y', 0))");
     const both = Promise.all([commit(A, 'dl-a', cross('dl/x')), commit(B, 'dl-b', cross('dl/y'))]);
-    await new Promise((r) => setTimeout(r, 200));
+    await until('both commits to wait at the gate', async () => (await admin((c) => c.query("SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted"))).rows[0].n >= 2);
     await gate.query('COMMIT');
-    const opened = Date.now();
     await gate.end();
-    const [a, b] = await both;
-    expect(Date.now() - opened).toBeLessThan(600);
+    const [a, b] = await both.finally(() =>
+      admin(async (c) => {
+        await c.query('ALTER SYSTEM RESET deadlock_timeout');
+        await c.query('SELECT pg_reload_conf()');
+      }),
+    );
     expect([a.answer, b.answer]).toEqual([OK, OK]);
     const [x, y] = await Promise.all([A.engine.get('dl/x'), A.engine.get('dl/y')]);
     expect([x!.data['n'], y!.data['n']]).toEqual([11, 11]);
@@ -263,14 +262,14 @@ describe('commits on PostgreSQL', () => {
   });
 
   it('another process learns of a small commit from its notification alone, of a large one from the log', async () => {
-    await until(() => history(B, 'race/n').at(-1)?.n === 160);
+    await until("history(B, 'race/n').at(-1)?.n === 160", () => history(B, 'race/n').at(-1)?.n === 160);
     const quiet = B.engine.roundTrips;
     await commit(A, 'note-small', () => put('note/small', { n: 1 }));
-    await until(() => history(B, 'note/small').length === 1);
+    await until("history(B, 'note/small').length === 1", () => history(B, 'note/small').length === 1);
     expect(B.engine.roundTrips - quiet).toBe(0);
     const big: CommitPlan = { puts: Array.from({ length: 40 }, (_, i) => ({ path: `note/big${i}`, data: { n: i, pad: 'x'.repeat(300) } })), deletes: [], answer: OK };
     await commit(A, 'note-big', () => big);
-    await until(() => B.seen.filter((c) => c.path.startsWith('note/big')).length === 40);
+    await until("B.seen.filter((c) => c.path.startsWith('note/big')).length === 40", () => B.seen.filter((c) => c.path.startsWith('note/big')).length === 40);
     expect(B.engine.roundTrips - quiet).toBe(1);
     expect(B.seen.find((c) => c.path === 'note/big7')?.after?.data).toEqual({ n: 7, pad: 'x'.repeat(300) });
   });

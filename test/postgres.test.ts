@@ -81,15 +81,15 @@ describe('two processes on one database', () => {
       .set(doc(b.db, 'live', 'two'), { on: true, n: 2 })
       .set(doc(b.db, 'live', 'three'), { on: true, n: 3 })
       .commit();
-    await until('docSeen.at(-1)?.get(\'n\') === 1', () => docSeen.at(-1)?.get('n') === 1);
-    await until('top.at(-1)?.join() === \'one,two\'', () => top.at(-1)?.join() === 'one,two');
+    await until("docSeen.at(-1)?.get('n') === 1", () => docSeen.at(-1)?.get('n') === 1);
+    await until("top.at(-1)?.join() === 'one,two'", () => top.at(-1)?.join() === 'one,two');
 
     await setDoc(doc(b.db, 'live', 'one'), { on: false, n: 1 });
-    await until('top.at(-1)?.join() === \'two,three\'', () => top.at(-1)?.join() === 'two,three');
+    await until("top.at(-1)?.join() === 'two,three'", () => top.at(-1)?.join() === 'two,three');
     expect(docSeen.at(-1)?.get('on')).toBe(false);
 
     await deleteDoc(doc(b.db, 'live', 'two'));
-    await until('top.at(-1)?.join() === \'three\'', () => top.at(-1)?.join() === 'three');
+    await until("top.at(-1)?.join() === 'three'", () => top.at(-1)?.join() === 'three');
     await deleteDoc(doc(b.db, 'live', 'one'));
     await until('docSeen.at(-1)?.exists() === false', () => docSeen.at(-1)?.exists() === false);
 

@@ -12,11 +12,7 @@ import type { JsonObject } from '../../cloud/values.js';
 import type { Identity } from '../identity.js';
 import { SqliteEngine } from '../storage/sqlite.js';
 import { LiveError, LiveSubscriptions, type RuleCache, type Subscriber } from './subscriptions.js';
-
-async function until(ok: () => boolean): Promise<void> {
-  const end = Date.now() + 3000;
-  while (!ok() && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
-}
+import { until } from '../../../test/support/wait.js';
 
 const BOARD: QueryShape = { collection: 'accounts', filters: [{ field: 'type', value: 'fund' }], orderBy: [] };
 
@@ -112,7 +108,7 @@ describe('shared reads of live queries', () => {
     expect(d.got[0]!.changes).toEqual([{ id: '000051', data: { type: 'fund', balance: 2 }, version: 3 }]);
 
     // The one that took the shared result before the change is told of it too.
-    await until(() => c.got.length > 1);
+    await until('c.got.length > 1', () => c.got.length > 1);
     expect(c.got.at(-1)!.changes).toEqual([{ id: '000051', data: { type: 'fund', balance: 2 }, version: 3 }]);
   });
 
@@ -126,7 +122,7 @@ describe('shared reads of live queries', () => {
     const b = phone();
     await live.listen(b, 1, { kind: 'query', query: BOARD });
     const ids = (p: typeof a) => new Set(p.got.flatMap((g) => g.changes.map((x) => (x as { id: string }).id)));
-    await until(() => ids(a).size > 1);
+    await until('ids(a).size > 1', () => ids(a).size > 1);
     expect(ids(a)).toEqual(new Set(['000051', '000052']));
     expect(ids(b)).toEqual(new Set(['000051', '000052']));
   });
@@ -138,7 +134,7 @@ describe('shared reads of live queries', () => {
     let opened = 0;
     const storm = Array.from({ length: 20 }, (_, i) => live.listen(phone(), 1, { kind: 'doc', path: `accounts/1000${i}` }).then(() => opened++));
     await commit({ 'accounts/000051': { type: 'fund', balance: 9 } });
-    await until(() => watcher.got.length > 1);
+    await until('watcher.got.length > 1', () => watcher.got.length > 1);
     expect(watcher.got[1]!.changes).toEqual([{ id: '000051', data: { type: 'fund', balance: 9 }, version: 2 }]);
     expect(opened).toBeLessThan(5);
     await Promise.all(storm);
@@ -179,17 +175,17 @@ describe('shared reads of live queries', () => {
     let opened = 0;
     const setUps = phones.map((p, i) => live.listen(p, 1, { kind: 'doc', path: paths[i]! }).then(() => opened++));
     // A change to every one of them once some are registered and the rest are not.
-    await until(() => opened >= 5);
+    await until('opened >= 5', () => opened >= 5);
     expect(opened).toBeLessThan(phones.length);
     await commit(Object.fromEntries([...paths, 'accounts/100001'].map((p) => [p, { type: 'personal', balance: 6 }])));
-    await until(() => watcher.got.length > 1);
+    await until('watcher.got.length > 1', () => watcher.got.length > 1);
     expect(opened).toBeLessThan(50);
     await Promise.all(setUps);
     // At most 100 a read, and those the change went before keep what was read for them.
     expect(manyReads).toBeLessThanOrEqual(4);
     expect(paths.map((p) => readsOf.get(p) ?? 0)).toEqual(paths.map(() => 1));
     const balances = (p: (typeof phones)[number]) => p.got.map((g) => (g.changes[0] as { data: { balance: number } }).data.balance);
-    await until(() => phones.every((p) => balances(p).at(-1) === 6));
+    await until('phones.every((p) => balances(p).at(-1) === 6)', () => phones.every((p) => balances(p).at(-1) === 6));
     for (const p of phones) expect([[5, 6], [6]]).toContainEqual(balances(p));
   });
 

@@ -14,6 +14,7 @@ import { SqliteEngine } from '../storage/sqlite.js';
 import { KeptRuleDocs } from './rule-docs.js';
 import { DatabaseService } from './service.js';
 import type { Subscriber } from './subscriptions.js';
+import { until } from '../../../test/support/wait.js';
 
 const BOARD: QueryShape = { collection: 'accounts', filters: [{ field: 'type', value: 'fund' }], orderBy: [] };
 const OPERATOR: Identity = { kind: 'operator' };
@@ -41,14 +42,6 @@ function phone(email: string): Phone {
     cork: () => void p.corks++,
   };
   return p;
-}
-
-async function until(ok: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 const user = (email: string, extra: JsonObject = {}) => ({ username: email, email, role: 'user', personalAccountID: '', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', ...extra });
@@ -110,7 +103,7 @@ describe('fan-out under the rules', () => {
     setImmediate(watch);
     // Commits keep coming while the earlier ones are told.
     for (let k = 1; k <= 10; k++) await commit({ 'accounts/000051': { type: 'fund', name: 'Fund', balance: k } });
-    await until(() => phones.every((p) => p.seen.get(1)?.at(-1)?.[0]?.data?.['balance'] === 10 && p.seen.get(2)?.at(-1)?.[0]?.data?.['balance'] === 10));
+    await until("phones.every((p) => p.seen.get(1)?.at(-1)?.[0]?.data?.['balance'] === 10 && p.seen.get(2)?.at(-1)?.[0]?.data?.['balance'] === 10)", () => phones.every((p) => p.seen.get(1)?.at(-1)?.[0]?.data?.['balance'] === 10 && p.seen.get(2)?.at(-1)?.[0]?.data?.['balance'] === 10));
     watching = false;
     expect(between).toBeGreaterThan(0);
     for (const p of phones) {
@@ -129,13 +122,13 @@ describe('fan-out under the rules', () => {
     const setUpReads = userReads;
     expect(setUpReads).toBeLessThanOrEqual(phones.length);
     for (let k = 1; k <= 5; k++) await commit({ 'accounts/101000': { type: 'personal', name: 'Ann', userID: 'ann@fair.test', balance: 5 + k } });
-    await until(() => phones.every((p) => p.seen.get(1)?.at(-1)?.[0]?.data?.['balance'] === 10));
+    await until("phones.every((p) => p.seen.get(1)?.at(-1)?.[0]?.data?.['balance'] === 10)", () => phones.every((p) => p.seen.get(1)?.at(-1)?.[0]?.data?.['balance'] === 10));
     expect(userReads).toBe(setUpReads);
 
     // One of them leaves the desk: from the next change on, the balance is hidden from that one only.
     await commit({ 'users/desk0@fair.test': user('desk0@fair.test') });
     await commit({ 'accounts/101000': { type: 'personal', name: 'Ann (renamed)', userID: 'ann@fair.test', balance: 11 } });
-    await until(() => phones.every((p) => p.seen.get(1)?.at(-1)?.[0]?.data?.['name'] === 'Ann (renamed)'));
+    await until("phones.every((p) => p.seen.get(1)?.at(-1)?.[0]?.data?.['name'] === 'Ann (renamed)')", () => phones.every((p) => p.seen.get(1)?.at(-1)?.[0]?.data?.['name'] === 'Ann (renamed)'));
     expect(phones[0]!.seen.get(1)!.at(-1)![0]!.data).toEqual({ name: 'Ann (renamed)', type: 'personal' });
     expect(phones[1]!.seen.get(1)!.at(-1)![0]!.data).toMatchObject({ balance: 11 });
     expect(userReads).toBe(setUpReads);
@@ -149,12 +142,12 @@ describe('fan-out under the rules', () => {
     await commit({ 'users/ann@fair.test': user('ann@fair.test') });
     await db.listen(watcher, 1, { kind: 'doc', path: 'accounts/101000' });
     for (let k = 0; k < 5; k++) await commit({ 'accounts/101000': { type: 'personal', name: 'Ann', userID: 'ann@fair.test', balance: k } });
-    await until(() => watcher.seen.get(1)?.length === 5);
+    await until('watcher.seen.get(1)?.length === 5', () => watcher.seen.get(1)?.length === 5);
     // Not one board was even opened for writing: the payments could not change it.
     expect(phones.reduce((t, p) => t + p.corks, 0)).toBe(0);
     // A fund leaving the board does reach it.
     await commit({ 'accounts/000051': { type: 'closed', name: 'Fund' } });
-    await until(() => phones.every((p) => p.seen.get(1)?.length === 1));
+    await until('phones.every((p) => p.seen.get(1)?.length === 1)', () => phones.every((p) => p.seen.get(1)?.length === 1));
     expect(phones[0]!.seen.get(1)![0]).toEqual([{ id: '000051', version: 0 }]);
     expect(phones.every((p) => p.corks === 1)).toBe(true);
   });
@@ -200,7 +193,7 @@ describe('texts shared by the listeners of a round', () => {
     for (let i = 0; i < 4; i++) for (const p of [desks[i]!, admins[i]!]) await db.listen(p, 7, { kind: 'query', query: stalls });
     await commit({ 'accounts/002001': { type: 'trading', name: 'Stall (new name)', userID: 'org@fair.test', password: 'stall-pw', balance: 0 } });
     const all = [...admins, ...desks];
-    await until(() => all.every((p) => p.seen.get(7)?.length === 1));
+    await until('all.every((p) => p.seen.get(7)?.length === 1)', () => all.every((p) => p.seen.get(7)?.length === 1));
     for (const p of admins) expect(p.seen.get(7)![0]![0]!.data).toMatchObject({ name: 'Stall (new name)', password: 'stall-pw' });
     for (const p of desks) {
       expect(p.seen.get(7)![0]![0]!.data!['name']).toBe('Stall (new name)');
@@ -216,7 +209,7 @@ describe('texts shared by the listeners of a round', () => {
     // Half of them under another subscription id: the same change, each with its own id.
     for (const [i, p] of phones.entries()) await db.listen(p, i % 2 ? 3 : 4, { kind: 'query', query: BOARD });
     await commit({ 'accounts/000051': null, 'accounts/000052': fund('B', 9) });
-    await until(() => phones.every((p) => p.seen.size === 1));
+    await until('phones.every((p) => p.seen.size === 1)', () => phones.every((p) => p.seen.size === 1));
     for (const [i, p] of phones.entries()) {
       const sid = i % 2 ? 3 : 4;
       expect(p.seen.get(sid)).toEqual([[{ id: '000051', version: 0 }, { id: '000052', data: fund('B', 9), version: expect.any(Number) }]]);
@@ -237,7 +230,7 @@ describe('texts shared by the listeners of a round', () => {
     // As when changes from another process were missed.
     db.live.forget();
     await commit({ 'accounts/000052': fund('B', 1), 'accounts/101000': { type: 'personal', name: 'Ann', userID: 'ann@fair.test', balance: 6 } });
-    await until(() => phones.every((p) => p.seen.get(1)?.length === 1 && p.seen.get(2)?.length === 1));
+    await until('phones.every((p) => p.seen.get(1)?.length === 1 && p.seen.get(2)?.length === 1)', () => phones.every((p) => p.seen.get(1)?.length === 1 && p.seen.get(2)?.length === 1));
     expect(userReads).toBeGreaterThan(before);
     for (const p of phones) expect(p.seen.get(1)![0]).toEqual([{ id: '000052', data: fund('B', 1), version: expect.any(Number) }]);
     expect(phones[0]!.seen.get(2)![0]![0]!.data).toMatchObject({ balance: 6 });
