@@ -1,8 +1,6 @@
 import { defineConfig } from 'vitest/config';
-
-// A machine known to be slow stretches every real-time deadline of the suite by one factor
-// (test/support/wait.ts reads the same variable).
-const factor = Math.max(1, Number(process.env['VELTA_TEST_TIME_FACTOR'] ?? '1') || 1);
+// A machine known to be slow stretches every real-time deadline of the suite by one factor.
+import { TIME_FACTOR as factor } from './test/support/wait.js';
 
 export default defineConfig({
   test: {
