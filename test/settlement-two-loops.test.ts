@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { autoId, collection, doc, getDocs, limit, query, setDoc, Timestamp, where, writeBatch } from '../src/cloud/index.js';
-import { LEASE_LAPSE_MS } from '../src/core/settlement/lease.js';
 import { PROJECT_ROOT } from '../src/server/server.js';
 import { connect, startTestServer } from './support/test-server.js';
+import { until } from './support/wait.js';
 import { startPgServer } from './support/pg-server.js';
 import { account, data, leg, startSettlementFixture, type SettlementFixture } from './support/settlement-fixture.js';
 
@@ -41,13 +41,6 @@ function settle(server: string) {
   return { child, output: () => out, exited };
 }
 
-async function until(what: string, ok: () => boolean | Promise<boolean>, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await ok())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 async function queueEmpty(): Promise<boolean> {
   return (await getDocs(query(collection(f.op.db, 'bank', 'incomingTransactions', 'transactions'), where('createdFor', '==', 1), limit(1)))).empty;
@@ -81,7 +74,7 @@ describe('two settlement loops for one server number', () => {
     const second = settle('1');
     const started = Date.now();
     try {
-      await until('the queue to empty', queueEmpty, 280_000);
+      await until('the queue to empty', queueEmpty, { ms: 280_000 });
       const ms = Date.now() - started;
       console.log(`two loops settled ${PAYMENTS} payments in ${ms} ms`);
       const failed = await getDocs(collection(f.op.db, 'bank', 'errorTransactions', 'transactions'));
@@ -90,7 +83,7 @@ describe('two settlement loops for one server number', () => {
       expect(new Set(settled.docs.map((d) => d.id))).toEqual(new Set(ids));
 
       // One of them says plainly that the other holds the number.
-      await until('a waiting line', () => /another loop holds server 1/.test(first.output() + second.output()), 15_000);
+      await until('a waiting line', () => /another loop holds server 1/.test(first.output() + second.output()));
       const [holder, waiter] = /another loop holds server 1/.test(second.output()) ? [first, second] : [second, first];
 
       // The holder dies without a word: the waiter finds its process gone and takes the number
@@ -98,9 +91,9 @@ describe('two settlement loops for one server number', () => {
       holder.child.kill('SIGKILL');
       await holder.exited;
       const [late] = await queuePayments(1);
-      const queuedAt = Date.now();
-      await until('the waiter to settle', queueEmpty, 30_000);
-      expect(Date.now() - queuedAt).toBeLessThan(LEASE_LAPSE_MS);
+      // That it takes the number at once rather than after the lapse is shown on a still clock
+      // beside the lease; here, that it takes it from a killed process at all.
+      await until('the waiter to settle', queueEmpty);
       expect(waiter.output()).toMatch(/holds server 1 now/);
       expect(await data(f.op.db, 'transactions', late!)).toMatchObject({ message: '' });
     } finally {
@@ -117,11 +110,11 @@ describe('two settlement loops for one server number', () => {
     const op = connect(servers[0]!.url, { operatorKey: servers[0]!.operatorKey });
     try {
       const out = () => servers.map((s) => s.output()).join('\n');
-      await until('both waiting lines', () => /another loop holds server 1/.test(out()) && /another loop holds server 2/.test(out()), 15_000);
+      await until('both waiting lines', () => /another loop holds server 1/.test(out()) && /another loop holds server 2/.test(out()));
       await setDoc(doc(op.db, 'accounts', '322000'), account('personal', { balance: 10, userID: 'pg-payer@s' }));
       await setDoc(doc(op.db, 'accounts', '322001'), account('personal', { userID: 'pg-payee@s' }));
       await setDoc(doc(op.db, 'bank', 'incomingTransactions', 'transactions', 'pg-1'), { instructionA: leg('322000', '322001', 4), createdAt: Timestamp.now(), createdFor: 1 });
-      await until('the payment to settle', async () => (await data(op.db, 'transactions', 'pg-1')) !== undefined, 15_000);
+      await until('the payment to settle', async () => (await data(op.db, 'transactions', 'pg-1')) !== undefined);
       expect(out().match(/another loop holds server [12]/g)).toHaveLength(2);
       expect(await data(op.db, 'accounts', '322000')).toMatchObject({ balance: 6 });
     } finally {

@@ -11,6 +11,7 @@ import { DataManager as PhoneDataManager, SheetsFailure } from '../src/app/admin
 import { runTradeHouseSetup, saveFunds } from '../src/app/admin/setup/setup-ops.js';
 import { DataManager, LocalSheets, SheetsError } from '../src/server/sheets/index.js';
 import { connect, startTestServer, type TestClient, type TestServer } from './support/test-server.js';
+import { until } from './support/wait.js';
 
 const IDS = { trade: 'trade-houses', transactions: 'transactions', tradeList: 'trade-house-list' };
 
@@ -173,6 +174,7 @@ describe('the spreadsheet endpoints of a real server', () => {
     const seen: number[] = [];
     const before = new Date();
     const r = await adminSheets.sendTradeData((n) => seen.push(n));
+    const answered = new Date();
     expect(seen).toEqual([2]);
     expect(r.count).toBe(2);
     const wb = new ExcelJS.Workbook();
@@ -183,9 +185,10 @@ describe('the spreadsheet endpoints of a real server', () => {
       ['002015', 'Блины', 12.5],
       ['002016', 'Чай', 3],
     ]);
-    // Titled by the start time of the export, to the second.
+    // Titled by the start time of the export, to the second: between the ask and the answer.
     const started = new Date(r.worksheet.replace(/\./g, ':').replace(' ', 'T'));
-    expect(Math.abs(started.getTime() - before.getTime())).toBeLessThan(3000);
+    expect(started.getTime()).toBeGreaterThanOrEqual(Math.floor(before.getTime() / 1000) * 1000);
+    expect(started.getTime()).toBeLessThanOrEqual(answered.getTime());
     expect((await adminSheets.info()).workbooks).toEqual({ trade: true, transactions: false, tradeList: false });
   });
 
@@ -194,7 +197,8 @@ describe('the spreadsheet endpoints of a real server', () => {
     expect(empty.count).toBe(0);
     await setDoc(doc(op(), 'transactions', 'T1'), { createdAt: Timestamp.fromDate(new Date(2025, 0, 2, 3, 4, 5)), senderID: '60', receiverID: '101234', amount: 5, message: 'salary', createdBy: 'boss@fair.test', senderName: '', senderType: 'banking', receiverName: '', receiverType: 'personal' });
     // The next export's worksheet must not be the same second's.
-    await new Promise((r) => setTimeout(r, 1100));
+    const second = Math.floor(Date.now() / 1000);
+    await until('the next second', () => Math.floor(Date.now() / 1000) > second);
     const one = await adminSheets.sendTransactions();
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.load((await (await adminSheets.download('transactions')).arrayBuffer()) as ArrayBuffer);

@@ -375,6 +375,19 @@ describe('one loop per server number', () => {
     await a.release();
   });
 
+  it('a lease whose holder is known to have ended is taken at once, without waiting for it to lapse', async () => {
+    const clock = () => 0;
+    const a = new SettlementLease(4, 'loop A', clock, f.bank.db);
+    const ended = new Set<string>();
+    const b = new SettlementLease(4, 'loop B', clock, f.bank.db, (name) => ended.has(name));
+    expect(await a.acquire()).toEqual({ held: true });
+    expect(await b.acquire()).toEqual({ held: false, holder: 'loop A' });
+    // Time stands still: only the holder's end lets B take the number.
+    ended.add('loop A');
+    expect(await b.acquire()).toEqual({ held: true });
+    await b.release();
+  });
+
   it('a second loop waits and says who holds the number, then takes over when the first stops', async () => {
     const first = startSettlementWorker(f.bank.db, 4, { holderName: 'loop A' });
     const logs: string[] = [];
