@@ -8,20 +8,22 @@ import { DEFAULT_SALARY_CEILING } from '../core/salary-ceiling.js';
 import { DEFAULT_PROOF_THROTTLE, type ProofThrottleSettings } from './proof-throttle.js';
 import { DEFAULT_TEXT_LIMITS, type TextLimits } from './text-limits.js';
 import { authFileSchema, authSettings, type AuthSettings } from './auth/settings.js';
+import { normalizeEmail } from './auth/validate.js';
 import { DEFAULT_QUEUE_LIMITS, type QueueLimits } from './rules/options.js';
 import { DEFAULT_CARD_LIMITS, type CardLimits } from '../core/cards.js';
 import { DEFAULT_SETTLEMENT_WAVE } from '../core/settlement/loop.js';
 
 const mailSchema = z.object({
   host: z.string().min(1),
-  port: z.number().int().positive(),
+  port: z.number().int().min(1).max(65535),
   secure: z.boolean().optional(),
   user: z.string().optional(),
   password: z.string().optional(),
   from: z.string().min(3),
 });
 
-const fileSchema = z
+/** What velta.config.json may hold; a key it does not know is refused rather than ignored. */
+export const configFileSchema = z
   .object({
     port: z.number().int().min(0).max(65535),
     host: z.string(),
@@ -31,7 +33,7 @@ const fileSchema = z
     tlsCert: z.string(),
     tlsKey: z.string(),
     selfSignedTls: z.boolean(),
-    serverEmails: z.array(z.string()).max(4),
+    serverEmails: z.array(z.string().min(1)).max(4),
     smtp: mailSchema,
     settlementInProcess: z.boolean(),
     settlementWave: z.number().int().positive(),
@@ -52,14 +54,14 @@ const fileSchema = z
       perMinute: z.number().int().positive(),
       payoutPendingPerSender: z.number().int().positive(),
       payoutPerMinute: z.number().int().positive(),
-    }).partial(),
+    }).partial().strict(),
     backups: z.object({ dir: z.string(), everyMinutes: z.number().positive(), keep: z.number().int().positive() }).partial().strict(),
     sheets: z.object({
       tradeSpreadsheetId: z.string(),
       transactionsSpreadsheetId: z.string(),
       tradeListSpreadsheetId: z.string(),
       serviceAccountKeyFile: z.string(),
-    }).partial(),
+    }).partial().strict(),
   })
   .partial()
   .strict();
@@ -119,9 +121,24 @@ export function defaultSocketProcesses(cores = availableParallelism()): number {
 
 export const DEFAULT_SERVER_EMAILS: [string, string, string, string] = ['server1@velta.local', 'server2@velta.local', 'server3@velta.local', 'server4@velta.local'];
 
-function envBool(v: string | undefined): boolean | undefined {
+const ON = ['1', 'true', 'on', 'yes'];
+const OFF = ['0', 'false', 'off', 'no'];
+
+/** An on/off setting; a word that is neither is refused, not taken for "on". */
+function envBool(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
+  const v = env[name];
   if (v === undefined || v === '') return undefined;
-  return !['0', 'false', 'off', 'no'].includes(v.toLowerCase());
+  // Not trimmed: auth/settings.ts reads VELTA_TRUST_PROXY as it stands, and " off" there is "on".
+  const w = v.toLowerCase();
+  if (ON.includes(w)) return true;
+  if (OFF.includes(w)) return false;
+  throw new Error(`${name} must be on or off, not "${v}"`);
+}
+
+/** A text setting; empty is unset, as a shell's `NAME=` leaves it, like every other setting. */
+function envText(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const v = env[name];
+  return v === undefined || v === '' ? undefined : v;
 }
 
 function unindexedMode(v: string | undefined): 'log' | 'refuse' | undefined {
@@ -130,105 +147,160 @@ function unindexedMode(v: string | undefined): 'log' | 'refuse' | undefined {
   return v;
 }
 
-function envInt(name: string, v: string | undefined): number | undefined {
+/** The numbers a setting takes: whole or not, from `min` (or above it), up to `max`. */
+interface Range {
+  whole?: boolean;
+  min: number;
+  above?: boolean;
+  max?: number;
+}
+/** How many of something: 1 or more. */
+const COUNT: Range = { whole: true, min: 1 };
+const POSITIVE: Range = { min: 0, above: true };
+const PORT: Range = { whole: true, min: 0, max: 65535 };
+
+function rangeText(r: Range): string {
+  const kind = r.whole ? 'a whole number' : 'a number';
+  if (r.max !== undefined) return `${kind} from ${r.min} to ${r.max}`;
+  return r.above ? `${kind} above ${r.min}` : `${kind} from ${r.min} up`;
+}
+
+// Decimal only: Number() would also take " ", "0x10" and "Infinity".
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
+function envNumber(env: NodeJS.ProcessEnv, name: string, range: Range): number | undefined {
+  const v = env[name];
   if (v === undefined || v === '') return undefined;
-  const n = Number(v);
-  if (!Number.isFinite(n)) throw new Error(`${name} must be a number, not "${v}"`);
+  const n = DECIMAL.test(v.trim()) ? Number(v) : NaN;
+  const fits = Number.isFinite(n) && (!range.whole || Number.isInteger(n)) && (range.above ? n > range.min : n >= range.min) && (range.max === undefined || n <= range.max);
+  if (!fits) throw new Error(`${name} must be ${rangeText(range)}, not "${v}"`);
   return n;
 }
 
-function socketProcesses(v: string | undefined): number | undefined {
-  const n = envInt('VELTA_SOCKET_PROCESSES', v);
-  if (n !== undefined && !(Number.isInteger(n) && n >= 0 && n <= 64)) throw new Error(`VELTA_SOCKET_PROCESSES must be a whole number from 0 to 64, not "${v}"`);
-  return n;
+/**
+ * The sign-in settings are read by auth/settings.ts, which takes any positive number: the counts
+ * among them must be whole, and its on/off word one of ours, before it reads them.
+ */
+function checkAuthEnv(env: NodeJS.ProcessEnv): void {
+  for (const name of ['VELTA_SIGNIN_SOURCE_LIMIT', 'VELTA_HASH_CONCURRENCY', 'VELTA_RESET_MAILS_PER_ADDRESS', 'VELTA_RESET_MAILS_PER_SOURCE']) envNumber(env, name, COUNT);
+  for (const name of ['VELTA_SESSION_IDLE_HOURS', 'VELTA_SESSION_LIFETIME_HOURS']) envNumber(env, name, POSITIVE);
+  envBool(env, 'VELTA_TRUST_PROXY');
 }
 
-function queueLimits(env: NodeJS.ProcessEnv, file: NonNullable<z.infer<typeof fileSchema>['queue']>): QueueLimits {
+/** The settlement servers' e-mails as the sign-in service keeps them; at most four, none blank or malformed. */
+function serverEmailsFrom(env: NodeJS.ProcessEnv, fromFile: string[] | undefined, file: string): Settings['serverEmails'] {
+  const v = env['VELTA_SERVER_EMAILS'];
+  const [given, where] = v !== undefined && v !== '' ? [v.split(','), 'VELTA_SERVER_EMAILS'] : [fromFile ?? DEFAULT_SERVER_EMAILS, `${file}: serverEmails`];
+  if (given.length > 4) throw new Error(`${where} names at most four e-mails (servers 1 to 4), not ${given.length}`);
+  const emails = given.map((e) => {
+    try {
+      return normalizeEmail(e);
+    } catch {
+      throw new Error(`${where}: "${e}" is not an e-mail address`);
+    }
+  });
+  return [0, 1, 2, 3].map((i) => emails[i] ?? DEFAULT_SERVER_EMAILS[i]!) as Settings['serverEmails'];
+}
+
+function queueLimits(env: NodeJS.ProcessEnv, file: NonNullable<z.infer<typeof configFileSchema>['queue']>): QueueLimits {
   const d = DEFAULT_QUEUE_LIMITS;
-  const num = (name: string, fromFile: number | undefined, fallback: number) => envInt(name, env[name]) ?? fromFile ?? fallback;
+  const num = (name: string, range: Range, fromFile: number | undefined, fallback: number) => envNumber(env, name, range) ?? fromFile ?? fallback;
   return {
-    maxAmount: num('VELTA_QUEUE_MAX_AMOUNT', file.maxAmount, d.maxAmount),
-    clockSkewMs: num('VELTA_QUEUE_CLOCK_SKEW_SECONDS', file.clockSkewSeconds, d.clockSkewMs / 1000) * 1000,
+    maxAmount: num('VELTA_QUEUE_MAX_AMOUNT', POSITIVE, file.maxAmount, d.maxAmount),
+    clockSkewMs: num('VELTA_QUEUE_CLOCK_SKEW_SECONDS', POSITIVE, file.clockSkewSeconds, d.clockSkewMs / 1000) * 1000,
     transfers: {
-      pending: num('VELTA_QUEUE_PENDING_PER_SENDER', file.pendingPerSender, d.transfers.pending),
-      perMinute: num('VELTA_QUEUE_PER_MINUTE', file.perMinute, d.transfers.perMinute),
+      pending: num('VELTA_QUEUE_PENDING_PER_SENDER', COUNT, file.pendingPerSender, d.transfers.pending),
+      perMinute: num('VELTA_QUEUE_PER_MINUTE', COUNT, file.perMinute, d.transfers.perMinute),
     },
     payouts: {
-      pending: num('VELTA_PAYOUT_PENDING_PER_SENDER', file.payoutPendingPerSender, d.payouts.pending),
-      perMinute: num('VELTA_PAYOUT_PER_MINUTE', file.payoutPerMinute, d.payouts.perMinute),
+      pending: num('VELTA_PAYOUT_PENDING_PER_SENDER', COUNT, file.payoutPendingPerSender, d.payouts.pending),
+      perMinute: num('VELTA_PAYOUT_PER_MINUTE', COUNT, file.payoutPerMinute, d.payouts.perMinute),
     },
   };
 }
 
 /** Settings from (in rising precedence) defaults, the config file, the environment and flags. */
 export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
-  const file = env['VELTA_CONFIG'] ?? resolve(cwd, 'velta.config.json');
-  let fromFile: z.infer<typeof fileSchema> = {};
+  const named = env['VELTA_CONFIG'] || undefined;
+  const file = named ? resolve(cwd, named) : resolve(cwd, 'velta.config.json');
+  // The file in the working directory is optional; one named on purpose must be there.
+  if (named && !existsSync(file)) throw new Error(`VELTA_CONFIG names ${file}, which does not exist`);
+  let fromFile: z.infer<typeof configFileSchema> = {};
   if (existsSync(file)) {
-    const parsed = fileSchema.safeParse(JSON.parse(readFileSync(file, 'utf8')));
+    let json: unknown;
+    try {
+      json = JSON.parse(readFileSync(file, 'utf8'));
+    } catch (e) {
+      throw new Error(`${file}: not JSON (${(e as Error).message})`);
+    }
+    const parsed = configFileSchema.safeParse(json);
     if (!parsed.success) throw new Error(`${file}: ${parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ')}`);
     fromFile = parsed.data;
   }
-  const emails = env['VELTA_SERVER_EMAILS']?.split(',').map((s) => s.trim().toLowerCase()) ?? fromFile.serverEmails ?? DEFAULT_SERVER_EMAILS;
-  const serverEmails = [0, 1, 2, 3].map((i) => emails[i] ?? DEFAULT_SERVER_EMAILS[i]!) as Settings['serverEmails'];
-  const smtpHost = env['VELTA_SMTP_HOST'];
+  const serverEmails = serverEmailsFrom(env, fromFile.serverEmails, file);
+  checkAuthEnv(env);
+  const smtpHost = envText(env, 'VELTA_SMTP_HOST');
+  // Checked whether or not a host is set, so a mistyped value is not found only on the day mail is turned on.
+  const smtpPort = envNumber(env, 'VELTA_SMTP_PORT', { whole: true, min: 1, max: 65535 });
+  const smtpSecure = envBool(env, 'VELTA_SMTP_SECURE');
   const smtp: MailConfig | null = smtpHost
     ? {
         host: smtpHost,
-        port: envInt('VELTA_SMTP_PORT', env['VELTA_SMTP_PORT']) ?? 587,
-        secure: envBool(env['VELTA_SMTP_SECURE']),
-        user: env['VELTA_SMTP_USER'],
-        password: env['VELTA_SMTP_PASSWORD'],
-        from: env['VELTA_SMTP_FROM'] ?? `velta@${smtpHost}`,
+        port: smtpPort ?? 587,
+        secure: smtpSecure,
+        user: envText(env, 'VELTA_SMTP_USER'),
+        password: envText(env, 'VELTA_SMTP_PASSWORD'),
+        from: envText(env, 'VELTA_SMTP_FROM') ?? `velta@${smtpHost}`,
       }
     : fromFile.smtp ?? null;
+  const backupDir = envText(env, 'VELTA_BACKUP_DIR') ?? fromFile.backups?.dir;
   const base: Settings = {
-    port: envInt('PORT', env['PORT']) ?? fromFile.port ?? 8080,
-    host: env['VELTA_HOST'] ?? fromFile.host ?? '0.0.0.0',
-    dataDir: resolve(cwd, env['VELTA_DATA_DIR'] ?? fromFile.dataDir ?? 'data'),
-    databaseUrl: env['VELTA_DATABASE_URL'] ?? fromFile.databaseUrl ?? null,
-    publicUrl: env['VELTA_PUBLIC_URL'] ?? fromFile.publicUrl ?? null,
-    tlsCert: env['VELTA_TLS_CERT'] ?? fromFile.tlsCert ?? null,
-    tlsKey: env['VELTA_TLS_KEY'] ?? fromFile.tlsKey ?? null,
-    selfSignedTls: envBool(env['VELTA_SELF_SIGNED_TLS']) ?? fromFile.selfSignedTls ?? false,
+    port: envNumber(env, 'PORT', PORT) ?? fromFile.port ?? 8080,
+    host: envText(env, 'VELTA_HOST') ?? fromFile.host ?? '0.0.0.0',
+    dataDir: resolve(cwd, envText(env, 'VELTA_DATA_DIR') ?? fromFile.dataDir ?? 'data'),
+    databaseUrl: envText(env, 'VELTA_DATABASE_URL') ?? fromFile.databaseUrl ?? null,
+    publicUrl: envText(env, 'VELTA_PUBLIC_URL') ?? fromFile.publicUrl ?? null,
+    tlsCert: envText(env, 'VELTA_TLS_CERT') ?? fromFile.tlsCert ?? null,
+    tlsKey: envText(env, 'VELTA_TLS_KEY') ?? fromFile.tlsKey ?? null,
+    selfSignedTls: envBool(env, 'VELTA_SELF_SIGNED_TLS') ?? fromFile.selfSignedTls ?? false,
     serverEmails,
     smtp,
-    settlementInProcess: envBool(env['VELTA_SETTLEMENT_IN_PROCESS']) ?? fromFile.settlementInProcess ?? true,
-    settlementWave: envInt('VELTA_SETTLEMENT_WAVE', env['VELTA_SETTLEMENT_WAVE']) ?? fromFile.settlementWave ?? DEFAULT_SETTLEMENT_WAVE,
-    socketProcesses: socketProcesses(env['VELTA_SOCKET_PROCESSES']) ?? fromFile.socketProcesses ?? defaultSocketProcesses(),
-    fixedAccountLimit: envInt('VELTA_FIXED_ACCOUNT_LIMIT', env['VELTA_FIXED_ACCOUNT_LIMIT']) ?? fromFile.fixedAccountLimit ?? 1_000_000,
-    maxSubscriptionsPerConnection: envInt('VELTA_MAX_SUBSCRIPTIONS_PER_CONNECTION', env['VELTA_MAX_SUBSCRIPTIONS_PER_CONNECTION']) ?? fromFile.maxSubscriptionsPerConnection ?? DEFAULT_LIVE_LIMITS.subscriptionsPerConnection,
-    maxConnectionsPerUser: envInt('VELTA_MAX_CONNECTIONS_PER_USER', env['VELTA_MAX_CONNECTIONS_PER_USER']) ?? fromFile.maxConnectionsPerUser ?? DEFAULT_CONNECTIONS_PER_USER,
+    settlementInProcess: envBool(env, 'VELTA_SETTLEMENT_IN_PROCESS') ?? fromFile.settlementInProcess ?? true,
+    settlementWave: envNumber(env, 'VELTA_SETTLEMENT_WAVE', COUNT) ?? fromFile.settlementWave ?? DEFAULT_SETTLEMENT_WAVE,
+    socketProcesses: envNumber(env, 'VELTA_SOCKET_PROCESSES', { whole: true, min: 0, max: 64 }) ?? fromFile.socketProcesses ?? defaultSocketProcesses(),
+    fixedAccountLimit: envNumber(env, 'VELTA_FIXED_ACCOUNT_LIMIT', POSITIVE) ?? fromFile.fixedAccountLimit ?? 1_000_000,
+    maxSubscriptionsPerConnection: envNumber(env, 'VELTA_MAX_SUBSCRIPTIONS_PER_CONNECTION', COUNT) ?? fromFile.maxSubscriptionsPerConnection ?? DEFAULT_LIVE_LIMITS.subscriptionsPerConnection,
+    maxConnectionsPerUser: envNumber(env, 'VELTA_MAX_CONNECTIONS_PER_USER', COUNT) ?? fromFile.maxConnectionsPerUser ?? DEFAULT_CONNECTIONS_PER_USER,
     unindexedQueries: unindexedMode(env['VELTA_UNINDEXED_QUERIES']) ?? fromFile.unindexedQueries ?? 'log',
-    salaryCeiling: envInt('VELTA_SALARY_CEILING', env['VELTA_SALARY_CEILING']) ?? fromFile.salaryCeiling ?? DEFAULT_SALARY_CEILING,
+    salaryCeiling: envNumber(env, 'VELTA_SALARY_CEILING', { min: 0 }) ?? fromFile.salaryCeiling ?? DEFAULT_SALARY_CEILING,
     proofThrottle: {
-      windowMs: 1000 * (envInt('VELTA_PROOF_WINDOW_SECONDS', env['VELTA_PROOF_WINDOW_SECONDS']) ?? fromFile.proofThrottle?.windowSeconds ?? DEFAULT_PROOF_THROTTLE.windowMs / 1000),
-      limit: envInt('VELTA_PROOF_LIMIT', env['VELTA_PROOF_LIMIT']) ?? fromFile.proofThrottle?.limit ?? DEFAULT_PROOF_THROTTLE.limit,
-      targetLimit: envInt('VELTA_PROOF_TARGET_LIMIT', env['VELTA_PROOF_TARGET_LIMIT']) ?? fromFile.proofThrottle?.targetLimit ?? DEFAULT_PROOF_THROTTLE.targetLimit,
+      windowMs: 1000 * (envNumber(env, 'VELTA_PROOF_WINDOW_SECONDS', POSITIVE) ?? fromFile.proofThrottle?.windowSeconds ?? DEFAULT_PROOF_THROTTLE.windowMs / 1000),
+      limit: envNumber(env, 'VELTA_PROOF_LIMIT', COUNT) ?? fromFile.proofThrottle?.limit ?? DEFAULT_PROOF_THROTTLE.limit,
+      targetLimit: envNumber(env, 'VELTA_PROOF_TARGET_LIMIT', COUNT) ?? fromFile.proofThrottle?.targetLimit ?? DEFAULT_PROOF_THROTTLE.targetLimit,
     },
     textLimits: {
-      name: envInt('VELTA_MAX_NAME_LENGTH', env['VELTA_MAX_NAME_LENGTH']) ?? fromFile.textLimits?.name ?? DEFAULT_TEXT_LIMITS.name,
-      description: envInt('VELTA_MAX_DESCRIPTION_LENGTH', env['VELTA_MAX_DESCRIPTION_LENGTH']) ?? fromFile.textLimits?.description ?? DEFAULT_TEXT_LIMITS.description,
-      message: envInt('VELTA_MAX_MESSAGE_LENGTH', env['VELTA_MAX_MESSAGE_LENGTH']) ?? fromFile.textLimits?.message ?? DEFAULT_TEXT_LIMITS.message,
-      text: envInt('VELTA_MAX_TEXT_LENGTH', env['VELTA_MAX_TEXT_LENGTH']) ?? fromFile.textLimits?.text ?? DEFAULT_TEXT_LIMITS.text,
-      documentBytes: envInt('VELTA_MAX_DOCUMENT_BYTES', env['VELTA_MAX_DOCUMENT_BYTES']) ?? fromFile.textLimits?.documentBytes ?? DEFAULT_TEXT_LIMITS.documentBytes,
+      name: envNumber(env, 'VELTA_MAX_NAME_LENGTH', COUNT) ?? fromFile.textLimits?.name ?? DEFAULT_TEXT_LIMITS.name,
+      description: envNumber(env, 'VELTA_MAX_DESCRIPTION_LENGTH', COUNT) ?? fromFile.textLimits?.description ?? DEFAULT_TEXT_LIMITS.description,
+      message: envNumber(env, 'VELTA_MAX_MESSAGE_LENGTH', COUNT) ?? fromFile.textLimits?.message ?? DEFAULT_TEXT_LIMITS.message,
+      text: envNumber(env, 'VELTA_MAX_TEXT_LENGTH', COUNT) ?? fromFile.textLimits?.text ?? DEFAULT_TEXT_LIMITS.text,
+      documentBytes: envNumber(env, 'VELTA_MAX_DOCUMENT_BYTES', COUNT) ?? fromFile.textLimits?.documentBytes ?? DEFAULT_TEXT_LIMITS.documentBytes,
     },
     auth: authSettings(env, fromFile.auth),
     queue: queueLimits(env, fromFile.queue ?? {}),
     cards: {
-      perPayment: envInt('VELTA_CARD_PAYMENT_LIMIT', env['VELTA_CARD_PAYMENT_LIMIT']) ?? fromFile.cards?.perPayment ?? DEFAULT_CARD_LIMITS.perPayment,
-      perDay: envInt('VELTA_CARD_DAY_LIMIT', env['VELTA_CARD_DAY_LIMIT']) ?? fromFile.cards?.perDay ?? DEFAULT_CARD_LIMITS.perDay,
+      perPayment: envNumber(env, 'VELTA_CARD_PAYMENT_LIMIT', POSITIVE) ?? fromFile.cards?.perPayment ?? DEFAULT_CARD_LIMITS.perPayment,
+      perDay: envNumber(env, 'VELTA_CARD_DAY_LIMIT', POSITIVE) ?? fromFile.cards?.perDay ?? DEFAULT_CARD_LIMITS.perDay,
     },
     backups: {
-      dir: env['VELTA_BACKUP_DIR'] || fromFile.backups?.dir ? resolve(cwd, (env['VELTA_BACKUP_DIR'] || fromFile.backups?.dir)!) : null,
-      everyMinutes: envInt('VELTA_BACKUP_EVERY_MINUTES', env['VELTA_BACKUP_EVERY_MINUTES']) ?? fromFile.backups?.everyMinutes ?? 10,
-      keep: envInt('VELTA_BACKUP_KEEP', env['VELTA_BACKUP_KEEP']) ?? fromFile.backups?.keep ?? 12,
+      dir: backupDir ? resolve(cwd, backupDir) : null,
+      everyMinutes: envNumber(env, 'VELTA_BACKUP_EVERY_MINUTES', POSITIVE) ?? fromFile.backups?.everyMinutes ?? 10,
+      keep: envNumber(env, 'VELTA_BACKUP_KEEP', COUNT) ?? fromFile.backups?.keep ?? 12,
     },
     sheets: {
-      tradeSpreadsheetId: env['VELTA_SHEET_TRADE'] ?? fromFile.sheets?.tradeSpreadsheetId,
-      transactionsSpreadsheetId: env['VELTA_SHEET_TRANSACTIONS'] ?? fromFile.sheets?.transactionsSpreadsheetId,
-      tradeListSpreadsheetId: env['VELTA_SHEET_TRADE_LIST'] ?? fromFile.sheets?.tradeListSpreadsheetId,
-      serviceAccountKeyFile: env['VELTA_SHEETS_KEY_FILE'] ?? fromFile.sheets?.serviceAccountKeyFile,
+      tradeSpreadsheetId: envText(env, 'VELTA_SHEET_TRADE') ?? fromFile.sheets?.tradeSpreadsheetId,
+      transactionsSpreadsheetId: envText(env, 'VELTA_SHEET_TRANSACTIONS') ?? fromFile.sheets?.transactionsSpreadsheetId,
+      tradeListSpreadsheetId: envText(env, 'VELTA_SHEET_TRADE_LIST') ?? fromFile.sheets?.tradeListSpreadsheetId,
+      serviceAccountKeyFile: envText(env, 'VELTA_SHEETS_KEY_FILE') ?? fromFile.sheets?.serviceAccountKeyFile,
     },
   };
   const merged = { ...base, ...Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined)) } as Settings;
