@@ -129,6 +129,8 @@ export async function benchLive(): Promise<string[]> {
       record(`bystander's write under the attack p${p}`, percentile(attacked.write, p), 'ms', { reference: { name: 'alone', value: percentile(alone.write, p) } });
       record(`bystander's listener seeing its write under the attack p${p}`, percentile(attacked.seen, p), 'ms', { reference: { name: 'alone', value: percentile(alone.seen, p) } });
     }
+    // The slowest write: the attack's worst hold-up of another participant, beside the slowest with none.
+    record("bystander's write under the attack max", Math.max(...attacked.write), 'ms', { reference: { name: 'alone', value: Math.max(...alone.write) } });
     return [
       `(d) one participant holding the most live subscriptions allowed (${CONNECTIONS} connections x ${PER_CONNECTION}, from a process of its own: ${a.held} held, set up in ${fmt(a.setupMs)} ms; half on the bystander's account, half limited fund-board queries; ${LARGE} accounts of 200 KB among ${FILLER}; a fund changed every 10 ms, ${fundWrites} changes):`,
       `    one more subscription: ${a.extraListen}; one more connection: ${a.extraConnection}`,

@@ -2,12 +2,12 @@
 // entries, other desks' shifts and the audit and shift pages are refused and change nothing.
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collection, createUserWithEmailAndPassword, doc, errorCode, getDoc, getDocs, query, setDoc, Timestamp, updateDoc, where, writeBatch, type Firestore } from '../src/cloud/index.js';
-import { connect, startTestServer, type TestClient, type TestServer } from './support/test-server.js';
+import { collection, doc, errorCode, getDoc, getDocs, query, setDoc, Timestamp, updateDoc, where, writeBatch, type Firestore } from '../src/cloud/index.js';
+import { account, startFair, type Fair } from './support/fair.js';
+import type { TestClient } from './support/test-server.js';
 
-let server: TestServer;
+let fair: Fair;
 let op: TestClient;
-const users: Record<string, TestClient> = {};
 const EVE = 'eve@fair.test';
 const DESK_A = 'desk-a@fair.test';
 const DESK_B = 'desk-b@fair.test';
@@ -16,39 +16,29 @@ const SHIFT_B = 'shiftOfDeskB';
 const entry = (accountID: string, by: string) => ({ accountID, kind: 'opening', balance: 1000, revenue: 0, note: '', createdAt: Timestamp.now(), createdBy: by });
 const shift = (deskID: string, by: string) => ({ deskID, openedBy: by, openedAt: Timestamp.now(), status: 'open', rate: 50, startRoubles: 0, startCoins: 0 });
 
-async function user(email: string, role: string, desk = ''): Promise<Firestore> {
-  const c = connect(server.url);
-  await createUserWithEmailAndPassword(c.auth, email, 'secret77');
-  await setDoc(doc(op.db, 'users', email), { username: email, email, role, personalAccountID: '', tradingAccountID: '', bankingAccountID: desk, auctionAccountID: '', createdAt: Timestamp.now() });
-  users[email] = c;
-  return c.db;
-}
-
 async function refused(what: Promise<unknown>): Promise<void> {
   const e = await what.then(() => null, (x: unknown) => x);
   expect(e && errorCode(e)).toBe('permission-denied');
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
-  op = connect(server.url, { operatorKey: server.operatorKey });
+  fair = await startFair();
+  op = fair.op;
   for (const [id, owner] of [['000011', DESK_A], ['000012', DESK_B]] as const) {
-    await setDoc(doc(op.db, 'accounts', id), { type: 'banking', name: id, userID: owner, status: '', balance: 0, revenue: 0, transactionsIn: 0, transactionsOut: 0, limit: 100 });
+    await setDoc(doc(op.db, 'accounts', id), account('banking', owner, { name: id, limit: 100 }));
   }
-  await user(EVE, 'user');
-  await user(DESK_A, 'bankTeam', '000011');
-  await user(DESK_B, 'bankTeam', '000012');
-  await user(ADMIN, 'bankAdmin');
+  await fair.register(EVE, { role: 'user' });
+  await fair.register(DESK_A, { role: 'bankTeam', bankingAccountID: '000011' });
+  await fair.register(DESK_B, { role: 'bankTeam', bankingAccountID: '000012' });
+  await fair.register(ADMIN, { role: 'bankAdmin' });
   await setDoc(doc(op.db, 'bank', 'deskShifts', 'shifts', SHIFT_B), shift('000012', DESK_B));
 }, 60000);
 
 afterAll(async () => {
-  for (const c of Object.values(users)) c.close();
-  op.close();
-  await server.stop();
+  await fair?.close();
 });
 
-const db = (email: string) => users[email]!.db;
+const db = (email: string) => fair.participants.get(email)!.db;
 const entries = (d: Firestore, id = 'forged') => doc(d, 'bank', 'openingBalances', 'entries', id);
 const shiftB = (d: Firestore) => doc(d, 'bank', 'deskShifts', 'shifts', SHIFT_B);
 
@@ -99,7 +89,7 @@ describe('desk shifts', () => {
 
 function get(path: string, token?: string): Promise<number> {
   return new Promise((ok, fail) => {
-    const req = request(`${server.httpUrl}${path}`, { headers: token ? { authorization: `Bearer ${token}` } : {} }, (res) => {
+    const req = request(`${fair.server.httpUrl}${path}`, { headers: token ? { authorization: `Bearer ${token}` } : {} }, (res) => {
       res.resume();
       ok(res.statusCode ?? 0);
     });
@@ -110,7 +100,7 @@ function get(path: string, token?: string): Promise<number> {
 
 describe('the audit and the shift workbook', () => {
   it.each(['/api/books/audit', '/api/books/shifts.xlsx'])('%s: only for administrators', async (path) => {
-    const token = (email: string) => users[email]!.app.auth.tokens.load() ?? undefined;
+    const token = (email: string) => fair.participants.get(email)!.client.auth.tokens.load() ?? undefined;
     expect(await get(path)).toBe(401);
     expect(await get(path, token(EVE))).toBe(403);
     expect(await get(path, token(DESK_A))).toBe(403);

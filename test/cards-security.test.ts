@@ -2,37 +2,23 @@
 // without its PIN or past its limits, guessing PINs without being counted, unlocking or issuing
 // cards without a desk. Nothing here is settled: queued requests stay for the rows to inspect.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collection, createUserWithEmailAndPassword, doc, documentId, errorCode, getDoc, getDocs, increment, query, setDoc, Timestamp, updateDoc, where, writeBatch, type DocumentData, type Firestore } from '../src/cloud/index.js';
+import { collection, doc, documentId, errorCode, getDoc, getDocs, increment, query, setDoc, updateDoc, where, writeBatch, type DocumentData, type Firestore } from '../src/cloud/index.js';
 import { queueCardPayment, spendingDay, WRONG_PINS_TO_LOCK } from '../src/core/cards.js';
 import { queueRequest } from '../src/core/queue-request.js';
 import { newQueueId } from '../src/core/transfer-queue.js';
-import { connect, startTestServer, type TestClient, type TestServer } from './support/test-server.js';
+import { account, leg, startFair, type Fair } from './support/fair.js';
+import type { TestClient } from './support/test-server.js';
 
 const HOUSE = '002100';
 const OTHER_HOUSE = '002200';
 const DESK = '000011';
-const PASSWORD = 'participant-pw';
 const STALL = 'stall@fair.test';
 const EVE = 'eve@fair.test';
 const EVE_ACC = '101100';
 
-let server: TestServer;
+let fair: Fair;
 let op: TestClient;
-const clients: TestClient[] = [];
-const dbs = new Map<string, Firestore>();
-
-function account(type: string, userID: string, fields: DocumentData = {}): DocumentData {
-  return { type, name: `${type} ${userID}`, description: '', userID, status: '', balance: 0, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: Timestamp.now(), ...fields };
-}
-
-async function register(email: string, fields: DocumentData): Promise<Firestore> {
-  const c = connect(server.url);
-  clients.push(c);
-  await createUserWithEmailAndPassword(c.auth, email, PASSWORD);
-  await setDoc(doc(op.db, 'users', email), { username: email.split('@')[0]!, email, role: 'user', personalAccountID: '', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now(), ...fields });
-  dbs.set(email, c.db);
-  return c.db;
-}
+const db = (email: string): Firestore => fair.participants.get(email)!.db;
 
 async function issue(): Promise<{ id: string; pin: string }> {
   const r = await op.db.transport.request({ t: 'card', op: 'issue', name: 'Карта' });
@@ -40,9 +26,8 @@ async function issue(): Promise<{ id: string; pin: string }> {
   return { id: String(r['id']), pin: String(r['pin']) };
 }
 
-function leg(from: string, to: string, amount: number, by: string): DocumentData {
-  return { senderID: from, senderName: 'n', senderType: 'personal', receiverID: to, receiverName: 'n', receiverType: 'trading', amount, message: '', createdAt: Timestamp.now(), createdBy: by };
-}
+/** A card's payment goes to a stall. */
+const toStall = (from: string, to: string, amount: number, by: string) => leg(from, to, amount, by, { receiverType: 'trading' });
 
 async function codeOf(p: Promise<unknown>): Promise<string> {
   try {
@@ -53,42 +38,40 @@ async function codeOf(p: Promise<unknown>): Promise<string> {
   }
 }
 
-const pay = (email: string, from: string, to: string, amount: number, pin: string) => codeOf(queueCardPayment(dbs.get(email)!, leg(from, to, amount, email) as never, pin, email, newQueueId(dbs.get(email)!)));
+const pay = (email: string, from: string, to: string, amount: number, pin: string) => codeOf(queueCardPayment(db(email), toStall(from, to, amount, email) as never, pin, email, newQueueId(db(email))));
 const wrongFor = (pin: string) => (pin === '0000' ? '0001' : '0000');
 const cardDoc = async (id: string) => (await getDoc(doc(op.db, 'cards', id))).data()!;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  op = connect(server.url, { operatorKey: server.operatorKey });
+  fair = await startFair();
+  op = fair.op;
   await setDoc(doc(op.db, 'accounts', HOUSE), account('trading', STALL, { password: 'Cakes1' }));
   await setDoc(doc(op.db, 'accounts', OTHER_HOUSE), account('trading', 'other@fair.test', { password: 'Cakes2' }));
   await setDoc(doc(op.db, 'accounts', DESK), account('banking', 'desk@fair.test', { limit: 1000 }));
   await setDoc(doc(op.db, 'accounts', EVE_ACC), account('personal', EVE));
-  await register(STALL, { role: 'tradeAdmin', tradingAccountID: HOUSE });
-  await register(EVE, { personalAccountID: EVE_ACC });
-  await register('desk@fair.test', { role: 'bankTeam', bankingAccountID: DESK });
-  for (const g of ['g1', 'g2', 'g3']) await register(`${g}@fair.test`, { role: 'tradeAdmin', tradingAccountID: HOUSE });
+  await fair.register(STALL, { role: 'tradeAdmin', tradingAccountID: HOUSE });
+  await fair.register(EVE, { personalAccountID: EVE_ACC });
+  await fair.register('desk@fair.test', { role: 'bankTeam', bankingAccountID: DESK });
+  for (const g of ['g1', 'g2', 'g3']) await fair.register(`${g}@fair.test`, { role: 'tradeAdmin', tradingAccountID: HOUSE });
 }, 60000);
 
 afterAll(async () => {
-  for (const c of clients) c.close();
-  op?.close();
-  await server?.stop();
+  await fair?.close();
 });
 
 describe('attacks on paper cards', () => {
   it("never shows the PIN's hash or a queued PIN, and cannot be searched by them", async () => {
     const { id, pin } = await issue();
-    expect(await codeOf(getDoc(doc(dbs.get(EVE)!, 'cards', id)))).toMatch(/^permission-denied/);
-    expect(await codeOf(getDoc(doc(dbs.get(STALL)!, 'cards', id)))).toMatch(/^permission-denied/);
-    const seen = (await getDoc(doc(dbs.get('desk@fair.test')!, 'cards', id))).data()!;
+    expect(await codeOf(getDoc(doc(db(EVE), 'cards', id)))).toMatch(/^permission-denied/);
+    expect(await codeOf(getDoc(doc(db(STALL), 'cards', id)))).toMatch(/^permission-denied/);
+    const seen = (await getDoc(doc(db('desk@fair.test'), 'cards', id))).data()!;
     expect(seen['name']).toBe('Карта');
     expect(seen).not.toHaveProperty('pinHash');
-    expect(await codeOf(getDocs(query(collection(dbs.get('desk@fair.test')!, 'cards'), where('pinHash', '==', 'x'))))).toMatch(/^permission-denied/);
+    expect(await codeOf(getDocs(query(collection(db('desk@fair.test'), 'cards'), where('pinHash', '==', 'x'))))).toMatch(/^permission-denied/);
     // A waiting payment's PIN stays with the server, also for the administrators' monitors.
     expect(await pay(STALL, id, HOUSE, 5, pin)).toBe('ok');
     await setDoc(doc(op.db, 'users', 'desk@fair.test'), { role: 'bankAdmin' }, { merge: true });
-    const queued = await getDocs(collection(dbs.get('desk@fair.test')!, 'bank', 'incomingTransactions', 'transactions'));
+    const queued = await getDocs(collection(db('desk@fair.test'), 'bank', 'incomingTransactions', 'transactions'));
     await setDoc(doc(op.db, 'users', 'desk@fair.test'), { role: 'bankTeam' }, { merge: true });
     expect(queued.docs.filter((d) => (d.get('instructionA') as DocumentData)['senderID'] === id)).toHaveLength(1);
     expect(queued.docs.every((d) => d.get('pin') === undefined)).toBe(true);
@@ -99,9 +82,9 @@ describe('attacks on paper cards', () => {
   });
 
   it("lets a phone watch only the outcomes it queued in another account's history", async () => {
-    const eve = dbs.get(EVE)!;
-    await setDoc(doc(op.db, 'accounts', HOUSE, 'transactions', 'someoneElsesRecord01'), leg('101999', HOUSE, 9, 'someone@fair.test'));
-    await setDoc(doc(op.db, 'accounts', HOUSE, 'transactions', 'evesOwnRecord000001'), leg(EVE_ACC, HOUSE, 4, EVE));
+    const eve = db(EVE);
+    await setDoc(doc(op.db, 'accounts', HOUSE, 'transactions', 'someoneElsesRecord01'), toStall('101999', HOUSE, 9, 'someone@fair.test'));
+    await setDoc(doc(op.db, 'accounts', HOUSE, 'transactions', 'evesOwnRecord000001'), toStall(EVE_ACC, HOUSE, 4, EVE));
     const one = (id: string) => getDocs(query(collection(eve, 'accounts', HOUSE, 'transactions'), where(documentId(), '==', id)));
     expect((await one('someoneElsesRecord01')).docs).toHaveLength(0);
     expect((await one('evesOwnRecord000001')).docs.map((d) => d.get('amount'))).toEqual([4]);
@@ -111,7 +94,7 @@ describe('attacks on paper cards', () => {
 
   it('refuses payments from a card that break its rules, even with the right PIN', async () => {
     const { id, pin } = await issue();
-    const stall = dbs.get(STALL)!;
+    const stall = db(STALL);
     const day = spendingDay(Date.now());
     const raw = (data: DocumentData, spent?: number) => {
       const b = writeBatch(stall);
@@ -123,10 +106,10 @@ describe('attacks on paper cards', () => {
       ['into a personal account', pay(STALL, id, EVE_ACC, 5, pin), /a card pays a stall/],
       ["into another stall's trade house", pay(STALL, id, OTHER_HOUSE, 5, pin), /a card pays a stall/],
       ["by somebody who is not the stall's", pay(EVE, id, EVE_ACC, 5, pin), /a card pays a stall/],
-      ["without counting the day's spending", raw({ ...queueRequest(1, leg(id, HOUSE, 5, STALL)), pin }), /counts its day's spending/],
-      ["counting less than paid", raw({ ...queueRequest(1, leg(id, HOUSE, 50, STALL)), pin }, 1), /grows by the amount paid/],
-      ['without a PIN, as its owner would', raw(queueRequest(1, leg(id, HOUSE, 5, STALL)) as DocumentData), /not allowed to pay from this account/],
-      ['two legs at once', raw({ ...queueRequest(1, leg(id, HOUSE, 5, STALL), leg(id, HOUSE, 5, STALL)), pin }, 5), /one leg/],
+      ["without counting the day's spending", raw({ ...queueRequest(1, toStall(id, HOUSE, 5, STALL)), pin }), /counts its day's spending/],
+      ["counting less than paid", raw({ ...queueRequest(1, toStall(id, HOUSE, 50, STALL)), pin }, 1), /grows by the amount paid/],
+      ['without a PIN, as its owner would', raw(queueRequest(1, toStall(id, HOUSE, 5, STALL)) as DocumentData), /not allowed to pay from this account/],
+      ['two legs at once', raw({ ...queueRequest(1, toStall(id, HOUSE, 5, STALL), toStall(id, HOUSE, 5, STALL)), pin }, 5), /one leg/],
     ];
     for (const [what, answer, expected] of rows) expect(await answer, what).toMatch(expected);
     expect((await cardDoc(id))['spent']).toEqual({});
@@ -137,10 +120,10 @@ describe('attacks on paper cards', () => {
 
   it('counts every wrong PIN, whatever else is wrong with the commit, and locks the card at five', async () => {
     const { id, pin } = await issue();
-    const stall = dbs.get('g1@fair.test')!;
+    const stall = db('g1@fair.test');
     // Wrong PIN and no spending counted: the answer is about the PIN, and it is counted.
     const b = writeBatch(stall);
-    b.set(doc(stall, 'bank', 'incomingTransactions', 'transactions', newQueueId(stall)), { ...queueRequest(1, leg(id, EVE_ACC, 5, 'g1@fair.test')), pin: wrongFor(pin) });
+    b.set(doc(stall, 'bank', 'incomingTransactions', 'transactions', newQueueId(stall)), { ...queueRequest(1, toStall(id, EVE_ACC, 5, 'g1@fair.test')), pin: wrongFor(pin) });
     expect(await codeOf(b.commit())).toBe('permission-denied: wrong password');
     expect(await pay('g1@fair.test', id, HOUSE, 5, 'abcd')).toBe('permission-denied: wrong password');
     expect((await cardDoc(id))['wrongPins']).toBe(2);
@@ -148,8 +131,8 @@ describe('attacks on paper cards', () => {
     expect(await cardDoc(id)).toMatchObject({ wrongPins: WRONG_PINS_TO_LOCK, status: 'locked' });
     expect(await pay('g2@fair.test', id, HOUSE, 5, pin)).toMatch(/the card is locked/);
     // Only a desk unlocks it, and only to a clean count.
-    expect(await codeOf(updateDoc(doc(dbs.get(EVE)!, 'cards', id), { status: '', wrongPins: 0 }))).toMatch(/^permission-denied/);
-    expect(await codeOf(updateDoc(doc(dbs.get('desk@fair.test')!, 'cards', id), { status: '', wrongPins: 3 }))).toMatch(/only unlocks/);
+    expect(await codeOf(updateDoc(doc(db(EVE), 'cards', id), { status: '', wrongPins: 0 }))).toMatch(/^permission-denied/);
+    expect(await codeOf(updateDoc(doc(db('desk@fair.test'), 'cards', id), { status: '', wrongPins: 3 }))).toMatch(/only unlocks/);
   });
 
   it("slows one phone's guesses across many cards with the passwords' throttle", async () => {
@@ -165,12 +148,12 @@ describe('attacks on paper cards', () => {
   it('issues and replaces cards only for desks, administrators and the operator', async () => {
     const { id } = await issue();
     for (const email of [EVE, STALL]) {
-      const db = dbs.get(email)!;
-      expect(await codeOf(db.transport.request({ t: 'card', op: 'issue', name: 'x' }))).toMatch(/^permission-denied/);
-      expect(await codeOf(db.transport.request({ t: 'card', op: 'replace', card: id }))).toMatch(/^permission-denied/);
+      const phone = db(email);
+      expect(await codeOf(phone.transport.request({ t: 'card', op: 'issue', name: 'x' }))).toMatch(/^permission-denied/);
+      expect(await codeOf(phone.transport.request({ t: 'card', op: 'replace', card: id }))).toMatch(/^permission-denied/);
     }
-    expect(await codeOf(dbs.get('desk@fair.test')!.transport.request({ t: 'card', op: 'replace', card: EVE_ACC }))).toMatch(/^not-found/);
+    expect(await codeOf(db('desk@fair.test').transport.request({ t: 'card', op: 'replace', card: EVE_ACC }))).toMatch(/^not-found/);
     expect(await codeOf(op.db.transport.request({ t: 'card', op: 'issue', name: '   ' }))).toMatch(/^invalid-argument/);
-    expect(await codeOf(setDoc(doc(dbs.get('desk@fair.test')!, 'cards', '555555'), { name: 'x', pinHash: '', wrongPins: 0, status: '' }))).toMatch(/^permission-denied/);
+    expect(await codeOf(setDoc(doc(db('desk@fair.test'), 'cards', '555555'), { name: 'x', pinHash: '', wrongPins: 0, status: '' }))).toMatch(/^permission-denied/);
   });
 });

@@ -4,8 +4,6 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import WebSocket from 'ws';
-import { rawSocket } from './support/raw-socket.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   autoId,
@@ -35,12 +33,15 @@ import {
 import { queueRequest } from '../src/core/queue-request.js';
 import { PUBLIC_SETTINGS_PATH } from '../src/core/server-role.js';
 import { PROJECT_ROOT } from '../src/server/server.js';
-import { connect, startTestServer, type TestClient, type TestServer } from './support/test-server.js';
+import { account, leg, PASSWORD, startFair, userDoc, type Fair, type Participant } from './support/fair.js';
 import { startPgServer, type PgServer } from './support/pg-server.js';
+import { must, rawHello, rawSignedIn, rawSocket, type RawSocket } from './support/raw-socket.js';
+import { startTestServer, type TestClient, type TestServer } from './support/test-server.js';
+import { deferred, TIME_FACTOR, until } from './support/wait.js';
 
+let fair: Fair;
 let server: TestServer;
 let op: TestClient;
-const clients: TestClient[] = [];
 
 const EVE = 'eve@fair.test'; // the attacker, with a personal account of her own
 const BOB = 'bob@fair.test'; // somebody else
@@ -51,7 +52,6 @@ const SNEAK = 'sneak@fair.test';
 const ADMIN = 'admin@fair.test';
 const STAFF = 'staff@fair.test'; // works at the trade house, does not organise it
 const ORG = 'org@fair.test';
-const PASSWORD = 'participant-pw';
 
 const EVE_ACC = '101100';
 const BOB_ACC = '101200';
@@ -65,99 +65,20 @@ const QUEUE = ['bank', 'incomingTransactions', 'transactions'] as const;
 /** A request for server number 4, which does not run here: it stays queued for the rows to attack. */
 const WAITING = 'WaitingWaitingWaitin';
 
-type Actor = { db: Firestore; client: TestClient; email: string };
-const actors = new Map<string, Actor>();
-
-function account(type: string, userID: string, fields: DocumentData = {}): DocumentData {
-  return { type, name: `${type} ${userID}`, description: '', userID, status: '', balance: 0, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: Timestamp.now(), ...fields };
-}
-
-function userDoc(email: string, fields: DocumentData = {}): DocumentData {
-  return { username: email.split('@')[0]!, email, role: 'user', personalAccountID: '', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now(), ...fields };
-}
-
-function leg(from: string, to: string, amount: number, by = EVE, message = ''): DocumentData {
-  return { senderID: from, senderName: 'n', senderType: 'personal', receiverID: to, receiverName: 'n', receiverType: 'personal', amount, message, createdAt: Timestamp.now(), createdBy: by };
-}
+/** Everyone registered on the main server, and 'anonymous', who is signed in as nobody. */
+let actors: Map<string, Participant>;
 
 const queueRef = (db: Firestore, id: string = autoId()) => doc(db, ...QUEUE, id);
 const request1 = (a: DocumentData, b?: DocumentData, createdFor = 1): DocumentData => ({ instructionA: a, ...(b ? { instructionB: b } : {}), createdAt: Timestamp.now(), createdFor });
 
-async function register(email: string, fields?: DocumentData): Promise<Actor> {
-  const client = connect(server.url);
-  clients.push(client);
-  await createUserWithEmailAndPassword(client.auth, email, PASSWORD);
-  if (fields) await setDoc(doc(op.db, 'users', email), userDoc(email, fields));
-  const a = { db: client.db, client, email };
-  actors.set(email, a);
-  return a;
-}
-
 // ---------------------------------------------------------------------------------------------
 // The raw protocol: the console can open its own WebSocket and send what the client library never would.
-
-type Answer = { t: string; rid: number; ok: boolean; code?: string; message?: string } & Record<string, unknown>;
-
-class Raw {
-  private rid = 0;
-  private readonly pending = new Map<number, (a: Answer) => void>();
-  readonly closed: Promise<number>;
-  private constructor(private readonly ws: WebSocket) {
-    ws.on('message', (d) => {
-      const m = JSON.parse(d.toString()) as Answer;
-      if (m.t === 'res') this.pending.get(m.rid)?.(m);
-    });
-    this.closed = new Promise((ok) => ws.once('close', (code) => ok(code)));
-  }
-
-  static async open(hello: { token?: string; operatorKey?: string } = {}, url = server.url): Promise<{ raw: Raw; hello: Answer }> {
-    const ws = new WebSocket(url);
-    await new Promise((ok, fail) => {
-      ws.once('open', ok);
-      ws.once('error', fail);
-    });
-    const raw = new Raw(ws);
-    return { raw, hello: await raw.send({ t: 'hello', ...hello }) };
-  }
-
-  /** A raw connection signed in as a participant. */
-  static async as(email: string, url = server.url): Promise<Raw> {
-    const { raw } = await Raw.open({}, url);
-    await raw.call({ t: 'auth', op: 'signIn', email, password: PASSWORD });
-    return raw;
-  }
-
-  send(msg: Record<string, unknown>): Promise<Answer> {
-    const rid = ++this.rid;
-    return this.sendText(JSON.stringify({ ...msg, rid }), rid);
-  }
-
-  sendText(text: string, rid: number): Promise<Answer> {
-    const answer = new Promise<Answer>((ok) => this.pending.set(rid, ok));
-    this.ws.send(text);
-    return answer;
-  }
-
-  /** Like the client library: a refusal is thrown with its code. */
-  async call(msg: Record<string, unknown>): Promise<Answer> {
-    return must(await this.send(msg));
-  }
-
-  close(): void {
-    this.ws.close();
-  }
-}
-
-function must(a: Answer): Answer {
-  if (!a.ok) throw Object.assign(new Error(a.message), { code: a.code });
-  return a;
-}
 
 const commit = (...writes: Record<string, unknown>[]) => ({ t: 'commit', cid: autoId(), writes, pre: [] });
 const now = () => ({ $time: new Date().toISOString() });
 
-async function rawAs<T>(email: string, fn: (r: Raw) => Promise<T>): Promise<T> {
-  const r = await Raw.as(email);
+async function rawAs<T>(email: string, fn: (r: RawSocket) => Promise<T>): Promise<T> {
+  const r = await rawSignedIn(server.url, email, PASSWORD);
   try {
     return await fn(r);
   } finally {
@@ -207,26 +128,17 @@ async function balanceSum(): Promise<number> {
   return Math.round(accounts.docs.reduce((t, d) => t + (typeof d.get('balance') === 'number' ? (d.get('balance') as number) : 0), 0) * 100);
 }
 
-async function waitFor<T>(what: string, fn: () => Promise<T | undefined>, ms = 10000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v !== undefined) return v;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 const data = async (...path: string[]) => (await getDoc(doc(op.db, path.join('/')))).data();
 
 /** The sender's copy of a leg once the settlement has filed it. */
-const outcome = (accountId: string, id: string) => waitFor(`the outcome of ${id}`, () => data('accounts', accountId, 'transactions', id));
+const outcome = (accountId: string, id: string) => until(`the outcome of ${id}`, () => data('accounts', accountId, 'transactions', id));
 
 // ---------------------------------------------------------------------------------------------
 
 beforeAll(async () => {
-  server = await startTestServer({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
-  op = connect(server.url, { operatorKey: server.operatorKey });
+  fair = await startFair({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
+  ({ server, op } = fair);
+  actors = fair.participants;
   const o = op.db;
   await Promise.all([
     setDoc(doc(o, 'accounts', EVE_ACC), account('personal', EVE, { balance: 100 })),
@@ -245,24 +157,21 @@ beforeAll(async () => {
     setDoc(queueRef(o, WAITING), request1(leg(BOB_ACC, EVE_ACC, 10, BOB), undefined, 4)),
   ]);
   await Promise.all([
-    register(EVE, { personalAccountID: EVE_ACC }),
-    register(BOB, { personalAccountID: BOB_ACC }),
-    register(NOVA, {}),
-    register(MAL, { personalAccountID: MAL_ACC }),
-    register(GUESS, {}),
-    register(SNEAK, { personalAccountID: SNEAK_ACC }),
-    register(ADMIN, { role: 'bankAdmin' }),
-    register(STAFF, { tradingAccountID: HOUSE }),
+    fair.register(EVE, { personalAccountID: EVE_ACC }),
+    fair.register(BOB, { personalAccountID: BOB_ACC }),
+    fair.register(NOVA, {}),
+    fair.register(MAL, { personalAccountID: MAL_ACC }),
+    fair.register(GUESS, {}),
+    fair.register(SNEAK, { personalAccountID: SNEAK_ACC }),
+    fair.register(ADMIN, { role: 'bankAdmin' }),
+    fair.register(STAFF, { tradingAccountID: HOUSE }),
   ]);
-  const anon = connect(server.url);
-  clients.push(anon);
+  const anon = fair.connect();
   actors.set('anonymous', { db: anon.db, client: anon, email: '' });
 }, 30000);
 
 afterAll(async () => {
-  for (const c of clients) c.close();
-  op?.close();
-  await server?.stop();
+  await fair?.close();
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -271,7 +180,7 @@ afterAll(async () => {
 interface Attack {
   name: string;
   by: string;
-  attempt: (a: Actor) => Promise<unknown>;
+  attempt: (a: Participant) => Promise<unknown>;
   /** The code of the refusal, or a check of what the attempt got back. */
   expect: string | ((result: unknown) => void | Promise<void>);
   /** Documents the attempt may leave changed (the settlement's filing of a refusal). */
@@ -382,15 +291,15 @@ const attacks: Attack[] = [
   { name: 'unblocks its account', by: MAL, attempt: (a) => updateDoc(doc(a.db, 'accounts', MAL_ACC), { status: '' }), expect: DENIED },
 
   // Queueing money that is not one's own
-  { name: "queues a payment from another's account", by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg(BOB_ACC, EVE_ACC, 50))), expect: DENIED },
+  { name: "queues a payment from another's account", by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg(BOB_ACC, EVE_ACC, 50, EVE))), expect: DENIED },
   { name: "queues a payment in another's name", by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg(BOB_ACC, EVE_ACC, 50, BOB))), expect: DENIED },
   { name: 'queues its own payment signed by another', by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg(EVE_ACC, BOB_ACC, 5, BOB))), expect: DENIED },
-  { name: 'queues two legs from its balance at once', by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg(EVE_ACC, BOB_ACC, 90), leg(EVE_ACC, BOB_ACC, 90), 2)), expect: DENIED },
-  { name: 'queues a pair that pays itself back from another', by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg(EVE_ACC, BOB_ACC, 1), leg(BOB_ACC, EVE_ACC, 90), 2)), expect: DENIED },
+  { name: 'queues two legs from its balance at once', by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg(EVE_ACC, BOB_ACC, 90, EVE), leg(EVE_ACC, BOB_ACC, 90, EVE), 2)), expect: DENIED },
+  { name: 'queues a pair that pays itself back from another', by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg(EVE_ACC, BOB_ACC, 1, EVE), leg(BOB_ACC, EVE_ACC, 90, EVE), 2)), expect: DENIED },
   { name: 'staff member pays from the trade house', by: STAFF, attempt: (a) => setDoc(queueRef(a.db), request1(leg(HOUSE, STAFF, 5, STAFF))), expect: DENIED },
-  { name: 'queues a payment to a fund', by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg(EVE_ACC, '000051', 5))), expect: DENIED },
-  { name: 'queues a payment to a desk', by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg(EVE_ACC, DESK, 5))), expect: DENIED },
-  { name: 'queues a payment from a fund', by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg('000051', EVE_ACC, 5))), expect: DENIED },
+  { name: 'queues a payment to a fund', by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg(EVE_ACC, '000051', 5, EVE))), expect: DENIED },
+  { name: 'queues a payment to a desk', by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg(EVE_ACC, DESK, 5, EVE))), expect: DENIED },
+  { name: 'queues a payment from a fund', by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg('000051', EVE_ACC, 5, EVE))), expect: DENIED },
   {
     name: 'pays from its blocked account: the settlement refuses it',
     by: MAL,
@@ -402,15 +311,15 @@ const attacks: Attack[] = [
     expect: (m) => expect(m).toContain('счет заблокирован'),
     changes: new RegExp(`^(bank/(incoming|error)Transactions/transactions|accounts/${MAL_ACC}/transactions)/`),
   },
-  { name: 'queues for a server number that does not exist', by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg(EVE_ACC, BOB_ACC, 5), undefined, 7)), expect: DENIED },
+  { name: 'queues for a server number that does not exist', by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg(EVE_ACC, BOB_ACC, 5, EVE), undefined, 7)), expect: DENIED },
   { name: 'rewrites a waiting request to pay itself', by: EVE, attempt: (a) => updateDoc(queueRef(a.db, WAITING), { 'instructionA.receiverID': EVE_ACC, createdFor: 1 }), expect: DENIED },
-  { name: 'queues a negative amount', by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg(EVE_ACC, BOB_ACC, -50))), expect: DENIED },
+  { name: 'queues a negative amount', by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg(EVE_ACC, BOB_ACC, -50, EVE))), expect: DENIED },
   {
     name: 'queues more than its balance: the settlement refuses it',
     by: EVE,
     attempt: async (a) => {
       const id = autoId();
-      await setDoc(queueRef(a.db, id), request1(leg(EVE_ACC, BOB_ACC, 5000)));
+      await setDoc(queueRef(a.db, id), request1(leg(EVE_ACC, BOB_ACC, 5000, EVE)));
       return (await outcome(EVE_ACC, id))['message'];
     },
     expect: (m) => expect(m).toContain('на счете недостаточно средств'),
@@ -420,21 +329,21 @@ const attacks: Attack[] = [
   // Posing as the settlement
   { name: 'files a processed transaction', by: EVE, attempt: (a) => setDoc(doc(a.db, 'transactions', autoId()), leg(BOB_ACC, EVE_ACC, 50, BOB)), expect: DENIED },
   { name: 'files an outcome copy under its account', by: EVE, attempt: (a) => setDoc(doc(a.db, 'accounts', EVE_ACC, 'transactions', autoId()), leg(BOB_ACC, EVE_ACC, 50, BOB)), expect: DENIED },
-  { name: "files an outcome copy under another's account", by: EVE, attempt: (a) => setDoc(doc(a.db, 'accounts', BOB_ACC, 'transactions', autoId()), leg(EVE_ACC, BOB_ACC, 50)), expect: DENIED },
+  { name: "files an outcome copy under another's account", by: EVE, attempt: (a) => setDoc(doc(a.db, 'accounts', BOB_ACC, 'transactions', autoId()), leg(EVE_ACC, BOB_ACC, 50, EVE)), expect: DENIED },
   {
     name: 'pays itself a salary',
     by: EVE,
     attempt: (a) =>
       writeBatch(a.db)
-        .set(doc(a.db, 'accounts', '000060', 'transactions', 'SalaryForEveSalary1'), leg('000060', EVE_ACC, 50, EVE, 'salary'))
-        .set(doc(a.db, 'accounts', EVE_ACC, 'transactions', 'SalaryForEveSalary1'), leg('000060', EVE_ACC, 50, EVE, 'salary'))
+        .set(doc(a.db, 'accounts', '000060', 'transactions', 'SalaryForEveSalary1'), leg('000060', EVE_ACC, 50, EVE, { message: 'salary' }))
+        .set(doc(a.db, 'accounts', EVE_ACC, 'transactions', 'SalaryForEveSalary1'), leg('000060', EVE_ACC, 50, EVE, { message: 'salary' }))
         .update(doc(a.db, 'accounts', EVE_ACC), { balance: increment(50), transactionsIn: increment(1) })
         .update(doc(a.db, 'accounts', '000060'), { transactionsOut: increment(1) })
         .commit(),
     expect: DENIED,
   },
   { name: 'marks a transfer cancelled', by: EVE, attempt: (a) => updateDoc(doc(a.db, 'accounts', BOB_ACC, 'transactions', 'HistoryOfBobHistory1'), { message: 'cancelled' }), expect: DENIED },
-  { name: 'files into the error list', by: EVE, attempt: (a) => setDoc(doc(a.db, 'bank', 'errorTransactions', 'transactions', autoId()), leg(EVE_ACC, BOB_ACC, 1)), expect: DENIED },
+  { name: 'files into the error list', by: EVE, attempt: (a) => setDoc(doc(a.db, 'bank', 'errorTransactions', 'transactions', autoId()), leg(EVE_ACC, BOB_ACC, 1, EVE)), expect: DENIED },
   { name: 'removes a queued request', by: EVE, attempt: (a) => deleteDoc(queueRef(a.db, WAITING)), expect: DENIED },
   {
     name: 'settles a transfer itself, as the settlement would',
@@ -452,8 +361,7 @@ const attacks: Attack[] = [
     name: "registers a settlement server's e-mail, however written, to claim its role",
     by: 'anonymous',
     attempt: async () => {
-      const c = connect(server.url);
-      clients.push(c);
+      const c = fair.connect();
       const codes = [];
       for (const email of ['server1@velta.local', 'Server1@Velta.local ', 'ｓｅｒｖｅｒ1@velta.local']) {
         codes.push(await createUserWithEmailAndPassword(c.auth, email, PASSWORD).then(() => 'ok', errorCode));
@@ -604,9 +512,9 @@ const attacks: Attack[] = [
     name: 'sends a message over 4 MiB',
     by: EVE,
     attempt: async () => {
-      const r = await Raw.as(EVE);
+      const r = await rawSignedIn(server.url, EVE, PASSWORD);
       void r.send(commit({ op: 'update', path: `users/${EVE}`, data: { username: 'x'.repeat(5 * 1024 * 1024) } }));
-      const code = await r.closed;
+      const code = await r.closeCode;
       return { code, health: (await httpGet('/healthz')).status };
     },
     // The server closes with 1009; a client still sending may see the socket torn down (1006) first.
@@ -638,19 +546,19 @@ const attacks: Attack[] = [
     name: 'forges the operator key',
     by: 'anonymous',
     attempt: async () => {
-      const { raw, hello } = await Raw.open({ operatorKey: server.operatorKey.slice(0, -1) + (server.operatorKey.endsWith('A') ? 'B' : 'A') });
+      const { raw, hello } = await rawHello(server.url, { operatorKey: server.operatorKey.slice(0, -1) + (server.operatorKey.endsWith('A') ? 'B' : 'A') });
       const write = await raw.send(commit({ op: 'update', path: `accounts/${EVE_ACC}`, data: { balance: 1e6 } }));
       raw.close();
       return [hello.code, write.code];
     },
     expect: (codes) => expect(codes).toEqual([DENIED, DENIED]),
   },
-  { name: 'sends an empty operator key', by: 'anonymous', attempt: async () => (await Raw.open({ operatorKey: '' })).hello.code, expect: (code) => expect(code).toBe(DENIED) },
+  { name: 'sends an empty operator key', by: 'anonymous', attempt: async () => (await rawHello(server.url, { operatorKey: '' })).hello.code, expect: (code) => expect(code).toBe(DENIED) },
   {
     name: 'forges a session token',
     by: 'anonymous',
     attempt: async () => {
-      const { raw, hello } = await Raw.open({ token: 'A'.repeat(43) });
+      const { raw, hello } = await rawHello(server.url, { token: 'A'.repeat(43) });
       const write = await raw.send(commit({ op: 'update', path: `users/${EVE}`, data: { username: 'pwned' } }));
       raw.close();
       return [hello['user'], write.code];
@@ -661,13 +569,12 @@ const attacks: Attack[] = [
     name: 'replays its session token after signing out',
     by: 'anonymous',
     attempt: async () => {
-      const c = connect(server.url);
-      clients.push(c);
+      const c = fair.connect();
       await createUserWithEmailAndPassword(c.auth, 'leaver@fair.test', PASSWORD);
       await setDoc(doc(c.db, 'users', 'leaver@fair.test'), userDoc('leaver@fair.test'));
       const token = c.auth.tokens.load()!;
       await signOut(c.auth);
-      const { raw, hello } = await Raw.open({ token });
+      const { raw, hello } = await rawHello(server.url, { token });
       const read = await raw.send({ t: 'get', path: 'users/leaver@fair.test' });
       raw.close();
       return [hello['user'], read.code, await sheets('', token)];
@@ -733,7 +640,7 @@ const attacks: Attack[] = [
     attempt: async (a) => {
       const balance = (await data('accounts', EVE_ACC))!['balance'] as number;
       const ids = [autoId(), autoId()];
-      await Promise.all(ids.map((id) => setDoc(queueRef(a.db, id), request1(leg(EVE_ACC, BOB_ACC, balance)))));
+      await Promise.all(ids.map((id) => setDoc(queueRef(a.db, id), request1(leg(EVE_ACC, BOB_ACC, balance, EVE)))));
       const messages = await Promise.all(ids.map(async (id) => (await outcome(EVE_ACC, id))['message'] as string));
       return { messages: messages.sort(), after: (await data('accounts', EVE_ACC))!['balance'] };
     },
@@ -752,7 +659,7 @@ describe('a participant at the console', () => {
 
   it('finds the settlement running: a proper transfer goes through', async () => {
     const id = autoId();
-    await setDoc(queueRef(actors.get(EVE)!.db, id), request1(leg(EVE_ACC, BOB_ACC, 5)));
+    await setDoc(queueRef(actors.get(EVE)!.db, id), request1(leg(EVE_ACC, BOB_ACC, 5, EVE)));
     expect((await outcome(EVE_ACC, id))['message']).toBe('');
     expect((await data('accounts', EVE_ACC))!['balance']).toBe(95);
     start = await balanceSum();
@@ -783,7 +690,7 @@ describe('a participant at the console', () => {
   it("keeps the data directory's secrets to the owner", async () => {
     await sendPasswordResetEmail(actors.get(EVE)!.client.auth, EVE);
     const outbox = join(server.dataDir, 'outbox');
-    const mails = await waitFor('the reset mail', async () => (existsSync(outbox) && readdirSync(outbox).length ? readdirSync(outbox) : undefined));
+    const mails = await until('the reset mail', async () => (existsSync(outbox) && readdirSync(outbox).length ? readdirSync(outbox) : undefined));
     const files = ['operator.key', 'velta.db', 'velta.db-wal', 'velta.db-shm', 'server.json', ...mails.map((m) => join('outbox', m))];
     const modes = Object.fromEntries(files.filter((f) => existsSync(join(server.dataDir, f))).map((f) => [f, (statSync(join(server.dataDir, f)).mode & 0o777).toString(8)]));
     expect(Object.keys(modes)).toEqual(expect.arrayContaining(['operator.key', 'velta.db', mails.length ? join('outbox', mails[0]!) : 'mail']));
@@ -796,36 +703,28 @@ describe('a participant at the console', () => {
 // Password guesses are answered only once counted, and free text has a length
 
 describe('guessing passwords and writing long texts', () => {
-  const servers: TestServer[] = [];
-  const own: TestClient[] = [];
+  const fairs: Fair[] = [];
   let pg: PgServer | null = null;
   beforeAll(async () => {
-    await register(ORG, { role: 'tradeAdmin', tradingAccountID: HOUSE });
+    await fair.register(ORG, { role: 'tradeAdmin', tradingAccountID: HOUSE });
   });
   afterAll(async () => {
-    for (const c of own) c.close();
-    await Promise.all(servers.map((s) => s.stop()));
+    await Promise.all(fairs.map((f) => f.close()));
     await pg?.stop();
   });
 
-  async function fairAt(env: Record<string, string> = {}): Promise<{ s: TestServer; op: Firestore }> {
-    const s = await startTestServer({ env });
-    servers.push(s);
-    const o = connect(s.url, { operatorKey: s.operatorKey });
-    own.push(o);
+  /** A server of the test's own, with the request password and two trade houses to guess at. */
+  async function fairAt(env: Record<string, string> = {}): Promise<Fair> {
+    const f = await startFair({ env });
+    fairs.push(f);
     await Promise.all([
-      setDoc(doc(o.db, 'bank', 'admin'), { requestPassword: REQUEST_PW }, { merge: true }),
-      ...['002200', '002300'].map((id) => setDoc(doc(o.db, 'accounts', id), account('trading', ORG, { password: HOUSE_PW }))),
+      setDoc(doc(f.op.db, 'bank', 'admin'), { requestPassword: REQUEST_PW }, { merge: true }),
+      ...['002200', '002300'].map((id) => setDoc(doc(f.op.db, 'accounts', id), account('trading', ORG, { password: HOUSE_PW }))),
     ]);
-    return { s, op: o.db };
+    return f;
   }
 
-  async function guesser(s: TestServer, email: string): Promise<Firestore> {
-    const c = connect(s.url);
-    own.push(c);
-    await createUserWithEmailAndPassword(c.auth, email, PASSWORD);
-    return c.db;
-  }
+  const guesser = async (f: Fair, email: string) => (await f.register(email)).db;
 
   /** The code of a trade-house proof, as the connection sheet sends it. */
   const tradeProof = (db: Firestore, house: string, email: string, pw: string) =>
@@ -834,7 +733,7 @@ describe('guessing passwords and writing long texts', () => {
       (e: unknown) => errorCode(e),
     );
 
-  let staleFair: Promise<{ s: TestServer; op: Firestore }> | null = null;
+  let staleFair: Promise<Fair> | null = null;
   it.each([
     ['a trade-house proof', (email: string, pw: string) => ({ path: `accounts/002200/requests/${autoId()}`, data: { createdBy: email, password: pw, createdAt: now() } })],
     ['a staff-request proof', (email: string, pw: string) => ({ path: `bank/passwordRequests/requests/${autoId()}`, data: { createdBy: email, password: pw, createdAt: now() } })],
@@ -846,10 +745,10 @@ describe('guessing passwords and writing long texts', () => {
       }),
     ],
   ])('counts %s sent with a stale read before any other answer can tell a right guess', async (kind, write) => {
-    const { s } = await (staleFair ??= fairAt());
+    const f = await (staleFair ??= fairAt());
     const email = `stale-${kind.replace(/\W/g, '')}@fair.test`;
-    await guesser(s, email);
-    const raw = await Raw.as(email, s.url);
+    await guesser(f, email);
+    const raw = await rawSignedIn(f.server.url, email, PASSWORD);
     // A precondition that never holds and a transaction id: the answer would be `aborted` in any
     // case, but with a turn only for the right password.
     const attempt = (pw: string) => raw.send({ t: 'commit', cid: autoId(), tx: autoId(), writes: [{ op: 'set', ...write(email, pw) }], pre: [{ path: `users/${email}`, version: 77 }] });
@@ -870,29 +769,28 @@ describe('guessing passwords and writing long texts', () => {
       expect([same.code, same.message]).toEqual([other.code, other.message]);
     }
     // The organiser's editing sheet writes the password with its name, changed or not.
-    const raw = await Raw.as(ORG);
+    const raw = await rawSignedIn(server.url, ORG, PASSWORD);
     const saved = await raw.send(commit({ op: 'update', path: `accounts/${HOUSE}`, data: { name: 'Cakes', description: 'fresh', password: HOUSE_PW } }));
     raw.close();
     expect(saved).toMatchObject({ ok: true });
   });
 
   it('keeps counting across a restart and across fresh registrations', async () => {
-    const { s } = await fairAt({ VELTA_PROOF_TARGET_LIMIT: '12' });
+    const f = await fairAt({ VELTA_PROOF_TARGET_LIMIT: '12' });
     // Five wrong guesses, a restart, and the right password is still refused.
-    const first = await guesser(s, 'restart@fair.test');
+    const first = await guesser(f, 'restart@fair.test');
     for (let i = 0; i < 5; i++) expect(await tradeProof(first, '002300', 'restart@fair.test', `r${i}`)).toBe(DENIED);
-    await s.restart();
-    const again = connect(s.url);
-    own.push(again);
+    await f.server.restart();
+    const again = f.connect();
     await signInWithEmailAndPassword(again.auth, 'restart@fair.test', PASSWORD);
     expect(await tradeProof(again.db, '002300', 'restart@fair.test', HOUSE_PW)).toBe('too-many-requests');
     // Twelve wrong guesses at one house from three new participants close it to a fourth.
     let n = 0;
     for (const [email, wrong] of [['b@fair.test', 5], ['c@fair.test', 5], ['d@fair.test', 2]] as const) {
-      const db = await guesser(s, email);
+      const db = await guesser(f, email);
       for (let i = 0; i < wrong; i++) expect(await tradeProof(db, '002200', email, `w${n++}`)).toBe(DENIED);
     }
-    const fresh = await guesser(s, 'fresh@fair.test');
+    const fresh = await guesser(f, 'fresh@fair.test');
     expect(await tradeProof(fresh, '002200', 'fresh@fair.test', HOUSE_PW)).toBe('too-many-requests');
     // Another house's password is not affected.
     expect(await tradeProof(fresh, '002300', 'fresh@fair.test', HOUSE_PW)).toBe('ok');
@@ -902,12 +800,11 @@ describe('guessing passwords and writing long texts', () => {
     pg = await startPgServer();
     const env = { VELTA_DATABASE_URL: pg.url };
     const a = await fairAt(env);
-    const b = await startTestServer({ env });
-    servers.push(b);
-    const viaA = await guesser(a.s, 'roamer@fair.test');
+    const b = await startFair({ env });
+    fairs.push(b);
+    const viaA = await guesser(a, 'roamer@fair.test');
     for (let i = 0; i < 5; i++) expect(await tradeProof(viaA, '002200', 'roamer@fair.test', `x${i}`)).toBe(DENIED);
-    const viaB = connect(b.url);
-    own.push(viaB);
+    const viaB = b.connect();
     await signInWithEmailAndPassword(viaB.auth, 'roamer@fair.test', PASSWORD);
     expect(await tradeProof(viaB.db, '002200', 'roamer@fair.test', HOUSE_PW)).toBe('too-many-requests');
   }, 60000);
@@ -918,8 +815,8 @@ describe('guessing passwords and writing long texts', () => {
     ['a user name', EVE, (db: Firestore, n: number) => updateDoc(doc(db, 'users', EVE), { username: long(n) }), 100],
     ['an account name', EVE, (db: Firestore, n: number) => updateDoc(doc(db, 'accounts', EVE_ACC), { name: long(n) }), 100],
     ['a trade-house description', ORG, (db: Firestore, n: number) => updateDoc(doc(db, 'accounts', HOUSE), { description: long(n) }), 300],
-    ['a payer name in a request', EVE, (db: Firestore, n: number) => setDoc(queueRef(db), request1({ ...leg(EVE_ACC, BOB_ACC, 1), senderName: long(n) })), 100],
-    ['a transfer message', EVE, (db: Firestore, n: number) => setDoc(queueRef(db), request1(leg(EVE_ACC, BOB_ACC, 1, EVE, long(n)))), 300],
+    ['a payer name in a request', EVE, (db: Firestore, n: number) => setDoc(queueRef(db), request1({ ...leg(EVE_ACC, BOB_ACC, 1, EVE), senderName: long(n) })), 100],
+    ['a transfer message', EVE, (db: Firestore, n: number) => setDoc(queueRef(db), request1(leg(EVE_ACC, BOB_ACC, 1, EVE, { message: long(n) }))), 300],
   ])('refuses %s over its length and takes one at it', async (_what, by, write, max) => {
     const db = actors.get(by)!.db;
     expect(await outcomeOf(write(db, max + 1))).toEqual({ code: INVALID, message: expect.stringContaining(`at most ${max} characters`) });
@@ -933,8 +830,8 @@ describe('guessing passwords and writing long texts', () => {
   });
 
   it('leaves a settlement server free to file the long refusals it composes', async () => {
-    const { db } = await register('settler@fair.test', { role: 'bankServer' });
-    const filed = leg(EVE_ACC, BOB_ACC, 1, EVE, 'на счете недостаточно средств '.repeat(20));
+    const { db } = await fair.register('settler@fair.test', { role: 'bankServer' });
+    const filed = leg(EVE_ACC, BOB_ACC, 1, EVE, { message: 'на счете недостаточно средств '.repeat(20) });
     await setDoc(doc(db, 'bank', 'errorTransactions', 'transactions', autoId()), filed);
   });
 
@@ -954,22 +851,22 @@ describe('the queue and the accounts of others', () => {
 
   it('refuses a request under the id of a settled transfer and keeps the record', async () => {
     const id = autoId();
-    await queueAs(EVE, id, request1(leg(EVE_ACC, BOB_ACC, 2)));
+    await queueAs(EVE, id, request1(leg(EVE_ACC, BOB_ACC, 2, EVE)));
     const settled = await outcome(EVE_ACC, id);
     const records = [`transactions/${id}`, `accounts/${EVE_ACC}/transactions/${id}`, `accounts/${BOB_ACC}/transactions/${id}`];
     const before = await Promise.all(records.map((p) => data(p)));
-    expect(await refusal(queueAs(EVE, id, request1(leg(EVE_ACC, BOB_ACC, 50))))).toBe(DENIED);
+    expect(await refusal(queueAs(EVE, id, request1(leg(EVE_ACC, BOB_ACC, 50, EVE))))).toBe(DENIED);
     expect(await Promise.all(records.map((p) => data(p)))).toEqual(before);
     expect(settled['amount']).toBe(2);
   });
 
   it.each([
     // Built when the row runs, so that only what the row names is wrong with the request.
-    ['an amount that rounds to Infinity', () => request1(leg(EVE_ACC, BOB_ACC, 1e308))],
-    ['an amount at the ceiling', () => request1(leg(EVE_ACC, BOB_ACC, 1_000_000))],
-    ['an amount of a thousandth', () => request1(leg(EVE_ACC, BOB_ACC, 0.001))],
-    ['a negative amount', () => request1(leg(EVE_ACC, BOB_ACC, -1))],
-    ['a time in the year 2000, ahead of every honest request', () => ({ ...request1(leg(EVE_ACC, BOB_ACC, 1)), createdAt: Timestamp.fromDate(new Date('2000-01-01')) })],
+    ['an amount that rounds to Infinity', () => request1(leg(EVE_ACC, BOB_ACC, 1e308, EVE))],
+    ['an amount at the ceiling', () => request1(leg(EVE_ACC, BOB_ACC, 1_000_000, EVE))],
+    ['an amount of a thousandth', () => request1(leg(EVE_ACC, BOB_ACC, 0.001, EVE))],
+    ['a negative amount', () => request1(leg(EVE_ACC, BOB_ACC, -1, EVE))],
+    ['a time in the year 2000, ahead of every honest request', () => ({ ...request1(leg(EVE_ACC, BOB_ACC, 1, EVE)), createdAt: Timestamp.fromDate(new Date('2000-01-01')) })],
   ])('refuses a request with %s', async (_what, request) => {
     const id = autoId();
     expect(await refusal(queueAs(EVE, id, request()))).toBe(DENIED);
@@ -984,7 +881,7 @@ describe('the queue and the accounts of others', () => {
   ])('refuses an id with %s at the server', async (_what, id) => {
     const answers = await rawAs(EVE, async (r) => [
       await r.send({ t: 'get', path: `accounts/${id}` }),
-      await r.send(commit({ op: 'set', path: `${QUEUE.join('/')}/${id}`, data: { instructionA: { ...leg(EVE_ACC, BOB_ACC, 1), createdAt: now() }, createdAt: now(), createdFor: 1 } })),
+      await r.send(commit({ op: 'set', path: `${QUEUE.join('/')}/${id}`, data: { instructionA: { ...leg(EVE_ACC, BOB_ACC, 1, EVE), createdAt: now() }, createdAt: now(), createdFor: 1 } })),
     ]);
     for (const a of answers) expect(a).toMatchObject({ ok: false, code: INVALID });
   });
@@ -1009,30 +906,24 @@ describe('the queue and the accounts of others', () => {
 });
 
 describe('queue volume per sender', () => {
-  let local: TestServer;
-  let operator: TestClient;
+  let local: Fair;
   let eve: TestClient;
 
   beforeAll(async () => {
-    local = await startTestServer({ env: { VELTA_QUEUE_PENDING_PER_SENDER: '3', VELTA_QUEUE_PER_MINUTE: '5' } });
-    operator = connect(local.url, { operatorKey: local.operatorKey });
-    await setDoc(doc(operator.db, 'accounts', EVE_ACC), account('personal', EVE, { balance: 100 }));
-    eve = connect(local.url);
-    await createUserWithEmailAndPassword(eve.auth, EVE, PASSWORD);
-    await setDoc(doc(operator.db, 'users', EVE), userDoc(EVE, { personalAccountID: EVE_ACC }));
+    local = await startFair({ env: { VELTA_QUEUE_PENDING_PER_SENDER: '3', VELTA_QUEUE_PER_MINUTE: '5' } });
+    await setDoc(doc(local.op.db, 'accounts', EVE_ACC), account('personal', EVE, { balance: 100 }));
+    eve = (await local.register(EVE, { personalAccountID: EVE_ACC })).client;
   }, 30000);
 
   afterAll(async () => {
-    eve?.close();
-    operator?.close();
-    await local?.stop();
+    await local?.close();
   });
 
-  const queueOne = () => setDoc(queueRef(eve.db), request1(leg(EVE_ACC, BOB_ACC, 1))).then(() => 'queued', (e: unknown) => `${errorCode(e)}: ${(e as Error).message}`);
+  const queueOne = () => setDoc(queueRef(eve.db), request1(leg(EVE_ACC, BOB_ACC, 1, EVE))).then(() => 'queued', (e: unknown) => `${errorCode(e)}: ${(e as Error).message}`);
   const settleAll = async () => {
     // As the settlement does: the requests leave the queue.
-    const batch = writeBatch(operator.db);
-    for (const d of (await getDocs(collection(operator.db, ...QUEUE))).docs) batch.delete(d.ref);
+    const batch = writeBatch(local.op.db);
+    for (const d of (await getDocs(collection(local.op.db, ...QUEUE))).docs) batch.delete(d.ref);
     await batch.commit();
   };
 
@@ -1044,10 +935,8 @@ describe('queue volume per sender', () => {
     expect(await queueOne()).toMatch(/^permission-denied: .*a minute/);
     // The two still waiting are counted again from the stored queue after a restart.
     eve.close();
-    operator.close();
-    await local.restart();
-    operator = connect(local.url, { operatorKey: local.operatorKey });
-    eve = connect(local.url);
+    await local.server.restart();
+    eve = local.connect();
     await signInWithEmailAndPassword(eve.auth, EVE, PASSWORD);
     expect(await queueOne()).toBe('queued');
     expect(await queueOne()).toMatch(/^permission-denied: .*wait at once/);
@@ -1063,11 +952,11 @@ describe("the queue's time", () => {
   const CLOCK_ACC = '101600';
   const FIVE_MINUTES = 5 * 60_000;
   const refusal = (p: Promise<unknown>) => p.then(() => 'allowed', (e: unknown) => `${errorCode(e)}: ${(e as Error).message}`);
-  let clock: Actor;
+  let clock: Participant;
 
   beforeAll(async () => {
     await setDoc(doc(op.db, 'accounts', CLOCK_ACC), account('personal', CLOCK, { balance: 100 }));
-    clock = await register(CLOCK, { personalAccountID: CLOCK_ACC });
+    clock = await fair.register(CLOCK, { personalAccountID: CLOCK_ACC });
   }, 30000);
 
   /** Runs `fn` on a phone whose clock is `offset` ms off; the waits of the test run on it too. */
@@ -1118,25 +1007,20 @@ describe("the queue's time", () => {
   });
 
   describe('while the request waits', () => {
-    let local: TestServer;
+    let local: Fair;
     let operator: TestClient;
     let payer: TestClient;
     let other: TestClient;
 
     beforeAll(async () => {
-      local = await startTestServer({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'off' } });
-      operator = connect(local.url, { operatorKey: local.operatorKey });
+      local = await startFair({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'off' } });
+      operator = local.op;
       await setDoc(doc(operator.db, 'accounts', CLOCK_ACC), account('personal', CLOCK, { balance: 100 }));
-      payer = connect(local.url);
-      other = connect(local.url);
-      await createUserWithEmailAndPassword(payer.auth, CLOCK, PASSWORD);
-      await createUserWithEmailAndPassword(other.auth, BOB, PASSWORD);
-      await setDoc(doc(operator.db, 'users', CLOCK), userDoc(CLOCK, { personalAccountID: CLOCK_ACC }));
+      [payer, other] = (await Promise.all([local.register(CLOCK, { personalAccountID: CLOCK_ACC }), local.register(BOB)])).map((p) => p.client);
     }, 30000);
 
     afterAll(async () => {
-      for (const c of [payer, other, operator]) c?.close();
-      await local?.stop();
+      await local?.close();
     });
 
     it('answers a late identical resend as done, changing nothing, and refuses any other copy', async () => {
@@ -1209,8 +1093,15 @@ describe('signing in as a stranger', () => {
     await auth(genuine, 'signIn', 'nobody@fair.test', 'guess-guess');
     const flood = await Promise.all(Array.from({ length: 60 }, (_, i) => from(address(i))));
     let checked = 0;
-    const bogus = flood.map((c, i) => auth(c, 'signIn', `bogus${i}@fair.test`, 'guess-guess').then((a) => a.code === 'wrong-password' && checked++));
-    await new Promise((r) => setTimeout(r, 20));
+    const floodHeard = deferred();
+    const bogus = flood.map((c, i) =>
+      auth(c, 'signIn', `bogus${i}@fair.test`, 'guess-guess').then((a) => {
+        floodHeard.resolve();
+        if (a.code === 'wrong-password') checked++;
+      }),
+    );
+    // The genuine sign-in comes once the server is answering the flood, so it meets the queue.
+    await floodHeard.promise;
     must(await auth(genuine, 'signIn', email));
     // Hashes are served in turn, proven addresses first: not after the whole flood's.
     expect(checked).toBeLessThan(20);
@@ -1245,7 +1136,7 @@ describe('signing in as a stranger', () => {
     const velta = (...args: string[]) => spawnSync(join(PROJECT_ROOT, 'bin/velta'), ['user', 'signout', ...args], { env: { ...process.env, VELTA_DATA_DIR: srv.dataDir }, encoding: 'utf8' });
     const done = velta('Leaver@fair.test');
     expect([done.status, done.stdout.trim()]).toEqual([0, 'ended 1 session of Leaver@fair.test']);
-    await waitFor('both phones signed out', async () => (phone.pushed.length && tablet.pushed.length ? true : undefined));
+    await until('both phones signed out', async () => (phone.pushed.length && tablet.pushed.length ? true : undefined));
     expect([...phone.pushed, ...tablet.pushed]).toEqual([{ t: 'authState', user: null }, { t: 'authState', user: null }]);
     expect(other.pushed).toEqual([]);
     expect(must(await (await from('127.0.0.9')).send({ t: 'hello', token }))['user']).toBeNull();
@@ -1255,18 +1146,30 @@ describe('signing in as a stranger', () => {
   }, 30000);
 
   it('a session ends at its lifetime, however much it is used', async () => {
-    const short = await startTestServer({ env: { VELTA_SESSION_LIFETIME_HOURS: String(3 / 3600) } });
+    // A lifetime of seconds, stretched on a slow machine so that the first use falls within it.
+    const lifetimeMs = 3000 * TIME_FACTOR;
+    const short = await startTestServer({ env: { VELTA_SESSION_LIFETIME_HOURS: String(lifetimeMs / 3_600_000) } });
     try {
+      const before = Date.now();
       const phone = await from('127.0.0.10', {}, short.url);
       const { token } = must(await auth(phone, 'register', 'brief@fair.test'));
-      const hello = async () => must(await (await from('127.0.0.10', {}, short.url)).send({ t: 'hello', token }))['user'];
+      phone.close();
+      const hello = async () => {
+        const tablet = await from('127.0.0.10', {}, short.url);
+        try {
+          return must(await tablet.send({ t: 'hello', token }))['user'];
+        } finally {
+          tablet.close();
+        }
+      };
       expect(await hello()).toMatchObject({ email: 'brief@fair.test' });
-      await new Promise((r) => setTimeout(r, 3100));
-      expect(await hello()).toBeNull();
+      // Used on and on, as an idle limit would never see it: it ends all the same, and not before its time.
+      await until('the session to end at its lifetime', async () => (await hello()) === null, { everyMs: 100 });
+      expect(Date.now() - before).toBeGreaterThanOrEqual(lifetimeMs - 1);
     } finally {
       await short.stop();
     }
-  }, 30000);
+  }, 60000);
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -1306,22 +1209,23 @@ describe('one participant holding every live query it may', () => {
       ? { kind: 'doc', path: `accounts/${BOB_ACC}` }
       : { kind: 'query', query: { collection: 'accounts', filters: [{ field: 'type', value: 'fund' }], orderBy: [], limit: 1 + (i % 3) } };
 
-  it("is refused more connections and subscriptions than the limits, and another participant's writes keep their pace", async () => {
-    await register(FLOOD, {});
+  // How fast the other participant's writes go under this attack is the bench's figure (live).
+  it("is refused more connections and subscriptions than the limits, and another participant's writes go through", async () => {
+    await fair.register(FLOOD, {});
     // Large documents near the fund board: re-running its queries reads past them.
     for (let i = 0; i < 5; i++) await setDoc(doc(op.db, 'accounts', String(103000 + i)), account('personal', `big${i}@fair.test`, { description: 'x'.repeat(200 * 1024) }));
     const token = tokenOf(FLOOD)!;
-    const raws: Raw[] = [];
+    const raws: RawSocket[] = [];
     let changing = true;
     let fundChanges: Promise<void> = Promise.resolve();
     try {
       // The registration's own connection is one of the ten.
       for (let i = 0; i < 9; i++) {
-        const { raw, hello } = await Raw.open({ token });
+        const { raw, hello } = await rawHello(server.url, { token }, { keep: false });
         raws.push(raw);
         expect(hello, `connection ${i + 2}`).toMatchObject({ ok: true, user: { email: FLOOD } });
       }
-      const extra = await Raw.open({ token });
+      const extra = await rawHello(server.url, { token });
       extra.raw.close();
       expect(extra.hello).toMatchObject({ ok: false, code: 'resource-exhausted' });
 
@@ -1332,22 +1236,20 @@ describe('one participant holding every live query it may', () => {
       await raws[0]!.send({ t: 'unlisten', sid: 1 });
       expect(await raws[0]!.send({ t: 'listen', sid: 101, target: target(1) })).toMatchObject({ ok: true });
 
+      const firstChange = deferred();
+      let ticks = 0;
       fundChanges = (async () => {
-        for (let n = 0; changing; n++) {
-          await updateDoc(doc(op.db, 'accounts', FUND), { tick: n });
+        for (; changing; ticks++) {
+          await updateDoc(doc(op.db, 'accounts', FUND), { tick: ticks });
+          firstChange.resolve();
           await new Promise((r) => setTimeout(r, 10));
         }
       })();
+      // The fund has changed under every fund-board query before the bystander writes.
+      await firstChange.promise;
       const bob = actors.get(BOB)!.db;
-      const times: number[] = [];
-      for (let i = 0; i < 30; i++) {
-        const t0 = performance.now();
-        await updateDoc(doc(bob, 'accounts', BOB_ACC), { name: `Bob ${i}` });
-        times.push(performance.now() - t0);
-      }
-      times.sort((a, b) => a - b);
-      expect(times[15]!, times.map((t) => t.toFixed(1)).join(' ')).toBeLessThan(50);
-      expect(times[29]!, times.map((t) => t.toFixed(1)).join(' ')).toBeLessThan(250);
+      for (let i = 0; i < 30; i++) await updateDoc(doc(bob, 'accounts', BOB_ACC), { name: `Bob ${i}` });
+      expect((await data('accounts', BOB_ACC))!['name']).toBe('Bob 29');
     } finally {
       changing = false;
       await fundChanges;
