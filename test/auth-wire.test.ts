@@ -19,6 +19,7 @@ import WebSocket from 'ws';
 import { readdirSync, statSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestServer, type TestServer } from './support/test-server.js';
+import { until } from './support/wait.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -76,9 +77,11 @@ describe('sign-in over the connection', () => {
     await expect(signInWithEmailAndPassword(other.auth, 'reload@fair.test', 'secret1')).rejects.toMatchObject({ code: 'wrong-password' });
 
     // The changing phone keeps working with its fresh session, also after a reconnect.
+    const states: boolean[] = [];
+    const unwatch = second.transport.onConnectionState((online) => states.push(online));
     second.transport.reconnect();
-    await new Promise((r) => setTimeout(r, 400));
-    await second.transport.whenOnline();
+    await until('the phone to reconnect', () => states.includes(false) && states.at(-1) === true);
+    unwatch();
     expect(second.auth.currentUser?.email).toBe('reload@fair.test');
 
     await deleteUser(second.auth.currentUser!);

@@ -11,6 +11,7 @@ import type { AuditReport } from '../src/core/audit.js';
 import { PROJECT_ROOT } from '../src/server/server.js';
 import { connect, startTestServer, type TestServer } from './support/test-server.js';
 import { startPgServer } from './support/pg-server.js';
+import { until } from './support/wait.js';
 
 function velta(args: string[], env: Record<string, string> = {}): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((ok) => {
@@ -32,13 +33,7 @@ function transfer(id: string, from: string, to: string, amount: number) {
 }
 
 async function settled(db: ReturnType<typeof connect>['db'], ids: string[]): Promise<void> {
-  const started = Date.now();
-  while (Date.now() - started < 30000) {
-    const queue = await getDocs(collection(db, 'bank', 'incomingTransactions', 'transactions'));
-    if (!queue.docs.some((d) => ids.includes(d.id))) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('the settlement did not finish');
+  await until('the settlement of the queued requests', async () => !(await getDocs(collection(db, 'bank', 'incomingTransactions', 'transactions'))).docs.some((d) => ids.includes(d.id)));
 }
 
 const servers: TestServer[] = [];
@@ -230,11 +225,10 @@ describe('velta backup and restore', () => {
     mkdirSync(dir, { recursive: true });
     const server = await startTestServer({ env: { VELTA_BACKUP_DIR: dir, VELTA_BACKUP_EVERY_MINUTES: '0.02', VELTA_BACKUP_KEEP: '2' } });
     servers.push(server);
-    const started = Date.now();
-    while ((server.output().match(/backup written to/g) ?? []).length < 4 && Date.now() - started < 20000) await new Promise((r) => setTimeout(r, 100));
+    await until('four backups written', () => (server.output().match(/backup written to/g) ?? []).length >= 4);
     const written = server.output().match(/backup written to (\S+)/g) ?? [];
     expect(written.length).toBeGreaterThanOrEqual(4);
     const { readdirSync } = await import('node:fs');
     expect(readdirSync(dir).filter((n) => n.endsWith('.db'))).toHaveLength(2);
-  }, 40000);
+  });
 });

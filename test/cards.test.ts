@@ -13,6 +13,7 @@ import { queueRequest } from '../src/core/queue-request.js';
 import { newQueueId } from '../src/core/transfer-queue.js';
 import { PROJECT_ROOT } from '../src/server/server.js';
 import { connect, startTestServer, type TestClient, type TestServer } from './support/test-server.js';
+import { until } from './support/wait.js';
 
 const HOUSE = '002100';
 const HOUSE2 = '002200';
@@ -51,11 +52,7 @@ async function issue(name: string): Promise<{ id: string; pin: string }> {
 }
 
 async function settled(): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if ((await getDocs(collection(op.db, 'bank', 'incomingTransactions', 'transactions'))).empty) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('the settlement did not finish');
+  await until('the settlement of the queue', async () => (await getDocs(collection(op.db, 'bank', 'incomingTransactions', 'transactions'))).empty);
 }
 
 const balance = async (id: string) => (await getDoc(doc(op.db, 'accounts', id))).get('balance') as number;

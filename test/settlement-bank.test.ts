@@ -14,6 +14,7 @@ import { mountTmpfs } from './support/tmpfs.js';
 import { auditBooks, BOOK_ENTRIES_PATH } from '../src/core/audit.js';
 import { readSqliteLedger } from '../src/server/books/ledger.js';
 import { DATABASE_FILE } from '../src/server/books/backup.js';
+import { until } from './support/wait.js';
 
 let f: SettlementFixture | null = null;
 afterEach(async () => {
@@ -95,10 +96,7 @@ describe('settled once', () => {
     await signInWithEmailAndPassword(second.auth, 'server1@velta.local', 'server-secret');
     const loops = [new SettlementLoop(new Velta(), 1, { db: f.bank.db }), new SettlementLoop(new Velta(), 1, { db: second.db })];
     const runs = loops.map((l) => l.start());
-    const until = Date.now() + 30_000;
-    while ((await getDocs(query(collection(op, 'bank/incomingTransactions/transactions'), where('createdFor', '==', 1)))).size > 0 && Date.now() < until) {
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await until('two loops to empty the queue', async () => (await getDocs(query(collection(op, 'bank/incomingTransactions/transactions'), where('createdFor', '==', 1)))).empty);
     await Promise.all(loops.map((l) => l.stop()));
     await Promise.all(runs);
     second.close();

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { doc, setDoc } from '../src/cloud/index.js';
 import { PROJECT_ROOT } from '../src/server/server.js';
 import { account, data, leg, queue, serverClient, startSettlementFixture, type SettlementFixture } from './support/settlement-fixture.js';
+import { until } from './support/wait.js';
 
 let f: SettlementFixture;
 beforeAll(async () => {
@@ -32,22 +33,14 @@ function settle(args: string[], opts: { cwd: string; stdin?: string }) {
   return { child, output: () => out, exited };
 }
 
-async function settledWithin(id: string, ms: number): Promise<boolean> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (await data(f.op.db, 'accounts', '310001', 'transactions', id)) return true;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return false;
-}
 
 describe('velta settle', () => {
   it('signs in with a server e-mail and password, settles its number, reports, and stops on SIGTERM', async () => {
     const run = settle(['--server', '2', '--url', f.server.url, '--email', 'server2@velta.local', '--password-stdin'], { cwd: '/tmp', stdin: 'server-secret\n' });
     try {
       await queue(f.op.db, 'cmd-1', leg('310001', '310002', 5), undefined, 2);
-      expect(await settledWithin('cmd-1', 15_000)).toBe(true);
-      while (!/settled 1/.test(run.output())) await new Promise((r) => setTimeout(r, 50));
+      await until('cmd-1 to be settled', () => data(f.op.db, 'accounts', '310001', 'transactions', 'cmd-1'));
+      await until('the report of one settled', () => /settled 1/.test(run.output()));
     } finally {
       run.child.kill('SIGTERM');
     }
@@ -66,7 +59,7 @@ describe('velta settle', () => {
     const run = settle(['--server', '1', '--url', f.server.url], { cwd: f.server.dataDir });
     try {
       await queue(f.op.db, 'cmd-2', leg('310001', '310002', 5), undefined, 1);
-      expect(await settledWithin('cmd-2', 15_000)).toBe(true);
+      await until('cmd-2 to be settled', () => data(f.op.db, 'accounts', '310001', 'transactions', 'cmd-2'));
     } finally {
       run.child.kill('SIGINT');
     }

@@ -13,14 +13,8 @@ import { SOCKET_OPTIONS } from '../src/server/edge/messages.js';
 import { textFrame } from '../src/server/edge/frame.js';
 import { rawSocket, type RawSocket } from './support/raw-socket.js';
 import { connect, startTestServer, type TestServer } from './support/test-server.js';
+import { until } from './support/wait.js';
 
-async function until(ok: () => boolean, ms = 10_000, what = 'the condition'): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 function serverPid(server: TestServer): number {
   return (JSON.parse(readFileSync(join(server.dataDir, 'server.json'), 'utf8')) as { pid: number }).pid;
@@ -64,10 +58,10 @@ describe.each([
       await setDoc(ref(writer.db), { n: 0 });
       const seen: number[] = [];
       const stop = onSnapshot(ref(reader.db), (s) => s.exists() && seen.push(s.get('n') as number));
-      await until(() => seen.length > 0, 10_000, 'the first snapshot');
+      await until('the first snapshot', () => seen.length > 0);
       const answered: number[] = [];
       await Promise.all(Array.from({ length: 200 }, (_, i) => updateDoc(ref(writer.db), { n: i + 1 }).then(() => answered.push(i + 1))));
-      await until(() => seen.at(-1) === 200, 10_000, 'the last update');
+      await until('the last update', () => seen.at(-1) === 200);
       stop();
       expect(answered).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
       // Updates may be merged into one snapshot, never reordered.
@@ -96,18 +90,17 @@ describe.each([
     }
     // A socket process reports what its socket holds a moment after the writes: the next write is refused.
     const dropped = () => server.output().includes('dropping a client that does not read its messages');
-    for (const end = Date.now() + 20_000; !dropped() && Date.now() < end; ) {
+    await until('the slow client to be dropped', () => {
       void slow.send({ t: 'get', path: 'misc/counter' });
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    expect(dropped()).toBe(true);
+      return dropped();
+    }, { everyMs: 50 });
     (slow.ws as unknown as { _socket: Socket })._socket.resume();
-    await until(() => slow.closed(), 20_000, 'the slow socket to close');
+    await until('the slow socket to close', () => slow.closed());
     expect(slow.answers.filter((a) => a.t === 'res').length).toBeLessThan(asks);
     expect(fast.closed()).toBe(false);
     expect(await fast.send({ t: 'get', path: 'misc/counter' })).toMatchObject({ ok: true });
     fast.close();
-  }, 60_000);
+  });
 
   it('guesses are counted per client address, forged proxy headers or not; the owner signs in from another', async () => {
     const owner = await rawSocket(server.url, { localAddress: '127.0.0.2' });
@@ -183,7 +176,7 @@ describe('the frames a socket process writes', () => {
     try {
       const got: string[] = [];
       client.on('message', (d, isBinary) => !isBinary && got.push(d.toString()));
-      await until(() => got.length === texts.length, 10_000, 'every text');
+      await until('every text', () => got.length === texts.length);
       expect(got).toEqual(texts);
       expect(client.readyState).toBe(WebSocket.OPEN);
     } finally {
@@ -206,7 +199,7 @@ describe('socket processes that die', () => {
       apps.push(connect(server.url, { operatorKey: server.operatorKey }));
       const seen = [0, 0];
       const stops = apps.map((a, i) => onSnapshot(doc(a.db, 'misc', 'fair'), (s) => (seen[i] = s.get('n') as number)));
-      await until(() => seen.every((n) => n === 0), 10_000, 'both listeners');
+      await until('both listeners', () => seen.every((n) => n === 0));
       /** Four operator sockets, one after the other: two in each process. */
       const greeted = async () => {
         const rs: Raw[] = [];
@@ -217,23 +210,23 @@ describe('socket processes that die', () => {
       const raws = await greeted();
 
       process.kill(first, 'SIGKILL');
-      await until(() => raws.filter((r) => r.closed()).length === 2, 10_000, 'the killed process\'s sockets to close');
-      await new Promise((r) => setTimeout(r, 200));
-      expect(raws.filter((r) => r.closed())).toHaveLength(2);
+      await until('the killed process\'s sockets to close', () => raws.filter((r) => r.closed()).length === 2);
+      // The other process's two still answer, so only the killed one's were cut.
       for (const r of raws.filter((r) => !r.closed())) expect(await r.send({ t: 'get', path: 'misc/fair' })).toMatchObject({ ok: true });
+      expect(raws.filter((r) => r.closed())).toHaveLength(2);
 
-      await until(() => server.output().includes('started again'), 10_000, 'a replacement process');
+      await until('a replacement process', () => server.output().includes('started again'));
       const now = childPids(pid);
       expect(now).toContain(second);
       expect(now).not.toContain(first);
       expect(server.output()).toMatch(/socket process \d ended \(SIGKILL\); its 3 phones reconnect/);
       // Both app clients, the cut-off one reconnected, see a later change.
       await updateDoc(doc(apps[0]!.db, 'misc', 'fair'), { n: 1 });
-      await until(() => seen.every((n) => n === 1), 20_000, 'both listeners to see the change');
+      await until('both listeners to see the change', () => seen.every((n) => n === 1));
       // New sockets go to both processes, the new one included, and work.
       const fresh = await greeted();
       process.kill(second, 'SIGKILL');
-      await until(() => fresh.filter((r) => r.closed()).length === 2, 10_000, 'the second process\'s sockets to close');
+      await until('the second process\'s sockets to close', () => fresh.filter((r) => r.closed()).length === 2);
       for (const r of fresh.filter((r) => !r.closed())) expect(await r.send({ t: 'get', path: 'misc/fair' })).toMatchObject({ ok: true });
       for (const s of stops) s();
       for (const r of [...raws, ...fresh]) r.close();
@@ -250,8 +243,8 @@ describe('socket processes that die', () => {
       expect(edges).toHaveLength(2);
       const phones = [await rawSocket(server.url), await rawSocket(server.url)];
       await server.kill();
-      await until(() => edges.every(ended), 5_000, 'the socket processes to end');
-      await until(() => phones.every((p) => p.closed()), 5_000, 'the phones to be cut off');
+      await until('the socket processes to end', () => edges.every(ended));
+      await until('the phones to be cut off', () => phones.every((p) => p.closed()));
       // The same port again: a socket process left holding it would fail this start.
       await server.restart();
       const back = await rawSocket(server.url);
