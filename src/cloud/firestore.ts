@@ -377,7 +377,9 @@ const TX_END_TIMEOUT_MS = 5000;
 /** Runs `body` with optimistic reads; the commit fails if any read document changed, and is retried. */
 export async function runTransaction<T>(db: Firestore, body: (tx: Transaction) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
   const attempts = options.maxAttempts ?? 5;
-  const started = Date.now();
+  const clock = db.transport.clock;
+  const sleep = (ms: number) => new Promise<void>((r) => clock.setTimeout(r, ms));
+  const started = clock.now();
   const txId = autoId();
   let lastError: unknown = null;
   // The server gave this transaction the turn on documents it writes: ending without a commit
@@ -386,7 +388,7 @@ export async function runTransaction<T>(db: Firestore, body: (tx: Transaction) =
   let waits = 0;
   try {
     for (let i = 0; i < attempts; ) {
-      if (Date.now() - started > TRANSACTION_DEADLINE_MS) break;
+      if (clock.now() - started > TRANSACTION_DEADLINE_MS) break;
       const tx = new Transaction(db);
       let result: T;
       try {
@@ -399,7 +401,7 @@ export async function runTransaction<T>(db: Firestore, body: (tx: Transaction) =
         }
         throw e;
       }
-      if (Date.now() - started > TRANSACTION_DEADLINE_MS) throw new CloudError('deadline-exceeded', 'the transaction was not committed within 60 s');
+      if (clock.now() - started > TRANSACTION_DEADLINE_MS) throw new CloudError('deadline-exceeded', 'the transaction was not committed within 60 s');
       const pre = [...tx.reads].map(([path, version]) => ({ path, version }));
       if (!tx.writes.length) return result;
       try {
@@ -414,27 +416,23 @@ export async function runTransaction<T>(db: Firestore, body: (tx: Transaction) =
           // Another transaction goes first: not a lost attempt. Look again soon, since it usually
           // commits at once, and never later than its turn runs out.
           if (e.wait !== undefined) {
-            await sleep(Math.min(e.wait, 10 * 2 ** Math.min(waits++, 4) * (0.5 + Math.random())));
+            await sleep(Math.min(e.wait, 10 * 2 ** Math.min(waits++, 4) * (0.5 + clock.random())));
             continue;
           }
           // A transaction given the turn retries at once; others back off exponentially, with jitter.
-          if (i < attempts - 1 && !e.turn) await sleep(40 * 2 ** i * (0.5 + Math.random()));
+          if (i < attempts - 1 && !e.turn) await sleep(40 * 2 ** i * (0.5 + clock.random()));
           i++;
           continue;
         }
         throw e;
       }
     }
-    if (Date.now() - started > TRANSACTION_DEADLINE_MS) throw new CloudError('deadline-exceeded', 'the transaction was not committed within 60 s');
+    if (clock.now() - started > TRANSACTION_DEADLINE_MS) throw new CloudError('deadline-exceeded', 'the transaction was not committed within 60 s');
     throw lastError instanceof CloudError ? lastError : new CloudError('aborted', 'the transaction kept conflicting with other writes');
   } finally {
     // Without a connection there is nothing to tell: the server ends a closed connection's turns.
     if (holdsTurn) await db.transport.request({ t: 'txEnd', tx: txId }, TX_END_TIMEOUT_MS, { resend: false, offlineMs: 0 }).catch(() => undefined);
   }
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
 }
 
 // ---- connection and pending writes

@@ -1,6 +1,7 @@
 // Writes kept until the server has answered them: a write made while the connection is down, or
 // whose answer was lost, is sent again with the same commit id whenever the connection is back,
 // for as long as it takes, and across page loads where the platform can store it.
+import type { TimerHandle } from './clock.js';
 import { CloudError, errorCode } from './errors.js';
 import { autoId } from './paths.js';
 import type { Write } from './protocol.js';
@@ -106,7 +107,7 @@ export class Outbox {
   private readonly kept = new Map<string, Kept>();
   private readonly waiters = new Map<string, { resolve(): void; reject(e: CloudError): void }>();
   private readonly sending = new Set<string>();
-  private readonly retryTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly retryTimers = new Map<string, TimerHandle>();
   private readonly outcomes = new Map<string, WriteOutcome>();
   private readonly changeListeners = new Set<() => void>();
   private readonly outcomeListeners = new Set<(o: WriteOutcome) => void>();
@@ -115,6 +116,7 @@ export class Outbox {
   readonly loaded: Promise<void>;
 
   /**
+   * Waits and the time a write was made come from the transport's clock.
    * `identity`: who the server says we are now ("operator", a user's uid, "" for nobody), null
    * before it has said; it has said by the time the connection counts as up.
    */
@@ -141,7 +143,7 @@ export class Outbox {
    */
   async commit(writes: Write[], tx?: string): Promise<void> {
     if (this.closed) throw new CloudError('unavailable', 'the client has been closed');
-    const c: Kept = { cid: autoId(), identity: this.identity(), writes, ...(tx ? { tx } : {}), at: Date.now(), restored: false, tries: 0 };
+    const c: Kept = { cid: autoId(), identity: this.identity(), writes, ...(tx ? { tx } : {}), at: this.transport.clock.now(), restored: false, tries: 0 };
     const done = new Promise<void>((resolve, reject) => this.waiters.set(c.cid, { resolve, reject }));
     try {
       await this.store.put(this.stored(c));
@@ -180,7 +182,7 @@ export class Outbox {
 
   close(): void {
     this.closed = true;
-    for (const t of this.retryTimers.values()) clearTimeout(t);
+    for (const t of this.retryTimers.values()) this.transport.clock.clearTimeout(t);
     this.retryTimers.clear();
     for (const w of this.waiters.values()) w.reject(new CloudError('unavailable', 'the client has been closed'));
     this.waiters.clear();
@@ -232,7 +234,7 @@ export class Outbox {
       const wait = RETRY_MS[Math.min(c.tries++, RETRY_MS.length - 1)]!;
       this.retryTimers.set(
         c.cid,
-        setTimeout(() => {
+        this.transport.clock.setTimeout(() => {
           this.retryTimers.delete(c.cid);
           this.sendKept();
         }, wait),

@@ -1,5 +1,6 @@
 // One connection to the server: requests with answers, live subscriptions, and reconnection
 // with short, jittered back-off that subscribes again and resends what was under way.
+import { realClock, type Clock, type TimerHandle } from './clock.js';
 import { CloudError } from './errors.js';
 import { MAX_READS_TOGETHER, type ClientMessage, type ListenTarget, type ReadResult, type ServerMessage, type SignedInUser, type WireDoc } from './protocol.js';
 
@@ -22,12 +23,12 @@ interface Pending {
   msg: Req;
   resolve(a: Answer): void;
   reject(e: Error): void;
-  timer: ReturnType<typeof setTimeout> | null;
+  timer: TimerHandle | null;
   /** False: fail with `unavailable` when the connection drops instead of resending. */
   resend: boolean;
   /** How long the request may wait without a connection; undefined waits for its timeout. */
   offlineMs?: number;
-  offlineTimer: ReturnType<typeof setTimeout> | null;
+  offlineTimer: TimerHandle | null;
 }
 
 export interface RequestOptions {
@@ -56,6 +57,8 @@ export interface TransportOptions {
   requestTimeoutMs?: number;
   /** How long a read or sign-in call waits for a lost connection before it fails (default 4 s). */
   offlineTimeoutMs?: number;
+  /** Where waits and jitter come from; the real ones unless a test moves time itself. */
+  clock?: Clock;
 }
 
 const OPEN = 1;
@@ -79,7 +82,7 @@ export class Transport {
   /** A connection was lost or could not be made, and none is up since. */
   private down = false;
   private closed = false;
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private reconnectTimer: TimerHandle | null = null;
   private readonly connectedWaiters: (() => void)[] = [];
   private readonly stateListeners = new Set<(online: boolean) => void>();
   /** Reads asked for in this turn, sent together when it ends. */
@@ -87,7 +90,11 @@ export class Transport {
   /** The server said in its hello answer that it reads several documents in one message. */
   private readsMany = false;
 
+  /** The clock of this client: the outbox and transactions wait by it too. */
+  readonly clock: Clock;
+
   constructor(private readonly opts: TransportOptions) {
+    this.clock = opts.clock ?? realClock;
     this.open();
   }
 
@@ -134,7 +141,7 @@ export class Transport {
           }
           for (const [r, p] of this.pending) {
             if (r === rid) continue;
-            if (p.offlineTimer) clearTimeout(p.offlineTimer);
+            if (p.offlineTimer) this.clock.clearTimeout(p.offlineTimer);
             p.offlineTimer = null;
             this.raw({ ...p.msg, rid: r } as ClientMessage);
           }
@@ -169,7 +176,7 @@ export class Transport {
         if (p.msg.t === 'hello') this.pending.delete(rid);
         else if (!p.resend) {
           this.pending.delete(rid);
-          if (p.timer) clearTimeout(p.timer);
+          if (p.timer) this.clock.clearTimeout(p.timer);
           p.reject(new CloudError('unavailable', 'the connection was lost before the server answered'));
         } else this.startOfflineTimer(rid, p);
       }
@@ -183,9 +190,9 @@ export class Transport {
 
   private scheduleReconnect(): void {
     if (this.closed || this.reconnectTimer) return;
-    const delay = this.backoff * (0.5 + Math.random() * 0.5);
+    const delay = this.backoff * (0.5 + this.clock.random() * 0.5);
     this.backoff = Math.min(this.backoff * 2, MAX_BACKOFF_MS);
-    this.reconnectTimer = setTimeout(() => {
+    this.reconnectTimer = this.clock.setTimeout(() => {
       this.reconnectTimer = null;
       this.open();
     }, delay);
@@ -201,8 +208,8 @@ export class Transport {
         const p = this.pending.get(m.rid);
         if (!p) return;
         this.pending.delete(m.rid);
-        if (p.timer) clearTimeout(p.timer);
-        if (p.offlineTimer) clearTimeout(p.offlineTimer);
+        if (p.timer) this.clock.clearTimeout(p.timer);
+        if (p.offlineTimer) this.clock.clearTimeout(p.offlineTimer);
         if (m.ok) p.resolve(m as Answer);
         else {
           const { code, message, turn, wait } = m as { code: string; message: string; turn?: true; wait?: unknown };
@@ -238,11 +245,11 @@ export class Transport {
     return new Promise((resolve, reject) => {
       const rid = this.nextRid++;
       const timer = Number.isFinite(timeoutMs)
-        ? setTimeout(() => {
+        ? this.clock.setTimeout(() => {
             const p = this.pending.get(rid);
             if (!p) return;
             this.pending.delete(rid);
-            if (p.offlineTimer) clearTimeout(p.offlineTimer);
+            if (p.offlineTimer) this.clock.clearTimeout(p.offlineTimer);
             reject(new CloudError('deadline-exceeded', 'the server did not answer in time'));
           }, timeoutMs)
         : null;
@@ -293,8 +300,8 @@ export class Transport {
 
   /** A `getMany` under way, answered from single reads for a server that does not take it. */
   private readOneByOne(p: Pending): void {
-    if (p.timer) clearTimeout(p.timer);
-    if (p.offlineTimer) clearTimeout(p.offlineTimer);
+    if (p.timer) this.clock.clearTimeout(p.timer);
+    if (p.offlineTimer) this.clock.clearTimeout(p.offlineTimer);
     const paths = p.msg.t === 'getMany' ? p.msg.paths : [];
     void Promise.allSettled(paths.map((path) => this.request({ t: 'get', path }, undefined, { offlineMs: p.offlineMs }))).then((rs) =>
       p.resolve({
@@ -314,10 +321,10 @@ export class Transport {
 
   private startOfflineTimer(rid: number, p: Pending): void {
     if (p.offlineMs === undefined || p.offlineTimer) return;
-    p.offlineTimer = setTimeout(() => {
+    p.offlineTimer = this.clock.setTimeout(() => {
       if (this.pending.get(rid) !== p) return;
       this.pending.delete(rid);
-      if (p.timer) clearTimeout(p.timer);
+      if (p.timer) this.clock.clearTimeout(p.timer);
       p.reject(new CloudError('unavailable', 'no connection to the server'));
     }, p.offlineMs);
   }
@@ -364,10 +371,10 @@ export class Transport {
 
   close(): void {
     this.closed = true;
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    if (this.reconnectTimer) this.clock.clearTimeout(this.reconnectTimer);
     for (const p of this.pending.values()) {
-      if (p.timer) clearTimeout(p.timer);
-      if (p.offlineTimer) clearTimeout(p.offlineTimer);
+      if (p.timer) this.clock.clearTimeout(p.timer);
+      if (p.offlineTimer) this.clock.clearTimeout(p.offlineTimer);
       p.reject(new CloudError('unavailable', 'the client has been closed'));
     }
     this.pending.clear();
