@@ -78,6 +78,15 @@ describe('velta audit', () => {
     ]);
     expect(off.report.differences[0]!.records.length).toBeGreaterThan(0);
     expect(off.report.supply.unexplained).toBe(-7.5); // more held than the ledger ever issued
+
+    // The repair: setting it (back, or to what was counted) books what makes the books agree.
+    for (const to of [String(stored), String(stored + 7.5)]) {
+      await setDoc(doc(db, 'accounts', '000002'), { balance: stored + 7.5 }, { merge: true });
+      const mend = await velta(['account', 'set-balance', '000002', to, '--note', 'mended', '--data', server.dataDir]);
+      expect(mend.code, mend.stderr).toBe(0);
+      const after = await audit(server.dataDir);
+      expect([after.code, after.report.differences, after.report.supply.unexplained]).toEqual([0, [], 0]);
+    }
     close();
   }, 60000);
 });

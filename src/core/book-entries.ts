@@ -33,18 +33,24 @@ export function writeOpeningEntry(tx: Transaction, db: Firestore, accountID: str
 
 /**
  * Sets an account's balance to `balance` and books the change as a correction, together. Returns
- * the balance before; throws when the account does not exist.
+ * the balance before and the amount booked; throws when the account does not exist.
+ *
+ * `unbooked`: how far the stored balance was from the ledger's before (stored − ledger, as the
+ * audit finds it; it stays the same while settlement moves both). Booking it too makes the books
+ * agree afterwards: booking only the change would keep a balance changed by hand off the books,
+ * and setting it back to the ledger's value would double the difference.
  */
-export async function setBalanceWithEntry(db: Firestore, accountID: string, balance: number, createdBy: string, note: string): Promise<{ before: number; after: number }> {
+export async function setBalanceWithEntry(db: Firestore, accountID: string, balance: number, createdBy: string, note: string, unbooked = 0): Promise<{ before: number; after: number; booked: number }> {
   const after = roundMoney(balance);
   return runTransaction(db, async (tx) => {
     const ref = doc(db, 'accounts', accountID);
     const snap = await tx.get(ref);
     if (!snap.exists()) throw new Error(`account ${accountID} does not exist`);
     const before = amountOf(snap.get('balance'));
+    const booked = roundMoney(after - before + unbooked);
     tx.update(ref, { balance: after });
-    const entry: BookEntryData = { accountID, kind: 'correction', balance: roundMoney(after - before), revenue: 0, note, createdAt: Timestamp.now(), createdBy };
+    const entry: BookEntryData = { accountID, kind: 'correction', balance: booked, revenue: 0, note, createdAt: Timestamp.now(), createdBy };
     tx.set(bookEntryRef(db), entry);
-    return { before, after };
+    return { before, after, booked };
   });
 }
