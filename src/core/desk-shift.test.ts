@@ -19,3 +19,20 @@ describe('a shift across a change of the exchange rate', () => {
     expect(expectedDrawer(10, 25, t)).toEqual({ roubles: 110, coins: 25 });
   });
 });
+
+describe('the operations of a shift', () => {
+  // A desk pair's records are its queue id and that id with "B"; a random queue id may itself end in "B".
+  it.each([
+    ['an id of any other ending', 'xQ7'],
+    ['an id that ends in "B" itself', 'xQB'],
+    ['an id that ends in "BB"', 'xBB'],
+  ])('counts a pair under %s once', (_, id) => {
+    const records = [rec(id, DESK, '123456', 2, 100), rec(`${id}B`, '000051', DESK, 2, 100), rec('single', DESK, '000055', 1, 100)];
+    expect(shiftTotals(records, DESK, 0, 500, { atStart: 50, current: 50, currentSince: null }).operations).toBe(2);
+  });
+
+  it('counts a lone record ending in "B" as an operation of its own', () => {
+    const records = [rec('aB', DESK, '000055', 1, 100), rec('b', '000051', DESK, 1, 100)];
+    expect(shiftTotals(records, DESK, 0, 500, { atStart: 50, current: 50, currentSince: null }).operations).toBe(2);
+  });
+});

@@ -54,6 +54,10 @@ const isRoubleSide = (id: string) => FUND_LIKE_ACCOUNTS.includes(id);
 /** The drawer's totals of `deskID` from its records settled in [from, to). */
 export function shiftTotals(records: readonly ShiftRecord[], deskID: string, from: number, to: number, rates: ShiftRates): ShiftTotals {
   const t: ShiftTotals = { roublesTaken: 0, roublesPaidOut: 0, coinsTaken: 0, coinsGiven: 0, tilcoinsCredited: 0, tilcoinsDebited: 0, operations: 0, reversals: 0 };
+  // Leg B is filed under leg A's id and "B". A random id may end in "B" too, so a record is a
+  // leg B only when its leg A is among the desk's records (one id names one leg everywhere).
+  const ids = new Set(records.map((r) => r.id));
+  const operationOf = (id: string) => (id.endsWith('B') && ids.has(id.slice(0, -1)) ? id.slice(0, -1) : id);
   const ops = new Set<string>();
   for (const r of records) {
     if (r.at < from || r.at >= to) continue;
@@ -76,7 +80,7 @@ export function shiftTotals(records: readonly ShiftRecord[], deskID: string, fro
       } else if (r.senderID === COINS) t.coinsTaken += a;
       else t.tilcoinsDebited += a;
     } else continue;
-    ops.add(r.id.replace(/B$/, ''));
+    ops.add(operationOf(r.id));
   }
   t.operations = ops.size;
   for (const k of ['roublesTaken', 'roublesPaidOut', 'coinsTaken', 'coinsGiven', 'tilcoinsCredited', 'tilcoinsDebited'] as const) t[k] = roundMoney(t[k]);
