@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { collection, doc, getDoc, getDocs, setDoc, Timestamp } from '../../src/cloud/index.js';
 import { accountDoc, signIn, useHarness } from '../support/harness.js';
+import { see, settles } from '../support/screen.js';
 
 const h = useHarness();
 
@@ -99,8 +100,8 @@ describe('administration', () => {
 
     await top(admin1).locator(`[data-testid=request-row][data-id="${annaRequest}"]`).click();
     const details = sheet(admin1);
-    expect(await details.getByLabel('AccountID input').inputValue()).toBe('000011');
-    expect(await details.getByLabel('Account Name input').inputValue()).toBe('Касса №11');
+    await see(details.getByLabel('AccountID input')).value('000011');
+    await see(details.getByLabel('Account Name input')).value('Касса №11');
     await details.getByLabel('Limit input').fill('1500');
     await details.getByRole('button', { name: 'APPROVE' }).click();
     await top(admin1).locator(`[data-testid=request-row][data-id="${annaRequest}"][data-status=approved]`).waitFor();
@@ -111,7 +112,7 @@ describe('administration', () => {
 
     // The next proposal counts on from the desk just created.
     await top(admin1).locator(`[data-testid=request-row][data-id="${borisRequest}"]`).click();
-    expect(await sheet(admin1).getByLabel('AccountID input').inputValue()).toBe('000012');
+    await see(sheet(admin1).locator(`[data-testid=request-details][data-id="${borisRequest}"]`).getByLabel('AccountID input')).value('000012');
     await sheet(admin1).getByRole('button', { name: 'UPGRADE to bankAdmin' }).click();
     await top(admin1).locator(`[data-testid=request-row][data-id="${borisRequest}"][data-status=upgraded]`).waitFor();
     expect(await data('users', BORIS)).toMatchObject({ role: 'bankAdmin', bankingAccountID: '000012' });
@@ -132,6 +133,7 @@ describe('administration', () => {
     // Nothing asked for yet: the approval says so and offers no confirmation.
     await button(admin2, 'APPROVAL').click();
     await sheet(admin2).getByText('Нет запроса на смену курса').waitFor();
+    // Said once the request has been read, in the drawing that would have offered the button.
     expect(await sheet(admin2).getByRole('button', { name: 'ПОДТВЕРДИТЬ' }).count()).toBe(0);
     await sheet(admin2).getByRole('button', { name: 'ВЕРНУТЬСЯ' }).click();
 
@@ -174,7 +176,7 @@ describe('administration', () => {
     await form.getByLabel('Новый пароль').fill('Fair2025');
     await form.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
     await form.getByText('Новый пароль успешно установлен').waitFor();
-    expect(await form.getByText('В пароле должно быть больше трех символов').count()).toBe(0);
+    await see(form.getByText('В пароле должно быть больше трех символов')).count(0);
     expect((await data('bank', 'admin'))?.['requestPassword']).toBe('Fair2025');
     await form.getByRole('button', { name: 'ВЕРНУТЬСЯ' }).click();
   });
@@ -239,7 +241,7 @@ describe('administration', () => {
     await top(server).getByText('BANK SERVER #1').waitFor();
     await top(server).getByText('server for TRADING transactions').waitFor();
     await button(server, 'START PROCESSING').click();
-    await expect.poll(async () => (await data('bank', 'errorTransactions', 'transactions', queued.id))?.['message'], { timeout: 15000 }).toBe('счет заблокирован ');
+    await settles('the refusal filed by the settlement', async () => (await data('bank', 'errorTransactions', 'transactions', queued.id))?.['message'], 'счет заблокирован ');
     expect((await data('accounts', borisAccount))?.['balance']).toBe(5);
     await button(server, 'STOP PROCESSING').click();
     await top(server).getByText('Processing stopped').waitFor();
@@ -270,14 +272,15 @@ describe('administration', () => {
     await button(server, 'TRANSACTIONS').click();
     await top(server).getByText('Число транзакций в обработке: 1').waitFor();
     await top(server).locator(`[data-testid=transaction-row][data-id="${desk.id}"]`).getByText('From: 000011').waitFor();
+    // The list and its count of one come from one snapshot of server 2's queue.
     expect(await top(server).locator(`[data-testid=transaction-row][data-id="${transfer.id}"]`).count()).toBe(0);
     await back(server);
 
     await button(server, 'START PROCESSING').click();
-    await top(server).locator('[data-testid=status-tile][data-state=normal]').waitFor({ timeout: 15000 });
-    await expect.poll(async () => (await data('accounts', admin1Account))?.['balance'], { timeout: 15000 }).toBe(105);
+    await top(server).locator('[data-testid=status-tile][data-state=normal]').waitFor();
+    await settles('the balance of admin 1', async () => (await data('accounts', admin1Account))?.['balance'], 105);
     await button(server, 'HIGH POWER').click();
-    expect(await top(server).getByTestId('high-power').getAttribute('data-on')).toBe('true');
+    await see(top(server).getByTestId('high-power')).attr('data-on', 'true');
     await button(server, 'TRANSACTIONS').click();
     await top(server).getByText('Число транзакций в обработке: 0').waitFor();
     await top(server).getByText('нет транзакций для обработки').waitFor();
@@ -288,6 +291,7 @@ describe('administration', () => {
     await button(server, 'ACCOUNT LIST').click();
     await top(server).locator('[data-testid=account-row][data-id="000011"]').click();
     await sheet(server).getByText('amount In:').waitFor();
+    // The details draw their rows and buttons in one go.
     expect(await sheet(server).getByText('userID:').count()).toBe(0);
     expect(await sheet(server).getByRole('button', { name: 'BLOCK ACCOUNT' }).count()).toBe(0);
     await sheet(server).getByRole('button', { name: 'ВЕРНУТЬСЯ' }).click();
@@ -296,13 +300,13 @@ describe('administration', () => {
     // The processed list, largest first.
     await button(admin1, 'PROCESSED TRANSACTIONS').click();
     await top(admin1).getByLabel('Сортировка').selectOption('Сумма');
-    await expect.poll(async () => top(admin1).getByTestId('row-amount').allTextContents()).toEqual(['100.00', '100.00']);
+    await see(top(admin1).getByTestId('row-amount')).textContents(['100.00', '100.00']);
     await back(admin1);
 
     // The desk received 100 once: the average refresh writes it.
     await button(admin1, 'BANK LIST').click();
     await button(admin1, 'Обновить Средний оборот').click();
-    await expect.poll(async () => (await data('accounts', '000011'))?.['amountInAverage']).toBe(100);
+    await settles('the average of desk 000011', async () => (await data('accounts', '000011'))?.['amountInAverage'], 100);
     await back(admin1);
 
     await button(admin1, 'UPDATE SUMMARY').click();
@@ -316,13 +320,13 @@ describe('administration', () => {
     const server = await phoneOf(SERVER_1);
     await openCard(server, 'server');
     await button(server, 'START PROCESSING').click();
-    await top(server).getByText(/Waiting \.\.\. /).waitFor({ timeout: 15000 });
+    await top(server).getByText(/Waiting \.\.\. /).waitFor();
     // Without the server role the queue is refused to this phone.
     await setDoc(doc(op(), 'users', SERVER_1), { role: 'user' }, { merge: true });
-    await top(server).getByTestId('fetch-error').getByText(/permission-denied/).waitFor({ timeout: 15000 });
+    await top(server).getByTestId('fetch-error').getByText(/permission-denied/).waitFor();
     await setDoc(doc(op(), 'users', SERVER_1), { role: 'bankServer' }, { merge: true });
-    await top(server).getByTestId('fetch-error').waitFor({ state: 'detached', timeout: 15000 });
-    expect(await button(server, 'STOP PROCESSING').count()).toBe(1);
+    await top(server).getByTestId('fetch-error').waitFor({ state: 'detached' });
+    await see(button(server, 'STOP PROCESSING')).count(1);
     await server.context().close();
   });
 });

@@ -8,6 +8,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../../src/server/server.js';
 import { freshEmail, HOME_TITLE, registerUser, useHarness } from '../support/harness.js';
+import { see } from '../support/screen.js';
 
 const h = useHarness();
 
@@ -75,24 +76,25 @@ it('starts a second visit from the installed copy, with the network off, and pic
   await registerUser(page, freshEmail('copy'), 'Copied', 'secret77');
   await page.getByTestId('balance').waitFor();
   // The copy installs once the first screen is up, and then answers for the page.
-  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 30000 });
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
 
   await page.context().setOffline(true);
   const fromCopy: string[] = [];
   const fromNetwork: string[] = [];
   page.on('response', (r) => (r.fromServiceWorker() ? fromCopy : fromNetwork).push(new URL(r.url()).pathname));
   await page.reload();
-  await page.getByText(HOME_TITLE).waitFor({ timeout: 15000 });
-  await page.getByTestId('offline-indicator').waitFor({ timeout: 15000 });
+  await page.getByText(HOME_TITLE).waitFor();
+  await page.getByTestId('offline-indicator').waitFor();
   expect(fromCopy).toContain('/');
   expect(fromCopy.some((p) => p.startsWith('/assets/app-'))).toBe(true);
   expect(fromNetwork).toEqual([]);
-  // Without the bank there is no balance to show, and no account to manage.
+  // Without the bank there is no balance to show, and no account to manage: the network is off,
+  // so nothing the screen is still drawing could bring them.
   expect(await page.getByTestId('balance').count()).toBe(0);
   expect(await page.getByTestId('open-options').count()).toBe(0);
 
   await page.context().setOffline(false);
-  await expect.poll(() => page.getByTestId('balance').textContent(), { timeout: 30000 }).toBe('0.00Ԋ ');
+  await see(page.getByTestId('balance')).text('0.00Ԋ ');
   await page.getByTestId('open-options').waitFor();
-  expect(await page.getByTestId('offline-indicator').count()).toBe(0);
+  await see(page.getByTestId('offline-indicator')).count(0);
 });

@@ -5,6 +5,7 @@ import { Account } from '../../src/core/account.js';
 import { AccountType } from '../../src/core/enums.js';
 import { connect } from '../support/test-server.js';
 import { accountDoc, freshEmail, useHarness } from '../support/harness.js';
+import { rendered, see } from '../support/screen.js';
 import { field, openOptions, participant, pay, sheet, userDoc } from '../support/trade-helpers.js';
 
 const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
@@ -35,9 +36,7 @@ describe('an auction house', () => {
     await sheet(page).getByTestId('auction-description').fill('Ваза');
     await sheet(page).getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
     const result = sheet(page).getByText('Для аукциона создан счет номер: ', { exact: false });
-    await result.waitFor();
-    const number = (await result.textContent())!.replace('Для аукциона создан счет номер: ', '');
-    expect(number).toMatch(/^000[2-9]\d\d$/);
+    const number = (await see(result).text(/^Для аукциона создан счет номер: 000[2-9]\d\d$/)).replace('Для аукциона создан счет номер: ', '');
     expect((await userDoc(h, vera.email))?.['auctionIDs']).toEqual([number]);
     await sheet(page).getByRole('button', { name: 'OK' }).click();
     const row = screen.locator(`[data-auction="${number}"]`);
@@ -51,7 +50,7 @@ describe('an auction house', () => {
     await setDoc(doc(h.operator.db, 'accounts', '555002'), accountDoc('personal', { name: 'Bidder', userID: email, balance: 100 }));
     await pay(bidder, '555002', number, 57.9);
     bidder.close();
-    await row.getByTestId('auction-row-revenue').getByText('57.90').waitFor({ timeout: 20000 });
+    await row.getByTestId('auction-row-revenue').getByText('57.90').waitFor();
     expect(await field(h, `accounts/${number}`, 'balance')).toBe(0);
     expect(await field(h, 'accounts/555002', 'balance')).toBeCloseTo(42.1, 9);
 
@@ -60,17 +59,18 @@ describe('an auction house', () => {
     await auction.getByTestId('auction-revenue').getByText('выручка: 57', { exact: false }).waitFor();
     await auction.getByTestId('account-number').getByText(`номер счета ${number}`).waitFor();
 
-    // Editing: an empty name changes nothing, a new one shows at once.
+    // Editing: an empty name changes nothing, a new one shows at once. A name taken puts the
+    // sheet to work (a spinner for its button) in the tap's own handler.
     await auction.getByText('редактировать').click();
     const edit = sheet(page);
     await edit.getByTestId('auction-edit-name').fill('');
     await edit.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
-    await page.waitForTimeout(300);
-    expect(await edit.isVisible()).toBe(true);
+    await rendered(page);
+    expect(await edit.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).isVisible()).toBe(true);
     await edit.getByTestId('auction-edit-name').fill('Лот 1: ваза');
     await edit.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
     await auction.getByTestId('auction-name-shown').getByText('Лот 1: ваза').waitFor();
-    await expect.poll(() => page.locator('[data-sheet]').count()).toBe(0);
+    await see(page.locator('[data-sheet]')).count(0);
     expect(await field(h, `accounts/${number}`, 'name')).toBe('Лот 1: ваза');
 
     // A save the server refuses ends its wait with a message.

@@ -5,6 +5,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { doc, getDoc } from '../../src/cloud/index.js';
 import { freshEmail, HOME_TITLE, registerUser, signIn, useHarness, submitRegistration } from '../support/harness.js';
+import { rendered, see } from '../support/screen.js';
+import { until } from '../support/wait.js';
 
 const h = useHarness();
 
@@ -17,7 +19,9 @@ describe('registration', () => {
     const form = page.getByTestId('auth-form');
     await form.getByRole('button', { name: 'Регистрация', exact: true }).click();
     await form.getByRole('heading', { name: 'РЕГИСТРАЦИЯ' }).waitFor();
+    // Typing checks nothing: once the page has rendered after the typing, no message means none came.
     await form.getByLabel('Имя').fill('Ann');
+    await rendered(page);
     expect(await form.getByText('В имени должно быть не менее 4 символов').count()).toBe(0);
     await form.locator('button[type=submit]').click();
     await form.getByText('Пожалуйста введите адрес почты').waitFor();
@@ -54,7 +58,7 @@ describe('registration', () => {
     await submitRegistration(page, 'anna.fair.test', 'Anna', 'secret77');
     await snack(page).getByText('Адрес электронной почты имеет неверный формат').waitFor();
     // The form keeps its values for correction, and the busy indicator is gone.
-    expect(await page.getByLabel('Почта').inputValue()).toBe('anna.fair.test');
+    await see(page.getByLabel('Почта')).value('anna.fair.test');
     await page.locator('button[type=submit]').waitFor();
   });
 
@@ -80,7 +84,7 @@ describe('sign-in', () => {
     await signIn(page, email, 'secret77');
     await page.reload();
     await page.getByText(HOME_TITLE).waitFor();
-    expect(await page.getByTestId('auth-form').count()).toBe(0);
+    await see(page.getByTestId('auth-form')).count(0);
 
     const other = await h.newPhone();
     const form = other.getByTestId('auth-form');
@@ -101,20 +105,20 @@ describe('password reset', () => {
     const form = page.getByTestId('auth-form');
     await form.getByRole('button', { name: 'Забыли пароль?' }).click();
     await form.getByRole('heading', { name: 'СБРОС ПАРОЛЯ' }).waitFor();
-    expect(await form.getByLabel('Пароль', { exact: true }).count()).toBe(0);
+    await see(form.getByLabel('Пароль', { exact: true })).count(0);
     await form.getByLabel('Почта').fill(email);
     await form.getByRole('button', { name: 'Далее' }).click();
     await form.getByText('Сссылка для восстановления пароля отправлена на указанную почту').waitFor();
-    expect(await form.getByRole('button', { name: 'Далее' }).count()).toBe(0);
+    await see(form.getByRole('button', { name: 'Далее' })).count(0);
 
     const outbox = join(h.server.dataDir, 'outbox');
-    await expect.poll(() => existsSync(outbox) && readdirSync(outbox).some((f) => readFileSync(join(outbox, f), 'utf8').includes(email))).toBe(true);
+    await until('the reset mail in the outbox', () => existsSync(outbox) && readdirSync(outbox).some((f) => readFileSync(join(outbox, f), 'utf8').includes(email)));
 
     await form.getByRole('button', { name: 'Войти' }).click();
     await form.getByRole('heading', { name: 'ВХОД' }).waitFor();
     await form.getByRole('button', { name: 'Забыли пароль?' }).click();
     await form.getByRole('button', { name: 'Далее' }).waitFor();
-    expect(await form.getByTestId('auth-message').count()).toBe(0);
+    await see(form.getByTestId('auth-message')).count(0);
   });
 
   it('tells an address the service refuses in a snack bar', async () => {

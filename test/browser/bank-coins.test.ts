@@ -4,6 +4,7 @@ import { beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { collection, doc, getDoc, getDocs, query, setDoc, updateDoc, where, type DocumentData } from '../../src/cloud/index.js';
 import { accountDoc as account, freshEmail, registerUser, useHarness } from '../support/harness.js';
+import { see } from '../support/screen.js';
 
 const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
 const DESK = '000021';
@@ -31,12 +32,13 @@ beforeAll(async () => {
   await registerUser(page, employee, 'Kassir', 'secret77');
   await updateDoc(doc(h.operator.db, 'users', employee), { role: 'bankTeam', bankingAccountID: DESK });
   await page.reload();
-  await page.getByTestId('account-number').getByText(/\d{6}$/).waitFor({ timeout: 15000 });
+  await page.getByTestId('account-number').getByText(/\d{6}$/).waitFor();
   await page.getByTestId('open-options').click();
   await page.locator('[data-route="/options"]').getByText('Cотрудник банка').click();
-  await page.getByTestId('desk-panel').getByText('лимит: 100').waitFor({ timeout: 15000 });
+  await page.getByTestId('desk-panel').getByText('лимит: 100').waitFor();
 });
 
+/** Opens the operations sheet unless it is open: `succeeded` leaves it open and drawn. */
 async function operation(title: string): Promise<void> {
   if ((await page.getByTestId('bank-operations').count()) === 0) await page.getByText('банковские операции').click();
   await page.getByTestId('bank-operations').getByText(title).click();
@@ -56,7 +58,7 @@ async function enterAmount(amount: string): Promise<void> {
 
 async function succeeded(): Promise<void> {
   const verification = page.getByTestId('transaction-verification');
-  await verification.getByText('Перевод успешно завершен!').waitFor({ timeout: 15000 });
+  await verification.getByText('Перевод успешно завершен!').waitFor();
   await verification.getByRole('button', { name: 'OK!' }).click();
   await page.getByTestId('bank-operations').waitFor();
   await verification.waitFor({ state: 'detached' });
@@ -68,13 +70,12 @@ it('sells 3 wooden coins for 150 roubles into fund 2: coin set shown, both legs 
   const fundBefore = await money('000052');
   await operation('Обменять рубли на деревянные тилкоины');
   const amount = page.getByTestId('bank-amount');
-  expect(await amount.innerText()).toContain('Введите сумму в РУБЛЯХ');
+  await see(amount).contains('Введите сумму в РУБЛЯХ');
   await enterAmount('120');
   await amount.getByText('Неверная сумма - число должно быть кратно 50').waitFor();
   await enterAmount('150');
   const confirmation = page.getByTestId('bank-confirmation');
-  const text = await confirmation.innerText();
-  expect(text).toMatch(/получить 150 руб\s+выдать 3 hard tilcoin/);
+  const text = await see(confirmation).innerText(/получить 150 руб\s+выдать 3 hard tilcoin/);
   expect(text).toMatch(COINS_FOR_3);
   await confirmation.locator('[data-fund="fund2"]').click();
   await succeeded();
@@ -95,7 +96,7 @@ it('"50/50" queues two documents of half the tilcoins, one per fund, and both ar
   await enterClient(client);
   await enterAmount('150');
   const confirmation = page.getByTestId('bank-confirmation');
-  expect(await confirmation.innerText()).toContain('перевести 3.00 digital tilcoin');
+  await see(confirmation).contains('перевести 3.00 digital tilcoin');
   await confirmation.locator('[data-fund="5050"]').click();
   await succeeded();
 
@@ -124,10 +125,9 @@ it('credits the whole part of 5,9 wooden tilcoins to a client, taken from the co
   const pool = await money('000055');
   await operation('Обменять деревянные тилкоины на цифровые');
   await enterClient(client);
-  expect(await page.getByTestId('bank-amount').innerText()).toContain('Введите сумму в ТИЛКОИНАХ');
+  await see(page.getByTestId('bank-amount')).contains('Введите сумму в ТИЛКОИНАХ');
   await enterAmount('5,9');
-  const text = await page.getByTestId('bank-confirmation').innerText();
-  expect(text).toContain('получить 5 hard tilcoin');
+  const text = await see(page.getByTestId('bank-confirmation')).contains('получить 5 hard tilcoin');
   expect(text).toMatch(new RegExp(`перевести 5\\.00 digital tilcoin\\s+на ПЕРСОНАЛЬНЫЙ счет\\s+${client}\\s+Гена`));
   await page.getByRole('button', { name: 'ПОДТВЕРДИТЬ?' }).click();
   await succeeded();

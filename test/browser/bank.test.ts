@@ -4,6 +4,7 @@ import { beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { collection, doc, getDoc, getDocs, setDoc, updateDoc, type DocumentData } from '../../src/cloud/index.js';
 import { accountDoc as account, freshEmail, registerUser, useHarness } from '../support/harness.js';
+import { see } from '../support/screen.js';
 
 const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
 const DESK = '000011';
@@ -24,10 +25,10 @@ async function staffPhone(email: string, role: 'bankTeam' | 'bankAdmin'): Promis
   await updateDoc(doc(h.operator.db, 'users', email), { role, bankingAccountID: DESK });
   await page.reload();
   // The home has read the user document once the account card shows its number.
-  await page.getByTestId('account-number').getByText(/\d{6}$/).waitFor({ timeout: 15000 });
+  await page.getByTestId('account-number').getByText(/\d{6}$/).waitFor();
   await page.getByTestId('open-options').click();
   await page.locator('[data-route="/options"]').getByText('Cотрудник банка').click();
-  await page.getByTestId('desk-panel').getByText('лимит: 100').waitFor({ timeout: 15000 });
+  await page.getByTestId('desk-panel').getByText('лимит: 100').waitFor();
   return page;
 }
 
@@ -39,6 +40,7 @@ beforeAll(async () => {
   deskPhone = await staffPhone(employee, 'bankTeam');
 });
 
+/** Opens the operations sheet unless it is open: each test leaves it open and drawn, or none. */
 async function operation(page: Page, title: string): Promise<void> {
   if ((await page.getByTestId('bank-operations').count()) === 0) await page.getByText('банковские операции').click();
   await page.getByTestId('bank-operations').getByText(title).click();
@@ -62,16 +64,14 @@ it('exchanges 100 roubles for 2 digital tilcoins into fund 1, both legs applied 
   const page = deskPhone;
   await operation(page, 'Обменять рубли на цифровые тилкоины');
   await enterClient(page, CLIENT);
-  expect(await page.getByTestId('bank-amount').innerText()).toContain('Введите сумму в РУБЛЯХ');
+  await see(page.getByTestId('bank-amount')).contains('Введите сумму в РУБЛЯХ');
   await enterAmount(page, '100');
   const confirmation = page.getByTestId('bank-confirmation');
-  expect(await confirmation.innerText()).toContain('получить 100 руб');
-  expect(await confirmation.innerText()).toContain('перевести 2.00 digital tilcoin');
-  expect(await confirmation.innerText()).toContain('на ПЕРСОНАЛЬНЫЙ счет');
+  await see(confirmation).contains('получить 100 руб', 'перевести 2.00 digital tilcoin', 'на ПЕРСОНАЛЬНЫЙ счет');
   // Two funds: both fund buttons and "50/50", no way back but the arrow.
-  expect(await confirmation.locator('[data-fund]').evaluateAll((es) => es.map((e) => e.getAttribute('data-fund')))).toEqual(['fund1', 'fund2', '5050']);
+  await see(confirmation.locator('[data-fund]')).attrs('data-fund', ['fund1', 'fund2', '5050']);
   await confirmation.locator('[data-fund="fund1"]').click();
-  await verification(page).getByText('Перевод успешно завершен!').waitFor({ timeout: 15000 });
+  await verification(page).getByText('Перевод успешно завершен!').waitFor();
   await verification(page).getByRole('button', { name: 'OK!' }).click();
   await page.getByTestId('bank-operations').waitFor();
 
@@ -91,16 +91,16 @@ it('refuses more digital tilcoins than the client holds, and hands out wooden co
   await operation(page, 'Обменять цифровые тилкоины на деревянные');
   await enterClient(page, PAYING_CLIENT);
   const amount = page.getByTestId('bank-amount');
-  expect(await amount.innerText()).toContain('На счете 10.50 digital tilcoins');
+  await see(amount).contains('На счете 10.50 digital tilcoins');
   await enterAmount(page, '11');
   await amount.getByText('Неверная сумма - недостаточно средств').waitFor();
   await enterAmount(page, '10');
-  const text = await page.getByTestId('bank-confirmation').innerText();
-  expect(text).toContain('получить 10 digital tilcoin');
+  const text = await see(page.getByTestId('bank-confirmation')).contains('получить 10 digital tilcoin');
   expect(text).toMatch(/0 с номиналом 20\s+0 с номиналом 10\s+0 с номиналом 5\s+3 с номиналом 2\s+4 с номиналом 1/);
   await page.getByRole('button', { name: 'ПОДТВЕРДИТЬ?' }).click();
-  await verification(page).getByText('Перевод успешно завершен!').waitFor({ timeout: 15000 });
+  await verification(page).getByText('Перевод успешно завершен!').waitFor();
   await verification(page).getByRole('button', { name: 'OK!' }).click();
+  await page.getByTestId('bank-operations').waitFor();
   expect(await read('accounts', PAYING_CLIENT)).toMatchObject({ balance: 0.5 });
   expect(await read('accounts', '000055')).toMatchObject({ balance: 10 });
 });
@@ -117,30 +117,29 @@ it('gives the coin set for an amount of wooden tilcoins after refusing an empty 
   await calc.getByText('Неверная сумма').waitFor();
   await calc.getByLabel('Сумма в ТИЛКОИНАХ').fill('10');
   await go.click();
-  await calc.getByText('Набор монет:', { exact: false }).waitFor();
-  expect(await calc.innerText()).toMatch(/0 с номиналом 20\s+0 с номиналом 10\s+0 с номиналом 5\s+3 с номиналом 2\s+4 с номиналом 1/);
-  expect(await calc.getByText('Неверная сумма').count()).toBe(0);
+  await see(calc).innerText(/0 с номиналом 20\s+0 с номиналом 10\s+0 с номиналом 5\s+3 с номиналом 2\s+4 с номиналом 1/);
+  await see(calc.getByText('Неверная сумма')).count(0);
   // One answer a sheet: another amount needs the sheet opened again.
-  expect(await go.count()).toBe(0);
+  await see(go).count(0);
   await calc.getByRole('button', { name: 'ВЕРНУТЬСЯ' }).click();
-  await expect.poll(() => page.getByTestId('bank-change').count()).toBe(0);
+  await see(page.getByTestId('bank-change')).count(0);
 });
 
 it('shows a refusal by the settlement, moves nothing, and takes a corrected amount as a new request', async () => {
   const page = deskPhone;
-  await page.getByTestId('bank-operations').waitFor({ timeout: 10000 });
+  await page.getByTestId('bank-operations').waitFor();
   const before = await read('accounts', CLIENT);
   await operation(page, 'Обменять деревянные тилкоины на цифровые');
   await enterClient(page, CLIENT);
   // 150 passes the desk's check (limit × rate) but not the desk's limit of 100 in the settlement.
   await enterAmount(page, '150');
   await page.getByRole('button', { name: 'ПОДТВЕРДИТЬ?' }).click();
-  await verification(page).getByText('превышен лимит суммы операции').waitFor({ timeout: 15000 });
+  await verification(page).getByText('превышен лимит суммы операции').waitFor();
   expect(await read('accounts', CLIENT)).toMatchObject({ balance: before['balance'] });
   await verification(page).getByRole('button', { name: 'ВЕРНУТЬСЯ' }).click();
   await enterAmount(page, '5');
   await page.getByRole('button', { name: 'ПОДТВЕРДИТЬ?' }).click();
-  await verification(page).getByText('Перевод успешно завершен!').waitFor({ timeout: 15000 });
+  await verification(page).getByText('Перевод успешно завершен!').waitFor();
   expect(await read('accounts', CLIENT)).toMatchObject({ balance: (before['balance'] as number) + 5 });
 });
 
@@ -154,13 +153,12 @@ it('lets an administrator reverse the fund leg once: both copies cancelled, fund
   const fundRow = page.getByTestId('history-row').filter({ hasText: 'номер счета 000051' });
   await fundRow.click();
   const details = page.getByTestId('transaction-details');
-  const legId = (await details.getAttribute('data-id'))!;
-  expect(legId).toMatch(/^[A-Za-z]{20}B$/);
+  const legId = (await see(details).attr('data-id', /^[A-Za-z]{20}B$/))!;
   await details.getByRole('button', { name: 'Провести обратную транзакцию' }).click();
   const undo = page.getByTestId('bank-undo');
-  expect(await undo.innerText()).toMatch(/перевести 2\.00 digital tilcoin\s+на счет фонда\s+F1/);
+  await see(undo).innerText(/перевести 2\.00 digital tilcoin\s+на счет фонда\s+F1/);
   await undo.getByRole('button', { name: 'ПОДТВЕРДИТЬ?' }).click();
-  await verification(page).getByText('Перевод успешно завершен!').waitFor({ timeout: 15000 });
+  await verification(page).getByText('Перевод успешно завершен!').waitFor();
   await verification(page).getByRole('button', { name: 'OK!' }).click();
 
   expect(await read('accounts', '000051', 'transactions', legId)).toMatchObject({ message: 'cancelled' });
@@ -176,5 +174,5 @@ it('lets an administrator reverse the fund leg once: both copies cancelled, fund
   await page.getByTestId('transaction-details').waitFor({ state: 'detached' });
   await fundRow.click();
   await page.getByTestId('transaction-details').getByText('cancelled').waitFor();
-  expect(await page.getByRole('button', { name: 'Провести обратную транзакцию' }).count()).toBe(0);
+  await see(page.getByRole('button', { name: 'Провести обратную транзакцию' })).count(0);
 });

@@ -10,6 +10,8 @@ import { collection, doc, getDoc, getDocs, setDoc, updateDoc, type DocumentData 
 import { PROJECT_ROOT } from '../../src/server/server.js';
 import { accountDoc as account, freshEmail, registerUser, useHarness } from '../support/harness.js';
 import { openOptions, participant, sheet, tradeHouse } from '../support/trade-helpers.js';
+import { see, settles } from '../support/screen.js';
+import { deadline } from '../support/wait.js';
 
 const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
 const DESK = '000011';
@@ -56,22 +58,26 @@ async function phones(): Promise<void> {
   await registerUser(deskPhone, employee, 'Kassir', 'secret77');
   await updateDoc(doc(db, 'users', employee), { role: 'bankTeam', bankingAccountID: DESK });
   await deskPhone.reload();
-  await deskPhone.getByTestId('account-number').getByText(/\d{6}$/).waitFor({ timeout: 15000 });
+  await deskPhone.getByTestId('account-number').getByText(/\d{6}$/).waitFor();
   await deskPhone.getByTestId('open-options').click();
   await deskPhone.locator('[data-route="/options"]').getByText('Cотрудник банка').click();
-  await deskPhone.getByTestId('desk-panel').getByText('лимит: 100').waitFor({ timeout: 15000 });
+  await deskPhone.getByTestId('desk-panel').getByText('лимит: 100').waitFor();
 
   stallPhone = await h.newPhone();
   const org = await participant(h, stallPhone, 'Olga');
   await tradeHouse(db, HOUSE, org.email, 'Cakes1', 'Pirozhki');
   await updateDoc(doc(db, 'users', org.email), { role: 'tradeAdmin', tradingAccountID: HOUSE });
   await stallPhone.reload();
-  await stallPhone.getByTestId('balance').waitFor({ timeout: 15000 });
+  await stallPhone.getByTestId('balance').waitFor();
   await openOptions(stallPhone);
   await stallPhone.locator('[data-option-card=trading]').click();
-  await stallPhone.getByTestId('trade-name').getByText('Pirozhki').waitFor({ timeout: 15000 });
+  await stallPhone.getByTestId('trade-name').getByText('Pirozhki').waitFor();
 }
 
+/**
+ * Pays at the stall, from its screen or from the PIN step a refused PIN leaves open. Callers
+ * wait for the outcome of the payment before, so the sheet is drawn as it stays.
+ */
 async function payAtStall(amount: string, pin: string, card: string): Promise<void> {
   const p = stallPhone.getByTestId('card-payment');
   if ((await p.count()) === 0 || (await p.getAttribute('data-step')) !== 'pin') {
@@ -92,18 +98,15 @@ it('issues, prints, tops up, pays with the PIN, counts and locks wrong PINs, unl
   await desk.getByTestId('card-names').fill('Маша Петрова');
   await desk.getByTestId('card-issue').click();
   const issued = desk.getByTestId('issued-card');
-  await issued.waitFor({ timeout: 15000 });
-  const card = (await issued.getAttribute('data-card'))!;
-  const pin = (await issued.getAttribute('data-pin'))!;
-  expect(card).toMatch(/^\d{6}$/);
-  expect(pin).toMatch(/^\d{4}$/);
+  const card = (await see(issued).attr('data-card', /^\d{6}$/))!;
+  const pin = (await see(issued).attr('data-pin', /^\d{4}$/))!;
   expect(await read(`accounts/${card}`)).toMatchObject({ type: 'personal', name: 'Маша Петрова', balance: 0 });
   await desk.getByTestId('print-cards').click();
-  expect(await deskPhone.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(1);
-  expect(await deskPhone.getByTestId('printed-card').innerText()).toContain('Маша Петрова');
+  await settles('the print dialogs asked for', () => deskPhone.evaluate(() => (window as unknown as { printed: number }).printed), 1);
+  await see(deskPhone.getByTestId('printed-card')).contains('Маша Петрова');
   expect(await decodePrintedQr(deskPhone, card)).toBe(card);
   await desk.getByTestId('print-pins').click();
-  expect(await deskPhone.getByTestId('pin-slip').innerText()).toContain(pin);
+  await see(deskPhone.getByTestId('pin-slip')).contains(pin);
   await desk.getByLabel('Назад').click();
   await desk.waitFor({ state: 'detached' });
 
@@ -115,7 +118,7 @@ it('issues, prints, tops up, pays with the PIN, counts and locks wrong PINs, unl
   await deskPhone.getByTestId('bank-amount').getByLabel('Сумма').fill('500');
   await deskPhone.getByTestId('bank-amount').getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
   await deskPhone.getByTestId('bank-confirmation').locator('[data-fund="fund1"]').click();
-  await deskPhone.getByTestId('transaction-verification').getByText('Перевод успешно завершен!').waitFor({ timeout: 15000 });
+  await deskPhone.getByTestId('transaction-verification').getByText('Перевод успешно завершен!').waitFor();
   expect((await read(`accounts/${card}`))['balance']).toBe(10);
   await deskPhone.getByTestId('transaction-verification').getByRole('button', { name: 'OK!' }).click();
   await deskPhone.getByTestId('bank-operations').waitFor();
@@ -124,7 +127,7 @@ it('issues, prints, tops up, pays with the PIN, counts and locks wrong PINs, unl
 
   // The stall takes 3 with the right PIN: settled, in both histories.
   await payAtStall('3', pin, card);
-  await sheet(stallPhone).getByText('Перевод успешно завершен!').waitFor({ timeout: 15000 });
+  await sheet(stallPhone).getByText('Перевод успешно завершен!').waitFor();
   expect((await read(`accounts/${card}`))['balance']).toBe(7);
   expect((await read(`accounts/${HOUSE}`))['revenue']).toBe(3);
   const paid = (rows: DocumentData[]) => rows.filter((r) => r['senderID'] === card && r['receiverID'] === HOUSE && r['amount'] === 3 && r['message'] === '');
@@ -137,13 +140,13 @@ it('issues, prints, tops up, pays with the PIN, counts and locks wrong PINs, unl
   const payment = stallPhone.getByTestId('card-payment');
   for (let i = 1; i <= 5; i++) {
     await payAtStall('2', wrong, card);
-    await payment.getByText('Неверный PIN').waitFor({ timeout: 10000 });
-    await expect.poll(async () => (await read(`cards/${card}`))['wrongPins']).toBe(i);
+    await payment.getByText('Неверный PIN').waitFor();
+    await settles('the wrong PINs counted on the card', async () => (await read(`cards/${card}`))['wrongPins'], i);
   }
   expect((await read(`cards/${card}`))['status']).toBe('locked');
   expect((await read(`accounts/${card}`))['balance']).toBe(7);
   await payAtStall('2', pin, card);
-  await payment.getByText('Карта заблокирована: обратитесь в банк').waitFor({ timeout: 10000 });
+  await payment.getByText('Карта заблокирована: обратитесь в банк').waitFor();
   expect((await read(`accounts/${card}`))['balance']).toBe(7);
 
   // At the desk: looked up, unlocked, then replaced as lost with its balance moved.
@@ -152,21 +155,20 @@ it('issues, prints, tops up, pays with the PIN, counts and locks wrong PINs, unl
   await desk2.getByTestId('card-lookup').fill(card);
   await desk2.getByTestId('card-find').click();
   const found = desk2.getByTestId('card-found');
-  await found.and(deskPhone.locator('[data-status="locked"]')).waitFor({ timeout: 10000 });
-  expect(await found.getByTestId('card-balance').innerText()).toBe('баланс 7.00');
-  expect(await found.getByTestId('card-history-row').allInnerTexts()).toEqual(['−3.00 Pirozhki', '+10.00 Касса 1']);
+  await found.and(deskPhone.locator('[data-status="locked"]')).waitFor();
+  await see(found.getByTestId('card-balance')).innerText('баланс 7.00');
+  await see(found.getByTestId('card-history-row')).texts(['−3.00 Pirozhki', '+10.00 Касса 1']);
   await found.getByTestId('card-unlock').click();
-  await found.and(deskPhone.locator('[data-status=""]')).waitFor({ timeout: 10000 });
+  await found.and(deskPhone.locator('[data-status=""]')).waitFor();
   expect(await read(`cards/${card}`)).toMatchObject({ status: '', wrongPins: 0 });
 
   await found.getByTestId('card-replace').click();
-  await found.and(deskPhone.locator('[data-status="lost"]')).waitFor({ timeout: 10000 });
-  const fresh = (await desk2.getByTestId('issued-card').first().getAttribute('data-card'))!;
-  expect(fresh).not.toBe(card);
-  await expect.poll(async () => (await read(`accounts/${fresh}`))['balance'], { timeout: 15000 }).toBe(7);
+  await found.and(deskPhone.locator('[data-status="lost"]')).waitFor();
+  const fresh = (await see(desk2.getByTestId('issued-card').first()).attr('data-card', (c) => c !== null && c !== card))!;
+  await settles('the balance of the new card', async () => (await read(`accounts/${fresh}`))['balance'], 7);
   expect((await read(`accounts/${card}`))['balance']).toBe(0);
   expect(await read(`cards/${card}`)).toMatchObject({ status: 'lost', replacedBy: fresh });
-}, 180000);
+}, deadline(180_000));
 
 it('an administrator without a desk issues a card from the console', async () => {
   const admin = freshEmail('admin');
@@ -181,8 +183,7 @@ it('an administrator without a desk issues a card from the console', async () =>
   await desk.getByTestId('card-names').fill('Петя Иванов');
   await desk.getByTestId('card-issue').click();
   const issued = desk.getByTestId('issued-card');
-  await issued.waitFor({ timeout: 15000 });
-  const card = (await issued.getAttribute('data-card'))!;
-  expect(await issued.getAttribute('data-pin')).toMatch(/^\d{4}$/);
+  const card = (await see(issued).attr('data-card', /^\d{6}$/))!;
+  await see(issued).attr('data-pin', /^\d{4}$/);
   expect(await read(`accounts/${card}`)).toMatchObject({ type: 'personal', name: 'Петя Иванов', balance: 0 });
-}, 60000);
+}, deadline(60_000));

@@ -8,6 +8,7 @@ import { REQUEST_PATH } from '../../src/core/request-approval.js';
 import { requestExchangeRate } from '../../src/core/exchange-rate.js';
 import { connect, type TestClient } from '../support/test-server.js';
 import { accountDoc, signIn, useHarness } from '../support/harness.js';
+import { see } from '../support/screen.js';
 
 const CEILING = 300;
 const h = useHarness({ env: { VELTA_SALARY_CEILING: String(CEILING) } });
@@ -50,7 +51,7 @@ async function console_(): Promise<Page> {
   return page;
 }
 
-/** No code, path or English error text on the page. */
+/** No code, path or English error text on the page (called once its sentence is drawn). */
 async function noTechnicalText(page: Page): Promise<void> {
   const text = await page.locator('body').innerText();
   expect(text).not.toMatch(/permission-denied|aborted|accounts\/|error salary|\[[a-z-]+\]/);
@@ -70,7 +71,7 @@ describe('the console', () => {
     await button(page, 'SET BANK ACCOUNTS').click();
     await top(page).locator(`[data-testid=request-row][data-id="${ref.id}"]`).click();
     const details = sheet(page).getByTestId('request-details');
-    expect(await details.getByLabel('AccountID input').inputValue()).toBe('000011');
+    await see(details.getByLabel('AccountID input')).value('000011');
 
     // The other administrator approves it with the same proposal while this sheet is open.
     await writeBatch(op())
@@ -81,7 +82,7 @@ describe('the console', () => {
 
     await details.getByRole('button', { name: 'APPROVE' }).click();
     await details.getByTestId('request-refusal').getByText('Запрос уже согласован другим администратором').waitFor();
-    expect(await details.getByRole('button', { name: 'APPROVE' }).count()).toBe(0);
+    await see(details.getByRole('button', { name: 'APPROVE' })).count(0);
     // Not red, and no second desk; the number typed next would make none either.
     expect(await data(...REQUEST_PATH, ref.id)).toMatchObject({ status: 'approved', accountID: '000011' });
     const desks = await getDocs(query(collection(op(), 'accounts'), where('userID', '==', 'nina@fair.test')));
@@ -94,10 +95,9 @@ describe('the console', () => {
     await setDoc(ref, { createdBy: OTHER, email: OTHER, type: 'banking', from: 'Зам', name: 'Касса №12', description: '', password: 'p', status: 'upgraded', accountID: '000012', limit: 0, createdAt: Timestamp.now() });
     const card = top(page).locator(`[data-testid=request-row][data-id="${ref.id}"][data-status=upgraded]`);
     await card.waitFor();
-    const [cardColour, markColour] = await Promise.all([
-      card.evaluate((el) => getComputedStyle(el).backgroundColor),
-      card.locator('svg').first().evaluate((el) => getComputedStyle(el).color),
-    ]);
+    // The card is orange once drawn as upgraded (after any transition of its colour).
+    const cardColour = await see(card).style('backgroundColor', 'rgb(255, 152, 0)');
+    const markColour = await see(card.locator('svg').first()).style('color', (c) => c !== '');
     expect(markColour).not.toBe(cardColour);
   });
 
@@ -118,7 +118,7 @@ describe('the console', () => {
       await amount.fill(typed);
       await go();
       await form.getByText(said).waitFor();
-      expect(await form.getByTestId('salary-confirmation').count()).toBe(0);
+      await see(form.getByTestId('salary-confirmation')).count(0);
     }
     await amount.fill(String(CEILING));
     await go();
@@ -158,14 +158,12 @@ describe('the console', () => {
     const fresh = await console_();
     await button(fresh, 'UPDATE SUMMARY').click();
     const summary = fresh.getByTestId('info-query');
-    await summary.getByText('Парк: 1000 руб').waitFor();
-    expect(await summary.innerText()).toMatch(/Школа: 1000 руб[\s\S]*Музей: 1000 руб[\s\S]*Парк: 1000 руб/);
+    await see(summary).innerText(/Школа: 1000 руб[\s\S]*Музей: 1000 руб[\s\S]*Парк: 1000 руб/);
 
     await button(fresh, 'SET FUND ACCOUNTS').click();
     const s = sheet(fresh).getByTestId('set-fund-accounts');
-    await s.waitFor();
-    expect(await s.getByRole('button', { name: 'Три' }).getAttribute('aria-pressed')).toBe('true');
-    expect(await s.getByLabel('Название фонда №3').inputValue()).toBe('Парк');
+    await see(s.getByRole('button', { name: 'Три' })).attr('aria-pressed', 'true');
+    await see(s.getByLabel('Название фонда №3')).value('Парк');
     await s.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
     await s.getByText('Данные о фондах успешно обновлены!').waitFor();
     expect(await data('bank', 'publicInfo')).toEqual({ numberOfFunds: 3 });
@@ -186,7 +184,7 @@ describe('the console', () => {
     await s.getByRole('button', { name: 'ПОДТВЕРДИТЬ' }).click();
     await s.getByTestId('approval-notice').getByText('Пока лист был открыт, подан новый запрос. Проверьте новый курс и подтвердите еще раз.').waitFor();
     await s.getByText('Новый обменный курс: 70 руб = 1 тилкоин').waitFor();
-    expect(await s.getByLabel('выполняется').count()).toBe(0);
+    await see(s.getByLabel('выполняется')).count(0);
     expect((await data('bank', 'exchangeRate'))?.['exchangeRate']).toBe(50);
 
     await s.getByRole('button', { name: 'ПОДТВЕРДИТЬ' }).click();

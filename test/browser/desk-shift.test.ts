@@ -6,6 +6,8 @@ import type { Page } from 'playwright-core';
 import { collection, createUserWithEmailAndPassword, doc, getDoc, getDocs, setDoc, Timestamp, updateDoc, type DocumentData } from '../../src/cloud/index.js';
 import { connect } from '../support/test-server.js';
 import { accountDoc as account, signIn, useHarness } from '../support/harness.js';
+import { see, settles } from '../support/screen.js';
+import { deadline, until } from '../support/wait.js';
 
 const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
 const DESK = '000011';
@@ -41,12 +43,9 @@ async function exchange(id: string, a: DocumentData, b: DocumentData): Promise<v
   await settled(id);
 }
 
+/** The settlement deletes the queue document in the transaction that files its records. */
 async function settled(id: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (!(await getDoc(doc(op(), 'bank', 'incomingTransactions', 'transactions', id))).exists()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`${id} was not settled`);
+  await until(`the settlement of ${id}`, async () => !(await getDoc(doc(op(), 'bank', 'incomingTransactions', 'transactions', id))).exists());
 }
 
 beforeAll(async () => {
@@ -55,11 +54,11 @@ beforeAll(async () => {
   desk = await person(CASHIER, 'bankTeam', '102301');
   await desk.getByTestId('open-options').click();
   await desk.locator('[data-route="/options"]').getByText('Cотрудник банка').click();
-}, 60000);
+}, deadline(60_000));
 
 it('opens at the desk, closes with the ledger totals and keeps a miscounted drawer as its difference', async () => {
   // Opening the desk after sign-in starts the shift.
-  await desk.getByTestId('shift-open').waitFor({ timeout: 15000 });
+  await desk.getByTestId('shift-open').waitFor();
   const [shift] = (await getDocs(collection(op(), 'bank', 'deskShifts', 'shifts'))).docs;
   expect(shift!.data()).toMatchObject({ deskID: DESK, openedBy: CASHIER, status: 'open', rate: 50 });
 
@@ -73,11 +72,12 @@ it('opens at the desk, closes with the ledger totals and keeps a miscounted draw
   await desk.getByTestId('bank-amount').getByLabel('Сумма').fill('100');
   await desk.getByTestId('bank-amount').getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
   await desk.getByTestId('bank-confirmation').locator('[data-fund="fund1"]').click();
-  await desk.getByTestId('transaction-verification').getByText('Перевод успешно завершен!').waitFor({ timeout: 15000 });
+  await desk.getByTestId('transaction-verification').getByText('Перевод успешно завершен!').waitFor();
   await desk.getByTestId('transaction-verification').getByRole('button', { name: 'OK!' }).click();
   await desk.getByTestId('bank-operations').waitFor();
   await desk.keyboard.press('Escape');
-  await exchange('shiftcoinsaaaaaaaaaa', leg(DESK, 'banking', CLIENT, 'personal', 5), leg('000055', 'special', DESK, 'banking', 5));
+  // Its id ends in "B", as one desk id in 52 does: its leg B is filed under "…BB", still one operation.
+  await exchange('shiftcoinsaaaaaaaaaB', leg(DESK, 'banking', CLIENT, 'personal', 5), leg('000055', 'special', DESK, 'banking', 5));
   await exchange('shiftroubhardaaaaaaa', leg(DESK, 'banking', '000055', 'special', 3), leg('000051', 'fund', DESK, 'banking', 3));
   await exchange('shiftdighardaaaaaaaa', leg(DESK, 'banking', '000055', 'special', 1), leg(CLIENT, 'personal', DESK, 'banking', 1));
   // A refused one (more than the client holds) counts for nothing.
@@ -91,27 +91,26 @@ it('opens at the desk, closes with the ledger totals and keeps a miscounted draw
 
   await desk.getByRole('button', { name: 'закрыть смену' }).click();
   const close = sheet(desk).getByTestId('shift-close');
-  await close.getByTestId('shift-roublesTaken').waitFor({ timeout: 15000 });
-  const value = async (k: string) => close.getByTestId(k).innerText();
-  const shown = Object.fromEntries(await Promise.all(
-    ['roublesTaken', 'roublesPaidOut', 'coinsTaken', 'coinsGiven', 'tilcoinsCredited', 'tilcoinsDebited', 'operations', 'reversals'].map(async (k) => [k, await value(`shift-${k}`)] as const),
-  ));
-  expect(shown).toEqual({ roublesTaken: '250', roublesPaidOut: '100', coinsTaken: '5', coinsGiven: '4', tilcoinsCredited: '7', tilcoinsDebited: '1', operations: '4', reversals: '1' });
-  expect(await value('shift-expected-roubles')).toBe('150');
-  expect(await value('shift-expected-coins')).toBe('1');
+  const value = (k: string) => see(close.getByTestId(k));
+  const lines = ['roublesTaken', 'roublesPaidOut', 'coinsTaken', 'coinsGiven', 'tilcoinsCredited', 'tilcoinsDebited', 'operations', 'reversals', 'expected-roubles', 'expected-coins'];
+  // Every line is drawn from one computation of the records: read together.
+  await settles(
+    'the totals of the shift',
+    async (ms) => Object.fromEntries(await Promise.all(lines.map(async (k) => [k, await close.getByTestId(`shift-${k}`).innerText({ timeout: ms })] as const))),
+    { roublesTaken: '250', roublesPaidOut: '100', coinsTaken: '5', coinsGiven: '4', tilcoinsCredited: '7', tilcoinsDebited: '1', operations: '4', reversals: '1', 'expected-roubles': '150', 'expected-coins': '1' },
+  );
 
   // A count that is no number, and a missing one, are refused under their fields.
   await close.getByTestId('shift-counted-roubles').fill('сто');
   await close.getByRole('button', { name: 'ПОДТВЕРДИТЬ' }).click();
-  await close.getByText('Введите целое число').first().waitFor();
-  expect(await close.getByText('Введите целое число').count()).toBe(2);
+  await see(close.getByText('Введите целое число')).count(2);
   // The roubles are right, one wooden coin is missing.
   await close.getByTestId('shift-counted-roubles').fill('150');
   await close.getByTestId('shift-counted-coins').fill('0');
   await close.getByRole('button', { name: 'ПОДТВЕРДИТЬ' }).click();
-  await close.getByTestId('shift-result').waitFor({ timeout: 15000 });
-  expect(await value('shift-rouble-difference')).toBe('0');
-  expect(await value('shift-coin-difference')).toBe('-1');
+  await close.getByTestId('shift-result').waitFor();
+  await value('shift-rouble-difference').innerText('0');
+  await value('shift-coin-difference').innerText('-1');
 
   const kept = (await getDoc(doc(op(), 'bank', 'deskShifts', 'shifts', shift!.id))).data()!;
   expect(kept).toMatchObject({ status: 'closed', closedBy: CASHIER, countedRoubles: 150, countedCoins: 0, roubleDifference: 0, coinDifference: -1 });
@@ -128,8 +127,8 @@ it('opens at the desk, closes with the ledger totals and keeps a miscounted draw
   await top(admin).getByText('BANK ADMIN').waitFor();
   await top(admin).getByRole('button', { name: 'DESK SHIFTS' }).click();
   const row = sheet(admin).getByTestId('shift-row').first();
-  await row.getByTestId('shift-row-difference').getByText('difference 0 RUB, -1 coins').waitFor({ timeout: 15000 });
-  expect(await row.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(255, 235, 238)');
+  await row.getByTestId('shift-row-difference').getByText('difference 0 RUB, -1 coins').waitFor();
+  await see(row).style('backgroundColor', 'rgb(255, 235, 238)');
   const download = admin.waitForEvent('download');
   await sheet(admin).getByRole('button', { name: 'WORKBOOK' }).click();
   expect((await download).suggestedFilename()).toBe('shifts.xlsx');
@@ -138,7 +137,7 @@ it('opens at the desk, closes with the ledger totals and keeps a miscounted draw
   // The audit of this bank: the client was given its 10 by hand, past the books, and nothing else is off.
   await top(admin).getByRole('button', { name: 'Сверка' }).click();
   const audit = sheet(admin).getByTestId('audit-sheet');
-  await audit.getByTestId('audit-verdict').getByText('1 DIFFERENCE').waitFor({ timeout: 15000 });
-  expect(await audit.getByTestId('audit-difference').innerText()).toMatch(/Account 123456, balance\s*\+10[\s\S]*stored\s*16[\s\S]*from the ledger\s*6/);
-  expect(await audit.getByTestId('audit-unexplained').innerText()).toBe('-10.00');
-}, 120000);
+  await audit.getByTestId('audit-verdict').getByText('1 DIFFERENCE').waitFor();
+  await see(audit.getByTestId('audit-difference')).innerText(/Account 123456, balance\s*\+10[\s\S]*stored\s*16[\s\S]*from the ledger\s*6/);
+  await see(audit.getByTestId('audit-unexplained')).innerText('-10.00');
+}, deadline(120_000));

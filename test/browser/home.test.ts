@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { doc, getDoc, setDoc, updateDoc } from '../../src/cloud/index.js';
 import { PROJECT_ROOT } from '../../src/server/server.js';
 import { accountDoc, freshEmail, registerUser, useHarness } from '../support/harness.js';
+import { see } from '../support/screen.js';
 
 const h = useHarness();
 
@@ -39,13 +40,11 @@ it('creates the personal account on the first visit and shows 0.00 and a QR code
   const page = await h.newPhone();
   const email = freshEmail('home');
   await registerUser(page, email, 'Hanna', 'secret77');
-  const label = page.getByTestId('account-number');
-  await expect.poll(() => label.textContent(), { timeout: 15000 }).toMatch(/^номер счета \d{6}$/);
-  const number = (await label.textContent())!.slice('номер счета '.length);
+  const number = (await see(page.getByTestId('account-number')).text(/^номер счета \d{6}$/)).slice('номер счета '.length);
 
   expect((await getDoc(doc(h.operator.db, 'users', email))).get('personalAccountID')).toBe(number);
   expect((await getDoc(doc(h.operator.db, 'accounts', number))).data()).toMatchObject({ type: 'personal', userID: email, name: 'Hanna', balance: 0 });
-  await expect.poll(() => page.getByTestId('balance').textContent()).toBe('0.00Ԋ ');
+  await see(page.getByTestId('balance')).text('0.00Ԋ ');
   expect(await decodeShownQr(page)).toBe(number);
 });
 
@@ -54,12 +53,12 @@ it('reads the user document again when the home is shown again', async () => {
   const email = freshEmail('again');
   await registerUser(page, email, 'Agata', 'secret77');
   const label = page.getByTestId('account-number');
-  await expect.poll(() => label.textContent(), { timeout: 15000 }).toMatch(/^номер счета \d{6}$/);
+  await see(label).text(/^номер счета \d{6}$/);
   await setDoc(doc(h.operator.db, 'accounts', '054323'), accountDoc('personal', { balance: 7, userID: email, name: 'Agata' }));
   await updateDoc(doc(h.operator.db, 'users', email), { personalAccountID: '054323' });
   await page.getByText('посмотреть историю').click();
   await page.getByText('информации о переводах нет').waitFor();
   await page.getByRole('button', { name: 'Назад' }).click();
-  await expect.poll(() => label.textContent()).toBe('номер счета 054323');
-  await expect.poll(() => page.getByTestId('balance').textContent()).toBe('7.00Ԋ ');
+  await see(label).text('номер счета 054323');
+  await see(page.getByTestId('balance')).text('7.00Ԋ ');
 });

@@ -4,6 +4,7 @@
 import { expect, it } from 'vitest';
 import { collection, doc, getDocs, query, setDoc, where } from '../../src/cloud/index.js';
 import { accountDoc, useHarness } from '../support/harness.js';
+import { rendered, see } from '../support/screen.js';
 import { field, openOptions, participant, sheet, userDoc } from '../support/trade-helpers.js';
 
 const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'off' } });
@@ -29,24 +30,28 @@ it('a payout nobody settles says after 60 s that it completes later, closes afte
   await sheet(page).getByTestId('team-count').getByText('2').waitFor();
   await sheet(page).getByRole('button', { name: 'Распределить сотрудникам' }).click();
   const salary = sheet(page);
-  await expect.poll(() => salary.getByTestId('salary-amount').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual(['5.00', '5.00']);
+  await see(salary.getByTestId('salary-amount')).values(['5.00', '5.00']);
   await salary.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
 
+  // The timers of the time run have fired once runFor returns; what they change is drawn once
+  // the page has rendered.
   const result = page.getByTestId('team-salary-result');
-  await result.getByText('дождитесь завершения операции').waitFor({ timeout: 10000 });
+  await result.getByText('дождитесь завершения операции').waitFor();
   await page.clock.runFor(58_000);
+  await rendered(page);
   expect(await result.getByText('Дублировать операцию не нужно!').count()).toBe(0);
   await page.clock.runFor(3_000);
   await result.getByText('Дублировать операцию не нужно!').waitFor();
-  expect(await result.innerText()).toContain('Операция будет завершена через несколько минут.');
+  await see(result).contains('Операция будет завершена через несколько минут.');
   await result.getByRole('button', { name: 'ВЕРНУТЬСЯ' }).waitFor();
   await page.clock.runFor(57_000);
+  await rendered(page);
   expect(await result.isVisible()).toBe(true);
   await page.clock.runFor(3_000);
   // Result, salary and distribution sheets all close; the trade house stays.
   await result.waitFor({ state: 'detached' });
-  await expect.poll(() => page.locator('[data-sheet]').count()).toBe(0);
-  expect(await house.isVisible()).toBe(true);
+  await see(page.locator('[data-sheet]')).count(0);
+  await see(house).visible();
 
   const queued = await getDocs(query(collection(db, 'bank', 'incomingTransactions', 'transactions'), where('createdFor', '==', 1)));
   const legs = queued.docs.map((d) => d.get('instructionA') as Record<string, unknown>);
@@ -73,24 +78,24 @@ it('an auction house offers "Создать аукцион" until its twentieth 
   await openOptions(page);
   await page.locator('[data-option-card=auction]').click();
   const screen = page.locator('[data-route="/auctionAdmin"]');
-  await expect.poll(() => screen.locator('[data-auction]').count()).toBe(19);
+  await see(screen.locator('[data-auction]')).count(19);
 
   await screen.getByRole('button', { name: 'Создать аукцион' }).click();
   await sheet(page).getByTestId('auction-name').fill('Двадцатый');
   await sheet(page).getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
   const created = sheet(page).getByText('Для аукциона создан счет номер: ', { exact: false });
-  await created.waitFor();
-  const number = (await created.textContent())!.replace('Для аукциона создан счет номер: ', '');
+  const number = (await see(created).text(/^Для аукциона создан счет номер: \d{6}$/)).replace('Для аукциона создан счет номер: ', '');
   await sheet(page).getByRole('button', { name: 'OK' }).click();
 
   await screen.locator(`[data-auction="${number}"]`).waitFor();
-  expect(await screen.locator('[data-auction]').count()).toBe(20);
-  expect(await screen.getByRole('button', { name: 'Создать аукцион' }).count()).toBe(0);
+  await see(screen.locator('[data-auction]')).count(20);
+  await see(screen.getByRole('button', { name: 'Создать аукцион' })).count(0);
   expect((await userDoc(h, vera.email))?.['auctionIDs']).toEqual([...earlier, number]);
   // Opened afresh, the screen still offers no twenty-first.
   await page.reload();
   await openOptions(page);
   await page.locator('[data-option-card=auction]').click();
-  await expect.poll(() => screen.locator('[data-auction]').count()).toBe(20);
+  await see(screen.locator('[data-auction]')).count(20);
+  // The rows are drawn only once the list of auctions that the button counts has been read.
   expect(await screen.getByRole('button', { name: 'Создать аукцион' }).count()).toBe(0);
 });

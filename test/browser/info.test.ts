@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { createUserWithEmailAndPassword, doc, setDoc, Timestamp, updateDoc } from '../../src/cloud/index.js';
 import { connect } from '../support/test-server.js';
 import { signIn, startHarness, type Harness } from '../support/harness.js';
+import { see } from '../support/screen.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -32,8 +33,10 @@ async function boardUser(email: string, role: string): Promise<Page> {
 const top = (page: Page) => page.locator('[data-route]:visible').last();
 
 async function openBoard(page: Page, kind: 'info' | 'infochart'): Promise<void> {
-  // Back from a board is the options screen again.
-  if (!(await page.locator('[data-route="/options"]').isVisible())) await page.getByTestId('open-options').click();
+  // Back from a board is the options screen again; a fresh phone shows its home first.
+  const options = page.locator('[data-route="/options"]');
+  await options.or(page.getByTestId('open-options')).filter({ visible: true }).first().waitFor();
+  if (!(await options.isVisible())) await page.getByTestId('open-options').click();
   await page.locator(`[data-route="/options"] [data-option-card=${kind}]`).click();
   await top(page).getByText('Торвальская ярмарка').waitFor();
 }
@@ -55,9 +58,8 @@ describe('fund boards', () => {
     page = await boardUser('board@fair.test', 'infoUser');
     await openBoard(page, 'info');
     const cards = top(page).getByTestId('fund-view');
-    await cards.first().waitFor();
-    expect(await cards.evaluateAll((cs) => cs.map((c) => c.getAttribute('data-id')))).toEqual(['000051', '000052']);
-    expect(await top(page).getByTestId('fund-total').allInnerTexts()).toEqual([`2${NB}501 руб.`, `2${NB}400${NB}000 руб.`]);
+    await see(cards).attrs('data-id', ['000051', '000052']);
+    await see(top(page).getByTestId('fund-total')).texts([`2${NB}501 руб.`, `2${NB}400${NB}000 руб.`]);
     await top(page).getByText('Школа').waitFor();
     await fund('000051', { balanceRUB: 3000 });
     await top(page).locator('[data-id="000051"]').getByText(`3${NB}000 руб.`).waitFor();
@@ -69,12 +71,16 @@ describe('fund boards', () => {
     await setDoc(doc(op(), 'bank', 'publicInfo'), { numberOfFunds: 3 });
     await openBoard(page, 'infochart');
     const chart = top(page).getByTestId('fund-chart');
-    await chart.getByTestId('chart-name').nth(2).waitFor();
-    expect(await chart.getByTestId('chart-scale').innerText()).toBe('  3,000,000 руб.');
-    expect(await chart.getByTestId('chart-name').allInnerTexts()).toEqual(['Школа', 'Музей', 'Парк']);
-    expect(await chart.getByTestId('chart-amount').allInnerTexts()).toEqual(['3,000 руб.', '2,400,000 руб.', '-1,500 руб.']);
-    const heights = await chart.getByTestId('chart-bar').evaluateAll((bars) => bars.map((b) => b.getBoundingClientRect().height));
-    const room = await chart.getByTestId('chart-bar').first().evaluate((b) => b.parentElement!.getBoundingClientRect().height);
+    await see(chart.getByTestId('chart-name')).texts(['Школа', 'Музей', 'Парк']);
+    await see(chart.getByTestId('chart-scale')).innerText('  3,000,000 руб.');
+    await see(chart.getByTestId('chart-amount')).texts(['3,000 руб.', '2,400,000 руб.', '-1,500 руб.']);
+    // The bars are read with the room they stand in, in one look, once they have grown to it.
+    const bars = chart.getByTestId('chart-bar');
+    const { heights, room } = await see(bars).that(
+      'the heights of the bars and their room',
+      (l) => l.evaluateAll((bs) => ({ heights: bs.map((b) => b.getBoundingClientRect().height), room: bs[0]?.parentElement?.getBoundingClientRect().height ?? 0 })),
+      (v) => v.heights.length === 3 && v.room > 100 && Math.abs(v.heights[1]! / v.room - 0.8) < 0.005,
+    );
     expect(room).toBeGreaterThan(100);
     expect(heights[1]! / room).toBeCloseTo(0.8, 2);
     expect(heights[0]!).toBeLessThan(2);
@@ -86,6 +92,6 @@ describe('fund boards', () => {
     await chart.getByTestId('chart-scale').getByText('1,000,000 руб.').waitFor();
     await fund('000052', { balanceRUB: 1_000_000.1235 });
     await chart.getByText('1,000,000.124 руб.').waitFor();
-    expect(await chart.getByTestId('chart-scale').innerText()).toBe('  2,000,000 руб.');
+    await see(chart.getByTestId('chart-scale')).innerText('  2,000,000 руб.');
   });
 });

@@ -3,6 +3,7 @@
 // answer must still be reported once they are.
 import { expect, it } from 'vitest';
 import { freshEmail, registerUser, useHarness } from '../support/harness.js';
+import { deadline, deferred } from '../support/wait.js';
 
 const h = useHarness();
 
@@ -15,11 +16,20 @@ it('reports the answer to a kept write that came while the screens were still do
     for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
     for (const k of await caches.keys()) await caches.delete(k);
   });
+  // The screens' code is held back until the bank's answer has reached the page (or, should it
+  // never come, until the test would be starved; the check below then fails).
   let codeServed = false;
   let answeredBeforeDrawn = false;
-  page.on('websocket', (ws) => ws.on('framereceived', (f) => void (String(f.payload).includes('permission-denied') && !codeServed && (answeredBeforeDrawn = true))));
+  const answered = deferred();
+  page.on('websocket', (ws) =>
+    ws.on('framereceived', (f) => {
+      if (!String(f.payload).includes('permission-denied')) return;
+      if (!codeServed) answeredBeforeDrawn = true;
+      answered.resolve();
+    }),
+  );
   await page.route(/\/assets\/app-[^/]+\.js$/, async (route) => {
-    await new Promise((r) => setTimeout(r, 2000));
+    await Promise.race([answered.promise, new Promise((r) => setTimeout(r, deadline(10_000)))]);
     codeServed = true;
     await route.continue();
   });
@@ -38,6 +48,6 @@ it('reports the answer to a kept write that came while the screens were still do
       }),
   );
   await page.reload();
-  await page.getByTestId('snack').getByText('Банк не принял операцию, сохраненную на телефоне', { exact: false }).waitFor({ timeout: 15000 });
+  await page.getByTestId('snack').getByText('Банк не принял операцию, сохраненную на телефоне', { exact: false }).waitFor();
   expect(answeredBeforeDrawn).toBe(true);
 });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../../src/server/server.js';
 import { freshEmail, registerUser, useHarness } from '../support/harness.js';
+import { deadline, deferred } from '../support/wait.js';
 
 const h = useHarness();
 
@@ -50,7 +51,14 @@ function pageFiles(): string[] {
 it("downloads only the page's own code before the home, also when the session is confirmed right after the app's first drawing", async () => {
   // Without the offline copy, so that the app's code can be held back on its way.
   const ctx = await h.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'ru-RU', serviceWorkers: 'block' });
+  ctx.setDefaultTimeout(deadline());
   const page = await ctx.newPage();
+  // The first answer that reaches each connection: the bank's answer to its hello, which tells the kept session.
+  let answered = deferred();
+  page.on('websocket', (ws) => {
+    const first = answered;
+    ws.on('framereceived', () => first.resolve());
+  });
   await page.goto(h.url);
   await ctx.addInitScript(WATCH);
   await registerUser(page, freshEmail('order'), 'Order', 'secret77');
@@ -63,10 +71,16 @@ it("downloads only the page's own code before the home, also when the session is
     { name: 'answers right after the first drawing', hold: true },
   ]) {
     await page.evaluate((hold) => sessionStorage.setItem('veltaHold', hold ? '1' : ''), c.hold);
-    // Slow code, fast bank: the answers are in before the first drawing.
-    if (c.hold) await page.route(/\/assets\/app-[^/]+\.js$/, (r) => setTimeout(() => void r.continue(), 300));
+    // Slow code, fast bank: the code comes once the bank has answered, so the answers are in
+    // before the first drawing (should no answer come, the count of those held says so below).
+    answered = deferred();
+    const inBefore = answered.promise;
+    if (c.hold) await page.route(/\/assets\/app-[^/]+\.js$/, async (r) => {
+      await Promise.race([inBefore, new Promise((ok) => setTimeout(ok, deadline(10_000)))]);
+      await r.continue();
+    });
     await page.reload();
-    await page.waitForFunction(() => (window as unknown as { veltaHomeAt?: number }).veltaHomeAt !== undefined, undefined, { timeout: 30000 });
+    await page.waitForFunction(() => (window as unknown as { veltaHomeAt?: number }).veltaHomeAt !== undefined);
     const seen = await page.evaluate(() => {
       const w = window as unknown as { veltaHomeAt: number; veltaSignInShown?: boolean; veltaHeld?: number };
       const code = performance

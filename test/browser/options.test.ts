@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { doc, getDoc, updateDoc } from '../../src/cloud/index.js';
 import { HOME_TITLE, signIn, useHarness } from '../support/harness.js';
+import { rendered, see } from '../support/screen.js';
 import { openOptions, participant, PASSWORD, sheet, userDoc } from '../support/trade-helpers.js';
 
 const h = useHarness();
@@ -13,18 +14,19 @@ async function menu(page: Page, entry: 'Учетная запись' | 'Выхо
 }
 
 /** Every sheet has gone (closing sheets animate out together). */
-const noSheets = (page: Page) => expect.poll(() => page.locator('[data-sheet]').count()).toBe(0);
-const cardKinds = (page: Page) => page.locator('[data-route="/options"] [data-option-card]').evaluateAll((els) => els.map((e) => e.getAttribute('data-option-card')));
+const noSheets = (page: Page) => see(page.locator('[data-sheet]')).count(0);
+const cardKinds = (page: Page, kinds: string[]) => see(page.locator('[data-route="/options"] [data-option-card]')).attrs('data-option-card', kinds);
+const avatarColour = (page: Page, colour: string) => see(page.getByTestId('avatar')).attr('data-color', colour);
 
 describe('options screen', () => {
   it('shows a card per account and role, the personal one with its number', async () => {
     const page = await h.newPhone();
     const { email, account } = await participant(h, page, 'Dora');
     await openOptions(page);
-    expect(await page.getByTestId('user-name').textContent()).toBe('Dora');
-    expect(await cardKinds(page)).toEqual(['personal']);
+    await see(page.getByTestId('user-name')).text('Dora');
+    await cardKinds(page, ['personal']);
     await page.locator('[data-option-card=personal]').getByText(account).waitFor();
-    expect(await page.getByTestId('avatar').getAttribute('data-color')).toBe('white');
+    await avatarColour(page, 'white');
 
     // The personal card leads back home.
     await page.locator('[data-option-card=personal]').click();
@@ -34,10 +36,10 @@ describe('options screen', () => {
     await updateDoc(doc(h.operator.db, 'users', email), { role: 'bankServer', bankingAccountID: '?' });
     await page.reload();
     await openOptions(page);
-    expect(await cardKinds(page)).toEqual(['personal', 'admin', 'server']);
+    await cardKinds(page, ['personal', 'admin', 'server']);
     await page.locator('[data-option-card=admin]').getByText('АДМИНИСТРАТОР').waitFor();
     await page.locator('[data-option-card=server]').getByText('СЕРВЕР').waitFor();
-    expect(await page.getByTestId('avatar').getAttribute('data-color')).toBe('white');
+    await avatarColour(page, 'white');
   });
 
   it('no request menu for an organiser; "Счет торгового дома" opens nothing for a bank employee', async () => {
@@ -49,16 +51,20 @@ describe('options screen', () => {
     await updateDoc(doc(h.operator.db, 'users', email), { role: 'bankTeam' });
     await page.reload();
     await openOptions(page);
-    expect(await page.getByTestId('avatar').getAttribute('data-color')).toBe('orange');
+    await avatarColour(page, 'orange');
+    // The entry would open its sheet in the tap's own handler, under any sheet opened after it:
+    // once the next sheet is drawn, it is the only one unless the tap opened one.
     await page.getByTestId('request-menu').click();
     await page.getByRole('menuitem', { name: 'Счет торгового дома' }).click();
-    await page.waitForTimeout(300);
-    expect(await page.locator('[data-sheet]').count()).toBe(0);
+    await menu(page, 'Учетная запись');
+    await sheet(page).getByText('   Версия приложения: 2.0.0').waitFor();
+    expect(await page.locator('[data-sheet]').count()).toBe(1);
 
     await updateDoc(doc(h.operator.db, 'users', email), { role: 'tradeAdmin' });
     await page.reload();
     await openOptions(page);
-    expect(await page.getByTestId('request-menu').count()).toBe(0);
+    // The name that openOptions waits for comes from the user document with the role.
+    await see(page.getByTestId('request-menu')).count(0);
   });
 
   it('the browser back button closes the top sheet first, then the screen', async () => {
@@ -88,17 +94,19 @@ describe('profile editing', () => {
     await menu(page, 'Учетная запись');
     await sheet(page).getByRole('button', { name: 'Редактировать имя пользователя' }).click();
     const field = page.getByLabel('Имя пользователя');
-    expect(await field.inputValue()).toBe('Fedor');
+    await see(field).value('Fedor');
+    // A name taken puts the sheet to work (a spinner for its button) in the tap's own handler.
     await field.fill('Fe');
     await sheet(page).getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
-    await page.waitForTimeout(300);
+    await rendered(page);
+    expect(await sheet(page).getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).isVisible()).toBe(true);
     expect(await field.isVisible()).toBe(true);
     expect((await userDoc(h, email))?.['username']).toBe('Fedor');
 
     await field.fill('Fed');
     await sheet(page).getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
     await noSheets(page);
-    expect(await page.getByTestId('user-name').textContent()).toBe('Fed');
+    await see(page.getByTestId('user-name')).text('Fed');
     expect((await userDoc(h, email))?.['username']).toBe('Fed');
     expect((await getDoc(doc(h.operator.db, 'accounts', account))).get('name')).toBe('Fed');
   });
@@ -122,7 +130,7 @@ describe('profile editing', () => {
     await s.getByLabel('Введите текущий пароль').fill(PASSWORD);
     await s.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
     await s.getByText('Пароль успешно изменен').waitFor();
-    expect(await s.getByRole('button', { name: 'ВЕРНУТЬСЯ' }).count()).toBe(0);
+    await see(s.getByRole('button', { name: 'ВЕРНУТЬСЯ' })).count(0);
     await s.getByRole('button', { name: 'OK' }).click();
     await noSheets(page);
 
@@ -141,9 +149,10 @@ describe('profile editing', () => {
     await s.getByLabel('Пароль', { exact: true }).fill('ab');
     await s.getByRole('button', { name: 'ПОДТВЕРДИТЬ УДАЛЕНИЕ' }).click();
     await s.getByText('В пароле должно быть не менее 3 символов').waitFor();
-    // Not closed by a tap outside.
+    // Not closed by a tap outside. A sheet that closes leaves the page at once (in the tap's own
+    // handler), so after the page has rendered it is there only if it stayed.
     await page.mouse.click(195, 40);
-    await page.waitForTimeout(300);
+    await rendered(page);
     expect(await s.getByText('Для удаления учетной записи введитите пароль').isVisible()).toBe(true);
 
     await s.getByLabel('Пароль', { exact: true }).fill(PASSWORD);
@@ -151,7 +160,7 @@ describe('profile editing', () => {
     await s.getByText('Учетная запись удалена').waitFor();
     await s.getByRole('button', { name: 'OK' }).click();
     await page.getByTestId('auth-form').waitFor();
-    expect(await page.locator('[data-sheet]').count()).toBe(0);
+    await noSheets(page);
     expect(await userDoc(h, email)).toBeUndefined();
     expect((await getDoc(doc(h.operator.db, 'accounts', account))).exists()).toBe(true);
   });
@@ -165,20 +174,21 @@ describe('sign-out', () => {
     await updateDoc(doc(h.operator.db, 'users', first.email), { role: 'bankAdmin' });
     await page.reload();
     await openOptions(page);
-    expect(await page.getByTestId('avatar').getAttribute('data-color')).toBe('deepOrange');
+    await avatarColour(page, 'deepOrange');
     // A glyph drawn by the avatar button is never the initial one, and nothing but sign-out resets it.
     const glyph = page.getByTestId('avatar').locator('[data-glyph]');
     await page.getByTestId('avatar').click();
-    expect(await glyph.getAttribute('data-glyph')).not.toBe('ea5c');
+    await see(glyph).attr('data-glyph', (g) => g !== null && g !== 'ea5c');
 
     await menu(page, 'Выход');
     await page.getByTestId('auth-form').waitFor();
     await signIn(page, other.email, PASSWORD);
     await openOptions(page);
-    expect(await page.getByTestId('user-name').textContent()).toBe('Ivan');
-    expect(await page.getByTestId('avatar').getAttribute('data-color')).toBe('white');
-    expect(await glyph.getAttribute('data-glyph')).toBe('ea5c');
+    await see(page.getByTestId('user-name')).text('Ivan');
+    await avatarColour(page, 'white');
+    await see(glyph).attr('data-glyph', 'ea5c');
     await page.locator('[data-option-card=personal]').getByText(other.account).waitFor();
+    // The screen shows the second user's name and number: what it draws of a user is drawn.
     const text = await page.locator('body').innerText();
     expect(text).not.toContain(first.account);
     expect(text).not.toContain('Julia');

@@ -10,6 +10,8 @@ import { collection, doc, getDocs, sendPasswordResetEmail, setDoc, Timestamp, up
 import { connect } from '../support/test-server.js';
 import { accountDoc, freshEmail, HOME_TITLE, registerUser, signIn, useHarness } from '../support/harness.js';
 import { openOptions, participant, PASSWORD, requestMenu, sheet, tradeHouse } from '../support/trade-helpers.js';
+import { rendered, see } from '../support/screen.js';
+import { until } from '../support/wait.js';
 
 const h = useHarness();
 const op = () => h.operator.db;
@@ -18,8 +20,20 @@ beforeAll(async () => {
 });
 
 const snack = (page: Page) => page.getByTestId('snack');
-/** Gone well before the banner's own ten seconds. */
-const snackGone = (page: Page) => snack(page).waitFor({ state: 'hidden', timeout: 3000 });
+
+/**
+ * Waits for the banner with `text`, then stops its own ten seconds: the snack bar pauses them
+ * while the window is in the background, told by a blur, until a focus that never comes. Once
+ * the page has rendered it, the banner's timer is set and its blur listener is on.
+ */
+async function banner(page: Page, text: string): Promise<void> {
+  await snack(page).getByText(text).waitFor();
+  await rendered(page);
+  await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+}
+
+/** Gone because its moment is over: its own timer is stopped. */
+const snackGone = (page: Page) => snack(page).waitFor({ state: 'hidden' });
 
 describe('the wrong-password banner', () => {
   it('goes with the right request password, and with ВЕРНУТЬСЯ on the trade-house sheet', async () => {
@@ -29,7 +43,7 @@ describe('the wrong-password banner', () => {
     await requestMenu(page, 'Счет сотрудника банка/аукциона');
     await sheet(page).getByLabel('Пароль').fill('wrong');
     await sheet(page).getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
-    await snack(page).getByText('НЕВЕРНЫЙ ПАРОЛЬ, ОСТАЛОСЬ ПОПЫТОК: 4').waitFor();
+    await banner(page, 'НЕВЕРНЫЙ ПАРОЛЬ, ОСТАЛОСЬ ПОПЫТОК: 4');
     await sheet(page).getByLabel('Пароль').fill('Fair2024');
     await sheet(page).getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
     await sheet(page).getByText('Выберите тип счета:').waitFor();
@@ -42,7 +56,7 @@ describe('the wrong-password banner', () => {
     await s.getByLabel('Счет').fill('2610');
     await s.getByLabel('Пароль').fill('nope');
     await s.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
-    await snack(page).getByText('НЕВЕРНЫЙ ПАРОЛЬ, ОСТАЛОСЬ ПОПЫТОК: 4').waitFor();
+    await banner(page, 'НЕВЕРНЫЙ ПАРОЛЬ, ОСТАЛОСЬ ПОПЫТОК: 4');
     await s.getByRole('button', { name: 'ВЕРНУТЬСЯ' }).click();
     await snackGone(page);
 
@@ -52,7 +66,7 @@ describe('the wrong-password banner', () => {
     await again.getByLabel('Счет').fill('2610');
     await again.getByLabel('Пароль').fill('nope');
     await again.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
-    await snack(page).getByText('НЕВЕРНЫЙ ПАРОЛЬ, ОСТАЛОСЬ ПОПЫТОК: 3').waitFor();
+    await banner(page, 'НЕВЕРНЫЙ ПАРОЛЬ, ОСТАЛОСЬ ПОПЫТОК: 3');
     await again.getByLabel('Пароль').fill('Blini1');
     await again.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
     await sheet(page).getByText('Отлично, счет подключен!').waitFor();
@@ -76,9 +90,7 @@ describe('a transfer the server refuses', () => {
     await page.getByTestId('transaction-amount').getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
     const confirmation = page.getByTestId('transaction-confirmation');
     await confirmation.getByRole('button', { name: 'ПОДТВЕРДИТЬ' }).click();
-    const said = confirmation.getByTestId('submit-error');
-    await said.waitFor();
-    expect(await said.innerText()).toBe('Произошла ошибка');
+    await see(confirmation.getByTestId('submit-error')).innerText('Произошла ошибка');
   });
 });
 
@@ -100,10 +112,10 @@ describe('the team payout', () => {
     await sheet(page).getByTestId('team-count').getByText('3').waitFor();
     await sheet(page).getByRole('button', { name: 'Распределить сотрудникам' }).click();
     const salary = sheet(page).getByTestId('team-salary');
-    await expect.poll(() => salary.getByTestId('salary-amount').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual(['12.23', '12.23', '12.23']);
+    await see(salary.getByTestId('salary-amount')).values(['12.23', '12.23', '12.23']);
     await salary.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
     await page.getByTestId('team-salary-result').waitFor();
-    expect(await page.getByText('Проверьте суммы к распределению:').count()).toBe(0);
+    await see(page.getByText('Проверьте суммы к распределению:')).count(0);
     const queued = (await getDocs(collection(op(), 'bank', 'incomingTransactions', 'transactions'))).docs.map((d) => d.get('instructionA') as { senderID: string; amount: number });
     expect(queued.filter((a) => a.senderID === '002620').map((a) => a.amount)).toEqual([12.23, 12.23, 12.23]);
   });
@@ -129,38 +141,40 @@ describe('the history and the address', () => {
     await record('undone', 'cancelled', 1);
 
     await page.reload();
-    await page.getByTestId('account-number').getByText(/\d{6}$/).waitFor({ timeout: 15000 });
+    await page.getByTestId('account-number').getByText(/\d{6}$/).waitFor();
     await page.getByTestId('open-options').click();
     await page.locator('[data-route="/options"]').getByText('Cотрудник банка').click();
-    await page.getByTestId('desk-panel').getByText('лимит: 100').waitFor({ timeout: 15000 });
+    await page.getByTestId('desk-panel').getByText('лимит: 100').waitFor();
     await page.locator('[data-route="/bank"]').getByText('посмотреть историю').click();
     const history = page.locator('[data-route="/history"]');
     const undone = history.locator('[data-testid=history-row][data-id=undone]');
     const kept = history.locator('[data-testid=history-row][data-id=kept]');
     await undone.getByText('отменен').waitFor();
-    expect(await undone.getAttribute('data-cancelled')).toBe('true');
-    expect(await undone.getByTestId('history-amount').evaluate((el) => getComputedStyle(el).textDecorationLine)).toBe('line-through');
+    await see(undone).attr('data-cancelled', 'true');
+    await see(undone.getByTestId('history-amount')).style('textDecorationLine', 'line-through');
+    // Both rows come from one snapshot of the records: the kept one is drawn as it stays.
+    await kept.waitFor();
     expect(await kept.getAttribute('data-cancelled')).toBeNull();
     expect(await kept.getByText('отменен').count()).toBe(0);
-    expect(await kept.getByTestId('history-amount').evaluate((el) => getComputedStyle(el).textDecorationLine)).toBe('none');
+    await see(kept.getByTestId('history-amount')).style('textDecorationLine', 'none');
   });
 
   it('keeps the history and the desk in the address, so a reload opens them again', async () => {
     expect(new URL(page.url()).hash).toBe(`#/history?id=${DESK}&type=banking`);
     await page.reload();
-    await page.locator('[data-route="/history"]').getByText(`Счет ${DESK}`).waitFor({ timeout: 15000 });
+    await page.locator('[data-route="/history"]').getByText(`Счет ${DESK}`).waitFor();
     await page.locator('[data-route="/history"] [data-testid=history-row][data-id=kept]').waitFor();
 
     await page.goBack();
     await page.getByText(HOME_TITLE).waitFor();
-    await expect.poll(() => new URL(page.url()).hash).toBe('');
+    await see(page).hash('');
     await page.getByTestId('open-options').click();
     await page.locator('[data-route="/options"]').getByText('Cотрудник банка').click();
     await page.getByTestId('desk-panel').waitFor();
-    await expect.poll(() => new URL(page.url()).hash).toBe('#/bank');
+    await see(page).hash('#/bank');
     await page.reload();
-    await page.locator('[data-route="/bank"]').getByTestId('desk-panel').getByText('лимит: 100').waitFor({ timeout: 15000 });
-    expect(await page.locator('[data-route="/bank"]').isVisible()).toBe(true);
+    await page.locator('[data-route="/bank"]').getByTestId('desk-panel').getByText('лимит: 100').waitFor();
+    await see(page.locator('[data-route="/bank"]')).visible();
   });
 
   it('does not open somebody else’s history from an address', async () => {
@@ -168,9 +182,9 @@ describe('the history and the address', () => {
     await registerUser(other, freshEmail('curious'), 'Curious', PASSWORD);
     await other.goto(`${h.url}/#/history?id=${DESK}&type=banking`);
     await other.reload();
-    await other.getByText(HOME_TITLE).waitFor({ timeout: 15000 });
+    await other.getByText(HOME_TITLE).waitFor();
     await other.getByTestId('balance').waitFor();
-    expect(await other.locator('[data-route="/history"]').count()).toBe(0);
+    await see(other.locator('[data-route="/history"]')).count(0);
   });
 });
 
@@ -182,19 +196,15 @@ describe('the password-reset page', () => {
     await sendPasswordResetEmail(c.auth, email);
     c.close();
     const outbox = join(h.server.dataDir, 'outbox');
-    let link = '';
-    await expect
-      .poll(() => {
-        const mail = existsSync(outbox) ? readdirSync(outbox).map((f) => readFileSync(join(outbox, f), 'utf8')).find((t) => t.includes(email)) : undefined;
-        link = /https?:\/\/\S*\/reset\?code=[^\s"<]+/.exec(mail?.replace(/=\r?\n/g, '') ?? '')?.[0] ?? '';
-        return link;
-      })
-      .not.toBe('');
+    const link = await until('the reset link in the outbox', () => {
+      const mail = existsSync(outbox) ? readdirSync(outbox).map((f) => readFileSync(join(outbox, f), 'utf8')).find((t) => t.includes(email)) : undefined;
+      return /https?:\/\/\S*\/reset\?code=[^\s"<]+/.exec(mail?.replace(/=\r?\n/g, '') ?? '')?.[0];
+    });
     const code = new URL(link).searchParams.get('code')!;
     const page = await h.newPhone();
     await page.goto(`${h.url}/reset?code=${encodeURIComponent(code)}`);
     await page.locator('header').getByText('Ярмарка Торваль').waitFor();
-    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(0, 0, 0)');
+    await see(page.locator('body')).style('backgroundColor', 'rgb(0, 0, 0)');
 
     // Six characters pass no more here than at sign-in, on the page and at the server.
     await page.getByLabel('Новый пароль').fill('abc123');
@@ -212,7 +222,7 @@ describe('the password-reset page', () => {
     // The same link again: said before anything is typed.
     await page.reload();
     await page.getByText('Ссылка уже использована или устарела', { exact: false }).waitFor();
-    expect(await page.getByLabel('Новый пароль').isVisible()).toBe(false);
+    await see(page.getByLabel('Новый пароль')).hidden();
     await page.getByRole('button', { name: 'Вернуться в приложение' }).click();
     await page.getByTestId('auth-form').waitFor();
     await signIn(page, email, 'abc1234');

@@ -2,6 +2,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { addDoc, collection, doc, errorCode, getDocs, query, setDoc, Timestamp, where } from '../../src/cloud/index.js';
 import { useHarness } from '../support/harness.js';
+import { rendered, see } from '../support/screen.js';
 import { clientAs, openOptions, participant, requestMenu, sheet, userDoc } from '../support/trade-helpers.js';
 
 const h = useHarness();
@@ -23,11 +24,12 @@ describe('staff-account requests', () => {
       await s.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
       await page.getByText(`НЕВЕРНЫЙ ПАРОЛЬ, ОСТАЛОСЬ ПОПЫТОК: ${left}`).waitFor();
     }
-    await expect.poll(() => s.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).count()).toBe(0);
+    await see(s.getByRole('button', { name: 'ПРОДОЛЖИТЬ' })).count(0);
     // Not even the trade-house form takes a password now.
     await s.getByRole('button', { name: 'ВЕРНУТЬСЯ' }).click();
     await requestMenu(page, 'Счет торгового дома');
     await sheet(page).getByText('Введите номер счета торгового дома:').waitFor();
+    // The form draws its button from the phone's count of tries, with its text.
     expect(await sheet(page).getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).count()).toBe(0);
 
     // Without the phone's counter, the right password straight to the server: refused for a while.
@@ -66,8 +68,10 @@ describe('staff-account requests', () => {
     await sheet(page).getByRole('button', { name: 'Еще один запрос?' }).click();
     const selection = sheet(page);
     await selection.getByTestId('request-banking').locator('[data-mark=pending]').waitFor();
+    // A row that may start a request opens its form in the tap's own handler: once the page has
+    // rendered after the tap, a form that is not there was not opened.
     await selection.getByTestId('request-banking').click();
-    await page.waitForTimeout(300);
+    await rendered(page);
     expect(await page.getByText('ЗАПРОС НА СОЗДАНИЕ СЧЕТА СОТРУДНИКА БАНКА').count()).toBe(0);
     await selection.getByRole('button', { name: 'ВЕРНУТЬСЯ' }).click();
 
@@ -77,7 +81,7 @@ describe('staff-account requests', () => {
     await sheet(page).getByText('Статус запросов:').waitFor();
     await sheet(page).getByTestId('request-banking').locator('[data-mark=approved]').waitFor();
     await sheet(page).getByTestId('request-auction').click();
-    await page.waitForTimeout(300);
+    await rendered(page);
     expect(await page.getByText('ЗАПРОС НА СОЗДАНИЕ АУКЦИОННОГО ДОМА').count()).toBe(0);
   });
 });

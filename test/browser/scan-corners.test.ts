@@ -7,6 +7,8 @@ import { create } from 'qrcode';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CHROMIUM, freshEmail, QUIET_FLAGS, registerUser, startHarness, type Harness } from '../support/harness.js';
+import { see } from '../support/screen.js';
+import { deadline } from '../support/wait.js';
 
 const CODE = '135790';
 const W = 640;
@@ -45,7 +47,7 @@ afterAll(async () => {
 });
 
 // 21 modules: 19 px is 83 % of the frame (the cut-out with its marks is 0.75 / 0.9 of it), 21 px is 92 %.
-it.each([19, 21])('reads a code of %i px a module in a few seconds', async (unit) => {
+it.each([19, 21])('reads a code of %i px a module', async (unit) => {
   const { video, share } = qrVideo(CODE, unit);
   expect(share).toBeGreaterThan(0.8);
   const file = join(dir, `qr${unit}.y4m`);
@@ -56,11 +58,12 @@ it.each([19, 21])('reads a code of %i px a module in a few seconds', async (unit
   });
   browsers.push(browser);
   const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'ru-RU' });
+  ctx.setDefaultTimeout(deadline());
   const page = await ctx.newPage();
   await page.goto(h.url);
   await registerUser(page, freshEmail(`corner${unit}`), 'Corner', 'secret77');
   await page.getByText('перевести на счет').click();
   const entry = page.getByTestId('new-transaction');
   await entry.getByText('Отсканируйте QR код').waitFor();
-  await expect.poll(() => entry.getByLabel('Счет').inputValue(), { timeout: 8000 }).toBe(CODE);
+  await see(entry.getByLabel('Счет')).value(CODE);
 });

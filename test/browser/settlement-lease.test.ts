@@ -4,6 +4,8 @@ import { expect, it } from 'vitest';
 import { doc, getDoc, setDoc, Timestamp } from '../../src/cloud/index.js';
 import { startSettlementWorker } from '../../src/server/settlement-worker.js';
 import { accountDoc, signIn, useHarness } from '../support/harness.js';
+import { see } from '../support/screen.js';
+import { until } from '../support/wait.js';
 
 const h = useHarness();
 const SERVER_1 = 'server1@velta.local';
@@ -19,7 +21,7 @@ it('says which loop holds its number and waits, then takes the number over', asy
   });
   const other = startSettlementWorker(op, 1, { holderName: 'velta settle on the bank laptop' });
   try {
-    while (other.loop.status.serverState === 'stop') await new Promise((r) => setTimeout(r, 20));
+    await until('the other loop to start', () => other.loop.status.serverState !== 'stop');
     const page = await h.newPhone();
     await signIn(page, SERVER_1, PASSWORD);
     await page.getByTestId('open-options').click();
@@ -28,13 +30,12 @@ it('says which loop holds its number and waits, then takes the number over', asy
     await screen.getByText('BANK SERVER #1').waitFor();
     await screen.getByRole('button', { name: 'START PROCESSING' }).click();
     const line = screen.getByTestId('lease-holder');
-    await line.waitFor();
-    expect(await line.textContent()).toBe('Another loop holds server #1: velta settle on the bank laptop. This one waits until it stops.');
+    await see(line).text('Another loop holds server #1: velta settle on the bank laptop. This one waits until it stops.');
     await screen.locator('[data-testid=status-tile][data-state=wait]').waitFor();
     await screen.getByRole('button', { name: 'STOP PROCESSING' }).waitFor();
 
     await other.stop();
-    await line.waitFor({ state: 'detached', timeout: 10_000 });
+    await line.waitFor({ state: 'detached' });
     const lease = (await getDoc(doc(op, 'bank', 'settlementLeases', 'leases', '1'))).data();
     expect(lease?.['holderName']).toBe(`the settlement screen of ${SERVER_1}`);
   } finally {

@@ -9,6 +9,8 @@ import type { Page } from 'playwright-core';
 import { collection, createUserWithEmailAndPassword, doc, getDoc, getDocs, setDoc, Timestamp, updateDoc } from '../../src/cloud/index.js';
 import { connect } from '../support/test-server.js';
 import { signIn, startHarness, type Harness } from '../support/harness.js';
+import { see } from '../support/screen.js';
+import { deadline, until } from '../support/wait.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -37,7 +39,7 @@ async function closeSheet(page: Page): Promise<void> {
 }
 
 /** Waits for the sheet's work to end: its back button is there again. */
-const idle = (page: Page, timeout = 30000) => sheet(page).getByRole('button', { name: 'ВЕРНУТЬСЯ' }).waitFor({ timeout });
+const idle = (page: Page) => sheet(page).getByRole('button', { name: 'ВЕРНУТЬСЯ' }).waitFor();
 
 let page: Page;
 
@@ -59,8 +61,9 @@ describe('fair setup', () => {
     await s.getByRole('button', { name: 'Создать счета торговых домов' }).click();
     // Nothing uploaded yet on a fresh install: said in words, not the spreadsheet service's.
     await s.getByText('Список торговых домов еще не загружен: загрузите его (.xlsx).').waitFor();
-    expect(await s.innerText()).not.toMatch(/worksheet|userdata|Ошибка сервиса/);
     await idle(page);
+    // The work has ended with its sentence drawn: nothing more comes to the sheet.
+    expect(await s.innerText()).not.toMatch(/worksheet|userdata|Ошибка сервиса/);
 
     const wb = new ExcelJS.Workbook();
     const ws = wb.addWorksheet('userdata');
@@ -75,13 +78,13 @@ describe('fair setup', () => {
     await s.getByRole('button', { name: 'Создать счета торговых домов' }).click();
     await s.getByText('Создано новых счетов: 3').waitFor();
     await idle(page);
-    expect(await s.getByTestId('skipped-row').allInnerTexts()).toEqual(['№4 «Без почты» 005004: неверная почта организатора']);
+    await see(s.getByTestId('skipped-row')).texts(['№4 «Без почты» 005004: неверная почта организатора']);
     await s.getByRole('button', { name: 'Создать счета торговых домов' }).click();
-    await idle(page);
-    expect(await s.getByText(/Создано новых счетов:/).innerText()).toBe('  Создано новых счетов: 3');
     // A second run creates nothing, and says of each row why.
     await s.getByTestId('skipped-rows').getByText('Пропущено строк: 4').waitFor();
-    expect(await s.getByTestId('skipped-row').allInnerTexts()).toEqual([
+    await idle(page);
+    await see(s.getByText(/Создано новых счетов:/)).innerText('  Создано новых счетов: 3');
+    await see(s.getByTestId('skipped-row')).texts([
       '№1 «Пирожки» 005001: счет с этим номером уже есть',
       '№2 «Лимонад» 005002: счет с этим номером уже есть',
       '№3 «Игры» 005003: счет с этим номером уже есть',
@@ -97,7 +100,7 @@ describe('fair setup', () => {
     const s = sheet(page);
     await s.getByText('Отправить данные о торговых домах').click();
     await s.getByTestId('export-outcome').getByText(/Записано на лист «\d{4}-\d\d-\d\d \d\d\.\d\d\.\d\d»/).waitFor();
-    expect(await s.getByText(/число записей:/).innerText()).toBe('число записей: 3');
+    await see(s.getByText(/число записей:/)).innerText('число записей: 3');
     const [download] = await Promise.all([page.waitForEvent('download'), s.getByText('Скачать таблицу торговых домов').click()]);
     expect(download.suggestedFilename()).toBe('trade-houses.xlsx');
 
@@ -124,12 +127,10 @@ describe('fair setup', () => {
     await s.getByLabel('Название').fill('Сувениры');
     await s.getByLabel('Почта организатора торгового дома').fill('Gift@Fair.test');
     await s.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
-    const result = s.getByText(/Счет создан!/);
-    await result.waitFor();
-    const [, id, password] = /номер: (\d{6}) \nпароль: (\w{6})/.exec(await result.evaluate((e) => e.textContent ?? ''))!;
+    const [, id, password] = /номер: (\d{6}) \nпароль: (\w{6})/.exec(await see(s.getByText(/Счет создан!/)).text(/номер: (\d{6}) \nпароль: (\w{6})/))!;
     expect(await data('accounts', id!)).toMatchObject({ type: 'trading', name: 'Сувениры', userID: 'gift@fair.test', password });
     expect(await data('tradeAdmins', 'gift@fair.test')).toEqual({ tradingAccountID: id });
-    expect(await s.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).count()).toBe(0);
+    await see(s.getByRole('button', { name: 'ПРОДОЛЖИТЬ' })).count(0);
     await closeSheet(page);
   });
 
@@ -137,7 +138,8 @@ describe('fair setup', () => {
     await updateDoc(doc(op(), 'accounts', '000052'), { name: 'Музей' });
     await openSheet(page, 'SET FUND ACCOUNTS');
     const s = sheet(page);
-    expect(await s.getByLabel('Название фонда №2').inputValue()).toBe('Музей');
+    await see(s.getByLabel('Название фонда №2')).value('Музей');
+    // The number of funds and their names come to the sheet together, when it opens.
     expect(await s.getByLabel('Название фонда №3').count()).toBe(0);
     await s.getByRole('button', { name: 'Три' }).click();
     await s.getByLabel('Название фонда №3').fill('Парк');
@@ -153,9 +155,9 @@ describe('fair setup', () => {
   it('load test: creates the hundred accounts once, floods and settles back to the start, deletes them', async () => {
     await openSheet(page, 'TRANSACTION TESTS');
     const s = sheet(page);
-    const press = async (name: string, timeout = 60000) => {
+    const press = async (name: string) => {
       await s.getByRole('button', { name, exact: true }).click();
-      await s.getByRole('button', { name: 'Удалить счета' }).waitFor({ timeout });
+      await s.getByRole('button', { name: 'Удалить счета' }).waitFor({ timeout: deadline(60_000) });
     };
     const testAccounts = async () => (await Promise.all(testIds.map((id) => getDoc(doc(op(), 'accounts', id))))).filter((d) => d.exists());
 
@@ -168,10 +170,7 @@ describe('fair setup', () => {
 
     await press('Счета 1-50 на счета 51-100');
     const queue = collection(op(), 'bank', 'incomingTransactions', 'transactions');
-    for (const start = Date.now(); (await getDocs(queue)).size > 0; ) {
-      if (Date.now() - start > 60000) throw new Error('the queue was not settled');
-      await new Promise((r) => setTimeout(r, 250));
-    }
+    await until('the settlement of the queue', async () => (await getDocs(queue)).size === 0, { ms: 60_000, everyMs: 250 });
     const after = await testAccounts();
     expect(after.map((d) => [d.get('balance'), d.get('transactionsIn'), d.get('transactionsOut')])).toEqual(testIds.map(() => [1000, 1, 1]));
     expect((await getDocs(collection(op(), 'bank', 'errorTransactions', 'transactions'))).size).toBe(0);

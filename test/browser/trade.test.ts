@@ -5,6 +5,7 @@ import { createUserWithEmailAndPassword, doc, getDoc, setDoc, Timestamp } from '
 import { connect } from '../support/test-server.js';
 import { accountDoc, freshEmail, useHarness } from '../support/harness.js';
 import { field, openOptions, participant, pay, requestMenu, sheet, tradeHouse, userDoc } from '../support/trade-helpers.js';
+import { see, settles } from '../support/screen.js';
 
 const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
 
@@ -30,7 +31,7 @@ describe('a trade house', () => {
     await sheet(org).getByText('Отлично, счет подключен!').waitFor();
     await sheet(org).getByRole('button', { name: 'OK' }).click();
     await org.locator('[data-option-card=trading]').getByText('Организатор торгового дома').waitFor();
-    expect(await org.getByTestId('request-menu').count()).toBe(0);
+    await see(org.getByTestId('request-menu')).count(0);
     expect(await userDoc(h, orgEmail)).toMatchObject({ role: 'tradeAdmin', tradingAccountID: '002345' });
     expect((await getDoc(doc(h.operator.db, 'accounts/002345/team', orgEmail))).data()).toMatchObject({ role: 'tradeAdmin', personalAccountID: olga.account, username: 'Olga' });
 
@@ -63,7 +64,8 @@ describe('a trade house', () => {
     await staffPage.getByText('ТОРГОВЫЙ ДОМ').waitFor();
     await staffPage.getByTestId('trade-name').getByText('Pirozhki').waitFor();
     const staffScreen = staffPage.locator('[data-route="/tradeHouse"]');
-    expect(await staffScreen.getByText('посмотреть историю').count()).toBe(1);
+    await see(staffScreen.getByText('посмотреть историю')).count(1);
+    // The screen draws its entries from the role it was opened with, all in one go.
     expect(await staffScreen.getByText('распределить').count()).toBe(0);
 
     // A customer pays 57: the whole is revenue, a tenth is the balance.
@@ -76,20 +78,20 @@ describe('a trade house', () => {
     customer.close();
 
     await org.locator('[data-option-card=trading]').click();
-    await org.getByTestId('trade-revenue').getByText('выручка: 57', { exact: false }).waitFor({ timeout: 20000 });
+    await org.getByTestId('trade-revenue').getByText('выручка: 57', { exact: false }).waitFor();
     expect(await field(h, 'accounts/002345', 'balance')).toBe(5.7);
     await org.getByTestId('revenue-eye').click();
-    expect(await org.getByTestId('trade-revenue').textContent()).toBe(':');
+    await see(org.getByTestId('trade-revenue')).text(':');
 
     // The printed sheet for the stall shows only the code with number and name.
     await org.emulateMedia({ media: 'print' });
     const print = org.getByTestId('print-view');
     await print.getByText('номер счета 002345').waitFor();
     await print.getByText('Pirozhki').waitFor();
-    expect(await print.locator('svg[data-qr]').count()).toBe(1);
-    expect(await org.locator('[data-route="/tradeHouse"]').isVisible()).toBe(false);
+    await see(print.locator('svg[data-qr]')).count(1);
+    await see(org.locator('[data-route="/tradeHouse"]')).hidden();
     await org.emulateMedia({ media: 'screen' });
-    expect(await print.isVisible()).toBe(false);
+    await see(print).hidden();
 
     // The organiser describes the stall; the header follows.
     const house = org.locator('[data-route="/tradeHouse"]');
@@ -103,22 +105,22 @@ describe('a trade house', () => {
     await house.getByText('распределить').click();
     const d = sheet(org);
     await d.getByTestId('team-count').getByText('2').waitFor();
-    expect(await d.getByTestId('distribution-revenue').textContent()).toContain('57.00');
-    expect(await d.getByTestId('distribution-earnings').textContent()).toContain('5.70');
-    expect(await d.getByTestId('distribution-balance').textContent()).toContain('5.70');
+    await see(d.getByTestId('distribution-revenue')).text(/57\.00/);
+    await see(d.getByTestId('distribution-earnings')).text(/5\.70/);
+    await see(d.getByTestId('distribution-balance')).text(/5\.70/);
     await d.getByRole('button', { name: 'Распределить сотрудникам' }).click();
     const salary = sheet(org);
-    await expect.poll(() => salary.getByTestId('salary-amount').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual(['2.85', '2.85']);
+    await see(salary.getByTestId('salary-amount')).values(['2.85', '2.85']);
     await salary.getByTestId('salary-amount').first().fill('3');
     await salary.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
     await salary.getByText('Проверьте суммы к распределению:').waitFor();
     await salary.getByTestId('salary-amount').first().fill('2,859');
     await salary.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
-    await sheet(org).getByText('Перевод успешно завершен!').waitFor({ timeout: 20000 });
-    await expect.poll(async () => [await field(h, `accounts/${olga.account}`, 'balance'), await field(h, `accounts/${petr.account}`, 'balance')], { timeout: 15000 }).toEqual([2.85, 2.85]);
+    await sheet(org).getByText('Перевод успешно завершен!').waitFor();
+    await settles('the balances of the two members', async () => [await field(h, `accounts/${olga.account}`, 'balance'), await field(h, `accounts/${petr.account}`, 'balance')], [2.85, 2.85]);
     expect(await field(h, 'accounts/002345', 'balance')).toBeCloseTo(0, 9);
     await sheet(org).getByRole('button', { name: 'OK!' }).click();
-    await expect.poll(() => org.locator('[data-sheet]').count()).toBe(0);
+    await see(org.locator('[data-sheet]')).count(0);
 
     // The staff list: the organiser stays, the member goes.
     await house.getByText('список сотрудников').click();
@@ -131,14 +133,14 @@ describe('a trade house', () => {
           .sort((a, b) => a.top - b.top)
           .map((e) => e.id),
       );
-    await expect.poll(topToBottom).toEqual([orgEmail, petr.email]);
+    await settles('the staff list from top to bottom', topToBottom, [orgEmail, petr.email]);
     await org.locator(`[data-member="${orgEmail}"]`).click();
     await sheet(org).getByText('Организатор торгового дома').waitFor();
-    expect(await sheet(org).getByRole('button', { name: 'УДАЛИТЬ' }).count()).toBe(0);
+    await see(sheet(org).getByRole('button', { name: 'УДАЛИТЬ' })).count(0);
     await sheet(org).getByRole('button', { name: 'ВЕРНУТЬСЯ' }).click();
     await org.locator(`[data-member="${petr.email}"]`).click();
     await sheet(org).getByRole('button', { name: 'УДАЛИТЬ' }).click();
-    await expect.poll(() => org.getByTestId('team-member').count()).toBe(1);
+    await see(org.getByTestId('team-member')).count(1);
     expect((await getDoc(doc(h.operator.db, 'accounts/002345/team', petr.email))).exists()).toBe(false);
     expect((await userDoc(h, petr.email))?.['tradingAccountID']).toBe('002345');
   });
@@ -157,6 +159,7 @@ describe('a trade house', () => {
     await sheet(page).getByTestId('team-count').getByText('0').waitFor();
     await sheet(page).getByRole('button', { name: 'Распределить сотрудникам' }).click();
     await sheet(page).getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
+    // With no staff the tap stops before it queues anything, and only a queued payout opens its result.
     await sheet(page).getByText('В торговом доме нет сотрудников', { exact: false }).waitFor();
     expect(await page.getByTestId('team-salary-result').count()).toBe(0);
     await sheet(page).getByRole('button', { name: 'ВЕРНУТЬСЯ' }).click();
@@ -166,7 +169,7 @@ describe('a trade house', () => {
     await sheet(page).getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
     await sheet(page).getByText(zoya.account, { exact: false }).waitFor();
     await sheet(page).getByRole('button', { name: 'ПОДТВЕРДИТЬ' }).click();
-    await sheet(page).getByText('Перевод успешно завершен!').waitFor({ timeout: 20000 });
+    await sheet(page).getByText('Перевод успешно завершен!').waitFor();
     expect(await field(h, `accounts/${zoya.account}`, 'balance')).toBe(2);
     expect(await field(h, 'accounts/002400', 'balance')).toBe(1);
   });

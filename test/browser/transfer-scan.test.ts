@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { create } from 'qrcode';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { freshEmail, registerUser, startHarness, type Harness } from '../support/harness.js';
+import { rendered, see } from '../support/screen.js';
 
 const CODE = '246810';
 
@@ -51,8 +52,10 @@ it('fills the account field with the scanned code and waits for the payer to go 
   await page.getByText('перевести на счет').click();
   const entry = page.getByTestId('new-transaction');
   await entry.getByText('Отсканируйте QR код').waitFor();
-  await expect.poll(() => entry.getByLabel('Счет').inputValue(), { timeout: 20000 }).toBe(CODE);
-  // A scan does not go on by itself, and the camera stays on until the payer types.
+  await see(entry.getByLabel('Счет')).value(CODE);
+  // A scan does not go on by itself, and the camera stays on until the payer types: read once
+  // the page has rendered what the scan's result set off in its own handler.
+  await rendered(page);
   expect(await entry.getByTestId('scan-frame').isVisible()).toBe(true);
   expect(await page.getByTestId('transaction-amount').count()).toBe(0);
 });

@@ -3,6 +3,7 @@
 import { expect, it } from 'vitest';
 import { collection, doc, getDocs, query, setDoc, updateDoc, where } from '../../src/cloud/index.js';
 import { accountDoc, freshEmail, registerUser, useHarness } from '../support/harness.js';
+import { rendered, see } from '../support/screen.js';
 
 const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'off' } });
 
@@ -12,11 +13,9 @@ it('tells after 60 s that the operation completes later, closes after 120 s, and
   await page.clock.install();
   await page.reload();
   await registerUser(page, freshEmail('late'), 'Latecomer', 'secret77');
-  const label = page.getByTestId('account-number');
-  await expect.poll(() => label.textContent(), { timeout: 15000 }).toMatch(/^номер счета \d{6}$/);
-  const number = (await label.textContent())!.slice('номер счета '.length);
+  const number = (await see(page.getByTestId('account-number')).text(/^номер счета \d{6}$/)).slice('номер счета '.length);
   await updateDoc(doc(h.operator.db, 'accounts', number), { balance: 20 });
-  await expect.poll(() => page.getByTestId('balance').textContent()).toBe('20.00Ԋ ');
+  await see(page.getByTestId('balance')).text('20.00Ԋ ');
 
   await page.getByText('перевести на счет').click();
   await page.getByTestId('new-transaction').getByLabel('Счет').fill('54322');
@@ -24,21 +23,25 @@ it('tells after 60 s that the operation completes later, closes after 120 s, and
   await page.getByTestId('transaction-amount').getByLabel('Сумма').fill('2,5');
   await page.getByTestId('transaction-amount').getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
   const confirmation = page.getByTestId('transaction-confirmation');
-  expect(await confirmation.innerText()).toContain('на счет ТОРГОВОГО ДОМА');
+  await see(confirmation).contains('на счет ТОРГОВОГО ДОМА');
   await confirmation.getByRole('button', { name: 'ПОДТВЕРДИТЬ' }).click();
 
   const verification = page.getByTestId('transaction-verification');
+  // The timers of the time run have fired once runFor returns; what they change is drawn once
+  // the page has rendered.
   await verification.getByText('дождитесь завершения операции').waitFor();
   await page.clock.runFor(58_000);
+  await rendered(page);
   expect(await verification.getByText('Дублировать операцию не нужно!').count()).toBe(0);
   await page.clock.runFor(3_000);
   await verification.getByText('Дублировать операцию не нужно!').waitFor();
-  expect(await verification.innerText()).toContain('Операция будет завершена через несколько минут.');
+  await see(verification).contains('Операция будет завершена через несколько минут.');
   await page.clock.runFor(57_000);
+  await rendered(page);
   expect(await verification.isVisible()).toBe(true);
   await page.clock.runFor(3_000);
   await page.getByTestId('transaction-amount').waitFor({ state: 'detached' });
-  expect(await verification.count()).toBe(0);
+  await see(verification).count(0);
 
   const queued = await getDocs(query(collection(h.operator.db, 'bank', 'incomingTransactions', 'transactions'), where('createdFor', '==', 1)));
   expect(queued.docs.map((d) => d.get('instructionA'))).toMatchObject([{ senderID: number, receiverID: '054322', receiverType: 'trading', amount: 2.5, message: '' }]);

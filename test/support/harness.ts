@@ -7,6 +7,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { Timestamp, type DocumentData } from '../../src/cloud/index.js';
 import { connect, startTestServer, type TestClient, type TestServer, type TestServerOptions } from './test-server.js';
 import { PROJECT_ROOT } from '../../src/server/server.js';
+import { deadline } from './wait.js';
 
 export const CHROMIUM = process.env['VELTA_CHROMIUM'] ?? '/usr/bin/chromium';
 export const QUIET_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -123,6 +124,8 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
         hasTouch: true,
         locale: 'ru-RU',
       });
+      // Every wait of Playwright's own says "not starved" and stretches with the suite's factor.
+      ctx.setDefaultTimeout(deadline());
       contexts.push(ctx);
       const page = await ctx.newPage();
       await page.goto(server.httpUrl);
@@ -180,6 +183,8 @@ export const HOME_TITLE = 'ПЕРСОНАЛЬНЫЙ СЧЕТ';
 /** Fills the sign-in form in registration mode and submits it (without waiting for the outcome). */
 export async function submitRegistration(page: Page, email: string, name: string, password: string): Promise<void> {
   const form = page.getByTestId('auth-form');
+  // Once the form shows its heading it is drawn in one mode or the other, so the count is sound.
+  await form.getByRole('heading', { name: /^(ВХОД|РЕГИСТРАЦИЯ)$/ }).waitFor();
   if ((await form.getByRole('heading', { name: 'РЕГИСТРАЦИЯ' }).count()) === 0) {
     await form.getByRole('button', { name: 'Регистрация', exact: true }).click();
   }
@@ -192,10 +197,10 @@ export async function submitRegistration(page: Page, email: string, name: string
 /** Registers a participant and waits for the home screen. */
 export async function registerUser(page: Page, email: string, name: string, password: string): Promise<void> {
   await submitRegistration(page, email, name, password);
-  await page.getByText(HOME_TITLE).waitFor({ timeout: 15000 });
+  await page.getByText(HOME_TITLE).waitFor();
   // The home shows as soon as the sign-up signs in; its account number only once the user
   // document is written and read back, which callers that change that document rely on.
-  await page.getByTestId('account-number').getByText(/\d{6}$/).waitFor({ timeout: 15000 });
+  await page.getByTestId('account-number').getByText(/\d{6}$/).waitFor();
 }
 
 /** Signs in on the sign-in form and waits for the home screen. */
@@ -204,7 +209,7 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await form.getByLabel('Почта').fill(email);
   await form.getByLabel('Пароль', { exact: true }).fill(password);
   await form.locator('button[type=submit]').click();
-  await page.getByText(HOME_TITLE).waitFor({ timeout: 15000 });
+  await page.getByText(HOME_TITLE).waitFor();
 }
 
 /** A new e-mail address for each call, so tests in one server never collide. */
