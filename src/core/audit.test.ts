@@ -9,8 +9,9 @@ describe('the books of a small fair', () => {
   // A desk 000011 credits 100 for roubles from fund 000051, 20 for wooden coins, hands out 30
   // coins for digital tilcoins; the client pays a trade house 57 and an auction 10; a salary of 5;
   // a reversal pays 100 back to the fund; a load-test account lived, was removed and came back.
+  // The rouble exchange's random id ends in "B" itself: its leg B is "…BB".
   const legs = [
-    leg('r1', '000011', 'banking', '200001', 'personal', 100), leg('r1B', '000051', 'fund', '000011', 'banking', 100),
+    leg('r1B', '000011', 'banking', '200001', 'personal', 100), leg('r1BB', '000051', 'fund', '000011', 'banking', 100),
     leg('h1', '000011', 'banking', '200001', 'personal', 20), leg('h1B', '000055', 'special', '000011', 'banking', 20),
     leg('d1', '000011', 'banking', '000055', 'special', 30), leg('d1B', '200001', 'personal', '000011', 'banking', 30),
     leg('p1', '200001', 'personal', '003000', 'trading', 57),

@@ -2,6 +2,7 @@
 // settled legs, the salaries and the entries that set balances outside the settlement), the
 // differences from the stored accounts, and the statement of the money supply.
 import { FIXED_ACCOUNTS } from './account-numbers.js';
+import { partnerRecord } from './leg-ids.js';
 
 /** Where the entries that set balances outside the settlement are kept. */
 export const BOOK_ENTRIES_PATH = ['bank', 'openingBalances', 'entries'] as const;
@@ -276,7 +277,10 @@ function moneySupply(
 ): MoneySupply {
   const byId = new Map(legs.map((l) => [l.id, l]));
   // The two legs of a desk exchange share an id ("B" marks the second): the partner tells what the client gave.
-  const partner = (l: LedgerLeg): LedgerLeg | undefined => byId.get(l.id.endsWith('B') ? l.id.slice(0, -1) : `${l.id}B`);
+  const partner = (l: LedgerLeg): LedgerLeg | undefined => {
+    const id = partnerRecord(l.id, (k) => byId.has(k));
+    return id === undefined ? undefined : byId.get(id);
+  };
   const sums = { roubles: 0, coins: 0, funds: 0, otherIssued: 0, salaries: 0, opening: 0, toCoins: 0, otherBack: 0, retained: 0 };
   const desks = new Map<string, DeskLine>();
   const desk = (id: string): DeskLine => {

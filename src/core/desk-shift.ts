@@ -5,6 +5,7 @@ import { Timestamp, type DocumentData, type Value } from '../cloud/values.js';
 import { FIXED_ACCOUNTS, FUND_LIKE_ACCOUNTS } from './account-numbers.js';
 import { amountOf } from './money.js';
 import { roundMoney } from './settlement/money-precision.js';
+import { requestOfRecord } from './leg-ids.js';
 
 export const SHIFTS_PATH = ['bank', 'deskShifts', 'shifts'] as const;
 export const SHIFT_OPEN_FIELDS: readonly string[] = ['deskID', 'openedBy', 'openedAt', 'status', 'rate', 'startRoubles', 'startCoins'];
@@ -54,10 +55,8 @@ const isRoubleSide = (id: string) => FUND_LIKE_ACCOUNTS.includes(id);
 /** The drawer's totals of `deskID` from its records settled in [from, to). */
 export function shiftTotals(records: readonly ShiftRecord[], deskID: string, from: number, to: number, rates: ShiftRates): ShiftTotals {
   const t: ShiftTotals = { roublesTaken: 0, roublesPaidOut: 0, coinsTaken: 0, coinsGiven: 0, tilcoinsCredited: 0, tilcoinsDebited: 0, operations: 0, reversals: 0 };
-  // Leg B is filed under leg A's id and "B". A random id may end in "B" too, so a record is a
-  // leg B only when its leg A is among the desk's records (one id names one leg everywhere).
   const ids = new Set(records.map((r) => r.id));
-  const operationOf = (id: string) => (id.endsWith('B') && ids.has(id.slice(0, -1)) ? id.slice(0, -1) : id);
+  const operationOf = (id: string) => requestOfRecord(id, (k) => ids.has(k));
   const ops = new Set<string>();
   for (const r of records) {
     if (r.at < from || r.at >= to) continue;

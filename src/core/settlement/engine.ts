@@ -11,6 +11,7 @@ import type { Velta } from '../velta.js';
 import { moneyAtLeast, moneyGreater, roundMoney, tenthInHundredths } from './money-precision.js';
 import { asText } from '../../cloud/fields.js';
 import { EXCHANGE_RATE_DOC } from '../bank-documents.js';
+import { legBId } from '../leg-ids.js';
 
 /** Reasons for refusal; each ends in a blank so that several read as one text. */
 export const SettlementPhrase = {
@@ -293,7 +294,7 @@ export async function settlement(a: InstructionData, b: InstructionData | null |
       // Fresh snapshots on every attempt: a retry starts again from fresh reads.
       const snapA = emptyAccountSnapshot();
       const snapB = emptyAccountSnapshot();
-      const records = recordRefs(db, legB ? [[a, id], [legB, `${id}B`]] : [[a, id]]);
+      const records = recordRefs(db, legB ? [[a, id], [legB, legBId(id)]] : [[a, id]]);
       const [queued, usedPath] = await Promise.all([tx.get(queueRef), firstUsed(tx, records), processGet(tx, a, snapA, velta, db)]);
       if (legB) {
         if (a.message === '') snapB.earlier = legChanges(a, snapA, velta);
@@ -304,7 +305,7 @@ export async function settlement(a: InstructionData, b: InstructionData | null |
       used = usedPath;
       if (used) return null;
       processSet(tx, a, legB, snapA, id, velta, db);
-      if (legB && a.message === '') processSet(tx, legB, a, snapB, `${id}B`, velta, db);
+      if (legB && a.message === '') processSet(tx, legB, a, snapB, legBId(id), velta, db);
       tx.delete(queueRef);
       const refused = a.message !== '' || (legB !== null && legB.message !== '');
       return { outcome: refused ? 'refused' : 'settled' } as SettlementResult;

@@ -13,6 +13,7 @@ import { formatTimeSeconds } from '../time-format.js';
 import type { Velta } from '../velta.js';
 import { fileFailure, QUEUE_PATH, settlement, type SettlementResult } from './engine.js';
 import { LEASE_RENEW_MS, SettlementLease } from './lease.js';
+import { legBId } from '../leg-ids.js';
 
 const SLEEP_INTERVAL_MS = 30_000;
 const HIGH_POWER_SLEEP_INTERVAL_MS = 3_000;
@@ -136,7 +137,7 @@ function roundHalfAway(n: number): number {
 export function conflictKeys(d: QueuedRequest): string[] | null {
   const legs = [instructionDataFrom(d.data['instructionA'])];
   if ('instructionB' in d.data) legs.push(instructionDataFrom(d.data['instructionB']));
-  const keys = [`record ${d.id}`, `record ${d.id}B`];
+  const keys = [`record ${d.id}`, `record ${legBId(d.id)}`];
   for (const leg of legs) {
     for (const id of [leg.senderID, leg.receiverID]) {
       if (id === '' || id.includes('/')) return null;
