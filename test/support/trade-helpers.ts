@@ -1,8 +1,8 @@
 // Shared steps of the stall, auction and request tests in the browser.
-import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { doc, getDoc, setDoc, signInWithEmailAndPassword, Timestamp, type DocumentData, type Firestore } from '../../src/cloud/index.js';
 import { connect, type TestClient } from './test-server.js';
+import { until } from './wait.js';
 import { accountDoc, freshEmail, registerUser, type Harness } from './harness.js';
 
 export const PASSWORD = 'secret77';
@@ -16,13 +16,10 @@ export async function userDoc(h: Harness, email: string): Promise<DocumentData |
 /** Registers on the phone and waits until the home has created the personal account. */
 export async function participant(h: Harness, page: Page, name: string, email = freshEmail(name.toLowerCase())): Promise<{ email: string; account: string }> {
   await registerUser(page, email, name, PASSWORD);
-  let account = '';
-  await expect
-    .poll(async () => {
-      account = String((await userDoc(h, email))?.['personalAccountID'] ?? '');
-      return account;
-    })
-    .toMatch(/^\d{6}$/);
+  const account = await until(`the personal account of ${email}`, async () => {
+    const id = String((await userDoc(h, email))?.['personalAccountID'] ?? '');
+    return /^\d{6}$/.test(id) && id;
+  });
   // The home shows the balance once the account is known on the phone too.
   await page.getByTestId('balance').waitFor();
   return { email, account };
