@@ -22,6 +22,9 @@ const mailSchema = z.object({
   from: z.string().min(3),
 });
 
+/** The summary line comes at least once a day. */
+const SUMMARY_MAX_SECONDS = 86_400;
+
 /** What velta.config.json may hold; a key it does not know is refused rather than ignored. */
 export const configFileSchema = z
   .object({
@@ -56,6 +59,7 @@ export const configFileSchema = z
       payoutPerMinute: z.number().int().positive(),
     }).partial().strict(),
     backups: z.object({ dir: z.string(), everyMinutes: z.number().positive(), keep: z.number().int().positive() }).partial().strict(),
+    summaryEverySeconds: z.number().int().min(1).max(SUMMARY_MAX_SECONDS),
     sheets: z.object({
       tradeSpreadsheetId: z.string(),
       transactionsSpreadsheetId: z.string(),
@@ -108,6 +112,8 @@ export interface Settings {
   cards: CardLimits;
   /** Copies of the SQLite bank that `serve` writes while it runs: where (none when null), how often, how many are kept. */
   backups: { dir: string | null; everyMinutes: number; keep: number };
+  /** How often the log gets the summary line (settled a minute, the queue, phones, the last backup). */
+  summaryEverySeconds: number;
   sheets: { tradeSpreadsheetId?: string; transactionsSpreadsheetId?: string; tradeListSpreadsheetId?: string; serviceAccountKeyFile?: string };
 }
 
@@ -296,6 +302,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
       everyMinutes: envNumber(env, 'VELTA_BACKUP_EVERY_MINUTES', POSITIVE) ?? fromFile.backups?.everyMinutes ?? 10,
       keep: envNumber(env, 'VELTA_BACKUP_KEEP', COUNT) ?? fromFile.backups?.keep ?? 12,
     },
+    summaryEverySeconds: envNumber(env, 'VELTA_SUMMARY_EVERY_SECONDS', { whole: true, min: 1, max: SUMMARY_MAX_SECONDS }) ?? fromFile.summaryEverySeconds ?? 300,
     sheets: {
       tradeSpreadsheetId: envText(env, 'VELTA_SHEET_TRADE') ?? fromFile.sheets?.tradeSpreadsheetId,
       transactionsSpreadsheetId: envText(env, 'VELTA_SHEET_TRANSACTIONS') ?? fromFile.sheets?.transactionsSpreadsheetId,

@@ -6,6 +6,7 @@ import type { SignInService } from './auth/sign-in.js';
 import { DbError, type DatabaseService, type Subscriber } from './db/service.js';
 import { ANONYMOUS, type Identity } from './identity.js';
 import { keysMatch } from './operator-key.js';
+import { actor, commitLines, type SignInFailures } from './ops-log.js';
 import { parseClientMessage } from './protocol-schema.js';
 import { asClientError } from './storage/errors.js';
 
@@ -25,6 +26,8 @@ export interface ConnectionContext {
   log: (msg: string) => void;
   /** Signed-in connections per user; without it a user may hold any number. */
   users?: UserConnections;
+  /** Wrong passwords counted for the log's burst line. */
+  failures?: SignInFailures;
 }
 
 /** Signed-in connections by user, so that one participant cannot hold the server's capacity. */
@@ -231,11 +234,14 @@ export class Connection implements Subscriber {
         if (msg.op === 'createUser') {
           if (this.identity.kind !== 'operator') throw new DbError('permission-denied', 'only operators create identities');
           const user = await auth.createUser(msg.email ?? '', msg.password ?? '');
+          this.ctx.log(`${actor(this.identity)}: identity ${user.email} created`);
           return { user };
         }
         if (msg.op === 'endSessions') {
           if (this.identity.kind !== 'operator') throw new DbError('permission-denied', 'only operators end the sessions of others');
-          return { ended: await auth.endSessions(msg.email ?? '') };
+          const ended = await auth.endSessions(msg.email ?? '');
+          this.ctx.log(`${actor(this.identity)}: ${msg.email ?? ''} signed out (${ended} session${ended === 1 ? '' : 's'} ended)`);
+          return { ended };
         }
         return this.handleAuth(msg);
       case 'get':
@@ -256,13 +262,18 @@ export class Connection implements Subscriber {
         // Decided after the connection closed: a turn it earned would only hold others up.
         if (this.closed && msg.tx) db.endTransaction(msg.tx, this);
         if (!answer.ok) throw new DbError(answer.code, answer.message, answer.turn, answer.wait);
+        for (const line of commitLines(this.identity, msg.writes)) this.ctx.log(line);
         return {};
       }
       case 'txEnd':
         db.endTransaction(msg.tx, this);
         return {};
-      case 'card':
-        return cardRequest(db, this.identity, msg);
+      case 'card': {
+        const card = await cardRequest(db, this.identity, msg);
+        // The number only: the PIN is shown once, to whoever issued the card.
+        this.ctx.log(`${actor(this.identity)}: ${msg.op === 'issue' ? `card ${String(card['id'])} issued` : `card ${msg.card ?? ''} replaced by card ${String(card['id'])}`}`);
+        return card;
+      }
     }
   }
 
@@ -279,7 +290,7 @@ export class Connection implements Subscriber {
     switch (msg.op) {
       case 'register':
       case 'signIn': {
-        const r = msg.op === 'register' ? await auth.register(need(msg.email, 'email'), need(msg.password, 'password'), this.channel.source) : await auth.signIn(need(msg.email, 'email'), need(msg.password, 'password'), this.channel.source);
+        const r = msg.op === 'register' ? await auth.register(need(msg.email, 'email'), need(msg.password, 'password'), this.channel.source) : await this.wrongPasswordsCounted(auth.signIn(need(msg.email, 'email'), need(msg.password, 'password'), this.channel.source));
         try {
           this.ctx.users?.admit(r.user.email, this);
         } catch (e) {
@@ -301,7 +312,7 @@ export class Connection implements Subscriber {
         await auth.confirmPasswordReset(need(msg.code, 'code'), need(msg.newPassword, 'newPassword'));
         return {};
       case 'reauthenticate':
-        await auth.reauthenticate(session(), need(msg.email, 'email'), need(msg.password, 'password'), this.channel.source);
+        await this.wrongPasswordsCounted(auth.reauthenticate(session(), need(msg.email, 'email'), need(msg.password, 'password'), this.channel.source));
         return {};
       case 'updatePassword': {
         this.renewing = true;
@@ -321,6 +332,15 @@ export class Connection implements Subscriber {
         throw new DbError('permission-denied', 'only operators create identities');
       case 'endSessions':
         throw new DbError('permission-denied', 'only operators end the sessions of others');
+    }
+  }
+
+  private async wrongPasswordsCounted<T>(attempt: Promise<T>): Promise<T> {
+    try {
+      return await attempt;
+    } catch (e) {
+      if (e instanceof AuthError && e.code === 'wrong-password') this.ctx.failures?.failed(this.channel.source);
+      throw e;
     }
   }
 

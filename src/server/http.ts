@@ -1,10 +1,12 @@
-// HTTP: the built app (with the page fallback for client routes), the password-reset page.
+// HTTP: the built app (with the page fallback for client routes), the password-reset page, and
+// /healthz, which says whether the storage can commit.
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import type { SignInService } from './auth/sign-in.js';
 import { handleResetPost, resetPageHtml } from './auth/reset-page.js';
+import type { Health } from './status.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -29,13 +31,17 @@ const SECURITY_HEADERS = {
 
 export type HttpHandler = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
 
-export function createHttpHandler(opts: { appDir: string; auth: SignInService; extra?: HttpHandler[] }) {
+export function createHttpHandler(opts: { appDir: string; auth: SignInService; extra?: HttpHandler[]; health?: () => Promise<Health> }) {
   const root = normalize(opts.appDir);
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     try {
       const url = new URL(req.url ?? '/', 'http://x');
       for (const h of opts.extra ?? []) if (await h(req, res)) return;
-      if (url.pathname === '/healthz') return send(res, 200, 'text/plain; charset=utf-8', 'ok\n');
+      if (url.pathname === '/healthz') {
+        // A monitor's answer: 200 only while a payment could be stored now.
+        const h = opts.health ? await opts.health() : ({ ok: true } as const);
+        return send(res, h.ok ? 200 : 503, 'text/plain; charset=utf-8', h.ok ? 'ok\n' : `storage cannot commit: ${h.why}\n`);
+      }
       if (url.pathname === '/reset' && req.method === 'GET') return send(res, 200, TYPES['.html']!, resetPageHtml());
       if (url.pathname === '/auth/reset' && req.method === 'POST') {
         const body = await readJson(req, 16 * 1024);

@@ -19,6 +19,8 @@ describe('queue volume', () => {
     // A removal that comes without the document (told by another process) still counts.
     v.observe([removed(a), removed(a), removed(request('Z', 'ann'))]);
     expect(v.pending('ann')).toBe(1);
+    // The operator's summary: what waits, and what left once (the repeated removal is not counted again).
+    expect([v.depth, v.done]).toEqual([2, 1]);
     // After changes were missed, the stored queue is what counts.
     v.resync([c]);
     expect([v.pending('ann'), v.pending('bob')]).toEqual([0, 1]);

@@ -22,6 +22,8 @@ export class QueueVolume implements QueueCounts {
   private readonly waiting = new Map<string, string>();
   private readonly perSender = new Map<string, number>();
   private readonly queued = new Map<string, number[]>();
+  /** Requests that left the queue (settled or refused) since the start, for the operator's summary. */
+  private left = 0;
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -51,6 +53,16 @@ export class QueueVolume implements QueueCounts {
     }
   }
 
+  /** Requests waiting in the queue now. */
+  get depth(): number {
+    return this.waiting.size;
+  }
+
+  /** Requests that left the queue since the start. */
+  get done(): number {
+    return this.left;
+  }
+
   pending(email: string): number {
     return this.perSender.get(email) ?? 0;
   }
@@ -69,6 +81,7 @@ export class QueueVolume implements QueueCounts {
     const by = this.waiting.get(path);
     if (by === undefined) return;
     this.waiting.delete(path);
+    this.left++;
     const n = this.pending(by) - 1;
     if (n > 0) this.perSender.set(by, n);
     else this.perSender.delete(by);

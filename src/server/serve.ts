@@ -2,6 +2,7 @@
 import type { Settings } from './config.js';
 import { startServer } from './server.js';
 import { startSettlementWorkers } from './settlement-worker.js';
+import { storageName } from './status.js';
 
 export async function serve(settings: Settings): Promise<void> {
   const server = await startServer(settings);
@@ -10,7 +11,7 @@ export async function serve(settings: Settings): Promise<void> {
   const workers: { stop(): Promise<void> }[] = [];
   if (settings.settlementInProcess) workers.push(...(await startSettlementWorkers(server)));
   workers.push((await import('./books/serve-books.js')).startBooks(server, (m) => console.log(m)));
-  console.log(`Velta fair bank is running; data in ${settings.dataDir}`);
+  console.log(`Velta fair bank is running; data in ${settings.dataDir}; storage: ${storageName(settings)}`);
   console.log('Phones can open:');
   for (const u of server.urls) console.log(`  ${u}`);
   let stopping = false;

@@ -22,6 +22,9 @@ import { localSockets } from './local-socket.js';
 import { ensureOperatorKey } from './operator-key.js';
 import { QUEUE_COLLECTION } from '../core/settlement/engine.js';
 import { QueueVolume } from './queue-volume.js';
+import { SignInFailures } from './ops-log.js';
+import { phonesOf, statusHandler, storageProbe } from './status.js';
+import { startSummary } from './summary.js';
 import { createRules } from './rules/index.js';
 import { seed } from './seed.js';
 import { PgListener } from './storage/pg-listen.js';
@@ -78,14 +81,15 @@ export async function startServer(settings: Settings, log: (m: string) => void =
   });
   await seed(db, settings.fixedAccountLimit, settings.salaryCeiling);
 
-  const ctx: ConnectionContext = { db, auth, operatorKey, log, users: new UserConnections(settings.maxConnectionsPerUser) };
+  const ctx: ConnectionContext = { db, auth, operatorKey, log, users: new UserConnections(settings.maxConnectionsPerUser), failures: new SignInFailures(log) };
   const connections = new Set<Connection>();
   auth.onSessionsEnded((email) => {
     for (const c of connections) if (c.email === email) c.recheckSession();
   });
 
   const extra: HttpHandler[] = [];
-  const handler = createHttpHandler({ appDir: join(PROJECT_ROOT, 'dist'), auth, extra });
+  const health = storageProbe(engine);
+  const handler = createHttpHandler({ appDir: join(PROJECT_ROOT, 'dist'), auth, extra, health });
   const http: HttpServer = tls ? createHttpsServer({ cert: tls.cert, key: tls.key }, handler) : createHttpServer(handler);
   /** A phone's connection, whichever process holds its socket. */
   const open = (channel: Channel): EdgeSocket => {
@@ -171,6 +175,11 @@ export async function startServer(settings: Settings, log: (m: string) => void =
   const urls = phoneUrls(scheme, port, settings.host);
   writeFileSync(join(settings.dataDir, 'server.json'), JSON.stringify({ port, tls: !!tls, pid: process.pid }) + '\n', { mode: 0o600 });
 
+  // The operator's view: the summary line every few minutes and `velta status`.
+  const phones = () => phonesOf(connections);
+  const summary = startSummary({ settings, queue: volume, connections: phones, health, log, everyMs: settings.summaryEverySeconds * 1000 });
+  extra.push(statusHandler(operatorKey, { settings, engine, health, port, tls: !!tls, startedAt: Date.now(), connections: phones, queue: () => summary.queue() }));
+
   const localApps: App[] = [];
   return {
     settings,
@@ -196,6 +205,7 @@ export async function startServer(settings: Settings, log: (m: string) => void =
     async close() {
       clearInterval(ping);
       clearInterval(prune);
+      summary.stop();
       for (const a of localApps) a.close();
       for (const ws of wss.clients) ws.terminate();
       const httpClosed = new Promise<void>((r) => http.close(() => r()));

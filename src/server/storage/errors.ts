@@ -48,6 +48,11 @@ export class StorageAlarm {
 
   constructor(private readonly where: string, private readonly log: (m: string) => void) {}
 
+  /** The failure under way, as the last request met it; null while the storage works. */
+  get failing(): StorageFailure | null {
+    return this.state;
+  }
+
   /** Notes `e` if it is a storage failure; returns the error to answer the client with. */
   failed(e: unknown): unknown {
     const kind = storageFailure(e);

@@ -7,7 +7,7 @@ import type { JsonObject } from '../../cloud/values.js';
 import { CANONICAL_TIME_REGEX, candidatesSql, indexDefinitions, planQuery, type SqlDialect } from '../db/indexes.js';
 import { docJson } from './doc-json.js';
 import { NeedDocument, type CommitAnswer, type CommitPaths, type CommitOutcome, type CommitPlan, type CommitReader, type DocChange, type StorageEngine, type StoredDoc, type AtCommit } from './engine.js';
-import { StorageAlarm, storageFailure } from './errors.js';
+import { StorageAlarm, storageFailure, type StorageFailure } from './errors.js';
 import { againOnDeadlock, DEADLOCK } from './pg-deadlock.js';
 import type { PgListener } from './pg-listen.js';
 
@@ -272,6 +272,11 @@ export class PostgresEngine implements StorageEngine {
   private alarm = new StorageAlarm('', () => undefined);
 
   private constructor(readonly pool: pg.Pool) {}
+
+  /** An outage or a full disk, as the last request met it. */
+  get failing(): StorageFailure | null {
+    return this.alarm.failing;
+  }
 
   static async open(url: string, log: (m: string) => void = (m) => console.error(m)): Promise<PostgresEngine> {
     // A database that cannot be reached is answered in seconds, not when TCP gives up.

@@ -7,7 +7,7 @@ import type { JsonObject } from '../../cloud/values.js';
 import { CANONICAL_TIME_GLOB, candidatesSql, indexDefinitions, planQuery, type SqlDialect } from '../db/indexes.js';
 import { docJson, rememberJson } from './doc-json.js';
 import type { AtCommit, CommitAnswer, CommitOutcome, CommitPlan, CommitReader, DocChange, StorageEngine, StoredDoc } from './engine.js';
-import { StorageAlarm } from './errors.js';
+import { StorageAlarm, type StorageFailure } from './errors.js';
 import { startBackgroundCheckpoints, type BackgroundCheckpoints } from './sqlite-checkpoints.js';
 
 /**
@@ -391,6 +391,11 @@ export class SqliteEngine implements StorageEngine {
 
   private failed(e: unknown): unknown {
     return this.alarm.failed(e);
+  }
+
+  /** A full disk, as the last commit met it (cleared by the next one that is stored). */
+  get failing(): StorageFailure | null {
+    return this.alarm.failing;
   }
 
   async commit(commitId: string, decide: (read: CommitReader) => CommitPlan): Promise<CommitOutcome> {
