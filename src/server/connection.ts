@@ -339,7 +339,7 @@ export class Connection implements Subscriber {
     try {
       return await attempt;
     } catch (e) {
-      if (e instanceof AuthError && e.code === 'wrong-password') this.ctx.failures?.failed(this.channel.source);
+      if (e instanceof AuthError && (e.code === 'wrong-password' || e.code === 'too-many-requests')) this.ctx.failures?.failed(this.channel.source, e.code === 'wrong-password' ? 'wrong' : 'refused');
       throw e;
     }
   }

@@ -47,12 +47,13 @@ describe('failed sign-ins', () => {
     f.failed('10.0.0.7');
     expect(lines).toEqual([`failed sign-ins: ${BURST_AT} wrong passwords in the last minute, all from 10.0.0.7`]);
     at(50_000);
-    for (let i = 0; i < 30; i++) f.failed(i % 3 ? '10.0.0.7' : '10.0.0.8');
+    // The limits refuse the guesser's tenth and later attempts unchecked: still failures.
+    for (let i = 0; i < 30; i++) f.failed(i % 3 ? '10.0.0.7' : '10.0.0.8', i % 3 && i > 9 ? 'refused' : 'wrong');
     expect(lines).toHaveLength(1);
     // A minute after the line, those of the last minute: the first ten have left it.
     at(90_000);
     f.failed('10.0.0.9');
-    expect(lines[1]).toBe('failed sign-ins: 31 wrong passwords in the last minute, 20 of them from 10.0.0.7, the rest from 2 other addresses');
+    expect(lines[1]).toBe('failed sign-ins: 17 wrong passwords and 14 refused as too many in the last minute, 20 of them from 10.0.0.7, the rest from 2 other addresses');
   });
 
   it('are not a burst when spread over more than a minute', () => {

@@ -62,31 +62,41 @@ export function commitLines(who: Identity, writes: readonly Write[]): string[] {
   return out;
 }
 
-/** Wrong passwords within a minute before they are told as a burst. */
+/** Failed sign-ins within a minute before they are told as a burst. */
 export const BURST_AT = 10;
 const MINUTE_MS = 60_000;
 
+/** Why a sign-in failed: a wrong password (or unknown e-mail), or refused unchecked, as one of too many. */
+export type SignInFailure = 'wrong' | 'refused';
+
 /**
  * Failed sign-ins counted over the last minute, by the address they came from; a burst is told
- * at once, then at most once a minute while it lasts.
+ * at once, then at most once a minute while it lasts (those refused as too many included, so an
+ * attack the limits hold back is still seen).
  */
 export class SignInFailures {
   /** Oldest first; times only grow, so the old ones leave from the front. */
-  private readonly recent: { at: number; source: string }[] = [];
+  private readonly recent: { at: number; source: string; why: SignInFailure }[] = [];
   private toldAt = -Infinity;
 
   constructor(private readonly log: (m: string) => void, private readonly now: () => number = Date.now) {}
 
-  failed(source: string | undefined): void {
+  failed(source: string | undefined, why: SignInFailure = 'wrong'): void {
     const now = this.now();
-    this.recent.push({ at: now, source: source ?? 'an unknown address' });
+    this.recent.push({ at: now, source: source ?? 'an unknown address', why });
     while (this.recent.length && this.recent[0]!.at <= now - MINUTE_MS) this.recent.shift();
     if (this.recent.length < BURST_AT || now - this.toldAt < MINUTE_MS) return;
     this.toldAt = now;
     const bySource = new Map<string, number>();
-    for (const r of this.recent) bySource.set(r.source, (bySource.get(r.source) ?? 0) + 1);
+    let refused = 0;
+    for (const r of this.recent) {
+      bySource.set(r.source, (bySource.get(r.source) ?? 0) + 1);
+      if (r.why === 'refused') refused++;
+    }
     const [most, n] = [...bySource].reduce((a, b) => (b[1] > a[1] ? b : a));
+    const wrong = this.recent.length - refused;
+    const what = `${wrong} wrong password${wrong === 1 ? '' : 's'}${refused ? ` and ${refused} refused as too many` : ''}`;
     const where = bySource.size === 1 ? `all from ${most}` : `${n} of them from ${most}, the rest from ${bySource.size - 1} other address${bySource.size === 2 ? '' : 'es'}`;
-    this.log(`failed sign-ins: ${this.recent.length} wrong passwords in the last minute, ${where}`);
+    this.log(`failed sign-ins: ${what} in the last minute, ${where}`);
   }
 }
