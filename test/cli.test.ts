@@ -1,5 +1,5 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,9 @@ import { doc, getDoc, onSnapshot, signInWithEmailAndPassword, Timestamp, type Do
 import { PROJECT_ROOT } from '../src/server/server.js';
 import { connect, startTestServer, type TestServer } from './support/test-server.js';
 import { mountTmpfs } from './support/tmpfs.js';
-
+import { processRunning } from '../src/server/server-info.js';
+import { errLines, velta as run, type VeltaRun } from './support/velta-command.js';
+import { until } from './support/wait.js';
 
 let server: TestServer;
 
@@ -20,14 +22,9 @@ afterAll(async () => {
   await server?.stop();
 });
 
-function velta(args: string[], input?: string): Promise<{ stdout: string; stderr: string; code: number }> {
-  return new Promise((ok) => {
-    const child = execFile(join(PROJECT_ROOT, 'bin/velta'), args, { env: { ...process.env, VELTA_DATA_DIR: server.dataDir } }, (err, stdout, stderr) =>
-      ok({ stdout, stderr, code: err ? ((err as { code?: number }).code ?? 1) : 0 }),
-    );
-    if (input !== undefined) child.stdin!.end(input);
-    else child.stdin!.end();
-  });
+/** The command against the suite's bank. */
+function velta(args: string[], input?: string): Promise<VeltaRun> {
+  return run(args, { input, env: { VELTA_DATA_DIR: server.dataDir } });
 }
 
 describe('the velta command', () => {
@@ -80,6 +77,48 @@ describe('the velta command', () => {
     const badPath = await velta(['db', 'get', 'things/../etc']);
     expect(badPath.code).toBe(1);
   });
+
+  it('speaks in the ordinary conventions: --version, COMMAND --help, a mistake in one line that points to the help', async () => {
+    const nobank = mkdtempSync(join(tmpdir(), 'velta-nobank-'));
+    const version = (JSON.parse(readFileSync(join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+    // [what is typed, standard input, exit code, what it prints: stdout when 0, stderr (one line) otherwise]
+    const cases: [string[], string | undefined, number, string | RegExp][] = [
+      [['--version'], undefined, 0, `velta ${version}`],
+      [['db', '--help'], undefined, 0, /^usage: velta db get PATH\n(.*\n)*.*--url URL/],
+      [['settle', '-h'], undefined, 0, /^usage: velta settle --server N/],
+      [['db', 'get', 'things/a', '--frob'], undefined, 2, 'velta db: unknown option --frob; see velta db --help'],
+      [['db', 'get', 'things/a', '--role', 'bankAdmin'], undefined, 2, 'velta db: unknown option --role; see velta db --help'],
+      [['audit', '--json=yes'], undefined, 2, 'velta audit: --json takes no value; see velta audit --help'],
+      [['db', 'query', 'things', '--limit'], undefined, 2, 'velta db: --limit needs a value (N); see velta db --help'],
+      [['db', 'query', 'things', '--limit', 'ten'], undefined, 2, 'velta db: --limit must be a whole number from 1 up, not "ten"; see velta db --help'],
+      [['serve', '--port', '99999'], undefined, 2, 'velta serve: --port must be a whole number from 0 to 65535, not "99999"; see velta serve --help'],
+      [['settle', '--server', '5'], undefined, 2, 'velta settle: --server must be a whole number from 1 to 4, not "5"; see velta settle --help'],
+      [['db', 'get', 'things/a', 'things/b'], undefined, 2, 'velta db: unexpected argument "things/b"; see velta db --help'],
+      [['user', 'role', 'ann@fair.test'], undefined, 2, 'velta user: ROLE is missing; see velta user --help'],
+      [['db', 'get', 'things/a', '--url', 'ftp://bank'], undefined, 2, 'velta db: --url wants the bank\'s address, like http://127.0.0.1:8080, not "ftp://bank"; see velta db --help'],
+      [['frob'], undefined, 2, 'velta: unknown command "frob"; see velta --help'],
+      [['user', 'create', 'ann@fair.test', '--password-stdin'], 'short\n', 1, 'velta: the password is too short: it needs at least 7 characters'],
+      [['user', 'create', 'invalid-email', '--password-stdin'], 'long enough\n', 1, 'velta: "invalid-email" is not an e-mail address'],
+      [['user', 'role', 'nobody@fair.test', 'bankTeam'], undefined, 1, 'velta: no user nobody@fair.test: they sign up in the app first, or create it with velta user create'],
+      [['db', 'get', 'things/a', '--data', nobank], undefined, 1, `velta: no bank in ${nobank}: wrong --data, or start velta serve`],
+      [['audit', '--data', nobank], undefined, 1, `velta: no bank in ${nobank}: wrong --data, or start velta serve`],
+      [['account', 'set-balance', '000051', '-5', '--data', nobank], undefined, 1, `velta: no bank in ${nobank}: wrong --data, or start velta serve`],
+    ];
+    const runs = await Promise.all(cases.map(([args, input]) => velta(args, input)));
+    runs.forEach((r, i) => {
+      const [args, , code, expected] = cases[i]!;
+      const what = args.join(' ');
+      expect(r.code, `${what}: ${r.stdout}${r.stderr}`).toBe(code);
+      const said = code === 0 ? r.stdout.trimEnd() : errLines(r).join('\n');
+      if (typeof expected === 'string') expect(said, what).toBe(expected);
+      else expect(said, what).toMatch(expected);
+      if (code !== 0) expect(errLines(r), what).toHaveLength(1);
+    });
+    // Twice: the second is told the first has a sign-in.
+    expect((await velta(['user', 'create', 'twice@fair.test', '--password-stdin'], 'long enough\n')).code).toBe(0);
+    expect(errLines(await velta(['user', 'create', 'twice@fair.test', '--password-stdin'], 'long enough\n'))).toEqual(['velta: twice@fair.test already has a sign-in; change its role with velta user role']);
+    rmSync(nobank, { recursive: true, force: true });
+  });
 });
 
 
@@ -117,22 +156,68 @@ describe('velta serve as a process', () => {
       c.on('exit', () => fail(new Error(`serve exited: ${out}`)));
     });
 
-  it('a SIGKILL of the PID the shell holds stops the server and frees its port; a port in use is one clear line', async () => {
+  it('one velta serve per data directory: a second is refused naming the first; a SIGKILL frees port and directory; a SIGTERM removes server.json', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velta-serve-'));
+    const other = mkdtempSync(join(tmpdir(), 'velta-serve-'));
     const port = await freePort();
     const first = serve(dataDir, port);
     await started(first);
     expect(await canListen(port)).toBe(false);
-    // The port is taken while it runs: a second server says so and ends.
-    const second = await finish(serve(dataDir, port));
+    // The same directory on another port: refused before it opens anything, naming the one that runs.
+    const twin = await finish(serve(dataDir, await freePort()));
+    expect(twin.code).toBe(1);
+    expect(twin.stderr.trim().split('\n')).toEqual([`velta: velta serve is already running on ${dataDir} (pid ${first.pid}, port ${port}): stop it first, or give this one its own --data`]);
+    expect((JSON.parse(readFileSync(join(dataDir, 'server.json'), 'utf8')) as { pid: number }).pid).toBe(first.pid);
+    // Another directory on the same port: the port is taken.
+    const second = await finish(serve(other, port));
     expect(second.code).toBe(1);
     expect(second.stderr.trim().split('\n')).toEqual([expect.stringMatching(new RegExp(`^velta: port ${port} is already in use`))]);
     const gone = new Promise((r) => first.once('exit', r));
     first.kill('SIGKILL');
     await gone;
     expect(await canListen(port)).toBe(true);
+    // Nothing stale to clear by hand: the next start takes the directory, and a clean stop leaves no server.json.
+    const again = serve(dataDir, port);
+    await started(again);
+    const ended = finish(again);
+    again.kill('SIGTERM');
+    expect((await ended).code).toBe(0);
+    expect(existsSync(join(dataDir, 'server.json'))).toBe(false);
+    expect(await canListen(port)).toBe(true);
     rmSync(dataDir, { recursive: true, force: true });
-  }, 40_000);
+    rmSync(other, { recursive: true, force: true });
+  }, 60_000);
+
+  it('npm start passes a SIGTERM to the bank, which stops as on Ctrl-C: port freed, server.json removed', async () => {
+    // A copy of the checkout, so that the build the script makes does not replace the dist/ other tests serve.
+    const root = mkdtempSync(join(tmpdir(), 'velta-npm-'));
+    for (const f of ['package.json', 'vite.config.ts', 'tsconfig.json', 'bin', 'src', 'public']) cpSync(join(PROJECT_ROOT, f), join(root, f), { recursive: true });
+    symlinkSync(join(PROJECT_ROOT, 'node_modules'), join(root, 'node_modules'));
+    const dataDir = join(root, 'data');
+    const port = await freePort();
+    // As from a terminal: vitest's NODE_ENV=test would build the app another way.
+    const npm = spawn('npm', ['start'], { cwd: root, env: { ...process.env, NODE_ENV: undefined, PORT: String(port), VELTA_HOST: '127.0.0.1', VELTA_DATA_DIR: dataDir, VELTA_SETTLEMENT_IN_PROCESS: 'off', VELTA_SOCKET_PROCESSES: '1' }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    npm.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    npm.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+    const npmEnded = new Promise((r) => npm.once('exit', r));
+    let bank = 0;
+    try {
+      await until('the bank started by npm start', () => out.includes('Phones can open') || npm.exitCode !== null);
+      expect(out).toContain('Phones can open');
+      bank = (JSON.parse(readFileSync(join(dataDir, 'server.json'), 'utf8')) as { pid: number }).pid;
+      npm.kill('SIGTERM');
+      await npmEnded;
+      await until('the bank to end after npm got SIGTERM', () => !processRunning(bank));
+      expect(out).toContain('SIGTERM: stopping after the work under way');
+      expect(existsSync(join(dataDir, 'server.json'))).toBe(false);
+      expect(await canListen(port)).toBe(true);
+    } finally {
+      // An orphan a failed run leaves behind.
+      if (bank && processRunning(bank)) process.kill(bank, 'SIGKILL');
+      rmSync(root, { recursive: true, force: true });
+    }
+  }, 90_000);
 
   it('a PostgreSQL database out of reach at the start is one line naming it', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velta-serve-'));

@@ -1,6 +1,7 @@
 // `velta serve`: the fair bank until it is told to stop.
 import type { Settings } from './config.js';
 import { startServer } from './server.js';
+import { removeServerInfo } from './server-info.js';
 import { startSettlementWorkers } from './settlement-worker.js';
 import { storageName } from './status.js';
 
@@ -19,6 +20,8 @@ export async function serve(settings: Settings): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: stopping after the work under way`);
+    // Commands that look for the bank from now on are told it has stopped.
+    removeServerInfo(settings.dataDir);
     await Promise.all(workers.map((w) => w.stop()));
     await server.close();
     process.exit(0);

@@ -1,7 +1,6 @@
 // The fair bank in one process: storage, database, sign-in, rules, HTTP and WebSocket.
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +26,7 @@ import { phonesOf, statusHandler, storageProbe } from './status.js';
 import { startSummary } from './summary.js';
 import { createRules } from './rules/index.js';
 import { seed } from './seed.js';
+import { writeServerInfo } from './server-info.js';
 import { PgListener } from './storage/pg-listen.js';
 import { PostgresEngine } from './storage/postgres.js';
 import { SqliteEngine } from './storage/sqlite.js';
@@ -173,7 +173,7 @@ export async function startServer(settings: Settings, log: (m: string) => void =
   const address = http.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const urls = phoneUrls(scheme, port, settings.host);
-  writeFileSync(join(settings.dataDir, 'server.json'), JSON.stringify({ port, tls: !!tls, pid: process.pid }) + '\n', { mode: 0o600 });
+  writeServerInfo(settings.dataDir, { port, tls: !!tls, pid: process.pid, host: settings.host });
 
   // The operator's view: the summary line every few minutes and `velta status`.
   const phones = () => phonesOf(connections);
