@@ -53,6 +53,7 @@ const ON_OFF_REFUSED = ['maybe', 'enabled', 'y', ' off'];
 
 const rows: Row[] = [
   { env: 'PORT', good: '9090', setting: (s) => s.port, is: 9090, refused: ['-1', '65536', '80.5', 'eighty'] },
+  { env: 'VELTA_HTTP_PORT', good: '8081', setting: (s) => s.httpPort, is: 8081, refused: ['-1', '65536', '80.5', 'eighty'] },
   { env: 'VELTA_HOST', good: '127.0.0.1', setting: (s) => s.host, is: '127.0.0.1' },
   { env: 'VELTA_DATA_DIR', good: 'bank', setting: (s) => s.dataDir, is: (cwd: string) => resolve(cwd, 'bank') },
   { env: 'VELTA_DATABASE_URL', good: 'postgres://velta:pw@db/fair', setting: (s) => s.databaseUrl, is: 'postgres://velta:pw@db/fair' },
@@ -165,6 +166,7 @@ const POSITIVE_FILE_REFUSED = [0, -1, '5'];
 
 const fileRows: FileRow[] = [
   { key: 'port', good: 9090, setting: (s) => s.port, is: 9090, refused: [-1, 65536, 80.5, '9090'] },
+  { key: 'httpPort', good: 8081, setting: (s) => s.httpPort, is: 8081, refused: [-1, 65536, 80.5, '8081'] },
   { key: 'host', good: '127.0.0.1', setting: (s) => s.host, is: '127.0.0.1', refused: [1] },
   { key: 'dataDir', good: 'bank', setting: (s) => s.dataDir, is: (cwd: string) => resolve(cwd, 'bank'), refused: [false] },
   { key: 'databaseUrl', good: 'postgres://velta:pw@db/fair', setting: (s) => s.databaseUrl, is: 'postgres://velta:pw@db/fair', refused: [null] },

@@ -29,6 +29,7 @@ const SUMMARY_MAX_SECONDS = 86_400;
 export const configFileSchema = z
   .object({
     port: z.number().int().min(0).max(65535),
+    httpPort: z.number().int().min(0).max(65535),
     host: z.string(),
     dataDir: z.string(),
     databaseUrl: z.string(),
@@ -74,6 +75,8 @@ export type MailConfig = z.infer<typeof mailSchema>;
 
 export interface Settings {
   port: number;
+  /** With HTTPS, the plain-HTTP port of the certificate page and the redirect; null: the port after `port`. */
+  httpPort: number | null;
   host: string;
   dataDir: string;
   databaseUrl: string | null;
@@ -262,6 +265,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
   const backupDir = envText(env, 'VELTA_BACKUP_DIR') ?? fromFile.backups?.dir;
   const base: Settings = {
     port: envNumber(env, 'PORT', PORT) ?? fromFile.port ?? 8080,
+    httpPort: envNumber(env, 'VELTA_HTTP_PORT', PORT) ?? fromFile.httpPort ?? null,
     host: envText(env, 'VELTA_HOST') ?? fromFile.host ?? '0.0.0.0',
     dataDir: resolve(cwd, envText(env, 'VELTA_DATA_DIR') ?? fromFile.dataDir ?? 'data'),
     databaseUrl: envText(env, 'VELTA_DATABASE_URL') ?? fromFile.databaseUrl ?? null,

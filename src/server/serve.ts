@@ -12,9 +12,13 @@ export async function serve(settings: Settings): Promise<void> {
   const workers: { stop(): Promise<void> }[] = [];
   if (settings.settlementInProcess) workers.push(...(await startSettlementWorkers(server)));
   workers.push((await import('./books/serve-books.js')).startBooks(server, (m) => console.log(m)));
+  // With HTTPS, the plain-HTTP port that phones get the certificate from; the poster's addresses.
+  const phones = await (await import('./phone-entry.js')).openPhoneEntry(server);
+  workers.push(phones);
   console.log(`Velta fair bank is running; data in ${settings.dataDir}; storage: ${storageName(settings)}`);
   console.log('Phones can open:');
   for (const u of server.urls) console.log(`  ${u}`);
+  if (phones.startLines) console.log(phones.startLines);
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;

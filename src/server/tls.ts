@@ -1,30 +1,64 @@
-// HTTPS for phones: their cameras work only on a secure page. A local network has no public
-// name, so `serve` can make a self-signed certificate for the machine's addresses.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
+// HTTPS for phones: their cameras and the installed app work only on a page they trust. A real
+// certificate from the settings is used as it is; otherwise `serve --https` signs one with the
+// bank's own certificate authority (local-ca.ts), which phones install from the plain-HTTP page.
+import { createPrivateKey, X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings } from './config.js';
+import { ensureAuthority, loadAuthority, machineScope, serverCertificate, type Authority } from './local-ca.js';
 
-export async function ensureTls(s: Settings, log: (m: string) => void): Promise<{ cert: Buffer; key: Buffer } | null> {
+/** Whether this bank signs its own certificate (and offers its authority to phones). */
+function usesLocalAuthority(s: Pick<Settings, 'tlsCert' | 'tlsKey' | 'selfSignedTls'>): boolean {
+  return s.selfSignedTls && !s.tlsCert && !s.tlsKey;
+}
+
+function tlsDir(dataDir: string): string {
+  return join(dataDir, 'tls');
+}
+
+/** The authority the server's certificate was signed with at this start, for the certificate page. */
+export function localAuthority(s: Settings): Authority | null {
+  return usesLocalAuthority(s) ? loadAuthority(tlsDir(s.dataDir)) : null;
+}
+
+function readSetting(file: string, name: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch (e) {
+    throw new Error(`${name} names ${file}, which cannot be read (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`);
+  }
+}
+
+/** The certificate and key of the settings, checked now rather than by the first phone's handshake. */
+function realCertificate(certFile: string, keyFile: string): { cert: Buffer; key: Buffer } {
+  const cert = readSetting(certFile, 'VELTA_TLS_CERT');
+  const key = readSetting(keyFile, 'VELTA_TLS_KEY');
+  let x: X509Certificate;
+  try {
+    x = new X509Certificate(cert);
+  } catch {
+    throw new Error(`VELTA_TLS_CERT: ${certFile} is not a PEM certificate`);
+  }
+  let matches: boolean;
+  try {
+    matches = x.checkPrivateKey(createPrivateKey(key));
+  } catch {
+    throw new Error(`VELTA_TLS_KEY: ${keyFile} is not a PEM private key (or it wants a passphrase)`);
+  }
+  if (!matches) throw new Error(`VELTA_TLS_KEY: ${keyFile} is not the key of the certificate in ${certFile}`);
+  return { cert, key };
+}
+
+export async function ensureTls(s: Settings, log: (m: string) => void, now: number = Date.now()): Promise<{ cert: Buffer; key: Buffer } | null> {
   if (s.tlsCert || s.tlsKey) {
-    if (!s.tlsCert || !s.tlsKey) throw new Error('both the TLS certificate and its key must be set');
-    return { cert: readFileSync(s.tlsCert), key: readFileSync(s.tlsKey) };
+    if (!s.tlsCert || !s.tlsKey) throw new Error('both the TLS certificate and its key must be set (VELTA_TLS_CERT and VELTA_TLS_KEY)');
+    return realCertificate(s.tlsCert, s.tlsKey);
   }
   if (!s.selfSignedTls) return null;
-  const dir = join(s.dataDir, 'tls');
-  const cert = join(dir, 'cert.pem');
-  const key = join(dir, 'key.pem');
-  if (!existsSync(cert) || !existsSync(key)) {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const names = ['DNS:localhost', 'IP:127.0.0.1'];
-    for (const list of Object.values(networkInterfaces())) for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) names.push(`IP:${a.address}`);
-    try {
-      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '365', '-subj', '/CN=Velta fair bank', '-addext', `subjectAltName=${names.join(',')}`, '-keyout', key, '-out', cert], { stdio: 'ignore' });
-    } catch {
-      throw new Error('could not make a self-signed certificate: is openssl installed? Or set VELTA_TLS_CERT and VELTA_TLS_KEY');
-    }
-    log(`made a self-signed certificate in ${dir}; phones must accept it once`);
-  }
-  return { cert: readFileSync(cert), key: readFileSync(key) };
+  const dir = tlsDir(s.dataDir);
+  const scope = machineScope();
+  const authority = ensureAuthority(dir, scope, now, log);
+  // Signed afresh at each start, for the addresses the machine has now.
+  const issued = serverCertificate(dir, authority, scope, now);
+  return { cert: Buffer.from(issued.certPem), key: Buffer.from(issued.keyPem) };
 }

@@ -107,6 +107,7 @@ function ManageAccountsSection({ veltaUser, velta }: { veltaUser: VeltaUser; vel
 
 function SupportFunctions({ veltaUser }: { veltaUser: VeltaUser }) {
   const sheets = useSheets();
+  const nav = useNav();
   const open = (render: (close: () => void) => ReactNode, height: SheetHeight = 0.75) => () =>
     sheets.open((ctl) => render(() => ctl.close(1)), { height });
   return (
@@ -127,6 +128,9 @@ function SupportFunctions({ veltaUser }: { veltaUser: VeltaUser }) {
       </ButtonRow>
       <ButtonRow>
         <AdminButton kind="change" label="PAPER CARDS" onClick={() => sheets.open((ctl) => <CardDeskSheet ctl={ctl} />, { height: 0.9, blackBarrier: true, backArrow: false })} />
+      </ButtonRow>
+      <ButtonRow>
+        <AdminButton kind="list" label="HOW TO CONNECT" onClick={() => nav.push('/admin/connect')} />
       </ButtonRow>
     </Framed>
   );

@@ -33,6 +33,7 @@ export interface RouteParams {
   '/admin/bankAccounts': Common;
   '/admin/tradeAccounts': Common;
   '/admin/fundAccounts': Common;
+  '/admin/connect': Common;
   '/bank/processing': Common;
   '/bank/serverincoming': Common & { serverID: number };
   '/info': Common;
@@ -70,6 +71,7 @@ const NAMES = {
   '/admin/bankAccounts': true,
   '/admin/tradeAccounts': true,
   '/admin/fundAccounts': true,
+  '/admin/connect': true,
   '/bank/processing': true,
   '/bank/serverincoming': true,
   '/info': true,

@@ -30,6 +30,7 @@ export const ROUTES = {
   '/admin/bankAccounts': new LazyScreen(() => import('../admin/accounts/AccountListScreen').then((m) => ({ default: m.ListBankAccountScreen }))),
   '/admin/tradeAccounts': new LazyScreen(() => import('../admin/accounts/AccountListScreen').then((m) => ({ default: m.ListTradeAccountScreen }))),
   '/admin/fundAccounts': new LazyScreen(() => import('../admin/accounts/AccountListScreen').then((m) => ({ default: m.ListFundAccountScreen }))),
+  '/admin/connect': new LazyScreen(() => import('../admin/connect/ConnectScreen')),
   '/bank/processing': new LazyScreen(() => import('../bank/processing/ProcessingScreen')),
   '/bank/serverincoming': new LazyScreen(() => import('../bank/processing/ServerIncomingScreen')),
   '/info': new LazyScreen(() => import('../info/FundInfoScreen')),
