@@ -11,7 +11,7 @@ import { connect, startTestServer, type TestServer } from './support/test-server
 import { mountTmpfs } from './support/tmpfs.js';
 import { processRunning } from '../src/server/server-info.js';
 import { errLines, velta as run, type VeltaRun } from './support/velta-command.js';
-import { until } from './support/wait.js';
+import { deadline, until } from './support/wait.js';
 
 let server: TestServer;
 
@@ -159,34 +159,47 @@ describe('velta serve as a process', () => {
   it('one velta serve per data directory: a second is refused naming the first; a SIGKILL frees port and directory; a SIGTERM removes server.json', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velta-serve-'));
     const other = mkdtempSync(join(tmpdir(), 'velta-serve-'));
-    const port = await freePort();
-    const first = serve(dataDir, port);
-    await started(first);
-    expect(await canListen(port)).toBe(false);
-    // The same directory on another port: refused before it opens anything, naming the one that runs.
-    const twin = await finish(serve(dataDir, await freePort()));
-    expect(twin.code).toBe(1);
-    expect(twin.stderr.trim().split('\n')).toEqual([`velta: velta serve is already running on ${dataDir} (pid ${first.pid}, port ${port}): stop it first, or give this one its own --data`]);
-    expect((JSON.parse(readFileSync(join(dataDir, 'server.json'), 'utf8')) as { pid: number }).pid).toBe(first.pid);
-    // Another directory on the same port: the port is taken.
-    const second = await finish(serve(other, port));
-    expect(second.code).toBe(1);
-    expect(second.stderr.trim().split('\n')).toEqual([expect.stringMatching(new RegExp(`^velta: port ${port} is already in use`))]);
-    const gone = new Promise((r) => first.once('exit', r));
-    first.kill('SIGKILL');
-    await gone;
-    expect(await canListen(port)).toBe(true);
-    // Nothing stale to clear by hand: the next start takes the directory, and a clean stop leaves no server.json.
-    const again = serve(dataDir, port);
-    await started(again);
-    const ended = finish(again);
-    again.kill('SIGTERM');
-    expect((await ended).code).toBe(0);
-    expect(existsSync(join(dataDir, 'server.json'))).toBe(false);
-    expect(await canListen(port)).toBe(true);
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(other, { recursive: true, force: true });
-  }, 60_000);
+    const procs: ChildProcess[] = [];
+    const run = (dir: string, port: number) => {
+      const c = serve(dir, port);
+      procs.push(c);
+      return c;
+    };
+    /** One that must be refused: its end, or a failure as soon as it starts serving instead. */
+    const refused = (c: ChildProcess) =>
+      Promise.race([finish(c), started(c).then(() => Promise.reject(new Error('a second velta serve started on the same data directory')), () => new Promise<never>(() => undefined))]);
+    try {
+      const port = await freePort();
+      const first = run(dataDir, port);
+      await started(first);
+      expect(await canListen(port)).toBe(false);
+      // The same directory on another port: refused before it opens anything, naming the one that runs.
+      const twin = await refused(run(dataDir, await freePort()));
+      expect(twin.code).toBe(1);
+      expect(twin.stderr.trim().split('\n')).toEqual([`velta: velta serve is already running on ${dataDir} (pid ${first.pid}, port ${port}): stop it first, or give this one its own --data`]);
+      expect((JSON.parse(readFileSync(join(dataDir, 'server.json'), 'utf8')) as { pid: number }).pid).toBe(first.pid);
+      // Another directory on the same port: the port is taken.
+      const second = await finish(run(other, port));
+      expect(second.code).toBe(1);
+      expect(second.stderr.trim().split('\n')).toEqual([expect.stringMatching(new RegExp(`^velta: port ${port} is already in use`))]);
+      const gone = new Promise((r) => first.once('exit', r));
+      first.kill('SIGKILL');
+      await gone;
+      expect(await canListen(port)).toBe(true);
+      // Nothing stale to clear by hand: the next start takes the directory, and a clean stop leaves no server.json.
+      const again = run(dataDir, port);
+      await started(again);
+      const ended = finish(again);
+      again.kill('SIGTERM');
+      expect((await ended).code).toBe(0);
+      expect(existsSync(join(dataDir, 'server.json'))).toBe(false);
+      expect(await canListen(port)).toBe(true);
+    } finally {
+      for (const c of procs) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(other, { recursive: true, force: true });
+    }
+  }, deadline(60_000));
 
   it('npm start passes a SIGTERM to the bank, which stops as on Ctrl-C: port freed, server.json removed', async () => {
     // A copy of the checkout, so that the build the script makes does not replace the dist/ other tests serve.
@@ -217,7 +230,7 @@ describe('velta serve as a process', () => {
       if (bank && processRunning(bank)) process.kill(bank, 'SIGKILL');
       rmSync(root, { recursive: true, force: true });
     }
-  }, 90_000);
+  }, deadline(90_000));
 
   it('a PostgreSQL database out of reach at the start is one line naming it', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velta-serve-'));
