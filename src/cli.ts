@@ -265,7 +265,14 @@ async function main(line: CommandLine): Promise<number> {
         if (cmd === 'audit') {
           words('audit', args, []);
           if (!settings.databaseUrl && !existsSync(join(settings.dataDir, 'velta.db'))) throw new OperatorError(`no bank in ${settings.dataDir}: wrong --data, or start velta serve`);
-          return await books.auditCommand(settings, values['json'] === true);
+          try {
+            return await books.auditCommand(settings, values['json'] === true);
+          } catch (e) {
+            // A database out of reach is named, not only the host the network did not find.
+            if (!settings.databaseUrl || !NETWORK_CODES.has((e as { code?: string }).code ?? '')) throw e;
+            const { storageName } = await import('./server/status.js');
+            throw new OperatorError(`cannot read the books from ${storageName(settings)}: ${networkWords((e as Error).message)}`);
+          }
         }
         if (cmd === 'backup') return await books.backupCommand(settings, words('backup', args, ['FILE'])[0]);
         if (cmd === 'restore') {
@@ -286,6 +293,18 @@ async function main(line: CommandLine): Promise<number> {
   }
 }
 
+const NETWORK_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'ECONNREFUSED', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH']);
+
+/** Node's words for a failed connection, as a sentence. */
+function networkWords(message: string): string {
+  return message
+    .replace(/getaddrinfo ENOTFOUND (\S+)/g, 'this machine knows no host "$1"')
+    .replace(/getaddrinfo EAI_AGAIN (\S+)/g, 'the host name "$1" cannot be looked up now')
+    .replace(/connect ECONNREFUSED (\S+)/g, 'nothing listens at $1')
+    .replace(/connect ETIMEDOUT (\S+)/g, 'no answer from $1')
+    .replace(/connect E(HOST|NET)UNREACH (\S+)/g, '$2 cannot be reached from here');
+}
+
 /** A failure in one line, as a sentence: no error codes, no stack. */
 function failureLine(e: unknown): string {
   // A bank that never answered or stopped is why whatever else failed did.
@@ -298,7 +317,7 @@ function failureLine(e: unknown): string {
     return e.message && e.message !== e.code ? e.message : e.code;
   }
   const err = e as { code?: string; message?: string };
-  const message = err.message ?? String(e);
+  const message = networkWords(err.message ?? String(e));
   return err.code && !message.includes(err.code) ? `${message} (${err.code})` : message;
 }
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { doc, getDoc, onSnapshot, signInWithEmailAndPassword, Timestamp, type DocumentSnapshot } from '../src/cloud/index.js';
 import { PROJECT_ROOT } from '../src/server/server.js';
-import { connect, startTestServer, type TestServer } from './support/test-server.js';
+import { connect, freePort as anyFreePort, startTestServer, type TestServer } from './support/test-server.js';
 import { mountTmpfs } from './support/tmpfs.js';
 import { processRunning } from '../src/server/server-info.js';
 import { errLines, velta as run, type VeltaRun } from './support/velta-command.js';
@@ -114,6 +114,10 @@ describe('the velta command', () => {
       else expect(said, what).toMatch(expected);
       if (code !== 0) expect(errLines(r), what).toHaveLength(1);
     });
+    // The books on a PostgreSQL database out of reach: named without its password, and why in words.
+    const closed = await anyFreePort();
+    const pg = await run(['audit'], { env: { VELTA_DATA_DIR: nobank, VELTA_DATABASE_URL: `postgres://velta:secret@127.0.0.1:${closed}/fair` } });
+    expect(errLines(pg)).toEqual([`velta: cannot read the books from PostgreSQL velta@127.0.0.1:${closed}/fair: nothing listens at 127.0.0.1:${closed}`]);
     // Twice: the second is told the first has a sign-in.
     expect((await velta(['user', 'create', 'twice@fair.test', '--password-stdin'], 'long enough\n')).code).toBe(0);
     expect(errLines(await velta(['user', 'create', 'twice@fair.test', '--password-stdin'], 'long enough\n'))).toEqual(['velta: twice@fair.test already has a sign-in; change its role with velta user role']);
@@ -239,7 +243,7 @@ describe('velta serve as a process', () => {
     const r = await finish(c);
     expect(r.code).toBe(1);
     // Without the password.
-    expect(r.stderr.trim()).toBe(`velta: cannot open the PostgreSQL database at postgres://velta@127.0.0.1:${closed}/fair: connect ECONNREFUSED 127.0.0.1:${closed}`);
+    expect(r.stderr.trim()).toBe(`velta: cannot open the PostgreSQL database at postgres://velta@127.0.0.1:${closed}/fair: nothing listens at 127.0.0.1:${closed}`);
     rmSync(dataDir, { recursive: true, force: true });
   }, 30_000);
 
