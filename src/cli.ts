@@ -288,6 +288,11 @@ async function main(line: CommandLine): Promise<number> {
         throw e;
       }
     }
+    case 'status': {
+      words('status', args, []);
+      const { statusCommand } = await import('./server/status-command.js');
+      return statusCommand(settings, url);
+    }
     default:
       throw new UsageError(`unknown command "${cmd}"`);
   }

@@ -121,6 +121,13 @@ ${COMMON_HELP}
 ${URL_HELP}`,
     options: { note: { value: 'TEXT' }, data: DATA, url: URL_OPTION },
   },
+  status: {
+    help: `usage: velta status
+what the running bank is doing: its port, storage, phones connected, queue, last backup and who holds each settlement number; exit 0 when its storage commits, 1 when not or when no bank answers
+${COMMON_HELP}
+${URL_HELP}`,
+    options: { data: DATA, url: URL_OPTION },
+  },
   card: {
     help: `usage: velta card create NAME
 issues a paper card and prints its number and PIN (the PIN is shown only this once)
@@ -146,6 +153,7 @@ export const USAGE = `usage: velta COMMAND [ARGUMENTS] [--data DIR]
   velta restore FILE --data DIR        (DIR must be empty)
   velta account set-balance ACCOUNT AMOUNT [--note TEXT]
   velta card create NAME               (prints the card's number and its PIN, shown only this once)
+  velta status                         (port, storage, phones, queue, last backup, settlement; exit 1 when the storage cannot commit)
   velta --version
 common: --data DIR (default ./data or VELTA_DATA_DIR), --url URL of a running server
 velta COMMAND --help tells more of one command`;
