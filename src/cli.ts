@@ -124,15 +124,22 @@ async function userCommand(settings: Settings, values: Values, args: string[]): 
         throw e;
       }
     });
-    console.log(`${address} now has the role ${r}`);
+    console.log(`${given} now has the role ${r}`);
     return 0;
   }
   if (sub === 'signout') {
     const [given] = words('user', rest, ['EMAIL']);
     const address = email(given!);
     // Through the running server: it ends the sessions and signs the user's phones out at once.
-    const ended = await withOperator(settings, url, async (app) => (await app.transport.request({ t: 'auth', op: 'endSessions', email: address }))['ended'] as number);
-    console.log(`ended ${ended} session${ended === 1 ? '' : 's'} of ${address}`);
+    const ended = await withOperator(settings, url, async (app) => {
+      try {
+        return (await app.transport.request({ t: 'auth', op: 'endSessions', email: address }))['ended'] as number;
+      } catch (e) {
+        if (e instanceof CloudError && e.code === 'user-not-found') throw new OperatorError(`${given} has no sign-in identity here (user-not-found)`);
+        throw e;
+      }
+    });
+    console.log(`ended ${ended} session${ended === 1 ? '' : 's'} of ${given}`);
     return 0;
   }
   throw new UsageError(sub ? `unknown command "user ${sub}"; one of: create, role, signout` : 'which one: create, role or signout?', 'user');
