@@ -15,10 +15,7 @@ export async function serve(settings: Settings): Promise<void> {
   // With HTTPS, the plain-HTTP port that phones get the certificate from; the poster's addresses.
   const phones = await (await import('./phone-entry.js')).openPhoneEntry(server);
   workers.push(phones);
-  console.log(`Velta fair bank is running; data in ${settings.dataDir}; storage: ${storageName(settings)}`);
-  console.log('Phones can open:');
-  for (const u of server.urls) console.log(`  ${u}`);
-  if (phones.startLines) console.log(phones.startLines);
+  // Before the start lines: whoever waits for them may signal at once.
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
@@ -32,4 +29,8 @@ export async function serve(settings: Settings): Promise<void> {
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+  console.log(`Velta fair bank is running; data in ${settings.dataDir}; storage: ${storageName(settings)}`);
+  console.log('Phones can open:');
+  for (const u of server.urls) console.log(`  ${u}`);
+  if (phones.startLines) console.log(phones.startLines);
 }
