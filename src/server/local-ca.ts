@@ -262,8 +262,8 @@ export interface Issued {
 
 /**
  * A certificate signed by the authority for `names` and `addresses`, valid until the authority
- * ends; `ca` makes it an authority itself, which the constraint forbids to sign anything (tests
- * show phones refuse such chains, as they refuse other names).
+ * ends; `ca` makes it an authority itself, as a test does to show that pathlen 0 leaves a chain
+ * through it refused.
  */
 export function issue(authority: Authority, names: string[], addresses: string[], now: number, into: { keyFile: string; certFile: string }, opts: { ca?: boolean } = {}): Issued {
   const sans = [...names.map((n) => `DNS:${n}`), ...addresses.map((a) => `IP:${a}`)];
