@@ -1,10 +1,17 @@
 // A full disk under a running server: writes are refused definitely, reads and sessions go on.
+import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { initializeApp } from '../src/cloud/app.js';
+import { MemoryTokenStore } from '../src/cloud/auth.js';
 import { createUserWithEmailAndPassword, doc, getDoc, setDoc, signInWithEmailAndPassword } from '../src/cloud/index.js';
+import { userDoc } from './support/fair.js';
+import { rawSocket } from './support/raw-socket.js';
 import { connect, startTestServer, type TestClient, type TestServer } from './support/test-server.js';
 import { mountTmpfs, type Tmpfs } from './support/tmpfs.js';
+import { until } from './support/wait.js';
 
 const mounted = mountTmpfs(24);
 const fs: Tmpfs | null = typeof mounted === 'string' ? null : mounted;
@@ -56,5 +63,64 @@ describe.skipIf(!fs)('a full disk', () => {
     expect((await getDoc(doc(op.db, 'things', `full${firstRefused}`))).exists()).toBe(false);
     expect(server.output()).toContain('the disk has room again');
     phone.close();
+  }, 60_000);
+
+  it('lets a phone whose session was last used minutes ago come back and read, and counts every guess or refuses it', async () => {
+    // Phones keep their tokens as a browser's storage does across a reload.
+    const reopen = (token: string | null) => {
+      const kept = new MemoryTokenStore();
+      kept.save(token);
+      return initializeApp({ url: server.url, WebSocket: WebSocket as never, persistence: kept }, false);
+    };
+    const first = reopen(null);
+    await createUserWithEmailAndPassword(first.auth, 'early@fair.test', 'early-secret');
+    await setDoc(doc(op.db, 'users', 'early@fair.test'), userDoc('early@fair.test'));
+    const tokens = [first.auth.tokens.load()!];
+    for (let i = 0; i < 20; i++) {
+      await signInWithEmailAndPassword(first.auth, 'early@fair.test', 'early-secret');
+      tokens.push(first.auth.tokens.load()!);
+    }
+    const last = tokens.pop()!;
+    first.close();
+    // Last used two minutes ago, so coming back records a use: a write.
+    const file = new Database(join(server.dataDir, 'velta.db'));
+    file.pragma('busy_timeout = 5000');
+    file.prepare('UPDATE auth_sessions SET created_at = created_at - 120000, auth_at = auth_at - 120000, seen_at = seen_at - 120000').run();
+    file.close();
+    // A crash and a restart: every phone comes back to a fresh process.
+    await server.kill();
+    await server.restart();
+    fs!.fill();
+    // SQLite writes into room already in its log for a while: the commits, then the phones coming
+    // back, take it up, until a use cannot be recorded.
+    for (const size of [20_000, 1_000, 10]) {
+      for (let i = 0, refused = 0; refused < 3 && i < 400; i++) if ((await codeOf(setDoc(doc(op.db, 'things', `late${size}-${i}`), { pad: 'x'.repeat(size) }))) !== 'ok') refused++;
+    }
+    const back: string[] = [];
+    for (const token of tokens) {
+      const phone = reopen(token);
+      try {
+        await until('the phone back online', () => phone.transport.online);
+        back.push(phone.auth.currentUser?.email ?? 'signed out');
+        back.push(await codeOf(getDoc(doc(phone.firestore, 'users', 'early@fair.test')).then((d) => d.get('role'))));
+      } finally {
+        phone.close();
+      }
+    }
+    expect(server.output()).toContain('sign-in: recording the last use of sessions failed');
+    expect(back).toEqual(tokens.flatMap(() => ['early@fair.test', 'ok']));
+    // The answer itself, as the phone's socket gets it.
+    const raw = await rawSocket(server.url);
+    const hello = await raw.send({ t: 'hello', token: last });
+    raw.close();
+    expect([hello.ok, hello.code, (hello['user'] as { email?: string } | null)?.email]).toEqual([true, undefined, 'early@fair.test']);
+    // A guess is never let through for want of room to count it.
+    const guesser = connect(server.url);
+    const codes: string[] = [];
+    for (let i = 0; i < 12; i++) codes.push(await codeOf(signInWithEmailAndPassword(guesser.auth, 'early@fair.test', 'not-the-secret')));
+    guesser.close();
+    expect(codes.filter((c) => !['wrong-password', 'resource-exhausted', 'too-many-requests'].includes(c))).toEqual([]);
+    expect(codes.filter((c) => c === 'wrong-password').length).toBeLessThanOrEqual(10);
+    fs!.free();
   }, 60_000);
 });

@@ -1076,6 +1076,12 @@ describe('signing in as a stranger', () => {
     const t = tally(codes);
     expect(t['wrong-password']).toBeLessThanOrEqual(30);
     expect(t['too-many-requests']).toBe(36 - t['wrong-password']!);
+    // Those refused unchecked count for nothing: more guesses are checked, up to the limit in all.
+    let checked = t['wrong-password']!;
+    for (let wave = 0; checked < 30 && wave < 10; wave++) {
+      checked += tally(await Promise.all(guessers.map(async (g, i) => (await auth(g, 'signIn', `victim${wave}-${i}@fair.test`, 'guess-guess')).code)))['wrong-password'] ?? 0;
+    }
+    expect(checked).toBe(30);
     expect((await auth(guessers[0]!, 'signIn', 'owner@fair.test')).code).toBe('too-many-requests');
     must(await auth(owner, 'signIn', 'owner@fair.test'));
     for (const c of [owner, ...stranger, ...guessers]) c.close();

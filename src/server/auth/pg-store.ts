@@ -4,10 +4,14 @@ import pg from 'pg';
 import { againOnDeadlock } from '../storage/pg-deadlock.js';
 import type { PgListener } from '../storage/pg-listen.js';
 import { AuthError } from './errors.js';
-import { authSchema } from './schema.js';
-import type { AuthStore, Counts, NewSession, SessionRow, SessionUse, UserRow } from './store.js';
+import { bootAlive, PgBoot } from './pg-boot.js';
+import { authSchema, LATER_COLUMNS, LATER_INDEXES } from './schema.js';
+import { skeleton, skeletonVersion } from './skeleton.js';
+import type { AuthStore, Counted, Counts, NewSession, SessionRow, SessionUse, UserRow } from './store.js';
 
 const LOCK_SCHEMA = 7_305_003;
+/** Two registrations of look-alike addresses take their turn on this and their skeleton. */
+const LOCK_SKELETON = 7_305_005;
 const SESSIONS_CHANNEL = 'velta_sessions_ended';
 
 const SCHEMA = authSchema({ int: 'BIGINT', serial: 'BIGSERIAL' });
@@ -64,7 +68,12 @@ export class PgAuthStore implements AuthStore {
   /** Tells this process's own announcements from the others'. */
   private readonly origin = randomBytes(9).toString('base64url');
 
-  private constructor(private readonly pool: pg.Pool) {}
+  /** Attempts this process has pending count for the others while this lives. */
+  private readonly boot: PgBoot;
+
+  private constructor(private readonly pool: pg.Pool) {
+    this.boot = new PgBoot(pool.options);
+  }
 
   static async open(pool: pg.Pool, listener: PgListener, now: () => number = Date.now): Promise<PgAuthStore> {
     const s = new PgAuthStore(pool);
@@ -74,11 +83,24 @@ export class PgAuthStore implements AuthStore {
       s.tx(async (c) => {
         await c.query('SELECT pg_advisory_xact_lock($1)', [LOCK_SCHEMA]);
         await c.query(SCHEMA);
-        // Last use of a session, added later: sessions opened before count from the upgrade.
-        await c.query('ALTER TABLE auth_sessions ADD COLUMN IF NOT EXISTS seen_at BIGINT');
+        for (const [table, column, type] of LATER_COLUMNS) await c.query(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column} ${type === 'int' ? 'BIGINT' : 'TEXT'}`);
+        // Sessions opened before their last use was kept count from the upgrade.
         await c.query('UPDATE auth_sessions SET seen_at = $1 WHERE seen_at IS NULL', [now()]);
+        await c.query(LATER_INDEXES);
+        // Users kept before their skeletons, or under another confusables table.
+        const version = skeletonVersion();
+        const kept = (await c.query<{ value: string }>("SELECT value FROM auth_meta WHERE key = 'skeletons'")).rows[0]?.value;
+        const stale = await c.query<{ uid: string; email: string }>(`SELECT uid, email FROM auth_users${kept === version ? ' WHERE skeleton IS NULL' : ''}`);
+        if (stale.rows.length) {
+          await c.query('UPDATE auth_users u SET skeleton = v.skeleton FROM unnest($1::text[], $2::text[]) AS v(uid, skeleton) WHERE u.uid = v.uid', [
+            stale.rows.map((r) => r.uid),
+            stale.rows.map((r) => skeleton(r.email)),
+          ]);
+        }
+        if (kept !== version) await c.query("INSERT INTO auth_meta (key, value) VALUES ('skeletons', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value", [version]);
       }),
     );
+    s.boot.hold();
     // Sessions ended through another process end on this one's connections too.
     await listener.listen(SESSIONS_CHANNEL, (payload) => {
       let m: { o?: unknown; e?: unknown };
@@ -135,9 +157,20 @@ export class PgAuthStore implements AuthStore {
     return this.read(() => userWhere(this.pool, 'uid', uid));
   }
 
-  async insertUser(u: UserRow): Promise<boolean> {
-    const r = await this.q('INSERT INTO auth_users (uid, email, password_hash, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [u.uid, u.email, u.passwordHash, u.createdAt]);
-    return r.rowCount === 1;
+  async insertUser(u: UserRow, o: { refuseLookAlikes?: boolean } = {}): Promise<boolean> {
+    const sk = skeleton(u.email);
+    const insert = (q: Q) => q.query('INSERT INTO auth_users (uid, email, password_hash, created_at, skeleton) VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING', [u.uid, u.email, u.passwordHash, u.createdAt, sk]);
+    if (!o.refuseLookAlikes) return (await this.read(() => insert(this.pool))).rowCount === 1;
+    return this.tx(async (c) => {
+      // Held to the commit: a look-alike registered in another process at this moment waits, then sees this one.
+      await c.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [LOCK_SKELETON, sk]);
+      if ((await c.query('SELECT 1 FROM auth_users WHERE skeleton = $1 LIMIT 1', [sk])).rowCount) return false;
+      return (await insert(c)).rowCount === 1;
+    });
+  }
+
+  async lookAlikeExists(email: string): Promise<boolean> {
+    return ((await this.q('SELECT 1 FROM auth_users WHERE skeleton = $1 LIMIT 1', [skeleton(email)])).rowCount ?? 0) > 0;
   }
 
   deleteUser(uid: string, prefix: string): Promise<void> {
@@ -230,8 +263,15 @@ export class PgAuthStore implements AuthStore {
       // Attempts on one key take their turn across processes; sorted, so two never wait on each other.
       for (const k of [...new Set(keys)].sort()) await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [k]);
       return fn({
-        failuresSince: async (key, since) => Number((await c.query<{ n: string }>('SELECT count(*) AS n FROM auth_failures WHERE key = $1 AND at > $2', [key, since])).rows[0]!.n),
-        addFailure: async (key, at) => Number((await c.query<{ id: string }>('INSERT INTO auth_failures (key, at) VALUES ($1, $2) RETURNING id', [key, at])).rows[0]!.id),
+        countSince: async (key, since) =>
+          Number(
+            (await c.query<{ n: string }>(`SELECT count(*) AS n FROM auth_failures f WHERE key = $1 AND at > $2 AND (boot IS NULL OR boot = $3 OR ${bootAlive('f.boot')})`, [key, since, this.boot.id])).rows[0]!.n,
+          ),
+        wrongSince: async (key, since) => Number((await c.query<{ n: string }>('SELECT count(*) AS n FROM auth_failures WHERE key = $1 AND at > $2 AND boot IS NULL', [key, since])).rows[0]!.n),
+        add: async (key, at, pending = false) => {
+          if (pending) this.boot.hold();
+          return Number((await c.query<{ id: string }>('INSERT INTO auth_failures (key, at, boot) VALUES ($1, $2, $3) RETURNING id', [key, at, pending ? this.boot.id : null])).rows[0]!.id);
+        },
         lockedUntil: async (key) => {
           const r = await c.query<{ until: string }>('SELECT until FROM auth_locks WHERE key = $1', [key]);
           return r.rows[0] ? Number(r.rows[0].until) : undefined;
@@ -246,13 +286,31 @@ export class PgAuthStore implements AuthStore {
     return this.tx((c) => clear(c, keys));
   }
 
-  async removeFailure(id: number): Promise<void> {
-    await this.q('DELETE FROM auth_failures WHERE id = $1', [id]);
+  judge(wrong: readonly Counted[], right: readonly number[]): Promise<void> {
+    return this.tx(async (c) => {
+      if (wrong.length) {
+        const judged = await c.query<{ id: string }>('UPDATE auth_failures SET boot = NULL WHERE id = ANY($1) AND boot = $2 RETURNING id', [wrong.map((r) => r.id), this.boot.id]);
+        const still = new Set(judged.rows.map((r) => Number(r.id)));
+        const gone = wrong.filter((r) => !still.has(r.id));
+        if (gone.length) await c.query('INSERT INTO auth_failures (key, at) SELECT * FROM unnest($1::text[], $2::bigint[])', [gone.map((r) => r.key), gone.map((r) => r.at)]);
+      }
+      if (right.length) await c.query('DELETE FROM auth_failures WHERE id = ANY($1)', [right]);
+    });
+  }
+
+  async dropAbandoned(keys: string[]): Promise<void> {
+    await this.q(`DELETE FROM auth_failures f WHERE key = ANY($1) AND boot IS NOT NULL AND boot <> $2 AND NOT ${bootAlive('f.boot')}`, [keys, this.boot.id]);
   }
 
   async pruneCounts(before: number, now: number): Promise<void> {
     await this.q('DELETE FROM auth_failures WHERE at <= $1', [before]);
     await this.q('DELETE FROM auth_locks WHERE until <= $1', [now]);
+    await this.q(`DELETE FROM auth_failures f WHERE boot IS NOT NULL AND boot <> $1 AND NOT ${bootAlive('f.boot')}`, [this.boot.id]);
+  }
+
+  /** Lets this process's mark go, as its end would. */
+  close(): Promise<void> {
+    return this.boot.close();
   }
 
   async announceSessionsEnded(email: string): Promise<void> {

@@ -5,12 +5,23 @@ import { AuthService } from './service.js';
 import { SqliteAuthStore } from './sqlite-store.js';
 import { codeOf, fixture, type Fixture } from '../../../test/support/auth-db.js';
 import { tokenHash } from './tokens.js';
+import { deferred, until } from '../../../test/support/wait.js';
 
 let f: Fixture;
 beforeEach(() => {
   f = fixture();
 });
 afterEach(() => f.cleanup());
+
+/** The attempts counted on `key`, judged or not, as the file holds them. */
+function countRows(key: string): number {
+  const db = new Database(f.dbFile, { readonly: true });
+  try {
+    return db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM auth_failures WHERE key = ?').get(key)!.n;
+  } finally {
+    db.close();
+  }
+}
 
 describe('error codes', () => {
   it('reports each failure with its code', async () => {
@@ -185,6 +196,49 @@ describe('throttling of wrong passwords', () => {
     expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(4);
   });
 
+  it('count attempts in flight while their process lives, and those a crash cut off for nothing', async () => {
+    // Every attempt waits after it was counted, and never wakes: a process killed mid-way.
+    const frozen = f.open({ throttle: { delayAfter: 0, delayMs: 1 }, sleep: () => new Promise(() => undefined) });
+    const users = ['ivy', 'jim', 'kim'].map((n) => `${n}@example.org`);
+    for (const u of users) await frozen.register(u, 'right-pass');
+    // Three phones behind one address, ten attempts each (one e-mail's limit from one source).
+    for (const u of users) for (let i = 0; i < 10; i++) void frozen.signIn(u, 'right-pass', '10.0.0.9');
+    await until('thirty attempts counted', () => countRows('source 10.0.0.9') === 30);
+    // While their process lives, they hold the source at its limit, right password or not.
+    expect(await codeOf(frozen.signIn('new@example.org', 'right-pass', '10.0.0.9'))).toBe('too-many-requests');
+    // Restarted, the address signs in: none of the thirty was judged wrong.
+    const restarted = f.open();
+    expect(countRows('source 10.0.0.9')).toBe(0);
+    for (const u of users) expect(await codeOf(restarted.signIn(u, 'right-pass', '10.0.0.9'))).toBe('ok');
+    // And the limit is the whole limit: thirty wrong guesses, then none.
+    for (let i = 0; i < 30; i++) expect(await codeOf(restarted.signIn(`x${i}@example.org`, 'not-it', '10.0.0.9'))).toBe('wrong-password');
+    expect(await codeOf(restarted.signIn(users[0]!, 'right-pass', '10.0.0.9'))).toBe('too-many-requests');
+  });
+
+  it('lock a source only by guesses judged wrong, not by right ones still in flight beside them', async () => {
+    // The right attempt waits, counted, while the wrong one beside it is judged.
+    const gate = deferred();
+    let hold: Promise<void> | null = null;
+    const sleep = () => {
+      const h = hold ?? Promise.resolve();
+      hold = null;
+      return h;
+    };
+    const auth = f.open({ throttle: { delayMs: 1 }, sleep });
+    await auth.register('joe@example.org', 'right-pass');
+    for (let i = 0; i < 28; i++) expect(await codeOf(auth.signIn(`y${i}@example.org`, 'not-it', '10.0.0.5'))).toBe('wrong-password');
+    hold = gate.promise;
+    const right = codeOf(auth.signIn('joe@example.org', 'right-pass', '10.0.0.5'));
+    await until('the right attempt counted', () => hold === null);
+    expect(await codeOf(auth.signIn('y28@example.org', 'not-it', '10.0.0.5'))).toBe('wrong-password');
+    gate.resolve();
+    expect(await right).toBe('ok');
+    // Twenty-nine wrong: the source goes on, until its thirtieth.
+    expect(await codeOf(auth.signIn('joe@example.org', 'right-pass', '10.0.0.5'))).toBe('ok');
+    expect(await codeOf(auth.signIn('y29@example.org', 'not-it', '10.0.0.5'))).toBe('wrong-password');
+    expect(await codeOf(auth.signIn('joe@example.org', 'right-pass', '10.0.0.5'))).toBe('too-many-requests');
+  });
+
   it('delays attempts after three failures', async () => {
     const delayMs = 600;
     // Each attempt's wait as the throttle asks for it, none when it asks for none.
@@ -329,5 +383,46 @@ describe('reserved addresses', () => {
     }
     await auth.createUser('server1@velta.local', 'server-pass');
     expect(await codeOf(auth.signIn('server1@velta.local', 'server-pass'))).toBe('ok');
+  });
+});
+
+describe('look-alike addresses', () => {
+  it('are refused as the address they look like, a user or a reserved one, and differing ones are not', async () => {
+    const auth = f.open({ reservedEmails: ['server1@velta.local'] });
+    await auth.register('alice@fair.test', 'alice-pass');
+    await auth.register('mary@fair.test', 'mary-pass');
+    const cases: [string, string, string][] = [
+      ['Cyrillic а', '\u0430lice@fair.test', 'email-already-in-use'],
+      ['Greek α', '\u03b1lice@fair.test', 'email-already-in-use'],
+      ['Cyrillic а in the domain', 'alice@f\u0430ir.test', 'email-already-in-use'],
+      ['Cyrillic і and а', 'al\u0456ce@f\u0430ir.test', 'email-already-in-use'],
+      ['r and n for m', 'rnary@fair.test', 'email-already-in-use'],
+      ['a settlement server with l for 1', 'serverl@velta.local', 'email-already-in-use'],
+      ['a settlement server with Cyrillic ѕ and е', '\u0455\u0435rver1@velta.local', 'email-already-in-use'],
+      ['another name', 'alicia@fair.test', 'ok'],
+      ['another domain', 'alice@fair.example', 'ok'],
+    ];
+    const got = [];
+    for (const [name, e] of cases) got.push([name, await codeOf(auth.register(e, 'other-pass'))]);
+    expect(got).toEqual(cases.map(([name, , code]) => [name, code]));
+    // Nothing said beyond what a taken address says.
+    const message = (e: string) => auth.register(e, 'other-pass').then(() => 'ok', (err: Error) => err.message);
+    expect(await message('\u0430lice@fair.test')).toBe(await message('alice@fair.test'));
+    // The look-alike that did not register cannot sign in either; the operator may still make one.
+    expect(await codeOf(auth.signIn('\u0430lice@fair.test', 'other-pass'))).toBe('wrong-password');
+    expect(await codeOf(auth.createUser('\u0430lice@fair.test', 'other-pass'))).toBe('ok');
+  });
+
+  it('of users kept before skeletons were are refused from the first start after', async () => {
+    const db = new Database(f.dbFile);
+    db.exec(`CREATE TABLE auth_users (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL, created_at INTEGER NOT NULL);
+      CREATE TABLE auth_failures (id INTEGER PRIMARY KEY, key TEXT NOT NULL, at INTEGER NOT NULL);`);
+    db.prepare('INSERT INTO auth_users VALUES (?, ?, ?, ?)').run('u1', 'bob@fair.test', 'scrypt$x', f.clock.t);
+    db.prepare('INSERT INTO auth_failures (key, at) VALUES (?, ?)').run('bob@fair.test 10.0.0.1', f.clock.t);
+    db.close();
+    const auth = f.open();
+    expect(await codeOf(auth.register('b\u043eb@fair.test', 'other-pass'))).toBe('email-already-in-use');
+    // A wrong password counted before the upgrade still counts.
+    expect(countRows('bob@fair.test 10.0.0.1')).toBe(1);
   });
 });

@@ -5,6 +5,7 @@ import { HashQueue } from './hash-queue.js';
 import { dummyHash, hashPassword, verifyPassword } from './password.js';
 import { resetLink, resetMail } from './reset-mail.js';
 import type { AuthUser, SignInResult, SignInService } from './sign-in.js';
+import { skeleton } from './skeleton.js';
 import type { AuthStore, SessionRow, SessionUse, UserRow } from './store.js';
 import { countsOf, DEFAULT_THROTTLE, Throttle, UNKNOWN_SOURCE, type ThrottleSettings } from './throttle.js';
 import { newToken, newUid, tokenHash } from './tokens.js';
@@ -47,6 +48,9 @@ const RESET_CODE_TTL_MS = 60 * 60_000;
 const MAX_TOKEN_LENGTH = 256;
 /** A session's last use is written at most this often. */
 const TOUCH_EVERY_MS = 60_000;
+/** Uses that could not be written (a full disk) are tried again this much later; at most this many kept. */
+const TOUCH_RETRY_MS = 30_000;
+const UNWRITTEN_KEPT = 10_000;
 const PRUNE_SESSIONS_EVERY_MS = 10 * 60_000;
 /** As many as Node's worker threads, which compute them: no slower than unlimited under a flood from many sources. */
 export const DEFAULT_HASH_CONCURRENCY = 4;
@@ -59,12 +63,18 @@ export class AuthService implements SignInService {
   private readonly hashing: HashQueue;
   private readonly sessionLimits: SessionLimits;
   private readonly reserved: Set<string>;
+  /** What the reserved addresses look like, so that no look-alike of one registers either. */
+  private readonly reservedLooks: Set<string>;
   private readonly now: () => number;
   private readonly listeners = new Set<(email: string) => void>();
   private readonly pendingMail = new Set<Promise<void>>();
   private sessionsPrunedAt = -Infinity;
   /** Uses of sessions to be written together at the end of this turn. */
   private touches: { uses: Map<string, SessionUse>; written: Promise<void> } | null = null;
+  /** Uses whose write failed, written with the next ones or on a timer of their own. */
+  private readonly unwritten = new Map<string, SessionUse>();
+  private retryTouches: NodeJS.Timeout | null = null;
+  private touchesFailing = false;
 
   constructor(private readonly opts: AuthServiceOptions) {
     this.store = opts.store;
@@ -73,14 +83,16 @@ export class AuthService implements SignInService {
     this.hashing = new HashQueue(opts.hashConcurrency ?? DEFAULT_HASH_CONCURRENCY, HASHES_WAITING_PER_SOURCE);
     this.sessionLimits = { ...DEFAULT_SESSION_LIMITS, ...opts.sessions };
     this.reserved = new Set((opts.reservedEmails ?? []).map((e) => normalizeEmail(e)));
+    this.reservedLooks = new Set([...this.reserved].map(skeleton));
     // Sessions ended through another process end on this one's connections too.
     this.store.onSessionsEnded((email) => this.tellListeners(email));
   }
 
   async register(email: string, password: string, source = UNKNOWN_SOURCE): Promise<SignInResult> {
     const e = normalizeEmail(email);
-    if (this.reserved.has(e)) throw new AuthError('email-already-in-use', 'this address is kept for the bank');
-    const user = await this.create(e, password, source);
+    if (this.reserved.has(e) || this.reservedLooks.has(skeleton(e))) throw new AuthError('email-already-in-use', 'this address is kept for the bank');
+    // A look-alike of someone's address (a Cyrillic а for a Latin a) is taken as that address.
+    const user = await this.create(e, password, source, true);
     this.hashing.trust(source);
     return { token: await this.openSession(user.uid), user };
   }
@@ -103,20 +115,46 @@ export class AuthService implements SignInService {
   /**
    * Records a use with the others of this turn in one write: the thousands of phones that come
    * back after a restart resume their sessions with a few writes (each a disk sync), not one each.
+   * Only bookkeeping: a write that fails (a full disk) fails no resume, and is tried again.
    */
   private touch(use: SessionUse): Promise<void> {
     if (!this.touches) {
       const uses = new Map<string, SessionUse>();
-      const written = new Promise<void>((resolve, reject) =>
+      const written = new Promise<void>((resolve) =>
         setImmediate(() => {
           this.touches = null;
-          this.store.touchSessions([...uses.values()]).then(resolve, reject);
+          void this.writeUses(uses).then(resolve);
         }),
       );
       this.touches = { uses, written };
     }
     this.touches.uses.set(use.hash, use);
     return this.touches.written;
+  }
+
+  private async writeUses(fresh: ReadonlyMap<string, SessionUse>): Promise<void> {
+    const uses = new Map(this.unwritten);
+    for (const [h, u] of fresh) uses.set(h, u);
+    this.unwritten.clear();
+    try {
+      await this.store.touchSessions([...uses.values()]);
+    } catch (e) {
+      for (const [h, u] of uses) this.unwritten.set(h, u);
+      for (const h of this.unwritten.keys()) {
+        if (this.unwritten.size <= UNWRITTEN_KEPT) break;
+        this.unwritten.delete(h);
+      }
+      if (!this.touchesFailing) console.error(`sign-in: recording the last use of sessions failed (${e instanceof Error ? e.message : String(e)}); sessions go on, and it is tried again`);
+      this.touchesFailing = true;
+      this.retryTouches ??= setTimeout(() => {
+        this.retryTouches = null;
+        void this.writeUses(new Map());
+      }, TOUCH_RETRY_MS);
+      this.retryTouches.unref();
+      return;
+    }
+    if (this.touchesFailing) console.error('sign-in: the last use of sessions is recorded again');
+    this.touchesFailing = false;
   }
 
   async signOut(token: string): Promise<void> {
@@ -199,7 +237,8 @@ export class AuthService implements SignInService {
 
   /** Operator: a user without a session, reserved address or not. */
   async createUser(email: string, password: string): Promise<AuthUser> {
-    return this.create(normalizeEmail(email), password, UNKNOWN_SOURCE);
+    // The operator knows whom they make: a settlement server's address even where a look-alike got in first.
+    return this.create(normalizeEmail(email), password, UNKNOWN_SOURCE, false);
   }
 
   /** Operator: sets the password and ends the user's sessions. */
@@ -236,29 +275,38 @@ export class AuthService implements SignInService {
     while (this.pendingMail.size > 0) await Promise.all([...this.pendingMail]);
   }
 
-  private async create(e: string, password: string, source: string): Promise<AuthUser> {
+  private async create(e: string, password: string, source: string, refuseLookAlikes: boolean): Promise<AuthUser> {
     const p = checkNewPassword(password);
     if (await this.store.userByEmail(e)) throw new AuthError('email-already-in-use');
+    if (refuseLookAlikes && (await this.store.lookAlikeExists(e))) throw new AuthError('email-already-in-use');
     const row: UserRow = { uid: newUid(), email: e, passwordHash: await this.hashing.run(source, () => hashPassword(p)), createdAt: this.now() };
-    // The same address may have been registered while the hash was computed, here or elsewhere.
-    if (!(await this.store.insertUser(row))) throw new AuthError('email-already-in-use');
+    // The same address, or a look-alike, may have been registered while the hash was computed, here or elsewhere.
+    if (!(await this.store.insertUser(row, { refuseLookAlikes }))) throw new AuthError('email-already-in-use');
     return { email: e, uid: row.uid };
   }
 
   private async checkPassword(email: string, password: string, source: string): Promise<UserRow> {
     const attempt = await this.throttle.begin(email, source);
-    const known = await this.store.userByEmail(email);
-    const stored = known?.passwordHash ?? (await dummyHash());
-    const ok = await this.hashing.run(source, () => verifyPassword(password, stored));
-    // Looked up again: the user may have been deleted or re-registered meanwhile.
-    const user = await this.store.userByEmail(email);
-    if (!ok || !known || !user || user.uid !== known.uid) {
-      await this.throttle.failed(source);
-      throw new AuthError('wrong-password');
+    let judged = false;
+    try {
+      const known = await this.store.userByEmail(email);
+      const stored = known?.passwordHash ?? (await dummyHash());
+      const ok = await this.hashing.run(source, () => verifyPassword(password, stored));
+      // Looked up again: the user may have been deleted or re-registered meanwhile.
+      const user = await this.store.userByEmail(email);
+      if (!ok || !known || !user || user.uid !== known.uid) {
+        judged = true;
+        await this.throttle.failed(email, source, attempt);
+        throw new AuthError('wrong-password');
+      }
+      judged = true;
+      await this.throttle.succeeded(email, source, attempt);
+      this.hashing.trust(source);
+      return user;
+    } finally {
+      // Refused before its password was checked (too many waiting, the store away): it tells nothing.
+      if (!judged) await this.throttle.dropped(attempt);
     }
-    await this.throttle.succeeded(email, source, attempt);
-    this.hashing.trust(source);
-    return user;
   }
 
   private async openSession(uid: string): Promise<string> {
@@ -268,7 +316,11 @@ export class AuthService implements SignInService {
     if (now - this.sessionsPrunedAt >= PRUNE_SESSIONS_EVERY_MS || now < this.sessionsPrunedAt) {
       this.sessionsPrunedAt = now;
       // A phone that stays connected without a word would otherwise keep a session that ran out.
-      const gone = await this.store.pruneSessions(now - this.sessionLimits.lifetimeMs, now - this.sessionLimits.idleMs);
+      // Housekeeping: where it fails the session opened stands, and the next sign-in tries again.
+      const gone = await this.store.pruneSessions(now - this.sessionLimits.lifetimeMs, now - this.sessionLimits.idleMs).catch((e: unknown) => {
+        console.error(`sign-in: dropping sessions that ran out failed, tried again later: ${e instanceof Error ? e.message : String(e)}`);
+        return [];
+      });
       for (const email of gone) await this.sessionsEnded(email);
     }
     return token;
@@ -281,7 +333,8 @@ export class AuthService implements SignInService {
     if (!s) return undefined;
     const now = this.now();
     if (now - s.createdAt >= this.sessionLimits.lifetimeMs || now - s.seenAt >= this.sessionLimits.idleMs) {
-      await this.store.deleteSession(tokenHash(token));
+      // Ended whether or not its row goes now: the next look finds it run out again.
+      await this.store.deleteSession(tokenHash(token)).catch(() => undefined);
       return undefined;
     }
     return s;

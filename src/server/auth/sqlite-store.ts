@@ -1,7 +1,9 @@
 // The sign-in service's tables in the server's SQLite file.
+import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import { authSchema } from './schema.js';
-import type { AuthStore, Counts, NewSession, SessionRow, SessionUse, UserRow } from './store.js';
+import { authSchema, LATER_COLUMNS, LATER_INDEXES } from './schema.js';
+import { skeleton, skeletonVersion } from './skeleton.js';
+import type { AuthStore, Counted, Counts, NewSession, SessionRow, SessionUse, UserRow } from './store.js';
 
 const SCHEMA = authSchema({ int: 'INTEGER', serial: 'INTEGER' });
 
@@ -20,19 +22,25 @@ export class SqliteAuthStore implements AuthStore {
   private turn: Promise<unknown> = Promise.resolve();
   private readonly counts: Counts;
 
+  /** This process: one owns the file, so every attempt pending under another boot was cut off unjudged. */
+  private readonly boot = randomBytes(9).toString('base64url');
+
   constructor(private readonly db: Database, now: () => number = Date.now) {
     db.exec(SCHEMA);
-    // Last use of a session, added later: sessions opened before count from the upgrade.
-    if (!db.prepare<[], { name: string }>('PRAGMA table_info(auth_sessions)').all().some((c) => c.name === 'seen_at')) {
-      db.transaction(() => {
-        db.exec('ALTER TABLE auth_sessions ADD COLUMN seen_at INTEGER');
-        db.prepare('UPDATE auth_sessions SET seen_at = ?').run(now());
-      })();
-    }
+    db.transaction(() => {
+      for (const [table, column, type] of LATER_COLUMNS) {
+        if (db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all().some((c) => c.name === column)) continue;
+        db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type === 'int' ? 'INTEGER' : 'TEXT'}`);
+        // Sessions opened before their last use was kept count from the upgrade.
+        if (column === 'seen_at') db.prepare('UPDATE auth_sessions SET seen_at = ?').run(now());
+      }
+      db.exec(LATER_INDEXES);
+    })();
     this.q = {
       userByEmail: db.prepare<[string], UserDbRow>('SELECT uid, email, password_hash, created_at FROM auth_users WHERE email = ?'),
       userByUid: db.prepare<[string], UserDbRow>('SELECT uid, email, password_hash, created_at FROM auth_users WHERE uid = ?'),
-      insertUser: db.prepare('INSERT INTO auth_users (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'),
+      insertUser: db.prepare('INSERT INTO auth_users (uid, email, password_hash, created_at, skeleton) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING'),
+      lookAlike: db.prepare<[string], { n: number }>('SELECT 1 AS n FROM auth_users WHERE skeleton = ? LIMIT 1'),
       setPasswordHash: db.prepare('UPDATE auth_users SET password_hash = ? WHERE uid = ?'),
       deleteUser: db.prepare('DELETE FROM auth_users WHERE uid = ?'),
       insertSession: db.prepare('INSERT INTO auth_sessions (token_hash, uid, created_at, auth_at, seen_at) VALUES (?, ?, ?, ?, ?)'),
@@ -54,9 +62,13 @@ export class SqliteAuthStore implements AuthStore {
       takeReset: db.prepare<[string, number], { uid: string }>('DELETE FROM auth_resets WHERE code_hash = ? AND expires_at > ? RETURNING uid'),
       pruneResets: db.prepare('DELETE FROM auth_resets WHERE expires_at <= ?'),
       deleteResetsOfUser: db.prepare('DELETE FROM auth_resets WHERE uid = ?'),
-      failuresSince: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM auth_failures WHERE key = ? AND at > ?'),
-      addFailure: db.prepare('INSERT INTO auth_failures (key, at) VALUES (?, ?)'),
+      countSince: db.prepare<[string, number, string], { n: number }>('SELECT count(*) AS n FROM auth_failures WHERE key = ? AND at > ? AND (boot IS NULL OR boot = ?)'),
+      wrongSince: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM auth_failures WHERE key = ? AND at > ? AND boot IS NULL'),
+      add: db.prepare('INSERT INTO auth_failures (key, at, boot) VALUES (?, ?, ?)'),
+      judgeWrong: db.prepare('UPDATE auth_failures SET boot = NULL WHERE id = ? AND boot = ?'),
       removeFailure: db.prepare('DELETE FROM auth_failures WHERE id = ?'),
+      dropAbandoned: db.prepare('DELETE FROM auth_failures WHERE key = ? AND boot IS NOT NULL AND boot <> ?'),
+      dropAllAbandoned: db.prepare('DELETE FROM auth_failures WHERE boot IS NOT NULL AND boot <> ?'),
       pruneFailures: db.prepare('DELETE FROM auth_failures WHERE at <= ?'),
       lockedUntil: db.prepare<[string], { until: number }>('SELECT until FROM auth_locks WHERE key = ?'),
       setLock: db.prepare('INSERT INTO auth_locks (key, until) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET until = excluded.until'),
@@ -68,12 +80,38 @@ export class SqliteAuthStore implements AuthStore {
     };
     const q = this.q;
     this.counts = {
-      failuresSince: async (key, since) => q.failuresSince.get(key, since)?.n ?? 0,
-      addFailure: async (key, at) => Number(q.addFailure.run(key, at).lastInsertRowid),
+      countSince: async (key, since) => q.countSince.get(key, since, this.boot)?.n ?? 0,
+      wrongSince: async (key, since) => q.wrongSince.get(key, since)?.n ?? 0,
+      add: async (key, at, pending = false) => Number(q.add.run(key, at, pending ? this.boot : null).lastInsertRowid),
       lockedUntil: async (key) => q.lockedUntil.get(key)?.until,
       setLock: async (key, until) => void q.setLock.run(key, until),
       clear: async (key) => this.clear([key]),
     };
+    this.tidyAtStart();
+  }
+
+  /**
+   * Skeletons for users kept before them or under another confusables table, and the attempts
+   * cut off by the last stop. Neither is needed to serve (those attempts count for nothing
+   * already), so a full disk only postpones them to the next start.
+   */
+  private tidyAtStart(): void {
+    const db = this.db;
+    const version = skeletonVersion();
+    const kept = db.prepare<[], { value: string }>("SELECT value FROM auth_meta WHERE key = 'skeletons'").get()?.value;
+    const stale = db.prepare<[], { uid: string; email: string }>(`SELECT uid, email FROM auth_users${kept === version ? ' WHERE skeleton IS NULL' : ''}`).all();
+    const abandoned = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM auth_failures WHERE boot IS NOT NULL AND boot <> ?').get(this.boot)?.n ?? 0;
+    if (kept === version && !stale.length && !abandoned) return;
+    try {
+      db.transaction(() => {
+        const set = db.prepare('UPDATE auth_users SET skeleton = ? WHERE uid = ?');
+        for (const u of stale) set.run(skeleton(u.email), u.uid);
+        if (kept !== version) db.prepare("INSERT INTO auth_meta (key, value) VALUES ('skeletons', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(version);
+        this.q.dropAllAbandoned.run(this.boot);
+      })();
+    } catch (e) {
+      console.error(`sign-in tables: tidying at start failed, tried again at the next start: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
 
   async userByEmail(email: string): Promise<UserRow | undefined> {
@@ -84,8 +122,15 @@ export class SqliteAuthStore implements AuthStore {
     return user(this.q.userByUid.get(uid));
   }
 
-  async insertUser(u: UserRow): Promise<boolean> {
-    return this.q.insertUser.run(u.uid, u.email, u.passwordHash, u.createdAt).changes === 1;
+  async insertUser(u: UserRow, o: { refuseLookAlikes?: boolean } = {}): Promise<boolean> {
+    const sk = skeleton(u.email);
+    // One statement after the other with no await between: nothing else writes the file meanwhile.
+    if (o.refuseLookAlikes && this.q.lookAlike.get(sk)) return false;
+    return this.q.insertUser.run(u.uid, u.email, u.passwordHash, u.createdAt, sk).changes === 1;
+  }
+
+  async lookAlikeExists(email: string): Promise<boolean> {
+    return this.q.lookAlike.get(skeleton(email)) !== undefined;
   }
 
   async deleteUser(uid: string, clear: string): Promise<void> {
@@ -171,13 +216,23 @@ export class SqliteAuthStore implements AuthStore {
     this.db.transaction(() => this.clear(keys))();
   }
 
-  async removeFailure(id: number): Promise<void> {
-    this.q.removeFailure.run(id);
+  async judge(wrong: readonly Counted[], right: readonly number[]): Promise<void> {
+    this.db.transaction(() => {
+      for (const r of wrong) if (this.q.judgeWrong.run(r.id, this.boot).changes === 0) this.q.add.run(r.key, r.at, null);
+      for (const id of right) this.q.removeFailure.run(id);
+    })();
+  }
+
+  async dropAbandoned(keys: string[]): Promise<void> {
+    this.db.transaction(() => {
+      for (const k of keys) this.q.dropAbandoned.run(k, this.boot);
+    })();
   }
 
   async pruneCounts(before: number, now: number): Promise<void> {
     this.q.pruneFailures.run(before);
     this.q.pruneLocks.run(now);
+    this.q.dropAllAbandoned.run(this.boot);
   }
 
   async announceSessionsEnded(): Promise<void> {

@@ -29,11 +29,24 @@ export interface NewSession {
   at: number;
 }
 
+/** A row an attempt was counted by, to be judged when its password has been checked. */
+export interface Counted {
+  id: number;
+  key: string;
+  at: number;
+}
+
 /** Counts of attempts (wrong passwords, reset mails) and locks, by key. */
 export interface Counts {
-  failuresSince(key: string, since: number): Promise<number>;
-  /** The id of the new row, for taking it back with `removeFailure`. */
-  addFailure(key: string, at: number): Promise<number>;
+  /**
+   * The rows of `key` after `since`: attempts judged wrong, reset mails, and attempts that a
+   * process still alive is judging. An attempt whose process died unjudged counts for nothing.
+   */
+  countSince(key: string, since: number): Promise<number>;
+  /** Only those judged wrong (and reset mails). */
+  wrongSince(key: string, since: number): Promise<number>;
+  /** A row judged at once (a reset mail), or with `pending` an attempt this process judges later; its id. */
+  add(key: string, at: number, pending?: boolean): Promise<number>;
   lockedUntil(key: string): Promise<number | undefined>;
   setLock(key: string, until: number): Promise<void>;
   clear(key: string): Promise<void>;
@@ -46,8 +59,13 @@ export interface Counts {
 export interface AuthStore {
   userByEmail(email: string): Promise<UserRow | undefined>;
   userByUid(uid: string): Promise<UserRow | undefined>;
-  /** False when the e-mail is taken. */
-  insertUser(user: UserRow): Promise<boolean>;
+  /**
+   * False when the e-mail is taken, or with `refuseLookAlikes` when another address that looks
+   * the same (its skeleton) is; checked with the insert, so two look-alikes cannot both get in.
+   */
+  insertUser(user: UserRow, o?: { refuseLookAlikes?: boolean }): Promise<boolean>;
+  /** Whether a user's address looks like `email` (the same skeleton). */
+  lookAlikeExists(email: string): Promise<boolean>;
   /** Removes the user with its sessions and reset codes, and clears the counts whose keys start with `clear`. */
   deleteUser(uid: string, clear: string): Promise<void>;
   /**
@@ -78,8 +96,14 @@ export interface AuthStore {
   counted<T>(keys: string[], fn: (c: Counts) => Promise<T>): Promise<T>;
   /** Clears the counts and locks of exactly these keys. */
   clearCounts(keys: string[]): Promise<void>;
-  removeFailure(id: number): Promise<void>;
-  /** Drops counts older than `before` and locks that ran out by `now`. */
+  /**
+   * Judges this process's pending attempts: `wrong` ones count on as failures (added again where
+   * a clearing took their row meanwhile), `right` ones are dropped.
+   */
+  judge(wrong: readonly Counted[], right: readonly number[]): Promise<void>;
+  /** Drops the attempts on `keys` that processes now gone left unjudged. */
+  dropAbandoned(keys: string[]): Promise<void>;
+  /** Drops counts older than `before`, locks that ran out by `now`, and attempts left unjudged by processes now gone. */
   pruneCounts(before: number, now: number): Promise<void>;
 
   /** Tells the other processes on the same database; they call their `onSessionsEnded`. */

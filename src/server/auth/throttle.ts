@@ -1,7 +1,7 @@
 // Limits on guessing passwords and on asking for reset mails, counted in the store so that they
 // hold across restarts and across the processes sharing a database.
 import { AuthError } from './errors.js';
-import type { AuthStore } from './store.js';
+import type { AuthStore, Counted } from './store.js';
 
 export interface ThrottleSettings {
   /** Wrong passwords are counted over this span. */
@@ -54,13 +54,26 @@ export function countsOf(email: string): string {
 }
 
 const PRUNE_EVERY_MS = 60_000;
+/** Judgements the store could not take (a full disk) wait for the next attempt; at most this many. */
+const OWED_KEPT = 10_000;
+
+/** An attempt in flight: the rows it was counted by. */
+export interface Attempt {
+  rows: Counted[];
+}
 
 /**
- * An attempt is counted as a failure before the password is checked and taken back on success,
- * so guesses sent in parallel cannot slip past a limit while their hashes are being computed.
+ * An attempt is counted before its password is checked, so guesses sent in parallel cannot slip
+ * past a limit while their hashes are being computed; but only as pending, under this process.
+ * It becomes a failure once judged wrong, is dropped once judged right, and one that was never
+ * judged (the process was killed meanwhile) counts for nothing: a crash does not turn the right
+ * passwords it cut off into wrong ones.
  */
 export class Throttle {
   private prunedAt = -Infinity;
+  /** Judgements still to be written, in the order made. */
+  private owed: { wrong: Counted[]; right: number[] } = { wrong: [], right: [] };
+  private owing = false;
 
   constructor(
     private readonly store: AuthStore,
@@ -69,8 +82,11 @@ export class Throttle {
     private readonly sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
   ) {}
 
-  /** Registers a password attempt; throws `too-many-requests` or waits. Call `succeeded` with the result on success. */
-  async begin(email: string, source: string): Promise<{ sourceId: number; accountId: number }> {
+  /**
+   * Registers a password attempt; throws `too-many-requests` or waits. A store that cannot count
+   * it refuses it (its error goes to the caller): a guess is never let through uncounted.
+   */
+  async begin(email: string, source: string): Promise<Attempt> {
     const s = this.settings;
     const now = this.now();
     const since = now - s.windowMs;
@@ -78,7 +94,8 @@ export class Throttle {
     const src = sourceKey(source);
     const acct = accountKey(email);
     await this.prune(now);
-    const { delay, ids } = await this.store.counted([pair, src, acct], async (c) => {
+    await this.payOwed();
+    const { delay, rows } = await this.store.counted([pair, src, acct], async (c) => {
       for (const k of [pair, src]) {
         const until = await c.lockedUntil(k);
         if (until === undefined) continue;
@@ -86,34 +103,63 @@ export class Throttle {
         // The lock has run out: start afresh.
         await c.clear(k);
       }
-      const before = [await c.failuresSince(pair, since), await c.failuresSince(src, since), await c.failuresSince(acct, since)] as const;
-      // Guesses in flight count too: the source's last one is the one that reaches the limit.
-      if (before[1] >= s.sourceLockAfter) throw new AuthError('too-many-requests');
-      await c.addFailure(pair, now);
-      const ids = { sourceId: await c.addFailure(src, now), accountId: await c.addFailure(acct, now) };
-      if (before[0] + 1 >= s.lockAfter) await c.setLock(pair, now + s.lockMs);
+      const before = [await c.countSince(pair, since), await c.countSince(src, since), await c.countSince(acct, since)] as const;
+      // Guesses in flight count too: the last one let in is the one that reaches the limit.
+      if (before[0] >= s.lockAfter || before[1] >= s.sourceLockAfter) throw new AuthError('too-many-requests');
+      const rows: Counted[] = [];
+      for (const key of [pair, src, acct]) rows.push({ id: await c.add(key, now, true), key, at: now });
       const slow = before[0] >= s.delayAfter || before[1] >= s.sourceDelayAfter || before[2] >= s.accountDelayAfter;
-      return { delay: slow ? s.delayMs : 0, ids };
+      return { delay: slow ? s.delayMs : 0, rows };
     });
     if (delay > 0) await this.sleep(delay);
-    return ids;
+    return { rows };
   }
 
-  /** A wrong password: the source that reached its limit is refused for the lock's time from now. */
-  async failed(source: string): Promise<void> {
+  /**
+   * A wrong password: counted as a failure, and the e-mail from this source, or the source, that
+   * reached its limit is refused for the lock's time from now. Where the store cannot take it,
+   * the attempt still counts, pending under this process, and is written with the next one.
+   */
+  async failed(email: string, source: string, attempt: Attempt): Promise<void> {
     const s = this.settings;
     const now = this.now();
+    const pair = pairKey(email, source);
     const src = sourceKey(source);
-    await this.store.counted([src], async (c) => {
-      if ((await c.failuresSince(src, now - s.windowMs)) >= s.sourceLockAfter) await c.setLock(src, now + s.lockMs);
-    });
+    try {
+      await this.store.judge(attempt.rows, []);
+    } catch (e) {
+      this.owe(e, attempt.rows, []);
+      return;
+    }
+    // Locks go by judged failures alone: a right password in flight beside this one must not lock
+    // its address. Where the lock cannot be written, the count itself refuses while it lasts.
+    await this.store
+      .counted([pair, src], async (c) => {
+        if ((await c.wrongSince(pair, now - s.windowMs)) >= s.lockAfter) await c.setLock(pair, now + s.lockMs);
+        if ((await c.wrongSince(src, now - s.windowMs)) >= s.sourceLockAfter) await c.setLock(src, now + s.lockMs);
+      })
+      .catch((e: unknown) => console.error(`sign-in: setting a lock failed: ${e instanceof Error ? e.message : String(e)}`));
   }
 
-  /** The right password: its source and e-mail start afresh, and this attempt counts against neither. */
-  async succeeded(email: string, source: string, ids: { sourceId: number; accountId: number }): Promise<void> {
-    await this.store.clearCounts([pairKey(email, source)]);
-    await this.store.removeFailure(ids.sourceId);
-    await this.store.removeFailure(ids.accountId);
+  /**
+   * The right password: this attempt counts against nothing, the e-mail from this source starts
+   * afresh, and whatever this source and this e-mail had left unjudged by a crash is dropped.
+   */
+  async succeeded(email: string, source: string, attempt: Attempt): Promise<void> {
+    const pair = pairKey(email, source);
+    try {
+      await this.store.judge([], attempt.rows.map((r) => r.id));
+      await this.store.clearCounts([pair]);
+      await this.store.dropAbandoned([sourceKey(source), accountKey(email)]);
+    } catch (e) {
+      this.owe(e, [], attempt.rows.map((r) => r.id));
+    }
+  }
+
+  /** An attempt refused before its password was checked: it counts for nothing. */
+  async dropped(attempt: Attempt): Promise<void> {
+    const ids = attempt.rows.map((r) => r.id);
+    await this.store.judge([], ids).catch((e: unknown) => this.owe(e, [], ids));
   }
 
   /** Counts a reset mail asked for, known address or not; throws `too-many-requests` over a limit. */
@@ -124,16 +170,45 @@ export class Throttle {
     const keys = [resetKey(email), resetSourceKey(source)];
     await this.prune(now);
     await this.store.counted(keys, async (c) => {
-      if ((await c.failuresSince(keys[0]!, since)) >= s.resetsPerAddress || (await c.failuresSince(keys[1]!, since)) >= s.resetsPerSource) {
+      if ((await c.countSince(keys[0]!, since)) >= s.resetsPerAddress || (await c.countSince(keys[1]!, since)) >= s.resetsPerSource) {
         throw new AuthError('too-many-requests', 'too many reset mails asked for; try again later');
       }
-      for (const k of keys) await c.addFailure(k, now);
+      for (const k of keys) await c.add(k, now);
     });
   }
 
+  private owe(e: unknown, wrong: Counted[], right: number[]): void {
+    if (!this.owing) console.error(`sign-in: recording an attempt's outcome failed (${e instanceof Error ? e.message : String(e)}); it is written with a later attempt`);
+    this.owing = true;
+    this.owed.wrong.push(...wrong);
+    this.owed.right.push(...right);
+    // Beyond the bound the oldest go: a wrong one still counts, pending, until this process ends.
+    this.owed.wrong.splice(0, Math.max(0, this.owed.wrong.length - OWED_KEPT));
+    this.owed.right.splice(0, Math.max(0, this.owed.right.length - OWED_KEPT));
+  }
+
+  private async payOwed(): Promise<void> {
+    if (!this.owing) return;
+    const { wrong, right } = this.owed;
+    this.owed = { wrong: [], right: [] };
+    try {
+      await this.store.judge(wrong, right);
+    } catch {
+      // Still owed, before whatever was added meanwhile.
+      this.owed = { wrong: [...wrong, ...this.owed.wrong], right: [...right, ...this.owed.right] };
+      return;
+    }
+    if (this.owed.wrong.length || this.owed.right.length) return;
+    this.owing = false;
+    console.error('sign-in: the outcomes of attempts are recorded again');
+  }
+
+  /** Only housekeeping: where it fails, sign-ins go on and it is tried again a minute later. */
   private async prune(now: number): Promise<void> {
     if (now - this.prunedAt < PRUNE_EVERY_MS && now >= this.prunedAt) return;
     this.prunedAt = now;
-    await this.store.pruneCounts(now - Math.max(this.settings.windowMs, this.settings.resetWindowMs), now);
+    await this.store.pruneCounts(now - Math.max(this.settings.windowMs, this.settings.resetWindowMs), now).catch((e: unknown) => {
+      console.error(`sign-in: dropping old counts failed, tried again later: ${e instanceof Error ? e.message : String(e)}`);
+    });
   }
 }
