@@ -123,4 +123,17 @@ describe.skipIf(!fs)('a full disk', () => {
     expect(codes.filter((c) => c === 'wrong-password').length).toBeLessThanOrEqual(10);
     fs!.free();
   }, 60_000);
+
+  it('lets a bank that was killed start again on the full disk and serve reads', async () => {
+    await setDoc(doc(op.db, 'things', 'kept'), { n: 7 });
+    await server.kill();
+    fs!.fill();
+    try {
+      await server.restart();
+      expect((await getDoc(doc(op.db, 'things', 'kept'))).get('n')).toBe(7);
+      expect(server.output()).toMatch(/could not write .*server\.json \(ENOSPC\): the velta commands need --url to find this bank/);
+    } finally {
+      fs!.free();
+    }
+  }, 60_000);
 });

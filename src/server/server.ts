@@ -26,7 +26,7 @@ import { phonesOf, statusHandler, storageProbe } from './status.js';
 import { startSummary } from './summary.js';
 import { createRules } from './rules/index.js';
 import { seed } from './seed.js';
-import { writeServerInfo } from './server-info.js';
+import { serverInfoPath, writeServerInfo } from './server-info.js';
 import { PgListener } from './storage/pg-listen.js';
 import { PostgresEngine } from './storage/postgres.js';
 import { SqliteEngine } from './storage/sqlite.js';
@@ -173,7 +173,12 @@ export async function startServer(settings: Settings, log: (m: string) => void =
   const address = http.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const urls = phoneUrls(scheme, port, settings.host);
-  writeServerInfo(settings.dataDir, { port, tls: !!tls, pid: process.pid, host: settings.host });
+  try {
+    writeServerInfo(settings.dataDir, { port, tls: !!tls, pid: process.pid, host: settings.host });
+  } catch (e) {
+    // A full disk must not keep the bank from serving: only the commands lose their way to it.
+    log(`could not write ${serverInfoPath(settings.dataDir)} (${(e as NodeJS.ErrnoException).code ?? (e as Error).message}): the velta commands need --url to find this bank`);
+  }
 
   // The operator's view: the summary line every few minutes and `velta status`.
   const phones = () => phonesOf(connections);
