@@ -2,15 +2,16 @@
 // changed by hand; a backup taken while payments go on restores into a bank that audits clean
 // and keeps every write acknowledged before it.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collection, doc, getDoc, getDocs, setDoc, Timestamp, writeBatch } from '../src/cloud/index.js';
 import type { AuditReport } from '../src/core/audit.js';
 import { PROJECT_ROOT } from '../src/server/server.js';
 import { connect, startTestServer, type TestServer } from './support/test-server.js';
 import { startPgServer } from './support/pg-server.js';
+import { mountTmpfs } from './support/tmpfs.js';
 import { until } from './support/wait.js';
 
 function velta(args: string[], env: Record<string, string> = {}): Promise<{ code: number; stdout: string; stderr: string }> {
@@ -239,5 +240,65 @@ describe('velta backup and restore', () => {
     expect(written.length).toBeGreaterThanOrEqual(4);
     const { readdirSync } = await import('node:fs');
     expect(readdirSync(dir).filter((n) => n.endsWith('.db'))).toHaveLength(2);
+  });
+});
+
+describe('velta backup and restore refuse in one sentence what they cannot do', () => {
+  let server: TestServer;
+  let place: string;
+  let copy: string;
+  const line = (r: { code: number; stderr: string }) => [r.code, r.stderr];
+  beforeAll(async () => {
+    server = await startTestServer();
+    servers.push(server);
+    place = mkdtempSync(join(tmpdir(), 'velta-place-'));
+    copy = join(place, 'velta-20270104-113000.db');
+    const made = await velta(['backup', copy, '--data', server.dataDir]);
+    expect(made.code, made.stderr).toBe(0);
+  });
+
+  it('backup: a stick not mounted, a directory, a file in the way of a directory', async () => {
+    const noStick = join(place, 'stick');
+    expect(line(await velta(['backup', join(noStick, 'x.db'), '--data', server.dataDir]))).toEqual([1, `velta: no directory ${noStick}: is the stick mounted?\n`]);
+    // Nothing made on this disk where the stick should be.
+    expect(existsSync(noStick)).toBe(false);
+    expect(line(await velta(['backup', `${noStick}/`, '--data', server.dataDir]))).toEqual([1, `velta: no directory ${noStick}: is the stick mounted?\n`]);
+    const dir = await velta(['backup', place, '--data', server.dataDir]);
+    expect(dir.code).toBe(1);
+    expect(dir.stderr).toMatch(new RegExp(`^velta: ${place} is a directory: name the file to write in it, e.g. ${place}/velta-\\d{8}-\\d{6}\\.db\\n$`));
+    expect(line(await velta(['backup', join(copy, 'x.db'), '--data', server.dataDir]))).toEqual([1, `velta: ${copy} is not a directory\n`]);
+    expect(readdirSync(place)).toEqual(['velta-20270104-113000.db']);
+  });
+
+  it('backup: a full stick and a read-only one; no part of a copy is left behind', async (ctx) => {
+    const fs = mountTmpfs(1);
+    if (typeof fs === 'string') return ctx.skip(fs);
+    try {
+      fs.fill();
+      expect(line(await velta(['backup', join(fs.dir, 'x.db'), '--data', server.dataDir]))).toEqual([1, `velta: no room for the copy in ${fs.dir}: the disk is full\n`]);
+      expect(readdirSync(fs.dir)).toEqual(['ballast']);
+      fs.free();
+      fs.readOnly(true);
+      expect(line(await velta(['backup', join(fs.dir, 'x.db'), '--data', server.dataDir]))).toEqual([1, `velta: ${fs.dir} is read-only: is the stick write-protected?\n`]);
+      fs.readOnly(false);
+      const ok = await velta(['backup', join(fs.dir, 'x.db'), '--data', server.dataDir]);
+      expect(ok.code, ok.stderr).toBe(0);
+    } finally {
+      fs.unmount();
+    }
+  });
+
+  it('restore: a stick not mounted, a directory of copies, a copy that is not there, a bank directory with no parent', async () => {
+    const noStick = join(place, 'stick');
+    const into = join(mkdtempSync(join(tmpdir(), 'velta-into-')), 'bank');
+    expect(line(await velta(['restore', join(noStick, 'x.db'), '--data', into]))).toEqual([1, `velta: no directory ${noStick}: is the stick mounted?\n`]);
+    expect(line(await velta(['restore', place, '--data', into]))).toEqual([1, `velta: ${place} is a directory: name the copy to restore, e.g. ${copy} (the newest there)\n`]);
+    expect(line(await velta(['restore', join(place, 'none.db'), '--data', into]))).toEqual([1, `velta: ${join(place, 'none.db')} does not exist\n`]);
+    const orphan = join(place, 'no-such', 'bank');
+    expect(line(await velta(['restore', copy, '--data', orphan]))).toEqual([1, `velta: no directory ${join(place, 'no-such')}: make it first, or give another --data\n`]);
+    expect(existsSync(join(place, 'no-such'))).toBe(false);
+    const r = await velta(['restore', copy, '--data', into]);
+    expect(r.code, r.stderr).toBe(0);
+    expect(existsSync(join(into, 'velta.db'))).toBe(true);
   });
 });

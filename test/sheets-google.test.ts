@@ -2,6 +2,7 @@
 // (this machine cannot reach Google): what it asks for, in which order and form. The sign-in
 // with a service account is Google's own library and is not exercised here; a fixed access
 // token stands in for it.
+import { generateKeyPairSync } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -73,10 +74,10 @@ beforeEach(() => {
   refuse = false;
 });
 
-function service(): GoogleSheets {
+function service(account?: string): GoogleSheets {
   const auth = new OAuth2Client();
   auth.setCredentials({ access_token: 'test-token', expiry_date: Date.now() + 3600_000 });
-  return new GoogleSheets(auth, { rootUrl: root });
+  return new GoogleSheets(auth, { rootUrl: root, account });
 }
 
 const IDS = { trade: 'SHEET-ID', transactions: 'SHEET-ID', tradeList: 'SHEET-ID' };
@@ -136,18 +137,20 @@ describe('Google Sheets requests', () => {
     await expect(new DataManager(service(), IDS).getAll()).rejects.toThrow(/no worksheet "userdata"/);
   });
 
-  it('reports what the service answered when it refuses', async () => {
+  it('reports what the service answered when it refuses, and whom to share the spreadsheet with', async () => {
     refuse = true;
-    const e = await new DataManager(service(), IDS).sendTradeData([], new Date()).catch((x: unknown) => x);
+    const e = await new DataManager(service('bank@fair.iam.gserviceaccount.com'), IDS).sendTradeData([], new Date()).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(SheetsError);
-    expect((e as Error).message).toMatch(/^Google Sheets \(403\): The caller does not have permission/);
+    expect((e as Error).message).toBe('Google Sheets (403): The caller does not have permission (share the spreadsheet with bank@fair.iam.gserviceaccount.com as an editor)');
   });
 });
 
 describe('service-account key file', () => {
   const dir = mkdtempSync(join(tmpdir(), 'velta-key-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
-  const PEM = '-----BEGIN PRIVATE KEY-----\nMIIBVwIBADANBgkqhkiG9w0BAQEFAASCAUEwggE9AgEAAkEAsecretsecret\n-----END PRIVATE KEY-----\n';
+  const PEM = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  // Looks like a key and is not one: cut short in a copy and paste.
+  const CUT = '-----BEGIN PRIVATE KEY-----\nMIIBVwIBADANBgkqhkiG9w0BAQEFAASCAUEwggE9AgEAAkEAsecretsecret\n-----END PRIVATE KEY-----\n';
   const key = {
     type: 'service_account', project_id: 'fair', private_key_id: 'k1', private_key: PEM, client_email: 'bank@fair.iam.gserviceaccount.com', client_id: '1',
     auth_uri: 'https://accounts.google.com/o/oauth2/auth', token_uri: 'https://oauth2.googleapis.com/token',
@@ -162,9 +165,11 @@ describe('service-account key file', () => {
   it('accepts a complete key and says what is missing from a broken one, never showing the key', () => {
     expect(loadServiceAccountKey(file('good.json', JSON.stringify(key))).client_email).toBe('bank@fair.iam.gserviceaccount.com');
     const cases: [string, string, RegExp][] = [
-      ['short.json', JSON.stringify({ ...key, client_email: undefined, token_uri: '' }), /lacks client_email, token_uri/],
-      ['user.json', JSON.stringify({ ...key, type: 'authorized_user' }), /not a service-account key/],
-      ['text.json', 'private_key: secretsecret', /cannot be read \(not JSON\)/],
+      ['short.json', JSON.stringify({ ...key, client_email: undefined, token_uri: '' }), /lacks client_email, token_uri$/],
+      ['user.json', JSON.stringify({ ...key, type: 'authorized_user' }), /is not a service-account key \(its type is "authorized_user"\)$/],
+      ['text.json', 'private_key: secretsecret', /is not JSON: download the key again/],
+      ['cut.json', JSON.stringify({ ...key, private_key: CUT }), /holds a private_key that does not read as a key: was the file copied whole\?$/],
+      ['mail.json', JSON.stringify({ ...key, client_email: 'bank account' }), /client_email is not an e-mail address$/],
     ];
     for (const [name, content, message] of cases) {
       const e = (() => {
@@ -178,6 +183,7 @@ describe('service-account key file', () => {
       expect(e?.message).toMatch(message);
       expect(e?.message).not.toMatch(/secret/);
     }
-    expect(() => loadServiceAccountKey(join(dir, 'none.json'))).toThrow(/cannot be read \(ENOENT\)/);
+    expect(() => loadServiceAccountKey(join(dir, 'none.json'))).toThrow(/none\.json does not exist$/);
+    expect(() => loadServiceAccountKey(dir)).toThrow(/is a directory, not a key file$/);
   });
 });

@@ -1,6 +1,6 @@
 // The spreadsheet service: local workbooks on real files, the endpoints of a real server (only
 // administrators), the fair setup from an uploaded trade-house list, and the fund setup.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -204,6 +204,23 @@ describe('the spreadsheet endpoints of a real server', () => {
     await wb.xlsx.load((await (await adminSheets.download('transactions')).arrayBuffer()) as ArrayBuffer);
     expect(sheetValues(wb.getWorksheet(empty.worksheet)!)).toHaveLength(1);
     expect(sheetValues(wb.getWorksheet(one.worksheet)!)[1]).toEqual(['02/01/2025, 03:04:05', 5, '000060', '', 'banking', '101234', '', 'personal', 'salary', 'boss@fair.test']);
+  });
+
+  it('a failed export says why, in the administrator\'s message and in the server\'s log', async () => {
+    const file = join(server.dataDir, 'sheets', 'transactions.xlsx');
+    renameSync(file, `${file}.kept`);
+    // A workbook the server cannot read in its place.
+    mkdirSync(file);
+    try {
+      const e = await adminSheets.sendTransactions().catch((x: unknown) => x);
+      expect(e).toBeInstanceOf(SheetsFailure);
+      const reason = 'the workbook transactions.xlsx cannot be read: EISDIR: illegal operation on a directory, read';
+      expect((e as SheetsFailure).message).toBe(`Сервис таблиц не выполнил запрос: ${reason}`);
+      await until('the failure in the log', () => server.output().includes(`spreadsheet export failed: ${reason}`));
+    } finally {
+      rmSync(file, { recursive: true, force: true });
+      renameSync(`${file}.kept`, file);
+    }
   });
 
   it('sets up the trade houses of an uploaded list once, however often it runs', async () => {

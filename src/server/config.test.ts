@@ -2,14 +2,18 @@
 // and the values it refuses, and the same for the keys of velta.config.json; a refused value
 // stops `velta serve` with one line that names it.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
+import { authSettings } from './auth/settings.js';
 import { configFileSchema, DEFAULT_SERVER_EMAILS, loadSettings, type Settings } from './config.js';
 import { PROJECT_ROOT } from './server.js';
+import { startTestServer } from '../../test/support/test-server.js';
+import { mountTmpfs } from '../../test/support/tmpfs.js';
 import { deadline } from '../../test/support/wait.js';
 
 /** A working directory of the test's own, with no velta.config.json unless a row writes one. */
@@ -50,14 +54,16 @@ const SMTP = { VELTA_SMTP_HOST: 'mail.fair.test' };
 const COUNT_REFUSED = ['0', '-3', '2.5', 'ten', 'NaN', 'Infinity', '0x10', ' '];
 const POSITIVE_REFUSED = ['0', '-1', 'lots', 'NaN', 'Infinity'];
 const ON_OFF_REFUSED = ['maybe', 'enabled', 'y', ' off'];
+// Refused without echoing the address: it holds the password ("secret" here).
+const DATABASE_URL_REFUSED = ['mysql://velta:secret@db/fair', 'db:5432/fair', 'velta:secret@db/fair', 'postgres://velta:se cret@db/fair'];
 
 const rows: Row[] = [
   { env: 'PORT', good: '9090', setting: (s) => s.port, is: 9090, refused: ['-1', '65536', '80.5', 'eighty'] },
   { env: 'VELTA_HTTP_PORT', good: '8081', setting: (s) => s.httpPort, is: 8081, refused: ['-1', '65536', '80.5', 'eighty'] },
-  { env: 'VELTA_HOST', good: '127.0.0.1', setting: (s) => s.host, is: '127.0.0.1' },
+  { env: 'VELTA_HOST', good: '127.0.0.1', setting: (s) => s.host, is: '127.0.0.1', refused: ['my laptop', 'bank.local:8080', 'http://0.0.0.0'] },
   { env: 'VELTA_DATA_DIR', good: 'bank', setting: (s) => s.dataDir, is: (cwd: string) => resolve(cwd, 'bank') },
-  { env: 'VELTA_DATABASE_URL', good: 'postgres://velta:pw@db/fair', setting: (s) => s.databaseUrl, is: 'postgres://velta:pw@db/fair' },
-  { env: 'VELTA_PUBLIC_URL', good: 'https://bank.fair.test/', setting: (s) => s.publicUrl, is: 'https://bank.fair.test/' },
+  { env: 'VELTA_DATABASE_URL', good: 'postgres://velta:pw@db/fair', setting: (s) => s.databaseUrl, is: 'postgres://velta:pw@db/fair', refused: DATABASE_URL_REFUSED },
+  { env: 'VELTA_PUBLIC_URL', good: 'https://bank.fair.test/', setting: (s) => s.publicUrl, is: 'https://bank.fair.test/', refused: ['bank.fair.test', 'ftp://bank.fair.test/', 'https://', 'https://bank.fair.test/?to=x', 'https://bank.fair.test/#/'] },
   { env: 'VELTA_TLS_CERT', good: '/etc/velta/cert.pem', setting: (s) => s.tlsCert, is: '/etc/velta/cert.pem' },
   { env: 'VELTA_TLS_KEY', good: '/etc/velta/key.pem', setting: (s) => s.tlsKey, is: '/etc/velta/key.pem' },
   { env: 'VELTA_SELF_SIGNED_TLS', good: 'on', setting: (s) => s.selfSignedTls, is: true, refused: ON_OFF_REFUSED },
@@ -66,14 +72,15 @@ const rows: Row[] = [
     good: ' Alpha@Fair.test,beta@fair.test',
     setting: (s) => s.serverEmails,
     is: ['alpha@fair.test', 'beta@fair.test', DEFAULT_SERVER_EMAILS[2], DEFAULT_SERVER_EMAILS[3]],
-    refused: ['a@fair.test,,b@fair.test', 'a@fair.test,', 'server-one', 'a@f.test,b@f.test,c@f.test,d@f.test,e@f.test'],
+    // The last two name one e-mail for two servers (the second with server 2's default).
+    refused: ['a@fair.test,,b@fair.test', 'a@fair.test,', 'server-one', 'a@f.test,b@f.test,c@f.test,d@f.test,e@f.test', 'a@fair.test,A@fair.test', 'server2@velta.local'],
   },
-  { env: 'VELTA_SMTP_HOST', good: 'mail.fair.test', setting: (s) => s.smtp, is: { host: 'mail.fair.test', port: 587, secure: undefined, user: undefined, password: undefined, from: 'velta@mail.fair.test' } },
+  { env: 'VELTA_SMTP_HOST', good: 'mail.fair.test', setting: (s) => s.smtp, is: { host: 'mail.fair.test', port: 587, secure: undefined, user: undefined, password: undefined, from: 'velta@mail.fair.test' }, refused: ['mail fair', 'mail.fair.test:587'] },
   { env: 'VELTA_SMTP_PORT', good: '465', with: SMTP, setting: (s) => s.smtp?.port, is: 465, refused: ['0', '65536', '25.5', 'smtp'] },
   { env: 'VELTA_SMTP_SECURE', good: 'yes', with: SMTP, setting: (s) => s.smtp?.secure, is: true, refused: ON_OFF_REFUSED },
   { env: 'VELTA_SMTP_USER', good: 'bank', with: SMTP, setting: (s) => s.smtp?.user, is: 'bank' },
   { env: 'VELTA_SMTP_PASSWORD', good: 'mail-pw', with: SMTP, setting: (s) => s.smtp?.password, is: 'mail-pw' },
-  { env: 'VELTA_SMTP_FROM', good: 'bank@fair.test', with: SMTP, setting: (s) => s.smtp?.from, is: 'bank@fair.test' },
+  { env: 'VELTA_SMTP_FROM', good: 'Velta <bank@fair.test>', with: SMTP, setting: (s) => s.smtp?.from, is: 'Velta <bank@fair.test>', refused: ['bank', 'Velta <bank>', 'bank@fair test'] },
   { env: 'VELTA_SETTLEMENT_IN_PROCESS', good: 'OFF', setting: (s) => s.settlementInProcess, is: false, refused: ON_OFF_REFUSED },
   { env: 'VELTA_SETTLEMENT_WAVE', good: '8', setting: (s) => s.settlementWave, is: 8, refused: COUNT_REFUSED },
   { env: 'VELTA_SOCKET_PROCESSES', good: '7', setting: (s) => s.socketProcesses, is: 7, refused: ['-1', '65', '1.5', 'all'] },
@@ -106,7 +113,7 @@ const rows: Row[] = [
   { env: 'VELTA_CARD_PAYMENT_LIMIT', good: '100', setting: (s) => s.cards.perPayment, is: 100, refused: POSITIVE_REFUSED },
   { env: 'VELTA_CARD_DAY_LIMIT', good: '150', setting: (s) => s.cards.perDay, is: 150, refused: POSITIVE_REFUSED },
   { env: 'VELTA_BACKUP_DIR', good: 'stick', setting: (s) => s.backups.dir, is: (cwd: string) => resolve(cwd, 'stick') },
-  { env: 'VELTA_BACKUP_EVERY_MINUTES', good: '0.5', setting: (s) => s.backups.everyMinutes, is: 0.5, refused: POSITIVE_REFUSED },
+  { env: 'VELTA_BACKUP_EVERY_MINUTES', good: '0.5', setting: (s) => s.backups.everyMinutes, is: 0.5, refused: [...POSITIVE_REFUSED, '0.001'] },
   { env: 'VELTA_BACKUP_KEEP', good: '3', setting: (s) => s.backups.keep, is: 3, refused: COUNT_REFUSED },
   { env: 'VELTA_SUMMARY_EVERY_SECONDS', good: '60', setting: (s) => s.summaryEverySeconds, is: 60, refused: [...COUNT_REFUSED, '86401'] },
   { env: 'VELTA_SHEET_TRADE', good: 'sheet-1', setting: (s) => s.sheets.tradeSpreadsheetId, is: 'sheet-1' },
@@ -147,6 +154,28 @@ describe('the environment', () => {
     for (const on of ['1', 'true', 'on', 'yes', 'On', 'YES']) expect(load({ VELTA_SELF_SIGNED_TLS: on }).selfSignedTls, on).toBe(true);
     for (const off of ['0', 'false', 'off', 'no', 'Off', 'NO']) expect(load({ VELTA_SETTLEMENT_IN_PROCESS: off }).settlementInProcess, off).toBe(false);
   });
+
+  it('the sign-in settings are checked where they are read, with the same words and ranges', () => {
+    expect(refusal(() => authSettings({ VELTA_HASH_CONCURRENCY: '2.5' }))).toBe('VELTA_HASH_CONCURRENCY must be a whole number from 1 up, not "2.5"');
+    expect(refusal(() => authSettings({ VELTA_TRUST_PROXY: 'maybe' }))).toBe('VELTA_TRUST_PROXY must be on or off, not "maybe"');
+    expect(authSettings({ VELTA_TRUST_PROXY: 'OFF', VELTA_SIGNIN_SOURCE_LIMIT: '7' })).toMatchObject({ trustProxy: false, sourceLimit: 7 });
+  });
+
+  it('a mail setting without a mail host is refused, not dropped unseen; beside the file\'s mail it applies to it', () => {
+    const given = { VELTA_SMTP_PORT: '2525', VELTA_SMTP_SECURE: 'on', VELTA_SMTP_USER: 'bank', VELTA_SMTP_PASSWORD: 'mail-pw', VELTA_SMTP_FROM: 'Velta <bank@fair.test>' };
+    for (const [name, value] of Object.entries(given)) {
+      expect(refusal(() => load({ [name]: value })), name).toMatch(new RegExp(`^${name} is set but VELTA_SMTP_HOST is not`));
+    }
+    const f = withFile({ smtp: { host: 'mail.fair.test', port: 25, from: 'bank@fair.test' } }, given);
+    expect(f.load().smtp).toEqual({ host: 'mail.fair.test', port: 2525, secure: true, user: 'bank', password: 'mail-pw', from: 'Velta <bank@fair.test>' });
+  });
+
+  it('a refused database address is not echoed: it holds the password', () => {
+    for (const bad of DATABASE_URL_REFUSED) {
+      expect(refusal(() => load({ VELTA_DATABASE_URL: bad })), bad).not.toContain('secret');
+      expect(refusal(withFile({ databaseUrl: bad }).load), bad).not.toContain('secret');
+    }
+  });
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -167,10 +196,10 @@ const POSITIVE_FILE_REFUSED = [0, -1, '5'];
 const fileRows: FileRow[] = [
   { key: 'port', good: 9090, setting: (s) => s.port, is: 9090, refused: [-1, 65536, 80.5, '9090'] },
   { key: 'httpPort', good: 8081, setting: (s) => s.httpPort, is: 8081, refused: [-1, 65536, 80.5, '8081'] },
-  { key: 'host', good: '127.0.0.1', setting: (s) => s.host, is: '127.0.0.1', refused: [1] },
-  { key: 'dataDir', good: 'bank', setting: (s) => s.dataDir, is: (cwd: string) => resolve(cwd, 'bank'), refused: [false] },
-  { key: 'databaseUrl', good: 'postgres://velta:pw@db/fair', setting: (s) => s.databaseUrl, is: 'postgres://velta:pw@db/fair', refused: [null] },
-  { key: 'publicUrl', good: 'https://bank.fair.test/', setting: (s) => s.publicUrl, is: 'https://bank.fair.test/', refused: [42] },
+  { key: 'host', good: '127.0.0.1', setting: (s) => s.host, is: '127.0.0.1', refused: [1, 'my laptop'] },
+  { key: 'dataDir', good: 'bank', setting: (s) => s.dataDir, is: (cwd: string) => resolve(cwd, 'bank'), refused: [false, ''] },
+  { key: 'databaseUrl', good: 'postgres://velta:pw@db/fair', setting: (s) => s.databaseUrl, is: 'postgres://velta:pw@db/fair', refused: [null, ...DATABASE_URL_REFUSED] },
+  { key: 'publicUrl', good: 'https://bank.fair.test/', setting: (s) => s.publicUrl, is: 'https://bank.fair.test/', refused: [42, 'bank.fair.test', 'https://bank.fair.test/?to=x'] },
   { key: 'tlsCert', good: 'cert.pem', setting: (s) => s.tlsCert, is: 'cert.pem', refused: [[]] },
   { key: 'tlsKey', good: 'key.pem', setting: (s) => s.tlsKey, is: 'key.pem', refused: [{}] },
   { key: 'selfSignedTls', good: true, setting: (s) => s.selfSignedTls, is: true, refused: ['on', 1] },
@@ -186,7 +215,7 @@ const fileRows: FileRow[] = [
     good: { host: 'mail.fair.test', port: 25, from: 'bank@fair.test' },
     setting: (s) => s.smtp,
     is: { host: 'mail.fair.test', port: 25, from: 'bank@fair.test' },
-    refused: [{ host: '', port: 25, from: 'bank@fair.test' }, { host: 'mail.fair.test', port: 0, from: 'bank@fair.test' }, { host: 'mail.fair.test', port: 25 }, { host: 'mail.fair.test', port: 70000, from: 'b@f.test' }],
+    refused: [{ host: '', port: 25, from: 'bank@fair.test' }, { host: 'mail.fair.test', port: 0, from: 'bank@fair.test' }, { host: 'mail.fair.test', port: 25 }, { host: 'mail.fair.test', port: 70000, from: 'b@f.test' }, { host: 'mail.fair.test', port: 25, from: 'bank' }],
   },
   { key: 'settlementInProcess', good: false, setting: (s) => s.settlementInProcess, is: false, refused: ['off', 0] },
   { key: 'settlementWave', good: 8, setting: (s) => s.settlementWave, is: 8, refused: COUNT_FILE_REFUSED },
@@ -220,13 +249,13 @@ const fileRows: FileRow[] = [
   { key: 'queue.payoutPendingPerSender', good: 30, setting: (s) => s.queue.payouts.pending, is: 30, refused: COUNT_FILE_REFUSED },
   { key: 'queue.payoutPerMinute', good: 60, setting: (s) => s.queue.payouts.perMinute, is: 60, refused: COUNT_FILE_REFUSED },
   { key: 'backups.dir', good: 'stick', setting: (s) => s.backups.dir, is: (cwd: string) => resolve(cwd, 'stick'), refused: [7] },
-  { key: 'backups.everyMinutes', good: 0.5, setting: (s) => s.backups.everyMinutes, is: 0.5, refused: POSITIVE_FILE_REFUSED },
+  { key: 'backups.everyMinutes', good: 0.5, setting: (s) => s.backups.everyMinutes, is: 0.5, refused: [...POSITIVE_FILE_REFUSED, 0.001] },
   { key: 'backups.keep', good: 3, setting: (s) => s.backups.keep, is: 3, refused: COUNT_FILE_REFUSED },
   { key: 'summaryEverySeconds', good: 60, setting: (s) => s.summaryEverySeconds, is: 60, refused: [...COUNT_FILE_REFUSED, 86_401] },
   { key: 'sheets.tradeSpreadsheetId', good: 'sheet-1', setting: (s) => s.sheets.tradeSpreadsheetId, is: 'sheet-1', refused: [1] },
   { key: 'sheets.transactionsSpreadsheetId', good: 'sheet-2', setting: (s) => s.sheets.transactionsSpreadsheetId, is: 'sheet-2', refused: [1] },
   { key: 'sheets.tradeListSpreadsheetId', good: 'sheet-3', setting: (s) => s.sheets.tradeListSpreadsheetId, is: 'sheet-3', refused: [1] },
-  { key: 'sheets.serviceAccountKeyFile', good: 'google.json', setting: (s) => s.sheets.serviceAccountKeyFile, is: 'google.json', refused: [1] },
+  { key: 'sheets.serviceAccountKeyFile', good: 'google.json', setting: (s) => s.sheets.serviceAccountKeyFile, is: 'google.json', refused: [1, ''] },
 ];
 
 /** `{"a": {"b": value}}` for the key `a.b`. */
@@ -319,6 +348,11 @@ describe('velta serve with a refused setting', () => {
     ['a count of nought in the environment', { VELTA_SETTLEMENT_WAVE: '0' }, null, 'VELTA_SETTLEMENT_WAVE'],
     ['an unknown word for on/off', { VELTA_TRUST_PROXY: 'maybe' }, null, 'VELTA_TRUST_PROXY'],
     ['a negative amount in the file', {}, { queue: { maxAmount: -5 } }, 'queue.maxAmount'],
+    ['a backup interval of nought in the environment', { VELTA_BACKUP_EVERY_MINUTES: '0' }, null, 'VELTA_BACKUP_EVERY_MINUTES'],
+    ['a negative backup interval in the environment', { VELTA_BACKUP_EVERY_MINUTES: '-1' }, null, 'VELTA_BACKUP_EVERY_MINUTES'],
+    ['a negative card limit', { VELTA_CARD_DAY_LIMIT: '-5' }, null, 'VELTA_CARD_DAY_LIMIT'],
+    ['a database address of another kind', { VELTA_DATABASE_URL: 'mysql://velta:secret@db/fair' }, null, 'VELTA_DATABASE_URL'],
+    ['a public address without its scheme', { VELTA_PUBLIC_URL: 'bank.fair.test' }, null, 'VELTA_PUBLIC_URL'],
   ])('%s: exits with one line naming it', async (_what, env, file, name) => {
     const cwd = workDir();
     if (file) writeFileSync(join(cwd, 'velta.config.json'), JSON.stringify(file));
@@ -328,5 +362,74 @@ describe('velta serve with a refused setting', () => {
     expect(lines, stderr).toHaveLength(1);
     expect(lines[0]).toMatch(/^velta: /);
     expect(lines[0]).toContain(name);
+  }, deadline(60_000));
+});
+
+describe('velta serve checks the files and directories its settings name, at its start', () => {
+  const PEM = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  const key = {
+    type: 'service_account', project_id: 'fair', private_key_id: 'k1', private_key: PEM, client_email: 'bank@fair.iam.gserviceaccount.com', client_id: '1',
+    auth_uri: 'https://accounts.google.com/o/oauth2/auth', token_uri: 'https://oauth2.googleapis.com/token',
+    auth_provider_x509_cert_url: 'https://www.googleapis.com/oauth2/v1/certs', client_x509_cert_url: 'https://www.googleapis.com/robot/v1/metadata/x509/bank',
+  };
+  /** Each row makes what it names in the working directory and gives the variables and the line expected. */
+  const rows: [string, (cwd: string) => { env: Record<string, string>; line: string }][] = [
+    ['a backup directory that is not there (a stick not mounted)', (cwd) => ({ env: { VELTA_BACKUP_DIR: join(cwd, 'stick') }, line: `VELTA_BACKUP_DIR (backups.dir): no directory ${join(cwd, 'stick')}: is the stick mounted?` })],
+    ['a backup directory that is a file', (cwd) => {
+      writeFileSync(join(cwd, 'stick'), '');
+      return { env: { VELTA_BACKUP_DIR: join(cwd, 'stick') }, line: `VELTA_BACKUP_DIR (backups.dir): ${join(cwd, 'stick')} is not a directory` };
+    }],
+    ['a key file that is not there', (cwd) => ({
+      env: { VELTA_SHEETS_KEY_FILE: join(cwd, 'key.json') },
+      line: `sheets.serviceAccountKeyFile (VELTA_SHEETS_KEY_FILE): the service-account key file ${join(cwd, 'key.json')} does not exist`,
+    })],
+    ['a key file without its private key', (cwd) => {
+      writeFileSync(join(cwd, 'key.json'), JSON.stringify({ ...key, private_key: '' }));
+      return { env: { VELTA_SHEETS_KEY_FILE: join(cwd, 'key.json') }, line: `sheets.serviceAccountKeyFile (VELTA_SHEETS_KEY_FILE): the service-account key file ${join(cwd, 'key.json')} lacks private_key` };
+    }],
+    ['a key file whose private key was cut short', (cwd) => {
+      writeFileSync(join(cwd, 'key.json'), JSON.stringify({ ...key, private_key: PEM.slice(0, 300) + PEM.slice(-30) }));
+      return {
+        env: { VELTA_SHEETS_KEY_FILE: join(cwd, 'key.json') },
+        line: `sheets.serviceAccountKeyFile (VELTA_SHEETS_KEY_FILE): the key file ${join(cwd, 'key.json')} holds a private_key that does not read as a key: was the file copied whole?`,
+      };
+    }],
+    ['a workbook name that is a path', () => ({ env: { VELTA_SHEET_TRADE: '../trade' }, line: 'sheets.tradeSpreadsheetId (VELTA_SHEET_TRADE): "../trade" cannot name a workbook file (letters, digits, . _ - only)' })],
+  ];
+
+  it.each(rows)('%s: exits with one line naming the setting and the reason, and makes nothing', async (_what, make) => {
+    const cwd = workDir();
+    const { env, line } = make(cwd);
+    const before = readdirSync(cwd).sort();
+    const { code, stderr } = await serve(env, cwd);
+    expect(code, stderr).toBe(1);
+    expect(stderr).toBe(`velta: ${line}\n`);
+    // No stand-in directory made on this disk where the stick should be.
+    expect(readdirSync(cwd).filter((n) => n !== 'data').sort()).toEqual(before);
+  }, deadline(60_000));
+
+  it('a backup directory on a read-only disk stops the start too', async (ctx) => {
+    const fs = mountTmpfs(4);
+    if (typeof fs === 'string') return ctx.skip(fs);
+    try {
+      fs.readOnly(true);
+      const { code, stderr } = await serve({ VELTA_BACKUP_DIR: fs.dir }, workDir());
+      expect(code, stderr).toBe(1);
+      expect(stderr).toBe(`velta: VELTA_BACKUP_DIR (backups.dir): ${fs.dir} is read-only: is the stick write-protected?\n`);
+    } finally {
+      fs.unmount();
+    }
+  }, deadline(60_000));
+
+  it('a good key file and a writable backup directory start the bank', async () => {
+    const cwd = workDir();
+    writeFileSync(join(cwd, 'key.json'), JSON.stringify(key));
+    mkdirSync(join(cwd, 'stick'));
+    const server = await startTestServer({ env: { VELTA_SHEETS_KEY_FILE: join(cwd, 'key.json'), VELTA_BACKUP_DIR: join(cwd, 'stick') } });
+    try {
+      expect(server.output()).toContain(`backups every 10 min into ${join(cwd, 'stick')}, the last 12 kept`);
+    } finally {
+      await server.stop();
+    }
   }, deadline(60_000));
 });

@@ -12,14 +12,24 @@ import { normalizeEmail } from './auth/validate.js';
 import { DEFAULT_QUEUE_LIMITS, type QueueLimits } from './rules/options.js';
 import { DEFAULT_CARD_LIMITS, type CardLimits } from '../core/cards.js';
 import { DEFAULT_SETTLEMENT_WAVE } from '../core/settlement/loop.js';
+import { COUNT, envBool, envNumber, envText, isHostName, isMailbox, isPostgresAddress, POSITIVE, webAddressFault, type Range } from './setting-values.js';
+
+/**
+ * Below this a copy would follow a copy (an interval of 0 from the environment once wrote
+ * thousands a minute); the backup timer holds to it too.
+ */
+export const MIN_BACKUP_EVERY_MINUTES = 0.02;
+
+const hostSchema = z.string().refine(isHostName, 'must be a host name or address (like 0.0.0.0 or bank.local)');
+const path = z.string().min(1);
 
 const mailSchema = z.object({
-  host: z.string().min(1),
+  host: hostSchema,
   port: z.number().int().min(1).max(65535),
   secure: z.boolean().optional(),
   user: z.string().optional(),
   password: z.string().optional(),
-  from: z.string().min(3),
+  from: z.string().refine(isMailbox, 'must be an e-mail address (bank@fair.example, or Velta <bank@fair.example>)'),
 });
 
 /** The summary line comes at least once a day. */
@@ -30,12 +40,15 @@ export const configFileSchema = z
   .object({
     port: z.number().int().min(0).max(65535),
     httpPort: z.number().int().min(0).max(65535),
-    host: z.string(),
-    dataDir: z.string(),
-    databaseUrl: z.string(),
-    publicUrl: z.string(),
-    tlsCert: z.string(),
-    tlsKey: z.string(),
+    host: hostSchema,
+    dataDir: path,
+    databaseUrl: z.string().refine(isPostgresAddress, 'must be a postgres:// or postgresql:// address'),
+    publicUrl: z.string().superRefine((v, ctx) => {
+      const fault = webAddressFault(v);
+      if (fault) ctx.addIssue({ code: z.ZodIssueCode.custom, message: `must be ${fault}` });
+    }),
+    tlsCert: path,
+    tlsKey: path,
     selfSignedTls: z.boolean(),
     serverEmails: z.array(z.string().min(1)).max(4),
     smtp: mailSchema,
@@ -59,13 +72,13 @@ export const configFileSchema = z
       payoutPendingPerSender: z.number().int().positive(),
       payoutPerMinute: z.number().int().positive(),
     }).partial().strict(),
-    backups: z.object({ dir: z.string(), everyMinutes: z.number().positive(), keep: z.number().int().positive() }).partial().strict(),
+    backups: z.object({ dir: path, everyMinutes: z.number().min(MIN_BACKUP_EVERY_MINUTES), keep: z.number().int().positive() }).partial().strict(),
     summaryEverySeconds: z.number().int().min(1).max(SUMMARY_MAX_SECONDS),
     sheets: z.object({
-      tradeSpreadsheetId: z.string(),
-      transactionsSpreadsheetId: z.string(),
-      tradeListSpreadsheetId: z.string(),
-      serviceAccountKeyFile: z.string(),
+      tradeSpreadsheetId: path,
+      transactionsSpreadsheetId: path,
+      tradeListSpreadsheetId: path,
+      serviceAccountKeyFile: path,
     }).partial().strict(),
   })
   .partial()
@@ -130,24 +143,25 @@ export function defaultSocketProcesses(cores = availableParallelism()): number {
 
 export const DEFAULT_SERVER_EMAILS: [string, string, string, string] = ['server1@velta.local', 'server2@velta.local', 'server3@velta.local', 'server4@velta.local'];
 
-const ON = ['1', 'true', 'on', 'yes'];
-const OFF = ['0', 'false', 'off', 'no'];
-
-/** An on/off setting; a word that is neither is refused, not taken for "on". */
-function envBool(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
-  const v = env[name];
-  if (v === undefined || v === '') return undefined;
-  // Not trimmed: auth/settings.ts reads VELTA_TRUST_PROXY as it stands, and " off" there is "on".
-  const w = v.toLowerCase();
-  if (ON.includes(w)) return true;
-  if (OFF.includes(w)) return false;
-  throw new Error(`${name} must be on or off, not "${v}"`);
+/** A text setting that names a host: an address or a name, no blanks or ports. */
+function envHost(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const v = envText(env, name);
+  if (v !== undefined && !isHostName(v)) throw new Error(`${name} must be a host name or address (like 0.0.0.0 or bank.local), not "${v}"`);
+  return v;
 }
 
-/** A text setting; empty is unset, as a shell's `NAME=` leaves it, like every other setting. */
-function envText(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  const v = env[name];
-  return v === undefined || v === '' ? undefined : v;
+function envWebAddress(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const v = envText(env, name);
+  const fault = v === undefined ? null : webAddressFault(v);
+  if (fault) throw new Error(`${name} must be ${fault} (like https://bank.fair.example), not "${v}"`);
+  return v;
+}
+
+function envPostgresAddress(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const v = envText(env, name);
+  // Not echoed: the address holds the password.
+  if (v !== undefined && !isPostgresAddress(v)) throw new Error(`${name} must be a postgres:// or postgresql:// address (postgres://user:password@host/database)`);
+  return v;
 }
 
 function unindexedMode(v: string | undefined): 'log' | 'refuse' | undefined {
@@ -156,45 +170,9 @@ function unindexedMode(v: string | undefined): 'log' | 'refuse' | undefined {
   return v;
 }
 
-/** The numbers a setting takes: whole or not, from `min` (or above it), up to `max`. */
-interface Range {
-  whole?: boolean;
-  min: number;
-  above?: boolean;
-  max?: number;
-}
-/** How many of something: 1 or more. */
-const COUNT: Range = { whole: true, min: 1 };
-const POSITIVE: Range = { min: 0, above: true };
 const PORT: Range = { whole: true, min: 0, max: 65535 };
 
-function rangeText(r: Range): string {
-  const kind = r.whole ? 'a whole number' : 'a number';
-  if (r.max !== undefined) return `${kind} from ${r.min} to ${r.max}`;
-  return r.above ? `${kind} above ${r.min}` : `${kind} from ${r.min} up`;
-}
-
-// Decimal only: Number() would also take " ", "0x10" and "Infinity".
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
-
-function envNumber(env: NodeJS.ProcessEnv, name: string, range: Range): number | undefined {
-  const v = env[name];
-  if (v === undefined || v === '') return undefined;
-  const n = DECIMAL.test(v.trim()) ? Number(v) : NaN;
-  const fits = Number.isFinite(n) && (!range.whole || Number.isInteger(n)) && (range.above ? n > range.min : n >= range.min) && (range.max === undefined || n <= range.max);
-  if (!fits) throw new Error(`${name} must be ${rangeText(range)}, not "${v}"`);
-  return n;
-}
-
-/**
- * The sign-in settings are read by auth/settings.ts, which takes any positive number: the counts
- * among them must be whole, and its on/off word one of ours, before it reads them.
- */
-function checkAuthEnv(env: NodeJS.ProcessEnv): void {
-  for (const name of ['VELTA_SIGNIN_SOURCE_LIMIT', 'VELTA_HASH_CONCURRENCY', 'VELTA_RESET_MAILS_PER_ADDRESS', 'VELTA_RESET_MAILS_PER_SOURCE']) envNumber(env, name, COUNT);
-  for (const name of ['VELTA_SESSION_IDLE_HOURS', 'VELTA_SESSION_LIFETIME_HOURS']) envNumber(env, name, POSITIVE);
-  envBool(env, 'VELTA_TRUST_PROXY');
-}
+const BACKUP_EVERY: Range = { min: MIN_BACKUP_EVERY_MINUTES };
 
 /** The settlement servers' e-mails as the sign-in service keeps them; at most four, none blank or malformed. */
 function serverEmailsFrom(env: NodeJS.ProcessEnv, fromFile: string[] | undefined, file: string): Settings['serverEmails'] {
@@ -208,7 +186,11 @@ function serverEmailsFrom(env: NodeJS.ProcessEnv, fromFile: string[] | undefined
       throw new Error(`${where}: "${e}" is not an e-mail address`);
     }
   });
-  return [0, 1, 2, 3].map((i) => emails[i] ?? DEFAULT_SERVER_EMAILS[i]!) as Settings['serverEmails'];
+  const all = [0, 1, 2, 3].map((i) => emails[i] ?? DEFAULT_SERVER_EMAILS[i]!);
+  const twice = all.find((e, i) => all.indexOf(e) !== i);
+  // Two servers under one e-mail would sign in as each other.
+  if (twice) throw new Error(`${where}: ${twice} is named for two settlement servers`);
+  return all as Settings['serverEmails'];
 }
 
 function queueLimits(env: NodeJS.ProcessEnv, file: NonNullable<z.infer<typeof configFileSchema>['queue']>): QueueLimits {
@@ -247,29 +229,32 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     fromFile = parsed.data;
   }
   const serverEmails = serverEmailsFrom(env, fromFile.serverEmails, file);
-  checkAuthEnv(env);
-  const smtpHost = envText(env, 'VELTA_SMTP_HOST');
+  const smtpHost = envHost(env, 'VELTA_SMTP_HOST');
   // Checked whether or not a host is set, so a mistyped value is not found only on the day mail is turned on.
   const smtpPort = envNumber(env, 'VELTA_SMTP_PORT', { whole: true, min: 1, max: 65535 });
   const smtpSecure = envBool(env, 'VELTA_SMTP_SECURE');
+  const smtpFrom = envText(env, 'VELTA_SMTP_FROM');
+  if (smtpFrom !== undefined && !isMailbox(smtpFrom)) throw new Error(`VELTA_SMTP_FROM must be an e-mail address (bank@fair.example, or Velta <bank@fair.example>), not "${smtpFrom}"`);
+  const smtpEnv = { port: smtpPort, secure: smtpSecure, user: envText(env, 'VELTA_SMTP_USER'), password: envText(env, 'VELTA_SMTP_PASSWORD'), from: smtpFrom };
+  // Without a host anywhere the others would be dropped unseen; beside the file's mail they
+  // apply to it (the password may well live in the environment rather than the file).
+  if (!smtpHost && !fromFile.smtp) {
+    const stray = ['VELTA_SMTP_PORT', 'VELTA_SMTP_SECURE', 'VELTA_SMTP_USER', 'VELTA_SMTP_PASSWORD', 'VELTA_SMTP_FROM'].find((n) => envText(env, n) !== undefined);
+    if (stray) throw new Error(`${stray} is set but VELTA_SMTP_HOST is not: set the mail server's host too, or unset ${stray}`);
+  }
   const smtp: MailConfig | null = smtpHost
-    ? {
-        host: smtpHost,
-        port: smtpPort ?? 587,
-        secure: smtpSecure,
-        user: envText(env, 'VELTA_SMTP_USER'),
-        password: envText(env, 'VELTA_SMTP_PASSWORD'),
-        from: envText(env, 'VELTA_SMTP_FROM') ?? `velta@${smtpHost}`,
-      }
-    : fromFile.smtp ?? null;
+    ? { host: smtpHost, port: smtpEnv.port ?? 587, secure: smtpEnv.secure, user: smtpEnv.user, password: smtpEnv.password, from: smtpEnv.from ?? `velta@${smtpHost}` }
+    : fromFile.smtp
+      ? { ...fromFile.smtp, ...Object.fromEntries(Object.entries(smtpEnv).filter(([, v]) => v !== undefined)) }
+      : null;
   const backupDir = envText(env, 'VELTA_BACKUP_DIR') ?? fromFile.backups?.dir;
   const base: Settings = {
     port: envNumber(env, 'PORT', PORT) ?? fromFile.port ?? 8080,
     httpPort: envNumber(env, 'VELTA_HTTP_PORT', PORT) ?? fromFile.httpPort ?? null,
-    host: envText(env, 'VELTA_HOST') ?? fromFile.host ?? '0.0.0.0',
+    host: envHost(env, 'VELTA_HOST') ?? fromFile.host ?? '0.0.0.0',
     dataDir: resolve(cwd, envText(env, 'VELTA_DATA_DIR') ?? fromFile.dataDir ?? 'data'),
-    databaseUrl: envText(env, 'VELTA_DATABASE_URL') ?? fromFile.databaseUrl ?? null,
-    publicUrl: envText(env, 'VELTA_PUBLIC_URL') ?? fromFile.publicUrl ?? null,
+    databaseUrl: envPostgresAddress(env, 'VELTA_DATABASE_URL') ?? fromFile.databaseUrl ?? null,
+    publicUrl: envWebAddress(env, 'VELTA_PUBLIC_URL') ?? fromFile.publicUrl ?? null,
     tlsCert: envText(env, 'VELTA_TLS_CERT') ?? fromFile.tlsCert ?? null,
     tlsKey: envText(env, 'VELTA_TLS_KEY') ?? fromFile.tlsKey ?? null,
     selfSignedTls: envBool(env, 'VELTA_SELF_SIGNED_TLS') ?? fromFile.selfSignedTls ?? false,
@@ -303,7 +288,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     },
     backups: {
       dir: backupDir ? resolve(cwd, backupDir) : null,
-      everyMinutes: envNumber(env, 'VELTA_BACKUP_EVERY_MINUTES', POSITIVE) ?? fromFile.backups?.everyMinutes ?? 10,
+      everyMinutes: envNumber(env, 'VELTA_BACKUP_EVERY_MINUTES', BACKUP_EVERY) ?? fromFile.backups?.everyMinutes ?? 10,
       keep: envNumber(env, 'VELTA_BACKUP_KEEP', COUNT) ?? fromFile.backups?.keep ?? 12,
     },
     summaryEverySeconds: envNumber(env, 'VELTA_SUMMARY_EVERY_SECONDS', { whole: true, min: 1, max: SUMMARY_MAX_SECONDS }) ?? fromFile.summaryEverySeconds ?? 300,

@@ -104,12 +104,12 @@ describe('fair setup', () => {
     const [download] = await Promise.all([page.waitForEvent('download'), s.getByText('Скачать таблицу торговых домов').click()]);
     expect(download.suggestedFilename()).toBe('trade-houses.xlsx');
 
-    // A workbook the server cannot open: the sheet stops waiting and says why.
+    // A workbook the server cannot open: the sheet stops waiting and says why, in the server's words.
     const broken = join(h.server.dataDir, 'sheets', 'transactions.xlsx');
     mkdirSync(broken, { recursive: true });
     try {
       await s.getByText('Отправить данные о транзакциях').click();
-      await s.getByTestId('export-outcome').getByText('Сервис таблиц не ответил. Попробуйте еще раз.').waitFor();
+      await s.getByTestId('export-outcome').getByText('Сервис таблиц не выполнил запрос: the workbook transactions.xlsx cannot be read: EISDIR: illegal operation on a directory, read').waitFor();
       await idle(page);
     } finally {
       rmSync(broken, { recursive: true, force: true });

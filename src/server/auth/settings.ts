@@ -1,5 +1,6 @@
 // The sign-in service's settings: from the environment, else the config file's `auth` object.
 import { z } from 'zod';
+import { COUNT, envBool, envNumber, POSITIVE } from '../setting-values.js';
 import { DEFAULT_HASH_CONCURRENCY, DEFAULT_SESSION_LIMITS } from './service.js';
 import { DEFAULT_THROTTLE } from './throttle.js';
 
@@ -30,23 +31,14 @@ export interface AuthSettings {
   sessionLifetimeHours: number;
 }
 
-function num(env: NodeJS.ProcessEnv, name: string): number | undefined {
-  const v = env[name];
-  if (v === undefined || v === '') return undefined;
-  const n = Number(v);
-  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number, not "${v}"`);
-  return n;
-}
-
 export function authSettings(env: NodeJS.ProcessEnv, file: z.infer<typeof authFileSchema> = {}): AuthSettings {
-  const proxy = env['VELTA_TRUST_PROXY'];
   return {
-    trustProxy: proxy !== undefined && proxy !== '' ? !['0', 'false', 'off', 'no'].includes(proxy.toLowerCase()) : file.trustProxy ?? false,
-    sourceLimit: num(env, 'VELTA_SIGNIN_SOURCE_LIMIT') ?? file.sourceLimit ?? DEFAULT_THROTTLE.sourceLockAfter,
-    hashConcurrency: num(env, 'VELTA_HASH_CONCURRENCY') ?? file.hashConcurrency ?? DEFAULT_HASH_CONCURRENCY,
-    resetMailsPerAddress: num(env, 'VELTA_RESET_MAILS_PER_ADDRESS') ?? file.resetMailsPerAddress ?? DEFAULT_THROTTLE.resetsPerAddress,
-    resetMailsPerSource: num(env, 'VELTA_RESET_MAILS_PER_SOURCE') ?? file.resetMailsPerSource ?? DEFAULT_THROTTLE.resetsPerSource,
-    sessionIdleHours: num(env, 'VELTA_SESSION_IDLE_HOURS') ?? file.sessionIdleHours ?? DEFAULT_SESSION_LIMITS.idleMs / 3600_000,
-    sessionLifetimeHours: num(env, 'VELTA_SESSION_LIFETIME_HOURS') ?? file.sessionLifetimeHours ?? DEFAULT_SESSION_LIMITS.lifetimeMs / 3600_000,
+    trustProxy: envBool(env, 'VELTA_TRUST_PROXY') ?? file.trustProxy ?? false,
+    sourceLimit: envNumber(env, 'VELTA_SIGNIN_SOURCE_LIMIT', COUNT) ?? file.sourceLimit ?? DEFAULT_THROTTLE.sourceLockAfter,
+    hashConcurrency: envNumber(env, 'VELTA_HASH_CONCURRENCY', COUNT) ?? file.hashConcurrency ?? DEFAULT_HASH_CONCURRENCY,
+    resetMailsPerAddress: envNumber(env, 'VELTA_RESET_MAILS_PER_ADDRESS', COUNT) ?? file.resetMailsPerAddress ?? DEFAULT_THROTTLE.resetsPerAddress,
+    resetMailsPerSource: envNumber(env, 'VELTA_RESET_MAILS_PER_SOURCE', COUNT) ?? file.resetMailsPerSource ?? DEFAULT_THROTTLE.resetsPerSource,
+    sessionIdleHours: envNumber(env, 'VELTA_SESSION_IDLE_HOURS', POSITIVE) ?? file.sessionIdleHours ?? DEFAULT_SESSION_LIMITS.idleMs / 3600_000,
+    sessionLifetimeHours: envNumber(env, 'VELTA_SESSION_LIFETIME_HOURS', POSITIVE) ?? file.sessionLifetimeHours ?? DEFAULT_SESSION_LIMITS.lifetimeMs / 3600_000,
   };
 }

@@ -8,7 +8,7 @@ import { expectedDrawer, SHIFTS_PATH, shiftTotals, type ShiftRecord } from '../.
 import type { VeltaServer } from '../server.js';
 import { administrator, HttpFailure } from '../sheets/http.js';
 import { PostgresEngine } from '../storage/postgres.js';
-import { startBackups } from './backup.js';
+import { checkDirectory, startBackups } from './backup.js';
 import { auditInWorker } from './audit-worker.js';
 import { readPostgresLedger } from './ledger.js';
 import { asNumber as num, asText } from '../../cloud/fields.js';
@@ -103,14 +103,22 @@ function booksHandler(server: VeltaServer) {
   };
 }
 
-/** Starts what the books need in `serve`; `stop` ends the backups. */
+/** Starts what the books need in `serve`; `stop` ends the backups. Throws, in one line, when the backup directory cannot take copies. */
 export function startBooks(server: VeltaServer, log: (m: string) => void): { stop(): Promise<void> } {
   server.addHttpHandler(booksHandler(server));
   const s = server.settings.backups;
   let backups: { stop(): void } | null = null;
   if (s.dir) {
     if (server.engine instanceof PostgresEngine) log(`backups: ${s.dir} is not used, this bank is on PostgreSQL (copy it with pg_dump)`);
-    else backups = startBackups(server.engine.db, { dir: s.dir, everyMinutes: s.everyMinutes, keep: s.keep }, log);
+    else {
+      // Found now, not at the first copy minutes into the fair.
+      try {
+        checkDirectory(s.dir);
+      } catch (e) {
+        throw new Error(`VELTA_BACKUP_DIR (backups.dir): ${(e as Error).message}`);
+      }
+      backups = startBackups(server.engine.db, { dir: s.dir, everyMinutes: s.everyMinutes, keep: s.keep }, log);
+    }
   }
   return { stop: async () => backups?.stop() };
 }

@@ -1,5 +1,6 @@
 // Google Sheets through the official client, authorised with a service-account key file.
 // The key stays in this process: phones only ask for an export or for the trade-house list.
+import { createPrivateKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { sheets, type sheets_v4 } from '@googleapis/sheets';
 import { GoogleAuth, type AuthClient } from 'google-auth-library';
@@ -23,20 +24,37 @@ const KEY_FIELDS = [
 
 export type ServiceAccountKey = Record<(typeof KEY_FIELDS)[number], string>;
 
-/** Reads and checks the key file; the message never contains the key itself. */
+const UNREADABLE: Record<string, string> = { ENOENT: 'does not exist', EISDIR: 'is a directory, not a key file', EACCES: 'cannot be read by this user' };
+
+/**
+ * Reads and checks the key file as far as can be done without Google: JSON, every field of a
+ * service-account key, a private key that parses. The message never contains the key itself
+ * (nor the file's text, which JSON's own message would quote).
+ */
 export function loadServiceAccountKey(file: string): ServiceAccountKey {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    const c = (e as NodeJS.ErrnoException).code ?? '';
+    throw new SheetsError(`the service-account key file ${file} ${UNREADABLE[c] ?? `cannot be read (${c || (e as Error).message})`}`, 500);
+  }
   let raw: unknown;
   try {
-    raw = JSON.parse(readFileSync(file, 'utf8'));
-  } catch (e) {
-    const why = (e as NodeJS.ErrnoException).code ?? 'not JSON';
-    throw new SheetsError(`the service-account key file ${file} cannot be read (${why})`, 500);
+    raw = JSON.parse(text);
+  } catch {
+    throw new SheetsError(`the service-account key file ${file} is not JSON: download the key again from the service account's page`, 500);
   }
   const o = (raw !== null && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
   const missing = KEY_FIELDS.filter((k) => typeof o[k] !== 'string' || o[k] === '');
   if (missing.length > 0) throw new SheetsError(`the service-account key file ${file} lacks ${missing.join(', ')}`, 500);
-  if (o['type'] !== 'service_account') throw new SheetsError(`the key file ${file} is not a service-account key`, 500);
-  if (!String(o['private_key']).includes('PRIVATE KEY')) throw new SheetsError(`the key file ${file} holds no PEM private key`, 500);
+  if (o['type'] !== 'service_account') throw new SheetsError(`the key file ${file} is not a service-account key (its type is "${String(o['type'])}")`, 500);
+  if (!/^[^\s@]+@[^\s@]+$/.test(String(o['client_email']))) throw new SheetsError(`the key file ${file}: client_email is not an e-mail address`, 500);
+  try {
+    createPrivateKey(String(o['private_key']));
+  } catch {
+    throw new SheetsError(`the key file ${file} holds a private_key that does not read as a key: was the file copied whole?`, 500);
+  }
   return Object.fromEntries(KEY_FIELDS.map((k) => [k, String(o[k])])) as ServiceAccountKey;
 }
 
@@ -52,20 +70,27 @@ export function a1(title: string, row?: number, column?: number): string {
   return row === undefined || column === undefined ? sheet : `${sheet}!${columnLetters(column)}${row}`;
 }
 
-function failure(e: unknown): SheetsError {
+/** `account`: the service account's e-mail, which a spreadsheet must be shared with. */
+function failure(e: unknown, account: string | undefined): SheetsError {
   if (e instanceof SheetsError) return e;
   const err = e as { message?: unknown; status?: unknown; response?: { status?: unknown } };
   const status = typeof err.status === 'number' ? err.status : typeof err.response?.status === 'number' ? err.response.status : undefined;
   const message = typeof err.message === 'string' ? err.message : String(e);
-  return new SheetsError(`Google Sheets${status ? ` (${status})` : ''}: ${message}`);
+  // The usual first fault: the spreadsheet was not shared with the service account.
+  const hint = status === 403 && account ? ` (share the spreadsheet with ${account} as an editor)` : '';
+  return new SheetsError(`Google Sheets${status ? ` (${status})` : ''}: ${message}${hint}`);
 }
 
-async function call<T>(fn: () => Promise<T>): Promise<T> {
-  try {
-    return await fn();
-  } catch (e) {
-    throw failure(e);
-  }
+type Call = <T>(fn: () => Promise<T>) => Promise<T>;
+
+function caller(account: string | undefined): Call {
+  return async (fn) => {
+    try {
+      return await fn();
+    } catch (e) {
+      throw failure(e, account);
+    }
+  };
 }
 
 /** A cell as the values API takes it; an empty cell is written as "" (null would leave it unchanged). */
@@ -76,6 +101,7 @@ function cell(v: CellValue): string | number | boolean {
 class GoogleWorksheet implements Worksheet {
   constructor(
     private readonly api: sheets_v4.Sheets,
+    private readonly call: Call,
     private readonly spreadsheetId: string,
     readonly title: string,
     private readonly sheetId: number,
@@ -88,7 +114,7 @@ class GoogleWorksheet implements Worksheet {
     if (rows <= this.rows && columns <= this.columns) return;
     const rowCount = Math.max(rows, this.rows);
     const columnCount = Math.max(columns, this.columns);
-    await call(() =>
+    await this.call(() =>
       this.api.spreadsheets.batchUpdate({
         spreadsheetId: this.spreadsheetId,
         requestBody: {
@@ -112,7 +138,7 @@ class GoogleWorksheet implements Worksheet {
     const lastRow = dimension === 'ROWS' ? row : row + values.length - 1;
     const lastColumn = dimension === 'ROWS' ? column + values.length - 1 : column;
     await this.ensureGrid(lastRow, lastColumn);
-    await call(() =>
+    await this.call(() =>
       this.api.spreadsheets.values.update({
         spreadsheetId: this.spreadsheetId,
         range: a1(this.title, row, column),
@@ -132,7 +158,7 @@ class GoogleWorksheet implements Worksheet {
   }
 
   async readRows(): Promise<SheetRow[]> {
-    const res = await call(() => this.api.spreadsheets.values.get({ spreadsheetId: this.spreadsheetId, range: a1(this.title), majorDimension: 'ROWS' }));
+    const res = await this.call(() => this.api.spreadsheets.values.get({ spreadsheetId: this.spreadsheetId, range: a1(this.title), majorDimension: 'ROWS' }));
     const [header = [], ...body] = (res.data.values ?? []) as unknown[][];
     const keys = header.map((h) => (typeof h === 'string' && h.trim() !== '' ? h.trim() : null));
     const rows: SheetRow[] = [];
@@ -155,12 +181,13 @@ class GoogleWorksheet implements Worksheet {
 class GoogleSpreadsheet implements Spreadsheet {
   constructor(
     private readonly api: sheets_v4.Sheets,
+    private readonly call: Call,
     readonly id: string,
     private readonly sheets: sheets_v4.Schema$SheetProperties[],
   ) {}
 
   private worksheetOf(p: sheets_v4.Schema$SheetProperties): Worksheet {
-    return new GoogleWorksheet(this.api, this.id, p.title ?? '', p.sheetId ?? 0, p.gridProperties?.rowCount ?? 1000, p.gridProperties?.columnCount ?? 26);
+    return new GoogleWorksheet(this.api, this.call, this.id, p.title ?? '', p.sheetId ?? 0, p.gridProperties?.rowCount ?? 1000, p.gridProperties?.columnCount ?? 26);
   }
 
   async findWorksheet(title: string): Promise<Worksheet | null> {
@@ -171,7 +198,7 @@ class GoogleSpreadsheet implements Spreadsheet {
   async findOrAddWorksheet(title: string): Promise<Worksheet> {
     const found = await this.findWorksheet(title);
     if (found) return found;
-    const res = await call(() =>
+    const res = await this.call(() =>
       this.api.spreadsheets.batchUpdate({
         spreadsheetId: this.id,
         requestBody: { requests: [{ addSheet: { properties: { title } } }] },
@@ -191,6 +218,8 @@ class GoogleSpreadsheet implements Spreadsheet {
 export interface GoogleSheetsOptions {
   /** Another address of the API (a test double of it); the default is Google's. */
   rootUrl?: string;
+  /** The service account's e-mail, named when a spreadsheet refuses it. */
+  account?: string;
 }
 
 /** An authorised client of the auth library: the service account's, or another in tests. */
@@ -199,18 +228,20 @@ export type SheetsAuth = GoogleAuth | AuthClient;
 export class GoogleSheets implements SpreadsheetService {
   readonly kind = 'google';
   private readonly api: sheets_v4.Sheets;
+  private readonly call: Call;
 
   static fromKey(key: ServiceAccountKey, opts: GoogleSheetsOptions = {}): GoogleSheets {
-    return new GoogleSheets(new GoogleAuth({ credentials: key, scopes: SHEETS_SCOPES }), opts);
+    return new GoogleSheets(new GoogleAuth({ credentials: key, scopes: SHEETS_SCOPES }), { account: key.client_email, ...opts });
   }
 
   constructor(auth: SheetsAuth, opts: GoogleSheetsOptions = {}) {
     // The client library bundles its own copy of the auth library; both speak the same protocol.
     this.api = sheets({ version: 'v4', auth: auth as unknown as sheets_v4.Options['auth'], ...(opts.rootUrl ? { rootUrl: opts.rootUrl } : {}) });
+    this.call = caller(opts.account);
   }
 
   async open(id: string): Promise<Spreadsheet> {
-    const res = await call(() => this.api.spreadsheets.get({ spreadsheetId: id, fields: 'sheets.properties(sheetId,title,gridProperties)' }));
-    return new GoogleSpreadsheet(this.api, id, (res.data.sheets ?? []).map((s) => s.properties ?? {}));
+    const res = await this.call(() => this.api.spreadsheets.get({ spreadsheetId: id, fields: 'sheets.properties(sheetId,title,gridProperties)' }));
+    return new GoogleSpreadsheet(this.api, this.call, id, (res.data.sheets ?? []).map((s) => s.properties ?? {}));
   }
 }

@@ -171,7 +171,11 @@ export function sheetsHandler(ctx: Context): HttpHandler {
         return true;
       }
       if (e instanceof HttpFailure) json(res, e.status, { error: 'request', message: e.message });
-      else if (e instanceof SheetsError) json(res, e.status, { error: 'sheets', message: e.message });
+      else if (e instanceof SheetsError) {
+        // The reason goes to the console's message and to this log, whoever looks first.
+        ctx.log?.(`spreadsheet request ${method} ${path} failed: ${e.message}`);
+        json(res, e.status, { error: 'sheets', message: e.message });
+      }
       else {
         ctx.log?.(`spreadsheet request failed: ${(e as Error)?.stack ?? String(e)}`);
         json(res, 500, { error: 'server', message: 'server error' });

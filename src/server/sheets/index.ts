@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Settings } from '../config.js';
 import { DataManager, type SpreadsheetIds } from './data-manager.js';
 import { GoogleSheets, loadServiceAccountKey } from './google.js';
-import { LocalSheets } from './local.js';
+import { isLocalSpreadsheetId, LocalSheets } from './local.js';
 import { SheetsError, type SpreadsheetService } from './types.js';
 
 export { DataManager, type ExportDoc, type SpreadsheetIds } from './data-manager.js';
@@ -38,15 +38,28 @@ const SETTING_NAMES: Record<keyof SpreadsheetIds, string> = {
   tradeList: 'sheets.tradeListSpreadsheetId (VELTA_SHEET_TRADE_LIST)',
 };
 
-/** The service and the ids, made once; a broken key file is reported on each use until it is fixed. */
+const KEY_SETTING = 'sheets.serviceAccountKeyFile (VELTA_SHEETS_KEY_FILE)';
+
+/**
+ * The service and the ids, made at once, so that `serve` stops at its start over a key file it
+ * cannot use, or a workbook name it cannot write, rather than the first export failing hours later.
+ */
 export function sheetsFor(settings: Pick<Settings, 'sheets' | 'dataDir'>): () => { service: SpreadsheetService; manager(which: keyof SpreadsheetIds): DataManager } {
-  let service: SpreadsheetService | null = null;
-  return () => {
-    if (!service) {
-      service = usesGoogle(settings) ? GoogleSheets.fromKey(loadServiceAccountKey(settings.sheets.serviceAccountKeyFile!)) : new LocalSheets(localSheetsDir(settings.dataDir));
+  const ids = spreadsheetIds(settings);
+  let s: SpreadsheetService;
+  if (usesGoogle(settings)) {
+    try {
+      s = GoogleSheets.fromKey(loadServiceAccountKey(settings.sheets.serviceAccountKeyFile!));
+    } catch (e) {
+      throw new SheetsError(`${KEY_SETTING}: ${(e as Error).message}`, 500);
     }
-    const s = service;
-    const ids = spreadsheetIds(settings);
+  } else {
+    for (const which of Object.keys(ids) as (keyof SpreadsheetIds)[]) {
+      if (!isLocalSpreadsheetId(ids[which])) throw new SheetsError(`${SETTING_NAMES[which]}: "${ids[which]}" cannot name a workbook file (letters, digits, . _ - only)`, 500);
+    }
+    s = new LocalSheets(localSheetsDir(settings.dataDir));
+  }
+  return () => {
     return {
       service: s,
       manager(which) {

@@ -9,7 +9,7 @@ import { SheetsError, type Spreadsheet, type SpreadsheetService, type Worksheet 
 /** Ids name files, so they are plain names: no path, no leading dot. */
 const LOCAL_ID = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,99}$/;
 
-function isLocalSpreadsheetId(id: string): boolean {
+export function isLocalSpreadsheetId(id: string): boolean {
   return LOCAL_ID.test(id);
 }
 

@@ -9,15 +9,17 @@ export type SheetsFailureKind = 'network' | 'refused' | 'read' | 'sheets';
 
 /**
  * Why a request to the spreadsheet service failed: `message` is a sentence for the administrator,
- * `detail` what the server said, for the log.
+ * `detail` what the server said, for the log. A failure of the spreadsheet service itself carries
+ * the server's reason in the sentence too (a key file, a spreadsheet not shared, a workbook that
+ * cannot be read): the administrator is the one who can mend it, and needs to know what to mend.
  */
 export class SheetsFailure extends Error {
   constructor(readonly kind: SheetsFailureKind, readonly detail: string, readonly status = 0) {
-    super(describeFailure(kind, status));
+    super(describeFailure(kind, status, detail));
   }
 }
 
-function describeFailure(kind: SheetsFailureKind, status: number): string {
+function describeFailure(kind: SheetsFailureKind, status: number, detail: string): string {
   switch (kind) {
     case 'network':
       return 'Нет связи с сервером. Попробуйте еще раз.';
@@ -26,7 +28,8 @@ function describeFailure(kind: SheetsFailureKind, status: number): string {
     case 'read':
       return 'Не удалось прочитать данные. Попробуйте еще раз.';
     case 'sheets':
-      return status === 404 ? 'Таблица не найдена.' : 'Сервис таблиц не ответил. Попробуйте еще раз.';
+      if (status === 404) return detail ? `Таблица не найдена: ${detail}` : 'Таблица не найдена.';
+      return detail ? `Сервис таблиц не выполнил запрос: ${detail}` : 'Сервис таблиц не ответил. Попробуйте еще раз.';
   }
 }
 
