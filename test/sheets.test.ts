@@ -1,6 +1,6 @@
 // The spreadsheet service: local workbooks on real files, the endpoints of a real server (only
 // administrators), the fair setup from an uploaded trade-house list, and the fund setup.
-import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -208,9 +208,10 @@ describe('the spreadsheet endpoints of a real server', () => {
 
   it('a failed export says why, in the administrator\'s message and in the server\'s log', async () => {
     const file = join(server.dataDir, 'sheets', 'transactions.xlsx');
-    renameSync(file, `${file}.kept`);
+    const kept = existsSync(file);
+    if (kept) renameSync(file, `${file}.kept`);
     // A workbook the server cannot read in its place.
-    mkdirSync(file);
+    mkdirSync(file, { recursive: true });
     try {
       const e = await adminSheets.sendTransactions().catch((x: unknown) => x);
       expect(e).toBeInstanceOf(SheetsFailure);
@@ -219,7 +220,7 @@ describe('the spreadsheet endpoints of a real server', () => {
       await until('the failure in the log', () => server.output().includes(`spreadsheet export failed: ${reason}`));
     } finally {
       rmSync(file, { recursive: true, force: true });
-      renameSync(`${file}.kept`, file);
+      if (kept) renameSync(`${file}.kept`, file);
     }
   });
 
