@@ -190,7 +190,7 @@ describe('velta backup and restore', () => {
         acked.push(id);
       }
     })();
-    while (acked.length < 40) await new Promise((r) => setTimeout(r, 20));
+    await until('40 acknowledged requests', () => acked.length >= 40);
     const before = [...acked];
     const file = join(mkdtempSync(join(tmpdir(), 'velta-backup-')), 'copy.db');
     const b = await velta(['backup', file, '--data', server.dataDir]);
@@ -223,6 +223,8 @@ describe('velta backup and restore', () => {
       expect(queued || done, id).toBe(true);
     }
     await settled(c.db, before);
+    // The bank it was copied from still runs, but the copy's numbers were given up: no waiting for them.
+    expect(copy.output()).not.toMatch(/another loop holds server/);
     const a = await audit(restored);
     expect(a.report.differences).toEqual([]);
     expect(a.code).toBe(0);

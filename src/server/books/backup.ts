@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { accessSync, chmodSync, constants, copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { MIN_BACKUP_EVERY_MINUTES } from '../config.js';
+import { LEASE_PATH } from '../../core/settlement/lease.js';
 
 export const DATABASE_FILE = 'velta.db';
 
@@ -152,7 +153,21 @@ export function restoreBackup(file: string, dataDir: string): string {
     rmSync(target, { force: true });
     throw writeFailure(e, target);
   }
+  releaseLeases(target);
   return target;
+}
+
+/**
+ * The copy's settlement numbers are given up: their holders were loops of the bank it was copied
+ * from, which is gone (or is another bank now), and the restored one must not wait for them to lapse.
+ */
+function releaseLeases(file: string): void {
+  const db = new Database(file);
+  try {
+    db.prepare('DELETE FROM docs WHERE parent = ?').run(LEASE_PATH.join('/'));
+  } finally {
+    db.close();
+  }
 }
 
 export interface BackupSchedule {
