@@ -2,7 +2,7 @@
 // changed by hand; a backup taken while payments go on restores into a bank that audits clean
 // and keeps every write acknowledged before it.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -115,16 +115,18 @@ describe('velta audit on PostgreSQL', () => {
       close();
       await server.stop();
 
-      // The README's commands.
-      const bin = '/usr/lib/postgresql/15/bin';
-      const dump = join(mkdtempSync(join(tmpdir(), 'velta-pgdump-')), 'velta.dump');
-      const run = (cmd: string, args: string[]) => new Promise<void>((ok, fail) => execFile(join(bin, cmd), args, (e, _o, err) => (e ? fail(new Error(err)) : ok())));
-      await run('pg_dump', ['--format=custom', `--file=${dump}`, pgs.url]);
-      const restoredUrl = pgs.url.replace(/\/[^/?]*(\?|$)/, '/velta_restored$1');
-      await run('createdb', [`--maintenance-db=${pgs.url}`, 'velta_restored']);
-      await run('pg_restore', ['--no-owner', `--dbname=${restoredUrl}`, dump]);
-      const again = await velta(['audit', '--json'], { VELTA_DATABASE_URL: restoredUrl });
-      expect((JSON.parse(again.stdout) as AuditReport).differences).toEqual([expect.objectContaining({ accountID: '000001', field: 'revenue', difference: 2 })]);
+      // The README's commands, as they stand there, in a directory of an organiser's own.
+      const readme = readFileSync(join(PROJECT_ROOT, 'README.md'), 'utf8');
+      const block = /\*\*Backups \(PostgreSQL\)\.\*\*[\s\S]*?```sh\n([\s\S]*?)```/.exec(readme)?.[1];
+      expect(block).toContain('pg_dump');
+      const cwd = mkdtempSync(join(tmpdir(), 'velta-pgdump-'));
+      symlinkSync(join(PROJECT_ROOT, 'bin'), join(cwd, 'bin'));
+      const again = await new Promise<{ code: number; out: string }>((ok) =>
+        execFile('bash', ['-euc', block!], { cwd, env: { ...process.env, VELTA_DATABASE_URL: pgs.url, PATH: `/usr/lib/postgresql/15/bin:${process.env['PATH']}` } }, (e, out, err) => ok({ code: e ? ((e as { code?: number }).code ?? 1) : 0, out: out + err })),
+      );
+      // The copy holds the same hand-changed revenue: the audit names it and exits 1.
+      expect(again.code, again.out).toBe(1);
+      expect(again.out).toMatch(/000001[^\n]*revenue/);
     } finally {
       await pgs.stop();
     }
