@@ -1,6 +1,7 @@
 // Requests per sender: how many wait in the queue and how many were queued in the last minute.
 // The rules cannot count, so this keeps the counts from the commits the database reports (on
-// PostgreSQL those of the other processes too) and the rules read them.
+// PostgreSQL those of the other processes too) and the rules read them, adding what decisions
+// accepted that is not committed yet (db/queue-tally.ts).
 import { asText } from '../cloud/fields.js';
 import type { JsonObject } from '../cloud/values.js';
 import { QUEUE_COLLECTION } from '../core/settlement/engine.js';
@@ -12,9 +13,27 @@ const MINUTE_MS = 60_000;
 const SWEEP_ABOVE = 10_000;
 
 function senderOf(d: StoredDoc | null): string {
-  const a = d?.data['instructionA'];
+  return requestSender(d?.data ?? null);
+}
+
+function requestSender(data: JsonObject | null): string {
+  const a = data?.['instructionA'];
   const by = a !== null && typeof a === 'object' && !Array.isArray(a) ? (a as JsonObject)['createdBy'] : undefined;
   return asText(by);
+}
+
+const inQueue = (path: string) => path.slice(0, path.lastIndexOf('/')) === QUEUE_COLLECTION;
+
+/** The requests that writes add to the queue, per sender (null: none), counted as `observe` will count them. */
+export function newRequests(writes: readonly { path: string; before: JsonObject | null; after: JsonObject | null }[]): Map<string, number> | null {
+  let out: Map<string, number> | null = null;
+  for (const w of writes) {
+    if (w.before !== null || w.after === null || !inQueue(w.path)) continue;
+    const by = requestSender(w.after);
+    out ??= new Map();
+    out.set(by, (out.get(by) ?? 0) + 1);
+  }
+  return out;
 }
 
 export class QueueVolume implements QueueCounts {
@@ -42,7 +61,7 @@ export class QueueVolume implements QueueCounts {
   /** Every commit's changes, in commit order. */
   observe(changes: readonly DocChange[]): void {
     for (const c of changes) {
-      if (c.path.slice(0, c.path.lastIndexOf('/')) !== QUEUE_COLLECTION) continue;
+      if (!inQueue(c.path)) continue;
       if (c.after && !this.waiting.has(c.path)) {
         const by = senderOf(c.after);
         this.add(c.path, by);

@@ -1,13 +1,17 @@
 // The decision of one commit, in named steps: apply the writes, size and text limits, the
 // password question, preconditions, rules, turns. It reads only through the engine's reader and
-// changes nothing but the turns, after its last read, so an engine may run it again after
-// loading a document it asked for.
+// changes nothing but the turns, after its last read, and the tally of the requests it accepted
+// (which its next run replaces), so an engine may run it again after loading a document it asked for.
 import { checkDocPath } from '../../cloud/paths.js';
 import { MAX_DOCUMENT_BYTES, type Precondition, type Write } from '../../cloud/protocol.js';
 import type { JsonObject } from '../../cloud/values.js';
 import type { Identity } from '../identity.js';
 import type { ProofThrottle } from '../proof-throttle.js';
 import type { AccessRules, ProposedWrite, RuleReader } from '../rules/types.js';
+import type { QueueCountingReader } from '../rules/queue.js';
+import { newRequests } from '../queue-volume.js';
+import type { DecisionTally } from './queue-tally.js';
+import type { QueueCounts } from '../rules/options.js';
 import { docBytes } from '../storage/doc-json.js';
 import type { CommitAnswer, CommitPlan, CommitReader } from '../storage/engine.js';
 import { overLimit, type TextLimits } from '../text-limits.js';
@@ -40,10 +44,11 @@ function refuse(code: string, message: string): CommitPlan {
   return { puts: [], deletes: [], answer: { ok: false, code, message } };
 }
 
-/** Rule reads inside a commit: each document is read once. */
-function cachedReader(read: CommitReader): RuleReader {
+/** Rule reads inside a commit: each document is read once. `queuedBefore`: see the queue's rules. */
+function cachedReader(read: CommitReader, queuedBefore?: QueueCounts): QueueCountingReader {
   const cache = new Map<string, JsonObject | null>();
   return {
+    queuedBefore,
     get: (p) => {
       if (cache.has(p)) return cache.get(p)!;
       const d = read(checkDocPath(p))?.data ?? null;
@@ -75,14 +80,14 @@ export class CommitDecision {
    * The commit decision, step by step: apply the writes, size and text limits, the password
    * question, preconditions, rules, turns. The first step that refuses answers the commit.
    */
-  decide(c: CommitRequest, read: CommitReader): CommitPlan {
+  decide(c: CommitRequest, read: CommitReader, tally?: DecisionTally): CommitPlan {
     const { who } = c;
     const applied = this.applyWrites(who, c.writes, read);
     if (!('after' in applied)) return applied;
     const overLimits = this.checkLimits(who, applied, read);
     if (overLimits) return overLimits;
     const proposed: ProposedWrite[] = [...applied.after.entries()].map(([path, a]) => ({ path, before: applied.before.get(path) ?? null, after: a, fields: [...applied.fields.get(path)!], serverTimes: applied.serverTimes.get(path)! }));
-    const reader = cachedReader(read);
+    const reader = cachedReader(read, tally?.before);
     // The password question comes first and is counted: preconditions, turns and the other
     // writes are looked at only for a commit whose every guess was right, so no answer that
     // depends on a guess goes out uncounted.
@@ -100,6 +105,8 @@ export class CommitDecision {
     if (stale || behind) return this.lost(c, applied, stale, behind, refusal, now);
     if (refusal !== null) return refuse('permission-denied', refusal);
     if (c.tx) this.turns?.release(c.tx);
+    // Counted for the commits decided after it until the queue's counts have seen it.
+    tally?.decided(newRequests(proposed));
     return {
       puts: proposed.filter((w) => w.after && !resent.has(w.path)).map((w) => ({ path: w.path, data: this.rules.stored?.(w) ?? w.after! })),
       deletes: proposed.filter((w) => !w.after && w.before).map((w) => w.path),

@@ -11,6 +11,7 @@ import { CommitDecision, type CommitRequest } from './decide.js';
 import { checkServed, UnindexedQueryError, type UnindexedQueries } from './indexes.js';
 import { DEFAULT_LIVE_LIMITS, LiveError, LiveSubscriptions, type LiveLimits, type Subscriber } from './subscriptions.js';
 import { Turns } from './turns.js';
+import { InFlightQueue } from './queue-tally.js';
 import { DEFAULT_PROOF_THROTTLE, ProofThrottle, type ProofThrottleSettings } from '../proof-throttle.js';
 import { DEFAULT_TEXT_LIMITS, type TextLimits } from '../text-limits.js';
 
@@ -60,6 +61,8 @@ export class DatabaseService {
   /** Contention turns; shared with the decision, given back here when a transaction ends. */
   private readonly turns = new Turns();
   private readonly decision: CommitDecision;
+  /** Requests accepted by groups not handed out yet, which the queue's counts have not seen. */
+  private readonly inFlight = new InFlightQueue();
 
   /**
    * `turns`: transactions take turns on contended documents. Only where this process sees every
@@ -226,11 +229,26 @@ export class DatabaseService {
     if (this.waiting.length) this.scheduleFlush();
     if (!group.length) return;
     this.live.beginWrite();
+    const tally = this.inFlight.begin();
     const made = this.engine
-      .commitGroup(group.map((c) => ({ commitId: c.cid, decide: (read) => this.decision.decide(c, read), paths: { write: c.writes.map((w) => w.path), read: c.pre.map((p) => p.path) } })))
-      .then((outcomes) => ({ outcomes }), (error: unknown) => ({ error }));
+      .commitGroup(group.map((c, i) => ({ commitId: c.cid, decide: (read) => this.decision.decide(c, read, tally.at(i)), paths: { write: c.writes.map((w) => w.path), read: c.pre.map((p) => p.path) } })))
+      .then(
+        (outcomes) => {
+          // Until it is handed out, only what was written counts.
+          outcomes.forEach((o, i) => (o instanceof Error || o.duplicate) && tally.drop(i));
+          return { outcomes };
+        },
+        (error: unknown) => ({ error }),
+      );
     const before = this.delivered;
-    const delivered = Promise.all([made, before]).then(([r]) => this.deliver(group, r));
+    // The queue's counts see the group's commits as it is handed out, and the tally ends with it.
+    const delivered = Promise.all([made, before]).then(([r]) => {
+      try {
+        this.deliver(group, r);
+      } finally {
+        this.inFlight.end(tally);
+      }
+    });
     this.delivered = delivered.catch(() => undefined);
     // The next group may go once this one is sent, where the engine takes two; in order otherwise.
     await ((this.engine.groupsAtOnce ?? 1) > 1 ? before : delivered);

@@ -8,7 +8,7 @@ import { INSTRUCTION_KEYS } from '../../core/instruction.js';
 import { cutToHundredths } from '../../core/money.js';
 import { ERROR_LIST_COLLECTION, LARGE_LIST_COLLECTION } from '../../core/settlement/engine.js';
 import type { RulesOf, Verdict } from './collection.js';
-import type { RuleOptions } from './options.js';
+import type { QueueCounts, RuleOptions } from './options.js';
 import { targetOf } from './paths.js';
 import { account, ownsAccount, type Signer } from './signer.js';
 import { refusal, type ProposedWrite, type RuleReader } from './types.js';
@@ -187,6 +187,15 @@ function settledUnder(r: RuleReader, id: string, legs: JsonObject[]): string | n
 }
 
 /**
+ * The commit decision's reader: it also counts the requests that commits decided before this one
+ * accepted and the server's counts have not seen yet (the same group's, and those of groups on
+ * their way to the disk), so that requests decided together cannot pass the limits.
+ */
+export interface QueueCountingReader extends RuleReader {
+  readonly queuedBefore?: QueueCounts | undefined;
+}
+
+/**
  * Requests waiting and queued in the last minute per sender, so that one participant cannot
  * fill the queue and the error list. The desk, administrators and the settlement are not
  * counted; an organiser's payouts (one per member, in one commit) have limits of their own.
@@ -195,8 +204,9 @@ function queueVolume(s: Signer, kind: RequestKind, all: readonly ProposedWrite[]
   if (kind === 'bank' || s.watchesBank || s.desk !== null || !o.volume) return null;
   const limits = kind === 'payout' ? o.queue.payouts : o.queue.transfers;
   const adding = all.filter((w) => w.before === null && w.after !== null && targetOf(w.path).kind === 'queue').length;
-  if (o.volume.pending(s.email) + adding > limits.pending) return refusal(`at most ${limits.pending} requests may wait at once`, 'queue-volume');
-  if (o.volume.recent(s.email) + adding > limits.perMinute) return refusal(`at most ${limits.perMinute} requests a minute`, 'queue-volume');
+  const before = (s.r as QueueCountingReader).queuedBefore;
+  if (o.volume.pending(s.email) + (before?.pending(s.email) ?? 0) + adding > limits.pending) return refusal(`at most ${limits.pending} requests may wait at once`, 'queue-volume');
+  if (o.volume.recent(s.email) + (before?.recent(s.email) ?? 0) + adding > limits.perMinute) return refusal(`at most ${limits.perMinute} requests a minute`, 'queue-volume');
   return null;
 }
 
