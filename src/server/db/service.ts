@@ -231,7 +231,7 @@ export class DatabaseService {
     this.live.beginWrite();
     const tally = this.inFlight.begin();
     const made = this.engine
-      .commitGroup(group.map((c, i) => ({ commitId: c.cid, decide: (read) => this.decision.decide(c, read, tally.at(i)), paths: { write: c.writes.map((w) => w.path), read: c.pre.map((p) => p.path) } })))
+      .commitGroup(group.map((c, i) => ({ commitId: c.cid, owner: commitOwner(c.who), decide: (read) => this.decision.decide(c, read, tally.at(i)), paths: { write: c.writes.map((w) => w.path), read: c.pre.map((p) => p.path) } })))
       .then(
         (outcomes) => {
           // Until it is handed out, only what was written counts.
@@ -328,6 +328,13 @@ export class DatabaseService {
   subscriptionCount(): number {
     return this.live.count();
   }
+}
+
+/** Whose commit ids these are: a resend is recognised only from its sender, and another's id is a fresh commit. */
+function commitOwner(who: Identity): string {
+  if (who.kind === 'user') return `user:${who.uid}`;
+  if (who.kind === 'service') return `service:${who.email}`;
+  return who.kind;
 }
 
 function checkPath(p: string, kind: 'doc' | 'collection'): void {

@@ -55,9 +55,28 @@ export class NeedDocument extends Error {
   }
 }
 
+/**
+ * The owner of the commit ids a database stored before ids had owners: matched by every owner's,
+ * as they were, until they are pruned (an hour), so that a phone's resend across the upgrade is
+ * still applied once.
+ */
+export const ANYONE = '*';
+
 export interface CommitPaths {
   write: readonly string[];
   read: readonly string[];
+}
+
+/**
+ * One commit of a group. `owner`: who sent it (the database service names the identity; ''
+ * when the caller names none); a commit id is remembered per owner, so one owner's id is a
+ * fresh commit for another.
+ */
+export interface CommitItem {
+  commitId: string;
+  owner?: string;
+  decide: (read: CommitReader) => CommitPlan;
+  paths?: CommitPaths;
 }
 
 /** A read and the number of the last commit it reflects. */
@@ -74,17 +93,17 @@ export interface StorageEngine {
   query(q: QueryShape): Promise<StoredDoc[]>;
   /**
    * Runs `decide` and applies its plan atomically and durably. The answer is remembered under
-   * `commitId`; a plan with an error answer writes only what it names (the database's own
-   * bookkeeping, such as a count of wrong passwords), usually nothing.
+   * `commitId` for `owner` (see `CommitItem`); a plan with an error answer writes only what it
+   * names (the database's own bookkeeping, such as a count of wrong passwords), usually nothing.
    */
-  commit(commitId: string, decide: (read: CommitReader) => CommitPlan): Promise<CommitOutcome>;
+  commit(commitId: string, decide: (read: CommitReader) => CommitPlan, owner?: string): Promise<CommitOutcome>;
   /**
    * Several commits in one durable write (one sync to disk), applied in order: each decision
    * sees the writes of those before it. A decision that throws fails only its own commit.
    * `paths`: the documents a commit names, to write and to read (its preconditions), for an
    * engine that loads and locks ahead of the decision.
    */
-  commitGroup(items: { commitId: string; decide: (read: CommitReader) => CommitPlan; paths?: CommitPaths }[]): Promise<(CommitOutcome | Error)[]>;
+  commitGroup(items: CommitItem[]): Promise<(CommitOutcome | Error)[]>;
   /**
    * Groups the engine takes while an earlier one is on its way (1 when absent); their outcomes
    * still come in the order the groups were given, each with every change before it.

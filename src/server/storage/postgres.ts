@@ -6,7 +6,7 @@ import { parentOf } from '../../cloud/paths.js';
 import type { JsonObject } from '../../cloud/values.js';
 import { CANONICAL_TIME_REGEX, candidatesSql, indexDefinitions, planQuery, type SqlDialect } from '../db/indexes.js';
 import { docJson } from './doc-json.js';
-import { NeedDocument, type CommitAnswer, type CommitPaths, type CommitOutcome, type CommitPlan, type CommitReader, type DocChange, type StorageEngine, type StoredDoc, type AtCommit } from './engine.js';
+import { ANYONE, NeedDocument, type CommitAnswer, type CommitItem, type CommitOutcome, type CommitPlan, type CommitReader, type DocChange, type StorageEngine, type StoredDoc, type AtCommit } from './engine.js';
 import { StorageAlarm, storageFailure, type StorageFailure } from './errors.js';
 import { againOnDeadlock, DEADLOCK } from './pg-deadlock.js';
 import type { PgListener } from './pg-listen.js';
@@ -61,7 +61,18 @@ CREATE TABLE IF NOT EXISTS docs (
 CREATE INDEX IF NOT EXISTS docs_parent ON docs (parent);
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value BIGINT NOT NULL);
 INSERT INTO meta (key, value) VALUES ('seq', 0) ON CONFLICT DO NOTHING;
-CREATE TABLE IF NOT EXISTS commits (id TEXT PRIMARY KEY, answer JSONB NOT NULL, at BIGINT NOT NULL);
+-- Commit ids per owner. A table from before gets its ids as anyone's; so does a row that a process
+-- of an earlier version writes while this one serves.
+CREATE TABLE IF NOT EXISTS commits (id TEXT NOT NULL, owner TEXT NOT NULL DEFAULT '${ANYONE}', answer JSONB NOT NULL, at BIGINT NOT NULL, PRIMARY KEY (id, owner));
+DO $$ BEGIN
+  IF NOT EXISTS (SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'commits' AND column_name = 'owner') THEN
+    ALTER TABLE commits ADD COLUMN owner TEXT NOT NULL DEFAULT '${ANYONE}';
+    ALTER TABLE commits DROP CONSTRAINT commits_pkey;
+    ALTER TABLE commits ADD PRIMARY KEY (id, owner);
+  END IF;
+END $$;
+-- Only anyone's ids, so that looking for them costs nothing once they are gone.
+CREATE INDEX IF NOT EXISTS commits_anyones ON commits (id) WHERE owner = '${ANYONE}';
 CREATE INDEX IF NOT EXISTS commits_at ON commits (at);
 -- What each commit changed, with the documents as they were before it, so that another process
 -- can tell its subscribers exactly what a commit changed (leaving a query included).
@@ -91,7 +102,11 @@ interface LogRow {
   changes: LogChange[];
 }
 
-type Item = { commitId: string; decide: (read: CommitReader) => CommitPlan; paths?: CommitPaths };
+type Item = CommitItem;
+
+/** A commit id as remembered: with its owner. */
+const idKey = (owner: string, id: string) => `${owner}\n${id}`;
+const keyOf = (item: Item) => idKey(item.owner ?? '', item.commitId);
 
 /**
  * The document locks a group holds, exclusive where true. `patient`: the group's last tries wait
@@ -118,8 +133,9 @@ interface Decided {
   duplicate: boolean;
   changes: DocChange[];
   order: number;
-  /** Remembered for resends; absent for a duplicate. */
+  /** Remembered for resends, with its owner; absent for a duplicate. */
   commitId?: string;
+  owner?: string;
   /** The final state of each path it writes, absent for a commit that writes nothing. */
   writes?: Map<string, JsonObject | null>;
 }
@@ -157,7 +173,10 @@ const PREPARED: Record<string, string> = {
   // Fails (division by zero) when a document is not at the version given (null: absent).
   velta1_check: `(text[], bigint[]) AS SELECT 1 / (CASE WHEN EXISTS (SELECT 1 FROM unnest($1, $2) AS x(p, v) LEFT JOIN docs d ON d.path = x.p
     WHERE d.version IS DISTINCT FROM x.v) THEN 0 ELSE 1 END)`,
-  velta1_seen: '(text[]) AS SELECT id, answer FROM commits WHERE id = ANY($1)',
+  // Each id as its owner's, or as anyone's.
+  velta1_seen: `(text[], text[]) AS SELECT c.id, c.owner, c.answer FROM unnest($1, $2) AS x(id, owner) JOIN commits c ON c.id = x.id AND c.owner IN (x.owner, '${ANYONE}')`,
+  // Fails (division by zero) when one of the ids is anyone's: the group is decided the careful way.
+  velta1_anyones: `(text[]) AS SELECT 1 / (CASE WHEN EXISTS (SELECT 1 FROM commits WHERE id = ANY($1) AND owner = '${ANYONE}') THEN 0 ELSE 1 END)`,
   velta1_number: "(bigint) AS UPDATE meta SET value = value + $1 WHERE key = 'seq' RETURNING value",
   // The log after $1 up to the group's first number ($2: how many the group took).
   velta1_log: `(bigint, bigint) AS SELECT seq, changes FROM commit_log WHERE seq > $1 AND seq <= ${topOf('$2')} ORDER BY seq`,
@@ -168,7 +187,7 @@ const PREPARED: Record<string, string> = {
     SELECT e->>'path', e->>'parent', e->'data', ${topOf('$2')} + (e->>'o')::bigint FROM jsonb_array_elements($1) e
     ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
   velta1_logput: `(jsonb, bigint, bigint) AS INSERT INTO commit_log (seq, changes, at) SELECT ${topOf('$2')} + t.o, t.e, $3 FROM jsonb_array_elements($1) WITH ORDINALITY AS t(e, o)`,
-  velta1_answers: "(jsonb, bigint) AS INSERT INTO commits (id, answer, at) SELECT e->>'i', e->'a', $2 FROM jsonb_array_elements($1) e",
+  velta1_answers: "(jsonb, bigint) AS INSERT INTO commits (id, owner, answer, at) SELECT e->>'i', e->>'o', e->'a', $2 FROM jsonb_array_elements($1) e",
   velta1_notify: `(text) AS SELECT pg_notify('${COMMITS_CHANNEL}', (SELECT value FROM meta WHERE key = 'seq')::text || $1)`,
 };
 
@@ -266,6 +285,8 @@ export class PostgresEngine implements StorageEngine {
   roundTrips = 0;
   private closed = false;
   private onExternal: (() => void) | null = null;
+  /** Commit ids stored before they had owners are left (see `ANYONE`). */
+  private anyonesIds = false;
   private onGap: (() => void) | null = null;
 
   /** Quiet while opening: a database out of reach at the start ends it with one line instead. */
@@ -293,6 +314,7 @@ export class PostgresEngine implements StorageEngine {
     });
     e.alarm = new StorageAlarm(`the PostgreSQL database at ${safeUrl(url)}`, log);
     e.known = await e.currentSeq(pool);
+    await e.lookForAnyones();
     e.prune();
     return e;
   }
@@ -475,8 +497,8 @@ export class PostgresEngine implements StorageEngine {
     return r.rows.map(toDoc);
   }
 
-  async commit(commitId: string, decide: (read: CommitReader) => CommitPlan): Promise<CommitOutcome> {
-    const [r] = await this.commitGroup([{ commitId, decide }]);
+  async commit(commitId: string, decide: (read: CommitReader) => CommitPlan, owner?: string): Promise<CommitOutcome> {
+    const [r] = await this.commitGroup([{ commitId, decide, owner }]);
     if (r instanceof Error) throw r;
     return r!;
   }
@@ -550,16 +572,21 @@ export class PostgresEngine implements StorageEngine {
       for (const p of paths?.write ?? []) first.writes.add(p);
     }
     for (const [p, write] of learned) (write ? first.writes : first.reads).add(p);
-    const ids = [...new Set(items.map((i) => i.commitId))];
-    const rs = await this.batch(c, ['BEGIN', `SELECT pg_advisory_xact_lock_shared(${LOCK_COMMITS})`, ...this.lockAndRead(c, first, cache, locked), `EXECUTE velta1_seen(${textArray(c, ids)})`]);
+    const ids = [...new Map(items.map((i) => [keyOf(i), i])).values()];
+    const seen = `EXECUTE velta1_seen(${textArray(c, ids.map((i) => i.commitId))}, ${textArray(c, ids.map((i) => i.owner ?? ''))})`;
+    const rs = await this.batch(c, ['BEGIN', `SELECT pg_advisory_xact_lock_shared(${LOCK_COMMITS})`, ...this.lockAndRead(c, first, cache, locked), seen]);
     this.fill(cache, first, rs[rs.length - 2]!.rows as DocRow[]);
     const answered = new Map<string, CommitAnswer>();
-    for (const r of rs[rs.length - 1]!.rows as { id: string; answer: CommitAnswer }[]) answered.set(r.id, r.answer);
+    const anyones = new Map<string, CommitAnswer>();
+    for (const r of rs[rs.length - 1]!.rows as { id: string; owner: string; answer: CommitAnswer }[]) {
+      if (r.owner === ANYONE) anyones.set(r.id, r.answer);
+      else answered.set(idKey(r.owner, r.id), r.answer);
+    }
 
     const decided: (Decided | Error)[] = [];
     let writing = 0;
     for (const item of items) {
-      const earlier = answered.get(item.commitId);
+      const earlier = answered.get(keyOf(item)) ?? anyones.get(item.commitId);
       if (earlier) {
         decided.push({ answer: earlier, duplicate: true, changes: [], order: writing });
         continue;
@@ -573,9 +600,9 @@ export class PostgresEngine implements StorageEngine {
         decided.push(e instanceof Error ? e : new Error(String(e)));
         continue;
       }
-      answered.set(item.commitId, plan.answer);
+      answered.set(keyOf(item), plan.answer);
       if (!plan.answer.ok && !plan.puts.length && !plan.deletes.length) {
-        decided.push({ answer: plan.answer, duplicate: false, changes: [], order: writing, commitId: item.commitId });
+        decided.push({ answer: plan.answer, duplicate: false, changes: [], order: writing, commitId: item.commitId, owner: item.owner ?? '' });
         continue;
       }
       // The final state of each path, in the order the plan names them: deletes, then puts.
@@ -592,7 +619,7 @@ export class PostgresEngine implements StorageEngine {
         changes.push({ path, before, after: data === null ? null : { path, data, version: -writing } });
       }
       for (const ch of changes) cache.set(ch.path, ch.after);
-      decided.push({ answer: plan.answer, duplicate: false, changes, order: writing, commitId: item.commitId, writes: final });
+      decided.push({ answer: plan.answer, duplicate: false, changes, order: writing, commitId: item.commitId, owner: item.owner ?? '', writes: final });
     }
     const raising = raise.length ? [lockSql(c, raise, raise.map(() => true))] : [];
     return this.finish(c, decided, writing, raising.length && !locked.patient ? [LATE_LOCK_WAIT, ...raising, LATE_LOCK_DONE] : raising, prev);
@@ -723,7 +750,7 @@ export class PostgresEngine implements StorageEngine {
     const writes = new Set<string>();
     let writing = 0;
     for (const item of items) {
-      const earlier = answered.get(item.commitId);
+      const earlier = answered.get(keyOf(item));
       if (earlier) {
         decided.push({ answer: earlier, duplicate: true, changes: [], order: writing });
         continue;
@@ -735,9 +762,9 @@ export class PostgresEngine implements StorageEngine {
         // Perhaps only because what it read is out of date: decided again from the database.
         return null;
       }
-      answered.set(item.commitId, plan.answer);
+      answered.set(keyOf(item), plan.answer);
       if (!plan.answer.ok && !plan.puts.length && !plan.deletes.length) {
-        decided.push({ answer: plan.answer, duplicate: false, changes: [], order: writing, commitId: item.commitId });
+        decided.push({ answer: plan.answer, duplicate: false, changes: [], order: writing, commitId: item.commitId, owner: item.owner ?? '' });
         continue;
       }
       const final = new Map<string, JsonObject | null>();
@@ -752,7 +779,7 @@ export class PostgresEngine implements StorageEngine {
         changes.push({ path, before, after: data === null ? null : { path, data, version: -writing } });
       }
       for (const ch of changes) cache.set(ch.path, ch.after);
-      decided.push({ answer: plan.answer, duplicate: false, changes, order: writing, commitId: item.commitId, writes: final });
+      decided.push({ answer: plan.answer, duplicate: false, changes, order: writing, commitId: item.commitId, owner: item.owner ?? '', writes: final });
     }
     const paths = [...expected.keys()];
     const lockPaths = [...new Set([...paths, ...writes])];
@@ -762,6 +789,8 @@ export class PostgresEngine implements StorageEngine {
         `SELECT pg_advisory_xact_lock_shared(${LOCK_COMMITS})`,
         lockSql(c, lockPaths, lockPaths.map((p) => writes.has(p))),
         `EXECUTE velta1_check(${textArray(c, paths)}, ARRAY[${paths.map((p) => expected.get(p) ?? 'NULL').join(',')}]::bigint[])`,
+        // An id stored as anyone's is not told by a conflict on its owner's: looked up the careful way.
+        ...(this.anyonesIds ? [`EXECUTE velta1_anyones(${textArray(c, items.map((i) => i.commitId))})`] : []),
       ], prev);
     } catch (e) {
       for (const p of paths) this.recent.delete(p);
@@ -786,7 +815,7 @@ export class PostgresEngine implements StorageEngine {
     const now = Date.now();
     const lit = (s: string) => c.escapeLiteral(s);
     const done = decided.filter((d): d is Decided => !(d instanceof Error));
-    const records = done.filter((d) => d.commitId !== undefined).map((d) => `{"i":${JSON.stringify(d.commitId)},"a":${JSON.stringify(d.answer)}}`);
+    const records = done.filter((d) => d.commitId !== undefined).map((d) => `{"i":${JSON.stringify(d.commitId)},"o":${JSON.stringify(d.owner ?? '')},"a":${JSON.stringify(d.answer)}}`);
     const writers = done.filter((d) => d.writes);
     const stmts = [...prefix];
     if (writing) {
@@ -965,8 +994,16 @@ export class PostgresEngine implements StorageEngine {
     const before = Date.now() - COMMIT_ID_TTL_MS;
     this.pool
       .query('DELETE FROM commits WHERE at < $1', [before])
+      .then(() => this.lookForAnyones())
       .then(() => this.pool.query('DELETE FROM commit_log WHERE at < $1', [before]))
       .catch(() => undefined);
+  }
+
+  /** Whether commit ids stored as anyone's are left, which a group decided at once must look for. */
+  private async lookForAnyones(): Promise<void> {
+    // The value written out, so that the partial index serves it.
+    const r = await this.pool.query<{ left: boolean }>(`SELECT EXISTS (SELECT 1 FROM commits WHERE owner = '${ANYONE}') AS left`);
+    this.anyonesIds = r.rows[0]!.left;
   }
 
   async close(): Promise<void> {

@@ -6,7 +6,7 @@ import { parentOf } from '../../cloud/paths.js';
 import type { JsonObject } from '../../cloud/values.js';
 import { CANONICAL_TIME_GLOB, candidatesSql, indexDefinitions, planQuery, type SqlDialect } from '../db/indexes.js';
 import { docJson, rememberJson } from './doc-json.js';
-import type { AtCommit, CommitAnswer, CommitOutcome, CommitPlan, CommitReader, DocChange, StorageEngine, StoredDoc } from './engine.js';
+import { ANYONE, type AtCommit, type CommitAnswer, type CommitItem, type CommitOutcome, type CommitPlan, type CommitReader, type DocChange, type StorageEngine, type StoredDoc } from './engine.js';
 import { StorageAlarm, type StorageFailure } from './errors.js';
 import { startBackgroundCheckpoints, type BackgroundCheckpoints } from './sqlite-checkpoints.js';
 
@@ -133,8 +133,8 @@ export class SqliteEngine implements StorageEngine {
       CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent);
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
       INSERT OR IGNORE INTO meta(key, value) VALUES ('seq', 0);
-      CREATE TABLE IF NOT EXISTS commits (id TEXT PRIMARY KEY, answer TEXT NOT NULL, at INTEGER NOT NULL);
     `);
+    rememberCommitIdsPerOwner(this.db);
     const declared = indexDefinitions(SQLITE_DIALECT);
     // Indexes of earlier versions held every document and cost every write: they go.
     const names = new Set(declared.map((ix) => ix.name));
@@ -150,8 +150,9 @@ export class SqliteEngine implements StorageEngine {
       put: this.db.prepare('INSERT INTO docs(path, parent, data, version) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version'),
       del: this.db.prepare('DELETE FROM docs WHERE path = ?'),
       seq: this.db.prepare('UPDATE meta SET value = ? WHERE key = \'seq\''),
-      seenCommit: this.db.prepare<[string], { answer: string }>('SELECT answer FROM commits WHERE id = ?'),
-      rememberCommit: this.db.prepare('INSERT INTO commits(id, answer, at) VALUES (?, ?, ?)'),
+      // The owner's own answer before one stored for anyone.
+      seenCommit: this.db.prepare<[string, string], { answer: string }>(`SELECT answer FROM commits WHERE id = ? AND owner IN (?, '${ANYONE}') ORDER BY owner = '${ANYONE}' LIMIT 1`),
+      rememberCommit: this.db.prepare('INSERT INTO commits(id, owner, answer, at) VALUES (?, ?, ?, ?)'),
       pruneCommits: this.db.prepare('DELETE FROM commits WHERE at < ?'),
       savepoint: this.db.prepare('SAVEPOINT one'),
       release: this.db.prepare('RELEASE one'),
@@ -297,14 +298,14 @@ export class SqliteEngine implements StorageEngine {
     return { value: this.querySync(q), seq: this.readSeq() };
   }
 
-  commitSync(commitId: string, decide: (read: CommitReader) => CommitPlan): CommitOutcome {
-    const [r] = this.commitGroupSync([{ commitId, decide }]);
+  commitSync(commitId: string, decide: (read: CommitReader) => CommitPlan, owner = ''): CommitOutcome {
+    const [r] = this.commitGroupSync([{ commitId, decide, owner }]);
     if (r instanceof Error) throw r;
     return r!;
   }
 
-  private applyOne(commitId: string, decide: (read: CommitReader) => CommitPlan, now: number): CommitOutcome {
-    const seen = this.stmt.seenCommit.get(commitId);
+  private applyOne(commitId: string, owner: string, decide: (read: CommitReader) => CommitPlan, now: number): CommitOutcome {
+    const seen = this.stmt.seenCommit.get(commitId, owner);
     if (seen) return { seq: this.seq, changes: [], answer: JSON.parse(seen.answer) as CommitAnswer, duplicate: true };
     // The rows the decision read are the rows before its writes: read once.
     const rows = new Map<string, Row | undefined>();
@@ -314,7 +315,7 @@ export class SqliteEngine implements StorageEngine {
     };
     const plan = decide((p) => this.toDoc(row(p)));
     if (!plan.answer.ok && !plan.puts.length && !plan.deletes.length) {
-      this.stmt.rememberCommit.run(commitId, JSON.stringify(plan.answer), now);
+      this.stmt.rememberCommit.run(commitId, owner, JSON.stringify(plan.answer), now);
       return { seq: this.seq, changes: [], answer: plan.answer, duplicate: false };
     }
     const seq = this.seq + 1;
@@ -338,24 +339,24 @@ export class SqliteEngine implements StorageEngine {
       rows.delete(path);
       changes.push({ path, before, after: { path, data, version: seq } });
     }
-    this.stmt.rememberCommit.run(commitId, JSON.stringify(plan.answer), now);
+    this.stmt.rememberCommit.run(commitId, owner, JSON.stringify(plan.answer), now);
     this.seq = seq;
     return { seq, changes, answer: plan.answer, duplicate: false };
   }
 
-  commitGroupSync(items: { commitId: string; decide: (read: CommitReader) => CommitPlan }[]): (CommitOutcome | Error)[] {
+  commitGroupSync(items: CommitItem[]): (CommitOutcome | Error)[] {
     const startSeq = this.seq;
     const run = this.db.transaction((): (CommitOutcome | Error)[] => {
       // Under the write lock: nobody writes between this look and the group's end.
       this.checkRows();
       const now = Date.now();
-      const out = items.map(({ commitId, decide }) => {
+      const out = items.map(({ commitId, owner = '', decide }) => {
         // A savepoint per commit, so a decision that throws leaves the others of the group intact.
         this.stmt.savepoint.run();
         const seqBefore = this.seq;
         this.written = [];
         try {
-          const out = this.applyOne(commitId, decide, now);
+          const out = this.applyOne(commitId, owner, decide, now);
           this.stmt.release.run();
           return out;
         } catch (e) {
@@ -398,8 +399,8 @@ export class SqliteEngine implements StorageEngine {
     return this.alarm.failing;
   }
 
-  async commit(commitId: string, decide: (read: CommitReader) => CommitPlan): Promise<CommitOutcome> {
-    return this.commitSync(commitId, decide);
+  async commit(commitId: string, decide: (read: CommitReader) => CommitPlan, owner?: string): Promise<CommitOutcome> {
+    return this.commitSync(commitId, decide, owner);
   }
 
   /**
@@ -409,7 +410,7 @@ export class SqliteEngine implements StorageEngine {
    * next group is written while this one syncs. Other writers of this database (sign-in) keep
    * syncing inside SQLite.
    */
-  async commitGroup(items: { commitId: string; decide: (read: CommitReader) => CommitPlan }[]): Promise<(CommitOutcome | Error)[]> {
+  async commitGroup(items: CommitItem[]): Promise<(CommitOutcome | Error)[]> {
     const fd = this.walFile();
     if (fd === null) return this.commitGroupSync(items);
     this.stmt.syncNormal.run();
@@ -484,6 +485,21 @@ export class SqliteEngine implements StorageEngine {
     this.closeWal();
     this.db.close();
   }
+}
+
+/** Commit ids per owner; a database from before keeps its ids as anyone's (see `ANYONE`). */
+function rememberCommitIdsPerOwner(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('commits')").all();
+  if (columns.some((c) => c.name === 'owner')) return;
+  const earlier = columns.length > 0;
+  db.transaction(() => {
+    if (earlier) db.exec('ALTER TABLE commits RENAME TO commits_of_anyone');
+    // A version from before that opens this database again remembers its ids as anyone's.
+    db.exec(`CREATE TABLE commits (id TEXT NOT NULL, owner TEXT NOT NULL DEFAULT '${ANYONE}', answer TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (id, owner)) WITHOUT ROWID`);
+    if (!earlier) return;
+    db.prepare('INSERT INTO commits (id, owner, answer, at) SELECT id, ?, answer, at FROM commits_of_anyone').run(ANYONE);
+    db.exec('DROP TABLE commits_of_anyone');
+  }).immediate();
 }
 
 const jsonField = (path: string) => `json_extract(data, '$.${path}')`;
