@@ -86,7 +86,7 @@ describe('deciding one staff request', () => {
     await person('mila@fair.test');
     const id = await bankingRequest('mila@fair.test');
     const r = requestDataFrom((await data(...REQUEST_PATH, id))!);
-    expect(await upgradeRequest(id, r, { id: '000041', name: 'Касса №41', limit: 0 }, a1.db)).toEqual({ ok: true });
+    expect(await upgradeRequest(id, r, { id: '000041', name: 'Касса №41', limit: 0 }, a1.auth.currentUser!.email, a1.db)).toEqual({ ok: true });
     expect(await data(...REQUEST_PATH, id)).toMatchObject({ status: 'upgraded', accountID: '000041' });
     expect(await data('users', 'mila@fair.test')).toMatchObject({ role: 'bankAdmin', bankingAccountID: '000041' });
     expect((await data('bank', 'admin'))?.['bankAdmin']).toContain('mila@fair.test');
@@ -98,8 +98,8 @@ describe('deciding one staff request', () => {
     const shown = requestDataFrom((await data(...REQUEST_PATH, id))!);
     // Both read the request as new; one proposes the number the other takes, one the next.
     const outcomes = await Promise.all([
-      approveRequest(id, shown, { id: '000021', name: 'Касса №21', limit: 100 }, new Velta(), a1.db),
-      approveRequest(id, shown, { id: '000022', name: 'Касса №22', limit: 100 }, new Velta(), a2.db),
+      approveRequest(id, shown, { id: '000021', name: 'Касса №21', limit: 100 }, new Velta(), a1.auth.currentUser!.email, a1.db),
+      approveRequest(id, shown, { id: '000022', name: 'Касса №22', limit: 100 }, new Velta(), a2.auth.currentUser!.email, a2.db),
     ]);
     expect(outcomes.filter((o) => o.ok)).toHaveLength(1);
     expect(outcomes.filter((o) => !o.ok)).toEqual([{ ok: false, text: APPROVAL_TEXTS.alreadyDecided }]);
@@ -110,8 +110,8 @@ describe('deciding one staff request', () => {
 
     // Approving again from a sheet opened before: refused, still one desk; an upgrade of what is
     // shown as new is refused alike.
-    expect(await approveRequest(id, shown, { id: '000023', name: 'Касса №23', limit: 1 }, new Velta(), a1.db)).toEqual({ ok: false, text: APPROVAL_TEXTS.alreadyDecided });
-    expect(await upgradeRequest(id, shown, { id: '000024', name: 'Касса №24', limit: 1 }, a2.db)).toEqual({ ok: false, text: APPROVAL_TEXTS.alreadyDecided });
+    expect(await approveRequest(id, shown, { id: '000023', name: 'Касса №23', limit: 1 }, new Velta(), a1.auth.currentUser!.email, a1.db)).toEqual({ ok: false, text: APPROVAL_TEXTS.alreadyDecided });
+    expect(await upgradeRequest(id, shown, { id: '000024', name: 'Касса №24', limit: 1 }, a2.auth.currentUser!.email, a2.db)).toEqual({ ok: false, text: APPROVAL_TEXTS.alreadyDecided });
     expect(await desksOf('kate@fair.test')).toEqual(desks);
   });
 
@@ -121,14 +121,14 @@ describe('deciding one staff request', () => {
     const r = requestDataFrom((await data(...REQUEST_PATH, taken))!);
     // Taken here, not by the test before, whose two approvals may take either number.
     await setDoc(doc(op.db, 'accounts', '000029'), { type: 'banking', name: 'Касса №29', description: '', userID: 'kate@fair.test', status: '', balance: 0, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: Timestamp.now() });
-    expect(await approveRequest(taken, r, { id: '000029', name: 'x', limit: 1 }, new Velta(), a1.db)).toEqual({ ok: true });
+    expect(await approveRequest(taken, r, { id: '000029', name: 'x', limit: 1 }, new Velta(), a1.auth.currentUser!.email, a1.db)).toEqual({ ok: true });
     expect((await data(...REQUEST_PATH, taken))?.['status']).toBe('error');
     expect(await desksOf('lev@fair.test')).toEqual([]);
 
     // The requester's user document is gone: the role cannot be written, so neither is the desk.
     const orphan = await bankingRequest('gone@fair.test');
     const o = requestDataFrom((await data(...REQUEST_PATH, orphan))!);
-    expect(await approveRequest(orphan, o, { id: '000031', name: 'Касса №31', limit: 1 }, new Velta(), a1.db)).toEqual({ ok: false, text: APPROVAL_TEXTS.failed });
+    expect(await approveRequest(orphan, o, { id: '000031', name: 'Касса №31', limit: 1 }, new Velta(), a1.auth.currentUser!.email, a1.db)).toEqual({ ok: false, text: APPROVAL_TEXTS.failed });
     expect(await data('accounts', '000031')).toBeUndefined();
     expect(await data(...REQUEST_PATH, orphan)).toMatchObject({ status: '', accountID: '' });
     expect((await data('bank', 'admin'))?.['bankTeam']).not.toContain('gone@fair.test');

@@ -1,6 +1,7 @@
-// The exchange rate changes under two administrators: one asks for a rate, a different one
-// puts exactly that rate in force.
+// The exchange rate changes under two administrators: one asks for a rate, another person puts
+// exactly that rate in force.
 import { doc, getFirestore, runTransaction, Timestamp, updateDoc, type Firestore } from '../cloud/index.js';
+import { sharedLineageIn, type SharedLineage } from './admin-lineage.js';
 import { EXCHANGE_RATE_DOC } from './bank-documents.js';
 
 export { EXCHANGE_RATE_DOC };
@@ -56,6 +57,25 @@ export function approvalDecision(email: string, rates: RateDocument): ApprovalDe
   if (email === rates.requestBy) return 'sameRequester';
   if (rates.exchangeRate === rates.requestRate) return 'unchanged';
   return 'approve';
+}
+
+/**
+ * Why this approver is not a second person, as the approval sheet says it: the bank refuses the
+ * approval of an administrator whom the requester made staff, who made the requester, or who
+ * came, as the requester did, from one administrator.
+ */
+export function samePersonText(shared: SharedLineage, requester: string): string {
+  const head = 'Требуется подтверждение независимого админа:';
+  if (shared.kind === 'requesterMadeApprover') return `${head} вас назначил запросивший курс ${requester} (напрямую или через других)`;
+  if (shared.kind === 'approverMadeRequester') return `${head} запросившего курс ${requester} назначили вы (напрямую или через других)`;
+  if (shared.kind === 'sameMaker') return `${head} вас и запросившего курс ${requester} назначил ${shared.who}`;
+  return `${head} цепочка назначений слишком длинная`;
+}
+
+/** `samePersonText` for the signed-in approver and the request shown, or null when they are two people. */
+export async function samePersonReason(rates: RateDocument, approver: string, db: Firestore = getFirestore()): Promise<string | null> {
+  const shared = await sharedLineageIn(db, rates.requestBy, approver);
+  return shared ? samePersonText(shared, rates.requestBy) : null;
 }
 
 export const APPROVAL_MESSAGES: Readonly<Record<Exclude<ApprovalDecision, 'approve'>, string>> = {

@@ -2,6 +2,7 @@
 // upgrade to administrator and the change of a desk's limit.
 import { arrayUnion, doc, getFirestore, runTransaction, updateDoc, type DocumentReference, type Firestore, type Transaction } from '../cloud/index.js';
 import { Account, createStaffAccountIn, staffAccountOf } from './account.js';
+import { GRANTED_BY_FIELD } from './admin-lineage.js';
 import { AccountType, UserRole } from './enums.js';
 import type { Velta } from './velta.js';
 import { BANK_ADMIN_DOC } from './bank-documents.js';
@@ -147,9 +148,9 @@ function outcomeOf(e: unknown): DecisionOutcome {
 /**
  * One transaction: the account, the user's role and list, and the request's new status, after
  * reading the request. Returns whether the account was created; a taken number marks the
- * request "error" instead.
+ * request "error" instead. `by`, the administrator deciding, is recorded with the role.
  */
-async function createRequestedAccount(db: Firestore, requestId: string, r: RequestData, input: { id: string; name: string; limit: number }): Promise<boolean> {
+async function createRequestedAccount(db: Firestore, requestId: string, r: RequestData, input: { id: string; name: string; limit: number }, by: string): Promise<boolean> {
   const staff = staffAccountOf(r.type === AccountType.auction ? AccountType.auction : AccountType.banking, input.limit);
   return runTransaction(db, async (tx) => {
     const ref = requestRef(db, requestId);
@@ -158,7 +159,7 @@ async function createRequestedAccount(db: Firestore, requestId: string, r: Reque
       tx.update(ref, { status: RequestStatus.error });
       return false;
     }
-    tx.update(doc(db, 'users', r.createdBy), { [staff.userField]: input.id, role: staff.role });
+    tx.update(doc(db, 'users', r.createdBy), { [staff.userField]: input.id, role: staff.role, [GRANTED_BY_FIELD]: arrayUnion(by) });
     tx.update(doc(db, ...BANK_ADMIN_DOC), { [staff.adminList]: arrayUnion(r.createdBy) });
     const decided: Record<string, unknown> = { status: RequestStatus.approved, accountID: input.id, name: input.name };
     if (r.type === AccountType.banking) decided['limit'] = input.limit;
@@ -169,18 +170,20 @@ async function createRequestedAccount(db: Firestore, requestId: string, r: Reque
 
 /**
  * Creates the account of the request and gives the user its role, in one transaction with the
- * request's new status: a taken number marks the request "error" and creates nothing.
+ * request's new status: a taken number marks the request "error" and creates nothing. `by` is
+ * the signed-in administrator.
  */
 export async function approveRequest(
   requestId: string,
   r: RequestData,
   input: { id: string; name: string; limit: number },
   velta: Velta,
+  by: string,
   db: Firestore = getFirestore(),
 ): Promise<DecisionOutcome> {
   if (r.type !== AccountType.auction && r.type !== AccountType.banking) return { ok: true };
   try {
-    const created = await createRequestedAccount(db, requestId, r, input);
+    const created = await createRequestedAccount(db, requestId, r, input, by);
     if (created && r.type === AccountType.banking) velta.lastBankingAccountID = input.id;
     return { ok: true };
   } catch (e) {
@@ -191,22 +194,24 @@ export async function approveRequest(
 /**
  * Makes a bank employee an administrator. A request not approved yet gets its desk first, as an
  * approval does (a desk is created for an employee, so the rules want that step whole on its
- * own); then one transaction, reading the request again, gives the role.
+ * own); then one transaction, reading the request again, gives the role. `by` is the signed-in
+ * administrator, recorded with the role as with the desk.
  */
 export async function upgradeRequest(
   requestId: string,
   r: RequestData,
   input: { id: string; name: string; limit: number },
+  by: string,
   db: Firestore = getFirestore(),
 ): Promise<DecisionOutcome> {
   if (r.type !== AccountType.banking) return { ok: true };
   try {
-    if (r.status !== RequestStatus.approved && !(await createRequestedAccount(db, requestId, r, input))) return { ok: true };
+    if (r.status !== RequestStatus.approved && !(await createRequestedAccount(db, requestId, r, input, by))) return { ok: true };
     await runTransaction(db, async (tx) => {
       const ref = requestRef(db, requestId);
       const now = requestDataFrom((await tx.get(ref)).data() ?? {});
       if (now.status !== RequestStatus.approved) throw new AlreadyDecided();
-      tx.update(doc(db, 'users', r.createdBy), { role: UserRole.bankAdmin });
+      tx.update(doc(db, 'users', r.createdBy), { role: UserRole.bankAdmin, [GRANTED_BY_FIELD]: arrayUnion(by) });
       tx.update(doc(db, ...BANK_ADMIN_DOC), { bankAdmin: arrayUnion(r.createdBy) });
       tx.update(ref, { status: RequestStatus.upgraded, limit: input.limit });
       tx.update(doc(db, 'accounts', now.accountID), { limit: input.limit });

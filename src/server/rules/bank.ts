@@ -1,9 +1,10 @@
 // Rules of the bank's own documents: the bank document (staff lists, salary, request
-// password), the exchange rate (asked for by one administrator, approved by another) and the
-// public settings.
+// password), the exchange rate (asked for by one administrator, approved by another person) and
+// the public settings.
 import type { Json } from '../../cloud/values.js';
+import { sharedLineage, type SharedLineage } from '../../core/admin-lineage.js';
 import type { RulesOf } from './collection.js';
-import type { Signer } from './signer.js';
+import { userPath, type Signer } from './signer.js';
 import type { ProposedWrite } from './types.js';
 import { aPassword, changedKeys, isTime, strings, text, within, without } from './values.js';
 
@@ -25,7 +26,18 @@ function writeBankAdmin(s: Signer, w: ProposedWrite): string | null {
   return null;
 }
 
-/** One administrator asks for a rate, a different one puts exactly that rate in force. */
+const SAME_PERSON: Record<SharedLineage['kind'], string> = {
+  requesterMadeApprover: 'the requester made this administrator',
+  approverMadeRequester: 'this administrator made the requester',
+  sameMaker: 'one administrator made both',
+  tooLong: 'their chains of approvals are too long to tell',
+};
+
+/**
+ * One administrator asks for a rate, another person puts exactly that rate in force. An
+ * administrator that one of them made staff (or that one administrator made, as both) may be
+ * a puppet at a second phone: the approval then needs somebody else.
+ */
 function writeExchangeRate(s: Signer, w: ProposedWrite): string | null {
   if (!s.isAdmin) return 'only administrators';
   if (w.before === null || w.after === null) return 'the exchange rate is set up before the fair';
@@ -40,6 +52,8 @@ function writeExchangeRate(s: Signer, w: ProposedWrite): string | null {
   if (within(changed, ['exchangeRate', 'setupTime', 'setupBy'])) {
     const by = text(before['requestBy']);
     if (by === '' || by === s.email) return 'another administrator must approve';
+    const shared = sharedLineage(by, s.email, (e) => s.r.get(userPath(e)));
+    if (shared) return `another person must approve: ${SAME_PERSON[shared.kind]} (${shared.who})`;
     if (after['setupBy'] !== s.email) return 'an approval names its administrator';
     return rate(after['exchangeRate']) && after['exchangeRate'] === before['requestRate'] ? null : 'only the requested rate can be approved';
   }

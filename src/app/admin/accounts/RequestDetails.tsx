@@ -18,7 +18,7 @@ import {
 } from '../../../core/request-approval.js';
 import { formatDateTime } from '../../../core/time-format.js';
 import type { Velta } from '../../../core/velta.js';
-import { db } from '../../shell/session';
+import { auth, db } from '../../shell/session';
 import { DEEP_ORANGE, ORANGE } from '../../shell/theme';
 import { DetailRow } from '../../ui/DetailRows';
 
@@ -30,6 +30,9 @@ export interface RequestDetailsProps {
   velta: Velta;
   close: () => void;
 }
+
+/** The administrator deciding, recorded with the role it gives. */
+const me = () => auth().currentUser?.email ?? '';
 
 export function RequestDetails({ data, id, _nextAccountID, _nextAccountName, velta, close }: RequestDetailsProps) {
   const r = requestDataFrom(data);
@@ -60,11 +63,11 @@ export function RequestDetails({ data, id, _nextAccountID, _nextAccountName, vel
   };
   const _approve = () => {
     if (!filled) return;
-    decide(() => approveRequest(id, r, { id: accountID, name: accountName, limit: parseLimit(limitText, LIMIT_FALLBACK_APPROVE) }, velta, db()));
+    decide(() => approveRequest(id, r, { id: accountID, name: accountName, limit: parseLimit(limitText, LIMIT_FALLBACK_APPROVE) }, velta, me(), db()));
   };
   const _upgrade = () => {
     if (!filled) return;
-    decide(() => upgradeRequest(id, r, { id: accountID, name: accountName, limit: parseLimit(limitText, LIMIT_FALLBACK_UPGRADE) }, db()));
+    decide(() => upgradeRequest(id, r, { id: accountID, name: accountName, limit: parseLimit(limitText, LIMIT_FALLBACK_UPGRADE) }, me(), db()));
   };
   const _setLimit = () => {
     if (limitText === '') return;

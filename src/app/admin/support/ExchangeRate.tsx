@@ -1,4 +1,4 @@
-// The exchange rate: one administrator asks for a new rate, another approves it.
+// The exchange rate: one administrator asks for a new rate, another person approves it.
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -13,6 +13,7 @@ import {
   rateDocumentFrom,
   RateText,
   requestExchangeRate,
+  samePersonReason,
   validateRateText,
   type RateDocument,
 } from '../../../core/exchange-rate.js';
@@ -130,17 +131,32 @@ export function ExchangeRateApproval({ close }: { close: () => void }) {
       setWaiting(false);
       return;
     }
-    void approveShownRequest(rates, email, db()).then((a) => {
-      setWaiting(false);
-      if (a.result === 'done') setDone(true);
-      else if (a.result === 'changed') setNotice(RateText.requestChanged);
-      else {
-        reportFailure('exchange-rate approval', a.detail);
+    // The bank refuses an approver who may be the requester under another name; say why first.
+    void samePersonReason(rates, email, db()).then(
+      (why) => {
+        if (why !== null) {
+          setMessage(why);
+          setWaiting(false);
+          return;
+        }
+        return approveShownRequest(rates, email, db()).then((a) => {
+          setWaiting(false);
+          if (a.result === 'done') setDone(true);
+          else if (a.result === 'changed') setNotice(RateText.requestChanged);
+          else {
+            reportFailure('exchange-rate approval', a.detail);
+            setNotice(RateText.approvalFailed);
+          }
+          // Read again: the new rate in force, or the request now on file.
+          setVersion((v) => v + 1);
+        });
+      },
+      (e: unknown) => {
+        reportFailure('exchange-rate approval', e);
+        setWaiting(false);
         setNotice(RateText.approvalFailed);
-      }
-      // Read again: the new rate in force, or the request now on file.
-      setVersion((v) => v + 1);
-    });
+      },
+    );
   };
 
   const shownMessage = message !== '' ? message : noRequest && !done ? APPROVAL_MESSAGES.noRequest : '';
