@@ -5,6 +5,7 @@ import { createUserWithEmailAndPassword, doc, getDoc, setDoc, Timestamp } from '
 import { connect } from '../support/test-server.js';
 import { accountDoc, freshEmail, useHarness } from '../support/harness.js';
 import { field, openOptions, participant, pay, requestMenu, sheet, tradeHouse, userDoc } from '../support/trade-helpers.js';
+import { mailboxLink } from '../support/outbox.js';
 import { see, settles } from '../support/screen.js';
 
 const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
@@ -22,10 +23,19 @@ describe('a trade house', () => {
     await tradeHouse(h.operator.db, '002345', orgEmail, 'Pirog1', 'Pirozhki');
     await tradeHouse(h.operator.db, '002346', freshEmail('other'), 'Bliny1', 'Bliny');
 
-    // The organiser registered in tradeAdmins connects with the number as typed on the stall's card.
+    // The organiser registered in tradeAdmins connects with the number as typed on the stall's
+    // card, once it has opened the link mailed to its address.
     const org = await h.newPhone();
     const olga = await participant(h, org, 'Olga', orgEmail);
     await openOptions(org);
+    await requestMenu(org, 'Счет торгового дома');
+    await connectTo(org, '2345', 'Pirog1');
+    await sheet(org).getByText(`На адрес ${orgEmail} отправлена ссылка`, { exact: false }).waitFor();
+    await sheet(org).getByRole('button', { name: 'ВЕРНУТЬСЯ' }).click();
+    const mail = await h.newPhone();
+    await mail.goto(`${h.url}${await mailboxLink(h.server.dataDir, orgEmail)}`);
+    await mail.getByText('Почта подтверждена', { exact: false }).waitFor();
+    await mail.context().close();
     await requestMenu(org, 'Счет торгового дома');
     await connectTo(org, '2345', 'Pirog1');
     await sheet(org).getByText('Отлично, счет подключен!').waitFor();

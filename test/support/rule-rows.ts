@@ -158,8 +158,11 @@ export function identity(who: Who): Identity {
   if (who === 'anonymous') return { kind: 'anonymous' };
   if (who === 'operator') return { kind: 'operator' };
   if (typeof who === 'object') return { kind: 'service', email: 'settle@server.local', role: who.service };
-  return { kind: 'user', email: who, uid: `uid-${who}` };
+  return { kind: 'user', email: who, uid: uidOf(who) };
 }
+
+/** The uid a row's user signs in with, as the table writes it; on the server it stands for the real one. */
+export const uidOf = (email: string) => `uid-${email}`;
 
 export function stateFor(row: Row): Map<string, JsonObject> {
   const s = base();
@@ -258,6 +261,10 @@ export const staffRequest = (by: string, password: string, extra: JsonObject = {
     ...extra,
   });
 export const salary = (payee: string, amount: number, by = ADMIN) => leg('000060', payee, amount, by, 'salary');
+/** The bank's record that `email` opened the link mailed to it, for the sign-up `uid`. */
+export const provenMailbox = (email: string, uid = uidOf(email), extra: JsonObject = {}): Record<string, JsonObject> => ({
+  [`mailboxes/${email}`]: { uid, codeHash: 'digest', expiresAt: 0, sentAt: [], confirmedAt: 1, ...extra },
+});
 
 // The same rows through a real server: the rules as the database applies them, over the wire.
 
@@ -327,6 +334,14 @@ function onServer(table: Record<string, Row[]>): void {
     let operator: TestClient;
     let anonymous: TestClient;
     const users = new Map<string, TestClient>();
+    /** The table's uids (`uidOf`) to the real ones of the users signed up here. */
+    const uids = new Map<string, string>();
+    const realUids = (v: Json): Json => {
+      if (typeof v === 'string') return uids.get(v) ?? v;
+      if (v === null || typeof v !== 'object') return v;
+      if (Array.isArray(v)) return v.map(realUids);
+      return Object.fromEntries(Object.entries(v).map(([k, e]) => [k, realUids(e)]));
+    };
     /** Every path a row may have written, so the next row starts from its own state. */
     const touched = new Set<string>();
     const rows = Object.values(table)
@@ -340,7 +355,8 @@ function onServer(table: Record<string, Row[]>): void {
       for (const r of rows) {
         if (typeof r.who !== 'string' || r.who === 'anonymous' || r.who === 'operator' || users.has(r.who)) continue;
         const c = connect(server.url);
-        await createUserWithEmailAndPassword(c.auth, r.who, `pw-${r.who}`);
+        const { user } = await createUserWithEmailAndPassword(c.auth, r.who, `pw-${r.who}`);
+        uids.set(uidOf(r.who), user.uid);
         users.set(r.who, c);
       }
     }, 120_000);
@@ -356,9 +372,11 @@ function onServer(table: Record<string, Row[]>): void {
       const state = stateFor(row);
       const batch = writeBatch(operator.db);
       for (const p of [...touched, ...base().keys()]) if (!state.has(p)) batch.delete(doc(operator.db, p));
-      for (const [p, d] of state) batch.set(doc(operator.db, p), clientValue(d));
+      for (const [p, d] of state) batch.set(doc(operator.db, p), clientValue(realUids(d)));
       await batch.commit();
       if ('commit' in row.op) for (const w of row.op.commit) touched.add(w.path);
+      // A document only this row's state has must not outlive the row either.
+      for (const p of state.keys()) touched.add(p);
     }
 
     it.each(rows)('$name', async (row) => {

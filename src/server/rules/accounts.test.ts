@@ -1,5 +1,5 @@
 // Rules of the accounts: who reads and lists them, who creates which, and what each edits.
-import { acc, ADMIN, ANN, AUC, beyondPayer, BOB, checkTable, commit, del, DESK, inc, list, missing, newAuction, newDesk, NEWORG, newPersonal, newTrading, ORG, PENDING, read, SERVER, set, STAFF, union, update, type Row } from '../../../test/support/rule-rows.js';
+import { acc, ADMIN, ANN, AUC, beyondPayer, BOB, checkTable, commit, del, DESK, inc, list, missing, newAuction, newDesk, NEWORG, newPersonal, newTrading, ORG, PENDING, provenMailbox, read, SERVER, set, STAFF, union, update, type Row } from '../../../test/support/rule-rows.js';
 
 const table: Record<string, Row[]> = {
   'account reads': [
@@ -26,7 +26,8 @@ const table: Record<string, Row[]> = {
     { name: 'administrator lists every account', who: ADMIN, op: list('accounts'), allow: true },
     { name: 'organiser reads its password', who: ORG, op: read('accounts/002001'), allow: true },
     { name: 'staff member does not see the password', who: STAFF, op: read('accounts/002001', ['password']), allow: true },
-    { name: 'owner by userID reads its password', who: NEWORG, op: read('accounts/002002'), allow: true },
+    { name: 'owner by userID reads its password, its mailbox proven', who: NEWORG, state: provenMailbox(NEWORG), op: read('accounts/002002'), allow: true },
+    { name: 'owner by userID before proving its mailbox sees what a payer sees', who: NEWORG, op: read('accounts/002002', beyondPayer('accounts/002002')), allow: true },
     { name: 'administrator reads the password', who: ADMIN, op: read('accounts/002001'), allow: true },
     { name: 'settlement does not see the password', who: { service: 'bankServer' }, op: read('accounts/002001', ['password']), allow: true },
     { name: 'lists trade houses', who: ANN, op: list('accounts', [{ field: 'type', value: 'trading' }]), allow: false },
@@ -87,7 +88,7 @@ const table: Record<string, Row[]> = {
       who: ADMIN,
       op: commit(
         set('accounts/000013', newDesk(BOB)),
-        update(`users/${BOB}`, { bankingAccountID: '000013', role: 'bankTeam' }),
+        update(`users/${BOB}`, { bankingAccountID: '000013', role: 'bankTeam', grantedBy: union(ADMIN) }),
         update('bank/admin', { bankTeam: union(BOB) }),
       ),
       allow: true,
@@ -100,7 +101,7 @@ const table: Record<string, Row[]> = {
       who: ADMIN,
       op: commit(
         set('accounts/000102', newAuction(BOB)),
-        update(`users/${BOB}`, { auctionAccountID: '000102', role: 'auctionAdmin' }),
+        update(`users/${BOB}`, { auctionAccountID: '000102', role: 'auctionAdmin', grantedBy: union(ADMIN) }),
         update('bank/admin', { auctionAdmin: union(BOB) }),
       ),
       allow: true,
@@ -109,7 +110,7 @@ const table: Record<string, Row[]> = {
       name: 'upgrade of an approved employee',
       who: ADMIN,
       op: commit(
-        update(`users/${DESK}`, { role: 'bankAdmin' }),
+        update(`users/${DESK}`, { role: 'bankAdmin', grantedBy: union(ADMIN) }),
         update('bank/admin', { bankAdmin: union(DESK) }),
         update('bank/accountRequests/requests/R1', { status: 'upgraded', limit: 300 }),
         update('accounts/000011', { limit: 300 }),

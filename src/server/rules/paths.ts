@@ -1,5 +1,6 @@
 // What a document path names, as the rules' table is keyed: one kind per sort of document.
 import { CARDS_COLLECTION } from '../../core/cards.js';
+import { MAILBOX_COLLECTION } from '../../core/mailbox.js';
 import { BANK_ADMIN_PATH, EXCHANGE_RATE_PATH, PUBLIC_INFO_PATH } from '../../core/bank-documents.js';
 import { ERROR_LIST_PATH, LARGE_LIST_PATH, QUEUE_PATH } from '../../core/settlement/engine.js';
 import { LEASE_PATH } from '../../core/settlement/lease.js';
@@ -8,6 +9,7 @@ import { booksTargetOf, type BooksTarget } from '../books/rules.js';
 export type Target =
   | { kind: 'user'; email: string }
   | { kind: 'tradeAdmin'; email: string }
+  | { kind: 'mailbox'; email: string }
   | { kind: 'account'; id: string }
   | { kind: 'accountTransaction'; id: string; tid: string }
   | { kind: 'teamMember'; id: string; email: string }
@@ -56,6 +58,7 @@ function parseTarget(path: string): Target {
     const [col, id] = p as [string, string];
     if (col === 'users') return { kind: 'user', email: id };
     if (col === 'tradeAdmins') return { kind: 'tradeAdmin', email: id };
+    if (col === MAILBOX_COLLECTION) return { kind: 'mailbox', email: id };
     if (col === 'accounts') return { kind: 'account', id };
     if (col === 'transactions') return { kind: 'transaction' };
     if (col === CARDS_COLLECTION) return { kind: 'card', id };

@@ -1,6 +1,7 @@
 // Who is asking, under the rules: a signed-in user (its role from its user document) or a
 // service, and how it stands to an account.
 import type { JsonObject } from '../../cloud/values.js';
+import { mailboxConfirmedFor, mailboxPath } from '../../core/mailbox.js';
 import type { Identity } from '../identity.js';
 import type { RuleReader } from './types.js';
 import { isAccountNumber, strings, text } from './values.js';
@@ -14,6 +15,8 @@ export class Signer {
     readonly isUser: boolean,
     private readonly fixedRole: string | null,
     readonly r: RuleReader,
+    /** The sign-up behind a user's session; services have none. */
+    readonly uid = '',
   ) {}
 
   /** The signer's own user document; services have none. */
@@ -47,6 +50,11 @@ export class Signer {
     return this.isAdmin || this.isServer;
   }
 
+  /** Whether this sign-up opened the link the bank mailed to its address (only the bank records it). */
+  get mailboxConfirmed(): boolean {
+    return this.isUser && mailboxConfirmedFor(this.r.get(mailboxPath(this.email)), this.uid);
+  }
+
   /** The organiser of the trade house `id`, as the connection recorded it. */
   organises(id: string): boolean {
     return this.isUser && this.role === 'tradeAdmin' && this.field('tradingAccountID') === id;
@@ -73,7 +81,7 @@ export function userPath(email: string): string {
 }
 
 export function signerOf(who: Identity, r: RuleReader): Signer | null {
-  if (who.kind === 'user') return new Signer(who.email, true, null, r);
+  if (who.kind === 'user') return new Signer(who.email, true, null, r, who.uid);
   if (who.kind === 'service') return new Signer(who.email, false, who.role, r);
   return null;
 }
@@ -82,9 +90,14 @@ export function account(r: RuleReader, id: string): JsonObject | null {
   return r.get(`accounts/${id}`);
 }
 
-/** Owner of a personal or auction account, who may spend from it and edit it. */
+/**
+ * Owner of an account, who may spend from a personal or auction one and edit it. A trade house
+ * names its organiser's e-mail, which anybody may have registered: it is theirs only once they
+ * have proven the mailbox.
+ */
 export function ownsAccount(s: Signer, acc: JsonObject | null): boolean {
-  return acc !== null && s.isUser && text(acc['userID']) === s.email;
+  if (acc === null || !s.isUser || text(acc['userID']) !== s.email) return false;
+  return acc['type'] !== 'trading' || s.mailboxConfirmed;
 }
 
 /**

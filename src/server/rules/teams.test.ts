@@ -1,5 +1,9 @@
 // Rules of a trade house's team and the password proofs that connect a member.
-import { ADMIN, ANN, BOB, checkTable, commit, del, list, NEWBIE, NEWORG, ORG, read, set, STAFF, t, teamEntry, tradeProof, update, type Row } from '../../../test/support/rule-rows.js';
+import { ADMIN, ANN, BOB, checkTable, commit, del, list, NEWBIE, NEWORG, ORG, provenMailbox, read, set, STAFF, t, teamEntry, tradeProof, update, type Row } from '../../../test/support/rule-rows.js';
+
+/** The commit of the registered organiser NEWORG joining its trade house 002002. */
+const organiserJoins = () =>
+  commit(tradeProof('002002', NEWORG, 'Other'), update(`users/${NEWORG}`, { tradingAccountID: '002002', role: 'tradeAdmin' }), teamEntry('002002', NEWORG, 'tradeAdmin', '101010'));
 
 const table: Record<string, Row[]> = {
   'trade-house connection': [
@@ -41,19 +45,15 @@ const table: Record<string, Row[]> = {
       ),
       allow: false,
     },
-    {
-      name: 'registered organiser joins its trade house',
-      who: NEWORG,
-      op: commit(
-        tradeProof('002002', NEWORG, 'Other'),
-        update(`users/${NEWORG}`, { tradingAccountID: '002002', role: 'tradeAdmin' }),
-        teamEntry('002002', NEWORG, 'tradeAdmin', '101010'),
-      ),
-      allow: true,
-    },
+    { name: 'registered organiser joins its trade house, its mailbox proven', who: NEWORG, state: provenMailbox(NEWORG), op: organiserJoins(), allow: true },
+    // Anybody may register the organiser's e-mail first: the address grants the house only to whoever reads its mail.
+    { name: 'registered organiser joins before proving its mailbox', who: NEWORG, op: organiserJoins(), allow: false },
+    { name: 'registered organiser joins with the link mailed but not opened', who: NEWORG, state: provenMailbox(NEWORG, undefined, { confirmedAt: null }), op: organiserJoins(), allow: false },
+    { name: 'registered organiser joins on a proof of an earlier sign-up of the address', who: NEWORG, state: provenMailbox(NEWORG, 'uid-of-somebody-before'), op: organiserJoins(), allow: false },
     {
       name: 'registered organiser joins as a plain member',
       who: NEWORG,
+      state: provenMailbox(NEWORG),
       op: commit(tradeProof('002002', NEWORG, 'Other'), update(`users/${NEWORG}`, { tradingAccountID: '002002' }), teamEntry('002002', NEWORG, 'user', '101010')),
       allow: false,
     },

@@ -1,5 +1,36 @@
 // Rules of the user records: registration, and the transitions the screens make.
-import { ADMIN, ANN, AUC, BOB, checkTable, commit, del, DESK, list, missing, NEWBIE, newPersonal, read, set, update, user, type Row } from '../../../test/support/rule-rows.js';
+import type { JsonObject } from '../../cloud/values.js';
+import {
+  ADMIN,
+  ADMIN2,
+  ANN,
+  AUC,
+  BOB,
+  checkTable,
+  commit,
+  del,
+  DESK,
+  list,
+  missing,
+  NEWBIE,
+  newDesk,
+  NEWORG,
+  newPersonal,
+  provenMailbox,
+  read,
+  set,
+  uidOf,
+  union,
+  update,
+  user,
+  type Row,
+} from '../../../test/support/rule-rows.js';
+
+/** The console's approval of BOB's desk request, its user write `granted` (the desk and role as the approval writes them, and more). */
+const deskFor = (granted: JsonObject) =>
+  commit(set('accounts/000013', newDesk(BOB)), update(`users/${BOB}`, { bankingAccountID: '000013', role: 'bankTeam', ...granted }), update('bank/admin', { bankTeam: union(BOB) }));
+/** The console's upgrade of the employee DESK; its user write `granted`. */
+const upgradeOfDesk = (granted: JsonObject) => commit(update(`users/${DESK}`, { role: 'bankAdmin', ...granted }), update('bank/admin', { bankAdmin: union(DESK) }));
 
 const table: Record<string, Row[]> = {
   users: [
@@ -40,6 +71,57 @@ const table: Record<string, Row[]> = {
       op: commit(update(`users/${BOB}`, { role: 'bankServer' })),
       allow: false,
     },
+  ],
+
+  // Each approval and upgrade records its administrator on the user, for the rate's approval to
+  // tell who made whom; nobody else writes, removes or forges that record.
+  'who made whom staff': [
+    { name: 'approval records its administrator', who: ADMIN, op: deskFor({ grantedBy: union(ADMIN) }), allow: true },
+    { name: 'approval that records nobody', who: ADMIN, op: deskFor({}), allow: false },
+    { name: 'approval in the name of another administrator', who: ADMIN, op: deskFor({ grantedBy: union(ADMIN2) }), allow: false },
+    { name: 'approval that records a second administrator too', who: ADMIN, op: deskFor({ grantedBy: union(ADMIN, ADMIN2) }), allow: false },
+    {
+      name: 'upgrade adds its administrator to the one who approved the desk',
+      who: ADMIN,
+      state: { [`users/${DESK}`]: user('bankTeam', { personal: '101005', banking: '000011' }, { grantedBy: [ADMIN2] }) },
+      op: upgradeOfDesk({ grantedBy: union(ADMIN) }),
+      allow: true,
+    },
+    {
+      name: 'upgrade by the administrator who approved the desk',
+      who: ADMIN,
+      state: { [`users/${DESK}`]: user('bankTeam', { personal: '101005', banking: '000011' }, { grantedBy: [ADMIN] }) },
+      op: upgradeOfDesk({ grantedBy: union(ADMIN) }),
+      allow: true,
+    },
+    {
+      name: 'upgrade that drops who approved the desk',
+      who: ADMIN,
+      state: { [`users/${DESK}`]: user('bankTeam', { personal: '101005', banking: '000011' }, { grantedBy: [ADMIN2] }) },
+      op: upgradeOfDesk({ grantedBy: [ADMIN] }),
+      allow: false,
+    },
+    { name: 'administrator records itself on a user, granting nothing', who: ADMIN, op: commit(update(`users/${BOB}`, { grantedBy: union(ADMIN) })), allow: false },
+    {
+      name: 'employee clears who made it staff',
+      who: DESK,
+      state: { [`users/${DESK}`]: user('bankTeam', { personal: '101005', banking: '000011' }, { grantedBy: [ADMIN] }) },
+      op: commit(update(`users/${DESK}`, { grantedBy: [] })),
+      allow: false,
+    },
+    { name: 'registers with a maker already recorded', who: 'new@fair.test', op: commit(set('users/new@fair.test', user('user', {}, { grantedBy: [] }))), allow: false },
+  ],
+
+  // mailboxes/{e-mail}: the bank's record that a sign-up opened the link mailed to its address.
+  'mailbox proofs': [
+    { name: 'reads its own proof without the code', who: NEWORG, state: provenMailbox(NEWORG), op: read(`mailboxes/${NEWORG}`, ['codeHash']), allow: true },
+    { name: 'learns its mailbox is not proven yet', who: NEWORG, op: missing(`mailboxes/${NEWORG}`), allow: true },
+    { name: "reads another's proof", who: ANN, state: provenMailbox(NEWORG), op: read(`mailboxes/${NEWORG}`), allow: false },
+    { name: 'administrator reads a proof', who: ADMIN, state: provenMailbox(NEWORG), op: read(`mailboxes/${NEWORG}`), allow: false },
+    { name: 'proves its own mailbox', who: NEWORG, op: commit(set(`mailboxes/${NEWORG}`, { uid: uidOf(NEWORG), confirmedAt: 1 })), allow: false },
+    { name: 'administrator proves a mailbox', who: ADMIN, op: commit(set(`mailboxes/${NEWORG}`, { uid: uidOf(NEWORG), confirmedAt: 1 })), allow: false },
+    { name: 'rewrites its proof for itself', who: NEWORG, state: provenMailbox(NEWORG, 'uid-before'), op: commit(update(`mailboxes/${NEWORG}`, { uid: uidOf(NEWORG) })), allow: false },
+    { name: 'nobody lists the proofs', who: ADMIN, op: list('mailboxes'), allow: false },
   ],
 
   'personal account setup': [

@@ -1,11 +1,12 @@
-// Rules of the user records (registration, and the transitions the screens make) and of the
-// organisers the bank registers for trade houses.
+// Rules of the user records (registration, and the transitions the screens make), of the
+// organisers the bank registers for trade houses, and of the mailbox proofs the bank records.
 import type { JsonObject } from '../../cloud/values.js';
+import { GRANTED_BY_FIELD, grantorsOf } from '../../core/admin-lineage.js';
 import type { RulesOf } from './collection.js';
 import { account, type Signer } from './signer.js';
 import { tradeProofGuess } from './teams.js';
-import type { ProposedWrite, RuleReader } from './types.js';
-import { changedKeys, createdIn, isAccountNumber, onlyKeys, parentOf, stateAfter, strings, text, within } from './values.js';
+import type { ProposedWrite } from './types.js';
+import { changedKeys, createdIn, isAccountNumber, onlyKeys, parentOf, stateAfter, strings, text, within, without } from './values.js';
 
 const USER_FIELDS = [
   'username',
@@ -30,8 +31,12 @@ function writeUser(s: Signer, email: string, w: ProposedWrite, all: readonly Pro
   if (w.before === null) return self ? registration(w.after) : 'a user registers only itself';
   const changed = changedKeys(w.before, w.after);
   if (changed.length === 0) return self || s.isAdmin ? null : 'not your record';
-  if (self && selfTransition(s, email, w.before, w.after, changed, all)) return null;
-  if (s.isAdmin && adminTransition(email, w.after, changed, all, s.r)) return null;
+  if (self) {
+    const why = selfTransition(s, email, w.before, w.after, changed, all);
+    if (why === null) return null;
+    if (why !== false) return why;
+  }
+  if (s.isAdmin && adminTransition(s, email, w.before, w.after, all, changed)) return null;
   return `not an allowed change of ${changed.join(', ')}`;
 }
 
@@ -46,6 +51,7 @@ function registration(doc: JsonObject): string | null {
   return null;
 }
 
+/** null when allowed; a sentence when refused for a reason worth telling; false otherwise. */
 function selfTransition(
   s: Signer,
   email: string,
@@ -53,7 +59,19 @@ function selfTransition(
   after: JsonObject,
   changed: string[],
   all: readonly ProposedWrite[],
-): boolean {
+): string | false | null {
+  const v = selfChange(s, email, before, after, changed, all);
+  return v === true ? null : v;
+}
+
+function selfChange(
+  s: Signer,
+  email: string,
+  before: JsonObject,
+  after: JsonObject,
+  changed: string[],
+  all: readonly ProposedWrite[],
+): boolean | string {
   const only = (k: string) => changed.length === 1 && changed[0] === k;
   if (only('username')) return typeof after['username'] === 'string';
   if (only('personalAccountID')) {
@@ -87,9 +105,10 @@ function selfTransition(
  * Connecting to a trade house. The password proof must be part of the same commit as the
  * membership: a proof stored earlier cannot be found again (its id is random), and a proof
  * in the commit cannot be a stale one of somebody else. The organiser is the person the
- * bank registered in tradeAdmins for this very trade house (or who owns the account).
+ * bank registered in tradeAdmins for this very trade house (or who owns the account), and
+ * only once it has proven the mailbox: the first to register an address is not its owner.
  */
-function joinsTradeHouse(s: Signer, email: string, before: JsonObject, after: JsonObject, all: readonly ProposedWrite[]): boolean {
+function joinsTradeHouse(s: Signer, email: string, before: JsonObject, after: JsonObject, all: readonly ProposedWrite[]): boolean | string {
   const id = after['tradingAccountID'];
   if (text(before['tradingAccountID']) !== '' || !isAccountNumber(id)) return false;
   const acc = account(s.r, id);
@@ -100,6 +119,7 @@ function joinsTradeHouse(s: Signer, email: string, before: JsonObject, after: Js
   if (!proven) return false;
   const registered = s.r.get(`tradeAdmins/${email}`);
   const organiser = registered !== null && (registered['tradingAccountID'] === id || acc['userID'] === email);
+  if (organiser && !s.mailboxConfirmed) return ORGANISER_UNPROVEN;
   const roleBefore = text(before['role']);
   const roleAfter = text(after['role']);
   if (organiser ? roleAfter !== 'tradeAdmin' || !JOINING_ROLES.includes(roleBefore) : roleAfter !== roleBefore) return false;
@@ -107,14 +127,16 @@ function joinsTradeHouse(s: Signer, email: string, before: JsonObject, after: Js
   return member !== null && member['role'] === (organiser ? 'tradeAdmin' : 'user');
 }
 
-/** What an administrator does to somebody's record when approving a staff request. */
-function adminTransition(
-  email: string,
-  after: JsonObject,
-  changed: string[],
-  all: readonly ProposedWrite[],
-  r: RuleReader,
-): boolean {
+/** Told only past the right password; the connection sheet mails the link instead of trying. */
+const ORGANISER_UNPROVEN = 'the organiser confirms the mailbox first';
+
+/**
+ * What an administrator does to somebody's record when approving a staff request. Each grant
+ * records the administrator who made it, so that the rate's approval can tell who made whom.
+ */
+function adminTransition(s: Signer, email: string, before: JsonObject, after: JsonObject, all: readonly ProposedWrite[], changedAll: string[]): boolean {
+  if (!recordsGrantor(s, before, after)) return false;
+  const changed = changedAll.filter((k) => k !== GRANTED_BY_FIELD);
   const role = after['role'];
   const createdFor = (field: string, type: string) => {
     const id = after[field];
@@ -128,10 +150,18 @@ function adminTransition(
     // The upgrade: a bank employee with a desk of its own becomes an administrator.
     const id = after['bankingAccountID'];
     if (!isAccountNumber(id)) return false;
-    const desk = stateAfter(`accounts/${id}`, all, r);
+    const desk = stateAfter(`accounts/${id}`, all, s.r);
     return desk !== null && desk['type'] === 'banking' && desk['userID'] === email;
   }
   return false;
+}
+
+/** The grantors after the write are those before and the signer, in their order, each once. */
+function recordsGrantor(s: Signer, before: JsonObject, after: JsonObject): boolean {
+  const was = grantorsOf(before);
+  const now = after[GRANTED_BY_FIELD];
+  if (!Array.isArray(now) || !now.includes(s.email) || new Set(now).size !== now.length) return false;
+  return now.length === (was.includes(s.email) ? was.length : was.length + 1) && was.every((e) => now.includes(e));
 }
 
 function writeTradeAdmin(s: Signer, w: ProposedWrite): string | null {
@@ -140,7 +170,10 @@ function writeTradeAdmin(s: Signer, w: ProposedWrite): string | null {
   return onlyKeys(w.after, ['tradingAccountID']) && isAccountNumber(w.after['tradingAccountID']) ? null : 'malformed organiser record';
 }
 
-export const userRules: RulesOf<'user' | 'tradeAdmin'> = {
+/** A proof of the user's mailbox: only the bank writes it; the code's digest never leaves it. */
+const mayReadMailbox = (s: Signer, email: string) => s.isUser && email === s.email;
+
+export const userRules: RulesOf<'user' | 'tradeAdmin' | 'mailbox'> = {
   user: {
     read: (s, t, data) => (mayReadUser(s, t.email) ? data : null),
     knowsMissing: (s, t) => mayReadUser(s, t.email),
@@ -150,5 +183,10 @@ export const userRules: RulesOf<'user' | 'tradeAdmin'> = {
     read: (s, t, data) => (mayReadUser(s, t.email) ? data : null),
     knowsMissing: (s, t) => mayReadUser(s, t.email),
     write: (s, _t, w) => writeTradeAdmin(s, w),
+  },
+  mailbox: {
+    read: (s, t, data) => (mayReadMailbox(s, t.email) ? without(data, 'codeHash') : null),
+    knowsMissing: (s, t) => mayReadMailbox(s, t.email),
+    write: () => 'only the bank confirms a mailbox',
   },
 };

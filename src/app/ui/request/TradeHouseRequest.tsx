@@ -12,6 +12,7 @@ import type { SheetControl } from '../../shell/sheets';
 import { SheetActions, hideKeyboard } from '../trans/SheetActions';
 import { SheetField } from '../trans/SheetField';
 import { sendProof, useWrongPasswordBanner } from './CheckPassword';
+import { askMailboxLink, organiserUnproven } from './mailbox-link';
 import { useStillShown } from './shown';
 
 /** Reads the account once: a trading account gives its document, anything else null. */
@@ -98,6 +99,19 @@ export function TradeHouseRequest({ veltaUser, ctl, onDone }: TradeHouseRequestP
     if (proof !== 'ok') {
       wrong(proof);
       if (shown.current) setSending(false);
+      return;
+    }
+    // An organiser's e-mail grants the house only to whoever reads its mail: the bank mails a
+    // link, and the sheet says so instead of connecting.
+    const me = auth().currentUser;
+    const unproven = me ? await organiserUnproven(me.email, me.uid).catch(() => false) : false;
+    const linkSent = unproven && me ? await askMailboxLink(me.email) : 'confirmed';
+    if (!shown.current) return;
+    if (linkSent !== 'confirmed') {
+      veltaUser.passwordAttempts = 0;
+      clear();
+      ctl.close(1);
+      onDone(linkSent);
       return;
     }
     let error = '';
