@@ -6,6 +6,7 @@ import { CloudError } from './cloud/errors.js';
 import { Timestamp, arrayUnion, fromJson, toJson, type Json, type Value } from './cloud/values.js';
 import { MIN_PASSWORD_LENGTH } from './core/auth-status.js';
 import { USER_ROLES } from './core/enums.js';
+import { GRANTED_BY_FIELD } from './core/admin-lineage.js';
 import { staffListOfRole } from './core/request-approval.js';
 import { normalizeEmail } from './server/auth/validate.js';
 import { COMMANDS, parseCommandLine, USAGE, UsageError, usageLine, type CommandLine } from './server/cli-args.js';
@@ -115,7 +116,9 @@ async function userCommand(settings: Settings, values: Values, args: string[]): 
     const list = staffListOfRole(r);
     await withOperator(settings, url, async (app) => {
       const batch = writeBatch(app.firestore);
-      batch.update(doc(app.firestore, 'users', address), { role: r });
+      // The operator is no administrator of the chain the rate's approval judges: it vouches for
+      // this person, so nobody who made them staff in the console counts as their maker any more.
+      batch.update(doc(app.firestore, 'users', address), { role: r, [GRANTED_BY_FIELD]: [] });
       if (list) batch.update(doc(app.firestore, 'bank', 'admin'), { [list]: arrayUnion(address) });
       try {
         await batch.commit();
