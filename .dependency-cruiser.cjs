@@ -2,8 +2,8 @@
 // that reaches above its layer, and no module that nothing reaches. Tests may reach upward (a
 // core test starts a server), so the layer rules look at production modules only.
 const TESTS = '(\\.test\\.tsx?$|^test/|^bench/)';
-// Where running starts: the command, the app, the bench (live-attacker is a child process of
-// bench/live.ts), the configs and every test file.
+// Where running starts: the command, the app, the bench (live-attacker and pins-attacker are
+// child processes of bench/live.ts and bench/pins.ts), the configs and every test file.
 const ENTRIES = [
   '\\.test\\.tsx?$',
   '^(vite|vitest)\\.config\\.ts$',
@@ -13,6 +13,7 @@ const ENTRIES = [
   '^src/app/sw\\.ts$',
   '^bench/run\\.ts$',
   '^bench/live-attacker\\.ts$',
+  '^bench/pins-attacker\\.ts$',
   // The socket processes `velta serve` forks (src/server/edge/pool.ts).
   '^src/server/edge/socket-process\\.ts$',
 ];

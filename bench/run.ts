@@ -26,6 +26,7 @@ async function section(name: string, load: () => Promise<() => Promise<string[]>
 
 await section('fanout', async () => (await import('./fanout.js')).benchFanout);
 await section('live', async () => (await import('./live.js')).benchLive);
+await section('pins', async () => (await import('./pins.js')).benchPins);
 await section('queries', async () => (await import('./queries.js')).benchQueries);
 await section('settlement', async () => (await import('./settlement.js')).benchSettlement);
 await section('books', async () => (await import('./books.js')).benchBooks);

@@ -1,11 +1,13 @@
 // Attacks on paper cards from a phone's console: reading the PIN's hash, paying from a card
-// without its PIN or past its limits, guessing PINs without being counted, unlocking or issuing
-// cards without a desk. Nothing here is settled: queued requests stay for the rows to inspect.
+// without its PIN or past its limits, guessing PINs without being counted, locking cards from a
+// phone that is not the stall being paid, flooding PINs, unlocking or issuing cards without a
+// desk. Nothing here is settled: queued requests stay for the rows to inspect.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collection, doc, documentId, errorCode, getDoc, getDocs, increment, query, setDoc, updateDoc, where, writeBatch, type DocumentData, type Firestore } from '../src/cloud/index.js';
+import { collection, doc, documentId, errorCode, getDoc, getDocs, increment, query, setDoc, Timestamp, updateDoc, where, writeBatch, type DocumentData, type Firestore } from '../src/cloud/index.js';
 import { queueCardPayment, spendingDay, WRONG_PINS_TO_LOCK } from '../src/core/cards.js';
 import { queueRequest } from '../src/core/queue-request.js';
 import { newQueueId } from '../src/core/transfer-queue.js';
+import { QUEUE_PATH } from '../src/core/settlement/engine.js';
 import { account, leg, startFair, type Fair } from './support/fair.js';
 import type { TestClient } from './support/test-server.js';
 
@@ -40,6 +42,17 @@ async function codeOf(p: Promise<unknown>): Promise<string> {
 
 const pay = (email: string, from: string, to: string, amount: number, pin: string) => codeOf(queueCardPayment(db(email), toStall(from, to, amount, email) as never, pin, email, newQueueId(db(email))));
 const wrongFor = (pin: string) => (pin === '0000' ? '0001' : '0000');
+
+/** One commit paying the stall from each of `from` with the same PIN, each counted in its card's day. */
+function payments(phone: Firestore, by: string, from: string[], pin: string): Promise<string> {
+  const b = writeBatch(phone);
+  const day = spendingDay(Date.now());
+  for (const id of from) {
+    b.set(doc(phone, ...QUEUE_PATH, newQueueId(phone)), { ...queueRequest(1, toStall(id, HOUSE, 1, by)), pin });
+    b.update(doc(phone, 'cards', id), { [`spent.${day}`]: increment(1) });
+  }
+  return codeOf(b.commit());
+}
 const cardDoc = async (id: string) => (await getDoc(doc(op.db, 'cards', id))).data()!;
 
 beforeAll(async () => {
@@ -63,7 +76,10 @@ describe('attacks on paper cards', () => {
   it("never shows the PIN's hash or a queued PIN, and cannot be searched by them", async () => {
     const { id, pin } = await issue();
     expect(await codeOf(getDoc(doc(db(EVE), 'cards', id)))).toMatch(/^permission-denied/);
-    expect(await codeOf(getDoc(doc(db(STALL), 'cards', id)))).toMatch(/^permission-denied/);
+    expect(await codeOf(getDoc(doc(db(EVE), 'cards', '999999')))).toMatch(/^permission-denied/);
+    // The stall learns only whether a number is a card in use, before the child types the PIN.
+    expect((await getDoc(doc(db(STALL), 'cards', id))).data()).toEqual({ status: '' });
+    expect((await getDoc(doc(db(STALL), 'cards', '999999'))).exists()).toBe(false);
     const seen = (await getDoc(doc(db('desk@fair.test'), 'cards', id))).data()!;
     expect(seen['name']).toBe('Карта');
     expect(seen).not.toHaveProperty('pinHash');
@@ -110,6 +126,7 @@ describe('attacks on paper cards', () => {
       ["counting less than paid", raw({ ...queueRequest(1, toStall(id, HOUSE, 50, STALL)), pin }, 1), /grows by the amount paid/],
       ['without a PIN, as its owner would', raw(queueRequest(1, toStall(id, HOUSE, 5, STALL)) as DocumentData), /not allowed to pay from this account/],
       ['two legs at once', raw({ ...queueRequest(1, toStall(id, HOUSE, 5, STALL), toStall(id, HOUSE, 5, STALL)), pin }, 5), /one leg/],
+      ['two payments in one commit', payments(stall, STALL, [id, id], pin), /one card payment per commit/],
     ];
     for (const [what, answer, expected] of rows) expect(await answer, what).toMatch(expected);
     expect((await cardDoc(id))['spent']).toEqual({});
@@ -118,14 +135,14 @@ describe('attacks on paper cards', () => {
     expect(await codeOf(updateDoc(doc(stall, 'cards', id), { wrongPins: 0 }))).toMatch(/^permission-denied/);
   });
 
-  it('counts every wrong PIN, whatever else is wrong with the commit, and locks the card at five', async () => {
+  it('counts every wrong PIN at the stall being paid, whatever else is wrong with the commit, and locks the card at five', async () => {
     const { id, pin } = await issue();
     const stall = db('g1@fair.test');
     // Wrong PIN and no spending counted: the answer is about the PIN, and it is counted.
     const b = writeBatch(stall);
-    b.set(doc(stall, 'bank', 'incomingTransactions', 'transactions', newQueueId(stall)), { ...queueRequest(1, toStall(id, EVE_ACC, 5, 'g1@fair.test')), pin: wrongFor(pin) });
-    expect(await codeOf(b.commit())).toBe('permission-denied: wrong password');
-    expect(await pay('g1@fair.test', id, HOUSE, 5, 'abcd')).toBe('permission-denied: wrong password');
+    b.set(doc(stall, 'bank', 'incomingTransactions', 'transactions', newQueueId(stall)), { ...queueRequest(1, toStall(id, HOUSE, 5, 'g1@fair.test')), pin: wrongFor(pin) });
+    expect(await codeOf(b.commit())).toBe('permission-denied: wrong PIN');
+    expect(await pay('g1@fair.test', id, HOUSE, 5, 'abcd')).toBe('permission-denied: wrong PIN');
     expect((await cardDoc(id))['wrongPins']).toBe(2);
     for (let i = 2; i < WRONG_PINS_TO_LOCK; i++) await pay(i % 2 ? 'g2@fair.test' : 'g3@fair.test', id, HOUSE, 5, wrongFor(pin));
     expect(await cardDoc(id)).toMatchObject({ wrongPins: WRONG_PINS_TO_LOCK, status: 'locked' });
@@ -135,14 +152,77 @@ describe('attacks on paper cards', () => {
     expect(await codeOf(updateDoc(doc(db('desk@fair.test'), 'cards', id), { status: '', wrongPins: 3 }))).toMatch(/only unlocks/);
   });
 
-  it("slows one phone's guesses across many cards with the passwords' throttle", async () => {
-    const cards = await Promise.all(Array.from({ length: 6 }, () => issue()));
+  it('judges and counts no PIN of a phone that is not the stall being paid, nor of a commit of several payments', async () => {
+    const cards = await Promise.all(Array.from({ length: 4 }, () => issue()));
+    // A participant in no trade house, paying its own account or a stall's, and a stall's member paying a personal account.
+    const tries = cards.flatMap((c) => [pay(EVE, c.id, EVE_ACC, 5, wrongFor(c.pin)), pay(EVE, c.id, HOUSE, 5, wrongFor(c.pin)), pay('g3@fair.test', c.id, EVE_ACC, 5, wrongFor(c.pin))]);
+    expect(new Set(await Promise.all(tries))).toEqual(new Set(['permission-denied: a card pays a stall of the phone that takes the payment']));
+    // Hundreds of PINs in one commit, from the stall itself: refused as a whole, before any is checked.
+    const flood = payments(db('g3@fair.test'), 'g3@fair.test', Array.from({ length: 250 }, (_, i) => cards[i % cards.length]!.id), '0000');
+    expect(await flood).toBe('permission-denied: one card payment per commit');
+    for (const c of cards) expect(await cardDoc(c.id)).toMatchObject({ wrongPins: 0, status: '' });
+    expect(await pay('g3@fair.test', cards[0]!.id, HOUSE, 5, cards[0]!.pin)).toBe('ok');
+  });
+
+  it('lets a stall phone mistype across many cards without shutting it', async () => {
+    const cards = await Promise.all(Array.from({ length: 7 }, () => issue()));
     const answers: string[] = [];
-    for (const c of cards) answers.push(await pay(STALL, c.id, HOUSE, 5, wrongFor(c.pin)));
-    expect(answers).toEqual([...Array(5).fill('permission-denied: wrong password'), expect.stringMatching(/^too-many-requests/)]);
-    // The refused sixth guess did not reach the card, so it cannot be told right or wrong.
-    expect((await cardDoc(cards[5]!.id))['wrongPins']).toBe(0);
-    expect(await pay(STALL, cards[5]!.id, HOUSE, 5, cards[5]!.pin)).toMatch(/^too-many-requests/);
+    for (const c of cards.slice(0, 6)) answers.push(await pay(STALL, c.id, HOUSE, 5, wrongFor(c.pin)));
+    expect(answers).toEqual(Array(6).fill('permission-denied: wrong PIN'));
+    expect(await pay(STALL, cards[6]!.id, HOUSE, 5, cards[6]!.pin)).toBe('ok');
+  });
+
+  it('answers a card payment sent again while it waits as done, queued and counted once', async () => {
+    const { id, pin } = await issue();
+    const stall = db(STALL);
+    const qid = newQueueId(stall);
+    const request = { ...queueRequest(1, toStall(id, HOUSE, 7, STALL)), pin };
+    const spent = { [`spent.${spendingDay(Date.now())}`]: increment(7) };
+    // The same writes under a new commit id each time, as a phone's kept write after the server forgot the first.
+    const send = () => {
+      const b = writeBatch(stall);
+      b.set(doc(stall, ...QUEUE_PATH, qid), request);
+      b.update(doc(stall, 'cards', id), spent);
+      return codeOf(b.commit());
+    };
+    expect([await send(), await send(), await send()]).toEqual(['ok', 'ok', 'ok']);
+    expect((await cardDoc(id))['spent']).toEqual({ [spendingDay(Date.now())]: 7 });
+    const queued = await getDocs(collection(op.db, ...QUEUE_PATH));
+    expect(queued.docs.filter((d) => (d.get('instructionA') as DocumentData)['senderID'] === id).map((d) => d.id)).toEqual([qid]);
+  });
+
+  describe('with a flood guard of three wrong PINs per phone', () => {
+    let guarded: Fair;
+
+    beforeAll(async () => {
+      guarded = await startFair({ env: { VELTA_CARD_WRONG_PINS_PER_PHONE: '3' } });
+      await setDoc(doc(guarded.op.db, 'accounts', HOUSE), account('trading', STALL, { password: 'Cakes1' }));
+      for (const email of [STALL, 'g1@fair.test']) await guarded.register(email, { role: email === STALL ? 'tradeAdmin' : 'user', tradingAccountID: HOUSE });
+    }, 60000);
+
+    afterAll(async () => {
+      await guarded?.close();
+    });
+
+    it("refuses the phone's card payments past the guard, before any PIN is checked, and nothing else of it", async () => {
+      const phone = guarded.participants.get(STALL)!.db;
+      const cards = await Promise.all(
+        Array.from({ length: 4 }, async () => {
+          const r = await guarded.op.db.transport.request({ t: 'card', op: 'issue', name: 'Карта' });
+          return { id: String(r['id']), pin: String(r['pin']) };
+        }),
+      );
+      const payAt = (p: Firestore, by: string, c: { id: string }, pin: string) => codeOf(queueCardPayment(p, toStall(c.id, HOUSE, 1, by) as never, pin, by, newQueueId(p)));
+      const answers: string[] = [];
+      for (const c of cards.slice(0, 3)) answers.push(await payAt(phone, STALL, c, wrongFor(c.pin)));
+      expect(answers).toEqual(Array(3).fill('permission-denied: wrong PIN'));
+      expect(await payAt(phone, STALL, cards[3]!, cards[3]!.pin)).toBe('too-many-requests: too many wrong PINs from this phone; try again later');
+      expect((await getDoc(doc(guarded.op.db, 'cards', cards[3]!.id))).get('wrongPins')).toBe(0);
+      // Another phone of the stall goes on taking cards; the organiser's passwords are counted apart.
+      expect(await payAt(guarded.participants.get('g1@fair.test')!.db, 'g1@fair.test', cards[3]!, cards[3]!.pin)).toBe('ok');
+      const proof = setDoc(doc(phone, 'accounts', HOUSE, 'requests', 'stall-proof'), { createdBy: STALL, password: 'cakes1', createdAt: Timestamp.now() });
+      expect(await codeOf(proof)).toBe('permission-denied: wrong password');
+    });
   });
 
   it('issues and replaces cards only for desks, administrators and the operator', async () => {

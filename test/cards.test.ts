@@ -1,15 +1,17 @@
 // Paper cards on a running bank with its settlement: issued from the command line with a PIN
 // kept only as a hash, topped up at a desk, paying a stall with the right PIN and refused with a
-// wrong one, locked after five, unlocked at the desk, replaced after a loss with the balance
-// moved, and the books agreeing afterwards.
+// wrong one, locked after five (that card only), unlocked at the desk to start afresh, replaced
+// after a loss with the balance moved, a payment sent again after it was settled paid once, a
+// refused payment giving its day back, and the books agreeing afterwards.
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collection, createUserWithEmailAndPassword, doc, errorCode, getDoc, getDocs, setDoc, Timestamp, updateDoc, type DocumentData, type Firestore } from '../src/cloud/index.js';
+import { collection, createUserWithEmailAndPassword, doc, errorCode, getDoc, getDocs, increment, setDoc, Timestamp, updateDoc, writeBatch, type DocumentData, type Firestore } from '../src/cloud/index.js';
 import type { AuditReport } from '../src/core/audit.js';
 import { setBalanceWithEntry } from '../src/core/book-entries.js';
-import { queueCardPayment, WRONG_PINS_TO_LOCK } from '../src/core/cards.js';
+import { queueCardPayment, spendingDay, WRONG_PINS_TO_LOCK } from '../src/core/cards.js';
 import { queueRequest } from '../src/core/queue-request.js';
+import { QUEUE_PATH, SettlementPhrase } from '../src/core/settlement/engine.js';
 import { newQueueId } from '../src/core/transfer-queue.js';
 import { PROJECT_ROOT } from '../src/server/server.js';
 import { connect, startTestServer, type TestClient, type TestServer } from './support/test-server.js';
@@ -63,15 +65,39 @@ function leg(from: string, to: string, amount: number, by: string): DocumentData
   return { senderID: from, senderName: from, senderType: 'personal', receiverID: to, receiverName: to, receiverType: 'trading', amount, message: '', createdAt: Timestamp.now(), createdBy: by };
 }
 
-/** What the stall's phone answers: "" when queued, else the refusal's code and sentence. */
-async function pay(db: Firestore, by: string, from: string, to: string, amount: number, pin: string): Promise<string> {
+/** What the phone is answered: "" when done, else the refusal's code and sentence. */
+async function answer(p: Promise<unknown>): Promise<string> {
   try {
-    await queueCardPayment(db, leg(from, to, amount, by) as never, pin, by, newQueueId(db));
+    await p;
     return '';
   } catch (e) {
     return `${errorCode(e)}: ${(e as Error).message}`;
   }
 }
+
+/** What the stall's phone answers: "" when queued, else the refusal's code and sentence. */
+const pay = (db: Firestore, by: string, from: string, to: string, amount: number, pin: string) => answer(queueCardPayment(db, leg(from, to, amount, by) as never, pin, by, newQueueId(db)));
+
+/**
+ * A stall's card payment whose every `send` commits the same writes under a new commit id, as
+ * a phone's kept write is sent again once the server has forgotten the first one's id.
+ */
+function keptPayment(db: Firestore, by: string, from: string, to: string, amount: number, pin: string): { id: string; send: () => Promise<string> } {
+  const id = newQueueId(db);
+  const request = { ...queueRequest(1, leg(from, to, amount, by)), pin };
+  const spent = { [`spent.${spendingDay(Date.now())}`]: increment(amount) };
+  return {
+    id,
+    send: () => {
+      const b = writeBatch(db);
+      b.set(doc(db, ...QUEUE_PATH, id), request);
+      b.update(doc(db, 'cards', from), spent);
+      return answer(b.commit());
+    },
+  };
+}
+
+const wrongFor = (pin: string) => (pin === '0000' ? '0001' : '0000');
 
 let stall: Firestore;
 let stall2: Firestore;
@@ -131,8 +157,7 @@ describe('paper cards', () => {
     expect(paid(await history(id))).toHaveLength(1);
     expect(paid(await history(HOUSE))).toHaveLength(1);
 
-    const wrong = pin === '0000' ? '0001' : '0000';
-    expect(await pay(stall, 'org@fair.test', id, HOUSE, 30, wrong)).toBe('permission-denied: wrong password');
+    expect(await pay(stall, 'org@fair.test', id, HOUSE, 30, wrongFor(pin))).toBe('permission-denied: wrong PIN');
     await settled();
     expect(await balance(id)).toBe(95);
     expect((await card(id))['wrongPins']).toBe(1);
@@ -147,16 +172,70 @@ describe('paper cards', () => {
 
   it('locks after five wrong PINs until a desk unlocks it', async () => {
     const { id, pin } = await issue('Оля');
-    const wrong = pin === '1111' ? '2222' : '1111';
     const answers: string[] = [];
-    for (let i = 0; i < WRONG_PINS_TO_LOCK; i++) answers.push(await pay(stall2, 'org2@fair.test', id, HOUSE2, 1, wrong));
-    expect(answers).toEqual(Array(WRONG_PINS_TO_LOCK).fill('permission-denied: wrong password'));
+    for (let i = 0; i < WRONG_PINS_TO_LOCK; i++) answers.push(await pay(stall2, 'org2@fair.test', id, HOUSE2, 1, wrongFor(pin)));
+    expect(answers).toEqual(Array(WRONG_PINS_TO_LOCK).fill('permission-denied: wrong PIN'));
     expect(await card(id)).toMatchObject({ wrongPins: WRONG_PINS_TO_LOCK, status: 'locked' });
     // Locked: the right PIN is no better, and the answer says nothing of it.
     expect(await pay(stall, 'org@fair.test', id, HOUSE, 1, pin)).toMatch(/the card is locked/);
     await expect(updateDoc(doc(stall, 'cards', id), { status: '', wrongPins: 0 })).rejects.toMatchObject({ code: 'permission-denied' });
     await updateDoc(doc(desk, 'cards', id), { status: '', wrongPins: 0 });
     expect((await card(id))['status']).toBe('');
+  });
+
+  it('locks only the card mistyped: the stall phone takes other cards, and an unlocked card starts afresh', async () => {
+    const house = '002300';
+    await setDoc(doc(op.db, 'accounts', house), account('trading', 'org3@fair.test', { password: 'Cakes3' }));
+    const org3 = await register('org3@fair.test', { role: 'tradeAdmin', tradingAccountID: house });
+    // The organiser mistyped the trade-house password once: that is no wrong PIN.
+    const proof = setDoc(doc(org3, 'accounts', house, 'requests', 'org3-proof'), { createdBy: 'org3@fair.test', password: 'cakes3', createdAt: Timestamp.now() });
+    expect(await answer(proof)).toBe('permission-denied: wrong password');
+    const [a, b] = [await issue('Аня'), await issue('Боря')];
+    for (const c of [a, b]) await setBalanceWithEntry(op.db, c.id, 20, 'operator', 'top-up');
+    const mistyped = (n: number) => Promise.all(Array.from({ length: n }, () => pay(org3, 'org3@fair.test', a.id, house, 1, wrongFor(a.pin))));
+    expect(await mistyped(WRONG_PINS_TO_LOCK)).toEqual(Array(WRONG_PINS_TO_LOCK).fill('permission-denied: wrong PIN'));
+    expect(await card(a.id)).toMatchObject({ wrongPins: WRONG_PINS_TO_LOCK, status: 'locked' });
+    // Another card at the same stall phone, with its right PIN.
+    expect(await pay(org3, 'org3@fair.test', b.id, house, 2, b.pin)).toBe('');
+    // Unlocked at the desk: four more mistakes do not lock it, and the right PIN pays.
+    await updateDoc(doc(desk, 'cards', a.id), { status: '', wrongPins: 0 });
+    expect(await mistyped(WRONG_PINS_TO_LOCK - 1)).toEqual(Array(WRONG_PINS_TO_LOCK - 1).fill('permission-denied: wrong PIN'));
+    expect(await card(a.id)).toMatchObject({ wrongPins: WRONG_PINS_TO_LOCK - 1, status: '' });
+    expect(await pay(org3, 'org3@fair.test', a.id, house, 1, a.pin)).toBe('');
+    await settled();
+    expect([await balance(a.id), await balance(b.id)]).toEqual([19, 18]);
+  });
+
+  it('answers a card payment sent again after it was settled as done, and pays it once', async () => {
+    const { id, pin } = await issue('Дима');
+    await setBalanceWithEntry(op.db, id, 50, 'operator', 'top-up');
+    const kept = keptPayment(stall, 'org@fair.test', id, HOUSE, 20, pin);
+    expect(await kept.send()).toBe('');
+    await settled();
+    const spent = (await card(id))['spent'];
+    expect(await kept.send()).toBe('');
+    await settled();
+    expect(await balance(id)).toBe(30);
+    expect((await card(id))['spent']).toEqual(spent);
+    expect((await getDoc(doc(op.db, 'accounts', id, 'transactions', kept.id))).get('message')).toBe('');
+    expect((await history(id)).filter((r) => r['amount'] === 20)).toHaveLength(1);
+  });
+
+  it('gives back to the day what a payment the card could not cover had counted', async () => {
+    const { id, pin } = await issue('Коля');
+    await setBalanceWithEntry(op.db, id, 40, 'operator', 'top-up');
+    const day = spendingDay(Date.now());
+    // Twice as much as the day's limit of 150 asked for, neither payment covered by the card.
+    for (let i = 0; i < 2; i++) {
+      expect(await pay(stall, 'org@fair.test', id, HOUSE, 100, pin)).toBe('');
+      await settled();
+    }
+    expect((await history(id)).filter((r) => r['amount'] === 100).map((r) => r['message'])).toEqual([SettlementPhrase.insufficientFunds, SettlementPhrase.insufficientFunds]);
+    expect((await card(id))['spent']).toEqual({ [day]: 0 });
+    expect(await pay(stall, 'org@fair.test', id, HOUSE, 40, pin)).toBe('');
+    await settled();
+    expect(await balance(id)).toBe(0);
+    expect((await card(id))['spent']).toEqual({ [day]: 40 });
   });
 
   it('is replaced after a loss: the old card is blocked and its balance moves to the new one', async () => {

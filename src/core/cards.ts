@@ -1,7 +1,8 @@
 // Paper cards: personal accounts with no sign-in of their own, for participants without a phone.
 // A stall's phone pays from a card with the PIN the child types; the card's own document holds
 // the PIN's hash (never readable by a phone), the wrong PINs counted and what it spent per day.
-import { collection, doc, increment, Timestamp, writeBatch, type DocumentData, type Firestore } from '../cloud/index.js';
+import { collection, doc, getDoc, increment, Timestamp, writeBatch, type DocumentData, type Firestore } from '../cloud/index.js';
+import { asText } from '../cloud/fields.js';
 import { newAccountDoc } from './account.js';
 import { AccountType } from './enums.js';
 import type { InstructionData } from './instruction.js';
@@ -34,6 +35,18 @@ export function isPin(s: unknown): s is string {
 /** The day a card's spending is counted under: the bank's calendar day (UTC), not the phone's. */
 export function spendingDay(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
+}
+
+/** What a stall's phone learns of a typed number before the child types a PIN. */
+export type CardLookup = { kind: 'card'; status: string } | { kind: 'account'; type: string } | { kind: 'none' };
+
+/** Whether the number is a card, and in what state, or which kind of account it is instead. */
+export async function lookUpCard(db: Firestore, id: string): Promise<CardLookup> {
+  // A typed text that is no account number names no document (and never reaches a path).
+  if (!/^[0-9]{6}$/.test(id)) return { kind: 'none' };
+  const [card, account] = await Promise.all([getDoc(doc(db, CARDS_COLLECTION, id)), getDoc(doc(db, 'accounts', id))]);
+  if (card.exists()) return { kind: 'card', status: asText(card.get('status')) };
+  return account.exists() ? { kind: 'account', type: asText(account.get('type')) } : { kind: 'none' };
 }
 
 /** A card's account: personal, owned by no sign-in; its own owner mark keeps two cards apart in the settlement's own-account check. */

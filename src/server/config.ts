@@ -11,6 +11,7 @@ import { authFileSchema, authSettings, type AuthSettings } from './auth/settings
 import { normalizeEmail } from './auth/validate.js';
 import { DEFAULT_QUEUE_LIMITS, type QueueLimits } from './rules/options.js';
 import { DEFAULT_CARD_LIMITS, type CardLimits } from '../core/cards.js';
+import { DEFAULT_PIN_THROTTLE } from './cards/pin-throttle.js';
 import { DEFAULT_SETTLEMENT_WAVE } from '../core/settlement/loop.js';
 import { COUNT, envBool, envNumber, envText, isHostName, isMailbox, isPostgresAddress, POSITIVE, webAddressFault, type Range } from './setting-values.js';
 
@@ -61,7 +62,7 @@ export const configFileSchema = z
     unindexedQueries: z.enum(['log', 'refuse']),
     salaryCeiling: z.number().nonnegative(),
     proofThrottle: z.object({ windowSeconds: z.number().positive(), limit: z.number().int().positive(), targetLimit: z.number().int().positive() }).partial().strict(),
-    cards: z.object({ perPayment: z.number().positive(), perDay: z.number().positive() }).partial().strict(),
+    cards: z.object({ perPayment: z.number().positive(), perDay: z.number().positive(), wrongPinsPerPhone: z.number().int().positive() }).partial().strict(),
     textLimits: z.object({ name: z.number().int().positive(), description: z.number().int().positive(), message: z.number().int().positive(), text: z.number().int().positive(), documentBytes: z.number().int().positive() }).partial().strict(),
     auth: authFileSchema,
     queue: z.object({
@@ -124,8 +125,8 @@ export interface Settings {
   auth: AuthSettings;
   /** What one request may carry and how many one sender may queue (see the rules). */
   queue: QueueLimits;
-  /** What one paper card may pay at once and within a day. */
-  cards: CardLimits;
+  /** What one paper card may pay at once and within a day; wrong PINs one stall phone may type within the proofs' window. */
+  cards: CardLimits & { wrongPinsPerPhone: number };
   /** Copies of the SQLite bank that `serve` writes while it runs: where (none when null), how often, how many are kept. */
   backups: { dir: string | null; everyMinutes: number; keep: number };
   /** How often the log gets the summary line (settled a minute, the queue, phones, the last backup). */
@@ -285,6 +286,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     cards: {
       perPayment: envNumber(env, 'VELTA_CARD_PAYMENT_LIMIT', POSITIVE) ?? fromFile.cards?.perPayment ?? DEFAULT_CARD_LIMITS.perPayment,
       perDay: envNumber(env, 'VELTA_CARD_DAY_LIMIT', POSITIVE) ?? fromFile.cards?.perDay ?? DEFAULT_CARD_LIMITS.perDay,
+      wrongPinsPerPhone: envNumber(env, 'VELTA_CARD_WRONG_PINS_PER_PHONE', COUNT) ?? fromFile.cards?.wrongPinsPerPhone ?? DEFAULT_PIN_THROTTLE.perPhone,
     },
     backups: {
       dir: backupDir ? resolve(cwd, backupDir) : null,

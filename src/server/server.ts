@@ -64,7 +64,7 @@ export async function startServer(settings: Settings, log: (m: string) => void =
   const pgListener = pgUrl ? await PgListener.open(pgUrl, log) : null;
   // Counted from the stored queue and every commit after it, this process's and the others'.
   const volume = new QueueVolume();
-  const db = new DatabaseService(engine, createRules({ queue: settings.queue, cards: settings.cards, volume }), !pgUrl, { proofs: settings.proofThrottle, texts: settings.textLimits, unindexed: settings.unindexedQueries }, { subscriptionsPerConnection: settings.maxSubscriptionsPerConnection }, deps.clock);
+  const db = new DatabaseService(engine, createRules({ queue: settings.queue, cards: settings.cards, volume }), !pgUrl, { proofs: settings.proofThrottle, texts: settings.textLimits, unindexed: settings.unindexedQueries, pins: { windowMs: settings.proofThrottle.windowMs, perPhone: settings.cards.wrongPinsPerPhone } }, { subscriptionsPerConnection: settings.maxSubscriptionsPerConnection }, deps.clock);
   db.onCommit((changes) => volume.observe(changes));
   volume.load(await engine.query({ collection: QUEUE_COLLECTION, filters: [], orderBy: [] }));
   const tls = await ensureTls(settings, log);

@@ -1,18 +1,20 @@
-// "оплата картой" at a stall: staff scan or type the card's number and the amount, hand the
-// phone to the child, who types the PIN. The bank checks the PIN; the payment is then settled
-// like any transfer and its outcome followed on the card's copy of the record.
+// "оплата картой" at a stall: staff scan or type the card's number and the amount, and learn at
+// once whether the number is a card in use; then they hand the phone to the child, who types the
+// PIN. The bank checks the PIN; the payment is then settled like any transfer and its outcome
+// followed on the card's copy of the record.
 import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import CreditCard from '@mui/icons-material/CreditCard';
 import { errorCode } from '../../cloud/index.js';
 import { normaliseTypedAccountNumber } from '../../core/account-numbers.js';
-import { isPin, PIN_LENGTH, queueCardPayment } from '../../core/cards.js';
+import { CardStatus, isPin, lookUpCard, PIN_LENGTH, queueCardPayment, type CardLookup } from '../../core/cards.js';
 import { AccountType } from '../../core/enums.js';
 import type { InstructionData } from '../../core/instruction.js';
 import { formatAmount } from '../../core/money.js';
-import { checkAmountField, TRANSFER_TEXTS } from '../../core/transfer-rules.js';
+import { checkAmountField, receiverPhrase, TRANSFER_TEXTS } from '../../core/transfer-rules.js';
 import { newQueueId } from '../../core/transfer-queue.js';
+import { NO_CONNECTION_RETRY } from '../shell/connection';
 import { auth, db } from '../shell/session';
 import type { SheetControl, Sheets } from '../shell/sheets';
 import { VeltaButton } from '../ui/account/VeltaButton';
@@ -32,7 +34,18 @@ export const CARD_TEXTS = {
   blocked: 'Карта заблокирована',
   tooMany: 'Слишком много неверных PIN: попробуйте позже',
   overLimit: 'Превышен лимит карты',
+  notCard: 'Это не карта',
+  notOwnStall: 'Карта платит только торговому дому или аукциону этого телефона',
 } as const;
+
+/** Why a typed number cannot be paid from, said before the PIN; "" for a card in use. */
+function lookupRefusal(id: string, found: CardLookup): string {
+  if (found.kind === 'none') return `Номер ${id} — не карта: ${TRANSFER_TEXTS.notRegistered.toLowerCase()}`;
+  // Which kind of account it is instead, as the transfer's confirmation names it.
+  if (found.kind === 'account') return `Номер ${id} — не карта, а ${receiverPhrase(found.type).replace(/^на /, '')}`;
+  if (found.status === CardStatus.locked) return CARD_TEXTS.locked;
+  return found.status === CardStatus.normal ? '' : CARD_TEXTS.blocked;
+}
 
 /** The stall's account that card payments go into. */
 export interface CardReceiver {
@@ -48,6 +61,8 @@ function refusalText(code: string, message: string): string {
   if (message.includes('the card is locked')) return CARD_TEXTS.locked;
   if (message.includes('the card is blocked')) return CARD_TEXTS.blocked;
   if (message.includes('at most')) return CARD_TEXTS.overLimit;
+  if (message.includes('not a card') || code === 'not-found') return CARD_TEXTS.notCard;
+  if (message.includes('a card pays a stall')) return CARD_TEXTS.notOwnStall;
   return `${TRANSFER_TEXTS.failed}: ${message}`;
 }
 
@@ -57,16 +72,30 @@ function CardPaymentSheet({ receiver, ctl }: { receiver: CardReceiver; ctl: Shee
   const [amountText, setAmountText] = useState('');
   const [pin, setPin] = useState('');
   const [error, setError] = useState('');
+  const [cardError, setCardError] = useState('');
   const [busy, setBusy] = useState(false);
   const data = useRef<InstructionData | null>(null);
   const requestId = useRef('');
   const base = frameBase(useShortSide());
 
-  const toPin = () => {
+  const toPin = async () => {
+    if (busy) return;
     const number = normaliseTypedAccountNumber(card.trim());
-    if (!number) return setError(CARD_TEXTS.enterCard);
+    setCardError('');
+    setError('');
+    if (!number) return setCardError(CARD_TEXTS.enterCard);
     const amount = checkAmountField(amountText.trim(), Number.POSITIVE_INFINITY);
     if (!amount.ok) return setError(amount.error);
+    setBusy(true);
+    let refused: string;
+    try {
+      refused = lookupRefusal(number, await lookUpCard(db(), number));
+    } catch (e) {
+      refused = errorCode(e) === 'unavailable' ? NO_CONNECTION_RETRY : `${TRANSFER_TEXTS.failed}: ${e instanceof Error ? e.message : String(e)}`;
+    } finally {
+      setBusy(false);
+    }
+    if (refused) return setCardError(refused);
     data.current = { senderID: number, senderName: '', senderType: AccountType.personal, receiverID: receiver.id, receiverName: receiver.name, receiverType: receiver.type, amount: amount.value, message: '', createdAt: '', createdBy: '' };
     requestId.current = newQueueId(db());
     setError('');
@@ -99,9 +128,9 @@ function CardPaymentSheet({ receiver, ctl }: { receiver: CardReceiver; ctl: Shee
       <>
         <Typography sx={{ textAlign: 'center', fontSize: 20, mb: 1 }}>{CARD_TEXTS.button.toUpperCase()}</Typography>
         <QrScanFrame base={base * 0.6} onCode={(t) => setCard(t.trim())} />
-        <SheetField label="номер карты" value={card} onChange={setCard} error={null} inputMode="numeric" testId="card-number" />
+        <SheetField label="номер карты" value={card} onChange={setCard} error={cardError} inputMode="numeric" testId="card-number" />
         <SheetField label="сумма" value={amountText} onChange={setAmountText} error={error} inputMode="decimal" testId="card-amount" />
-        <SheetActions back={{ label: 'ОТМЕНИТЬ', onClick: () => ctl.close() }} go={{ label: 'ДАЛЕЕ', onClick: toPin }} />
+        <SheetActions back={{ label: 'ОТМЕНИТЬ', onClick: () => ctl.close() }} go={{ label: 'ДАЛЕЕ', onClick: () => void toPin() }} busy={busy} />
       </>
     );
   } else if (step === 'pin' && data.current) {

@@ -7,6 +7,9 @@ import { MAX_DOCUMENT_BYTES, type Precondition, type Write } from '../../cloud/p
 import type { JsonObject } from '../../cloud/values.js';
 import type { Identity } from '../identity.js';
 import type { ProofThrottle } from '../proof-throttle.js';
+import type { PinVerdicts } from '../cards/pin-judge.js';
+import { bothJudged, PinThrottle } from '../cards/pin-throttle.js';
+import { spendingGivenBack } from '../cards/spending.js';
 import type { AccessRules, ProposedWrite, RuleReader } from '../rules/types.js';
 import type { QueueCountingReader } from '../rules/queue.js';
 import { newRequests } from '../queue-volume.js';
@@ -26,6 +29,8 @@ export interface CommitRequest {
   tx?: string;
   /** The connection the transaction runs on. */
   owner?: object;
+  /** A card payment's PIN, checked before the commit joined its group. */
+  pins?: PinVerdicts;
 }
 
 const ANSWER_OK: CommitAnswer = { ok: true };
@@ -74,6 +79,8 @@ export class CommitDecision {
     private readonly turns: Turns | null,
     /** When turns run out; real time by default. */
     private readonly clock: () => number = Date.now,
+    /** Wrong card PINs, counted apart from the passwords. */
+    private readonly pins: PinThrottle = new PinThrottle(),
   ) {}
 
   /**
@@ -86,7 +93,7 @@ export class CommitDecision {
     if (!('after' in applied)) return applied;
     const overLimits = this.checkLimits(who, applied, read);
     if (overLimits) return overLimits;
-    const proposed: ProposedWrite[] = [...applied.after.entries()].map(([path, a]) => ({ path, before: applied.before.get(path) ?? null, after: a, fields: [...applied.fields.get(path)!], serverTimes: applied.serverTimes.get(path)! }));
+    const proposed: ProposedWrite[] = [...applied.after.entries()].map(([path, a]) => ({ path, before: applied.before.get(path) ?? null, after: a, fields: [...applied.fields.get(path)!], serverTimes: applied.serverTimes.get(path)!, pinChecked: c.pins?.get(path) }));
     const reader = cachedReader(read, tally?.before);
     // The password question comes first and is counted: preconditions, turns and the other
     // writes are looked at only for a commit whose every guess was right, so no answer that
@@ -105,10 +112,12 @@ export class CommitDecision {
     if (stale || behind) return this.lost(c, applied, stale, behind, refusal, now);
     if (refusal !== null) return refuse('permission-denied', refusal);
     if (c.tx) this.turns?.release(c.tx);
+    // A card's refused payment gives back what it counted of the card's day.
+    const givenBack = spendingGivenBack(proposed, reader);
     // Counted for the commits decided after it until the queue's counts have seen it.
     tally?.decided(newRequests(proposed));
     return {
-      puts: proposed.filter((w) => w.after && !resent.has(w.path)).map((w) => ({ path: w.path, data: this.rules.stored?.(w) ?? w.after! })),
+      puts: [...proposed.filter((w) => w.after && !resent.has(w.path) && !givenBack.some((g) => g.path === w.path)).map((w) => ({ path: w.path, data: this.rules.stored?.(w) ?? w.after! })), ...givenBack],
       deletes: proposed.filter((w) => !w.after && w.before).map((w) => w.path),
       answer: ANSWER_OK,
     };
@@ -162,18 +171,24 @@ export class CommitDecision {
   private passwordQuestion(who: Identity, proposed: ProposedWrite[], reader: RuleReader, read: CommitReader): CommitPlan | null {
     if (who.kind !== 'user') return null;
     const guesses = proposed.flatMap((w) => this.rules.guess(who, w, reader) ?? []);
-    return guesses.length ? this.proofs.judge(read, who.email, guesses) : null;
+    if (!guesses.length) return null;
+    const words = guesses.filter((g) => !g.pin);
+    const pins = guesses.filter((g) => g.pin);
+    return bothJudged(words.length ? this.proofs.judge(read, who.email, words) : null, pins.length ? this.pins.judge(read, who.email, pins) : null);
   }
 
   /**
-   * Writes that send again what is stored, apart from the times the server fills: done already,
-   * they change nothing and keep the stored times. Replaced in `proposed` by the stored document.
+   * Writes that send again what is stored, apart from the times the server fills, or a card
+   * payment settled already: done, they change nothing and keep the stored times. Replaced in
+   * `proposed` by the stored document.
    */
   private resends(who: Identity, proposed: ProposedWrite[], reader: RuleReader): Set<string> {
     const resent = new Set<string>();
     if (who.kind === 'operator' || !this.rules.resends) return resent;
+    // Each write is judged among the writes as sent: a card payment's spending resends with it.
+    const all = [...proposed];
     for (const [i, w] of proposed.entries()) {
-      if (!w.before || !w.after || !w.serverTimes?.length || !this.rules.resends(who, w, reader)) continue;
+      if (!this.rules.resends(who, w, reader, all)) continue;
       resent.add(w.path);
       proposed[i] = { ...w, after: w.before };
     }

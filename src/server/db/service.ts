@@ -14,6 +14,8 @@ import { Turns } from './turns.js';
 import { InFlightQueue } from './queue-tally.js';
 import { DEFAULT_PROOF_THROTTLE, ProofThrottle, type ProofThrottleSettings } from '../proof-throttle.js';
 import { DEFAULT_TEXT_LIMITS, type TextLimits } from '../text-limits.js';
+import { PinJudge } from '../cards/pin-judge.js';
+import { DEFAULT_PIN_THROTTLE, PinThrottle, type PinThrottleSettings } from '../cards/pin-throttle.js';
 
 /** `turn` and `wait`: as in a commit's answer (storage/engine.ts). */
 export class DbError extends Error {
@@ -41,6 +43,10 @@ export interface DatabaseLimits {
   texts: TextLimits;
   /** A phone's query that no declared index serves: logged (the default) or refused. */
   unindexed?: UnindexedQueries;
+  /** Wrong card PINs per stall phone before its card payments are refused for a while. */
+  pins?: PinThrottleSettings;
+  /** Checks a card's PIN against its hash; scrypt unless a test holds it. */
+  pinMatch?: (pin: string, hash: string) => Promise<boolean>;
 }
 
 const DEFAULT_DATABASE_LIMITS: DatabaseLimits = { proofs: DEFAULT_PROOF_THROTTLE, texts: DEFAULT_TEXT_LIMITS };
@@ -61,6 +67,7 @@ export class DatabaseService {
   /** Contention turns; shared with the decision, given back here when a transaction ends. */
   private readonly turns = new Turns();
   private readonly decision: CommitDecision;
+  private readonly pinJudge: PinJudge;
   /** Requests accepted by groups not handed out yet, which the queue's counts have not seen. */
   private readonly inFlight = new InFlightQueue();
 
@@ -92,7 +99,9 @@ export class DatabaseService {
       commitWaiting: () => this.waiting.length > 0,
     }, liveLimits);
     // Wrong passwords per user and per password: proofs are refused for a while after too many.
-    this.decision = new CommitDecision(rules, new ProofThrottle(limits.proofs), limits.texts, useTurns ? this.turns : null, clock);
+    const pins = new PinThrottle(limits.pins ?? DEFAULT_PIN_THROTTLE);
+    this.decision = new CommitDecision(rules, new ProofThrottle(limits.proofs), limits.texts, useTurns ? this.turns : null, clock, pins);
+    this.pinJudge = new PinJudge({ get: (p) => engine.get(p), guess: (who, w) => this.evalRule((r) => rules.guess(who, w, r)), throttle: pins, match: limits.pinMatch });
   }
 
   /** Runs a rule, loading the documents it asks for until it has all it needs. */
@@ -203,10 +212,14 @@ export class DatabaseService {
   commit(who: Identity, cid: string, writes: Write[], pre: Precondition[], tx?: string, owner?: object): Promise<CommitAnswer> {
     for (const w of writes) checkPath(w.path, 'doc');
     for (const p of pre) checkPath(p.path, 'doc');
-    return new Promise((resolve, reject) => {
-      this.waiting.push({ who, cid, writes, pre, tx, owner, resolve, reject });
-      this.scheduleFlush();
-    });
+    const join = (pins?: PendingCommit['pins']) =>
+      new Promise<CommitAnswer>((resolve, reject) => {
+        this.waiting.push({ who, cid, writes, pre, tx, owner, pins, resolve, reject });
+        this.scheduleFlush();
+      });
+    // A card's PIN is checked here, before the commit joins a group, so that no group waits on its hash.
+    const pins = this.pinJudge.judge(who, writes);
+    return pins ? pins.then((p) => ('answer' in p ? p.answer : join(p.verdicts))) : join();
   }
 
   private scheduleFlush(): void {

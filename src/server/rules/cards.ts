@@ -1,69 +1,112 @@
 // Rules of paper cards: the card document (its PIN's hash never leaves the server), a stall's
-// payment from a card, which must carry the right PIN and keep within the card's limits, and a
-// desk unlocking a card that too many wrong PINs locked.
-import type { JsonObject } from '../../cloud/values.js';
+// payment from a card, which must come from the stall being paid, carry the right PIN and keep
+// within the card's limits, and a desk unlocking a card that too many wrong PINs locked.
+import { valuesEqual } from '../../cloud/query-model.js';
+import type { Json, JsonObject } from '../../cloud/values.js';
 import { cardPath, CardStatus, isPin, spendingDay, WRONG_PINS_TO_LOCK } from '../../core/cards.js';
-import { pinMatches } from '../cards/pin.js';
 import type { RulesOf, Verdict } from './collection.js';
 import type { RuleOptions } from './options.js';
 import { targetOf } from './paths.js';
 import { account, belongsTo, type Signer } from './signer.js';
 import type { PasswordGuess, ProposedWrite } from './types.js';
-import { changedKeys, isAccountNumber, isMap, num, text, within, without } from './values.js';
+import { changedKeys, isAccountNumber, isMap, isTime, num, text, within, without } from './values.js';
 
 /** Desks and administrators look cards up, unlock them and replace lost ones. */
 const mayManage = (s: Signer) => s.isUser && (s.isAdmin || s.desk !== null);
 
-/** The card a queued request would pay from, with the PIN it carries, or null. */
-function cardRequest(s: Signer, w: ProposedWrite): { id: string; card: JsonObject; pin: unknown } | null {
+/** Stall staff, who learn whether a number is a card, and in what state, before the child types a PIN. */
+const takesCards = (s: Signer) => s.isUser && (isAccountNumber(s.field('tradingAccountID')) || s.role === 'auctionAdmin');
+
+/** A card is charged only by the stall being paid: its own trade house, or an auction it runs. */
+function mayCharge(s: Signer, to: string): boolean {
+  const type = account(s.r, to)?.['type'];
+  return type === 'trading' ? s.field('tradingAccountID') === to : type === 'auction' && belongsTo(s, to);
+}
+
+/** A queue document carrying a PIN: a stall's payment from a card. */
+export const carriesPin = (w: ProposedWrite): boolean => w.after !== null && 'pin' in w.after && targetOf(w.path).kind === 'queue';
+
+const firstLeg = (d: JsonObject | null): JsonObject | null => (d && isMap(d['instructionA']) ? d['instructionA'] : null);
+
+/** The time a request was queued at, by the bank's clock: its day is the one its card's spending counts under. */
+function queuedAt(d: JsonObject, fallback: number): number {
+  const at = d['createdAt'];
+  const ms = isTime(at) ? Date.parse(at.$time) : NaN;
+  return Number.isFinite(ms) ? ms : fallback;
+}
+
+export const spendingDayOf = (request: JsonObject, fallback: number): string => spendingDay(queuedAt(request, fallback));
+
+/** Fields of a settled record that name the payment it settled, beside the request's id it is filed under. */
+const FILED_AS = ['senderID', 'receiverID', 'amount', 'createdBy'];
+
+/**
+ * A stall's card payment sent again after the server forgot its commit id: still queued as
+ * stored (less its time and PIN), or settled already, its outcome filed under the card with the
+ * request's id. Only the stall's own, whose leg names it; the answer is "done", changing nothing.
+ */
+export function resendsCardPayment(s: Signer, w: ProposedWrite): boolean {
   const d = w.after;
-  if (!s.isUser || w.before !== null || !d || !('pin' in d) || targetOf(w.path).kind !== 'queue') return null;
-  const a = d['instructionA'];
-  const id = isMap(a) ? a['senderID'] : undefined;
-  if (!isAccountNumber(id)) return null;
-  const card = s.r.get(cardPath(id));
-  return card ? { id, card, pin: d['pin'] } : null;
+  const a = firstLeg(d);
+  if (!s.isUser || !d || !a || !carriesPin(w) || 'instructionB' in d || a['createdBy'] !== s.email || !w.serverTimes?.includes('createdAt')) return false;
+  const id = text(a['senderID']);
+  if (!isAccountNumber(id) || !s.r.get(cardPath(id))) return false;
+  if (w.before !== null) {
+    const { createdAt: _stored, ...stored } = w.before;
+    const { createdAt: _sent, pin: _pin, ...sent } = d;
+    return valuesEqual(stored, sent);
+  }
+  const t = targetOf(w.path);
+  const filed = t.kind === 'queue' ? s.r.get(`accounts/${id}/transactions/${t.id}`) : null;
+  return filed !== null && FILED_AS.every((k) => valuesEqual(filed[k] ?? null, a[k] ?? null));
+}
+
+/** The card a new queued request would pay from, its first leg and the PIN it carries, or null. */
+function cardRequest(s: Signer, w: ProposedWrite): { id: string; card: JsonObject; leg: JsonObject; pin: Json | undefined } | null {
+  const leg = firstLeg(w.after);
+  if (!s.isUser || w.before !== null || !carriesPin(w) || !leg || !isAccountNumber(leg['senderID'])) return null;
+  const card = s.r.get(cardPath(leg['senderID']));
+  return card ? { id: leg['senderID'], card, leg, pin: w.after!['pin'] } : null;
 }
 
 /**
- * The PIN a stall's request tries. A card not in use tries none: it is refused for its state,
- * whatever the PIN. A wrong PIN counts against the card, which locks at the limit.
+ * The PIN a stall's request tries. None is tried, and so none counted, by a phone that may not
+ * charge the card, for a card not in use (refused for its state, whatever the PIN) or by a
+ * payment sent again. A wrong PIN counts against the card, which locks at the limit. The PIN's
+ * hash is checked before the commit is decided; until it has been, the guess says what to check.
  */
 export function cardPinGuess(s: Signer, w: ProposedWrite): PasswordGuess | null {
   const req = cardRequest(s, w);
-  if (!req || text(req.card['status']) !== CardStatus.normal) return null;
-  const right = isPin(req.pin) && pinMatches(req.pin, text(req.card['pinHash']));
+  if (!req || !mayCharge(s, text(req.leg['receiverID'])) || text(req.card['status']) !== CardStatus.normal || resendsCardPayment(s, w)) return null;
   const wrong = num(req.card['wrongPins']) + 1;
   const status = wrong >= WRONG_PINS_TO_LOCK ? CardStatus.locked : CardStatus.normal;
-  return { secret: `card:${req.id}`, right, strike: { path: cardPath(req.id), data: { ...req.card, wrongPins: wrong, status } } };
-}
-
-/** What the card spent on the bank's day before and after the commit's write of its document. */
-function spentToday(w: ProposedWrite, day: string): { before: number; after: number } {
-  const of = (d: JsonObject | null) => (d && isMap(d['spent']) ? num(d['spent'][day]) : 0);
-  return { before: of(w.before), after: of(w.after) };
+  const guess: PasswordGuess = { secret: `card:${req.id}`, right: false, pin: true, strike: { path: cardPath(req.id), data: { ...req.card, wrongPins: wrong, status } } };
+  const hash = text(req.card['pinHash']);
+  if (!isPin(req.pin) || hash === '') return guess;
+  if (w.pinChecked?.hash === hash) return { ...guess, right: w.pinChecked.right };
+  return { ...guess, unchecked: { hash, tried: req.pin } };
 }
 
 /**
- * A stall's payment from a card: the right PIN, into the stall's own trade house or auction,
+ * A stall's payment from a card: one per commit, from the stall being paid, the right PIN,
  * within the card's limits, its day's spending raised by the amount in the same commit.
  */
-export function cardPayment(s: Signer, leg: JsonObject, pin: unknown, all: readonly ProposedWrite[], o: RuleOptions): Verdict {
+export function cardPayment(s: Signer, w: ProposedWrite, leg: JsonObject, all: readonly ProposedWrite[], o: RuleOptions): Verdict {
+  if (all.filter(carriesPin).length > 1) return 'one card payment per commit';
+  if (!mayCharge(s, text(leg['receiverID']))) return 'a card pays a stall of the phone that takes the payment';
   const id = text(leg['senderID']);
   const card = s.r.get(cardPath(id));
   if (!card) return 'not a card';
   if (text(card['status']) !== CardStatus.normal) return text(card['status']) === CardStatus.locked ? 'the card is locked' : 'the card is blocked';
-  if (!isPin(pin) || !pinMatches(pin, text(card['pinHash']))) return 'wrong PIN';
-  const to = text(leg['receiverID']);
-  const type = account(s.r, to)?.['type'];
-  const own = type === 'trading' ? s.field('tradingAccountID') === to : type === 'auction' && belongsTo(s, to);
-  if (!own) return 'a card pays a stall of the phone that takes the payment';
+  if (!cardPinGuess(s, w)?.right) return 'wrong PIN';
   const amount = num(leg['amount']);
   if (amount > o.cards.perPayment) return `a card pays at most ${o.cards.perPayment} at once`;
-  const w = all.find((x) => x.path === cardPath(id));
-  if (!w) return "a card's payment counts its day's spending";
+  if (!all.some((x) => x.path === cardPath(id))) return "a card's payment counts its day's spending";
   return null;
 }
+
+/** The queued card payments of a commit from card `id`. */
+const paymentsFrom = (id: string, all: readonly ProposedWrite[]) => all.filter((x) => carriesPin(x) && firstLeg(x.after)?.['senderID'] === id);
 
 function writeCard(s: Signer, id: string, w: ProposedWrite, all: readonly ProposedWrite[], o: RuleOptions): Verdict {
   if (!s.isUser) return 'cards are kept by the bank';
@@ -78,26 +121,36 @@ function writeCard(s: Signer, id: string, w: ProposedWrite, all: readonly Propos
   return 'not a change a card can have';
 }
 
+const spentOn = (d: JsonObject | null, day: string) => (d && isMap(d['spent']) ? num(d['spent'][day]) : 0);
+
 /** The day's spending grows by exactly one queued payment from this card, within the day's limit. */
 function spending(id: string, w: ProposedWrite, all: readonly ProposedWrite[], o: RuleOptions): Verdict {
-  const day = spendingDay(o.now());
+  const payments = paymentsFrom(id, all).filter((x) => x.before === null);
+  if (payments.length !== 1) return 'one payment at a time from a card';
+  const payment = payments[0]!.after!;
+  const day = spendingDayOf(payment, o.now());
   const before = isMap(w.before?.['spent'] ?? null) ? (w.before!['spent'] as JsonObject) : {};
   const after = isMap(w.after?.['spent'] ?? null) ? (w.after!['spent'] as JsonObject) : {};
   if (!within(changedKeys(before, after), [day])) return "only the day's spending changes";
-  const payments = all.filter((x) => x.before === null && targetOf(x.path).kind === 'queue' && x.after && 'pin' in x.after && isMap(x.after['instructionA']) && x.after['instructionA']['senderID'] === id);
-  if (payments.length !== 1) return 'one payment at a time from a card';
-  const spent = spentToday(w, day);
-  const amount = num((payments[0]!.after!['instructionA'] as JsonObject)['amount']);
-  if (Math.abs(spent.after - spent.before - amount) > 1e-9) return "the day's spending grows by the amount paid";
-  if (spent.after > o.cards.perDay + 1e-9) return `a card pays at most ${o.cards.perDay} a day`;
+  const amount = num(firstLeg(payment)?.['amount']);
+  if (Math.abs(spentOn(w.after, day) - spentOn(w.before, day) - amount) > 1e-9) return "the day's spending grows by the amount paid";
+  if (spentOn(w.after, day) > o.cards.perDay + 1e-9) return `a card pays at most ${o.cards.perDay} a day`;
   return null;
+}
+
+/** The day's spending of a card payment sent again, as part of it: done already, and not counted twice. */
+function resendsSpending(s: Signer, id: string, w: ProposedWrite, all: readonly ProposedWrite[]): boolean {
+  if (!w.before || !w.after || !within(changedKeys(w.before, w.after), ['spent'])) return false;
+  const payments = paymentsFrom(id, all);
+  return payments.length === 1 && resendsCardPayment(s, payments[0]!);
 }
 
 export const cardRules: RulesOf<'card'> = {
   card: {
-    read: (s, _t, data) => (mayManage(s) ? without(data, 'pinHash') : null),
-    knowsMissing: (s) => mayManage(s),
+    read: (s, _t, data) => (mayManage(s) ? without(data, 'pinHash') : takesCards(s) ? { status: data['status'] ?? CardStatus.normal } : null),
+    knowsMissing: (s) => mayManage(s) || takesCards(s),
     list: (s) => mayManage(s),
     write: (s, t, w, all, o) => writeCard(s, t.id, w, all, o),
+    resends: (s, t, w, all) => resendsSpending(s, t.id, w, all),
   },
 };

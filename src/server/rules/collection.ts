@@ -21,7 +21,7 @@ export interface CollectionRules<K extends TargetKind> {
   /** The password the write tries, once its shape is right. */
   guess?(s: Signer, t: TargetOf<K>, w: ProposedWrite): PasswordGuess | null;
   /** Whether the write sends again what is stored, apart from times the server filled. */
-  resends?(s: Signer, t: TargetOf<K>, w: ProposedWrite): boolean;
+  resends?(s: Signer, t: TargetOf<K>, w: ProposedWrite, all: readonly ProposedWrite[]): boolean;
 }
 
 export type RuleTable = { [K in TargetKind]: CollectionRules<K> };

@@ -101,13 +101,13 @@ export function createRules(options: Partial<RuleOptions> = {}): AccessRules {
     stored(w) {
       return w.after && 'pin' in w.after && targetOf(w.path).kind === 'queue' ? without(w.after, 'pin') : null;
     },
-    resends(who, w, r) {
+    resends(who, w, r, all = [w]) {
       if (who.kind === 'operator') return false;
       const t = targetOf(w.path);
       const resends = rulesOf(t).resends;
       if (!resends) return false;
       const s = signerOf(who, r);
-      return s ? resends(s, t, w) : false;
+      return s ? resends(s, t, w, all) : false;
     },
   };
 }

@@ -13,7 +13,7 @@ import { targetOf } from './paths.js';
 import { account, ownsAccount, type Signer } from './signer.js';
 import { refusal, type ProposedWrite, type RuleReader } from './types.js';
 import { isAccountNumber, isMap, isTime, onlyKeys, parentOf, text, without } from './values.js';
-import { cardPayment, cardPinGuess } from './cards.js';
+import { cardPayment, cardPinGuess, resendsCardPayment } from './cards.js';
 
 const HARD_COINS = FIXED_ACCOUNTS.specialTilcoins;
 const CORRECTIONS = FIXED_ACCOUNTS.specialCorrections;
@@ -113,7 +113,7 @@ function writeQueue(s: Signer, id: string, w: ProposedWrite, all: readonly Propo
   if (used) return `${used} is a settled record`;
   let kind: RequestKind | null;
   if ('pin' in d) {
-    const card = instructions.length === 1 ? cardPayment(s, instructions[0]!, d['pin'], all, o) : 'a card pays one leg';
+    const card = instructions.length === 1 ? cardPayment(s, w, instructions[0]!, all, o) : 'a card pays one leg';
     if (card !== null) return card;
     kind = 'card';
   } else kind = requestKind(s, instructions, all);
@@ -217,6 +217,6 @@ export const queueRules: RulesOf<'queue'> = {
     list: (s) => s.watchesBank,
     write: (s, t, w, all, o) => writeQueue(s, t.id, w, all, o),
     guess: (s, _t, w) => cardPinGuess(s, w),
-    resends: (s, _t, w) => resendsQueued(s, w),
+    resends: (s, _t, w) => resendsQueued(s, w) || resendsCardPayment(s, w),
   },
 };

@@ -24,6 +24,14 @@ export interface ProposedWrite {
   fields?: readonly string[];
   /** Fields (dotted paths) that the server filled with the commit's time. */
   serverTimes?: readonly string[];
+  /** For a queued card payment: its PIN as checked against this hash before the commit was decided. */
+  pinChecked?: PinVerdict;
+}
+
+/** A PIN checked against a card's hash, off the path commits wait on. */
+export interface PinVerdict {
+  hash: string;
+  right: boolean;
 }
 
 /**
@@ -54,6 +62,10 @@ export interface PasswordGuess {
   right: boolean;
   /** What the server writes when this guess is wrong, besides the counts (a card's own wrong PINs). */
   strike?: { path: string; data: JsonObject };
+  /** A card's PIN: counted per card and per phone, apart from the passwords. */
+  pin?: true;
+  /** A PIN not checked yet: the hash to check it against before the commit can be decided. */
+  unchecked?: { hash: string; tried: string };
 }
 
 export interface AccessRules {
@@ -78,9 +90,9 @@ export interface AccessRules {
   /**
    * Whether the write sends again what is stored, apart from times the server filled: it is
    * then answered as done and changes nothing, the stored times kept. A request resent after
-   * the server has forgotten its commit id is the case.
+   * the server has forgotten its commit id is the case. `all`: the commit's writes as sent.
    */
-  resends?(who: Identity, w: ProposedWrite, r: RuleReader): boolean;
+  resends?(who: Identity, w: ProposedWrite, r: RuleReader, all?: readonly ProposedWrite[]): boolean;
   /**
    * The document as stored, when it differs from the one decided on: a field the rules needed
    * only to decide (a card's PIN on a payment) is not kept.
