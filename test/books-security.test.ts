@@ -1,9 +1,10 @@
 // The books against a participant and a desk employee at the console, on a real server: balance
-// entries, other desks' shifts and the audit and shift pages are refused and change nothing.
+// entries, other desks' shifts and notes, forged notes and figures, and the audit and shift pages
+// are refused and change nothing.
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collection, doc, errorCode, getDoc, getDocs, query, setDoc, Timestamp, updateDoc, where, writeBatch, type Firestore } from '../src/cloud/index.js';
-import { account, startFair, type Fair } from './support/fair.js';
+import { account, leg, startFair, type Fair } from './support/fair.js';
 import type { TestClient } from './support/test-server.js';
 
 let fair: Fair;
@@ -72,10 +73,20 @@ describe('desk shifts', () => {
     ['a desk lists every shift', DESK_A, () => getDocs(collection(db(DESK_A), 'bank', 'deskShifts', 'shifts'))],
     ['a desk moves its own shift\'s start', DESK_B, () => updateDoc(shiftB(db(DESK_B)), { openedAt: Timestamp.fromMillis(0) })],
     ['a desk deletes its shift', DESK_B, async () => (await import('../src/cloud/index.js')).deleteDoc(shiftB(db(DESK_B)))],
+    ['a desk closes its shift with a difference that is not its count less the drawer expected', DESK_B, () =>
+      updateDoc(shiftB(db(DESK_B)), { status: 'closed', closedAt: Timestamp.now(), closedBy: DESK_B, countedRoubles: 100, countedCoins: 3, totals: {}, expectedRoubles: 90, expectedCoins: 3, roubleDifference: 0, coinDifference: 0 })],
   ])('refused: %s', async (_, __, act) => {
     const before = (await getDoc(shiftB(op.db))).data();
     await refused(act());
     expect((await getDoc(shiftB(op.db))).data()).toEqual(before);
+  });
+
+  it('a desk opens its shift at the rate in force only', async () => {
+    await setDoc(doc(op.db, 'bank', 'exchangeRate'), { exchangeRate: 70 });
+    const opened = doc(db(DESK_A), 'bank', 'deskShifts', 'shifts', 'atRate');
+    await refused(setDoc(opened, shift('000011', DESK_A)));
+    await setDoc(opened, { ...shift('000011', DESK_A), rate: 70, startRoubles: 200, startCoins: 10 });
+    expect((await getDoc(doc(op.db, 'bank', 'deskShifts', 'shifts', 'atRate'))).data()).toMatchObject({ rate: 70, startRoubles: 200 });
   });
 
   it('a desk closes its own shift once; a closed shift is not reopened or recounted', async () => {
@@ -84,6 +95,49 @@ describe('desk shifts', () => {
     await refused(updateDoc(shiftB(db(DESK_B)), { countedRoubles: 150 }));
     await refused(updateDoc(shiftB(db(DESK_B)), { status: 'open' }));
     expect((await getDoc(shiftB(op.db))).data()).toMatchObject({ status: 'closed', countedRoubles: 100 });
+  });
+});
+
+describe('the notes of rouble exchanges', () => {
+  const note = (d: Firestore, id: string) => doc(d, 'bank', 'deskShifts', 'operations', id);
+  const queued = (d: Firestore, id: string) => doc(d, 'bank', 'incomingTransactions', 'transactions', id);
+  /** 100 roubles at 70 from fund 1 for the client: 1.42 tilcoins, told "получить 99 руб". */
+  const exchange = (desk: string, by: string, amount = 1.42) => ({
+    instructionA: leg(desk, '123456', amount, by, { senderType: 'banking' }),
+    instructionB: leg('000051', desk, amount, by, { senderType: 'special', receiverType: 'banking' }),
+    createdAt: Timestamp.now(),
+    createdFor: 2,
+  });
+  const noted = (deskID: string, by: string, rate = 70, roubles = 99) => ({ deskID, rate, roubles, createdBy: by });
+  async function commit(who: string, id: string, request: object | null, n: object): Promise<void> {
+    const b = writeBatch(db(who));
+    if (request) b.set(queued(db(who), id), request);
+    b.set(note(db(who), id), n);
+    await b.commit();
+  }
+
+  it.each([
+    ['a note without the exchange it notes', DESK_A, 'n1', null, noted('000011', DESK_A)],
+    ['a note naming another desk', DESK_A, 'n2', exchange('000011', DESK_A), noted('000012', DESK_A)],
+    ['a note with roubles the desk did not tell (99.4 for 99)', DESK_A, 'n3', exchange('000011', DESK_A), noted('000011', DESK_A, 70, 99.4)],
+    ['a note at a rate its roubles do not fit', DESK_A, 'n4', exchange('000011', DESK_A), noted('000011', DESK_A, 50, 99)],
+    ['a participant notes an exchange', EVE, 'n5', exchange('000011', EVE), noted('000011', EVE)],
+  ])('refused: %s, and its exchange with it', async (_, who, id, request, n) => {
+    await refused(commit(who, id, request, n));
+    expect((await getDoc(note(op.db, id))).exists()).toBe(false);
+    expect((await getDoc(queued(op.db, id))).exists()).toBe(false);
+  });
+
+  it('allowed: the desk notes its own exchange as it queues it, and half of the roubles for each half of a "50/50"; a note is never changed', async () => {
+    await commit(DESK_A, 'whole', exchange('000011', DESK_A), noted('000011', DESK_A));
+    await commit(DESK_A, 'half', exchange('000011', DESK_A, 0.71), noted('000011', DESK_A, 70, 49.5));
+    expect((await getDoc(note(db(DESK_A), 'whole'))).data()).toEqual(noted('000011', DESK_A));
+    await refused(updateDoc(note(db(DESK_A), 'whole'), { roubles: 50 }));
+    await refused(getDoc(note(db(DESK_B), 'whole')));
+    await refused(getDoc(note(db(EVE), 'whole')));
+    await refused(getDocs(collection(db(DESK_B), 'bank', 'deskShifts', 'operations')));
+    expect((await getDocs(query(collection(db(DESK_A), 'bank', 'deskShifts', 'operations'), where('deskID', '==', '000011')))).size).toBe(2);
+    expect((await getDocs(collection(db(ADMIN), 'bank', 'deskShifts', 'operations'))).size).toBe(2);
   });
 });
 

@@ -5,6 +5,7 @@ import {
   checkDeskAmount,
   coinCalculatorText,
   deskConfirmationLines,
+  deskRoubles,
   deskTilcoins,
   fundButtonRows,
   offersReversal,
@@ -94,6 +95,17 @@ describe('confirmation texts', () => {
     Object.assign(a, { receiverType: 'personal', receiverName: 'Аня', amount: 2 });
     b.amount = 2;
     expect(deskConfirmationLines(a, b, 50)).toEqual([' получить 100 руб', ' перевести 2.00 digital tilcoin \n на ПЕРСОНАЛЬНЫЙ счет \n 123456 \n Аня']);
+  });
+
+  it('tells whole roubles of the tilcoins at the rate, the same roubles the shift\'s drawer counts', () => {
+    // 100 roubles at 70 buy 1.42 tilcoins, which are 99.4 roubles: the cashier takes 99.
+    const [a, b] = pair('roublesToDigital');
+    Object.assign(a, { receiverType: 'personal', receiverName: 'Аня' });
+    a.amount = b.amount = deskTilcoins(100, b, 70);
+    expect(deskConfirmationLines(a, b, 70)[0]).toBe(' получить 99 руб');
+    expect(deskRoubles(b.amount, 70)).toBe(99);
+    const cases: [number, number, number][] = [[1.42, 70, 99], [0.71, 70, 50], [2, 50, 100], [1.5, 50, 75], [0.01, 50, 1], [3, 70, 210]];
+    for (const [tilcoins, rate, roubles] of cases) expect(deskRoubles(tilcoins, rate), `${tilcoins} at ${rate}`).toBe(roubles);
   });
 
   it('hard-to-digital announces the coins taken and the receiver by type', () => {

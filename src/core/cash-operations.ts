@@ -128,6 +128,15 @@ export function deskTilcoins(value: number, b: InstructionData, rate: number): n
   return Math.floor(value);
 }
 
+/**
+ * The roubles the cashier is told to take (or, for a reversal, to hand back) for `tilcoins` at
+ * `rate`: whole roubles, as the confirmation prints them. The shift's drawer counts these same
+ * roubles, so a drawer that holds what the cashier was told balances.
+ */
+export function deskRoubles(tilcoins: number, rate: number): number {
+  return Math.round(tilcoins * rate) + 0;
+}
+
 /** The line above the amount heading: the paying client's balance, when a client pays. */
 export function deskBalanceLine(b: InstructionData, available: number): string {
   if (b.senderID === SPECIAL_ROUBLES.id || b.senderID === SPECIAL_TILCOINS.id) return '';
@@ -141,7 +150,7 @@ export function deskAmountHeading(b: InstructionData): string {
 /** What the employee takes and gives, line by line, before confirming. */
 export function deskConfirmationLines(a: InstructionData, b: InstructionData, rate: number): string[] {
   const roubles = isRoubleExchange(b);
-  const rub = (b.amount * rate).toFixed(0);
+  const rub = String(deskRoubles(b.amount, rate));
   if (!handsOutCoins(a)) {
     return [
       roubles ? ` получить ${rub} руб` : ` получить ${b.amount.toFixed(0)} hard tilcoin`,

@@ -77,9 +77,9 @@ describe('desk documents', () => {
   it('queue both legs under a 20-letter id for server 2; "50/50" queues two halves, one per fund', async () => {
     const c = await staff('desk@fair.test', 'bankTeam', '000021');
     const [a, b, desk] = roublePair('000021', 3);
-    const one = await queueDeskPair(a, b, desk, 'fund2', c.db, c.auth);
+    const one = await queueDeskPair(a, b, desk, 'fund2', 50, c.db, c.auth);
     expect(one.ok && one.id).toMatch(/^[A-Za-z]{20}$/);
-    const half = await queueDeskPair5050(a, b, desk, c.db, c.auth);
+    const half = await queueDeskPair5050(a, b, desk, 50, c.db, c.auth);
     expect(half.ok).toBe(true);
 
     const docs = await queued();
@@ -105,9 +105,31 @@ describe('desk documents', () => {
     const c = await staff('intruder@fair.test', 'bankTeam', '000021');
     const [a, b, desk] = roublePair('000022', 3);
     const before = (await queued()).length;
-    const r = await queueDeskPair(a, b, desk, 'fund1', c.db, c.auth);
+    const r = await queueDeskPair(a, b, desk, 'fund1', 50, c.db, c.auth);
     expect(r.ok).toBe(false);
     expect((await queued()).length).toBe(before);
+    expect((await getDocs(collection(op.db, 'bank', 'deskShifts', 'operations'))).docs.filter((d) => d.get('deskID') === '000022')).toEqual([]);
+  });
+
+  it('note each rouble exchange with the rate it was told at and the roubles the cashier took, halves of a "50/50" with half', async () => {
+    const c = await staff('desk70@fair.test', 'bankTeam', '000021');
+    const note = async (id: string) => (await getDoc(doc(op.db, 'bank', 'deskShifts', 'operations', id))).data();
+    // 100 roubles at 70: 1.42 tilcoins, told "получить 99 руб".
+    const [a, b, desk] = roublePair('000021', 1.42);
+    const one = await queueDeskPair(a, b, desk, 'fund1', 70, c.db, c.auth);
+    expect(one.ok && (await note(one.id))).toEqual({ deskID: '000021', rate: 70, roubles: 99, createdBy: 'desk70@fair.test' });
+    const before = new Set((await queued()).map((d) => d.id));
+    const half = await queueDeskPair5050(a, b, desk, 70, c.db, c.auth);
+    expect(half.ok).toBe(true);
+    const halves = (await queued()).filter((d) => !before.has(d.id));
+    expect(halves).toHaveLength(2);
+    for (const h of halves) expect(await note(h.id)).toMatchObject({ rate: 70, roubles: 49.5 });
+    // Wooden coins for a client's tilcoins: no roubles, no note.
+    const [x, y] = roublePair('000021', 2);
+    Object.assign(x, { receiverID: '000055', receiverName: 'Спец счет - тилкоины', receiverType: 'special' });
+    Object.assign(y, { senderID: '222222', senderName: '', senderType: 'personal' });
+    const coins = await queueDeskPair(x, y, desk, null, 70, c.db, c.auth);
+    expect(coins.ok && (await note(coins.id))).toBeUndefined();
   });
 });
 

@@ -18,7 +18,8 @@ import {
 import type { Account } from './account.js';
 import { queueRequest } from './queue-request.js';
 import { QUEUE_PATH } from './settlement/engine.js';
-import { reversalInstruction, withFund } from './cash-operations.js';
+import { deskRoubles, isRoubleExchange, reversalInstruction, withFund } from './cash-operations.js';
+import { operationNote, OPERATIONS_PATH } from './desk-shift.js';
 import { FUND_ACCOUNT_IDS, FUND_KEYS, fundNames, type FundKey } from './fund-names.js';
 import type { InstructionData } from './instruction.js';
 import { amountOf } from './money.js';
@@ -132,16 +133,22 @@ function queued(instructionA: InstructionData, instructionB?: InstructionData) {
   return queueRequest(DESK_SERVER, instructionA, instructionB);
 }
 
+function noteRef(db: Firestore, id: string) {
+  return doc(collection(db, ...OPERATIONS_PATH), id);
+}
+
 /**
  * Queues one desk exchange under a new 20-letter id, both legs in one document. `fund`: the
  * fund that takes the roubles; B as prepared stays untouched, so a corrected retry starts
- * from the same pair.
+ * from the same pair. `rate`: the rate the confirmation showed; a rouble exchange is noted
+ * with it and the roubles the cashier was told, in the same transaction.
  */
 export async function queueDeskPair(
   a: InstructionData,
   b: InstructionData,
   desk: Account,
   fund: FundKey | null,
+  rate: number,
   db: Firestore = getFirestore(),
   auth: Auth = getAuth(),
 ): Promise<QueueResult> {
@@ -150,21 +157,25 @@ export async function queueDeskPair(
   stamp([a, b], email);
   a.message = '';
   const id = desk.getRandom(REQUEST_ID_LENGTH);
+  const roubles = isRoubleExchange(b) ? deskRoubles(b.amount, rate) : null;
   const legB = fund ? withFund(b, fund, fundNames) : { ...b };
   return commitQueued(db, id, async (tx) => {
     tx.set(queueRef(db, id), queued({ ...a }, legB));
+    if (roubles !== null) tx.set(noteRef(db, id), operationNote(desk.id, rate, roubles, email));
   });
 }
 
 /**
  * Shares a rouble exchange equally between funds 1 and 2: two documents of half the amount
  * each, both carrying the same A. They are written in one transaction, so the client never
- * gets only half. The id returned is the second document's.
+ * gets only half. Each is noted with half the roubles the cashier was told for the whole.
+ * The id returned is the second document's.
  */
 export async function queueDeskPair5050(
   a: InstructionData,
   b: InstructionData,
   desk: Account,
+  rate: number,
   db: Firestore = getFirestore(),
   auth: Auth = getAuth(),
 ): Promise<QueueResult> {
@@ -173,12 +184,14 @@ export async function queueDeskPair5050(
   stamp([a, b], email);
   a.message = '';
   const half = a.amount / 2;
+  const roubles = deskRoubles(b.amount, rate) / 2;
   const legA = { ...a, amount: half };
   const first = desk.getRandom(REQUEST_ID_LENGTH);
   const second = desk.getRandom(REQUEST_ID_LENGTH);
   return commitQueued(db, second, async (tx) => {
     tx.set(queueRef(db, first), queued(legA, withFund({ ...b, amount: half }, 'fund1', fundNames)));
     tx.set(queueRef(db, second), queued(legA, withFund({ ...b, amount: half }, 'fund2', fundNames)));
+    for (const id of [first, second]) tx.set(noteRef(db, id), operationNote(desk.id, rate, roubles, email));
   });
 }
 

@@ -1,6 +1,7 @@
 import { ServerState } from './enums.js';
 
-const DEFAULT_EXCHANGE_RATE = 50;
+/** The rate of a bank that has none set: roubles per tilcoin. */
+export const DEFAULT_EXCHANGE_RATE = 50;
 const DEFAULT_NUMBER_OF_FUNDS = 2;
 
 /** The bank state of this process: what the settlement loop is doing and the bank settings last read. */

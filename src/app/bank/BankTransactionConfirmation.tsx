@@ -28,8 +28,9 @@ export function BankTransactionConfirmation({ a, b, desk, velta, close, onQueued
   const { busy, failure, submit } = useSubmit(onQueued);
   const roubles = isRoubleExchange(b);
 
-  const _startSubmitData = (fund: FundKey | null) => submit(() => queueDeskPair(a, b, desk, fund, db(), auth()));
-  const _startSubmitData5050 = () => submit(() => queueDeskPair5050(a, b, desk, db(), auth()));
+  // The rate the lines below were told at goes with the exchange, for the shift's drawer.
+  const _startSubmitData = (fund: FundKey | null) => submit(() => queueDeskPair(a, b, desk, fund, velta.exchangeRate, db(), auth()));
+  const _startSubmitData5050 = () => submit(() => queueDeskPair5050(a, b, desk, velta.exchangeRate, db(), auth()));
 
   const lines = deskConfirmationLines(a, b, velta.exchangeRate);
   const fundButton = (key: FundButton) => (

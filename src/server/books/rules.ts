@@ -1,15 +1,21 @@
 // Access rules of the books' own documents: the balance entries (written by the operator, the
-// seed and, for its own accounts only, the load test) and the desks' shifts (opened and closed
-// once by the desk's employee, read by it and by the administrators).
-import type { QueryShape } from '../../cloud/query-model.js';
+// seed and, for its own accounts only, the load test), the desks' shifts (opened and closed
+// once by the desk's employee, read by it and by the administrators) and the notes of the
+// desks' rouble exchanges (written by the desk with the exchange, never changed).
+import { valuesEqual, type QueryShape } from '../../cloud/query-model.js';
 import type { Json, JsonObject } from '../../cloud/values.js';
 import { isLoadTestAccount } from '../../core/account-numbers.js';
 import { BOOK_ENTRIES_PATH } from '../../core/audit.js';
-import { SHIFT_CLOSE_FIELDS, SHIFT_OPEN_FIELDS, SHIFTS_PATH } from '../../core/desk-shift.js';
-import type { ProposedWrite } from '../rules/types.js';
-import { isTime } from '../rules/values.js';
+import { EXCHANGE_RATE_PATH } from '../../core/bank-documents.js';
+import { deskRoubles } from '../../core/cash-operations.js';
+import { OPERATION_FIELDS, OPERATIONS_PATH, rateInForce, SHIFT_CLOSE_FIELDS, SHIFT_OPEN_FIELDS, SHIFTS_PATH } from '../../core/desk-shift.js';
+import { FUND_ACCOUNTS } from '../../core/fund-names.js';
+import { roundMoney } from '../../core/settlement/money-precision.js';
+import { QUEUE_PATH } from '../../core/settlement/engine.js';
+import type { ProposedWrite, RuleReader } from '../rules/types.js';
+import { createdIn, isMap, isTime } from '../rules/values.js';
 
-export type BooksTarget = { kind: 'books'; box: 'entries' | 'shifts'; id: string };
+export type BooksTarget = { kind: 'books'; box: 'entries' | 'shifts' | 'operations'; id: string };
 
 /** What a signer of the rules tells about itself here. */
 export interface BooksSigner {
@@ -17,11 +23,16 @@ export interface BooksSigner {
   readonly email: string;
   readonly isAdmin: boolean;
   readonly desk: string | null;
+  readonly r: RuleReader;
 }
 
 const ENTRIES = `${BOOK_ENTRIES_PATH[1]}/${BOOK_ENTRIES_PATH[2]}`;
 const SHIFTS = `${SHIFTS_PATH[1]}/${SHIFTS_PATH[2]}`;
+const OPERATIONS = `${OPERATIONS_PATH[1]}/${OPERATIONS_PATH[2]}`;
 const isCount = (v: Json | undefined): boolean => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 1e9;
+const isFigure = (v: Json | undefined): v is number => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= 1e12;
+/** The desks' own documents: a shift and an operation's note name their desk in `deskID`. */
+const isDesks = (t: BooksTarget) => t.box !== 'entries';
 
 /** `bank`/{box}/{collection}/{id} paths of the books, or null. */
 export function booksTargetOf(p: string[]): BooksTarget | null {
@@ -29,27 +40,29 @@ export function booksTargetOf(p: string[]): BooksTarget | null {
   const box = `${p[1]}/${p[2]}`;
   if (box === ENTRIES) return { kind: 'books', box: 'entries', id: p[3]! };
   if (box === SHIFTS) return { kind: 'books', box: 'shifts', id: p[3]! };
+  if (box === OPERATIONS) return { kind: 'books', box: 'operations', id: p[3]! };
   return null;
 }
 
 export function readBooks(s: BooksSigner, t: BooksTarget, data: JsonObject): JsonObject | null {
   if (s.isAdmin) return data;
-  return t.box === 'shifts' && s.desk !== null && data['deskID'] === s.desk ? data : null;
+  return isDesks(t) && s.desk !== null && data['deskID'] === s.desk ? data : null;
 }
 
 export function mayKnowBooksMissing(s: BooksSigner, t: BooksTarget): boolean {
-  return s.isAdmin || (t.box === 'shifts' && s.desk !== null);
+  return s.isAdmin || (isDesks(t) && s.desk !== null);
 }
 
 export function mayListBooks(s: BooksSigner, t: BooksTarget, q: QueryShape): boolean {
   if (s.isAdmin) return true;
-  // A desk lists only its own shifts.
-  return t.box === 'shifts' && s.desk !== null && q.filters.some((f) => f.field === 'deskID' && f.value === s.desk);
+  // A desk lists only its own shifts and notes.
+  return isDesks(t) && s.desk !== null && q.filters.some((f) => f.field === 'deskID' && f.value === s.desk);
 }
 
 export function writeBooks(s: BooksSigner, t: BooksTarget, w: ProposedWrite, all: readonly ProposedWrite[]): string | null {
   if (w.after === null) return 'the books are kept';
-  return t.box === 'entries' ? writeEntry(s, w, all) : writeShift(s, w);
+  if (t.box === 'entries') return writeEntry(s, w, all);
+  return t.box === 'shifts' ? writeShift(s, w) : writeNote(s, t.id, w, all);
 }
 
 /** The load test books the 1000 its accounts start with, in the commit that creates them. */
@@ -74,6 +87,8 @@ function writeShift(s: BooksSigner, w: ProposedWrite): string | null {
     if (keys !== [...SHIFT_OPEN_FIELDS].sort().join(',')) return 'malformed shift';
     if (a['deskID'] !== s.desk || a['openedBy'] !== s.email || a['status'] !== 'open' || !isTime(a['openedAt'])) return 'a desk opens its own shift';
     if (!isCount(a['rate']) || !isCount(a['startRoubles']) || !isCount(a['startCoins'])) return 'malformed shift';
+    // Rouble exchanges noted before there were notes are counted at this rate.
+    if (a['rate'] !== rateInForce(s.r.get(EXCHANGE_RATE_PATH))) return 'a shift opens at the rate in force';
     return null;
   }
   const b = w.before;
@@ -84,5 +99,36 @@ function writeShift(s: BooksSigner, w: ProposedWrite): string | null {
   }
   if (a['status'] !== 'closed' || a['closedBy'] !== s.email || !isTime(a['closedAt'])) return 'a shift is closed by the desk';
   if (!isCount(a['countedRoubles']) || !isCount(a['countedCoins'])) return 'the counted roubles and coins are numbers';
+  // The figures a shift keeps agree with themselves: each difference is the count less the drawer expected.
+  for (const [expected, counted, difference] of [['expectedRoubles', 'countedRoubles', 'roubleDifference'], ['expectedCoins', 'countedCoins', 'coinDifference']] as const) {
+    if (!(expected in a)) continue;
+    if (!isFigure(a[expected]) || a[difference] !== roundMoney((a[counted] as number) - a[expected])) return `${difference} is the count less ${expected}`;
+  }
+  return null;
+}
+
+/**
+ * The note of a rouble exchange: by the desk's employee, in the commit that queues that very
+ * exchange of this desk, with the roubles the confirmation tells at the rate noted (for each
+ * half of a "50/50", half of what it tells for the whole). A resend of the same commit writes
+ * it again unchanged.
+ */
+function writeNote(s: BooksSigner, id: string, w: ProposedWrite, all: readonly ProposedWrite[]): string | null {
+  const n = w.after!;
+  if (!s.isUser || s.desk === null) return 'operations belong to the desks';
+  if (w.before !== null) return valuesEqual(w.before, n) ? null : 'an operation note is kept as written';
+  if (Object.keys(n).sort().join(',') !== [...OPERATION_FIELDS].sort().join(',')) return 'malformed operation note';
+  if (n['deskID'] !== s.desk || n['createdBy'] !== s.email) return 'a desk notes its own operations';
+  const queued = createdIn(all, `${QUEUE_PATH.join('/')}/${id}`);
+  const a = queued?.['instructionA'];
+  const b = queued?.['instructionB'];
+  if (!isMap(a) || !isMap(b) || a['senderID'] !== s.desk || b['receiverID'] !== s.desk || !FUND_ACCOUNTS.includes(String(b['senderID']))) {
+    return 'a note goes with the rouble exchange it notes, queued in the same commit';
+  }
+  const rate = n['rate'];
+  const roubles = n['roubles'];
+  const amount = b['amount'];
+  if (typeof rate !== 'number' || !Number.isInteger(rate) || rate < 1 || rate > 1e6 || typeof amount !== 'number') return 'malformed operation note';
+  if (roubles !== deskRoubles(amount, rate) && roubles !== deskRoubles(amount * 2, rate) / 2) return 'the roubles noted are those the desk tells at the rate noted';
   return null;
 }

@@ -33,6 +33,7 @@ export const QUERY_INDEXES: readonly QueryIndex[] = [
   { collection: 'transactions', equals: [], order: createdAt, usedBy: 'all transactions, by time' },
   { collection: 'transactions', equals: [], order: { field: 'amount', kind: 'number' }, usedBy: 'all transactions, by amount' },
   { collection: 'bank/deskShifts/shifts', equals: ['deskID'], usedBy: 'a desk\'s shifts' },
+  { collection: 'bank/deskShifts/operations', equals: ['deskID'], usedBy: 'the notes of a desk\'s rouble exchanges, for its shifts' },
 ];
 
 const PLAIN_FIELD = /^[A-Za-z0-9_]+(\.[A-Za-z0-9_]+)*$/;

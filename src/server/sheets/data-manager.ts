@@ -10,6 +10,7 @@ import {
   UserData,
   type CellValue,
 } from '../../core/spreadsheet-records.js';
+import { withMoney } from './money-cells.js';
 import { SheetsError, type SpreadsheetService } from './types.js';
 
 export interface SpreadsheetIds {
@@ -22,6 +23,14 @@ export interface ExportDoc {
   id: string;
   data: Readonly<Record<string, unknown>>;
 }
+
+/** The money columns of a worksheet, by their headers. */
+function moneyColumns(headers: readonly string[], money: readonly string[]): number[] {
+  return headers.flatMap((h, i) => (money.includes(h) ? [i] : []));
+}
+
+const TRADE_MONEY = moneyColumns(TRADE_EXPORT_HEADERS, ['revenue']);
+const TRANSACTION_MONEY = moneyColumns(TRANSACTION_EXPORT_HEADERS, ['amount']);
 
 export class DataManager {
   constructor(readonly service: SpreadsheetService, readonly ids: SpreadsheetIds) {}
@@ -45,11 +54,11 @@ export class DataManager {
   }
 
   sendTradeData(docs: readonly ExportDoc[], start = new Date()): Promise<string> {
-    return this.export(this.ids.trade, TRADE_EXPORT_HEADERS, docs.map((d) => tradeExportRow(d.id, d.data)), start);
+    return this.export(this.ids.trade, TRADE_EXPORT_HEADERS, docs.map((d) => withMoney(tradeExportRow(d.id, d.data), TRADE_MONEY)), start);
   }
 
   sendTransactions(docs: readonly ExportDoc[], start = new Date()): Promise<string> {
-    return this.export(this.ids.transactions, TRANSACTION_EXPORT_HEADERS, docs.map((d) => transactionExportRow(d.data)), start);
+    return this.export(this.ids.transactions, TRANSACTION_EXPORT_HEADERS, docs.map((d) => withMoney(transactionExportRow(d.data), TRANSACTION_MONEY)), start);
   }
 
   async getAll(): Promise<UserData[]> {

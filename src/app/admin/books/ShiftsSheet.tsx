@@ -1,13 +1,13 @@
-// Every desk's shifts for the administrators, newest first, differences in red, and the
-// workbook of them all.
+// Every desk's shifts for the administrators, newest first, each closed one with the figures it
+// kept at closing and its difference in red, and the workbook of them all.
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { collection, onSnapshot } from '../../../cloud/index.js';
-import { SHIFTS_PATH, timeOf } from '../../../core/desk-shift.js';
+import { frozenFigures, SHIFTS_PATH, timeOf } from '../../../core/desk-shift.js';
 import { formatDateTime } from '../../../core/time-format.js';
-import { TOTAL_LINES, type ShiftView } from '../../bank/shift/shift-data';
+import { figure, TOTAL_LINES, type ShiftView } from '../../bank/shift/shift-data';
 import { db } from '../../shell/session';
 import { ORANGE } from '../../shell/theme';
 import { saveFile } from '../export/sheets-client';
@@ -43,16 +43,17 @@ export function ShiftsSheet({ close }: { close: () => void }) {
         const dr = num(d['roubleDifference']);
         const dc = num(d['coinDifference']);
         const off = closed && (Math.abs(dr) > 1e-6 || Math.abs(dc) > 1e-6);
-        const t = (d['totals'] ?? {}) as Record<string, unknown>;
+        const kept = frozenFigures(d);
         return (
           <Box key={s.id} data-testid="shift-row" sx={{ border: `1px solid ${off ? '#D32F2F' : '#ddd'}`, backgroundColor: off ? '#FFEBEE' : undefined, borderRadius: 1, p: 1, mt: 1 }}>
             <Box sx={{ fontWeight: 700 }}>{`desk ${String(d['deskID'])} · ${String(d['openedBy'])}`}</Box>
             <Box>{`${formatDateTime(d['openedAt'])} – ${closed ? formatDateTime(d['closedAt']) : 'open'}`}</Box>
-            {closed && (
+            <Box data-testid="shift-row-float">{`rate ${num(d['rate'])} · float ${figure(num(d['startRoubles']))} RUB, ${figure(num(d['startCoins']))} coins`}</Box>
+            {kept && (
               <>
-                <Box sx={{ color: '#444' }}>{TOTAL_LINES.map(([k, label]) => `${label}: ${+num(t[k]).toFixed(2)}`).join(' · ')}</Box>
+                <Box sx={{ color: '#444' }}>{TOTAL_LINES.map(([k, label]) => `${label}: ${figure(kept.totals[k])}`).join(' · ')}</Box>
                 <Box data-testid="shift-row-difference" sx={{ fontWeight: 700, color: off ? '#D32F2F' : '#2E7D32' }}>
-                  {`counted ${num(d['countedRoubles'])} RUB, ${num(d['countedCoins'])} coins; difference ${dr} RUB, ${dc} coins`}
+                  {`expected ${figure(kept.expected.roubles)} RUB, ${figure(kept.expected.coins)} coins; counted ${num(d['countedRoubles'])} RUB, ${num(d['countedCoins'])} coins; difference ${figure(dr)} RUB, ${figure(dc)} coins`}
                 </Box>
               </>
             )}

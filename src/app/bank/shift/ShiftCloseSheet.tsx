@@ -1,22 +1,20 @@
-// "закрыть смену": the shift's totals from the desk's records, the drawer it should hold, the
-// counted roubles and coins, and, once confirmed, the difference that the shift keeps.
+// "закрыть смену": the shift's float and totals from the desk's records, the drawer it should
+// hold, the counted roubles and coins, and, once confirmed, the figures and the difference that
+// the shift keeps.
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { closeShift, SHIFT_TEXTS, type ShiftTotals } from '../../../core/desk-shift.js';
+import { closeShift, SHIFT_TEXTS, type ShiftFigures } from '../../../core/desk-shift.js';
+import { amountOf } from '../../../core/money.js';
+import { roundMoney } from '../../../core/settlement/money-precision.js';
 import { db } from '../../shell/session';
 import { ORANGE } from '../../shell/theme';
-import { computeShift, TOTAL_LINES, type ShiftView } from './shift-data';
+import { computeShift, countOf, figure, TOTAL_LINES, type ShiftView } from './shift-data';
 
 const RED = '#D32F2F';
-
-/** A count of the drawer: a whole number of at least 0. */
-function countOf(text: string): number | null {
-  return /^\d{1,9}$/.test(text.trim()) ? Number(text.trim()) : null;
-}
 
 function Line({ label, value, testid, color }: { label: string; value: string; testid?: string; color?: string }) {
   return (
@@ -28,7 +26,7 @@ function Line({ label, value, testid, color }: { label: string; value: string; t
 }
 
 export function ShiftCloseSheet({ shift, email, close }: { shift: ShiftView; email: string; close: () => void }) {
-  const [computed, setComputed] = useState<{ totals: ShiftTotals; expected: { roubles: number; coins: number } } | null>(null);
+  const [computed, setComputed] = useState<ShiftFigures | null>(null);
   const [roubles, setRoubles] = useState('');
   const [coins, setCoins] = useState('');
   const [tried, setTried] = useState(false);
@@ -50,26 +48,28 @@ export function ShiftCloseSheet({ shift, email, close }: { shift: ShiftView; ema
     try {
       // Totals again at the moment of closing: an operation may have settled meanwhile.
       const now = await computeShift(db(), shift);
-      await closeShift(db(), shift.id, email, now.totals, now.expected, r, c);
+      await closeShift(db(), shift.id, email, now, r, c);
       setComputed(now);
-      setDone({ roubles: r - now.expected.roubles, coins: c - now.expected.coins });
+      setDone({ roubles: roundMoney(r - now.expected.roubles), coins: roundMoney(c - now.expected.coins) });
     } catch {
       setError('Смена не закрыта. Попробуйте еще раз.');
     }
     setBusy(false);
   };
 
-  const diff = (n: number) => (Math.abs(n) < 1e-6 ? '0' : n > 0 ? `+${+n.toFixed(2)}` : `${+n.toFixed(2)}`);
+  const diff = (n: number) => (Math.abs(n) < 1e-6 ? '0' : n > 0 ? `+${figure(n)}` : figure(n));
   return (
     <Box data-testid="shift-close" sx={{ p: 2 }}>
       <Typography variant="h6" sx={{ textAlign: 'center', mb: 1 }}>{SHIFT_TEXTS.close}</Typography>
       {!computed && !error && <Box sx={{ display: 'flex', justifyContent: 'center' }}><CircularProgress sx={{ color: ORANGE }} /></Box>}
       {computed && (
         <>
-          {TOTAL_LINES.map(([k, label]) => <Line key={k} label={label} value={String(+computed.totals[k].toFixed(2))} testid={`shift-${k}`} />)}
+          <Line label="рублей на начало смены" value={figure(amountOf(shift.data['startRoubles']))} testid="shift-start-roubles" />
+          <Line label="деревянных на начало смены" value={figure(amountOf(shift.data['startCoins']))} testid="shift-start-coins" />
+          {TOTAL_LINES.map(([k, label]) => <Line key={k} label={label} value={figure(computed.totals[k])} testid={`shift-${k}`} />)}
           <Box sx={{ mt: 1, fontWeight: 700 }}>
-            <Line label="в кассе должно быть рублей" value={String(+computed.expected.roubles.toFixed(2))} testid="shift-expected-roubles" />
-            <Line label="в кассе должно быть деревянных" value={String(+computed.expected.coins.toFixed(2))} testid="shift-expected-coins" />
+            <Line label="в кассе должно быть рублей" value={figure(computed.expected.roubles)} testid="shift-expected-roubles" />
+            <Line label="в кассе должно быть деревянных" value={figure(computed.expected.coins)} testid="shift-expected-coins" />
           </Box>
           {done ? (
             <Box data-testid="shift-result" sx={{ mt: 2, fontWeight: 700 }}>

@@ -1,28 +1,25 @@
-// The desk's shift on its screen: started at the desk's first opening after sign-in or with
-// "начать смену", closed with "закрыть смену" and the counted drawer; the desk's closed shifts
-// with their differences below.
+// The desk's shift on its screen: "начать смену" with the drawer's float, the open shift and
+// "закрыть смену" with the counted drawer, and the desk's closed shifts with their differences.
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Schedule from '@mui/icons-material/Schedule';
 import { onSnapshot } from '../../../cloud/index.js';
-import { openShift, SHIFT_TEXTS, shiftsOf, timeOf } from '../../../core/desk-shift.js';
+import { SHIFT_TEXTS, shiftsOf, timeOf } from '../../../core/desk-shift.js';
+import { amountOf } from '../../../core/money.js';
 import type { Velta } from '../../../core/velta.js';
 import { formatTimeShort as formatTime } from '../../../core/time-format.js';
 import { db, useAuthUser } from '../../shell/session';
 import { useSheets } from '../../shell/sheets';
 import { ORANGE } from '../../shell/theme';
 import { VeltaButton } from '../../ui/account/VeltaButton';
-import type { ShiftView } from './shift-data';
+import { figure, type ShiftView } from './shift-data';
 import { ShiftCloseSheet } from './ShiftCloseSheet';
-
-/** Desks whose shift this page has started or found since sign-in: a new one starts only once. */
-const startedHere = new Set<string>();
+import { ShiftStartSheet } from './ShiftStartSheet';
 
 export function ShiftPanel({ deskID, velta }: { deskID: string; velta: Velta }) {
   const user = useAuthUser();
   const sheets = useSheets();
   const [shifts, setShifts] = useState<ShiftView[] | null>(null);
-  const [busy, setBusy] = useState(false);
   const email = user?.email ?? '';
 
   useEffect(() => {
@@ -32,43 +29,31 @@ export function ShiftPanel({ deskID, velta }: { deskID: string; velta: Velta }) 
     }, () => setShifts(null));
   }, [deskID, email]);
 
-  const open = shifts?.find((s) => s.data['status'] === 'open') ?? null;
-  const start = async () => {
-    setBusy(true);
-    try {
-      await openShift(db(), deskID, email, velta.exchangeRate);
-    } catch {
-      // The button stays; the next tap tries again.
-    }
-    setBusy(false);
-  };
-
-  // The desk's sign-in starts its shift, unless one is open already.
-  useEffect(() => {
-    if (!shifts || startedHere.has(`${email}/${deskID}`)) return;
-    startedHere.add(`${email}/${deskID}`);
-    if (!open) void start();
-  }, [shifts]);
-
   if (!shifts) return null;
+  const open = shifts.find((s) => s.data['status'] === 'open') ?? null;
   const closed = shifts.filter((s) => s.data['status'] === 'closed').slice(0, 5);
+  const start = () => sheets.open((ctl) => <ShiftStartSheet deskID={deskID} email={email} velta={velta} close={() => ctl.close(1)} />, { height: 0.9 });
   return (
     <Box data-testid="shift-panel" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: '#FFFFFF', width: '100%' }}>
       {open ? (
         <>
-          <Box data-testid="shift-open" sx={{ mb: 1 }}>{`${SHIFT_TEXTS.title} с ${formatTime(open.data['openedAt'])}`}</Box>
+          <Box data-testid="shift-open">{`${SHIFT_TEXTS.title} с ${formatTime(open.data['openedAt'])}`}</Box>
+          <Box data-testid="shift-float" sx={{ mb: 1, fontSize: 14 }}>{`на начало: ${figure(amountOf(open.data['startRoubles']))} руб, ${figure(amountOf(open.data['startCoins']))} дер.`}</Box>
           <VeltaButton label={SHIFT_TEXTS.close} icon={<Schedule />} color={ORANGE} onClick={() => sheets.open((ctl) => <ShiftCloseSheet shift={open} email={email} close={() => ctl.close(1)} />, { height: 0.9 })} />
         </>
       ) : (
-        <VeltaButton label={SHIFT_TEXTS.start} icon={<Schedule />} color={ORANGE} onClick={() => void (busy ? undefined : start())} />
+        <>
+          <Box data-testid="shift-none" sx={{ mb: 1, color: '#FF8A80' }}>{SHIFT_TEXTS.notStarted}</Box>
+          <VeltaButton label={SHIFT_TEXTS.start} icon={<Schedule />} color={ORANGE} onClick={start} />
+        </>
       )}
       {closed.map((s) => {
-        const dr = Number(s.data['roubleDifference'] ?? 0);
-        const dc = Number(s.data['coinDifference'] ?? 0);
+        const dr = amountOf(s.data['roubleDifference']);
+        const dc = amountOf(s.data['coinDifference']);
         const off = Math.abs(dr) > 1e-6 || Math.abs(dc) > 1e-6;
         return (
           <Box key={s.id} data-testid="shift-closed" sx={{ mt: 1, fontSize: 14, color: off ? '#FF8A80' : '#B9F6CA' }}>
-            {`${formatTime(s.data['openedAt'])}–${formatTime(s.data['closedAt'])}: ${off ? `расхождение ${dr} руб, ${dc} дер.` : 'без расхождений'}`}
+            {`${formatTime(s.data['openedAt'])}–${formatTime(s.data['closedAt'])}: ${off ? `расхождение ${figure(dr)} руб, ${figure(dc)} дер.` : 'без расхождений'}`}
           </Box>
         );
       })}

@@ -1,7 +1,7 @@
-// The desk's shifts and the records its totals come from, for the shift screens.
-import { collection, doc, getDoc, getDocs, type DocumentData, type Firestore } from '../../../cloud/index.js';
-import { amountOf } from '../../../core/money.js';
-import { expectedDrawer, shiftTotals, timeOf, type ShiftRecord, type ShiftTotals } from '../../../core/desk-shift.js';
+// The desk's shifts and what their figures come from, for the shift screens: a closed shift's
+// figures as it kept them, an open one's from the desk's records and notes.
+import { collection, getDocs, type DocumentData, type Firestore } from '../../../cloud/index.js';
+import { frozenFigures, notesOf, operationNoteOf, shiftFigures, shiftRecordOf, type OperationNote, type ShiftFigures, type ShiftTotals } from '../../../core/desk-shift.js';
 
 export interface ShiftView {
   id: string;
@@ -10,24 +10,18 @@ export interface ShiftView {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-/** The totals of a shift now (an open one up to this moment) from the desk's own records. */
-export async function computeShift(db: Firestore, shift: ShiftView): Promise<{ totals: ShiftTotals; expected: { roubles: number; coins: number } }> {
+/** The figures of a shift: as kept if it is closed, else from the desk's records up to this moment. */
+export async function computeShift(db: Firestore, shift: ShiftView): Promise<ShiftFigures> {
+  const frozen = frozenFigures(shift.data);
+  if (frozen) return frozen;
   const desk = text(shift.data['deskID']);
-  const [records, rate] = await Promise.all([getDocs(collection(db, 'accounts', desk, 'transactions')), getDoc(doc(db, 'bank', 'exchangeRate'))]);
-  const recs: ShiftRecord[] = records.docs.map((d) => ({
-    id: d.id,
-    senderID: text(d.get('senderID')),
-    receiverID: text(d.get('receiverID')),
-    amount: amountOf(d.get('amount')),
-    message: text(d.get('message')),
-    at: timeOf(d.get('createdAt')),
-  }));
-  const from = timeOf(shift.data['openedAt']);
-  const to = shift.data['status'] === 'closed' ? timeOf(shift.data['closedAt']) : Date.now() + 1;
-  const current = amountOf(rate.get('exchangeRate')) || 50;
-  const since = rate.get('setupTime');
-  const totals = shiftTotals(recs, desk, from, to, { atStart: amountOf(shift.data['rate']) || current, current, currentSince: since ? timeOf(since) : null });
-  return { totals, expected: expectedDrawer(amountOf(shift.data['startRoubles']), amountOf(shift.data['startCoins']), totals) };
+  const [records, noted] = await Promise.all([getDocs(collection(db, 'accounts', desk, 'transactions')), getDocs(notesOf(db, desk))]);
+  const notes = new Map<string, OperationNote>();
+  for (const d of noted.docs) {
+    const n = operationNoteOf(d.data() ?? {});
+    if (n) notes.set(d.id, n);
+  }
+  return shiftFigures(shift.data, records.docs.map((d) => shiftRecordOf(d.id, d.data() ?? {})), notes, Date.now());
 }
 
 export const TOTAL_LINES: [keyof ShiftTotals, string][] = [
@@ -40,3 +34,13 @@ export const TOTAL_LINES: [keyof ShiftTotals, string][] = [
   ['operations', 'операций'],
   ['reversals', 'отмен'],
 ];
+
+/** A figure as the shift screens print it: at most two decimals, no trailing zeros. */
+export function figure(n: number): string {
+  return String(+n.toFixed(2) + 0);
+}
+
+/** A count of the drawer as typed: a whole number of at least 0, or null. */
+export function countOf(text: string): number | null {
+  return /^\d{1,9}$/.test(text.trim()) ? Number(text.trim()) : null;
+}
