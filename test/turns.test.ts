@@ -58,12 +58,12 @@ async function loseThen(c: TestClient, path: string, then: () => Promise<void>):
   return attempts;
 }
 
-/** a's one-attempt transaction on `path`. */
-const bump = (path: string) =>
+/** a's transaction on `path`, of one attempt unless said. */
+const bump = (path: string, maxAttempts = 1) =>
   runTransaction(a.db, async (tx) => {
     const s = await tx.get(doc(a.db, path));
     tx.update(doc(a.db, path), { balance: (s.get('balance') as number) + 10 });
-  }, { maxAttempts: 1 });
+  }, { maxAttempts });
 
 describe('a transaction that lost', () => {
   it('goes first on its next attempt; the writer that beat it waits, without spending attempts, and goes after', async () => {
@@ -71,9 +71,11 @@ describe('a transaction that lost', () => {
     let after: Promise<void> | undefined;
     const turnedAway = aTurnedAway;
     const attempts = await loseThen(b, 'accounts/turns', async () => {
-      // a, allowed one attempt, meets b's turn and waits for b's commit instead of beating it again.
-      after = bump('accounts/turns');
-      await until('a to be told that b goes first', () => aTurnedAway > turnedAway);
+      // a, allowed two attempts, meets b's turn three times and waits for b's commit instead of
+      // beating it again: waiting spends no attempt. (Its look after b's commit may still have read
+      // the document before it, and spend one.)
+      after = bump('accounts/turns', 2);
+      await until('a to be told three times that b goes first', () => aTurnedAway > turnedAway + 2);
     });
     await after;
     expect(attempts).toBe(2);
