@@ -4,6 +4,7 @@
 import type { Write } from '../cloud/protocol.js';
 import type { JsonObject } from '../cloud/values.js';
 import type { Identity } from './identity.js';
+import { GRANTED_BY_FIELD } from '../core/admin-lineage.js';
 
 /** Every action line starts so, so that `grep 'action by'` lists them. */
 export function actor(who: Identity): string {
@@ -44,7 +45,8 @@ export function commitLines(who: Identity, writes: readonly Write[]): string[] {
       // A participant's own record with the plain role: its registration.
       const registration = who.kind === 'user' && who.email === email && data['role'] === 'user';
       // The operator's other fields are named too: the role line is then the write's only line.
-      const rest = operator ? Object.keys(data).filter((k) => k !== 'role') : [];
+      // Who vouched for the role goes with it, and is no field of its own.
+      const rest = operator ? Object.keys(data).filter((k) => k !== 'role' && k !== GRANTED_BY_FIELD) : [];
       if (!registration) out.push(`${actor(who)}: role of ${email} set to ${data['role']}${rest.length ? `, with ${rest.join(', ')}` : ''}`);
       continue;
     }
