@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, deleteDoc, doc, getDoc, setDoc, Timestamp } from '../src/cloud/index.js';
-import { UserData } from '../src/core/spreadsheet-records.js';
+import { TRADE_LIST_HEADERS, TRADE_LIST_TEMPLATE_PATH, UserData } from '../src/core/spreadsheet-records.js';
 import { DataManager as PhoneDataManager, SheetsFailure } from '../src/app/admin/export/DataManager.js';
 import { runTradeHouseSetup, saveFunds } from '../src/app/admin/setup/setup-ops.js';
 import { DataManager, LocalSheets, SheetsError } from '../src/server/sheets/index.js';
@@ -274,6 +274,20 @@ describe('the spreadsheet endpoints of a real server', () => {
     const e2 = await adminSheets.uploadTradeList(new Blob([await listWorkbook(['email'], [['a@b.c']], 'Sheet1')])).catch((x: SheetsFailure) => x);
     expect(String((e2 as SheetsFailure).detail)).toMatch(/no worksheet "userdata"/);
     expect((await adminSheets.getAll()).length).toBe(3);
+  });
+
+  // Last of the uploads: it replaces the list the tests before it read.
+  it('offers a template of the trade-house list that, filled in, uploads as it is', async () => {
+    const res = await fetch(server.httpUrl + TRADE_LIST_TEMPLATE_PATH);
+    expect(res.status).toBe(200);
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(await res.arrayBuffer());
+    const list = wb.getWorksheet('userdata')!;
+    expect(sheetValues(list)).toEqual([[...TRADE_LIST_HEADERS]]);
+    list.addRow(['tpl@fair.test', 'Шарики', 'вход', 3501, 'PassTt']);
+    const filled = new Uint8Array((await wb.xlsx.writeBuffer()) as ArrayBuffer);
+    expect(await adminSheets.uploadTradeList(new Blob([filled]))).toBe(1);
+    expect((await adminSheets.getAll()).map((u) => [u.email, u.tradingAccountID])).toEqual([['tpl@fair.test', '003501']]);
   });
 
   it('saves the three fund names and the number of funds together, or nothing', async () => {

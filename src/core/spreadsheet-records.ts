@@ -22,6 +22,12 @@ function cellText(v: CellValue | undefined): string {
   return String(v).trim();
 }
 
+/** Where the bank offers the trade-house list's template to administrators. */
+export const TRADE_LIST_TEMPLATE_PATH = '/api/sheets/trade-list-template.xlsx';
+
+/** The trade-house list's header row, in the order its template gives it. */
+export const TRADE_LIST_HEADERS = ['email', 'name', 'description', 'tradingAccountID', 'password'] as const;
+
 /** One trade house of the trade-house list. */
 export class UserData {
   constructor(

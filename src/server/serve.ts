@@ -8,6 +8,8 @@ import { storageName } from './status.js';
 export async function serve(settings: Settings): Promise<void> {
   const server = await startServer(settings);
   server.addHttpHandler((await import('./public-settings.js')).publicSettingsHandler(settings));
+  // The template before the spreadsheet endpoints, which ask every other address under it for a sign-in.
+  server.addHttpHandler((await import('./sheets/template.js')).tradeListTemplateHandler());
   server.addHttpHandler((await import('./sheets/http.js')).sheetsHandler({ settings, db: server.db, auth: server.auth, log: (m) => console.log(m) }));
   // The organisers' mailbox links; their base as the reset mail's.
   const publicUrl = settings.publicUrl ?? server.urls[0]!;

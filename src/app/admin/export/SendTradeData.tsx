@@ -14,6 +14,7 @@ import { SheetText } from '../../ui/trans/SheetActions';
 import { sheetsFailureText, type SheetsInfo, type WorkbookName } from './DataManager';
 import { saveFile, sheetsClient } from './sheets-client';
 import { downloadShifts } from '../books/books-client';
+import { TRADE_LIST_TEMPLATE_PATH } from '../../../core/spreadsheet-records';
 
 const DOWNLOADS: [WorkbookName, string, string][] = [
   ['trade', 'Скачать таблицу торговых домов', 'trade-houses.xlsx'],
@@ -95,6 +96,13 @@ export function SendTradeData({ close }: { close: () => void }) {
               <ListItemText primary={label} secondary=".xlsx" />
             </ListItemButton>
           ))}
+        {/* The workbook to fill in for the trade-house upload; the same on every storage. */}
+        <ListItemButton component="a" href={TRADE_LIST_TEMPLATE_PATH} download="trade-house-list.xlsx" data-testid="trade-list-template">
+          <ListItemIcon>
+            <Download sx={{ color: ORANGE }} />
+          </ListItemIcon>
+          <ListItemText primary="Скачать образец списка торговых домов" secondary=".xlsx" />
+        </ListItemButton>
         {/* Made from the ledger at each download, so it is there on every storage. */}
         <ListItemButton disabled={busy} onClick={() => void downloadShifts().then((b) => saveFile(b, 'shifts.xlsx'), () => setOutcome({ ok: false, text: 'Не удалось скачать таблицу смен касс' }))}>
           <ListItemIcon>
