@@ -3,7 +3,7 @@
 // stops `velta serve` with one line that names it.
 import { spawn } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -408,6 +408,8 @@ describe('velta serve checks the files and directories its settings name, at its
     expect(stderr).toBe(`velta: ${line}\n`);
     // No stand-in directory made on this disk where the stick should be.
     expect(readdirSync(cwd).filter((n) => n !== 'data').sort()).toEqual(before);
+    // Nor a server.json that would send the commands to a bank that is not there.
+    expect(existsSync(join(cwd, 'data', 'server.json'))).toBe(false);
   }, deadline(60_000));
 
   it('a backup directory on a read-only disk stops the start too', async (ctx) => {
