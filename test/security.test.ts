@@ -611,7 +611,7 @@ const attacks: Attack[] = [
     name: 'reads the public settings for secrets',
     by: 'anonymous',
     attempt: async () => JSON.parse((await httpGet(PUBLIC_SETTINGS_PATH)).body) as unknown,
-    expect: (got) => expect(Object.keys(got as object)).toEqual(['serverEmails']),
+    expect: (got) => expect(Object.keys(got as object)).toEqual(['serverEmails', 'textLimits']),
   },
   {
     name: 'uses the spreadsheet endpoints without an administrator',

@@ -373,6 +373,14 @@ function moneySupply(
   };
 }
 
+/**
+ * The name of the line that must be zero, naming every line it subtracts as that line is named
+ * above it: the removed accounts' part whenever there is one.
+ */
+export function unexplainedLabel(s: Pick<MoneySupply, 'removed'>): string {
+  return `issued − taken back − held on accounts${s.removed ? ' − held by removed accounts' : ''}`;
+}
+
 /** The report as lines for a terminal. */
 export function auditText(r: AuditReport): string {
   const f = (n: number) => n.toFixed(2);
@@ -393,7 +401,7 @@ export function auditText(r: AuditReport): string {
   for (const l of s.takenBack) if (l.amount) out.push(`    ${l.label}: ${f(l.amount)}`);
   out.push(`  held on accounts ${f(s.held)}`);
   if (s.removed) out.push(`  held by removed accounts ${f(s.removed)}`);
-  out.push(`  issued − taken back − held${s.removed ? ' − removed' : ''} = ${f(s.unexplained)} (must be 0)`);
+  out.push(`  ${unexplainedLabel(s)} = ${f(s.unexplained)} (must be 0)`);
   out.push(`  wooden coins out in the fair: ${f(s.woodenCoinsOut)}`);
   out.push(`  reversals: ${s.reversals.count}, ${f(s.reversals.amount)}`);
   for (const x of s.funds) out.push(`  fund ${x.id} ${x.name}: ${f(x.tilcoins)} tilcoins, ${f(x.roubles)} roubles`);

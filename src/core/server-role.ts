@@ -1,4 +1,6 @@
-// Which part of the queue a settlement-server phone serves, from the e-mail it signed in with.
+// Which part of the queue a settlement-server phone serves, from the e-mail it signed in with,
+// and the other settings the server publishes to every phone.
+import { fieldLimitsFrom, type FieldLimits } from './text-limits.js';
 
 const SERVER_ROLE_TEXTS: readonly string[] = [
   'server not assigned',
@@ -27,9 +29,12 @@ export const PUBLIC_SETTINGS_PATH = '/settings/public.json';
 
 export interface PublicSettings {
   serverEmails: string[];
+  /** How long the texts of each kind may be, for the forms to say before they send. */
+  textLimits: FieldLimits;
 }
 
 export function publicSettingsFrom(v: unknown): PublicSettings {
-  const emails = v !== null && typeof v === 'object' ? (v as { serverEmails?: unknown }).serverEmails : undefined;
-  return { serverEmails: Array.isArray(emails) ? emails.filter((e): e is string => typeof e === 'string') : [] };
+  const o = v !== null && typeof v === 'object' ? (v as { serverEmails?: unknown; textLimits?: unknown }) : {};
+  const emails = o.serverEmails;
+  return { serverEmails: Array.isArray(emails) ? emails.filter((e): e is string => typeof e === 'string') : [], textLimits: fieldLimitsFrom(o.textLimits) };
 }

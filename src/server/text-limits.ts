@@ -1,39 +1,21 @@
 // How much a participant may write: every text to a length a screen can show, every document
 // far below the storage's limit. The settlement copies names and messages into several records,
-// so an unbounded text would be stored many times over.
+// so an unbounded text would be stored many times over. Which field takes which limit, and how
+// characters are counted, is the rule the phones' forms check too (core/text-limits.ts).
 import type { Json, JsonObject } from '../cloud/values.js';
+import { DEFAULT_FIELD_LIMITS, textKindOf, withinChars, type FieldLimits } from '../core/text-limits.js';
 import { docBytes } from './storage/doc-json.js';
 
-export interface TextLimits {
-  /** Characters of a name: user, account, team member, payer and payee names in a request. */
-  name: number;
-  /** Characters of a description (auctions, trade houses). */
-  description: number;
-  /** Characters of a transfer's message. */
-  message: number;
-  /** Characters of any other text (e-mails, passwords, ids, statuses). */
-  text: number;
+export interface TextLimits extends FieldLimits {
   /** Bytes of a whole document, as JSON. */
   documentBytes: number;
 }
 
-export const DEFAULT_TEXT_LIMITS: TextLimits = { name: 100, description: 300, message: 300, text: 300, documentBytes: 64 * 1024 };
+export const DEFAULT_TEXT_LIMITS: TextLimits = { ...DEFAULT_FIELD_LIMITS, documentBytes: 64 * 1024 };
 
-const NAME_FIELDS = ['username', 'name', 'senderName', 'receiverName'];
-
-function limitOf(limits: TextLimits, field: string): number {
-  if (NAME_FIELDS.includes(field)) return limits.name;
-  if (field === 'description') return limits.description;
-  if (field === 'message') return limits.message;
-  return limits.text;
-}
-
-/** Length in characters (code points), as a person counts what a screen shows. */
-function chars(s: string, atMost: number): number {
-  if (s.length <= atMost) return s.length;
-  let n = 0;
-  for (const _ of s) n++;
-  return n;
+/** The limits a phone may know, to say them in its forms before it sends. */
+export function fieldLimits(limits: TextLimits): FieldLimits {
+  return { name: limits.name, description: limits.description, message: limits.message, text: limits.text };
 }
 
 function isMap(v: Json | undefined): v is JsonObject {
@@ -43,8 +25,8 @@ function isMap(v: Json | undefined): v is JsonObject {
 /** The first text in `value` over its field's limit that differs from what was stored there. */
 function longText(limits: TextLimits, field: string, path: string, value: Json, stored: Json | undefined): string | null {
   if (typeof value === 'string') {
-    const max = limitOf(limits, field);
-    return value !== stored && chars(value, max) > max ? `${path} may hold at most ${max} characters` : null;
+    const max = limits[textKindOf(field)];
+    return value !== stored && !withinChars(value, max) ? `${path} may hold at most ${max} characters` : null;
   }
   if (Array.isArray(value)) {
     const old = Array.isArray(stored) ? stored : [];

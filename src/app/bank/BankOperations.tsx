@@ -1,15 +1,20 @@
-// The operations menu of the desk: the five exchanges, each opening its own sheets.
+// The operations menu of the desk: the five exchanges, each opening its own sheets. The two
+// rouble exchanges read the rate first: without a connection they say so at once, as the
+// participant's sheets do, and a read that ends after the connection was lost opens nothing.
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import { errorCode, isOnline, onConnectionChange } from '../../cloud/index.js';
 import type { Account } from '../../core/account.js';
 import { prepareRoublesToHard } from '../../core/cash-operations.js';
 import { refreshDeskSettings } from '../../core/desk-queue.js';
 import { Instruction } from '../../core/instruction.js';
 import type { Velta } from '../../core/velta.js';
+import { NO_CONNECTION_RETRY } from '../shell/connection';
 import { db } from '../shell/session';
 import type { Sheets } from '../shell/sheets';
 import { ORANGE } from '../shell/theme';
@@ -24,10 +29,32 @@ export const OPERATION_TITLES = [
   'Обменять деревянные тилкоины на цифровые',
 ] as const;
 
+export const RATE_READ_FAILED = 'Не удалось узнать курс обмена. Попробуйте еще раз.';
+
+type Read = 'read' | 'offline' | 'failed';
+
+/** Reads the rate and the funds' names, or ends as soon as the connection is lost meanwhile. */
+async function readDeskSettings(velta: Velta): Promise<Read> {
+  const store = db();
+  if (!isOnline(store)) return 'offline';
+  let off = () => {};
+  const lost = new Promise<Read>((resolve) => {
+    off = onConnectionChange(store, (up) => !up && resolve('offline'));
+  });
+  try {
+    return await Promise.race([refreshDeskSettings(velta, store).then((): Read => 'read'), lost]);
+  } catch (e) {
+    return errorCode(e) === 'unavailable' ? 'offline' : 'failed';
+  } finally {
+    off();
+  }
+}
+
 export function BankOperations({ desk, velta, sheets }: { desk: Account; velta: Velta; sheets: Sheets }) {
   // The rouble-to-hard pair lives as long as the menu.
   const [pair] = useState(() => [new Instruction().data, new Instruction().data] as const);
   const [refreshing, setRefreshing] = useState(false);
+  const [failure, setFailure] = useState('');
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -36,22 +63,20 @@ export function BankOperations({ desk, velta, sheets }: { desk: Account; velta: 
     };
   }, []);
 
-  /** `_getExchangeRate` and `_getNames`; false when a read failed or the menu has closed. */
+  /** `_getExchangeRate` and `_getNames`; false, with the reason shown, when they could not be read or the menu has closed. */
   const refresh = async (): Promise<boolean> => {
+    setFailure('');
     setRefreshing(true);
-    try {
-      await refreshDeskSettings(velta, db());
-    } catch {
-      if (shown.current) setRefreshing(false);
-      return false;
-    }
+    const read = await readDeskSettings(velta);
     if (!shown.current) return false;
     setRefreshing(false);
-    return true;
+    if (read !== 'read') setFailure(read === 'offline' ? NO_CONNECTION_RETRY : RATE_READ_FAILED);
+    return read === 'read';
   };
 
   const tap = async (i: number) => {
     if (refreshing) return;
+    setFailure('');
     switch (i) {
       case 0:
         if (await refresh()) openClientEntry(sheets, desk, velta, true);
@@ -77,6 +102,11 @@ export function BankOperations({ desk, velta, sheets }: { desk: Account; velta: 
   return (
     <Box data-testid="bank-operations">
       <Box sx={{ height: 4 }}>{refreshing && <LinearProgress sx={{ '& .MuiLinearProgress-bar': { backgroundColor: ORANGE } }} />}</Box>
+      {failure !== '' && (
+        <Typography role="alert" data-testid="bank-operations-failure" sx={{ color: '#D32F2F', textAlign: 'center', px: 2, pt: 1 }}>
+          {failure}
+        </Typography>
+      )}
       <List>
         {OPERATION_TITLES.map((t, i) => (
           <ListItemButton key={t} onClick={() => void tap(i)} sx={{ borderBottom: '1px solid rgba(0,0,0,0.12)' }}>

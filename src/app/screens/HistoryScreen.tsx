@@ -14,6 +14,7 @@ import { db, useAuthUser, veltaUser as theVeltaUser } from '../shell/session';
 import { useSheets } from '../shell/sheets';
 import { AMBER, FONT_FAMILY, ORANGE } from '../shell/theme';
 import { TransactionView } from '../ui/trans/TransactionView';
+import { useAccountNames } from './history-names';
 
 function barColors(type: string | undefined): { bg: string; fg: string } {
   switch (type) {
@@ -41,6 +42,10 @@ export default function HistoryScreen() {
     `${user ? (user.email ?? '') : '-'}|${id}`,
   );
   const rows = live.state === 'ready' ? { state: 'ready' as const, docs: live.docs.filter((d) => listedInHistory(asText(d.get('message')))) } : live;
+  // The other party of a record that names nobody (a card's payment): its account's name.
+  const otherOf = (d: { get(f: string): unknown }) => asText(d.get(d.get('senderID') === id ? 'receiverID' : 'senderID'));
+  const nameless = rows.state === 'ready' ? rows.docs.filter((d) => asText(d.get(d.get('senderID') === id ? 'receiverName' : 'senderName')) === '').map(otherOf) : [];
+  const names = useAccountNames(nameless);
 
   const { bg, fg } = barColors(type);
   let body;
@@ -59,7 +64,7 @@ export default function HistoryScreen() {
     body = (
       <Box data-testid="history-list" sx={{ flexGrow: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', py: 1 }}>
         {rows.docs.map((d) => (
-          <TransactionView key={d.id} record={d.data()} outgoing={d.get('senderID') === id} id={d.id} veltaUser={veltaUser} sheets={sheets} />
+          <TransactionView key={d.id} record={d.data()} outgoing={d.get('senderID') === id} id={d.id} veltaUser={veltaUser} sheets={sheets} otherName={names.get(otherOf(d))} />
         ))}
       </Box>
     );

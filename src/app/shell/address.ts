@@ -1,5 +1,6 @@
-// The screen in the address bar: the desk and the history screens write themselves into the
-// address (its hash), so a reload opens them again instead of dropping to the home screen.
+// The screen in the address bar: the desk, the trade house, the console and the history screens
+// write themselves into the address (its hash), so a reload opens them again instead of dropping
+// to the home screen.
 import { isAccountNumber } from '../../core/account-numbers.js';
 import { ACCOUNT_TYPES, UserRole } from '../../core/enums.js';
 import type { Velta } from '../../core/velta.js';
@@ -7,14 +8,19 @@ import type { VeltaUser } from '../../core/velta-user.js';
 import type { RouteCall } from './nav';
 
 export interface AddressedScreen {
-  name: '/bank' | '/history';
+  name: '/bank' | '/tradeHouse' | '/admin' | '/history';
   id?: string;
   type?: string;
 }
 
+/** The screens that stand in the address by their name alone, with the hash of each. */
+const PLAIN: Record<'/bank' | '/tradeHouse' | '/admin', string> = { '/bank': '#/bank', '/tradeHouse': '#/trade', '/admin': '#/admin' };
+const PLAIN_NAMES = Object.keys(PLAIN) as (keyof typeof PLAIN)[];
+
 /** The hash that stands for a screen; "" for screens a reload does not bring back. */
 export function addressOf(name: string, args: { id?: unknown; type?: unknown }): string {
-  if (name === '/bank') return '#/bank';
+  const plain = PLAIN_NAMES.find((n) => n === name);
+  if (plain) return PLAIN[plain];
   if (name === '/history' && typeof args.id === 'string' && isAccountNumber(args.id)) {
     const q = new URLSearchParams({ id: args.id });
     if (typeof args.type === 'string' && (ACCOUNT_TYPES as readonly string[]).includes(args.type)) q.set('type', args.type);
@@ -25,7 +31,8 @@ export function addressOf(name: string, args: { id?: unknown; type?: unknown }):
 
 /** The screen a hash stands for, or null. */
 export function screenOfAddress(hash: string): AddressedScreen | null {
-  if (hash === '#/bank') return { name: '/bank' };
+  const plain = PLAIN_NAMES.find((n) => PLAIN[n] === hash);
+  if (plain) return { name: plain };
   const m = /^#\/history\?(.*)$/.exec(hash);
   if (!m) return null;
   const q = new URLSearchParams(m[1]);
@@ -58,8 +65,9 @@ if (typeof window !== 'undefined') {
 
 /**
  * Once per page load, the screen the address named when the page was loaded, if this user may
- * open it: the desk for a user with a desk, a history of one of the user's own accounts (any
- * account for an administrator). Returns the route and its arguments.
+ * open it: the desk for a user with a desk, the trade house for its organiser or staff, the
+ * console for an administrator (as the options screen offers them), a history of one of the
+ * user's own accounts (any account for an administrator). Returns the route and its arguments.
  */
 export function takeLoadedScreen(veltaUser: VeltaUser, velta: Velta): RouteCall | null {
   const s = screenOfAddress(loadedWith);
@@ -67,6 +75,12 @@ export function takeLoadedScreen(veltaUser: VeltaUser, velta: Velta): RouteCall 
   if (!s) return null;
   if (s.name === '/bank') {
     return veltaUser.bankingAccount && isAccountNumber(veltaUser.bankingAccount.id) ? { route: '/bank', args: { veltauser: veltaUser, velta } } : null;
+  }
+  if (s.name === '/tradeHouse') {
+    return veltaUser.tradingAccount && isAccountNumber(veltaUser.tradingAccount.id) ? { route: '/tradeHouse', args: { veltauser: veltaUser } } : null;
+  }
+  if (s.name === '/admin') {
+    return veltaUser.role === UserRole.bankAdmin || veltaUser.role === UserRole.bankServer ? { route: '/admin', args: { veltauser: veltaUser, velta } } : null;
   }
   const own = [veltaUser.personalAccount, veltaUser.bankingAccount, veltaUser.tradingAccount, veltaUser.auctionAccount].some((a) => a?.id === s.id);
   if (!own && veltaUser.role !== UserRole.bankAdmin) return null;

@@ -1,13 +1,14 @@
 // The spreadsheet endpoints. A phone never holds spreadsheet credentials: it asks, with its
 // session, and the server reads the database as that user and talks to the spreadsheet service.
 // Only bank administrators may ask.
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import ExcelJS from 'exceljs';
 import type { QueryShape } from '../../cloud/query-model.js';
 import { docFromJson } from '../../cloud/values.js';
 import { USER_DATA_WORKSHEET } from '../../core/spreadsheet-records.js';
+import { MAX_TRADE_LIST_BYTES, type TradeListRefusal } from '../../core/trade-list-upload.js';
 import type { SignInService } from '../auth/sign-in.js';
 import type { Settings } from '../config.js';
 import type { DatabaseService } from '../db/service.js';
@@ -18,7 +19,6 @@ import { LocalSheets, localWorksheetName, readWorksheetRows, saveWorkbook } from
 import { SheetsError } from './types.js';
 
 export const SHEETS_API = '/api/sheets';
-const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 /** The workbooks an administrator may download, by the name in the address. */
@@ -37,7 +37,8 @@ interface Context {
 }
 
 export class HttpFailure extends Error {
-  constructor(readonly status: number, message: string) {
+  /** `reason`: a code the phone turns into words of its own (a refused trade-list upload's). */
+  constructor(readonly status: number, message: string, readonly reason?: TradeListRefusal) {
     super(message);
   }
 }
@@ -63,7 +64,7 @@ async function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
   let size = 0;
   for await (const c of req) {
     size += (c as Buffer).length;
-    if (size > max) throw new HttpFailure(413, 'the file is too large');
+    if (size > max) throw new HttpFailure(413, `the file is larger than ${max} bytes`, 'too-large');
     chunks.push(c as Buffer);
   }
   return Buffer.concat(chunks);
@@ -96,20 +97,24 @@ async function runExport(ctx: Context, sheets: ReturnType<typeof sheetsFor>, who
 
 async function uploadTradeList(sheets: ReturnType<typeof sheetsFor>, req: IncomingMessage): Promise<{ rows: number }> {
   const { service, manager } = sheets();
-  if (!(service instanceof LocalSheets)) throw new HttpFailure(409, 'the trade-house list lives in Google Sheets');
+  if (!(service instanceof LocalSheets)) throw new HttpFailure(409, 'the trade-house list lives in Google Sheets', 'not-local');
   const id = manager('tradeList').ids.tradeList;
-  const body = await readBody(req, MAX_UPLOAD_BYTES);
+  const body = await readBody(req, MAX_TRADE_LIST_BYTES);
   const wb = new ExcelJS.Workbook();
   try {
     await wb.xlsx.load(body as unknown as ArrayBuffer);
   } catch {
-    throw new HttpFailure(400, 'the file is not an .xlsx workbook');
+    throw new HttpFailure(400, 'the file is not an .xlsx workbook; the list kept is unchanged', 'not-xlsx');
   }
   const want = localWorksheetName(USER_DATA_WORKSHEET).toLowerCase();
   const ws = wb.worksheets.find((w) => w.name.toLowerCase() === want);
-  if (!ws) throw new HttpFailure(400, `the workbook has no worksheet "${USER_DATA_WORKSHEET}"`);
+  if (!ws) throw new HttpFailure(400, `the workbook has no worksheet "${USER_DATA_WORKSHEET}"; the list kept is unchanged`, 'no-worksheet');
   const rows = readWorksheetRows(ws).length;
-  await service.exclusive(id, () => saveWorkbook(wb, service.fileOf(id)));
+  // The first workbook of a fresh bank may be this one: its folder does not exist yet.
+  await service.exclusive(id, async () => {
+    mkdirSync(service.dir, { recursive: true, mode: 0o700 });
+    await saveWorkbook(wb, service.fileOf(id));
+  });
   return { rows };
 }
 
@@ -170,7 +175,7 @@ export function sheetsHandler(ctx: Context): HttpHandler {
         res.end();
         return true;
       }
-      if (e instanceof HttpFailure) json(res, e.status, { error: 'request', message: e.message });
+      if (e instanceof HttpFailure) json(res, e.status, { error: 'request', message: e.message, ...(e.reason ? { reason: e.reason } : {}) });
       else if (e instanceof SheetsError) {
         // The reason goes to the console's message and to this log, whoever looks first.
         ctx.log?.(`spreadsheet request ${method} ${path} failed: ${e.message}`);

@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { unexplainedLabel } from '../../../core/audit.js';
 import { ORANGE } from '../../shell/theme';
 import { fetchAudit, type AuditAnswer } from './books-client';
 
@@ -75,8 +76,8 @@ export function AuditSheet({ close }: { close: () => void }) {
           <Row label="taken back" value={f(s.takenBackTotal)} bold />
           {s.takenBack.filter((l) => l.amount).map((l) => <Row key={l.key} label={`  ${l.label}`} value={f(l.amount)} />)}
           <Row label="held on accounts" value={f(s.held)} bold />
-          {s.removed !== 0 && <Row label="held by removed accounts" value={f(s.removed)} />}
-          <Row label="issued − taken back − held (must be 0)" value={f(s.unexplained)} bold color={Math.abs(s.unexplained) > 1e-6 ? RED : GREEN} testid="audit-unexplained" />
+          {s.removed !== 0 && <Row label="held by removed accounts" value={f(s.removed)} bold />}
+          <Row label={`${unexplainedLabel(s)} (must be 0)`} value={f(s.unexplained)} bold color={Math.abs(s.unexplained) > 1e-6 ? RED : GREEN} testid="audit-unexplained" />
           <Row label="wooden coins out in the fair" value={f(s.woodenCoinsOut)} />
           <Row label={`reversals (${s.reversals.count})`} value={f(s.reversals.amount)} />
           <Heading>Funds</Heading>

@@ -1,6 +1,7 @@
 // The phone's side of the spreadsheet service: the server holds the credentials and does the
 // work; the phone asks with its session and shows what came back.
 import { UserData } from '../../../core/spreadsheet-records.js';
+import { isTradeListRefusal, tradeListUploadFailure, type TradeListRefusal } from '../../../core/trade-list-upload.js';
 import { reportFailure } from '../../ui/report';
 
 export const SHEETS_API = '/api/sheets';
@@ -14,7 +15,13 @@ export type SheetsFailureKind = 'network' | 'refused' | 'read' | 'sheets';
  * cannot be read): the administrator is the one who can mend it, and needs to know what to mend.
  */
 export class SheetsFailure extends Error {
-  constructor(readonly kind: SheetsFailureKind, readonly detail: string, readonly status = 0) {
+  constructor(
+    readonly kind: SheetsFailureKind,
+    readonly detail: string,
+    readonly status = 0,
+    /** Why the server refused an uploaded trade-house list, when it says. */
+    readonly reason?: TradeListRefusal,
+  ) {
     super(describeFailure(kind, status, detail));
   }
 }
@@ -31,6 +38,13 @@ function describeFailure(kind: SheetsFailureKind, status: number, detail: string
       if (status === 404) return detail ? `Таблица не найдена: ${detail}` : 'Таблица не найдена.';
       return detail ? `Сервис таблиц не выполнил запрос: ${detail}` : 'Сервис таблиц не ответил. Попробуйте еще раз.';
   }
+}
+
+/** The sentence for a failed upload of the trade-house list: why, and what became of the list there. */
+export function uploadFailureText(e: unknown, listThere: boolean): string {
+  reportFailure('trade-house list upload', e instanceof SheetsFailure ? `${e.kind} ${e.status}: ${e.detail}` : e);
+  if (e instanceof SheetsFailure) return tradeListUploadFailure(e.reason ?? e.message, listThere);
+  return tradeListUploadFailure('Произошла ошибка', listThere);
 }
 
 /** The sentence for a failed spreadsheet request; what went wrong goes to the log. */
@@ -55,6 +69,7 @@ export interface ExportResult {
 interface Answer {
   error?: string;
   message?: string;
+  reason?: string;
   count?: number;
   done?: boolean;
   worksheet?: string;
@@ -76,7 +91,7 @@ export class DataManager {
     if (!res.ok) {
       const a = (await res.json().catch(() => ({}))) as Answer;
       const kind: SheetsFailureKind = a.error === 'read' ? 'read' : a.error === 'sheets' ? 'sheets' : 'refused';
-      throw new SheetsFailure(kind, a.message ?? `HTTP ${res.status}`, res.status);
+      throw new SheetsFailure(kind, a.message ?? `HTTP ${res.status}`, res.status, isTradeListRefusal(a.reason) ? a.reason : undefined);
     }
     return res;
   }

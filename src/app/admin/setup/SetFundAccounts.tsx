@@ -1,4 +1,5 @@
-// How many funds there are and what they are called.
+// How many funds there are and what they are called. Each name says its limit; a save that
+// fails says why.
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -8,8 +9,9 @@ import { FUND_KEYS, fundNames } from '../../../core/fund-names.js';
 import type { Velta } from '../../../core/velta.js';
 import { db } from '../../shell/session';
 import { DEEP_ORANGE, GREY, ORANGE } from '../../shell/theme';
+import { allFit, limitedField, useTextLimits } from '../../ui/text-limits';
 import { hideKeyboard, SheetActions, SheetText } from '../../ui/trans/SheetActions';
-import { fundTextsComplete, saveFunds, type FundTexts } from './setup-ops';
+import { fundSaveFailure, fundTextsComplete, type FundTexts } from './setup-ops';
 
 const COUNTS: [number, string][] = [
   [1, 'Один'],
@@ -22,6 +24,9 @@ export function SetFundAccounts({ velta, close }: { velta: Velta; close: () => v
   const [, redraw] = useState(0);
   const [running, setRunning] = useState(false);
   const [saved, setSaved] = useState(false);
+  const [failure, setFailure] = useState('');
+  const limits = useTextLimits();
+  const fits = () => allFit(FUND_KEYS.map((k) => [texts[k], limits.name] as const));
 
   const _setCount = (n: number) => {
     // Acts on the bank object at once; the database learns it only with a save.
@@ -30,15 +35,18 @@ export function SetFundAccounts({ velta, close }: { velta: Velta; close: () => v
   };
 
   const _submitData = () => {
-    if (fundTextsComplete(texts)) Object.assign(fundNames, texts);
+    if (fundTextsComplete(texts) && fits()) Object.assign(fundNames, texts);
   };
 
   const _submitEditForm = async () => {
     hideKeyboard();
-    if (!fundTextsComplete(texts)) return;
+    if (!fundTextsComplete(texts) || !fits()) return;
     setRunning(true);
+    setFailure('');
     Object.assign(fundNames, texts);
-    if (await saveFunds(texts, velta.numberOfFunds, db())) setSaved(true);
+    const failed = await fundSaveFailure(texts, velta.numberOfFunds, db());
+    if (failed === null) setSaved(true);
+    else setFailure(failed);
     setRunning(false);
   };
 
@@ -66,6 +74,7 @@ export function SetFundAccounts({ velta, close }: { velta: Velta; close: () => v
             value={texts[k]}
             onChange={(e) => setTexts((t) => ({ ...t, [k]: e.target.value }))}
             onKeyDown={(e) => e.key === 'Enter' && _submitData()}
+            {...limitedField(texts[k], limits.name)}
             fullWidth
             variant="standard"
             sx={{ mt: 2 }}
@@ -73,6 +82,11 @@ export function SetFundAccounts({ velta, close }: { velta: Velta; close: () => v
         ) : null,
       )}
       {saved && <SheetText>Данные о фондах успешно обновлены!</SheetText>}
+      {failure !== '' && (
+        <SheetText color="#D32F2F" size={16}>
+          {failure}
+        </SheetText>
+      )}
       {running ? (
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', mt: 3, minHeight: 48 }}>
           <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="выполняется" />

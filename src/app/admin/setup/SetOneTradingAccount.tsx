@@ -1,10 +1,12 @@
-// One trade-house account by hand: a free number and a new password for an organiser.
+// One trade-house account by hand: a free number and a new password for an organiser. The
+// fields say their limits before anything is sent.
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import { Account } from '../../../core/account.js';
 import { AccountType } from '../../../core/enums.js';
 import { db } from '../../shell/session';
+import { allFit, limitedField, useTextLimits } from '../../ui/text-limits';
 import { hideKeyboard, SheetActions, SheetText } from '../../ui/trans/SheetActions';
 
 export function validateTradeHouseName(name: string): string | null {
@@ -21,12 +23,13 @@ export function SetOneTradingAccount({ close }: { close: () => void }) {
   const [errors, setErrors] = useState<{ name: string | null; email: string | null }>({ name: null, email: null });
   const [running, setRunning] = useState(false);
   const [result, setResult] = useState<string | null>(null);
+  const limits = useTextLimits();
 
   const _setNewAccount = async () => {
     hideKeyboard();
     const e = { name: validateTradeHouseName(name), email: validateOrganiserEmail(email) };
     setErrors(e);
-    if (e.name || e.email) return;
+    if (e.name || e.email || !allFit([[name, limits.name], [email, limits.text]])) return;
     setRunning(true);
     const account = new Account(AccountType.trading);
     // The sign-in service keeps e-mails in lower case; the organiser is found by it.
@@ -46,8 +49,7 @@ export function SetOneTradingAccount({ close }: { close: () => void }) {
         label="Название"
         value={name}
         onChange={(e) => setName(e.target.value)}
-        error={errors.name !== null}
-        helperText={errors.name ?? ' '}
+        {...limitedField(name, limits.name, errors.name)}
         fullWidth
         variant="standard"
         disabled={running || result !== null}
@@ -58,8 +60,7 @@ export function SetOneTradingAccount({ close }: { close: () => void }) {
         inputMode="email"
         value={email}
         onChange={(e) => setEmail(e.target.value)}
-        error={errors.email !== null}
-        helperText={errors.email ?? ' '}
+        {...limitedField(email, limits.text, errors.email)}
         fullWidth
         variant="standard"
         disabled={running || result !== null}

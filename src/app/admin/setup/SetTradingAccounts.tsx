@@ -8,8 +8,9 @@ import type { Velta } from '../../../core/velta.js';
 import { db } from '../../shell/session';
 import { ORANGE } from '../../shell/theme';
 import { VeltaButton } from '../../ui/account/VeltaButton';
+import { useTextLimits } from '../../ui/text-limits';
 import { SheetText } from '../../ui/trans/SheetActions';
-import { SheetsFailure, sheetsFailureText } from '../export/DataManager';
+import { SheetsFailure, sheetsFailureText, uploadFailureText } from '../export/DataManager';
 import { sheetsClient } from '../export/sheets-client';
 import { runTradeHouseSetup, type SkippedRow } from './setup-ops';
 
@@ -39,14 +40,21 @@ export function SetTradingAccounts({ velta, close }: { velta: Velta; close: () =
   const [uploaded, setUploaded] = useState('');
   const [skipped, setSkipped] = useState<SkippedRow[]>([]);
   const [local, setLocal] = useState(false);
+  // Whether the server holds a list already: a failed upload leaves it as it is, and says so.
+  const [listThere, setListThere] = useState(false);
   const [, redraw] = useState(0);
   const mounted = useMounted();
   const fileInput = useRef<HTMLInputElement>(null);
+  const limits = useTextLimits();
 
   useEffect(() => {
     sheetsClient()
       .info()
-      .then((i) => mounted.current && setLocal(i.kind === 'local'))
+      .then((i) => {
+        if (!mounted.current) return;
+        setLocal(i.kind === 'local');
+        setListThere(i.workbooks.tradeList);
+      })
       .catch(() => {});
   }, [mounted]);
 
@@ -57,7 +65,7 @@ export function SetTradingAccounts({ velta, close }: { velta: Velta; close: () =
     setSkipped([]);
     try {
       const rows = await sheetsClient().getAll();
-      const run = await runTradeHouseSetup(rows, db());
+      const run = await runTradeHouseSetup(rows, db(), limits);
       velta.tradeAccountsCreated += run.created;
       if (mounted.current) setSkipped(run.skipped);
     } catch (e) {
@@ -78,9 +86,12 @@ export function SetTradingAccounts({ velta, close }: { velta: Velta; close: () =
     setUploaded('');
     try {
       const rows = await sheetsClient().uploadTradeList(file);
-      if (mounted.current) setUploaded(`Список загружен, строк: ${rows}`);
+      if (mounted.current) {
+        setUploaded(`Список загружен, строк: ${rows}`);
+        setListThere(true);
+      }
     } catch (err) {
-      if (mounted.current) setFailure(sheetsFailureText(err, 'trade-house list upload'));
+      if (mounted.current) setFailure(uploadFailureText(err, listThere));
     }
     if (mounted.current) setRunning(false);
   };

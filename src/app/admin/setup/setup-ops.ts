@@ -4,7 +4,9 @@ import { isAccountNumber } from '../../../core/account-numbers.js';
 import { AccountType } from '../../../core/enums.js';
 import { FUND_ACCOUNT_IDS, FUND_KEYS, fundNames, type FundKey } from '../../../core/fund-names.js';
 import type { UserData } from '../../../core/spreadsheet-records.js';
+import { checkTextLength, DEFAULT_FIELD_LIMITS, limitHint, type FieldLimits } from '../../../core/text-limits.js';
 import type { Velta } from '../../../core/velta.js';
+import { writeFailureText } from '../../ui/write-failure';
 import { loadNumberOfFunds } from './number-of-funds';
 
 /** E-mails become document ids; the sign-in service keeps them in lower case. */
@@ -17,16 +19,29 @@ function organiserId(email: string): string | null {
 export const SKIP_REASONS = {
   badNumber: 'неверный номер счета',
   badEmail: 'неверная почта организатора',
+  noPassword: 'не указан пароль: у торгового дома должен быть пароль',
   exists: 'счет с этим номером уже есть',
   failed: 'не удалось записать',
 } as const;
+
+/** A text of the row over the bank's limit, said as the forms say it. */
+function longTextReason(row: UserData, limits: FieldLimits): string | null {
+  const texts: [string, string, number][] = [
+    ['название слишком длинное', row.name, limits.name],
+    ['описание слишком длинное', row.description, limits.description],
+    ['пароль слишком длинный', row.password, limits.text],
+  ];
+  for (const [what, value, max] of texts) if (checkTextLength(value, max)) return `${what}: нужно ${limitHint(max)}`;
+  return null;
+}
 
 export interface SkippedRow {
   /** The row's place in the list, from 1. */
   position: number;
   name: string;
   tradingAccountID: string;
-  reason: (typeof SKIP_REASONS)[keyof typeof SKIP_REASONS];
+  /** One of `SKIP_REASONS`, a text over its limit, or a failed write with its reason. */
+  reason: string;
 }
 
 export interface TradeHouseRun {
@@ -39,12 +54,12 @@ export interface TradeHouseRun {
  * organiser keeps the first trade house recorded for him) and the account. Existing documents
  * are never changed. A row that creates no account is listed with the reason, and the run goes on.
  */
-export async function runTradeHouseSetup(rows: readonly UserData[], db: Firestore = getFirestore()): Promise<TradeHouseRun> {
+export async function runTradeHouseSetup(rows: readonly UserData[], db: Firestore = getFirestore(), limits: FieldLimits = DEFAULT_FIELD_LIMITS): Promise<TradeHouseRun> {
   const run: TradeHouseRun = { created: 0, skipped: [] };
   for (const [i, row] of rows.entries()) {
     const id = row.tradingAccountID;
     const email = organiserId(row.email);
-    const skip = (reason: SkippedRow['reason']) => run.skipped.push({ position: i + 1, name: row.name, tradingAccountID: id, reason });
+    const skip = (reason: string) => run.skipped.push({ position: i + 1, name: row.name, tradingAccountID: id, reason });
     // The number and the e-mail name documents: anything else could address another one.
     if (!isAccountNumber(id)) {
       skip(SKIP_REASONS.badNumber);
@@ -52,6 +67,16 @@ export async function runTradeHouseSetup(rows: readonly UserData[], db: Firestor
     }
     if (!email) {
       skip(SKIP_REASONS.badEmail);
+      continue;
+    }
+    // What the bank would refuse is said before writing, in the words a person can act on.
+    if (row.password === '') {
+      skip(SKIP_REASONS.noPassword);
+      continue;
+    }
+    const long = longTextReason(row, limits);
+    if (long) {
+      skip(long);
       continue;
     }
     try {
@@ -79,8 +104,8 @@ export async function runTradeHouseSetup(rows: readonly UserData[], db: Firestor
       });
       if (made) run.created++;
       else skip(SKIP_REASONS.exists);
-    } catch {
-      skip(SKIP_REASONS.failed);
+    } catch (e) {
+      skip(`${SKIP_REASONS.failed}: ${writeFailureText(e)}`);
     }
   }
   return run;
@@ -115,23 +140,34 @@ export function fundTextsComplete(texts: FundTexts): boolean {
   return FUND_KEYS.every((k) => texts[k] !== '');
 }
 
+/** Said when the bank has no fund accounts or public settings to name: the bank was never seeded. */
+export const FUNDS_MISSING = 'Счета фондов еще не созданы: сначала запустите банк с начальными данными';
+
+class FundsMissing extends Error {}
+
 /**
  * All three names and the number of funds in one transaction: all or nothing, and nothing when a
- * fund account or the public settings document is missing. Returns whether it was saved.
+ * fund account or the public settings document is missing. Returns why it was not saved, in
+ * words, or null once saved.
  */
-export async function saveFunds(texts: FundTexts, numberOfFunds: number, db: Firestore = getFirestore()): Promise<boolean> {
-  if (!fundTextsComplete(texts)) return false;
+export async function fundSaveFailure(texts: FundTexts, numberOfFunds: number, db: Firestore = getFirestore()): Promise<string | null> {
+  if (!fundTextsComplete(texts)) return 'Укажите названия всех фондов';
   try {
     await runTransaction(db, async (tx) => {
       const refs = FUND_KEYS.map((k) => doc(db, 'accounts', FUND_ACCOUNT_IDS[k]));
       const info = doc(db, 'bank', 'publicInfo');
       const snaps = await Promise.all([...refs, info].map((r) => tx.get(r)));
-      if (snaps.some((s) => !s.exists())) throw new Error('the fund accounts and the public settings must exist');
+      if (snaps.some((s) => !s.exists())) throw new FundsMissing('the fund accounts and the public settings must exist');
       FUND_KEYS.forEach((k, i) => tx.update(refs[i]!, { name: texts[k] }));
       tx.update(info, { numberOfFunds });
     });
-    return true;
-  } catch {
-    return false;
+    return null;
+  } catch (e) {
+    return e instanceof FundsMissing ? FUNDS_MISSING : writeFailureText(e);
   }
+}
+
+/** Whether the names and the number of funds were saved. */
+export async function saveFunds(texts: FundTexts, numberOfFunds: number, db: Firestore = getFirestore()): Promise<boolean> {
+  return (await fundSaveFailure(texts, numberOfFunds, db)) === null;
 }

@@ -1,4 +1,5 @@
-// Editing an auction's name and description.
+// Editing an auction's name and description: each field says its limit, and a save the bank
+// refuses ends with the reason in words.
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
@@ -6,17 +7,19 @@ import Typography from '@mui/material/Typography';
 import { asText as text, doc, runTransaction, type DocumentData } from '../../../cloud/index.js';
 import { db } from '../../shell/session';
 import type { SheetControl } from '../../shell/sheets';
+import { useStillShown } from '../../ui/request/shown';
+import { allFit, limitedField, useTextLimits } from '../../ui/text-limits';
+import { writeFailureText } from '../../ui/write-failure';
 import { SheetActions } from '../../ui/trans/SheetActions';
-
-export const AUCTION_SAVE_FAILED = 'Не удалось сохранить изменения. Пожалуйста, попробуйте еще раз';
 
 type EnterKey = { key: string; shiftKey: boolean; preventDefault(): void };
 
-function EditField({ label, value, onChange, onKeyDown, testId }: { label: string; value: string; onChange: (v: string) => void; onKeyDown: (e: EnterKey) => void; testId: string }) {
+function EditField({ label, value, max, onChange, onKeyDown, testId }: { label: string; value: string; max: number; onChange: (v: string) => void; onKeyDown: (e: EnterKey) => void; testId: string }) {
   return (
     <TextField
       label={label}
       value={value}
+      {...limitedField(value, max)}
       onChange={(e) => onChange(e.target.value)}
       onKeyDown={onKeyDown}
       multiline
@@ -32,37 +35,41 @@ export function AuctionDetails({ fields, number, ctl }: { fields: DocumentData; 
   const [name, setName] = useState(text(fields['name']));
   const [description, setDescription] = useState(text(fields['description']));
   const [busy, setBusy] = useState(false);
-  const [failed, setFailed] = useState(false);
+  const [failure, setFailure] = useState('');
   const [taken, setTaken] = useState<{ _inputName: string; _inputDescription: string } | null>(null);
+  const limits = useTextLimits();
+  const shown = useStillShown();
+  const fits = () => allFit([[name, limits.name], [description, limits.description]]);
 
   const _save = async () => {
-    if (name === '' || busy) return;
+    if (name === '' || busy || !fits()) return;
     setBusy(true);
-    setFailed(false);
+    setFailure('');
     try {
       await runTransaction(db(), async (tx) => {
         tx.update(doc(db(), 'accounts', number), { name, description });
       });
       ctl.close(1);
-    } catch {
+    } catch (e) {
+      if (!shown.current) return;
       setBusy(false);
-      setFailed(true);
+      setFailure(writeFailureText(e));
     }
   };
 
   const submitTakesOver = (e: EnterKey) => {
     if (e.key !== 'Enter' || e.shiftKey) return;
     e.preventDefault();
-    if (name !== '') setTaken({ _inputName: name, _inputDescription: description });
+    if (name !== '' && fits()) setTaken({ _inputName: name, _inputDescription: description });
   };
 
   return (
     <Box data-testid="auction-details" data-taken={taken ? 'yes' : 'no'}>
-      <EditField label="Название" value={name} onChange={setName} onKeyDown={submitTakesOver} testId="auction-edit-name" />
-      <EditField label="Описание" value={description} onChange={setDescription} onKeyDown={submitTakesOver} testId="auction-edit-description" />
-      {failed && (
-        <Typography data-testid="auction-save-failed" sx={{ color: '#D32F2F', textAlign: 'center', mt: 1 }}>
-          {AUCTION_SAVE_FAILED}
+      <EditField label="Название" value={name} max={limits.name} onChange={setName} onKeyDown={submitTakesOver} testId="auction-edit-name" />
+      <EditField label="Описание" value={description} max={limits.description} onChange={setDescription} onKeyDown={submitTakesOver} testId="auction-edit-description" />
+      {failure !== '' && (
+        <Typography role="alert" data-testid="auction-save-failed" sx={{ color: '#D32F2F', textAlign: 'center', mt: 1 }}>
+          {failure}
         </Typography>
       )}
       <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => void _save() }} busy={busy} />

@@ -1,4 +1,4 @@
-// Creating an auction with its own account.
+// Creating an auction with its own account. The fields say their limits before anything is sent.
 import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
@@ -9,6 +9,7 @@ import { auth, db } from '../../shell/session';
 import type { SheetControl, Sheets } from '../../shell/sheets';
 import { SheetActions, hideKeyboard } from '../../ui/trans/SheetActions';
 import { useStillShown } from '../../ui/request/shown';
+import { allFit, limitedField, useTextLimits } from '../../ui/text-limits';
 import { AuctionSetupResult } from './AuctionSetupResult';
 
 export const NAME_TOO_SHORT = 'В названии должно быть больше двух символов';
@@ -23,6 +24,7 @@ export function AuctionForm({ ctl, sheets }: { ctl: SheetControl; sheets: Sheets
   const [nameError, setNameError] = useState('');
   const [busy, setBusy] = useState(false);
   const shown = useStillShown();
+  const limits = useTextLimits();
 
   const _setupAuction = async (e?: FormEvent) => {
     e?.preventDefault();
@@ -33,6 +35,7 @@ export function AuctionForm({ ctl, sheets }: { ctl: SheetControl; sheets: Sheets
       return;
     }
     setNameError('');
+    if (!allFit([[name, limits.name], [description, limits.description]])) return;
     setBusy(true);
     const result = await new Account(AccountType.auction).setUpAuctionAccount(name, description, db(), auth());
     if (!shown.current) return;
@@ -47,8 +50,7 @@ export function AuctionForm({ ctl, sheets }: { ctl: SheetControl; sheets: Sheets
         label="Название"
         value={name}
         onChange={(ev) => setName(ev.target.value)}
-        error={nameError !== ''}
-        helperText={nameError || ' '}
+        {...limitedField(name, limits.name, nameError)}
         multiline
         fullWidth
         variant="standard"
@@ -58,6 +60,7 @@ export function AuctionForm({ ctl, sheets }: { ctl: SheetControl; sheets: Sheets
         label="Краткое описание"
         value={description}
         onChange={(ev) => setDescription(ev.target.value)}
+        {...limitedField(description, limits.description)}
         multiline
         fullWidth
         variant="standard"

@@ -19,7 +19,7 @@ import { AdminBar } from '../../ui/bars';
 import { useNav, useRouteArgs } from '../../shell/nav';
 import { auth, db, velta as theVelta, veltaUser as theVeltaUser } from '../../shell/session';
 import { AMBER, DEEP_ORANGE, GREY, ORANGE } from '../../shell/theme';
-import { fetchPublicSettings } from './server-settings';
+import { fetchPublicSettings } from '../../ui/public-settings';
 
 /** The loop of the last screen, which may still be finishing its step after the screen closed. */
 let ending: Promise<void> = Promise.resolve();

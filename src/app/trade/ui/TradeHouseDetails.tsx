@@ -1,10 +1,15 @@
-// Editing the trade house: name, description and the password staff join with.
+// Editing the trade house: name, description and the password staff join with. Each field says
+// its limit; a save the bank refuses ends with the reason in words.
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 import { asText as text, doc, runTransaction, type DocumentData } from '../../../cloud/index.js';
 import { db } from '../../shell/session';
 import type { SheetControl } from '../../shell/sheets';
+import { useStillShown } from '../../ui/request/shown';
+import { allFit, limitedField, useTextLimits } from '../../ui/text-limits';
+import { writeFailureText } from '../../ui/write-failure';
 import { ButtonsRow, DarkBackArrow, DarkButton, DarkSpinner } from './parts';
 
 export function TradeHouseDetails({ fields, number, ctl }: { fields: DocumentData; number: string; ctl: SheetControl }) {
@@ -12,10 +17,14 @@ export function TradeHouseDetails({ fields, number, ctl }: { fields: DocumentDat
   const [description, setDescription] = useState(text(fields['description']));
   const [password, setPassword] = useState(text(fields['password']));
   const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState('');
   const [taken, setTaken] = useState<{ _inputName: string; _inputDescription: string; _inputPassword: string } | null>(null);
+  const limits = useTextLimits();
+  const shown = useStillShown();
+  const fits = () => allFit([[name, limits.name], [description, limits.description], [password, limits.text]]);
 
   const takeOver = () => {
-    if (name === '' || password === '') return null;
+    if (name === '' || password === '' || !fits()) return null;
     const t = { _inputName: name, _inputDescription: description, _inputPassword: password };
     setTaken(t);
     return t;
@@ -25,20 +34,24 @@ export function TradeHouseDetails({ fields, number, ctl }: { fields: DocumentDat
     const t = takeOver();
     if (!t || busy) return;
     setBusy(true);
+    setFailure('');
     try {
       await runTransaction(db(), async (tx) => {
         tx.update(doc(db(), 'accounts', number), { name: t._inputName, description: t._inputDescription, password: t._inputPassword });
       });
       ctl.close(1);
-    } catch {
-      // Nothing is said: the spinner stays and the organiser leaves with the back button.
+    } catch (e) {
+      if (!shown.current) return;
+      setBusy(false);
+      setFailure(writeFailureText(e));
     }
   };
 
-  const field = (label: string, value: string, set: (v: string) => void, testId: string) => (
+  const field = (label: string, value: string, set: (v: string) => void, testId: string, max: number) => (
     <TextField
       label={label}
       value={value}
+      {...limitedField(value, max)}
       onChange={(e) => set(e.target.value)}
       onKeyDown={(e) => {
         if (e.key === 'Enter' && !e.shiftKey) {
@@ -57,9 +70,14 @@ export function TradeHouseDetails({ fields, number, ctl }: { fields: DocumentDat
   return (
     <Box data-testid="trade-house-details" data-taken={taken ? 'yes' : 'no'}>
       <DarkBackArrow onClick={() => ctl.close(1)} />
-      {field('Название', name, setName, 'trade-name-field')}
-      {field('Описание', description, setDescription, 'trade-description-field')}
-      {field('Пароль', password, setPassword, 'trade-password-field')}
+      {field('Название', name, setName, 'trade-name-field', limits.name)}
+      {field('Описание', description, setDescription, 'trade-description-field', limits.description)}
+      {field('Пароль', password, setPassword, 'trade-password-field', limits.text)}
+      {failure !== '' && (
+        <Typography role="alert" data-testid="trade-save-failed" sx={{ color: '#D32F2F', textAlign: 'center', mt: 1 }}>
+          {failure}
+        </Typography>
+      )}
       <Box sx={{ height: 20 }} />
       <ButtonsRow>
         <DarkButton onClick={() => ctl.close(1)}>ВЕРНУТЬСЯ</DarkButton>

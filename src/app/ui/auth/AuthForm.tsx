@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { AuthStatus } from '../../../core/enums.js';
 import { validateEmail, validateName, validatePassword } from '../../../core/auth-status.js';
 import { ORANGE, orangeButtonSx, orangeTextButtonSx } from '../../shell/theme';
+import { allFit, limitedField, useTextLimits } from '../text-limits';
 import { PasswordField } from './PasswordField';
 
 export const RESET_SENT_MESSAGE = 'Сссылка для восстановления пароля отправлена на указанную почту';
@@ -53,6 +54,8 @@ export function AuthForm({ isLoading, onSubmit, onReset, onResetFailed }: AuthFo
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<Errors>({});
+  // The limits are asked for only once someone registers: signing in names nothing.
+  const limits = useTextLimits(!isLogin);
 
   const title = !isLogin ? 'РЕГИСТРАЦИЯ' : isReset ? 'СБРОС ПАРОЛЯ' : 'ВХОД';
 
@@ -67,6 +70,7 @@ export function AuthForm({ isLoading, onSubmit, onReset, onResetFailed }: AuthFo
     };
     setErrors(next);
     if (next.email || next.name || next.password) return;
+    if (!isLogin && !allFit([[name.trim(), limits.name]])) return;
     onSubmit({ email: email.trim(), password: password.trim(), name: name.trim(), isLogin });
   };
 
@@ -134,8 +138,7 @@ export function AuthForm({ isLoading, onSubmit, onReset, onResetFailed }: AuthFo
               autoComplete="nickname"
               value={name}
               onChange={(e) => setName(e.target.value)}
-              error={!!errors.name}
-              helperText={errors.name ?? undefined}
+              {...limitedField(name.trim(), limits.name, errors.name)}
             />
           )}
           {!isReset && (

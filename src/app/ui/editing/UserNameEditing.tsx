@@ -1,3 +1,4 @@
+// Renaming the user: the field says its limit, and a rename the bank refuses says why.
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
@@ -6,26 +7,29 @@ import { MIN_NAME_CHANGE_LENGTH } from '../../../core/auth-status.js';
 import type { VeltaUser } from '../../../core/velta-user.js';
 import { auth, db, sessionChanged } from '../../shell/session';
 import type { SheetControl } from '../../shell/sheets';
-import { changeUserName, GENERIC_ERROR } from './profile-ops';
+import { allFit, limitedField, useTextLimits } from '../text-limits';
+import { writeFailureText } from '../write-failure';
+import { changeUserName } from './profile-ops';
 import { BackAndAct } from './SheetButtons';
 
 export function UserNameEditing({ veltaUser, ctl }: { veltaUser: VeltaUser; ctl: SheetControl }) {
   const [text, setText] = useState(veltaUser.name);
   const [saving, setSaving] = useState(false);
-  const [failed, setFailed] = useState(false);
+  const [failure, setFailure] = useState('');
+  const limits = useTextLimits();
 
   const _save = async () => {
-    if (text.length < MIN_NAME_CHANGE_LENGTH) return;
+    if (text.length < MIN_NAME_CHANGE_LENGTH || !allFit([[text, limits.name]])) return;
     setSaving(true);
-    setFailed(false);
+    setFailure('');
     try {
       await changeUserName(veltaUser, text, db(), auth());
       sessionChanged();
       // The name sheet and the account sheet under it.
       ctl.close(2);
-    } catch {
+    } catch (e) {
       setSaving(false);
-      setFailed(true);
+      setFailure(writeFailureText(e));
     }
   };
 
@@ -39,8 +43,9 @@ export function UserNameEditing({ veltaUser, ctl }: { veltaUser: VeltaUser; ctl:
         name="username"
         value={text}
         onChange={(e) => setText(e.target.value)}
+        {...limitedField(text, limits.name)}
       />
-      {failed && <Typography sx={{ color: 'error.main', fontSize: 12, mt: 0.5 }}>{GENERIC_ERROR}</Typography>}
+      {failure !== '' && <Typography role="alert" sx={{ color: 'error.main', fontSize: 12, mt: 0.5 }}>{failure}</Typography>}
       <BackAndAct onBack={() => ctl.close(1)} busy={saving} label="ПРОДОЛЖИТЬ" onAct={_save} />
     </Box>
   );

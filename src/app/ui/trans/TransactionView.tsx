@@ -21,12 +21,14 @@ export interface TransactionViewProps {
   id: string;
   veltaUser: VeltaUser;
   sheets: Sheets;
+  /** The other party's name where the record names nobody (a card's payment), from its account. */
+  otherName?: string;
 }
 
-export function TransactionView({ record, outgoing, id, veltaUser, sheets }: TransactionViewProps) {
+export function TransactionView({ record, outgoing, id, veltaUser, sheets, otherName }: TransactionViewProps) {
   const data = instructionDataFrom(record);
   const complete = ['receiverName', 'senderName', 'receiverID', 'senderID'].every((k) => k in record);
-  const title = !complete ? '' : outgoing ? data.receiverName || data.receiverID : data.senderName || data.senderID;
+  const title = !complete ? '' : (outgoing ? data.receiverName : data.senderName) || otherName || (outgoing ? data.receiverID : data.senderID);
   const other = outgoing ? data.receiverID : data.senderID;
   const amount = outgoing ? formatAmount(data.amount * -1) : `+${formatAmount(data.amount)}`;
   // A reversed transfer stays listed, but greyed and struck through, with the word for it.
@@ -41,7 +43,9 @@ export function TransactionView({ record, outgoing, id, veltaUser, sheets }: Tra
       <CardActionArea onClick={open} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25, fontFamily: FONT_FAMILY }}>
         <Box sx={{ width: 44, fontSize: 14, color: '#000000' }}>{formatTimeShort(data.createdAt)}</Box>
         <Box sx={{ flexGrow: 1, minWidth: 0 }}>
-          <Box sx={{ fontSize: 16, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</Box>
+          <Box data-testid="history-title" sx={{ fontSize: 16, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+            {title}
+          </Box>
           <Box sx={{ fontSize: 14, color: GREY }}>{`номер счета ${other}`}</Box>
         </Box>
         <Box sx={{ textAlign: 'right' }}>

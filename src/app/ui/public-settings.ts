@@ -1,6 +1,7 @@
-// The settings a server phone reads from the bank's server: which e-mails are server accounts.
-import { PUBLIC_SETTINGS_PATH, publicSettingsFrom, type PublicSettings } from '../../../core/server-role.js';
-import { serverUrl } from '../../shell/session';
+// The settings any phone reads from the bank's server: which e-mails are server accounts, and
+// how long each kind of text may be.
+import { PUBLIC_SETTINGS_PATH, publicSettingsFrom, type PublicSettings } from '../../core/server-role.js';
+import { serverUrl } from '../shell/session';
 
 /** The HTTP address of the bank's server: the page's own origin, or the one the build names. */
 export function publicSettingsUrl(ws: string = serverUrl()): string {
