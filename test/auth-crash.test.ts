@@ -11,7 +11,7 @@ import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from '../s
 import { PgAuthStore } from '../src/server/auth/pg-store.js';
 import { AuthService } from '../src/server/auth/service.js';
 import { PgListener } from '../src/server/storage/pg-listen.js';
-import { codeOf } from './support/auth-db.js';
+import { codeOf, pgSignIn } from './support/auth-db.js';
 import { startPgServer, type PgServer } from './support/pg-server.js';
 import { connect, startTestServer, type TestClient, type TestServer } from './support/test-server.js';
 import { until } from './support/wait.js';
@@ -82,31 +82,13 @@ describe('a server killed in the middle of sign-ins', () => {
 });
 
 describe('sign-in processes sharing PostgreSQL', () => {
-  let db: PgServer;
-  let pool: pg.Pool;
-  let listener: PgListener;
-  const dir = mkdtempSync(join(tmpdir(), 'velta-auth-crash-'));
-  beforeAll(async () => {
-    db = await startPgServer();
-    pool = new pg.Pool({ connectionString: db.url, max: 4 });
-    pool.on('error', () => undefined);
-    listener = await PgListener.open(db.url, () => undefined);
-  }, 40_000);
-  afterAll(async () => {
-    await listener?.close();
-    await pool?.end();
-    await db?.stop();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  const shared = pgSignIn('velta-auth-crash-');
 
   /** A serving process's sign-in; `frozen`: every attempt, once counted, waits for good, as in a process that dies then. */
   const serving = async (frozen = false) => {
-    const store = await PgAuthStore.open(pool, listener);
-    const auth = new AuthService({
+    const store = await PgAuthStore.open(shared.pool, shared.listener);
+    const auth = await shared.open({
       store,
-      dataDir: dir,
-      publicUrl: 'https://bank.test',
-      mail: null,
       throttle: frozen ? { delayAfter: 0, delayMs: 1 } : { delayMs: 0 },
       ...(frozen ? { sleep: () => new Promise<void>(() => undefined) } : {}),
     });
@@ -119,10 +101,10 @@ describe('sign-in processes sharing PostgreSQL', () => {
     const users = ['dan', 'eva', 'fin'].map((n) => `${n}@fair.test`);
     for (const u of users) await other.auth.register(u, PASSWORD);
     for (const u of users) for (let i = 0; i < 10; i++) void dying.auth.signIn(u, PASSWORD, '10.1.0.1');
-    const rows = async () => Number((await pool.query<{ n: string }>("SELECT count(*) AS n FROM auth_failures WHERE key = 'source 10.1.0.1'")).rows[0]!.n);
+    const rows = async () => Number((await shared.pool.query<{ n: string }>("SELECT count(*) AS n FROM auth_failures WHERE key = 'source 10.1.0.1'")).rows[0]!.n);
     await until('thirty attempts counted', async () => (await rows()) === 30);
     // While that process lives, the other counts its thirty attempts: the address is at its limit.
-    await until('the dying process marked alive', async () => (await pool.query("SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND classid = 7305004 AND objsubid = 2 AND granted")).rowCount === 2);
+    await until('the dying process marked alive', async () => (await shared.pool.query("SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND classid = 7305004 AND objsubid = 2 AND granted")).rowCount === 2);
     expect(await codeOf(other.auth.signIn(users[0]!, PASSWORD, '10.1.0.1'))).toBe('too-many-requests');
     // Its connection to the database closes with it.
     await dying.store.close();

@@ -43,17 +43,6 @@ async function earlierVersion(engine: 'SQLite' | 'PostgreSQL', where: string): P
   }
 }
 
-/** A database of its own on the test's PostgreSQL server. */
-async function database(server: PgServer, name: string): Promise<string> {
-  const c = new pg.Client({ connectionString: server.url });
-  await c.connect();
-  try {
-    await c.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await c.end();
-  }
-  return server.url.replace(/\/postgres$/, `/${name}`);
-}
 
 describe.each(['SQLite', 'PostgreSQL'] as const)('commit ids on %s', (engine) => {
   let pgServer: PgServer | undefined;
@@ -74,8 +63,8 @@ describe.each(['SQLite', 'PostgreSQL'] as const)('commit ids on %s', (engine) =>
     dataDir = mkdtempSync(join(tmpdir(), 'velta-commit-ids-'));
     if (engine === 'PostgreSQL') {
       pgServer = await startPgServer();
-      fresh = await open({ VELTA_DATABASE_URL: await database(pgServer, 'fresh') });
-      const url = await database(pgServer, 'upgraded');
+      fresh = await open({ VELTA_DATABASE_URL: await pgServer.database('fresh') });
+      const url = await pgServer.database('upgraded');
       await earlierVersion(engine, url);
       upgraded = await open({ VELTA_DATABASE_URL: url });
     } else {

@@ -12,7 +12,7 @@ import { createUserWithEmailAndPassword } from '../src/cloud/index.js';
 import { PgAuthStore } from '../src/server/auth/pg-store.js';
 import { AuthService } from '../src/server/auth/service.js';
 import { PgListener } from '../src/server/storage/pg-listen.js';
-import { codeOf } from './support/auth-db.js';
+import { codeOf, pgSignIn } from './support/auth-db.js';
 import { startPgServer, type PgServer } from './support/pg-server.js';
 import { connect, startTestServer, type TestServer } from './support/test-server.js';
 
@@ -59,29 +59,14 @@ describe('registering a look-alike address', () => {
 });
 
 describe('on PostgreSQL', () => {
-  let db: PgServer;
-  let pool: pg.Pool;
-  let listener: PgListener;
-  const dir = mkdtempSync(join(tmpdir(), 'velta-look-alike-'));
-  beforeAll(async () => {
-    db = await startPgServer();
-    pool = new pg.Pool({ connectionString: db.url, max: 4 });
-    pool.on('error', () => undefined);
-    listener = await PgListener.open(db.url, () => undefined);
-  }, 40_000);
-  afterAll(async () => {
-    await listener?.close();
-    await pool?.end();
-    await db?.stop();
-    rmSync(dir, { recursive: true, force: true });
-  });
-  const service = async () => new AuthService({ store: await PgAuthStore.open(pool, listener), dataDir: dir, publicUrl: 'https://bank.test', mail: null, throttle: { delayMs: 0 } });
+  const shared = pgSignIn('velta-look-alike-');
+  const service = () => shared.open();
 
   it('look-alikes are refused, also of users kept before their skeletons were, and two at once get one in', async () => {
     const auth = await service();
     await auth.register('gus@fair.test', 'some-password');
     expect(await codeOf(auth.register('g\u03c5s@fair.test', 'some-password'))).toBe('email-already-in-use');
-    await pool.query('UPDATE auth_users SET skeleton = NULL; DELETE FROM auth_meta');
+    await shared.pool.query('UPDATE auth_users SET skeleton = NULL; DELETE FROM auth_meta');
     const restarted = await service();
     expect(await codeOf(restarted.register('gu\u0455@fair.test', 'some-password'))).toBe('email-already-in-use');
     // Two processes registering look-alikes at the same moment: one of them.

@@ -1,6 +1,5 @@
 // Queue limits per sender under a burst: one participant's requests fired at once over several
 // sockets to a real server, on SQLite and on PostgreSQL (one process, and two sharing a database).
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { autoId, collection, doc, getDocs, onSnapshot, setDoc } from '../src/cloud/index.js';
 import { QUEUE_COLLECTION } from '../src/core/settlement/engine.js';
@@ -91,17 +90,6 @@ const CASES = [
   { what: 'payouts: 600 a minute', env: PER_MINUTE_ONLY, by: ORG, n: 1000, data: payout, limit: 600, reason: 'at most 600 requests a minute' },
 ] as const;
 
-/** A database of its own on the test's PostgreSQL server, for each fair. */
-async function database(server: PgServer, name: string): Promise<string> {
-  const c = new pg.Client({ connectionString: server.url });
-  await c.connect();
-  try {
-    await c.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await c.end();
-  }
-  return server.url.replace(/\/postgres$/, `/${name}`);
-}
 
 describe.each(['SQLite', 'PostgreSQL'] as const)('a burst of one sender on %s', (engine) => {
   let pgServer: PgServer | undefined;
@@ -110,7 +98,7 @@ describe.each(['SQLite', 'PostgreSQL'] as const)('a burst of one sender on %s', 
   beforeAll(async () => {
     if (engine === 'PostgreSQL') pgServer = await startPgServer();
     for (const [key, env] of [['waiting', {}], ['per minute', PER_MINUTE_ONLY]] as const) {
-      const url: Record<string, string> = pgServer ? { VELTA_DATABASE_URL: await database(pgServer, key.replace(' ', '_')) } : {};
+      const url: Record<string, string> = pgServer ? { VELTA_DATABASE_URL: await pgServer.database(key.replace(' ', '_')) } : {};
       const f = await startFair({ env: { ...env, ...url } });
       fairs.set(key, f);
       await lay(f);

@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { freePort } from './test-server.js';
 
 const BIN = '/usr/lib/postgresql/15/bin';
@@ -14,6 +15,8 @@ export interface PgServer {
   /** Starts again on the same data and port (recovering from the log after `down`). */
   up(): void;
   stop(): Promise<void>;
+  /** A database of its own on this server, for one bank of a test; its address. */
+  database(name: string): Promise<string>;
 }
 
 
@@ -59,13 +62,24 @@ export async function startPgServer(): Promise<PgServer> {
       throw new Error(`starting PostgreSQL failed: ${why(e)}`);
     }
   }
+  const url = `postgres://velta@127.0.0.1:${port}/postgres`;
   return {
-    url: `postgres://velta@127.0.0.1:${port}/postgres`,
+    url,
     down() {
       run('pg_ctl', ['-D', data, '-w', '-m', 'immediate', 'stop']);
     },
     up() {
       start();
+    },
+    async database(name) {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      try {
+        await c.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await c.end();
+      }
+      return url.replace(/\/postgres$/, `/${name}`);
     },
     async stop() {
       try {
