@@ -2,16 +2,14 @@
 // and prints a card (its QR code decodes to the number), tops it up with roubles, a stall takes
 // payments from it with the PIN, wrong PINs are counted and lock it, the desk unlocks it and
 // replaces it after a loss with the balance moved.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { collection, doc, getDoc, getDocs, setDoc, updateDoc, type DocumentData } from '../../src/cloud/index.js';
-import { PROJECT_ROOT } from '../../src/server/server.js';
 import { accountDoc as account, freshEmail, registerUser, useHarness } from '../support/harness.js';
 import { openOptions, participant, sheet, tradeHouse } from '../support/trade-helpers.js';
 import { see, settles } from '../support/screen.js';
 import { deadline } from '../support/wait.js';
+import { decodeSvgQr } from '../support/qr-decode.js';
 
 const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
 const DESK = '000011';
@@ -21,28 +19,9 @@ let stallPhone: Page;
 
 const read = async (path: string): Promise<DocumentData> => (await getDoc(doc(h.operator.db, path))).data() ?? {};
 const history = async (id: string) => (await getDocs(collection(h.operator.db, 'accounts', id, 'transactions'))).docs.map((d) => d.data());
+/** The printed card's code, read back from its pixels. */
+const decodeCardQr = (page: Page, id: string) => decodeSvgQr(page, page.locator(`[data-testid="printed-card"][data-card="${id}"] svg[data-qr]`));
 
-/** Decodes the printed card's code from its pixels with the scanner library, loaded into the page for this. */
-async function decodePrintedQr(page: Page, id: string): Promise<string> {
-  const lib = join(PROJECT_ROOT, 'node_modules/qr-scanner');
-  const worker = readFileSync(join(lib, 'qr-scanner-worker.min.js'), 'utf8').replace('export const createWorker=', 'window.__qrWorker=');
-  await page.addScriptTag({ content: worker });
-  await page.addScriptTag({ path: join(lib, 'qr-scanner.umd.min.js') });
-  return page.evaluate(async (card) => {
-    const w = window as unknown as { __qrWorker: () => Worker; QrScanner: { scanImage(c: HTMLCanvasElement, o: object): Promise<{ data: string }> } };
-    const svg = document.querySelector(`[data-testid="printed-card"][data-card="${card}"] svg[data-qr]`)!;
-    const img = new Image();
-    img.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(svg))}`;
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = canvas.height = 400;
-    const ctx = canvas.getContext('2d')!;
-    ctx.fillStyle = '#FFFFFF';
-    ctx.fillRect(0, 0, 400, 400);
-    ctx.drawImage(img, 20, 20, 360, 360);
-    return (await w.QrScanner.scanImage(canvas, { qrEngine: w.__qrWorker(), returnDetailedScanResult: true })).data;
-  }, id);
-}
 
 /** A desk employee's phone at desk 000011 and an organiser's phone on the trade-house screen. */
 async function phones(): Promise<void> {
@@ -104,7 +83,7 @@ it('issues, prints, tops up, pays with the PIN, counts and locks wrong PINs, unl
   await desk.getByTestId('print-cards').click();
   await settles('the print dialogs asked for', () => deskPhone.evaluate(() => (window as unknown as { printed: number }).printed), 1);
   await see(deskPhone.getByTestId('printed-card')).contains('Маша Петрова');
-  expect(await decodePrintedQr(deskPhone, card)).toBe(card);
+  expect(await decodeCardQr(deskPhone, card)).toBe(card);
   await desk.getByTestId('print-pins').click();
   await see(deskPhone.getByTestId('pin-slip')).contains(pin);
   await desk.getByLabel('Назад').click();
