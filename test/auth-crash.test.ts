@@ -2,17 +2,11 @@
 // crashes cannot lock out every phone behind one address; guesses in flight together still stop
 // at the limit, on one process and across processes sharing PostgreSQL.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from '../src/cloud/index.js';
 import { PgAuthStore } from '../src/server/auth/pg-store.js';
-import { AuthService } from '../src/server/auth/service.js';
-import { PgListener } from '../src/server/storage/pg-listen.js';
 import { codeOf, pgSignIn } from './support/auth-db.js';
-import { startPgServer, type PgServer } from './support/pg-server.js';
 import { connect, startTestServer, type TestClient, type TestServer } from './support/test-server.js';
 import { until } from './support/wait.js';
 

@@ -3,17 +3,10 @@
 // server's, also for users registered before the server kept what addresses look like; on
 // PostgreSQL too.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword } from '../src/cloud/index.js';
-import { PgAuthStore } from '../src/server/auth/pg-store.js';
-import { AuthService } from '../src/server/auth/service.js';
-import { PgListener } from '../src/server/storage/pg-listen.js';
 import { codeOf, pgSignIn } from './support/auth-db.js';
-import { startPgServer, type PgServer } from './support/pg-server.js';
 import { connect, startTestServer, type TestServer } from './support/test-server.js';
 
 let server: TestServer;
