@@ -7,7 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { createUserWithEmailAndPassword, doc, getDoc, setDoc, Timestamp } from '../../src/cloud/index.js';
 import { connect } from '../support/test-server.js';
 import { accountDoc, freshEmail, HOME_TITLE, signIn, useHarness } from '../support/harness.js';
-import { rendered, see } from '../support/screen.js';
+import { rendered, see, settles } from '../support/screen.js';
 
 // A description limit other than the default shows that the phone says the server's setting.
 const h = useHarness({ env: { VELTA_MAX_DESCRIPTION_LENGTH: '120' } });
@@ -211,6 +211,7 @@ describe('forms with names and descriptions', () => {
     await name.fill('Лена');
     await form.locator('button[type=submit]').click();
     await page.getByText(HOME_TITLE).waitFor();
-    expect((await data('users', email))?.['username']).toBe('Лена');
+    // The home may be drawn before the sign-up's user document is stored.
+    await settles('the user document of the sign-up', async () => (await data('users', email))?.['username'], 'Лена');
   });
 });
