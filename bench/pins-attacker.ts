@@ -3,7 +3,7 @@
 // PINs in flight on its own socket (`single`), or one phone sends commits of hundreds of payments
 // one after the other (`large`), until the bench closes stdin; then it reports on stdout what the
 // server answered.
-import WebSocket from 'ws';
+import { rawSignedIn, type RawAnswer as Answer } from '../test/support/raw-socket.js';
 
 const [mode, url, password, cardList, day, house, ...emails] = process.argv.slice(2) as [string, string, string, string, string, string, ...string[]];
 const cards = cardList.split(',');
@@ -11,37 +11,6 @@ const cards = cardList.split(',');
 const IN_FLIGHT = 8;
 /** Payments in one of the large commits (two writes each; a commit holds at most 500). */
 const LARGE = 250;
-
-type Answer = { ok: boolean; code?: string; message?: string };
-
-class Raw {
-  private rid = 0;
-  private readonly pending = new Map<number, (m: Answer) => void>();
-
-  private constructor(private readonly ws: WebSocket) {
-    ws.on('message', (d) => {
-      const parsed = JSON.parse(d.toString()) as { t: string; rid: number } | { t: string; rid: number }[];
-      for (const m of Array.isArray(parsed) ? parsed : [parsed]) if (m.t === 'res') this.pending.get(m.rid)?.(m as unknown as Answer);
-    });
-  }
-
-  static async signedIn(email: string): Promise<Raw> {
-    const ws = new WebSocket(url);
-    await new Promise((ok, fail) => (ws.once('open', ok), ws.once('error', fail)));
-    const r = new Raw(ws);
-    await r.send({ t: 'hello' });
-    const a = await r.send({ t: 'auth', op: 'signIn', email, password });
-    if (!a.ok) throw new Error(`sign-in refused: ${a.code}`);
-    return r;
-  }
-
-  send(msg: Record<string, unknown>): Promise<Answer> {
-    const rid = ++this.rid;
-    const p = new Promise<Answer>((ok) => this.pending.set(rid, ok));
-    this.ws.send(JSON.stringify({ ...msg, rid }));
-    return p;
-  }
-}
 
 let n = 0;
 /** The writes of one stall's payment from a card, with a PIN drawn at random. */
@@ -63,7 +32,7 @@ const count = (a: Answer) => {
 
 let running = true;
 let next = 0;
-const phones = await Promise.all(emails.map(async (e) => ({ email: e, raw: await Raw.signedIn(e) })));
+const phones = await Promise.all(emails.map(async (e) => ({ email: e, raw: await rawSignedIn(url, e, password, { keep: false }) })));
 const started = performance.now();
 const large = mode === 'large';
 const payments = large ? LARGE : 1;

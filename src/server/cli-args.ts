@@ -12,7 +12,7 @@ export class UsageError extends Error {
   }
 }
 
-export interface OptionSpec {
+export interface OptionRule {
   /** A string option takes a value; a flag does not. */
   value?: string;
   multiple?: boolean;
@@ -21,9 +21,9 @@ export interface OptionSpec {
   check?: (v: string) => string | null;
 }
 
-export interface CommandSpec {
+export interface CommandRules {
   help: string;
-  options: Record<string, OptionSpec>;
+  options: Record<string, OptionRule>;
 }
 
 export interface CommandLine {
@@ -42,13 +42,13 @@ function wholeNumber(min: number, max?: number): (v: string) => string | null {
   };
 }
 
-const DATA: OptionSpec = { value: 'DIR' };
-const URL_OPTION: OptionSpec = { value: 'URL' };
+const DATA: OptionRule = { value: 'DIR' };
+const URL_OPTION: OptionRule = { value: 'URL' };
 
 const COMMON_HELP = `  --data DIR   the bank's data directory (default ./data, or VELTA_DATA_DIR)`;
 const URL_HELP = `  --url URL    the running bank's address (default: the one in DATA/server.json)`;
 
-export const COMMANDS: Record<string, CommandSpec> = {
+export const COMMANDS: Record<string, CommandRules> = {
   serve: {
     help: `usage: velta serve [--port N] [--data DIR] [--https]
 the fair bank, until Ctrl-C or SIGTERM; prints the addresses phones can open
@@ -158,8 +158,8 @@ export const USAGE = `usage: velta COMMAND [ARGUMENTS] [--data DIR]
 common: --data DIR (default ./data or VELTA_DATA_DIR), --url URL of a running server
 velta COMMAND --help tells more of one command`;
 
-const HELP: OptionSpec = { short: 'h' };
-const VERSION: OptionSpec = {};
+const HELP: OptionRule = { short: 'h' };
+const VERSION: OptionRule = {};
 
 /** A word that is an option: a dash and a letter, not a negative number or a lone dash. */
 function isOption(word: string): boolean {
@@ -182,9 +182,9 @@ export function parseCommandLine(argv: string[]): CommandLine {
     }
     if (w.startsWith('--') && !w.includes('=') && takesValue.has(w.slice(2))) i++;
   }
-  const spec = command === undefined ? undefined : COMMANDS[command];
-  if (command !== undefined && !spec) throw new UsageError(`unknown command "${command}"`);
-  const options: Record<string, OptionSpec> = { ...(spec?.options ?? {}), help: HELP, ...(spec ? {} : { version: VERSION }) };
+  const rules = command === undefined ? undefined : COMMANDS[command];
+  if (command !== undefined && !rules) throw new UsageError(`unknown command "${command}"`);
+  const options: Record<string, OptionRule> = { ...(rules?.options ?? {}), help: HELP, ...(rules ? {} : { version: VERSION }) };
   const values: CommandLine['values'] = {};
   const words: string[] = [];
   const fail = (message: string) => new UsageError(message, command);

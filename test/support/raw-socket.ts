@@ -32,12 +32,15 @@ export async function rawSocket(url: string, opts: RawSocketOptions = {}) {
   const pushed: RawAnswer[] = [];
   let closed = false;
   ws.on('message', (d) => {
-    const m = JSON.parse(d.toString()) as RawAnswer;
-    if (keep) answers.push(m);
-    if (m.t === 'res') {
-      pending.get(m.rid)?.(m);
-      pending.delete(m.rid);
-    } else if (keep) pushed.push(m);
+    // A frame may carry several messages gathered in one turn.
+    const parsed = JSON.parse(d.toString()) as RawAnswer | RawAnswer[];
+    for (const m of Array.isArray(parsed) ? parsed : [parsed]) {
+      if (keep) answers.push(m);
+      if (m.t === 'res') {
+        pending.get(m.rid)?.(m);
+        pending.delete(m.rid);
+      } else if (keep) pushed.push(m);
+    }
   });
   /** The code the socket closed with. */
   const closeCode = new Promise<number>((ok) =>
