@@ -1,9 +1,8 @@
 // A transaction's waits on a fake socket and a fake clock: how long it waits between commits
 // the server refused, what counts as an attempt, its deadline, and the turn it gives back.
 import { afterEach, describe, expect, it } from 'vitest';
-import { settle } from '../../test/support/fake-clock.js';
+import { settle, track as trackRun } from '../../test/support/fake-clock.js';
 import { fakeClient, type FakeClient } from '../../test/support/fake-socket.js';
-import { errorCode } from './errors.js';
 import { doc, runTransaction, type Firestore } from './firestore.js';
 import type { ClientMessage } from './protocol.js';
 
@@ -100,14 +99,6 @@ describe('a transaction', () => {
   });
 });
 
-function trackRun(p: Promise<unknown>): { state: string } {
-  const s = { state: 'pending' };
-  p.then(
-    () => (s.state = 'ok'),
-    (e: unknown) => (s.state = errorCode(e)),
-  );
-  return s;
-}
 
 /** Starts a transaction that adds one to a counter. */
 function track(db: Firestore, maxAttempts?: number): { state: string } {

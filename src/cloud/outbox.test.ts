@@ -1,9 +1,8 @@
 // Kept writes on fake sockets and a fake clock: they end only on the server's definite answer,
 // go again with the same commit id after every lost connection, in the order they were made.
 import { afterEach, describe, expect, it } from 'vitest';
-import { settle } from '../../test/support/fake-clock.js';
+import { settle, track } from '../../test/support/fake-clock.js';
 import { fakeClient, type FakeClient } from '../../test/support/fake-socket.js';
-import { errorCode } from './errors.js';
 import { doc, setDoc, updateDoc, type Firestore } from './firestore.js';
 import { MemoryOutboxStore, Outbox, type KeptCommit, type OutboxStore } from './outbox.js';
 
@@ -40,14 +39,6 @@ async function reconnect(): Promise<void> {
   await settle();
 }
 
-function track(p: Promise<unknown>): { state: string } {
-  const s = { state: 'pending' };
-  p.then(
-    () => (s.state = 'ok'),
-    (e: unknown) => (s.state = errorCode(e)),
-  );
-  return s;
-}
 
 const commits = () => k.server.last.sent('commit');
 /** The commits sent on the current socket as text, without the request id each send gets anew. */

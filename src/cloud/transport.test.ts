@@ -1,7 +1,7 @@
 // The connection's timing and order, on fake sockets and a fake clock: reconnection and its
 // back-off, what goes again after a reconnect and in what order, and what fails instead.
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock, settle } from '../../test/support/fake-clock.js';
+import { FakeClock, settle, track } from '../../test/support/fake-clock.js';
 import { fakeClient, FakeServer, type FakeClient } from '../../test/support/fake-socket.js';
 import { errorCode } from './errors.js';
 import type { ListenTarget } from './protocol.js';
@@ -25,15 +25,6 @@ function nextAttempt(): Promise<number> {
   return c.clock.until(() => c.server.sockets.length > n);
 }
 
-/** A promise's state as it is now: "pending", "ok", or the code it failed with. */
-function track(p: Promise<unknown>): { state: string } {
-  const s = { state: 'pending' };
-  p.then(
-    () => (s.state = 'ok'),
-    (e: unknown) => (s.state = errorCode(e)),
-  );
-  return s;
-}
 
 const SHAPE: QueryShape = { collection: 'accounts', filters: [], orderBy: [] };
 const QUERY: ListenTarget = { kind: 'query', query: SHAPE };

@@ -1,6 +1,7 @@
 // Test support: a clock that moves only when the test says, for the client's waits, deadlines
 // and jitter (src/cloud/clock.ts). Between timers it lets promise chains and I/O callbacks run.
 import type { Clock, TimerHandle } from '../../src/cloud/clock.js';
+import { errorCode } from '../../src/cloud/errors.js';
 
 interface Timer {
   at: number;
@@ -76,4 +77,14 @@ export class FakeClock implements Clock {
     }
     return this.t - start;
   }
+}
+
+/** A promise's state as it is now: "pending", "ok", or the code it failed with. */
+export function track(p: Promise<unknown>): { state: string } {
+  const s = { state: 'pending' };
+  p.then(
+    () => (s.state = 'ok'),
+    (e: unknown) => (s.state = errorCode(e)),
+  );
+  return s;
 }
