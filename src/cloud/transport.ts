@@ -118,74 +118,82 @@ export class Transport {
       return;
     }
     this.socket = s;
-    s.onopen = () => {
-      // Hello first; everything else waits for its answer so it runs as the right identity.
-      const rid = this.nextRid++;
-      const hello = { t: 'hello' as const, rid, batch: true as const, ...this.opts.credentials() };
-      this.pending.set(rid, {
-        msg: hello,
-        timer: null,
-        resend: true,
-        offlineTimer: null,
-        resolve: (a) => {
-          this.backoff = FIRST_BACKOFF_MS;
-          this.down = false;
-          this.opts.onHello?.((a['user'] as SignedInUser | null) ?? null, a['operator'] === true);
-          this.readsMany = a['getMany'] === true;
-          this.ready = true;
-          // Reads sent together to a server that no longer reads them so go one by one.
-          const split: Pending[] = [];
-          for (const [r, p] of this.pending) {
-            if (p.msg.t === 'listen' || p.msg.t === 'unlisten') this.pending.delete(r);
-            else if (p.msg.t === 'getMany' && !this.readsMany) (this.pending.delete(r), split.push(p));
-          }
-          for (const [r, p] of this.pending) {
-            if (r === rid) continue;
-            if (p.offlineTimer) this.clock.clearTimeout(p.offlineTimer);
-            p.offlineTimer = null;
-            this.raw({ ...p.msg, rid: r } as ClientMessage);
-          }
-          for (const p of split) this.readOneByOne(p);
-          for (const sid of this.listens.keys()) this.sendListen(sid);
-          this.connectedWaiters.splice(0).forEach((f) => f());
-          this.stateListeners.forEach((f) => f(true));
-        },
-        reject: () => s.close(),
-      });
-      s.send(JSON.stringify(hello));
-    };
-    s.onmessage = (ev) => {
-      let m: ServerMessage | ServerMessage[];
-      try {
-        m = JSON.parse(String(ev.data)) as ServerMessage | ServerMessage[];
-      } catch {
-        return;
-      }
-      // The server puts what it has for us in one turn in one frame, in order.
-      if (Array.isArray(m)) for (const x of m) this.dispatch(x);
-      else this.dispatch(m);
-    };
+    s.onopen = () => this.sayHello(s);
+    s.onmessage = (ev) => this.receiveFrame(ev.data);
     s.onerror = () => undefined;
-    s.onclose = () => {
-      if (this.socket !== s) return;
-      const was = this.ready;
-      this.ready = false;
-      this.down = true;
-      this.socket = null;
-      for (const [rid, p] of this.pending) {
-        if (p.msg.t === 'hello') this.pending.delete(rid);
-        else if (!p.resend) {
-          this.pending.delete(rid);
-          if (p.timer) this.clock.clearTimeout(p.timer);
-          p.reject(new CloudError('unavailable', 'the connection was lost before the server answered'));
-        } else this.startOfflineTimer(rid, p);
-      }
-      if (was) {
-        for (const l of this.listens.values()) l.handler.onOffline();
-        this.stateListeners.forEach((f) => f(false));
-      }
-      this.scheduleReconnect();
-    };
+    s.onclose = () => this.socketClosed(s);
+  }
+
+  /** Hello first; everything else waits for its answer so it runs as the right identity. */
+  private sayHello(s: SocketLike): void {
+    const rid = this.nextRid++;
+    const hello = { t: 'hello' as const, rid, batch: true as const, ...this.opts.credentials() };
+    this.pending.set(rid, {
+      msg: hello,
+      timer: null,
+      resend: true,
+      offlineTimer: null,
+      resolve: (a) => this.greeted(rid, a),
+      reject: () => s.close(),
+    });
+    s.send(JSON.stringify(hello));
+  }
+
+  private greeted(helloRid: number, a: Record<string, unknown>): void {
+    this.backoff = FIRST_BACKOFF_MS;
+    this.down = false;
+    this.opts.onHello?.((a['user'] as SignedInUser | null) ?? null, a['operator'] === true);
+    this.readsMany = a['getMany'] === true;
+    this.ready = true;
+    // Reads sent together to a server that no longer reads them so go one by one.
+    const split: Pending[] = [];
+    for (const [r, p] of this.pending) {
+      if (p.msg.t === 'listen' || p.msg.t === 'unlisten') this.pending.delete(r);
+      else if (p.msg.t === 'getMany' && !this.readsMany) (this.pending.delete(r), split.push(p));
+    }
+    for (const [r, p] of this.pending) {
+      if (r === helloRid) continue;
+      if (p.offlineTimer) this.clock.clearTimeout(p.offlineTimer);
+      p.offlineTimer = null;
+      this.raw({ ...p.msg, rid: r } as ClientMessage);
+    }
+    for (const p of split) this.readOneByOne(p);
+    for (const sid of this.listens.keys()) this.sendListen(sid);
+    this.connectedWaiters.splice(0).forEach((f) => f());
+    this.stateListeners.forEach((f) => f(true));
+  }
+
+  private receiveFrame(data: unknown): void {
+    let m: ServerMessage | ServerMessage[];
+    try {
+      m = JSON.parse(String(data)) as ServerMessage | ServerMessage[];
+    } catch {
+      return;
+    }
+    // The server puts what it has for us in one turn in one frame, in order.
+    if (Array.isArray(m)) for (const x of m) this.dispatch(x);
+    else this.dispatch(m);
+  }
+
+  private socketClosed(s: SocketLike): void {
+    if (this.socket !== s) return;
+    const was = this.ready;
+    this.ready = false;
+    this.down = true;
+    this.socket = null;
+    for (const [rid, p] of this.pending) {
+      if (p.msg.t === 'hello') this.pending.delete(rid);
+      else if (!p.resend) {
+        this.pending.delete(rid);
+        if (p.timer) this.clock.clearTimeout(p.timer);
+        p.reject(new CloudError('unavailable', 'the connection was lost before the server answered'));
+      } else this.startOfflineTimer(rid, p);
+    }
+    if (was) {
+      for (const l of this.listens.values()) l.handler.onOffline();
+      this.stateListeners.forEach((f) => f(false));
+    }
+    this.scheduleReconnect();
   }
 
   private scheduleReconnect(): void {
