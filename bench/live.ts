@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { doc, onSnapshot, setDoc, signInWithEmailAndPassword, Timestamp, updateDoc, writeBatch, createUserWithEmailAndPassword } from '../src/cloud/index.js';
-import { DEFAULT_CONNECTIONS_PER_USER } from '../src/server/config.js';
+import { DEFAULT_CONNECTIONS_PER_USER } from '../src/server/settings/config.js';
 import { DEFAULT_LIVE_LIMITS } from '../src/server/db/subscriptions.js';
 import { PROJECT_ROOT } from '../src/server/server.js';
 import { connect, startTestServer, type TestClient } from '../test/support/test-server.js';

@@ -2,7 +2,7 @@
 // written to bench/results/. `npm run bench -- live` runs only the sections named; `--quick`
 // runs fewer repetitions and smaller crowds; `--compare FILE` puts an earlier run's figures beside.
 import { beginSection, readResults, table, writeResults, type BenchResults } from './results.js';
-import { defaultSocketProcesses } from '../src/server/config.js';
+import { defaultSocketProcesses } from '../src/server/settings/config.js';
 
 // The servers measured hold their sockets as `velta serve` does by default (test servers hold one process).
 process.env['VELTA_SOCKET_PROCESSES'] ??= String(defaultSocketProcesses());

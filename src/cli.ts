@@ -9,10 +9,10 @@ import { USER_ROLES } from './core/enums.js';
 import { GRANTED_BY_FIELD } from './core/admin-lineage.js';
 import { staffListOfRole } from './core/request-approval.js';
 import { normalizeEmail } from './server/auth/validate.js';
-import { COMMANDS, parseCommandLine, USAGE, UsageError, usageLine, type CommandLine } from './server/cli-args.js';
-import { loadSettings, type Settings } from './server/config.js';
-import { OperatorError, operatorApp, operatorTrouble, reachServer, wsUrl, type OperatorApp } from './server/operator-client.js';
-import { readPassword } from './server/read-password.js';
+import { COMMANDS, parseCommandLine, USAGE, UsageError, usageLine, type CommandLine } from './server/commands/cli-args.js';
+import { loadSettings, type Settings } from './server/settings/config.js';
+import { OperatorError, operatorApp, operatorTrouble, reachServer, wsUrl, type OperatorApp } from './server/ops/operator-client.js';
+import { readPassword } from './server/commands/read-password.js';
 
 type Values = CommandLine['values'];
 const text = (v: Values[string]): string | undefined => (typeof v === 'string' ? v : undefined);
@@ -237,10 +237,10 @@ async function main(line: CommandLine): Promise<number> {
     case 'serve': {
       words('serve', args, []);
       // One server per data directory, claimed before anything in it is opened.
-      const { ensureDataDir, lockDataDir } = await import('./server/data-dir.js');
+      const { ensureDataDir, lockDataDir } = await import('./server/ops/data-dir.js');
       ensureDataDir(settings.dataDir);
       lockDataDir(settings.dataDir);
-      const { serve } = await import('./server/serve.js');
+      const { serve } = await import('./server/commands/serve.js');
       await serve(settings);
       return -1;
     }
@@ -249,7 +249,7 @@ async function main(line: CommandLine): Promise<number> {
       if (values['server'] === undefined) throw new UsageError('--server N is missing (1 to 4)', 'settle');
       // Once it runs, the loop waits out a restart of the bank; at the start, a bank that is not there is said at once.
       await reachServer(settings.dataDir, url);
-      const { settleCommand } = await import('./server/settle-command.js');
+      const { settleCommand } = await import('./server/commands/settle-command.js');
       return settleCommand(settings, { server: text(values['server']), url, email: text(values['email']), passwordStdin: values['password-stdin'] === true });
     }
     case 'user':
@@ -280,7 +280,7 @@ async function main(line: CommandLine): Promise<number> {
           } catch (e) {
             // A database out of reach is named, not only the host the network did not find.
             if (!settings.databaseUrl || !NETWORK_CODES.has((e as { code?: string }).code ?? '')) throw e;
-            const { storageName } = await import('./server/status.js');
+            const { storageName } = await import('./server/ops/status.js');
             throw new OperatorError(`cannot read the books from ${storageName(settings)}: ${networkWords((e as Error).message)}`);
           }
         }
@@ -300,7 +300,7 @@ async function main(line: CommandLine): Promise<number> {
     }
     case 'status': {
       words('status', args, []);
-      const { statusCommand } = await import('./server/status-command.js');
+      const { statusCommand } = await import('./server/commands/status-command.js');
       return statusCommand(settings, url);
     }
     default:

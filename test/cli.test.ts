@@ -9,7 +9,7 @@ import { doc, getDoc, onSnapshot, signInWithEmailAndPassword, Timestamp, type Do
 import { PROJECT_ROOT } from '../src/server/server.js';
 import { connect, freePort as anyFreePort, startTestServer, type TestServer } from './support/test-server.js';
 import { mountTmpfs } from './support/tmpfs.js';
-import { processRunning } from '../src/server/server-info.js';
+import { processRunning } from '../src/server/ops/server-info.js';
 import { errLines, velta as run, type VeltaRun } from './support/velta-command.js';
 import { deadline, until } from './support/wait.js';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QueryShape } from '../src/cloud/query-model.js';
-import type { Identity } from '../src/server/identity.js';
+import type { Identity } from '../src/server/rules/identity.js';
 import { LiveSubscriptions, type Subscriber } from '../src/server/db/subscriptions.js';
 import type { AtCommit, StorageEngine, StoredDoc } from '../src/server/storage/engine.js';
 import { PostgresEngine } from '../src/server/storage/postgres.js';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { doc, getDoc, runTransaction, setDoc } from '../src/cloud/index.js';
-import { loadSettings } from '../src/server/config.js';
+import { loadSettings } from '../src/server/settings/config.js';
 import { startServer, type VeltaServer } from '../src/server/server.js';
 import { connect, type TestClient } from './support/test-server.js';
 import { deferred, until } from './support/wait.js';

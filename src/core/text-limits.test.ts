@@ -1,6 +1,6 @@
 // The text limits as the forms say them, and as the bank's refusals name them.
 import { describe, expect, it } from 'vitest';
-import { overLimit, DEFAULT_TEXT_LIMITS } from '../server/text-limits.js';
+import { overLimit, DEFAULT_TEXT_LIMITS } from '../server/limits/text-limits.js';
 import { charCount, checkTextLength, fieldLimitsFrom, limitHint, limitInRefusal, textKindOf, tooLongText } from './text-limits.js';
 
 describe('text limits', () => {

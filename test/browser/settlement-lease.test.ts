@@ -2,7 +2,7 @@
 // nothing, and takes the number over once the other loop stops.
 import { expect, it } from 'vitest';
 import { doc, getDoc, setDoc, Timestamp } from '../../src/cloud/index.js';
-import { startSettlementWorker } from '../../src/server/settlement-worker.js';
+import { startSettlementWorker } from '../../src/server/commands/settlement-worker.js';
 import { accountDoc, signIn, useHarness } from '../support/harness.js';
 import { see } from '../support/screen.js';
 import { until } from '../support/wait.js';

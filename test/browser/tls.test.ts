@@ -15,7 +15,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { initializeApp, type App } from '../../src/cloud/app.js';
 import { doc, setDoc, Timestamp } from '../../src/cloud/index.js';
-import { issue, loadAuthority, machineScope, type Authority } from '../../src/server/local-ca.js';
+import { issue, loadAuthority, machineScope, type Authority } from '../../src/server/tls/local-ca.js';
 import { accountDoc, buildApp, CHROMIUM, QUIET_FLAGS, signIn } from '../support/harness.js';
 import { decodeSvgQr } from '../support/qr-decode.js';
 import { see } from '../support/screen.js';

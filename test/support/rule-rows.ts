@@ -21,7 +21,7 @@ import type { Write } from '../../src/cloud/protocol.js';
 import type { Filter, Order } from '../../src/cloud/query-model.js';
 import { fromJson, type Json, type JsonObject } from '../../src/cloud/values.js';
 import { applyWrite } from '../../src/server/db/apply.js';
-import type { Identity } from '../../src/server/identity.js';
+import type { Identity } from '../../src/server/rules/identity.js';
 import { connect, startTestServer, type TestClient, type TestServer } from './test-server.js';
 import { rules } from '../../src/server/rules/index.js';
 import type { AccessRules, ProposedWrite, Refusal, RuleReader } from '../../src/server/rules/types.js';

@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { initializeApp, type App } from '../../src/cloud/app.js';
 import type { Auth } from '../../src/cloud/auth.js';
 import type { Firestore } from '../../src/cloud/firestore.js';
-import { readOperatorKey } from '../../src/server/operator-key.js';
+import { readOperatorKey } from '../../src/server/ops/operator-key.js';
 import { PROJECT_ROOT } from '../../src/server/server.js';
 
 export interface TestServer {

@@ -3,7 +3,7 @@ import { CloudError, doc, setDoc, Timestamp, type DocumentData, type Firestore }
 import { formatTimeSeconds } from '../time-format.js';
 import { Velta } from '../velta.js';
 import { account, data, leg, queue, startSettlementFixture, type SettlementFixture } from '../../../test/support/settlement-fixture.js';
-import { startSettlementWorker } from '../../server/settlement-worker.js';
+import { startSettlementWorker } from '../../server/commands/settlement-worker.js';
 import { abortingSettlements } from '../../../test/support/settlement-transports.js';
 import { until } from '../../../test/support/wait.js';
 import { settlement, SettlementPhrase as P } from './engine.js';

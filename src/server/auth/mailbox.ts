@@ -8,7 +8,7 @@ import { autoId } from '../../cloud/paths.js';
 import type { JsonObject } from '../../cloud/values.js';
 import { MAILBOX_CONFIRM_PATH, MAILBOX_PAGE_PATH, MAILBOX_SEND_PATH, mailboxConfirmedFor, mailboxPath } from '../../core/mailbox.js';
 import type { DatabaseService } from '../db/service.js';
-import type { HttpHandler } from '../http.js';
+import type { HttpHandler } from '../web/http.js';
 import { sendMail, type MailMessage, type MailSettings } from '../mail/index.js';
 import { MAILBOX_PAGE_TEXTS, mailboxPageHtml } from './mailbox-page.js';
 import type { SignInService } from './sign-in.js';

@@ -5,7 +5,7 @@ import type { MailSettings } from '../mail/index.js';
 import type { PgListener } from '../storage/pg-listen.js';
 import { PgAuthStore } from './pg-store.js';
 import { AuthService } from './service.js';
-import type { AuthSettings } from './settings.js';
+import type { AuthSettings } from '../settings/auth-settings.js';
 import { SqliteAuthStore } from './sqlite-store.js';
 
 export interface AuthServiceSetup {

@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MIN_BACKUP_EVERY_MINUTES } from '../config.js';
+import { MIN_BACKUP_EVERY_MINUTES } from '../settings/config.js';
 import { startBackups } from './backup.js';
 
 const FLOOR_MS = MIN_BACKUP_EVERY_MINUTES * 60_000;

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { auditBooks, auditText, type AuditReport } from '../../core/audit.js';
 import { setBalanceWithEntry } from '../../core/book-entries.js';
-import type { Settings } from '../config.js';
-import { operatorApp } from '../operator-client.js';
+import type { Settings } from '../settings/config.js';
+import { operatorApp } from '../ops/operator-client.js';
 import { backupDataDir, DATABASE_FILE, restoreBackup } from './backup.js';
 import { readPostgresLedger, readSqliteLedger } from './ledger.js';
 

@@ -12,7 +12,7 @@ import { QUEUE_PATH } from '../../core/settlement/engine.js';
 import { TRANSFER_SERVER } from '../../core/transfer-queue.js';
 import type { Write } from '../../cloud/protocol.js';
 import { DbError, type DatabaseService } from '../db/service.js';
-import type { Identity } from '../identity.js';
+import type { Identity } from '../rules/identity.js';
 import { asNumber, asText } from '../../cloud/fields.js';
 import { drawPin, hashPin } from './pin.js';
 

@@ -6,7 +6,7 @@
 import type { Write } from '../../cloud/protocol.js';
 import type { JsonObject } from '../../cloud/values.js';
 import { applyWrite, serverTimeFields, WriteError } from '../db/apply.js';
-import type { Identity } from '../identity.js';
+import type { Identity } from '../rules/identity.js';
 import { targetOf } from '../rules/paths.js';
 import type { PasswordGuess, PinVerdict, ProposedWrite } from '../rules/types.js';
 import type { CommitAnswer, StoredDoc } from '../storage/engine.js';

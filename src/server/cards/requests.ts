@@ -2,7 +2,7 @@
 import type { ClientMessage } from '../../cloud/protocol.js';
 import type { DatabaseService } from '../db/service.js';
 import { DbError } from '../db/service.js';
-import type { Identity } from '../identity.js';
+import type { Identity } from '../rules/identity.js';
 import { issueCard, replaceCard } from './desk.js';
 
 export async function cardRequest(db: DatabaseService, who: Identity, msg: Extract<ClientMessage, { t: 'card' }>): Promise<Record<string, unknown>> {

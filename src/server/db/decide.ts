@@ -5,19 +5,19 @@
 import { checkDocPath } from '../../cloud/paths.js';
 import { MAX_DOCUMENT_BYTES, type Precondition, type Write } from '../../cloud/protocol.js';
 import type { JsonObject } from '../../cloud/values.js';
-import type { Identity } from '../identity.js';
-import type { ProofThrottle } from '../proof-throttle.js';
+import type { Identity } from '../rules/identity.js';
+import type { ProofThrottle } from '../limits/proof-throttle.js';
 import type { PinVerdicts } from '../cards/pin-judge.js';
 import { bothJudged, PinThrottle } from '../cards/pin-throttle.js';
 import { spendingGivenBack } from '../cards/spending.js';
 import type { AccessRules, ProposedWrite, RuleReader } from '../rules/types.js';
 import type { QueueCountingReader } from '../rules/queue.js';
-import { newRequests } from '../queue-volume.js';
+import { newRequests } from '../limits/queue-volume.js';
 import type { DecisionTally } from './queue-tally.js';
 import type { QueueCounts } from '../rules/options.js';
 import { docBytes } from '../storage/doc-json.js';
 import type { CommitAnswer, CommitPlan, CommitReader } from '../storage/engine.js';
-import { overLimit, type TextLimits } from '../text-limits.js';
+import { overLimit, type TextLimits } from '../limits/text-limits.js';
 import { applyWrite, serverTimeFields, WriteError } from './apply.js';
 import type { Turns } from './turns.js';
 

@@ -2,10 +2,10 @@
 // again as PostgreSQL does after a conflict, and of a group begun while another is on its way.
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../cloud/values.js';
-import { DEFAULT_PROOF_THROTTLE, ProofThrottle } from '../proof-throttle.js';
-import { QueueVolume } from '../queue-volume.js';
+import { DEFAULT_PROOF_THROTTLE, ProofThrottle } from '../limits/proof-throttle.js';
+import { QueueVolume } from '../limits/queue-volume.js';
 import { createRules } from '../rules/index.js';
-import { DEFAULT_TEXT_LIMITS } from '../text-limits.js';
+import { DEFAULT_TEXT_LIMITS } from '../limits/text-limits.js';
 import type { CommitReader } from '../storage/engine.js';
 import { ANN, atRunTime, base, identity, leg, Q, queued, set } from '../../../test/support/rule-rows.js';
 import { CommitDecision, type CommitRequest } from './decide.js';

@@ -4,7 +4,7 @@ import { checkCollectionPath, checkDocPath, idOf } from '../../cloud/paths.js';
 import { runQuery, type JsonDoc, type QueryShape } from '../../cloud/query-model.js';
 import type { Precondition, ReadResult, WireDoc, Write } from '../../cloud/protocol.js';
 import type { JsonObject } from '../../cloud/values.js';
-import type { Identity } from '../identity.js';
+import type { Identity } from '../rules/identity.js';
 import type { AccessRules, RuleReader } from '../rules/types.js';
 import { NeedDocument, type CommitAnswer, type CommitOutcome, type DocChange, type StorageEngine, type StoredDoc } from '../storage/engine.js';
 import { CommitDecision, type CommitRequest } from './decide.js';
@@ -12,8 +12,8 @@ import { checkServed, UnindexedQueryError, type UnindexedQueries } from './index
 import { DEFAULT_LIVE_LIMITS, LiveError, LiveSubscriptions, type LiveLimits, type Subscriber } from './subscriptions.js';
 import { Turns } from './turns.js';
 import { InFlightQueue } from './queue-tally.js';
-import { DEFAULT_PROOF_THROTTLE, ProofThrottle, type ProofThrottleSettings } from '../proof-throttle.js';
-import { DEFAULT_TEXT_LIMITS, type TextLimits } from '../text-limits.js';
+import { DEFAULT_PROOF_THROTTLE, ProofThrottle, type ProofThrottleSettings } from '../limits/proof-throttle.js';
+import { DEFAULT_TEXT_LIMITS, type TextLimits } from '../limits/text-limits.js';
 import { PinJudge } from '../cards/pin-judge.js';
 import { DEFAULT_PIN_THROTTLE, PinThrottle, type PinThrottleSettings } from '../cards/pin-throttle.js';
 

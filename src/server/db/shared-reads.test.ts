@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '../../cloud/protocol.js';
 import type { QueryShape } from '../../cloud/query-model.js';
 import type { JsonObject } from '../../cloud/values.js';
-import type { Identity } from '../identity.js';
+import type { Identity } from '../rules/identity.js';
 import { SqliteEngine } from '../storage/sqlite.js';
 import { LiveError, LiveSubscriptions, type RuleCache, type Subscriber } from './subscriptions.js';
 import { until } from '../../../test/support/wait.js';

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerMessage, WireDoc } from '../../cloud/protocol.js';
 import type { QueryShape } from '../../cloud/query-model.js';
 import type { JsonObject } from '../../cloud/values.js';
-import type { Identity } from '../identity.js';
+import type { Identity } from '../rules/identity.js';
 import { rules } from '../rules/index.js';
 import { SqliteEngine } from '../storage/sqlite.js';
 import { KeptRuleDocs } from './rule-docs.js';

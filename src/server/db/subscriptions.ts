@@ -4,7 +4,7 @@ import { idOf } from '../../cloud/paths.js';
 import { comparatorFor, matches, runQuery, type JsonDoc, type QueryShape } from '../../cloud/query-model.js';
 import { MAX_READS_TOGETHER, type ListenTarget, type ServerMessage, type WireDoc } from '../../cloud/protocol.js';
 import type { JsonObject } from '../../cloud/values.js';
-import type { Identity } from '../identity.js';
+import type { Identity } from '../rules/identity.js';
 import { userPath } from '../rules/signer.js';
 import type { RuleReader } from '../rules/types.js';
 import { NeedDocument, type AtCommit, type DocChange, type StorageEngine, type StoredDoc } from '../storage/engine.js';

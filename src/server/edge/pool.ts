@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import type { Channel } from '../connection.js';
+import type { Channel } from '../wire/connection.js';
 import type { Down, FromEdge, HandOver, Up } from './messages.js';
 
 /** What the server does with a phone's frames and its end. */

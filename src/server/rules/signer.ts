@@ -2,7 +2,7 @@
 // service, and how it stands to an account.
 import type { JsonObject } from '../../cloud/values.js';
 import { mailboxConfirmedFor, mailboxPath } from '../../core/mailbox.js';
-import type { Identity } from '../identity.js';
+import type { Identity } from './identity.js';
 import type { RuleReader } from './types.js';
 import { isAccountNumber, strings, text } from './values.js';
 

@@ -1,6 +1,6 @@
 import type { QueryShape } from '../../cloud/query-model.js';
 import type { JsonObject } from '../../cloud/values.js';
-import type { Identity } from '../identity.js';
+import type { Identity } from './identity.js';
 
 /**
  * Reads other documents while a rule decides. `get` is synchronous: when the document has not

@@ -1,7 +1,7 @@
 // Which spreadsheet service this server uses: Google Sheets when a service-account key file is
 // set, otherwise workbooks in the data directory.
 import { join } from 'node:path';
-import type { Settings } from '../config.js';
+import type { Settings } from '../settings/config.js';
 import { DataManager, type SpreadsheetIds } from './data-manager.js';
 import { GoogleSheets, loadServiceAccountKey } from './google.js';
 import { isLocalSpreadsheetId, LocalSheets } from './local.js';

@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import ExcelJS from 'exceljs';
 import { TRADE_LIST_HEADERS, TRADE_LIST_TEMPLATE_PATH, USER_DATA_WORKSHEET } from '../../core/spreadsheet-records.js';
-import type { HttpHandler } from '../http.js';
+import type { HttpHandler } from '../web/http.js';
 
 const COLUMN_NOTES: Record<(typeof TRADE_LIST_HEADERS)[number], string> = {
   email: 'e-mail организатора торгового дома (он подтвердит его по ссылке из письма)',

@@ -4,9 +4,9 @@ import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
-import type { SignInService } from './auth/sign-in.js';
-import { handleResetPost, resetPageHtml } from './auth/reset-page.js';
-import type { Health } from './status.js';
+import type { SignInService } from '../auth/sign-in.js';
+import { handleResetPost, resetPageHtml } from '../auth/reset-page.js';
+import type { Health } from '../ops/status.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,10 +1,10 @@
 // The operator's log: one line for each action that changes who may do what or how much money
 // there is, and a line for bursts of failed sign-ins. No line carries a value that could be a
 // secret: a generic write is named by its path and field names only, never by what it wrote.
-import type { Write } from '../cloud/protocol.js';
-import type { JsonObject } from '../cloud/values.js';
-import type { Identity } from './identity.js';
-import { GRANTED_BY_FIELD } from '../core/admin-lineage.js';
+import type { Write } from '../../cloud/protocol.js';
+import type { JsonObject } from '../../cloud/values.js';
+import type { Identity } from '../rules/identity.js';
+import { GRANTED_BY_FIELD } from '../../core/admin-lineage.js';
 
 /** Every action line starts so, so that `grep 'action by'` lists them. */
 export function actor(who: Identity): string {

@@ -1,12 +1,12 @@
 // `velta settle --server N`: the settlement loop headless, against a running server.
 import { existsSync, accessSync, constants } from 'node:fs';
-import { initializeApp, type App } from '../cloud/app.js';
-import { signInWithEmailAndPassword } from '../cloud/auth.js';
-import { CloudError } from '../cloud/errors.js';
-import type { SettlementLoopStatus } from '../core/settlement/loop.js';
-import type { Settings } from './config.js';
-import { nodeWebSocket, serverUrl } from './operator-client.js';
-import { operatorKeyPath, readOperatorKey } from './operator-key.js';
+import { initializeApp, type App } from '../../cloud/app.js';
+import { signInWithEmailAndPassword } from '../../cloud/auth.js';
+import { CloudError } from '../../cloud/errors.js';
+import type { SettlementLoopStatus } from '../../core/settlement/loop.js';
+import type { Settings } from '../settings/config.js';
+import { nodeWebSocket, serverUrl } from '../ops/operator-client.js';
+import { operatorKeyPath, readOperatorKey } from '../ops/operator-key.js';
 import { readPassword } from './read-password.js';
 import { processName, startSettlementWorker } from './settlement-worker.js';
 

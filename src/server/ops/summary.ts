@@ -1,7 +1,7 @@
 // The bank's summary line in the log every few minutes, and the settled-per-minute figure of
 // `velta status`. Both read counters the server keeps anyway (the queue's counts, the
 // connections) and the storage probe of /healthz, so nothing is added to a commit.
-import type { Settings } from './config.js';
+import type { Settings } from '../settings/config.js';
 import { ago, backupPhrase, type Health } from './status.js';
 
 export interface SummarySources {

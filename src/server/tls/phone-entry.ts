@@ -3,10 +3,10 @@
 // phone address as a QR code for the terminal.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import QRCode from 'qrcode';
-import { CONNECT_INFO_PATH, isLoopbackUrl, type ConnectInfo, type PhoneAddress } from '../core/connect-info.js';
+import { CONNECT_INFO_PATH, isLoopbackUrl, type ConnectInfo, type PhoneAddress } from '../../core/connect-info.js';
 import { CA_PAGE_PATH } from './ca-page.js';
-import type { Settings } from './config.js';
-import type { HttpHandler } from './http.js';
+import type { Settings } from '../settings/config.js';
+import type { HttpHandler } from '../web/http.js';
 import { startPlainHttp, type PlainHttp } from './plain-http.js';
 import { localAuthority } from './tls.js';
 

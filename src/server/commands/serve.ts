@@ -1,26 +1,26 @@
 // `velta serve`: the fair bank until it is told to stop.
-import type { Settings } from './config.js';
-import { startServer } from './server.js';
-import { removeServerInfo } from './server-info.js';
+import type { Settings } from '../settings/config.js';
+import { startServer } from '../server.js';
+import { removeServerInfo } from '../ops/server-info.js';
 import { startSettlementWorkers } from './settlement-worker.js';
-import { storageName } from './status.js';
+import { storageName } from '../ops/status.js';
 
 export async function serve(settings: Settings): Promise<void> {
   const server = await startServer(settings);
   const workers: { stop(): Promise<void> }[] = [];
-  let phones: Awaited<ReturnType<typeof import('./phone-entry.js').openPhoneEntry>>;
+  let phones: Awaited<ReturnType<typeof import('../tls/phone-entry.js').openPhoneEntry>>;
   try {
-    server.addHttpHandler((await import('./public-settings.js')).publicSettingsHandler(settings));
+    server.addHttpHandler((await import('../settings/public-settings.js')).publicSettingsHandler(settings));
     // The template before the spreadsheet endpoints, which ask every other address under it for a sign-in.
-    server.addHttpHandler((await import('./sheets/template.js')).tradeListTemplateHandler());
-    server.addHttpHandler((await import('./sheets/http.js')).sheetsHandler({ settings, db: server.db, auth: server.auth, log: (m) => console.log(m) }));
+    server.addHttpHandler((await import('../sheets/template.js')).tradeListTemplateHandler());
+    server.addHttpHandler((await import('../sheets/http.js')).sheetsHandler({ settings, db: server.db, auth: server.auth, log: (m) => console.log(m) }));
     // The organisers' mailbox links; their base as the reset mail's.
     const publicUrl = settings.publicUrl ?? server.urls[0]!;
-    server.addHttpHandler((await import('./auth/mailbox.js')).mailboxHandler({ db: server.db, auth: server.auth, dataDir: settings.dataDir, publicUrl, mail: settings.smtp, log: (m) => console.log(m) }));
+    server.addHttpHandler((await import('../auth/mailbox.js')).mailboxHandler({ db: server.db, auth: server.auth, dataDir: settings.dataDir, publicUrl, mail: settings.smtp, log: (m) => console.log(m) }));
     if (settings.settlementInProcess) workers.push(...(await startSettlementWorkers(server)));
-    workers.push((await import('./books/serve-books.js')).startBooks(server, (m) => console.log(m)));
+    workers.push((await import('../books/serve-books.js')).startBooks(server, (m) => console.log(m)));
     // With HTTPS, the plain-HTTP port that phones get the certificate from; the poster's addresses.
-    phones = await (await import('./phone-entry.js')).openPhoneEntry(server);
+    phones = await (await import('../tls/phone-entry.js')).openPhoneEntry(server);
     workers.push(phones);
   } catch (e) {
     // A setting found wrong this late (a key file, the backup directory, the plain-HTTP port) ends the start

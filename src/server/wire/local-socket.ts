@@ -2,9 +2,9 @@
 // own workers: the same protocol and rules as phones, without a network. Messages are handed
 // over as macrotasks, so that a worker's chain of requests lets the network input of phones
 // be read between its steps instead of holding the event loop until it ends.
-import type { SocketFactory, SocketLike } from '../cloud/transport.js';
+import type { SocketFactory, SocketLike } from '../../cloud/transport.js';
 import { Connection, type ConnectionContext } from './connection.js';
-import type { Identity } from './identity.js';
+import type { Identity } from '../rules/identity.js';
 
 export function localSockets(ctx: ConnectionContext, identity: Identity): SocketFactory {
   return () => {

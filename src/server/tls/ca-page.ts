@@ -1,7 +1,7 @@
 // The page a phone opens over plain HTTP to install the bank's certificate authority: the
 // download, short steps for Android and iPhone, how to remove it after the fair, and a check
 // that tells the phone whether it already trusts the bank.
-import { CONNECT_INFO_PATH } from '../core/connect-info.js';
+import { CONNECT_INFO_PATH } from '../../core/connect-info.js';
 import type { Authority } from './local-ca.js';
 
 export const CA_PAGE_PATH = '/ca';

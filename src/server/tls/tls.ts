@@ -4,7 +4,7 @@
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Settings } from './config.js';
+import type { Settings } from '../settings/config.js';
 import { ensureAuthority, loadAuthority, machineScope, serverCertificate, type Authority } from './local-ca.js';
 
 /** Whether this bank signs its own certificate (and offers its authority to phones). */

@@ -2,11 +2,11 @@
 // and 2, or headless by `velta settle`. Unlike a phone it costs no battery, so it also listens
 // to its part of the queue and ends a wait as soon as a new request arrives.
 import { hostname } from 'node:os';
-import { collection, onSnapshot, query, where, type Firestore } from '../cloud/firestore.js';
-import { SettlementLoop, type SettlementLoopOptions, type SettlementLoopStatus } from '../core/settlement/loop.js';
-import { QUEUE_PATH } from '../core/settlement/engine.js';
-import { Velta } from '../core/velta.js';
-import type { VeltaServer } from './server.js';
+import { collection, onSnapshot, query, where, type Firestore } from '../../cloud/firestore.js';
+import { SettlementLoop, type SettlementLoopOptions, type SettlementLoopStatus } from '../../core/settlement/loop.js';
+import { QUEUE_PATH } from '../../core/settlement/engine.js';
+import { Velta } from '../../core/velta.js';
+import type { VeltaServer } from '../server.js';
 
 export interface SettlementWorker {
   readonly serverNumber: number;

@@ -9,12 +9,12 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { authSettings } from './auth/settings.js';
+import { authSettings } from './auth-settings.js';
 import { configFileSchema, DEFAULT_SERVER_EMAILS, loadSettings, type Settings } from './config.js';
-import { PROJECT_ROOT } from './server.js';
-import { startTestServer } from '../../test/support/test-server.js';
-import { mountTmpfs } from '../../test/support/tmpfs.js';
-import { deadline } from '../../test/support/wait.js';
+import { PROJECT_ROOT } from '../server.js';
+import { startTestServer } from '../../../test/support/test-server.js';
+import { mountTmpfs } from '../../../test/support/tmpfs.js';
+import { deadline } from '../../../test/support/wait.js';
 
 /** A working directory of the test's own, with no velta.config.json unless a row writes one. */
 const dirs: string[] = [];
@@ -126,7 +126,7 @@ const rows: Row[] = [
 /** The config file is named by a variable too; its rows are the file's below. */
 const ABOUT_THE_FILE = ['VELTA_CONFIG'];
 
-const SOURCES = ['config.ts', 'auth/settings.ts'].map((f) => fileURLToPath(new URL(f, import.meta.url)));
+const SOURCES = ['config.ts', 'auth-settings.ts'].map((f) => fileURLToPath(new URL(f, import.meta.url)));
 
 describe('the environment', () => {
   it('has a row for every name the settings read', () => {

@@ -3,7 +3,7 @@
 // address it tried, where that address came from, and what to do.
 import { existsSync } from 'node:fs';
 import WebSocket from 'ws';
-import { initializeApp, type App } from '../cloud/app.js';
+import { initializeApp, type App } from '../../cloud/app.js';
 import { operatorKeyPath, readOperatorKey } from './operator-key.js';
 import { processRunning, readServerInfo, serverInfoPath } from './server-info.js';
 

@@ -1,4 +1,4 @@
-// How a setting's text from the environment becomes a value, for config.ts and auth/settings.ts
+// How a setting's text from the environment becomes a value, for config.ts and auth-settings.ts
 // alike: each refusal is one line that names the variable.
 
 const ON = ['1', 'true', 'on', 'yes'];

@@ -7,7 +7,7 @@ import { connect, createServer, checkServerIdentity, type PeerCertificate } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadSettings } from './config.js';
+import { loadSettings } from '../settings/config.js';
 import { AUTHORITY_DAYS, ensureAuthority, issue, loadAuthority, machineScope, uncovered, type Authority, type Scope } from './local-ca.js';
 import { ensureTls } from './tls.js';
 

@@ -3,16 +3,16 @@ import { existsSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { z } from 'zod';
-import { DEFAULT_LIVE_LIMITS } from './db/subscriptions.js';
-import { DEFAULT_SALARY_CEILING } from '../core/salary-ceiling.js';
-import { DEFAULT_PROOF_THROTTLE, type ProofThrottleSettings } from './proof-throttle.js';
-import { DEFAULT_TEXT_LIMITS, type TextLimits } from './text-limits.js';
-import { authFileSchema, authSettings, type AuthSettings } from './auth/settings.js';
-import { normalizeEmail } from './auth/validate.js';
-import { DEFAULT_QUEUE_LIMITS, type QueueLimits } from './rules/options.js';
-import { DEFAULT_CARD_LIMITS, type CardLimits } from '../core/cards.js';
-import { DEFAULT_PIN_THROTTLE } from './cards/pin-throttle.js';
-import { DEFAULT_SETTLEMENT_WAVE } from '../core/settlement/loop.js';
+import { DEFAULT_LIVE_LIMITS } from '../db/subscriptions.js';
+import { DEFAULT_SALARY_CEILING } from '../../core/salary-ceiling.js';
+import { DEFAULT_PROOF_THROTTLE, type ProofThrottleSettings } from '../limits/proof-throttle.js';
+import { DEFAULT_TEXT_LIMITS, type TextLimits } from '../limits/text-limits.js';
+import { authFileSchema, authSettings, type AuthSettings } from './auth-settings.js';
+import { normalizeEmail } from '../auth/validate.js';
+import { DEFAULT_QUEUE_LIMITS, type QueueLimits } from '../rules/options.js';
+import { DEFAULT_CARD_LIMITS, type CardLimits } from '../../core/cards.js';
+import { DEFAULT_PIN_THROTTLE } from '../cards/pin-throttle.js';
+import { DEFAULT_SETTLEMENT_WAVE } from '../../core/settlement/loop.js';
 import { COUNT, envBool, envNumber, envText, isHostName, isMailbox, isPostgresAddress, POSITIVE, webAddressFault, type Range } from './setting-values.js';
 
 /**

@@ -2,8 +2,8 @@
 // The counts are documents of an internal collection, written in the commit that carries the
 // wrong guess: they survive restarts, hold for every serve process sharing one database, and a
 // fresh registration brings no further guesses at a password already tried too often.
-import type { CommitPlan, CommitReader } from './storage/engine.js';
-import { WRONG_PASSWORD, type PasswordGuess } from './rules/types.js';
+import type { CommitPlan, CommitReader } from '../storage/engine.js';
+import { WRONG_PASSWORD, type PasswordGuess } from '../rules/types.js';
 
 export interface ProofThrottleSettings {
   /** Wrong passwords are counted over this span. */

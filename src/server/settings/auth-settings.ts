@@ -1,8 +1,8 @@
 // The sign-in service's settings: from the environment, else the config file's `auth` object.
 import { z } from 'zod';
-import { COUNT, envBool, envNumber, POSITIVE } from '../setting-values.js';
-import { DEFAULT_HASH_CONCURRENCY, DEFAULT_SESSION_LIMITS } from './service.js';
-import { DEFAULT_THROTTLE } from './throttle.js';
+import { COUNT, envBool, envNumber, POSITIVE } from './setting-values.js';
+import { DEFAULT_HASH_CONCURRENCY, DEFAULT_SESSION_LIMITS } from '../auth/service.js';
+import { DEFAULT_THROTTLE } from '../auth/throttle.js';
 
 export const authFileSchema = z
   .object({

@@ -1,14 +1,14 @@
 // One client connection: checks each message, runs it as the connection's identity, answers.
-import { cardRequest } from './cards/requests.js';
-import type { ClientMessage, ServerMessage, SignedInUser } from '../cloud/protocol.js';
-import { AuthError } from './auth/service.js';
-import type { SignInService } from './auth/sign-in.js';
-import { DbError, type DatabaseService, type Subscriber } from './db/service.js';
-import { ANONYMOUS, type Identity } from './identity.js';
-import { keysMatch } from './operator-key.js';
-import { actor, commitLines, type SignInFailures } from './ops-log.js';
+import { cardRequest } from '../cards/requests.js';
+import type { ClientMessage, ServerMessage, SignedInUser } from '../../cloud/protocol.js';
+import { AuthError } from '../auth/service.js';
+import type { SignInService } from '../auth/sign-in.js';
+import { DbError, type DatabaseService, type Subscriber } from '../db/service.js';
+import { ANONYMOUS, type Identity } from '../rules/identity.js';
+import { keysMatch } from '../ops/operator-key.js';
+import { actor, commitLines, type SignInFailures } from '../ops/ops-log.js';
 import { parseClientMessage } from './protocol-schema.js';
-import { asClientError } from './storage/errors.js';
+import { asClientError } from '../storage/errors.js';
 
 export interface Channel {
   send(text: string): void;

@@ -2,9 +2,9 @@
 // far below the storage's limit. The settlement copies names and messages into several records,
 // so an unbounded text would be stored many times over. Which field takes which limit, and how
 // characters are counted, is the rule the phones' forms check too (core/text-limits.ts).
-import type { Json, JsonObject } from '../cloud/values.js';
-import { DEFAULT_FIELD_LIMITS, textKindOf, withinChars, type FieldLimits } from '../core/text-limits.js';
-import { docBytes } from './storage/doc-json.js';
+import type { Json, JsonObject } from '../../cloud/values.js';
+import { DEFAULT_FIELD_LIMITS, textKindOf, withinChars, type FieldLimits } from '../../core/text-limits.js';
+import { docBytes } from '../storage/doc-json.js';
 
 export interface TextLimits extends FieldLimits {
   /** Bytes of a whole document, as JSON. */

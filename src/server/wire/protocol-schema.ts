@@ -1,8 +1,8 @@
 // Validation of every message a client sends. Anything that does not fit is answered with
 // `invalid-argument` and changes nothing.
 import { z } from 'zod';
-import { MAX_READS_TOGETHER, type ClientMessage } from '../cloud/protocol.js';
-import type { Json } from '../cloud/values.js';
+import { MAX_READS_TOGETHER, type ClientMessage } from '../../cloud/protocol.js';
+import type { Json } from '../../cloud/values.js';
 
 const MAX_DEPTH = 20;
 

@@ -3,12 +3,12 @@
 import { readdirSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { LEASE_LAPSE_MS, LEASE_PATH } from '../core/settlement/lease.js';
-import type { Settings } from './config.js';
-import type { Identity } from './identity.js';
+import { LEASE_LAPSE_MS, LEASE_PATH } from '../../core/settlement/lease.js';
+import type { Settings } from '../settings/config.js';
+import type { Identity } from '../rules/identity.js';
 import { keysMatch } from './operator-key.js';
-import type { StoredDoc } from './storage/engine.js';
-import type { StorageFailure } from './storage/errors.js';
+import type { StoredDoc } from '../storage/engine.js';
+import type { StorageFailure } from '../storage/errors.js';
 
 export const STATUS_API = '/api/status';
 

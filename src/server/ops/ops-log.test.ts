@@ -1,8 +1,8 @@
 // The operator's log lines: which writes are told and how, never with a value that may be a
 // secret; and the burst of failed sign-ins on a clock the test moves.
 import { describe, expect, it } from 'vitest';
-import type { Write } from '../cloud/protocol.js';
-import type { Identity } from './identity.js';
+import type { Write } from '../../cloud/protocol.js';
+import type { Identity } from '../rules/identity.js';
 import { BURST_AT, commitLines, SignInFailures } from './ops-log.js';
 
 const OPERATOR: Identity = { kind: 'operator' };

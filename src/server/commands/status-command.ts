@@ -3,9 +3,9 @@
 // tried, where it came from, what to do).
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import type { Settings } from './config.js';
-import { findServer, GREETING_TIMEOUT_MS, operatorKeyOf, OperatorError, reachServer } from './operator-client.js';
-import { STATUS_API, statusLines, type BankStatus } from './status.js';
+import type { Settings } from '../settings/config.js';
+import { findServer, GREETING_TIMEOUT_MS, operatorKeyOf, OperatorError, reachServer } from '../ops/operator-client.js';
+import { STATUS_API, statusLines, type BankStatus } from '../ops/status.js';
 
 /** The HTTP address of the bank whose WebSocket address is `ws`. */
 function httpBase(ws: string): string {

@@ -1,15 +1,15 @@
 // What must exist before the fair: the fixed accounts, the load-test accounts and the bank
 // documents. Only missing documents are written, so a restart changes nothing.
-import { autoId } from '../cloud/paths.js';
-import type { JsonObject } from '../cloud/values.js';
-import { FIXED_ACCOUNTS, LOAD_TEST_DESK, LOAD_TEST_PAIR } from '../core/account-numbers.js';
-import { SPECIAL_CORRECTIONS, SPECIAL_ROUBLES, SPECIAL_TILCOINS } from '../core/cash-operations.js';
-import { DEFAULT_FUND_NAMES } from '../core/fund-names.js';
-import { SALARY_SENDER_NAME } from '../core/salary.js';
-import { DEFAULT_SALARY_CEILING, SALARY_CEILING_FIELD } from '../core/salary-ceiling.js';
-import type { DatabaseService } from './db/service.js';
-import { openingEntryWrite } from './books/opening.js';
-import { BANK_ADMIN_PATH, EXCHANGE_RATE_PATH, PUBLIC_INFO_PATH } from '../core/bank-documents.js';
+import { autoId } from '../../cloud/paths.js';
+import type { JsonObject } from '../../cloud/values.js';
+import { FIXED_ACCOUNTS, LOAD_TEST_DESK, LOAD_TEST_PAIR } from '../../core/account-numbers.js';
+import { SPECIAL_CORRECTIONS, SPECIAL_ROUBLES, SPECIAL_TILCOINS } from '../../core/cash-operations.js';
+import { DEFAULT_FUND_NAMES } from '../../core/fund-names.js';
+import { SALARY_SENDER_NAME } from '../../core/salary.js';
+import { DEFAULT_SALARY_CEILING, SALARY_CEILING_FIELD } from '../../core/salary-ceiling.js';
+import type { DatabaseService } from '../db/service.js';
+import { openingEntryWrite } from './opening.js';
+import { BANK_ADMIN_PATH, EXCHANGE_RATE_PATH, PUBLIC_INFO_PATH } from '../../core/bank-documents.js';
 
 function account(id: string, type: string, name: string, extra: JsonObject, createdAt: string): JsonObject {
   return {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDoc, collection, createUserWithEmailAndPassword, doc, errorCode, setDoc, Timestamp, type Firestore } from '../cloud/index.js';
-import type { JsonObject } from '../cloud/values.js';
+import { addDoc, collection, createUserWithEmailAndPassword, doc, errorCode, setDoc, Timestamp, type Firestore } from '../../cloud/index.js';
+import type { JsonObject } from '../../cloud/values.js';
 import { ProofThrottle } from './proof-throttle.js';
-import type { CommitPlan } from './storage/engine.js';
-import { connect, startTestServer, type TestClient, type TestServer } from '../../test/support/test-server.js';
+import type { CommitPlan } from '../storage/engine.js';
+import { connect, startTestServer, type TestClient, type TestServer } from '../../../test/support/test-server.js';
 
 let server: TestServer;
 let op: TestClient;

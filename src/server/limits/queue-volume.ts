@@ -2,11 +2,11 @@
 // The rules cannot count, so this keeps the counts from the commits the database reports (on
 // PostgreSQL those of the other processes too) and the rules read them, adding what decisions
 // accepted that is not committed yet (db/queue-tally.ts).
-import { asText } from '../cloud/fields.js';
-import type { JsonObject } from '../cloud/values.js';
-import { QUEUE_COLLECTION } from '../core/settlement/engine.js';
-import type { QueueCounts } from './rules/options.js';
-import type { DocChange, StoredDoc } from './storage/engine.js';
+import { asText } from '../../cloud/fields.js';
+import type { JsonObject } from '../../cloud/values.js';
+import { QUEUE_COLLECTION } from '../../core/settlement/engine.js';
+import type { QueueCounts } from '../rules/options.js';
+import type { DocChange, StoredDoc } from '../storage/engine.js';
 
 const MINUTE_MS = 60_000;
 /** Senders with stamps kept before those of quiet senders are swept out. */

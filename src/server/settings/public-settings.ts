@@ -1,10 +1,10 @@
 // Settings that any phone may know: the sign-in e-mails of the settlement servers, from which a
 // server phone learns its number, and the text limits its forms say. Nothing secret belongs here.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { PUBLIC_SETTINGS_PATH, type PublicSettings } from '../core/server-role.js';
+import { PUBLIC_SETTINGS_PATH, type PublicSettings } from '../../core/server-role.js';
 import type { Settings } from './config.js';
-import type { HttpHandler } from './http.js';
-import { fieldLimits } from './text-limits.js';
+import type { HttpHandler } from '../web/http.js';
+import { fieldLimits } from '../limits/text-limits.js';
 
 export function publicSettingsHandler(settings: Pick<Settings, 'serverEmails' | 'textLimits'>): HttpHandler {
   const body = JSON.stringify({ serverEmails: [...settings.serverEmails], textLimits: fieldLimits(settings.textLimits) } satisfies PublicSettings);
