@@ -130,6 +130,9 @@ function SupportFunctions({ veltaUser }: { veltaUser: VeltaUser }) {
         <AdminButton kind="change" label="PAPER CARDS" onClick={() => sheets.open((ctl) => <CardDeskSheet ctl={ctl} />, { height: 0.9, blackBarrier: true, backArrow: false })} />
       </ButtonRow>
       <ButtonRow>
+        <AdminButton kind="list" label="ECONOMY" onClick={() => nav.push('/admin/economy')} />
+      </ButtonRow>
+      <ButtonRow>
         <AdminButton kind="list" label="HOW TO CONNECT" onClick={() => nav.push('/admin/connect')} />
       </ButtonRow>
     </Framed>

@@ -34,6 +34,8 @@ export interface RouteParams {
   '/admin/tradeAccounts': Common;
   '/admin/fundAccounts': Common;
   '/admin/connect': Common;
+  '/admin/economy': Common;
+  '/economy': Common;
   '/bank/processing': Common;
   '/bank/serverincoming': Common & { serverID: number };
   '/info': Common;
@@ -72,6 +74,8 @@ const NAMES = {
   '/admin/tradeAccounts': true,
   '/admin/fundAccounts': true,
   '/admin/connect': true,
+  '/admin/economy': true,
+  '/economy': true,
   '/bank/processing': true,
   '/bank/serverincoming': true,
   '/info': true,

@@ -31,6 +31,8 @@ export const ROUTES = {
   '/admin/tradeAccounts': new LazyScreen(() => import('../admin/accounts/AccountListScreen').then((m) => ({ default: m.ListTradeAccountScreen }))),
   '/admin/fundAccounts': new LazyScreen(() => import('../admin/accounts/AccountListScreen').then((m) => ({ default: m.ListFundAccountScreen }))),
   '/admin/connect': new LazyScreen(() => import('../admin/connect/ConnectScreen')),
+  '/admin/economy': new LazyScreen(() => import('../admin/economy/EconomyScreen')),
+  '/economy': new LazyScreen(() => import('../admin/economy/EconomyScreen').then((m) => ({ default: m.EconomyBoardScreen }))),
   '/bank/processing': new LazyScreen(() => import('../bank/processing/ProcessingScreen')),
   '/bank/serverincoming': new LazyScreen(() => import('../bank/processing/ServerIncomingScreen')),
   '/info': new LazyScreen(() => import('../info/FundInfoScreen')),
