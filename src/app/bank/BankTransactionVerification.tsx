@@ -6,7 +6,7 @@ import type { Sheets } from '../shell/sheets';
 import { TransactionVerification, openVerificationSheet } from '../ui/trans/TransactionVerification';
 
 export function BankTransactionVerification({ data, requestId, closeAll, closeToAmount }: { data: InstructionData; requestId: string; closeAll: () => void; closeToAmount: () => void }) {
-  return <TransactionVerification db={db()} data={data} requestId={requestId} closeAll={closeAll} closeToAmount={closeToAmount} />;
+  return <TransactionVerification db={db()} accountId={data.senderID} requestId={requestId} closeAll={closeAll} closeToAmount={closeToAmount} />;
 }
 
 /** Opens the verification over the sheet that queued the request (the desk's pair or a reversal). */

@@ -142,7 +142,7 @@ function CardPaymentSheet({ receiver, ctl }: { receiver: CardReceiver; ctl: Shee
       </>
     );
   } else if (data.current) {
-    body = <TransactionVerification db={db()} data={data.current} requestId={requestId.current} closeAll={() => ctl.close()} closeToAmount={() => setStep('entry')} />;
+    body = <TransactionVerification db={db()} accountId={data.current.senderID} requestId={requestId.current} closeAll={() => ctl.close()} closeToAmount={() => setStep('entry')} />;
   }
   return (
     <Box data-testid="card-payment" data-step={step} sx={{ p: 2 }}>

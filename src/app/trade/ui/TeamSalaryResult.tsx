@@ -4,8 +4,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { db } from '../../shell/session';
 import type { SheetControl } from '../../shell/sheets';
-import { TEXT_LATE, TEXT_NOT_ACCEPTED, TEXT_OFFLINE, TEXT_PROCESSING, TEXT_SUCCESS } from '../../ui/trans/TransactionVerification';
 import { useVerification } from '../../ui/trans/verification';
+import { phaseView } from '../../ui/trans/verification-phases';
 import { ButtonsRow, DarkBackArrow, DarkButton } from './parts';
 
 export interface TeamSalaryResultProps {
@@ -54,69 +54,25 @@ function QueueingFailed({ error, ctl }: TeamSalaryResultProps) {
 
 function Watch({ requestId, number, ctl }: TeamSalaryResultProps) {
   const v = useVerification({ db: db(), accountId: number, requestId, onGiveUp: () => ctl.close(ALL) });
-  switch (v.phase) {
-    case 'first':
-      return (
-        <Box data-phase="first">
-          <Centred>{`${TEXT_PROCESSING} `}</Centred>
-          {spinner}
-        </Box>
-      );
-    case 'waiting':
-      return (
-        <Box data-phase="waiting">
-          <Centred>{TEXT_PROCESSING}</Centred>
-          {spinner}
-        </Box>
-      );
-    case 'offline':
-      return (
-        <Box data-phase="offline">
-          <Centred>{TEXT_OFFLINE}</Centred>
-          {spinner}
-        </Box>
-      );
-    case 'failed':
-      return (
-        <Box data-phase="failed">
-          <Centred>{`${TEXT_NOT_ACCEPTED}:\n ${v.message}`}</Centred>
+  const view = phaseView(v);
+  const buttons = [view.back, view.go].filter((b) => b !== undefined);
+  return (
+    <Box data-phase={v.phase}>
+      <Centred>{view.text}</Centred>
+      {view.waits ? (
+        spinner
+      ) : (
+        <>
           <Box sx={{ height: 50 }} />
           <ButtonsRow>
-            <DarkButton onClick={() => ctl.close(TO_DISTRIBUTION)}>ВЕРНУТЬСЯ</DarkButton>
-            <DarkButton onClick={() => ctl.close(ALL)}>ОТМЕНИТЬ</DarkButton>
+            {buttons.map((b) => (
+              <DarkButton key={b.label} onClick={() => ctl.close(b.to === 'all' ? ALL : TO_DISTRIBUTION)}>
+                {b.label}
+              </DarkButton>
+            ))}
           </ButtonsRow>
-        </Box>
-      );
-    case 'late':
-      return (
-        <Box data-phase="late">
-          <Centred>{TEXT_LATE}</Centred>
-          <Box sx={{ height: 50 }} />
-          <ButtonsRow>
-            <DarkButton onClick={() => ctl.close(ALL)}>ВЕРНУТЬСЯ</DarkButton>
-          </ButtonsRow>
-        </Box>
-      );
-    case 'success':
-      return (
-        <Box data-phase="success">
-          <Centred>{TEXT_SUCCESS}</Centred>
-          <Box sx={{ height: 50 }} />
-          <ButtonsRow>
-            <DarkButton onClick={() => ctl.close(ALL)}>OK!</DarkButton>
-          </ButtonsRow>
-        </Box>
-      );
-    case 'refused':
-      return (
-        <Box data-phase="refused">
-          <Centred>{v.message}</Centred>
-          <Box sx={{ height: 50 }} />
-          <ButtonsRow>
-            <DarkButton onClick={() => ctl.close(TO_DISTRIBUTION)}>ВЕРНУТЬСЯ</DarkButton>
-            <DarkButton onClick={() => ctl.close(ALL)}>ОТМЕНИТЬ</DarkButton>
-          </ButtonsRow>
-        </Box>
-      );
-  }
+        </>
+      )}
+    </Box>
+  );
 }

@@ -8,7 +8,7 @@ import { PasswordField } from '../auth/PasswordField';
 import { auth, db, sessionChanged } from '../../shell/session';
 import { SheetBackArrow, type SheetControl } from '../../shell/sheets';
 import { deleteRecord } from './profile-ops';
-import { BackAndAct, ButtonRow, OrangeButton, ResultMessage } from './SheetButtons';
+import { ResultMessage, SheetActions } from '../trans/SheetActions';
 
 export interface UserDeletingProps {
   veltaUser: VeltaUser;
@@ -24,7 +24,7 @@ export function UserDeleting({ veltaUser, velta, ctl, onDeleted }: UserDeletingP
   const [message, setMessage] = useState('');
   const [done, setDone] = useState(false);
 
-  const _delete = async () => {
+  const deleteAccount = async () => {
     const e = validateDeletePassword(password);
     setError(e);
     if (e) return;
@@ -45,16 +45,15 @@ export function UserDeleting({ veltaUser, velta, ctl, onDeleted }: UserDeletingP
     return (
       <Box>
         <ResultMessage text={message} />
-        <ButtonRow>
-          <OrangeButton
-            onClick={() => {
+        <SheetActions
+          go={{
+            label: 'OK',
+            onClick: () => {
               ctl.close(2);
               onDeleted();
-            }}
-          >
-            OK
-          </OrangeButton>
-        </ButtonRow>
+            },
+          }}
+        />
       </Box>
     );
   }
@@ -65,7 +64,7 @@ export function UserDeleting({ veltaUser, velta, ctl, onDeleted }: UserDeletingP
       <Typography sx={{ mt: 1 }}>Для удаления учетной записи введитите пароль</Typography>
       <PasswordField label="Пароль" name="password" value={password} onChange={setPassword} error={error} />
       <ResultMessage text={message} />
-      <BackAndAct onBack={() => ctl.close(1)} busy={working} label="ПОДТВЕРДИТЬ УДАЛЕНИЕ" onAct={_delete} />
+      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={{ label: 'ПОДТВЕРДИТЬ УДАЛЕНИЕ', onClick: () => void deleteAccount() }} busy={working} />
     </Box>
   );
 }

@@ -5,7 +5,7 @@ import type { Velta } from '../../../core/velta.js';
 import type { VeltaUser } from '../../../core/velta-user.js';
 import { useSessionVersion } from '../../shell/session';
 import { useSheets, type SheetControl } from '../../shell/sheets';
-import { OrangeButton } from './SheetButtons';
+import { OrangeButton } from '../trans/SheetActions';
 import { UserDeleting } from './UserDeleting';
 import { UserNameEditing } from './UserNameEditing';
 import { UserPasswordEditing } from './UserPasswordEditing';

@@ -10,7 +10,7 @@ import type { SheetControl } from '../../shell/sheets';
 import { allFit, limitedField, useTextLimits } from '../text-limits';
 import { writeFailureText } from '../write-failure';
 import { changeUserName } from './profile-ops';
-import { BackAndAct } from './SheetButtons';
+import { SheetActions } from '../trans/SheetActions';
 
 export function UserNameEditing({ veltaUser, ctl }: { veltaUser: VeltaUser; ctl: SheetControl }) {
   const [text, setText] = useState(veltaUser.name);
@@ -18,7 +18,7 @@ export function UserNameEditing({ veltaUser, ctl }: { veltaUser: VeltaUser; ctl:
   const [failure, setFailure] = useState('');
   const limits = useTextLimits();
 
-  const _save = async () => {
+  const saveName = async () => {
     if (text.length < MIN_NAME_CHANGE_LENGTH || !allFit([[text, limits.name]])) return;
     setSaving(true);
     setFailure('');
@@ -46,7 +46,7 @@ export function UserNameEditing({ veltaUser, ctl }: { veltaUser: VeltaUser; ctl:
         {...limitedField(text, limits.name)}
       />
       {failure !== '' && <Typography role="alert" sx={{ color: 'error.main', fontSize: 12, mt: 0.5 }}>{failure}</Typography>}
-      <BackAndAct onBack={() => ctl.close(1)} busy={saving} label="ПРОДОЛЖИТЬ" onAct={_save} />
+      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => void saveName() }} busy={saving} />
     </Box>
   );
 }

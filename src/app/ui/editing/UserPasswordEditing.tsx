@@ -5,7 +5,7 @@ import { PasswordField } from '../auth/PasswordField';
 import { auth } from '../../shell/session';
 import type { SheetControl } from '../../shell/sheets';
 import { changePassword } from './profile-ops';
-import { BackAndAct, ButtonRow, OrangeButton, ResultMessage } from './SheetButtons';
+import { ResultMessage, SheetActions } from '../trans/SheetActions';
 
 export function UserPasswordEditing({ ctl }: { ctl: SheetControl }) {
   const [current, setCurrent] = useState('');
@@ -15,7 +15,7 @@ export function UserPasswordEditing({ ctl }: { ctl: SheetControl }) {
   const [message, setMessage] = useState('');
   const [done, setDone] = useState(false);
 
-  const _change = async () => {
+  const submitNewPassword = async () => {
     const e = { current: validatePassword(current), next: validatePassword(next) };
     setErrors(e);
     if (e.current || e.next) return;
@@ -40,11 +40,9 @@ export function UserPasswordEditing({ ctl }: { ctl: SheetControl }) {
       />
       <ResultMessage text={message} />
       {done ? (
-        <ButtonRow>
-          <OrangeButton onClick={() => ctl.close(2)}>OK</OrangeButton>
-        </ButtonRow>
+        <SheetActions go={{ label: 'OK', onClick: () => ctl.close(2) }} />
       ) : (
-        <BackAndAct onBack={() => ctl.close(1)} busy={working} label="ПРОДОЛЖИТЬ" onAct={_change} />
+        <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => void submitNewPassword() }} busy={working} />
       )}
     </Box>
   );

@@ -1,12 +1,14 @@
-// The row of sheet buttons: "back" at the left, the acting button (or its progress) at the right.
+// The one row of sheet buttons: "back" at the left, the acting button (or its progress) at the
+// right; with the sheets' text lines and the lone orange button of a menu sheet.
 import { useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { TRANSFER_TEXTS } from '../../../core/transfer-rules.js';
-import { ORANGE } from '../../shell/theme';
+import { ORANGE, orangeButtonSx } from '../../shell/theme';
 import { reportFailure } from '../report';
 
 export interface SheetAction {
@@ -33,6 +35,25 @@ export function SheetActions({ back, go, busy = false }: { back?: SheetAction; g
           </Button>
         ))}
     </Box>
+  );
+}
+
+/** An orange button on its own: one entry of a menu sheet. */
+export function OrangeButton({ children, onClick }: { children: ReactNode; onClick: () => void }) {
+  return (
+    <Button variant="contained" sx={orangeButtonSx} onClick={onClick}>
+      {children}
+    </Button>
+  );
+}
+
+/** The outcome line of a sheet that stays open after acting; nothing while there is none. */
+export function ResultMessage({ text }: { text: string }) {
+  if (!text) return null;
+  return (
+    <Typography data-testid="sheet-message" sx={{ textAlign: 'center', mt: 2 }}>
+      {text}
+    </Typography>
   );
 }
 

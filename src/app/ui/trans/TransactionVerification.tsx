@@ -3,24 +3,16 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { Firestore } from '../../../cloud/index.js';
-import type { InstructionData } from '../../../core/instruction.js';
 import type { Sheets } from '../../shell/sheets';
 import { ORANGE } from '../../shell/theme';
 import { BackArrow, SheetActions, SheetText } from './SheetActions';
 import { useVerification } from './verification';
-
-export const TEXT_PROCESSING = 'перевод обрабатывается \n \n дождитесь завершения операции';
-export const TEXT_LATE =
-  'Операция будет завершена через несколько минут.\n Статус операции можно проверить в разделе "Посмотреть историю". \n \n Дублировать операцию не нужно!';
-export const TEXT_SUCCESS = 'Перевод успешно завершен!';
-/** While the request is kept on the phone: it has not reached the bank yet. */
-export const TEXT_OFFLINE = 'Нет связи с банком.\n Перевод сохранен на телефоне и будет отправлен, как только связь восстановится.';
-/** The bank refused to store the request: nothing was queued or moved. */
-export const TEXT_NOT_ACCEPTED = 'Банк не принял перевод';
+import { phaseView, type PhaseButton } from './verification-phases';
 
 export interface TransactionVerificationProps {
   db: Firestore;
-  data: InstructionData;
+  /** The paying account: the settlement files the outcome under it. */
+  accountId: string;
   requestId: string;
   /** Closes the whole flow back to the opening screen (three sheets for a transfer). */
   closeAll: () => void;
@@ -28,96 +20,22 @@ export interface TransactionVerificationProps {
   closeToAmount: () => void;
 }
 
-export function TransactionVerification({ db, data, requestId, closeAll, closeToAmount }: TransactionVerificationProps) {
-  const v = useVerification({
-    db,
-    accountId: data.senderID,
-    requestId,
-    onGiveUp: closeAll,
-    onMessage: (m) => {
-      data.message = m;
-    },
-  });
-  const gap = <Box sx={{ height: 50 }} />;
-  const spinner = (
-    <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-      <CircularProgress sx={{ color: ORANGE }} />
-    </Box>
-  );
-  const clearAnd = (close: () => void) => () => {
-    data.message = '';
-    close();
-  };
-  let body;
-  switch (v.phase) {
-    case 'first':
-      body = (
-        <>
-          <SheetText>{`${TEXT_PROCESSING} `}</SheetText>
-          {gap}
-          {spinner}
-        </>
-      );
-      break;
-    case 'waiting':
-      body = (
-        <>
-          <SheetText>{TEXT_PROCESSING}</SheetText>
-          {gap}
-          {spinner}
-        </>
-      );
-      break;
-    case 'late':
-      body = (
-        <>
-          <SheetText>{TEXT_LATE}</SheetText>
-          {gap}
-          <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: clearAnd(closeAll) }} />
-        </>
-      );
-      break;
-    case 'offline':
-      body = (
-        <>
-          <SheetText>{TEXT_OFFLINE}</SheetText>
-          {gap}
-          {spinner}
-        </>
-      );
-      break;
-    case 'failed':
-      body = (
-        <>
-          <SheetText>{`${TEXT_NOT_ACCEPTED}:\n ${v.message}`}</SheetText>
-          {gap}
-          <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: clearAnd(closeToAmount) }} go={{ label: 'ОТМЕНИТЬ', onClick: closeAll }} />
-        </>
-      );
-      break;
-    case 'success':
-      body = (
-        <>
-          <SheetText>{TEXT_SUCCESS}</SheetText>
-          {gap}
-          <SheetActions go={{ label: 'OK!', onClick: closeAll }} />
-        </>
-      );
-      break;
-    case 'refused':
-      body = (
-        <>
-          <SheetText>{v.message}</SheetText>
-          {gap}
-          <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: clearAnd(closeToAmount) }} go={{ label: 'ОТМЕНИТЬ', onClick: closeAll }} />
-        </>
-      );
-      break;
-  }
+export function TransactionVerification({ db, accountId, requestId, closeAll, closeToAmount }: TransactionVerificationProps) {
+  const v = useVerification({ db, accountId, requestId, onGiveUp: closeAll });
+  const view = phaseView(v);
+  const button = (b: PhaseButton | undefined) => b && { label: b.label, onClick: b.to === 'all' ? closeAll : closeToAmount };
   return (
     <Box data-testid="transaction-verification" data-phase={v.phase}>
       <BackArrow onClick={closeAll} />
-      {body}
+      <SheetText>{view.text}</SheetText>
+      <Box sx={{ height: 50 }} />
+      {view.waits ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <CircularProgress sx={{ color: ORANGE }} />
+        </Box>
+      ) : (
+        <SheetActions back={button(view.back)} go={button(view.go)} />
+      )}
     </Box>
   );
 }

@@ -29,6 +29,6 @@ function openConfirmation(sheets: Sheets, data: InstructionData): void {
 
 function openVerification(sheets: Sheets, data: InstructionData, requestId: string): void {
   openVerificationSheet(sheets, (closeAll, closeToAmount) => (
-    <TransactionVerification db={db()} data={data} requestId={requestId} closeAll={closeAll} closeToAmount={closeToAmount} />
+    <TransactionVerification db={db()} accountId={data.senderID} requestId={requestId} closeAll={closeAll} closeToAmount={closeToAmount} />
   ));
 }
