@@ -13,8 +13,10 @@ import {
   type Firestore,
   type User,
 } from '../../cloud/index.js';
-import { getVelta, type Velta } from '../../core/velta.js';
-import { getVeltaUser, type VeltaUser } from '../../core/velta-user.js';
+import { Account } from '../../core/account.js';
+import { AccountType } from '../../core/enums.js';
+import { Velta } from '../../core/velta.js';
+import { VeltaUser } from '../../core/velta-user.js';
 
 /** The server of this page: its own origin, unless the build names another (VITE_VELTA_SERVER, a ws(s):// address). */
 export function serverUrl(): string {
@@ -55,9 +57,17 @@ export function auth(): Auth {
 }
 
 /** The signed-in user object; filled by the home screen, reset on sign-out. */
-export const veltaUser: VeltaUser = getVeltaUser();
+export const veltaUser: VeltaUser = new VeltaUser(new Account(AccountType.personal));
 /** The bank state object of this phone. */
-export const velta: Velta = getVelta();
+export const velta: Velta = new Velta();
+
+/** Who this phone acts for: the signed-in user and the bank state its screens read. */
+export interface Session {
+  veltaUser: VeltaUser;
+  velta: Velta;
+}
+
+const session: Session = { veltaUser, velta };
 
 /** The signed-in user, or null while nobody is (also before the server has answered). */
 export function useAuthUser(): User | null {
@@ -99,6 +109,15 @@ export function useSessionVersion(): number {
     },
     () => version,
   );
+}
+
+/**
+ * The session, for every screen and sheet: the one way they take their user. The objects stay
+ * the same; the caller draws again whenever `sessionChanged()` says they were refilled or reset.
+ */
+export function useSession(): Session {
+  useSessionVersion();
+  return session;
 }
 
 /** Sign-out reset of both shared objects: nothing of this user may reach the next one. */
