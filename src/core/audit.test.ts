@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { auditBooks, type Ledger, type LedgerLeg, type StoredAccount } from './audit.js';
 
-const acc = (id: string, type: string, balance: number, more: Partial<StoredAccount> = {}): StoredAccount => ({ id, type, name: id, balance, revenue: 0, transactionsIn: 0, transactionsOut: 0, amountIn: 0, balanceRUB: 0, ...more });
+const acc = (id: string, type: string, balance: number, more: Partial<StoredAccount> = {}): StoredAccount => ({ id, type, name: id, userID: '', balance, revenue: 0, transactionsIn: 0, transactionsOut: 0, amountIn: 0, balanceRUB: 0, ...more });
 let t = 1000;
 const leg = (id: string, senderID: string, senderType: string, receiverID: string, receiverType: string, amount: number): LedgerLeg => ({ id, senderID, senderType, receiverID, receiverType, amount, at: t++ });
 

@@ -42,6 +42,8 @@ export interface StoredAccount {
   id: string;
   type: string;
   name: string;
+  /** The owner's e-mail: an auction house's auctions name it as the house's own account does. */
+  userID: string;
   balance: number;
   revenue: number;
   transactionsIn: number;
@@ -158,7 +160,7 @@ function emptyTally(): Tally {
 }
 
 /** The leg's effect on its two accounts, by the settlement's rules, in millionths (counters in ones). */
-function legEffects(l: LedgerLeg): { sender: Partial<Record<AuditedField, number>>; receiver: Partial<Record<AuditedField, number>> } {
+export function legEffects(l: LedgerLeg): { sender: Partial<Record<AuditedField, number>>; receiver: Partial<Record<AuditedField, number>> } {
   const a = units(l.amount);
   const sender: Partial<Record<AuditedField, number>> = { transactionsOut: 1 };
   if (l.senderType !== 'banking') sender.balance = -a;
@@ -205,10 +207,8 @@ export function auditBooks(ledger: Ledger): AuditReport {
   };
   // Balance over all lives of a number, for what removed accounts took with them.
   const allTime = new Map<string, number>();
-  const typeOf = new Map<string, string>();
   let missing = 0;
-  const apply = (id: string, type: string, recordId: string, at: number, fx: Partial<Record<AuditedField, number>>) => {
-    typeOf.set(id, stored.get(id)?.type ?? type);
+  const apply = (id: string, recordId: string, at: number, fx: Partial<Record<AuditedField, number>>) => {
     allTime.set(id, (allTime.get(id) ?? 0) + (fx.balance ?? 0));
     if (!stored.has(id)) missing++;
     if (!current(id, at)) return;
@@ -221,18 +221,18 @@ export function auditBooks(ledger: Ledger): AuditReport {
     }
   };
 
-  const legs = [...ledger.legs].sort((x, y) => x.at - y.at || (x.id < y.id ? -1 : 1));
+  const legs = legsInOrder(ledger.legs);
   for (const e of ledger.entries) {
-    apply(e.accountID, '', e.id, e.at, { balance: units(e.balance), ...(e.revenue ? { revenue: units(e.revenue) } : {}) });
+    apply(e.accountID, e.id, e.at, { balance: units(e.balance), ...(e.revenue ? { revenue: units(e.revenue) } : {}) });
   }
   for (const l of legs) {
     const fx = legEffects(l);
-    apply(l.senderID, l.senderType, l.id, l.at, fx.sender);
-    apply(l.receiverID, l.receiverType, l.id, l.at, fx.receiver);
+    apply(l.senderID, l.id, l.at, fx.sender);
+    apply(l.receiverID, l.id, l.at, fx.receiver);
   }
   for (const s of ledger.salaries) {
-    apply(SALARY, 'banking', s.id, s.at, { balance: -units(s.amount), transactionsOut: 1 });
-    apply(s.receiverID, 'personal', s.id, s.at, { balance: units(s.amount), transactionsIn: 1 });
+    apply(SALARY, s.id, s.at, { balance: -units(s.amount), transactionsOut: 1 });
+    apply(s.receiverID, s.id, s.at, { balance: units(s.amount), transactionsIn: 1 });
   }
 
   const differences: Difference[] = [];
@@ -263,40 +263,97 @@ export function auditBooks(ledger: Ledger): AuditReport {
     entries: ledger.entries.length,
     differences,
     recordsOfMissingAccounts: missing,
-    supply: moneySupply(ledger, legs, stored, allTime, typeOf, tallies),
+    supply: moneySupply(ledger, legs, stored, allTime, tallies),
   };
 }
 
-function moneySupply(
-  ledger: Ledger,
-  legs: LedgerLeg[],
-  stored: Map<string, StoredAccount>,
-  allTime: Map<string, number>,
-  typeOf: Map<string, string>,
-  tallies: Map<string, Tally>,
-): MoneySupply {
+/** The settled legs in the settlement's order, as the audit and the figures take them. */
+export function legsInOrder(legs: readonly LedgerLeg[]): LedgerLeg[] {
+  return [...legs].sort((x, y) => x.at - y.at || (x.id < y.id ? -1 : 1));
+}
+
+/** The other leg of a desk exchange, for each leg of `legs`. */
+export function legPartners(legs: readonly LedgerLeg[]): (l: LedgerLeg) => LedgerLeg | undefined {
   const byId = new Map(legs.map((l) => [l.id, l]));
   // The two legs of a desk exchange share an id ("B" marks the second): the partner tells what the client gave.
-  const partner = (l: LedgerLeg): LedgerLeg | undefined => {
+  return (l) => {
     const id = partnerRecord(l.id, (k) => byId.has(k));
     return id === undefined ? undefined : byId.get(id);
   };
-  const sums = { roubles: 0, coins: 0, funds: 0, otherIssued: 0, salaries: 0, opening: 0, toCoins: 0, otherBack: 0, retained: 0 };
+}
+
+/**
+ * Each account's type: as stored, else as the last record naming it said (an account removed
+ * since), in the order the audit reads the records.
+ */
+export function accountTypes(ledger: Ledger, legs: readonly LedgerLeg[]): Map<string, string> {
+  const stored = new Map(ledger.accounts.map((a) => [a.id, a.type]));
+  const types = new Map<string, string>();
+  const see = (id: string, type: string) => types.set(id, stored.get(id) ?? type);
+  for (const e of ledger.entries) see(e.accountID, '');
+  for (const l of legs) {
+    see(l.senderID, l.senderType);
+    see(l.receiverID, l.receiverType);
+  }
+  for (const s of ledger.salaries) {
+    see(SALARY, 'banking');
+    see(s.receiverID, 'personal');
+  }
+  return types;
+}
+
+export type IssuedKey = 'roubles' | 'coins' | 'salaries' | 'funds' | 'opening' | 'other';
+export type TakenBackKey = 'toCoins' | 'toBank' | 'retained';
+
+/** One change to the money supply: a record that issued tilcoins or took them back, in millionths. */
+export type SupplyEvent = { at: number; units: number } & ({ side: 'issued'; key: IssuedKey } | { side: 'takenBack'; key: TakenBackKey });
+
+function legSupplyEvent(l: LedgerLeg, p: LedgerLeg | undefined): SupplyEvent | null {
+  const a = units(l.amount);
+  const fromBank = isBank(l.senderType);
+  const toBank = isBank(l.receiverType);
+  const issued = (key: IssuedKey): SupplyEvent => ({ at: l.at, units: a, side: 'issued', key });
+  if (fromBank && !toBank) {
+    if (l.senderType === 'banking' && p && isRoubleSide(p.senderID)) return issued('roubles');
+    if (l.senderType === 'banking' && p?.senderID === COINS) return issued('coins');
+    if (FUNDS.includes(l.senderID) || l.senderID === ROUBLES) return issued('funds');
+    return issued('other');
+  }
+  if (!fromBank && toBank) return { at: l.at, units: a, side: 'takenBack', key: p?.receiverID === COINS ? 'toCoins' : 'toBank' };
+  if (fromBank || toBank) return null;
+  // Trade houses keep a tenth of their takings as balance, auctions none: the rest leaves circulation.
+  if (l.receiverType === 'trading') return { at: l.at, units: a - legEffects(l).receiver.balance!, side: 'takenBack', key: 'retained' };
+  if (l.receiverType === 'auction') return { at: l.at, units: a, side: 'takenBack', key: 'retained' };
+  return null;
+}
+
+/** Every record that changed the money supply, with its time: the statement's lines are their sums. */
+export function supplyEvents(ledger: Ledger, legs: readonly LedgerLeg[], types: ReadonlyMap<string, string>): SupplyEvent[] {
+  const partner = legPartners(legs);
+  const out: SupplyEvent[] = [];
+  for (const l of legs) {
+    const e = legSupplyEvent(l, partner(l));
+    if (e) out.push(e);
+  }
+  for (const s of ledger.salaries) if (!isBank(types.get(s.receiverID) ?? 'personal')) out.push({ at: s.at, units: units(s.amount), side: 'issued', key: 'salaries' });
+  for (const e of ledger.entries) if (!isBank(types.get(e.accountID) ?? '')) out.push({ at: e.at, units: units(e.balance), side: 'issued', key: 'opening' });
+  return out;
+}
+
+function deskLines(legs: readonly LedgerLeg[], stored: Map<string, StoredAccount>): DeskLine[] {
+  const partner = legPartners(legs);
   const desks = new Map<string, DeskLine>();
   const desk = (id: string): DeskLine => {
     let d = desks.get(id);
     if (!d) desks.set(id, (d = { id, name: stored.get(id)?.name ?? '', forRoubles: 0, forCoins: 0, coinsTaken: 0, coinsGiven: 0, debited: 0 }));
     return d;
   };
-  const reversals = { count: 0, amount: 0 };
   for (const l of legs) {
     const a = units(l.amount);
-    const fromBank = isBank(l.senderType);
-    const toBank = isBank(l.receiverType);
     if (l.senderType === 'banking' && l.senderID !== SALARY) {
       const d = desk(l.senderID);
       if (l.receiverID === COINS) d.coinsGiven += a;
-      else if (!toBank) {
+      else if (!isBank(l.receiverType)) {
         const p = partner(l);
         if (p && isRoubleSide(p.senderID)) d.forRoubles += a;
         else if (p?.senderID === COINS) d.forCoins += a;
@@ -305,70 +362,78 @@ function moneySupply(
     if (l.receiverType === 'banking') {
       const d = desk(l.receiverID);
       if (l.senderID === COINS) d.coinsTaken += a;
-      else if (!fromBank) d.debited += a;
-    }
-    if (l.senderID === CORRECTIONS) {
-      reversals.count++;
-      reversals.amount += a;
-    }
-    if (fromBank && !toBank) {
-      const p = partner(l);
-      if (l.senderType === 'banking' && p && isRoubleSide(p.senderID)) sums.roubles += a;
-      else if (l.senderType === 'banking' && p?.senderID === COINS) sums.coins += a;
-      else if (FUNDS.includes(l.senderID) || l.senderID === ROUBLES) sums.funds += a;
-      else sums.otherIssued += a;
-    } else if (!fromBank && toBank) {
-      const p = partner(l);
-      if (p?.receiverID === COINS) sums.toCoins += a;
-      else sums.otherBack += a;
-    } else if (!fromBank && !toBank) {
-      // Trade houses keep a tenth of their takings as balance, auctions none: the rest leaves circulation.
-      if (l.receiverType === 'trading') sums.retained += a - legEffects(l).receiver.balance!;
-      if (l.receiverType === 'auction') sums.retained += a;
+      else if (!isBank(l.senderType)) d.debited += a;
     }
   }
-  for (const s of ledger.salaries) if (!isBank(typeOf.get(s.receiverID) ?? 'personal')) sums.salaries += units(s.amount);
-  for (const e of ledger.entries) if (!isBank(typeOf.get(e.accountID) ?? stored.get(e.accountID)?.type ?? '')) sums.opening += units(e.balance);
+  return [...desks.values()]
+    .map((d) => ({ ...d, forRoubles: money(d.forRoubles), forCoins: money(d.forCoins), coinsTaken: money(d.coinsTaken), coinsGiven: money(d.coinsGiven), debited: money(d.debited) }))
+    .sort((x, y) => (x.id < y.id ? -1 : 1));
+}
 
+const ISSUED_LABELS: Readonly<Record<IssuedKey, string>> = {
+  roubles: 'rouble exchanges at the desks',
+  coins: 'wooden coins exchanged at the desks',
+  salaries: 'salaries',
+  funds: 'payouts from funds',
+  opening: 'opening balances and corrections',
+  other: 'other payments from bank accounts',
+};
+const TAKEN_BACK_LABELS: Readonly<Record<TakenBackKey, string>> = {
+  toCoins: 'exchanged for wooden coins',
+  toBank: 'other payments to bank accounts',
+  retained: 'kept by trade houses and auctions beyond their balance',
+};
+
+/** The funds and the rouble side of the desks, as stored: the ledger keeps no roubles. */
+export function fundLines(accounts: readonly StoredAccount[]): FundLine[] {
+  const byId = new Map(accounts.map((a) => [a.id, a]));
+  return [...FUNDS, ROUBLES]
+    .map((id) => byId.get(id))
+    .filter((a): a is StoredAccount => a !== undefined)
+    .map((a) => ({ id: a.id, name: a.name, tilcoins: a.balance, roubles: a.balanceRUB }));
+}
+
+function moneySupply(
+  ledger: Ledger,
+  legs: LedgerLeg[],
+  stored: Map<string, StoredAccount>,
+  allTime: Map<string, number>,
+  tallies: Map<string, Tally>,
+): MoneySupply {
+  const types = accountTypes(ledger, legs);
+  const sums = new Map<string, number>();
+  let issuedTotal = 0;
+  let takenBackTotal = 0;
+  for (const e of supplyEvents(ledger, legs, types)) {
+    sums.set(e.key, (sums.get(e.key) ?? 0) + e.units);
+    if (e.side === 'issued') issuedTotal += e.units;
+    else takenBackTotal += e.units;
+  }
+  const reversals = { count: 0, amount: 0 };
+  for (const l of legs) {
+    if (l.senderID !== CORRECTIONS) continue;
+    reversals.count++;
+    reversals.amount += units(l.amount);
+  }
   let held = 0;
   for (const a of ledger.accounts) if (!isBank(a.type)) held += units(a.balance);
   let removed = 0;
   for (const [id, total] of allTime) {
-    if (isBank(typeOf.get(id) ?? '')) continue;
+    if (isBank(types.get(id) ?? '')) continue;
     removed += stored.has(id) ? total - (tallies.get(id)?.values.balance ?? 0) : total;
   }
-  const issued: StatementLine[] = [
-    { key: 'roubles', label: 'rouble exchanges at the desks', amount: money(sums.roubles) },
-    { key: 'coins', label: 'wooden coins exchanged at the desks', amount: money(sums.coins) },
-    { key: 'salaries', label: 'salaries', amount: money(sums.salaries) },
-    { key: 'funds', label: 'payouts from funds', amount: money(sums.funds) },
-    { key: 'opening', label: 'opening balances and corrections', amount: money(sums.opening) },
-    { key: 'other', label: 'other payments from bank accounts', amount: money(sums.otherIssued) },
-  ];
-  const takenBack: StatementLine[] = [
-    { key: 'toCoins', label: 'exchanged for wooden coins', amount: money(sums.toCoins) },
-    { key: 'toBank', label: 'other payments to bank accounts', amount: money(sums.otherBack) },
-    { key: 'retained', label: 'kept by trade houses and auctions beyond their balance', amount: money(sums.retained) },
-  ];
-  const issuedTotal = sums.roubles + sums.coins + sums.salaries + sums.funds + sums.opening + sums.otherIssued;
-  const takenBackTotal = sums.toCoins + sums.otherBack + sums.retained;
-  const funds: FundLine[] = [...FUNDS, ROUBLES]
-    .map((id) => stored.get(id))
-    .filter((a): a is StoredAccount => a !== undefined)
-    .map((a) => ({ id: a.id, name: a.name, tilcoins: a.balance, roubles: a.balanceRUB }));
+  const line = (key: string, label: string): StatementLine => ({ key, label, amount: money(sums.get(key) ?? 0) });
   return {
-    issued,
-    takenBack,
+    issued: Object.entries(ISSUED_LABELS).map(([k, label]) => line(k, label)),
+    takenBack: Object.entries(TAKEN_BACK_LABELS).map(([k, label]) => line(k, label)),
     issuedTotal: money(issuedTotal),
     takenBackTotal: money(takenBackTotal),
     held: money(held),
     removed: money(removed),
     unexplained: money(issuedTotal - takenBackTotal - held - removed),
     woodenCoinsOut: stored.get(COINS)?.balance ?? 0,
-    funds,
-    desks: [...desks.values()]
-      .map((d) => ({ ...d, forRoubles: money(d.forRoubles), forCoins: money(d.forCoins), coinsTaken: money(d.coinsTaken), coinsGiven: money(d.coinsGiven), debited: money(d.debited) }))
-      .sort((x, y) => (x.id < y.id ? -1 : 1)),
+    funds: fundLines(ledger.accounts),
+    desks: deskLines(legs, stored),
     reversals: { count: reversals.count, amount: money(reversals.amount) },
   };
 }

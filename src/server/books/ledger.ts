@@ -3,64 +3,38 @@
 // to a REPEATABLE READ transaction.
 import Database from 'better-sqlite3';
 import type pg from 'pg';
-import { BOOK_ENTRIES_PATH, type BookEntry, type Ledger, type LedgerLeg, type SalaryPayment, type StoredAccount } from '../../core/audit.js';
-import { FIXED_ACCOUNTS } from '../../core/account-numbers.js';
-import { asNumber as num, asText } from '../../cloud/fields.js';
+import type { Ledger, SalaryPayment } from '../../core/audit.js';
+import { bookEntryOf, LEDGER_COLLECTIONS, ledgerLegOf, salaryPaymentOf, storedAccountOf } from '../../core/ledger-records.js';
 import { idOf } from '../../cloud/paths.js';
+import { docFromJson, type JsonObject } from '../../cloud/values.js';
 
-type Json = Record<string, unknown>;
 interface Row {
   path: string;
-  data: string | Json;
+  data: string | JsonObject;
 }
 
 /** The collections the audit reads, by the parent path stored with each document. */
 const LEDGER_PARENTS = {
-  accounts: 'accounts',
-  legs: 'transactions',
-  salaries: `accounts/${FIXED_ACCOUNTS.salary}/transactions`,
-  entries: BOOK_ENTRIES_PATH.join('/'),
+  accounts: LEDGER_COLLECTIONS.accounts.join('/'),
+  legs: LEDGER_COLLECTIONS.legs.join('/'),
+  salaries: LEDGER_COLLECTIONS.salaries.join('/'),
+  entries: LEDGER_COLLECTIONS.entries.join('/'),
 } as const;
-
-function time(v: unknown): number {
-  const t = v && typeof v === 'object' ? (v as Json)['$time'] : undefined;
-  const ms = typeof t === 'string' ? Date.parse(t) : NaN;
-  return Number.isFinite(ms) ? ms : 0;
-}
 
 /** Turns the stored rows of the four collections into the audit's input. */
 function ledgerFromRows(rows: Record<keyof typeof LEDGER_PARENTS, Row[]>): Ledger {
-  const parse = (r: Row): Json => (typeof r.data === 'string' ? (JSON.parse(r.data) as Json) : r.data);
-  const accounts: StoredAccount[] = rows.accounts.map((r) => {
-    const d = parse(r);
-    return {
-      id: idOf(r.path),
-      type: asText(d['type']),
-      name: asText(d['name']),
-      balance: num(d['balance']),
-      revenue: num(d['revenue']),
-      transactionsIn: num(d['transactionsIn']),
-      transactionsOut: num(d['transactionsOut']),
-      amountIn: num(d['amountIn']),
-      balanceRUB: num(d['balanceRUB']),
-    };
-  });
-  const legs: LedgerLeg[] = rows.legs.map((r) => {
-    const d = parse(r);
-    return { id: idOf(r.path), senderID: asText(d['senderID']), senderType: asText(d['senderType']), receiverID: asText(d['receiverID']), receiverType: asText(d['receiverType']), amount: num(d['amount']), at: time(d['createdAt']) };
-  });
+  const parse = (r: Row) => docFromJson(typeof r.data === 'string' ? (JSON.parse(r.data) as JsonObject) : r.data);
   const salaries: SalaryPayment[] = [];
   for (const r of rows.salaries) {
-    const d = parse(r);
-    // The salary account's own copies: one per person paid. Only salaries are written there directly.
-    if (d['message'] !== 'salary' || d['senderID'] !== FIXED_ACCOUNTS.salary) continue;
-    salaries.push({ id: idOf(r.path), receiverID: asText(d['receiverID']), amount: num(d['amount']), at: time(d['createdAt']) });
+    const s = salaryPaymentOf(idOf(r.path), parse(r));
+    if (s) salaries.push(s);
   }
-  const entries: BookEntry[] = rows.entries.map((r) => {
-    const d = parse(r);
-    return { id: idOf(r.path), accountID: asText(d['accountID']), kind: d['kind'] === 'opening' ? 'opening' : 'correction', balance: num(d['balance']), revenue: num(d['revenue']), at: time(d['createdAt']) };
-  });
-  return { accounts, legs, salaries, entries };
+  return {
+    accounts: rows.accounts.map((r) => storedAccountOf(idOf(r.path), parse(r))),
+    legs: rows.legs.map((r) => ledgerLegOf(idOf(r.path), parse(r))),
+    salaries,
+    entries: rows.entries.map((r) => bookEntryOf(idOf(r.path), parse(r))),
+  };
 }
 
 const SQL = 'SELECT path, data FROM docs WHERE parent = ?';
