@@ -1,5 +1,5 @@
-// The books in a running server: periodic backups, the audit for the console and the desks'
-// shifts as a workbook, both for bank administrators only.
+// The books in a running server: periodic backups, the audit for the console, the desks'
+// shifts as a workbook and the fair's results, all for bank administrators only.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { auditBooks } from '../../core/audit.js';
 import type { VeltaServer } from '../server.js';
@@ -9,6 +9,7 @@ import { checkDirectory, startBackups } from './backup.js';
 import { auditInWorker } from './audit-worker.js';
 import { readPostgresLedger } from './ledger.js';
 import { shiftWorkbook } from './shift-workbook.js';
+import { figuresFor, resultsWorkbook } from './results.js';
 
 export const BOOKS_API = '/api/books';
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -24,7 +25,19 @@ function booksHandler(server: VeltaServer) {
       return true;
     }
     try {
-      await administrator(server, req);
+      const who = await administrator(server, req);
+      if (path === `${BOOKS_API}/results`) {
+        const figures = await figuresFor(server, who);
+        res.writeHead(200, { ...head, 'content-type': 'application/json; charset=utf-8' });
+        res.end(JSON.stringify({ figures, at: new Date().toISOString() }));
+        return true;
+      }
+      if (path === `${BOOKS_API}/results.xlsx`) {
+        const body = await resultsWorkbook(await figuresFor(server, who), new Date());
+        res.writeHead(200, { ...head, 'content-type': XLSX_TYPE, 'content-disposition': 'attachment; filename="results.xlsx"' });
+        res.end(body);
+        return true;
+      }
       if (path === `${BOOKS_API}/audit`) {
         const started = performance.now();
         const e = server.engine;
