@@ -11,14 +11,14 @@ export function BankChange({ ctl }: { ctl: SheetControl }) {
   const coins = useCheckedText(checkCoinCalculatorField);
   const [answer, setAnswer] = useState('');
 
-  const _startConfirmation = (e?: FormEvent) => {
+  const continueToConfirmation = (e?: FormEvent) => {
     e?.preventDefault();
     const value = coins.take();
     if (value !== undefined) setAnswer(coinCalculatorText(value));
   };
 
   return (
-    <Box component="form" noValidate onSubmit={_startConfirmation} data-testid="bank-change">
+    <Box component="form" noValidate onSubmit={continueToConfirmation} data-testid="bank-change">
       <Typography sx={{ textAlign: 'center', fontSize: 20, mt: 1 }}>Сумма в ТИЛКОИНАХ:</Typography>
       <SheetField
         name="coins"
@@ -33,7 +33,7 @@ export function BankChange({ ctl }: { ctl: SheetControl }) {
       />
       {answer !== '' && <SheetText>{answer}</SheetText>}
       {/* Another amount needs the sheet opened again, so one answer is never mistaken for the next. */}
-      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={answer === '' ? { label: 'РАЗМЕНЯТЬ', onClick: () => _startConfirmation() } : undefined} />
+      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={answer === '' ? { label: 'РАЗМЕНЯТЬ', onClick: () => continueToConfirmation() } : undefined} />
     </Box>
   );
 }

@@ -29,8 +29,8 @@ export function BankTransactionConfirmation({ a, b, desk, velta, close, onQueued
   const roubles = isRoubleExchange(b);
 
   // The rate the lines below were told at goes with the exchange, for the shift's drawer.
-  const _startSubmitData = (fund: FundKey | null) => submit(() => queueDeskPair(a, b, desk, fund, velta.exchangeRate, db(), auth()));
-  const _startSubmitData5050 = () => submit(() => queueDeskPair5050(a, b, desk, velta.exchangeRate, db(), auth()));
+  const queuePair = (fund: FundKey | null) => submit(() => queueDeskPair(a, b, desk, fund, velta.exchangeRate, db(), auth()));
+  const queueHalves = () => submit(() => queueDeskPair5050(a, b, desk, velta.exchangeRate, db(), auth()));
 
   const lines = deskConfirmationLines(a, b, velta.exchangeRate);
   const fundButton = (key: FundButton) => (
@@ -38,7 +38,7 @@ export function BankTransactionConfirmation({ a, b, desk, velta, close, onQueued
       key={key}
       variant="contained"
       data-fund={key}
-      onClick={() => void (key === '5050' ? _startSubmitData5050() : _startSubmitData(key))}
+      onClick={() => void (key === '5050' ? queueHalves() : queuePair(key))}
       sx={{ width: 'calc(50vw - 24px)', maxWidth: 200, height: 36, backgroundColor: ORANGE, color: '#FFFFFF', textTransform: 'none', px: 1 }}
     >
       <span style={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', lineHeight: 1.1, textAlign: 'center' }}>
@@ -60,7 +60,7 @@ export function BankTransactionConfirmation({ a, b, desk, velta, close, onQueued
           <Box sx={{ display: 'flex', gap: 2, justifyContent: 'center', minHeight: 36 }}>{!busy && rows[1]?.map(fundButton)}</Box>
         </Box>
       ) : (
-        <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: close }} go={{ label: 'ПОДТВЕРДИТЬ?', onClick: () => void _startSubmitData(null) }} busy={busy} />
+        <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: close }} go={{ label: 'ПОДТВЕРДИТЬ?', onClick: () => void queuePair(null) }} busy={busy} />
       )}
       <WriteFailure detail={failure} />
     </Box>

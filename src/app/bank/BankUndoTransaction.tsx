@@ -25,12 +25,12 @@ export function BankUndoTransaction({ data, id, ctl, onQueued }: BankUndoTransac
   const [instruction] = useState(() => reversalInstruction(data));
   const [random] = useState(() => new Account(AccountType.special));
   const { busy, failure, submit } = useSubmit((requestId) => onQueued(instruction, requestId));
-  const _startSubmitData = () => submit(() => queueReversal(data, id, instruction, random, db(), auth()));
+  const queueTheReversal = () => submit(() => queueReversal(data, id, instruction, random, db(), auth()));
 
   return (
     <Box data-testid="bank-undo">
       <SheetText>{reversalText(instruction)}</SheetText>
-      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={{ label: 'ПОДТВЕРДИТЬ?', onClick: () => void _startSubmitData() }} busy={busy} />
+      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={{ label: 'ПОДТВЕРДИТЬ?', onClick: () => void queueTheReversal() }} busy={busy} />
       <WriteFailure detail={failure} />
     </Box>
   );

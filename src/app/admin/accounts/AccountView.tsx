@@ -17,11 +17,11 @@ export function AccountView({ data, id, veltaUser, sorting }: { data: Record<str
   const type = data['type'];
   const name = typeof data['name'] === 'string' ? data['name'] : '';
   const blocked = data['status'] === BLOCKED;
-  const _accountDetails = () =>
+  const openAccountDetails = () =>
     sheets.open((ctl) => <AccountDetails data={data} id={id} veltaUser={veltaUser} close={() => ctl.close(1)} />, { height: 0.9, blackBarrier: true });
   return (
     <Card raised data-testid="account-row" data-id={id} data-blocked={blocked ? 'true' : 'false'} sx={{ m: 0.5, flexShrink: 0, backgroundColor: blocked ? BLOCKED_RED : '#FFFFFF' }}>
-      <CardActionArea onClick={_accountDetails} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1 }}>
+      <CardActionArea onClick={openAccountDetails} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1 }}>
         {isAccountType(type) ? <SymbolIcon look={ACCOUNT_TYPE_SYMBOLS[type]} /> : <QuestionMark sx={{ fontSize: SYMBOL_SIZE }} />}
         <Box sx={{ flexGrow: 1, minWidth: 0, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: 16 }}>{`${id}   ${name}`}</Box>
         <Box data-testid="row-value" sx={{ fontSize: 14 }}>

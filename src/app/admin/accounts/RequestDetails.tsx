@@ -57,19 +57,19 @@ export function RequestDetails({ data, id, _nextAccountID, _nextAccountName, vel
       else setRefusal(outcome.text);
     });
   };
-  const _hold = () => {
+  const putOnHold = () => {
     holdRequest(id, db());
     close();
   };
-  const _approve = () => {
+  const approve = () => {
     if (!filled) return;
     decide(() => approveRequest(id, r, { id: accountID, name: accountName, limit: parseLimit(limitText, LIMIT_FALLBACK_APPROVE) }, velta, me(), db()));
   };
-  const _upgrade = () => {
+  const upgradeToAdmin = () => {
     if (!filled) return;
     decide(() => upgradeRequest(id, r, { id: accountID, name: accountName, limit: parseLimit(limitText, LIMIT_FALLBACK_UPGRADE) }, me(), db()));
   };
-  const _setLimit = () => {
+  const changeLimit = () => {
     if (limitText === '') return;
     run(() => setRequestLimit(id, r, accountID, parseLimit(limitText, LIMIT_FALLBACK_APPROVE), db()));
   };
@@ -111,12 +111,12 @@ export function RequestDetails({ data, id, _nextAccountID, _nextAccountName, vel
           BACK
         </Button>
         {busy && refusal === '' && <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="выполняется" />}
-        {!busy && shown.hold && btn('HOLD', _hold, '#FFEB3B')}
-        {!busy && shown.approve && btn('APPROVE', _approve, '#AED581')}
-        {!busy && shown.changeLimit && btn('Change Limit', _setLimit, ORANGE)}
+        {!busy && shown.hold && btn('HOLD', putOnHold, '#FFEB3B')}
+        {!busy && shown.approve && btn('APPROVE', approve, '#AED581')}
+        {!busy && shown.changeLimit && btn('Change Limit', changeLimit, ORANGE)}
       </Box>
       {!busy && shown.upgrade && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>{btn('UPGRADE to bankAdmin', _upgrade, DEEP_ORANGE, '#FFFFFF')}</Box>
+        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>{btn('UPGRADE to bankAdmin', upgradeToAdmin, DEEP_ORANGE, '#FFFFFF')}</Box>
       )}
       <Box sx={{ height: 40 }} />
     </Box>

@@ -12,7 +12,8 @@ import Download from '@mui/icons-material/Download';
 import { ORANGE } from '../../shell/theme';
 import { SheetText } from '../../ui/trans/SheetActions';
 import { sheetsFailureText, type SheetsInfo, type WorkbookName } from './DataManager';
-import { saveFile, sheetsClient } from './sheets-client';
+import { sheetsClient } from './sheets-client';
+import { saveFile } from '../../ui/save-file';
 import { downloadShifts } from '../books/books-client';
 import { TRADE_LIST_TEMPLATE_PATH } from '../../../core/spreadsheet-records';
 
@@ -60,10 +61,10 @@ export function SendTradeData({ close }: { close: () => void }) {
     setBusy(false);
     void refreshInfo();
   };
-  const _sendTradeHouseData = () => void run('trade');
-  const _sendTransactionData = () => void run('transactions');
+  const sendTradeHouseData = () => void run('trade');
+  const sendTransactionData = () => void run('transactions');
 
-  const _download = async (name: WorkbookName, file: string) => {
+  const downloadWorkbook = async (name: WorkbookName, file: string) => {
     setOutcome(null);
     try {
       saveFile(await sheetsClient().download(name), file);
@@ -75,13 +76,13 @@ export function SendTradeData({ close }: { close: () => void }) {
   return (
     <Box data-testid="send-trade-data">
       <List>
-        <ListItemButton disabled={busy} onClick={_sendTradeHouseData}>
+        <ListItemButton disabled={busy} onClick={sendTradeHouseData}>
           <ListItemIcon>
             <CloudUpload sx={{ color: ORANGE }} />
           </ListItemIcon>
           <ListItemText primary="Отправить данные о торговых домах" />
         </ListItemButton>
-        <ListItemButton disabled={busy} onClick={_sendTransactionData}>
+        <ListItemButton disabled={busy} onClick={sendTransactionData}>
           <ListItemIcon>
             <CloudUpload sx={{ color: ORANGE }} />
           </ListItemIcon>
@@ -89,7 +90,7 @@ export function SendTradeData({ close }: { close: () => void }) {
         </ListItemButton>
         {info?.kind === 'local' &&
           DOWNLOADS.map(([name, label, file]) => (
-            <ListItemButton key={name} disabled={busy || !info.workbooks[name]} onClick={() => void _download(name, file)}>
+            <ListItemButton key={name} disabled={busy || !info.workbooks[name]} onClick={() => void downloadWorkbook(name, file)}>
               <ListItemIcon>
                 <Download sx={{ color: ORANGE }} />
               </ListItemIcon>

@@ -28,17 +28,17 @@ export function SetFundAccounts({ velta, close }: { velta: Velta; close: () => v
   const limits = useTextLimits();
   const fits = () => allFit(FUND_KEYS.map((k) => [texts[k], limits.name] as const));
 
-  const _setCount = (n: number) => {
+  const chooseFundCount = (n: number) => {
     // Acts on the bank object at once; the database learns it only with a save.
     velta.numberOfFunds = n;
     redraw((x) => x + 1);
   };
 
-  const _submitData = () => {
+  const takeNames = () => {
     if (fundTextsComplete(texts) && fits()) Object.assign(fundNames, texts);
   };
 
-  const _submitEditForm = async () => {
+  const saveFunds = async () => {
     hideKeyboard();
     if (!fundTextsComplete(texts) || !fits()) return;
     setRunning(true);
@@ -59,7 +59,7 @@ export function SetFundAccounts({ velta, close }: { velta: Velta; close: () => v
             key={n}
             variant="contained"
             aria-pressed={velta.numberOfFunds === n}
-            onClick={() => _setCount(n)}
+            onClick={() => chooseFundCount(n)}
             sx={{ backgroundColor: velta.numberOfFunds === n ? DEEP_ORANGE : GREY, color: '#FFFFFF', '&:hover': { backgroundColor: velta.numberOfFunds === n ? DEEP_ORANGE : GREY } }}
           >
             {label}
@@ -73,7 +73,7 @@ export function SetFundAccounts({ velta, close }: { velta: Velta; close: () => v
             label={`Название фонда №${i + 1}`}
             value={texts[k]}
             onChange={(e) => setTexts((t) => ({ ...t, [k]: e.target.value }))}
-            onKeyDown={(e) => e.key === 'Enter' && _submitData()}
+            onKeyDown={(e) => e.key === 'Enter' && takeNames()}
             {...limitedField(texts[k], limits.name)}
             fullWidth
             variant="standard"
@@ -93,7 +93,7 @@ export function SetFundAccounts({ velta, close }: { velta: Velta; close: () => v
           {!saved && <CircularProgress size={32} sx={{ color: ORANGE }} />}
         </Box>
       ) : (
-        <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: close }} go={saved ? undefined : { label: 'ПРОДОЛЖИТЬ', onClick: () => void _submitEditForm() }} />
+        <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: close }} go={saved ? undefined : { label: 'ПРОДОЛЖИТЬ', onClick: () => void saveFunds() }} />
       )}
     </Box>
   );

@@ -25,7 +25,7 @@ export function SetOneTradingAccount({ close }: { close: () => void }) {
   const [result, setResult] = useState<string | null>(null);
   const limits = useTextLimits();
 
-  const _setNewAccount = async () => {
+  const createAccount = async () => {
     hideKeyboard();
     const e = { name: validateTradeHouseName(name), email: validateOrganiserEmail(email) };
     setErrors(e);
@@ -69,7 +69,7 @@ export function SetOneTradingAccount({ close }: { close: () => void }) {
       {result !== null && <SheetText>{result}</SheetText>}
       <SheetActions
         back={{ label: 'ВЕРНУТЬСЯ', onClick: close }}
-        go={result === null ? { label: 'ПРОДОЛЖИТЬ', onClick: () => void _setNewAccount() } : undefined}
+        go={result === null ? { label: 'ПРОДОЛЖИТЬ', onClick: () => void createAccount() } : undefined}
         busy={running}
       />
     </Box>

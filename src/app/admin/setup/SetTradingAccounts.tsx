@@ -58,7 +58,7 @@ export function SetTradingAccounts({ velta, close }: { velta: Velta; close: () =
       .catch(() => {});
   }, [mounted]);
 
-  const _setupAccounts = async () => {
+  const createAccounts = async () => {
     if (running) return;
     setRunning(true);
     setFailure('');
@@ -77,7 +77,7 @@ export function SetTradingAccounts({ velta, close }: { velta: Velta; close: () =
     redraw((n) => n + 1);
   };
 
-  const _upload = async (e: ChangeEvent<HTMLInputElement>) => {
+  const readWorkbook = async (e: ChangeEvent<HTMLInputElement>) => {
     const file = e.target.files?.[0];
     e.target.value = '';
     if (!file) return;
@@ -98,7 +98,7 @@ export function SetTradingAccounts({ velta, close }: { velta: Velta; close: () =
 
   return (
     <Box data-testid="set-trading-accounts" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 2 }}>
-      <VeltaButton label="Создать счета торговых домов" icon={<Storefront />} color="#FFFFFF" onClick={() => void _setupAccounts()} />
+      <VeltaButton label="Создать счета торговых домов" icon={<Storefront />} color="#FFFFFF" onClick={() => void createAccounts()} />
       <SheetText>{`  Создано новых счетов: ${velta.tradeAccountsCreated}`}</SheetText>
       {failure && (
         <SheetText color="#D32F2F" size={16}>
@@ -118,7 +118,7 @@ export function SetTradingAccounts({ velta, close }: { velta: Velta; close: () =
       )}
       {local && (
         <>
-          <input ref={fileInput} type="file" accept=".xlsx,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet" hidden onChange={(e) => void _upload(e)} data-testid="trade-list-file" />
+          <input ref={fileInput} type="file" accept=".xlsx,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet" hidden onChange={(e) => void readWorkbook(e)} data-testid="trade-list-file" />
           <Button variant="text" disabled={running} onClick={() => fileInput.current?.click()} sx={{ color: ORANGE }}>
             Загрузить список торговых домов (.xlsx)
           </Button>

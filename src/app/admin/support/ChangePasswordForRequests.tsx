@@ -12,7 +12,7 @@ export function ChangePasswordForRequests({ close }: { close: () => void }) {
   const [error, setError] = useState<string | null>(null);
   const [waiting, setWaiting] = useState(false);
   const [saved, setSaved] = useState(false);
-  const _setNewPassword = () => {
+  const savePassword = () => {
     hideKeyboard();
     const invalid = validateRequestPassword(text);
     setError(invalid);
@@ -32,7 +32,7 @@ export function ChangePasswordForRequests({ close }: { close: () => void }) {
       <SheetText>Смена пароля для запросов на создание счетов</SheetText>
       <SheetField label="Новый пароль" type="password" value={text} onChange={setText} error={error} autoComplete="new-password" />
       {saved && <SheetText color={DEEP_ORANGE}>Новый пароль успешно установлен</SheetText>}
-      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: close }} go={saved ? undefined : { label: 'ПРОДОЛЖИТЬ', onClick: _setNewPassword }} busy={waiting} />
+      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: close }} go={saved ? undefined : { label: 'ПРОДОЛЖИТЬ', onClick: savePassword }} busy={waiting} />
     </Box>
   );
 }

@@ -63,10 +63,10 @@ export function ChangeExchangeRate({ close }: { close: () => void }) {
     setError(invalid);
     return invalid === null;
   };
-  const _submitData = () => {
+  const askToConfirm = () => {
     if (validate()) setConfirming(true);
   };
-  const _setNewExchangeRate = () => {
+  const confirmRate = () => {
     if (!validate() || rates === null) return;
     const rate = parseWholeNumber(text);
     if (rate < 1 || rate === rates.exchangeRate) return;
@@ -95,13 +95,13 @@ export function ChangeExchangeRate({ close }: { close: () => void }) {
           ВЕРНУТЬСЯ
         </Button>
         {idle && (
-          <Button variant="contained" onClick={_submitData} sx={{ backgroundColor: ORANGE, color: '#FFFFFF', minWidth: 130 }}>
+          <Button variant="contained" onClick={askToConfirm} sx={{ backgroundColor: ORANGE, color: '#FFFFFF', minWidth: 130 }}>
             ПРОДОЛЖИТЬ
           </Button>
         )}
         {waiting && <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="выполняется" />}
         {confirming && (
-          <Button variant="contained" onClick={_setNewExchangeRate} sx={{ backgroundColor: ORANGE, color: '#FFFFFF', minWidth: 130 }}>
+          <Button variant="contained" onClick={confirmRate} sx={{ backgroundColor: ORANGE, color: '#FFFFFF', minWidth: 130 }}>
             ПОДТВЕРДИТЬ
           </Button>
         )}
@@ -120,7 +120,7 @@ export function ExchangeRateApproval({ close }: { close: () => void }) {
   const [done, setDone] = useState(false);
   const noRequest = rates !== null && approvalDecision('', rates) === 'noRequest';
 
-  const _setNewExchangeRate = () => {
+  const confirmRate = () => {
     if (rates === null) return;
     setWaiting(true);
     setNotice('');
@@ -178,7 +178,7 @@ export function ExchangeRateApproval({ close }: { close: () => void }) {
       )}
       <SheetActions
         back={{ label: 'ВЕРНУТЬСЯ', onClick: close }}
-        go={!done && shownMessage === '' && rates !== null ? { label: 'ПОДТВЕРДИТЬ', onClick: _setNewExchangeRate } : undefined}
+        go={!done && shownMessage === '' && rates !== null ? { label: 'ПОДТВЕРДИТЬ', onClick: confirmRate } : undefined}
         busy={waiting}
       />
     </Box>

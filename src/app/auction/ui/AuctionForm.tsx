@@ -26,7 +26,7 @@ export function AuctionForm({ ctl, sheets }: { ctl: SheetControl; sheets: Sheets
   const shown = useStillShown();
   const limits = useTextLimits();
 
-  const _setupAuction = async (e?: FormEvent) => {
+  const setUpAuction = async (e?: FormEvent) => {
     e?.preventDefault();
     if (busy) return;
     hideKeyboard();
@@ -44,7 +44,7 @@ export function AuctionForm({ ctl, sheets }: { ctl: SheetControl; sheets: Sheets
   };
 
   return (
-    <Box component="form" noValidate onSubmit={_setupAuction} data-testid="auction-form">
+    <Box component="form" noValidate onSubmit={setUpAuction} data-testid="auction-form">
       <Typography sx={{ textAlign: 'center', fontSize: 20, mt: 1 }}>СОЗДАНИЕ АУКЦИОНА</Typography>
       <TextField
         label="Название"
@@ -66,7 +66,7 @@ export function AuctionForm({ ctl, sheets }: { ctl: SheetControl; sheets: Sheets
         variant="standard"
         slotProps={{ htmlInput: { 'data-testid': 'auction-description' } }}
       />
-      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => void _setupAuction() }} busy={busy} />
+      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => void setUpAuction() }} busy={busy} />
     </Box>
   );
 }

@@ -40,7 +40,7 @@ export function AccountEntrySheet({ testId, mode, name, label, inputTestId, ctl,
   const base = frameBase(useShortSide());
   const running = useRef(false);
 
-  const _startAccountCheck = async (e?: FormEvent) => {
+  const checkAccount = async (e?: FormEvent) => {
     e?.preventDefault();
     if (running.current) return;
     const account = field.take();
@@ -68,7 +68,7 @@ export function AccountEntrySheet({ testId, mode, name, label, inputTestId, ctl,
   };
 
   return (
-    <Box component="form" noValidate onSubmit={_startAccountCheck} data-testid={testId} data-mode={mode}>
+    <Box component="form" noValidate onSubmit={checkAccount} data-testid={testId} data-mode={mode}>
       {manual ? <BackArrow onClick={() => ctl.close(1)} /> : <Box sx={{ height: 16 }} />}
       {!manual && <QrScanFrame base={base} onCode={(code) => field.setText(code)} />}
       <Typography sx={{ textAlign: 'center', fontSize: 20, mt: 2 }}>{manual ? 'Введите номер счета' : 'Отсканируйте QR код'}</Typography>
@@ -85,7 +85,7 @@ export function AccountEntrySheet({ testId, mode, name, label, inputTestId, ctl,
         sx={{ mt: 1 }}
       />
       {!registered && <Typography sx={{ color: '#D32F2F', textAlign: 'center' }}>{TRANSFER_TEXTS.notRegisteredLine}</Typography>}
-      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => void _startAccountCheck() }} busy={busy} />
+      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => void checkAccount() }} busy={busy} />
     </Box>
   );
 }

@@ -25,7 +25,7 @@ export function AmountSheet({ testId, message, heading, check, onAmount, ctl }: 
   const [refusal] = useState(message);
   const amount = useCheckedText(check);
 
-  const _startConfirmation = (e?: FormEvent) => {
+  const continueToConfirmation = (e?: FormEvent) => {
     e?.preventDefault();
     const value = amount.take();
     if (value !== undefined) onAmount(value);
@@ -40,7 +40,7 @@ export function AmountSheet({ testId, message, heading, check, onAmount, ctl }: 
     );
   }
   return (
-    <Box component="form" noValidate onSubmit={_startConfirmation} data-testid={testId}>
+    <Box component="form" noValidate onSubmit={continueToConfirmation} data-testid={testId}>
       {heading}
       <SheetField
         name="amount"
@@ -53,7 +53,7 @@ export function AmountSheet({ testId, message, heading, check, onAmount, ctl }: 
         testId="amount"
         sx={{ mt: 1 }}
       />
-      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => _startConfirmation() }} />
+      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => continueToConfirmation() }} />
     </Box>
   );
 }

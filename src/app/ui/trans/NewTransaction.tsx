@@ -1,6 +1,5 @@
 // The entry sheet: scan the receiver's code or type the number, then check it against the database.
 import { useState } from 'react';
-import type { Firestore } from '../../../cloud/index.js';
 import type { Account } from '../../../core/account.js';
 import { Instruction, type InstructionData } from '../../../core/instruction.js';
 import { checkReceiverAccount } from '../../../core/receiver-check.js';
@@ -8,11 +7,6 @@ import { checkReceiverField } from '../../../core/transfer-rules.js';
 import { db as sessionDb } from '../../shell/session';
 import type { SheetControl } from '../../shell/sheets';
 import { AccountEntrySheet } from './AccountEntrySheet';
-
-/** Reads the receiver's account once and answers in the instruction's `message`. */
-export async function _checkAccount(data: InstructionData, store: Firestore): Promise<void> {
-  await checkReceiverAccount(data, store);
-}
 
 export interface NewTransactionProps {
   account: Account;
@@ -30,7 +24,8 @@ export function NewTransaction({ account, ctl, onChecked }: NewTransactionProps)
     data.senderName = account.name;
     data.senderType = account.type;
     data.receiverID = receiver;
-    await _checkAccount(data, sessionDb());
+    // The check answers in the instruction's `message`.
+    await checkReceiverAccount(data, sessionDb());
     return { message: data.message, next: () => onChecked(data) };
   };
 

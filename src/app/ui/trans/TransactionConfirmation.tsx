@@ -24,7 +24,7 @@ export function TransactionConfirmation({ db, auth, data, close, onQueued }: Tra
   const { busy, failure, submit } = useSubmit(onQueued);
   // One id per confirmation: pressing again after a failure cannot queue the transfer twice.
   const requestId = useRef(newQueueId(db));
-  const _startSubmitData = () => submit(() => queueTransfer(data, requestId.current, db, auth));
+  const confirmTransfer = () => submit(() => queueTransfer(data, requestId.current, db, auth));
 
   return (
     <Box data-testid="transaction-confirmation">
@@ -34,7 +34,7 @@ export function TransactionConfirmation({ db, auth, data, close, onQueued }: Tra
       </Typography>
       <SheetText>{[receiverPhrase(data.receiverType), data.receiverID, data.receiverName].join(' \n ')}</SheetText>
       <Box sx={{ height: 50 }} />
-      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: close }} go={{ label: 'ПОДТВЕРДИТЬ', onClick: () => void _startSubmitData() }} busy={busy} />
+      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: close }} go={{ label: 'ПОДТВЕРДИТЬ', onClick: () => void confirmTransfer() }} busy={busy} />
       <WriteFailure detail={failure} />
     </Box>
   );
