@@ -26,6 +26,13 @@ export function serverUrl(): string {
   return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`;
 }
 
+/** The server's HTTP address: "" when it is this page's own origin. */
+export function httpBase(): string {
+  const u = new URL(serverUrl());
+  u.protocol = u.protocol === 'wss:' ? 'https:' : 'http:';
+  return u.origin === location.origin ? '' : u.origin;
+}
+
 let app: App | null = null;
 
 const SESSION_KEY = 'velta.session';

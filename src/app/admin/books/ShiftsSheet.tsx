@@ -10,7 +10,7 @@ import { formatDateTime } from '../../../core/time-format.js';
 import { figure, TOTAL_LINES, type ShiftView } from '../../bank/shift/shift-data';
 import { db } from '../../shell/session';
 import { ORANGE } from '../../shell/theme';
-import { saveFile } from '../export/sheets-client';
+import { saveFile } from '../../ui/save-file';
 import { downloadShifts } from './books-client';
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);

@@ -1,7 +1,7 @@
 // The books' pages of the server, asked for with this phone's session.
 import type { AuditReport } from '../../../core/audit.js';
-import { auth } from '../../shell/session';
-import { httpBase } from '../export/sheets-client';
+import type { FairFigures } from '../../../core/fair-figures.js';
+import { auth, httpBase } from '../../shell/session';
 
 export const BOOKS_API = '/api/books';
 
@@ -27,4 +27,18 @@ export async function fetchAudit(): Promise<AuditAnswer> {
 
 export async function downloadShifts(): Promise<Blob> {
   return (await get('/shifts.xlsx')).blob();
+}
+
+export interface ResultsAnswer {
+  figures: FairFigures;
+  /** When the server read them, ISO. */
+  at: string;
+}
+
+export async function fetchResults(): Promise<ResultsAnswer> {
+  return (await (await get('/results')).json()) as ResultsAnswer;
+}
+
+export async function downloadResults(): Promise<Blob> {
+  return (await get('/results.xlsx')).blob();
 }
