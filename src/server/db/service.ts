@@ -6,6 +6,7 @@ import type { Precondition, ReadResult, WireDoc, Write } from '../../cloud/proto
 import type { JsonObject } from '../../cloud/values.js';
 import type { Identity } from '../rules/identity.js';
 import type { AccessRules, RuleReader } from '../rules/types.js';
+import { DbError } from '../storage/errors.js';
 import { NeedDocument, type CommitAnswer, type CommitOutcome, type DocChange, type StorageEngine, type StoredDoc } from '../storage/engine.js';
 import { CommitDecision, type CommitRequest } from './decide.js';
 import { checkServed, UnindexedQueryError, type UnindexedQueries } from './indexes.js';
@@ -17,16 +18,8 @@ import { DEFAULT_TEXT_LIMITS, type TextLimits } from '../limits/text-limits.js';
 import { PinJudge } from '../cards/pin-judge.js';
 import { DEFAULT_PIN_THROTTLE, PinThrottle, type PinThrottleSettings } from '../cards/pin-throttle.js';
 
-/** `turn` and `wait`: as in a commit's answer (storage/engine.ts). */
-export class DbError extends Error {
-  constructor(readonly code: string, message: string, readonly turn = false, readonly wait?: number) {
-    // A refusal or a lost race is an expected answer, made per subscriber in a storm: no stack.
-    const depth = Error.stackTraceLimit;
-    if (code !== 'internal') Error.stackTraceLimit = 0;
-    super(message);
-    Error.stackTraceLimit = depth;
-  }
-}
+// The error every client is answered with lives with the storage failures that make one.
+export { DbError } from '../storage/errors.js';
 
 export type { Subscriber } from './subscriptions.js';
 

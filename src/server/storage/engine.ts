@@ -1,4 +1,5 @@
-import type { QueryShape } from '../../cloud/query-model.js';
+// What the database service asks of a storage engine, and the few rules both engines keep alike.
+import { DOCUMENT_ID, type QueryShape } from '../../cloud/query-model.js';
 import type { JsonObject } from '../../cloud/values.js';
 
 export interface StoredDoc {
@@ -61,6 +62,26 @@ export class NeedDocument extends Error {
  * still applied once.
  */
 export const ANYONE = '*';
+
+/** How long a commit id is remembered for resends after a reconnect (and, on PostgreSQL, a commit's log entry for other processes). */
+export const COMMIT_ID_TTL_MS = 60 * 60 * 1000;
+
+/** A refusal that writes nothing: remembered under its commit id, and no change. */
+export function writesNothing(plan: CommitPlan): boolean {
+  return !plan.answer.ok && !plan.puts.length && !plan.deletes.length;
+}
+
+/** The outcome of a group of one commit, as `commit` answers it. */
+export function onlyOutcome([r]: (CommitOutcome | Error)[]): CommitOutcome {
+  if (r instanceof Error) throw r;
+  return r!;
+}
+
+/** The document a query by id names, or null (not by id, or by an id that is no text, which names none). */
+export function documentOfQuery(q: QueryShape): string | null {
+  const idFilter = q.filters.find((f) => f.field === DOCUMENT_ID);
+  return idFilter && typeof idFilter.value === 'string' ? `${q.collection}/${idFilter.value}` : null;
+}
 
 export interface CommitPaths {
   write: readonly string[];

@@ -1,6 +1,17 @@
-// What a failure of the storage means for the client: a full disk is a definite refusal (nothing
-// was stored), a database out of reach is a try-again (the commit id makes a resend safe).
-import { DbError } from '../db/service.js';
+// The error a client is answered with, and what a failure of the storage means for it: a full
+// disk is a definite refusal (nothing was stored), a database out of reach is a try-again (the
+// commit id makes a resend safe).
+
+/** A refusal with its code. `turn` and `wait`: as in a commit's answer (engine.ts). */
+export class DbError extends Error {
+  constructor(readonly code: string, message: string, readonly turn = false, readonly wait?: number) {
+    // A refusal or a lost race is an expected answer, made per subscriber in a storm: no stack.
+    const depth = Error.stackTraceLimit;
+    if (code !== 'internal') Error.stackTraceLimit = 0;
+    super(message);
+    Error.stackTraceLimit = depth;
+  }
+}
 
 const DISK_FULL_MESSAGE = "the bank's disk is full: nothing was stored; the operator must free space";
 const UNAVAILABLE_MESSAGE = 'the database cannot be reached at the moment; send the request again';
