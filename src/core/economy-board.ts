@@ -2,11 +2,8 @@
 // (what the console's economy view and the projector draw), and the grants of the people the
 // organisers let watch it. Viewers read this document and nothing of the ledger behind it.
 import { asNumber, asText } from '../cloud/fields.js';
+import type { FairFigures, HouseLine } from './fair-figures.js';
 
-/** The board's document; only the bank writes it. */
-export const ECONOMY_BOARD_PATH = ['economy', 'board'] as const;
-/** `economyViewers`/{e-mail}: the organisers' grant to watch the board. */
-export const ECONOMY_VIEWERS_COLLECTION = 'economyViewers';
 /** The fields of a grant, as the rules require them. */
 export const VIEWER_FIELDS = ['email', 'grantedBy', 'grantedAt'] as const;
 /** The places the rankings show. */
@@ -100,4 +97,35 @@ export function readBoard(d: Record<string, unknown> | undefined): EconomyBoard 
 /** The start of each step, for the charts' time axis. */
 export function stepTimes(b: Pick<EconomyBoard, 'start' | 'stepMs' | 'payments'>): number[] {
   return b.payments.map((_, i) => b.start + i * b.stepMs);
+}
+
+/** The board of the fair's figures, counted at `at`: every series a point a step, the rankings cut to their first places. */
+export function boardOf(f: FairFigures, rate: number, at: number): EconomyBoard {
+  const points = f.series.points;
+  const top = <T extends HouseLine>(list: readonly T[]) => list.filter((h) => h.payments > 0).slice(0, RANKED);
+  const house = (h: HouseLine): RankedHouse => ({ id: h.id, name: h.name, revenue: h.revenue, profit: h.profit });
+  const busy = (h: HouseLine): BusyAccount => ({ id: h.id, name: h.name, payments: h.payments, amount: h.revenue });
+  return {
+    start: points[0]?.at ?? at,
+    stepMs: f.series.stepMs,
+    payments: points.map((p) => p.payments),
+    circulation: points.map((p) => p.circulation),
+    deskRoubles: points.map((p) => p.roubles),
+    deskCoins: points.map((p) => p.coins),
+    rate: points.map((p) => p.rate),
+    funds: f.funds.map((fund) => ({ id: fund.id, name: fund.name, roubles: points.map((p) => p.funds[fund.id] ?? 0) })),
+    totals: {
+      payments: f.totals.payments,
+      turnover: f.totals.turnover,
+      circulation: f.totals.inCirculation,
+      deskRoubles: f.totals.roublesTaken,
+      deskCoins: f.totals.coinsTaken,
+      rate,
+    },
+    byRevenue: top(f.tradeHouses.byRevenue).map(house),
+    byProfit: top(f.tradeHouses.byProfit).map(house),
+    stalls: top(f.busiestStalls).map(busy),
+    auctions: top(f.busiestAuctions).map(busy),
+    at,
+  };
 }

@@ -19,6 +19,8 @@ export async function serve(settings: Settings): Promise<void> {
     server.addHttpHandler((await import('../auth/mailbox.js')).mailboxHandler({ db: server.db, auth: server.auth, dataDir: settings.dataDir, publicUrl, mail: settings.smtp, log: (m) => console.log(m) }));
     if (settings.settlementInProcess) workers.push(...(await startSettlementWorkers(server)));
     workers.push((await import('../books/serve-books.js')).startBooks(server, (m) => console.log(m)));
+    // The economy board, kept current for the organisers and the viewers they grant.
+    workers.push(await (await import('../economy/board-publisher.js')).startEconomyBoard(server, (m) => console.log(m)));
     // With HTTPS, the plain-HTTP port that phones get the certificate from; the poster's addresses.
     phones = await (await import('../tls/phone-entry.js')).openPhoneEntry(server);
     workers.push(phones);

@@ -2,7 +2,8 @@
 // it, and the writes that grant and take back.
 import { useMemo } from 'react';
 import { collection, deleteDoc, doc, serverTimestamp, setDoc } from '../../../cloud/index.js';
-import { ECONOMY_BOARD_PATH, ECONOMY_VIEWERS_COLLECTION, readBoard, type EconomyBoard } from '../../../core/economy-board.js';
+import { ECONOMY_BOARD_DOC, ECONOMY_VIEWERS } from '../../../core/collections.js';
+import { readBoard, type EconomyBoard } from '../../../core/economy-board.js';
 import { useLiveDoc, useLiveDocs } from '../../shell/live';
 import { db, useAuthUser } from '../../shell/session';
 
@@ -11,7 +12,7 @@ export type BoardState = { state: 'loading' } | { state: 'refused' } | { state: 
 
 export function useEconomyBoard(): BoardState {
   const user = useAuthUser();
-  const live = useLiveDoc(user ? doc(db(), ...ECONOMY_BOARD_PATH) : null);
+  const live = useLiveDoc(user ? doc(db(), ...ECONOMY_BOARD_DOC) : null);
   return useMemo<BoardState>(() => {
     if (live.state === 'loading') return { state: 'loading' };
     if (live.state === 'error') return { state: 'refused' };
@@ -22,7 +23,7 @@ export function useEconomyBoard(): BoardState {
 
 /** Whether the signed-in user holds a grant; null while unknown. */
 export function useHoldsGrant(email: string | null): boolean | null {
-  const live = useLiveDoc(email ? doc(db(), ECONOMY_VIEWERS_COLLECTION, email) : null);
+  const live = useLiveDoc(email ? doc(db(), ECONOMY_VIEWERS, email) : null);
   if (live.state === 'loading') return null;
   return live.state === 'ready' && live.snap.exists();
 }
@@ -30,14 +31,14 @@ export function useHoldsGrant(email: string | null): boolean | null {
 /** The e-mails granted the board, in order; null while awaited. */
 export function useViewers(): string[] | null {
   const user = useAuthUser();
-  const live = useLiveDocs(() => (user ? collection(db(), ECONOMY_VIEWERS_COLLECTION) : null), `viewers:${user?.email ?? ''}`);
+  const live = useLiveDocs(() => (user ? collection(db(), ECONOMY_VIEWERS) : null), `viewers:${user?.email ?? ''}`);
   return useMemo(() => (live.state === 'ready' ? live.docs.map((d) => d.id) : null), [live]);
 }
 
 export function grantViewer(email: string, grantedBy: string): Promise<void> {
-  return setDoc(doc(db(), ECONOMY_VIEWERS_COLLECTION, email), { email, grantedBy, grantedAt: serverTimestamp() });
+  return setDoc(doc(db(), ECONOMY_VIEWERS, email), { email, grantedBy, grantedAt: serverTimestamp() });
 }
 
 export function revokeViewer(email: string): Promise<void> {
-  return deleteDoc(doc(db(), ECONOMY_VIEWERS_COLLECTION, email));
+  return deleteDoc(doc(db(), ECONOMY_VIEWERS, email));
 }
