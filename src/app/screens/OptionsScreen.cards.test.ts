@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Account } from '../../core/account.js';
 import { AccountType } from '../../core/enums.js';
 import { VeltaUser } from '../../core/velta-user.js';
-import { mayRequestTradeHouse, optionCards, showsRequestMenu } from './OptionsScreen.cards.js';
+import { optionCards } from './OptionsScreen.cards.js';
 
 function user(role: string, ids: { personal?: string; trading?: string; banking?: string; auction?: string } = {}): VeltaUser {
   const u = new VeltaUser(new Account(AccountType.personal));
@@ -53,12 +53,5 @@ describe('the cards of the options screen', () => {
       ['info', '/info', ['velta'], true],
       ['infochart', '/infochart', ['velta'], true],
     ]);
-  });
-
-  it('request menu and trade-house request by role', () => {
-    expect(showsRequestMenu('tradeAdmin')).toBe(false);
-    expect(showsRequestMenu('user')).toBe(true);
-    expect(['user', 'infoUser', 'tradeTeam', 'tradeAdmin', ''].every(mayRequestTradeHouse)).toBe(true);
-    expect(['bankTeam', 'bankAdmin', 'auctionAdmin', 'bankServer'].some(mayRequestTradeHouse)).toBe(false);
   });
 });

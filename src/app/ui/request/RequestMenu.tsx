@@ -8,7 +8,7 @@ import MenuItem from '@mui/material/MenuItem';
 import AddCircleOutline from '@mui/icons-material/AddCircleOutlineOutlined';
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import type { VeltaUser } from '../../../core/velta-user.js';
-import { mayRequestTradeHouse, showsRequestMenu } from '../../screens/OptionsScreen.cards';
+import { mayRequestTradeHouse, showsRequestMenu } from './who-may-request';
 import type { Sheets } from '../../shell/sheets';
 import { openCheckPassword, openRequestStatus, openTradeHouseRequest } from './open-requests';
 
