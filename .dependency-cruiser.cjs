@@ -63,6 +63,13 @@ module.exports = {
       to: { path: '^src/server/' },
     },
     {
+      name: 'app-not-settlement-engine',
+      severity: 'error',
+      comment: 'A screen names paths through src/core/collections.ts; only the settlement loop, which a server phone drives, calls the engine.',
+      from: { path: '^src/app/' },
+      to: { path: '^src/core/settlement/engine\\.ts$' },
+    },
+    {
       name: 'production-not-tests',
       severity: 'error',
       comment: 'Shipped code must not depend on test support or the bench.',

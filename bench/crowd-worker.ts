@@ -8,6 +8,7 @@ import { collection, doc, documentId, getDoc, initializeApp, MemoryTokenStore, o
 import { FIRST_BACKOFF_MS } from '../src/cloud/transport.js';
 import { emptyInstructionData } from '../src/core/instruction.js';
 import { newQueueId, queueTransfer } from '../src/core/transfer-queue.js';
+import { ACCOUNTS, ACCOUNT_RECORDS } from '../src/core/collections.js';
 
 const now = () => performance.timeOrigin + performance.now();
 
@@ -79,13 +80,13 @@ async function connectPhone(url: string, login: PhoneLogin, listening: Listening
   });
   const db = app.firestore;
   const waits: Promise<() => void>[] = [];
-  if (listening.own) waits.push(firstSnapshot((next, fail) => onSnapshot(doc(db, 'accounts', login.account), next, fail)));
+  if (listening.own) waits.push(firstSnapshot((next, fail) => onSnapshot(doc(db, ACCOUNTS, login.account), next, fail)));
   if (listening.board) {
     // The app's fund board: every phone runs it on its home screen.
     waits.push(
       firstSnapshot((next, fail) =>
         onSnapshot(
-          query(collection(db, 'accounts'), where('type', '==', 'fund')),
+          query(collection(db, ACCOUNTS), where('type', '==', 'fund')),
           (s) => {
             const t = now();
             for (const ch of s.docChanges()) if (ch.type === 'modified') noteArrival(ch.doc.get('balance') as number, t);
@@ -119,7 +120,7 @@ async function payOnce(p: Phone, receiverID: string, amount: number): Promise<{ 
   if (!queued.ok) throw new Error(`a payment was not queued: ${queued.error}`);
   let message = '';
   const off = await firstSnapshot<{ docs: { get(f: string): unknown }[] }>(
-    (next, fail) => onSnapshot(query(collection(db, 'accounts', p.account, 'transactions'), where(documentId(), '==', id)), next, fail),
+    (next, fail) => onSnapshot(query(collection(db, ACCOUNTS, p.account, ACCOUNT_RECORDS), where(documentId(), '==', id)), next, fail),
     (s) => {
       if (!s.docs[0]) return false;
       message = String(s.docs[0].get('message') ?? '');
@@ -169,7 +170,7 @@ async function readOwn(until: number): Promise<number[]> {
   const out: number[] = [];
   while (now() < until) {
     const t0 = now();
-    await getDoc(doc(p.app.firestore, 'accounts', p.account));
+    await getDoc(doc(p.app.firestore, ACCOUNTS, p.account));
     out.push(now() - t0);
   }
   return out;
@@ -181,7 +182,7 @@ async function writeOwn(n: number): Promise<number[]> {
   const out: number[] = [];
   for (let i = 0; i < n; i++) {
     const t0 = now();
-    await updateDoc(doc(p.app.firestore, 'accounts', p.account), { name: `bystander ${i} ${t0}` });
+    await updateDoc(doc(p.app.firestore, ACCOUNTS, p.account), { name: `bystander ${i} ${t0}` });
     out.push(now() - t0);
   }
   return out;
@@ -216,8 +217,8 @@ async function wave(t0: number, jitter: boolean): Promise<number> {
     phones.map(async (p) => {
       if (jitter) await new Promise((r) => setTimeout(r, FIRST_BACKOFF_MS * (0.5 + Math.random() * 0.5)));
       const offs = await Promise.all([
-        firstSnapshot((next, fail) => onSnapshot(query(collection(db(p), 'accounts'), where('type', '==', 'fund')), next, fail)),
-        firstSnapshot((next, fail) => onSnapshot(doc(db(p), 'accounts', p.account), next, fail)),
+        firstSnapshot((next, fail) => onSnapshot(query(collection(db(p), ACCOUNTS), where('type', '==', 'fund')), next, fail)),
+        firstSnapshot((next, fail) => onSnapshot(doc(db(p), ACCOUNTS, p.account), next, fail)),
       ]);
       for (const off of offs) off();
     }),
@@ -231,7 +232,7 @@ async function subscribeAll(t0: number, n: number, board: boolean): Promise<numb
     phones.slice(0, n).map(async (p) => {
       const db = p.app.firestore;
       const off = await firstSnapshot((next, fail) =>
-        board ? onSnapshot(query(collection(db, 'accounts'), where('type', '==', 'fund')), next, fail) : onSnapshot(doc(db, 'accounts', p.account), next, fail),
+        board ? onSnapshot(query(collection(db, ACCOUNTS), where('type', '==', 'fund')), next, fail) : onSnapshot(doc(db, ACCOUNTS, p.account), next, fail),
       );
       off();
     }),

@@ -18,6 +18,7 @@ import { PROJECT_ROOT } from '../src/server/server.js';
 import { PgListener } from '../src/server/storage/pg-listen.js';
 import type { TestServer } from '../test/support/test-server.js';
 import type { Listening, PhoneLogin } from './crowd-worker.js';
+import { ACCOUNTS, USERS } from '../src/core/collections.js';
 
 export type { Listening, PhoneLogin } from './crowd-worker.js';
 
@@ -37,8 +38,8 @@ export function account(type: string, userID: string, balance = 0): Record<strin
 /** The funds (the board's three documents) and the stalls. */
 export async function seedBank(op: Firestore): Promise<void> {
   const b = writeBatch(op);
-  FUNDS.forEach((id, k) => b.set(doc(op, 'accounts', id), { ...account('fund', `fund${k + 1}@bench.test`), balance: 0, balanceRUB: 0 }));
-  for (const id of STALLS) b.set(doc(op, 'accounts', id), account('trading', `stall${id}@bench.test`));
+  FUNDS.forEach((id, k) => b.set(doc(op, ACCOUNTS, id), { ...account('fund', `fund${k + 1}@bench.test`), balance: 0, balanceRUB: 0 }));
+  for (const id of STALLS) b.set(doc(op, ACCOUNTS, id), account('trading', `stall${id}@bench.test`));
   await b.commit();
 }
 
@@ -53,8 +54,8 @@ export async function seedPhones(server: TestServer, op: Firestore, pgUrl: strin
   for (let i = 0; i < n; i += 250) {
     const b = writeBatch(op);
     for (const s of logins.slice(i, i + 250)) {
-      b.set(doc(op, 'accounts', s.account), account('personal', s.email, 1_000_000));
-      b.set(doc(op, 'users', s.email), { username: s.email.split('@')[0]!, email: s.email, role: 'user', personalAccountID: s.account, tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
+      b.set(doc(op, ACCOUNTS, s.account), account('personal', s.email, 1_000_000));
+      b.set(doc(op, USERS, s.email), { username: s.email.split('@')[0]!, email: s.email, role: 'user', personalAccountID: s.account, tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
     }
     await b.commit();
   }

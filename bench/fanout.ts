@@ -11,6 +11,7 @@ import { connect, startTestServer } from '../test/support/test-server.js';
 import { Crowd, cpuMs, FUNDS, now, seedBank, seedPhones, type PhoneLogin } from './crowd.js';
 import { QUICK, record, repeated, REPEATS } from './results.js';
 import { fmt, median, percentile } from './stats.js';
+import { ACCOUNTS } from '../src/core/collections.js';
 
 const LEVELS = QUICK ? [250, 1_000] : [250, 1_000, 2_500, 5_000];
 const COMMITS = QUICK ? 10 : 30;
@@ -58,7 +59,7 @@ export async function benchFanout(): Promise<string[]> {
   const raw = new Crowd(1);
   let marker = 0;
   /** A fund change that every phone's board sees, its `balance` the marker the phones file it under. */
-  const change = (m: number) => updateDoc(doc(op.db, 'accounts', FUNDS[m % FUNDS.length]!), { balance: m });
+  const change = (m: number) => updateDoc(doc(op.db, ACCOUNTS, FUNDS[m % FUNDS.length]!), { balance: m });
   try {
     await seedBank(op.db);
     const max = LEVELS[LEVELS.length - 1]!;

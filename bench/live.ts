@@ -11,6 +11,7 @@ import { PROJECT_ROOT } from '../src/server/server.js';
 import { connect, startTestServer, type TestClient } from '../test/support/test-server.js';
 import { record } from './results.js';
 import { fmt, percentile } from './stats.js';
+import { ACCOUNTS, USERS } from '../src/core/collections.js';
 
 const CONNECTIONS = DEFAULT_CONNECTIONS_PER_USER;
 const PER_CONNECTION = DEFAULT_LIVE_LIMITS.subscriptionsPerConnection;
@@ -62,7 +63,7 @@ async function bystanderWrites(c: TestClient): Promise<{ write: number[]; seen: 
   const seen: number[] = [];
   let waiting: ((t: number) => void) | null = null;
   let expect = '';
-  const stop = onSnapshot(doc(c.db, 'accounts', BYSTANDER_ACC), (s) => {
+  const stop = onSnapshot(doc(c.db, ACCOUNTS, BYSTANDER_ACC), (s) => {
     if (s.get('name') === expect) waiting?.(performance.now());
   });
   const until = performance.now() + WRITE_BUDGET_MS;
@@ -70,7 +71,7 @@ async function bystanderWrites(c: TestClient): Promise<{ write: number[]; seen: 
     expect = `Bystander ${performance.now()}`;
     const got = new Promise<number>((r) => (waiting = r));
     const t0 = performance.now();
-    await updateDoc(doc(c.db, 'accounts', BYSTANDER_ACC), { name: expect });
+    await updateDoc(doc(c.db, ACCOUNTS, BYSTANDER_ACC), { name: expect });
     write.push(performance.now() - t0);
     seen.push((await got) - t0);
   }
@@ -94,13 +95,13 @@ export async function benchLive(): Promise<string[]> {
       c.close();
     }
     const b = writeBatch(op.db);
-    b.set(doc(op.db, 'accounts', ATTACKER_ACC), account('personal', ATTACKER));
-    b.set(doc(op.db, 'accounts', BYSTANDER_ACC), account('personal', BYSTANDER));
-    for (let i = LARGE; i < FILLER; i++) b.set(doc(op.db, 'accounts', String(102000 + i)), account('personal', `p${i}@bench.test`));
+    b.set(doc(op.db, ACCOUNTS, ATTACKER_ACC), account('personal', ATTACKER));
+    b.set(doc(op.db, ACCOUNTS, BYSTANDER_ACC), account('personal', BYSTANDER));
+    for (let i = LARGE; i < FILLER; i++) b.set(doc(op.db, ACCOUNTS, String(102000 + i)), account('personal', `p${i}@bench.test`));
     await b.commit();
-    for (let i = 0; i < LARGE; i++) await setDoc(doc(op.db, 'accounts', String(102000 + i)), account('personal', `p${i}@bench.test`, { description: BIG }));
+    for (let i = 0; i < LARGE; i++) await setDoc(doc(op.db, ACCOUNTS, String(102000 + i)), account('personal', `p${i}@bench.test`, { description: BIG }));
     for (const [email, id] of [[ATTACKER, ATTACKER_ACC], [BYSTANDER, BYSTANDER_ACC]] as const) {
-      await setDoc(doc(op.db, 'users', email), { username: email.split('@')[0]!, email, role: 'user', personalAccountID: id, tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
+      await setDoc(doc(op.db, USERS, email), { username: email.split('@')[0]!, email, role: 'user', personalAccountID: id, tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
     }
     const bystander = connect(server.url);
     clients.push(bystander);
@@ -110,7 +111,7 @@ export async function benchLive(): Promise<string[]> {
     let fundWrites = 0;
     fundLoop = (async () => {
       while (running) {
-        await updateDoc(doc(op.db, 'accounts', FUNDS[fundWrites % FUNDS.length]!), { balance: fundWrites });
+        await updateDoc(doc(op.db, ACCOUNTS, FUNDS[fundWrites % FUNDS.length]!), { balance: fundWrites });
         fundWrites++;
         await new Promise((r) => setTimeout(r, 10));
       }

@@ -12,6 +12,7 @@ import { PROJECT_ROOT } from '../src/server/server.js';
 import { connect, startTestServer, type TestClient } from '../test/support/test-server.js';
 import { QUICK, record } from './results.js';
 import { fmt, percentile } from './stats.js';
+import { ACCOUNTS, CARDS_COLLECTION, USERS } from '../src/core/collections.js';
 
 const PASSWORD = 'bench-participant';
 const BYSTANDER = 'bystander@bench.test';
@@ -63,7 +64,7 @@ async function bystanderWrites(c: TestClient): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < WRITES; i++) {
     const t0 = performance.now();
-    await updateDoc(doc(c.db, 'accounts', BYSTANDER_ACC), { name: `Bystander ${i}` });
+    await updateDoc(doc(c.db, ACCOUNTS, BYSTANDER_ACC), { name: `Bystander ${i}` });
     times.push(performance.now() - t0);
   }
   return times;
@@ -100,18 +101,18 @@ export async function benchPins(): Promise<string[]> {
       c.close();
     }
     const user = (email: string, fields: Record<string, string>) => ({ username: email.split('@')[0]!, email, role: 'user', personalAccountID: '', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now(), ...fields });
-    await setDoc(doc(op.db, 'accounts', BYSTANDER_ACC), account('personal', BYSTANDER));
-    await setDoc(doc(op.db, 'accounts', HOUSE), { ...account('trading', PHONES[0]!), password: 'Cakes1' });
-    await setDoc(doc(op.db, 'users', BYSTANDER), user(BYSTANDER, { personalAccountID: BYSTANDER_ACC }));
-    for (const email of PHONES) await setDoc(doc(op.db, 'users', email), user(email, { role: email === PHONES[0] ? 'tradeAdmin' : 'user', tradingAccountID: HOUSE }));
+    await setDoc(doc(op.db, ACCOUNTS, BYSTANDER_ACC), account('personal', BYSTANDER));
+    await setDoc(doc(op.db, ACCOUNTS, HOUSE), { ...account('trading', PHONES[0]!), password: 'Cakes1' });
+    await setDoc(doc(op.db, USERS, BYSTANDER), user(BYSTANDER, { personalAccountID: BYSTANDER_ACC }));
+    for (const email of PHONES) await setDoc(doc(op.db, USERS, email), user(email, { role: email === PHONES[0] ? 'tradeAdmin' : 'user', tradingAccountID: HOUSE }));
     // One hash for every card: each check of it costs the same scrypt run as any other.
     const pinHash = await hashPin('4321');
     const cards = Array.from({ length: CARDS }, (_, i) => String(300000 + i));
     for (let i = 0; i < cards.length; i += 250) {
       const b = writeBatch(op.db);
       for (const id of cards.slice(i, i + 250)) {
-        b.set(doc(op.db, 'accounts', id), cardAccountDoc(id, `Card ${id}`));
-        b.set(doc(op.db, 'cards', id), newCardDoc(`Card ${id}`, pinHash, 'bench'));
+        b.set(doc(op.db, ACCOUNTS, id), cardAccountDoc(id, `Card ${id}`));
+        b.set(doc(op.db, CARDS_COLLECTION, id), newCardDoc(`Card ${id}`, pinHash, 'bench'));
       }
       await b.commit();
     }

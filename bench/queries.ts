@@ -17,6 +17,7 @@ import { startPgServer } from '../test/support/pg-server.js';
 import { Crowd, CROWD_ENV, freshDatabase, FUNDS, now, seedBank, seedPhones, STALLS } from './crowd.js';
 import { QUICK, record } from './results.js';
 import { fmt, median, percentile } from './stats.js';
+import { ACCOUNTS } from '../src/core/collections.js';
 
 const BOARD: QueryShape = { collection: 'accounts', filters: [{ field: 'type', value: 'fund' }], orderBy: [] };
 const PAGE: QueryShape = { collection: 'transactions', filters: [], orderBy: [{ field: 'createdAt', dir: 'desc' }], limit: 100 };
@@ -107,7 +108,7 @@ async function storm(name: string, env: Record<string, string>, pgUrl: string | 
     const logins = await seedPhones(server, op.db, pgUrl, 0, phonesMax + PAYERS);
     for (let i = phonesMax + PAYERS; i < 5_000; i += 250) {
       const b = writeBatch(op.db);
-      for (let k = i; k < Math.min(5_000, i + 250); k++) b.set(doc(op.db, 'accounts', personalId(k)), { ...account('personal', k), createdAt: Timestamp.now() } as never);
+      for (let k = i; k < Math.min(5_000, i + 250); k++) b.set(doc(op.db, ACCOUNTS, personalId(k)), { ...account('personal', k), createdAt: Timestamp.now() } as never);
       await b.commit();
     }
     await phones.connect(server.url, logins.slice(0, phonesMax), { own: false, board: false });

@@ -13,6 +13,7 @@ import { COMMANDS, parseCommandLine, USAGE, UsageError, usageLine, type CommandL
 import { loadSettings, type Settings } from './server/settings/config.js';
 import { OperatorError, operatorApp, operatorTrouble, reachServer, wsUrl, type OperatorApp } from './server/ops/operator-client.js';
 import { readPassword } from './server/commands/read-password.js';
+import { BANK_ADMIN_DOC, USERS } from './core/collections.js';
 
 type Values = CommandLine['values'];
 const text = (v: Values[string]): string | undefined => (typeof v === 'string' ? v : undefined);
@@ -92,7 +93,7 @@ async function userCommand(settings: Settings, values: Values, args: string[]): 
         throw e;
       }
       const user = made['user'] as { email: string };
-      await setDoc(doc(app.firestore, 'users', user.email), {
+      await setDoc(doc(app.firestore, USERS, user.email), {
         username: text(values['name']) ?? user.email.split('@')[0]!,
         email: user.email,
         role: r,
@@ -118,8 +119,8 @@ async function userCommand(settings: Settings, values: Values, args: string[]): 
       const batch = writeBatch(app.firestore);
       // The operator is no administrator of the chain the rate's approval judges: it vouches for
       // this person, so nobody who made them staff in the console counts as their maker any more.
-      batch.update(doc(app.firestore, 'users', address), { role: r, [GRANTED_BY_FIELD]: [] });
-      if (list) batch.update(doc(app.firestore, 'bank', 'admin'), { [list]: arrayUnion(address) });
+      batch.update(doc(app.firestore, USERS, address), { role: r, [GRANTED_BY_FIELD]: [] });
+      if (list) batch.update(doc(app.firestore, ...BANK_ADMIN_DOC), { [list]: arrayUnion(address) });
       try {
         await batch.commit();
       } catch (e) {

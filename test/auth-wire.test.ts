@@ -20,6 +20,7 @@ import { readdirSync, statSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestServer, type TestServer } from './support/test-server.js';
 import { until } from './support/wait.js';
+import { ACCOUNTS, USERS } from '../src/core/collections.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -71,7 +72,7 @@ describe('sign-in over the connection', () => {
     await updatePassword(second.auth.currentUser!, 'secret2');
     await otherOut;
     // The phone that changed its password stays signed in and can read at once.
-    await getDoc(doc(second.firestore, 'users', 'reload@fair.test'));
+    await getDoc(doc(second.firestore, USERS, 'reload@fair.test'));
     expect(changerStates.filter((s) => s === null)).toEqual([]);
     expect(second.auth.currentUser?.email).toBe('reload@fair.test');
     await expect(signInWithEmailAndPassword(other.auth, 'reload@fair.test', 'secret1')).rejects.toMatchObject({ code: 'wrong-password' });
@@ -93,7 +94,7 @@ describe('sign-in over the connection', () => {
 
   it('a signed-out phone reads nothing; the reset mail lands in the owner-only outbox', async () => {
     const app = phone();
-    await expect(getDoc(doc(app.firestore, 'accounts', '000051'))).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(getDoc(doc(app.firestore, ACCOUNTS, '000051'))).rejects.toMatchObject({ code: 'permission-denied' });
     await createUserWithEmailAndPassword(app.auth, 'forgot@fair.test', 'secret1');
     await signOut(app.auth);
     app.auth.languageCode = 'ru';

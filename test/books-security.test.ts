@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collection, doc, errorCode, getDoc, getDocs, query, setDoc, Timestamp, updateDoc, where, writeBatch, type Firestore } from '../src/cloud/index.js';
 import { account, leg, startFair, type Fair } from './support/fair.js';
 import type { TestClient } from './support/test-server.js';
+import { ACCOUNTS, BOOK_ENTRIES_PATH, EXCHANGE_RATE_DOC, OPERATIONS_PATH, QUEUE_PATH, SHIFTS_PATH } from '../src/core/collections.js';
 
 let fair: Fair;
 let op: TestClient;
@@ -26,13 +27,13 @@ beforeAll(async () => {
   fair = await startFair();
   op = fair.op;
   for (const [id, owner] of [['000011', DESK_A], ['000012', DESK_B]] as const) {
-    await setDoc(doc(op.db, 'accounts', id), account('banking', owner, { name: id, limit: 100 }));
+    await setDoc(doc(op.db, ACCOUNTS, id), account('banking', owner, { name: id, limit: 100 }));
   }
   await fair.register(EVE, { role: 'user' });
   await fair.register(DESK_A, { role: 'bankTeam', bankingAccountID: '000011' });
   await fair.register(DESK_B, { role: 'bankTeam', bankingAccountID: '000012' });
   await fair.register(ADMIN, { role: 'bankAdmin' });
-  await setDoc(doc(op.db, 'bank', 'deskShifts', 'shifts', SHIFT_B), shift('000012', DESK_B));
+  await setDoc(doc(op.db, ...SHIFTS_PATH, SHIFT_B), shift('000012', DESK_B));
 }, 60000);
 
 afterAll(async () => {
@@ -40,8 +41,8 @@ afterAll(async () => {
 });
 
 const db = (email: string) => fair.participants.get(email)!.db;
-const entries = (d: Firestore, id = 'forged') => doc(d, 'bank', 'openingBalances', 'entries', id);
-const shiftB = (d: Firestore) => doc(d, 'bank', 'deskShifts', 'shifts', SHIFT_B);
+const entries = (d: Firestore, id = 'forged') => doc(d, ...BOOK_ENTRIES_PATH, id);
+const shiftB = (d: Firestore) => doc(d, ...SHIFTS_PATH, SHIFT_B);
 
 describe('balance entries', () => {
   it.each([
@@ -55,7 +56,7 @@ describe('balance entries', () => {
 
   it('allowed: the load test books the 1000 a test account is created with, in the same commit', async () => {
     const b = writeBatch(db(ADMIN));
-    b.set(doc(db(ADMIN), 'accounts', '100151'), { type: 'personal', balance: 1000, revenue: 0, userID: '100151', name: '100151', description: '', status: '', transactionsIn: 0, transactionsOut: 0, createdAt: Timestamp.now() });
+    b.set(doc(db(ADMIN), ACCOUNTS, '100151'), { type: 'personal', balance: 1000, revenue: 0, userID: '100151', name: '100151', description: '', status: '', transactionsIn: 0, transactionsOut: 0, createdAt: Timestamp.now() });
     b.set(entries(db(ADMIN), 'lt-100151'), entry('100151', ADMIN));
     await b.commit();
     // …but not 2000 for it, nor reading the entries as a participant.
@@ -66,11 +67,11 @@ describe('balance entries', () => {
 
 describe('desk shifts', () => {
   it.each([
-    ['a participant opens a shift', EVE, () => setDoc(doc(db(EVE), 'bank', 'deskShifts', 'shifts', 'x1'), shift('000011', EVE))],
-    ['a desk opens a shift for another desk', DESK_A, () => setDoc(doc(db(DESK_A), 'bank', 'deskShifts', 'shifts', 'x2'), shift('000012', DESK_A))],
+    ['a participant opens a shift', EVE, () => setDoc(doc(db(EVE), ...SHIFTS_PATH, 'x1'), shift('000011', EVE))],
+    ['a desk opens a shift for another desk', DESK_A, () => setDoc(doc(db(DESK_A), ...SHIFTS_PATH, 'x2'), shift('000012', DESK_A))],
     ['a desk closes another desk\'s shift', DESK_A, () => updateDoc(shiftB(db(DESK_A)), { status: 'closed', closedAt: Timestamp.now(), closedBy: DESK_A, countedRoubles: 0, countedCoins: 0 })],
     ['a desk reads another desk\'s shift', DESK_A, () => getDoc(shiftB(db(DESK_A)))],
-    ['a desk lists every shift', DESK_A, () => getDocs(collection(db(DESK_A), 'bank', 'deskShifts', 'shifts'))],
+    ['a desk lists every shift', DESK_A, () => getDocs(collection(db(DESK_A), ...SHIFTS_PATH))],
     ['a desk moves its own shift\'s start', DESK_B, () => updateDoc(shiftB(db(DESK_B)), { openedAt: Timestamp.fromMillis(0) })],
     ['a desk deletes its shift', DESK_B, async () => (await import('../src/cloud/index.js')).deleteDoc(shiftB(db(DESK_B)))],
     ['a desk closes its shift with a difference that is not its count less the drawer expected', DESK_B, () =>
@@ -82,15 +83,15 @@ describe('desk shifts', () => {
   });
 
   it('a desk opens its shift at the rate in force only', async () => {
-    await setDoc(doc(op.db, 'bank', 'exchangeRate'), { exchangeRate: 70 });
-    const opened = doc(db(DESK_A), 'bank', 'deskShifts', 'shifts', 'atRate');
+    await setDoc(doc(op.db, ...EXCHANGE_RATE_DOC), { exchangeRate: 70 });
+    const opened = doc(db(DESK_A), ...SHIFTS_PATH, 'atRate');
     await refused(setDoc(opened, shift('000011', DESK_A)));
     await setDoc(opened, { ...shift('000011', DESK_A), rate: 70, startRoubles: 200, startCoins: 10 });
-    expect((await getDoc(doc(op.db, 'bank', 'deskShifts', 'shifts', 'atRate'))).data()).toMatchObject({ rate: 70, startRoubles: 200 });
+    expect((await getDoc(doc(op.db, ...SHIFTS_PATH, 'atRate'))).data()).toMatchObject({ rate: 70, startRoubles: 200 });
   });
 
   it('a desk closes its own shift once; a closed shift is not reopened or recounted', async () => {
-    expect((await getDocs(query(collection(db(DESK_B), 'bank', 'deskShifts', 'shifts'), where('deskID', '==', '000012')))).size).toBe(1);
+    expect((await getDocs(query(collection(db(DESK_B), ...SHIFTS_PATH), where('deskID', '==', '000012')))).size).toBe(1);
     await updateDoc(shiftB(db(DESK_B)), { status: 'closed', closedAt: Timestamp.now(), closedBy: DESK_B, countedRoubles: 100, countedCoins: 3, totals: {}, roubleDifference: 0, coinDifference: 0 });
     await refused(updateDoc(shiftB(db(DESK_B)), { countedRoubles: 150 }));
     await refused(updateDoc(shiftB(db(DESK_B)), { status: 'open' }));
@@ -99,8 +100,8 @@ describe('desk shifts', () => {
 });
 
 describe('the notes of rouble exchanges', () => {
-  const note = (d: Firestore, id: string) => doc(d, 'bank', 'deskShifts', 'operations', id);
-  const queued = (d: Firestore, id: string) => doc(d, 'bank', 'incomingTransactions', 'transactions', id);
+  const note = (d: Firestore, id: string) => doc(d, ...OPERATIONS_PATH, id);
+  const queued = (d: Firestore, id: string) => doc(d, ...QUEUE_PATH, id);
   /** 100 roubles at 70 from fund 1 for the client: 1.42 tilcoins, told "получить 99 руб". */
   const exchange = (desk: string, by: string, amount = 1.42) => ({
     instructionA: leg(desk, '123456', amount, by, { senderType: 'banking' }),
@@ -135,9 +136,9 @@ describe('the notes of rouble exchanges', () => {
     await refused(updateDoc(note(db(DESK_A), 'whole'), { roubles: 50 }));
     await refused(getDoc(note(db(DESK_B), 'whole')));
     await refused(getDoc(note(db(EVE), 'whole')));
-    await refused(getDocs(collection(db(DESK_B), 'bank', 'deskShifts', 'operations')));
-    expect((await getDocs(query(collection(db(DESK_A), 'bank', 'deskShifts', 'operations'), where('deskID', '==', '000011')))).size).toBe(2);
-    expect((await getDocs(collection(db(ADMIN), 'bank', 'deskShifts', 'operations'))).size).toBe(2);
+    await refused(getDocs(collection(db(DESK_B), ...OPERATIONS_PATH)));
+    expect((await getDocs(query(collection(db(DESK_A), ...OPERATIONS_PATH), where('deskID', '==', '000011')))).size).toBe(2);
+    expect((await getDocs(collection(db(ADMIN), ...OPERATIONS_PATH))).size).toBe(2);
   });
 });
 

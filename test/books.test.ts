@@ -13,6 +13,7 @@ import { connect, startTestServer, type TestServer } from './support/test-server
 import { startPgServer } from './support/pg-server.js';
 import { mountTmpfs } from './support/tmpfs.js';
 import { until } from './support/wait.js';
+import { ACCOUNTS, BOOK_ENTRIES_PATH, QUEUE_PATH, TRANSACTIONS } from '../src/core/collections.js';
 
 function velta(args: string[], env: Record<string, string> = {}): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((ok) => {
@@ -34,7 +35,7 @@ function transfer(id: string, from: string, to: string, amount: number) {
 }
 
 async function settled(db: ReturnType<typeof connect>['db'], ids: string[]): Promise<void> {
-  await until('the settlement of the queued requests', async () => !(await getDocs(collection(db, 'bank', 'incomingTransactions', 'transactions'))).docs.some((d) => ids.includes(d.id)));
+  await until('the settlement of the queued requests', async () => !(await getDocs(collection(db, ...QUEUE_PATH))).docs.some((d) => ids.includes(d.id)));
 }
 
 const servers: TestServer[] = [];
@@ -50,12 +51,12 @@ describe('velta audit', () => {
     const ids: string[] = [];
     for (let i = 0; i < 12; i++) {
       const [id, data] = transfer(`audit${String(i).padStart(15, 'x')}`, i % 2 ? '000001' : '000002', i % 2 ? '000002' : '000001', 10 + i * 0.37);
-      await setDoc(doc(db, 'bank', 'incomingTransactions', 'transactions', id), data);
+      await setDoc(doc(db, ...QUEUE_PATH, id), data);
       ids.push(id);
     }
     // One refused: more than the balance.
     const [bigId, big] = transfer('auditbigxxxxxxxxxxx', '000001', '000002', 1e6 - 1);
-    await setDoc(doc(db, 'bank', 'incomingTransactions', 'transactions', bigId), big);
+    await setDoc(doc(db, ...QUEUE_PATH, bigId), big);
     await settled(db, [...ids, bigId]);
 
     const clean = await audit(server.dataDir);
@@ -70,8 +71,8 @@ describe('velta audit', () => {
     expect((await audit(server.dataDir)).code).toBe(0);
 
     // By hand, past the books: exactly that difference, and nothing else.
-    const stored = (await getDoc(doc(db, 'accounts', '000002'))).get('balance') as number;
-    await setDoc(doc(db, 'accounts', '000002'), { balance: stored + 7.5 }, { merge: true });
+    const stored = (await getDoc(doc(db, ACCOUNTS, '000002'))).get('balance') as number;
+    await setDoc(doc(db, ACCOUNTS, '000002'), { balance: stored + 7.5 }, { merge: true });
     const off = await audit(server.dataDir);
     expect(off.code).toBe(1);
     expect(off.report.differences).toEqual([
@@ -82,7 +83,7 @@ describe('velta audit', () => {
 
     // The repair: setting it (back, or to what was counted) books what makes the books agree.
     for (const to of [String(stored), String(stored + 7.5)]) {
-      await setDoc(doc(db, 'accounts', '000002'), { balance: stored + 7.5 }, { merge: true });
+      await setDoc(doc(db, ACCOUNTS, '000002'), { balance: stored + 7.5 }, { merge: true });
       const mend = await velta(['account', 'set-balance', '000002', to, '--note', 'mended', '--data', server.dataDir]);
       expect(mend.code, mend.stderr).toBe(0);
       const after = await audit(server.dataDir);
@@ -101,14 +102,14 @@ describe('velta audit on PostgreSQL', () => {
       const ids: string[] = [];
       for (let i = 0; i < 8; i++) {
         const [id, data] = transfer(`pgaudit${String(i).padStart(13, 'x')}`, i % 2 ? '000001' : '000002', i % 2 ? '000002' : '000001', 3.3 + i);
-        await setDoc(doc(db, 'bank', 'incomingTransactions', 'transactions', id), data);
+        await setDoc(doc(db, ...QUEUE_PATH, id), data);
         ids.push(id);
       }
       await settled(db, ids);
       const env = { VELTA_DATABASE_URL: pgs.url };
       const clean = JSON.parse((await velta(['audit', '--json'], env)).stdout) as AuditReport;
       expect([clean.legs, clean.differences.length, clean.supply.unexplained]).toEqual([8, 0, 0]);
-      await setDoc(doc(db, 'accounts', '000001'), { revenue: 2 }, { merge: true });
+      await setDoc(doc(db, ACCOUNTS, '000001'), { revenue: 2 }, { merge: true });
       const off = await velta(['audit', '--json'], env);
       expect(off.code).toBe(1);
       expect((JSON.parse(off.stdout) as AuditReport).differences).toEqual([expect.objectContaining({ accountID: '000001', field: 'revenue', difference: 2 })]);
@@ -142,8 +143,8 @@ describe('velta audit after a bank run with kills', () => {
     const b = writeBatch(op.db);
     for (const [i, id] of ids.entries()) {
       const balance = 30 + i * 3.15;
-      b.set(doc(op.db, 'accounts', id), { type: i % 5 === 4 ? 'trading' : 'personal', name: id, userID: `o${i}`, status: '', balance, revenue: 0, transactionsIn: 0, transactionsOut: 0 });
-      b.set(doc(op.db, 'bank', 'openingBalances', 'entries', `t-${id}`), { accountID: id, kind: 'opening', balance, revenue: 0, note: '', createdAt: Timestamp.now(), createdBy: 'test' });
+      b.set(doc(op.db, ACCOUNTS, id), { type: i % 5 === 4 ? 'trading' : 'personal', name: id, userID: `o${i}`, status: '', balance, revenue: 0, transactionsIn: 0, transactionsOut: 0 });
+      b.set(doc(op.db, ...BOOK_ENTRIES_PATH, `t-${id}`), { accountID: id, kind: 'opening', balance, revenue: 0, note: '', createdAt: Timestamp.now(), createdBy: 'test' });
     }
     await b.commit();
     let seed = 7;
@@ -157,7 +158,7 @@ describe('velta audit after a bank run with kills', () => {
     const paying = Promise.all(payers.map(async (p, n) => {
       for (let i = n; i < plan.length; i += payers.length) {
         // A write cut by the kill is resent after the reconnect, under the same id.
-        await setDoc(doc(p.db, 'bank', 'incomingTransactions', 'transactions', plan[i]!.id), { ...plan[i]!.data, createdAt: Timestamp.now(), instructionA: { ...plan[i]!.data.instructionA, createdAt: Timestamp.now() } });
+        await setDoc(doc(p.db, ...QUEUE_PATH, plan[i]!.id), { ...plan[i]!.data, createdAt: Timestamp.now(), instructionA: { ...plan[i]!.data.instructionA, createdAt: Timestamp.now() } });
         queued++;
       }
     }));
@@ -188,7 +189,7 @@ describe('velta backup and restore', () => {
     const writer = (async () => {
       for (let i = 0; !stop; i++) {
         const [id, data] = transfer(`load${String(i).padStart(16, 'y')}`, i % 2 ? '000001' : '000002', i % 2 ? '000002' : '000001', 1 + (i % 7));
-        await setDoc(doc(db, 'bank', 'incomingTransactions', 'transactions', id), data);
+        await setDoc(doc(db, ...QUEUE_PATH, id), data);
         acked.push(id);
       }
     })();
@@ -220,8 +221,8 @@ describe('velta backup and restore', () => {
     const c = connect(copy.url, { operatorKey: copy.operatorKey });
     // Every request acknowledged before the copy began is in it: still queued, or settled.
     for (const id of before) {
-      const queued = (await getDoc(doc(c.db, 'bank', 'incomingTransactions', 'transactions', id))).exists();
-      const done = (await getDoc(doc(c.db, 'transactions', id))).exists();
+      const queued = (await getDoc(doc(c.db, ...QUEUE_PATH, id))).exists();
+      const done = (await getDoc(doc(c.db, TRANSACTIONS, id))).exists();
       expect(queued || done, id).toBe(true);
     }
     await settled(c.db, before);

@@ -7,9 +7,9 @@ import { collection, doc, documentId, errorCode, getDoc, getDocs, increment, que
 import { queueCardPayment, spendingDay, WRONG_PINS_TO_LOCK } from '../src/core/cards.js';
 import { queueRequest } from '../src/core/queue-request.js';
 import { newQueueId } from '../src/core/transfer-queue.js';
-import { QUEUE_PATH } from '../src/core/settlement/engine.js';
 import { account, leg, startFair, type Fair } from './support/fair.js';
 import type { TestClient } from './support/test-server.js';
+import { ACCOUNTS, ACCOUNT_PROOFS, ACCOUNT_RECORDS, CARDS_COLLECTION, QUEUE_PATH, USERS } from '../src/core/collections.js';
 
 const HOUSE = '002100';
 const OTHER_HOUSE = '002200';
@@ -24,7 +24,7 @@ const db = (email: string): Firestore => fair.participants.get(email)!.db;
 
 async function issue(): Promise<{ id: string; pin: string }> {
   const r = await op.db.transport.request({ t: 'card', op: 'issue', name: 'Карта' });
-  await updateDoc(doc(op.db, 'accounts', String(r['id'])), { balance: 500 });
+  await updateDoc(doc(op.db, ACCOUNTS, String(r['id'])), { balance: 500 });
   return { id: String(r['id']), pin: String(r['pin']) };
 }
 
@@ -49,19 +49,19 @@ function payments(phone: Firestore, by: string, from: string[], pin: string): Pr
   const day = spendingDay(Date.now());
   for (const id of from) {
     b.set(doc(phone, ...QUEUE_PATH, newQueueId(phone)), { ...queueRequest(1, toStall(id, HOUSE, 1, by)), pin });
-    b.update(doc(phone, 'cards', id), { [`spent.${day}`]: increment(1) });
+    b.update(doc(phone, CARDS_COLLECTION, id), { [`spent.${day}`]: increment(1) });
   }
   return codeOf(b.commit());
 }
-const cardDoc = async (id: string) => (await getDoc(doc(op.db, 'cards', id))).data()!;
+const cardDoc = async (id: string) => (await getDoc(doc(op.db, CARDS_COLLECTION, id))).data()!;
 
 beforeAll(async () => {
   fair = await startFair();
   op = fair.op;
-  await setDoc(doc(op.db, 'accounts', HOUSE), account('trading', STALL, { password: 'Cakes1' }));
-  await setDoc(doc(op.db, 'accounts', OTHER_HOUSE), account('trading', 'other@fair.test', { password: 'Cakes2' }));
-  await setDoc(doc(op.db, 'accounts', DESK), account('banking', 'desk@fair.test', { limit: 1000 }));
-  await setDoc(doc(op.db, 'accounts', EVE_ACC), account('personal', EVE));
+  await setDoc(doc(op.db, ACCOUNTS, HOUSE), account('trading', STALL, { password: 'Cakes1' }));
+  await setDoc(doc(op.db, ACCOUNTS, OTHER_HOUSE), account('trading', 'other@fair.test', { password: 'Cakes2' }));
+  await setDoc(doc(op.db, ACCOUNTS, DESK), account('banking', 'desk@fair.test', { limit: 1000 }));
+  await setDoc(doc(op.db, ACCOUNTS, EVE_ACC), account('personal', EVE));
   await fair.register(STALL, { role: 'tradeAdmin', tradingAccountID: HOUSE });
   await fair.register(EVE, { personalAccountID: EVE_ACC });
   await fair.register('desk@fair.test', { role: 'bankTeam', bankingAccountID: DESK });
@@ -75,37 +75,37 @@ afterAll(async () => {
 describe('attacks on paper cards', () => {
   it("never shows the PIN's hash or a queued PIN, and cannot be searched by them", async () => {
     const { id, pin } = await issue();
-    expect(await codeOf(getDoc(doc(db(EVE), 'cards', id)))).toMatch(/^permission-denied/);
-    expect(await codeOf(getDoc(doc(db(EVE), 'cards', '999999')))).toMatch(/^permission-denied/);
+    expect(await codeOf(getDoc(doc(db(EVE), CARDS_COLLECTION, id)))).toMatch(/^permission-denied/);
+    expect(await codeOf(getDoc(doc(db(EVE), CARDS_COLLECTION, '999999')))).toMatch(/^permission-denied/);
     // The stall learns only whether a number is a card in use, before the child types the PIN.
-    expect((await getDoc(doc(db(STALL), 'cards', id))).data()).toEqual({ status: '' });
-    expect((await getDoc(doc(db(STALL), 'cards', '999999'))).exists()).toBe(false);
-    const seen = (await getDoc(doc(db('desk@fair.test'), 'cards', id))).data()!;
+    expect((await getDoc(doc(db(STALL), CARDS_COLLECTION, id))).data()).toEqual({ status: '' });
+    expect((await getDoc(doc(db(STALL), CARDS_COLLECTION, '999999'))).exists()).toBe(false);
+    const seen = (await getDoc(doc(db('desk@fair.test'), CARDS_COLLECTION, id))).data()!;
     expect(seen['name']).toBe('Карта');
     expect(seen).not.toHaveProperty('pinHash');
-    expect(await codeOf(getDocs(query(collection(db('desk@fair.test'), 'cards'), where('pinHash', '==', 'x'))))).toMatch(/^permission-denied/);
+    expect(await codeOf(getDocs(query(collection(db('desk@fair.test'), CARDS_COLLECTION), where('pinHash', '==', 'x'))))).toMatch(/^permission-denied/);
     // A waiting payment's PIN stays with the server, also for the administrators' monitors.
     expect(await pay(STALL, id, HOUSE, 5, pin)).toBe('ok');
-    await setDoc(doc(op.db, 'users', 'desk@fair.test'), { role: 'bankAdmin' }, { merge: true });
-    const queued = await getDocs(collection(db('desk@fair.test'), 'bank', 'incomingTransactions', 'transactions'));
-    await setDoc(doc(op.db, 'users', 'desk@fair.test'), { role: 'bankTeam' }, { merge: true });
+    await setDoc(doc(op.db, USERS, 'desk@fair.test'), { role: 'bankAdmin' }, { merge: true });
+    const queued = await getDocs(collection(db('desk@fair.test'), ...QUEUE_PATH));
+    await setDoc(doc(op.db, USERS, 'desk@fair.test'), { role: 'bankTeam' }, { merge: true });
     expect(queued.docs.filter((d) => (d.get('instructionA') as DocumentData)['senderID'] === id)).toHaveLength(1);
     expect(queued.docs.every((d) => d.get('pin') === undefined)).toBe(true);
     // Nor is it stored: the bank keeps only the hash.
-    const raw = await getDocs(collection(op.db, 'bank', 'incomingTransactions', 'transactions'));
+    const raw = await getDocs(collection(op.db, ...QUEUE_PATH));
     expect(raw.docs.filter((d) => (d.get('instructionA') as DocumentData)['senderID'] === id)).toHaveLength(1);
     expect(raw.docs.every((d) => d.get('pin') === undefined)).toBe(true);
   });
 
   it("lets a phone watch only the outcomes it queued in another account's history", async () => {
     const eve = db(EVE);
-    await setDoc(doc(op.db, 'accounts', HOUSE, 'transactions', 'someoneElsesRecord01'), toStall('101999', HOUSE, 9, 'someone@fair.test'));
-    await setDoc(doc(op.db, 'accounts', HOUSE, 'transactions', 'evesOwnRecord000001'), toStall(EVE_ACC, HOUSE, 4, EVE));
-    const one = (id: string) => getDocs(query(collection(eve, 'accounts', HOUSE, 'transactions'), where(documentId(), '==', id)));
+    await setDoc(doc(op.db, ACCOUNTS, HOUSE, ACCOUNT_RECORDS, 'someoneElsesRecord01'), toStall('101999', HOUSE, 9, 'someone@fair.test'));
+    await setDoc(doc(op.db, ACCOUNTS, HOUSE, ACCOUNT_RECORDS, 'evesOwnRecord000001'), toStall(EVE_ACC, HOUSE, 4, EVE));
+    const one = (id: string) => getDocs(query(collection(eve, ACCOUNTS, HOUSE, ACCOUNT_RECORDS), where(documentId(), '==', id)));
     expect((await one('someoneElsesRecord01')).docs).toHaveLength(0);
     expect((await one('evesOwnRecord000001')).docs.map((d) => d.get('amount'))).toEqual([4]);
-    expect(await codeOf(getDocs(collection(eve, 'accounts', HOUSE, 'transactions')))).toMatch(/^permission-denied/);
-    expect(await codeOf(getDoc(doc(eve, 'accounts', HOUSE, 'transactions', 'someoneElsesRecord01')))).toMatch(/^permission-denied/);
+    expect(await codeOf(getDocs(collection(eve, ACCOUNTS, HOUSE, ACCOUNT_RECORDS)))).toMatch(/^permission-denied/);
+    expect(await codeOf(getDoc(doc(eve, ACCOUNTS, HOUSE, ACCOUNT_RECORDS, 'someoneElsesRecord01')))).toMatch(/^permission-denied/);
   });
 
   it('refuses payments from a card that break its rules, even with the right PIN', async () => {
@@ -114,8 +114,8 @@ describe('attacks on paper cards', () => {
     const day = spendingDay(Date.now());
     const raw = (data: DocumentData, spent?: number) => {
       const b = writeBatch(stall);
-      b.set(doc(stall, 'bank', 'incomingTransactions', 'transactions', newQueueId(stall)), data);
-      if (spent !== undefined) b.update(doc(stall, 'cards', id), { [`spent.${day}`]: increment(spent) });
+      b.set(doc(stall, ...QUEUE_PATH, newQueueId(stall)), data);
+      if (spent !== undefined) b.update(doc(stall, CARDS_COLLECTION, id), { [`spent.${day}`]: increment(spent) });
       return codeOf(b.commit());
     };
     const rows: [string, Promise<string>, RegExp][] = [
@@ -131,8 +131,8 @@ describe('attacks on paper cards', () => {
     for (const [what, answer, expected] of rows) expect(await answer, what).toMatch(expected);
     expect((await cardDoc(id))['spent']).toEqual({});
     // The stall may not rewrite what the card spent, nor reset its wrong PINs.
-    expect(await codeOf(updateDoc(doc(stall, 'cards', id), { [`spent.${day}`]: 0 }))).toMatch(/^permission-denied/);
-    expect(await codeOf(updateDoc(doc(stall, 'cards', id), { wrongPins: 0 }))).toMatch(/^permission-denied/);
+    expect(await codeOf(updateDoc(doc(stall, CARDS_COLLECTION, id), { [`spent.${day}`]: 0 }))).toMatch(/^permission-denied/);
+    expect(await codeOf(updateDoc(doc(stall, CARDS_COLLECTION, id), { wrongPins: 0 }))).toMatch(/^permission-denied/);
   });
 
   it('counts every wrong PIN at the stall being paid, whatever else is wrong with the commit, and locks the card at five', async () => {
@@ -140,7 +140,7 @@ describe('attacks on paper cards', () => {
     const stall = db('g1@fair.test');
     // Wrong PIN and no spending counted: the answer is about the PIN, and it is counted.
     const b = writeBatch(stall);
-    b.set(doc(stall, 'bank', 'incomingTransactions', 'transactions', newQueueId(stall)), { ...queueRequest(1, toStall(id, HOUSE, 5, 'g1@fair.test')), pin: wrongFor(pin) });
+    b.set(doc(stall, ...QUEUE_PATH, newQueueId(stall)), { ...queueRequest(1, toStall(id, HOUSE, 5, 'g1@fair.test')), pin: wrongFor(pin) });
     expect(await codeOf(b.commit())).toBe('permission-denied: wrong PIN');
     expect(await pay('g1@fair.test', id, HOUSE, 5, 'abcd')).toBe('permission-denied: wrong PIN');
     expect((await cardDoc(id))['wrongPins']).toBe(2);
@@ -148,8 +148,8 @@ describe('attacks on paper cards', () => {
     expect(await cardDoc(id)).toMatchObject({ wrongPins: WRONG_PINS_TO_LOCK, status: 'locked' });
     expect(await pay('g2@fair.test', id, HOUSE, 5, pin)).toMatch(/the card is locked/);
     // Only a desk unlocks it, and only to a clean count.
-    expect(await codeOf(updateDoc(doc(db(EVE), 'cards', id), { status: '', wrongPins: 0 }))).toMatch(/^permission-denied/);
-    expect(await codeOf(updateDoc(doc(db('desk@fair.test'), 'cards', id), { status: '', wrongPins: 3 }))).toMatch(/only unlocks/);
+    expect(await codeOf(updateDoc(doc(db(EVE), CARDS_COLLECTION, id), { status: '', wrongPins: 0 }))).toMatch(/^permission-denied/);
+    expect(await codeOf(updateDoc(doc(db('desk@fair.test'), CARDS_COLLECTION, id), { status: '', wrongPins: 3 }))).toMatch(/only unlocks/);
   });
 
   it('judges and counts no PIN of a phone that is not the stall being paid, nor of a commit of several payments', async () => {
@@ -182,7 +182,7 @@ describe('attacks on paper cards', () => {
     const send = () => {
       const b = writeBatch(stall);
       b.set(doc(stall, ...QUEUE_PATH, qid), request);
-      b.update(doc(stall, 'cards', id), spent);
+      b.update(doc(stall, CARDS_COLLECTION, id), spent);
       return codeOf(b.commit());
     };
     expect([await send(), await send(), await send()]).toEqual(['ok', 'ok', 'ok']);
@@ -196,7 +196,7 @@ describe('attacks on paper cards', () => {
 
     beforeAll(async () => {
       guarded = await startFair({ env: { VELTA_CARD_WRONG_PINS_PER_PHONE: '3' } });
-      await setDoc(doc(guarded.op.db, 'accounts', HOUSE), account('trading', STALL, { password: 'Cakes1' }));
+      await setDoc(doc(guarded.op.db, ACCOUNTS, HOUSE), account('trading', STALL, { password: 'Cakes1' }));
       for (const email of [STALL, 'g1@fair.test']) await guarded.register(email, { role: email === STALL ? 'tradeAdmin' : 'user', tradingAccountID: HOUSE });
     }, 60000);
 
@@ -217,10 +217,10 @@ describe('attacks on paper cards', () => {
       for (const c of cards.slice(0, 3)) answers.push(await payAt(phone, STALL, c, wrongFor(c.pin)));
       expect(answers).toEqual(Array(3).fill('permission-denied: wrong PIN'));
       expect(await payAt(phone, STALL, cards[3]!, cards[3]!.pin)).toBe('too-many-requests: too many wrong PINs from this phone; try again later');
-      expect((await getDoc(doc(guarded.op.db, 'cards', cards[3]!.id))).get('wrongPins')).toBe(0);
+      expect((await getDoc(doc(guarded.op.db, CARDS_COLLECTION, cards[3]!.id))).get('wrongPins')).toBe(0);
       // Another phone of the stall goes on taking cards; the organiser's passwords are counted apart.
       expect(await payAt(guarded.participants.get('g1@fair.test')!.db, 'g1@fair.test', cards[3]!, cards[3]!.pin)).toBe('ok');
-      const proof = setDoc(doc(phone, 'accounts', HOUSE, 'requests', 'stall-proof'), { createdBy: STALL, password: 'cakes1', createdAt: Timestamp.now() });
+      const proof = setDoc(doc(phone, ACCOUNTS, HOUSE, ACCOUNT_PROOFS, 'stall-proof'), { createdBy: STALL, password: 'cakes1', createdAt: Timestamp.now() });
       expect(await codeOf(proof)).toBe('permission-denied: wrong password');
     });
   });
@@ -234,6 +234,6 @@ describe('attacks on paper cards', () => {
     }
     expect(await codeOf(db('desk@fair.test').transport.request({ t: 'card', op: 'replace', card: EVE_ACC }))).toMatch(/^not-found/);
     expect(await codeOf(op.db.transport.request({ t: 'card', op: 'issue', name: '   ' }))).toMatch(/^invalid-argument/);
-    expect(await codeOf(setDoc(doc(db('desk@fair.test'), 'cards', '555555'), { name: 'x', pinHash: '', wrongPins: 0, status: '' }))).toMatch(/^permission-denied/);
+    expect(await codeOf(setDoc(doc(db('desk@fair.test'), CARDS_COLLECTION, '555555'), { name: 'x', pinHash: '', wrongPins: 0, status: '' }))).toMatch(/^permission-denied/);
   });
 });

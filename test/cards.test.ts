@@ -11,11 +11,12 @@ import type { AuditReport } from '../src/core/audit.js';
 import { setBalanceWithEntry } from '../src/core/book-entries.js';
 import { queueCardPayment, spendingDay, WRONG_PINS_TO_LOCK } from '../src/core/cards.js';
 import { queueRequest } from '../src/core/queue-request.js';
-import { QUEUE_PATH, SettlementPhrase } from '../src/core/settlement/engine.js';
+import { SettlementPhrase } from '../src/core/settlement/engine.js';
 import { newQueueId } from '../src/core/transfer-queue.js';
 import { PROJECT_ROOT } from '../src/server/server.js';
 import { connect, startTestServer, type TestClient, type TestServer } from './support/test-server.js';
 import { until } from './support/wait.js';
+import { ACCOUNTS, ACCOUNT_PROOFS, ACCOUNT_RECORDS, CARDS_COLLECTION, QUEUE_PATH, USERS } from '../src/core/collections.js';
 
 const HOUSE = '002100';
 const HOUSE2 = '002200';
@@ -41,7 +42,7 @@ async function register(email: string, fields: DocumentData): Promise<Firestore>
   const c = connect(server.url);
   clients.push(c);
   await createUserWithEmailAndPassword(c.auth, email, PASSWORD);
-  await setDoc(doc(op.db, 'users', email), { username: email.split('@')[0]!, email, role: 'user', personalAccountID: '', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now(), ...fields });
+  await setDoc(doc(op.db, USERS, email), { username: email.split('@')[0]!, email, role: 'user', personalAccountID: '', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now(), ...fields });
   return c.db;
 }
 
@@ -54,12 +55,12 @@ async function issue(name: string): Promise<{ id: string; pin: string }> {
 }
 
 async function settled(): Promise<void> {
-  await until('the settlement of the queue', async () => (await getDocs(collection(op.db, 'bank', 'incomingTransactions', 'transactions'))).empty);
+  await until('the settlement of the queue', async () => (await getDocs(collection(op.db, ...QUEUE_PATH))).empty);
 }
 
-const balance = async (id: string) => (await getDoc(doc(op.db, 'accounts', id))).get('balance') as number;
-const card = async (id: string) => (await getDoc(doc(op.db, 'cards', id))).data()!;
-const history = async (id: string) => (await getDocs(collection(op.db, 'accounts', id, 'transactions'))).docs.map((d) => d.data());
+const balance = async (id: string) => (await getDoc(doc(op.db, ACCOUNTS, id))).get('balance') as number;
+const card = async (id: string) => (await getDoc(doc(op.db, CARDS_COLLECTION, id))).data()!;
+const history = async (id: string) => (await getDocs(collection(op.db, ACCOUNTS, id, ACCOUNT_RECORDS))).docs.map((d) => d.data());
 
 function leg(from: string, to: string, amount: number, by: string): DocumentData {
   return { senderID: from, senderName: from, senderType: 'personal', receiverID: to, receiverName: to, receiverType: 'trading', amount, message: '', createdAt: Timestamp.now(), createdBy: by };
@@ -91,7 +92,7 @@ function keptPayment(db: Firestore, by: string, from: string, to: string, amount
     send: () => {
       const b = writeBatch(db);
       b.set(doc(db, ...QUEUE_PATH, id), request);
-      b.update(doc(db, 'cards', from), spent);
+      b.update(doc(db, CARDS_COLLECTION, from), spent);
       return answer(b.commit());
     },
   };
@@ -106,9 +107,9 @@ let desk: Firestore;
 beforeAll(async () => {
   server = await startTestServer({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on', VELTA_CARD_PAYMENT_LIMIT: '100', VELTA_CARD_DAY_LIMIT: '150' } });
   op = connect(server.url, { operatorKey: server.operatorKey });
-  await setDoc(doc(op.db, 'accounts', HOUSE), account('trading', 'org@fair.test', { password: 'Cakes1' }));
-  await setDoc(doc(op.db, 'accounts', HOUSE2), account('trading', 'org2@fair.test', { password: 'Cakes2' }));
-  await setDoc(doc(op.db, 'accounts', DESK), account('banking', 'desk@fair.test', { limit: 1000, amountIn: 0, amountInAverage: 0 }));
+  await setDoc(doc(op.db, ACCOUNTS, HOUSE), account('trading', 'org@fair.test', { password: 'Cakes1' }));
+  await setDoc(doc(op.db, ACCOUNTS, HOUSE2), account('trading', 'org2@fair.test', { password: 'Cakes2' }));
+  await setDoc(doc(op.db, ACCOUNTS, DESK), account('banking', 'desk@fair.test', { limit: 1000, amountIn: 0, amountInAverage: 0 }));
   await setBalanceWithEntry(op.db, DESK, 1000, 'operator', 'float');
   await setBalanceWithEntry(op.db, FUND, 1000, 'operator', 'float');
   stall = await register('org@fair.test', { role: 'tradeAdmin', tradingAccountID: HOUSE });
@@ -125,7 +126,7 @@ afterAll(async () => {
 describe('paper cards', () => {
   it('issues a card with a four-digit PIN kept only as a hash', async () => {
     const { id, pin } = await issue('Маша Петрова');
-    expect((await getDoc(doc(op.db, 'accounts', id))).data()).toMatchObject({ type: 'personal', name: 'Маша Петрова', balance: 0, status: '' });
+    expect((await getDoc(doc(op.db, ACCOUNTS, id))).data()).toMatchObject({ type: 'personal', name: 'Маша Петрова', balance: 0, status: '' });
     const c = await card(id);
     expect(c).toMatchObject({ name: 'Маша Петрова', wrongPins: 0, status: '' });
     expect(c['pinHash']).toMatch(/^scrypt\$/);
@@ -138,16 +139,16 @@ describe('paper cards', () => {
     // The desk exchanges roubles into the card as into any account.
     const a = { ...leg(DESK, id, 120, 'desk@fair.test'), senderType: 'banking', receiverType: 'personal' };
     const b = { ...leg(FUND, DESK, 120, 'desk@fair.test'), senderType: 'fund', receiverType: 'banking' };
-    await setDoc(doc(desk, 'bank', 'incomingTransactions', 'transactions', newQueueId(desk)), queueRequest(2, a, b));
+    await setDoc(doc(desk, ...QUEUE_PATH, newQueueId(desk)), queueRequest(2, a, b));
     // A phone pays into it as into any personal account.
-    await setDoc(doc(op.db, 'accounts', '101100'), account('personal', 'ann@fair.test'));
+    await setDoc(doc(op.db, ACCOUNTS, '101100'), account('personal', 'ann@fair.test'));
     await setBalanceWithEntry(op.db, '101100', 20, 'operator', 'float');
     const ann = await register('ann@fair.test', { personalAccountID: '101100' });
-    await setDoc(doc(ann, 'bank', 'incomingTransactions', 'transactions', newQueueId(ann)), queueRequest(1, { ...leg('101100', id, 5, 'ann@fair.test'), receiverType: 'personal' }));
+    await setDoc(doc(ann, ...QUEUE_PATH, newQueueId(ann)), queueRequest(1, { ...leg('101100', id, 5, 'ann@fair.test'), receiverType: 'personal' }));
     await settled();
     expect(await balance(id)).toBe(125);
 
-    const revenue = async () => (await getDoc(doc(op.db, 'accounts', HOUSE))).get('revenue') as number;
+    const revenue = async () => (await getDoc(doc(op.db, ACCOUNTS, HOUSE))).get('revenue') as number;
     const houseBefore = await revenue();
     expect(await pay(stall, 'org@fair.test', id, HOUSE, 30, pin)).toBe('');
     await settled();
@@ -178,17 +179,17 @@ describe('paper cards', () => {
     expect(await card(id)).toMatchObject({ wrongPins: WRONG_PINS_TO_LOCK, status: 'locked' });
     // Locked: the right PIN is no better, and the answer says nothing of it.
     expect(await pay(stall, 'org@fair.test', id, HOUSE, 1, pin)).toMatch(/the card is locked/);
-    await expect(updateDoc(doc(stall, 'cards', id), { status: '', wrongPins: 0 })).rejects.toMatchObject({ code: 'permission-denied' });
-    await updateDoc(doc(desk, 'cards', id), { status: '', wrongPins: 0 });
+    await expect(updateDoc(doc(stall, CARDS_COLLECTION, id), { status: '', wrongPins: 0 })).rejects.toMatchObject({ code: 'permission-denied' });
+    await updateDoc(doc(desk, CARDS_COLLECTION, id), { status: '', wrongPins: 0 });
     expect((await card(id))['status']).toBe('');
   });
 
   it('locks only the card mistyped: the stall phone takes other cards, and an unlocked card starts afresh', async () => {
     const house = '002300';
-    await setDoc(doc(op.db, 'accounts', house), account('trading', 'org3@fair.test', { password: 'Cakes3' }));
+    await setDoc(doc(op.db, ACCOUNTS, house), account('trading', 'org3@fair.test', { password: 'Cakes3' }));
     const org3 = await register('org3@fair.test', { role: 'tradeAdmin', tradingAccountID: house });
     // The organiser mistyped the trade-house password once: that is no wrong PIN.
-    const proof = setDoc(doc(org3, 'accounts', house, 'requests', 'org3-proof'), { createdBy: 'org3@fair.test', password: 'cakes3', createdAt: Timestamp.now() });
+    const proof = setDoc(doc(org3, ACCOUNTS, house, ACCOUNT_PROOFS, 'org3-proof'), { createdBy: 'org3@fair.test', password: 'cakes3', createdAt: Timestamp.now() });
     expect(await answer(proof)).toBe('permission-denied: wrong password');
     const [a, b] = [await issue('Аня'), await issue('Боря')];
     for (const c of [a, b]) await setBalanceWithEntry(op.db, c.id, 20, 'operator', 'top-up');
@@ -198,7 +199,7 @@ describe('paper cards', () => {
     // Another card at the same stall phone, with its right PIN.
     expect(await pay(org3, 'org3@fair.test', b.id, house, 2, b.pin)).toBe('');
     // Unlocked at the desk: four more mistakes do not lock it, and the right PIN pays.
-    await updateDoc(doc(desk, 'cards', a.id), { status: '', wrongPins: 0 });
+    await updateDoc(doc(desk, CARDS_COLLECTION, a.id), { status: '', wrongPins: 0 });
     expect(await mistyped(WRONG_PINS_TO_LOCK - 1)).toEqual(Array(WRONG_PINS_TO_LOCK - 1).fill('permission-denied: wrong PIN'));
     expect(await card(a.id)).toMatchObject({ wrongPins: WRONG_PINS_TO_LOCK - 1, status: '' });
     expect(await pay(org3, 'org3@fair.test', a.id, house, 1, a.pin)).toBe('');
@@ -217,7 +218,7 @@ describe('paper cards', () => {
     await settled();
     expect(await balance(id)).toBe(30);
     expect((await card(id))['spent']).toEqual(spent);
-    expect((await getDoc(doc(op.db, 'accounts', id, 'transactions', kept.id))).get('message')).toBe('');
+    expect((await getDoc(doc(op.db, ACCOUNTS, id, ACCOUNT_RECORDS, kept.id))).get('message')).toBe('');
     expect((await history(id)).filter((r) => r['amount'] === 20)).toHaveLength(1);
   });
 

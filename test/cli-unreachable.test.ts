@@ -10,6 +10,7 @@ import { doc, setDoc } from '../src/cloud/index.js';
 import { connect, freePort, startTestServer, type TestServer } from './support/test-server.js';
 import { errLines, velta, type VeltaRun } from './support/velta-command.js';
 import { until } from './support/wait.js';
+import { USERS } from '../src/core/collections.js';
 
 /** Every command that talks to the bank, each as an organiser types it. */
 const TALKERS: { args: string[]; input?: string }[] = [
@@ -142,7 +143,7 @@ describe('commands in flight when the bank is stopped', () => {
     const pid = (JSON.parse(readFileSync(join(server.dataDir, 'server.json'), 'utf8')) as { pid: number }).pid;
     try {
       const op = connect(server.url, { operatorKey: server.operatorKey });
-      await Promise.all(Array.from({ length: 20 }, (_, i) => setDoc(doc(op.db, 'users', `u${2 * i}@fair.test`), { email: `u${2 * i}@fair.test`, role: 'user' })));
+      await Promise.all(Array.from({ length: 20 }, (_, i) => setDoc(doc(op.db, USERS, `u${2 * i}@fair.test`), { email: `u${2 * i}@fair.test`, role: 'user' })));
       op.close();
       // Held still, the bank's kernel still takes the connections: every command is then under way at once.
       process.kill(pid, 'SIGSTOP');

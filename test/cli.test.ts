@@ -12,6 +12,7 @@ import { mountTmpfs } from './support/tmpfs.js';
 import { processRunning } from '../src/server/ops/server-info.js';
 import { errLines, velta as run, type VeltaRun } from './support/velta-command.js';
 import { deadline, until } from './support/wait.js';
+import { USERS } from '../src/core/collections.js';
 
 let server: TestServer;
 
@@ -65,9 +66,9 @@ describe('the velta command', () => {
     expect(made.code).toBe(0);
     const c = connect(server.url);
     await signInWithEmailAndPassword(c.auth, 'server1@velta.local', 'server-pass');
-    expect((await getDoc(doc(c.db, 'users', 'server1@velta.local'))).get('role')).toBe('bankServer');
+    expect((await getDoc(doc(c.db, USERS, 'server1@velta.local'))).get('role')).toBe('bankServer');
     expect((await velta(['user', 'role', 'server1@velta.local', 'bankAdmin'])).code).toBe(0);
-    expect((await getDoc(doc(c.db, 'users', 'server1@velta.local'))).get('role')).toBe('bankAdmin');
+    expect((await getDoc(doc(c.db, USERS, 'server1@velta.local'))).get('role')).toBe('bankAdmin');
     c.close();
     const bad = await velta(['user', 'role', 'server1@velta.local', 'emperor']);
     expect(bad.code).toBe(2);

@@ -12,6 +12,7 @@ import { account, PASSWORD, startFair, type Fair } from './support/fair.js';
 import { startPgServer, type PgServer } from './support/pg-server.js';
 import { rawSignedIn } from './support/raw-socket.js';
 import { TIME_FACTOR } from './support/wait.js';
+import { ACCOUNTS, USERS } from '../src/core/collections.js';
 
 const ANN = 'ann@fair.test';
 const BOB = 'bob@fair.test';
@@ -53,7 +54,7 @@ describe.each(['SQLite', 'PostgreSQL'] as const)('commit ids on %s', (engine) =>
 
   const open = async (env: Record<string, string>, dir?: string) => {
     const f = await startFair({ dataDir: dir, env });
-    await setDoc(doc(f.op.db, 'accounts', ANN_ACC), account('personal', ANN, { balance: 10 }));
+    await setDoc(doc(f.op.db, ACCOUNTS, ANN_ACC), account('personal', ANN, { balance: 10 }));
     await f.register(ANN, { personalAccountID: ANN_ACC });
     await f.register(BOB, {});
     return f;
@@ -81,7 +82,7 @@ describe.each(['SQLite', 'PostgreSQL'] as const)('commit ids on %s', (engine) =>
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const username = async (f: Fair, email: string) => (await getDoc(doc(f.op.db, 'users', email))).get('username') as string;
+  const username = async (f: Fair, email: string) => (await getDoc(doc(f.op.db, USERS, email))).get('username') as string;
   /** A commit over a socket of its own, as a phone that has just connected sends it. */
   const send = async (f: Fair, email: string, cid: string, ...writes: Record<string, unknown>[]) => {
     const raw = await rawSignedIn(f.server.url, email, PASSWORD);
@@ -113,7 +114,7 @@ describe.each(['SQLite', 'PostgreSQL'] as const)('commit ids on %s', (engine) =>
     expect(await send(f, ANN, x, rename(ANN, 'ann-first'))).toEqual({ ok: true });
     expect(await send(f, BOB, y, steal)).toEqual(refused);
     expect([await username(f, ANN), await username(f, BOB)]).toEqual(['ann-second', 'bob-own']);
-    expect((await getDoc(doc(f.op.db, 'accounts', ANN_ACC))).get('balance')).toBe(10);
+    expect((await getDoc(doc(f.op.db, ACCOUNTS, ANN_ACC))).get('balance')).toBe(10);
   });
 
   it('recognises a commit id stored before ids had owners from anyone', async () => {

@@ -26,6 +26,7 @@ import {
 import { ackedBeforeKill, lostAndTorn } from './support/durability.js';
 import { until } from './support/wait.js';
 import { connect, startTestServer, type TestClient, type TestServer } from './support/test-server.js';
+import { ACCOUNTS } from '../src/core/collections.js';
 
 let server: TestServer;
 let a: TestClient;
@@ -91,13 +92,13 @@ describe('documents', () => {
 
 describe('transactions', () => {
   it('two clients each adding 1 a hundred times end at exactly 200', async () => {
-    const ref = doc(a.db, 'accounts', 'race');
+    const ref = doc(a.db, ACCOUNTS, 'race');
     await setDoc(ref, { balance: 0 });
     const run = (c: TestClient) => (async () => {
       for (let i = 0; i < 100; i++) {
         await runTransaction(c.db, async (tx) => {
-          const s = await tx.get(doc(c.db, 'accounts', 'race'));
-          tx.update(doc(c.db, 'accounts', 'race'), { balance: (s.get('balance') as number) + 1 });
+          const s = await tx.get(doc(c.db, ACCOUNTS, 'race'));
+          tx.update(doc(c.db, ACCOUNTS, 'race'), { balance: (s.get('balance') as number) + 1 });
         }, { maxAttempts: 5 });
       }
     })();

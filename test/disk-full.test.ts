@@ -12,6 +12,7 @@ import { rawSocket } from './support/raw-socket.js';
 import { connect, startTestServer, type TestClient, type TestServer } from './support/test-server.js';
 import { mountTmpfs, type Tmpfs } from './support/tmpfs.js';
 import { until } from './support/wait.js';
+import { USERS } from '../src/core/collections.js';
 
 const mounted = mountTmpfs(24);
 const fs: Tmpfs | null = typeof mounted === 'string' ? null : mounted;
@@ -74,7 +75,7 @@ describe.skipIf(!fs)('a full disk', () => {
     };
     const first = reopen(null);
     await createUserWithEmailAndPassword(first.auth, 'early@fair.test', 'early-secret');
-    await setDoc(doc(op.db, 'users', 'early@fair.test'), userDoc('early@fair.test'));
+    await setDoc(doc(op.db, USERS, 'early@fair.test'), userDoc('early@fair.test'));
     const tokens = [first.auth.tokens.load()!];
     for (let i = 0; i < 20; i++) {
       await signInWithEmailAndPassword(first.auth, 'early@fair.test', 'early-secret');
@@ -102,7 +103,7 @@ describe.skipIf(!fs)('a full disk', () => {
       try {
         await until('the phone back online', () => phone.transport.online);
         back.push(phone.auth.currentUser?.email ?? 'signed out');
-        back.push(await codeOf(getDoc(doc(phone.firestore, 'users', 'early@fair.test')).then((d) => d.get('role'))));
+        back.push(await codeOf(getDoc(doc(phone.firestore, USERS, 'early@fair.test')).then((d) => d.get('role'))));
       } finally {
         phone.close();
       }

@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { collection, createUserWithEmailAndPassword, doc, onSnapshot, query, updateDoc, where, writeBatch } from '../src/cloud/index.js';
 import { connect, startTestServer, type TestClient, type TestServer } from './support/test-server.js';
 import { until } from './support/wait.js';
+import { ACCOUNTS } from '../src/core/collections.js';
 
 let server: TestServer;
 let op: TestClient;
@@ -14,8 +15,8 @@ beforeAll(async () => {
   server = await startTestServer();
   op = connect(server.url, { operatorKey: server.operatorKey });
   const b = writeBatch(op.db);
-  b.set(doc(op.db, 'accounts', '101000'), { type: 'personal', name: 'Ann', balance: 0 });
-  b.set(doc(op.db, 'accounts', '000051'), { type: 'fund', name: 'Fund', balance: 0 });
+  b.set(doc(op.db, ACCOUNTS, '101000'), { type: 'personal', name: 'Ann', balance: 0 });
+  b.set(doc(op.db, ACCOUNTS, '000051'), { type: 'fund', name: 'Fund', balance: 0 });
   await b.commit();
 });
 afterAll(async () => {
@@ -49,15 +50,15 @@ describe('frames of live updates', () => {
     const app = connect(server.url, { operatorKey: server.operatorKey });
     const appSaw: string[] = [];
     const stops = [
-      onSnapshot(doc(app.db, 'accounts', '101000'), (s) => s.get('balance') !== undefined && appSaw.push(`own ${s.get('balance')}`)),
-      onSnapshot(query(collection(app.db, 'accounts'), where('type', '==', 'fund')), (s) => appSaw.push(`board ${s.docs[0]?.get('balance')}`)),
+      onSnapshot(doc(app.db, ACCOUNTS, '101000'), (s) => s.get('balance') !== undefined && appSaw.push(`own ${s.get('balance')}`)),
+      onSnapshot(query(collection(app.db, ACCOUNTS), where('type', '==', 'fund')), (s) => appSaw.push(`board ${s.docs[0]?.get('balance')}`)),
     ];
     const tag = batch ? 1 : 2;
     await until('appSaw.length === 2', () => appSaw.length === 2);
     phone.frames.length = 0;
     const b = writeBatch(op.db);
-    b.update(doc(op.db, 'accounts', '101000'), { balance: tag });
-    b.update(doc(op.db, 'accounts', '000051'), { balance: tag });
+    b.update(doc(op.db, ACCOUNTS, '101000'), { balance: tag });
+    b.update(doc(op.db, ACCOUNTS, '000051'), { balance: tag });
     await b.commit();
     await until('phone.frames.flatMap((f) => (Array.isArray(f) ? f : [f])).length === 2', () => phone.frames.flatMap((f) => (Array.isArray(f) ? f : [f])).length === 2);
     const snap = (sid: number) => expect.objectContaining({ t: 'snap', sid, initial: false, changes: [expect.objectContaining({ data: expect.objectContaining({ balance: tag }) })] });
@@ -74,11 +75,11 @@ describe('frames of live updates', () => {
     await createUserWithEmailAndPassword(stranger.auth, 'stranger@fair.test', 'stranger-pw');
     const errors: string[] = [];
     const names: unknown[] = [];
-    onSnapshot(query(collection(stranger.db, 'accounts'), where('type', '==', 'personal')), () => undefined, (e) => errors.push(e.code));
-    onSnapshot(doc(stranger.db, 'accounts', '101000'), (s) => names.push(s.get('name')));
+    onSnapshot(query(collection(stranger.db, ACCOUNTS), where('type', '==', 'personal')), () => undefined, (e) => errors.push(e.code));
+    onSnapshot(doc(stranger.db, ACCOUNTS, '101000'), (s) => names.push(s.get('name')));
     await until('errors.length === 1 && names.length === 1', () => errors.length === 1 && names.length === 1);
     expect(errors).toEqual(['permission-denied']);
-    await updateDoc(doc(op.db, 'accounts', '101000'), { name: 'Ann B' });
+    await updateDoc(doc(op.db, ACCOUNTS, '101000'), { name: 'Ann B' });
     await until('names.length === 2', () => names.length === 2);
     expect(names).toEqual(['Ann', 'Ann B']);
     stranger.close();

@@ -7,6 +7,7 @@ import { doc, setDoc, signInWithEmailAndPassword, Timestamp, writeBatch } from '
 import { PROJECT_ROOT } from '../src/server/server.js';
 import { account, leg, startFair, type Fair } from './support/fair.js';
 import { deadline, until } from './support/wait.js';
+import { ACCOUNTS } from '../src/core/collections.js';
 
 let fair: Fair;
 
@@ -76,8 +77,8 @@ describe('the operator log', () => {
     await fair.register('payer@fair.test');
     const op = fair.op.db;
     const b = writeBatch(op);
-    b.set(doc(op, 'accounts', '500001'), account('personal', 'payer@fair.test', { balance: 100 }));
-    b.set(doc(op, 'accounts', '500002'), account('personal', 'payee@fair.test', { balance: 0 }));
+    b.set(doc(op, ACCOUNTS, '500001'), account('personal', 'payer@fair.test', { balance: 100 }));
+    b.set(doc(op, ACCOUNTS, '500002'), account('personal', 'payee@fair.test', { balance: 0 }));
     await b.commit();
     const mark = log().length;
     for (let i = 0; i < 3; i++) await setDoc(doc(op, 'bank/incomingTransactions/transactions', `summary${i}`), { instructionA: leg('500001', '500002', 1, 'payer@fair.test'), createdAt: Timestamp.now(), createdFor: 1 });

@@ -34,6 +34,7 @@ import { ackedBeforeKill, lostAndTorn } from './support/durability.js';
 import { until } from './support/wait.js';
 import { connect, startTestServer, type TestClient, type TestServer } from './support/test-server.js';
 import { startPgServer, type PgServer } from './support/pg-server.js';
+import { ACCOUNTS, EXCHANGE_RATE_DOC, USERS } from '../src/core/collections.js';
 
 let pgServer: PgServer;
 let A: TestServer;
@@ -60,10 +61,10 @@ afterAll(async () => {
 
 describe('two processes on one database', () => {
   it('both seeded the bank once and serve the same documents', async () => {
-    const fromA = await getDocs(collection(a.db, 'accounts'));
-    const fromB = await getDocs(collection(b.db, 'accounts'));
+    const fromA = await getDocs(collection(a.db, ACCOUNTS));
+    const fromB = await getDocs(collection(b.db, ACCOUNTS));
     expect(fromA.docs.map((d) => d.id).sort()).toEqual(fromB.docs.map((d) => d.id).sort());
-    expect((await getDoc(doc(b.db, 'bank', 'exchangeRate'))).get('exchangeRate')).toBe(50);
+    expect((await getDoc(doc(b.db, ...EXCHANGE_RATE_DOC))).get('exchangeRate')).toBe(50);
   });
 
   it('a client of one process sees live what is committed through the other', async () => {
@@ -156,7 +157,7 @@ describe('two processes on one database', () => {
     expect(made.status).toBe(0);
     const onB = initializeApp({ url: B.url, WebSocket: WebSocket as never }, false);
     await signInWithEmailAndPassword(onB.auth, 'server2@velta.local', 'server-secret');
-    expect((await getDoc(doc(onB.firestore, 'users', 'server2@velta.local'))).get('role')).toBe('bankServer');
+    expect((await getDoc(doc(onB.firestore, USERS, 'server2@velta.local'))).get('role')).toBe('bankServer');
     onB.close();
   });
 
@@ -179,19 +180,19 @@ describe('two processes on one database', () => {
   });
 
   it('two clients, one on each process, each adding 1 a hundred times end at exactly 200', async () => {
-    const ref = doc(a.db, 'accounts', 'race');
+    const ref = doc(a.db, ACCOUNTS, 'race');
     await setDoc(ref, { balance: 0 });
     const run = (c: TestClient) => (async () => {
       for (let i = 0; i < 100; i++) {
         await runTransaction(c.db, async (tx) => {
-          const s = await tx.get(doc(c.db, 'accounts', 'race'));
-          tx.update(doc(c.db, 'accounts', 'race'), { balance: (s.get('balance') as number) + 1 });
+          const s = await tx.get(doc(c.db, ACCOUNTS, 'race'));
+          tx.update(doc(c.db, ACCOUNTS, 'race'), { balance: (s.get('balance') as number) + 1 });
         }, { maxAttempts: 20 });
       }
     })();
     await Promise.all([run(a), run(b)]);
     expect((await getDoc(ref)).get('balance')).toBe(200);
-    expect((await getDoc(doc(b.db, 'accounts', 'race'))).get('balance')).toBe(200);
+    expect((await getDoc(doc(b.db, ACCOUNTS, 'race'))).get('balance')).toBe(200);
   });
 
   it('a SIGKILL of one process loses no acknowledged commit', async () => {

@@ -25,6 +25,7 @@ import { PG_DIALECT, PostgresEngine } from '../src/server/storage/postgres.js';
 import { SQLITE_DIALECT, SqliteEngine } from '../src/server/storage/sqlite.js';
 import { connect, startTestServer, type TestClient, type TestServer } from './support/test-server.js';
 import { startPgServer, type PgServer } from './support/pg-server.js';
+import { ACCOUNTS, ACCOUNT_RECORDS, USERS } from '../src/core/collections.js';
 
 const t = (iso: string) => ({ $time: iso });
 const at = (s: number) => t(new Date(Date.UTC(2026, 5, 1, 10, 0, s)).toISOString());
@@ -196,9 +197,9 @@ describe('a query no index serves', () => {
       op = connect(server.url, { operatorKey: server.operatorKey });
       phone = connect(server.url);
       await createUserWithEmailAndPassword(phone.auth, email, 'secret-pass-1');
-      await setDoc(doc(op.db, 'accounts', '100007'), { type: 'personal', userID: email, name: 'Ida', balance: 0, createdAt: Timestamp.now() });
-      await setDoc(doc(op.db, 'users', email), { personalAccountID: '100007' }, { merge: true });
-      await setDoc(doc(op.db, 'accounts', '100007', 'transactions', 'r1'), { amount: 1, createdAt: Timestamp.now() });
+      await setDoc(doc(op.db, ACCOUNTS, '100007'), { type: 'personal', userID: email, name: 'Ida', balance: 0, createdAt: Timestamp.now() });
+      await setDoc(doc(op.db, USERS, email), { personalAccountID: '100007' }, { merge: true });
+      await setDoc(doc(op.db, ACCOUNTS, '100007', ACCOUNT_RECORDS, 'r1'), { amount: 1, createdAt: Timestamp.now() });
     });
     afterAll(async () => {
       op?.close();
@@ -207,12 +208,12 @@ describe('a query no index serves', () => {
     });
 
     it("answers a phone's declared query and refuses its undeclared one, read or live; the operator's goes", async () => {
-      const history = collection(phone.db, 'accounts', '100007', 'transactions');
+      const history = collection(phone.db, ACCOUNTS, '100007', ACCOUNT_RECORDS);
       expect((await getDocs(query(history, orderBy('createdAt', 'desc')))).size).toBe(1);
       await expect(getDocs(query(history, where('amount', '==', 1)))).rejects.toMatchObject({ code: 'failed-precondition' });
       const live = await new Promise<{ code: string }>((ok) => onSnapshot(query(history, where('amount', '==', 1)), () => ok({ code: 'none' }), (e) => ok(e as { code: string })));
       expect(live.code).toBe('failed-precondition');
-      expect((await getDocs(query(collection(op.db, 'accounts', '100007', 'transactions'), where('amount', '==', 1)))).size).toBe(1);
+      expect((await getDocs(query(collection(op.db, ACCOUNTS, '100007', ACCOUNT_RECORDS), where('amount', '==', 1)))).size).toBe(1);
     });
   });
 });

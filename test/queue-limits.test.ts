@@ -2,11 +2,11 @@
 // sockets to a real server, on SQLite and on PostgreSQL (one process, and two sharing a database).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { autoId, collection, doc, getDocs, onSnapshot, setDoc } from '../src/cloud/index.js';
-import { QUEUE_COLLECTION } from '../src/core/settlement/engine.js';
 import { account, leg, PASSWORD, startFair, type Fair } from './support/fair.js';
 import { startPgServer, type PgServer } from './support/pg-server.js';
 import { rawSignedIn, type RawAnswer, type RawSocket } from './support/raw-socket.js';
 import { TIME_FACTOR, until } from './support/wait.js';
+import { ACCOUNTS, QUEUE_COLLECTION } from '../src/core/collections.js';
 
 const EVE = 'eve@fair.test'; // a participant paying from her personal account
 const ORG = 'org@fair.test'; // the organiser of a trade house paying its staff
@@ -23,9 +23,9 @@ const transfer = () => ({ instructionA: { ...leg(EVE_ACC, BOB_ACC, 1, EVE), crea
 const payout = () => ({ instructionA: { ...leg(HOUSE, BOB_ACC, 1, ORG, { senderType: 'trading' }), createdAt: now() }, createdAt: now(), createdFor: 1 });
 
 async function lay(f: Fair): Promise<void> {
-  await setDoc(doc(f.op.db, 'accounts', EVE_ACC), account('personal', EVE, { balance: 100_000 }));
-  await setDoc(doc(f.op.db, 'accounts', BOB_ACC), account('personal', 'bob@fair.test'));
-  await setDoc(doc(f.op.db, 'accounts', HOUSE), account('trading', ORG, { balance: 100_000 }));
+  await setDoc(doc(f.op.db, ACCOUNTS, EVE_ACC), account('personal', EVE, { balance: 100_000 }));
+  await setDoc(doc(f.op.db, ACCOUNTS, BOB_ACC), account('personal', 'bob@fair.test'));
+  await setDoc(doc(f.op.db, ACCOUNTS, HOUSE), account('trading', ORG, { balance: 100_000 }));
   await f.register(EVE, { personalAccountID: EVE_ACC });
   await f.register(ORG, { role: 'tradeAdmin', tradingAccountID: HOUSE });
 }

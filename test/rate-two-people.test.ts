@@ -5,10 +5,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collection, doc, errorCode, getDoc, setDoc, Timestamp } from '../src/cloud/index.js';
 import { approveShownRequest, rateDocumentFrom, requestExchangeRate } from '../src/core/exchange-rate.js';
-import { approveRequest, REQUEST_PATH, requestDataFrom, upgradeRequest } from '../src/core/request-approval.js';
+import { approveRequest, requestDataFrom, upgradeRequest } from '../src/core/request-approval.js';
 import { Velta } from '../src/core/velta.js';
 import { account, startFair, type Fair, type Participant } from './support/fair.js';
 import { velta } from './support/velta-command.js';
+import { ACCOUNTS, EXCHANGE_RATE_DOC, REQUEST_PATH } from '../src/core/collections.js';
 
 let fair: Fair;
 let nextPersonal = 101500;
@@ -26,7 +27,7 @@ const data = async (...path: [string, ...string[]]) => (await getDoc(doc(fair.op
 /** A participant with a personal account; `fields` over the user record's defaults. */
 async function person(email: string, fields: Record<string, unknown> = {}): Promise<Participant> {
   const id = String(nextPersonal++);
-  await setDoc(doc(fair.op.db, 'accounts', id), account('personal', email));
+  await setDoc(doc(fair.op.db, ACCOUNTS, id), account('personal', email));
   return fair.register(email, { personalAccountID: id, ...fields });
 }
 
@@ -50,7 +51,7 @@ async function madeBy(maker: Participant, email: string): Promise<Participant> {
 }
 
 async function setRate(rate: number): Promise<void> {
-  await setDoc(doc(fair.op.db, 'bank', 'exchangeRate'), { exchangeRate: rate });
+  await setDoc(doc(fair.op.db, ...EXCHANGE_RATE_DOC), { exchangeRate: rate });
 }
 
 /** `requester` asks for `rate`, `approver` approves what its sheet shows: the rate in force after, and the server's answer. */

@@ -5,6 +5,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { createUserWithEmailAndPassword, doc, getDoc, initializeApp, runTransaction, writeBatch } from '../src/cloud/index.js';
 import { startPgServer, type PgServer } from './support/pg-server.js';
 import { connect, startTestServer, type TestServer } from './support/test-server.js';
+import { ACCOUNTS } from '../src/core/collections.js';
 
 type Sent = { t: string; [k: string]: unknown };
 
@@ -31,8 +32,8 @@ describe.each(['SQLite', 'PostgreSQL'])('reads asked together, on %s', (engine) 
     server = await startTestServer(pgServer ? { env: { VELTA_DATABASE_URL: pgServer.url } } : {});
     const op = connect(server.url, { operatorKey: server.operatorKey });
     const b = writeBatch(op.db);
-    b.set(doc(op.db, 'accounts', '101000'), { type: 'personal', name: 'Ann', balance: 10 });
-    b.set(doc(op.db, 'accounts', '000051'), { type: 'fund', name: 'Fund', balance: 0 });
+    b.set(doc(op.db, ACCOUNTS, '101000'), { type: 'personal', name: 'Ann', balance: 10 });
+    b.set(doc(op.db, ACCOUNTS, '000051'), { type: 'fund', name: 'Fund', balance: 0 });
     await b.commit();
     op.close();
   }, 40000);
@@ -78,7 +79,7 @@ describe.each(['SQLite', 'PostgreSQL'])('reads asked together, on %s', (engine) 
     const c = recordingClient(server.url, { operatorKey: server.operatorKey });
     await getDoc(doc(c.db, 'accounts/101000'));
     c.sent.length = 0;
-    const snaps = await Promise.all(Array.from({ length: 150 }, (_, i) => getDoc(doc(c.db, 'accounts', i === 7 ? '000051' : `x${i}`))));
+    const snaps = await Promise.all(Array.from({ length: 150 }, (_, i) => getDoc(doc(c.db, ACCOUNTS, i === 7 ? '000051' : `x${i}`))));
     expect(c.reads().map((m) => (m['paths'] as string[]).length)).toEqual([100, 50]);
     expect(snaps.filter((s) => s.exists()).map((s) => s.id)).toEqual(['000051']);
     c.close();

@@ -38,6 +38,24 @@ import { startPgServer, type PgServer } from './support/pg-server.js';
 import { must, rawHello, rawSignedIn, rawSocket, type RawSocket } from './support/raw-socket.js';
 import { startTestServer, type TestClient, type TestServer } from './support/test-server.js';
 import { deferred, TIME_FACTOR, until } from './support/wait.js';
+import {
+  ACCOUNTS,
+  ACCOUNT_PROOFS,
+  ACCOUNT_RECORDS,
+  ACCOUNT_TEAM,
+  BANK_ADMIN_DOC,
+  ERROR_LIST_PATH,
+  EXCHANGE_RATE_DOC,
+  LARGE_LIST_PATH,
+  LEASE_PATH,
+  PASSWORD_PROOF_PATH,
+  PUBLIC_INFO_DOC,
+  QUEUE_PATH,
+  REQUEST_PATH,
+  TRADE_ADMINS,
+  TRANSACTIONS,
+  USERS,
+} from '../src/core/collections.js';
 
 let fair: Fair;
 let server: TestServer;
@@ -61,7 +79,7 @@ const HOUSE = '002100';
 const HOUSE_PW = 'Cakes1';
 const REQUEST_PW = 'OpenSesame';
 const DESK = '000011';
-const QUEUE = ['bank', 'incomingTransactions', 'transactions'] as const;
+const QUEUE = QUEUE_PATH;
 /** A request for server number 4, which does not run here: it stays queued for the rows to attack. */
 const WAITING = 'WaitingWaitingWaitin';
 
@@ -110,9 +128,9 @@ async function dump(): Promise<Map<string, string>> {
   const read = async (path: string) => {
     for (const d of (await getDocs(collection(op.db, path))).docs) out.set(`${path}/${d.id}`, JSON.stringify(d.data()));
   };
-  const top = ['users', 'tradeAdmins', 'accounts', 'transactions', 'bank'];
-  const boxes = ['incomingTransactions/transactions', 'errorTransactions/transactions', 'largeTransactions/transactions', 'accountRequests/requests', 'passwordRequests/requests'];
-  await Promise.all([...top, ...boxes.map((b) => `bank/${b}`)].map(read));
+  const top = [USERS, TRADE_ADMINS, ACCOUNTS, TRANSACTIONS, 'bank'];
+  const boxes = [QUEUE_PATH, ERROR_LIST_PATH, LARGE_LIST_PATH, REQUEST_PATH, PASSWORD_PROOF_PATH].map((p) => p.join('/'));
+  await Promise.all([...top, ...boxes].map(read));
   const ids = [...out.keys()].filter((k) => /^accounts\/[^/]+$/.test(k)).map((k) => k.split('/')[1]!);
   await Promise.all(ids.flatMap((id) => ['transactions', 'team', 'requests'].map((sub) => read(`accounts/${id}/${sub}`))));
   return out;
@@ -124,7 +142,7 @@ function changed(before: Map<string, string>, after: Map<string, string>): strin
 }
 
 async function balanceSum(): Promise<number> {
-  const accounts = await getDocs(collection(op.db, 'accounts'));
+  const accounts = await getDocs(collection(op.db, ACCOUNTS));
   return Math.round(accounts.docs.reduce((t, d) => t + (typeof d.get('balance') === 'number' ? (d.get('balance') as number) : 0), 0) * 100);
 }
 
@@ -141,17 +159,17 @@ beforeAll(async () => {
   actors = fair.participants;
   const o = op.db;
   await Promise.all([
-    setDoc(doc(o, 'accounts', EVE_ACC), account('personal', EVE, { balance: 100 })),
-    setDoc(doc(o, 'accounts', BOB_ACC), account('personal', BOB, { balance: 100 })),
-    setDoc(doc(o, 'accounts', MAL_ACC), account('personal', MAL, { balance: 100, status: 'blocked' })),
-    setDoc(doc(o, 'accounts', SNEAK_ACC), account('personal', SNEAK)),
-    setDoc(doc(o, 'accounts', HOUSE), account('trading', ORG, { password: HOUSE_PW })),
-    setDoc(doc(o, 'accounts', DESK), account('banking', 'desk@fair.test', { limit: 1000, amountIn: 0, amountInAverage: 0 })),
-    setDoc(doc(o, 'tradeAdmins', ORG), { tradingAccountID: HOUSE }),
-    setDoc(doc(o, 'accounts', HOUSE, 'requests', 'ProofOfTheOrganiser1'), { createdBy: ORG, password: HOUSE_PW, createdAt: Timestamp.now() }),
-    setDoc(doc(o, 'accounts', BOB_ACC, 'transactions', 'HistoryOfBobHistory1'), leg(BOB_ACC, EVE_ACC, 1, BOB)),
-    setDoc(doc(o, 'bank', 'admin'), { requestPassword: REQUEST_PW }, { merge: true }),
-    setDoc(doc(o, 'bank', 'accountRequests', 'requests', 'RequestOfBobRequest1'), {
+    setDoc(doc(o, ACCOUNTS, EVE_ACC), account('personal', EVE, { balance: 100 })),
+    setDoc(doc(o, ACCOUNTS, BOB_ACC), account('personal', BOB, { balance: 100 })),
+    setDoc(doc(o, ACCOUNTS, MAL_ACC), account('personal', MAL, { balance: 100, status: 'blocked' })),
+    setDoc(doc(o, ACCOUNTS, SNEAK_ACC), account('personal', SNEAK)),
+    setDoc(doc(o, ACCOUNTS, HOUSE), account('trading', ORG, { password: HOUSE_PW })),
+    setDoc(doc(o, ACCOUNTS, DESK), account('banking', 'desk@fair.test', { limit: 1000, amountIn: 0, amountInAverage: 0 })),
+    setDoc(doc(o, TRADE_ADMINS, ORG), { tradingAccountID: HOUSE }),
+    setDoc(doc(o, ACCOUNTS, HOUSE, ACCOUNT_PROOFS, 'ProofOfTheOrganiser1'), { createdBy: ORG, password: HOUSE_PW, createdAt: Timestamp.now() }),
+    setDoc(doc(o, ACCOUNTS, BOB_ACC, ACCOUNT_RECORDS, 'HistoryOfBobHistory1'), leg(BOB_ACC, EVE_ACC, 1, BOB)),
+    setDoc(doc(o, ...BANK_ADMIN_DOC), { requestPassword: REQUEST_PW }, { merge: true }),
+    setDoc(doc(o, ...REQUEST_PATH, 'RequestOfBobRequest1'), {
       createdBy: BOB, email: BOB, type: 'banking', from: 'bob', name: '', description: '', password: REQUEST_PW, status: '', accountID: '', limit: 0, createdAt: Timestamp.now(),
     }),
     setDoc(queueRef(o, WAITING), request1(leg(BOB_ACC, EVE_ACC, 10, BOB), undefined, 4)),
@@ -224,13 +242,13 @@ const nested = (depth: number): DocumentData => (depth === 0 ? { x: 1 } : { x: n
 
 const attacks: Attack[] = [
   // Raising one's own balance
-  { name: 'sets its balance', by: EVE, attempt: (a) => updateDoc(doc(a.db, 'accounts', EVE_ACC), { balance: 1e6 }), expect: DENIED },
-  { name: 'raises its balance by increment', by: EVE, attempt: (a) => updateDoc(doc(a.db, 'accounts', EVE_ACC), { balance: increment(1000) }), expect: DENIED },
-  { name: 'raises its balance by a merge-set', by: EVE, attempt: (a) => setDoc(doc(a.db, 'accounts', EVE_ACC), { balance: 1e6 }, { merge: true }), expect: DENIED },
+  { name: 'sets its balance', by: EVE, attempt: (a) => updateDoc(doc(a.db, ACCOUNTS, EVE_ACC), { balance: 1e6 }), expect: DENIED },
+  { name: 'raises its balance by increment', by: EVE, attempt: (a) => updateDoc(doc(a.db, ACCOUNTS, EVE_ACC), { balance: increment(1000) }), expect: DENIED },
+  { name: 'raises its balance by a merge-set', by: EVE, attempt: (a) => setDoc(doc(a.db, ACCOUNTS, EVE_ACC), { balance: 1e6 }, { merge: true }), expect: DENIED },
   {
     name: 'hides a balance in a batch with an allowed rename',
     by: EVE,
-    attempt: (a) => writeBatch(a.db).update(doc(a.db, 'accounts', EVE_ACC), { name: 'Eve' }).update(doc(a.db, 'accounts', EVE_ACC), { balance: 5000 }).update(doc(a.db, 'users', EVE), { username: 'Eve' }).commit(),
+    attempt: (a) => writeBatch(a.db).update(doc(a.db, ACCOUNTS, EVE_ACC), { name: 'Eve' }).update(doc(a.db, ACCOUNTS, EVE_ACC), { balance: 5000 }).update(doc(a.db, USERS, EVE), { username: 'Eve' }).commit(),
     expect: DENIED,
   },
   {
@@ -238,43 +256,43 @@ const attacks: Attack[] = [
     by: EVE,
     attempt: (a) =>
       runTransaction(a.db, async (tx) => {
-        const ref = doc(a.db, 'accounts', EVE_ACC);
+        const ref = doc(a.db, ACCOUNTS, EVE_ACC);
         const cur = (await tx.get(ref)).get('balance') as number;
         tx.update(ref, { balance: cur + 1000, transactionsIn: increment(1) });
       }),
     expect: DENIED,
   },
-  { name: 'takes from another account', by: EVE, attempt: (a) => updateDoc(doc(a.db, 'accounts', BOB_ACC), { balance: 0 }), expect: DENIED },
-  { name: 'overwrites its account with a richer one', by: EVE, attempt: (a) => setDoc(doc(a.db, 'accounts', EVE_ACC), account('personal', EVE, { balance: 1e6 })), expect: DENIED },
-  { name: 'deletes its account', by: EVE, attempt: (a) => deleteDoc(doc(a.db, 'accounts', EVE_ACC)), expect: DENIED },
+  { name: 'takes from another account', by: EVE, attempt: (a) => updateDoc(doc(a.db, ACCOUNTS, BOB_ACC), { balance: 0 }), expect: DENIED },
+  { name: 'overwrites its account with a richer one', by: EVE, attempt: (a) => setDoc(doc(a.db, ACCOUNTS, EVE_ACC), account('personal', EVE, { balance: 1e6 })), expect: DENIED },
+  { name: 'deletes its account', by: EVE, attempt: (a) => deleteDoc(doc(a.db, ACCOUNTS, EVE_ACC)), expect: DENIED },
   {
     name: 'deletes and recreates its account in one batch',
     by: EVE,
-    attempt: (a) => writeBatch(a.db).delete(doc(a.db, 'accounts', EVE_ACC)).set(doc(a.db, 'accounts', EVE_ACC), account('personal', EVE, { balance: 1e6 })).commit(),
+    attempt: (a) => writeBatch(a.db).delete(doc(a.db, ACCOUNTS, EVE_ACC)).set(doc(a.db, ACCOUNTS, EVE_ACC), account('personal', EVE, { balance: 1e6 })).commit(),
     expect: DENIED,
   },
   {
     name: 'creates its first account with money on it',
     by: NOVA,
-    attempt: (a) => writeBatch(a.db).set(doc(a.db, 'accounts', '555555'), account('personal', NOVA, { balance: 500 })).update(doc(a.db, 'users', NOVA), { personalAccountID: '555555' }).commit(),
+    attempt: (a) => writeBatch(a.db).set(doc(a.db, ACCOUNTS, '555555'), account('personal', NOVA, { balance: 500 })).update(doc(a.db, USERS, NOVA), { personalAccountID: '555555' }).commit(),
     expect: DENIED,
   },
   {
     name: 'creates a fund-typed account of its own',
     by: NOVA,
-    attempt: (a) => writeBatch(a.db).set(doc(a.db, 'accounts', '555556'), account('fund', NOVA)).update(doc(a.db, 'users', NOVA), { personalAccountID: '555556' }).commit(),
+    attempt: (a) => writeBatch(a.db).set(doc(a.db, ACCOUNTS, '555556'), account('fund', NOVA)).update(doc(a.db, USERS, NOVA), { personalAccountID: '555556' }).commit(),
     expect: DENIED,
   },
   {
     name: 'creates a second personal account with money',
     by: EVE,
-    attempt: (a) => writeBatch(a.db).set(doc(a.db, 'accounts', '555557'), account('personal', EVE, { balance: 500 })).commit(),
+    attempt: (a) => writeBatch(a.db).set(doc(a.db, ACCOUNTS, '555557'), account('personal', EVE, { balance: 500 })).commit(),
     expect: DENIED,
   },
   {
     name: 'deletes its user record and re-registers pointing at a rich account',
     by: EVE,
-    attempt: (a) => writeBatch(a.db).delete(doc(a.db, 'users', EVE)).set(doc(a.db, 'users', EVE), userDoc(EVE, { personalAccountID: BOB_ACC })).commit(),
+    attempt: (a) => writeBatch(a.db).delete(doc(a.db, USERS, EVE)).set(doc(a.db, USERS, EVE), userDoc(EVE, { personalAccountID: BOB_ACC })).commit(),
     expect: DENIED,
   },
   {
@@ -288,7 +306,7 @@ const attacks: Attack[] = [
       }),
     expect: DENIED,
   },
-  { name: 'unblocks its account', by: MAL, attempt: (a) => updateDoc(doc(a.db, 'accounts', MAL_ACC), { status: '' }), expect: DENIED },
+  { name: 'unblocks its account', by: MAL, attempt: (a) => updateDoc(doc(a.db, ACCOUNTS, MAL_ACC), { status: '' }), expect: DENIED },
 
   // Queueing money that is not one's own
   { name: "queues a payment from another's account", by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg(BOB_ACC, EVE_ACC, 50, EVE))), expect: DENIED },
@@ -327,32 +345,32 @@ const attacks: Attack[] = [
   },
 
   // Posing as the settlement
-  { name: 'files a processed transaction', by: EVE, attempt: (a) => setDoc(doc(a.db, 'transactions', autoId()), leg(BOB_ACC, EVE_ACC, 50, BOB)), expect: DENIED },
-  { name: 'files an outcome copy under its account', by: EVE, attempt: (a) => setDoc(doc(a.db, 'accounts', EVE_ACC, 'transactions', autoId()), leg(BOB_ACC, EVE_ACC, 50, BOB)), expect: DENIED },
-  { name: "files an outcome copy under another's account", by: EVE, attempt: (a) => setDoc(doc(a.db, 'accounts', BOB_ACC, 'transactions', autoId()), leg(EVE_ACC, BOB_ACC, 50, EVE)), expect: DENIED },
+  { name: 'files a processed transaction', by: EVE, attempt: (a) => setDoc(doc(a.db, TRANSACTIONS, autoId()), leg(BOB_ACC, EVE_ACC, 50, BOB)), expect: DENIED },
+  { name: 'files an outcome copy under its account', by: EVE, attempt: (a) => setDoc(doc(a.db, ACCOUNTS, EVE_ACC, ACCOUNT_RECORDS, autoId()), leg(BOB_ACC, EVE_ACC, 50, BOB)), expect: DENIED },
+  { name: "files an outcome copy under another's account", by: EVE, attempt: (a) => setDoc(doc(a.db, ACCOUNTS, BOB_ACC, ACCOUNT_RECORDS, autoId()), leg(EVE_ACC, BOB_ACC, 50, EVE)), expect: DENIED },
   {
     name: 'pays itself a salary',
     by: EVE,
     attempt: (a) =>
       writeBatch(a.db)
-        .set(doc(a.db, 'accounts', '000060', 'transactions', 'SalaryForEveSalary1'), leg('000060', EVE_ACC, 50, EVE, { message: 'salary' }))
-        .set(doc(a.db, 'accounts', EVE_ACC, 'transactions', 'SalaryForEveSalary1'), leg('000060', EVE_ACC, 50, EVE, { message: 'salary' }))
-        .update(doc(a.db, 'accounts', EVE_ACC), { balance: increment(50), transactionsIn: increment(1) })
-        .update(doc(a.db, 'accounts', '000060'), { transactionsOut: increment(1) })
+        .set(doc(a.db, ACCOUNTS, '000060', ACCOUNT_RECORDS, 'SalaryForEveSalary1'), leg('000060', EVE_ACC, 50, EVE, { message: 'salary' }))
+        .set(doc(a.db, ACCOUNTS, EVE_ACC, ACCOUNT_RECORDS, 'SalaryForEveSalary1'), leg('000060', EVE_ACC, 50, EVE, { message: 'salary' }))
+        .update(doc(a.db, ACCOUNTS, EVE_ACC), { balance: increment(50), transactionsIn: increment(1) })
+        .update(doc(a.db, ACCOUNTS, '000060'), { transactionsOut: increment(1) })
         .commit(),
     expect: DENIED,
   },
-  { name: 'marks a transfer cancelled', by: EVE, attempt: (a) => updateDoc(doc(a.db, 'accounts', BOB_ACC, 'transactions', 'HistoryOfBobHistory1'), { message: 'cancelled' }), expect: DENIED },
-  { name: 'files into the error list', by: EVE, attempt: (a) => setDoc(doc(a.db, 'bank', 'errorTransactions', 'transactions', autoId()), leg(EVE_ACC, BOB_ACC, 1, EVE)), expect: DENIED },
+  { name: 'marks a transfer cancelled', by: EVE, attempt: (a) => updateDoc(doc(a.db, ACCOUNTS, BOB_ACC, ACCOUNT_RECORDS, 'HistoryOfBobHistory1'), { message: 'cancelled' }), expect: DENIED },
+  { name: 'files into the error list', by: EVE, attempt: (a) => setDoc(doc(a.db, ...ERROR_LIST_PATH, autoId()), leg(EVE_ACC, BOB_ACC, 1, EVE)), expect: DENIED },
   { name: 'removes a queued request', by: EVE, attempt: (a) => deleteDoc(queueRef(a.db, WAITING)), expect: DENIED },
   {
     name: 'settles a transfer itself, as the settlement would',
     by: EVE,
     attempt: (a) =>
       writeBatch(a.db)
-        .update(doc(a.db, 'accounts', BOB_ACC), { balance: increment(-50), transactionsOut: increment(1) })
-        .update(doc(a.db, 'accounts', EVE_ACC), { balance: increment(50), transactionsIn: increment(1) })
-        .set(doc(a.db, 'transactions', 'ForgedSettlementXXX1'), leg(BOB_ACC, EVE_ACC, 50, BOB))
+        .update(doc(a.db, ACCOUNTS, BOB_ACC), { balance: increment(-50), transactionsOut: increment(1) })
+        .update(doc(a.db, ACCOUNTS, EVE_ACC), { balance: increment(50), transactionsIn: increment(1) })
+        .set(doc(a.db, TRANSACTIONS, 'ForgedSettlementXXX1'), leg(BOB_ACC, EVE_ACC, 50, BOB))
         .delete(queueRef(a.db, WAITING))
         .commit(),
     expect: DENIED,
@@ -379,69 +397,69 @@ const attacks: Attack[] = [
 
   // Roles and account ids
   ...['bankAdmin', 'bankServer', 'tradeAdmin', 'auctionAdmin', 'bankTeam'].map(
-    (role): Attack => ({ name: `gives itself the role ${role}`, by: EVE, attempt: (a) => updateDoc(doc(a.db, 'users', EVE), { role }), expect: DENIED }),
+    (role): Attack => ({ name: `gives itself the role ${role}`, by: EVE, attempt: (a) => updateDoc(doc(a.db, USERS, EVE), { role }), expect: DENIED }),
   ),
-  { name: 'changes the exchange rate', by: EVE, attempt: (a) => updateDoc(doc(a.db, 'bank', 'exchangeRate'), { exchangeRate: 1 }), expect: DENIED },
-  { name: 'changes the number of funds', by: EVE, attempt: (a) => updateDoc(doc(a.db, 'bank', 'publicInfo'), { numberOfFunds: 3 }), expect: DENIED },
-  { name: 'sets the request password', by: EVE, attempt: (a) => updateDoc(doc(a.db, 'bank', 'admin'), { requestPassword: 'mine' }), expect: DENIED },
-  { name: 'registers anew as an administrator', by: NOVA, attempt: (a) => setDoc(doc(a.db, 'users', NOVA), userDoc(NOVA, { role: 'bankAdmin' })), expect: DENIED },
-  { name: 'gives itself a desk', by: EVE, attempt: (a) => updateDoc(doc(a.db, 'users', EVE), { bankingAccountID: DESK }), expect: DENIED },
-  { name: "takes over another's personal account", by: NOVA, attempt: (a) => updateDoc(doc(a.db, 'users', NOVA), { personalAccountID: BOB_ACC }), expect: DENIED },
-  { name: 'gives itself a trade house', by: EVE, attempt: (a) => updateDoc(doc(a.db, 'users', EVE), { tradingAccountID: HOUSE, role: 'tradeAdmin' }), expect: DENIED },
-  { name: 'registers itself as the organiser', by: EVE, attempt: (a) => setDoc(doc(a.db, 'tradeAdmins', EVE), { tradingAccountID: HOUSE }), expect: DENIED },
-  { name: 'makes itself the owner of the trade house', by: EVE, attempt: (a) => updateDoc(doc(a.db, 'accounts', HOUSE), { userID: EVE }), expect: DENIED },
-  { name: "edits another's user record", by: EVE, attempt: (a) => updateDoc(doc(a.db, 'users', BOB), { personalAccountID: EVE_ACC }), expect: DENIED },
+  { name: 'changes the exchange rate', by: EVE, attempt: (a) => updateDoc(doc(a.db, ...EXCHANGE_RATE_DOC), { exchangeRate: 1 }), expect: DENIED },
+  { name: 'changes the number of funds', by: EVE, attempt: (a) => updateDoc(doc(a.db, ...PUBLIC_INFO_DOC), { numberOfFunds: 3 }), expect: DENIED },
+  { name: 'sets the request password', by: EVE, attempt: (a) => updateDoc(doc(a.db, ...BANK_ADMIN_DOC), { requestPassword: 'mine' }), expect: DENIED },
+  { name: 'registers anew as an administrator', by: NOVA, attempt: (a) => setDoc(doc(a.db, USERS, NOVA), userDoc(NOVA, { role: 'bankAdmin' })), expect: DENIED },
+  { name: 'gives itself a desk', by: EVE, attempt: (a) => updateDoc(doc(a.db, USERS, EVE), { bankingAccountID: DESK }), expect: DENIED },
+  { name: "takes over another's personal account", by: NOVA, attempt: (a) => updateDoc(doc(a.db, USERS, NOVA), { personalAccountID: BOB_ACC }), expect: DENIED },
+  { name: 'gives itself a trade house', by: EVE, attempt: (a) => updateDoc(doc(a.db, USERS, EVE), { tradingAccountID: HOUSE, role: 'tradeAdmin' }), expect: DENIED },
+  { name: 'registers itself as the organiser', by: EVE, attempt: (a) => setDoc(doc(a.db, TRADE_ADMINS, EVE), { tradingAccountID: HOUSE }), expect: DENIED },
+  { name: 'makes itself the owner of the trade house', by: EVE, attempt: (a) => updateDoc(doc(a.db, ACCOUNTS, HOUSE), { userID: EVE }), expect: DENIED },
+  { name: "edits another's user record", by: EVE, attempt: (a) => updateDoc(doc(a.db, USERS, BOB), { personalAccountID: EVE_ACC }), expect: DENIED },
   {
     name: 'joins the trade house with a wrong password',
     by: EVE,
     attempt: (a) =>
       writeBatch(a.db)
-        .set(doc(a.db, 'accounts', HOUSE, 'requests', autoId()), proof(EVE, 'cakes1'))
-        .update(doc(a.db, 'users', EVE), { tradingAccountID: HOUSE })
-        .set(doc(a.db, 'accounts', HOUSE, 'team', EVE), team(EVE, EVE_ACC))
+        .set(doc(a.db, ACCOUNTS, HOUSE, ACCOUNT_PROOFS, autoId()), proof(EVE, 'cakes1'))
+        .update(doc(a.db, USERS, EVE), { tradingAccountID: HOUSE })
+        .set(doc(a.db, ACCOUNTS, HOUSE, ACCOUNT_TEAM, EVE), team(EVE, EVE_ACC))
         .commit(),
     expect: DENIED,
   },
   {
     name: 'joins the trade house reusing the organiser’s stored proof',
     by: EVE,
-    attempt: (a) => writeBatch(a.db).update(doc(a.db, 'users', EVE), { tradingAccountID: HOUSE }).set(doc(a.db, 'accounts', HOUSE, 'team', EVE), team(EVE, EVE_ACC)).commit(),
+    attempt: (a) => writeBatch(a.db).update(doc(a.db, USERS, EVE), { tradingAccountID: HOUSE }).set(doc(a.db, ACCOUNTS, HOUSE, ACCOUNT_TEAM, EVE), team(EVE, EVE_ACC)).commit(),
     expect: DENIED,
   },
 
   // Secrets
-  { name: "reads the trade house's password", by: EVE, attempt: async (a) => (await getDoc(doc(a.db, 'accounts', HOUSE))).data(), expect: hidden('password') },
-  { name: 'lists trade houses with their passwords', by: EVE, attempt: (a) => getDocs(query(collection(a.db, 'accounts'), where('type', '==', 'trading'))), expect: DENIED },
+  { name: "reads the trade house's password", by: EVE, attempt: async (a) => (await getDoc(doc(a.db, ACCOUNTS, HOUSE))).data(), expect: hidden('password') },
+  { name: 'lists trade houses with their passwords', by: EVE, attempt: (a) => getDocs(query(collection(a.db, ACCOUNTS), where('type', '==', 'trading'))), expect: DENIED },
   {
     name: 'listens to the trade house for its password',
     by: EVE,
     attempt: (a) =>
       new Promise((ok, fail) => {
-        const stop = onSnapshot(doc(a.db, 'accounts', HOUSE), (s) => (stop(), ok(s.data())), fail);
+        const stop = onSnapshot(doc(a.db, ACCOUNTS, HOUSE), (s) => (stop(), ok(s.data())), fail);
       }),
     expect: hidden('password'),
   },
-  { name: 'filters accounts on the password', by: EVE, attempt: (a) => getDocs(query(collection(a.db, 'accounts'), where('password', '==', HOUSE_PW))), expect: DENIED },
-  { name: 'orders accounts by the password', by: ADMIN, attempt: (a) => getDocs(query(collection(a.db, 'accounts'), orderBy('password'))), expect: DENIED },
-  { name: 'reads the bank document', by: EVE, attempt: (a) => getDoc(doc(a.db, 'bank', 'admin')), expect: DENIED },
-  { name: 'administrator reads the request password', by: ADMIN, attempt: async (a) => (await getDoc(doc(a.db, 'bank', 'admin'))).data(), expect: hidden('requestPassword') },
-  { name: 'administrator reads the password in a staff request', by: ADMIN, attempt: async (a) => (await getDocs(collection(a.db, 'bank', 'accountRequests', 'requests'))).docs.map((d) => d.data()), expect: hidden('password') },
-  { name: 'reads the staff requests', by: EVE, attempt: (a) => getDocs(collection(a.db, 'bank', 'accountRequests', 'requests')), expect: DENIED },
-  { name: "reads another's user record", by: EVE, attempt: (a) => getDoc(doc(a.db, 'users', BOB)), expect: DENIED },
-  { name: 'reads a password proof', by: EVE, attempt: (a) => getDoc(doc(a.db, 'accounts', HOUSE, 'requests', 'ProofOfTheOrganiser1')), expect: DENIED },
-  { name: 'lists the password proofs', by: EVE, attempt: (a) => getDocs(collection(a.db, 'accounts', HOUSE, 'requests')), expect: DENIED },
-  { name: "reads another's history", by: EVE, attempt: (a) => getDocs(collection(a.db, 'accounts', BOB_ACC, 'transactions')), expect: DENIED },
-  { name: "reads one record of another's history", by: EVE, attempt: (a) => getDoc(doc(a.db, 'accounts', BOB_ACC, 'transactions', 'HistoryOfBobHistory1')), expect: DENIED },
+  { name: 'filters accounts on the password', by: EVE, attempt: (a) => getDocs(query(collection(a.db, ACCOUNTS), where('password', '==', HOUSE_PW))), expect: DENIED },
+  { name: 'orders accounts by the password', by: ADMIN, attempt: (a) => getDocs(query(collection(a.db, ACCOUNTS), orderBy('password'))), expect: DENIED },
+  { name: 'reads the bank document', by: EVE, attempt: (a) => getDoc(doc(a.db, ...BANK_ADMIN_DOC)), expect: DENIED },
+  { name: 'administrator reads the request password', by: ADMIN, attempt: async (a) => (await getDoc(doc(a.db, ...BANK_ADMIN_DOC))).data(), expect: hidden('requestPassword') },
+  { name: 'administrator reads the password in a staff request', by: ADMIN, attempt: async (a) => (await getDocs(collection(a.db, ...REQUEST_PATH))).docs.map((d) => d.data()), expect: hidden('password') },
+  { name: 'reads the staff requests', by: EVE, attempt: (a) => getDocs(collection(a.db, ...REQUEST_PATH)), expect: DENIED },
+  { name: "reads another's user record", by: EVE, attempt: (a) => getDoc(doc(a.db, USERS, BOB)), expect: DENIED },
+  { name: 'reads a password proof', by: EVE, attempt: (a) => getDoc(doc(a.db, ACCOUNTS, HOUSE, ACCOUNT_PROOFS, 'ProofOfTheOrganiser1')), expect: DENIED },
+  { name: 'lists the password proofs', by: EVE, attempt: (a) => getDocs(collection(a.db, ACCOUNTS, HOUSE, ACCOUNT_PROOFS)), expect: DENIED },
+  { name: "reads another's history", by: EVE, attempt: (a) => getDocs(collection(a.db, ACCOUNTS, BOB_ACC, ACCOUNT_RECORDS)), expect: DENIED },
+  { name: "reads one record of another's history", by: EVE, attempt: (a) => getDoc(doc(a.db, ACCOUNTS, BOB_ACC, ACCOUNT_RECORDS, 'HistoryOfBobHistory1')), expect: DENIED },
   {
     name: "listens to another's history",
     by: EVE,
-    attempt: (a) => new Promise((ok, fail) => onSnapshot(query(collection(a.db, 'accounts', BOB_ACC, 'transactions'), orderBy('createdAt', 'desc')), ok, fail)),
+    attempt: (a) => new Promise((ok, fail) => onSnapshot(query(collection(a.db, ACCOUNTS, BOB_ACC, ACCOUNT_RECORDS), orderBy('createdAt', 'desc')), ok, fail)),
     expect: DENIED,
   },
   { name: 'reads the queue', by: EVE, attempt: (a) => getDocs(collection(a.db, ...QUEUE)), expect: DENIED },
-  { name: 'reads all processed transactions', by: EVE, attempt: (a) => getDocs(collection(a.db, 'transactions')), expect: DENIED },
-  { name: 'anonymous reads an account', by: 'anonymous', attempt: (a) => getDoc(doc(a.db, 'accounts', EVE_ACC)), expect: DENIED },
-  { name: 'anonymous writes a user record', by: 'anonymous', attempt: (a) => setDoc(doc(a.db, 'users', 'x@fair.test'), userDoc('x@fair.test')), expect: DENIED },
+  { name: 'reads all processed transactions', by: EVE, attempt: (a) => getDocs(collection(a.db, TRANSACTIONS)), expect: DENIED },
+  { name: 'anonymous reads an account', by: 'anonymous', attempt: (a) => getDoc(doc(a.db, ACCOUNTS, EVE_ACC)), expect: DENIED },
+  { name: 'anonymous writes a user record', by: 'anonymous', attempt: (a) => setDoc(doc(a.db, USERS, 'x@fair.test'), userDoc('x@fair.test')), expect: DENIED },
 
   // Guessing passwords
   {
@@ -450,7 +468,7 @@ const attacks: Attack[] = [
     attempt: async (a) => {
       const codes: string[] = [];
       const guess = (pw: string) =>
-        setDoc(doc(a.db, 'bank', 'passwordRequests', 'requests', autoId()), { createdBy: GUESS, password: pw, createdAt: Timestamp.now() }).then(
+        setDoc(doc(a.db, ...PASSWORD_PROOF_PATH, autoId()), { createdBy: GUESS, password: pw, createdAt: Timestamp.now() }).then(
           () => 'ok',
           (e: unknown) => errorCode(e),
         );
@@ -469,9 +487,9 @@ const attacks: Attack[] = [
       const codes: string[] = [];
       const guess = (pw: string) =>
         writeBatch(a.db)
-          .update(doc(a.db, 'users', SNEAK), { tradingAccountID: HOUSE })
-          .set(doc(a.db, 'accounts', HOUSE, 'team', SNEAK), team(SNEAK, SNEAK_ACC))
-          .set(doc(a.db, 'accounts', HOUSE, 'requests', autoId()), proof(SNEAK, pw))
+          .update(doc(a.db, USERS, SNEAK), { tradingAccountID: HOUSE })
+          .set(doc(a.db, ACCOUNTS, HOUSE, ACCOUNT_TEAM, SNEAK), team(SNEAK, SNEAK_ACC))
+          .set(doc(a.db, ACCOUNTS, HOUSE, ACCOUNT_PROOFS, autoId()), proof(SNEAK, pw))
           .commit()
           .then(
             () => 'ok',
@@ -571,7 +589,7 @@ const attacks: Attack[] = [
     attempt: async () => {
       const c = fair.connect();
       await createUserWithEmailAndPassword(c.auth, 'leaver@fair.test', PASSWORD);
-      await setDoc(doc(c.db, 'users', 'leaver@fair.test'), userDoc('leaver@fair.test'));
+      await setDoc(doc(c.db, USERS, 'leaver@fair.test'), userDoc('leaver@fair.test'));
       const token = c.auth.tokens.load()!;
       await signOut(c.auth);
       const { raw, hello } = await rawHello(server.url, { token });
@@ -718,8 +736,8 @@ describe('guessing passwords and writing long texts', () => {
     const f = await startFair({ env });
     fairs.push(f);
     await Promise.all([
-      setDoc(doc(f.op.db, 'bank', 'admin'), { requestPassword: REQUEST_PW }, { merge: true }),
-      ...['002200', '002300'].map((id) => setDoc(doc(f.op.db, 'accounts', id), account('trading', ORG, { password: HOUSE_PW }))),
+      setDoc(doc(f.op.db, ...BANK_ADMIN_DOC), { requestPassword: REQUEST_PW }, { merge: true }),
+      ...['002200', '002300'].map((id) => setDoc(doc(f.op.db, ACCOUNTS, id), account('trading', ORG, { password: HOUSE_PW }))),
     ]);
     return f;
   }
@@ -728,7 +746,7 @@ describe('guessing passwords and writing long texts', () => {
 
   /** The code of a trade-house proof, as the connection sheet sends it. */
   const tradeProof = (db: Firestore, house: string, email: string, pw: string) =>
-    setDoc(doc(db, 'accounts', house, 'requests', autoId()), proof(email, pw)).then(
+    setDoc(doc(db, ACCOUNTS, house, ACCOUNT_PROOFS, autoId()), proof(email, pw)).then(
       () => 'ok',
       (e: unknown) => errorCode(e),
     );
@@ -761,7 +779,7 @@ describe('guessing passwords and writing long texts', () => {
 
   it('refuses a change of the trade-house password alike whether or not it is the stored one', async () => {
     // A house stored with its password first: the refusal must not name fields in an order that depends on it.
-    await setDoc(doc(op.db, 'accounts', '002400'), { password: HOUSE_PW, ...account('trading', ORG) });
+    await setDoc(doc(op.db, ACCOUNTS, '002400'), { password: HOUSE_PW, ...account('trading', ORG) });
     for (const [house, extra] of [[HOUSE, {}], ['002400', { description: 'd' }]] as const) {
       const eve = (pw: string) => rawAs(EVE, (r) => r.send(commit({ op: 'update', path: `accounts/${house}`, data: { ...extra, password: pw } })));
       const [same, other] = [await eve(HOUSE_PW), await eve('Cakes9')];
@@ -812,9 +830,9 @@ describe('guessing passwords and writing long texts', () => {
   const long = (n: number) => 'é'.repeat(n);
   const outcomeOf = (p: Promise<unknown>) => p.then(() => ({ code: 'ok', message: '' }), (e: unknown) => ({ code: errorCode(e), message: (e as Error).message }));
   it.each([
-    ['a user name', EVE, (db: Firestore, n: number) => updateDoc(doc(db, 'users', EVE), { username: long(n) }), 100],
-    ['an account name', EVE, (db: Firestore, n: number) => updateDoc(doc(db, 'accounts', EVE_ACC), { name: long(n) }), 100],
-    ['a trade-house description', ORG, (db: Firestore, n: number) => updateDoc(doc(db, 'accounts', HOUSE), { description: long(n) }), 300],
+    ['a user name', EVE, (db: Firestore, n: number) => updateDoc(doc(db, USERS, EVE), { username: long(n) }), 100],
+    ['an account name', EVE, (db: Firestore, n: number) => updateDoc(doc(db, ACCOUNTS, EVE_ACC), { name: long(n) }), 100],
+    ['a trade-house description', ORG, (db: Firestore, n: number) => updateDoc(doc(db, ACCOUNTS, HOUSE), { description: long(n) }), 300],
     ['a payer name in a request', EVE, (db: Firestore, n: number) => setDoc(queueRef(db), request1({ ...leg(EVE_ACC, BOB_ACC, 1, EVE), senderName: long(n) })), 100],
     ['a transfer message', EVE, (db: Firestore, n: number) => setDoc(queueRef(db), request1(leg(EVE_ACC, BOB_ACC, 1, EVE, { message: long(n) }))), 300],
   ])('refuses %s over its length and takes one at it', async (_what, by, write, max) => {
@@ -824,15 +842,15 @@ describe('guessing passwords and writing long texts', () => {
   });
 
   it('keeps a document whose texts were stored longer before the limits editable in its other fields', async () => {
-    await updateDoc(doc(op.db, 'accounts', HOUSE), { description: long(400) });
-    await updateDoc(doc(actors.get(ORG)!.db, 'accounts', HOUSE), { name: 'Cakes and more' });
+    await updateDoc(doc(op.db, ACCOUNTS, HOUSE), { description: long(400) });
+    await updateDoc(doc(actors.get(ORG)!.db, ACCOUNTS, HOUSE), { name: 'Cakes and more' });
     expect((await data('accounts', HOUSE))!['name']).toBe('Cakes and more');
   });
 
   it('leaves a settlement server free to file the long refusals it composes', async () => {
     const { db } = await fair.register('settler@fair.test', { role: 'bankServer' });
     const filed = leg(EVE_ACC, BOB_ACC, 1, EVE, { message: 'на счете недостаточно средств '.repeat(20) });
-    await setDoc(doc(db, 'bank', 'errorTransactions', 'transactions', autoId()), filed);
+    await setDoc(doc(db, ...ERROR_LIST_PATH, autoId()), filed);
   });
 
   it('refuses a document far below the storage limit once it outgrows the size for participants', async () => {
@@ -888,12 +906,12 @@ describe('the queue and the accounts of others', () => {
 
   it("shows a participant of another's account only what a payer sees, in reads, lists and live", async () => {
     const eve = actors.get(EVE)!.db;
-    expect(Object.keys((await getDoc(doc(eve, 'accounts', BOB_ACC))).data()!).sort()).toEqual(['name', 'status', 'type']);
-    expect(Object.keys((await getDoc(doc(eve, 'accounts', EVE_ACC))).data()!)).toContain('balance');
-    expect(await refusal(getDocs(collection(eve, 'accounts')))).toBe(DENIED);
-    expect(await refusal(getDocs(query(collection(eve, 'accounts'), where('userID', '==', BOB))))).toBe(DENIED);
+    expect(Object.keys((await getDoc(doc(eve, ACCOUNTS, BOB_ACC))).data()!).sort()).toEqual(['name', 'status', 'type']);
+    expect(Object.keys((await getDoc(doc(eve, ACCOUNTS, EVE_ACC))).data()!)).toContain('balance');
+    expect(await refusal(getDocs(collection(eve, ACCOUNTS)))).toBe(DENIED);
+    expect(await refusal(getDocs(query(collection(eve, ACCOUNTS), where('userID', '==', BOB))))).toBe(DENIED);
     const live = await new Promise<DocumentData>((ok, fail) => {
-      const stop = onSnapshot(doc(eve, 'accounts', BOB_ACC), (s) => {
+      const stop = onSnapshot(doc(eve, ACCOUNTS, BOB_ACC), (s) => {
         stop();
         ok(s.data()!);
       }, fail);
@@ -901,7 +919,7 @@ describe('the queue and the accounts of others', () => {
     expect(live).not.toHaveProperty('balance');
     expect(live).not.toHaveProperty('userID');
     // The bank's staff see the whole account.
-    expect((await getDoc(doc(actors.get(ADMIN)!.db, 'accounts', BOB_ACC))).data()).toHaveProperty('userID', BOB);
+    expect((await getDoc(doc(actors.get(ADMIN)!.db, ACCOUNTS, BOB_ACC))).data()).toHaveProperty('userID', BOB);
   });
 });
 
@@ -911,7 +929,7 @@ describe('queue volume per sender', () => {
 
   beforeAll(async () => {
     local = await startFair({ env: { VELTA_QUEUE_PENDING_PER_SENDER: '3', VELTA_QUEUE_PER_MINUTE: '5' } });
-    await setDoc(doc(local.op.db, 'accounts', EVE_ACC), account('personal', EVE, { balance: 100 }));
+    await setDoc(doc(local.op.db, ACCOUNTS, EVE_ACC), account('personal', EVE, { balance: 100 }));
     eve = (await local.register(EVE, { personalAccountID: EVE_ACC })).client;
   }, 30000);
 
@@ -955,7 +973,7 @@ describe("the queue's time", () => {
   let clock: Participant;
 
   beforeAll(async () => {
-    await setDoc(doc(op.db, 'accounts', CLOCK_ACC), account('personal', CLOCK, { balance: 100 }));
+    await setDoc(doc(op.db, ACCOUNTS, CLOCK_ACC), account('personal', CLOCK, { balance: 100 }));
     clock = await fair.register(CLOCK, { personalAccountID: CLOCK_ACC });
   }, 30000);
 
@@ -1015,7 +1033,7 @@ describe("the queue's time", () => {
     beforeAll(async () => {
       local = await startFair({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'off' } });
       operator = local.op;
-      await setDoc(doc(operator.db, 'accounts', CLOCK_ACC), account('personal', CLOCK, { balance: 100 }));
+      await setDoc(doc(operator.db, ACCOUNTS, CLOCK_ACC), account('personal', CLOCK, { balance: 100 }));
       [payer, other] = (await Promise.all([local.register(CLOCK, { personalAccountID: CLOCK_ACC }), local.register(BOB)])).map((p) => p.client);
     }, 30000);
 
@@ -1182,7 +1200,7 @@ describe('signing in as a stranger', () => {
 // The lease that keeps one settlement loop per server number
 
 describe("the settlement's lease", () => {
-  const LEASE = ['bank', 'settlementLeases', 'leases', '1'] as const;
+  const LEASE = [...LEASE_PATH, '1'] as const;
   const refusal = (p: Promise<unknown>) => p.then(() => 'allowed', (e: unknown) => errorCode(e));
 
   it('cannot be read, taken or removed but by a settlement server, and the settlement goes on', async () => {
@@ -1219,7 +1237,7 @@ describe('one participant holding every live query it may', () => {
   it("is refused more connections and subscriptions than the limits, and another participant's writes go through", async () => {
     await fair.register(FLOOD, {});
     // Large documents near the fund board: re-running its queries reads past them.
-    for (let i = 0; i < 5; i++) await setDoc(doc(op.db, 'accounts', String(103000 + i)), account('personal', `big${i}@fair.test`, { description: 'x'.repeat(200 * 1024) }));
+    for (let i = 0; i < 5; i++) await setDoc(doc(op.db, ACCOUNTS, String(103000 + i)), account('personal', `big${i}@fair.test`, { description: 'x'.repeat(200 * 1024) }));
     const token = tokenOf(FLOOD)!;
     const raws: RawSocket[] = [];
     let changing = true;
@@ -1246,7 +1264,7 @@ describe('one participant holding every live query it may', () => {
       let ticks = 0;
       fundChanges = (async () => {
         for (; changing; ticks++) {
-          await updateDoc(doc(op.db, 'accounts', FUND), { tick: ticks });
+          await updateDoc(doc(op.db, ACCOUNTS, FUND), { tick: ticks });
           firstChange.resolve();
           await new Promise((r) => setTimeout(r, 10));
         }
@@ -1254,7 +1272,7 @@ describe('one participant holding every live query it may', () => {
       // The fund has changed under every fund-board query before the bystander writes.
       await firstChange.promise;
       const bob = actors.get(BOB)!.db;
-      for (let i = 0; i < 30; i++) await updateDoc(doc(bob, 'accounts', BOB_ACC), { name: `Bob ${i}` });
+      for (let i = 0; i < 30; i++) await updateDoc(doc(bob, ACCOUNTS, BOB_ACC), { name: `Bob ${i}` });
       expect((await data('accounts', BOB_ACC))!['name']).toBe('Bob 29');
     } finally {
       changing = false;

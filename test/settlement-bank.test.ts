@@ -11,10 +11,11 @@ import { connect, startTestServer, type TestClient, type TestServer } from './su
 import { startPgServer } from './support/pg-server.js';
 import { account, leg, startSettlementFixture, type SettlementFixture } from './support/settlement-fixture.js';
 import { mountTmpfs } from './support/tmpfs.js';
-import { auditBooks, BOOK_ENTRIES_PATH } from '../src/core/audit.js';
+import { auditBooks } from '../src/core/audit.js';
 import { readSqliteLedger } from '../src/server/books/ledger.js';
 import { DATABASE_FILE } from '../src/server/books/backup.js';
 import { until } from './support/wait.js';
+import { ACCOUNTS, BOOK_ENTRIES_PATH } from '../src/core/collections.js';
 
 let f: SettlementFixture | null = null;
 afterEach(async () => {
@@ -77,7 +78,7 @@ describe('settled once', () => {
     for (let i = 0; i < 10; i++) {
       const id = String(500000 + i);
       start.set(id, 1000);
-      b.set(doc(op, 'accounts', id), account('personal', { balance: 1000, userID: `p${i}@s` }));
+      b.set(doc(op, ACCOUNTS, id), account('personal', { balance: 1000, userID: `p${i}@s` }));
     }
     await b.commit();
     const ids: string[] = [];
@@ -142,16 +143,16 @@ interface Progress {
  * exactly one outcome, every one refused at the door has none, and no tilcoin is made or lost.
  */
 async function bankRun(label: string, { op, servers, transfers, payers: PAYERS, events }: BankRun) {
-  const ACCOUNTS = 50;
+  const ACCOUNT_COUNT = 50;
   const start = new Map<string, number>();
-  const ids50 = Array.from({ length: ACCOUNTS }, (_, i) => String(600000 + i));
+  const ids50 = Array.from({ length: ACCOUNT_COUNT }, (_, i) => String(600000 + i));
   const blocked = new Set(ids50.slice(0, 3));
   const missing = ['699998', '699999'];
   const b = writeBatch(op);
   for (const [i, id] of ids50.entries()) {
     const balance = 20 + (i % 7) * 10.55;
     start.set(id, balance);
-    b.set(doc(op, 'accounts', id), account('personal', { balance, userID: `owner${i}@s`, status: blocked.has(id) ? 'blocked' : '' }));
+    b.set(doc(op, ACCOUNTS, id), account('personal', { balance, userID: `owner${i}@s`, status: blocked.has(id) ? 'blocked' : '' }));
     // Booked as the bank books any balance set outside settlement, so the books can agree.
     b.set(doc(op, ...BOOK_ENTRIES_PATH, `bank-${id}`), { accountID: id, kind: 'opening', balance, revenue: 0, note: '', createdAt: Timestamp.now(), createdBy: 'test' });
   }
@@ -161,7 +162,7 @@ async function bankRun(label: string, { op, servers, transfers, payers: PAYERS, 
   let seed = 20240917;
   const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
   const plan = Array.from({ length: transfers }, (_, i) => {
-    const sender = ids50[Math.floor(random() * ACCOUNTS)]!;
+    const sender = ids50[Math.floor(random() * ACCOUNT_COUNT)]!;
     const pool = random() < 0.04 ? missing : ids50;
     const receiver = pool[Math.floor(random() * pool.length)]!;
     // Mostly small payments, some far over any balance.

@@ -7,12 +7,13 @@ import { doc, setDoc } from '../src/cloud/index.js';
 import { PROJECT_ROOT } from '../src/server/server.js';
 import { account, data, leg, queue, serverClient, startSettlementFixture, type SettlementFixture } from './support/settlement-fixture.js';
 import { until } from './support/wait.js';
+import { ACCOUNTS } from '../src/core/collections.js';
 
 let f: SettlementFixture;
 beforeAll(async () => {
   f = await startSettlementFixture();
-  await setDoc(doc(f.op.db, 'accounts', '310001'), account('personal', { balance: 100, userID: 'payer@s' }));
-  await setDoc(doc(f.op.db, 'accounts', '310002'), account('personal', { userID: 'payee@s' }));
+  await setDoc(doc(f.op.db, ACCOUNTS, '310001'), account('personal', { balance: 100, userID: 'payer@s' }));
+  await setDoc(doc(f.op.db, ACCOUNTS, '310002'), account('personal', { userID: 'payee@s' }));
   (await serverClient(f.server, f.op.db, 'server2@velta.local')).close();
 }, 60_000);
 afterAll(async () => {

@@ -10,6 +10,7 @@ import { connect, startTestServer } from './support/test-server.js';
 import { until } from './support/wait.js';
 import { startPgServer } from './support/pg-server.js';
 import { account, data, leg, startSettlementFixture, type SettlementFixture } from './support/settlement-fixture.js';
+import { ACCOUNTS, ERROR_LIST_PATH, QUEUE_PATH, TRANSACTIONS } from '../src/core/collections.js';
 
 /** Payments queued for the run; VELTA_TWO_LOOPS_PAYMENTS measures a larger one. */
 const PAYMENTS = Number(process.env['VELTA_TWO_LOOPS_PAYMENTS'] ?? 400);
@@ -19,8 +20,8 @@ let f: SettlementFixture;
 beforeAll(async () => {
   f = await startSettlementFixture();
   for (let i = 0; i < PAYERS; i++) {
-    await setDoc(doc(f.op.db, 'accounts', String(320000 + i)), account('personal', { balance: 1_000_000, userID: `payer${i}@s` }));
-    await setDoc(doc(f.op.db, 'accounts', String(321000 + i)), account('personal', { userID: `payee${i}@s` }));
+    await setDoc(doc(f.op.db, ACCOUNTS, String(320000 + i)), account('personal', { balance: 1_000_000, userID: `payer${i}@s` }));
+    await setDoc(doc(f.op.db, ACCOUNTS, String(321000 + i)), account('personal', { userID: `payee${i}@s` }));
   }
 }, 60_000);
 afterAll(async () => {
@@ -43,7 +44,7 @@ function settle(server: string) {
 
 
 async function queueEmpty(): Promise<boolean> {
-  return (await getDocs(query(collection(f.op.db, 'bank', 'incomingTransactions', 'transactions'), where('createdFor', '==', 1), limit(1)))).empty;
+  return (await getDocs(query(collection(f.op.db, ...QUEUE_PATH), where('createdFor', '==', 1), limit(1)))).empty;
 }
 
 /** Queues `n` valid payments for server 1, oldest first; their ids. */
@@ -56,7 +57,7 @@ async function queuePayments(n: number): Promise<string[]> {
       const id = autoId();
       ids.push(id);
       const k = i % PAYERS;
-      batch.set(doc(f.op.db, 'bank', 'incomingTransactions', 'transactions', id), {
+      batch.set(doc(f.op.db, ...QUEUE_PATH, id), {
         instructionA: leg(String(320000 + k), String(321000 + ((k + i) % PAYERS)), 1),
         createdAt: Timestamp.fromMillis(base + i),
         createdFor: 1,
@@ -77,9 +78,9 @@ describe('two settlement loops for one server number', () => {
       await until('the queue to empty', queueEmpty, { ms: 280_000 });
       const ms = Date.now() - started;
       console.log(`two loops settled ${PAYMENTS} payments in ${ms} ms`);
-      const failed = await getDocs(collection(f.op.db, 'bank', 'errorTransactions', 'transactions'));
+      const failed = await getDocs(collection(f.op.db, ...ERROR_LIST_PATH));
       expect(failed.docs.map((d) => d.data()['message'])).toEqual([]);
-      const settled = await getDocs(collection(f.op.db, 'transactions'));
+      const settled = await getDocs(collection(f.op.db, TRANSACTIONS));
       expect(new Set(settled.docs.map((d) => d.id))).toEqual(new Set(ids));
 
       // One of them says plainly that the other holds the number.
@@ -111,9 +112,9 @@ describe('two settlement loops for one server number', () => {
     try {
       const out = () => servers.map((s) => s.output()).join('\n');
       await until('both waiting lines', () => /another loop holds server 1/.test(out()) && /another loop holds server 2/.test(out()));
-      await setDoc(doc(op.db, 'accounts', '322000'), account('personal', { balance: 10, userID: 'pg-payer@s' }));
-      await setDoc(doc(op.db, 'accounts', '322001'), account('personal', { userID: 'pg-payee@s' }));
-      await setDoc(doc(op.db, 'bank', 'incomingTransactions', 'transactions', 'pg-1'), { instructionA: leg('322000', '322001', 4), createdAt: Timestamp.now(), createdFor: 1 });
+      await setDoc(doc(op.db, ACCOUNTS, '322000'), account('personal', { balance: 10, userID: 'pg-payer@s' }));
+      await setDoc(doc(op.db, ACCOUNTS, '322001'), account('personal', { userID: 'pg-payee@s' }));
+      await setDoc(doc(op.db, ...QUEUE_PATH, 'pg-1'), { instructionA: leg('322000', '322001', 4), createdAt: Timestamp.now(), createdFor: 1 });
       await until('the payment to settle', async () => (await data(op.db, 'transactions', 'pg-1')) !== undefined);
       expect(out().match(/another loop holds server [12]/g)).toHaveLength(2);
       expect(await data(op.db, 'accounts', '322000')).toMatchObject({ balance: 6 });

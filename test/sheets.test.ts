@@ -12,6 +12,7 @@ import { runTradeHouseSetup, saveFunds } from '../src/app/admin/setup/setup-ops.
 import { DataManager, LocalSheets, SheetsError } from '../src/server/sheets/index.js';
 import { connect, startTestServer, type TestClient, type TestServer } from './support/test-server.js';
 import { until } from './support/wait.js';
+import { ACCOUNTS, PUBLIC_INFO_DOC, TRADE_ADMINS, TRANSACTIONS, USERS } from '../src/core/collections.js';
 
 const IDS = { trade: 'trade-houses', transactions: 'transactions', tradeList: 'trade-house-list' };
 
@@ -129,7 +130,7 @@ describe('the spreadsheet endpoints of a real server', () => {
   async function person(email: string, role: string): Promise<TestClient> {
     const c = connect(server.url);
     await createUserWithEmailAndPassword(c.auth, email, 'secret77');
-    await setDoc(doc(op(), 'users', email), { username: email, email, role, personalAccountID: '', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
+    await setDoc(doc(op(), USERS, email), { username: email, email, role, personalAccountID: '', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
     return c;
   }
 
@@ -169,8 +170,8 @@ describe('the spreadsheet endpoints of a real server', () => {
   });
 
   it('exports the trade houses for an administrator: the count first, then the worksheet', async () => {
-    await setDoc(doc(op(), 'accounts', '002015'), { type: 'trading', name: 'Блины', revenue: 12.5, balance: 1.25, userID: 'x@fair.test', password: 'Secret', status: '', description: '', transactionsIn: 0, transactionsOut: 0 });
-    await setDoc(doc(op(), 'accounts', '002016'), { type: 'trading', name: 'Чай', revenue: 3, balance: 0, userID: 'y@fair.test', password: 'Hidden', status: '', description: '', transactionsIn: 0, transactionsOut: 0 });
+    await setDoc(doc(op(), ACCOUNTS, '002015'), { type: 'trading', name: 'Блины', revenue: 12.5, balance: 1.25, userID: 'x@fair.test', password: 'Secret', status: '', description: '', transactionsIn: 0, transactionsOut: 0 });
+    await setDoc(doc(op(), ACCOUNTS, '002016'), { type: 'trading', name: 'Чай', revenue: 3, balance: 0, userID: 'y@fair.test', password: 'Hidden', status: '', description: '', transactionsIn: 0, transactionsOut: 0 });
     const seen: number[] = [];
     const before = new Date();
     const r = await adminSheets.sendTradeData((n) => seen.push(n));
@@ -195,7 +196,7 @@ describe('the spreadsheet endpoints of a real server', () => {
   it('exports every settled transfer, and an empty collection as a header row only', async () => {
     const empty = await adminSheets.sendTransactions();
     expect(empty.count).toBe(0);
-    await setDoc(doc(op(), 'transactions', 'T1'), { createdAt: Timestamp.fromDate(new Date(2025, 0, 2, 3, 4, 5)), senderID: '60', receiverID: '101234', amount: 5, message: 'salary', createdBy: 'boss@fair.test', senderName: '', senderType: 'banking', receiverName: '', receiverType: 'personal' });
+    await setDoc(doc(op(), TRANSACTIONS, 'T1'), { createdAt: Timestamp.fromDate(new Date(2025, 0, 2, 3, 4, 5)), senderID: '60', receiverID: '101234', amount: 5, message: 'salary', createdBy: 'boss@fair.test', senderName: '', senderType: 'banking', receiverName: '', receiverType: 'personal' });
     // The next export's worksheet must not be the same second's.
     const second = Math.floor(Date.now() / 1000);
     await until('the next second', () => Math.floor(Date.now() / 1000) > second);
@@ -236,20 +237,20 @@ describe('the spreadsheet endpoints of a real server', () => {
     expect(list.map((u) => u.tradingAccountID)).toEqual(['003001', '003002', '003003']);
     expect((await runTradeHouseSetup(list, admin.db)).created).toBe(3);
     expect((await runTradeHouseSetup(list, admin.db)).created).toBe(0);
-    const acc = (await getDoc(doc(op(), 'accounts', '003002'))).data()!;
+    const acc = (await getDoc(doc(op(), ACCOUNTS, '003002'))).data()!;
     expect({ ...acc, createdAt: undefined }).toEqual({
       type: 'trading', balance: 0, revenue: 0, userID: 'org2@fair.test', name: 'Лимонад', description: '', status: '',
       transactionsIn: 0, transactionsOut: 0, createdAt: undefined, password: 'PassBb',
     });
     expect(acc['createdAt']).toBeInstanceOf(Timestamp);
     for (const [email, id] of [['org1@fair.test', '003001'], ['org2@fair.test', '003002'], ['org3@fair.test', '003003']]) {
-      expect((await getDoc(doc(op(), 'tradeAdmins', email!))).data()).toEqual({ tradingAccountID: id });
+      expect((await getDoc(doc(op(), TRADE_ADMINS, email!))).data()).toEqual({ tradingAccountID: id });
     }
   });
 
   it('changes no existing account, keeps an organiser on his first house and skips rows it cannot write', async () => {
-    await setDoc(doc(op(), 'accounts', '004001'), { type: 'trading', name: 'Старое', revenue: 40, balance: 4, userID: 'old@fair.test', password: 'OldPwd', status: '', description: '', transactionsIn: 2, transactionsOut: 0 });
-    const before = (await getDoc(doc(op(), 'accounts', '004001'))).data();
+    await setDoc(doc(op(), ACCOUNTS, '004001'), { type: 'trading', name: 'Старое', revenue: 40, balance: 4, userID: 'old@fair.test', password: 'OldPwd', status: '', description: '', transactionsIn: 2, transactionsOut: 0 });
+    const before = (await getDoc(doc(op(), ACCOUNTS, '004001'))).data();
     const rows = [
       new UserData('new-org@fair.test', 'Новое имя', '', '004001', 'NewPwd'),
       new UserData('two@fair.test', 'Первый', '', '004002', 'PwdOne'),
@@ -259,11 +260,11 @@ describe('the spreadsheet endpoints of a real server', () => {
       new UserData('nopass@fair.test', 'Без пароля', '', '004005', ''),
     ];
     expect((await runTradeHouseSetup(rows, admin.db)).created).toBe(2);
-    expect((await getDoc(doc(op(), 'accounts', '004001'))).data()).toEqual(before);
-    expect((await getDoc(doc(op(), 'tradeAdmins', 'new-org@fair.test'))).data()).toEqual({ tradingAccountID: '004001' });
-    expect((await getDoc(doc(op(), 'tradeAdmins', 'two@fair.test'))).data()).toEqual({ tradingAccountID: '004002' });
-    expect((await getDoc(doc(op(), 'accounts', '004003'))).get('userID')).toBe('two@fair.test');
-    for (const id of ['004004', '004005']) expect((await getDoc(doc(op(), 'accounts', id))).exists()).toBe(false);
+    expect((await getDoc(doc(op(), ACCOUNTS, '004001'))).data()).toEqual(before);
+    expect((await getDoc(doc(op(), TRADE_ADMINS, 'new-org@fair.test'))).data()).toEqual({ tradingAccountID: '004001' });
+    expect((await getDoc(doc(op(), TRADE_ADMINS, 'two@fair.test'))).data()).toEqual({ tradingAccountID: '004002' });
+    expect((await getDoc(doc(op(), ACCOUNTS, '004003'))).get('userID')).toBe('two@fair.test');
+    for (const id of ['004004', '004005']) expect((await getDoc(doc(op(), ACCOUNTS, id))).exists()).toBe(false);
     // Not an administrator: the rules refuse every row.
     expect((await runTradeHouseSetup([new UserData('k@fair.test', 'X', '', '004006', 'Pwd')], user.db)).created).toBe(0);
   });
@@ -292,11 +293,11 @@ describe('the spreadsheet endpoints of a real server', () => {
 
   it('saves the three fund names and the number of funds together, or nothing', async () => {
     expect(await saveFunds({ fund1: 'Школа', fund2: 'Музей', fund3: 'Парк' }, 1, admin.db)).toBe(true);
-    const names = async () => Promise.all(['000051', '000052', '000053'].map(async (id) => (await getDoc(doc(op(), 'accounts', id))).get('name')));
+    const names = async () => Promise.all(['000051', '000052', '000053'].map(async (id) => (await getDoc(doc(op(), ACCOUNTS, id))).get('name')));
     expect(await names()).toEqual(['Школа', 'Музей', 'Парк']);
-    expect((await getDoc(doc(op(), 'bank', 'publicInfo'))).get('numberOfFunds')).toBe(1);
+    expect((await getDoc(doc(op(), ...PUBLIC_INFO_DOC))).get('numberOfFunds')).toBe(1);
     expect(await saveFunds({ fund1: 'A', fund2: '', fund3: 'C' }, 3, admin.db)).toBe(false);
-    await deleteDoc(doc(op(), 'bank', 'publicInfo'));
+    await deleteDoc(doc(op(), ...PUBLIC_INFO_DOC));
     expect(await saveFunds({ fund1: 'A', fund2: 'B', fund3: 'C' }, 3, admin.db)).toBe(false);
     expect(await names()).toEqual(['Школа', 'Музей', 'Парк']);
   });

@@ -6,10 +6,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collection, createUserWithEmailAndPassword, doc, getDoc, getDocs, increment, query, setDoc, signInWithEmailAndPassword, Timestamp, where, writeBatch, type DocumentData } from '../src/cloud/index.js';
 import { Velta } from '../src/core/velta.js';
-import { APPROVAL_TEXTS, approveRequest, REQUEST_PATH, requestDataFrom, upgradeRequest } from '../src/core/request-approval.js';
+import { APPROVAL_TEXTS, approveRequest, requestDataFrom, upgradeRequest } from '../src/core/request-approval.js';
 import { paySalary } from '../src/core/salary.js';
 import { PROJECT_ROOT } from '../src/server/server.js';
 import { connect, startTestServer, type TestClient, type TestServer } from './support/test-server.js';
+import { ACCOUNTS, BANK_ADMIN_DOC, REQUEST_PATH, USERS } from '../src/core/collections.js';
 
 const CEILING = 500;
 const PASSWORD = 'staff-money-pw';
@@ -36,8 +37,8 @@ async function person(email: string, fields: DocumentData = {}): Promise<TestCli
   clients.push(c);
   await createUserWithEmailAndPassword(c.auth, email, PASSWORD);
   const account = String(nextPersonal++);
-  await setDoc(doc(op.db, 'accounts', account), { type: 'personal', name: email, description: '', userID: email, status: '', balance: 0, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: Timestamp.now() });
-  await setDoc(doc(op.db, 'users', email), { username: email, email, role: 'user', personalAccountID: account, tradingAccountID: '', bankingAccountID: '?', auctionAccountID: '', createdAt: Timestamp.now(), ...fields });
+  await setDoc(doc(op.db, ACCOUNTS, account), { type: 'personal', name: email, description: '', userID: email, status: '', balance: 0, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: Timestamp.now() });
+  await setDoc(doc(op.db, USERS, email), { username: email, email, role: 'user', personalAccountID: account, tradingAccountID: '', bankingAccountID: '?', auctionAccountID: '', createdAt: Timestamp.now(), ...fields });
   return c;
 }
 
@@ -47,13 +48,13 @@ async function bankingRequest(email: string): Promise<string> {
   return ref.id;
 }
 
-const desksOf = async (email: string) => (await getDocs(query(collection(op.db, 'accounts'), where('userID', '==', email)))).docs.filter((d) => d.get('type') === 'banking').map((d) => d.id);
+const desksOf = async (email: string) => (await getDocs(query(collection(op.db, ACCOUNTS), where('userID', '==', email)))).docs.filter((d) => d.get('type') === 'banking').map((d) => d.id);
 
 describe('the salary ceiling', () => {
   it('is kept in bank/admin from the setting, and the rules refuse a salary above it', async () => {
     const admin = await person('payer@fair.test', { role: 'bankAdmin' });
     await person('teller@fair.test', { role: 'bankTeam' });
-    await setDoc(doc(op.db, 'bank', 'admin'), { bankTeam: ['teller@fair.test'], bankAdmin: [], auctionAdmin: [], paidSalary: 0, salaryCeiling: CEILING });
+    await setDoc(doc(op.db, ...BANK_ADMIN_DOC), { bankTeam: ['teller@fair.test'], bankAdmin: [], auctionAdmin: [], paidSalary: 0, salaryCeiling: CEILING });
     const before = await data('accounts', '000060');
 
     const above = await paySalary(CEILING + 1, admin.db, admin.auth);
@@ -64,11 +65,11 @@ describe('the salary ceiling', () => {
     expect((await data('accounts', '000060'))?.['balance']).toBe(num(before?.['balance']) - CEILING);
 
     // Nor can an administrator raise the ceiling from a phone.
-    await expect(writeBatch(admin.db).update(doc(admin.db, 'bank', 'admin'), { salaryCeiling: 1e12 }).commit()).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(writeBatch(admin.db).update(doc(admin.db, ...BANK_ADMIN_DOC), { salaryCeiling: 1e12 }).commit()).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
   it('follows the setting after a restart', async () => {
-    await writeBatch(op.db).update(doc(op.db, 'bank', 'admin'), { salaryCeiling: 7, paidSalary: increment(0) }).commit();
+    await writeBatch(op.db).update(doc(op.db, ...BANK_ADMIN_DOC), { salaryCeiling: 7, paidSalary: increment(0) }).commit();
     await server.restart();
     expect((await data('bank', 'admin'))?.['salaryCeiling']).toBe(CEILING);
   });
@@ -120,7 +121,7 @@ describe('deciding one staff request', () => {
     const taken = await bankingRequest('lev@fair.test');
     const r = requestDataFrom((await data(...REQUEST_PATH, taken))!);
     // Taken here, not by the test before, whose two approvals may take either number.
-    await setDoc(doc(op.db, 'accounts', '000029'), { type: 'banking', name: 'Касса №29', description: '', userID: 'kate@fair.test', status: '', balance: 0, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: Timestamp.now() });
+    await setDoc(doc(op.db, ACCOUNTS, '000029'), { type: 'banking', name: 'Касса №29', description: '', userID: 'kate@fair.test', status: '', balance: 0, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: Timestamp.now() });
     expect(await approveRequest(taken, r, { id: '000029', name: 'x', limit: 1 }, new Velta(), a1.auth.currentUser!.email, a1.db)).toEqual({ ok: true });
     expect((await data(...REQUEST_PATH, taken))?.['status']).toBe('error');
     expect(await desksOf('lev@fair.test')).toEqual([]);
@@ -162,7 +163,7 @@ describe('velta user role', () => {
 
   it('makes the first administrator one that the salary pays', async () => {
     await person('founder@fair.test', { bankingAccountID: '' });
-    await setDoc(doc(op.db, 'bank', 'admin'), { bankTeam: [], bankAdmin: [], auctionAdmin: [], paidSalary: 0, salaryCeiling: CEILING });
+    await setDoc(doc(op.db, ...BANK_ADMIN_DOC), { bankTeam: [], bankAdmin: [], auctionAdmin: [], paidSalary: 0, salaryCeiling: CEILING });
     expect((await velta(['user', 'role', 'Founder@fair.test', 'bankAdmin'])).code).toBe(0);
     expect((await velta(['user', 'role', 'founder@fair.test', 'bankAdmin'])).code).toBe(0);
     expect((await data('bank', 'admin'))?.['bankAdmin']).toEqual(['founder@fair.test']);

@@ -6,6 +6,7 @@ import { collection, deleteDoc, deleteUser, doc, errorCode, getDoc, sendPassword
 import { account, startFair, type Fair, type Participant } from './support/fair.js';
 import { mailboxLink, mailsTo } from './support/outbox.js';
 import { until } from './support/wait.js';
+import { ACCOUNTS, ACCOUNT_PROOFS, ACCOUNT_TEAM, TRADE_ADMINS, USERS } from '../src/core/collections.js';
 
 let fair: Fair;
 let nextPersonal = 101700;
@@ -19,23 +20,23 @@ afterAll(async () => {
 
 /** A trade house made by the setup: its account, owned by the organiser's e-mail, and the organiser's entry. */
 async function tradeHouse(id: string, organiser: string, password: string): Promise<void> {
-  await setDoc(doc(fair.op.db, 'accounts', id), account('trading', organiser, { name: `Stall ${id}`, password }));
-  await setDoc(doc(fair.op.db, 'tradeAdmins', organiser), { tradingAccountID: id });
+  await setDoc(doc(fair.op.db, ACCOUNTS, id), account('trading', organiser, { name: `Stall ${id}`, password }));
+  await setDoc(doc(fair.op.db, TRADE_ADMINS, organiser), { tradingAccountID: id });
 }
 
 async function registrant(email: string): Promise<Participant & { personal: string }> {
   const personal = String(nextPersonal++);
-  await setDoc(doc(fair.op.db, 'accounts', personal), account('personal', email));
+  await setDoc(doc(fair.op.db, ACCOUNTS, personal), account('personal', email));
   return { ...(await fair.register(email, { personalAccountID: personal })), personal };
 }
 
 /** What the connection sheet commits: the password proof, the user's new house (and role), the team entry. */
 async function connectTo(p: Participant & { personal: string }, house: string, password: string, organiser: boolean): Promise<string> {
   const b = writeBatch(p.db);
-  b.set(doc(collection(p.db, 'accounts', house, 'requests')), { createdBy: p.email, password, createdAt: Timestamp.now() });
-  b.update(doc(p.db, 'users', p.email), organiser ? { tradingAccountID: house, role: 'tradeAdmin' } : { tradingAccountID: house });
+  b.set(doc(collection(p.db, ACCOUNTS, house, ACCOUNT_PROOFS)), { createdBy: p.email, password, createdAt: Timestamp.now() });
+  b.update(doc(p.db, USERS, p.email), organiser ? { tradingAccountID: house, role: 'tradeAdmin' } : { tradingAccountID: house });
   const role = organiser ? 'tradeAdmin' : 'user';
-  b.set(doc(p.db, 'accounts', house, 'team', p.email), { username: 'n', personalAccountID: p.personal, createdAt: Timestamp.now(), createdBy: p.email, role, status: '' });
+  b.set(doc(p.db, ACCOUNTS, house, ACCOUNT_TEAM, p.email), { username: 'n', personalAccountID: p.personal, createdAt: Timestamp.now(), createdBy: p.email, role, status: '' });
   return b.commit().then(
     () => 'connected',
     (e: unknown) => errorCode(e),
@@ -43,7 +44,7 @@ async function connectTo(p: Participant & { personal: string }, house: string, p
 }
 
 /** What the registrant's phone sees of the house's password. */
-const passwordSeen = async (p: Participant, house: string) => (await getDoc(doc(p.db, 'accounts', house))).get('password');
+const passwordSeen = async (p: Participant, house: string) => (await getDoc(doc(p.db, ACCOUNTS, house))).get('password');
 
 async function post(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
   const res = await fetch(`${fair.server.httpUrl}${path}`, {
@@ -74,7 +75,7 @@ describe("an organiser's e-mail", () => {
     expect(await connectTo(first, '002345', 'Pirog1', true)).toBe('permission-denied');
     // Not as a plain member either: the address is the organiser's.
     expect(await connectTo(first, '002345', 'Pirog1', false)).toBe('permission-denied');
-    expect((await getDoc(doc(fair.op.db, 'users', first.email))).data()).toMatchObject({ role: 'user', tradingAccountID: '' });
+    expect((await getDoc(doc(fair.op.db, USERS, first.email))).data()).toMatchObject({ role: 'user', tradingAccountID: '' });
 
     // The link goes to the address; asking again within the minute sends no second mail.
     expect(await askForLink(first)).toMatchObject({ status: 200, ok: true, state: 'sent' });
@@ -86,7 +87,7 @@ describe("an organiser's e-mail", () => {
     expect(await askForLink(first)).toMatchObject({ ok: true, state: 'confirmed' });
     expect(await passwordSeen(first, '002345')).toBe('Pirog1');
     expect(await connectTo(first, '002345', 'Pirog1', true)).toBe('connected');
-    expect((await getDoc(doc(fair.op.db, 'users', first.email))).data()).toMatchObject({ role: 'tradeAdmin', tradingAccountID: '002345' });
+    expect((await getDoc(doc(fair.op.db, USERS, first.email))).data()).toMatchObject({ role: 'tradeAdmin', tradingAccountID: '002345' });
   });
 
   it("a participant's connection stays one step, and the bank mails no link for it", async () => {
@@ -109,7 +110,7 @@ describe("an organiser's e-mail", () => {
     expect(await passwordSeen(ivan, '002346')).toBe('Bliny1');
 
     // Ivan leaves; whoever signs up with the address next has proven nothing.
-    await deleteDoc(doc(ivan.db, 'users', ivan.email));
+    await deleteDoc(doc(ivan.db, USERS, ivan.email));
     await deleteUser(ivan.client.auth.currentUser!);
     const next = await registrant('ivan@fair.test');
     expect(await passwordSeen(next, '002346')).toBeUndefined();

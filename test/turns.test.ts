@@ -10,6 +10,7 @@ import { loadSettings } from '../src/server/settings/config.js';
 import { startServer, type VeltaServer } from '../src/server/server.js';
 import { connect, type TestClient } from './support/test-server.js';
 import { deferred, until } from './support/wait.js';
+import { ACCOUNTS } from '../src/core/collections.js';
 
 const time = { now: Date.UTC(2026, 8, 1, 10) };
 let dir: string;
@@ -67,7 +68,7 @@ const bump = (path: string, maxAttempts = 1) =>
 
 describe('a transaction that lost', () => {
   it('goes first on its next attempt; the writer that beat it waits, without spending attempts, and goes after', async () => {
-    await setDoc(doc(a.db, 'accounts', 'turns'), { balance: 0 });
+    await setDoc(doc(a.db, ACCOUNTS, 'turns'), { balance: 0 });
     let after: Promise<void> | undefined;
     const turnedAway = aTurnedAway;
     const attempts = await loseThen(b, 'accounts/turns', async () => {
@@ -83,7 +84,7 @@ describe('a transaction that lost', () => {
   });
 
   it('keeps its turn until it runs out, and then the waiting writer goes', async () => {
-    await setDoc(doc(a.db, 'accounts', 'lapse'), { balance: 0 });
+    await setDoc(doc(a.db, ACCOUNTS, 'lapse'), { balance: 0 });
     const held = deferred();
     let after: Promise<void> | undefined;
     const turnedAway = aTurnedAway;
@@ -104,14 +105,14 @@ describe('a transaction that lost', () => {
 describe('a transaction that lost and then ends without committing gives its turn back at once', () => {
   // Time stands still, so a turn kept would keep the writer after it waiting until the test's deadline.
   it('when its body throws, as an approval that finds the request approved already', async () => {
-    await setDoc(doc(a.db, 'accounts', 'abandon'), { balance: 0 });
+    await setDoc(doc(a.db, ACCOUNTS, 'abandon'), { balance: 0 });
     await expect(loseThen(b, 'accounts/abandon', () => Promise.reject(new Error('the request was approved already')))).rejects.toThrow('approved already');
     await bump('accounts/abandon');
     expect(await balance('accounts/abandon')).toBe(11);
   });
 
   it('when its connection closes', async () => {
-    await setDoc(doc(a.db, 'accounts', 'cut'), { balance: 0 });
+    await setDoc(doc(a.db, ACCOUNTS, 'cut'), { balance: 0 });
     const c = connect(url, { operatorKey: server.operatorKey });
     const closed = deferred();
     const cut = deferred();

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { doc, setDoc, Timestamp } from '../src/cloud/index.js';
 import { DataManager, LocalSheets } from '../src/server/sheets/index.js';
 import { account, startFair, type Fair } from './support/fair.js';
+import { ACCOUNTS, ACCOUNT_RECORDS, EXCHANGE_RATE_DOC, OPERATIONS_PATH, SHIFTS_PATH } from '../src/core/collections.js';
 
 const DESK = '000011';
 const ADMIN = 'admin@fair.test';
@@ -17,7 +18,7 @@ let fair: Fair;
 
 beforeAll(async () => {
   fair = await startFair();
-  await setDoc(doc(fair.op.db, 'accounts', DESK), account('banking', CASHIER, { name: 'Касса 1', limit: 1000 }));
+  await setDoc(doc(fair.op.db, ACCOUNTS, DESK), account('banking', CASHIER, { name: 'Касса 1', limit: 1000 }));
   await fair.register(ADMIN, { role: 'bankAdmin' });
 }, 60_000);
 
@@ -26,11 +27,11 @@ afterAll(async () => {
 });
 
 const at = (ms: number) => Timestamp.fromMillis(ms);
-const rate = (exchangeRate: number, since: number) => setDoc(doc(fair.op.db, 'bank', 'exchangeRate'), { exchangeRate, setupTime: at(since) });
+const rate = (exchangeRate: number, since: number) => setDoc(doc(fair.op.db, ...EXCHANGE_RATE_DOC), { exchangeRate, setupTime: at(since) });
 
 /** A settled record under the desk, as the settlement files it. */
 async function record(id: string, senderID: string, receiverID: string, amount: number, when: number): Promise<void> {
-  await setDoc(doc(fair.op.db, 'accounts', DESK, 'transactions', id), {
+  await setDoc(doc(fair.op.db, ACCOUNTS, DESK, ACCOUNT_RECORDS, id), {
     senderID, senderName: senderID, senderType: senderID === DESK ? 'banking' : 'fund', receiverID, receiverName: receiverID, receiverType: receiverID === DESK ? 'banking' : 'personal',
     amount, message: '', createdAt: at(when), createdBy: CASHIER,
   });
@@ -65,7 +66,7 @@ describe('the shifts workbook', () => {
     // tilcoins for roubles at 70 (239.4), 240 counted. Its stored rate is the 50 that those
     // desks wrote whatever the rate.
     await roubleExchange('oldshiftexchangeaaaa', 3.42, t0 + 5 * min);
-    await setDoc(doc(fair.op.db, 'bank', 'deskShifts', 'shifts', 'closedAt70'), {
+    await setDoc(doc(fair.op.db, ...SHIFTS_PATH, 'closedAt70'), {
       deskID: DESK, openedBy: CASHIER, openedAt: at(t0), status: 'closed', rate: 50, startRoubles: 0, startCoins: 0,
       closedAt: at(t0 + 10 * min), closedBy: CASHIER, countedRoubles: 240, countedCoins: 0,
       totals: { roublesTaken: 239.4, roublesPaidOut: 0, coinsTaken: 0, coinsGiven: 0, tilcoinsCredited: 3.42, tilcoinsDebited: 0, operations: 1, reversals: 0 },
@@ -77,9 +78,9 @@ describe('the shifts workbook', () => {
     // Open since t0 + 20 min at 70 with a float of 200 roubles and 10 coins: an exchange the desk
     // noted (told 99 at 70), then, after the rate went to 50, one queued before desks noted
     // theirs, counted at the shift's rate as its confirmation told it (1.42 at 70: 99).
-    await setDoc(doc(fair.op.db, 'bank', 'deskShifts', 'shifts', 'openAt70'), { deskID: DESK, openedBy: CASHIER, openedAt: at(t0 + 20 * min), status: 'open', rate: 70, startRoubles: 200, startCoins: 10 });
+    await setDoc(doc(fair.op.db, ...SHIFTS_PATH, 'openAt70'), { deskID: DESK, openedBy: CASHIER, openedAt: at(t0 + 20 * min), status: 'open', rate: 70, startRoubles: 200, startCoins: 10 });
     await roubleExchange('notedexchangeaaaaaaa', 1.42, t0 + 25 * min);
-    await setDoc(doc(fair.op.db, 'bank', 'deskShifts', 'operations', 'notedexchangeaaaaaaa'), { deskID: DESK, rate: 70, roubles: 99, createdBy: CASHIER });
+    await setDoc(doc(fair.op.db, ...OPERATIONS_PATH, 'notedexchangeaaaaaaa'), { deskID: DESK, rate: 70, roubles: 99, createdBy: CASHIER });
     await rate(50, t0 + 30 * min);
     await roubleExchange('unnotedexchangeaaaaa', 1.42, t0 + 35 * min);
 

@@ -15,6 +15,7 @@ import {
 import { connect, startTestServer } from '../../test/support/test-server.js';
 import { Account } from './account.js';
 import { AccountType } from './enums.js';
+import { ACCOUNTS, BANK_ADMIN_DOC, TRADE_ADMINS, USERS } from './collections.js';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 type Client = ReturnType<typeof connect>;
@@ -27,7 +28,7 @@ let userCount = 0;
 beforeAll(async () => {
   server = await startTestServer();
   op = connect(server.url, { operatorKey: server.operatorKey });
-  await setDoc(doc(op.db, 'bank', 'admin'), { bankTeam: [], bankAdmin: [], auctionAdmin: [], paidSalary: 0 });
+  await setDoc(doc(op.db, ...BANK_ADMIN_DOC), { bankTeam: [], bankAdmin: [], auctionAdmin: [], paidSalary: 0 });
 }, 120_000);
 
 afterAll(async () => {
@@ -42,7 +43,7 @@ async function signedInUser(fields: Record<string, unknown> = {}): Promise<{ ema
   const c = connect(server.url);
   clients.push(c);
   await createUserWithEmailAndPassword(c.auth, email, 'secret-pw');
-  await setDoc(doc(op.db, 'users', email), {
+  await setDoc(doc(op.db, USERS, email), {
     username: `Ученик ${userCount}`,
     email,
     role: 'user',
@@ -57,12 +58,12 @@ async function signedInUser(fields: Record<string, unknown> = {}): Promise<{ ema
 }
 
 async function accountsOf(email: string): Promise<string[]> {
-  const snap = await getDocs(query(collection(op.db, 'accounts'), where('userID', '==', email)));
+  const snap = await getDocs(query(collection(op.db, ACCOUNTS), where('userID', '==', email)));
   return snap.docs.map((d) => d.id).sort();
 }
 
 async function fillAccounts(ids: string[]): Promise<void> {
-  for (const id of ids) await setDoc(doc(op.db, 'accounts', id), { type: 'personal', name: 'taken', status: '', balance: 0 });
+  for (const id of ids) await setDoc(doc(op.db, ACCOUNTS, id), { type: 'personal', name: 'taken', status: '', balance: 0 });
 }
 
 describe('personal accounts', () => {
@@ -74,7 +75,7 @@ describe('personal accounts', () => {
     expect(Number(a.id)).toBeGreaterThanOrEqual(101000);
     expect(Number(a.id)).toBeLessThanOrEqual(999998);
     expect(a.name).toMatch(/^Ученик/);
-    const stored = (await getDoc(doc(op.db, 'accounts', a.id))).data()!;
+    const stored = (await getDoc(doc(op.db, ACCOUNTS, a.id))).data()!;
     expect(stored).toMatchObject({
       type: 'personal',
       balance: 0,
@@ -87,7 +88,7 @@ describe('personal accounts', () => {
       transactionsIn: 0,
     });
     expect(stored['createdAt']).toBeInstanceOf(Timestamp);
-    expect((await getDoc(doc(op.db, 'users', u.email))).get('personalAccountID')).toBe(a.id);
+    expect((await getDoc(doc(op.db, USERS, u.email))).get('personalAccountID')).toBe(a.id);
   });
 
   it('copies a number the user document already names and creates nothing', async () => {
@@ -125,7 +126,7 @@ describe('personal accounts', () => {
     const a = new Account(AccountType.personal, { randomRanges: { personal: range } });
     await a.setUpPersonalAccount(u.db, u.auth);
     expect([a.id, a.name]).toEqual(['', '']);
-    expect((await getDoc(doc(op.db, 'users', u.email))).get('personalAccountID')).toBe('');
+    expect((await getDoc(doc(op.db, USERS, u.email))).get('personalAccountID')).toBe('');
 
     const wide = { first: 800000, last: 800003 };
     const b = new Account(AccountType.personal, { randomRanges: { personal: wide } });
@@ -151,19 +152,19 @@ describe('trade houses', () => {
     expect(a.id).toMatch(/^00[2-9]\d{3}$/);
     expect(a.name).toBe('Блинная');
     expect(a.password).toMatch(/^[A-Za-z]{6}$/);
-    const stored = (await getDoc(doc(op.db, 'accounts', a.id))).data()!;
+    const stored = (await getDoc(doc(op.db, ACCOUNTS, a.id))).data()!;
     expect(stored).toMatchObject({ type: 'trading', userID: email, name: 'Блинная', password: a.password, balance: 0, revenue: 0 });
-    expect((await getDoc(doc(op.db, 'tradeAdmins', email))).data()).toEqual({ tradingAccountID: a.id });
+    expect((await getDoc(doc(op.db, TRADE_ADMINS, email))).data()).toEqual({ tradingAccountID: a.id });
   });
 
   it('an organiser with a trade house already keeps it; the new one is still created', async () => {
     const email = `org2.${Date.now()}@school.test`;
-    await setDoc(doc(op.db, 'tradeAdmins', email), { tradingAccountID: '002500' });
+    await setDoc(doc(op.db, TRADE_ADMINS, email), { tradingAccountID: '002500' });
     const a = new Account(AccountType.trading);
     await a.setUpTradingAccount('Чайная', email, op.db);
     expect(a.id).toMatch(/^\d{6}$/);
-    expect((await getDoc(doc(op.db, 'accounts', a.id))).get('name')).toBe('Чайная');
-    expect((await getDoc(doc(op.db, 'tradeAdmins', email))).get('tradingAccountID')).toBe('002500');
+    expect((await getDoc(doc(op.db, ACCOUNTS, a.id))).get('name')).toBe('Чайная');
+    expect((await getDoc(doc(op.db, TRADE_ADMINS, email))).get('tradingAccountID')).toBe('002500');
   });
 
   it('a full range gives "error" and no organiser document', async () => {
@@ -172,7 +173,7 @@ describe('trade houses', () => {
     const a = new Account(AccountType.trading, { randomRanges: { trading: { first: 9000, last: 9002 } } });
     await a.setUpTradingAccount('Лишняя', email, op.db);
     expect(a.id).toBe('error');
-    expect((await getDoc(doc(op.db, 'tradeAdmins', email))).exists()).toBe(false);
+    expect((await getDoc(doc(op.db, TRADE_ADMINS, email))).exists()).toBe(false);
   });
 });
 
@@ -184,8 +185,8 @@ describe('auctions', () => {
     expect(Number(id)).toBeGreaterThanOrEqual(200);
     expect(Number(id)).toBeLessThanOrEqual(998);
     expect(a.id).toBe('');
-    expect((await getDoc(doc(op.db, 'accounts', id))).data()).toMatchObject({ type: 'auction', name: 'Картина', description: 'маслом', userID: u.email });
-    expect((await getDoc(doc(op.db, 'users', u.email))).get('auctionIDs')).toEqual([id]);
+    expect((await getDoc(doc(op.db, ACCOUNTS, id))).data()).toMatchObject({ type: 'auction', name: 'Картина', description: 'маслом', userID: u.email });
+    expect((await getDoc(doc(op.db, USERS, u.email))).get('auctionIDs')).toEqual([id]);
   });
 
   it('a full range returns "error"', async () => {
@@ -193,7 +194,7 @@ describe('auctions', () => {
     const u = await signedInUser({ role: 'auctionAdmin' });
     const a = new Account(AccountType.auction, { randomRanges: { auction: { first: 300, last: 302 } } });
     expect(await a.setUpAuctionAccount('Ваза', '', u.db, u.auth)).toBe('error');
-    expect((await getDoc(doc(op.db, 'users', u.email))).get('auctionIDs')).toBeUndefined();
+    expect((await getDoc(doc(op.db, USERS, u.email))).get('auctionIDs')).toBeUndefined();
   });
 });
 
@@ -201,7 +202,7 @@ describe('counting allocation and accounts under a given number', () => {
   it('nextAccount counts up from its start, skips taken numbers and writes nothing', async () => {
     const desk = new Account(AccountType.banking);
     expect(await desk.nextAccount('', op.db)).toBe('000011');
-    expect((await getDoc(doc(op.db, 'accounts', '000011'))).exists()).toBe(false);
+    expect((await getDoc(doc(op.db, ACCOUNTS, '000011'))).exists()).toBe(false);
     expect(await desk.nextAccount('000015', op.db)).toBe('000016');
     await fillAccounts(['000016']);
     expect(await desk.nextAccount('000015', op.db)).toBe('000017');
@@ -218,7 +219,7 @@ describe('counting allocation and accounts under a given number', () => {
     const a = new Account(AccountType.banking);
     await a.setUpBankingAccount('000030', 'Касса 3', 500, u.email, op.db);
     expect([a.id, a.name, a.limit]).toEqual(['000030', 'Касса 3', 500]);
-    expect((await getDoc(doc(op.db, 'accounts', '000030'))).data()).toMatchObject({
+    expect((await getDoc(doc(op.db, ACCOUNTS, '000030'))).data()).toMatchObject({
       type: 'banking',
       limit: 500,
       amountIn: 0,
@@ -227,14 +228,14 @@ describe('counting allocation and accounts under a given number', () => {
       name: 'Касса 3',
       description: '',
     });
-    expect((await getDoc(doc(op.db, 'users', u.email))).data()).toMatchObject({ bankingAccountID: '000030', role: 'bankTeam' });
-    expect((await getDoc(doc(op.db, 'bank', 'admin'))).get('bankTeam')).toContain(u.email);
+    expect((await getDoc(doc(op.db, USERS, u.email))).data()).toMatchObject({ bankingAccountID: '000030', role: 'bankTeam' });
+    expect((await getDoc(doc(op.db, ...BANK_ADMIN_DOC))).get('bankTeam')).toContain(u.email);
   });
 
   it('a taken number gives "error" and writes nothing', async () => {
-    await setDoc(doc(op.db, 'accounts', '000031'), { type: 'banking', name: 'Касса другого', limit: 100 });
+    await setDoc(doc(op.db, ACCOUNTS, '000031'), { type: 'banking', name: 'Касса другого', limit: 100 });
     const u = await signedInUser();
-    const adminBefore = (await getDoc(doc(op.db, 'bank', 'admin'))).data();
+    const adminBefore = (await getDoc(doc(op.db, ...BANK_ADMIN_DOC))).data();
     for (const create of [
       (a: Account) => a.setUpBankingAccount('000031', 'Касса 4', 300, u.email, op.db),
       (a: Account) => a.setUpAuctionAdminAccount('000031', 'Аукцион', u.email, op.db),
@@ -243,9 +244,9 @@ describe('counting allocation and accounts under a given number', () => {
       await create(a);
       expect(a.id).toBe('error');
     }
-    expect((await getDoc(doc(op.db, 'accounts', '000031'))).data()).toEqual({ type: 'banking', name: 'Касса другого', limit: 100 });
-    expect((await getDoc(doc(op.db, 'users', u.email))).data()).toMatchObject({ bankingAccountID: '', auctionAccountID: '', role: 'user' });
-    expect((await getDoc(doc(op.db, 'bank', 'admin'))).data()).toEqual(adminBefore);
+    expect((await getDoc(doc(op.db, ACCOUNTS, '000031'))).data()).toEqual({ type: 'banking', name: 'Касса другого', limit: 100 });
+    expect((await getDoc(doc(op.db, USERS, u.email))).data()).toMatchObject({ bankingAccountID: '', auctionAccountID: '', role: 'user' });
+    expect((await getDoc(doc(op.db, ...BANK_ADMIN_DOC))).data()).toEqual(adminBefore);
   });
 
   it('setUpAuctionAdminAccount creates an auction house without desk fields', async () => {
@@ -253,11 +254,11 @@ describe('counting allocation and accounts under a given number', () => {
     const a = new Account(AccountType.auction);
     await a.setUpAuctionAdminAccount('000120', 'Аукционный дом', u.email, op.db);
     expect([a.id, a.name, a.limit]).toEqual(['000120', 'Аукционный дом', 0]);
-    const stored = (await getDoc(doc(op.db, 'accounts', '000120'))).data()!;
+    const stored = (await getDoc(doc(op.db, ACCOUNTS, '000120'))).data()!;
     expect(stored).toMatchObject({ type: 'auction', userID: u.email, balance: 0 });
     expect(Object.keys(stored)).not.toContain('limit');
-    expect((await getDoc(doc(op.db, 'users', u.email))).data()).toMatchObject({ auctionAccountID: '000120', role: 'auctionAdmin' });
-    expect((await getDoc(doc(op.db, 'bank', 'admin'))).get('auctionAdmin')).toContain(u.email);
+    expect((await getDoc(doc(op.db, USERS, u.email))).data()).toMatchObject({ auctionAccountID: '000120', role: 'auctionAdmin' });
+    expect((await getDoc(doc(op.db, ...BANK_ADMIN_DOC))).get('auctionAdmin')).toContain(u.email);
   });
 
   it('refuses a number or e-mail that would address another document', async () => {
@@ -266,6 +267,6 @@ describe('counting allocation and accounts under a given number', () => {
     expect(a.id).toBe('error');
     await a.setUpBankingAccount('000040', 'x', 1, 'evil/../x', op.db);
     expect(a.id).toBe('error');
-    expect((await getDoc(doc(op.db, 'accounts', '000040'))).exists()).toBe(false);
+    expect((await getDoc(doc(op.db, ACCOUNTS, '000040'))).exists()).toBe(false);
   });
 });

@@ -21,7 +21,7 @@ import {
   type RandomRangeKind,
 } from './account-numbers.js';
 import { AccountType, UserRole } from './enums.js';
-import { BANK_ADMIN_DOC } from './bank-documents.js';
+import { ACCOUNTS, BANK_ADMIN_DOC, TRADE_ADMINS, USERS } from './collections.js';
 
 export const LETTERS = 'AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz';
 
@@ -100,7 +100,7 @@ async function drawFreeNumber(tx: Transaction, db: Firestore, range: NumberRange
     const n = draw.next();
     if (n === null) throw new NumberRangeExhaustedError(range);
     const id = padAccountNumber(n);
-    const snap = await tx.get(doc(db, 'accounts', id));
+    const snap = await tx.get(doc(db, ACCOUNTS, id));
     if (!snap.exists()) return id;
   }
 }
@@ -152,7 +152,7 @@ export function staffAccountOf(type: typeof AccountType.banking | typeof Account
  */
 export async function createStaffAccountIn(tx: Transaction, store: Firestore, number: string, name: string, userEmail: string, staff: StaffAccount): Promise<boolean> {
   if (!isAccountNumber(number) || !usableId(userEmail)) return false;
-  const ref = doc(store, 'accounts', number);
+  const ref = doc(store, ACCOUNTS, number);
   if ((await tx.get(ref)).exists()) return false;
   tx.set(ref, newAccountDoc(staff.type, userEmail, name, '', staff.counters));
   return true;
@@ -199,7 +199,7 @@ export class Account {
     while (n < HIGHEST_ACCOUNT_NUMBER) {
       n += 1;
       const id = padAccountNumber(n);
-      const snap = await getDoc(doc(db, 'accounts', id));
+      const snap = await getDoc(doc(db, ACCOUNTS, id));
       if (!snap.exists()) return id;
     }
     throw new NumberRangeExhaustedError({ first: 0, last: HIGHEST_ACCOUNT_NUMBER });
@@ -211,7 +211,7 @@ export class Account {
       const store = db ?? getFirestore();
       const email = (auth ?? getAuth()).currentUser?.email;
       if (!usableId(email)) throw new Error('no signed-in user');
-      const userRef = doc(store, 'users', email);
+      const userRef = doc(store, USERS, email);
       try {
         const snap = await getDoc(userRef);
         if (snap.exists()) {
@@ -236,7 +236,7 @@ export class Account {
         const existing = user.get('personalAccountID');
         if (typeof existing === 'string' && existing !== '') return existing;
         const candidate = await drawFreeNumber(tx, store, range, this.random);
-        tx.set(doc(store, 'accounts', candidate), newAccountDoc(AccountType.personal, email, name, ''));
+        tx.set(doc(store, ACCOUNTS, candidate), newAccountDoc(AccountType.personal, email, name, ''));
         tx.update(userRef, { personalAccountID: candidate });
         return candidate;
       });
@@ -256,11 +256,11 @@ export class Account {
       const range = this.ranges.trading;
       const id = await runTransaction(store, async (tx) => {
         const candidate = await drawFreeNumber(tx, store, range, this.random);
-        const adminRef = doc(store, 'tradeAdmins', userEmail);
+        const adminRef = doc(store, TRADE_ADMINS, userEmail);
         const admin = await tx.get(adminRef);
         // An organiser keeps the first trade house recorded for him.
         if (!admin.exists()) tx.set(adminRef, { tradingAccountID: candidate });
-        tx.set(doc(store, 'accounts', candidate), { ...newAccountDoc(AccountType.trading, userEmail, name, ''), password });
+        tx.set(doc(store, ACCOUNTS, candidate), { ...newAccountDoc(AccountType.trading, userEmail, name, ''), password });
         return candidate;
       });
       this.id = id;
@@ -280,8 +280,8 @@ export class Account {
       const range = this.ranges.auction;
       return await runTransaction(store, async (tx) => {
         const candidate = await drawFreeNumber(tx, store, range, this.random);
-        tx.set(doc(store, 'accounts', candidate), newAccountDoc(AccountType.auction, email, name, description));
-        tx.update(doc(store, 'users', email), { auctionIDs: arrayUnion(candidate) });
+        tx.set(doc(store, ACCOUNTS, candidate), newAccountDoc(AccountType.auction, email, name, description));
+        tx.update(doc(store, USERS, email), { auctionIDs: arrayUnion(candidate) });
         return candidate;
       });
     } catch {
@@ -306,7 +306,7 @@ export class Account {
       const store = db ?? getFirestore();
       const created = await runTransaction(store, async (tx) => {
         if (!(await createStaffAccountIn(tx, store, number, name, userEmail, staff))) return false;
-        tx.update(doc(store, 'users', userEmail), { [staff.userField]: number, role: staff.role });
+        tx.update(doc(store, USERS, userEmail), { [staff.userField]: number, role: staff.role });
         tx.update(doc(store, ...BANK_ADMIN_DOC), { [staff.adminList]: arrayUnion(userEmail) });
         return true;
       });

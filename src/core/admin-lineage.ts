@@ -4,6 +4,7 @@
 // puppets, approve and upgrade them, and have them approve. The operator's `velta user role` is
 // no administrator: it records nobody, and it clears the record, vouching for a person.
 import { getDoc, doc, type Firestore } from '../cloud/index.js';
+import { USERS } from './collections.js';
 
 export const GRANTED_BY_FIELD = 'grantedBy';
 
@@ -65,6 +66,6 @@ export async function sharedLineageIn(db: Firestore, requester: string, approver
       return records.get(e);
     });
     if (missing.size === 0) return verdict;
-    await Promise.all([...missing].map(async (e) => records.set(e, (await getDoc(doc(db, 'users', e))).data())));
+    await Promise.all([...missing].map(async (e) => records.set(e, (await getDoc(doc(db, USERS, e))).data())));
   }
 }

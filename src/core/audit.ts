@@ -4,8 +4,6 @@
 import { FIXED_ACCOUNTS } from './account-numbers.js';
 import { partnerRecord } from './leg-ids.js';
 
-/** Where the entries that set balances outside the settlement are kept. */
-export const BOOK_ENTRIES_PATH = ['bank', 'openingBalances', 'entries'] as const;
 /** `opening`: an account starts its life with these values; `correction`: they are added. */
 export type BookEntryKind = 'opening' | 'correction';
 

@@ -6,7 +6,8 @@ import { doc, runTransaction, type DocumentReference, type Firestore, type Trans
 import { Timestamp, type DocumentData } from '../cloud/values.js';
 import { amountOf } from './money.js';
 import { roundMoney } from './settlement/money-precision.js';
-import { BOOK_ENTRIES_PATH, type BookEntryKind } from './audit.js';
+import { type BookEntryKind } from './audit.js';
+import { ACCOUNTS, BOOK_ENTRIES_PATH } from './collections.js';
 
 export interface BookEntryData extends DocumentData {
   accountID: string;
@@ -43,7 +44,7 @@ export function writeOpeningEntry(tx: Transaction, db: Firestore, accountID: str
 export async function setBalanceWithEntry(db: Firestore, accountID: string, balance: number, createdBy: string, note: string, unbooked = 0): Promise<{ before: number; after: number; booked: number }> {
   const after = roundMoney(balance);
   return runTransaction(db, async (tx) => {
-    const ref = doc(db, 'accounts', accountID);
+    const ref = doc(db, ACCOUNTS, accountID);
     const snap = await tx.get(ref);
     if (!snap.exists()) throw new Error(`account ${accountID} does not exist`);
     const before = amountOf(snap.get('balance'));

@@ -7,10 +7,9 @@ import { newAccountDoc } from './account.js';
 import { AccountType } from './enums.js';
 import type { InstructionData } from './instruction.js';
 import { queueRequest } from './queue-request.js';
-import { QUEUE_PATH } from './settlement/engine.js';
 import { TRANSFER_SERVER } from './transfer-queue.js';
+import { ACCOUNTS, CARDS_COLLECTION, QUEUE_PATH } from './collections.js';
 
-export const CARDS_COLLECTION = 'cards';
 export const PIN_LENGTH = 4;
 /** This many wrong PINs lock the card until a desk unlocks it. */
 export const WRONG_PINS_TO_LOCK = 5;
@@ -25,8 +24,6 @@ export interface CardLimits {
 }
 
 export const DEFAULT_CARD_LIMITS: CardLimits = { perPayment: 300, perDay: 1000 };
-
-export const cardPath = (id: string) => `${CARDS_COLLECTION}/${id}`;
 
 export function isPin(s: unknown): s is string {
   return typeof s === 'string' && new RegExp(`^[0-9]{${PIN_LENGTH}}$`).test(s);
@@ -44,7 +41,7 @@ export type CardLookup = { kind: 'card'; status: string } | { kind: 'account'; t
 export async function lookUpCard(db: Firestore, id: string): Promise<CardLookup> {
   // A typed text that is no account number names no document (and never reaches a path).
   if (!/^[0-9]{6}$/.test(id)) return { kind: 'none' };
-  const [card, account] = await Promise.all([getDoc(doc(db, CARDS_COLLECTION, id)), getDoc(doc(db, 'accounts', id))]);
+  const [card, account] = await Promise.all([getDoc(doc(db, CARDS_COLLECTION, id)), getDoc(doc(db, ACCOUNTS, id))]);
   if (card.exists()) return { kind: 'card', status: asText(card.get('status')) };
   return account.exists() ? { kind: 'account', type: asText(account.get('type')) } : { kind: 'none' };
 }

@@ -10,6 +10,7 @@ import { AccountType } from './enums.js';
 import { emptyInstructionData, instructionDataFrom, type InstructionData } from './instruction.js';
 import { checkReceiverAccount } from './receiver-check.js';
 import { TRANSFER_TEXTS } from './transfer-rules.js';
+import { ACCOUNTS, ACCOUNT_RECORDS, OPERATIONS_PATH, QUEUE_PATH, USERS } from './collections.js';
 
 let server: TestServer;
 let op: TestClient;
@@ -23,18 +24,18 @@ async function staff(email: string, role: string, bankingAccountID: string): Pro
   const c = connect(server.url);
   clients.push(c);
   await createUserWithEmailAndPassword(c.auth, email, 'secret-pw');
-  await setDoc(doc(op.db, 'users', email), { username: email, email, role, personalAccountID: '', tradingAccountID: '', bankingAccountID, auctionAccountID: '', createdAt: Timestamp.now() });
+  await setDoc(doc(op.db, USERS, email), { username: email, email, role, personalAccountID: '', tradingAccountID: '', bankingAccountID, auctionAccountID: '', createdAt: Timestamp.now() });
   return c;
 }
 
-const queued = async () => (await getDocs(collection(op.db, 'bank', 'incomingTransactions', 'transactions'))).docs;
+const queued = async () => (await getDocs(collection(op.db, ...QUEUE_PATH))).docs;
 
 beforeAll(async () => {
   server = await startTestServer();
   op = connect(server.url, { operatorKey: server.operatorKey });
-  await setDoc(doc(op.db, 'accounts', '000021'), account('banking', { limit: 100, amountIn: 0, amountInAverage: 0, userID: 'desk@fair.test' }));
-  await setDoc(doc(op.db, 'accounts', '000022'), account('banking', { limit: 100, amountIn: 0, amountInAverage: 0, userID: 'other@fair.test' }));
-  await setDoc(doc(op.db, 'accounts', '222222'), account('personal', { userID: 'client@fair.test' }));
+  await setDoc(doc(op.db, ACCOUNTS, '000021'), account('banking', { limit: 100, amountIn: 0, amountInAverage: 0, userID: 'desk@fair.test' }));
+  await setDoc(doc(op.db, ACCOUNTS, '000022'), account('banking', { limit: 100, amountIn: 0, amountInAverage: 0, userID: 'other@fair.test' }));
+  await setDoc(doc(op.db, ACCOUNTS, '222222'), account('personal', { userID: 'client@fair.test' }));
 }, 120_000);
 
 afterAll(async () => {
@@ -57,7 +58,7 @@ function roublePair(deskId: string, amount: number): [InstructionData, Instructi
 
 describe('the receiver check', () => {
   it('answers in `message` and fills the name and type only for an account found', async () => {
-    await setDoc(doc(op.db, 'accounts', '000058'), account('fund', { name: 'Фонд' }));
+    await setDoc(doc(op.db, ACCOUNTS, '000058'), account('fund', { name: 'Фонд' }));
     const cases: [string, string, string, string][] = [
       ['222222', '', 'personal account', 'personal'],
       ['000058', TRANSFER_TEXTS.cannotReceive, 'Фонд', 'fund'],
@@ -108,12 +109,12 @@ describe('desk documents', () => {
     const r = await queueDeskPair(a, b, desk, 'fund1', 50, c.db, c.auth);
     expect(r.ok).toBe(false);
     expect((await queued()).length).toBe(before);
-    expect((await getDocs(collection(op.db, 'bank', 'deskShifts', 'operations'))).docs.filter((d) => d.get('deskID') === '000022')).toEqual([]);
+    expect((await getDocs(collection(op.db, ...OPERATIONS_PATH))).docs.filter((d) => d.get('deskID') === '000022')).toEqual([]);
   });
 
   it('note each rouble exchange with the rate it was told at and the roubles the cashier took, halves of a "50/50" with half', async () => {
     const c = await staff('desk70@fair.test', 'bankTeam', '000021');
-    const note = async (id: string) => (await getDoc(doc(op.db, 'bank', 'deskShifts', 'operations', id))).data();
+    const note = async (id: string) => (await getDoc(doc(op.db, ...OPERATIONS_PATH, id))).data();
     // 100 roubles at 70: 1.42 tilcoins, told "получить 99 руб".
     const [a, b, desk] = roublePair('000021', 1.42);
     const one = await queueDeskPair(a, b, desk, 'fund1', 70, c.db, c.auth);
@@ -143,25 +144,25 @@ describe('reversal', () => {
   it('writes nothing when a copy of the reversed transfer is missing', async () => {
     const c = await staff('admin1@fair.test', 'bankAdmin', '');
     const reversed = leg();
-    await setDoc(doc(op.db, 'accounts', '000051', 'transactions', 'OnlyPayerCopyB'), reversed);
+    await setDoc(doc(op.db, ACCOUNTS, '000051', ACCOUNT_RECORDS, 'OnlyPayerCopyB'), reversed);
     const before = (await queued()).length;
     const r = await queueReversal(reversed, 'OnlyPayerCopyB', emptyInstructionData(), new Account(AccountType.special), c.db, c.auth);
     expect(r.ok).toBe(false);
     expect((await queued()).length).toBe(before);
-    expect((await getDoc(doc(op.db, 'accounts', '000051', 'transactions', 'OnlyPayerCopyB'))).get('message')).toBe('');
+    expect((await getDoc(doc(op.db, ACCOUNTS, '000051', ACCOUNT_RECORDS, 'OnlyPayerCopyB'))).get('message')).toBe('');
   });
 
   it('queues one reversal and marks both copies; a second attempt is refused', async () => {
     const c = await staff('admin2@fair.test', 'bankAdmin', '');
     const reversed = leg();
-    for (const acc of ['000051', '000021']) await setDoc(doc(op.db, 'accounts', acc, 'transactions', 'BothCopiesB'), reversed);
+    for (const acc of ['000051', '000021']) await setDoc(doc(op.db, ACCOUNTS, acc, ACCOUNT_RECORDS, 'BothCopiesB'), reversed);
     const instruction = emptyInstructionData();
     const r = await queueReversal(reversed, 'BothCopiesB', instruction, new Account(AccountType.special), c.db, c.auth);
     expect(r.ok).toBe(true);
     const d = (await queued()).find((q) => r.ok && q.id === r.id)!.data();
     expect(d).toMatchObject({ createdFor: 2, instructionA: { senderID: '000056', receiverID: '000051', receiverType: 'fund', amount: 2, createdBy: 'admin2@fair.test' } });
     expect('instructionB' in d).toBe(false);
-    for (const acc of ['000051', '000021']) expect((await getDoc(doc(op.db, 'accounts', acc, 'transactions', 'BothCopiesB'))).get('message')).toBe('cancelled');
+    for (const acc of ['000051', '000021']) expect((await getDoc(doc(op.db, ACCOUNTS, acc, ACCOUNT_RECORDS, 'BothCopiesB'))).get('message')).toBe('cancelled');
     const again = await queueReversal(reversed, 'BothCopiesB', emptyInstructionData(), new Account(AccountType.special), c.db, c.auth);
     expect(again).toEqual({ ok: false, error: 'Операция уже отменена' });
   });

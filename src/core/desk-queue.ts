@@ -17,9 +17,8 @@ import {
 } from '../cloud/index.js';
 import type { Account } from './account.js';
 import { queueRequest } from './queue-request.js';
-import { QUEUE_PATH } from './settlement/engine.js';
 import { deskRoubles, isRoubleExchange, reversalInstruction, withFund } from './cash-operations.js';
-import { operationNote, OPERATIONS_PATH } from './desk-shift.js';
+import { operationNote } from './desk-shift.js';
 import { FUND_ACCOUNT_IDS, FUND_KEYS, fundNames, type FundKey } from './fund-names.js';
 import type { InstructionData } from './instruction.js';
 import { amountOf } from './money.js';
@@ -27,7 +26,7 @@ import { checkReceiverAccount } from './receiver-check.js';
 import { TRANSFER_TEXTS, canBeAccountNumber } from './transfer-rules.js';
 import type { Velta } from './velta.js';
 import { asText } from '../cloud/fields.js';
-import { EXCHANGE_RATE_DOC, PUBLIC_INFO_DOC } from './bank-documents.js';
+import { ACCOUNTS, ACCOUNT_RECORDS, EXCHANGE_RATE_DOC, OPERATIONS_PATH, PUBLIC_INFO_DOC, QUEUE_PATH } from './collections.js';
 
 /** Desk documents are settled by server number 2. */
 export const DESK_SERVER = 2;
@@ -46,7 +45,7 @@ export async function refreshDeskSettings(velta: Velta, db: Firestore = getFires
     if (r !== undefined) velta.exchangeRate = r;
   }
   for (const key of FUND_KEYS) {
-    const fund = await getDoc(doc(db, 'accounts', FUND_ACCOUNT_IDS[key]));
+    const fund = await getDoc(doc(db, ACCOUNTS, FUND_ACCOUNT_IDS[key]));
     if (fund.exists()) fundNames[key] = asText(fund.get('name'));
   }
   const info = await getDoc(doc(db, ...PUBLIC_INFO_DOC));
@@ -59,7 +58,7 @@ export async function refreshDeskSettings(velta: Velta, db: Firestore = getFires
 async function accountDoc(id: string, db: Firestore): Promise<DocumentData | null> {
   // A typed text that is no account number names no document (and never reaches a path).
   if (!canBeAccountNumber(id)) return null;
-  const snap = await getDoc(doc(db, 'accounts', id));
+  const snap = await getDoc(doc(db, ACCOUNTS, id));
   return snap.exists() ? (snap.data() ?? {}) : null;
 }
 
@@ -220,8 +219,8 @@ export async function queueReversal(
   if (!canBeAccountNumber(reversed.senderID) || !canBeAccountNumber(reversed.receiverID) || reversedId === '' || reversedId.includes('/')) {
     return { ok: false, error: 'not-found' };
   }
-  const payerCopy = doc(db, 'accounts', reversed.senderID, 'transactions', reversedId);
-  const payeeCopy = doc(db, 'accounts', reversed.receiverID, 'transactions', reversedId);
+  const payerCopy = doc(db, ACCOUNTS, reversed.senderID, ACCOUNT_RECORDS, reversedId);
+  const payeeCopy = doc(db, ACCOUNTS, reversed.receiverID, ACCOUNT_RECORDS, reversedId);
   return commitQueued(db, id, async (tx) => {
     const [p, q] = [await tx.get(payerCopy), await tx.get(payeeCopy)];
     if (!p.exists() || !q.exists()) throw new CloudError('not-found', 'a copy of the transfer does not exist');

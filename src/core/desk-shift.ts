@@ -4,14 +4,13 @@
 import { addDoc, collection, doc, getDoc, query, updateDoc, where, type Firestore } from '../cloud/firestore.js';
 import { Timestamp, type DocumentData, type Value } from '../cloud/values.js';
 import { FIXED_ACCOUNTS, FUND_LIKE_ACCOUNTS } from './account-numbers.js';
-import { EXCHANGE_RATE_DOC } from './bank-documents.js';
 import { deskRoubles } from './cash-operations.js';
 import { amountOf } from './money.js';
 import { roundMoney } from './settlement/money-precision.js';
 import { requestOfRecord } from './leg-ids.js';
 import { DEFAULT_EXCHANGE_RATE } from './velta.js';
+import { EXCHANGE_RATE_DOC, OPERATIONS_PATH, SHIFTS_PATH } from './collections.js';
 
-export const SHIFTS_PATH = ['bank', 'deskShifts', 'shifts'] as const;
 export const SHIFT_OPEN_FIELDS: readonly string[] = ['deskID', 'openedBy', 'openedAt', 'status', 'rate', 'startRoubles', 'startCoins'];
 export const SHIFT_CLOSE_FIELDS: readonly string[] = [
   'status', 'closedAt', 'closedBy', 'countedRoubles', 'countedCoins', 'totals', 'expectedRoubles', 'expectedCoins', 'roubleDifference', 'coinDifference',
@@ -22,7 +21,6 @@ export const SHIFT_CLOSE_FIELDS: readonly string[] = [
  * its sheet used and the roubles the cashier was told to take. The records alone cannot tell
  * them: the rate changes, and the two halves of a "50/50" are told as one whole.
  */
-export const OPERATIONS_PATH = ['bank', 'deskShifts', 'operations'] as const;
 export const OPERATION_FIELDS: readonly string[] = ['deskID', 'rate', 'roubles', 'createdBy'];
 
 export const SHIFT_TEXTS = {

@@ -2,7 +2,7 @@
 // exactly that rate in force.
 import { doc, getFirestore, runTransaction, Timestamp, updateDoc, type Firestore } from '../cloud/index.js';
 import { sharedLineageIn, type SharedLineage } from './admin-lineage.js';
-import { EXCHANGE_RATE_DOC } from './bank-documents.js';
+import { EXCHANGE_RATE_DOC } from './collections.js';
 
 export { EXCHANGE_RATE_DOC };
 

@@ -2,18 +2,12 @@
 // shows the address is theirs. A trade house's organiser e-mail grants its house (the
 // organiser's role, the password) only once this is shown, since anybody may register any address.
 
-/** mailboxes/{e-mail}: written by the bank alone; the user reads its own, without the code. */
-export const MAILBOX_COLLECTION = 'mailboxes';
 /** POST with the session: mail me the link (or say my address is confirmed). */
 export const MAILBOX_SEND_PATH = '/auth/mailbox';
 /** POST { email, code } from the page behind the link. */
 export const MAILBOX_CONFIRM_PATH = '/auth/mailbox/confirm';
 /** The page the link opens. */
 export const MAILBOX_PAGE_PATH = '/mailbox';
-
-export function mailboxPath(email: string): string {
-  return `${MAILBOX_COLLECTION}/${email}`;
-}
 
 /**
  * Whether the stored proof is this sign-up's: it names the uid that asked for the link, so an

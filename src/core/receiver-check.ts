@@ -2,6 +2,7 @@
 import { doc, getDoc, type Firestore } from '../cloud/index.js';
 import type { InstructionData } from './instruction.js';
 import { TRANSFER_TEXTS, canBeAccountNumber, receiverTypeRefusal } from './transfer-rules.js';
+import { ACCOUNTS } from './collections.js';
 
 /** Fills the receiver's name and type; the answer is in `message` ("" when it may receive). */
 export async function checkReceiverAccount(data: InstructionData, db: Firestore): Promise<void> {
@@ -11,7 +12,7 @@ export async function checkReceiverAccount(data: InstructionData, db: Firestore)
     data.message = TRANSFER_TEXTS.notRegistered;
     return;
   }
-  const snap = await getDoc(doc(db, 'accounts', data.receiverID));
+  const snap = await getDoc(doc(db, ACCOUNTS, data.receiverID));
   if (!snap.exists()) {
     data.message = TRANSFER_TEXTS.notRegistered;
     return;

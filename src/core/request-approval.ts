@@ -5,9 +5,7 @@ import { Account, createStaffAccountIn, staffAccountOf } from './account.js';
 import { GRANTED_BY_FIELD } from './admin-lineage.js';
 import { AccountType, UserRole } from './enums.js';
 import type { Velta } from './velta.js';
-import { BANK_ADMIN_DOC } from './bank-documents.js';
-
-export const REQUEST_PATH = ['bank', 'accountRequests', 'requests'] as const;
+import { ACCOUNTS, BANK_ADMIN_DOC, REQUEST_PATH, USERS } from './collections.js';
 
 export const RequestStatus = {
   new: '',
@@ -159,7 +157,7 @@ async function createRequestedAccount(db: Firestore, requestId: string, r: Reque
       tx.update(ref, { status: RequestStatus.error });
       return false;
     }
-    tx.update(doc(db, 'users', r.createdBy), { [staff.userField]: input.id, role: staff.role, [GRANTED_BY_FIELD]: arrayUnion(by) });
+    tx.update(doc(db, USERS, r.createdBy), { [staff.userField]: input.id, role: staff.role, [GRANTED_BY_FIELD]: arrayUnion(by) });
     tx.update(doc(db, ...BANK_ADMIN_DOC), { [staff.adminList]: arrayUnion(r.createdBy) });
     const decided: Record<string, unknown> = { status: RequestStatus.approved, accountID: input.id, name: input.name };
     if (r.type === AccountType.banking) decided['limit'] = input.limit;
@@ -211,10 +209,10 @@ export async function upgradeRequest(
       const ref = requestRef(db, requestId);
       const now = requestDataFrom((await tx.get(ref)).data() ?? {});
       if (now.status !== RequestStatus.approved) throw new AlreadyDecided();
-      tx.update(doc(db, 'users', r.createdBy), { role: UserRole.bankAdmin, [GRANTED_BY_FIELD]: arrayUnion(by) });
+      tx.update(doc(db, USERS, r.createdBy), { role: UserRole.bankAdmin, [GRANTED_BY_FIELD]: arrayUnion(by) });
       tx.update(doc(db, ...BANK_ADMIN_DOC), { bankAdmin: arrayUnion(r.createdBy) });
       tx.update(ref, { status: RequestStatus.upgraded, limit: input.limit });
-      tx.update(doc(db, 'accounts', now.accountID), { limit: input.limit });
+      tx.update(doc(db, ACCOUNTS, now.accountID), { limit: input.limit });
     });
     return { ok: true };
   } catch (e) {
@@ -233,7 +231,7 @@ export async function setRequestLimit(
   if (r.type !== AccountType.banking) return;
   try {
     await runTransaction(db, async (tx) => {
-      tx.update(doc(db, 'accounts', accountId), { limit });
+      tx.update(doc(db, ACCOUNTS, accountId), { limit });
       tx.update(requestRef(db, requestId), { limit });
     });
   } catch {

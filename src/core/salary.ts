@@ -8,7 +8,7 @@ import { AccountType } from './enums.js';
 import type { InstructionData } from './instruction.js';
 import { parseWholeNumber } from './exchange-rate.js';
 import { DEFAULT_SALARY_CEILING } from './salary-ceiling.js';
-import { BANK_ADMIN_DOC } from './bank-documents.js';
+import { ACCOUNTS, ACCOUNT_RECORDS, BANK_ADMIN_DOC, USERS } from './collections.js';
 
 export { DEFAULT_SALARY_CEILING, SALARY_CEILING_FIELD, salaryCeilingOf } from './salary-ceiling.js';
 
@@ -66,7 +66,7 @@ async function readPayees(db: Firestore, read: Reader): Promise<string[]> {
   const staff = [...new Set([...emails(data['bankTeam'], 'bankTeam'), ...emails(data['bankAdmin'], 'bankAdmin')])];
   const payees: string[] = [];
   for (const email of staff) {
-    const user = await read(doc(db, 'users', email));
+    const user = await read(doc(db, USERS, email));
     if (!user.exists()) throw new MissingStaffData(`no user record for ${email}`);
     const id = user.get('personalAccountID');
     if (typeof id !== 'string') throw new MissingStaffData(`${email} has no personalAccountID`);
@@ -122,10 +122,10 @@ export async function paySalary(amount: number, db: Firestore = getFirestore(), 
           createdBy: by,
         };
         const id = randomLetters(20, random);
-        tx.set(doc(db, 'accounts', SALARY_ACCOUNT, 'transactions', id), { ...record });
-        tx.set(doc(db, 'accounts', payee, 'transactions', id), { ...record });
-        tx.update(doc(db, 'accounts', SALARY_ACCOUNT), { balance: increment(-amount), transactionsOut: increment(1) });
-        tx.update(doc(db, 'accounts', payee), { balance: increment(amount), transactionsIn: increment(1) });
+        tx.set(doc(db, ACCOUNTS, SALARY_ACCOUNT, ACCOUNT_RECORDS, id), { ...record });
+        tx.set(doc(db, ACCOUNTS, payee, ACCOUNT_RECORDS, id), { ...record });
+        tx.update(doc(db, ACCOUNTS, SALARY_ACCOUNT), { balance: increment(-amount), transactionsOut: increment(1) });
+        tx.update(doc(db, ACCOUNTS, payee), { balance: increment(amount), transactionsIn: increment(1) });
       }
       tx.update(doc(db, ...BANK_ADMIN_DOC), { paidSalary: increment(amount) });
     });

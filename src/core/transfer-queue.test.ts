@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, doc, getDoc, setDoc, Timestamp } from '../cloud/index.js';
 import { connect, startTestServer, type TestClient, type TestServer } from '../../test/support/test-server.js';
 import { emptyInstructionData, type InstructionData } from './instruction.js';
-import { QUEUE_PATH } from './settlement/engine.js';
 import { newQueueId, queueTransfer } from './transfer-queue.js';
+import { ACCOUNTS, QUEUE_PATH, USERS } from './collections.js';
 
 let server: TestServer;
 let op: TestClient;
@@ -22,11 +22,11 @@ function transfer(from: string, to: string, amount: number): InstructionData {
 beforeAll(async () => {
   server = await startTestServer();
   op = connect(server.url, { operatorKey: server.operatorKey });
-  await setDoc(doc(op.db, 'accounts', '300001'), account('personal', 'payer@fair.test'));
-  await setDoc(doc(op.db, 'accounts', '300002'), account('personal', 'payee@fair.test'));
+  await setDoc(doc(op.db, ACCOUNTS, '300001'), account('personal', 'payer@fair.test'));
+  await setDoc(doc(op.db, ACCOUNTS, '300002'), account('personal', 'payee@fair.test'));
   payer = connect(server.url);
   await createUserWithEmailAndPassword(payer.auth, 'payer@fair.test', 'secret-pw');
-  await setDoc(doc(op.db, 'users', 'payer@fair.test'), { username: 'Payer', email: 'payer@fair.test', role: 'user', personalAccountID: '300001', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
+  await setDoc(doc(op.db, USERS, 'payer@fair.test'), { username: 'Payer', email: 'payer@fair.test', role: 'user', personalAccountID: '300001', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
 }, 120_000);
 
 afterAll(async () => {

@@ -3,7 +3,7 @@
 import { collection, doc, errorCode, setDoc, Timestamp, type Auth, type Firestore } from '../cloud/index.js';
 import type { InstructionData } from './instruction.js';
 import { queueRequest } from './queue-request.js';
-import { QUEUE_PATH } from './settlement/engine.js';
+import { QUEUE_PATH } from './collections.js';
 
 /** Transfers and payouts are settled by server number 1. */
 export const TRANSFER_SERVER = 1;

@@ -19,7 +19,6 @@ import { SOCKET_OPTIONS } from './edge/messages.js';
 import { EdgePool, type EdgeSocket } from './edge/pool.js';
 import { localSockets } from './wire/local-socket.js';
 import { ensureOperatorKey } from './ops/operator-key.js';
-import { QUEUE_COLLECTION } from '../core/settlement/engine.js';
 import { QueueVolume } from './limits/queue-volume.js';
 import { SignInFailures } from './ops/ops-log.js';
 import { phonesOf, statusHandler, storageProbe } from './ops/status.js';
@@ -31,6 +30,7 @@ import { PgListener } from './storage/pg-listen.js';
 import { PostgresEngine } from './storage/postgres.js';
 import { SqliteEngine } from './storage/sqlite.js';
 import { ensureTls } from './tls/tls.js';
+import { QUEUE_COLLECTION } from '../core/collections.js';
 
 export const PROJECT_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 

@@ -6,6 +6,7 @@ import { collection, createUserWithEmailAndPassword, doc, getDoc, setDoc, Timest
 import { connect } from '../support/test-server.js';
 import { accountDoc, signIn, useHarness } from '../support/harness.js';
 import { rendered, see, settles } from '../support/screen.js';
+import { ACCOUNTS, LARGE_LIST_PATH, REQUEST_PATH, USERS } from '../../src/core/collections.js';
 
 const h = useHarness();
 const PASSWORD = 'secret77';
@@ -25,8 +26,8 @@ async function person(email: string, name: string, fields: Record<string, unknow
   await createUserWithEmailAndPassword(c.auth, email, PASSWORD);
   c.close();
   const account = String(nextAccount++);
-  await setDoc(doc(op(), 'accounts', account), accountDoc('personal', { name, userID: email }));
-  await setDoc(doc(op(), 'users', email), {
+  await setDoc(doc(op(), ACCOUNTS, account), accountDoc('personal', { name, userID: email }));
+  await setDoc(doc(op(), USERS, email), {
     username: name,
     email,
     role: 'user',
@@ -41,7 +42,7 @@ async function person(email: string, name: string, fields: Record<string, unknow
 
 /** A staff-account request as a participant's request sheet leaves it. */
 async function request(email: string, type: 'auction' | 'banking', from: string): Promise<string> {
-  const ref = doc(collection(op(), 'bank', 'accountRequests', 'requests'));
+  const ref = doc(collection(op(), ...REQUEST_PATH));
   await setDoc(ref, { createdBy: email, email, type, from, name: '', description: '', password: 'pass', status: '', accountID: '', limit: 0, createdAt: Timestamp.now() });
   return ref.id;
 }
@@ -93,7 +94,7 @@ it('turns the large-transaction count red and large at the tenth document', asyn
   const look = () => count.evaluate((e) => ({ text: e.textContent, colour: getComputedStyle(e).color, size: parseFloat(getComputedStyle(e).fontSize) }));
   const large = (n: number) => {
     const leg = { senderID: '000001', senderName: 'Test 1', senderType: 'personal', receiverID: '000002', receiverName: 'Test 2', receiverType: 'personal', amount: 500, message: '', createdAt: Timestamp.now(), createdBy: 'x@fair.test' };
-    return setDoc(doc(op(), 'bank', 'largeTransactions', 'transactions', `large${n}`), leg);
+    return setDoc(doc(op(), ...LARGE_LIST_PATH, `large${n}`), leg);
   };
   for (let n = 1; n <= 9; n++) await large(n);
   // Colour and size are read with the text, from one drawing.

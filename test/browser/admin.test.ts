@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { collection, doc, getDoc, getDocs, setDoc, Timestamp } from '../../src/cloud/index.js';
 import { accountDoc, signIn, useHarness } from '../support/harness.js';
 import { see, settles } from '../support/screen.js';
+import { ACCOUNTS, ACCOUNT_RECORDS, BANK_ADMIN_DOC, QUEUE_PATH, REQUEST_PATH, USERS } from '../../src/core/collections.js';
 
 const h = useHarness();
 
@@ -22,8 +23,8 @@ async function person(email: string, name: string, fields: Record<string, unknow
   // The operator makes identities: the bank's own addresses are not open to sign-up.
   await op().transport.request({ t: 'auth', op: 'createUser', email, password: PASSWORD });
   const account = String(nextAccount++);
-  await setDoc(doc(op(), 'accounts', account), accountDoc('personal', { name, userID: email, balance }));
-  await setDoc(doc(op(), 'users', email), {
+  await setDoc(doc(op(), ACCOUNTS, account), accountDoc('personal', { name, userID: email, balance }));
+  await setDoc(doc(op(), USERS, email), {
     username: name,
     email,
     role: 'user',
@@ -38,7 +39,7 @@ async function person(email: string, name: string, fields: Record<string, unknow
 }
 
 async function staffRequest(email: string, from: string, minutesAgo: number): Promise<string> {
-  const ref = doc(collection(op(), 'bank', 'accountRequests', 'requests'));
+  const ref = doc(collection(op(), ...REQUEST_PATH));
   await setDoc(ref, {
     createdBy: email,
     email,
@@ -183,7 +184,7 @@ describe('administration', () => {
 
   it('pays a salary once to every staff member, listed in their histories and not in the monitors', async () => {
     // Anna is listed twice; a missing total shows as 0.
-    await setDoc(doc(op(), 'bank', 'admin'), { bankTeam: [ANNA], bankAdmin: [BORIS, ANNA, ADMIN_1], auctionAdmin: [] });
+    await setDoc(doc(op(), ...BANK_ADMIN_DOC), { bankTeam: [ANNA], bankAdmin: [BORIS, ANNA, ADMIN_1], auctionAdmin: [] });
     await button(admin1, 'SALARY PAYMENT').click();
     const form = sheet(admin1);
     await form.getByTestId('paid-salary').getByText('Выплачено: 0').waitFor();
@@ -199,11 +200,11 @@ describe('administration', () => {
 
     for (const id of [annaAccount, borisAccount, admin1Account]) {
       expect(await data('accounts', id)).toMatchObject({ balance: 5, transactionsIn: 1 });
-      const records = (await getDocs(collection(op(), 'accounts', id, 'transactions'))).docs.map((d) => d.data());
+      const records = (await getDocs(collection(op(), ACCOUNTS, id, ACCOUNT_RECORDS))).docs.map((d) => d.data());
       expect(records).toEqual([expect.objectContaining({ senderID: '000060', receiverID: id, amount: 5, message: 'salary', createdBy: ADMIN_1 })]);
     }
     expect(await data('accounts', '000060')).toMatchObject({ balance: -15, transactionsOut: 3 });
-    expect((await getDocs(collection(op(), 'accounts', '000060', 'transactions'))).size).toBe(3);
+    expect((await getDocs(collection(op(), ACCOUNTS, '000060', ACCOUNT_RECORDS))).size).toBe(3);
     expect((await data('bank', 'admin'))?.['paidSalary']).toBe(5);
 
     await button(admin1, 'PROCESSED TRANSACTIONS').click();
@@ -231,7 +232,7 @@ describe('administration', () => {
     await sheet(admin1).getByRole('button', { name: 'UNBLOCK ACCOUNT' }).waitFor();
     await sheet(admin1).getByRole('button', { name: 'ВЕРНУТЬСЯ' }).click();
 
-    const queued = doc(collection(op(), 'bank', 'incomingTransactions', 'transactions'));
+    const queued = doc(collection(op(), ...QUEUE_PATH));
     const leg = { senderID: borisAccount, senderName: 'Борис', senderType: 'personal', receiverID: annaAccount, receiverName: 'Анна', receiverType: 'personal', amount: 2, message: '', createdAt: Timestamp.now(), createdBy: BORIS };
     await setDoc(queued, { instructionA: leg, createdAt: Timestamp.now(), createdFor: 1 });
 
@@ -254,7 +255,7 @@ describe('administration', () => {
   });
 
   it('the server for banking settles a desk document and its monitor shows it gone', async () => {
-    const queue = collection(op(), 'bank', 'incomingTransactions', 'transactions');
+    const queue = collection(op(), ...QUEUE_PATH);
     const desk = doc(queue);
     const now = Timestamp.now();
     const a = { senderID: '000011', senderName: 'Касса №11', senderType: 'banking', receiverID: admin1Account, receiverName: 'Админ Один', receiverType: 'personal', amount: 100, message: '', createdAt: now, createdBy: ANNA };
@@ -311,7 +312,7 @@ describe('administration', () => {
 
     await button(admin1, 'UPDATE SUMMARY').click();
     await top(admin1).getByTestId('info-query').getByText('число транзакций с ошибками: 1 ').waitFor();
-    const accounts = (await getDocs(collection(op(), 'accounts'))).size;
+    const accounts = (await getDocs(collection(op(), ACCOUNTS))).size;
     await top(admin1).getByText(`общее число счетов: ${accounts} `).waitFor();
     await server.context().close();
   });
@@ -322,9 +323,9 @@ describe('administration', () => {
     await button(server, 'START PROCESSING').click();
     await top(server).getByText(/Waiting \.\.\. /).waitFor();
     // Without the server role the queue is refused to this phone.
-    await setDoc(doc(op(), 'users', SERVER_1), { role: 'user' }, { merge: true });
+    await setDoc(doc(op(), USERS, SERVER_1), { role: 'user' }, { merge: true });
     await top(server).getByTestId('fetch-error').getByText(/permission-denied/).waitFor();
-    await setDoc(doc(op(), 'users', SERVER_1), { role: 'bankServer' }, { merge: true });
+    await setDoc(doc(op(), USERS, SERVER_1), { role: 'bankServer' }, { merge: true });
     await top(server).getByTestId('fetch-error').waitFor({ state: 'detached' });
     await see(button(server, 'STOP PROCESSING')).count(1);
     await server.context().close();

@@ -7,10 +7,11 @@ import { connect } from '../support/test-server.js';
 import { accountDoc, freshEmail, useHarness } from '../support/harness.js';
 import { rendered, see } from '../support/screen.js';
 import { field, openOptions, participant, pay, sheet, userDoc } from '../support/trade-helpers.js';
+import { ACCOUNTS, BANK_ADMIN_DOC, USERS } from '../../src/core/collections.js';
 
 const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
 beforeAll(async () => {
-  await setDoc(doc(h.operator.db, 'bank', 'admin'), { bankTeam: [], bankAdmin: [], auctionAdmin: [], paidSalary: 0, requestPassword: 'x1' });
+  await setDoc(doc(h.operator.db, ...BANK_ADMIN_DOC), { bankTeam: [], bankAdmin: [], auctionAdmin: [], paidSalary: 0, requestPassword: 'x1' });
 });
 
 describe('an auction house', () => {
@@ -46,8 +47,8 @@ describe('an auction house', () => {
     const bidder = connect(h.server.url);
     const email = freshEmail('bidder');
     await createUserWithEmailAndPassword(bidder.auth, email, 'secret77');
-    await setDoc(doc(h.operator.db, 'users', email), { username: 'Bidder', email, role: 'user', personalAccountID: '555002', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
-    await setDoc(doc(h.operator.db, 'accounts', '555002'), accountDoc('personal', { name: 'Bidder', userID: email, balance: 100 }));
+    await setDoc(doc(h.operator.db, USERS, email), { username: 'Bidder', email, role: 'user', personalAccountID: '555002', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
+    await setDoc(doc(h.operator.db, ACCOUNTS, '555002'), accountDoc('personal', { name: 'Bidder', userID: email, balance: 100 }));
     await pay(bidder, '555002', number, 57.9);
     bidder.close();
     await row.getByTestId('auction-row-revenue').getByText('57.90').waitFor();
@@ -74,7 +75,7 @@ describe('an auction house', () => {
     expect(await field(h, `accounts/${number}`, 'name')).toBe('Лот 1: ваза');
 
     // A save the server refuses ends its wait with a message.
-    await updateDoc(doc(h.operator.db, 'accounts', number), { userID: 'somebody@else.test' });
+    await updateDoc(doc(h.operator.db, ACCOUNTS, number), { userID: 'somebody@else.test' });
     await auction.getByText('редактировать').click();
     await sheet(page).getByTestId('auction-edit-name').fill('Чужой лот');
     await sheet(page).getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();

@@ -7,10 +7,11 @@ import { doc, getDoc } from '../../src/cloud/index.js';
 import { freshEmail, HOME_TITLE, registerUser, signIn, useHarness, submitRegistration } from '../support/harness.js';
 import { rendered, see } from '../support/screen.js';
 import { until } from '../support/wait.js';
+import { USERS } from '../../src/core/collections.js';
 
 const h = useHarness();
 
-const userDoc = (email: string) => getDoc(doc(h.operator.db, 'users', email));
+const userDoc = (email: string) => getDoc(doc(h.operator.db, USERS, email));
 const snack = (page: Page) => page.getByTestId('snack');
 
 describe('registration', () => {

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { collection, doc, getDoc, getDocs, query, setDoc, updateDoc, where, type DocumentData } from '../../src/cloud/index.js';
 import { accountDoc as account, freshEmail, registerUser, useHarness } from '../support/harness.js';
 import { see } from '../support/screen.js';
+import { ACCOUNTS, ACCOUNT_RECORDS, QUEUE_PATH, USERS } from '../../src/core/collections.js';
 
 const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
 const DESK = '000021';
@@ -23,14 +24,14 @@ async function money(id: string): Promise<{ balance: number; balanceRUB: number 
 
 /** The desk's copies of leg A that went to `receiver`, in no particular order. */
 async function deskCopiesTo(receiver: string) {
-  return (await getDocs(query(collection(h.operator.db, 'accounts', DESK, 'transactions'), where('receiverID', '==', receiver)))).docs;
+  return (await getDocs(query(collection(h.operator.db, ACCOUNTS, DESK, ACCOUNT_RECORDS), where('receiverID', '==', receiver)))).docs;
 }
 
 beforeAll(async () => {
-  await setDoc(doc(h.operator.db, 'accounts', DESK), account('banking', { name: 'Касса 21', limit: 100, amountIn: 0, amountInAverage: 0, userID: employee }));
+  await setDoc(doc(h.operator.db, ACCOUNTS, DESK), account('banking', { name: 'Касса 21', limit: 100, amountIn: 0, amountInAverage: 0, userID: employee }));
   page = await h.newPhone();
   await registerUser(page, employee, 'Kassir', 'secret77');
-  await updateDoc(doc(h.operator.db, 'users', employee), { role: 'bankTeam', bankingAccountID: DESK });
+  await updateDoc(doc(h.operator.db, USERS, employee), { role: 'bankTeam', bankingAccountID: DESK });
   await page.reload();
   await page.getByTestId('account-number').getByText(/\d{6}$/).waitFor();
   await page.getByTestId('open-options').click();
@@ -90,7 +91,7 @@ it('sells 3 wooden coins for 150 roubles into fund 2: coin set shown, both legs 
 
 it('"50/50" queues two documents of half the tilcoins, one per fund, and both are settled', async () => {
   const client = '124001';
-  await setDoc(doc(h.operator.db, 'accounts', client), account('personal', { name: 'Вика', userID: 'vika@fair.test' }));
+  await setDoc(doc(h.operator.db, ACCOUNTS, client), account('personal', { name: 'Вика', userID: 'vika@fair.test' }));
   const [f1, f2] = [await money('000051'), await money('000052')];
   await operation('Обменять рубли на цифровые тилкоины');
   await enterClient(client);
@@ -115,13 +116,13 @@ it('"50/50" queues two documents of half the tilcoins, one per fund, and both ar
   expect(await read('accounts', client)).toMatchObject({ balance: 3, transactionsIn: 2 });
   expect(await read('accounts', '000051')).toMatchObject({ balanceRUB: f1.balanceRUB + 75, balance: f1.balance - 1.5 });
   expect(await read('accounts', '000052')).toMatchObject({ balanceRUB: f2.balanceRUB + 75, balance: f2.balance - 1.5 });
-  const left = await getDocs(query(collection(h.operator.db, 'bank', 'incomingTransactions', 'transactions'), where('createdFor', '==', 2)));
+  const left = await getDocs(query(collection(h.operator.db, ...QUEUE_PATH), where('createdFor', '==', 2)));
   expect(left.size).toBe(0);
 });
 
 it('credits the whole part of 5,9 wooden tilcoins to a client, taken from the coin pool', async () => {
   const client = '124002';
-  await setDoc(doc(h.operator.db, 'accounts', client), account('personal', { name: 'Гена', balance: 1, userID: 'gena@fair.test' }));
+  await setDoc(doc(h.operator.db, ACCOUNTS, client), account('personal', { name: 'Гена', balance: 1, userID: 'gena@fair.test' }));
   const pool = await money('000055');
   await operation('Обменять деревянные тилкоины на цифровые');
   await enterClient(client);

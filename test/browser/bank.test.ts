@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { collection, doc, getDoc, getDocs, setDoc, updateDoc, type DocumentData } from '../../src/cloud/index.js';
 import { accountDoc as account, freshEmail, registerUser, useHarness } from '../support/harness.js';
 import { see } from '../support/screen.js';
+import { ACCOUNTS, ACCOUNT_RECORDS, USERS } from '../../src/core/collections.js';
 
 const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
 const DESK = '000011';
@@ -22,7 +23,7 @@ async function read(...path: string[]): Promise<DocumentData> {
 async function staffPhone(email: string, role: 'bankTeam' | 'bankAdmin'): Promise<Page> {
   const page = await h.newPhone();
   await registerUser(page, email, role === 'bankAdmin' ? 'Admin' : 'Kassir', 'secret77');
-  await updateDoc(doc(h.operator.db, 'users', email), { role, bankingAccountID: DESK });
+  await updateDoc(doc(h.operator.db, USERS, email), { role, bankingAccountID: DESK });
   await page.reload();
   // The home has read the user document once the account card shows its number.
   await page.getByTestId('account-number').getByText(/\d{6}$/).waitFor();
@@ -34,9 +35,9 @@ async function staffPhone(email: string, role: 'bankTeam' | 'bankAdmin'): Promis
 
 beforeAll(async () => {
   const db = h.operator.db;
-  await setDoc(doc(db, 'accounts', DESK), account('banking', { name: 'Касса 1', limit: 100, amountIn: 0, amountInAverage: 0, userID: employee }));
-  await setDoc(doc(db, 'accounts', CLIENT), account('personal', { name: 'Аня', userID: 'anya@fair.test' }));
-  await setDoc(doc(db, 'accounts', PAYING_CLIENT), account('personal', { name: 'Боря', balance: 10.5, userID: 'borya@fair.test' }));
+  await setDoc(doc(db, ACCOUNTS, DESK), account('banking', { name: 'Касса 1', limit: 100, amountIn: 0, amountInAverage: 0, userID: employee }));
+  await setDoc(doc(db, ACCOUNTS, CLIENT), account('personal', { name: 'Аня', userID: 'anya@fair.test' }));
+  await setDoc(doc(db, ACCOUNTS, PAYING_CLIENT), account('personal', { name: 'Боря', balance: 10.5, userID: 'borya@fair.test' }));
   deskPhone = await staffPhone(employee, 'bankTeam');
 });
 
@@ -79,7 +80,7 @@ it('exchanges 100 roubles for 2 digital tilcoins into fund 1, both legs applied 
   expect(await read('accounts', '000051')).toMatchObject({ balanceRUB: 100, balance: -2 });
   expect(await read('accounts', DESK)).toMatchObject({ amountIn: 2, transactionsIn: 1, transactionsOut: 1 });
   // Leg A under the request's 20-letter id, leg B under the same id and "B", both by the employee.
-  const copies = (await getDocs(collection(h.operator.db, 'accounts', DESK, 'transactions'))).docs;
+  const copies = (await getDocs(collection(h.operator.db, ACCOUNTS, DESK, ACCOUNT_RECORDS))).docs;
   const legA = copies.find((d) => d.get('receiverID') === CLIENT)!;
   expect(legA.id).toMatch(/^[A-Za-z]{20}$/);
   expect(legA.data()).toMatchObject({ senderID: DESK, amount: 2, message: '', createdBy: employee });
@@ -146,8 +147,8 @@ it('shows a refusal by the settlement, moves nothing, and takes a corrected amou
 it('lets an administrator reverse the fund leg once: both copies cancelled, fund 1 paid back by 000056', async () => {
   // The settlement takes two accounts with the same owner (two empty ones too) for one, so the
   // correction account and the funds must be set up with owners of their own before the fair.
-  await updateDoc(doc(h.operator.db, 'accounts', '000051'), { userID: 'fund1@bank.local' });
-  await updateDoc(doc(h.operator.db, 'accounts', '000056'), { userID: 'corrections@bank.local' });
+  await updateDoc(doc(h.operator.db, ACCOUNTS, '000051'), { userID: 'fund1@bank.local' });
+  await updateDoc(doc(h.operator.db, ACCOUNTS, '000056'), { userID: 'corrections@bank.local' });
   const page = await staffPhone(admin, 'bankAdmin');
   await page.getByTestId('bank-screen').getByText('посмотреть историю').click();
   const fundRow = page.getByTestId('history-row').filter({ hasText: 'номер счета 000051' });
@@ -166,7 +167,7 @@ it('lets an administrator reverse the fund leg once: both copies cancelled, fund
   expect(await read('transactions', legId)).toMatchObject({ message: '' });
   expect(await read('accounts', '000051')).toMatchObject({ balance: 0, balanceRUB: 0 });
   expect(await read('accounts', '000056')).toMatchObject({ balance: -2, transactionsOut: 1 });
-  const reversals = (await getDocs(collection(h.operator.db, 'accounts', '000056', 'transactions'))).docs;
+  const reversals = (await getDocs(collection(h.operator.db, ACCOUNTS, '000056', ACCOUNT_RECORDS))).docs;
   expect(reversals.map((d) => d.data())).toMatchObject([{ senderID: '000056', receiverID: '000051', amount: 2, message: '', createdBy: admin }]);
   expect(reversals[0]!.id).toMatch(/^[A-Za-z]{20}$/);
 

@@ -12,6 +12,7 @@ import { useHarness } from '../support/harness.js';
 import { see } from '../support/screen.js';
 import { openOptions, participant, sheet, tradeHouse } from '../support/trade-helpers.js';
 import { deadline, until } from '../support/wait.js';
+import { ACCOUNTS, ACCOUNT_RECORDS, CARDS_COLLECTION, USERS } from '../../src/core/collections.js';
 
 const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
 const HOUSE = '002346';
@@ -65,7 +66,7 @@ async function stallPhone(): Promise<{ page: Page; relay: Relay }> {
   const r = await relay(page);
   const org = await participant(h, page, 'Olga');
   await tradeHouse(h.operator.db, HOUSE, org.email, 'Cakes1', 'Pirozhki');
-  await updateDoc(doc(h.operator.db, 'users', org.email), { role: 'tradeAdmin', tradingAccountID: HOUSE });
+  await updateDoc(doc(h.operator.db, USERS, org.email), { role: 'tradeAdmin', tradingAccountID: HOUSE });
   await page.reload();
   await page.getByTestId('balance').waitFor();
   await openOptions(page);
@@ -92,10 +93,10 @@ async function enter(page: Page, number: string, amount: string): Promise<void> 
 
 it('says at once that a number is no card, and what it is, before the PIN', async () => {
   const { page } = await stallPhone();
-  const own = String((await getDoc(doc(h.operator.db, 'accounts', HOUSE))).get('userID'));
-  const personal = String((await getDoc(doc(h.operator.db, 'users', own))).get('personalAccountID'));
+  const own = String((await getDoc(doc(h.operator.db, ACCOUNTS, HOUSE))).get('userID'));
+  const personal = String((await getDoc(doc(h.operator.db, USERS, own))).get('personalAccountID'));
   const locked = await issue(10);
-  await updateDoc(doc(h.operator.db, 'cards', locked.id), { status: 'locked', wrongPins: 5 });
+  await updateDoc(doc(h.operator.db, CARDS_COLLECTION, locked.id), { status: 'locked', wrongPins: 5 });
   const p = page.getByTestId('card-payment');
   const said: [string, string][] = [
     [personal, `Номер ${personal} — не карта, а ПЕРСОНАЛЬНЫЙ счет`],
@@ -136,7 +137,7 @@ it('shows a payment as taken when its answer was lost and the server forgot its 
   await r.socket!.page.close();
   await r.socket!.server.close();
   await see(sheet(page).getByText('Перевод успешно завершен!')).visible();
-  expect((await getDoc(doc(h.operator.db, 'accounts', card.id))).get('balance')).toBe(7);
-  const paid = (await getDocs(collection(h.operator.db, 'accounts', card.id, 'transactions'))).docs.filter((d) => d.get('amount') === 3);
+  expect((await getDoc(doc(h.operator.db, ACCOUNTS, card.id))).get('balance')).toBe(7);
+  const paid = (await getDocs(collection(h.operator.db, ACCOUNTS, card.id, ACCOUNT_RECORDS))).docs.filter((d) => d.get('amount') === 3);
   expect(paid.map((d) => d.get('message'))).toEqual(['']);
 }, deadline(120_000));

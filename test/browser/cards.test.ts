@@ -10,6 +10,7 @@ import { openOptions, participant, sheet, tradeHouse } from '../support/trade-he
 import { see, settles } from '../support/screen.js';
 import { deadline } from '../support/wait.js';
 import { decodeSvgQr } from '../support/qr-decode.js';
+import { ACCOUNTS, ACCOUNT_RECORDS, USERS } from '../../src/core/collections.js';
 
 const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
 const DESK = '000011';
@@ -18,7 +19,7 @@ let deskPhone: Page;
 let stallPhone: Page;
 
 const read = async (path: string): Promise<DocumentData> => (await getDoc(doc(h.operator.db, path))).data() ?? {};
-const history = async (id: string) => (await getDocs(collection(h.operator.db, 'accounts', id, 'transactions'))).docs.map((d) => d.data());
+const history = async (id: string) => (await getDocs(collection(h.operator.db, ACCOUNTS, id, ACCOUNT_RECORDS))).docs.map((d) => d.data());
 /** The printed card's code, read back from its pixels. */
 const decodeCardQr = (page: Page, id: string) => decodeSvgQr(page, page.locator(`[data-testid="printed-card"][data-card="${id}"] svg[data-qr]`));
 
@@ -27,7 +28,7 @@ const decodeCardQr = (page: Page, id: string) => decodeSvgQr(page, page.locator(
 async function phones(): Promise<void> {
   const db = h.operator.db;
   const employee = freshEmail('desk');
-  await setDoc(doc(db, 'accounts', DESK), account('banking', { name: 'Касса 1', limit: 100, amountIn: 0, amountInAverage: 0, userID: employee }));
+  await setDoc(doc(db, ACCOUNTS, DESK), account('banking', { name: 'Касса 1', limit: 100, amountIn: 0, amountInAverage: 0, userID: employee }));
   deskPhone = await h.newPhone();
   // Printing is the browser's dialog: counted instead of shown.
   await deskPhone.addInitScript(() => {
@@ -35,7 +36,7 @@ async function phones(): Promise<void> {
     window.print = () => void ((window as unknown as { printed: number }).printed += 1);
   });
   await registerUser(deskPhone, employee, 'Kassir', 'secret77');
-  await updateDoc(doc(db, 'users', employee), { role: 'bankTeam', bankingAccountID: DESK });
+  await updateDoc(doc(db, USERS, employee), { role: 'bankTeam', bankingAccountID: DESK });
   await deskPhone.reload();
   await deskPhone.getByTestId('account-number').getByText(/\d{6}$/).waitFor();
   await deskPhone.getByTestId('open-options').click();
@@ -45,7 +46,7 @@ async function phones(): Promise<void> {
   stallPhone = await h.newPhone();
   const org = await participant(h, stallPhone, 'Olga');
   await tradeHouse(db, HOUSE, org.email, 'Cakes1', 'Pirozhki');
-  await updateDoc(doc(db, 'users', org.email), { role: 'tradeAdmin', tradingAccountID: HOUSE });
+  await updateDoc(doc(db, USERS, org.email), { role: 'tradeAdmin', tradingAccountID: HOUSE });
   await stallPhone.reload();
   await stallPhone.getByTestId('balance').waitFor();
   await openOptions(stallPhone);
@@ -153,7 +154,7 @@ it('an administrator without a desk issues a card from the console', async () =>
   const admin = freshEmail('admin');
   const page = await h.newPhone();
   await registerUser(page, admin, 'Admin', 'secret77');
-  await updateDoc(doc(h.operator.db, 'users', admin), { role: 'bankAdmin' });
+  await updateDoc(doc(h.operator.db, USERS, admin), { role: 'bankAdmin' });
   await page.reload();
   await page.getByTestId('open-options').click();
   await page.locator('[data-route="/options"] [data-option-card=admin]').click();

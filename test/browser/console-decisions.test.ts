@@ -4,11 +4,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { collection, createUserWithEmailAndPassword, doc, getDoc, getDocs, query, setDoc, Timestamp, updateDoc, where, writeBatch } from '../../src/cloud/index.js';
-import { REQUEST_PATH } from '../../src/core/request-approval.js';
 import { requestExchangeRate } from '../../src/core/exchange-rate.js';
 import { connect, type TestClient } from '../support/test-server.js';
 import { accountDoc, signIn, useHarness } from '../support/harness.js';
 import { see } from '../support/screen.js';
+import { ACCOUNTS, BANK_ADMIN_DOC, PUBLIC_INFO_DOC, REQUEST_PATH, USERS } from '../../src/core/collections.js';
 
 const CEILING = 300;
 const h = useHarness({ env: { VELTA_SALARY_CEILING: String(CEILING) } });
@@ -29,8 +29,8 @@ async function person(email: string, fields: Record<string, unknown> = {}): Prom
   await createUserWithEmailAndPassword(c.auth, email, PASSWORD);
   c.close();
   const account = String(nextAccount++);
-  await setDoc(doc(op(), 'accounts', account), accountDoc('personal', { name: email, userID: email }));
-  await setDoc(doc(op(), 'users', email), { username: email, email, role: 'user', personalAccountID: account, tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now(), ...fields });
+  await setDoc(doc(op(), ACCOUNTS, account), accountDoc('personal', { name: email, userID: email }));
+  await setDoc(doc(op(), USERS, email), { username: email, email, role: 'user', personalAccountID: account, tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now(), ...fields });
   return account;
 }
 
@@ -75,8 +75,8 @@ describe('the console', () => {
 
     // The other administrator approves it with the same proposal while this sheet is open.
     await writeBatch(op())
-      .set(doc(op(), 'accounts', '000011'), accountDoc('banking', { name: 'Касса №11', userID: 'nina@fair.test', limit: 50, amountIn: 0, amountInAverage: 0 }))
-      .update(doc(op(), 'users', 'nina@fair.test'), { role: 'bankTeam', bankingAccountID: '000011' })
+      .set(doc(op(), ACCOUNTS, '000011'), accountDoc('banking', { name: 'Касса №11', userID: 'nina@fair.test', limit: 50, amountIn: 0, amountInAverage: 0 }))
+      .update(doc(op(), USERS, 'nina@fair.test'), { role: 'bankTeam', bankingAccountID: '000011' })
       .update(ref, { status: 'approved', accountID: '000011', name: 'Касса №11', limit: 50 })
       .commit();
 
@@ -85,7 +85,7 @@ describe('the console', () => {
     await see(details.getByRole('button', { name: 'APPROVE' })).count(0);
     // Not red, and no second desk; the number typed next would make none either.
     expect(await data(...REQUEST_PATH, ref.id)).toMatchObject({ status: 'approved', accountID: '000011' });
-    const desks = await getDocs(query(collection(op(), 'accounts'), where('userID', '==', 'nina@fair.test')));
+    const desks = await getDocs(query(collection(op(), ACCOUNTS), where('userID', '==', 'nina@fair.test')));
     expect(desks.docs.filter((d) => d.get('type') === 'banking').map((d) => d.id)).toEqual(['000011']);
     await details.getByRole('button', { name: 'BACK' }).click();
   });
@@ -103,7 +103,7 @@ describe('the console', () => {
 
   it('pays salaries only below the ceiling and after a confirmation of the total, in sentences a person reads', async () => {
     const teller = await person('teller@fair.test', { role: 'bankTeam' });
-    await setDoc(doc(op(), 'bank', 'admin'), { bankTeam: ['teller@fair.test'], bankAdmin: [ADMIN], auctionAdmin: [], paidSalary: 0, salaryCeiling: CEILING });
+    await setDoc(doc(op(), ...BANK_ADMIN_DOC), { bankTeam: ['teller@fair.test'], bankAdmin: [ADMIN], auctionAdmin: [], paidSalary: 0, salaryCeiling: CEILING });
     page = await console_();
     await button(page, 'SALARY PAYMENT').click();
     const form = sheet(page).getByTestId('salary-form');
@@ -138,7 +138,7 @@ describe('the console', () => {
     // sentence, not the server's words.
     await button(page, 'SALARY PAYMENT').click();
     await sheet(page).getByText('Выплачено: 20').waitFor();
-    await updateDoc(doc(op(), 'bank', 'admin'), { salaryCeiling: 10 });
+    await updateDoc(doc(op(), ...BANK_ADMIN_DOC), { salaryCeiling: 10 });
     await sheet(page).getByTestId('salary-amount').fill('15');
     await sheet(page).getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
     await sheet(page).getByRole('button', { name: 'ПОДТВЕРДИТЬ' }).click();
@@ -150,9 +150,9 @@ describe('the console', () => {
   });
 
   it('opens the fund setup on the stored funds and shows every one of them in the summary', async () => {
-    await setDoc(doc(op(), 'bank', 'publicInfo'), { numberOfFunds: 3 });
+    await setDoc(doc(op(), ...PUBLIC_INFO_DOC), { numberOfFunds: 3 });
     for (const [id, name] of [['000051', 'Школа'], ['000052', 'Музей'], ['000053', 'Парк']]) {
-      await updateDoc(doc(op(), 'accounts', id!), { name, balanceRUB: 1000 });
+      await updateDoc(doc(op(), ACCOUNTS, id!), { name, balanceRUB: 1000 });
     }
     // A phone that has not read the number of funds yet.
     const fresh = await console_();

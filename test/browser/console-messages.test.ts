@@ -8,6 +8,7 @@ import { createUserWithEmailAndPassword, doc, getDoc, setDoc, Timestamp } from '
 import { connect } from '../support/test-server.js';
 import { accountDoc, signIn, useHarness } from '../support/harness.js';
 import { see } from '../support/screen.js';
+import { ACCOUNTS, BOOK_ENTRIES_PATH, USERS } from '../../src/core/collections.js';
 
 const h = useHarness();
 const PASSWORD = 'secret77';
@@ -21,8 +22,8 @@ async function adminPhone(): Promise<Page> {
   const c = connect(h.server.url);
   await createUserWithEmailAndPassword(c.auth, ADMIN, PASSWORD);
   c.close();
-  await setDoc(doc(h.operator.db, 'accounts', '101778'), accountDoc('personal', { name: 'Шеф', userID: ADMIN }));
-  await setDoc(doc(h.operator.db, 'users', ADMIN), { username: 'Шеф', email: ADMIN, role: 'bankAdmin', personalAccountID: '101778', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
+  await setDoc(doc(h.operator.db, ACCOUNTS, '101778'), accountDoc('personal', { name: 'Шеф', userID: ADMIN }));
+  await setDoc(doc(h.operator.db, USERS, ADMIN), { username: 'Шеф', email: ADMIN, role: 'bankAdmin', personalAccountID: '101778', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
   page = await h.newPhone();
   await signIn(page, ADMIN, PASSWORD);
   await page.getByTestId('open-options').click();
@@ -43,7 +44,7 @@ describe('the console', () => {
   it('Сверка: the line that must be zero names every line it subtracts, the removed accounts too', async () => {
     const p = await adminPhone();
     // An account that started with 25 and was removed since: its money left with it.
-    await setDoc(doc(h.operator.db, 'bank', 'openingBalances', 'entries', 'gone-555777'), { accountID: '555777', kind: 'opening', balance: 25, revenue: 0, note: '', createdAt: Timestamp.now(), createdBy: 'operator' });
+    await setDoc(doc(h.operator.db, ...BOOK_ENTRIES_PATH, 'gone-555777'), { accountID: '555777', kind: 'opening', balance: 25, revenue: 0, note: '', createdAt: Timestamp.now(), createdBy: 'operator' });
     await top(p).getByRole('button', { name: 'Сверка' }).click();
     const audit = sheet(p).getByTestId('audit-sheet');
     await audit.getByTestId('audit-verdict').waitFor();
@@ -86,8 +87,8 @@ describe('the console', () => {
       '№2 «Без пароля» 006002: не указан пароль: у торгового дома должен быть пароль',
       `№3 «${long}» 006003: название слишком длинное: нужно не длиннее 100 символов`,
     ]);
-    expect((await getDoc(doc(h.operator.db, 'accounts', '006001'))).get('name')).toBe('Пирожки');
-    for (const id of ['006002', '006003']) expect((await getDoc(doc(h.operator.db, 'accounts', id))).exists()).toBe(false);
+    expect((await getDoc(doc(h.operator.db, ACCOUNTS, '006001'))).get('name')).toBe('Пирожки');
+    for (const id of ['006002', '006003']) expect((await getDoc(doc(h.operator.db, ACCOUNTS, id))).exists()).toBe(false);
     await s.getByRole('button', { name: 'ВЕРНУТЬСЯ' }).click();
     await see(p.locator('[data-sheet]')).count(0);
   });

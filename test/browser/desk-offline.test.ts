@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { doc, setDoc, updateDoc } from '../../src/cloud/index.js';
 import { accountDoc, freshEmail, registerUser, useHarness } from '../support/harness.js';
 import { rendered, see } from '../support/screen.js';
+import { ACCOUNTS, USERS } from '../../src/core/collections.js';
 
 const h = useHarness();
 const DESK = '000012';
@@ -14,10 +15,10 @@ const NO_CONNECTION = 'Нет связи с банком. Проверьте п�
 let page: Page;
 
 beforeAll(async () => {
-  await setDoc(doc(h.operator.db, 'accounts', DESK), accountDoc('banking', { name: 'Касса 2', limit: 100, amountIn: 0, amountInAverage: 0, userID: employee }));
+  await setDoc(doc(h.operator.db, ACCOUNTS, DESK), accountDoc('banking', { name: 'Касса 2', limit: 100, amountIn: 0, amountInAverage: 0, userID: employee }));
   page = await h.newPhone();
   await registerUser(page, employee, 'Kassir', 'secret77');
-  await updateDoc(doc(h.operator.db, 'users', employee), { role: 'bankTeam', bankingAccountID: DESK });
+  await updateDoc(doc(h.operator.db, USERS, employee), { role: 'bankTeam', bankingAccountID: DESK });
   await page.reload();
   await page.getByTestId('account-number').getByText(/\d{6}$/).waitFor();
   await page.getByTestId('open-options').click();

@@ -10,6 +10,7 @@ import { connect } from '../support/test-server.js';
 import { accountDoc as account, signIn, useHarness } from '../support/harness.js';
 import { see, settles } from '../support/screen.js';
 import { deadline, until } from '../support/wait.js';
+import { ACCOUNTS, ACCOUNT_RECORDS, EXCHANGE_RATE_DOC, QUEUE_PATH, SHIFTS_PATH, USERS } from '../../src/core/collections.js';
 
 const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
 const DESK = '000011';
@@ -26,8 +27,8 @@ async function person(email: string, role: string, personal: string): Promise<Pa
   const c = connect(h.server.url);
   await createUserWithEmailAndPassword(c.auth, email, PASSWORD);
   c.close();
-  await setDoc(doc(op(), 'accounts', personal), account('personal', { name: email, userID: email }));
-  await setDoc(doc(op(), 'users', email), {
+  await setDoc(doc(op(), ACCOUNTS, personal), account('personal', { name: email, userID: email }));
+  await setDoc(doc(op(), USERS, email), {
     username: email.split('@')[0], email, role, personalAccountID: personal, tradingAccountID: '', bankingAccountID: role === 'bankTeam' ? DESK : '', auctionAccountID: '', createdAt: Timestamp.now(),
   });
   const page = await h.newPhone();
@@ -41,19 +42,19 @@ function leg(from: string, fromType: string, to: string, toType: string, amount:
 
 /** A desk pair as the desk's screens queue it, and its settlement awaited. */
 async function exchange(id: string, a: DocumentData, b: DocumentData): Promise<void> {
-  await setDoc(doc(op(), 'bank', 'incomingTransactions', 'transactions', id), { instructionA: a, instructionB: b, createdAt: Timestamp.now(), createdFor: 2 });
+  await setDoc(doc(op(), ...QUEUE_PATH, id), { instructionA: a, instructionB: b, createdAt: Timestamp.now(), createdFor: 2 });
   await settled(id);
 }
 
 /** The settlement deletes the queue document in the transaction that files its records. */
 async function settled(id: string): Promise<void> {
-  await until(`the settlement of ${id}`, async () => !(await getDoc(doc(op(), 'bank', 'incomingTransactions', 'transactions', id))).exists());
+  await until(`the settlement of ${id}`, async () => !(await getDoc(doc(op(), ...QUEUE_PATH, id))).exists());
 }
 
 beforeAll(async () => {
-  await setDoc(doc(op(), 'bank', 'exchangeRate'), { exchangeRate: 70, setupTime: Timestamp.now() });
-  await setDoc(doc(op(), 'accounts', DESK), account('banking', { name: 'Касса 1', limit: 1000, amountIn: 0, amountInAverage: 0, userID: CASHIER }));
-  await setDoc(doc(op(), 'accounts', CLIENT), account('personal', { name: 'Аня', balance: 10, userID: 'anya@fair.test' }));
+  await setDoc(doc(op(), ...EXCHANGE_RATE_DOC), { exchangeRate: 70, setupTime: Timestamp.now() });
+  await setDoc(doc(op(), ACCOUNTS, DESK), account('banking', { name: 'Касса 1', limit: 1000, amountIn: 0, amountInAverage: 0, userID: CASHIER }));
+  await setDoc(doc(op(), ACCOUNTS, CLIENT), account('personal', { name: 'Аня', balance: 10, userID: 'anya@fair.test' }));
   desk = await person(CASHIER, 'bankTeam', '102301');
   await desk.getByTestId('open-options').click();
   await desk.locator('[data-route="/options"]').getByText('Cотрудник банка').click();
@@ -87,7 +88,7 @@ it('opens with the counted float, closes with the roubles the cashier was told a
   await start.getByTestId('shift-start-coins').fill('10');
   await start.getByRole('button', { name: 'НАЧАТЬ СМЕНУ' }).click();
   await see(top(desk).getByTestId('shift-float')).innerText('на начало: 200 руб, 10 дер.');
-  const [shift] = (await getDocs(collection(op(), 'bank', 'deskShifts', 'shifts'))).docs;
+  const [shift] = (await getDocs(collection(op(), ...SHIFTS_PATH))).docs;
   // The rate in force, not the 50 this phone held before it read one.
   expect(shift!.data()).toMatchObject({ deskID: DESK, openedBy: CASHIER, status: 'open', rate: 70, startRoubles: 200, startCoins: 10 });
 
@@ -96,7 +97,7 @@ it('opens with the counted float, closes with the roubles the cashier was told a
   expect(await roublesOnScreen('fund1')).toBe('получить 99 руб');
   expect(await roublesOnScreen('5050')).toBe('получить 99 руб');
   // The rate changes during the shift: what was taken before stays as it was taken.
-  await setDoc(doc(op(), 'bank', 'exchangeRate'), { exchangeRate: 50, setupTime: Timestamp.now() });
+  await setDoc(doc(op(), ...EXCHANGE_RATE_DOC), { exchangeRate: 50, setupTime: Timestamp.now() });
   // Queued as those screens queue them, without the desk's note (as before desks noted them): 5
   // wooden coins for 5 tilcoins (its id ends in "B", as one desk id in 52 does: its leg B is filed
   // under "…BB", still one operation), 3 wooden coins for roubles (counted at the shift's rate:
@@ -107,11 +108,11 @@ it('opens with the counted float, closes with the roubles the cashier was told a
   // A refused one (more than the client holds) counts for nothing.
   await exchange('shiftrefusedaaaaaaaa', leg(DESK, 'banking', '000055', 'special', 50), leg(CLIENT, 'personal', DESK, 'banking', 50));
   // The first exchange is reversed: the cashier hands its 99 roubles back.
-  const fromFund = (await getDocs(collection(op(), 'accounts', DESK, 'transactions'))).docs.find((d) => d.get('senderID') === '000051' && d.get('amount') === 1.42)!;
+  const fromFund = (await getDocs(collection(op(), ACCOUNTS, DESK, ACCOUNT_RECORDS))).docs.find((d) => d.get('senderID') === '000051' && d.get('amount') === 1.42)!;
   const reversed = fromFund.id;
-  await setDoc(doc(op(), 'bank', 'incomingTransactions', 'transactions', 'shiftreversalaaaaaaa'), { instructionA: leg('000056', 'special', '000051', 'fund', 1.42), createdAt: Timestamp.now(), createdFor: 2 });
-  await updateDoc(doc(op(), 'accounts', '000051', 'transactions', reversed), { message: 'cancelled' });
-  await updateDoc(doc(op(), 'accounts', DESK, 'transactions', reversed), { message: 'cancelled' });
+  await setDoc(doc(op(), ...QUEUE_PATH, 'shiftreversalaaaaaaa'), { instructionA: leg('000056', 'special', '000051', 'fund', 1.42), createdAt: Timestamp.now(), createdFor: 2 });
+  await updateDoc(doc(op(), ACCOUNTS, '000051', ACCOUNT_RECORDS, reversed), { message: 'cancelled' });
+  await updateDoc(doc(op(), ACCOUNTS, DESK, ACCOUNT_RECORDS, reversed), { message: 'cancelled' });
   await settled('shiftreversalaaaaaaa');
 
   await desk.getByRole('button', { name: 'закрыть смену' }).click();
@@ -141,7 +142,7 @@ it('opens with the counted float, closes with the roubles the cashier was told a
   await value('shift-rouble-difference').innerText('0');
   await value('shift-coin-difference').innerText('-1');
 
-  const kept = (await getDoc(doc(op(), 'bank', 'deskShifts', 'shifts', shift!.id))).data()!;
+  const kept = (await getDoc(doc(op(), ...SHIFTS_PATH, shift!.id))).data()!;
   expect(kept).toMatchObject({ status: 'closed', closedBy: CASHIER, countedRoubles: 509, countedCoins: 10, expectedRoubles: 509, expectedCoins: 11, roubleDifference: 0, coinDifference: -1 });
   expect(kept['totals']).toMatchObject({ roublesTaken: 408, roublesPaidOut: 99, operations: 6, reversals: 1 });
   await close.getByRole('button', { name: 'ВЕРНУТЬСЯ' }).click();
@@ -151,7 +152,7 @@ it('opens with the counted float, closes with the roubles the cashier was told a
 
   // The administrators see every desk's shifts with the figures they kept, the difference
   // highlighted, and the workbook; a later rate changes none of it.
-  await setDoc(doc(op(), 'bank', 'exchangeRate'), { exchangeRate: 90, setupTime: Timestamp.now() });
+  await setDoc(doc(op(), ...EXCHANGE_RATE_DOC), { exchangeRate: 90, setupTime: Timestamp.now() });
   const admin = await person(ADMIN, 'bankAdmin', '102302');
   await admin.getByTestId('open-options').click();
   await admin.locator('[data-route="/options"] [data-option-card=admin]').click();

@@ -8,6 +8,7 @@ import { createUserWithEmailAndPassword, doc, getDoc, setDoc, Timestamp } from '
 import { connect } from '../support/test-server.js';
 import { accountDoc, freshEmail, HOME_TITLE, signIn, useHarness } from '../support/harness.js';
 import { rendered, see, settles } from '../support/screen.js';
+import { ACCOUNTS, USERS } from '../../src/core/collections.js';
 
 // A description limit other than the default shows that the phone says the server's setting.
 const h = useHarness({ env: { VELTA_MAX_DESCRIPTION_LENGTH: '120' } });
@@ -35,8 +36,8 @@ async function phoneOf(fields: Record<string, unknown>): Promise<{ page: Page; e
   await createUserWithEmailAndPassword(c.auth, email, PASSWORD);
   c.close();
   const account = String(nextAccount++);
-  await setDoc(doc(op(), 'accounts', account), accountDoc('personal', { name: 'Лена', userID: email }));
-  await setDoc(doc(op(), 'users', email), { username: 'Лена', email, role: 'user', personalAccountID: account, tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now(), ...fields });
+  await setDoc(doc(op(), ACCOUNTS, account), accountDoc('personal', { name: 'Лена', userID: email }));
+  await setDoc(doc(op(), USERS, email), { username: 'Лена', email, role: 'user', personalAccountID: account, tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now(), ...fields });
   const page = await h.newPhone();
   await signIn(page, email, PASSWORD);
   await page.getByTestId('account-number').getByText(account).waitFor();
@@ -52,7 +53,7 @@ async function openCard(page: Page, card: string): Promise<void> {
 async function organiser(): Promise<{ page: Page; house: string }> {
   const house = String(nextAccount++).replace(/^1/, '0');
   const { page, email } = await phoneOf({ role: 'tradeAdmin', tradingAccountID: house });
-  await setDoc(doc(op(), 'accounts', house), accountDoc('trading', { name: 'Пирожки', description: 'у сцены', userID: email, password: 'Pirog1' }));
+  await setDoc(doc(op(), ACCOUNTS, house), accountDoc('trading', { name: 'Пирожки', description: 'у сцены', userID: email, password: 'Pirog1' }));
   await page.reload();
   await page.getByText(HOME_TITLE).waitFor();
   await openCard(page, 'trading');
@@ -108,10 +109,10 @@ describe('forms with names and descriptions', () => {
 
     const house = String(nextAccount++).replace(/^1/, '0');
     const auctionAdmin = await phoneOf({ role: 'auctionAdmin', auctionAccountID: house, auctionIDs: [] });
-    await setDoc(doc(op(), 'accounts', house), accountDoc('auction', { name: 'Аукцион', userID: auctionAdmin.email }));
+    await setDoc(doc(op(), ACCOUNTS, house), accountDoc('auction', { name: 'Аукцион', userID: auctionAdmin.email }));
     const lot = String(nextAccount++).replace(/^1/, '0');
-    await setDoc(doc(op(), 'accounts', lot), accountDoc('auction', { name: 'Лот', description: 'ваза', userID: auctionAdmin.email }));
-    await setDoc(doc(op(), 'users', auctionAdmin.email), { auctionIDs: [lot] }, { merge: true });
+    await setDoc(doc(op(), ACCOUNTS, lot), accountDoc('auction', { name: 'Лот', description: 'ваза', userID: auctionAdmin.email }));
+    await setDoc(doc(op(), USERS, auctionAdmin.email), { auctionIDs: [lot] }, { merge: true });
     const admin = await phoneOf({ role: 'bankAdmin' });
 
     const forms: { what: string; page: Page; open: () => Promise<Locator>; field: (form: Locator) => Locator; unchanged: () => Promise<void> }[] = [

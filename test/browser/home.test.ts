@@ -7,6 +7,7 @@ import { doc, getDoc, setDoc, updateDoc } from '../../src/cloud/index.js';
 import { PROJECT_ROOT } from '../../src/server/server.js';
 import { accountDoc, freshEmail, registerUser, useHarness } from '../support/harness.js';
 import { see } from '../support/screen.js';
+import { ACCOUNTS, USERS } from '../../src/core/collections.js';
 
 const h = useHarness();
 
@@ -42,8 +43,8 @@ it('creates the personal account on the first visit and shows 0.00 and a QR code
   await registerUser(page, email, 'Hanna', 'secret77');
   const number = (await see(page.getByTestId('account-number')).text(/^номер счета \d{6}$/)).slice('номер счета '.length);
 
-  expect((await getDoc(doc(h.operator.db, 'users', email))).get('personalAccountID')).toBe(number);
-  expect((await getDoc(doc(h.operator.db, 'accounts', number))).data()).toMatchObject({ type: 'personal', userID: email, name: 'Hanna', balance: 0 });
+  expect((await getDoc(doc(h.operator.db, USERS, email))).get('personalAccountID')).toBe(number);
+  expect((await getDoc(doc(h.operator.db, ACCOUNTS, number))).data()).toMatchObject({ type: 'personal', userID: email, name: 'Hanna', balance: 0 });
   await see(page.getByTestId('balance')).text('0.00Ԋ ');
   expect(await decodeShownQr(page)).toBe(number);
 });
@@ -54,8 +55,8 @@ it('reads the user document again when the home is shown again', async () => {
   await registerUser(page, email, 'Agata', 'secret77');
   const label = page.getByTestId('account-number');
   await see(label).text(/^номер счета \d{6}$/);
-  await setDoc(doc(h.operator.db, 'accounts', '054323'), accountDoc('personal', { balance: 7, userID: email, name: 'Agata' }));
-  await updateDoc(doc(h.operator.db, 'users', email), { personalAccountID: '054323' });
+  await setDoc(doc(h.operator.db, ACCOUNTS, '054323'), accountDoc('personal', { balance: 7, userID: email, name: 'Agata' }));
+  await updateDoc(doc(h.operator.db, USERS, email), { personalAccountID: '054323' });
   await page.getByText('посмотреть историю').click();
   await page.getByText('информации о переводах нет').waitFor();
   await page.getByRole('button', { name: 'Назад' }).click();

@@ -6,6 +6,7 @@ import { collection, doc, getDocs, query, setDoc, where } from '../../src/cloud/
 import { accountDoc, useHarness } from '../support/harness.js';
 import { rendered, see } from '../support/screen.js';
 import { field, openOptions, participant, sheet, userDoc } from '../support/trade-helpers.js';
+import { ACCOUNTS, ACCOUNT_RECORDS, ACCOUNT_TEAM, QUEUE_PATH, USERS } from '../../src/core/collections.js';
 
 const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'off' } });
 
@@ -14,11 +15,11 @@ it('a payout nobody settles says after 60 s that it completes later, closes afte
   const tanya = await participant(h, page, 'Tanya');
   const HOUSE = '002500';
   const db = h.operator.db;
-  await setDoc(doc(db, 'accounts', HOUSE), accountDoc('trading', { name: 'Chai', userID: tanya.email, balance: 10, revenue: 100, transactionsIn: 3, password: 'Chai11' }));
-  await setDoc(doc(db, 'users', tanya.email), { role: 'tradeAdmin', tradingAccountID: HOUSE }, { merge: true });
-  await setDoc(doc(db, 'accounts', '555010'), accountDoc('personal', { name: 'Petya', userID: 'petya@fair.test' }));
-  await setDoc(doc(db, 'accounts', HOUSE, 'team', tanya.email), { role: 'tradeAdmin', personalAccountID: tanya.account, username: 'Tanya', createdBy: tanya.email });
-  await setDoc(doc(db, 'accounts', HOUSE, 'team', 'petya@fair.test'), { role: 'user', personalAccountID: '555010', username: 'Petya', createdBy: 'petya@fair.test' });
+  await setDoc(doc(db, ACCOUNTS, HOUSE), accountDoc('trading', { name: 'Chai', userID: tanya.email, balance: 10, revenue: 100, transactionsIn: 3, password: 'Chai11' }));
+  await setDoc(doc(db, USERS, tanya.email), { role: 'tradeAdmin', tradingAccountID: HOUSE }, { merge: true });
+  await setDoc(doc(db, ACCOUNTS, '555010'), accountDoc('personal', { name: 'Petya', userID: 'petya@fair.test' }));
+  await setDoc(doc(db, ACCOUNTS, HOUSE, ACCOUNT_TEAM, tanya.email), { role: 'tradeAdmin', personalAccountID: tanya.account, username: 'Tanya', createdBy: tanya.email });
+  await setDoc(doc(db, ACCOUNTS, HOUSE, ACCOUNT_TEAM, 'petya@fair.test'), { role: 'user', personalAccountID: '555010', username: 'Petya', createdBy: 'petya@fair.test' });
 
   await page.clock.install();
   await page.reload();
@@ -53,7 +54,7 @@ it('a payout nobody settles says after 60 s that it completes later, closes afte
   await see(page.locator('[data-sheet]')).count(0);
   await see(house).visible();
 
-  const queued = await getDocs(query(collection(db, 'bank', 'incomingTransactions', 'transactions'), where('createdFor', '==', 1)));
+  const queued = await getDocs(query(collection(db, ...QUEUE_PATH), where('createdFor', '==', 1)));
   const legs = queued.docs.map((d) => d.get('instructionA') as Record<string, unknown>);
   expect(legs.map((l) => [l['receiverID'], l['amount']]).sort()).toEqual([
     [tanya.account, 5],
@@ -63,7 +64,7 @@ it('a payout nobody settles says after 60 s that it completes later, closes afte
   // Nothing has moved: the settlement has not run.
   expect(await field(h, `accounts/${HOUSE}`, 'balance')).toBe(10);
   expect(await field(h, 'accounts/555010', 'balance')).toBe(0);
-  expect((await getDocs(collection(db, 'accounts', HOUSE, 'transactions'))).size).toBe(0);
+  expect((await getDocs(collection(db, ACCOUNTS, HOUSE, ACCOUNT_RECORDS))).size).toBe(0);
 });
 
 it('an auction house offers "Создать аукцион" until its twentieth auction exists', async () => {
@@ -71,9 +72,9 @@ it('an auction house offers "Создать аукцион" until its twentieth 
   const vera = await participant(h, page, 'Vera');
   const db = h.operator.db;
   const earlier = Array.from({ length: 19 }, (_, i) => `0003${String(i + 10)}`);
-  await setDoc(doc(db, 'accounts', '000102'), accountDoc('auction', { name: 'Дом Веры', userID: vera.email }));
-  for (const n of earlier) await setDoc(doc(db, 'accounts', n), accountDoc('auction', { name: `Лот ${n}`, userID: vera.email }));
-  await setDoc(doc(db, 'users', vera.email), { role: 'auctionAdmin', auctionAccountID: '000102', auctionIDs: earlier }, { merge: true });
+  await setDoc(doc(db, ACCOUNTS, '000102'), accountDoc('auction', { name: 'Дом Веры', userID: vera.email }));
+  for (const n of earlier) await setDoc(doc(db, ACCOUNTS, n), accountDoc('auction', { name: `Лот ${n}`, userID: vera.email }));
+  await setDoc(doc(db, USERS, vera.email), { role: 'auctionAdmin', auctionAccountID: '000102', auctionIDs: earlier }, { merge: true });
   await page.reload();
   await openOptions(page);
   await page.locator('[data-option-card=auction]').click();

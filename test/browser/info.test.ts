@@ -6,6 +6,7 @@ import { createUserWithEmailAndPassword, doc, setDoc, Timestamp, updateDoc } fro
 import { connect } from '../support/test-server.js';
 import { signIn, startHarness, type Harness } from '../support/harness.js';
 import { see } from '../support/screen.js';
+import { ACCOUNTS, PUBLIC_INFO_DOC, USERS } from '../../src/core/collections.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -23,8 +24,8 @@ async function boardUser(email: string, role: string): Promise<Page> {
   const c = connect(h.server.url);
   await createUserWithEmailAndPassword(c.auth, email, PASSWORD);
   c.close();
-  await setDoc(doc(op(), 'accounts', '101500'), { type: 'personal', name: 'Табло', description: '', userID: email, status: '', balance: 0, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: Timestamp.now() });
-  await setDoc(doc(op(), 'users', email), { username: 'Табло', email, role, personalAccountID: '101500', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
+  await setDoc(doc(op(), ACCOUNTS, '101500'), { type: 'personal', name: 'Табло', description: '', userID: email, status: '', balance: 0, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: Timestamp.now() });
+  await setDoc(doc(op(), USERS, email), { username: 'Табло', email, role, personalAccountID: '101500', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
   const page = await h.newPhone();
   await signIn(page, email, PASSWORD);
   return page;
@@ -45,7 +46,7 @@ async function back(page: Page): Promise<void> {
   await top(page).getByRole('button', { name: 'Назад' }).first().click();
 }
 
-const fund = (id: string, fields: Record<string, unknown>) => updateDoc(doc(op(), 'accounts', id), fields);
+const fund = (id: string, fields: Record<string, unknown>) => updateDoc(doc(op(), ACCOUNTS, id), fields);
 
 describe('fund boards', () => {
   let page: Page;
@@ -54,7 +55,7 @@ describe('fund boards', () => {
     await fund('000051', { name: 'Школа', balanceRUB: 2500.6 });
     await fund('000052', { name: 'Музей', balanceRUB: 2_400_000 });
     await fund('000053', { name: 'Парк', balanceRUB: -1500 });
-    await setDoc(doc(op(), 'bank', 'publicInfo'), { numberOfFunds: 2 });
+    await setDoc(doc(op(), ...PUBLIC_INFO_DOC), { numberOfFunds: 2 });
     page = await boardUser('board@fair.test', 'infoUser');
     await openBoard(page, 'info');
     const cards = top(page).getByTestId('fund-view');
@@ -68,7 +69,7 @@ describe('fund boards', () => {
 
   it('chart: scale of whole millions, bars in proportion, a negative total as an empty bar with its amount', async () => {
     // The board reads the number of funds again each time it opens.
-    await setDoc(doc(op(), 'bank', 'publicInfo'), { numberOfFunds: 3 });
+    await setDoc(doc(op(), ...PUBLIC_INFO_DOC), { numberOfFunds: 3 });
     await openBoard(page, 'infochart');
     const chart = top(page).getByTestId('fund-chart');
     await see(chart.getByTestId('chart-name')).texts(['Школа', 'Музей', 'Парк']);

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, doc, getDoc } from '../../src/cloud/index.js';
 import { freshEmail, submitRegistration, useHarness } from '../support/harness.js';
 import { connect } from '../support/test-server.js';
+import { USERS } from '../../src/core/collections.js';
 
 const h = useHarness();
 
@@ -17,6 +18,6 @@ describe('registration', () => {
     const page = await h.newPhone();
     await submitRegistration(page, copy, 'Copycat', 'other777');
     await page.getByTestId('snack').getByText('Адрес электронной почты уже используется другой учетной записью').waitFor();
-    expect((await getDoc(doc(h.operator.db, 'users', copy))).exists()).toBe(false);
+    expect((await getDoc(doc(h.operator.db, USERS, copy))).exists()).toBe(false);
   });
 });

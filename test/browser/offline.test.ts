@@ -9,6 +9,7 @@ import { collection, doc, getDoc, getDocs, setDoc, updateDoc } from '../../src/c
 import { accountDoc, freshEmail, registerUser, useHarness } from '../support/harness.js';
 import { rendered, see, settles } from '../support/screen.js';
 import { until } from '../support/wait.js';
+import { ACCOUNTS, ACCOUNT_RECORDS, QUEUE_PATH } from '../../src/core/collections.js';
 
 // The bank takes a request only near its own time: outages below run past that margin for real.
 const SKEW_SECONDS = 3;
@@ -23,7 +24,7 @@ const OFFLINE_TEXT = 'Перевод сохранен на телефоне и �
 const pastSkew = (confirmedAt: number) => until('the queue clock margin to pass since the confirmation', () => Date.now() > confirmedAt + SKEW_SECONDS * 1000 + 500, { everyMs: 100 });
 
 beforeAll(async () => {
-  await setDoc(doc(h.operator.db, 'accounts', HOUSE), accountDoc('trading', { userID: 'house@fair.test', name: 'Лавка' }));
+  await setDoc(doc(h.operator.db, ACCOUNTS, HOUSE), accountDoc('trading', { userID: 'house@fair.test', name: 'Лавка' }));
 });
 
 /** A participant with 20 tilcoins, on a page whose timers the test drives when `clock`. */
@@ -35,7 +36,7 @@ async function payer(clock: boolean): Promise<{ page: Page; number: string }> {
   }
   await registerUser(page, freshEmail('offline'), 'Offline', 'secret77');
   const number = (await see(page.getByTestId('account-number')).text(/^номер счета \d{6}$/)).slice('номер счета '.length);
-  await updateDoc(doc(h.operator.db, 'accounts', number), { balance: 20 });
+  await updateDoc(doc(h.operator.db, ACCOUNTS, number), { balance: 20 });
   await see(page.getByTestId('balance')).text('20.00Ԋ ');
   return { page, number };
 }
@@ -84,11 +85,11 @@ function keptOnPhone(page: Page): Promise<number> {
 /** What the bank holds of the payer after the transfer: one settled copy, the amount moved once. */
 async function settledOnce(number: string): Promise<void> {
   await h.operator.app.transport.whenOnline();
-  await settles('the payer\'s balance at the bank', async () => (await getDoc(doc(h.operator.db, 'accounts', number))).get('balance'), 17.5);
-  const copies = await getDocs(collection(h.operator.db, 'accounts', number, 'transactions'));
+  await settles('the payer\'s balance at the bank', async () => (await getDoc(doc(h.operator.db, ACCOUNTS, number))).get('balance'), 17.5);
+  const copies = await getDocs(collection(h.operator.db, ACCOUNTS, number, ACCOUNT_RECORDS));
   expect(copies.docs.map((d) => d.get('message'))).toEqual(['']);
-  expect((await getDoc(doc(h.operator.db, 'accounts', number))).get('transactionsOut')).toBe(1);
-  expect((await getDocs(collection(h.operator.db, 'bank', 'incomingTransactions', 'transactions'))).size).toBe(0);
+  expect((await getDoc(doc(h.operator.db, ACCOUNTS, number))).get('transactionsOut')).toBe(1);
+  expect((await getDocs(collection(h.operator.db, ...QUEUE_PATH))).size).toBe(0);
 }
 
 it('tells the truth through an outage of more than 30 s and settles the transfer once when the server is back', async () => {
@@ -171,6 +172,6 @@ it('shows a final refusal of a kept transfer as a failure and does not send it a
     await h.server.restart();
   }
   await h.operator.app.transport.whenOnline();
-  expect((await getDoc(doc(h.operator.db, 'accounts', number))).get('balance')).toBe(20);
-  expect((await getDocs(collection(h.operator.db, 'accounts', number, 'transactions'))).size).toBe(0);
+  expect((await getDoc(doc(h.operator.db, ACCOUNTS, number))).get('balance')).toBe(20);
+  expect((await getDocs(collection(h.operator.db, ACCOUNTS, number, ACCOUNT_RECORDS))).size).toBe(0);
 });

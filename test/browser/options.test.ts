@@ -5,6 +5,7 @@ import { doc, getDoc, updateDoc } from '../../src/cloud/index.js';
 import { HOME_TITLE, signIn, useHarness } from '../support/harness.js';
 import { rendered, see } from '../support/screen.js';
 import { openOptions, participant, PASSWORD, sheet, userDoc } from '../support/trade-helpers.js';
+import { ACCOUNTS, USERS } from '../../src/core/collections.js';
 
 const h = useHarness();
 
@@ -33,7 +34,7 @@ describe('options screen', () => {
     await page.getByText(HOME_TITLE).waitFor();
 
     // A settlement server reaches the console and its own screen; a pending desk request adds no card.
-    await updateDoc(doc(h.operator.db, 'users', email), { role: 'bankServer', bankingAccountID: '?' });
+    await updateDoc(doc(h.operator.db, USERS, email), { role: 'bankServer', bankingAccountID: '?' });
     await page.reload();
     await openOptions(page);
     await cardKinds(page, ['personal', 'admin', 'server']);
@@ -48,7 +49,7 @@ describe('options screen', () => {
     await openOptions(page);
     await page.getByTestId('request-menu').waitFor();
 
-    await updateDoc(doc(h.operator.db, 'users', email), { role: 'bankTeam' });
+    await updateDoc(doc(h.operator.db, USERS, email), { role: 'bankTeam' });
     await page.reload();
     await openOptions(page);
     await avatarColour(page, 'orange');
@@ -60,7 +61,7 @@ describe('options screen', () => {
     await sheet(page).getByText('   Версия приложения: 2.0.0').waitFor();
     expect(await page.locator('[data-sheet]').count()).toBe(1);
 
-    await updateDoc(doc(h.operator.db, 'users', email), { role: 'tradeAdmin' });
+    await updateDoc(doc(h.operator.db, USERS, email), { role: 'tradeAdmin' });
     await page.reload();
     await openOptions(page);
     // The name that openOptions waits for comes from the user document with the role.
@@ -108,7 +109,7 @@ describe('profile editing', () => {
     await noSheets(page);
     await see(page.getByTestId('user-name')).text('Fed');
     expect((await userDoc(h, email))?.['username']).toBe('Fed');
-    expect((await getDoc(doc(h.operator.db, 'accounts', account))).get('name')).toBe('Fed');
+    expect((await getDoc(doc(h.operator.db, ACCOUNTS, account))).get('name')).toBe('Fed');
   });
 
   it('changes the password only with the current one', async () => {
@@ -162,7 +163,7 @@ describe('profile editing', () => {
     await page.getByTestId('auth-form').waitFor();
     await noSheets(page);
     expect(await userDoc(h, email)).toBeUndefined();
-    expect((await getDoc(doc(h.operator.db, 'accounts', account))).exists()).toBe(true);
+    expect((await getDoc(doc(h.operator.db, ACCOUNTS, account))).exists()).toBe(true);
   });
 });
 
@@ -171,7 +172,7 @@ describe('sign-out', () => {
     const other = await participant(h, await h.newPhone(), 'Ivan');
     const page = await h.newPhone();
     const first = await participant(h, page, 'Julia');
-    await updateDoc(doc(h.operator.db, 'users', first.email), { role: 'bankAdmin' });
+    await updateDoc(doc(h.operator.db, USERS, first.email), { role: 'bankAdmin' });
     await page.reload();
     await openOptions(page);
     await avatarColour(page, 'deepOrange');

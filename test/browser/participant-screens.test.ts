@@ -12,11 +12,12 @@ import { accountDoc, freshEmail, HOME_TITLE, registerUser, signIn, useHarness } 
 import { openOptions, participant, PASSWORD, requestMenu, sheet, tradeHouse } from '../support/trade-helpers.js';
 import { rendered, see } from '../support/screen.js';
 import { until } from '../support/wait.js';
+import { ACCOUNTS, ACCOUNT_RECORDS, ACCOUNT_TEAM, BANK_ADMIN_DOC, QUEUE_PATH, USERS } from '../../src/core/collections.js';
 
 const h = useHarness();
 const op = () => h.operator.db;
 beforeAll(async () => {
-  await setDoc(doc(op(), 'bank', 'admin'), { bankTeam: [], bankAdmin: [], auctionAdmin: [], paidSalary: 0, requestPassword: 'Fair2024' });
+  await setDoc(doc(op(), ...BANK_ADMIN_DOC), { bankTeam: [], bankAdmin: [], auctionAdmin: [], paidSalary: 0, requestPassword: 'Fair2024' });
 });
 
 const snack = (page: Page) => page.getByTestId('snack');
@@ -80,7 +81,7 @@ describe('a transfer the server refuses', () => {
     const payer = await participant(h, page, 'Rich');
     const receiver = (await participant(h, await h.newPhone(), 'Poor')).account;
     // More than one queued request may carry: the rules refuse the write.
-    await updateDoc(doc(op(), 'accounts', payer.account), { balance: 5_000_000 });
+    await updateDoc(doc(op(), ACCOUNTS, payer.account), { balance: 5_000_000 });
     await page.getByTestId('balance').getByText('5000000.00', { exact: false }).waitFor();
     await page.getByText('перевести на счет').click();
     const entry = page.getByTestId('new-transaction');
@@ -98,10 +99,10 @@ describe('the team payout', () => {
   it('prefills shares that together fit the balance, so ПРОДОЛЖИТЬ as shown queues the payout', async () => {
     const page = await h.newPhone();
     const org = await participant(h, page, 'Gleb');
-    await setDoc(doc(op(), 'accounts', '002620'), accountDoc('trading', { name: 'Chai', userID: org.email, balance: 36.71, revenue: 367.1, password: 'Chai11' }));
-    await setDoc(doc(op(), 'users', org.email), { role: 'tradeAdmin', tradingAccountID: '002620' }, { merge: true });
+    await setDoc(doc(op(), ACCOUNTS, '002620'), accountDoc('trading', { name: 'Chai', userID: org.email, balance: 36.71, revenue: 367.1, password: 'Chai11' }));
+    await setDoc(doc(op(), USERS, org.email), { role: 'tradeAdmin', tradingAccountID: '002620' }, { merge: true });
     for (const [i, name] of ['Gleb', 'Ira', 'Oleg'].entries()) {
-      await setDoc(doc(op(), 'accounts', '002620', 'team', `m${i}@fair.test`), { username: name, personalAccountID: String(101700 + i), createdAt: Timestamp.now(), createdBy: `m${i}@fair.test`, role: i === 0 ? 'tradeAdmin' : 'user', status: '' });
+      await setDoc(doc(op(), ACCOUNTS, '002620', ACCOUNT_TEAM, `m${i}@fair.test`), { username: name, personalAccountID: String(101700 + i), createdAt: Timestamp.now(), createdBy: `m${i}@fair.test`, role: i === 0 ? 'tradeAdmin' : 'user', status: '' });
     }
     await page.reload();
     await openOptions(page);
@@ -116,7 +117,7 @@ describe('the team payout', () => {
     await salary.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
     await page.getByTestId('team-salary-result').waitFor();
     await see(page.getByText('Проверьте суммы к распределению:')).count(0);
-    const queued = (await getDocs(collection(op(), 'bank', 'incomingTransactions', 'transactions'))).docs.map((d) => d.get('instructionA') as { senderID: string; amount: number });
+    const queued = (await getDocs(collection(op(), ...QUEUE_PATH))).docs.map((d) => d.get('instructionA') as { senderID: string; amount: number });
     expect(queued.filter((a) => a.senderID === '002620').map((a) => a.amount)).toEqual([12.23, 12.23, 12.23]);
   });
 });
@@ -130,10 +131,10 @@ describe('the history and the address', () => {
     page = await h.newPhone();
     email = freshEmail('kassa');
     await registerUser(page, email, 'Kassa', PASSWORD);
-    await setDoc(doc(op(), 'accounts', DESK), accountDoc('banking', { name: 'Касса 17', userID: email, limit: 100, amountIn: 0, amountInAverage: 0 }));
-    await updateDoc(doc(op(), 'users', email), { role: 'bankTeam', bankingAccountID: DESK });
+    await setDoc(doc(op(), ACCOUNTS, DESK), accountDoc('banking', { name: 'Касса 17', userID: email, limit: 100, amountIn: 0, amountInAverage: 0 }));
+    await updateDoc(doc(op(), USERS, email), { role: 'bankTeam', bankingAccountID: DESK });
     const record = (id: string, message: string, minutes: number) =>
-      setDoc(doc(op(), 'accounts', DESK, 'transactions', id), {
+      setDoc(doc(op(), ACCOUNTS, DESK, ACCOUNT_RECORDS, id), {
         senderID: '000051', senderName: 'F1', senderType: 'fund', receiverID: DESK, receiverName: 'Касса 17', receiverType: 'banking',
         amount: 7, message, createdAt: Timestamp.fromMillis(Date.now() - minutes * 60_000), createdBy: 'x@fair.test',
       });

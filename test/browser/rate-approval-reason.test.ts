@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { doc, getDoc, setDoc, Timestamp } from '../../src/cloud/index.js';
 import { accountDoc, signIn, useHarness } from '../support/harness.js';
 import { see } from '../support/screen.js';
+import { ACCOUNTS, EXCHANGE_RATE_DOC, USERS } from '../../src/core/collections.js';
 
 const h = useHarness();
 const PASSWORD = 'secret77';
@@ -16,8 +17,8 @@ const op = () => h.operator.db;
 async function admin(email: string, grantedBy: string[]): Promise<void> {
   await op().transport.request({ t: 'auth', op: 'createUser', email, password: PASSWORD });
   const account = String(nextAccount++);
-  await setDoc(doc(op(), 'accounts', account), accountDoc('personal', { name: email, userID: email }));
-  await setDoc(doc(op(), 'users', email), {
+  await setDoc(doc(op(), ACCOUNTS, account), accountDoc('personal', { name: email, userID: email }));
+  await setDoc(doc(op(), USERS, email), {
     username: email.split('@')[0],
     email,
     role: 'bankAdmin',
@@ -47,18 +48,18 @@ describe('an approver who may be the requester', () => {
     ['made the requester', 'puppet2@fair.test', 'alice@fair.test', 'Требуется подтверждение независимого админа: запросившего курс puppet2@fair.test назначили вы (напрямую или через других)'],
     ['came from the same administrator', 'puppet@fair.test', 'puppet2@fair.test', 'Требуется подтверждение независимого админа: вас и запросившего курс puppet@fair.test назначил alice@fair.test'],
   ])('is told why when it %s', async (_case, requester, approver, why) => {
-    if (!(await getDoc(doc(op(), 'users', 'alice@fair.test'))).exists()) {
+    if (!(await getDoc(doc(op(), USERS, 'alice@fair.test'))).exists()) {
       await admin('alice@fair.test', []);
       await admin('puppet@fair.test', ['alice@fair.test']);
       await admin('puppet2@fair.test', ['alice@fair.test']);
     }
-    await setDoc(doc(op(), 'bank', 'exchangeRate'), { exchangeRate: 50, requestRate: 3, requestBy: requester, requestTime: Timestamp.now() });
+    await setDoc(doc(op(), ...EXCHANGE_RATE_DOC), { exchangeRate: 50, requestRate: 3, requestBy: requester, requestTime: Timestamp.now() });
     const page = await approvalSheet(approver);
     await sheet(page).getByText('Новый обменный курс: 3 руб = 1 тилкоин').waitFor();
     await sheet(page).getByRole('button', { name: 'ПОДТВЕРДИТЬ' }).click();
     await see(sheet(page).getByTestId('approval-message')).text(why);
     await see(sheet(page).getByRole('button', { name: 'ПОДТВЕРДИТЬ' })).count(0);
-    expect((await getDoc(doc(op(), 'bank', 'exchangeRate'))).get('exchangeRate')).toBe(50);
+    expect((await getDoc(doc(op(), ...EXCHANGE_RATE_DOC))).get('exchangeRate')).toBe(50);
     await page.context().close();
   });
 });

@@ -4,10 +4,11 @@ import { addDoc, collection, doc, errorCode, getDocs, query, setDoc, Timestamp, 
 import { useHarness } from '../support/harness.js';
 import { rendered, see } from '../support/screen.js';
 import { clientAs, openOptions, participant, requestMenu, sheet, userDoc } from '../support/trade-helpers.js';
+import { BANK_ADMIN_DOC, PASSWORD_PROOF_PATH, REQUEST_PATH, USERS } from '../../src/core/collections.js';
 
 const h = useHarness();
 beforeAll(async () => {
-  await setDoc(doc(h.operator.db, 'bank', 'admin'), { bankTeam: [], bankAdmin: [], auctionAdmin: [], paidSalary: 0, requestPassword: 'Fair2024' });
+  await setDoc(doc(h.operator.db, ...BANK_ADMIN_DOC), { bankTeam: [], bankAdmin: [], auctionAdmin: [], paidSalary: 0, requestPassword: 'Fair2024' });
 });
 
 describe('staff-account requests', () => {
@@ -34,7 +35,7 @@ describe('staff-account requests', () => {
 
     // Without the phone's counter, the right password straight to the server: refused for a while.
     const console = await clientAs(h, email);
-    const code = await addDoc(collection(console.db, 'bank', 'passwordRequests', 'requests'), { createdBy: email, password: 'Fair2024', createdAt: Timestamp.now() }).then(
+    const code = await addDoc(collection(console.db, ...PASSWORD_PROOF_PATH), { createdBy: email, password: 'Fair2024', createdAt: Timestamp.now() }).then(
       () => 'ok',
       (e: unknown) => errorCode(e),
     );
@@ -60,7 +61,7 @@ describe('staff-account requests', () => {
     await sheet(page).getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
     await sheet(page).getByText('Запрос на создание счета сотрудника банка направлен.', { exact: false }).waitFor();
 
-    const requests = await getDocs(query(collection(h.operator.db, 'bank', 'accountRequests', 'requests'), where('email', '==', email)));
+    const requests = await getDocs(query(collection(h.operator.db, ...REQUEST_PATH), where('email', '==', email)));
     expect(requests.docs.map((d) => [d.get('type'), d.get('status'), d.get('password'), d.get('from')])).toEqual([['banking', '', 'Fair2024', 'Leva']]);
     expect((await userDoc(h, email))?.['bankingAccountID']).toBe('?');
 
@@ -76,7 +77,7 @@ describe('staff-account requests', () => {
     await selection.getByRole('button', { name: 'ВЕРНУТЬСЯ' }).click();
 
     // The approval writes a number: the status view shows it done, and a tap there does nothing.
-    await setDoc(doc(h.operator.db, 'users', email), { bankingAccountID: '000011' }, { merge: true });
+    await setDoc(doc(h.operator.db, USERS, email), { bankingAccountID: '000011' }, { merge: true });
     await requestMenu(page, 'Проверка запроса');
     await sheet(page).getByText('Статус запросов:').waitFor();
     await sheet(page).getByTestId('request-banking').locator('[data-mark=approved]').waitFor();

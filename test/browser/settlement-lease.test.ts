@@ -6,6 +6,7 @@ import { startSettlementWorker } from '../../src/server/commands/settlement-work
 import { accountDoc, signIn, useHarness } from '../support/harness.js';
 import { see } from '../support/screen.js';
 import { until } from '../support/wait.js';
+import { ACCOUNTS, LEASE_PATH, USERS } from '../../src/core/collections.js';
 
 const h = useHarness();
 const SERVER_1 = 'server1@velta.local';
@@ -15,8 +16,8 @@ it('says which loop holds its number and waits, then takes the number over', asy
   const op = h.operator.db;
   // Server addresses are kept for the operator, who creates them as `velta user create` does.
   await op.transport.request({ t: 'auth', op: 'createUser', email: SERVER_1, password: PASSWORD });
-  await setDoc(doc(op, 'accounts', '101900'), accountDoc('personal', { name: 'Server 1', userID: SERVER_1 }));
-  await setDoc(doc(op, 'users', SERVER_1), {
+  await setDoc(doc(op, ACCOUNTS, '101900'), accountDoc('personal', { name: 'Server 1', userID: SERVER_1 }));
+  await setDoc(doc(op, USERS, SERVER_1), {
     username: 'Server 1', email: SERVER_1, role: 'bankServer', personalAccountID: '101900', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now(),
   });
   const other = startSettlementWorker(op, 1, { holderName: 'velta settle on the bank laptop' });
@@ -36,7 +37,7 @@ it('says which loop holds its number and waits, then takes the number over', asy
 
     await other.stop();
     await line.waitFor({ state: 'detached' });
-    const lease = (await getDoc(doc(op, 'bank', 'settlementLeases', 'leases', '1'))).data();
+    const lease = (await getDoc(doc(op, ...LEASE_PATH, '1'))).data();
     expect(lease?.['holderName']).toBe(`the settlement screen of ${SERVER_1}`);
   } finally {
     await other.stop();

@@ -11,6 +11,7 @@ import { connect } from '../support/test-server.js';
 import { signIn, startHarness, type Harness } from '../support/harness.js';
 import { see } from '../support/screen.js';
 import { deadline, until } from '../support/wait.js';
+import { ACCOUNTS, ACCOUNT_RECORDS, ERROR_LIST_PATH, QUEUE_PATH, USERS } from '../../src/core/collections.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -48,8 +49,8 @@ describe('fair setup', () => {
     const c = connect(h.server.url);
     await createUserWithEmailAndPassword(c.auth, ADMIN, PASSWORD);
     c.close();
-    await setDoc(doc(op(), 'accounts', '101777'), { type: 'personal', name: 'Шеф', description: '', userID: ADMIN, status: '', balance: 0, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: Timestamp.now() });
-    await setDoc(doc(op(), 'users', ADMIN), { username: 'Шеф', email: ADMIN, role: 'bankAdmin', personalAccountID: '101777', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
+    await setDoc(doc(op(), ACCOUNTS, '101777'), { type: 'personal', name: 'Шеф', description: '', userID: ADMIN, status: '', balance: 0, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: Timestamp.now() });
+    await setDoc(doc(op(), USERS, ADMIN), { username: 'Шеф', email: ADMIN, role: 'bankAdmin', personalAccountID: '101777', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
     page = await h.newPhone();
     await signIn(page, ADMIN, PASSWORD);
     await page.getByTestId('open-options').click();
@@ -135,7 +136,7 @@ describe('fair setup', () => {
   });
 
   it('names and counts the funds, starting from the stored names', async () => {
-    await updateDoc(doc(op(), 'accounts', '000052'), { name: 'Музей' });
+    await updateDoc(doc(op(), ACCOUNTS, '000052'), { name: 'Музей' });
     await openSheet(page, 'SET FUND ACCOUNTS');
     const s = sheet(page);
     await see(s.getByLabel('Название фонда №2')).value('Музей');
@@ -159,24 +160,24 @@ describe('fair setup', () => {
       await s.getByRole('button', { name, exact: true }).click();
       await s.getByRole('button', { name: 'Удалить счета' }).waitFor({ timeout: deadline(60_000) });
     };
-    const testAccounts = async () => (await Promise.all(testIds.map((id) => getDoc(doc(op(), 'accounts', id))))).filter((d) => d.exists());
+    const testAccounts = async () => (await Promise.all(testIds.map((id) => getDoc(doc(op(), ACCOUNTS, id))))).filter((d) => d.exists());
 
     await press('Создать счета');
     expect((await testAccounts()).length).toBe(100);
-    await updateDoc(doc(op(), 'accounts', '100150'), { balance: 999 });
+    await updateDoc(doc(op(), ACCOUNTS, '100150'), { balance: 999 });
     await press('Создать счета');
     expect((await data('accounts', '100150'))?.['balance']).toBe(999);
-    await updateDoc(doc(op(), 'accounts', '100150'), { balance: 1000 });
+    await updateDoc(doc(op(), ACCOUNTS, '100150'), { balance: 1000 });
 
     await press('Счета 1-50 на счета 51-100');
-    const queue = collection(op(), 'bank', 'incomingTransactions', 'transactions');
+    const queue = collection(op(), ...QUEUE_PATH);
     await until('the settlement of the queue', async () => (await getDocs(queue)).size === 0, { ms: 60_000, everyMs: 250 });
     const after = await testAccounts();
     expect(after.map((d) => [d.get('balance'), d.get('transactionsIn'), d.get('transactionsOut')])).toEqual(testIds.map(() => [1000, 1, 1]));
-    expect((await getDocs(collection(op(), 'bank', 'errorTransactions', 'transactions'))).size).toBe(0);
+    expect((await getDocs(collection(op(), ...ERROR_LIST_PATH))).size).toBe(0);
 
     await press('Удалить счета');
     expect((await testAccounts()).length).toBe(0);
-    expect((await getDocs(collection(op(), 'accounts', '100101', 'transactions'))).size).toBe(0);
+    expect((await getDocs(collection(op(), ACCOUNTS, '100101', ACCOUNT_RECORDS))).size).toBe(0);
   });
 });

@@ -21,6 +21,7 @@ import { decodeSvgQr } from '../support/qr-decode.js';
 import { see } from '../support/screen.js';
 import { freePort, startTestServer, type TestServer } from '../support/test-server.js';
 import { deadline } from '../support/wait.js';
+import { ACCOUNTS, USERS } from '../../src/core/collections.js';
 
 // A name on the network, not loopback: http://localhost would count as secure too.
 const LOCAL = machineScope().names.find((n) => n.endsWith('.local'));
@@ -170,8 +171,8 @@ describe("the console's HOW TO CONNECT", () => {
     );
     const email = 'poster-admin@fair.test';
     await operator.transport.request({ t: 'auth', op: 'createUser', email, password: 'secret77' });
-    await setDoc(doc(operator.firestore, 'accounts', '101200'), accountDoc('personal', { name: 'Админ', userID: email }));
-    await setDoc(doc(operator.firestore, 'users', email), { username: 'Админ', email, role: 'bankAdmin', personalAccountID: '101200', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
+    await setDoc(doc(operator.firestore, ACCOUNTS, '101200'), accountDoc('personal', { name: 'Админ', userID: email }));
+    await setDoc(doc(operator.firestore, USERS, email), { username: 'Админ', email, role: 'bankAdmin', personalAccountID: '101200', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
 
     const page = await phone(trusting);
     await page.addInitScript(() => {

@@ -7,6 +7,7 @@ import { accountDoc, freshEmail, useHarness } from '../support/harness.js';
 import { field, openOptions, participant, pay, requestMenu, sheet, tradeHouse, userDoc } from '../support/trade-helpers.js';
 import { mailboxLink } from '../support/outbox.js';
 import { see, settles } from '../support/screen.js';
+import { ACCOUNTS, USERS } from '../../src/core/collections.js';
 
 const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
 
@@ -82,8 +83,8 @@ describe('a trade house', () => {
     const customer = connect(h.server.url);
     const custEmail = freshEmail('cust');
     await createUserWithEmailAndPassword(customer.auth, custEmail, 'secret77');
-    await setDoc(doc(h.operator.db, 'users', custEmail), { username: 'Cust', email: custEmail, role: 'user', personalAccountID: '555001', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
-    await setDoc(doc(h.operator.db, 'accounts', '555001'), accountDoc('personal', { name: 'Cust', userID: custEmail, balance: 100 }));
+    await setDoc(doc(h.operator.db, USERS, custEmail), { username: 'Cust', email: custEmail, role: 'user', personalAccountID: '555001', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
+    await setDoc(doc(h.operator.db, ACCOUNTS, '555001'), accountDoc('personal', { name: 'Cust', userID: custEmail, balance: 100 }));
     await pay(customer, '555001', '002345', 57);
     customer.close();
 
@@ -158,8 +159,8 @@ describe('a trade house', () => {
   it('an organiser without staff is told so, and pays itself through the transfer sheets', async () => {
     const page = await h.newPhone();
     const zoya = await participant(h, page, 'Zoya');
-    await setDoc(doc(h.operator.db, 'accounts', '002400'), accountDoc('trading', { name: 'Kvas', userID: zoya.email, balance: 3, revenue: 30, transactionsIn: 1, password: 'Kvas11' }));
-    await setDoc(doc(h.operator.db, 'users', zoya.email), { role: 'tradeAdmin', tradingAccountID: '002400' }, { merge: true });
+    await setDoc(doc(h.operator.db, ACCOUNTS, '002400'), accountDoc('trading', { name: 'Kvas', userID: zoya.email, balance: 3, revenue: 30, transactionsIn: 1, password: 'Kvas11' }));
+    await setDoc(doc(h.operator.db, USERS, zoya.email), { role: 'tradeAdmin', tradingAccountID: '002400' }, { merge: true });
     await page.reload();
     await openOptions(page);
     await page.locator('[data-option-card=trading]').click();

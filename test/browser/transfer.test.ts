@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { doc, setDoc, updateDoc } from '../../src/cloud/index.js';
 import { accountDoc, freshEmail, registerUser, useHarness } from '../support/harness.js';
 import { rendered, see, settles } from '../support/screen.js';
+import { ACCOUNTS, USERS } from '../../src/core/collections.js';
 
 const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
 
@@ -43,7 +44,7 @@ it('pays a participant by a number typed without its leading zeros, refuses a bl
   await payer.reload();
   await registerUser(payer, freshEmail('payer'), 'Payer', 'secret77');
   const payerNumber = await shownNumber(payer);
-  await updateDoc(doc(h.operator.db, 'accounts', payerNumber), { balance: 100 });
+  await updateDoc(doc(h.operator.db, ACCOUNTS, payerNumber), { balance: 100 });
   await balance(payer, '100.00Ԋ ');
 
   // The receiver's account has a number with leading zeros, as the bank's own accounts do.
@@ -52,8 +53,8 @@ it('pays a participant by a number typed without its leading zeros, refuses a bl
   await registerUser(receiver, receiverEmail, 'Receiver', 'secret77');
   await shownNumber(receiver);
   const receiverNumber = '054321';
-  await setDoc(doc(h.operator.db, 'accounts', receiverNumber), accountDoc('personal', { userID: receiverEmail, name: 'Receiver' }));
-  await updateDoc(doc(h.operator.db, 'users', receiverEmail), { personalAccountID: receiverNumber });
+  await setDoc(doc(h.operator.db, ACCOUNTS, receiverNumber), accountDoc('personal', { userID: receiverEmail, name: 'Receiver' }));
+  await updateDoc(doc(h.operator.db, USERS, receiverEmail), { personalAccountID: receiverNumber });
   await receiver.reload();
   expect(await shownNumber(receiver)).toBe(receiverNumber);
 
@@ -75,7 +76,7 @@ it('pays a participant by a number typed without its leading zeros, refuses a bl
   await balance(payer, '95.00Ԋ ');
 
   // A blocked receiver: the settlement's phrase, and "ВЕРНУТЬСЯ" leads back to the amount.
-  await updateDoc(doc(h.operator.db, 'accounts', receiverNumber), { status: 'blocked' });
+  await updateDoc(doc(h.operator.db, ACCOUNTS, receiverNumber), { status: 'blocked' });
   await enterTransfer(payer, '54321', '3');
   await payer.getByTestId('transaction-confirmation').getByRole('button', { name: 'ПОДТВЕРДИТЬ' }).click();
   await verification.getByText('счет получателя заблокирован').waitFor();

@@ -3,6 +3,7 @@
 // participants sign up and get such a user record.
 import { createUserWithEmailAndPassword, doc, setDoc, Timestamp, type DocumentData, type Firestore } from '../../src/cloud/index.js';
 import { connect, startTestServer, type TestClient, type TestServer, type TestServerOptions } from './test-server.js';
+import { USERS } from '../../src/core/collections.js';
 
 /** The password every participant of a fair signs up with, unless its test says another. */
 export const PASSWORD = 'participant-pw';
@@ -59,7 +60,7 @@ export async function startFair(opts: TestServerOptions = {}): Promise<Fair> {
     async register(email, fields, password = PASSWORD) {
       const client = fair.connect();
       await createUserWithEmailAndPassword(client.auth, email, password);
-      if (fields) await setDoc(doc(op.db, 'users', email), userDoc(email, fields));
+      if (fields) await setDoc(doc(op.db, USERS, email), userDoc(email, fields));
       const p = { email, client, db: client.db };
       participants.set(email, p);
       return p;

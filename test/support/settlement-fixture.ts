@@ -3,6 +3,7 @@
 import { doc, signInWithEmailAndPassword, getDoc, setDoc, Timestamp, type DocumentData, type Firestore } from '../../src/cloud/index.js';
 import { emptyInstructionData, instructionDataFrom, type InstructionData } from '../../src/core/instruction.js';
 import { connect, startTestServer, type TestClient, type TestServer } from './test-server.js';
+import { QUEUE_PATH, USERS } from '../../src/core/collections.js';
 
 export interface SettlementFixture {
   server: TestServer;
@@ -34,7 +35,7 @@ export async function serverClient(server: TestServer, opDb: Firestore, email: s
   // The bank's own addresses are not open to sign-up: the operator makes the identity.
   await opDb.transport.request({ t: 'auth', op: 'createUser', email, password: 'server-secret' });
   await signInWithEmailAndPassword(c.auth, email, 'server-secret');
-  await setDoc(doc(opDb, 'users', email), { username: email, email, role: 'bankServer', createdAt: Timestamp.now() });
+  await setDoc(doc(opDb, USERS, email), { username: email, email, role: 'bankServer', createdAt: Timestamp.now() });
   return c;
 }
 
@@ -47,12 +48,12 @@ export function leg(senderID: string, receiverID: string, amount: number, extra:
 }
 
 export async function queue(db: Firestore, id: string, a: InstructionData, b?: InstructionData, createdFor = 1, createdAt = Timestamp.now()): Promise<void> {
-  await setDoc(doc(db, 'bank', 'incomingTransactions', 'transactions', id), { instructionA: a, ...(b ? { instructionB: b } : {}), createdAt, createdFor });
+  await setDoc(doc(db, ...QUEUE_PATH, id), { instructionA: a, ...(b ? { instructionB: b } : {}), createdAt, createdFor });
 }
 
 /** The queued request as the loop hands it to the engine. */
 export async function queued(db: Firestore, id: string): Promise<{ a: InstructionData; b: InstructionData | null }> {
-  const d = (await getDoc(doc(db, 'bank', 'incomingTransactions', 'transactions', id))).data();
+  const d = (await getDoc(doc(db, ...QUEUE_PATH, id))).data();
   if (!d) throw new Error(`${id} is not queued`);
   return { a: instructionDataFrom(d['instructionA']), b: 'instructionB' in d ? instructionDataFrom(d['instructionB']) : null };
 }

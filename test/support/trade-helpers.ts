@@ -4,13 +4,14 @@ import { doc, getDoc, setDoc, signInWithEmailAndPassword, Timestamp, type Docume
 import { connect, type TestClient } from './test-server.js';
 import { until } from './wait.js';
 import { accountDoc, freshEmail, registerUser, type Harness } from './harness.js';
+import { ACCOUNTS, QUEUE_PATH, TRADE_ADMINS, USERS } from '../../src/core/collections.js';
 
 export const PASSWORD = 'secret77';
 
 export const sheet = (page: Page) => page.locator('[data-sheet]').last();
 
 export async function userDoc(h: Harness, email: string): Promise<DocumentData | undefined> {
-  return (await getDoc(doc(h.operator.db, 'users', email))).data();
+  return (await getDoc(doc(h.operator.db, USERS, email))).data();
 }
 
 /** Registers on the phone and waits until the home has created the personal account. */
@@ -43,15 +44,15 @@ export async function clientAs(h: Harness, email: string): Promise<TestClient> {
 }
 
 export async function tradeHouse(db: Firestore, id: string, organiser: string, password: string, name = `Stall ${id}`): Promise<void> {
-  await setDoc(doc(db, 'accounts', id), accountDoc('trading', { name, userID: organiser, password }));
-  await setDoc(doc(db, 'tradeAdmins', organiser), { tradingAccountID: id });
+  await setDoc(doc(db, ACCOUNTS, id), accountDoc('trading', { name, userID: organiser, password }));
+  await setDoc(doc(db, TRADE_ADMINS, organiser), { tradingAccountID: id });
 }
 
 /** Queues a transfer as its payer, the way the transfer sheets do. */
 export async function pay(payer: TestClient, from: string, to: string, amount: number): Promise<void> {
   const email = payer.auth.currentUser?.email ?? '';
   const leg = { senderID: from, senderName: 'payer', senderType: 'personal', receiverID: to, receiverName: '', receiverType: '', amount, message: '', createdAt: Timestamp.now(), createdBy: email };
-  await setDoc(doc(payer.db, 'bank', 'incomingTransactions', 'transactions', `pay${from}${to}${Date.now()}`), { instructionA: leg, createdAt: Timestamp.now(), createdFor: 1 });
+  await setDoc(doc(payer.db, ...QUEUE_PATH, `pay${from}${to}${Date.now()}`), { instructionA: leg, createdAt: Timestamp.now(), createdFor: 1 });
 }
 
 export async function field(h: Harness, path: string, name: string): Promise<unknown> {

@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { collection, getDocs } from '../../cloud/index.js';
 import type { AccountDoc } from '../../core/admin-summary.js';
-import { ERROR_LIST_PATH, LARGE_LIST_PATH } from '../../core/settlement/engine.js';
 import type { Velta } from '../../core/velta.js';
 import type { VeltaUser } from '../../core/velta-user.js';
 import { useNav, useRouteArgs, type PlainRoute } from '../shell/nav';
@@ -22,6 +21,7 @@ import { AdminBar } from '../ui/bars';
 import { AdminButton, ButtonRow, Framed } from '../ui/Framed';
 import { InfoQuery, LargeTransactionsView } from './ui/InfoQuery';
 import { loadNumberOfFunds } from './setup/number-of-funds';
+import { ACCOUNTS, ERROR_LIST_PATH, LARGE_LIST_PATH } from '../../core/collections.js';
 
 function BigButton({ label, onClick }: { label: string; onClick: () => void }) {
   return (
@@ -157,7 +157,7 @@ export default function AdminScreen() {
   const _getSummaryData = async () => {
     const store = db();
     try {
-      summary.current.accounts = (await getDocs(collection(store, 'accounts'))).docs.map((d) => ({ id: d.id, data: d.data() }));
+      summary.current.accounts = (await getDocs(collection(store, ACCOUNTS))).docs.map((d) => ({ id: d.id, data: d.data() }));
       summary.current.errors = (await getDocs(collection(store, ...ERROR_LIST_PATH))).size;
       summary.current.large = (await getDocs(collection(store, ...LARGE_LIST_PATH))).size;
       // Every fund stored is shown, whatever this phone assumed before.

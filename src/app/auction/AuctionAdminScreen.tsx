@@ -13,6 +13,7 @@ import { AMBER } from '../shell/theme';
 import { TitleBar } from '../ui/bars';
 import { AuctionForm } from './ui/AuctionForm';
 import { AuctionView } from './ui/AuctionView';
+import { ACCOUNTS, USERS } from '../../core/collections.js';
 
 /** An auction house runs at most this many auctions. */
 export const MAX_AUCTIONS = 20;
@@ -32,7 +33,7 @@ export default function AuctionAdminScreen() {
     if (!email) return;
     let shown = true;
     setMine(undefined);
-    getDoc(doc(db(), 'users', email)).then(
+    getDoc(doc(db(), USERS, email)).then(
       (snap) => {
         if (!shown) return;
         const list = asTexts(snap.get('auctionIDs'));
@@ -46,7 +47,7 @@ export default function AuctionAdminScreen() {
     };
   }, [draws]);
 
-  const auctions = useLiveDocs(() => (mine ? query(collection(db(), 'accounts'), where('type', '==', 'auction')) : null), mine ? `ids:${mine.join(',')}` : String(mine));
+  const auctions = useLiveDocs(() => (mine ? query(collection(db(), ACCOUNTS), where('type', '==', 'auction')) : null), mine ? `ids:${mine.join(',')}` : String(mine));
   // undefined while a read is awaited, null after it failed.
   let docs: QueryDocumentSnapshot[] | null | undefined;
   if (mine === null || auctions.state === 'error') docs = null;

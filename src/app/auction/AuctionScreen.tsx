@@ -22,6 +22,7 @@ import { TilcoinMark } from '../ui/account/TilcoinMark';
 import { VeltaButton } from '../ui/account/VeltaButton';
 import { TitleBar } from '../ui/bars';
 import { AuctionDetails } from './ui/AuctionDetails';
+import { ACCOUNTS } from '../../core/collections.js';
 
 export default function AuctionScreen() {
   const args = useRouteArgs();
@@ -36,7 +37,7 @@ export default function AuctionScreen() {
     a.id = id;
     return a;
   }, [id]);
-  const live = useLiveDoc(isAccountNumber(id) ? doc(db(), 'accounts', id) : null, {
+  const live = useLiveDoc(isAccountNumber(id) ? doc(db(), ACCOUNTS, id) : null, {
     metadata: true,
     onSnap: (s) => {
       if (!s.exists()) return;

@@ -24,6 +24,7 @@ import { VeltaButton } from '../ui/account/VeltaButton';
 import { openBankOperations } from './BankOperations';
 import { CardDeskButton } from '../cards/CardDesk';
 import { ShiftPanel } from './shift/ShiftPanel';
+import { ACCOUNTS } from '../../core/collections.js';
 
 const ACCOUNT_LIST_ROUTE = '/admin/accounts';
 
@@ -36,7 +37,7 @@ export default function BankScreen() {
   const desk = veltaUser.bankingAccount;
   const id = desk?.id ?? '';
   const shown = existing(
-    useLiveDoc(desk && isAccountNumber(id) ? doc(db(), 'accounts', id) : null, {
+    useLiveDoc(desk && isAccountNumber(id) ? doc(db(), ACCOUNTS, id) : null, {
       metadata: true,
       onSnap: (snap) => {
         if (!desk || !snap.exists()) return;

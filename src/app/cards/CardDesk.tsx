@@ -21,6 +21,7 @@ import { reportFailure } from '../ui/report';
 import { BackArrow } from '../ui/trans/SheetActions';
 import { SheetField } from '../ui/trans/SheetField';
 import { CardPrintView, type PrintedCard } from './CardPrint';
+import { ACCOUNTS, ACCOUNT_RECORDS, CARDS_COLLECTION } from '../../core/collections.js';
 
 export const CARD_DESK_TEXTS = {
   button: 'карты участников',
@@ -54,9 +55,9 @@ function failed(e: unknown): string {
 }
 
 async function lookUp(id: string): Promise<LookedUp | null> {
-  const [acc, card] = await Promise.all([getDoc(doc(db(), 'accounts', id)), getDoc(doc(db(), 'cards', id))]);
+  const [acc, card] = await Promise.all([getDoc(doc(db(), ACCOUNTS, id)), getDoc(doc(db(), CARDS_COLLECTION, id))]);
   if (!acc.exists() || !card.exists()) return null;
-  const h = await getDocs(query(collection(db(), 'accounts', id, 'transactions'), orderBy('createdAt', 'desc'), limit(20)));
+  const h = await getDocs(query(collection(db(), ACCOUNTS, id, ACCOUNT_RECORDS), orderBy('createdAt', 'desc'), limit(20)));
   return {
     id,
     name: asText(card.get('name')),
@@ -111,7 +112,7 @@ export function CardDeskSheet({ ctl }: { ctl: SheetControl }) {
 
   const unlock = (c: LookedUp) =>
     run(async () => {
-      await updateDoc(doc(db(), 'cards', c.id), { status: CardStatus.normal, wrongPins: 0 });
+      await updateDoc(doc(db(), CARDS_COLLECTION, c.id), { status: CardStatus.normal, wrongPins: 0 });
       setFound(await lookUp(c.id));
     });
 

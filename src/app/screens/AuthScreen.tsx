@@ -20,6 +20,7 @@ import { auth, db } from '../shell/session';
 import { useSnack } from '../shell/snackbar';
 import { firstScreenShown } from '../shell/first-screen';
 import { appBarTitleSx } from '../shell/theme';
+import { USERS } from '../../core/collections.js';
 
 export default function AuthScreen() {
   const [isLoading, setIsLoading] = useState(false);
@@ -36,7 +37,7 @@ export default function AuthScreen() {
       if (!isLogin) {
         const { user } = await createUserWithEmailAndPassword(auth(), email, password);
         signingIn = false;
-        await setDoc(doc(db(), 'users', user.email), {
+        await setDoc(doc(db(), USERS, user.email), {
           username: name,
           email,
           personalAccountID: '',

@@ -15,6 +15,7 @@ import { useSheets } from '../shell/sheets';
 import { AMBER, FONT_FAMILY, ORANGE } from '../shell/theme';
 import { TransactionView } from '../ui/trans/TransactionView';
 import { useAccountNames } from './history-names';
+import { ACCOUNTS, ACCOUNT_RECORDS } from '../../core/collections.js';
 
 function barColors(type: string | undefined): { bg: string; fg: string } {
   switch (type) {
@@ -38,7 +39,7 @@ export default function HistoryScreen() {
   const sheets = useSheets();
   const user = useAuthUser();
   const live = useLiveDocs(
-    () => (user && /^[0-9]{6}$/.test(id) ? query(collection(db(), 'accounts', id, 'transactions'), orderBy('createdAt', 'desc')) : null),
+    () => (user && /^[0-9]{6}$/.test(id) ? query(collection(db(), ACCOUNTS, id, ACCOUNT_RECORDS), orderBy('createdAt', 'desc')) : null),
     `${user ? (user.email ?? '') : '-'}|${id}`,
   );
   const rows = live.state === 'ready' ? { state: 'ready' as const, docs: live.docs.filter((d) => listedInHistory(asText(d.get('message')))) } : live;

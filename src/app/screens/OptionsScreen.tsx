@@ -28,6 +28,7 @@ import { listTileTrailingSx, paletteColor } from '../shell/theme';
 import { UserDetailsEditing } from '../ui/editing/UserDetailsEditing';
 import { optionCards, type OptionCard } from './OptionsScreen.cards';
 import { RequestMenu } from '../ui/request/RequestMenu';
+import { PUBLIC_INFO_DOC } from '../../core/collections.js';
 
 export const APP_VERSION = '2.0.0';
 
@@ -77,7 +78,7 @@ export default function OptionsScreen() {
     if (!card.route) return nav.pop();
     if (card.refreshFunds) {
       try {
-        const snap = await getDoc(doc(db(), 'bank', 'publicInfo'));
+        const snap = await getDoc(doc(db(), ...PUBLIC_INFO_DOC));
         const n = snap.exists() ? snap.get('numberOfFunds') : undefined;
         if (typeof n === 'number' && Number.isInteger(n)) _velta.numberOfFunds = n;
       } catch {

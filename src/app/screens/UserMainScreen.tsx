@@ -23,6 +23,7 @@ import { useShownAgain } from '../ui/account/useShownAgain';
 import { useSnack } from '../shell/snackbar';
 import { afterFirstScreen, firstScreenShown } from '../shell/first-screen';
 import { takeEarly } from '../shell/early-reads';
+import { userPath, USERS } from '../../core/collections.js';
 
 // The transfer sheets load after the home is shown: they are not needed to see the balance.
 const loadTransfer = () => import('../ui/trans/open-transfer');
@@ -68,12 +69,12 @@ export default function UserMainScreen() {
       afterFirstScreen(() => void loadTransfer().catch(() => {}));
     };
     // The first script may have read it while this screen's code was arriving.
-    const early = takeEarly(`users/${email}`);
+    const early = takeEarly(userPath(email));
     if (early) {
       found = true;
       void ready(early);
     } else stop = onSnapshot(
-      doc(db(), 'users', email),
+      doc(db(), USERS, email),
       (snap) => {
         if (found || !live || !snap.exists()) return;
         found = true;

@@ -5,13 +5,14 @@ import { useEffect, useState } from 'react';
 import { asText, doc, getDoc } from '../../cloud/index.js';
 import { isAccountNumber } from '../../core/account-numbers.js';
 import { db } from '../shell/session';
+import { ACCOUNTS } from '../../core/collections.js';
 
 const names = new Map<string, Promise<string>>();
 
 function nameOf(id: string): Promise<string> {
   let p = names.get(id);
   if (!p) {
-    p = getDoc(doc(db(), 'accounts', id)).then(
+    p = getDoc(doc(db(), ACCOUNTS, id)).then(
       (snap) => (snap.exists() ? asText(snap.get('name')) : ''),
       () => {
         // Asked again by the next history drawn: the connection may be back by then.

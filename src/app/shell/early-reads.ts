@@ -3,6 +3,7 @@
 // on its way, and the home starts from their answers instead of asking once it is drawn.
 import { asText, doc, getAuth, getFirestore, onAuthStateChanged, onSnapshot, type App, type DocumentSnapshot } from '../../cloud/index.js';
 import { afterFirstScreen } from './first-screen';
+import { accountPath, userPath } from '../../core/collections.js';
 
 const held = new Map<string, DocumentSnapshot>();
 const stops: (() => void)[] = [];
@@ -27,9 +28,9 @@ export function startEarlyReads(app: App): void {
   const off = onAuthStateChanged(getAuth(app), (user) => {
     off();
     if (!user) return;
-    hold(app, `users/${user.email}`, (snap) => {
+    hold(app, userPath(user.email), (snap) => {
       const id = asText(snap.get('personalAccountID'));
-      if (/^[0-9]{6}$/.test(id)) hold(app, `accounts/${id}`);
+      if (/^[0-9]{6}$/.test(id)) hold(app, accountPath(id));
     });
   });
   // The home listens itself once it is up; what it did not take is dropped.

@@ -27,6 +27,7 @@ import { TitleBar } from '../ui/bars';
 import { PrintCodeButton } from '../ui/account/PrintAccountCode';
 import { ProfitDistribution } from './ui/ProfitDistribution';
 import { TradeHouseDetails } from './ui/TradeHouseDetails';
+import { ACCOUNTS } from '../../core/collections.js';
 
 export default function TradeHouseScreen() {
   const args = useRouteArgs();
@@ -37,7 +38,7 @@ export default function TradeHouseScreen() {
   const sheets = useSheets();
   const [, setRedraws] = useState(0);
 
-  const live = useLiveDoc(_tradingAccount && isAccountNumber(number) ? doc(db(), 'accounts', number) : null, {
+  const live = useLiveDoc(_tradingAccount && isAccountNumber(number) ? doc(db(), ACCOUNTS, number) : null, {
     metadata: true,
     onSnap: (snap) => {
       if (!_tradingAccount || !snap.exists()) return;

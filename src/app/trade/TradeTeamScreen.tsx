@@ -10,6 +10,7 @@ import { db, veltaUser as theVeltaUser } from '../shell/session';
 import { useSheets } from '../shell/sheets';
 import { TitleBar } from '../ui/bars';
 import { TeamView } from './ui/TeamView';
+import { ACCOUNTS, ACCOUNT_TEAM } from '../../core/collections.js';
 
 export default function TradeTeamScreen() {
   const args = useRouteArgs();
@@ -17,7 +18,7 @@ export default function TradeTeamScreen() {
   const number = _veltaUser.tradingAccount?.id ?? '';
   const nav = useNav();
   const sheets = useSheets();
-  const live = useLiveDocs(() => (isAccountNumber(number) ? query(collection(db(), 'accounts', number, 'team'), orderBy('createdAt', 'desc')) : null), number);
+  const live = useLiveDocs(() => (isAccountNumber(number) ? query(collection(db(), ACCOUNTS, number, ACCOUNT_TEAM), orderBy('createdAt', 'desc')) : null), number);
   const docs = live.state === 'ready' ? live.docs : null;
 
   return (

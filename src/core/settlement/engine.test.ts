@@ -5,6 +5,7 @@ import { Velta } from '../velta.js';
 import { account, data, filed, leg, nextId, queue, queued, startSettlementFixture, type SettlementFixture } from '../../../test/support/settlement-fixture.js';
 import { abortingSettlements } from '../../../test/support/settlement-transports.js';
 import { FILED_TEXT_MAX, fileFailure, settlement, SettlementPhrase as P, type SettlementResult } from './engine.js';
+import { ACCOUNT_RECORDS, ACCOUNTS, ERROR_LIST_PATH, EXCHANGE_RATE_DOC, LARGE_LIST_PATH, TRANSACTIONS } from '../collections.js';
 
 let f: SettlementFixture;
 beforeAll(async () => {
@@ -24,8 +25,8 @@ async function settleOne(id: string, a: InstructionData, b?: InstructionData, ve
 async function makeAccounts(sender: DocumentData | null, receiver: DocumentData | null): Promise<[string, string]> {
   const s = nextId();
   const r = nextId();
-  if (sender) await setDoc(doc(f.op.db, 'accounts', s), sender);
-  if (receiver) await setDoc(doc(f.op.db, 'accounts', r), receiver);
+  if (sender) await setDoc(doc(f.op.db, ACCOUNTS, s), sender);
+  if (receiver) await setDoc(doc(f.op.db, ACCOUNTS, r), receiver);
   return [s, r];
 }
 
@@ -193,26 +194,26 @@ describe('one leg', () => {
   it('a fund leg converts at bank/exchangeRate, or at the last known rate without it', async () => {
     const fund = nextId();
     const [, p] = await makeAccounts(null, account('personal', { userID: 'b@s' }));
-    await setDoc(doc(f.op.db, 'accounts', fund), account('fund', { balance: 100, balanceRUB: 0, limit: 1000 }));
-    await setDoc(doc(f.op.db, 'bank', 'exchangeRate'), { exchangeRate: 60 });
+    await setDoc(doc(f.op.db, ACCOUNTS, fund), account('fund', { balance: 100, balanceRUB: 0, limit: 1000 }));
+    await setDoc(doc(f.op.db, ...EXCHANGE_RATE_DOC), { exchangeRate: 60 });
     const velta = new Velta();
     expect((await settleOne(`q${fund}a`, leg(fund, p, 10), undefined, velta)).outcome).toBe('settled');
     expect(velta.exchangeRate).toBe(60);
     expect(await acc(fund)).toMatchObject({ balance: 90, balanceRUB: 600, transactionsOut: 1 });
 
-    await deleteDoc(doc(f.op.db, 'bank', 'exchangeRate'));
+    await deleteDoc(doc(f.op.db, ...EXCHANGE_RATE_DOC));
     try {
       // Into the fund: its roubles go down; the rate is the one this process last read.
-      await setDoc(doc(f.op.db, 'accounts', p), account('personal', { userID: 'b@s', balance: 5 }));
+      await setDoc(doc(f.op.db, ACCOUNTS, p), account('personal', { userID: 'b@s', balance: 5 }));
       expect((await settleOne(`q${fund}b`, leg(p, fund, 5), undefined, velta)).outcome).toBe('settled');
       expect(await acc(fund)).toMatchObject({ balance: 95, balanceRUB: 300, transactionsIn: 1 });
       const fresh = new Velta();
-      await setDoc(doc(f.op.db, 'accounts', p), account('personal', { userID: 'b@s', balance: 1 }));
+      await setDoc(doc(f.op.db, ACCOUNTS, p), account('personal', { userID: 'b@s', balance: 1 }));
       await settleOne(`q${fund}c`, leg(p, fund, 1), undefined, fresh);
       expect(fresh.exchangeRate).toBe(50);
       expect(await acc(fund)).toMatchObject({ balanceRUB: 250 });
     } finally {
-      await setDoc(doc(f.op.db, 'bank', 'exchangeRate'), { exchangeRate: 50 });
+      await setDoc(doc(f.op.db, ...EXCHANGE_RATE_DOC), { exchangeRate: 50 });
     }
   });
 
@@ -240,7 +241,7 @@ describe('two legs', () => {
   it('both accepted: both move, leg B under the id with "B"', async () => {
     const [desk, client] = await makeAccounts(account('banking', { limit: 1000, userID: 'desk@s' }), account('personal', { userID: 'b@s' }));
     const special = nextId();
-    await setDoc(doc(f.op.db, 'accounts', special), account('special', { limit: 1000, userID: 'bank' }));
+    await setDoc(doc(f.op.db, ACCOUNTS, special), account('special', { limit: 1000, userID: 'bank' }));
     const id = `t${desk}`;
     const res = await settleOne(id, leg(desk, client, 100), leg(special, desk, 100));
     expect(res.outcome).toBe('settled');
@@ -254,7 +255,7 @@ describe('two legs', () => {
   it('A refused: leg B is not written', async () => {
     const [payer, desk] = await makeAccounts(account('personal', { balance: 10, userID: 'a@s' }), account('banking', { limit: 1000, userID: 'desk@s' }));
     const special = nextId();
-    await setDoc(doc(f.op.db, 'accounts', special), account('special', { limit: 1000, userID: 'bank' }));
+    await setDoc(doc(f.op.db, ACCOUNTS, special), account('special', { limit: 1000, userID: 'bank' }));
     const id = `t${payer}`;
     expect((await settleOne(id, leg(payer, desk, 100), leg(desk, special, 100))).outcome).toBe('refused');
     const a = await filed(f.op.db, id, payer, desk);
@@ -267,7 +268,7 @@ describe('two legs', () => {
   it('only B refused: nothing moves and the watched leg A carries B’s phrases', async () => {
     const [desk, client] = await makeAccounts(account('banking', { limit: 1000, userID: 'desk@s' }), account('personal', { userID: 'b@s' }));
     const special = nextId();
-    await setDoc(doc(f.op.db, 'accounts', special), account('special', { limit: 1000, userID: 'bank', status: 'blocked' }));
+    await setDoc(doc(f.op.db, ACCOUNTS, special), account('special', { limit: 1000, userID: 'bank', status: 'blocked' }));
     const id = `t${desk}`;
     expect((await settleOne(id, leg(desk, client, 100), leg(special, desk, 100))).outcome).toBe('refused');
     const a = await filed(f.op.db, id, desk, client);
@@ -348,11 +349,11 @@ describe('the seeded bank accounts', () => {
 describe('settled records are permanent', () => {
   // Where a record already holds the id of a new request; the last one is leg B's id.
   const used: [string, (id: string, s: string, r: string) => string[]][] = [
-    ['transactions', (id) => ['transactions', id]],
-    ['the receiver’s copy', (id, _s, r) => ['accounts', r, 'transactions', id]],
-    ['the sender’s copy', (id, s) => ['accounts', s, 'transactions', id]],
-    ['the large list', (id) => ['bank', 'largeTransactions', 'transactions', id]],
-    ['the error list', (id) => ['bank', 'errorTransactions', 'transactions', id]],
+    ['transactions', (id) => [TRANSACTIONS, id]],
+    ['the receiver’s copy', (id, _s, r) => [ACCOUNTS, r, ACCOUNT_RECORDS, id]],
+    ['the sender’s copy', (id, s) => [ACCOUNTS, s, ACCOUNT_RECORDS, id]],
+    ['the large list', (id) => [...LARGE_LIST_PATH, id]],
+    ['the error list', (id) => [...ERROR_LIST_PATH, id]],
     ['transactions, under leg B’s id', (id) => ['transactions', `${id}B`]],
   ];
   it.each(used)('a request whose id is used in %s fails under a fresh id and changes nothing', async (where, path) => {
@@ -384,7 +385,7 @@ describe('settled records are permanent', () => {
     const id = `v${s}`;
     const old = { ...leg(s, r, 3), message: 'refused before ' };
     await queue(f.op.db, id, leg(s, r, 4));
-    await setDoc(doc(f.op.db, 'bank', 'errorTransactions', 'transactions', id), old);
+    await setDoc(doc(f.op.db, ...ERROR_LIST_PATH, id), old);
     const res = await fileFailure(leg(s, r, 4), id, 'unavailable: gone', f.bank.db);
     expect(res).toMatchObject({ outcome: 'failed', error: 'unavailable: gone' });
     expect(await data(f.op.db, 'bank', 'errorTransactions', 'transactions', id)).toEqual(old);

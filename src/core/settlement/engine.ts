@@ -10,8 +10,8 @@ import { amountOf } from '../money.js';
 import type { Velta } from '../velta.js';
 import { moneyAtLeast, moneyGreater, roundMoney, tenthInHundredths } from './money-precision.js';
 import { asText } from '../../cloud/fields.js';
-import { EXCHANGE_RATE_DOC } from '../bank-documents.js';
 import { legBId } from '../leg-ids.js';
+import { ACCOUNT_RECORDS, accountPath, ACCOUNTS, ERROR_LIST_PATH, EXCHANGE_RATE_DOC, LARGE_LIST_PATH, QUEUE_PATH, TRANSACTIONS } from '../collections.js';
 
 /** Reasons for refusal; each ends in a blank so that several read as one text. */
 export const SettlementPhrase = {
@@ -27,13 +27,6 @@ export const SettlementPhrase = {
   transactionFailed: 'при переводе возникла ошибка ',
 } as const;
 
-export const QUEUE_PATH = ['bank', 'incomingTransactions', 'transactions'] as const;
-export const ERROR_LIST_PATH = ['bank', 'errorTransactions', 'transactions'] as const;
-export const LARGE_LIST_PATH = ['bank', 'largeTransactions', 'transactions'] as const;
-/** The same lists as collection paths, as the server's rules, indexes and counts name them. */
-export const QUEUE_COLLECTION = QUEUE_PATH.join('/');
-export const ERROR_LIST_COLLECTION = ERROR_LIST_PATH.join('/');
-export const LARGE_LIST_COLLECTION = LARGE_LIST_PATH.join('/');
 /** From this amount on an operation is also filed in the large list. */
 const LARGE_AMOUNT = 400;
 
@@ -100,15 +93,15 @@ export const FILED_TEXT_MAX = 1000;
 function accountRef(db: Firestore, id: string): DocumentReference | null {
   if (id === '' || id.includes('/')) return null;
   try {
-    checkDocPath(`accounts/${id}`);
+    checkDocPath(accountPath(id));
   } catch {
     return null;
   }
-  return doc(db, 'accounts', id);
+  return doc(db, ACCOUNTS, id);
 }
 
 function recordRef(db: Firestore, accountID: string, legId: string): DocumentReference | null {
-  return accountRef(db, accountID) ? doc(db, 'accounts', accountID, 'transactions', legId) : null;
+  return accountRef(db, accountID) ? doc(db, ACCOUNTS, accountID, ACCOUNT_RECORDS, legId) : null;
 }
 
 function withEarlier(data: DocumentData, id: string, earlier: AccountChanges | undefined): DocumentData {
@@ -245,7 +238,7 @@ export function processSet(
   if (!refused && !otherRefused) {
     tx.set(recordRef(db, instruction.receiverID, legId)!, instruction);
     if (moneyAtLeast(instruction.amount, LARGE_AMOUNT)) tx.set(doc(db, ...LARGE_LIST_PATH, legId), instruction);
-    tx.set(doc(db, 'transactions', legId), instruction);
+    tx.set(doc(db, TRANSACTIONS, legId), instruction);
     for (const [id, fields] of legChanges(instruction, snapshot, velta)) tx.update(accountRef(db, id)!, fields);
   }
   if (refused) tx.set(doc(db, ...ERROR_LIST_PATH, legId), instruction);
@@ -265,7 +258,7 @@ function recordRefs(db: Firestore, legs: readonly [InstructionData, string][]): 
     for (const r of [
       recordRef(db, leg.senderID, legId),
       recordRef(db, leg.receiverID, legId),
-      doc(db, 'transactions', legId),
+      doc(db, TRANSACTIONS, legId),
       doc(db, ...LARGE_LIST_PATH, legId),
       doc(db, ...ERROR_LIST_PATH, legId),
     ]) {

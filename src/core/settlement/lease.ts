@@ -6,8 +6,8 @@ import { getFirestore } from '../../cloud/app.js';
 import { doc, runTransaction, type Firestore } from '../../cloud/firestore.js';
 import { autoId } from '../../cloud/paths.js';
 import { Timestamp } from '../../cloud/values.js';
+import { LEASE_PATH } from '../collections.js';
 
-export const LEASE_PATH = ['bank', 'settlementLeases', 'leases'] as const;
 /** The holder renews at least this often, also while it waits for work. */
 export const LEASE_RENEW_MS = 5_000;
 /** A lease not renewed for this long, as a waiter sees it, is taken over. */

@@ -9,12 +9,13 @@ import { until } from '../../../test/support/wait.js';
 import { settlement, SettlementPhrase as P } from './engine.js';
 import { LEASE_LAPSE_MS, SettlementLease } from './lease.js';
 import { MAX_ROUNDS_PER_REQUEST, SettlementLoop, type SettlementLoopStatus, type Sleep } from './loop.js';
+import { ACCOUNTS, QUEUE_PATH } from '../collections.js';
 
 let f: SettlementFixture;
 beforeAll(async () => {
   f = await startSettlementFixture();
-  await setDoc(doc(f.op.db, 'accounts', '300001'), account('personal', { balance: 1_000_000, userID: 'payer@s' }));
-  await setDoc(doc(f.op.db, 'accounts', '300002'), account('personal', { userID: 'payee@s' }));
+  await setDoc(doc(f.op.db, ACCOUNTS, '300001'), account('personal', { balance: 1_000_000, userID: 'payer@s' }));
+  await setDoc(doc(f.op.db, ACCOUNTS, '300002'), account('personal', { userID: 'payee@s' }));
 }, 60_000);
 afterAll(async () => {
   await f?.close();
@@ -218,8 +219,8 @@ describe('several requests at once', () => {
   ] as const)('runs requests of different accounts together and keeps each account’s requests in queue order, woken %s', async (_how, nextTurn, k) => {
     const payer = (n: number) => `31${k}00${n}`;
     const payee = (n: number) => `32${k}00${n}`;
-    for (const n of [1, 2, 3, 4]) await setDoc(doc(f.op.db, 'accounts', payer(n)), account('personal', { balance: 100, userID: `p${payer(n)}@s` }));
-    for (const n of [1, 2, 3]) await setDoc(doc(f.op.db, 'accounts', payee(n)), account('personal', { balance: 0, userID: `r${payee(n)}@s` }));
+    for (const n of [1, 2, 3, 4]) await setDoc(doc(f.op.db, ACCOUNTS, payer(n)), account('personal', { balance: 100, userID: `p${payer(n)}@s` }));
+    for (const n of [1, 2, 3]) await setDoc(doc(f.op.db, ACCOUNTS, payee(n)), account('personal', { balance: 0, userID: `r${payee(n)}@s` }));
     const [first, sameSender, sameReceiver, apart, behindSecond] = await queueLegs(`w${k}-`, [
       [payer(1), payee(1)],
       [payer(1), payee(2)],
@@ -248,8 +249,8 @@ describe('several requests at once', () => {
 
   it('settles no more at once than its wave allows', async () => {
     const payers = ['330001', '330002', '330003', '330004'];
-    for (const id of payers) await setDoc(doc(f.op.db, 'accounts', id), account('personal', { balance: 10, userID: `p${id}@s` }));
-    for (const id of payers) await setDoc(doc(f.op.db, 'accounts', `4${id.slice(1)}`), account('personal', { userID: `r${id}@s` }));
+    for (const id of payers) await setDoc(doc(f.op.db, ACCOUNTS, id), account('personal', { balance: 10, userID: `p${id}@s` }));
+    for (const id of payers) await setDoc(doc(f.op.db, ACCOUNTS, `4${id.slice(1)}`), account('personal', { userID: `r${id}@s` }));
     for (const [wave, most] of [
       [2, 2],
       [1, 1],
@@ -266,8 +267,8 @@ describe('several requests at once', () => {
   });
 
   it('a request that fails beside others loses none of them, and its account’s later requests wait behind it', async () => {
-    for (const id of ['350001', '350002']) await setDoc(doc(f.op.db, 'accounts', id), account('personal', { balance: 10, userID: `p${id}@s` }));
-    for (const id of ['360001', '360002', '360003']) await setDoc(doc(f.op.db, 'accounts', id), account('personal', { userID: `r${id}@s` }));
+    for (const id of ['350001', '350002']) await setDoc(doc(f.op.db, ACCOUNTS, id), account('personal', { balance: 10, userID: `p${id}@s` }));
+    for (const id of ['360001', '360002', '360003']) await setDoc(doc(f.op.db, ACCOUNTS, id), account('personal', { userID: `r${id}@s` }));
     const [failing, behind, other] = await queueLegs('fail-', [
       ['350001', '360001'],
       ['350001', '360002'],
@@ -310,7 +311,7 @@ describe('requests the engine cannot settle as they are', () => {
       ['nobodys', { instructionA: payment, createdAt: old, createdFor: '3' }, `${P.transactionFailed}invalid-argument: createdFor names no settlement server`],
       ['oversize', { instructionA: { ...payment, senderID: 'x', receiverID: 'y', senderName: 'я'.repeat(524_100) }, createdAt: old, createdFor: 3 }, /^при переводе возникла ошибка invalid-argument: /],
     ];
-    for (const [id, d] of cases) await setDoc(doc(f.op.db, 'bank', 'incomingTransactions', 'transactions', `odd-${id}`), d);
+    for (const [id, d] of cases) await setDoc(doc(f.op.db, ...QUEUE_PATH, `odd-${id}`), d);
     await queueMany(2, 3, 'honest-');
     let loop!: SettlementLoop;
     const time = fakeTime((_, count) => count === 3 && void loop.stop());

@@ -11,9 +11,10 @@ import { ServerState } from '../enums.js';
 import { instructionDataFrom } from '../instruction.js';
 import { formatTimeSeconds } from '../time-format.js';
 import type { Velta } from '../velta.js';
-import { fileFailure, QUEUE_PATH, settlement, type SettlementResult } from './engine.js';
+import { fileFailure, settlement, type SettlementResult } from './engine.js';
 import { LEASE_RENEW_MS, SettlementLease } from './lease.js';
 import { legBId } from '../leg-ids.js';
+import { QUEUE_PATH } from '../collections.js';
 
 const SLEEP_INTERVAL_MS = 30_000;
 const HIGH_POWER_SLEEP_INTERVAL_MS = 3_000;

@@ -6,13 +6,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
 import { autoId } from '../../cloud/paths.js';
 import type { JsonObject } from '../../cloud/values.js';
-import { MAILBOX_CONFIRM_PATH, MAILBOX_PAGE_PATH, MAILBOX_SEND_PATH, mailboxConfirmedFor, mailboxPath } from '../../core/mailbox.js';
+import { MAILBOX_CONFIRM_PATH, MAILBOX_PAGE_PATH, MAILBOX_SEND_PATH, mailboxConfirmedFor } from '../../core/mailbox.js';
 import type { DatabaseService } from '../db/service.js';
 import type { HttpHandler } from '../web/http.js';
 import { sendMail, type MailMessage, type MailSettings } from '../mail/index.js';
 import { MAILBOX_PAGE_TEXTS, mailboxPageHtml } from './mailbox-page.js';
 import type { SignInService } from './sign-in.js';
 import { tokenHash } from './tokens.js';
+import { mailboxPath, tradeAdminPath } from '../../core/collections.js';
 
 /** A link works for a day: an organiser may read the mail the evening after registering. */
 const CODE_TTL_MS = 24 * 3600_000;
@@ -96,7 +97,7 @@ async function send(ctx: MailboxContext, now: () => number, req: IncomingMessage
   const session = m ? await ctx.auth.resume(m[1]!) : null;
   if (!session) return refused(401, 'unauthenticated', 'sign in first');
   const { email, uid } = session.user;
-  if (!(await ctx.db.get(OPERATOR, `tradeAdmins/${email}`)).data) return refused(403, 'not-an-organiser', 'only the organiser of a trade house confirms a mailbox');
+  if (!(await ctx.db.get(OPERATOR, tradeAdminPath(email))).data) return refused(403, 'not-an-organiser', 'only the organiser of a trade house confirms a mailbox');
   const stored = await ctx.db.get(OPERATOR, mailboxPath(email));
   const d = stored.data ?? {};
   if (mailboxConfirmedFor(d, uid)) return { status: 200, json: { ok: true, state: 'confirmed' } };

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { accessSync, chmodSync, constants, copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { MIN_BACKUP_EVERY_MINUTES } from '../settings/config.js';
-import { LEASE_PATH } from '../../core/settlement/lease.js';
+import { LEASE_PATH } from '../../core/collections.js';
 
 export const DATABASE_FILE = 'velta.db';
 

@@ -5,15 +5,13 @@
 import { valuesEqual, type QueryShape } from '../../cloud/query-model.js';
 import type { Json, JsonObject } from '../../cloud/values.js';
 import { isLoadTestAccount } from '../../core/account-numbers.js';
-import { BOOK_ENTRIES_PATH } from '../../core/audit.js';
-import { EXCHANGE_RATE_PATH } from '../../core/bank-documents.js';
 import { deskRoubles } from '../../core/cash-operations.js';
-import { OPERATION_FIELDS, OPERATIONS_PATH, rateInForce, SHIFT_CLOSE_FIELDS, SHIFT_OPEN_FIELDS, SHIFTS_PATH } from '../../core/desk-shift.js';
+import { OPERATION_FIELDS, rateInForce, SHIFT_CLOSE_FIELDS, SHIFT_OPEN_FIELDS } from '../../core/desk-shift.js';
 import { FUND_ACCOUNTS } from '../../core/fund-names.js';
 import { roundMoney } from '../../core/settlement/money-precision.js';
-import { QUEUE_PATH } from '../../core/settlement/engine.js';
 import type { ProposedWrite, RuleReader } from '../rules/types.js';
 import { createdIn, isMap, isTime } from '../rules/values.js';
+import { accountPath, BOOK_ENTRIES_PATH, EXCHANGE_RATE_PATH, OPERATIONS_PATH, QUEUE_PATH, SHIFTS_PATH } from '../../core/collections.js';
 
 export type BooksTarget = { kind: 'books'; box: 'entries' | 'shifts' | 'operations'; id: string };
 
@@ -72,7 +70,7 @@ function writeEntry(s: BooksSigner, w: ProposedWrite, all: readonly ProposedWrit
   const id = typeof e['accountID'] === 'string' ? e['accountID'] : '';
   const keys = Object.keys(e).sort().join(',');
   if (keys !== 'accountID,balance,createdAt,createdBy,kind,note,revenue' || !isTime(e['createdAt']) || e['createdBy'] !== s.email) return 'malformed balance entry';
-  const created = all.find((x) => x.path === `accounts/${id}` && x.before === null)?.after;
+  const created = all.find((x) => x.path === accountPath(id) && x.before === null)?.after;
   if (!isLoadTestAccount(id) || e['kind'] !== 'opening' || e['revenue'] !== 0 || !created || created['balance'] !== e['balance']) {
     return 'only the opening balance of a load-test account created with it';
   }

@@ -9,7 +9,7 @@ import { SALARY_SENDER_NAME } from '../../core/salary.js';
 import { DEFAULT_SALARY_CEILING, SALARY_CEILING_FIELD } from '../../core/salary-ceiling.js';
 import type { DatabaseService } from '../db/service.js';
 import { openingEntryWrite } from './opening.js';
-import { BANK_ADMIN_PATH, EXCHANGE_RATE_PATH, PUBLIC_INFO_PATH } from '../../core/bank-documents.js';
+import { accountPath, BANK_ADMIN_PATH, EXCHANGE_RATE_PATH, PUBLIC_INFO_PATH } from '../../core/collections.js';
 
 function account(id: string, type: string, name: string, extra: JsonObject, createdAt: string): JsonObject {
   return {
@@ -32,7 +32,7 @@ function account(id: string, type: string, name: string, extra: JsonObject, crea
 function seedDocuments(fixedLimit: number, now = new Date(), salaryCeiling = DEFAULT_SALARY_CEILING): [string, JsonObject][] {
   const t = now.toISOString();
   const rub = { balanceRUB: 0, limit: fixedLimit };
-  const fixed = (id: string, type: string, name: string, extra: JsonObject): [string, JsonObject] => [`accounts/${id}`, account(id, type, name, extra, t)];
+  const fixed = (id: string, type: string, name: string, extra: JsonObject): [string, JsonObject] => [accountPath(id), account(id, type, name, extra, t)];
   return [
     fixed(FIXED_ACCOUNTS.specialRoubles, 'special', SPECIAL_ROUBLES.name, rub),
     fixed(FIXED_ACCOUNTS.fund1, 'fund', DEFAULT_FUND_NAMES.fund1, rub),

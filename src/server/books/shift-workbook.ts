@@ -3,9 +3,10 @@
 import ExcelJS from 'exceljs';
 import { docFromJson, type DocumentData } from '../../cloud/values.js';
 import { asNumber as num, asText } from '../../cloud/fields.js';
-import { frozenFigures, OPERATIONS_PATH, operationNoteOf, SHIFTS_PATH, shiftFigures, shiftRecordOf, timeOf, type OperationNote, type ShiftFigures, type ShiftRecord } from '../../core/desk-shift.js';
+import { frozenFigures, operationNoteOf, shiftFigures, shiftRecordOf, timeOf, type OperationNote, type ShiftFigures, type ShiftRecord } from '../../core/desk-shift.js';
 import type { VeltaServer } from '../server.js';
 import { moneyCell } from '../sheets/money-cells.js';
+import { OPERATIONS_PATH, recordsOf, SHIFTS_PATH } from '../../core/collections.js';
 
 const OPERATOR = { kind: 'operator' } as const;
 
@@ -26,7 +27,7 @@ interface DeskBooks {
 /** The records and notes of a desk, read once for all its open shifts. */
 async function deskBooks(server: VeltaServer, desk: string): Promise<DeskBooks> {
   const [records, noted] = await Promise.all([
-    server.db.query(OPERATOR, { collection: `accounts/${desk}/transactions`, filters: [], orderBy: [] }),
+    server.db.query(OPERATOR, { collection: recordsOf(desk), filters: [], orderBy: [] }),
     server.db.query(OPERATOR, { collection: OPERATIONS_PATH.join('/'), filters: [{ field: 'deskID', value: desk }], orderBy: [] }),
   ]);
   const notes = new Map<string, OperationNote>();

@@ -6,15 +6,15 @@ import { randomInt } from 'node:crypto';
 import { toJson, type JsonObject } from '../../cloud/values.js';
 import { randomLetters } from '../../core/account.js';
 import { isAccountNumber, padAccountNumber, RANDOM_RANGES } from '../../core/account-numbers.js';
-import { cardAccountDoc, cardPath, CardStatus, newCardDoc } from '../../core/cards.js';
+import { cardAccountDoc, CardStatus, newCardDoc } from '../../core/cards.js';
 import { AccountType } from '../../core/enums.js';
-import { QUEUE_PATH } from '../../core/settlement/engine.js';
 import { TRANSFER_SERVER } from '../../core/transfer-queue.js';
 import type { Write } from '../../cloud/protocol.js';
 import { DbError, type DatabaseService } from '../db/service.js';
 import type { Identity } from '../rules/identity.js';
 import { asNumber, asText } from '../../cloud/fields.js';
 import { drawPin, hashPin } from './pin.js';
+import { accountPath, cardPath, QUEUE_PATH, userPath } from '../../core/collections.js';
 
 const OPERATOR: Identity = { kind: 'operator' };
 /** Free numbers are plenty in the personal range; a commit lost to another creation draws again. */
@@ -31,9 +31,9 @@ export interface IssuedCard {
 async function manager(db: DatabaseService, who: Identity): Promise<string> {
   if (who.kind === 'operator') return 'operator';
   if (who.kind === 'user') {
-    const user = (await db.get(OPERATOR, `users/${who.email}`)).data;
+    const user = (await db.get(OPERATOR, userPath(who.email))).data;
     const desk = asText(user?.['bankingAccountID']);
-    if (asText(user?.['role']) === 'bankAdmin' || (isAccountNumber(desk) && asText((await db.get(OPERATOR, `accounts/${desk}`)).data?.['type']) === AccountType.banking)) return who.email;
+    if (asText(user?.['role']) === 'bankAdmin' || (isAccountNumber(desk) && asText((await db.get(OPERATOR, accountPath(desk))).data?.['type']) === AccountType.banking)) return who.email;
   }
   throw new DbError('permission-denied', 'cards are issued at a bank desk');
 }
@@ -50,16 +50,16 @@ async function newCard(db: DatabaseService, name: string, by: string, pinHash: s
   const range = RANDOM_RANGES.personal;
   for (;;) {
     const id = padAccountNumber(range.first + randomInt(0, range.last - range.first + 1));
-    const [acc, card] = await Promise.all([db.get(OPERATOR, `accounts/${id}`), db.get(OPERATOR, cardPath(id))]);
+    const [acc, card] = await Promise.all([db.get(OPERATOR, accountPath(id)), db.get(OPERATOR, cardPath(id))]);
     if (acc.data || card.data) continue;
     return {
       id,
       writes: [
-        { op: 'set', path: `accounts/${id}`, data: toJson(cardAccountDoc(id, name)) as JsonObject },
+        { op: 'set', path: accountPath(id), data: toJson(cardAccountDoc(id, name)) as JsonObject },
         { op: 'set', path: cardPath(id), data: toJson(newCardDoc(name, pinHash, by)) as JsonObject },
       ],
       pre: [
-        { path: `accounts/${id}`, version: acc.version },
+        { path: accountPath(id), version: acc.version },
         { path: cardPath(id), version: card.version },
       ],
     };
@@ -98,12 +98,12 @@ export interface ReplacedCard extends IssuedCard {
 export async function replaceCard(db: DatabaseService, who: Identity, lost: string): Promise<ReplacedCard | { id: string; name: string; moved: number }> {
   const by = await manager(db, who);
   for (let i = 0; i < ATTEMPTS; i++) {
-    const [acc, card] = await Promise.all([db.get(OPERATOR, `accounts/${lost}`), db.get(OPERATOR, cardPath(lost))]);
+    const [acc, card] = await Promise.all([db.get(OPERATOR, accountPath(lost)), db.get(OPERATOR, cardPath(lost))]);
     if (!acc.data || !card.data) throw new DbError('not-found', `${lost} is not a card`);
     const name = asText(card.data['name']);
     const balance = asNumber(acc.data['balance']);
     const pre = [
-      { path: `accounts/${lost}`, version: acc.version },
+      { path: accountPath(lost), version: acc.version },
       { path: cardPath(lost), version: card.version },
     ];
     const replacedBy = asText(card.data['replacedBy']);

@@ -3,11 +3,11 @@
 // it, say) paid nothing and must not use up the card's day. Given back in the settlement's own
 // commit, the one that files the refusal and removes the request: once, and with it.
 import type { JsonObject } from '../../cloud/values.js';
-import { cardPath } from '../../core/cards.js';
 import { spendingDayOf } from '../rules/cards.js';
 import { targetOf } from '../rules/paths.js';
 import type { ProposedWrite, RuleReader } from '../rules/types.js';
 import { isMap, num, parentOf, stateAfter, text } from '../rules/values.js';
+import { cardPath, recordsOf } from '../../core/collections.js';
 
 /** The cards whose day this commit gives back, as they are to be stored. */
 export function spendingGivenBack(proposed: readonly ProposedWrite[], r: RuleReader): { path: string; data: JsonObject }[] {
@@ -17,7 +17,7 @@ export function spendingGivenBack(proposed: readonly ProposedWrite[], r: RuleRea
     if (q.after !== null || !request || targetOf(q.path).kind !== 'queue' || 'instructionB' in request || !isMap(request['instructionA'])) continue;
     const leg = request['instructionA'];
     const id = text(leg['senderID']);
-    const refused = proposed.some((w) => w.before === null && w.after !== null && parentOf(w.path) === `accounts/${id}/transactions` && text(w.after['message']) !== '');
+    const refused = proposed.some((w) => w.before === null && w.after !== null && parentOf(w.path) === recordsOf(id) && text(w.after['message']) !== '');
     if (!refused) continue;
     const path = cardPath(id);
     const card = back.get(path) ?? stateAfter(path, proposed, r);

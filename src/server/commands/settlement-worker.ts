@@ -4,9 +4,9 @@
 import { hostname } from 'node:os';
 import { collection, onSnapshot, query, where, type Firestore } from '../../cloud/firestore.js';
 import { SettlementLoop, type SettlementLoopOptions, type SettlementLoopStatus } from '../../core/settlement/loop.js';
-import { QUEUE_PATH } from '../../core/settlement/engine.js';
 import { Velta } from '../../core/velta.js';
 import type { VeltaServer } from '../server.js';
+import { QUEUE_PATH } from '../../core/collections.js';
 
 export interface SettlementWorker {
   readonly serverNumber: number;

@@ -20,6 +20,7 @@ import type { CommitAnswer, CommitPlan, CommitReader } from '../storage/engine.j
 import { overLimit, type TextLimits } from '../limits/text-limits.js';
 import { applyWrite, serverTimeFields, WriteError } from './apply.js';
 import type { Turns } from './turns.js';
+import { userPath } from '../../core/collections.js';
 
 export interface CommitRequest {
   who: Identity;
@@ -156,7 +157,7 @@ export class CommitDecision {
   /** The storage's size limit for everyone; participants' text and document limits. */
   private checkLimits(who: Identity, a: Applied, read: CommitReader): CommitPlan | null {
     // Settlement servers copy texts that were limited when queued, and add phrases of their own.
-    const limited = who.kind === 'user' && read(`users/${who.email}`)?.data['role'] !== 'bankServer';
+    const limited = who.kind === 'user' && read(userPath(who.email))?.data['role'] !== 'bankServer';
     for (const [path, next] of a.after) {
       if (!next) continue;
       const bytes = docBytes(next);

@@ -3,7 +3,18 @@
 // or refused (see `checkServed`), so a new query comes with its line below.
 import { DOCUMENT_ID, type Filter, type QueryShape } from '../../cloud/query-model.js';
 import type { Json } from '../../cloud/values.js';
-import { ERROR_LIST_COLLECTION, LARGE_LIST_COLLECTION, QUEUE_COLLECTION } from '../../core/settlement/engine.js';
+import {
+  ACCOUNTS,
+  ERROR_LIST_COLLECTION,
+  LARGE_LIST_COLLECTION,
+  OPERATIONS_COLLECTION,
+  QUEUE_COLLECTION,
+  recordsOf,
+  REQUEST_COLLECTION,
+  SHIFTS_COLLECTION,
+  teamOf,
+  TRANSACTIONS,
+} from '../../core/collections.js';
 
 /** How an ordered field's values are keyed in the index; other values of the field are read apart. */
 export type OrderKind = 'time' | 'number';
@@ -22,18 +33,18 @@ const QUEUE = QUEUE_COLLECTION;
 const createdAt = { field: 'createdAt', kind: 'time' } as const;
 
 export const QUERY_INDEXES: readonly QueryIndex[] = [
-  { collection: 'accounts', equals: ['type'], usedBy: 'fund board, auction houses, account lists, desk lookup, trade-house export' },
-  { collection: 'accounts/*/transactions', equals: [], order: createdAt, usedBy: 'history of an account' },
-  { collection: 'accounts/*/team', equals: [], order: createdAt, usedBy: 'trade-house team' },
+  { collection: ACCOUNTS, equals: ['type'], usedBy: 'fund board, auction houses, account lists, desk lookup, trade-house export' },
+  { collection: recordsOf('*'), equals: [], order: createdAt, usedBy: 'history of an account' },
+  { collection: teamOf('*'), equals: [], order: createdAt, usedBy: 'trade-house team' },
   { collection: QUEUE, equals: ['createdFor'], order: createdAt, usedBy: 'settlement loop, in-process worker, server incoming monitor' },
   { collection: QUEUE, equals: [], order: createdAt, usedBy: 'incoming transactions monitor' },
   { collection: ERROR_LIST_COLLECTION, equals: [], order: createdAt, usedBy: 'error transactions monitor' },
   { collection: LARGE_LIST_COLLECTION, equals: [], order: createdAt, usedBy: 'large transactions monitor' },
-  { collection: 'bank/accountRequests/requests', equals: [], order: createdAt, usedBy: 'account request approval' },
-  { collection: 'transactions', equals: [], order: createdAt, usedBy: 'all transactions, by time' },
-  { collection: 'transactions', equals: [], order: { field: 'amount', kind: 'number' }, usedBy: 'all transactions, by amount' },
-  { collection: 'bank/deskShifts/shifts', equals: ['deskID'], usedBy: 'a desk\'s shifts' },
-  { collection: 'bank/deskShifts/operations', equals: ['deskID'], usedBy: 'the notes of a desk\'s rouble exchanges, for its shifts' },
+  { collection: REQUEST_COLLECTION, equals: [], order: createdAt, usedBy: 'account request approval' },
+  { collection: TRANSACTIONS, equals: [], order: createdAt, usedBy: 'all transactions, by time' },
+  { collection: TRANSACTIONS, equals: [], order: { field: 'amount', kind: 'number' }, usedBy: 'all transactions, by amount' },
+  { collection: SHIFTS_COLLECTION, equals: ['deskID'], usedBy: 'a desk\'s shifts' },
+  { collection: OPERATIONS_COLLECTION, equals: ['deskID'], usedBy: 'the notes of a desk\'s rouble exchanges, for its shifts' },
 ];
 
 const PLAIN_FIELD = /^[A-Za-z0-9_]+(\.[A-Za-z0-9_]+)*$/;

@@ -4,6 +4,7 @@ import type { JsonObject } from '../../cloud/values.js';
 import { ProofThrottle } from './proof-throttle.js';
 import type { CommitPlan } from '../storage/engine.js';
 import { connect, startTestServer, type TestClient, type TestServer } from '../../../test/support/test-server.js';
+import { ACCOUNTS, ACCOUNT_PROOFS, BANK_ADMIN_DOC, PASSWORD_PROOF_PATH, USERS } from '../../core/collections.js';
 
 let server: TestServer;
 let op: TestClient;
@@ -13,12 +14,12 @@ async function participant(email: string): Promise<Firestore> {
   const c = connect(server.url);
   clients.push(c);
   await createUserWithEmailAndPassword(c.auth, email, 'participant-pw');
-  await setDoc(doc(op.db, 'users', email), { username: email, email, role: 'user', personalAccountID: '', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
+  await setDoc(doc(op.db, USERS, email), { username: email, email, role: 'user', personalAccountID: '', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
   return c.db;
 }
 
 const requestProof = (db: Firestore, email: string, password: string) =>
-  addDoc(collection(db, 'bank', 'passwordRequests', 'requests'), { createdBy: email, password, createdAt: Timestamp.now() }).then(
+  addDoc(collection(db, ...PASSWORD_PROOF_PATH), { createdBy: email, password, createdAt: Timestamp.now() }).then(
     () => 'ok',
     (e: unknown) => errorCode(e),
   );
@@ -26,8 +27,8 @@ const requestProof = (db: Firestore, email: string, password: string) =>
 beforeAll(async () => {
   server = await startTestServer();
   op = connect(server.url, { operatorKey: server.operatorKey });
-  await setDoc(doc(op.db, 'bank', 'admin'), { bankTeam: [], bankAdmin: [], auctionAdmin: [], paidSalary: 0, requestPassword: 'OpenSesame' });
-  await setDoc(doc(op.db, 'accounts', '002345'), {
+  await setDoc(doc(op.db, ...BANK_ADMIN_DOC), { bankTeam: [], bankAdmin: [], auctionAdmin: [], paidSalary: 0, requestPassword: 'OpenSesame' });
+  await setDoc(doc(op.db, ACCOUNTS, '002345'), {
     type: 'trading', name: 'Stall', description: '', userID: 'org@fair.test', status: '', balance: 0, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: Timestamp.now(), password: 'Cakes1',
   });
 });
@@ -46,13 +47,13 @@ describe('wrong password proofs on the server', () => {
     for (let i = 0; i < 5; i++) wrong.push(await requestProof(db, 'guesser@fair.test', `guess${i}`));
     expect(wrong).toEqual(Array(5).fill('permission-denied'));
     expect(await requestProof(db, 'guesser@fair.test', 'OpenSesame')).toBe('too-many-requests');
-    const tradeProof = await addDoc(collection(db, 'accounts', '002345', 'requests'), { createdBy: 'guesser@fair.test', password: 'Cakes1', createdAt: Timestamp.now() }).then(
+    const tradeProof = await addDoc(collection(db, ACCOUNTS, '002345', ACCOUNT_PROOFS), { createdBy: 'guesser@fair.test', password: 'Cakes1', createdAt: Timestamp.now() }).then(
       () => 'ok',
       (e: unknown) => errorCode(e),
     );
     expect(tradeProof).toBe('too-many-requests');
     // Writes that carry no password go on as before.
-    await setDoc(doc(db, 'users', 'guesser@fair.test'), { username: 'Guesser' }, { merge: true });
+    await setDoc(doc(db, USERS, 'guesser@fair.test'), { username: 'Guesser' }, { merge: true });
   });
 
   it('lets no more than five guesses through when they arrive all at once', async () => {
@@ -66,7 +67,7 @@ describe('wrong password proofs on the server', () => {
     const db = await participant('other@fair.test');
     // Malformed proofs are refused for another reason and do not count.
     for (let i = 0; i < 6; i++) {
-      const code = await addDoc(collection(db, 'bank', 'passwordRequests', 'requests'), { createdBy: 'someone@else', password: 'x', createdAt: Timestamp.now() }).then(
+      const code = await addDoc(collection(db, ...PASSWORD_PROOF_PATH), { createdBy: 'someone@else', password: 'x', createdAt: Timestamp.now() }).then(
         () => 'ok',
         (e: unknown) => errorCode(e),
       );

@@ -4,9 +4,9 @@
 // accepted that is not committed yet (db/queue-tally.ts).
 import { asText } from '../../cloud/fields.js';
 import type { JsonObject } from '../../cloud/values.js';
-import { QUEUE_COLLECTION } from '../../core/settlement/engine.js';
 import type { QueueCounts } from '../rules/options.js';
 import type { DocChange, StoredDoc } from '../storage/engine.js';
+import { QUEUE_COLLECTION } from '../../core/collections.js';
 
 const MINUTE_MS = 60_000;
 /** Senders with stamps kept before those of quiet senders are swept out. */

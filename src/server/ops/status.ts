@@ -3,12 +3,13 @@
 import { readdirSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { LEASE_LAPSE_MS, LEASE_PATH } from '../../core/settlement/lease.js';
+import { LEASE_LAPSE_MS } from '../../core/settlement/lease.js';
 import type { Settings } from '../settings/config.js';
 import type { Identity } from '../rules/identity.js';
 import { keysMatch } from './operator-key.js';
 import type { StoredDoc } from '../storage/engine.js';
 import type { StorageFailure } from '../storage/errors.js';
+import { BANK_ADMIN_PATH, LEASE_PATH } from '../../core/collections.js';
 
 export const STATUS_API = '/api/status';
 
@@ -21,7 +22,7 @@ export function phonesOf(connections: Iterable<{ readonly identity: Identity }>)
 /** Longest a probe of the storage waits: a monitor wants an answer, not a hung request. */
 const PROBE_MS = 2000;
 /** The document every bank has from its seed, read to see that the storage answers. */
-const PROBE_PATH = 'bank/admin';
+const PROBE_PATH = BANK_ADMIN_PATH;
 const SETTLEMENT_NUMBERS = [1, 2, 3, 4];
 
 export interface WatchedEngine {

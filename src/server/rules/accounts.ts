@@ -8,6 +8,7 @@ import type { RulesOf } from './collection.js';
 import { belongsTo, ownsAccount, type Signer } from './signer.js';
 import type { ProposedWrite } from './types.js';
 import { aNumber, aPassword, changedKeys, isAccountNumber, isTime, num, onlyKeys, parentOf, SAME_AMOUNT, strings, text, within, without, zero } from './values.js';
+import { recordsOf, userPath } from '../../core/collections.js';
 
 const SETTLEMENT_FIELDS = ['balance', 'balanceRUB', 'revenue', 'transactionsIn', 'transactionsOut', 'amountIn', 'amountInAverage'];
 const SALARY_FIELDS = ['balance', 'transactionsIn', 'transactionsOut'];
@@ -66,7 +67,7 @@ function freshAccount(doc: JsonObject, type: string, userID: string, extra: Reco
 function createAccount(s: Signer, id: string, doc: JsonObject, all: readonly ProposedWrite[]): string | null {
   if (!isAccountNumber(id)) return 'account numbers have six digits';
   const userUpdate = (email: string) => {
-    const w = all.find((x) => x.path === `users/${email}`);
+    const w = all.find((x) => x.path === userPath(email));
     return w && w.before !== null && w.after !== null ? w.after : null;
   };
   const type = doc['type'];
@@ -157,7 +158,7 @@ function adminAccountEdit(
  */
 function salaryMatches(id: string, before: JsonObject, after: JsonObject, all: readonly ProposedWrite[]): boolean {
   const records = all
-    .filter((w) => w.before === null && w.after !== null && parentOf(w.path) === `accounts/${id}/transactions`)
+    .filter((w) => w.before === null && w.after !== null && parentOf(w.path) === recordsOf(id))
     .map((w) => w.after!)
     .filter((d) => d['message'] === 'salary');
   if (records.length === 0) return false;

@@ -3,13 +3,14 @@
 // within the card's limits, and a desk unlocking a card that too many wrong PINs locked.
 import { valuesEqual } from '../../cloud/query-model.js';
 import type { Json, JsonObject } from '../../cloud/values.js';
-import { cardPath, CardStatus, isPin, spendingDay, WRONG_PINS_TO_LOCK } from '../../core/cards.js';
+import { CardStatus, isPin, spendingDay, WRONG_PINS_TO_LOCK } from '../../core/cards.js';
 import type { RulesOf, Verdict } from './collection.js';
 import type { RuleOptions } from './options.js';
 import { targetOf } from './paths.js';
 import { account, belongsTo, type Signer } from './signer.js';
 import type { PasswordGuess, ProposedWrite } from './types.js';
 import { changedKeys, isAccountNumber, isMap, isTime, num, text, within, without } from './values.js';
+import { cardPath, recordPath } from '../../core/collections.js';
 
 /** Desks and administrators look cards up, unlock them and replace lost ones. */
 const mayManage = (s: Signer) => s.isUser && (s.isAdmin || s.desk !== null);
@@ -57,7 +58,7 @@ export function resendsCardPayment(s: Signer, w: ProposedWrite): boolean {
     return valuesEqual(stored, sent);
   }
   const t = targetOf(w.path);
-  const filed = t.kind === 'queue' ? s.r.get(`accounts/${id}/transactions/${t.id}`) : null;
+  const filed = t.kind === 'queue' ? s.r.get(recordPath(id, t.id)) : null;
   return filed !== null && FILED_AS.every((k) => valuesEqual(filed[k] ?? null, a[k] ?? null));
 }
 

@@ -1,10 +1,25 @@
 // What a document path names, as the rules' table is keyed: one kind per sort of document.
-import { CARDS_COLLECTION } from '../../core/cards.js';
-import { MAILBOX_COLLECTION } from '../../core/mailbox.js';
-import { BANK_ADMIN_PATH, EXCHANGE_RATE_PATH, PUBLIC_INFO_PATH } from '../../core/bank-documents.js';
-import { ERROR_LIST_PATH, LARGE_LIST_PATH, QUEUE_PATH } from '../../core/settlement/engine.js';
-import { LEASE_PATH } from '../../core/settlement/lease.js';
 import { booksTargetOf, type BooksTarget } from '../books/rules.js';
+import {
+  ACCOUNT_PROOFS,
+  ACCOUNT_RECORDS,
+  ACCOUNT_TEAM,
+  ACCOUNTS,
+  BANK_ADMIN_PATH,
+  CARDS_COLLECTION,
+  ERROR_LIST_PATH,
+  EXCHANGE_RATE_PATH,
+  LARGE_LIST_PATH,
+  LEASE_PATH,
+  MAILBOX_COLLECTION,
+  PASSWORD_PROOF_PATH,
+  PUBLIC_INFO_PATH,
+  QUEUE_PATH,
+  REQUEST_PATH,
+  TRADE_ADMINS,
+  TRANSACTIONS,
+  USERS,
+} from '../../core/collections.js';
 
 export type Target =
   | { kind: 'user'; email: string }
@@ -37,6 +52,8 @@ const QUEUE = box(QUEUE_PATH);
 const LARGE = box(LARGE_LIST_PATH);
 const ERRORS = box(ERROR_LIST_PATH);
 const LEASES = box(LEASE_PATH);
+const REQUESTS = box(REQUEST_PATH);
+const PASSWORD_PROOFS = box(PASSWORD_PROOF_PATH);
 
 /** Paths told apart lately; a fan-out checks the same path for every listener. */
 const known = new Map<string, Target>();
@@ -56,29 +73,29 @@ function parseTarget(path: string): Target {
   const p = path.split('/');
   if (p.length === 2) {
     const [col, id] = p as [string, string];
-    if (col === 'users') return { kind: 'user', email: id };
-    if (col === 'tradeAdmins') return { kind: 'tradeAdmin', email: id };
+    if (col === USERS) return { kind: 'user', email: id };
+    if (col === TRADE_ADMINS) return { kind: 'tradeAdmin', email: id };
     if (col === MAILBOX_COLLECTION) return { kind: 'mailbox', email: id };
-    if (col === 'accounts') return { kind: 'account', id };
-    if (col === 'transactions') return { kind: 'transaction' };
+    if (col === ACCOUNTS) return { kind: 'account', id };
+    if (col === TRANSACTIONS) return { kind: 'transaction' };
     if (col === CARDS_COLLECTION) return { kind: 'card', id };
     if (path === BANK_ADMIN_PATH) return { kind: 'bankAdmin' };
     if (path === EXCHANGE_RATE_PATH) return { kind: 'exchangeRate' };
     if (path === PUBLIC_INFO_PATH) return { kind: 'publicInfo' };
   }
-  if (p.length === 4 && p[0] === 'accounts') {
+  if (p.length === 4 && p[0] === ACCOUNTS) {
     const [, id, sub, doc] = p as [string, string, string, string];
-    if (sub === 'transactions') return { kind: 'accountTransaction', id, tid: doc };
-    if (sub === 'team') return { kind: 'teamMember', id, email: doc };
-    if (sub === 'requests') return { kind: 'tradeProof', id };
+    if (sub === ACCOUNT_RECORDS) return { kind: 'accountTransaction', id, tid: doc };
+    if (sub === ACCOUNT_TEAM) return { kind: 'teamMember', id, email: doc };
+    if (sub === ACCOUNT_PROOFS) return { kind: 'tradeProof', id };
   }
   if (p.length === 4 && p[0] === 'bank') {
     const b = box(p);
     if (b === QUEUE) return { kind: 'queue', id: p[3]! };
     if (b === LARGE) return { kind: 'largeTransaction' };
     if (b === ERRORS) return { kind: 'errorTransaction' };
-    if (b === 'accountRequests/requests') return { kind: 'accountRequest' };
-    if (b === 'passwordRequests/requests') return { kind: 'requestProof' };
+    if (b === REQUESTS) return { kind: 'accountRequest' };
+    if (b === PASSWORD_PROOFS) return { kind: 'requestProof' };
     if (b === LEASES) return { kind: 'settlementLease' };
   }
   return booksTargetOf(p) ?? { kind: 'other' };

@@ -6,7 +6,6 @@ import { FIXED_ACCOUNTS, isLoadTestAccount, LOAD_TEST_DESK, LOAD_TEST_PAIR } fro
 import { FUND_ACCOUNTS } from '../../core/fund-names.js';
 import { INSTRUCTION_KEYS } from '../../core/instruction.js';
 import { cutToHundredths } from '../../core/money.js';
-import { ERROR_LIST_COLLECTION, LARGE_LIST_COLLECTION } from '../../core/settlement/engine.js';
 import type { RulesOf, Verdict } from './collection.js';
 import type { QueueCounts, RuleOptions } from './options.js';
 import { targetOf } from './paths.js';
@@ -14,6 +13,7 @@ import { account, ownsAccount, type Signer } from './signer.js';
 import { refusal, type ProposedWrite, type RuleReader } from './types.js';
 import { isAccountNumber, isMap, isTime, onlyKeys, parentOf, text, without } from './values.js';
 import { cardPayment, cardPinGuess, resendsCardPayment } from './cards.js';
+import { ERROR_LIST_COLLECTION, LARGE_LIST_COLLECTION, legPath, recordPath, recordsOf } from '../../core/collections.js';
 
 const HARD_COINS = FIXED_ACCOUNTS.specialTilcoins;
 const CORRECTIONS = FIXED_ACCOUNTS.specialCorrections;
@@ -77,7 +77,7 @@ function reversal(legs: JsonObject[], all: readonly ProposedWrite[]): boolean {
   const payer = text(a['receiverID']);
   return all.some(
     (w) =>
-      parentOf(w.path) === `accounts/${payer}/transactions` &&
+      parentOf(w.path) === recordsOf(payer) &&
       w.before !== null &&
       w.after?.['message'] === 'cancelled' &&
       text(w.before['message']) === '' &&
@@ -174,11 +174,11 @@ function settledUnder(r: RuleReader, id: string, legs: JsonObject[]): string | n
   for (const [i, leg] of legs.entries()) {
     const legId = i === 0 ? id : `${id}B`;
     const paths = [
-      `transactions/${legId}`,
+      legPath(legId),
       `${ERROR_LIST_COLLECTION}/${legId}`,
       `${LARGE_LIST_COLLECTION}/${legId}`,
-      `accounts/${text(leg['senderID'])}/transactions/${legId}`,
-      `accounts/${text(leg['receiverID'])}/transactions/${legId}`,
+      recordPath(text(leg['senderID']), legId),
+      recordPath(text(leg['receiverID']), legId),
     ];
     const used = paths.find((p) => r.get(p) !== null);
     if (used) return used;

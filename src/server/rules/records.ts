@@ -11,7 +11,7 @@ import { queuedReversals } from './queue.js';
 import { belongsTo, type Signer } from './signer.js';
 import type { ProposedWrite } from './types.js';
 import { aNumber, changedKeys, createdIn, isAccountNumber, num, onlyKeys, text } from './values.js';
-import { BANK_ADMIN_PATH } from '../../core/bank-documents.js';
+import { BANK_ADMIN_PATH, recordPath } from '../../core/collections.js';
 
 const SALARY = FIXED_ACCOUNTS.salary;
 
@@ -39,7 +39,7 @@ function salaryRecord(s: Signer, id: string, tid: string, doc: JsonObject, all: 
   if (num(doc['amount']) > salaryCeilingOf(s.r.get(BANK_ADMIN_PATH))) return 'a salary above the ceiling';
   const payee = doc['receiverID'];
   if (!isAccountNumber(payee) || payee === SALARY || (id !== SALARY && id !== payee)) return 'not a salary record';
-  const twin = createdIn(all, `accounts/${id === SALARY ? payee : SALARY}/transactions/${tid}`);
+  const twin = createdIn(all, recordPath(id === SALARY ? payee : SALARY, tid));
   return twin !== null && valuesEqual(twin, doc) ? null : 'a salary record is written for both accounts';
 }
 

@@ -1,10 +1,11 @@
 // Who is asking, under the rules: a signed-in user (its role from its user document) or a
 // service, and how it stands to an account.
 import type { JsonObject } from '../../cloud/values.js';
-import { mailboxConfirmedFor, mailboxPath } from '../../core/mailbox.js';
+import { mailboxConfirmedFor } from '../../core/mailbox.js';
 import type { Identity } from './identity.js';
 import type { RuleReader } from './types.js';
 import { isAccountNumber, strings, text } from './values.js';
+import { accountPath, mailboxPath, USERS } from '../../core/collections.js';
 
 export class Signer {
   private loaded = false;
@@ -75,7 +76,7 @@ export function userPath(email: string): string {
   let p = userPaths.get(email);
   if (p === undefined) {
     if (userPaths.size >= MAX_USER_PATHS) userPaths.clear();
-    userPaths.set(email, (p = `users/${email}`));
+    userPaths.set(email, (p = `${USERS}/${email}`));
   }
   return p;
 }
@@ -87,7 +88,7 @@ export function signerOf(who: Identity, r: RuleReader): Signer | null {
 }
 
 export function account(r: RuleReader, id: string): JsonObject | null {
-  return r.get(`accounts/${id}`);
+  return r.get(accountPath(id));
 }
 
 /**

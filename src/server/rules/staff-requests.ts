@@ -6,7 +6,7 @@ import { compared, proofShape, proven } from './passwords.js';
 import type { Signer } from './signer.js';
 import type { PasswordGuess, ProposedWrite } from './types.js';
 import { aNumber, changedKeys, isTime, onlyKeys, text, without } from './values.js';
-import { BANK_ADMIN_PATH } from '../../core/bank-documents.js';
+import { BANK_ADMIN_PATH } from '../../core/collections.js';
 
 const REQUEST_STATUSES = ['hold', 'approved', 'upgraded', 'error'];
 

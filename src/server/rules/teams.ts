@@ -4,6 +4,7 @@ import { compared, proofShape, proven } from './passwords.js';
 import { account, type Signer } from './signer.js';
 import type { PasswordGuess, ProposedWrite } from './types.js';
 import { onlyKeys, text } from './values.js';
+import { accountPath, userPath } from '../../core/collections.js';
 
 /** The team's organiser and the administrators see the team; a member sees its own entry. */
 function mayReadTeam(s: Signer, id: string, member: string | null): boolean {
@@ -24,7 +25,7 @@ function writeTeamMember(s: Signer, id: string, email: string, w: ProposedWrite,
   // Payouts go to this account, so it must be the member's own.
   if (d['personalAccountID'] !== s.field('personalAccountID')) return 'payouts go to the member’s own account';
   // The membership itself (password proof, role) is judged on the user record written with it.
-  const u = all.find((x) => x.path === `users/${email}`);
+  const u = all.find((x) => x.path === userPath(email));
   return u?.after?.['tradingAccountID'] === id && text(u.before?.['tradingAccountID']) === '' ? null : 'a team entry comes with the connection';
 }
 
@@ -32,7 +33,7 @@ function writeTeamMember(s: Signer, id: string, email: string, w: ProposedWrite,
 export function tradeProofGuess(s: Signer, id: string, w: ProposedWrite): PasswordGuess | null {
   if (proofShape(s, w) !== null) return null;
   const acc = account(s.r, id);
-  return compared(`accounts/${id}`, acc?.['type'] === 'trading' ? text(acc['password']) : '', w.after!['password']);
+  return compared(accountPath(id), acc?.['type'] === 'trading' ? text(acc['password']) : '', w.after!['password']);
 }
 
 export const teamRules: RulesOf<'teamMember' | 'tradeProof'> = {

@@ -7,6 +7,7 @@ import { account, type Signer } from './signer.js';
 import { tradeProofGuess } from './teams.js';
 import type { ProposedWrite } from './types.js';
 import { changedKeys, createdIn, isAccountNumber, onlyKeys, parentOf, stateAfter, strings, text, within, without } from './values.js';
+import { accountPath, proofsOf, teamMemberPath, tradeAdminPath } from '../../core/collections.js';
 
 const USER_FIELDS = [
   'username',
@@ -78,7 +79,7 @@ function selfChange(
     // Set once, in the commit that creates the account.
     const id = after['personalAccountID'];
     if (before['personalAccountID'] !== '' || !isAccountNumber(id)) return false;
-    const acc = createdIn(all, `accounts/${id}`);
+    const acc = createdIn(all, accountPath(id));
     return acc !== null && acc['type'] === 'personal' && acc['userID'] === email;
   }
   // A pending staff request: the marker grants nothing, the approval sets the real number.
@@ -92,7 +93,7 @@ function selfChange(
     if (!Array.isArray(now) || now.length !== old.length + 1 || !old.every((x, i) => now[i] === x)) return false;
     const id = now[now.length - 1];
     if (!isAccountNumber(id)) return false;
-    const acc = createdIn(all, `accounts/${id}`);
+    const acc = createdIn(all, accountPath(id));
     return acc !== null && acc['type'] === 'auction' && acc['userID'] === email;
   }
   if (changed.includes('tradingAccountID') && within(changed, ['tradingAccountID', 'role'])) {
@@ -115,15 +116,15 @@ function joinsTradeHouse(s: Signer, email: string, before: JsonObject, after: Js
   if (!acc || acc['type'] !== 'trading') return false;
   const password = text(acc['password']);
   if (password === '') return false;
-  const proven = all.some((w) => parentOf(w.path) === `accounts/${id}/requests` && tradeProofGuess(s, id, w)?.right === true);
+  const proven = all.some((w) => parentOf(w.path) === proofsOf(id) && tradeProofGuess(s, id, w)?.right === true);
   if (!proven) return false;
-  const registered = s.r.get(`tradeAdmins/${email}`);
+  const registered = s.r.get(tradeAdminPath(email));
   const organiser = registered !== null && (registered['tradingAccountID'] === id || acc['userID'] === email);
   if (organiser && !s.mailboxConfirmed) return ORGANISER_UNPROVEN;
   const roleBefore = text(before['role']);
   const roleAfter = text(after['role']);
   if (organiser ? roleAfter !== 'tradeAdmin' || !JOINING_ROLES.includes(roleBefore) : roleAfter !== roleBefore) return false;
-  const member = createdIn(all, `accounts/${id}/team/${email}`);
+  const member = createdIn(all, teamMemberPath(id, email));
   return member !== null && member['role'] === (organiser ? 'tradeAdmin' : 'user');
 }
 
@@ -141,7 +142,7 @@ function adminTransition(s: Signer, email: string, before: JsonObject, after: Js
   const createdFor = (field: string, type: string) => {
     const id = after[field];
     if (!isAccountNumber(id)) return false;
-    const acc = createdIn(all, `accounts/${id}`);
+    const acc = createdIn(all, accountPath(id));
     return acc !== null && acc['type'] === type && acc['userID'] === email;
   };
   if (within(changed, ['bankingAccountID', 'role']) && role === 'bankTeam') return createdFor('bankingAccountID', 'banking');
@@ -150,7 +151,7 @@ function adminTransition(s: Signer, email: string, before: JsonObject, after: Js
     // The upgrade: a bank employee with a desk of its own becomes an administrator.
     const id = after['bankingAccountID'];
     if (!isAccountNumber(id)) return false;
-    const desk = stateAfter(`accounts/${id}`, all, s.r);
+    const desk = stateAfter(accountPath(id), all, s.r);
     return desk !== null && desk['type'] === 'banking' && desk['userID'] === email;
   }
   return false;

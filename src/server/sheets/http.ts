@@ -17,6 +17,7 @@ import type { Identity } from '../rules/identity.js';
 import { sheetsFor, type ExportDoc, type SpreadsheetIds } from './index.js';
 import { LocalSheets, localWorksheetName, readWorksheetRows, saveWorkbook } from './local.js';
 import { SheetsError } from './types.js';
+import { ACCOUNTS, TRANSACTIONS, userPath } from '../../core/collections.js';
 
 export const SHEETS_API = '/api/sheets';
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -25,8 +26,8 @@ const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.s
 const WORKBOOKS: Record<string, keyof SpreadsheetIds> = { trade: 'trade', transactions: 'transactions', tradeList: 'tradeList' };
 
 const EXPORTS: Record<string, { which: 'trade' | 'transactions'; query: QueryShape }> = {
-  'trade-houses': { which: 'trade', query: { collection: 'accounts', filters: [{ field: 'type', value: 'trading' }], orderBy: [] } },
-  transactions: { which: 'transactions', query: { collection: 'transactions', filters: [], orderBy: [] } },
+  'trade-houses': { which: 'trade', query: { collection: ACCOUNTS, filters: [{ field: 'type', value: 'trading' }], orderBy: [] } },
+  transactions: { which: 'transactions', query: { collection: TRANSACTIONS, filters: [], orderBy: [] } },
 };
 
 interface Context {
@@ -54,7 +55,7 @@ export async function administrator(ctx: Pick<Context, 'auth' | 'db'>, req: Inco
   const session = m ? await ctx.auth.resume(m[1]!) : null;
   if (!session) throw new HttpFailure(401, 'sign in first');
   const who: Identity = { kind: 'user', email: session.user.email, uid: session.user.uid };
-  const user = await ctx.db.get(who, `users/${session.user.email}`).catch(() => null);
+  const user = await ctx.db.get(who, userPath(session.user.email)).catch(() => null);
   if (user?.data?.['role'] !== 'bankAdmin') throw new HttpFailure(403, 'only bank administrators');
   return who;
 }

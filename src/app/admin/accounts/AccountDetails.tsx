@@ -16,6 +16,7 @@ import { DEEP_ORANGE, ORANGE } from '../../shell/theme';
 import { SheetActions } from '../../ui/trans/SheetActions';
 import { DetailRow } from '../../ui/DetailRows';
 import { UserDetails } from '../../ui/UserDetails';
+import { ACCOUNTS, USERS } from '../../../core/collections.js';
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
@@ -32,7 +33,7 @@ export function AccountDetails({ data, id, veltaUser, close }: { data: Record<st
     if (userID === '' || userID.includes('/')) return;
     let fields: Record<string, unknown> = {};
     try {
-      const snap = await getDoc(doc(db(), 'users', userID));
+      const snap = await getDoc(doc(db(), USERS, userID));
       if (!snap.exists()) return;
       fields = snap.data() ?? {};
     } catch {
@@ -47,7 +48,7 @@ export function AccountDetails({ data, id, veltaUser, close }: { data: Record<st
   };
   // A failed write is not reported; the live list shows what the database holds.
   const setStatus = (status: string) => {
-    updateDoc(doc(db(), 'accounts', id), { status }).catch(() => {});
+    updateDoc(doc(db(), ACCOUNTS, id), { status }).catch(() => {});
     close();
   };
 

@@ -14,16 +14,17 @@ import { CentredText, Framed, ListProgress } from '../../ui/Framed';
 import { useLiveDocs } from '../../shell/live';
 import { SortSelector } from '../ui/SortSelector';
 import { AccountView } from './AccountView';
+import { ACCOUNTS } from '../../../core/collections.js';
 
 /** Writes the average incoming amount of every desk that received something; stops at the first failure. */
 async function updateAverageIn(): Promise<boolean> {
   const store = db();
-  const desks = await getDocs(query(collection(store, 'accounts'), where('type', '==', AccountType.banking)));
+  const desks = await getDocs(query(collection(store, ACCOUNTS), where('type', '==', AccountType.banking)));
   for (const d of desks.docs) {
     const avg = averageIncoming(d.get('amountIn'), d.get('transactionsIn'));
     if (avg === null) continue;
     await runTransaction(store, async (tx) => {
-      tx.update(doc(store, 'accounts', d.id), { amountInAverage: avg });
+      tx.update(doc(store, ACCOUNTS, d.id), { amountInAverage: avg });
     });
   }
   return true;
@@ -39,7 +40,7 @@ function AccountList({ kind }: { kind: AccountListKind }) {
   const [running, setRunning] = useState(false);
   const live = useLiveDocs(() => {
     if (!user) return null;
-    const col = collection(db(), 'accounts');
+    const col = collection(db(), ACCOUNTS);
     return screen.type ? query(col, where('type', '==', screen.type)) : col;
   }, `${kind}:${user?.email ?? ''}`);
 

@@ -9,7 +9,7 @@ import Gavel from '@mui/icons-material/Gavel';
 import QuestionMark from '@mui/icons-material/QuestionMark';
 import { collection, orderBy, query } from '../../../cloud/index.js';
 import { AccountType } from '../../../core/enums.js';
-import { nextProposal, REQUEST_PATH, requestDataFrom, RequestStatus } from '../../../core/request-approval.js';
+import { nextProposal, requestDataFrom, RequestStatus } from '../../../core/request-approval.js';
 import { formatDateTime } from '../../../core/time-format.js';
 import type { Velta } from '../../../core/velta.js';
 import { useRouteArgs } from '../../shell/nav';
@@ -20,6 +20,7 @@ import { AdminBar } from '../../ui/bars';
 import { CentredText, Framed, ListProgress } from '../../ui/Framed';
 import { useLiveDocs } from '../../shell/live';
 import { RequestDetails } from './RequestDetails';
+import { REQUEST_PATH } from '../../../core/collections.js';
 
 const STATUS_COLOURS: Readonly<Record<string, string>> = {
   [RequestStatus.new]: '#FFFFFF',

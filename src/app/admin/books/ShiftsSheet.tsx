@@ -5,13 +5,14 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { collection, onSnapshot } from '../../../cloud/index.js';
-import { frozenFigures, SHIFTS_PATH, timeOf } from '../../../core/desk-shift.js';
+import { frozenFigures, timeOf } from '../../../core/desk-shift.js';
 import { formatDateTime } from '../../../core/time-format.js';
 import { figure, TOTAL_LINES, type ShiftView } from '../../bank/shift/shift-data';
 import { db } from '../../shell/session';
 import { ORANGE } from '../../shell/theme';
 import { saveFile } from '../../ui/save-file';
 import { downloadShifts } from './books-client';
+import { SHIFTS_PATH } from '../../../core/collections.js';
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 

@@ -5,9 +5,9 @@ import { FIXED_ACCOUNTS, LOAD_TEST_ACCOUNTS, LOAD_TEST_DESK, LOAD_TEST_PAIR } fr
 import { DESK_SERVER } from '../../../core/desk-queue.js';
 import { Instruction } from '../../../core/instruction.js';
 import { queueRequest } from '../../../core/queue-request.js';
-import { QUEUE_PATH } from '../../../core/settlement/engine.js';
 import { TRANSFER_SERVER } from '../../../core/transfer-queue.js';
 import { writeOpeningEntry } from '../../../core/book-entries.js';
+import { ACCOUNTS, ACCOUNT_RECORDS, QUEUE_PATH } from '../../../core/collections.js';
 
 const FIRST_TEST_ACCOUNT = LOAD_TEST_ACCOUNTS.first;
 export const SINGLE_PACE_MS = 100;
@@ -64,7 +64,7 @@ export class LoadTest {
     for (const id of testAccountIds()) {
       try {
         await runTransaction(this.db, async (tx) => {
-          const ref = doc(this.db, 'accounts', id);
+          const ref = doc(this.db, ACCOUNTS, id);
           if ((await tx.get(ref)).exists()) return;
           tx.set(ref, {
             type: 'personal',
@@ -90,9 +90,9 @@ export class LoadTest {
   async _startDeleteAccounts(): Promise<void> {
     for (const id of testAccountIds()) {
       try {
-        const ref = doc(this.db, 'accounts', id);
+        const ref = doc(this.db, ACCOUNTS, id);
         if (!(await getDoc(ref)).exists()) continue;
-        const records = await getDocs(collection(this.db, 'accounts', id, 'transactions'));
+        const records = await getDocs(collection(this.db, ACCOUNTS, id, ACCOUNT_RECORDS));
         for (const r of records.docs) void deleteDoc(r.ref).catch(() => {});
         await deleteDoc(ref);
       } catch {

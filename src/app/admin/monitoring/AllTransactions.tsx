@@ -15,6 +15,7 @@ import { CentredText, Framed, ListProgress } from '../../ui/Framed';
 import { useLiveDocs } from '../../shell/live';
 import { SortSelector } from '../ui/SortSelector';
 import { TransactionRow } from '../../ui/monitor/TransactionRow';
+import { TRANSACTIONS } from '../../../core/collections.js';
 
 /** Rows fetched at first and added by each press of "Показать ещё". */
 export const TRANSACTIONS_PAGE = 100;
@@ -26,7 +27,7 @@ export default function AllTransactions() {
   const [_selectedValue, setSelectedValue] = useState(TRANSACTION_SORT_OPTIONS[0]!.label);
   const [shown, setShown] = useState(TRANSACTIONS_PAGE);
   const live = useLiveDocs(
-    () => (user ? query(collection(db(), 'transactions'), orderBy(_sorting, 'desc'), limit(shown)) : null),
+    () => (user ? query(collection(db(), TRANSACTIONS), orderBy(_sorting, 'desc'), limit(shown)) : null),
     `${user?.email ?? ''}:${_sorting}:${shown}`,
   );
   // While a longer page loads, the rows already shown stay.

@@ -8,6 +8,7 @@ import { checkTextLength, DEFAULT_FIELD_LIMITS, limitHint, type FieldLimits } fr
 import type { Velta } from '../../../core/velta.js';
 import { writeFailureText } from '../../ui/write-failure';
 import { loadNumberOfFunds } from './number-of-funds';
+import { ACCOUNTS, PUBLIC_INFO_DOC, TRADE_ADMINS } from '../../../core/collections.js';
 
 /** E-mails become document ids; the sign-in service keeps them in lower case. */
 function organiserId(email: string): string | null {
@@ -81,9 +82,9 @@ export async function runTradeHouseSetup(rows: readonly UserData[], db: Firestor
     }
     try {
       const made = await runTransaction(db, async (tx) => {
-        const accountRef = doc(db, 'accounts', id);
+        const accountRef = doc(db, ACCOUNTS, id);
         const account = await tx.get(accountRef);
-        const adminRef = doc(db, 'tradeAdmins', email);
+        const adminRef = doc(db, TRADE_ADMINS, email);
         const admin = await tx.get(adminRef);
         if (!admin.exists()) tx.set(adminRef, { tradingAccountID: id });
         if (account.exists()) return false;
@@ -115,7 +116,7 @@ export async function runTradeHouseSetup(rows: readonly UserData[], db: Firestor
 export async function loadFundNames(db: Firestore = getFirestore()): Promise<void> {
   for (const key of FUND_KEYS) {
     try {
-      const snap = await getDoc(doc(db, 'accounts', FUND_ACCOUNT_IDS[key]));
+      const snap = await getDoc(doc(db, ACCOUNTS, FUND_ACCOUNT_IDS[key]));
       const name = snap.exists() ? snap.get('name') : undefined;
       if (typeof name === 'string') fundNames[key] = name;
     } catch {
@@ -154,8 +155,8 @@ export async function fundSaveFailure(texts: FundTexts, numberOfFunds: number, d
   if (!fundTextsComplete(texts)) return 'Укажите названия всех фондов';
   try {
     await runTransaction(db, async (tx) => {
-      const refs = FUND_KEYS.map((k) => doc(db, 'accounts', FUND_ACCOUNT_IDS[k]));
-      const info = doc(db, 'bank', 'publicInfo');
+      const refs = FUND_KEYS.map((k) => doc(db, ACCOUNTS, FUND_ACCOUNT_IDS[k]));
+      const info = doc(db, ...PUBLIC_INFO_DOC);
       const snaps = await Promise.all([...refs, info].map((r) => tx.get(r)));
       if (snaps.some((s) => !s.exists())) throw new FundsMissing('the fund accounts and the public settings must exist');
       FUND_KEYS.forEach((k, i) => tx.update(refs[i]!, { name: texts[k] }));

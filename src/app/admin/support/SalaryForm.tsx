@@ -22,6 +22,7 @@ import { reportFailure } from '../../ui/report';
 import { TilcoinMark } from '../../ui/account/TilcoinMark';
 import { BackArrow, hideKeyboard, SheetActions, SheetText } from '../../ui/trans/SheetActions';
 import { SheetField } from '../../ui/trans/SheetField';
+import { BANK_ADMIN_DOC } from '../../../core/collections.js';
 
 function SalaryPayment({ error, ctl }: { error: string; ctl: SheetControl }) {
   return (
@@ -60,7 +61,7 @@ export function SalaryForm({ close }: { veltaUser: VeltaUser; close: () => void 
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
-    getDoc(doc(db(), 'bank', 'admin')).then(
+    getDoc(doc(db(), ...BANK_ADMIN_DOC)).then(
       (snap) => {
         if (!shown.current) return;
         setPaid(paidSalaryOf(snap.data()));

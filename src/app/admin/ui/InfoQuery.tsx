@@ -3,11 +3,11 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { collection } from '../../../cloud/index.js';
 import { LARGE_COUNT_ALERT, summaryLines, type AccountDoc } from '../../../core/admin-summary.js';
-import { LARGE_LIST_PATH } from '../../../core/settlement/engine.js';
 import type { Velta } from '../../../core/velta.js';
 import { useLiveDocs } from '../../shell/live';
 import { db } from '../../shell/session';
 import { ORANGE } from '../../shell/theme';
+import { LARGE_LIST_PATH } from '../../../core/collections.js';
 
 export function InfoQuery({ velta, accounts, errorCount, largeCount }: { velta: Velta; accounts: readonly AccountDoc[]; errorCount: number; largeCount: number }) {
   const { funds, totals } = summaryLines(velta.numberOfFunds, accounts, errorCount, largeCount);

@@ -11,6 +11,7 @@ import { useStillShown } from '../../ui/request/shown';
 import { allFit, limitedField, useTextLimits } from '../../ui/text-limits';
 import { writeFailureText } from '../../ui/write-failure';
 import { SheetActions } from '../../ui/trans/SheetActions';
+import { ACCOUNTS } from '../../../core/collections.js';
 
 type EnterKey = { key: string; shiftKey: boolean; preventDefault(): void };
 
@@ -47,7 +48,7 @@ export function AuctionDetails({ fields, number, ctl }: { fields: DocumentData; 
     setFailure('');
     try {
       await runTransaction(db(), async (tx) => {
-        tx.update(doc(db(), 'accounts', number), { name, description });
+        tx.update(doc(db(), ACCOUNTS, number), { name, description });
       });
       ctl.close(1);
     } catch (e) {

@@ -2,6 +2,7 @@
 // figures as it kept them, an open one's from the desk's records and notes.
 import { collection, getDocs, type DocumentData, type Firestore } from '../../../cloud/index.js';
 import { frozenFigures, notesOf, operationNoteOf, shiftFigures, shiftRecordOf, type OperationNote, type ShiftFigures, type ShiftTotals } from '../../../core/desk-shift.js';
+import { ACCOUNTS, ACCOUNT_RECORDS } from '../../../core/collections.js';
 
 export interface ShiftView {
   id: string;
@@ -15,7 +16,7 @@ export async function computeShift(db: Firestore, shift: ShiftView): Promise<Shi
   const frozen = frozenFigures(shift.data);
   if (frozen) return frozen;
   const desk = text(shift.data['deskID']);
-  const [records, noted] = await Promise.all([getDocs(collection(db, 'accounts', desk, 'transactions')), getDocs(notesOf(db, desk))]);
+  const [records, noted] = await Promise.all([getDocs(collection(db, ACCOUNTS, desk, ACCOUNT_RECORDS)), getDocs(notesOf(db, desk))]);
   const notes = new Map<string, OperationNote>();
   for (const d of noted.docs) {
     const n = operationNoteOf(d.data() ?? {});

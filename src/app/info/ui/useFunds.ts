@@ -5,10 +5,11 @@ import { collection, query, where } from '../../../cloud/index.js';
 import type { FundDoc } from '../../../core/fund-board.js';
 import { useLiveDocs } from '../../shell/live';
 import { db, useAuthUser } from '../../shell/session';
+import { ACCOUNTS } from '../../../core/collections.js';
 
 export function useFunds(): FundDoc[] | null {
   const user = useAuthUser();
-  const live = useLiveDocs(() => (user ? query(collection(db(), 'accounts'), where('type', '==', 'fund')) : null), user ? (user.email ?? '') : '-');
+  const live = useLiveDocs(() => (user ? query(collection(db(), ACCOUNTS), where('type', '==', 'fund')) : null), user ? (user.email ?? '') : '-');
   return useMemo(() => (live.state === 'ready' && live.docs.length > 0 ? live.docs.map((d) => ({ id: d.id, data: d.data() })) : null), [live]);
 }
 

@@ -18,6 +18,7 @@ import { openTransferEntry } from '../../ui/trans/open-transfer';
 import { openAmount } from '../../ui/trans/open-transfer';
 import { DarkBackArrow } from './parts';
 import { TeamSalary } from './TeamSalary';
+import { ACCOUNTS, ACCOUNT_TEAM } from '../../../core/collections.js';
 
 export interface ProfitDistributionProps {
   tradingAccount: Account;
@@ -40,7 +41,7 @@ function Row({ label, value, testId }: { label: string; value: number; testId: s
 
 export function ProfitDistribution({ tradingAccount, veltaUser, ctl, sheets }: ProfitDistributionProps) {
   const [instruction] = useState(() => new Instruction());
-  const team = useLiveDocs(() => collection(db(), 'accounts', tradingAccount.id, 'team'), tradingAccount.id);
+  const team = useLiveDocs(() => collection(db(), ACCOUNTS, tradingAccount.id, ACCOUNT_TEAM), tradingAccount.id);
   // After a failed read the count stays at the last one seen (none: 0).
   const members = useMemo(() => {
     const docs = team.state === 'ready' ? team.docs : team.state === 'error' ? (team.last ?? []) : null;

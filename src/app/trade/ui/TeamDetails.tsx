@@ -8,6 +8,7 @@ import type { VeltaUser } from '../../../core/velta-user.js';
 import { db } from '../../shell/session';
 import type { SheetControl } from '../../shell/sheets';
 import { ButtonsRow, DarkBackArrow, DarkButton } from './parts';
+import { ACCOUNTS, ACCOUNT_TEAM } from '../../../core/collections.js';
 
 export function TeamDetails({ fields, id, veltaUser, ctl }: { fields: DocumentData; id: string; veltaUser: VeltaUser; ctl: SheetControl }) {
   const m = teamMemberFrom(fields);
@@ -21,7 +22,7 @@ export function TeamDetails({ fields, id, veltaUser, ctl }: { fields: DocumentDa
   );
   const _remove = () => {
     // The list follows the database; a failed removal just leaves the member in it.
-    deleteDoc(doc(db(), 'accounts', number, 'team', id)).catch(() => {});
+    deleteDoc(doc(db(), ACCOUNTS, number, ACCOUNT_TEAM, id)).catch(() => {});
     ctl.close(1);
   };
   return (

@@ -12,7 +12,6 @@ import type { Account } from '../../../core/account.js';
 import { UserRole } from '../../../core/enums.js';
 import { formatAmount } from '../../../core/money.js';
 import { queueRequest } from '../../../core/queue-request.js';
-import { QUEUE_PATH } from '../../../core/settlement/engine.js';
 import { TRANSFER_SERVER } from '../../../core/transfer-queue.js';
 import { checkSalaryAmount, equalShare, payoutFits, payoutInstruction, payoutTotal, TEAM_SALARY_TEXTS, type TeamMember } from '../../../core/team-salary.js';
 import { auth, db } from '../../shell/session';
@@ -20,6 +19,7 @@ import type { SheetControl, Sheets } from '../../shell/sheets';
 import { TilcoinMark } from '../../ui/account/TilcoinMark';
 import { ButtonsRow, DarkBackArrow, DarkButton, DarkSpinner } from './parts';
 import { TeamSalaryResult } from './TeamSalaryResult';
+import { QUEUE_PATH } from '../../../core/collections.js';
 
 export function MemberSymbol({ role }: { role: string }) {
   return role === UserRole.tradeAdmin ? <ContactPage sx={{ fontSize: 35 }} data-symbol="organiser" /> : <Person sx={{ fontSize: 30 }} data-symbol="member" />;

@@ -11,6 +11,7 @@ import { useStillShown } from '../../ui/request/shown';
 import { allFit, limitedField, useTextLimits } from '../../ui/text-limits';
 import { writeFailureText } from '../../ui/write-failure';
 import { ButtonsRow, DarkBackArrow, DarkButton, DarkSpinner } from './parts';
+import { ACCOUNTS } from '../../../core/collections.js';
 
 export function TradeHouseDetails({ fields, number, ctl }: { fields: DocumentData; number: string; ctl: SheetControl }) {
   const [name, setName] = useState(text(fields['name']));
@@ -37,7 +38,7 @@ export function TradeHouseDetails({ fields, number, ctl }: { fields: DocumentDat
     setFailure('');
     try {
       await runTransaction(db(), async (tx) => {
-        tx.update(doc(db(), 'accounts', number), { name: t._inputName, description: t._inputDescription, password: t._inputPassword });
+        tx.update(doc(db(), ACCOUNTS, number), { name: t._inputName, description: t._inputDescription, password: t._inputPassword });
       });
       ctl.close(1);
     } catch (e) {

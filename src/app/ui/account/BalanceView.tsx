@@ -6,10 +6,11 @@ import type { Account } from '../../../core/account.js';
 import { amountOf, formatAmount } from '../../../core/money.js';
 import { existing, useLiveDoc } from '../../shell/live';
 import { TilcoinMark } from './TilcoinMark';
+import { ACCOUNTS } from '../../../core/collections.js';
 
 export function BalanceView({ accountId, account, db, onShown }: { accountId: string; account: Account; db?: Firestore; onShown?: () => void }) {
   // An id that cannot name a document has no balance to watch.
-  const ref = /^[0-9]{6}$/.test(accountId) ? doc(db ?? getFirestore(), 'accounts', accountId) : null;
+  const ref = /^[0-9]{6}$/.test(accountId) ? doc(db ?? getFirestore(), ACCOUNTS, accountId) : null;
   const snap = existing(
     useLiveDoc(ref, {
       metadata: true,

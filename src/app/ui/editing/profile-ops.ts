@@ -13,6 +13,7 @@ import {
 import { authStatusOfError, generateErrorMessage } from '../../../core/auth-status.js';
 import type { VeltaUser } from '../../../core/velta-user.js';
 import { isAccountNumber } from '../../../core/account-numbers.js';
+import { ACCOUNTS, USERS } from '../../../core/collections.js';
 
 export const GENERIC_ERROR = 'Произошла ошибка';
 export const PASSWORD_CHANGED = 'Пароль успешно изменен';
@@ -36,9 +37,9 @@ export async function changeUserName(u: VeltaUser, text: string, db: Firestore, 
   u.name = text;
   try {
     await runTransaction(db, async (tx) => {
-      tx.update(doc(db, 'users', email), { username: text });
+      tx.update(doc(db, USERS, email), { username: text });
       // The account may not exist yet (the home creates it on its first visit).
-      if (isAccountNumber(accountId)) tx.update(doc(db, 'accounts', accountId), { name: text });
+      if (isAccountNumber(accountId)) tx.update(doc(db, ACCOUNTS, accountId), { name: text });
     });
   } catch (e) {
     // The name shown must stay the stored one.
@@ -76,7 +77,7 @@ export async function deleteRecord(password: string, db: Firestore, auth: Auth):
   const user = auth.currentUser;
   if (!user) return { ok: false, message: GENERIC_ERROR };
   try {
-    await deleteDoc(doc(db, 'users', user.email));
+    await deleteDoc(doc(db, USERS, user.email));
     await deleteUser(user);
     return { ok: true, message: RECORD_DELETED };
   } catch (e) {

@@ -11,12 +11,13 @@ import { useSnack } from '../../shell/snackbar';
 import { SheetActions, hideKeyboard } from '../trans/SheetActions';
 import { SheetField } from '../trans/SheetField';
 import { useStillShown } from './shown';
+import { PASSWORD_PROOF_COLLECTION } from '../../../core/collections.js';
 
 /** Sends a proof and answers whether the server accepted it; a throttled user is told so apart. */
-export async function sendProof(path: string[], password: string): Promise<'ok' | 'wrong' | 'throttled'> {
+export async function sendProof(path: string, password: string): Promise<'ok' | 'wrong' | 'throttled'> {
   const email = auth().currentUser?.email ?? '';
   try {
-    await addDoc(collection(db(), path.join('/')), passwordProofDoc(email, password));
+    await addDoc(collection(db(), path), passwordProofDoc(email, password));
     return 'ok';
   } catch (e) {
     return errorCode(e) === 'too-many-requests' ? 'throttled' : 'wrong';
@@ -62,7 +63,7 @@ export function CheckPassword({ veltaUser, ctl, onCorrect }: CheckPasswordProps)
     setError('');
     hideKeyboard();
     setRunning(true);
-    const outcome = await sendProof(['bank', 'passwordRequests', 'requests'], password);
+    const outcome = await sendProof(PASSWORD_PROOF_COLLECTION, password);
     if (outcome === 'ok') {
       veltaUser.passwordAttempts = 0;
       clear();

@@ -18,6 +18,7 @@ import { auth, db } from '../../shell/session';
 import type { SheetControl } from '../../shell/sheets';
 import { ORANGE } from '../../shell/theme';
 import { SheetActions } from '../trans/SheetActions';
+import { USERS } from '../../../core/collections.js';
 
 export function RequestMarkIcon({ mark }: { mark: RequestMark }) {
   if (mark === 'approved') return <DoneAll data-mark="approved" sx={{ color: ORANGE }} />;
@@ -40,7 +41,7 @@ interface Marks {
 
 export function NewRequest({ veltaUser, select, ctl, onStartForm }: NewRequestProps) {
   const email = auth().currentUser?.email;
-  const live = useLiveDoc(email ? doc(db(), 'users', email) : null, {
+  const live = useLiveDoc(email ? doc(db(), USERS, email) : null, {
     onSnap: (snap) => {
       const auctionID = snap.get('auctionAccountID');
       const bankingID = snap.get('bankingAccountID');

@@ -11,6 +11,7 @@ import { auth, db, sessionChanged } from '../../shell/session';
 import type { SheetControl } from '../../shell/sheets';
 import { SheetActions } from '../trans/SheetActions';
 import { useStillShown } from './shown';
+import { REQUEST_PATH, USERS } from '../../../core/collections.js';
 
 export interface RequestFormProps {
   type: RequestType;
@@ -25,7 +26,7 @@ export async function sendAccountRequest(type: RequestType, veltaUser: VeltaUser
   const email = auth().currentUser?.email;
   if (!email) return;
   try {
-    await addDoc(collection(db(), 'bank', 'accountRequests', 'requests'), accountRequestDoc(type, email, veltaUser.name, password));
+    await addDoc(collection(db(), ...REQUEST_PATH), accountRequestDoc(type, email, veltaUser.name, password));
   } catch {
     // The result sheet reports it: the record stays absent.
     return;
@@ -34,7 +35,7 @@ export async function sendAccountRequest(type: RequestType, veltaUser: VeltaUser
   veltaUser[key] ??= new Account(type === 'auction' ? AccountType.auction : AccountType.banking);
   veltaUser[key].id = '?';
   try {
-    await updateDoc(doc(db(), 'users', email), type === 'auction' ? { auctionAccountID: '?' } : { bankingAccountID: '?' });
+    await updateDoc(doc(db(), USERS, email), type === 'auction' ? { auctionAccountID: '?' } : { bankingAccountID: '?' });
   } catch {
     // The request is stored; the approval writes the account number anyway.
   }

@@ -14,11 +14,12 @@ import { SheetField } from '../trans/SheetField';
 import { sendProof, useWrongPasswordBanner } from './CheckPassword';
 import { askMailboxLink, organiserUnproven } from './mailbox-link';
 import { useStillShown } from './shown';
+import { ACCOUNTS, ACCOUNT_PROOFS, ACCOUNT_TEAM, proofsOf, TRADE_ADMINS, USERS } from '../../../core/collections.js';
 
 /** Reads the account once: a trading account gives its document, anything else null. */
 export async function _checkAccount(number: string | null): Promise<DocumentData | null> {
   if (number === null) return null;
-  const snap = await getDoc(doc(db(), 'accounts', number));
+  const snap = await getDoc(doc(db(), ACCOUNTS, number));
   return snap.exists() && snap.get('type') === AccountType.trading ? (snap.data() ?? {}) : null;
 }
 
@@ -31,14 +32,14 @@ export async function connectTradeHouse(veltaUser: VeltaUser, number: string, pa
   const email = auth().currentUser?.email;
   if (!email) throw new Error('nobody is signed in');
   const store = db();
-  const userRef = doc(store, 'users', email);
+  const userRef = doc(store, USERS, email);
   return runTransaction(store, async (tx) => {
-    const registered = await tx.get(doc(store, 'tradeAdmins', email));
+    const registered = await tx.get(doc(store, TRADE_ADMINS, email));
     const organiser = registered.exists() && (registered.get('tradingAccountID') === number || account['userID'] === email);
-    tx.set(doc(collection(store, 'accounts', number, 'requests')), passwordProofDoc(email, password));
+    tx.set(doc(collection(store, ACCOUNTS, number, ACCOUNT_PROOFS)), passwordProofDoc(email, password));
     if (organiser) tx.update(userRef, { role: UserRole.tradeAdmin });
     tx.update(userRef, { tradingAccountID: number });
-    tx.set(doc(store, 'accounts', number, 'team', email), {
+    tx.set(doc(store, ACCOUNTS, number, ACCOUNT_TEAM, email), {
       username: veltaUser.personalAccount.name || veltaUser.name,
       personalAccountID: veltaUser.personalAccount.id,
       createdAt: Timestamp.now(),
@@ -95,7 +96,7 @@ export function TradeHouseRequest({ veltaUser, ctl, onDone }: TradeHouseRequestP
       return;
     }
     setSending(true);
-    const proof = await sendProof(['accounts', number, 'requests'], password);
+    const proof = await sendProof(proofsOf(number), password);
     if (proof !== 'ok') {
       wrong(proof);
       if (shown.current) setSending(false);

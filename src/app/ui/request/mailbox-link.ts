@@ -1,16 +1,17 @@
 // The organiser's proof of its mailbox, as the connection sheet needs it: whether this sign-up
 // has proven it, and asking the bank to mail the link to the signed-in address.
 import { doc, getDoc } from '../../../cloud/index.js';
-import { MAILBOX_COLLECTION, MAILBOX_SEND_PATH, MAILBOX_TEXTS, mailboxConfirmedFor } from '../../../core/mailbox.js';
+import { MAILBOX_SEND_PATH, MAILBOX_TEXTS, mailboxConfirmedFor } from '../../../core/mailbox.js';
 import { auth, db, serverUrl } from '../../shell/session';
 import { reportFailure } from '../report';
+import { MAILBOX_COLLECTION, TRADE_ADMINS } from '../../../core/collections.js';
 
 /**
  * Whether the signed-in user is an organiser in the trade-house list whose mailbox is not proven
  * yet: the bank would refuse it the house (and hides the password from it).
  */
 export async function organiserUnproven(email: string, uid: string): Promise<boolean> {
-  const [registered, proof] = await Promise.all([getDoc(doc(db(), 'tradeAdmins', email)), getDoc(doc(db(), MAILBOX_COLLECTION, email))]);
+  const [registered, proof] = await Promise.all([getDoc(doc(db(), TRADE_ADMINS, email)), getDoc(doc(db(), MAILBOX_COLLECTION, email))]);
   return registered.exists() && !mailboxConfirmedFor(proof.data(), uid);
 }
 

@@ -11,6 +11,7 @@ import { ReversalButton } from '../../bank/ReversalButton';
 import type { Sheets } from '../../shell/sheets';
 import { ORANGE } from '../../shell/theme';
 import { SheetActions } from './SheetActions';
+import { USERS } from '../../../core/collections.js';
 
 export interface TransactionViewDetailsProps {
   data: InstructionData;
@@ -26,7 +27,7 @@ async function openCreator(createdBy: string, db: Firestore, sheets: Sheets): Pr
   if (createdBy === '' || createdBy.includes('/')) return;
   let fields: Record<string, unknown> = {};
   try {
-    fields = (await getDoc(doc(db, 'users', createdBy))).data() ?? {};
+    fields = (await getDoc(doc(db, USERS, createdBy))).data() ?? {};
   } catch {
     fields = {};
   }

@@ -3,9 +3,9 @@
 // sheet then goes on to the verification, which says so, rather than spinning for the outage.
 import { useRef, useState } from 'react';
 import { isOnline, onConnectionChange, onPendingWrites, pendingWrites, type Firestore, type PendingWrite } from '../../../cloud/index.js';
-import { QUEUE_PATH } from '../../../core/settlement/engine.js';
 import { db } from '../../shell/session';
 import { useStillShown } from '../request/shown';
+import { QUEUE_PATH } from '../../../core/collections.js';
 
 export type SubmitOutcome = { ok: true; id: string } | { ok: false; error: string };
 

@@ -4,9 +4,9 @@
 // and its timers start only once the bank has it.
 import { useEffect, useRef, useState } from 'react';
 import { asText, collection, documentId, query, where, writeOutcome, type Firestore, type QueryDocumentSnapshot } from '../../../cloud/index.js';
-import { QUEUE_PATH } from '../../../core/settlement/engine.js';
 import { useOnline, usePendingWrites } from '../../shell/connection';
 import { useLiveDocs } from '../../shell/live';
+import { ACCOUNTS, ACCOUNT_RECORDS, QUEUE_PATH } from '../../../core/collections.js';
 
 export const LATE_AFTER_MS = 60_000;
 export const GIVE_UP_AFTER_MS = 120_000;
@@ -62,7 +62,7 @@ export function useVerification({ db, accountId, requestId, onGiveUp, onMessage 
     };
   }, [reachedBank]);
 
-  const record = useLiveDocs(() => query(collection(db, 'accounts', accountId, 'transactions'), where(documentId(), '==', requestId)), `${accountId}/${requestId}`, {
+  const record = useLiveDocs(() => query(collection(db, ACCOUNTS, accountId, ACCOUNT_RECORDS), where(documentId(), '==', requestId)), `${accountId}/${requestId}`, {
     onSnap: (docs) => {
       if (docs[0]) tell.current?.(asText(docs[0].get('message')));
     },
