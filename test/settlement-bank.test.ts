@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { collection, doc, getDocs, query, Timestamp, where, writeBatch, setDoc, type DocumentData, type Firestore } from '../src/cloud/index.js';
 import { SettlementLoop } from '../src/core/settlement/loop.js';
-import { Velta } from '../src/core/velta.js';
 import { connect, startTestServer, type TestClient, type TestServer } from './support/test-server.js';
 import { startPgServer } from './support/pg-server.js';
 import { account, leg, startSettlementFixture, type SettlementFixture } from './support/settlement-fixture.js';
@@ -95,7 +94,7 @@ describe('settled once', () => {
     const second = connect(f.server.url);
     const { signInWithEmailAndPassword } = await import('../src/cloud/index.js');
     await signInWithEmailAndPassword(second.auth, 'server1@velta.local', 'server-secret');
-    const loops = [new SettlementLoop(new Velta(), 1, { db: f.bank.db }), new SettlementLoop(new Velta(), 1, { db: second.db })];
+    const loops = [new SettlementLoop(1, { db: f.bank.db }), new SettlementLoop(1, { db: second.db })];
     const runs = loops.map((l) => l.start());
     await until('two loops to empty the queue', async () => (await getDocs(query(collection(op, 'bank/incomingTransactions/transactions'), where('createdFor', '==', 1)))).empty);
     await Promise.all(loops.map((l) => l.stop()));

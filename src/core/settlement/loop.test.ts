@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudError, doc, setDoc, Timestamp, type DocumentData, type Firestore } from '../../cloud/index.js';
 import { formatTimeSeconds } from '../time-format.js';
-import { Velta } from '../velta.js';
 import { account, data, leg, queue, startSettlementFixture, type SettlementFixture } from '../../../test/support/settlement-fixture.js';
 import { startSettlementWorker } from '../../server/commands/settlement-worker.js';
 import { abortingSettlements } from '../../../test/support/settlement-transports.js';
@@ -72,7 +71,7 @@ describe('the loop', () => {
       let i = 0;
       let loop!: SettlementLoop;
       const time = fakeTime(() => void loop.stop());
-      loop = new SettlementLoop(new Velta(), 3, {
+      loop = new SettlementLoop(3, {
         db: f.bank.db,
         clock: time.clock,
         sleep: time.sleep,
@@ -108,8 +107,7 @@ describe('the loop', () => {
       if (count === 22) loop.highPower();
       if (count === 24) void loop.stop();
     });
-    const velta = new Velta();
-    loop = new SettlementLoop(velta, 4, { db: f.bank.db, clock: time.clock, sleep: time.sleep });
+    loop = new SettlementLoop(4, { db: f.bank.db, clock: time.clock, sleep: time.sleep });
     const ends: string[] = [];
     loop.subscribe((s) => {
       if (s.processing) ends.push(`${s.serverState} ${s.idleSeconds}`);
@@ -118,7 +116,7 @@ describe('the loop', () => {
     const steps = [...new Set(ends.filter((e) => !e.startsWith('stop')))];
     expect(steps).toEqual([3, 6, 9, 12, 15, 18, 21, 24, 27, 30].map((n) => `wait ${n}`).concat(['sleep 60', 'sleep 90', 'sleep 93']));
     expect(time.t.sleeps).toEqual([...Array(10).fill(3000), ...Array(12).fill(5000), 3000, 3000]);
-    expect(velta.serverState).toBe('stop');
+    expect(loop.status.serverState).toBe('stop');
   });
 
   it('stopped during a batch leaves the rest queued, and settles it oldest first when started again', async () => {
@@ -126,7 +124,7 @@ describe('the loop', () => {
     const order: string[] = [];
     let loop!: SettlementLoop;
     const time = fakeTime(() => void loop.stop());
-    loop = new SettlementLoop(new Velta(), 3, {
+    loop = new SettlementLoop(3, {
       db: f.bank.db,
       clock: time.clock,
       sleep: time.sleep,
@@ -161,7 +159,7 @@ describe('the loop', () => {
     const time = fakeTime(() => {
       if (loop.status.settled > 0) void loop.stop();
     });
-    loop = new SettlementLoop(new Velta(), 3, { db, clock: time.clock, sleep: time.sleep });
+    loop = new SettlementLoop(3, { db, clock: time.clock, sleep: time.sleep });
     loop.subscribe((s) => seen.push(s));
     await loop.start();
     expect(seen.filter((s) => s.fetchFailing).length).toBeGreaterThanOrEqual(2);
@@ -184,7 +182,7 @@ describe('several requests at once', () => {
     const spans = new Map<string, { start: number; end: number }>();
     let loop!: SettlementLoop;
     const time = fakeTime(() => void loop.stop());
-    loop = new SettlementLoop(new Velta(), 2, {
+    loop = new SettlementLoop(2, {
       db: f.bank.db,
       clock: time.clock,
       sleep: time.sleep,
@@ -315,7 +313,7 @@ describe('requests the engine cannot settle as they are', () => {
     await queueMany(2, 3, 'honest-');
     let loop!: SettlementLoop;
     const time = fakeTime((_, count) => count === 3 && void loop.stop());
-    loop = new SettlementLoop(new Velta(), 3, { db: f.bank.db, clock: time.clock, sleep: time.sleep });
+    loop = new SettlementLoop(3, { db: f.bank.db, clock: time.clock, sleep: time.sleep });
     await loop.start();
     for (const [id, , outcome] of cases) {
       expect(await queuedDoc(`odd-${id}`), id).toBeUndefined();
@@ -333,7 +331,7 @@ describe('requests the engine cannot settle as they are', () => {
     const time = fakeTime(() => {
       if (rounds.length === MAX_ROUNDS_PER_REQUEST) void loop.stop();
     });
-    loop = new SettlementLoop(new Velta(), 3, {
+    loop = new SettlementLoop(3, {
       db: abortingSettlements(f.bank.db),
       clock: time.clock,
       sleep: time.sleep,
@@ -469,7 +467,7 @@ describe('waking', () => {
       return settlement(...args);
     };
     const time = stillTime();
-    loop = new SettlementLoop(new Velta(), 4, { db: f.bank.db, settle, wave: 1, clock: time.clock, sleep: time.sleep });
+    loop = new SettlementLoop(4, { db: f.bank.db, settle, wave: 1, clock: time.clock, sleep: time.sleep });
     const running = loop.start();
     try {
       // Time stands still: without the second wake the loop would wait for ever.
@@ -489,7 +487,7 @@ describe('the current document', () => {
     for (const [i, ms] of times.entries()) await queue(f.op.db, `shown${i}`, leg('300001', '300002', 1), undefined, 4, Timestamp.fromMillis(ms));
     let loop!: SettlementLoop;
     const time = fakeTime(() => void loop.stop());
-    loop = new SettlementLoop(new Velta(), 4, { db: f.bank.db, clock: time.clock, sleep: time.sleep, wave: 1 });
+    loop = new SettlementLoop(4, { db: f.bank.db, clock: time.clock, sleep: time.sleep, wave: 1 });
     const shown = new Map<string, string>();
     loop.subscribe((s) => s.currentDocId.startsWith('shown') && shown.set(s.currentDocId, s.currentDocTime));
     await loop.start();

@@ -4,7 +4,6 @@
 import { hostname } from 'node:os';
 import { collection, onSnapshot, query, where, type Firestore } from '../../cloud/firestore.js';
 import { SettlementLoop, type SettlementLoopOptions, type SettlementLoopStatus } from '../../core/settlement/loop.js';
-import { Velta } from '../../core/velta.js';
 import type { VeltaServer } from '../server.js';
 import { QUEUE_PATH } from '../../core/collections.js';
 
@@ -49,8 +48,7 @@ function processGone(holderName: string): boolean {
 
 /** Runs the loop of `serverNumber` on `db` until stopped. */
 export function startSettlementWorker(db: Firestore, serverNumber: number, opts: WorkerOptions = {}): SettlementWorker {
-  const velta = new Velta();
-  const loop = new SettlementLoop(velta, serverNumber, { db, holderName: opts.holderName ?? processName('a settlement worker'), holderGone: processGone, wave: opts.wave, nextTurn: setImmediate, clock: opts.clock, sleep: opts.sleep });
+  const loop = new SettlementLoop(serverNumber, { db, holderName: opts.holderName ?? processName('a settlement worker'), holderGone: processGone, wave: opts.wave, nextTurn: setImmediate, clock: opts.clock, sleep: opts.sleep });
   const log = opts.log;
   let lastError = '';
   let holder = '';

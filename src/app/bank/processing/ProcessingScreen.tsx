@@ -111,7 +111,7 @@ function Processing({ veltaUser, velta, settings }: { veltaUser: VeltaUser; velt
   const nav = useNav();
   const email = veltaUser.email || auth().currentUser?.email || '';
   const role = serverRole(email, settings.serverEmails);
-  const loop = useMemo(() => new SettlementLoop(velta, role.number, { db: db(), holderName: `the settlement screen of ${email}` }), [velta, role.number, email]);
+  const loop = useMemo(() => new SettlementLoop(role.number, { db: db(), exchangeRate: velta.exchangeRate, holderName: `the settlement screen of ${email}` }), [velta, role.number, email]);
   const [status, setStatus] = useState(loop.status);
   const [starting, setStarting] = useState(false);
   const shown = useRef(true);
