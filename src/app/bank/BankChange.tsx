@@ -4,8 +4,8 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { checkCoinCalculatorField, coinCalculatorText } from '../../core/cash-operations.js';
 import type { SheetControl } from '../shell/sheets';
-import { SheetActions, SheetText } from '../ui/trans/SheetActions';
-import { SheetField, useCheckedText } from '../ui/trans/SheetField';
+import { SheetActions, SheetText } from '../ui/SheetActions';
+import { SheetField, useCheckedText } from '../ui/SheetField';
 
 export function BankChange({ ctl }: { ctl: SheetControl }) {
   const coins = useCheckedText(checkCoinCalculatorField);

@@ -8,7 +8,7 @@ import { checkPayingClient, checkReceivingClient } from '../../core/desk-queue.j
 import { Instruction, type InstructionData } from '../../core/instruction.js';
 import { db } from '../shell/session';
 import type { SheetControl } from '../shell/sheets';
-import { AccountEntrySheet } from '../ui/trans/AccountEntrySheet';
+import { AccountEntrySheet } from '../ui/AccountEntrySheet';
 
 export type EntryMode = ClientEntryMode | 'pays';
 

@@ -6,7 +6,7 @@ import { checkDeskAmount, deskAmountHeading, deskBalanceLine, deskTilcoins } fro
 import type { InstructionData } from '../../core/instruction.js';
 import type { Velta } from '../../core/velta.js';
 import type { SheetControl } from '../shell/sheets';
-import { AmountSheet } from '../ui/trans/AmountSheet';
+import { AmountSheet } from '../ui/AmountSheet';
 
 export interface BankTransactionAmountProps {
   a: InstructionData;

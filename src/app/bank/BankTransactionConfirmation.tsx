@@ -11,8 +11,8 @@ import type { InstructionData } from '../../core/instruction.js';
 import type { Velta } from '../../core/velta.js';
 import { auth, db } from '../shell/session';
 import { ORANGE } from '../shell/theme';
-import { SheetActions, SheetText, WriteFailure } from '../ui/trans/SheetActions';
-import { useSubmit } from '../ui/trans/useSubmit';
+import { SheetActions, SheetText, WriteFailure } from '../ui/SheetActions';
+import { useSubmit } from '../transfer/useSubmit';
 
 export interface BankTransactionConfirmationProps {
   a: InstructionData;

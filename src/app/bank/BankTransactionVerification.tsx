@@ -3,7 +3,7 @@
 import type { InstructionData } from '../../core/instruction.js';
 import { db } from '../shell/session';
 import type { Sheets } from '../shell/sheets';
-import { TransactionVerification, openVerificationSheet } from '../ui/trans/TransactionVerification';
+import { TransactionVerification, openVerificationSheet } from '../transfer/TransactionVerification';
 
 export function BankTransactionVerification({ data, requestId, closeAll, closeToAmount }: { data: InstructionData; requestId: string; closeAll: () => void; closeToAmount: () => void }) {
   return <TransactionVerification db={db()} accountId={data.senderID} requestId={requestId} closeAll={closeAll} closeToAmount={closeToAmount} />;

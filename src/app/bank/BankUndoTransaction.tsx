@@ -9,8 +9,8 @@ import { AccountType } from '../../core/enums.js';
 import type { InstructionData } from '../../core/instruction.js';
 import { auth, db } from '../shell/session';
 import type { SheetControl, Sheets } from '../shell/sheets';
-import { SheetActions, SheetText, WriteFailure } from '../ui/trans/SheetActions';
-import { useSubmit } from '../ui/trans/useSubmit';
+import { SheetActions, SheetText, WriteFailure } from '../ui/SheetActions';
+import { useSubmit } from '../transfer/useSubmit';
 import { openBankVerification } from './BankTransactionVerification';
 
 export interface BankUndoTransactionProps {

@@ -18,8 +18,8 @@ import type { SheetControl, Sheets } from '../shell/sheets';
 import { ORANGE } from '../shell/theme';
 import { VeltaButton } from '../ui/account/VeltaButton';
 import { reportFailure } from '../ui/report';
-import { BackArrow } from '../ui/trans/SheetActions';
-import { SheetField } from '../ui/trans/SheetField';
+import { BackArrow } from '../ui/SheetActions';
+import { SheetField } from '../ui/SheetField';
 import { CardPrintView, type PrintedCard } from './CardPrint';
 import { ACCOUNTS, ACCOUNT_RECORDS, CARDS_COLLECTION } from '../../core/collections.js';
 

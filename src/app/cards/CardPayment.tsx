@@ -19,10 +19,10 @@ import { auth, db } from '../shell/session';
 import type { SheetControl, Sheets } from '../shell/sheets';
 import { VeltaButton } from '../ui/account/VeltaButton';
 import { useShortSide } from '../ui/account/useShortSide';
-import { QrScanFrame, frameBase } from '../ui/trans/QrScanFrame';
-import { BackArrow, SheetActions, SheetText } from '../ui/trans/SheetActions';
-import { SheetField } from '../ui/trans/SheetField';
-import { TransactionVerification } from '../ui/trans/TransactionVerification';
+import { QrScanFrame, frameBase } from '../ui/QrScanFrame';
+import { BackArrow, SheetActions, SheetText } from '../ui/SheetActions';
+import { SheetField } from '../ui/SheetField';
+import { TransactionVerification } from '../transfer/TransactionVerification';
 
 export const CARD_TEXTS = {
   button: 'оплата картой',

@@ -14,8 +14,8 @@ import {
   Timestamp,
 } from '../../cloud/index.js';
 import { AuthStatus, UserRole } from '../../core/enums.js';
-import { AuthExceptionHandler } from '../ui/auth/AuthExceptionHandler';
-import { AuthForm, type AuthSubmission } from '../ui/auth/AuthForm';
+import { AuthExceptionHandler } from './AuthExceptionHandler';
+import { AuthForm, type AuthSubmission } from './AuthForm';
 import { auth, db } from '../shell/session';
 import { useSnack } from '../shell/snackbar';
 import { firstScreenShown } from '../shell/first-screen';

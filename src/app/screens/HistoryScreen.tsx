@@ -13,7 +13,7 @@ import { useNav, useRouteArgs } from '../shell/nav';
 import { db, useAuthUser, veltaUser as theVeltaUser } from '../shell/session';
 import { useSheets } from '../shell/sheets';
 import { AMBER, FONT_FAMILY, ORANGE } from '../shell/theme';
-import { TransactionView } from '../ui/trans/TransactionView';
+import { TransactionView } from '../records/TransactionView';
 import { useAccountNames } from './history-names';
 import { ACCOUNTS, ACCOUNT_RECORDS } from '../../core/collections.js';
 

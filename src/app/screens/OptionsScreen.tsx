@@ -25,9 +25,9 @@ import { auth, db, sessionChanged, useSessionVersion } from '../shell/session';
 import { useSheets } from '../shell/sheets';
 import { AvatarGlyph, SymbolIcon } from '../shell/symbols';
 import { listTileTrailingSx, paletteColor } from '../shell/theme';
-import { UserDetailsEditing } from '../ui/editing/UserDetailsEditing';
+import { UserDetailsEditing } from '../profile/UserDetailsEditing';
 import { optionCards, type OptionCard } from './OptionsScreen.cards';
-import { RequestMenu } from '../ui/request/RequestMenu';
+import { RequestMenu } from '../requests/RequestMenu';
 import { PUBLIC_INFO_DOC } from '../../core/collections.js';
 
 export const APP_VERSION = '2.0.0';

@@ -26,7 +26,7 @@ import { takeEarly } from '../shell/early-reads';
 import { userPath, USERS } from '../../core/collections.js';
 
 // The transfer sheets load after the home is shown: they are not needed to see the balance.
-const loadTransfer = () => import('../ui/trans/open-transfer');
+const loadTransfer = () => import('../transfer/open-transfer');
 
 type Phase = 'loading' | 'ready';
 

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import { asText as text } from '../../cloud/index.js';
 import { formatDateTime } from '../../core/time-format.js';
 import { DetailRow } from './DetailRows';
-import { SheetActions } from './trans/SheetActions';
+import { SheetActions } from './SheetActions';
 
 export function UserDetails({ data, close }: { data: Record<string, unknown>; close: () => void }) {
   return (

@@ -13,7 +13,7 @@ import { useNav } from '../../shell/nav';
 import { db } from '../../shell/session';
 import { useSheets } from '../../shell/sheets';
 import { DEEP_ORANGE, ORANGE } from '../../shell/theme';
-import { SheetActions } from '../../ui/trans/SheetActions';
+import { SheetActions } from '../../ui/SheetActions';
 import { DetailRow } from '../../ui/DetailRows';
 import { UserDetails } from '../../ui/UserDetails';
 import { ACCOUNTS, USERS } from '../../../core/collections.js';

@@ -10,7 +10,7 @@ import ListItemText from '@mui/material/ListItemText';
 import CloudUpload from '@mui/icons-material/CloudUpload';
 import Download from '@mui/icons-material/Download';
 import { ORANGE } from '../../shell/theme';
-import { SheetText } from '../../ui/trans/SheetActions';
+import { SheetText } from '../../ui/SheetActions';
 import { sheetsFailureText, type SheetsInfo, type WorkbookName } from './DataManager';
 import { sheetsClient } from './sheets-client';
 import { saveFile } from '../../ui/save-file';

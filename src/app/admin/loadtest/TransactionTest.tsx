@@ -6,7 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { auth, db } from '../../shell/session';
 import { DEEP_ORANGE, ORANGE } from '../../shell/theme';
 import { TilcoinMark } from '../../ui/account/TilcoinMark';
-import { SheetText } from '../../ui/trans/SheetActions';
+import { SheetText } from '../../ui/SheetActions';
 import { LoadTest } from './load-test';
 
 const ACTIONS: [string, keyof Pick<LoadTest, '_startSubmitData' | '_startCreateAccounts' | '_startDeleteAccounts' | '_startSubmitData2' | '_startSubmitData3'>][] = [

@@ -14,7 +14,7 @@ import { AdminBar } from '../../ui/bars';
 import { CentredText, Framed, ListProgress } from '../../ui/Framed';
 import { useLiveDocs } from '../../shell/live';
 import { SortSelector } from '../ui/SortSelector';
-import { TransactionRow } from '../../ui/monitor/TransactionRow';
+import { TransactionRow } from '../../records/TransactionRow';
 import { TRANSACTIONS } from '../../../core/collections.js';
 
 /** Rows fetched at first and added by each press of "Показать ещё". */

@@ -4,7 +4,7 @@ import type { VeltaUser } from '../../../core/velta-user.js';
 import { useRouteArgs } from '../../shell/nav';
 import { db, useAuthUser, veltaUser as theVeltaUser } from '../../shell/session';
 import { useLiveDocs } from '../../shell/live';
-import { QueueMonitor } from '../../ui/monitor/QueueMonitor';
+import { QueueMonitor } from '../../records/QueueMonitor';
 import { ERROR_LIST_PATH, LARGE_LIST_PATH, QUEUE_PATH } from '../../../core/collections.js';
 
 type Path = readonly [string, string, string];

@@ -10,7 +10,7 @@ import type { Velta } from '../../../core/velta.js';
 import { db } from '../../shell/session';
 import { DEEP_ORANGE, GREY, ORANGE } from '../../shell/theme';
 import { allFit, limitedField, useTextLimits } from '../../ui/text-limits';
-import { hideKeyboard, SheetActions, SheetText } from '../../ui/trans/SheetActions';
+import { hideKeyboard, SheetActions, SheetText } from '../../ui/SheetActions';
 import { fundSaveFailure, fundTextsComplete, type FundTexts } from './setup-ops';
 
 const COUNTS: [number, string][] = [

@@ -7,7 +7,7 @@ import { Account } from '../../../core/account.js';
 import { AccountType } from '../../../core/enums.js';
 import { db } from '../../shell/session';
 import { allFit, limitedField, useTextLimits } from '../../ui/text-limits';
-import { hideKeyboard, SheetActions, SheetText } from '../../ui/trans/SheetActions';
+import { hideKeyboard, SheetActions, SheetText } from '../../ui/SheetActions';
 
 export function validateTradeHouseName(name: string): string | null {
   return name === '' ? 'Пожалуйста укажите название торгового дома' : null;

@@ -9,7 +9,7 @@ import { db } from '../../shell/session';
 import { ORANGE } from '../../shell/theme';
 import { VeltaButton } from '../../ui/account/VeltaButton';
 import { useTextLimits } from '../../ui/text-limits';
-import { SheetText } from '../../ui/trans/SheetActions';
+import { SheetText } from '../../ui/SheetActions';
 import { SheetsFailure, sheetsFailureText, uploadFailureText } from '../export/DataManager';
 import { sheetsClient } from '../export/sheets-client';
 import { runTradeHouseSetup, type SkippedRow } from './setup-ops';

@@ -4,8 +4,8 @@ import Box from '@mui/material/Box';
 import { setRequestPassword, validateRequestPassword } from '../../../core/salary.js';
 import { db } from '../../shell/session';
 import { DEEP_ORANGE } from '../../shell/theme';
-import { hideKeyboard, SheetActions, SheetText } from '../../ui/trans/SheetActions';
-import { SheetField } from '../../ui/trans/SheetField';
+import { hideKeyboard, SheetActions, SheetText } from '../../ui/SheetActions';
+import { SheetField } from '../../ui/SheetField';
 
 export function ChangePasswordForRequests({ close }: { close: () => void }) {
   const [text, setText] = useState('');

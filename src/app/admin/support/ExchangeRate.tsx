@@ -19,8 +19,8 @@ import {
 } from '../../../core/exchange-rate.js';
 import { auth, db } from '../../shell/session';
 import { DEEP_ORANGE, ORANGE } from '../../shell/theme';
-import { hideKeyboard, SheetActions, SheetText } from '../../ui/trans/SheetActions';
-import { SheetField } from '../../ui/trans/SheetField';
+import { hideKeyboard, SheetActions, SheetText } from '../../ui/SheetActions';
+import { SheetField } from '../../ui/SheetField';
 import { reportFailure } from '../../ui/report';
 
 /** One read of the rate document per drawing; `version` asks for another. */

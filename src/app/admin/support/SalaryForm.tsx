@@ -20,8 +20,8 @@ import { useSheets, type SheetControl } from '../../shell/sheets';
 import { DEEP_ORANGE, ORANGE } from '../../shell/theme';
 import { reportFailure } from '../../ui/report';
 import { TilcoinMark } from '../../ui/account/TilcoinMark';
-import { BackArrow, hideKeyboard, SheetActions, SheetText } from '../../ui/trans/SheetActions';
-import { SheetField } from '../../ui/trans/SheetField';
+import { BackArrow, hideKeyboard, SheetActions, SheetText } from '../../ui/SheetActions';
+import { SheetField } from '../../ui/SheetField';
 import { BANK_ADMIN_DOC } from '../../../core/collections.js';
 
 function SalaryPayment({ error, ctl }: { error: string; ctl: SheetControl }) {

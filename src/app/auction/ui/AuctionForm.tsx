@@ -7,8 +7,8 @@ import { Account } from '../../../core/account.js';
 import { AccountType } from '../../../core/enums.js';
 import { auth, db } from '../../shell/session';
 import type { SheetControl, Sheets } from '../../shell/sheets';
-import { SheetActions, hideKeyboard } from '../../ui/trans/SheetActions';
-import { useStillShown } from '../../ui/request/shown';
+import { SheetActions, hideKeyboard } from '../../ui/SheetActions';
+import { useStillShown } from '../../ui/shown';
 import { allFit, limitedField, useTextLimits } from '../../ui/text-limits';
 import { AuctionSetupResult } from './AuctionSetupResult';
 

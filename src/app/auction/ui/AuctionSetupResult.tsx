@@ -1,7 +1,7 @@
 // The number of the new auction's account, or a failure to try again.
 import Box from '@mui/material/Box';
 import type { SheetControl } from '../../shell/sheets';
-import { SheetActions, SheetText } from '../../ui/trans/SheetActions';
+import { SheetActions, SheetText } from '../../ui/SheetActions';
 
 export function AuctionSetupResult({ result, ctl }: { result: string; ctl: SheetControl }) {
   const failed = result === '' || result === 'error';

@@ -1,6 +1,6 @@
 // The part of the queue this settlement server settles, live, the newest at the bottom.
 import { collection, query, where, type QueryDocumentSnapshot } from '../../../cloud/index.js';
-import { QueueMonitor } from '../../ui/monitor/QueueMonitor';
+import { QueueMonitor } from '../../records/QueueMonitor';
 import { ListProgress } from '../../ui/Framed';
 import { useLiveDocs } from '../../shell/live';
 import { useRouteArgs } from '../../shell/nav';

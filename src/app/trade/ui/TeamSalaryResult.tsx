@@ -4,8 +4,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { db } from '../../shell/session';
 import type { SheetControl } from '../../shell/sheets';
-import { useVerification } from '../../ui/trans/verification';
-import { phaseView } from '../../ui/trans/verification-phases';
+import { useVerification } from '../../transfer/verification';
+import { phaseView } from '../../transfer/verification-phases';
 import { ButtonsRow, DarkBackArrow, DarkButton } from './parts';
 
 export interface TeamSalaryResultProps {

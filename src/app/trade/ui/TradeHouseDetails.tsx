@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { asText as text, doc, runTransaction, type DocumentData } from '../../../cloud/index.js';
 import { db } from '../../shell/session';
 import type { SheetControl } from '../../shell/sheets';
-import { useStillShown } from '../../ui/request/shown';
+import { useStillShown } from '../../ui/shown';
 import { allFit, limitedField, useTextLimits } from '../../ui/text-limits';
 import { writeFailureText } from '../../ui/write-failure';
 import { ButtonsRow, DarkBackArrow, DarkButton, DarkSpinner } from './parts';

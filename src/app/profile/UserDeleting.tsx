@@ -1,0 +1,70 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { validateDeletePassword } from '../../core/auth-status.js';
+import type { Velta } from '../../core/velta.js';
+import type { VeltaUser } from '../../core/velta-user.js';
+import { PasswordField } from '../ui/PasswordField';
+import { auth, db, sessionChanged } from '../shell/session';
+import { SheetBackArrow, type SheetControl } from '../shell/sheets';
+import { deleteRecord } from './profile-ops';
+import { ResultMessage, SheetActions } from '../ui/SheetActions';
+
+export interface UserDeletingProps {
+  veltaUser: VeltaUser;
+  velta: Velta;
+  ctl: SheetControl;
+  onDeleted: () => void;
+}
+
+export function UserDeleting({ veltaUser, velta, ctl, onDeleted }: UserDeletingProps) {
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [working, setWorking] = useState(false);
+  const [message, setMessage] = useState('');
+  const [done, setDone] = useState(false);
+
+  const deleteAccount = async () => {
+    const e = validateDeletePassword(password);
+    setError(e);
+    if (e) return;
+    setWorking(true);
+    setMessage('');
+    const r = await deleteRecord(password, db(), auth());
+    if (r.ok) {
+      veltaUser.delete();
+      velta.delete();
+      sessionChanged();
+    }
+    setDone(r.ok);
+    setMessage(r.message);
+    setWorking(false);
+  };
+
+  if (done) {
+    return (
+      <Box>
+        <ResultMessage text={message} />
+        <SheetActions
+          go={{
+            label: 'OK',
+            onClick: () => {
+              ctl.close(2);
+              onDeleted();
+            },
+          }}
+        />
+      </Box>
+    );
+  }
+
+  return (
+    <Box>
+      <SheetBackArrow onClick={() => ctl.close(1)} />
+      <Typography sx={{ mt: 1 }}>Для удаления учетной записи введитите пароль</Typography>
+      <PasswordField label="Пароль" name="password" value={password} onChange={setPassword} error={error} />
+      <ResultMessage text={message} />
+      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={{ label: 'ПОДТВЕРДИТЬ УДАЛЕНИЕ', onClick: () => void deleteAccount() }} busy={working} />
+    </Box>
+  );
+}

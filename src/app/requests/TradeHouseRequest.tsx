@@ -1,0 +1,156 @@
+// Connecting the user to a trade house with its number and password.
+import { useEffect, useState, type FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { collection, doc, getDoc, runTransaction, Timestamp, type DocumentData } from '../../cloud/index.js';
+import { Account } from '../../core/account.js';
+import { checkTradeHouseNumber, passwordProofDoc, REQUEST_TEXTS } from '../../core/staff-requests.js';
+import { AccountType, UserRole } from '../../core/enums.js';
+import type { VeltaUser } from '../../core/velta-user.js';
+import { auth, db, sessionChanged } from '../shell/session';
+import type { SheetControl } from '../shell/sheets';
+import { SheetActions, hideKeyboard } from '../ui/SheetActions';
+import { SheetField } from '../ui/SheetField';
+import { sendProof, useWrongPasswordBanner } from './CheckPassword';
+import { askMailboxLink, organiserUnproven } from './mailbox-link';
+import { useStillShown } from '../ui/shown';
+import { ACCOUNTS, ACCOUNT_PROOFS, ACCOUNT_TEAM, proofsOf, TRADE_ADMINS, USERS } from '../../core/collections.js';
+
+/** Reads the account once: a trading account gives its document, anything else null. */
+export async function _checkAccount(number: string | null): Promise<DocumentData | null> {
+  if (number === null) return null;
+  const snap = await getDoc(doc(db(), ACCOUNTS, number));
+  return snap.exists() && snap.get('type') === AccountType.trading ? (snap.data() ?? {}) : null;
+}
+
+/**
+ * Makes the user a member, or the organiser, of the trade house. The proof goes into the same
+ * commit: the server accepts the membership only together with the right password. The user
+ * is the organiser when the bank registered it for this trade house (or it owns the account).
+ */
+export async function connectTradeHouse(veltaUser: VeltaUser, number: string, password: string, account: DocumentData): Promise<boolean> {
+  const email = auth().currentUser?.email;
+  if (!email) throw new Error('nobody is signed in');
+  const store = db();
+  const userRef = doc(store, USERS, email);
+  return runTransaction(store, async (tx) => {
+    const registered = await tx.get(doc(store, TRADE_ADMINS, email));
+    const organiser = registered.exists() && (registered.get('tradingAccountID') === number || account['userID'] === email);
+    tx.set(doc(collection(store, ACCOUNTS, number, ACCOUNT_PROOFS)), passwordProofDoc(email, password));
+    if (organiser) tx.update(userRef, { role: UserRole.tradeAdmin });
+    tx.update(userRef, { tradingAccountID: number });
+    tx.set(doc(store, ACCOUNTS, number, ACCOUNT_TEAM, email), {
+      username: veltaUser.personalAccount.name || veltaUser.name,
+      personalAccountID: veltaUser.personalAccount.id,
+      createdAt: Timestamp.now(),
+      createdBy: email,
+      role: organiser ? UserRole.tradeAdmin : UserRole.user,
+      status: '',
+    });
+    return organiser;
+  });
+}
+
+export interface TradeHouseRequestProps {
+  veltaUser: VeltaUser;
+  ctl: SheetControl;
+  /** Opens the result sheet with the error text ("" for success). */
+  onDone: (error: string) => void;
+}
+
+export function TradeHouseRequest({ veltaUser, ctl, onDone }: TradeHouseRequestProps) {
+  const [numberText, setNumberText] = useState('');
+  const [password, setPassword] = useState('');
+  const [numberError, setNumberError] = useState('');
+  const [passwordError, setPasswordError] = useState('');
+  const [validNumber, setValidNumber] = useState(true);
+  const [checking, setChecking] = useState(false);
+  const [sending, setSending] = useState(false);
+  const { wrong, clear } = useWrongPasswordBanner(veltaUser);
+  const shown = useStillShown();
+  // However the sheet closes, its banner goes with it.
+  useEffect(() => clear, []);
+
+  const _sendRequest = async (e?: FormEvent) => {
+    e?.preventDefault();
+    if (checking || sending) return;
+    clear();
+    const n = checkTradeHouseNumber(numberText);
+    setNumberError(n.ok ? '' : n.error);
+    setPasswordError(password === '' ? REQUEST_TEXTS.enterPassword : '');
+    hideKeyboard();
+    if (!n.ok || password === '') return;
+    const number = n.value;
+    setChecking(true);
+    setValidNumber(true);
+    let account: DocumentData | null = null;
+    try {
+      account = await _checkAccount(number);
+    } catch {
+      account = null;
+    }
+    if (!shown.current) return;
+    setChecking(false);
+    if (account === null || number === null) {
+      setValidNumber(false);
+      return;
+    }
+    setSending(true);
+    const proof = await sendProof(proofsOf(number), password);
+    if (proof !== 'ok') {
+      wrong(proof);
+      if (shown.current) setSending(false);
+      return;
+    }
+    // An organiser's e-mail grants the house only to whoever reads its mail: the bank mails a
+    // link, and the sheet says so instead of connecting.
+    const me = auth().currentUser;
+    const unproven = me ? await organiserUnproven(me.email, me.uid).catch(() => false) : false;
+    const linkSent = unproven && me ? await askMailboxLink(me.email) : 'confirmed';
+    if (!shown.current) return;
+    if (linkSent !== 'confirmed') {
+      veltaUser.passwordAttempts = 0;
+      clear();
+      ctl.close(1);
+      onDone(linkSent);
+      return;
+    }
+    let error = '';
+    try {
+      const organiser = await connectTradeHouse(veltaUser, number, password, account);
+      veltaUser.passwordAttempts = 0;
+      veltaUser.tradingAccount ??= new Account(AccountType.trading);
+      veltaUser.tradingAccount.id = number;
+      if (organiser) veltaUser.role = UserRole.tradeAdmin;
+      sessionChanged();
+    } catch {
+      error += REQUEST_TEXTS.connectionFailed;
+    }
+    if (!shown.current) return;
+    clear();
+    ctl.close(1);
+    onDone(error);
+  };
+
+  return (
+    <Box component="form" noValidate onSubmit={_sendRequest} data-testid="trade-house-request">
+      <Typography sx={{ fontSize: 18, mt: 1 }}>Введите номер счета торгового дома:</Typography>
+      <SheetField name="tradingAccount" label="Счет" value={numberText} onChange={setNumberText} error={numberError} autoComplete="off" inputMode="numeric" />
+      {!validNumber && <Typography sx={{ color: '#D32F2F' }}>{REQUEST_TEXTS.wrongNumber}</Typography>}
+      <Typography sx={{ fontSize: 18, mt: 2 }}>Введите пароль для торгового дома:</Typography>
+      <SheetField name="tradingPassword" label="Пароль" value={password} onChange={setPassword} error={passwordError} autoComplete="off" />
+      <Typography sx={{ textAlign: 'center', fontSize: 14, color: 'rgba(0, 0, 0, 0.54)' }}>(пароль выдается при регистрации торгового дома на Ярмарке)</Typography>
+      <SheetActions
+        back={{
+          label: 'ВЕРНУТЬСЯ',
+          onClick: () => {
+            clear();
+            ctl.close(1);
+          },
+        }}
+        go={veltaUser.passwordInputAllowed || checking || sending ? { label: 'ПРОДОЛЖИТЬ', onClick: () => void _sendRequest() } : undefined}
+        busy={checking || sending}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,41 @@
+// The amount sheet: the payer's balance and the amount to send, or why this receiver cannot be paid.
+import Typography from '@mui/material/Typography';
+import type { Account } from '../../core/account.js';
+import type { InstructionData } from '../../core/instruction.js';
+import { formatAmount } from '../../core/money.js';
+import { checkAmountField } from '../../core/transfer-rules.js';
+import type { SheetControl } from '../shell/sheets';
+import { TilcoinMark } from '../ui/account/TilcoinMark';
+import { AmountSheet } from '../ui/AmountSheet';
+
+export interface TransactionAmountProps {
+  data: InstructionData;
+  account: Account;
+  ctl: SheetControl;
+  /** Opens the confirmation over this sheet. */
+  onAmount: (data: InstructionData) => void;
+}
+
+export function TransactionAmount({ data, account, ctl, onAmount }: TransactionAmountProps) {
+  return (
+    <AmountSheet
+      testId="transaction-amount"
+      message={data.message}
+      ctl={ctl}
+      heading={
+        <>
+          <Typography sx={{ textAlign: 'center', fontSize: 20, mt: 1 }}>
+            {`На счете: ${formatAmount(account.balance)}`}
+            <TilcoinMark />
+          </Typography>
+          <Typography sx={{ textAlign: 'center', fontSize: 20, mt: 2 }}>Введите сумму</Typography>
+        </>
+      }
+      check={(text) => checkAmountField(text, account.balance)}
+      onAmount={(value) => {
+        data.amount = value;
+        onAmount(data);
+      }}
+    />
+  );
+}
