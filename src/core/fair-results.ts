@@ -20,7 +20,7 @@ export interface ResultsTable {
 }
 
 /** The totals, each a line of the first table; `key` names it for the page and the tests. */
-export function totalsTable(f: FairFigures): ResultsTable & { keys: string[] } {
+export function totalsTable(f: FairFigures): ResultsTable & { keys: string[]; kinds: ColumnKind[] } {
   const t = f.totals;
   const lines: [string, string, number, ColumnKind][] = [
     ['participants', 'Участников', t.participants, 'count'],
@@ -38,6 +38,7 @@ export function totalsTable(f: FairFigures): ResultsTable & { keys: string[] } {
     columns: [{ label: '', kind: 'text' }, { label: '', kind: 'money' }],
     rows: lines.map(([, label, value]) => [label, value]),
     keys: lines.map(([k]) => k),
+    kinds: lines.map(([, , , kind]) => kind),
   };
 }
 

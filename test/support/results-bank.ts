@@ -11,7 +11,7 @@ import { leg, queue } from './settlement-fixture.js';
 import { until } from './wait.js';
 
 export const ADMIN = 'organiser@school.test';
-const DESK = '000011';
+export const DESK = '000011';
 const CASHIER = 'cashier@school.test';
 const RATE = 50;
 
@@ -29,7 +29,8 @@ let ids = 0;
 /** A request id of 20 letters, as the desk draws them. */
 const requestId = (what: string) => `${what}${[...String(++ids).padStart(4, '0')].map((d) => String.fromCharCode(97 + Number(d))).join('')}`.padEnd(20, 'z');
 
-async function layOut(db: Firestore): Promise<void> {
+/** The fair's accounts, with nothing on them yet. */
+export async function layOutResultsFair(db: Firestore): Promise<void> {
   await setDoc(doc(db, ACCOUNTS, DESK), account('banking', CASHIER, { name: 'Касса 1', limit: 10000, amountIn: 0, amountInAverage: 0 }));
   await updateDoc(doc(db, ACCOUNTS, FIXED_ACCOUNTS.fund1), { name: 'Школьный фонд' });
   await updateDoc(doc(db, ACCOUNTS, FIXED_ACCOUNTS.fund2), { name: 'Библиотека' });
@@ -76,16 +77,20 @@ async function payments(db: Firestore): Promise<string[]> {
   return queued;
 }
 
-/** The bank, settled: every request queued is gone from the queue. */
-export async function startResultsBank(): Promise<ResultsBank> {
-  const fair = await startFair({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
-  const db = fair.op.db;
-  await layOut(db);
+/** Queues the fair's exchanges and payments on `db` (the operator's) and waits until the settlement has settled all of them. */
+export async function settleResultsFair(db: Firestore): Promise<void> {
   const queued = await deskExchanges(db);
   // Payments only once their payers have the money.
   await until('the desk exchanges settled', async () => !(await getDocs(collection(db, ...QUEUE_PATH))).docs.some((d) => queued.includes(d.id)));
   const paid = await payments(db);
   await until('the payments settled', async () => !(await getDocs(collection(db, ...QUEUE_PATH))).docs.some((d) => paid.includes(d.id)));
+}
+
+/** A server of its own with the fair settled on it, and its administrator signed in. */
+export async function startResultsBank(): Promise<ResultsBank> {
+  const fair = await startFair({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
+  await layOutResultsFair(fair.op.db);
+  await settleResultsFair(fair.op.db);
   const admin = await fair.register(ADMIN, { role: 'bankAdmin' });
   return { fair, admin };
 }

@@ -131,6 +131,7 @@ function SupportFunctions({ veltaUser }: { veltaUser: VeltaUser }) {
       </ButtonRow>
       <ButtonRow>
         <AdminButton kind="list" label="ECONOMY" onClick={() => nav.push('/admin/economy')} />
+        <AdminButton kind="list" label="Итоги ярмарки" onClick={() => nav.push('/admin/results')} />
       </ButtonRow>
       <ButtonRow>
         <AdminButton kind="list" label="HOW TO CONNECT" onClick={() => nav.push('/admin/connect')} />

@@ -35,6 +35,7 @@ export interface RouteParams {
   '/admin/fundAccounts': Common;
   '/admin/connect': Common;
   '/admin/economy': Common;
+  '/admin/results': Common;
   '/economy': Common;
   '/bank/processing': Common;
   '/bank/serverincoming': Common & { serverID: number };
@@ -75,6 +76,7 @@ const NAMES = {
   '/admin/fundAccounts': true,
   '/admin/connect': true,
   '/admin/economy': true,
+  '/admin/results': true,
   '/economy': true,
   '/bank/processing': true,
   '/bank/serverincoming': true,

@@ -32,6 +32,7 @@ export const ROUTES = {
   '/admin/fundAccounts': new LazyScreen(() => import('../admin/accounts/AccountListScreen').then((m) => ({ default: m.ListFundAccountScreen }))),
   '/admin/connect': new LazyScreen(() => import('../admin/connect/ConnectScreen')),
   '/admin/economy': new LazyScreen(() => import('../admin/economy/EconomyScreen')),
+  '/admin/results': new LazyScreen(() => import('../admin/books/ResultsScreen')),
   '/economy': new LazyScreen(() => import('../admin/economy/EconomyScreen').then((m) => ({ default: m.EconomyBoardScreen }))),
   '/bank/processing': new LazyScreen(() => import('../bank/processing/ProcessingScreen')),
   '/bank/serverincoming': new LazyScreen(() => import('../bank/processing/ServerIncomingScreen')),

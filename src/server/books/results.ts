@@ -5,11 +5,11 @@ import ExcelJS from 'exceljs';
 import { fairFigures, readFairRecords, type FairFigures } from '../../core/fair-figures.js';
 import { fundsTable, houseTables, RESULTS_TITLE, seriesTable, totalsTable, type ResultsTable } from '../../core/fair-results.js';
 import type { Identity } from '../rules/identity.js';
-import type { VeltaServer } from '../server.js';
+import type { RunningBank } from './running-bank.js';
 import { moneyCell } from '../sheets/money-cells.js';
 
 /** The figures as `who` may read them: a client of its own in this process, closed after. */
-export async function figuresFor(server: VeltaServer, who: Identity): Promise<FairFigures> {
+export async function figuresFor(server: RunningBank, who: Identity): Promise<FairFigures> {
   const app = server.localApp(who);
   try {
     return fairFigures(await readFairRecords(app.firestore));
@@ -38,9 +38,14 @@ export async function resultsWorkbook(f: FairFigures, now: Date): Promise<Buffer
   const wb = new ExcelJS.Workbook();
   wb.created = now;
   wb.title = RESULTS_TITLE;
-  const totals = addTable(wb, totalsTable(f), 'Итоги');
+  const lines = totalsTable(f);
+  const totals = addTable(wb, lines, 'Итоги');
   totals.spliceRows(1, 1, [RESULTS_TITLE]);
   totals.getRow(1).font = { bold: true, size: 14 };
+  // Counts among the amounts: no decimals for them.
+  lines.kinds.forEach((k, i) => {
+    if (k === 'count') totals.getRow(i + 2).getCell(2).numFmt = '0';
+  });
   totals.addRow([]);
   totals.addRow(['Составлено', now.toISOString()]);
   const [byRevenue, byProfit, auctions] = houseTables(f);
