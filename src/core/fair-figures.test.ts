@@ -124,6 +124,14 @@ describe('the span of the series', () => {
     expect(s.points.reduce((n, p) => n + p.payments, 0)).toBe(2);
   });
 
+  it('holds a big fair: two hundred thousand legs', () => {
+    const many = Array.from({ length: 200_000 }, (_, i) => leg(`m${i}`, '200001', 'personal', '003000', 'trading', 0.1, at(Math.floor(i / 1000))));
+    const f = fairFigures({ ...records, ledger: { ...records.ledger, legs: many } });
+    expect(f.series.points).toHaveLength(200);
+    expect(f.totals.payments).toBe(200_000);
+    expect([f.from, f.to]).toEqual([at(0), at(199)]);
+  });
+
   it('is empty without a settled record', () => {
     const r = { ...records, ledger: { ...records.ledger, legs: [] } };
     expect(fairFigures(r).series.points).toEqual([]);

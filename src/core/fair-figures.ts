@@ -6,7 +6,7 @@ import { LOAD_TEST_DESK, LOAD_TEST_PAIR, RANDOM_RANGES, inNumberRange, isLoadTes
 import { accountTypes, fundLines, legEffects, legsInOrder, supplyEvents, type FundLine, type Ledger, type LedgerLeg, type StoredAccount } from './audit.js';
 import { EXCHANGE_RATE_DOC, OPERATIONS_PATH } from './collections.js';
 import { operationNoteOf, rateInForce, type OperationNote } from './desk-shift.js';
-import { fairSeries, type FairSeries } from './fair-series.js';
+import { fairSeries, timeRange, type FairSeries } from './fair-series.js';
 import { bookEntryOf, LEDGER_COLLECTIONS, ledgerLegOf, recordTime, salaryPaymentOf, storedAccountOf } from './ledger-records.js';
 import type { SalaryPayment } from './audit.js';
 import { collection, doc, getDoc, getDocs, type Firestore } from '../cloud/firestore.js';
@@ -176,10 +176,10 @@ export function fairFigures(records: FairRecords): FairFigures {
   const series = fairSeries(records, legs, types, isPayment);
   const trade = ledger.accounts.filter((a) => a.type === 'trading').map((a) => lineOf(a.id, a.name, [tallies.get(a.id)], 0));
   const auctions = ledger.accounts.filter(isAuction).map((a) => lineOf(a.id, a.name, [tallies.get(a.id)], 0));
-  const times = [...legs.map((l) => l.at), ...ledger.salaries.map((s) => s.at)].filter((t) => t > 0);
+  const range = timeRange([...legs.map((l) => l.at), ...ledger.salaries.map((s) => s.at)]);
   return {
-    from: times.length ? Math.min(...times) : 0,
-    to: times.length ? Math.max(...times) : 0,
+    from: range?.from ?? 0,
+    to: range?.to ?? 0,
     totals: totalsOf(records, legs, types, series),
     tradeHouses: { byRevenue: [...trade].sort(rankBy('revenue')), byProfit: [...trade].sort(rankBy('profit')) },
     auctionHouses: { byRevenue: auctionHouseLines(ledger.accounts, tallies).sort(rankBy('revenue')) },

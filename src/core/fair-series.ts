@@ -40,12 +40,24 @@ const units = (n: number): number => (Number.isFinite(n) ? Math.round(n * SCALE)
 const money = (u: number): number => u / SCALE + 0;
 const COINS = FIXED_ACCOUNTS.specialTilcoins;
 
+/** The first and last of the times that are known (above 0), or null without any; a loop, as a fair's legs are too many to spread into arguments. */
+export function timeRange(times: readonly number[]): { from: number; to: number } | null {
+  let from = Infinity;
+  let to = -Infinity;
+  for (const t of times) {
+    if (!(t > 0)) continue;
+    if (t < from) from = t;
+    if (t > to) to = t;
+  }
+  return from === Infinity ? null : { from, to };
+}
+
 /** The span of the points, from the settled records' times; records without one count at the start. */
 function spanOf(times: readonly number[]): { start: number; stepMs: number; count: number } | null {
-  const known = times.filter((t) => t > 0);
-  if (known.length === 0) return null;
-  const start = Math.floor(Math.min(...known) / MINUTE_MS) * MINUTE_MS;
-  const last = Math.floor(Math.max(...known) / MINUTE_MS) * MINUTE_MS;
+  const range = timeRange(times);
+  if (!range) return null;
+  const start = Math.floor(range.from / MINUTE_MS) * MINUTE_MS;
+  const last = Math.floor(range.to / MINUTE_MS) * MINUTE_MS;
   const minutes = (last - start) / MINUTE_MS + 1;
   const stepMs = MINUTE_MS * Math.ceil(minutes / MOST_POINTS);
   return { start, stepMs, count: Math.floor((last - start) / stepMs) + 1 };
