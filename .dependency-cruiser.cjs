@@ -14,6 +14,8 @@ const ENTRIES = [
   '^bench/run\\.ts$',
   '^bench/live-attacker\\.ts$',
   '^bench/pins-attacker\\.ts$',
+  // `npm run depcheck`, this check itself.
+  '^tools/depcheck\\.ts$',
   // The socket processes `velta serve` forks (src/server/edge/pool.ts).
   '^src/server/edge/socket-process\\.ts$',
 ];
@@ -68,6 +70,21 @@ module.exports = {
       comment: 'A screen names paths through src/core/collections.ts; only the settlement loop, which a server phone drives, calls the engine.',
       from: { path: '^src/app/' },
       to: { path: '^src/core/settlement/engine\\.ts$' },
+    },
+    {
+      name: 'storage-stands-alone',
+      severity: 'error',
+      comment: 'The storage engines keep documents; what a commit means (the database service, the access rules, sign-in) stands above them.',
+      from: { path: '^src/server/storage/', pathNot: TESTS },
+      // The query plans and their SQL dialect are on their way from db/ down into storage/ (tools/depcheck.ts lets them pass too).
+      to: { path: '^src/server/(db|rules|auth)/', pathNot: '^src/server/db/indexes\\.ts$' },
+    },
+    {
+      name: 'rules-judge-only',
+      severity: 'error',
+      comment: 'The access rules decide from the documents they are handed; reading and storing them is the database service\'s.',
+      from: { path: '^src/server/rules/', pathNot: TESTS },
+      to: { path: '^src/server/(db|storage)/' },
     },
     {
       name: 'production-not-tests',

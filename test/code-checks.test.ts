@@ -1,6 +1,7 @@
 // The checks CI runs on the code itself: the dependency check refuses each kind of import the
-// layer table forbids (and passes the imports it allows), and the linter refuses unused imports
-// and variables and `any` in the core. Each runs with the repository's own config on a small tree.
+// layer table forbids (and passes the imports it allows) and any cycle between the folders of the
+// server or of the app, and the linter refuses unused imports and variables and `any` in the
+// core. Each runs with the repository's own config on a small tree.
 import { execFile } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../src/server/server.js';
+import { folderCycles } from '../tools/folder-cycles.js';
 
 const run = promisify(execFile);
 const trees: string[] = [];
@@ -88,6 +90,81 @@ describe('the dependency check', () => {
     }
     expect(found.filter((v) => v.startsWith('no-cycle ')).length).toBeGreaterThan(0);
     expect(found.some((v) => v.includes('entry.test.ts'))).toBe(false);
+  });
+});
+
+/** `npm run depcheck` on a tree: its exit code and the folder cycles and broken rules it prints. */
+async function depcheckCommand(dir: string): Promise<{ code: number; lines: string[] }> {
+  const bin = join(PROJECT_ROOT, 'node_modules/.bin/tsx');
+  const args = [join(PROJECT_ROOT, 'tools/depcheck.ts'), 'src/**/*.{ts,tsx}'];
+  const out = await run(bin, args, { cwd: dir }).then(
+    (r) => ({ code: 0, stdout: r.stdout }),
+    (e: { code: number; stdout: string }) => ({ code: e.code, stdout: e.stdout }),
+  );
+  return { code: out.code, lines: out.stdout.split('\n').filter((l) => /^(folder cycle| +error )/.test(l)).map((l) => l.trim()) };
+}
+
+describe('the folder check', () => {
+  // Every module reached from a test, so that only the imports between folders are judged.
+  const reachAll = (paths: string[]) => ({
+    'src/all.test.ts': `${paths.map((p, i) => `import * as m${i} from './${p.slice(4).replace(/\.tsx?$/, '.js')}';`).join('\n')}\nexport const all = [${paths.map((_, i) => `m${i}`).join(', ')}];\n`,
+  });
+
+  it('passes server folders that import one way, tests aside', async () => {
+    const files = {
+      'src/server/storage/engine.ts': 'export const engine = 1;\n',
+      'src/server/rules/judge.ts': 'export const judge = (n: number) => n > 0;\n',
+      'src/server/db/service.ts': "import { engine } from '../storage/engine.js';\nimport { judge } from '../rules/judge.js';\nexport const ok = judge(engine);\n",
+      // A test beside the rules may start a database.
+      'src/server/rules/judge.test.ts': "import { ok } from '../db/service.js';\nexport const t = ok;\n",
+    };
+    const dir = tree({ ...files, ...reachAll(Object.keys(files).filter((p) => !p.endsWith('.test.ts'))) });
+    expect(await depcheckCommand(dir)).toEqual({ code: 0, lines: [] });
+  });
+
+  it('refuses a folder cycle in the server, one line with the imports that make it, and storage or rules reaching up', async () => {
+    const files = {
+      'src/server/storage/engine.ts': "import type { Who } from '../auth/who.js';\nexport const engine = (w: Who) => w;\n",
+      'src/server/auth/who.ts': 'export type Who = string;\n',
+      'src/server/rules/judge.ts': "import type { Plan } from '../db/plan.js';\nexport const judge = (p: Plan) => p.length > 0;\n",
+      'src/server/db/plan.ts': 'export type Plan = string[];\n',
+      'src/server/db/service.ts': "import { judge } from '../rules/judge.js';\nexport const ok = judge([]);\n",
+    };
+    const dir = tree({ ...files, ...reachAll(Object.keys(files)) });
+    const { code, lines } = await depcheckCommand(dir);
+    expect(code).not.toBe(0);
+    expect(lines.sort()).toEqual([
+      'error rules-judge-only: src/server/rules/judge.ts → src/server/db/plan.ts',
+      'error storage-stands-alone: src/server/storage/engine.ts → src/server/auth/who.ts',
+      'folder cycle in src/server/: db -> rules -> db (db/service.ts imports rules/judge.ts; rules/judge.ts imports db/plan.ts)',
+    ]);
+  });
+
+  // The app's half is switched in tools/depcheck.ts; the same graph judges it.
+  it('finds each loop of a tangle of app folders once, the root files a folder of their own, the route table aside, and skips an area switched off', () => {
+    const mod = (source: string, ...to: string[]) => ({ source, dependencies: to.map((resolved) => ({ resolved })) });
+    const modules = [
+      mod('src/app/main.tsx', 'src/app/ui/Row.tsx'),
+      mod('src/app/ui/Row.tsx', 'src/app/bank/Reverse.tsx', 'src/app/ui/Button.tsx'),
+      mod('src/app/shell/routes.tsx', 'src/app/bank/Reverse.tsx'),
+      mod('src/app/shell/nav.ts'),
+      mod('src/app/bank/Reverse.tsx', 'src/app/ui/Button.tsx', 'src/app/cards/Desk.tsx', 'src/app/shell/nav.ts'),
+      mod('src/app/cards/Desk.tsx', 'src/app/ui/Button.tsx', 'src/app/theme.ts'),
+      mod('src/app/ui/Button.tsx', 'src/app/theme.ts'),
+      mod('src/app/theme.ts'),
+      mod('src/app/bank/Reverse.test.tsx', 'src/app/main.tsx'),
+    ];
+    const isTest = (p: string) => p.endsWith('.test.tsx');
+    const app = { root: 'src/app/', on: true, routeTables: ['src/app/shell/routes.tsx'] };
+    expect(folderCycles(modules, [app], isTest).cycles).toEqual([
+      'folder cycle in src/app/: (root) -> ui -> (root) (main.tsx imports ui/Row.tsx; ui/Button.tsx imports theme.ts)',
+      'folder cycle in src/app/: bank -> ui -> bank (bank/Reverse.tsx imports ui/Button.tsx; ui/Row.tsx imports bank/Reverse.tsx)',
+      'folder cycle in src/app/: bank -> cards -> ui -> bank (bank/Reverse.tsx imports cards/Desk.tsx; cards/Desk.tsx imports ui/Button.tsx; ui/Row.tsx imports bank/Reverse.tsx)',
+    ]);
+    expect(folderCycles(modules, [{ ...app, routeTables: [] }], isTest).cycles).toContain(
+      'folder cycle in src/app/: bank -> shell -> bank (bank/Reverse.tsx imports shell/nav.ts; shell/routes.tsx imports bank/Reverse.tsx)',
+    );
+    expect(folderCycles(modules, [{ ...app, on: false }], isTest).cycles).toEqual([]);
   });
 });
 

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { initializeApp, type App } from '../cloud/app.js';
 import { openAuthService } from './auth/open.js';
+import { resetHandler } from './auth/reset-page.js';
 import { sourceOf } from './auth/source.js';
 import type { SignInService } from './auth/sign-in.js';
 import type { Settings } from './settings/config.js';
@@ -87,9 +88,9 @@ export async function startServer(settings: Settings, log: (m: string) => void =
     for (const c of connections) if (c.email === email) c.recheckSession();
   });
 
-  const extra: HttpHandler[] = [];
+  const extra: HttpHandler[] = [resetHandler(auth)];
   const health = storageProbe(engine);
-  const handler = createHttpHandler({ appDir: join(PROJECT_ROOT, 'dist'), auth, extra, health });
+  const handler = createHttpHandler({ appDir: join(PROJECT_ROOT, 'dist'), extra, health });
   const http: HttpServer = tls ? createHttpsServer({ cert: tls.cert, key: tls.key }, handler) : createHttpServer(handler);
   /** A phone's connection, whichever process holds its socket. */
   const open = (channel: Channel): EdgeSocket => {

@@ -2,7 +2,7 @@
 // first connection is told that a link went to the mailbox, the page behind the link confirms
 // it, and the next connection makes the registrant the organiser. A participant connects in one step.
 import { describe, expect, it } from 'vitest';
-import { MAILBOX_PAGE_TEXTS } from '../../src/server/auth/mailbox-page.js';
+import { MAILBOX_PAGE_TEXTS } from '../../src/server/mailbox/mailbox-page.js';
 import { freshEmail, useHarness } from '../support/harness.js';
 import { mailboxLink, mailsTo } from '../support/outbox.js';
 import { see } from '../support/screen.js';

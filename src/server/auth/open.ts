@@ -5,8 +5,22 @@ import type { MailSettings } from '../mail/index.js';
 import type { PgListener } from '../storage/pg-listen.js';
 import { PgAuthStore } from './pg-store.js';
 import { AuthService } from './service.js';
-import type { AuthSettings } from '../settings/auth-settings.js';
 import { SqliteAuthStore } from './sqlite-store.js';
+
+/** The sign-in service's settings (read in settings/auth-settings.ts). */
+export interface AuthSettings {
+  /** Believe a proxy's `X-Forwarded-For` for the client's address (only behind one's own proxy). */
+  trustProxy: boolean;
+  /** Wrong passwords from one address, across e-mails, within 15 minutes before it is refused for 15 minutes. */
+  sourceLimit: number;
+  /** Password hashes computed at once. */
+  hashConcurrency: number;
+  /** Reset mails per hour for one address, and asked from one source. */
+  resetMailsPerAddress: number;
+  resetMailsPerSource: number;
+  sessionIdleHours: number;
+  sessionLifetimeHours: number;
+}
 
 export interface AuthServiceSetup {
   /** One of the two engines: SQLite's connection, or PostgreSQL's pool with its listener. */

@@ -1,8 +1,10 @@
+// The password-reset page behind the mailed link, and the POST that sets the new password.
 import { z } from 'zod';
 import { AUTH_VALIDATION, MIN_PASSWORD_LENGTH } from '../../core/auth-status.js';
 import { PALETTE_HEX } from '../../core/enums.js';
 import { AuthError } from './errors.js';
 import type { SignInService } from './sign-in.js';
+import { readJson, send, type HttpHandler } from '../web/http.js';
 
 const RESET_MESSAGES = {
   done: 'Пароль изменен. Теперь можно войти в приложение.',
@@ -47,6 +49,21 @@ export async function handleResetPost(
     console.error('password reset failed:', err instanceof Error ? err.message : String(err));
     return { status: 500, json: { ok: false, code: 'internal', message: RESET_MESSAGES.failed } };
   }
+}
+
+/** GET /reset, the page, and POST /auth/reset, its answer. */
+export function resetHandler(service: SignInService): HttpHandler {
+  return async (req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path === '/reset' && req.method === 'GET') {
+      send(res, 200, 'text/html; charset=utf-8', resetPageHtml());
+      return true;
+    }
+    if (path !== '/auth/reset' || req.method !== 'POST') return false;
+    const r = await handleResetPost(service, await readJson(req, 16 * 1024));
+    send(res, r.status, 'application/json', JSON.stringify(r.json));
+    return true;
+  };
 }
 
 /**

@@ -2,7 +2,7 @@
 // shifts as a workbook and the fair's results, all for bank administrators only.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { auditBooks } from '../../core/audit.js';
-import type { VeltaServer } from '../server.js';
+import type { RunningBank } from './running-bank.js';
 import { administrator, HttpFailure } from '../sheets/http.js';
 import { PostgresEngine } from '../storage/postgres.js';
 import { checkDirectory, startBackups } from './backup.js';
@@ -14,7 +14,7 @@ import { figuresFor, resultsWorkbook } from './results.js';
 export const BOOKS_API = '/api/books';
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
-function booksHandler(server: VeltaServer) {
+function booksHandler(server: RunningBank) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (!path.startsWith(`${BOOKS_API}/`)) return false;
@@ -63,7 +63,7 @@ function booksHandler(server: VeltaServer) {
 }
 
 /** Starts what the books need in `serve`; `stop` ends the backups. Throws, in one line, when the backup directory cannot take copies. */
-export function startBooks(server: VeltaServer, log: (m: string) => void): { stop(): Promise<void> } {
+export function startBooks(server: RunningBank, log: (m: string) => void): { stop(): Promise<void> } {
   server.addHttpHandler(booksHandler(server));
   const s = server.settings.backups;
   let backups: { stop(): void } | null = null;

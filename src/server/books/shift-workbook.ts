@@ -4,7 +4,7 @@ import ExcelJS from 'exceljs';
 import { docFromJson, type DocumentData } from '../../cloud/values.js';
 import { asNumber as num, asText } from '../../cloud/fields.js';
 import { frozenFigures, operationNoteOf, shiftFigures, shiftRecordOf, timeOf, type OperationNote, type ShiftFigures, type ShiftRecord } from '../../core/desk-shift.js';
-import type { VeltaServer } from '../server.js';
+import type { RunningBank } from './running-bank.js';
 import { moneyCell } from '../sheets/money-cells.js';
 import { OPERATIONS_PATH, recordsOf, SHIFTS_PATH } from '../../core/collections.js';
 
@@ -25,7 +25,7 @@ interface DeskBooks {
 }
 
 /** The records and notes of a desk, read once for all its open shifts. */
-async function deskBooks(server: VeltaServer, desk: string): Promise<DeskBooks> {
+async function deskBooks(server: RunningBank, desk: string): Promise<DeskBooks> {
   const [records, noted] = await Promise.all([
     server.db.query(OPERATOR, { collection: recordsOf(desk), filters: [], orderBy: [] }),
     server.db.query(OPERATOR, { collection: OPERATIONS_PATH.join('/'), filters: [{ field: 'deskID', value: desk }], orderBy: [] }),
@@ -39,7 +39,7 @@ async function deskBooks(server: VeltaServer, desk: string): Promise<DeskBooks> 
 }
 
 /** Every shift as a row, newest first. */
-export async function shiftRows(server: VeltaServer, now = Date.now()): Promise<Cell[][]> {
+export async function shiftRows(server: RunningBank, now = Date.now()): Promise<Cell[][]> {
   const shifts = (await server.db.query(OPERATOR, { collection: SHIFTS_PATH.join('/'), filters: [], orderBy: [] })).map((s) => docFromJson(s.data ?? {}));
   const books = new Map<string, Promise<DeskBooks>>();
   const rows: { at: number; row: Cell[] }[] = [];
@@ -66,13 +66,13 @@ export async function shiftRows(server: VeltaServer, now = Date.now()): Promise<
   return rows.sort((x, y) => y.at - x.at).map((r) => r.row);
 }
 
-async function openFigures(server: VeltaServer, books: Map<string, Promise<DeskBooks>>, desk: string, d: DocumentData, now: number): Promise<ShiftFigures> {
+async function openFigures(server: RunningBank, books: Map<string, Promise<DeskBooks>>, desk: string, d: DocumentData, now: number): Promise<ShiftFigures> {
   if (!books.has(desk)) books.set(desk, deskBooks(server, desk));
   const b = await books.get(desk)!;
   return shiftFigures(d, b.records, b.notes, now);
 }
 
-export async function shiftWorkbook(server: VeltaServer): Promise<Buffer> {
+export async function shiftWorkbook(server: RunningBank): Promise<Buffer> {
   const wb = new ExcelJS.Workbook();
   const ws = wb.addWorksheet('Shifts');
   ws.addRow([...COLUMNS]);

@@ -9,12 +9,19 @@ import { isAccountNumber, padAccountNumber, RANDOM_RANGES } from '../../core/acc
 import { cardAccountDoc, CardStatus, newCardDoc } from '../../core/cards.js';
 import { AccountType } from '../../core/enums.js';
 import { TRANSFER_SERVER } from '../../core/transfer-queue.js';
-import type { Write } from '../../cloud/protocol.js';
-import { DbError, type DatabaseService } from '../db/service.js';
+import type { Precondition, WireDoc, Write } from '../../cloud/protocol.js';
+import type { CommitAnswer } from '../storage/engine.js';
+import { DbError } from '../storage/errors.js';
 import type { Identity } from '../rules/identity.js';
 import { asNumber, asText } from '../../cloud/fields.js';
 import { drawPin, hashPin } from './pin.js';
 import { accountPath, cardPath, QUEUE_PATH, userPath } from '../../core/collections.js';
+
+/** What the card operations use of the database service, which stands above the cards: it judges their PINs. */
+export interface CardBank {
+  get(who: Identity, path: string): Promise<WireDoc>;
+  commit(who: Identity, cid: string, writes: Write[], pre: Precondition[]): Promise<CommitAnswer>;
+}
 
 const OPERATOR: Identity = { kind: 'operator' };
 /** Free numbers are plenty in the personal range; a commit lost to another creation draws again. */
@@ -28,7 +35,7 @@ export interface IssuedCard {
 }
 
 /** Who asks, as the card's records name them: the operator, or a desk's employee or an administrator. */
-async function manager(db: DatabaseService, who: Identity): Promise<string> {
+async function manager(db: CardBank, who: Identity): Promise<string> {
   if (who.kind === 'operator') return 'operator';
   if (who.kind === 'user') {
     const user = (await db.get(OPERATOR, userPath(who.email))).data;
@@ -38,7 +45,7 @@ async function manager(db: DatabaseService, who: Identity): Promise<string> {
   throw new DbError('permission-denied', 'cards are issued at a bank desk');
 }
 
-async function commit(db: DatabaseService, writes: Write[], pre: { path: string; version: number }[]): Promise<boolean> {
+async function commit(db: CardBank, writes: Write[], pre: { path: string; version: number }[]): Promise<boolean> {
   const answer = await db.commit(OPERATOR, randomLetters(20), writes, pre);
   if (answer.ok) return true;
   if (answer.code === 'aborted') return false;
@@ -46,7 +53,7 @@ async function commit(db: DatabaseService, writes: Write[], pre: { path: string;
 }
 
 /** A free number drawn from the personal range and the writes that make a card of it; the commit checks it is still free. */
-async function newCard(db: DatabaseService, name: string, by: string, pinHash: string): Promise<{ id: string; writes: Write[]; pre: { path: string; version: number }[] }> {
+async function newCard(db: CardBank, name: string, by: string, pinHash: string): Promise<{ id: string; writes: Write[]; pre: { path: string; version: number }[] }> {
   const range = RANDOM_RANGES.personal;
   for (;;) {
     const id = padAccountNumber(range.first + randomInt(0, range.last - range.first + 1));
@@ -66,7 +73,7 @@ async function newCard(db: DatabaseService, name: string, by: string, pinHash: s
   }
 }
 
-export async function issueCard(db: DatabaseService, who: Identity, name: string): Promise<IssuedCard> {
+export async function issueCard(db: CardBank, who: Identity, name: string): Promise<IssuedCard> {
   const by = await manager(db, who);
   const clean = name.trim();
   if (!clean) throw new DbError('invalid-argument', 'a card carries its holder\'s name');
@@ -95,7 +102,7 @@ export interface ReplacedCard extends IssuedCard {
  * Blocks a lost card for payments and moves its balance to a new card with a new PIN, in one
  * commit. A card replaced already has what reached it since moved to its replacement instead.
  */
-export async function replaceCard(db: DatabaseService, who: Identity, lost: string): Promise<ReplacedCard | { id: string; name: string; moved: number }> {
+export async function replaceCard(db: CardBank, who: Identity, lost: string): Promise<ReplacedCard | { id: string; name: string; moved: number }> {
   const by = await manager(db, who);
   for (let i = 0; i < ATTEMPTS; i++) {
     const [acc, card] = await Promise.all([db.get(OPERATOR, accountPath(lost)), db.get(OPERATOR, cardPath(lost))]);

@@ -1,6 +1,6 @@
 // A card's PIN: drawn by the server, shown once, kept only as a salted scrypt hash in the
 // passwords' format. Checking one costs a light scrypt run in the thread pool, made before the
-// commit that carries it is decided (pin-judge.ts), never while a group of commits waits.
+// commit that carries it is decided (db/pin-judge.ts), never while a group of commits waits.
 import { randomInt } from 'node:crypto';
 import { PIN_LENGTH } from '../../core/cards.js';
 import { hashPassword, verifyPassword } from '../auth/password.js';

@@ -7,7 +7,7 @@ import { MAX_DOCUMENT_BYTES, type Precondition, type Write } from '../../cloud/p
 import type { JsonObject } from '../../cloud/values.js';
 import type { Identity } from '../rules/identity.js';
 import type { ProofThrottle } from '../limits/proof-throttle.js';
-import type { PinVerdicts } from '../cards/pin-judge.js';
+import type { PinVerdicts } from './pin-judge.js';
 import { bothJudged, PinThrottle } from '../cards/pin-throttle.js';
 import { spendingGivenBack } from '../cards/spending.js';
 import type { AccessRules, ProposedWrite, RuleReader } from '../rules/types.js';

@@ -15,7 +15,7 @@ import { Turns } from './turns.js';
 import { InFlightQueue } from './queue-tally.js';
 import { DEFAULT_PROOF_THROTTLE, ProofThrottle, type ProofThrottleSettings } from '../limits/proof-throttle.js';
 import { DEFAULT_TEXT_LIMITS, type TextLimits } from '../limits/text-limits.js';
-import { PinJudge } from '../cards/pin-judge.js';
+import { PinJudge } from './pin-judge.js';
 import { DEFAULT_PIN_THROTTLE, PinThrottle, type PinThrottleSettings } from '../cards/pin-throttle.js';
 
 // The error every client is answered with lives with the storage failures that make one.

@@ -4,9 +4,9 @@
 // the people who manage them. Each collection's rules live in a module of their own; this
 // table combines them, keyed by the kind of path. Everything not allowed there is refused.
 import type { QueryShape } from '../../cloud/query-model.js';
-import { mayKnowBooksMissing, mayListBooks, readBooks, writeBooks } from '../books/rules.js';
 import { accountRules } from './accounts.js';
 import { bankRules } from './bank.js';
+import { bookRules } from './books.js';
 import { cardRules } from './cards.js';
 import { DEFAULT_CARD_LIMITS } from '../../core/cards.js';
 import type { CollectionRules, RuleTable, Verdict } from './collection.js';
@@ -34,12 +34,7 @@ const TABLE: RuleTable = {
   ...staffRequestRules,
   ...leaseRules,
   ...cardRules,
-  books: {
-    read: readBooks,
-    knowsMissing: mayKnowBooksMissing,
-    list: mayListBooks,
-    write: (s, t, w, all) => writeBooks(s, t, w, all),
-  },
+  ...bookRules,
   other: {
     read: () => null,
     knowsMissing: () => false,

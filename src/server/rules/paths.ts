@@ -1,21 +1,23 @@
 // What a document path names, as the rules' table is keyed: one kind per sort of document.
-import { booksTargetOf, type BooksTarget } from '../books/rules.js';
 import {
   ACCOUNT_PROOFS,
   ACCOUNT_RECORDS,
   ACCOUNT_TEAM,
   ACCOUNTS,
   BANK_ADMIN_PATH,
+  BOOK_ENTRIES_PATH,
   CARDS_COLLECTION,
   ERROR_LIST_PATH,
   EXCHANGE_RATE_PATH,
   LARGE_LIST_PATH,
   LEASE_PATH,
   MAILBOX_COLLECTION,
+  OPERATIONS_PATH,
   PASSWORD_PROOF_PATH,
   PUBLIC_INFO_PATH,
   QUEUE_PATH,
   REQUEST_PATH,
+  SHIFTS_PATH,
   TRADE_ADMINS,
   TRANSACTIONS,
   USERS,
@@ -40,7 +42,7 @@ export type Target =
   | { kind: 'requestProof' }
   | { kind: 'settlementLease' }
   | { kind: 'card'; id: string }
-  | BooksTarget
+  | { kind: 'books'; box: 'entries' | 'shifts' | 'operations'; id: string }
   | { kind: 'other' };
 
 export type TargetKind = Target['kind'];
@@ -52,6 +54,9 @@ const QUEUE = box(QUEUE_PATH);
 const LARGE = box(LARGE_LIST_PATH);
 const ERRORS = box(ERROR_LIST_PATH);
 const LEASES = box(LEASE_PATH);
+const ENTRIES = box(BOOK_ENTRIES_PATH);
+const SHIFTS = box(SHIFTS_PATH);
+const OPERATIONS = box(OPERATIONS_PATH);
 const REQUESTS = box(REQUEST_PATH);
 const PASSWORD_PROOFS = box(PASSWORD_PROOF_PATH);
 
@@ -97,8 +102,11 @@ function parseTarget(path: string): Target {
     if (b === REQUESTS) return { kind: 'accountRequest' };
     if (b === PASSWORD_PROOFS) return { kind: 'requestProof' };
     if (b === LEASES) return { kind: 'settlementLease' };
+    if (b === ENTRIES) return { kind: 'books', box: 'entries', id: p[3]! };
+    if (b === SHIFTS) return { kind: 'books', box: 'shifts', id: p[3]! };
+    if (b === OPERATIONS) return { kind: 'books', box: 'operations', id: p[3]! };
   }
-  return booksTargetOf(p) ?? { kind: 'other' };
+  return { kind: 'other' };
 }
 
 /** What the documents of a collection are: the target of a document in it. */

@@ -3,6 +3,9 @@ import { z } from 'zod';
 import { COUNT, envBool, envNumber, POSITIVE } from './setting-values.js';
 import { DEFAULT_HASH_CONCURRENCY, DEFAULT_SESSION_LIMITS } from '../auth/service.js';
 import { DEFAULT_THROTTLE } from '../auth/throttle.js';
+import type { AuthSettings } from '../auth/open.js';
+
+export type { AuthSettings };
 
 export const authFileSchema = z
   .object({
@@ -16,20 +19,6 @@ export const authFileSchema = z
   })
   .partial()
   .strict();
-
-export interface AuthSettings {
-  /** Believe a proxy's `X-Forwarded-For` for the client's address (only behind one's own proxy). */
-  trustProxy: boolean;
-  /** Wrong passwords from one address, across e-mails, within 15 minutes before it is refused for 15 minutes. */
-  sourceLimit: number;
-  /** Password hashes computed at once. */
-  hashConcurrency: number;
-  /** Reset mails per hour for one address, and asked from one source. */
-  resetMailsPerAddress: number;
-  resetMailsPerSource: number;
-  sessionIdleHours: number;
-  sessionLifetimeHours: number;
-}
 
 export function authSettings(env: NodeJS.ProcessEnv, file: z.infer<typeof authFileSchema> = {}): AuthSettings {
   return {

@@ -1,12 +1,9 @@
-// HTTP: the built app (with the page fallback for client routes), the password-reset page, and
-// /healthz, which says whether the storage can commit.
+// HTTP: the built app (with the page fallback for client routes) and /healthz, which says whether
+// the storage can commit, after the routes the other parts of the server add.
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
-import type { SignInService } from '../auth/sign-in.js';
-import { handleResetPost, resetPageHtml } from '../auth/reset-page.js';
-import type { Health } from '../ops/status.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -31,7 +28,10 @@ const SECURITY_HEADERS = {
 
 export type HttpHandler = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
 
-export function createHttpHandler(opts: { appDir: string; auth: SignInService; extra?: HttpHandler[]; health?: () => Promise<Health> }) {
+/** Whether the storage can commit, as a monitor is answered. */
+type Health = { ok: true } | { ok: false; why: string };
+
+export function createHttpHandler(opts: { appDir: string; extra?: HttpHandler[]; health?: () => Promise<Health> }) {
   const root = normalize(opts.appDir);
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     try {
@@ -41,12 +41,6 @@ export function createHttpHandler(opts: { appDir: string; auth: SignInService; e
         // A monitor's answer: 200 only while a payment could be stored now.
         const h = opts.health ? await opts.health() : ({ ok: true } as const);
         return send(res, h.ok ? 200 : 503, 'text/plain; charset=utf-8', h.ok ? 'ok\n' : `storage cannot commit: ${h.why}\n`);
-      }
-      if (url.pathname === '/reset' && req.method === 'GET') return send(res, 200, TYPES['.html']!, resetPageHtml());
-      if (url.pathname === '/auth/reset' && req.method === 'POST') {
-        const body = await readJson(req, 16 * 1024);
-        const r = await handleResetPost(opts.auth, body);
-        return send(res, r.status, 'application/json', JSON.stringify(r.json));
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'text/plain; charset=utf-8', 'method not allowed\n');
       let rel: string;
@@ -69,9 +63,10 @@ export function createHttpHandler(opts: { appDir: string; auth: SignInService; e
   };
 }
 
+/** A request body that is too large or not JSON: answered 400 with its message. */
 class BodyError extends Error {}
 
-async function readJson(req: IncomingMessage, max: number): Promise<unknown> {
+export async function readJson(req: IncomingMessage, max: number): Promise<unknown> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const c of req) {
@@ -86,7 +81,7 @@ async function readJson(req: IncomingMessage, max: number): Promise<unknown> {
   }
 }
 
-function send(res: ServerResponse, status: number, type: string, body: string): void {
+export function send(res: ServerResponse, status: number, type: string, body: string): void {
   res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store', ...SECURITY_HEADERS });
   res.end(body);
 }

@@ -1,70 +1,44 @@
-// Access rules of the books' own documents: the balance entries (written by the operator, the
+// Rules of the books' own documents: the balance entries (written by the operator, the
 // seed and, for its own accounts only, the load test), the desks' shifts (opened and closed
 // once by the desk's employee, read by it and by the administrators) and the notes of the
 // desks' rouble exchanges (written by the desk with the exchange, never changed).
-import { valuesEqual, type QueryShape } from '../../cloud/query-model.js';
-import type { Json, JsonObject } from '../../cloud/values.js';
+import { valuesEqual } from '../../cloud/query-model.js';
+import type { Json } from '../../cloud/values.js';
 import { isLoadTestAccount } from '../../core/account-numbers.js';
 import { deskRoubles } from '../../core/cash-operations.js';
 import { OPERATION_FIELDS, rateInForce, SHIFT_CLOSE_FIELDS, SHIFT_OPEN_FIELDS } from '../../core/desk-shift.js';
 import { FUND_ACCOUNTS } from '../../core/fund-names.js';
 import { roundMoney } from '../../core/settlement/money-precision.js';
-import type { ProposedWrite, RuleReader } from '../rules/types.js';
-import { createdIn, isMap, isTime } from '../rules/values.js';
-import { accountPath, BOOK_ENTRIES_PATH, EXCHANGE_RATE_PATH, OPERATIONS_PATH, QUEUE_PATH, SHIFTS_PATH } from '../../core/collections.js';
+import type { RulesOf } from './collection.js';
+import type { TargetOf } from './paths.js';
+import type { Signer } from './signer.js';
+import type { ProposedWrite } from './types.js';
+import { createdIn, isMap, isTime } from './values.js';
+import { accountPath, EXCHANGE_RATE_PATH, QUEUE_PATH } from '../../core/collections.js';
 
-export type BooksTarget = { kind: 'books'; box: 'entries' | 'shifts' | 'operations'; id: string };
+type BooksTarget = TargetOf<'books'>;
 
-/** What a signer of the rules tells about itself here. */
-export interface BooksSigner {
-  readonly isUser: boolean;
-  readonly email: string;
-  readonly isAdmin: boolean;
-  readonly desk: string | null;
-  readonly r: RuleReader;
-}
-
-const ENTRIES = `${BOOK_ENTRIES_PATH[1]}/${BOOK_ENTRIES_PATH[2]}`;
-const SHIFTS = `${SHIFTS_PATH[1]}/${SHIFTS_PATH[2]}`;
-const OPERATIONS = `${OPERATIONS_PATH[1]}/${OPERATIONS_PATH[2]}`;
 const isCount = (v: Json | undefined): boolean => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 1e9;
 const isFigure = (v: Json | undefined): v is number => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= 1e12;
 /** The desks' own documents: a shift and an operation's note name their desk in `deskID`. */
 const isDesks = (t: BooksTarget) => t.box !== 'entries';
 
-/** `bank`/{box}/{collection}/{id} paths of the books, or null. */
-export function booksTargetOf(p: string[]): BooksTarget | null {
-  if (p.length !== 4 || p[0] !== 'bank') return null;
-  const box = `${p[1]}/${p[2]}`;
-  if (box === ENTRIES) return { kind: 'books', box: 'entries', id: p[3]! };
-  if (box === SHIFTS) return { kind: 'books', box: 'shifts', id: p[3]! };
-  if (box === OPERATIONS) return { kind: 'books', box: 'operations', id: p[3]! };
-  return null;
-}
-
-export function readBooks(s: BooksSigner, t: BooksTarget, data: JsonObject): JsonObject | null {
-  if (s.isAdmin) return data;
-  return isDesks(t) && s.desk !== null && data['deskID'] === s.desk ? data : null;
-}
-
-export function mayKnowBooksMissing(s: BooksSigner, t: BooksTarget): boolean {
-  return s.isAdmin || (isDesks(t) && s.desk !== null);
-}
-
-export function mayListBooks(s: BooksSigner, t: BooksTarget, q: QueryShape): boolean {
-  if (s.isAdmin) return true;
-  // A desk lists only its own shifts and notes.
-  return isDesks(t) && s.desk !== null && q.filters.some((f) => f.field === 'deskID' && f.value === s.desk);
-}
-
-export function writeBooks(s: BooksSigner, t: BooksTarget, w: ProposedWrite, all: readonly ProposedWrite[]): string | null {
-  if (w.after === null) return 'the books are kept';
-  if (t.box === 'entries') return writeEntry(s, w, all);
-  return t.box === 'shifts' ? writeShift(s, w) : writeNote(s, t.id, w, all);
-}
+export const bookRules: RulesOf<'books'> = {
+  books: {
+    read: (s, t, data) => (s.isAdmin || (isDesks(t) && s.desk !== null && data['deskID'] === s.desk) ? data : null),
+    knowsMissing: (s, t) => s.isAdmin || (isDesks(t) && s.desk !== null),
+    // A desk lists only its own shifts and notes.
+    list: (s, t, q) => s.isAdmin || (isDesks(t) && s.desk !== null && q.filters.some((f) => f.field === 'deskID' && f.value === s.desk)),
+    write: (s, t, w, all) => {
+      if (w.after === null) return 'the books are kept';
+      if (t.box === 'entries') return writeEntry(s, w, all);
+      return t.box === 'shifts' ? writeShift(s, w) : writeNote(s, t.id, w, all);
+    },
+  },
+};
 
 /** The load test books the 1000 its accounts start with, in the commit that creates them. */
-function writeEntry(s: BooksSigner, w: ProposedWrite, all: readonly ProposedWrite[]): string | null {
+function writeEntry(s: Signer, w: ProposedWrite, all: readonly ProposedWrite[]): string | null {
   if (!s.isAdmin || w.before !== null) return 'balance entries are written by the operator';
   const e = w.after!;
   const id = typeof e['accountID'] === 'string' ? e['accountID'] : '';
@@ -77,7 +51,7 @@ function writeEntry(s: BooksSigner, w: ProposedWrite, all: readonly ProposedWrit
   return null;
 }
 
-function writeShift(s: BooksSigner, w: ProposedWrite): string | null {
+function writeShift(s: Signer, w: ProposedWrite): string | null {
   const a = w.after!;
   if (!s.isUser || s.desk === null) return 'shifts belong to the desks';
   if (w.before === null) {
@@ -111,7 +85,7 @@ function writeShift(s: BooksSigner, w: ProposedWrite): string | null {
  * half of a "50/50", half of what it tells for the whole). A resend of the same commit writes
  * it again unchanged.
  */
-function writeNote(s: BooksSigner, id: string, w: ProposedWrite, all: readonly ProposedWrite[]): string | null {
+function writeNote(s: Signer, id: string, w: ProposedWrite, all: readonly ProposedWrite[]): string | null {
   const n = w.after!;
   if (!s.isUser || s.desk === null) return 'operations belong to the desks';
   if (w.before !== null) return valuesEqual(w.before, n) ? null : 'an operation note is kept as written';

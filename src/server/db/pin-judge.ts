@@ -5,13 +5,13 @@
 // judges and counts the PIN from the verdict found here (pin-throttle.ts).
 import type { Write } from '../../cloud/protocol.js';
 import type { JsonObject } from '../../cloud/values.js';
-import { applyWrite, serverTimeFields, WriteError } from '../db/apply.js';
+import { applyWrite, serverTimeFields, WriteError } from './apply.js';
 import type { Identity } from '../rules/identity.js';
 import { targetOf } from '../rules/paths.js';
 import type { PasswordGuess, PinVerdict, ProposedWrite } from '../rules/types.js';
 import type { CommitAnswer, StoredDoc } from '../storage/engine.js';
-import { pinMatches } from './pin.js';
-import { ONE_CARD_PAYMENT, phoneKey, type PinThrottle } from './pin-throttle.js';
+import { pinMatches } from '../cards/pin.js';
+import { ONE_CARD_PAYMENT, phoneKey, type PinThrottle } from '../cards/pin-throttle.js';
 
 /** Verdicts by the path of the queued payment whose PIN was checked. */
 export type PinVerdicts = ReadonlyMap<string, PinVerdict>;

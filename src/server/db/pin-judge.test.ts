@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Write } from '../../cloud/protocol.js';
 import type { JsonObject } from '../../cloud/values.js';
 import { spendingDay } from '../../core/cards.js';
-import { DatabaseService } from '../db/service.js';
+import { DatabaseService } from './service.js';
 import type { Identity } from '../rules/identity.js';
 import { DEFAULT_PROOF_THROTTLE } from '../limits/proof-throttle.js';
 import { createRules } from '../rules/index.js';
@@ -18,7 +18,7 @@ import { SqliteEngine } from '../storage/sqlite.js';
 import { DEFAULT_TEXT_LIMITS } from '../limits/text-limits.js';
 import { deadline, deferred, until } from '../../../test/support/wait.js';
 import { PinQueue } from './pin-judge.js';
-import { phoneKey } from './pin-throttle.js';
+import { phoneKey } from '../cards/pin-throttle.js';
 
 const OPERATOR: Identity = { kind: 'operator' };
 const as = (email: string): Identity => ({ kind: 'user', email, uid: email });

@@ -11,8 +11,8 @@ import type { DatabaseService } from '../db/service.js';
 import type { HttpHandler } from '../web/http.js';
 import { sendMail, type MailMessage, type MailSettings } from '../mail/index.js';
 import { MAILBOX_PAGE_TEXTS, mailboxPageHtml } from './mailbox-page.js';
-import type { SignInService } from './sign-in.js';
-import { tokenHash } from './tokens.js';
+import type { SignInService } from '../auth/sign-in.js';
+import { tokenHash } from '../auth/tokens.js';
 import { mailboxPath, tradeAdminPath } from '../../core/collections.js';
 
 /** A link works for a day: an organiser may read the mail the evening after registering. */
