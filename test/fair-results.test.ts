@@ -1,6 +1,7 @@
 // The fair's results from a running bank: the figures the server reads as the organiser agree
 // with `velta audit` on the same bank, the workbook read back holds the same totals, and
 // nobody but an administrator gets either.
+import { writeFileSync } from 'node:fs';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuditReport } from '../src/core/audit.js';
@@ -54,8 +55,10 @@ describe("the fair's results", () => {
   it('come as a workbook that holds the same totals', async () => {
     const res = await get('results.xlsx', adminToken());
     expect(res.status).toBe(200);
+    const body = Buffer.from(await res.arrayBuffer());
+    writeFileSync('/tmp/results.xlsx', body);
     const wb = new ExcelJS.Workbook();
-    await wb.xlsx.load(await res.arrayBuffer());
+    await wb.xlsx.load(body);
     expect(wb.worksheets.map((w) => w.name)).toEqual(['Итоги', 'Торговые дома', 'По заработку', 'Аукционные дома', 'Фонды', 'День ярмарки']);
     const sheet = wb.getWorksheet('Итоги')!;
     expect(sheet.getRow(1).getCell(1).value).toBe(RESULTS_TITLE);

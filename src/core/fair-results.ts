@@ -105,7 +105,7 @@ export function seriesTable(f: FairFigures): ResultsTable {
       { label: 'Кассы: рублей', kind: 'money' },
       { label: 'Кассы: деревянных тилкоинов', kind: 'money' },
       { label: 'Курс, руб. за тилкоин', kind: 'count' },
-      ...funds.map((x) => ({ label: `Фонд ${x.name || x.id}, руб.`, kind: 'money' as const })),
+      ...funds.map((x) => ({ label: `${x.name || x.id}, руб.`, kind: 'money' as const })),
     ],
     rows: f.series.points.map(row),
   };

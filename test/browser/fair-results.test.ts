@@ -1,7 +1,7 @@
 // "Итоги ярмарки" in a real browser on a bank whose fair the real settlement settled: the page's
 // totals are the audit's, its charts hold every point of the day, and on paper (A4) it prints
 // alone, without the console around it.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { doc, setDoc, signInWithEmailAndPassword, Timestamp } from '../../src/cloud/index.js';
 import type { AuditReport } from '../../src/core/audit.js';
@@ -80,6 +80,7 @@ describe('the results page', () => {
     await see(page.getByRole('button', { name: 'ПЕЧАТЬ' })).hidden();
     await see(paper).visible();
     await page.screenshot({ path: '/tmp/results-print.png', fullPage: true });
+    writeFileSync('/tmp/results-page.txt', await paper.innerText());
     await page.pdf({ path: '/tmp/results.pdf', preferCSSPageSize: true, printBackground: true });
     const pdf = readFileSync('/tmp/results.pdf', 'latin1');
     // A4 is 595.28 × 841.89 points.
