@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { accountRowValue, averageIncoming, sortAccounts } from './account-lists.js';
+import { accountRowValue, averageIncoming, searchAccounts, sortAccounts } from './account-lists.js';
 
 const docs = (...xs: [string, Record<string, unknown>][]) => xs.map(([id, data]) => ({ id, data }));
 const ids = (ds: { id: string }[]) => ds.map((d) => d.id);
@@ -39,5 +39,27 @@ describe('average incoming amount', () => {
     [5, undefined, null],
   ])('amountIn %s over %s transactions gives %s', (amountIn, n, avg) => {
     expect(averageIncoming(amountIn, n)).toBe(avg);
+  });
+});
+
+describe('search in the account lists', () => {
+  const d = docs(
+    ['101001', { name: 'Анна Петрова', userID: 'anna@fair.test' }],
+    ['002001', { name: 'Пекарня', userID: 'org@fair.test' }],
+    ['000011', { name: 'Касса 1' }],
+    ['101100', { name: 12, userID: null }],
+  );
+  it.each([
+    ['1001', ['101001']],
+    ['0020', ['002001']],
+    ['петрова', ['101001']],
+    ['ПЕКАР', ['002001']],
+    ['  Касса ', ['000011']],
+    ['ORG@FAIR', ['002001']],
+    ['fair.test', ['101001', '002001']],
+    ['12', []],
+    ['', ['101001', '002001', '000011', '101100']],
+  ])('%j finds %j', (text, found) => {
+    expect(ids(searchAccounts(d, text))).toEqual(found);
   });
 });

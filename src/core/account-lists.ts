@@ -102,3 +102,14 @@ export function averageIncoming(amountIn: unknown, transactionsIn: unknown): num
 }
 
 export const BLOCKED = 'blocked';
+
+/**
+ * The accounts a search finds as it is typed: those whose number, name or owner's e-mail holds
+ * the text, letters of either case alike. An empty search finds them all, in their order.
+ */
+export function searchAccounts<T extends AccountDoc>(docs: readonly T[], text: string): T[] {
+  const wanted = text.trim().toLocaleLowerCase('ru');
+  if (wanted === '') return [...docs];
+  const holds = (v: unknown) => typeof v === 'string' && v.toLocaleLowerCase('ru').includes(wanted);
+  return docs.filter((d) => d.id.includes(wanted) || holds(d.data['name']) || holds(d.data['userID']));
+}

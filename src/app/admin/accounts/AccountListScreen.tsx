@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { collection, doc, getDocs, query, runTransaction, where } from '../../../cloud/index.js';
-import { ACCOUNT_LISTS, averageIncoming, sortAccounts, type AccountListKind } from '../../../core/account-lists.js';
+import { ACCOUNT_LISTS, averageIncoming, searchAccounts, sortAccounts, type AccountListKind } from '../../../core/account-lists.js';
 import { AccountType, UserRole } from '../../../core/enums.js';
 import { useRouteArgs } from '../../shell/nav';
 import { db, useAuthUser, veltaUser as theVeltaUser } from '../../shell/session';
@@ -13,6 +13,7 @@ import { AdminBar } from '../../ui/bars';
 import { CentredText, Framed, ListProgress } from '../../ui/Framed';
 import { useLiveDocs } from '../../shell/live';
 import { SortSelector } from '../ui/SortSelector';
+import { AccountSearch } from './AccountSearch';
 import { AccountView } from './AccountView';
 import { ACCOUNTS } from '../../../core/collections.js';
 
@@ -38,6 +39,7 @@ function AccountList({ kind }: { kind: AccountListKind }) {
   const [_sorting, setSorting] = useState(first.field);
   const [_selectedValue, setSelectedValue] = useState(first.label);
   const [running, setRunning] = useState(false);
+  const [search, setSearch] = useState('');
   const live = useLiveDocs(() => {
     if (!user) return null;
     const col = collection(db(), ACCOUNTS);
@@ -57,11 +59,16 @@ function AccountList({ kind }: { kind: AccountListKind }) {
   if (live.state !== 'ready') list = <ListProgress />;
   else if (live.docs.length === 0) list = <CentredText>нет счетов</CentredText>;
   else {
-    const rows = sortAccounts(
-      live.docs.map((d) => ({ id: d.id, data: d.data() })),
-      _sorting,
+    const rows = searchAccounts(
+      sortAccounts(
+        live.docs.map((d) => ({ id: d.id, data: d.data() })),
+        _sorting,
+      ),
+      search,
     );
-    list = (
+    list = rows.length === 0 ? (
+      <CentredText>ничего не найдено</CentredText>
+    ) : (
       <Box data-testid="account-list" sx={{ flexGrow: 1, minHeight: 0, overflowY: 'auto' }}>
         {rows.map((r) => (
           <AccountView key={r.id} data={r.data} id={r.id} veltaUser={_veltaUser} sorting={_sorting} />
@@ -80,6 +87,7 @@ function AccountList({ kind }: { kind: AccountListKind }) {
           setSorting(screen.sortOptions.find((o) => o.label === label)?.field ?? first.field);
         }}
       />
+      <AccountSearch value={search} onChange={setSearch} />
       {kind === 'banking' && (
         <Framed sx={{ display: 'flex', justifyContent: 'center' }}>
           {running ? (
