@@ -55,8 +55,8 @@ describe("the fair's results", () => {
   it('come as a workbook that holds the same totals', async () => {
     const res = await get('results.xlsx', adminToken());
     expect(res.status).toBe(200);
-    const body = Buffer.from(await res.arrayBuffer());
-    writeFileSync('/tmp/results.xlsx', body);
+    const body = await res.arrayBuffer();
+    writeFileSync('/tmp/results.xlsx', new Uint8Array(body));
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.load(body);
     expect(wb.worksheets.map((w) => w.name)).toEqual(['Итоги', 'Торговые дома', 'По заработку', 'Аукционные дома', 'Фонды', 'День ярмарки']);
