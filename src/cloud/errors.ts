@@ -1,3 +1,4 @@
+// The client's errors: each carries a code a screen can tell apart, read by errorCode.
 export class CloudError extends Error {
   /** For an aborted commit: this transaction goes first on its next attempt, so retry at once. */
   readonly turn: boolean;

@@ -1,3 +1,4 @@
+// The client of the platform in one import: the app, sign-in, documents, the outbox, paths, fields and values.
 export * from './app.js';
 export * from './auth.js';
 export * from './errors.js';

@@ -1,3 +1,4 @@
+// Accounts created in a real bank: personal accounts, trade houses, auctions, and the number each is given.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   Timestamp,

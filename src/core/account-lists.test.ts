@@ -1,3 +1,4 @@
+// The administrators' account lists: their order, the desks' average incoming amount, and the search.
 import { describe, expect, it } from 'vitest';
 import { accountRowValue, averageIncoming, searchAccounts, sortAccounts } from './account-lists.js';
 

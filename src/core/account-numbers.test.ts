@@ -1,3 +1,4 @@
+// Account numbers: padded to six digits, recognised when stored, and the random range of each kind.
 import { describe, expect, it } from 'vitest';
 import { RANDOM_RANGES, isAccountNumber, normaliseTypedAccountNumber, padAccountNumber } from './account-numbers.js';
 

@@ -1,3 +1,4 @@
+// The account record and the draw of a free number from a range.
 import { describe, expect, it } from 'vitest';
 import { Account, CandidateDraw, LETTERS, RandomSource } from './account.js';
 import { AccountType } from './enums.js';

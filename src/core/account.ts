@@ -1,3 +1,4 @@
+// An account: its record, the new account documents of each type, and the draw of a free account number.
 import {
   arrayUnion,
   doc,

@@ -1,3 +1,4 @@
+// The console's summary of the bank, from its accounts and lists.
 import { describe, expect, it } from 'vitest';
 import { summaryLines, type AccountDoc } from './admin-summary.js';
 

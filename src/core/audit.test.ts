@@ -1,3 +1,4 @@
+// The audit on the books of a small fair: balances recomputed from the records and the entries.
 import { describe, expect, it } from 'vitest';
 import { auditBooks, type Ledger, type LedgerLeg, type StoredAccount } from './audit.js';
 

@@ -1,3 +1,4 @@
+// The sign-in failures a screen tells the user, by the error's code.
 import { describe, expect, it } from 'vitest';
 import { CloudError } from '../cloud/errors.js';
 import { authStatusOfCode, authStatusOfError, generateErrorMessage } from './auth-status.js';

@@ -1,3 +1,4 @@
+// The desk's exchanges: the amount rule, the pairs each queues, the confirmation texts, the change calculator and reversals.
 import { describe, expect, it } from 'vitest';
 import {
   checkCoinCalculatorField,

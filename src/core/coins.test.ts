@@ -1,3 +1,4 @@
+// The wooden coins a desk hands out for an amount.
 import { describe, expect, it } from 'vitest';
 import { changeCoins, COIN_VALUES, coinSetText, type CoinKey } from './coins.js';
 

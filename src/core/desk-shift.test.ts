@@ -1,3 +1,4 @@
+// A desk's shift: its roubles, the drawer, the closed shift's figures, the rate it opens at and its operations.
 import { describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData } from '../cloud/values.js';
 import { expectedDrawer, frozenFigures, rateInForce, shiftFigures, shiftTotals, type OperationNote, type ShiftRecord } from './desk-shift.js';

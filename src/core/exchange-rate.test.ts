@@ -1,3 +1,4 @@
+// The rate field and its approval, the salary and request-password forms, and the server number of a sign-in e-mail.
 import { describe, expect, it } from 'vitest';
 import { approvalDecision, validateRateText } from './exchange-rate.js';
 import { paidSalaryOf, parseSalaryAmount, validateRequestPassword, validateSalaryText } from './salary.js';

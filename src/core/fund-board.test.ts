@@ -1,3 +1,4 @@
+// The funds' board: number formats, the chart's scale and bars, and which funds are in use.
 import { describe, expect, it } from 'vitest';
 import { barFraction, boardFunds, chartFunds, chartLabelWidth, chartScale, formatDecimalEn, formatRoublesRu } from './fund-board.js';
 

@@ -1,3 +1,4 @@
+// One leg of a transfer: the fields it is queued, settled and filed with, read back from what is stored.
 import { Timestamp } from '../cloud/values.js';
 import { asNumber, asText } from '../cloud/fields.js';
 

@@ -1,3 +1,4 @@
+// Amounts typed, cut to hundredths and shown.
 import { describe, expect, it } from 'vitest';
 import { amountOf, cutToHundredths, formatAmount, formatWhole, parseAmount } from './money.js';
 

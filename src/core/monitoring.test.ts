@@ -1,3 +1,4 @@
+// The rows of the administrators' queue and list monitors, and their order.
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../cloud/values.js';
 import { rowInstruction, sortTransactions } from './monitoring.js';

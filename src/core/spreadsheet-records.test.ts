@@ -1,3 +1,4 @@
+// The users read from a spreadsheet's rows, and the rows the export writes.
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../cloud/values.js';
 import {

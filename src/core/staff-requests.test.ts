@@ -1,3 +1,4 @@
+// The staff requests: the shared counter of wrong passwords, and the requests themselves.
 import { describe, expect, it } from 'vitest';
 import { Account } from './account.js';
 import { AccountType } from './enums.js';

@@ -1,3 +1,4 @@
+// The time formats of the screens and the exports.
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../cloud/values.js';
 import { formatDateTime, formatDateTimeExport, formatTimeSeconds, formatTimeShort } from './time-format.js';

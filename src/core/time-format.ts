@@ -1,3 +1,4 @@
+// How times are shown on the screens and in the exports, in local time.
 import { format } from 'date-fns';
 import { Timestamp } from '../cloud/values.js';
 

@@ -1,3 +1,4 @@
+// The transfer's fields: the receiver and the amount, and the receivers offered from the history.
 import { describe, expect, it } from 'vitest';
 import { canBeAccountNumber, checkAmountField, checkReceiverField, listedInHistory, receiverPhrase, receiverTypeRefusal, isReversiblePayer } from './transfer-rules.js';
 

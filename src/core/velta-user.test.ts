@@ -1,3 +1,4 @@
+// The signed-in user object: the colour of each role, and what deleting it leaves.
 import { describe, expect, it } from 'vitest';
 import { Account } from './account.js';
 import { AccountType } from './enums.js';

@@ -1,3 +1,4 @@
+// The bank state object and the transfer instruction: their defaults, their keys, and records read with fields missing.
 import { describe, expect, it } from 'vitest';
 import { ServerState } from './enums.js';
 import { fundNames, resetFundNames } from './fund-names.js';

@@ -1,3 +1,4 @@
+// The sheet that deletes one's own sign-up and user document, once the password is typed again.
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';

@@ -1,3 +1,4 @@
+// The sheet that changes one's password: the current one, then the new one twice.
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import { validatePassword } from '../../core/auth-status.js';

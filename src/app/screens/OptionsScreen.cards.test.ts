@@ -1,3 +1,4 @@
+// The cards of the options screen: which each role is shown, and the route and arguments each opens.
 import { describe, expect, it } from 'vitest';
 import { Account } from '../../core/account.js';
 import { AccountType } from '../../core/enums.js';

@@ -1,3 +1,4 @@
+// The settlement of a queued request on a real bank: one leg, two, refusals, the seeded accounts, lasting records.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudError, deleteDoc, doc, setDoc, type DocumentData, type Firestore } from '../../cloud/index.js';
 import type { InstructionData } from '../instruction.js';

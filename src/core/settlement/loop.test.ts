@@ -1,3 +1,4 @@
+// The settlement loop on a real bank: order, waves, what it cannot settle, one loop per number, the worker, waking.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudError, doc, setDoc, Timestamp, type DocumentData, type Firestore } from '../../cloud/index.js';
 import { formatTimeSeconds } from '../time-format.js';

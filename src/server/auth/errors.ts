@@ -1,3 +1,4 @@
+// The sign-in service's errors, by the codes the client tells apart.
 export type AuthErrorCode =
   | 'invalid-email'
   | 'wrong-password'

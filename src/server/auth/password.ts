@@ -1,3 +1,4 @@
+// Password hashes: scrypt, salted, in the thread pool, compared in constant time.
 import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 // Stored as `scrypt$N$r$p$salt$hash` (base64url) so the cost can be raised later without

@@ -1,3 +1,4 @@
+// The password-reset mail and the link it carries.
 import type { MailMessage } from '../mail/index.js';
 
 export function resetLink(publicUrl: string, code: string): string {

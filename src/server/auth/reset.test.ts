@@ -1,3 +1,4 @@
+// The password reset over SMTP and without it (the outbox), and the reset page.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';

@@ -1,3 +1,4 @@
+// The sign-in service on a real SQLite file: error codes, sessions, throttled guesses and reserved addresses.
 import Database from 'better-sqlite3';
 import { readFileSync, existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';

@@ -1,3 +1,4 @@
+// The address a request comes from: the peer, unless a trusted proxy names the client.
 import { describe, expect, it } from 'vitest';
 import { sourceOf } from './source.js';
 

@@ -1,3 +1,4 @@
+// Session tokens, reset codes and user ids: random, and stored only as their digest.
 import { createHash, randomBytes } from 'node:crypto';
 
 export function newToken(): string {

@@ -1,3 +1,4 @@
+// The checks of a new password and of an e-mail address that every way of signing up or changing them shares.
 import { MIN_PASSWORD_LENGTH } from '../../core/auth-status.js';
 import { AuthError } from './errors.js';
 

@@ -1,3 +1,4 @@
+// How a command reads a password: piped from standard input, or typed without an echo.
 import { createInterface } from 'node:readline';
 
 /** A password for a command: from standard input when piped or asked, else typed unseen. */

@@ -1,3 +1,4 @@
+// Wrong password proofs counted on the server: per user and per password, within their window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDoc, collection, createUserWithEmailAndPassword, doc, errorCode, setDoc, Timestamp, type Firestore } from '../../cloud/index.js';
 import type { JsonObject } from '../../cloud/values.js';

@@ -1,3 +1,4 @@
+// The queue volume: requests waiting and queued in the last minute, per sender.
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../cloud/values.js';
 import { QueueVolume } from './queue-volume.js';

@@ -1,3 +1,4 @@
+// Mail from the bank: over SMTP when it is set up, else left in the data directory's outbox.
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';

@@ -1,3 +1,4 @@
+// What the access rules take and answer: the documents they read, a proposed write, a refusal, a PIN's verdict.
 import type { QueryShape } from '../../cloud/query-model.js';
 import type { JsonObject } from '../../cloud/values.js';
 import type { Identity } from './identity.js';

@@ -1,3 +1,4 @@
+// The signed-in user object filled from its user document, the account records it names included.
 import { asText as text } from '../../../cloud/index.js';
 import { Account } from '../../../core/account.js';
 import { AccountType } from '../../../core/enums.js';

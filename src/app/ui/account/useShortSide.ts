@@ -1,3 +1,4 @@
+// The window's shorter side as a hook, for pieces sized to the phone held either way.
 import { useEffect, useState } from 'react';
 
 /** The shorter side of the window, in CSS pixels, kept current on resize and rotation. */

@@ -1,3 +1,4 @@
+// A hook that counts a screen's returns into view, so the home reads its data anew each time.
 import { useEffect, useRef, useState, type RefObject } from 'react';
 
 /**
