@@ -74,9 +74,12 @@ describe('the results page', () => {
 
     await page.setViewportSize({ width: 900, height: 1200 });
     await page.screenshot({ path: '/tmp/results-screen.png', fullPage: true });
+    // What of the body is drawn besides the results page: on screen the console stays under it.
+    const drawnBeside = () => page.evaluate(() => [...document.body.children].filter((e) => !e.classList.contains('velta-results') && e.getClientRects().length > 0).length);
+    expect(await drawnBeside()).toBeGreaterThan(0);
     await page.emulateMedia({ media: 'print' });
     // On paper only the page: neither the console nor the page's own buttons.
-    await see(page.getByTestId('app-bar').first()).hidden();
+    expect(await drawnBeside()).toBe(0);
     await see(page.getByRole('button', { name: 'ПЕЧАТЬ' })).hidden();
     await see(paper).visible();
     await page.screenshot({ path: '/tmp/results-print.png', fullPage: true });
