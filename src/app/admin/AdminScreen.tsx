@@ -6,8 +6,8 @@ import { collection, getDocs } from '../../cloud/index.js';
 import type { AccountDoc } from '../../core/admin-summary.js';
 import type { Velta } from '../../core/velta.js';
 import type { VeltaUser } from '../../core/velta-user.js';
-import { useNav, useRouteArgs, type PlainRoute } from '../shell/nav';
-import { db, velta as theVelta, veltaUser as theVeltaUser } from '../shell/session';
+import { useNav, type PlainRoute } from '../shell/nav';
+import { db, useSession } from '../shell/session';
 import { useSheets, type SheetHeight } from '../shell/sheets';
 import { DEEP_ORANGE } from '../shell/theme';
 import { ADMIN_SHEETS, type AdminSheetButton } from './admin-sheets';
@@ -35,7 +35,7 @@ function BigButton({ label, onClick }: { label: string; onClick: () => void }) {
 
 function ManageTransactionsSection({ veltaUser }: { veltaUser: VeltaUser }) {
   const nav = useNav();
-  const go = (route: PlainRoute) => () => nav.push(route, { veltauser: veltaUser });
+  const go = (route: PlainRoute) => () => nav.push(route);
   return (
     <Framed data-testid="manage-transactions">
       <ButtonRow>
@@ -69,7 +69,7 @@ function useExternalSheet(name: AdminSheetButton, veltaUser: VeltaUser, velta: V
 
 function ManageAccountsSection({ veltaUser, velta }: { veltaUser: VeltaUser; velta: Velta }) {
   const nav = useNav();
-  const go = (route: PlainRoute) => () => nav.push(route, { veltauser: veltaUser });
+  const go = (route: PlainRoute) => () => nav.push(route);
   const setTrade = useExternalSheet('SET TRADE ACCOUNTS', veltaUser, velta);
   const setOne = useExternalSheet('SET ONE TRADE ACCOUNT', veltaUser, velta);
   const sendTrade = useExternalSheet('SEND TRADE DATA', veltaUser, velta);
@@ -147,9 +147,7 @@ interface Summary {
 }
 
 export default function AdminScreen() {
-  const args = useRouteArgs();
-  const veltaUser = (args.veltauser as VeltaUser | undefined) ?? theVeltaUser;
-  const velta = (args.velta as Velta | undefined) ?? theVelta;
+  const { veltaUser, velta } = useSession();
   const summary = useRef<Summary>({ accounts: [], errors: 0, large: 0 });
   const [, redraw] = useState(0);
   const tests = useExternalSheet('TRANSACTION TESTS', veltaUser, velta);

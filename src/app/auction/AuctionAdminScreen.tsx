@@ -6,8 +6,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { asTexts, collection, doc, getDoc, query, where, type QueryDocumentSnapshot } from '../../cloud/index.js';
 import { useLiveDocs } from '../shell/live';
-import { useNav, useRouteArgs } from '../shell/nav';
-import { auth, db, veltaUser as theVeltaUser } from '../shell/session';
+import { useNav } from '../shell/nav';
+import { auth, db, useSession } from '../shell/session';
 import { useSheets } from '../shell/sheets';
 import { AMBER } from '../shell/theme';
 import { TitleBar } from '../ui/bars';
@@ -19,8 +19,7 @@ import { ACCOUNTS, USERS } from '../../core/collections.js';
 export const MAX_AUCTIONS = 20;
 
 export default function AuctionAdminScreen() {
-  const args = useRouteArgs();
-  const _veltaUser = args.veltauser ?? theVeltaUser;
+  const { veltaUser } = useSession();
   const nav = useNav();
   const sheets = useSheets();
   const [draws, setDraws] = useState(0);
@@ -73,7 +72,7 @@ export default function AuctionAdminScreen() {
         ) : (
           <Box data-testid="auction-list" sx={{ width: '100%', border: `1px solid ${AMBER}`, borderRadius: '10px', p: 0.5, boxSizing: 'border-box' }}>
             {docs.map((d) => (
-              <AuctionView key={d.id} fields={d.data()} id={d.id} veltaUser={_veltaUser} />
+              <AuctionView key={d.id} fields={d.data()} id={d.id} veltaUser={veltaUser} />
             ))}
           </Box>
         )}

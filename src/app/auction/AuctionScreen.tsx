@@ -12,7 +12,7 @@ import { AccountType } from '../../core/enums.js';
 import { amountOf, formatWhole } from '../../core/money.js';
 import { existing, useLiveDoc } from '../shell/live';
 import { useNav, useRouteArgs } from '../shell/nav';
-import { db, veltaUser as theVeltaUser } from '../shell/session';
+import { db } from '../shell/session';
 import { useSheets } from '../shell/sheets';
 import { CardPaymentButton } from '../cards/CardPayment';
 import { AMBER } from '../shell/theme';
@@ -27,7 +27,6 @@ import { ACCOUNTS } from '../../core/collections.js';
 export default function AuctionScreen() {
   const args = useRouteArgs();
   const id = typeof args.id === 'string' ? args.id : '';
-  const _veltaUser = args.veltauser ?? theVeltaUser;
   const nav = useNav();
   const sheets = useSheets();
   // The screen's map of the auction: given by the row, refreshed from the database.
@@ -74,7 +73,7 @@ export default function AuctionScreen() {
         {gap(10)}
         <QRcodeView account={account} />
         {gap(50)}
-        <VeltaButton label="посмотреть историю" icon={<History />} color={AMBER} onClick={() => nav.push('/history', { id, type: 'auction', veltauser: _veltaUser })} />
+        <VeltaButton label="посмотреть историю" icon={<History />} color={AMBER} onClick={() => nav.push('/history', { id, type: 'auction' })} />
         {gap(33)}
         <VeltaButton
           label="редактировать"

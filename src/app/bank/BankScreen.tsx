@@ -14,8 +14,8 @@ import { asText, doc } from '../../cloud/index.js';
 import { isAccountNumber } from '../../core/account-numbers.js';
 import { amountOf, formatWhole } from '../../core/money.js';
 import { existing, useLiveDoc } from '../shell/live';
-import { isRouteName, useNav, useRouteArgs } from '../shell/nav';
-import { db, velta as theVelta, veltaUser as theVeltaUser } from '../shell/session';
+import { isRouteName, useNav } from '../shell/nav';
+import { db, useSession } from '../shell/session';
 import { useSheets } from '../shell/sheets';
 import { appBarTitleSx, ORANGE } from '../shell/theme';
 import { QRcodeView } from '../ui/account/QRcodeView';
@@ -29,9 +29,7 @@ import { ACCOUNTS } from '../../core/collections.js';
 const ACCOUNT_LIST_ROUTE = '/admin/accounts';
 
 export default function BankScreen() {
-  const args = useRouteArgs();
-  const veltaUser = args.veltauser ?? theVeltaUser;
-  const velta = args.velta ?? theVelta;
+  const { veltaUser, velta } = useSession();
   const nav = useNav();
   const sheets = useSheets();
   const desk = veltaUser.bankingAccount;
@@ -88,7 +86,7 @@ export default function BankScreen() {
               {gap}
             </>
           )}
-          <VeltaButton label="посмотреть историю" icon={<History />} color={ORANGE} onClick={() => nav.push('/history', { id, type: 'banking', veltauser: veltaUser })} />
+          <VeltaButton label="посмотреть историю" icon={<History />} color={ORANGE} onClick={() => nav.push('/history', { id, type: 'banking' })} />
           {gap}
           <CardDeskButton sheets={sheets} />
           {isAccountNumber(id) && (
@@ -100,7 +98,7 @@ export default function BankScreen() {
           {isRouteName(ACCOUNT_LIST_ROUTE) && (
             <>
               {gap}
-              <VeltaButton label="список счетов" icon={<CreditScore />} color={ORANGE} onClick={() => nav.push(ACCOUNT_LIST_ROUTE, { veltauser: veltaUser })} />
+              <VeltaButton label="список счетов" icon={<CreditScore />} color={ORANGE} onClick={() => nav.push(ACCOUNT_LIST_ROUTE)} />
             </>
           )}
         </Box>

@@ -4,8 +4,7 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { boardFunds, formatRoublesRu, fundName, fundRoubles, ROUBLES_SUFFIX, type FundDoc } from '../../core/fund-board.js';
-import { useRouteArgs } from '../shell/nav';
-import { velta as theVelta } from '../shell/session';
+import { useSession } from '../shell/session';
 import { ORANGE } from '../shell/theme';
 import { InfoBar } from './ui/InfoBar';
 import { useFunds } from './ui/useFunds';
@@ -23,7 +22,7 @@ export function FundView({ fund }: { fund: FundDoc }) {
 }
 
 export default function FundInfoScreen() {
-  const velta = useRouteArgs().velta ?? theVelta;
+  const { velta } = useSession();
   const funds = useFunds();
   return (
     <Box sx={{ minHeight: '100dvh', backgroundColor: '#000000' }}>

@@ -4,8 +4,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { barFraction, chartFunds, chartLabelWidth, chartScale, formatDecimalEn, fundName, fundRoubles, ROUBLES_SUFFIX } from '../../core/fund-board.js';
-import { useRouteArgs } from '../shell/nav';
-import { velta as theVelta } from '../shell/session';
+import { useSession } from '../shell/session';
 import { DEEP_ORANGE, ORANGE } from '../shell/theme';
 import { ChartBar } from './ui/ChartBar';
 import { InfoBar } from './ui/InfoBar';
@@ -20,7 +19,7 @@ function Line() {
 const twoLines = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', textAlign: 'center' } as const;
 
 export default function InfoChartScreen() {
-  const velta = useRouteArgs().velta ?? theVelta;
+  const { velta } = useSession();
   const funds = useFunds();
   const width = useWindowWidth();
   if (funds === null) {

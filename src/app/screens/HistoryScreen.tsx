@@ -10,7 +10,7 @@ import { asText, collection, orderBy, query } from '../../cloud/index.js';
 import { listedInHistory } from '../../core/transfer-rules.js';
 import { useLiveDocs } from '../shell/live';
 import { useNav, useRouteArgs } from '../shell/nav';
-import { db, useAuthUser, veltaUser as theVeltaUser } from '../shell/session';
+import { db, useAuthUser, useSession } from '../shell/session';
 import { useSheets } from '../shell/sheets';
 import { AMBER, FONT_FAMILY, ORANGE } from '../shell/theme';
 import { TransactionView } from '../records/TransactionView';
@@ -34,7 +34,7 @@ export default function HistoryScreen() {
   const args = useRouteArgs();
   const id = typeof args.id === 'string' ? args.id : '';
   const type = typeof args.type === 'string' ? args.type : undefined;
-  const veltaUser = args.veltauser ?? theVeltaUser;
+  const { veltaUser } = useSession();
   const nav = useNav();
   const sheets = useSheets();
   const user = useAuthUser();

@@ -45,14 +45,14 @@ describe('the cards of the options screen', () => {
     expect(desk?.title.charCodeAt(0)).toBe(0x43);
   });
 
-  it('routes and arguments of each card', () => {
+  it('the route of each card', () => {
     const cards = optionCards(user('bankAdmin', { banking: '000010' }));
-    expect(cards.map((c) => [c.kind, c.route, c.args, !!c.refreshFunds])).toEqual([
-      ['personal', undefined, undefined, false],
-      ['banking', '/bank', ['veltauser', 'velta'], false],
-      ['admin', '/admin', ['veltauser', 'velta'], false],
-      ['info', '/info', ['velta'], true],
-      ['infochart', '/infochart', ['velta'], true],
+    expect(cards.map((c) => [c.kind, c.route, !!c.refreshFunds])).toEqual([
+      ['personal', undefined, false],
+      ['banking', '/bank', false],
+      ['admin', '/admin', false],
+      ['info', '/info', true],
+      ['infochart', '/infochart', true],
     ]);
   });
 });

@@ -12,9 +12,8 @@ export interface OptionCard {
   symbol: SymbolStyle;
   /** The account number on the right, if the card has one. */
   number?: string;
-  /** The route it opens and the keys it passes; none for the personal card (it closes the screen). */
+  /** The route it opens; none for the personal card (it closes the screen). */
   route?: PlainRoute;
-  args?: ('veltauser' | 'velta')[];
   /** Read the number of funds before the board opens. */
   refreshFunds?: boolean;
 }
@@ -38,25 +37,24 @@ export function optionCards(u: VeltaUser): OptionCard[] {
       symbol: ROLE_SYMBOLS.tradeAdmin,
       number: u.tradingAccount.id,
       route: '/tradeHouse',
-      args: ['veltauser'],
     });
   }
   if (held(u.auctionAccount)) {
-    cards.push({ kind: 'auction', title: 'Аукционный дом', symbol: ROLE_SYMBOLS.auctionAdmin, number: u.auctionAccount.id, route: '/auctionAdmin', args: ['veltauser'] });
+    cards.push({ kind: 'auction', title: 'Аукционный дом', symbol: ROLE_SYMBOLS.auctionAdmin, number: u.auctionAccount.id, route: '/auctionAdmin' });
   }
   if (held(u.bankingAccount)) {
     // The first letter is a Latin capital C, as the bank has always written it.
-    cards.push({ kind: 'banking', title: 'Cотрудник банка', symbol: ROLE_SYMBOLS.bankTeam, number: u.bankingAccount.id, route: '/bank', args: ['veltauser', 'velta'] });
+    cards.push({ kind: 'banking', title: 'Cотрудник банка', symbol: ROLE_SYMBOLS.bankTeam, number: u.bankingAccount.id, route: '/bank' });
   }
   if (role === UserRole.bankAdmin || role === UserRole.bankServer) {
-    cards.push({ kind: 'admin', title: 'АДМИНИСТРАТОР', symbol: ROLE_SYMBOLS.bankAdmin, route: '/admin', args: ['veltauser', 'velta'] });
+    cards.push({ kind: 'admin', title: 'АДМИНИСТРАТОР', symbol: ROLE_SYMBOLS.bankAdmin, route: '/admin' });
   }
   if (role === UserRole.bankServer) {
-    cards.push({ kind: 'server', title: 'СЕРВЕР', symbol: ROLE_SYMBOLS.bankServer, route: '/bank/processing', args: ['veltauser', 'velta'] });
+    cards.push({ kind: 'server', title: 'СЕРВЕР', symbol: ROLE_SYMBOLS.bankServer, route: '/bank/processing' });
   }
   if (role === UserRole.infoUser || role === UserRole.bankAdmin) {
-    cards.push({ kind: 'info', title: 'Информационное табло', symbol: ROLE_SYMBOLS.infoUser, route: '/info', args: ['velta'], refreshFunds: true });
-    cards.push({ kind: 'infochart', title: 'Инфографика', symbol: ROLE_SYMBOLS.infoUser, route: '/infochart', args: ['velta'], refreshFunds: true });
+    cards.push({ kind: 'info', title: 'Информационное табло', symbol: ROLE_SYMBOLS.infoUser, route: '/info', refreshFunds: true });
+    cards.push({ kind: 'infochart', title: 'Инфографика', symbol: ROLE_SYMBOLS.infoUser, route: '/infochart', refreshFunds: true });
   }
   return cards;
 }

@@ -18,10 +18,8 @@ import MenuIcon from '@mui/icons-material/Menu';
 import { doc, getDoc, signOut } from '../../cloud/index.js';
 import { RandomSource } from '../../core/account.js';
 import { UserRole, type PaletteColor } from '../../core/enums.js';
-import { getVelta, type Velta } from '../../core/velta.js';
-import { getVeltaUser, type VeltaUser } from '../../core/velta-user.js';
-import { isRouteName, useNav, useRouteArgs, type RouteArgs } from '../shell/nav';
-import { auth, db, sessionChanged, useSessionVersion } from '../shell/session';
+import { isRouteName, useNav } from '../shell/nav';
+import { auth, db, sessionChanged, useSession } from '../shell/session';
 import { useSheets } from '../shell/sheets';
 import { AvatarGlyph, SymbolIcon } from '../shell/symbols';
 import { listTileTrailingSx, paletteColor } from '../shell/theme';
@@ -36,13 +34,10 @@ const USER_AVATAR_COLORS: readonly PaletteColor[] = ['white', 'amber', 'orange',
 const AVATAR_BUTTON_GLYPHS: readonly number[] = [0xea5b, 0xea5d, 0xea5f, 0xea5a, 0xea59, 0xea5e];
 
 export default function OptionsScreen() {
-  const args = useRouteArgs();
-  const _veltaUser: VeltaUser = args.veltauser ?? getVeltaUser();
-  const _velta: Velta = args.velta ?? getVelta();
+  const { veltaUser, velta } = useSession();
   const random = useMemo(() => new RandomSource(), []);
   const [, setRedraws] = useState(0);
   const redraw = () => setRedraws((n) => n + 1);
-  useSessionVersion();
   const nav = useNav();
   const sheets = useSheets();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
@@ -50,15 +45,15 @@ export default function OptionsScreen() {
   const _openAccount = () => {
     setMenuAnchor(null);
     sheets.open(
-      (ctl) => <UserDetailsEditing veltaUser={_veltaUser} velta={_velta} version={APP_VERSION} ctl={ctl} onDeleted={() => nav.pop()} />,
+      (ctl) => <UserDetailsEditing veltaUser={veltaUser} velta={velta} version={APP_VERSION} ctl={ctl} onDeleted={() => nav.pop()} />,
       { height: 0.75, onClose: redraw },
     );
   };
 
   const _signOut = async () => {
     setMenuAnchor(null);
-    _veltaUser.delete();
-    _velta.delete();
+    veltaUser.delete();
+    velta.delete();
     sessionChanged();
     try {
       await signOut(auth());
@@ -69,8 +64,8 @@ export default function OptionsScreen() {
   };
 
   const _changeAvatar = () => {
-    if (_veltaUser.role === UserRole.user) _veltaUser.color = USER_AVATAR_COLORS[random.nextInt(USER_AVATAR_COLORS.length)]!;
-    _veltaUser.icon = AVATAR_BUTTON_GLYPHS[random.nextInt(AVATAR_BUTTON_GLYPHS.length)]!;
+    if (veltaUser.role === UserRole.user) veltaUser.color = USER_AVATAR_COLORS[random.nextInt(USER_AVATAR_COLORS.length)]!;
+    veltaUser.icon = AVATAR_BUTTON_GLYPHS[random.nextInt(AVATAR_BUTTON_GLYPHS.length)]!;
     redraw();
   };
 
@@ -80,21 +75,16 @@ export default function OptionsScreen() {
       try {
         const snap = await getDoc(doc(db(), ...PUBLIC_INFO_DOC));
         const n = snap.exists() ? snap.get('numberOfFunds') : undefined;
-        if (typeof n === 'number' && Number.isInteger(n)) _velta.numberOfFunds = n;
+        if (typeof n === 'number' && Number.isInteger(n)) velta.numberOfFunds = n;
       } catch {
         // The board shows the funds it knows of.
       }
     }
-    const routeArgs: RouteArgs = {};
-    for (const k of card.args ?? []) {
-      if (k === 'veltauser') routeArgs.veltauser = _veltaUser;
-      else routeArgs.velta = _velta;
-    }
-    nav.push(card.route, routeArgs);
+    nav.push(card.route);
   };
 
   // Cards of screens that are not part of this app yet stay hidden.
-  const cards = optionCards(_veltaUser).filter((c) => !c.route || isRouteName(c.route));
+  const cards = optionCards(veltaUser).filter((c) => !c.route || isRouteName(c.route));
 
   return (
     <Box sx={{ minHeight: '100dvh', backgroundColor: '#000000' }}>
@@ -130,14 +120,14 @@ export default function OptionsScreen() {
       </AppBar>
       <Box sx={{ m: '5px', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <IconButton aria-label="Аватар" onClick={_changeAvatar} data-testid="avatar" data-color={_veltaUser.color}>
-            <AvatarGlyph codePoint={_veltaUser.icon} color={paletteColor(_veltaUser.color)} size={150} />
+          <IconButton aria-label="Аватар" onClick={_changeAvatar} data-testid="avatar" data-color={veltaUser.color}>
+            <AvatarGlyph codePoint={veltaUser.icon} color={paletteColor(veltaUser.color)} size={150} />
           </IconButton>
         </Box>
         <Typography data-testid="user-name" sx={{ color: '#FFFFFF', textAlign: 'center', fontSize: 22, fontWeight: 400 }}>
-          {_veltaUser.name}
+          {veltaUser.name}
         </Typography>
-        <RequestMenu veltaUser={_veltaUser} sheets={sheets} onClosed={redraw} />
+        <RequestMenu veltaUser={veltaUser} sheets={sheets} onClosed={redraw} />
         {cards.map((card) => (
           <Card key={card.kind} elevation={3} sx={{ mx: '3px', my: '5px' }} data-option-card={card.kind}>
             <ListItemButton dense onClick={() => void _openCard(card)}>

@@ -10,9 +10,9 @@ import ManageAccounts from '@mui/icons-material/ManageAccounts';
 import SyncAlt from '@mui/icons-material/SyncAlt';
 import History from '@mui/icons-material/History';
 import { doc, onSnapshot, type DocumentSnapshot } from '../../cloud/index.js';
-import { useNav, useRouteArgs } from '../shell/nav';
+import { useNav } from '../shell/nav';
 import { useSheets } from '../shell/sheets';
-import { auth, db, sessionChanged, velta as theVelta, veltaUser as theVeltaUser } from '../shell/session';
+import { auth, db, sessionChanged, useSession } from '../shell/session';
 import { takeLoadedScreen } from '../shell/address';
 import { appBarTitleSx, ORANGE } from '../shell/theme';
 import { BalanceView } from '../ui/account/BalanceView';
@@ -31,9 +31,7 @@ const loadTransfer = () => import('../transfer/open-transfer');
 type Phase = 'loading' | 'ready';
 
 export default function UserMainScreen() {
-  const args = useRouteArgs();
-  const veltaUser = args.veltauser ?? theVeltaUser;
-  const velta = args.velta ?? theVelta;
+  const { veltaUser } = useSession();
   const nav = useNav();
   const sheets = useSheets();
   const snack = useSnack();
@@ -64,7 +62,7 @@ export default function UserMainScreen() {
       }
       setPhase('ready');
       // A reload on the desk or a history opens that screen again, now that the user is known.
-      const again = takeLoadedScreen(veltaUser, velta);
+      const again = takeLoadedScreen(veltaUser);
       if (again) nav.push(again.route, again.args);
       afterFirstScreen(() => void loadTransfer().catch(() => {}));
     };
@@ -100,7 +98,7 @@ export default function UserMainScreen() {
           </Typography>
           {/* Before the bank has confirmed the kept session there is no account to manage. */}
           {auth().currentUser ? (
-            <IconButton aria-label="Управление счетом" data-testid="open-options" onClick={() => nav.push('/options', { veltauser: veltaUser, velta })} sx={{ color: '#FFFFFF', p: '8px' }}>
+            <IconButton aria-label="Управление счетом" data-testid="open-options" onClick={() => nav.push('/options')} sx={{ color: '#FFFFFF', p: '8px' }}>
               <ManageAccounts sx={{ fontSize: 35 }} />
             </IconButton>
           ) : (
@@ -127,7 +125,7 @@ export default function UserMainScreen() {
                 )
               } />
             <Box sx={{ height: 50 }} />
-            <VeltaButton label="посмотреть историю" icon={<History />} color="#FFFFFF" onClick={() => nav.push('/history', { id: accountId, veltauser: veltaUser })} />
+            <VeltaButton label="посмотреть историю" icon={<History />} color="#FFFFFF" onClick={() => nav.push('/history', { id: accountId })} />
           </>
         )}
       </Box>

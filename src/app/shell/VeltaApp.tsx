@@ -8,10 +8,11 @@ import { ConnectionIndicator, KeptWriteReports } from './connection';
 import { Busy, LazyView } from './lazy';
 import { SheetsProvider } from './sheets';
 import { SnackProvider } from './snackbar';
-import { hasStoredSession, useSignedInEmail, velta, veltaUser } from './session';
+import { hasStoredSession, useSignedInEmail } from './session';
 import { theme } from './theme';
 
-const homeArgs = { veltauser: veltaUser, velta };
+/** The home is shown without a push: it takes no arguments. */
+const NO_ARGS = {};
 
 /**
  * A phone with a kept session waits this long for the server to confirm it before it shows
@@ -56,11 +57,11 @@ export function VeltaApp() {
           <SheetsProvider resetKey={String(signIns)}>
             <RouteOutlet>
               {email ? (
-                <RouteArgsProvider args={homeArgs}>
+                <RouteArgsProvider args={NO_ARGS}>
                   <LazyView key={`user:${email}`} screen={ROUTES['/user']} actionText="ПОВТОРИТЬ" />
                 </RouteArgsProvider>
               ) : unconfirmed === 'home' ? (
-                <RouteArgsProvider args={homeArgs}>
+                <RouteArgsProvider args={NO_ARGS}>
                   <LazyView key="unconfirmed" screen={ROUTES['/user']} actionText="ПОВТОРИТЬ" />
                 </RouteArgsProvider>
               ) : unconfirmed === 'wait' ? (

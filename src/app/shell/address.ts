@@ -3,7 +3,6 @@
 // to the home screen.
 import { isAccountNumber } from '../../core/account-numbers.js';
 import { ACCOUNT_TYPES, UserRole } from '../../core/enums.js';
-import type { Velta } from '../../core/velta.js';
 import type { VeltaUser } from '../../core/velta-user.js';
 import type { RouteCall } from './nav';
 
@@ -69,20 +68,20 @@ if (typeof window !== 'undefined') {
  * console for an administrator (as the options screen offers them), a history of one of the
  * user's own accounts (any account for an administrator). Returns the route and its arguments.
  */
-export function takeLoadedScreen(veltaUser: VeltaUser, velta: Velta): RouteCall | null {
+export function takeLoadedScreen(veltaUser: VeltaUser): RouteCall | null {
   const s = screenOfAddress(loadedWith);
   loadedWith = '';
   if (!s) return null;
   if (s.name === '/bank') {
-    return veltaUser.bankingAccount && isAccountNumber(veltaUser.bankingAccount.id) ? { route: '/bank', args: { veltauser: veltaUser, velta } } : null;
+    return veltaUser.bankingAccount && isAccountNumber(veltaUser.bankingAccount.id) ? { route: '/bank', args: {} } : null;
   }
   if (s.name === '/tradeHouse') {
-    return veltaUser.tradingAccount && isAccountNumber(veltaUser.tradingAccount.id) ? { route: '/tradeHouse', args: { veltauser: veltaUser } } : null;
+    return veltaUser.tradingAccount && isAccountNumber(veltaUser.tradingAccount.id) ? { route: '/tradeHouse', args: {} } : null;
   }
   if (s.name === '/admin') {
-    return veltaUser.role === UserRole.bankAdmin || veltaUser.role === UserRole.bankServer ? { route: '/admin', args: { veltauser: veltaUser, velta } } : null;
+    return veltaUser.role === UserRole.bankAdmin || veltaUser.role === UserRole.bankServer ? { route: '/admin', args: {} } : null;
   }
   const own = [veltaUser.personalAccount, veltaUser.bankingAccount, veltaUser.tradingAccount, veltaUser.auctionAccount].some((a) => a?.id === s.id);
   if (!own && veltaUser.role !== UserRole.bankAdmin) return null;
-  return { route: '/history', args: { id: s.id ?? '', ...(s.type ? { type: s.type } : {}), veltauser: veltaUser } };
+  return { route: '/history', args: { id: s.id ?? '', ...(s.type ? { type: s.type } : {}) } };
 }

@@ -1,46 +1,41 @@
 // Navigation for screens: route names with their arguments, `useNav` and `useRouteArgs`. A leaf:
 // it imports no screen, so any screen may use it; the table that loads screens is routes.tsx.
 import { createContext, useContext, type ReactNode } from 'react';
-import type { Velta } from '../../core/velta.js';
-import type { VeltaUser } from '../../core/velta-user.js';
 
-/** What every screen may be given: the signed-in user and the app state it acts for. */
-interface Common {
-  veltauser?: VeltaUser;
-  velta?: Velta;
-}
+/** A route that takes no arguments: a screen takes its user from the session (useSession). */
+type None = Record<never, never>;
 
 /** Each route and the arguments it is pushed with. */
 export interface RouteParams {
-  '/user': Common;
-  '/auth': Common;
+  '/user': None;
+  '/auth': None;
   /** `id`: the account number; `type`: its account type name. */
-  '/history': Common & { id: string; type?: string };
-  '/options': Common;
-  '/bank': Common;
-  '/auctionAdmin': Common;
+  '/history': { id: string; type?: string };
+  '/options': None;
+  '/bank': None;
+  '/auctionAdmin': None;
   /** `account`: the auction account's document fields. */
-  '/auctionAdmin/auction': Common & { id: string; account: Record<string, unknown> };
-  '/tradeHouse': Common;
-  '/trade/tradeTeam': Common;
-  '/admin': Common;
-  '/admin/incoming': Common;
-  '/admin/error': Common;
-  '/admin/largeTransactions': Common;
-  '/admin/allTransactions': Common;
-  '/admin/requests': Common;
-  '/admin/accounts': Common;
-  '/admin/bankAccounts': Common;
-  '/admin/tradeAccounts': Common;
-  '/admin/fundAccounts': Common;
-  '/admin/connect': Common;
-  '/admin/economy': Common;
-  '/admin/results': Common;
-  '/economy': Common;
-  '/bank/processing': Common;
-  '/bank/serverincoming': Common & { serverID: number };
-  '/info': Common;
-  '/infochart': Common;
+  '/auctionAdmin/auction': { id: string; account: Record<string, unknown> };
+  '/tradeHouse': None;
+  '/trade/tradeTeam': None;
+  '/admin': None;
+  '/admin/incoming': None;
+  '/admin/error': None;
+  '/admin/largeTransactions': None;
+  '/admin/allTransactions': None;
+  '/admin/requests': None;
+  '/admin/accounts': None;
+  '/admin/bankAccounts': None;
+  '/admin/tradeAccounts': None;
+  '/admin/fundAccounts': None;
+  '/admin/connect': None;
+  '/admin/economy': None;
+  '/admin/results': None;
+  '/economy': None;
+  '/bank/processing': None;
+  '/bank/serverincoming': { serverID: number };
+  '/info': None;
+  '/infochart': None;
 }
 
 export type RouteName = keyof RouteParams;
@@ -52,7 +47,7 @@ export type PlainRoute = { [R in RouteName]: object extends RouteParams[R] ? R :
 export type RouteCall = { [R in RouteName]: { route: R; args: RouteParams[R] } }[RouteName];
 
 /** The argument map a screen reads: any route's keys, each possibly missing (a reload, the home). */
-export type RouteArgs = Partial<Common & { id: string; type: string; serverID: number; account: Record<string, unknown> }>;
+export type RouteArgs = Partial<{ id: string; type: string; serverID: number; account: Record<string, unknown> }>;
 
 const NAMES = {
   '/user': true,

@@ -16,8 +16,8 @@ import { isAccountNumber } from '../../core/account-numbers.js';
 import { UserRole } from '../../core/enums.js';
 import { amountOf, formatWhole } from '../../core/money.js';
 import { existing, useLiveDoc } from '../shell/live';
-import { useNav, useRouteArgs } from '../shell/nav';
-import { db, veltaUser as theVeltaUser } from '../shell/session';
+import { useNav } from '../shell/nav';
+import { db, useSession } from '../shell/session';
 import { useSheets } from '../shell/sheets';
 import { CardPaymentButton } from '../cards/CardPayment';
 import { QRcodeView } from '../ui/account/QRcodeView';
@@ -30,32 +30,31 @@ import { TradeHouseDetails } from './ui/TradeHouseDetails';
 import { ACCOUNTS } from '../../core/collections.js';
 
 export default function TradeHouseScreen() {
-  const args = useRouteArgs();
-  const _veltaUser = args.veltauser ?? theVeltaUser;
-  const _tradingAccount = _veltaUser.tradingAccount;
-  const number = _tradingAccount?.id ?? '';
+  const { veltaUser } = useSession();
+  const tradingAccount = veltaUser.tradingAccount;
+  const number = tradingAccount?.id ?? '';
   const nav = useNav();
   const sheets = useSheets();
   const [, setRedraws] = useState(0);
 
-  const live = useLiveDoc(_tradingAccount && isAccountNumber(number) ? doc(db(), ACCOUNTS, number) : null, {
+  const live = useLiveDoc(tradingAccount && isAccountNumber(number) ? doc(db(), ACCOUNTS, number) : null, {
     metadata: true,
     onSnap: (snap) => {
-      if (!_tradingAccount || !snap.exists()) return;
+      if (!tradingAccount || !snap.exists()) return;
       // The distribution works with the last balance and revenue seen here.
-      _tradingAccount.name = text(snap.get('name'));
-      _tradingAccount.balance = amountOf(snap.get('balance'));
-      _tradingAccount.revenue = amountOf(snap.get('revenue'));
+      tradingAccount.name = text(snap.get('name'));
+      tradingAccount.balance = amountOf(snap.get('balance'));
+      tradingAccount.revenue = amountOf(snap.get('revenue'));
     },
   });
   // null while waiting, after an error or without a document.
   const fields: DocumentData | null = existing(live)?.data() ?? null;
 
-  const organiser = _veltaUser.role === UserRole.tradeAdmin;
+  const organiser = veltaUser.role === UserRole.tradeAdmin;
   const gap = (h: number) => <Box sx={{ height: h }} />;
   const toggleRevenue = () => {
-    if (!_tradingAccount) return;
-    _tradingAccount.revenueVisible = !_tradingAccount.revenueVisible;
+    if (!tradingAccount) return;
+    tradingAccount.revenueVisible = !tradingAccount.revenueVisible;
     setRedraws((n) => n + 1);
   };
 
@@ -70,7 +69,7 @@ export default function TradeHouseScreen() {
                 <Box sx={{ display: 'flex', alignItems: 'center', color: '#FFFFFF' }}>
                   <Box sx={{ width: 45 }} />
                   <Typography data-testid="trade-revenue" sx={{ flexGrow: 1, textAlign: 'center', fontSize: 20 }}>
-                    {_tradingAccount?.revenueVisible ? (
+                    {tradingAccount?.revenueVisible ? (
                       <>
                         {`выручка: ${formatWhole(amountOf(fields['revenue']))}`}
                         <TilcoinMark trailingBlank />
@@ -80,7 +79,7 @@ export default function TradeHouseScreen() {
                     )}
                   </Typography>
                   <IconButton aria-label="Выручка" data-testid="revenue-eye" onClick={toggleRevenue} sx={{ color: '#FFFFFF' }}>
-                    {_tradingAccount?.revenueVisible ? <VisibilityOff sx={{ fontSize: 30 }} /> : <Visibility sx={{ fontSize: 30 }} />}
+                    {tradingAccount?.revenueVisible ? <VisibilityOff sx={{ fontSize: 30 }} /> : <Visibility sx={{ fontSize: 30 }} />}
                   </IconButton>
                 </Box>
                 <Typography data-testid="trade-name" sx={{ color: '#FFFFFF', textAlign: 'center', fontSize: 22 }}>
@@ -100,18 +99,18 @@ export default function TradeHouseScreen() {
           </Box>
         )}
         {gap(10)}
-        {_tradingAccount && <QRcodeView account={_tradingAccount} />}
+        {tradingAccount && <QRcodeView account={tradingAccount} />}
         {gap(50)}
         <VeltaButton
           label="посмотреть историю"
           icon={<History />}
           color="#FFFFFF"
-          onClick={() => nav.push('/history', { id: number, type: 'trading', veltauser: _veltaUser })}
+          onClick={() => nav.push('/history', { id: number, type: 'trading' })}
         />
         {gap(33)}
         <CardPaymentButton receiver={{ id: number, name: text(fields?.['name']), type: 'trading' }} sheets={sheets} color="#FFFFFF" />        {gap(33)}
         <PrintCodeButton id={number} name={text(fields?.['name'])} color="#FFFFFF" />
-        {organiser && _tradingAccount && (
+        {organiser && tradingAccount && (
           <>
             {gap(33)}
             <VeltaButton
@@ -128,7 +127,7 @@ export default function TradeHouseScreen() {
               icon={<AccountBalanceWallet />}
               color="#FFFFFF"
               onClick={() =>
-                sheets.open((ctl) => <ProfitDistribution tradingAccount={_tradingAccount} veltaUser={_veltaUser} ctl={ctl} sheets={sheets} />, {
+                sheets.open((ctl) => <ProfitDistribution tradingAccount={tradingAccount} veltaUser={veltaUser} ctl={ctl} sheets={sheets} />, {
                   height: 0.8,
                   blackBarrier: true,
                   backArrow: false,
@@ -136,7 +135,7 @@ export default function TradeHouseScreen() {
               }
             />
             {gap(33)}
-            <VeltaButton label="список сотрудников" icon={<People />} color="#FFFFFF" onClick={() => nav.push('/trade/tradeTeam', { veltauser: _veltaUser })} />
+            <VeltaButton label="список сотрудников" icon={<People />} color="#FFFFFF" onClick={() => nav.push('/trade/tradeTeam')} />
           </>
         )}
       </Box>

@@ -5,17 +5,16 @@ import Typography from '@mui/material/Typography';
 import { collection, orderBy, query } from '../../cloud/index.js';
 import { isAccountNumber } from '../../core/account-numbers.js';
 import { useLiveDocs } from '../shell/live';
-import { useNav, useRouteArgs } from '../shell/nav';
-import { db, veltaUser as theVeltaUser } from '../shell/session';
+import { useNav } from '../shell/nav';
+import { db, useSession } from '../shell/session';
 import { useSheets } from '../shell/sheets';
 import { TitleBar } from '../ui/bars';
 import { TeamView } from './ui/TeamView';
 import { ACCOUNTS, ACCOUNT_TEAM } from '../../core/collections.js';
 
 export default function TradeTeamScreen() {
-  const args = useRouteArgs();
-  const _veltaUser = args.veltauser ?? theVeltaUser;
-  const number = _veltaUser.tradingAccount?.id ?? '';
+  const { veltaUser } = useSession();
+  const number = veltaUser.tradingAccount?.id ?? '';
   const nav = useNav();
   const sheets = useSheets();
   const live = useLiveDocs(() => (isAccountNumber(number) ? query(collection(db(), ACCOUNTS, number, ACCOUNT_TEAM), orderBy('createdAt', 'desc')) : null), number);
@@ -34,7 +33,7 @@ export default function TradeTeamScreen() {
         // Filled from the bottom: the newest member stands lowest.
         <Box data-testid="team-list" sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column-reverse', justifyContent: 'flex-start', p: 1 }}>
           {docs.map((d) => (
-            <TeamView key={d.id} fields={d.data()} id={d.id} veltaUser={_veltaUser} sheets={sheets} />
+            <TeamView key={d.id} fields={d.data()} id={d.id} veltaUser={veltaUser} sheets={sheets} />
           ))}
         </Box>
       )}

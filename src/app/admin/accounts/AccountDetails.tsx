@@ -44,7 +44,7 @@ export function AccountDetails({ data, id, veltaUser, close }: { data: Record<st
   // Sheets lie above every screen, so the details make way for the history.
   const _gotoHistoryScreen = () => {
     close();
-    nav.push('/history', { id, type, veltauser: veltaUser });
+    nav.push('/history', { id, type });
   };
   // A failed write is not reported; the live list shows what the database holds.
   const setStatus = (status: string) => {

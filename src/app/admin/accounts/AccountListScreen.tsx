@@ -6,8 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { collection, doc, getDocs, query, runTransaction, where } from '../../../cloud/index.js';
 import { ACCOUNT_LISTS, averageIncoming, searchAccounts, sortAccounts, type AccountListKind } from '../../../core/account-lists.js';
 import { AccountType, UserRole } from '../../../core/enums.js';
-import { useRouteArgs } from '../../shell/nav';
-import { db, useAuthUser, veltaUser as theVeltaUser } from '../../shell/session';
+import { db, useAuthUser, useSession } from '../../shell/session';
 import { DEEP_ORANGE, ORANGE } from '../../shell/theme';
 import { AdminBar } from '../../ui/bars';
 import { CentredText, Framed, ListProgress } from '../../ui/Framed';
@@ -33,7 +32,7 @@ async function updateAverageIn(): Promise<boolean> {
 
 function AccountList({ kind }: { kind: AccountListKind }) {
   const screen = ACCOUNT_LISTS[kind];
-  const _veltaUser = useRouteArgs().veltauser ?? theVeltaUser;
+  const { veltaUser } = useSession();
   const user = useAuthUser();
   const first = screen.sortOptions[0]!;
   const [_sorting, setSorting] = useState(first.field);
@@ -71,14 +70,14 @@ function AccountList({ kind }: { kind: AccountListKind }) {
     ) : (
       <Box data-testid="account-list" sx={{ flexGrow: 1, minHeight: 0, overflowY: 'auto' }}>
         {rows.map((r) => (
-          <AccountView key={r.id} data={r.data} id={r.id} veltaUser={_veltaUser} sorting={_sorting} />
+          <AccountView key={r.id} data={r.data} id={r.id} veltaUser={veltaUser} sorting={_sorting} />
         ))}
       </Box>
     );
   }
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: '#000000' }}>
-      <AdminBar title="Список счетов" admin={_veltaUser.role === UserRole.bankAdmin} />
+      <AdminBar title="Список счетов" admin={veltaUser.role === UserRole.bankAdmin} />
       <SortSelector
         options={screen.sortOptions.map((o) => o.label)}
         value={_selectedValue}

@@ -12,8 +12,7 @@ import { AccountType } from '../../../core/enums.js';
 import { nextProposal, requestDataFrom, RequestStatus } from '../../../core/request-approval.js';
 import { formatDateTime } from '../../../core/time-format.js';
 import type { Velta } from '../../../core/velta.js';
-import { useRouteArgs } from '../../shell/nav';
-import { db, useAuthUser, velta as theVelta } from '../../shell/session';
+import { db, useAuthUser, useSession } from '../../shell/session';
 import { useSheets } from '../../shell/sheets';
 import { AMBER, ORANGE } from '../../shell/theme';
 import { AdminBar } from '../../ui/bars';
@@ -73,7 +72,7 @@ export function RequestView({ data, id, velta }: { data: Record<string, unknown>
 }
 
 export default function RequestScreen() {
-  const velta = useRouteArgs().velta ?? theVelta;
+  const { velta } = useSession();
   const user = useAuthUser();
   const live = useLiveDocs(() => (user ? query(collection(db(), ...REQUEST_PATH), orderBy('createdAt', 'desc')) : null), user?.email ?? '');
   let list;

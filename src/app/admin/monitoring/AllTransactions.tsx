@@ -6,9 +6,7 @@ import Button from '@mui/material/Button';
 import { collection, limit, orderBy, query, type QueryDocumentSnapshot } from '../../../cloud/index.js';
 import { sortTransactions, TRANSACTION_SORT_OPTIONS, type TransactionSort } from '../../../core/monitoring.js';
 import { UserRole } from '../../../core/enums.js';
-import type { VeltaUser } from '../../../core/velta-user.js';
-import { useRouteArgs } from '../../shell/nav';
-import { db, useAuthUser, veltaUser as theVeltaUser } from '../../shell/session';
+import { db, useAuthUser, useSession } from '../../shell/session';
 import { ORANGE } from '../../shell/theme';
 import { AdminBar } from '../../ui/bars';
 import { CentredText, Framed, ListProgress } from '../../ui/Framed';
@@ -21,7 +19,7 @@ import { TRANSACTIONS } from '../../../core/collections.js';
 export const TRANSACTIONS_PAGE = 100;
 
 export default function AllTransactions() {
-  const _veltaUser = (useRouteArgs().veltauser as VeltaUser | undefined) ?? theVeltaUser;
+  const { veltaUser } = useSession();
   const user = useAuthUser();
   const [_sorting, setSorting] = useState<TransactionSort>('createdAt');
   const [_selectedValue, setSelectedValue] = useState(TRANSACTION_SORT_OPTIONS[0]!.label);
@@ -46,7 +44,7 @@ export default function AllTransactions() {
     list = (
       <Box data-testid="monitor-list" sx={{ flexGrow: 1, minHeight: 0, overflowY: 'auto' }}>
         {rows.map(({ d, data }) => (
-          <TransactionRow key={d.id} data={data} id={d.id} veltaUser={_veltaUser} />
+          <TransactionRow key={d.id} data={data} id={d.id} veltaUser={veltaUser} />
         ))}
         {docs.length >= shown && (
           <Button data-testid="more-transactions" fullWidth onClick={() => setShown(shown + TRANSACTIONS_PAGE)} sx={{ color: ORANGE, my: 1 }}>
@@ -58,7 +56,7 @@ export default function AllTransactions() {
   }
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: '#000000' }}>
-      <AdminBar title="Список транзакций" admin={_veltaUser.role === UserRole.bankAdmin} />
+      <AdminBar title="Список транзакций" admin={veltaUser.role === UserRole.bankAdmin} />
       <SortSelector
         options={TRANSACTION_SORT_OPTIONS.map((o) => o.label)}
         value={_selectedValue}

@@ -16,7 +16,7 @@ export function AuctionView({ fields, id, veltaUser }: { fields: DocumentData; i
   const name = typeof fields['name'] === 'string' ? fields['name'] : '';
   return (
     <Card sx={{ my: 0.5 }} data-testid="auction-row" data-auction={id}>
-      <ListItemButton onClick={() => nav.push('/auctionAdmin/auction', { account: fields, id, veltauser: veltaUser })}>
+      <ListItemButton onClick={() => nav.push('/auctionAdmin/auction', { account: fields, id })}>
         <ListItemIcon sx={{ minWidth: 46 }}>
           <Gavel sx={{ color: AMBER, fontSize: 30 }} />
         </ListItemIcon>

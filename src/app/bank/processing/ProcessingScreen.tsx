@@ -16,8 +16,8 @@ import { SettlementLoop, type SettlementLoopStatus } from '../../../core/settlem
 import type { Velta } from '../../../core/velta.js';
 import type { VeltaUser } from '../../../core/velta-user.js';
 import { AdminBar } from '../../ui/bars';
-import { useNav, useRouteArgs } from '../../shell/nav';
-import { auth, db, velta as theVelta, veltaUser as theVeltaUser } from '../../shell/session';
+import { useNav } from '../../shell/nav';
+import { auth, db, useSession } from '../../shell/session';
 import { AMBER, DEEP_ORANGE, GREY, ORANGE } from '../../shell/theme';
 import { fetchPublicSettings } from '../../ui/public-settings';
 
@@ -177,15 +177,15 @@ function Processing({ veltaUser, velta, settings }: { veltaUser: VeltaUser; velt
         {` # of transactions in processing: ${status.remaining}`}
       </Box>
       <Box sx={{ display: 'flex', px: 1 }}>
-        <Button variant="contained" sx={wide} onClick={() => nav.push('/bank/serverincoming', { veltauser: veltaUser, serverID: role.number })}>
+        <Button variant="contained" sx={wide} onClick={() => nav.push('/bank/serverincoming', { serverID: role.number })}>
           TRANSACTIONS
         </Button>
-        <Button variant="contained" sx={wide} onClick={() => nav.push('/admin/error', { veltauser: veltaUser })}>
+        <Button variant="contained" sx={wide} onClick={() => nav.push('/admin/error')}>
           ERROR SCREEN
         </Button>
       </Box>
       <Box sx={{ display: 'flex', px: 1 }}>
-        <Button variant="contained" sx={wide} onClick={() => nav.push('/admin/accounts', { veltauser: veltaUser })}>
+        <Button variant="contained" sx={wide} onClick={() => nav.push('/admin/accounts')}>
           ACCOUNT LIST
         </Button>
       </Box>
@@ -205,9 +205,7 @@ function Processing({ veltaUser, velta, settings }: { veltaUser: VeltaUser; velt
 }
 
 export default function ProcessingScreen() {
-  const args = useRouteArgs();
-  const veltaUser = args.veltauser ?? theVeltaUser;
-  const velta = args.velta ?? theVelta;
+  const { veltaUser, velta } = useSession();
   const [settings, setSettings] = useState<PublicSettings | 'loading' | 'failed'>('loading');
   const [attempt, setAttempt] = useState(0);
   useEffect(() => {

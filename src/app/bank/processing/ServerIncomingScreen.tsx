@@ -4,7 +4,7 @@ import { QueueMonitor } from '../../records/QueueMonitor';
 import { ListProgress } from '../../ui/Framed';
 import { useLiveDocs } from '../../shell/live';
 import { useRouteArgs } from '../../shell/nav';
-import { db, useAuthUser, veltaUser as theVeltaUser } from '../../shell/session';
+import { db, useAuthUser, useSession } from '../../shell/session';
 import { QUEUE_PATH } from '../../../core/collections.js';
 
 function millis(d: QueryDocumentSnapshot): number {
@@ -16,7 +16,7 @@ const newestFirst = (docs: QueryDocumentSnapshot[]) => [...docs].sort((a, b) => 
 
 export default function ServerIncomingScreen() {
   const args = useRouteArgs();
-  const veltaUser = args.veltauser ?? theVeltaUser;
+  const { veltaUser } = useSession();
   const serverID = typeof args.serverID === 'number' ? args.serverID : 0;
   const user = useAuthUser();
   const live = useLiveDocs(() => (user ? query(collection(db(), ...QUEUE_PATH), where('createdFor', '==', serverID)) : null), `${serverID}:${user?.email ?? ''}`);
