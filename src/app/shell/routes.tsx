@@ -34,8 +34,8 @@ export const ROUTES = {
   '/admin/economy': new LazyScreen(() => import('../admin/economy/EconomyScreen')),
   '/admin/results': new LazyScreen(() => import('../admin/books/ResultsScreen')),
   '/economy': new LazyScreen(() => import('../admin/economy/EconomyScreen').then((m) => ({ default: m.EconomyBoardScreen }))),
-  '/bank/processing': new LazyScreen(() => import('../bank/processing/ProcessingScreen')),
-  '/bank/serverincoming': new LazyScreen(() => import('../bank/processing/ServerIncomingScreen')),
+  '/bank/processing': new LazyScreen(() => import('../processing/ProcessingScreen')),
+  '/bank/serverincoming': new LazyScreen(() => import('../processing/ServerIncomingScreen')),
   '/info': new LazyScreen(() => import('../info/FundInfoScreen')),
   '/infochart': new LazyScreen(() => import('../info/InfoChartScreen')),
 } as const satisfies Record<RouteName, LazyScreen>;

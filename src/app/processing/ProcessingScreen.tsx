@@ -10,16 +10,16 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Cancel from '@mui/icons-material/Cancel';
-import { ServerState } from '../../../core/enums.js';
-import { serverRole, type PublicSettings } from '../../../core/server-role.js';
-import { SettlementLoop, type SettlementLoopStatus } from '../../../core/settlement/loop.js';
-import type { Velta } from '../../../core/velta.js';
-import type { VeltaUser } from '../../../core/velta-user.js';
-import { AdminBar } from '../../ui/bars';
-import { useNav } from '../../shell/nav';
-import { auth, db, useSession } from '../../shell/session';
-import { AMBER, DEEP_ORANGE, GREY, ORANGE } from '../../shell/theme';
-import { fetchPublicSettings } from '../../ui/public-settings';
+import { ServerState } from '../../core/enums.js';
+import { serverRole, type PublicSettings } from '../../core/server-role.js';
+import { SettlementLoop, type SettlementLoopStatus } from '../../core/settlement/loop.js';
+import type { Velta } from '../../core/velta.js';
+import type { VeltaUser } from '../../core/velta-user.js';
+import { AdminBar } from '../ui/bars';
+import { useNav } from '../shell/nav';
+import { auth, db, useSession } from '../shell/session';
+import { AMBER, DEEP_ORANGE, GREY, ORANGE } from '../shell/theme';
+import { fetchPublicSettings } from '../ui/public-settings';
 
 /** The loop of the last screen, which may still be finishing its step after the screen closed. */
 let ending: Promise<void> = Promise.resolve();

@@ -1,11 +1,11 @@
 // The part of the queue this settlement server settles, live, the newest at the bottom.
-import { collection, query, where, type QueryDocumentSnapshot } from '../../../cloud/index.js';
-import { QueueMonitor } from '../../records/QueueMonitor';
-import { ListProgress } from '../../ui/Framed';
-import { useLiveDocs } from '../../shell/live';
-import { useRouteArgs } from '../../shell/nav';
-import { db, useAuthUser, useSession } from '../../shell/session';
-import { QUEUE_PATH } from '../../../core/collections.js';
+import { collection, query, where, type QueryDocumentSnapshot } from '../../cloud/index.js';
+import { QueueMonitor } from '../records/QueueMonitor';
+import { ListProgress } from '../ui/Framed';
+import { useLiveDocs } from '../shell/live';
+import { useRouteArgs } from '../shell/nav';
+import { db, useAuthUser, useSession } from '../shell/session';
+import { QUEUE_PATH } from '../../core/collections.js';
 
 function millis(d: QueryDocumentSnapshot): number {
   const t = d.get('createdAt') as { toMillis?: () => number } | undefined;
