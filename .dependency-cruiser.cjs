@@ -87,6 +87,13 @@ module.exports = {
       to: { path: '^src/server/(db|storage)/' },
     },
     {
+      name: 'app-kit-imports-no-feature',
+      severity: 'error',
+      comment: 'src/app/ui is the kit every feature builds on (sheet rows and fields, detail rows, bars, account pieces); a kit piece that imports a feature ties every user of the kit to it. Take what a feature adds as a prop.',
+      from: { path: '^src/app/ui/' },
+      to: { path: '^src/app/', pathNot: '^src/app/(ui|shell)/' },
+    },
+    {
       name: 'production-not-tests',
       severity: 'error',
       comment: 'Shipped code must not depend on test support or the bench.',

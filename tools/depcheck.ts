@@ -16,9 +16,8 @@ const AREAS: FolderArea[] = [
     moving: [{ from: 'src/server/storage/', to: 'src/server/db/indexes.ts' }],
   },
   // The route table loads every screen (the home at once, the rest lazily): the shell stands below
-  // the features but for it. Off while app/ui is being parted into a kit and features (its shared
-  // pieces still import the bank's); on once it is.
-  { root: 'src/app/', on: false, routeTables: ['src/app/shell/routes.tsx'] },
+  // the features but for it.
+  { root: 'src/app/', on: true, routeTables: ['src/app/shell/routes.tsx'] },
   // The administrators' screens, one folder per job.
   { root: 'src/app/admin/', on: true },
 ];
