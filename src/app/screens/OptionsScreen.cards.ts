@@ -4,7 +4,7 @@ import { ROLE_SYMBOLS, UserRole, type SymbolStyle } from '../../core/enums.js';
 import type { VeltaUser } from '../../core/velta-user.js';
 import type { PlainRoute } from '../shell/nav';
 
-export type CardKind = 'personal' | 'trading' | 'auction' | 'banking' | 'admin' | 'server' | 'info' | 'infochart';
+export type CardKind = 'personal' | 'trading' | 'auction' | 'banking' | 'admin' | 'server' | 'info' | 'infochart' | 'economy';
 
 export interface OptionCard {
   kind: CardKind;
@@ -24,7 +24,8 @@ function held(a: Account | null): a is Account {
   return a !== null && a.id !== PENDING;
 }
 
-export function optionCards(u: VeltaUser): OptionCard[] {
+/** `economyViewer`: the organisers granted this user the economy board. */
+export function optionCards(u: VeltaUser, economyViewer = false): OptionCard[] {
   const cards: OptionCard[] = [];
   const role = u.role;
   if (u.personalAccount.id !== PENDING) {
@@ -55,6 +56,10 @@ export function optionCards(u: VeltaUser): OptionCard[] {
   if (role === UserRole.infoUser || role === UserRole.bankAdmin) {
     cards.push({ kind: 'info', title: 'Информационное табло', symbol: ROLE_SYMBOLS.infoUser, route: '/info', refreshFunds: true });
     cards.push({ kind: 'infochart', title: 'Инфографика', symbol: ROLE_SYMBOLS.infoUser, route: '/infochart', refreshFunds: true });
+  }
+  // Administrators reach it from the console.
+  if (economyViewer && role !== UserRole.bankAdmin) {
+    cards.push({ kind: 'economy', title: 'Экономика ярмарки', symbol: ROLE_SYMBOLS.infoUser, route: '/economy' });
   }
   return cards;
 }

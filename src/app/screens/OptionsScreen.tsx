@@ -19,7 +19,8 @@ import { doc, getDoc, signOut } from '../../cloud/index.js';
 import { RandomSource } from '../../core/account.js';
 import { UserRole, type PaletteColor } from '../../core/enums.js';
 import { isRouteName, useNav } from '../shell/nav';
-import { auth, db, sessionChanged, useSession } from '../shell/session';
+import { auth, db, sessionChanged, useSession, useSignedInEmail } from '../shell/session';
+import { useHoldsGrant } from '../admin/economy/economy-data';
 import { useSheets } from '../shell/sheets';
 import { AvatarGlyph, SymbolIcon } from '../shell/symbols';
 import { listTileTrailingSx, paletteColor } from '../shell/theme';
@@ -41,6 +42,7 @@ export default function OptionsScreen() {
   const nav = useNav();
   const sheets = useSheets();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const economyViewer = useHoldsGrant(useSignedInEmail()) === true;
 
   const _openAccount = () => {
     setMenuAnchor(null);
@@ -84,7 +86,7 @@ export default function OptionsScreen() {
   };
 
   // Cards of screens that are not part of this app yet stay hidden.
-  const cards = optionCards(veltaUser).filter((c) => !c.route || isRouteName(c.route));
+  const cards = optionCards(veltaUser, economyViewer).filter((c) => !c.route || isRouteName(c.route));
 
   return (
     <Box sx={{ minHeight: '100dvh', backgroundColor: '#000000' }}>

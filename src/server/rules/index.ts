@@ -8,6 +8,7 @@ import { accountRules } from './accounts.js';
 import { bankRules } from './bank.js';
 import { bookRules } from './books.js';
 import { cardRules } from './cards.js';
+import { economyRules } from './economy.js';
 import { DEFAULT_CARD_LIMITS } from '../../core/cards.js';
 import type { CollectionRules, RuleTable, Verdict } from './collection.js';
 import { leaseRules } from './leases.js';
@@ -34,6 +35,7 @@ const TABLE: RuleTable = {
   ...staffRequestRules,
   ...leaseRules,
   ...cardRules,
+  ...economyRules,
   ...bookRules,
   other: {
     read: () => null,

@@ -7,6 +7,8 @@ import {
   BANK_ADMIN_PATH,
   BOOK_ENTRIES_PATH,
   CARDS_COLLECTION,
+  ECONOMY_BOARD_PATH,
+  ECONOMY_VIEWERS,
   ERROR_LIST_PATH,
   EXCHANGE_RATE_PATH,
   LARGE_LIST_PATH,
@@ -43,6 +45,8 @@ export type Target =
   | { kind: 'settlementLease' }
   | { kind: 'card'; id: string }
   | { kind: 'books'; box: 'entries' | 'shifts' | 'operations'; id: string }
+  | { kind: 'economyBoard' }
+  | { kind: 'economyViewer'; email: string }
   | { kind: 'other' };
 
 export type TargetKind = Target['kind'];
@@ -87,6 +91,8 @@ function parseTarget(path: string): Target {
     if (path === BANK_ADMIN_PATH) return { kind: 'bankAdmin' };
     if (path === EXCHANGE_RATE_PATH) return { kind: 'exchangeRate' };
     if (path === PUBLIC_INFO_PATH) return { kind: 'publicInfo' };
+    if (col === ECONOMY_VIEWERS) return { kind: 'economyViewer', email: id };
+    if (path === ECONOMY_BOARD_PATH) return { kind: 'economyBoard' };
   }
   if (p.length === 4 && p[0] === ACCOUNTS) {
     const [, id, sub, doc] = p as [string, string, string, string];

@@ -57,6 +57,13 @@ function pathsOf(u: UPlot, kind: ChartKind): uPlotType.Series.PathBuilder | unde
   return undefined;
 }
 
+const two = (n: number) => String(n).padStart(2, '0');
+/** The fair's clock as the bank writes it elsewhere: hours and minutes, 24 a day. */
+const clockOf = (seconds: number) => {
+  const d = new Date(seconds * 1000);
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+};
+
 function optionsOf(u: UPlot, p: Required<Pick<ChartProps, 'kind' | 'height' | 'look'>> & Pick<ChartProps, 'lines'>, width: number, onDrawn: (points: number) => void): uPlotType.Options {
   const look = LOOKS[p.look];
   const axis = { stroke: look.text, grid: { stroke: look.grid, width: 1 }, ticks: { stroke: look.grid, width: 1 } };
@@ -66,8 +73,9 @@ function optionsOf(u: UPlot, p: Required<Pick<ChartProps, 'kind' | 'height' | 'l
     // A projector is read from afar and paper is not touched: no cursor, no selection.
     cursor: { show: false },
     select: { show: false, left: 0, top: 0, width: 0, height: 0 },
-    legend: { show: p.lines.length > 1 },
-    axes: [axis, { ...axis, size: 60 }],
+    // Names only: with no cursor there is no value under it to tell.
+    legend: { show: p.lines.length > 1, live: false },
+    axes: [{ ...axis, values: (_u, splits) => splits.map(clockOf) }, { ...axis, size: 60 }],
     scales: { x: { time: true }, y: { range: (_u, min, max) => [Math.min(0, min), max > min ? max : min + 1] } },
     series: [
       {},

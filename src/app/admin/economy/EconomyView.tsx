@@ -9,8 +9,18 @@ import { formatAmount, TILCOIN_MARK } from '../../../core/money.js';
 import { AMBER, DEEP_ORANGE, ORANGE } from '../../shell/theme';
 import { Chart, type ChartKind, type ChartLine } from './Chart';
 
-const FUND_COLOURS = ['#4FC3F7', '#81C784', '#BA68C8'];
+const FUND_COLOURS = ['#4FC3F7', '#81C784', '#BA68C8', '#FFD54F'];
 const tilcoins = (n: number) => `${formatAmount(n)} ${TILCOIN_MARK}`;
+
+/** A count with its noun in the Russian form the number takes: one, a few, many. */
+function counted(n: number, [one, few, many]: readonly [string, string, string]): string {
+  const tens = n % 100;
+  const units = n % 10;
+  const noun = tens >= 11 && tens <= 14 ? many : units === 1 ? one : units >= 2 && units <= 4 ? few : many;
+  return `${n} ${noun}`;
+}
+const PAYMENTS = ['платёж', 'платежа', 'платежей'] as const;
+const BIDS = ['ставка', 'ставки', 'ставок'] as const;
 
 interface ChartSpec {
   title: string;
@@ -24,15 +34,9 @@ function chartsOf(b: EconomyBoard): ChartSpec[] {
   return [
     { title: 'Платежи в минуту', kind: 'bars', lines: [{ label: 'платежей', values: b.payments, color: ORANGE }], caption: `всего платежей: ${t.payments}, оборот: ${tilcoins(t.turnover)}` },
     { title: 'Тилкоины в обращении', kind: 'line', lines: [{ label: 'в обращении', values: b.circulation, color: AMBER }], caption: `сейчас: ${tilcoins(t.circulation)}` },
-    {
-      title: 'Выручка касс',
-      kind: 'bars',
-      lines: [
-        { label: 'рубли', values: b.deskRoubles, color: DEEP_ORANGE },
-        { label: 'деревянные монеты', values: b.deskCoins, color: '#A1887F' },
-      ],
-      caption: `рубли: ${formatRoublesRu(t.deskRoubles)}${ROUBLES_SUFFIX}, деревянные монеты: ${formatAmount(t.deskCoins)}`,
-    },
+    // Two scales apart: a desk takes thousands of roubles and tens of wooden coins.
+    { title: 'Кассы приняли рублей', kind: 'line', lines: [{ label: 'рубли', values: b.deskRoubles, color: DEEP_ORANGE }], caption: `всего: ${formatRoublesRu(t.deskRoubles)}${ROUBLES_SUFFIX}` },
+    { title: 'Кассы приняли деревянных монет', kind: 'line', lines: [{ label: 'монеты', values: b.deskCoins, color: '#A1887F' }], caption: `всего: ${formatAmount(t.deskCoins)}` },
     { title: 'Курс тилкоина', kind: 'steps', lines: [{ label: 'руб. за тилкоин', values: b.rate, color: '#FFFFFF' }], caption: `сейчас: 1 ${TILCOIN_MARK} = ${t.rate}${ROUBLES_SUFFIX}` },
     {
       title: 'Фонды',
@@ -77,8 +81,8 @@ export function EconomyView({ board, wide = false }: { board: EconomyBoard; wide
       <Box sx={{ ...grid, gridTemplateColumns: wide ? 'repeat(4, 1fr)' : '1fr' }}>
         <Ranking<RankedHouse> testId="by-revenue" title="Торговые дома по выручке" rows={board.byRevenue} value={(h) => `${houseName(h)} — ${tilcoins(h.revenue)}`} />
         <Ranking<RankedHouse> testId="by-profit" title="Торговые дома по прибыли" rows={board.byProfit} value={(h) => `${houseName(h)} — ${tilcoins(h.profit)}`} />
-        <Ranking<BusyAccount> testId="stalls" title="Самые оживлённые торговые дома" rows={board.stalls} value={(s) => `${houseName(s)} — ${s.payments} платежей`} />
-        <Ranking<BusyAccount> testId="auctions" title="Самые оживлённые аукционы" rows={board.auctions} value={(a) => `${houseName(a)} — ${a.payments} ставок, ${tilcoins(a.amount)}`} />
+        <Ranking<BusyAccount> testId="stalls" title="Самые оживлённые торговые дома" rows={board.stalls} value={(s) => `${houseName(s)} — ${counted(s.payments, PAYMENTS)}`} />
+        <Ranking<BusyAccount> testId="auctions" title="Самые оживлённые аукционы" rows={board.auctions} value={(a) => `${houseName(a)} — ${counted(a.payments, BIDS)}, ${tilcoins(a.amount)}`} />
       </Box>
     </Box>
   );

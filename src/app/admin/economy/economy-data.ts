@@ -5,20 +5,24 @@ import { collection, deleteDoc, doc, serverTimestamp, setDoc } from '../../../cl
 import { ECONOMY_BOARD_DOC, ECONOMY_VIEWERS } from '../../../core/collections.js';
 import { readBoard, type EconomyBoard } from '../../../core/economy-board.js';
 import { useLiveDoc, useLiveDocs } from '../../shell/live';
-import { db, useAuthUser } from '../../shell/session';
+import { UserRole } from '../../../core/enums.js';
+import { db, useAuthUser, useSession } from '../../shell/session';
 
 /** `refused`: this user may not watch the board; `empty`: the bank has not counted yet. */
 export type BoardState = { state: 'loading' } | { state: 'refused' } | { state: 'empty' } | { state: 'ready'; board: EconomyBoard };
 
+/** The board, live; for a viewer only while its grant lasts: one taken back is told no more figures, and the screen says why. */
 export function useEconomyBoard(): BoardState {
   const user = useAuthUser();
+  const admin = useSession().veltaUser.role === UserRole.bankAdmin;
   const live = useLiveDoc(user ? doc(db(), ...ECONOMY_BOARD_DOC) : null);
+  const granted = useHoldsGrant(user && !admin ? user.email : null);
   return useMemo<BoardState>(() => {
     if (live.state === 'loading') return { state: 'loading' };
-    if (live.state === 'error') return { state: 'refused' };
+    if (live.state === 'error' || granted === false) return { state: 'refused' };
     const board = readBoard(live.snap.data());
     return board ? { state: 'ready', board } : { state: 'empty' };
-  }, [live]);
+  }, [live, granted]);
 }
 
 /** Whether the signed-in user holds a grant; null while unknown. */
