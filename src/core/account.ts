@@ -2,9 +2,7 @@
 import {
   arrayUnion,
   doc,
-  getAuth,
   getDoc,
-  getFirestore,
   runTransaction,
   Timestamp,
   type Auth,
@@ -188,7 +186,7 @@ export class Account {
   }
 
   /** Proposes the first free number counting up (plain reads, no transaction, no write). */
-  async nextAccount(start: string, db: Firestore = getFirestore()): Promise<string> {
+  async nextAccount(start: string, db: Firestore): Promise<string> {
     let n: number;
     if (this.type === AccountType.banking) {
       n = /^[0-9]{1,6}$/.test(start) ? Number(start) : COUNTING_STARTS.banking;
@@ -207,10 +205,9 @@ export class Account {
   }
 
   /** Creates the signed-in user's personal account unless the user document names one already. */
-  async setUpPersonalAccount(db?: Firestore, auth?: Auth): Promise<void> {
+  async setUpPersonalAccount(store: Firestore, auth: Auth): Promise<void> {
     try {
-      const store = db ?? getFirestore();
-      const email = (auth ?? getAuth()).currentUser?.email;
+      const email = auth.currentUser?.email;
       if (!usableId(email)) throw new Error('no signed-in user');
       const userRef = doc(store, USERS, email);
       try {
@@ -249,11 +246,10 @@ export class Account {
   }
 
   /** Creates a trade house for the organiser `userEmail`; `id` is "error" on failure. */
-  async setUpTradingAccount(name: string, userEmail: string, db?: Firestore): Promise<void> {
+  async setUpTradingAccount(name: string, userEmail: string, store: Firestore): Promise<void> {
     const password = this.getRandom(6);
     try {
       if (!usableId(userEmail)) throw new Error('bad e-mail');
-      const store = db ?? getFirestore();
       const range = this.ranges.trading;
       const id = await runTransaction(store, async (tx) => {
         const candidate = await drawFreeNumber(tx, store, range, this.random);
@@ -273,10 +269,9 @@ export class Account {
   }
 
   /** Creates an auction of the signed-in auction house; returns its number or "error". */
-  async setUpAuctionAccount(name: string, description: string, db?: Firestore, auth?: Auth): Promise<string> {
+  async setUpAuctionAccount(name: string, description: string, store: Firestore, auth: Auth): Promise<string> {
     try {
-      const store = db ?? getFirestore();
-      const email = (auth ?? getAuth()).currentUser?.email;
+      const email = auth.currentUser?.email;
       if (!usableId(email)) throw new Error('no signed-in user');
       const range = this.ranges.auction;
       return await runTransaction(store, async (tx) => {
@@ -291,20 +286,19 @@ export class Account {
   }
 
   /** Creates a cash desk under a given number; a taken number gives "error" and writes nothing. */
-  async setUpBankingAccount(number: string, name: string, limit: number, userEmail: string, db?: Firestore): Promise<void> {
+  async setUpBankingAccount(number: string, name: string, limit: number, userEmail: string, db: Firestore): Promise<void> {
     const created = await this.setUpStaffAccount(number, name, userEmail, db, staffAccountOf(AccountType.banking, limit));
     if (created) this.limit = limit;
   }
 
   /** Creates an auction house under a given number; a taken number gives "error" and writes nothing. */
-  async setUpAuctionAdminAccount(number: string, name: string, userEmail: string, db?: Firestore): Promise<void> {
+  async setUpAuctionAdminAccount(number: string, name: string, userEmail: string, db: Firestore): Promise<void> {
     await this.setUpStaffAccount(number, name, userEmail, db, staffAccountOf(AccountType.auction, 0));
   }
 
   /** Sets `id` and `name` when the account was created, `id` "error" otherwise. */
-  private async setUpStaffAccount(number: string, name: string, userEmail: string, db: Firestore | undefined, staff: StaffAccount): Promise<boolean> {
+  private async setUpStaffAccount(number: string, name: string, userEmail: string, store: Firestore, staff: StaffAccount): Promise<boolean> {
     try {
-      const store = db ?? getFirestore();
       const created = await runTransaction(store, async (tx) => {
         if (!(await createStaffAccountIn(tx, store, number, name, userEmail, staff))) return false;
         tx.update(doc(store, USERS, userEmail), { [staff.userField]: number, role: staff.role });

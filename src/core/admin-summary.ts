@@ -1,6 +1,6 @@
 // The administration console's summary of the whole economy, computed from one read of every
 // account and the sizes of the failed and large lists.
-import { FUND_ACCOUNT_IDS, FUND_KEYS, fundNames as sharedFundNames, type FundKey } from './fund-names.js';
+import { FUND_ACCOUNT_IDS, FUND_KEYS, type FundKey } from './fund-names.js';
 import { AccountType } from './enums.js';
 import { asNumber } from '../cloud/fields.js';
 import { roundMoney } from './settlement/money-precision.js';
@@ -25,15 +25,15 @@ export interface SummaryLines {
 }
 
 /**
- * The lines of the summary. A fund whose document is missing shows under its shared display
- * name with 0 roubles, so that a half set-up bank still gets a summary.
+ * The lines of the summary. A fund whose document is missing shows under the name held for it
+ * (`names`) with 0 roubles, so that a half set-up bank still gets a summary.
  */
 export function summaryLines(
   numberOfFunds: number,
   accounts: readonly AccountDoc[],
   errorCount: number,
   largeCount: number,
-  names: Readonly<Record<FundKey, string>> = sharedFundNames,
+  names: Readonly<Record<FundKey, string>>,
 ): SummaryLines {
   const shownFunds = Math.max(1, Math.min(3, Math.floor(numberOfFunds)));
   const funds = FUND_KEYS.slice(0, shownFunds).map((key) => {

@@ -28,6 +28,9 @@ async function staff(email: string, role: string, bankingAccountID: string): Pro
   return c;
 }
 
+/** The funds' names as the desk holds them; the fund leg carries them. */
+const NAMES = { fund1: 'Школа', fund2: 'Музей', fund3: 'Парк' };
+
 const queued = async () => (await getDocs(collection(op.db, ...QUEUE_PATH))).docs;
 
 beforeAll(async () => {
@@ -78,9 +81,9 @@ describe('desk documents', () => {
   it('queue both legs under a 20-letter id for server 2; "50/50" queues two halves, one per fund', async () => {
     const c = await staff('desk@fair.test', 'bankTeam', '000021');
     const [a, b, desk] = roublePair('000021', 3);
-    const one = await queueDeskPair(a, b, desk, 'fund2', 50, c.db, c.auth);
+    const one = await queueDeskPair(a, b, desk, 'fund2', 50, NAMES, c.db, c.auth);
     expect(one.ok && one.id).toMatch(/^[A-Za-z]{20}$/);
-    const half = await queueDeskPair5050(a, b, desk, 50, c.db, c.auth);
+    const half = await queueDeskPair5050(a, b, desk, 50, NAMES, c.db, c.auth);
     expect(half.ok).toBe(true);
 
     const docs = await queued();
@@ -88,7 +91,7 @@ describe('desk documents', () => {
     expect(single).toMatchObject({
       createdFor: 2,
       instructionA: { senderID: '000021', receiverID: '222222', amount: 3, message: '', createdBy: 'desk@fair.test' },
-      instructionB: { senderID: '000052', senderName: 'F2', senderType: 'special', receiverID: '000021', amount: 3, createdBy: 'desk@fair.test' },
+      instructionB: { senderID: '000052', senderName: 'Музей', senderType: 'special', receiverID: '000021', amount: 3, createdBy: 'desk@fair.test' },
     });
     expect(single['createdAt']).toBeInstanceOf(Timestamp);
     const legs = (d: DocumentData) => ({ a: instructionDataFrom(d['instructionA']), b: instructionDataFrom(d['instructionB']) });
@@ -106,7 +109,7 @@ describe('desk documents', () => {
     const c = await staff('intruder@fair.test', 'bankTeam', '000021');
     const [a, b, desk] = roublePair('000022', 3);
     const before = (await queued()).length;
-    const r = await queueDeskPair(a, b, desk, 'fund1', 50, c.db, c.auth);
+    const r = await queueDeskPair(a, b, desk, 'fund1', 50, NAMES, c.db, c.auth);
     expect(r.ok).toBe(false);
     expect((await queued()).length).toBe(before);
     expect((await getDocs(collection(op.db, ...OPERATIONS_PATH))).docs.filter((d) => d.get('deskID') === '000022')).toEqual([]);
@@ -117,10 +120,10 @@ describe('desk documents', () => {
     const note = async (id: string) => (await getDoc(doc(op.db, ...OPERATIONS_PATH, id))).data();
     // 100 roubles at 70: 1.42 tilcoins, told "получить 99 руб".
     const [a, b, desk] = roublePair('000021', 1.42);
-    const one = await queueDeskPair(a, b, desk, 'fund1', 70, c.db, c.auth);
+    const one = await queueDeskPair(a, b, desk, 'fund1', 70, NAMES, c.db, c.auth);
     expect(one.ok && (await note(one.id))).toEqual({ deskID: '000021', rate: 70, roubles: 99, createdBy: 'desk70@fair.test' });
     const before = new Set((await queued()).map((d) => d.id));
-    const half = await queueDeskPair5050(a, b, desk, 70, c.db, c.auth);
+    const half = await queueDeskPair5050(a, b, desk, 70, NAMES, c.db, c.auth);
     expect(half.ok).toBe(true);
     const halves = (await queued()).filter((d) => !before.has(d.id));
     expect(halves).toHaveLength(2);
@@ -129,7 +132,7 @@ describe('desk documents', () => {
     const [x, y] = roublePair('000021', 2);
     Object.assign(x, { receiverID: '000055', receiverName: 'Спец счет - тилкоины', receiverType: 'special' });
     Object.assign(y, { senderID: '222222', senderName: '', senderType: 'personal' });
-    const coins = await queueDeskPair(x, y, desk, null, 70, c.db, c.auth);
+    const coins = await queueDeskPair(x, y, desk, null, 70, NAMES, c.db, c.auth);
     expect(coins.ok && (await note(coins.id))).toBeUndefined();
   });
 });

@@ -5,9 +5,7 @@ import {
   collection,
   doc,
   errorCode,
-  getAuth,
   getDoc,
-  getFirestore,
   runTransaction,
   Timestamp,
   type Auth,
@@ -19,7 +17,7 @@ import type { Account } from './account.js';
 import { queueRequest } from './queue-request.js';
 import { deskRoubles, isRoubleExchange, reversalInstruction, withFund } from './cash-operations.js';
 import { operationNote } from './desk-shift.js';
-import { FUND_ACCOUNT_IDS, FUND_KEYS, fundNames, type FundKey } from './fund-names.js';
+import { FUND_ACCOUNT_IDS, FUND_KEYS, type FundKey } from './fund-names.js';
 import type { InstructionData } from './instruction.js';
 import { amountOf } from './money.js';
 import { checkReceiverAccount } from './receiver-check.js';
@@ -34,25 +32,26 @@ const REQUEST_ID_LENGTH = 20;
 
 const integer = (v: unknown): number | undefined => (typeof v === 'number' && Number.isInteger(v) ? v : undefined);
 
+/** What the desk reads before it exchanges: the rate, the number of funds and their names. */
+export type DeskSettings = Pick<Velta, 'exchangeRate' | 'numberOfFunds' | 'fundNames'>;
+
 /**
- * The rate, the fund names and the number of funds, each read awaited before the next. A
- * missing document keeps the value held; a failed read ends the refresh by throwing.
+ * The rate, the fund names and the number of funds, each read awaited before the next, as a
+ * new value: a missing document keeps the value `held` has; a failed read throws, and the
+ * caller keeps what it held.
  */
-export async function refreshDeskSettings(velta: Velta, db: Firestore = getFirestore()): Promise<void> {
+export async function loadDeskSettings(held: DeskSettings, db: Firestore): Promise<DeskSettings> {
+  let { exchangeRate, numberOfFunds } = held;
+  const fundNames = { ...held.fundNames };
   const rate = await getDoc(doc(db, ...EXCHANGE_RATE_DOC));
-  if (rate.exists()) {
-    const r = integer(rate.get('exchangeRate'));
-    if (r !== undefined) velta.exchangeRate = r;
-  }
+  if (rate.exists()) exchangeRate = integer(rate.get('exchangeRate')) ?? exchangeRate;
   for (const key of FUND_KEYS) {
     const fund = await getDoc(doc(db, ACCOUNTS, FUND_ACCOUNT_IDS[key]));
     if (fund.exists()) fundNames[key] = asText(fund.get('name'));
   }
   const info = await getDoc(doc(db, ...PUBLIC_INFO_DOC));
-  if (info.exists()) {
-    const n = integer(info.get('numberOfFunds'));
-    if (n !== undefined) velta.numberOfFunds = n;
-  }
+  if (info.exists()) numberOfFunds = integer(info.get('numberOfFunds')) ?? numberOfFunds;
+  return { exchangeRate, numberOfFunds, fundNames };
 }
 
 async function accountDoc(id: string, db: Firestore): Promise<DocumentData | null> {
@@ -63,12 +62,12 @@ async function accountDoc(id: string, db: Firestore): Promise<DocumentData | nul
 }
 
 /** The client who receives digital tilcoins; the answer is in A's `message` ("" when it may receive). */
-export async function checkReceivingClient(a: InstructionData, db: Firestore = getFirestore()): Promise<void> {
+export async function checkReceivingClient(a: InstructionData, db: Firestore): Promise<void> {
   await checkReceiverAccount(a, db);
 }
 
 /** The client who pays digital tilcoins; any account type may. Returns the client's balance. */
-export async function checkPayingClient(a: InstructionData, b: InstructionData, db: Firestore = getFirestore()): Promise<number> {
+export async function checkPayingClient(a: InstructionData, b: InstructionData, db: Firestore): Promise<number> {
   a.message = '';
   const d = await accountDoc(b.senderID, db);
   if (!d) {
@@ -140,7 +139,8 @@ function noteRef(db: Firestore, id: string) {
  * Queues one desk exchange under a new 20-letter id, both legs in one document. `fund`: the
  * fund that takes the roubles; B as prepared stays untouched, so a corrected retry starts
  * from the same pair. `rate`: the rate the confirmation showed; a rouble exchange is noted
- * with it and the roubles the cashier was told, in the same transaction.
+ * with it and the roubles the cashier was told, in the same transaction. `names`: the funds'
+ * names the desk holds, which the fund leg carries.
  */
 export async function queueDeskPair(
   a: InstructionData,
@@ -148,8 +148,9 @@ export async function queueDeskPair(
   desk: Account,
   fund: FundKey | null,
   rate: number,
-  db: Firestore = getFirestore(),
-  auth: Auth = getAuth(),
+  names: Readonly<Record<FundKey, string>>,
+  db: Firestore,
+  auth: Auth,
 ): Promise<QueueResult> {
   const email = signedInEmail(auth);
   if (!email) return NOT_SIGNED_IN;
@@ -157,7 +158,7 @@ export async function queueDeskPair(
   a.message = '';
   const id = desk.getRandom(REQUEST_ID_LENGTH);
   const roubles = isRoubleExchange(b) ? deskRoubles(b.amount, rate) : null;
-  const legB = fund ? withFund(b, fund, fundNames) : { ...b };
+  const legB = fund ? withFund(b, fund, names) : { ...b };
   return commitQueued(db, id, async (tx) => {
     tx.set(queueRef(db, id), queued({ ...a }, legB));
     if (roubles !== null) tx.set(noteRef(db, id), operationNote(desk.id, rate, roubles, email));
@@ -175,8 +176,9 @@ export async function queueDeskPair5050(
   b: InstructionData,
   desk: Account,
   rate: number,
-  db: Firestore = getFirestore(),
-  auth: Auth = getAuth(),
+  names: Readonly<Record<FundKey, string>>,
+  db: Firestore,
+  auth: Auth,
 ): Promise<QueueResult> {
   const email = signedInEmail(auth);
   if (!email) return NOT_SIGNED_IN;
@@ -188,8 +190,8 @@ export async function queueDeskPair5050(
   const first = desk.getRandom(REQUEST_ID_LENGTH);
   const second = desk.getRandom(REQUEST_ID_LENGTH);
   return commitQueued(db, second, async (tx) => {
-    tx.set(queueRef(db, first), queued(legA, withFund({ ...b, amount: half }, 'fund1', fundNames)));
-    tx.set(queueRef(db, second), queued(legA, withFund({ ...b, amount: half }, 'fund2', fundNames)));
+    tx.set(queueRef(db, first), queued(legA, withFund({ ...b, amount: half }, 'fund1', names)));
+    tx.set(queueRef(db, second), queued(legA, withFund({ ...b, amount: half }, 'fund2', names)));
     for (const id of [first, second]) tx.set(noteRef(db, id), operationNote(desk.id, rate, roubles, email));
   });
 }
@@ -208,8 +210,8 @@ export async function queueReversal(
   reversedId: string,
   reversal: InstructionData,
   random: Account,
-  db: Firestore = getFirestore(),
-  auth: Auth = getAuth(),
+  db: Firestore,
+  auth: Auth,
 ): Promise<QueueResult> {
   const email = signedInEmail(auth);
   if (!email) return NOT_SIGNED_IN;

@@ -1,6 +1,6 @@
 // The exchange rate changes under two administrators: one asks for a rate, another person puts
 // exactly that rate in force.
-import { doc, getFirestore, runTransaction, Timestamp, updateDoc, type Firestore } from '../cloud/index.js';
+import { doc, runTransaction, Timestamp, updateDoc, type Firestore } from '../cloud/index.js';
 import { sharedLineageIn, type SharedLineage } from './admin-lineage.js';
 import { EXCHANGE_RATE_DOC } from './collections.js';
 
@@ -73,7 +73,7 @@ export function samePersonText(shared: SharedLineage, requester: string): string
 }
 
 /** `samePersonText` for the signed-in approver and the request shown, or null when they are two people. */
-export async function samePersonReason(rates: RateDocument, approver: string, db: Firestore = getFirestore()): Promise<string | null> {
+export async function samePersonReason(rates: RateDocument, approver: string, db: Firestore): Promise<string | null> {
   const shared = await sharedLineageIn(db, rates.requestBy, approver);
   return shared ? samePersonText(shared, rates.requestBy) : null;
 }
@@ -85,7 +85,7 @@ export const APPROVAL_MESSAGES: Readonly<Record<Exclude<ApprovalDecision, 'appro
 };
 
 /** Files a request for a new rate; overwrites any earlier request. */
-export async function requestExchangeRate(rate: number, email: string, db: Firestore = getFirestore()): Promise<void> {
+export async function requestExchangeRate(rate: number, email: string, db: Firestore): Promise<void> {
   await updateDoc(doc(db, ...EXCHANGE_RATE_DOC), { requestRate: rate, requestBy: email, requestTime: Timestamp.now() });
 }
 
@@ -95,7 +95,7 @@ export type ShownApproval = { result: 'done' } | { result: 'changed' } | { resul
  * Puts in force the request the approval sheet shows. The transaction reads the request again,
  * so one filed meanwhile is not approved in its place: the answer is then "changed".
  */
-export async function approveShownRequest(shown: RateDocument, email: string, db: Firestore = getFirestore()): Promise<ShownApproval> {
+export async function approveShownRequest(shown: RateDocument, email: string, db: Firestore): Promise<ShownApproval> {
   const ref = doc(db, ...EXCHANGE_RATE_DOC);
   try {
     const same = await runTransaction(db, async (tx) => {

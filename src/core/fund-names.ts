@@ -15,10 +15,3 @@ export const FUND_ACCOUNT_IDS: Readonly<Record<FundKey, string>> = {
 export const FUND_ACCOUNTS: readonly string[] = Object.values(FUND_ACCOUNT_IDS);
 
 export const DEFAULT_FUND_NAMES: Readonly<Record<FundKey, string>> = { fund1: 'F1', fund2: 'F2', fund3: 'F3' };
-
-/** Display names of the funds for the whole program; overwritten once the fund accounts have been read. */
-export const fundNames: Record<FundKey, string> = { ...DEFAULT_FUND_NAMES };
-
-export function resetFundNames(): void {
-  Object.assign(fundNames, DEFAULT_FUND_NAMES);
-}

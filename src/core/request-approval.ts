@@ -1,6 +1,6 @@
 // Decisions on staff-account requests: the proposal of a number and name, hold, approve,
 // upgrade to administrator and the change of a desk's limit.
-import { arrayUnion, doc, getFirestore, runTransaction, updateDoc, type DocumentReference, type Firestore, type Transaction } from '../cloud/index.js';
+import { arrayUnion, doc, runTransaction, updateDoc, type DocumentReference, type Firestore, type Transaction } from '../cloud/index.js';
 import { Account, createStaffAccountIn, staffAccountOf } from './account.js';
 import { GRANTED_BY_FIELD } from './admin-lineage.js';
 import { AccountType, UserRole } from './enums.js';
@@ -52,7 +52,7 @@ export interface Proposal {
 }
 
 /** `_next`: the first free number of the request's kind and its name; nothing for other kinds. */
-export async function nextProposal(type: string, velta: Velta, db: Firestore = getFirestore()): Promise<Proposal> {
+export async function nextProposal(type: string, velta: Velta, db: Firestore): Promise<Proposal> {
   let id = '';
   if (type === AccountType.auction) id = await new Account(AccountType.auction).nextAccount('', db);
   else if (type === AccountType.banking) id = await new Account(AccountType.banking).nextAccount(velta.lastBankingAccountID, db);
@@ -115,7 +115,7 @@ function requestRef(db: Firestore, requestId: string) {
 }
 
 /** Puts the request aside; the write is not waited for. */
-export function holdRequest(requestId: string, db: Firestore = getFirestore()): void {
+export function holdRequest(requestId: string, db: Firestore): void {
   updateDoc(requestRef(db, requestId), { status: RequestStatus.hold }).catch(() => {});
 }
 
@@ -177,7 +177,7 @@ export async function approveRequest(
   input: { id: string; name: string; limit: number },
   velta: Velta,
   by: string,
-  db: Firestore = getFirestore(),
+  db: Firestore,
 ): Promise<DecisionOutcome> {
   if (r.type !== AccountType.auction && r.type !== AccountType.banking) return { ok: true };
   try {
@@ -200,7 +200,7 @@ export async function upgradeRequest(
   r: RequestData,
   input: { id: string; name: string; limit: number },
   by: string,
-  db: Firestore = getFirestore(),
+  db: Firestore,
 ): Promise<DecisionOutcome> {
   if (r.type !== AccountType.banking) return { ok: true };
   try {
@@ -226,7 +226,7 @@ export async function setRequestLimit(
   r: RequestData,
   accountId: string,
   limit: number,
-  db: Firestore = getFirestore(),
+  db: Firestore,
 ): Promise<void> {
   if (r.type !== AccountType.banking) return;
   try {

@@ -1,6 +1,6 @@
 // Salaries of the bank staff: written directly, for everybody at once, in one database
 // transaction, from the salary account to each staff member's personal account.
-import { doc, getAuth, getDoc, getFirestore, increment, runTransaction, Timestamp, updateDoc, type Auth, type DocumentReference, type DocumentSnapshot, type Firestore } from '../cloud/index.js';
+import { doc, getDoc, increment, runTransaction, Timestamp, updateDoc, type Auth, type DocumentReference, type DocumentSnapshot, type Firestore } from '../cloud/index.js';
 import { CloudError } from '../cloud/errors.js';
 import { randomLetters, RandomSource } from './account.js';
 import { FIXED_ACCOUNTS } from './account-numbers.js';
@@ -86,7 +86,7 @@ function failureOf(e: unknown): SalaryFailure {
 }
 
 /** How many people a payment would pay now, for the confirmation; or why it cannot be paid. */
-export async function countSalaryPayees(db: Firestore = getFirestore()): Promise<{ payees: number } | SalaryFailure> {
+export async function countSalaryPayees(db: Firestore): Promise<{ payees: number } | SalaryFailure> {
   try {
     return { payees: (await readPayees(db, (ref) => getDoc(ref))).length };
   } catch (e) {
@@ -103,7 +103,7 @@ export function salaryTotal(amount: number, payees: number): number {
  * Pays `amount` to every member of `bankTeam` and `bankAdmin` once. Returns null on success,
  * otherwise the failure. Every payee is paid or none.
  */
-export async function paySalary(amount: number, db: Firestore = getFirestore(), auth: Auth = getAuth(), random = new RandomSource()): Promise<SalaryFailure | null> {
+export async function paySalary(amount: number, db: Firestore, auth: Auth, random = new RandomSource()): Promise<SalaryFailure | null> {
   try {
     const by = auth.currentUser?.email ?? '';
     await runTransaction(db, async (tx) => {
@@ -142,6 +142,6 @@ export function validateRequestPassword(text: string): string | null {
 }
 
 /** Sets the password that staff-account requests must carry. */
-export async function setRequestPassword(password: string, db: Firestore = getFirestore()): Promise<void> {
+export async function setRequestPassword(password: string, db: Firestore): Promise<void> {
   await updateDoc(doc(db, ...BANK_ADMIN_DOC), { requestPassword: password });
 }

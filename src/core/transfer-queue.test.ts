@@ -39,7 +39,10 @@ describe('queueTransfer', () => {
   it('stores one document for server 1 under the chosen id, stamped with the payer', async () => {
     const id = newQueueId(payer.db);
     const data = transfer('300001', '300002', 5);
+    const typed = { ...data };
     expect(await queueTransfer(data, id, payer.db, payer.auth)).toEqual({ ok: true, id });
+    // The caller's leg is left as it was: the stamp goes on the stored copy only.
+    expect(data).toEqual(typed);
     const stored = await getDoc(doc(op.db, ...QUEUE_PATH, id));
     expect(stored.get('createdFor')).toBe(1);
     expect(stored.get('instructionB')).toBeUndefined();

@@ -19,17 +19,17 @@ export function newQueueId(db: Firestore): string {
 }
 
 /**
- * Queues the transfer under the given id. A failure that may have reached the server (a lost
+ * Queues the transfer under the given id, stamped with the payer and the time; `data` is not
+ * changed. A failure that may have reached the server (a lost
  * answer) counts as queued: the verification then finds the outcome or says to look in the history.
  */
 export async function queueTransfer(data: InstructionData, requestId: string, db: Firestore, auth: Auth): Promise<TransferQueued> {
   const email = auth.currentUser?.email;
   if (!email) return { ok: false, error: 'нет входа в систему' };
-  data.createdAt = Timestamp.now();
-  data.createdBy = email;
-  data.message = '';
+  // A copy: the sheet's leg stays as the payer typed it, whatever a retry or a failure does.
+  const leg: InstructionData = { ...data, createdAt: Timestamp.now(), createdBy: email, message: '' };
   try {
-    await setDoc(doc(collection(db, ...QUEUE_PATH), requestId), queueRequest(TRANSFER_SERVER, { ...data }));
+    await setDoc(doc(collection(db, ...QUEUE_PATH), requestId), queueRequest(TRANSFER_SERVER, leg));
     return { ok: true, id: requestId };
   } catch (e) {
     if (!NOT_WRITTEN.has(errorCode(e))) return { ok: true, id: requestId };

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { Account } from './account.js';
 import { AccountType } from './enums.js';
-import { DEFAULT_AVATAR_GLYPH, VeltaUser, getPersonalAccount, getVeltaUser } from './velta-user.js';
+import { DEFAULT_AVATAR_GLYPH, VeltaUser } from './velta-user.js';
 
 describe('VeltaUser', () => {
   it.each([
@@ -50,10 +50,5 @@ describe('VeltaUser', () => {
       passwordAttempts: 0,
       passwordInputAllowed: true,
     });
-  });
-
-  it('the process-wide user holds the process-wide personal account', () => {
-    expect(getVeltaUser()).toBe(getVeltaUser());
-    expect(getVeltaUser().personalAccount).toBe(getPersonalAccount());
   });
 });

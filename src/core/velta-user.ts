@@ -1,3 +1,4 @@
+// The signed-in user as the screens hold it: role, name, avatar, the accounts and the password attempts left.
 import { Account } from './account.js';
 import { AccountType, UserRole, type PaletteColor } from './enums.js';
 
@@ -61,19 +62,4 @@ export class VeltaUser {
     this.icon = DEFAULT_AVATAR_GLYPH;
     this.passwordAttempts = 0;
   }
-}
-
-let thePersonalAccount: Account | undefined;
-let theVeltaUser: VeltaUser | undefined;
-
-/** The process-wide personal account, created on first use and never replaced. */
-export function getPersonalAccount(): Account {
-  thePersonalAccount ??= new Account(AccountType.personal);
-  return thePersonalAccount;
-}
-
-/** The process-wide signed-in user object; its personal account is `getPersonalAccount()`. */
-export function getVeltaUser(): VeltaUser {
-  theVeltaUser ??= new VeltaUser(getPersonalAccount());
-  return theVeltaUser;
 }

@@ -1,7 +1,6 @@
 // The bank state object and the transfer instruction: their defaults, their keys, and records read with fields missing.
 import { describe, expect, it } from 'vitest';
 import { ServerState } from './enums.js';
-import { fundNames, resetFundNames } from './fund-names.js';
 import { Instruction, instructionDataFrom } from './instruction.js';
 import { Velta } from './velta.js';
 
@@ -17,6 +16,7 @@ describe('Velta', () => {
       serverState: ServerState.high,
       tradeAccountsCreated: 5,
       numberOfFunds: 3,
+      fundNames: { fund1: 'Школьный фонд', fund2: 'F2', fund3: 'F3' },
     });
     v.delete();
     expect({ ...v }).toEqual({
@@ -27,17 +27,9 @@ describe('Velta', () => {
       serverState: 'stop',
       tradeAccountsCreated: 0,
       numberOfFunds: 2,
+      // The names are the bank's, not the user's: the next user sees the same funds.
+      fundNames: { fund1: 'Школьный фонд', fund2: 'F2', fund3: 'F3' },
     });
-  });
-});
-
-describe('fundNames', () => {
-  it('holds the default names until overwritten', () => {
-    expect(fundNames).toEqual({ fund1: 'F1', fund2: 'F2', fund3: 'F3' });
-    fundNames.fund2 = 'Школьный фонд';
-    expect(fundNames.fund2).toBe('Школьный фонд');
-    resetFundNames();
-    expect(fundNames.fund2).toBe('F2');
   });
 });
 

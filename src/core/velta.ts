@@ -1,4 +1,6 @@
+// The bank state one phone or settlement process holds: what its loop is doing and the settings last read.
 import { ServerState } from './enums.js';
+import { DEFAULT_FUND_NAMES, type FundKey } from './fund-names.js';
 
 /** The rate of a bank that has none set: roubles per tilcoin. */
 export const DEFAULT_EXCHANGE_RATE = 50;
@@ -13,6 +15,8 @@ export class Velta {
   serverState: ServerState = ServerState.stop;
   tradeAccountsCreated = 0;
   numberOfFunds = DEFAULT_NUMBER_OF_FUNDS;
+  /** The names the screens show for the funds, as last read from their accounts. */
+  fundNames: Readonly<Record<FundKey, string>> = DEFAULT_FUND_NAMES;
 
   /** Sign-out reset; the last banking number survives so the next approval keeps counting on. */
   delete(): void {
@@ -23,12 +27,4 @@ export class Velta {
     this.tradeAccountsCreated = 0;
     this.numberOfFunds = DEFAULT_NUMBER_OF_FUNDS;
   }
-}
-
-let theVelta: Velta | undefined;
-
-/** The process-wide bank state, created on first use and never replaced. */
-export function getVelta(): Velta {
-  theVelta ??= new Velta();
-  return theVelta;
 }

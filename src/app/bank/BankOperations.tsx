@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { errorCode, isOnline, onConnectionChange } from '../../cloud/index.js';
 import type { Account } from '../../core/account.js';
 import { prepareRoublesToHard } from '../../core/cash-operations.js';
-import { refreshDeskSettings } from '../../core/desk-queue.js';
+import { loadDeskSettings } from '../../core/desk-queue.js';
 import { Instruction } from '../../core/instruction.js';
 import type { Velta } from '../../core/velta.js';
 import { NO_CONNECTION_RETRY } from '../shell/connection';
@@ -42,7 +42,11 @@ async function readDeskSettings(velta: Velta): Promise<Read> {
     off = onConnectionChange(store, (up) => !up && resolve('offline'));
   });
   try {
-    return await Promise.race([refreshDeskSettings(velta, store).then((): Read => 'read'), lost]);
+    const read = loadDeskSettings(velta, store).then((settings): Read => {
+      Object.assign(velta, settings);
+      return 'read';
+    });
+    return await Promise.race([read, lost]);
   } catch (e) {
     return errorCode(e) === 'unavailable' ? 'offline' : 'failed';
   } finally {

@@ -6,7 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import type { Account } from '../../core/account.js';
 import { deskConfirmationLines, fundButtonRows, isRoubleExchange, type FundButton } from '../../core/cash-operations.js';
 import { queueDeskPair, queueDeskPair5050 } from '../../core/desk-queue.js';
-import { fundNames, type FundKey } from '../../core/fund-names.js';
+import type { FundKey } from '../../core/fund-names.js';
 import type { InstructionData } from '../../core/instruction.js';
 import type { Velta } from '../../core/velta.js';
 import { auth, db } from '../shell/session';
@@ -29,8 +29,8 @@ export function BankTransactionConfirmation({ a, b, desk, velta, close, onQueued
   const roubles = isRoubleExchange(b);
 
   // The rate the lines below were told at goes with the exchange, for the shift's drawer.
-  const queuePair = (fund: FundKey | null) => submit(() => queueDeskPair(a, b, desk, fund, velta.exchangeRate, db(), auth()));
-  const queueHalves = () => submit(() => queueDeskPair5050(a, b, desk, velta.exchangeRate, db(), auth()));
+  const queuePair = (fund: FundKey | null) => submit(() => queueDeskPair(a, b, desk, fund, velta.exchangeRate, velta.fundNames, db(), auth()));
+  const queueHalves = () => submit(() => queueDeskPair5050(a, b, desk, velta.exchangeRate, velta.fundNames, db(), auth()));
 
   const lines = deskConfirmationLines(a, b, velta.exchangeRate);
   const fundButton = (key: FundButton) => (
@@ -42,7 +42,7 @@ export function BankTransactionConfirmation({ a, b, desk, velta, close, onQueued
       sx={{ width: 'calc(50vw - 24px)', maxWidth: 200, height: 36, backgroundColor: ORANGE, color: '#FFFFFF', textTransform: 'none', px: 1 }}
     >
       <span style={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', lineHeight: 1.1, textAlign: 'center' }}>
-        {key === '5050' ? '50/50' : fundNames[key]}
+        {key === '5050' ? '50/50' : velta.fundNames[key]}
       </span>
     </Button>
   );

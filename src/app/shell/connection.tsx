@@ -25,7 +25,7 @@ const SERVER_MEMORY_MS = 55 * 60_000;
 const SHOW_AFTER_MS = 1000;
 
 /** Whether the connection to the server is up, as it changes. */
-export function useOnline(store: Firestore = db()): boolean {
+export function useOnline(store: Firestore): boolean {
   return useSyncExternalStore(
     (cb) => onConnectionChange(store, cb),
     () => isOnline(store),
@@ -33,7 +33,7 @@ export function useOnline(store: Firestore = db()): boolean {
 }
 
 /** The writes the server has not answered yet, as they change. */
-export function usePendingWrites(store: Firestore = db()): PendingWrite[] {
+export function usePendingWrites(store: Firestore): PendingWrite[] {
   const [pending, setPending] = useState(() => pendingWrites(store));
   useEffect(() => {
     setPending(pendingWrites(store));
@@ -49,8 +49,8 @@ function pendingText(n: number): string {
 
 /** The bar at the top of every screen while the connection is down. */
 export function ConnectionIndicator() {
-  const online = useOnline();
-  const pending = usePendingWrites();
+  const online = useOnline(db());
+  const pending = usePendingWrites(db());
   const [shown, setShown] = useState(false);
   useEffect(() => {
     if (online) return setShown(false);

@@ -1,6 +1,5 @@
 // The one place where money moves: a queued request is checked against the accounts and either
 // applied or refused, in one database transaction that also removes it from the queue.
-import { getFirestore } from '../../cloud/app.js';
 import { CloudError } from '../../cloud/errors.js';
 import { doc, runTransaction, type DocumentReference, type Firestore, type Transaction } from '../../cloud/firestore.js';
 import { autoId, checkDocPath } from '../../cloud/paths.js';
@@ -118,7 +117,7 @@ function errorText(e: unknown): string {
  * Reads the two accounts of one leg and runs the checks: the leg's `message`, its account
  * types, the snapshot and, for fund legs, the exchange rate of `velta` are filled from them.
  */
-export async function processGet(tx: Transaction, instruction: InstructionData, snapshot: AccountSnapshot, velta: Velta, db: Firestore = getFirestore()): Promise<void> {
+export async function processGet(tx: Transaction, instruction: InstructionData, snapshot: AccountSnapshot, velta: Velta, db: Firestore): Promise<void> {
   const amount = roundMoney(amountOf(instruction.amount));
   instruction.amount = amount;
   let message = '';
@@ -230,7 +229,7 @@ export function processSet(
   snapshot: AccountSnapshot,
   legId: string,
   velta: Velta,
-  db: Firestore = getFirestore(),
+  db: Firestore,
 ): void {
   instruction.createdAt = Timestamp.now();
   const refused = instruction.message !== '';
@@ -278,7 +277,7 @@ async function firstUsed(tx: Transaction, refs: DocumentReference[]): Promise<st
  * Settles one queued request with its first leg `a` and optional second leg `b`. A refusal is
  * data, never an error; a failed transaction is filed as such. Resolves when either is done.
  */
-export async function settlement(a: InstructionData, b: InstructionData | null | undefined, id: string, velta: Velta, db: Firestore = getFirestore()): Promise<SettlementResult> {
+export async function settlement(a: InstructionData, b: InstructionData | null | undefined, id: string, velta: Velta, db: Firestore): Promise<SettlementResult> {
   const legB = b ?? null;
   const queueRef = doc(db, ...QUEUE_PATH, id);
   let used: string | null = null;
@@ -341,7 +340,7 @@ function failureRecord(a: InstructionData, error: string): InstructionData {
  * so that nothing existing is touched. The loop also uses it to move aside a request it gives
  * up on.
  */
-export async function fileFailure(a: InstructionData, id: string, error: string, db: Firestore = getFirestore(), freshId = false): Promise<SettlementResult> {
+export async function fileFailure(a: InstructionData, id: string, error: string, db: Firestore, freshId = false): Promise<SettlementResult> {
   const queueRef = doc(db, ...QUEUE_PATH, id);
   const record = failureRecord(a, error);
   a.message = record.message;

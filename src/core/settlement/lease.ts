@@ -2,7 +2,6 @@
 // takes over once the holder has stopped renewing it. A lapse is judged by how long the waiter
 // has seen the document unchanged on its own clock, so the clocks of two machines never have
 // to agree.
-import { getFirestore } from '../../cloud/app.js';
 import { doc, runTransaction, type Firestore } from '../../cloud/firestore.js';
 import { autoId } from '../../cloud/paths.js';
 import { Timestamp } from '../../cloud/values.js';
@@ -18,7 +17,6 @@ export type LeaseAnswer = { held: true } | { held: false; holder: string };
 export class SettlementLease {
   /** This loop's mark in the lease document. */
   readonly id = autoId();
-  private readonly db: Firestore;
   /** The other holder's document as this loop last saw it, and when it first saw that version. */
   private seen: { version: number; at: number } | null = null;
   private renewedAt: number | null = null;
@@ -27,13 +25,11 @@ export class SettlementLease {
     readonly serverNumber: number,
     /** Who this loop is, for the line another loop shows while it waits. */
     readonly holderName: string,
-    private readonly clock: () => number = Date.now,
-    db?: Firestore,
+    private readonly clock: () => number,
+    private readonly db: Firestore,
     /** Whether the holder of this name is known to be gone (a process here that no longer runs). */
     private readonly holderGone: (holderName: string) => boolean = () => false,
-  ) {
-    this.db = db ?? getFirestore();
-  }
+  ) {}
 
   private get ref() {
     return doc(this.db, ...LEASE_PATH, String(this.serverNumber));

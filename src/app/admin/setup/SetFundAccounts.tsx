@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
-import { FUND_KEYS, fundNames } from '../../../core/fund-names.js';
+import { FUND_KEYS } from '../../../core/fund-names.js';
 import type { Velta } from '../../../core/velta.js';
 import { db } from '../../shell/session';
 import { DEEP_ORANGE, GREY, ORANGE } from '../../shell/theme';
@@ -20,7 +20,7 @@ const COUNTS: [number, string][] = [
 ];
 
 export function SetFundAccounts({ velta, close }: { velta: Velta; close: () => void }) {
-  const [texts, setTexts] = useState<FundTexts>(() => ({ fund1: fundNames.fund1 ?? '', fund2: fundNames.fund2 ?? '', fund3: fundNames.fund3 ?? '' }));
+  const [texts, setTexts] = useState<FundTexts>(() => ({ ...velta.fundNames }));
   const [, redraw] = useState(0);
   const [running, setRunning] = useState(false);
   const [saved, setSaved] = useState(false);
@@ -35,7 +35,7 @@ export function SetFundAccounts({ velta, close }: { velta: Velta; close: () => v
   };
 
   const takeNames = () => {
-    if (fundTextsComplete(texts) && fits()) Object.assign(fundNames, texts);
+    if (fundTextsComplete(texts) && fits()) velta.fundNames = { ...texts };
   };
 
   const saveFunds = async () => {
@@ -43,7 +43,7 @@ export function SetFundAccounts({ velta, close }: { velta: Velta; close: () => v
     if (!fundTextsComplete(texts) || !fits()) return;
     setRunning(true);
     setFailure('');
-    Object.assign(fundNames, texts);
+    velta.fundNames = { ...texts };
     const failed = await fundSaveFailure(texts, velta.numberOfFunds, db());
     if (failed === null) setSaved(true);
     else setFailure(failed);

@@ -1,8 +1,8 @@
 // The fair setup's writes: trade houses from the trade-house list, and the funds' names and count.
-import { doc, getDoc, getFirestore, runTransaction, Timestamp, type Firestore } from '../../../cloud/index.js';
+import { doc, getDoc, runTransaction, Timestamp, type Firestore } from '../../../cloud/index.js';
 import { isAccountNumber } from '../../../core/account-numbers.js';
 import { AccountType } from '../../../core/enums.js';
-import { FUND_ACCOUNT_IDS, FUND_KEYS, fundNames, type FundKey } from '../../../core/fund-names.js';
+import { FUND_ACCOUNT_IDS, FUND_KEYS, type FundKey } from '../../../core/fund-names.js';
 import type { UserData } from '../../../core/spreadsheet-records.js';
 import { checkTextLength, DEFAULT_FIELD_LIMITS, limitHint, type FieldLimits } from '../../../core/text-limits.js';
 import type { Velta } from '../../../core/velta.js';
@@ -55,7 +55,7 @@ export interface TradeHouseRun {
  * organiser keeps the first trade house recorded for him) and the account. Existing documents
  * are never changed. A row that creates no account is listed with the reason, and the run goes on.
  */
-export async function runTradeHouseSetup(rows: readonly UserData[], db: Firestore = getFirestore(), limits: FieldLimits = DEFAULT_FIELD_LIMITS): Promise<TradeHouseRun> {
+export async function runTradeHouseSetup(rows: readonly UserData[], db: Firestore, limits: FieldLimits = DEFAULT_FIELD_LIMITS): Promise<TradeHouseRun> {
   const run: TradeHouseRun = { created: 0, skipped: [] };
   for (const [i, row] of rows.entries()) {
     const id = row.tradingAccountID;
@@ -112,8 +112,9 @@ export async function runTradeHouseSetup(rows: readonly UserData[], db: Firestor
   return run;
 }
 
-/** Reads the names of the fund accounts into `fundNames`, one after the other; missing ones keep theirs. */
-export async function loadFundNames(db: Firestore = getFirestore()): Promise<void> {
+/** The names of the fund accounts, read one after the other; a missing or unread one keeps its name in `held`. */
+export async function loadFundNames(held: Readonly<Record<FundKey, string>>, db: Firestore): Promise<Record<FundKey, string>> {
+  const fundNames = { ...held };
   for (const key of FUND_KEYS) {
     try {
       const snap = await getDoc(doc(db, ACCOUNTS, FUND_ACCOUNT_IDS[key]));
@@ -123,11 +124,12 @@ export async function loadFundNames(db: Firestore = getFirestore()): Promise<voi
       // The sheet opens with the names known so far.
     }
   }
+  return fundNames;
 }
 
 /** What the fund setup opens on: the stored names and the stored number of funds. */
-export async function loadFundSetup(velta: Velta, db: Firestore = getFirestore()): Promise<void> {
-  await loadFundNames(db);
+export async function loadFundSetup(velta: Velta, db: Firestore): Promise<void> {
+  velta.fundNames = await loadFundNames(velta.fundNames, db);
   try {
     await loadNumberOfFunds(velta, db);
   } catch {
@@ -151,7 +153,7 @@ class FundsMissing extends Error {}
  * fund account or the public settings document is missing. Returns why it was not saved, in
  * words, or null once saved.
  */
-export async function fundSaveFailure(texts: FundTexts, numberOfFunds: number, db: Firestore = getFirestore()): Promise<string | null> {
+export async function fundSaveFailure(texts: FundTexts, numberOfFunds: number, db: Firestore): Promise<string | null> {
   if (!fundTextsComplete(texts)) return 'Укажите названия всех фондов';
   try {
     await runTransaction(db, async (tx) => {
@@ -169,6 +171,6 @@ export async function fundSaveFailure(texts: FundTexts, numberOfFunds: number, d
 }
 
 /** Whether the names and the number of funds were saved. */
-export async function saveFunds(texts: FundTexts, numberOfFunds: number, db: Firestore = getFirestore()): Promise<boolean> {
+export async function saveFunds(texts: FundTexts, numberOfFunds: number, db: Firestore): Promise<boolean> {
   return (await fundSaveFailure(texts, numberOfFunds, db)) === null;
 }

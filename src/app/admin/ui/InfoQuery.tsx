@@ -10,7 +10,7 @@ import { ORANGE } from '../../shell/theme';
 import { LARGE_LIST_PATH } from '../../../core/collections.js';
 
 export function InfoQuery({ velta, accounts, errorCount, largeCount }: { velta: Velta; accounts: readonly AccountDoc[]; errorCount: number; largeCount: number }) {
-  const { funds, totals } = summaryLines(velta.numberOfFunds, accounts, errorCount, largeCount);
+  const { funds, totals } = summaryLines(velta.numberOfFunds, accounts, errorCount, largeCount, velta.fundNames);
   return (
     <Box data-testid="info-query" sx={{ color: '#FFFFFF', px: 1, py: 1 }}>
       {funds.map((l) => (

@@ -1,16 +1,16 @@
 // The live balance of one account; it also keeps the in-memory record current for the sheets.
 import { useEffect } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
-import { asText, doc, getFirestore, type Firestore } from '../../../cloud/index.js';
+import { asText, doc, type Firestore } from '../../../cloud/index.js';
 import type { Account } from '../../../core/account.js';
 import { amountOf, formatAmount } from '../../../core/money.js';
 import { existing, useLiveDoc } from '../../shell/live';
 import { TilcoinMark } from './TilcoinMark';
 import { ACCOUNTS } from '../../../core/collections.js';
 
-export function BalanceView({ accountId, account, db, onShown }: { accountId: string; account: Account; db?: Firestore; onShown?: () => void }) {
+export function BalanceView({ accountId, account, db, onShown }: { accountId: string; account: Account; db: Firestore; onShown?: () => void }) {
   // An id that cannot name a document has no balance to watch.
-  const ref = /^[0-9]{6}$/.test(accountId) ? doc(db ?? getFirestore(), ACCOUNTS, accountId) : null;
+  const ref = /^[0-9]{6}$/.test(accountId) ? doc(db, ACCOUNTS, accountId) : null;
   const snap = existing(
     useLiveDoc(ref, {
       metadata: true,
