@@ -3,16 +3,15 @@
 // series (`fair-series.ts`). Pure over the records, so a live view recomputes them from its
 // snapshots; `readFairRecords` loads the records through a client, under its signer's rules.
 import { LOAD_TEST_DESK, LOAD_TEST_PAIR, RANDOM_RANGES, inNumberRange, isLoadTestAccount } from './account-numbers.js';
-import { accountTypes, fundLines, legEffects, legsInOrder, supplyEvents, type FundLine, type Ledger, type LedgerLeg, type StoredAccount } from './audit.js';
+import { accountTypes, fundLines, isBank, legEffects, legsInOrder, money, supplyEvents, units, type FundLine, type Ledger, type LedgerLeg, type SalaryPayment, type StoredAccount } from './ledger.js';
 import { EXCHANGE_RATE_DOC, OPERATIONS_PATH } from './collections.js';
 import { operationNoteOf, rateInForce, type OperationNote } from './desk-shift.js';
 import { fairSeries, timeRange, type FairSeries } from './fair-series.js';
 import { bookEntryOf, LEDGER_COLLECTIONS, ledgerLegOf, recordTime, salaryPaymentOf, storedAccountOf } from './ledger-records.js';
-import type { SalaryPayment } from './audit.js';
 import { collection, doc, getDoc, getDocs, type Firestore } from '../cloud/firestore.js';
 
 export type { FairSeries, SeriesPoint } from './fair-series.js';
-export type { FundLine } from './audit.js';
+export type { FundLine } from './ledger.js';
 
 /** Everything the figures are computed from. */
 export interface FairRecords {
@@ -69,16 +68,11 @@ export interface FairFigures {
   series: FairSeries;
 }
 
-const SCALE = 1e6;
-const units = (n: number): number => (Number.isFinite(n) ? Math.round(n * SCALE) : 0);
-const money = (u: number): number => u / SCALE + 0;
-
-const BANK_TYPES: readonly string[] = ['banking', 'special', 'fund'];
 const isTestAccount = (id: string): boolean => isLoadTestAccount(id) || (LOAD_TEST_PAIR as readonly string[]).includes(id) || id === LOAD_TEST_DESK;
 
 /** A payment between the fair's own accounts: the turnover counts it, the desks' exchanges are not payments. */
 export function isPayment(l: LedgerLeg): boolean {
-  return !BANK_TYPES.includes(l.senderType) && !BANK_TYPES.includes(l.receiverType) && !isTestAccount(l.senderID) && !isTestAccount(l.receiverID);
+  return !isBank(l.senderType) && !isBank(l.receiverType) && !isTestAccount(l.senderID) && !isTestAccount(l.receiverID);
 }
 
 /** An auction account an auction house made, as against the house's own account. */

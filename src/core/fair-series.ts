@@ -2,7 +2,7 @@
 // (the audit's statement of the money supply at each moment), the desks' takings in roubles and
 // wooden coins, the exchange rate and each fund's roubles.
 import { FIXED_ACCOUNTS, FUND_LIKE_ACCOUNTS } from './account-numbers.js';
-import { fundLines, supplyEvents, type Ledger, type LedgerLeg } from './audit.js';
+import { fundLines, money, supplyEvents, units, type Ledger, type LedgerLeg } from './ledger.js';
 import { deskRoubles } from './cash-operations.js';
 import type { OperationNote } from './desk-shift.js';
 import { requestOfRecord } from './leg-ids.js';
@@ -35,9 +35,6 @@ export const MINUTE_MS = 60_000;
 /** A day of minutes: enough to draw and print, and a bound on what a stray old record costs. */
 export const MOST_POINTS = 1440;
 
-const SCALE = 1e6;
-const units = (n: number): number => (Number.isFinite(n) ? Math.round(n * SCALE) : 0);
-const money = (u: number): number => u / SCALE + 0;
 const COINS = FIXED_ACCOUNTS.specialTilcoins;
 
 /** The first and last of the times that are known (above 0), or null without any; a loop, as a fair's legs are too many to spread into arguments. */

@@ -1,7 +1,7 @@
 // The ledger's records as the audit and the fair's figures take them, from stored documents:
 // one reading of each field, whether the documents came from storage or through the client.
 import { FIXED_ACCOUNTS } from './account-numbers.js';
-import type { BookEntry, LedgerLeg, SalaryPayment, StoredAccount } from './audit.js';
+import type { BookEntry, LedgerLeg, SalaryPayment, StoredAccount } from './ledger.js';
 import { ACCOUNT_RECORDS, ACCOUNTS, BOOK_ENTRIES_PATH, TRANSACTIONS } from './collections.js';
 import { asNumber as num, asText } from '../cloud/fields.js';
 import { Timestamp } from '../cloud/values.js';

@@ -3,7 +3,7 @@
 // to a REPEATABLE READ transaction.
 import Database from 'better-sqlite3';
 import type pg from 'pg';
-import type { Ledger, SalaryPayment } from '../../core/audit.js';
+import type { Ledger, SalaryPayment } from '../../core/ledger.js';
 import { bookEntryOf, LEDGER_COLLECTIONS, ledgerLegOf, salaryPaymentOf, storedAccountOf } from '../../core/ledger-records.js';
 import { idOf } from '../../cloud/paths.js';
 import { docFromJson, type JsonObject } from '../../cloud/values.js';
