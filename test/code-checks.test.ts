@@ -110,25 +110,32 @@ describe('the folder check', () => {
     'src/all.test.ts': `${paths.map((p, i) => `import * as m${i} from './${p.slice(4).replace(/\.tsx?$/, '.js')}';`).join('\n')}\nexport const all = [${paths.map((_, i) => `m${i}`).join(', ')}];\n`,
   });
 
-  it('passes server folders that import one way, tests aside', async () => {
+  it('passes folders that import one way, the route table and tests aside', async () => {
     const files = {
       'src/server/storage/engine.ts': 'export const engine = 1;\n',
       'src/server/rules/judge.ts': 'export const judge = (n: number) => n > 0;\n',
       'src/server/db/service.ts': "import { engine } from '../storage/engine.js';\nimport { judge } from '../rules/judge.js';\nexport const ok = judge(engine);\n",
       // A test beside the rules may start a database.
       'src/server/rules/judge.test.ts': "import { ok } from '../db/service.js';\nexport const t = ok;\n",
+      'src/app/shell/nav.ts': "export const push = (to: string) => to;\n",
+      'src/app/shell/routes.tsx': "import { Home } from '../screens/Home.js';\nexport const routes = { home: Home, options: () => import('../screens/Options.js') };\n",
+      'src/app/screens/Home.tsx': "import { push } from '../shell/nav.js';\nexport const Home = () => <b onClick={() => push('/options')} />;\n",
+      'src/app/screens/Options.tsx': "import { push } from '../shell/nav.js';\nexport default () => <i onClick={() => push('/')} />;\n",
     };
     const dir = tree({ ...files, ...reachAll(Object.keys(files).filter((p) => !p.endsWith('.test.ts'))) });
     expect(await depcheckCommand(dir)).toEqual({ code: 0, lines: [] });
   });
 
-  it('refuses a folder cycle in the server, one line with the imports that make it, and storage or rules reaching up', async () => {
+  it('refuses a folder cycle in the server and in the app, one line each with the imports that make it, and storage or rules reaching up', async () => {
     const files = {
       'src/server/storage/engine.ts': "import type { Who } from '../auth/who.js';\nexport const engine = (w: Who) => w;\n",
       'src/server/auth/who.ts': 'export type Who = string;\n',
       'src/server/rules/judge.ts': "import type { Plan } from '../db/plan.js';\nexport const judge = (p: Plan) => p.length > 0;\n",
       'src/server/db/plan.ts': 'export type Plan = string[];\n',
       'src/server/db/service.ts': "import { judge } from '../rules/judge.js';\nexport const ok = judge([]);\n",
+      'src/app/cards/Row.tsx': "import { Reverse } from '../bank/Reverse.js';\nexport const Row = () => <Reverse />;\n",
+      'src/app/bank/Reverse.tsx': "import { Button } from '../cards/Button.js';\nexport const Reverse = () => <Button />;\n",
+      'src/app/cards/Button.tsx': 'export const Button = () => <button />;\n',
     };
     const dir = tree({ ...files, ...reachAll(Object.keys(files)) });
     const { code, lines } = await depcheckCommand(dir);
@@ -136,11 +143,12 @@ describe('the folder check', () => {
     expect(lines.sort()).toEqual([
       'error rules-judge-only: src/server/rules/judge.ts → src/server/db/plan.ts',
       'error storage-stands-alone: src/server/storage/engine.ts → src/server/auth/who.ts',
+      'folder cycle in src/app/: bank -> cards -> bank (bank/Reverse.tsx imports cards/Button.tsx; cards/Row.tsx imports bank/Reverse.tsx)',
       'folder cycle in src/server/: db -> rules -> db (db/service.ts imports rules/judge.ts; rules/judge.ts imports db/plan.ts)',
     ]);
   });
 
-  // The app's half is switched in tools/depcheck.ts; the same graph judges it.
+  // An area may be switched off in tools/depcheck.ts while a folder is being reshaped.
   it('finds each loop of a tangle of app folders once, the root files a folder of their own, the route table aside, and skips an area switched off', () => {
     const mod = (source: string, ...to: string[]) => ({ source, dependencies: to.map((resolved) => ({ resolved })) });
     const modules = [
