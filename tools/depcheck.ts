@@ -26,7 +26,9 @@ async function cruise(globs: string[]): Promise<ICruiseResult> {
   const bin = new URL('../node_modules/.bin/depcruise', import.meta.url).pathname;
   const args = ['--config', '.dependency-cruiser.cjs', '--output-type', 'json', ...globs];
   // It exits non-zero when a rule is broken; the report is on stdout either way.
-  const out = await promisify(execFile)(bin, args, { maxBuffer: 256 * 1024 * 1024 }).catch((e: { stdout?: string; stderr?: string }) => e);
+  const out = await promisify(execFile)(bin, args, { maxBuffer: 256 * 1024 * 1024 }).catch(
+    (e: { stdout?: string; stderr?: string }) => e,
+  );
   if (!out.stdout) throw new Error(`dependency-cruiser gave no report: ${out.stderr ?? ''}`);
   return JSON.parse(out.stdout) as ICruiseResult;
 }
@@ -38,7 +40,9 @@ async function main(): Promise<number> {
   const { cycles, told } = folderCycles(result.modules, AREAS, (path) => TESTS.test(path));
   for (const line of told) console.log(`⚠ ${line}`);
   for (const line of cycles) console.log(line);
-  if (cycles.length > 0) console.log(`✘ ${cycles.length} folder cycle${cycles.length === 1 ? '' : 's'}: each folder's imports must run one way`);
+  if (cycles.length > 0) {
+    console.log(`✘ ${cycles.length} folder cycle${cycles.length === 1 ? '' : 's'}: each folder's imports must run one way`);
+  }
   return report.exitCode > 0 || result.summary.error > 0 || cycles.length > 0 ? 1 : 0;
 }
 

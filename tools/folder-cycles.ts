@@ -27,8 +27,10 @@ function folderOf(area: string, path: string): string | null {
 }
 
 /** Folder → folder it imports → the first import (by path) that makes that step. */
-function folderGraph(modules: readonly CruisedModule[], area: FolderArea, isTest: (path: string) => boolean, told: Set<string>): Map<string, Map<string, string>> {
-  const graph = new Map<string, Map<string, string>>();
+type Graph = Map<string, Map<string, string>>;
+
+function folderGraph(modules: readonly CruisedModule[], area: FolderArea, isTest: (path: string) => boolean, told: Set<string>): Graph {
+  const graph: Graph = new Map();
   const moving = (from: string, to: string) => area.moving?.find((m) => from.startsWith(m.from) && to === m.to);
   const tables = new Set(area.routeTables ?? []);
   for (const m of [...modules].sort((a, b) => a.source.localeCompare(b.source))) {
@@ -51,7 +53,7 @@ function folderGraph(modules: readonly CruisedModule[], area: FolderArea, isTest
 }
 
 /** The strongly connected groups of more than one folder (Tarjan). */
-function tangles(graph: Map<string, Map<string, string>>): string[][] {
+function tangles(graph: Graph): string[][] {
   const index = new Map<string, number>();
   const low = new Map<string, number>();
   const stack: string[] = [];
@@ -82,7 +84,7 @@ function tangles(graph: Map<string, Map<string, string>>): string[][] {
 }
 
 /** The shortest way from `start` back to it through `group`, as the folders in order. */
-function shortestLoop(graph: Map<string, Map<string, string>>, group: Set<string>, start: string): string[] {
+function shortestLoop(graph: Graph, group: Set<string>, start: string): string[] {
   const before = new Map<string, string>();
   let frontier = [start];
   while (frontier.length > 0) {
@@ -106,7 +108,11 @@ function shortestLoop(graph: Map<string, Map<string, string>>, group: Set<string
 }
 
 /** One line for each folder cycle in each area that is on (none when every area runs one way), and the imports let pass. */
-export function folderCycles(modules: readonly CruisedModule[], areas: readonly FolderArea[], isTest: (path: string) => boolean): { cycles: string[]; told: string[] } {
+export function folderCycles(
+  modules: readonly CruisedModule[],
+  areas: readonly FolderArea[],
+  isTest: (path: string) => boolean,
+): { cycles: string[]; told: string[] } {
   const lines: string[] = [];
   const told = new Set<string>();
   for (const area of areas.filter((a) => a.on)) {

@@ -22,13 +22,15 @@ const isCount = (v: Json | undefined): boolean => typeof v === 'number' && Numbe
 const isFigure = (v: Json | undefined): v is number => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= 1e12;
 /** The desks' own documents: a shift and an operation's note name their desk in `deskID`. */
 const isDesks = (t: BooksTarget) => t.box !== 'entries';
+/** A desk's employee, before one of the desks' documents. */
+const atDesk = (s: Signer, t: BooksTarget) => isDesks(t) && s.desk !== null;
 
 export const bookRules: RulesOf<'books'> = {
   books: {
-    read: (s, t, data) => (s.isAdmin || (isDesks(t) && s.desk !== null && data['deskID'] === s.desk) ? data : null),
-    knowsMissing: (s, t) => s.isAdmin || (isDesks(t) && s.desk !== null),
+    read: (s, t, data) => (s.isAdmin || (atDesk(s, t) && data['deskID'] === s.desk) ? data : null),
+    knowsMissing: (s, t) => s.isAdmin || atDesk(s, t),
     // A desk lists only its own shifts and notes.
-    list: (s, t, q) => s.isAdmin || (isDesks(t) && s.desk !== null && q.filters.some((f) => f.field === 'deskID' && f.value === s.desk)),
+    list: (s, t, q) => s.isAdmin || (atDesk(s, t) && q.filters.some((f) => f.field === 'deskID' && f.value === s.desk)),
     write: (s, t, w, all) => {
       if (w.after === null) return 'the books are kept';
       if (t.box === 'entries') return writeEntry(s, w, all);
