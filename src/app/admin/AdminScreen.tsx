@@ -153,7 +153,7 @@ export default function AdminScreen() {
   const tests = useExternalSheet('TRANSACTION TESTS', veltaUser, velta);
 
   // A failed read ends the update without a redraw; what was read before it shows next time.
-  const _getSummaryData = async () => {
+  const loadSummary = async () => {
     const store = db();
     try {
       summary.current.accounts = (await getDocs(collection(store, ACCOUNTS))).docs.map((d) => ({ id: d.id, data: d.data() }));
@@ -172,7 +172,7 @@ export default function AdminScreen() {
     <Box sx={{ minHeight: '100dvh', backgroundColor: '#000000', pb: 4 }}>
       <AdminBar title="BANK ADMIN" />
       <Framed data-testid="summary">
-        <BigButton label="UPDATE SUMMARY" onClick={() => void _getSummaryData()} />
+        <BigButton label="UPDATE SUMMARY" onClick={() => void loadSummary()} />
         {s.accounts.length > 0 && <InfoQuery velta={velta} accounts={s.accounts} errorCount={s.errors} largeCount={s.large} />}
       </Framed>
       <ManageTransactionsSection veltaUser={veltaUser} />

@@ -67,7 +67,7 @@ export function BankOperations({ desk, velta, sheets }: { desk: Account; velta: 
     };
   }, []);
 
-  /** `_getExchangeRate` and `_getNames`; false, with the reason shown, when they could not be read or the menu has closed. */
+  /** Reads the exchange rate and the fund names; false, with the reason shown, when they could not be read or the menu has closed. */
   const refresh = async (): Promise<boolean> => {
     setFailure('');
     setRefreshing(true);

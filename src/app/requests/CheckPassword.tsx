@@ -52,7 +52,7 @@ export function CheckPassword({ veltaUser, ctl, onCorrect }: CheckPasswordProps)
   // However the sheet closes, its banner goes with it.
   useEffect(() => clear, []);
 
-  const _sendRequest = async (e?: FormEvent) => {
+  const sendRequest = async (e?: FormEvent) => {
     e?.preventDefault();
     if (running) return;
     clear();
@@ -76,7 +76,7 @@ export function CheckPassword({ veltaUser, ctl, onCorrect }: CheckPasswordProps)
   };
 
   return (
-    <Box component="form" noValidate onSubmit={_sendRequest} data-testid="check-password">
+    <Box component="form" noValidate onSubmit={sendRequest} data-testid="check-password">
       <Typography sx={{ textAlign: 'center', fontSize: 20, mt: 1 }}>Введите пароль для запросов на получение счетов:</Typography>
       <SheetField name="requestPassword" label="Пароль" value={password} onChange={setPassword} error={error} autoComplete="off" sx={{ mt: 2 }} />
       <Typography sx={{ textAlign: 'center', fontSize: 14, color: 'rgba(0, 0, 0, 0.54)' }}>(пароль можно получить у администратора)</Typography>
@@ -88,7 +88,7 @@ export function CheckPassword({ veltaUser, ctl, onCorrect }: CheckPasswordProps)
             ctl.close(1);
           },
         }}
-        go={veltaUser.passwordInputAllowed || running ? { label: 'ПРОДОЛЖИТЬ', onClick: () => void _sendRequest() } : undefined}
+        go={veltaUser.passwordInputAllowed || running ? { label: 'ПРОДОЛЖИТЬ', onClick: () => void sendRequest() } : undefined}
         busy={running}
       />
     </Box>

@@ -59,7 +59,7 @@ export function NewRequest({ veltaUser, select, ctl, onStartForm }: NewRequestPr
   const marks: Marks | null =
     live.state === 'ready' ? { auction: requestMark(live.snap.get('auctionAccountID')), banking: requestMark(live.snap.get('bankingAccountID')) } : null;
 
-  const _startRequestForm = (type: RequestType) => {
+  const openRequestForm = (type: RequestType) => {
     if (!select || !mayRequest(type, veltaUser)) return;
     onStartForm(type);
   };
@@ -74,11 +74,11 @@ export function NewRequest({ veltaUser, select, ctl, onStartForm }: NewRequestPr
       ) : (
         <>
           <List>
-            <ListItemButton data-testid="request-auction" onClick={() => _startRequestForm('auction')}>
+            <ListItemButton data-testid="request-auction" onClick={() => openRequestForm('auction')}>
               <ListItemText primary="Аукционный дом" />
               <RequestMarkIcon mark={marks.auction} />
             </ListItemButton>
-            <ListItemButton data-testid="request-banking" onClick={() => _startRequestForm('banking')}>
+            <ListItemButton data-testid="request-banking" onClick={() => openRequestForm('banking')}>
               <ListItemText primary="Сотрудник банка" />
               <RequestMarkIcon mark={marks.banking} />
             </ListItemButton>

@@ -46,7 +46,7 @@ export function RequestForm({ type, veltaUser, password, ctl, onSent }: RequestF
   const [sending, setSending] = useState(false);
   const shown = useStillShown();
 
-  const _sendRequest = async () => {
+  const sendRequest = async () => {
     if (sending) return;
     setSending(true);
     await sendAccountRequest(type, veltaUser, password);
@@ -60,7 +60,7 @@ export function RequestForm({ type, veltaUser, password, ctl, onSent }: RequestF
       <Typography sx={{ textAlign: 'center', fontSize: 20, mt: 1 }}>
         {type === 'auction' ? 'ЗАПРОС НА СОЗДАНИЕ АУКЦИОННОГО ДОМА' : 'ЗАПРОС НА СОЗДАНИЕ СЧЕТА СОТРУДНИКА БАНКА'}
       </Typography>
-      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => void _sendRequest() }} busy={sending} />
+      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => void sendRequest() }} busy={sending} />
     </Box>
   );
 }

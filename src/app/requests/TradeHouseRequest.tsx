@@ -17,7 +17,7 @@ import { useStillShown } from '../ui/shown';
 import { ACCOUNTS, ACCOUNT_PROOFS, ACCOUNT_TEAM, proofsOf, TRADE_ADMINS, USERS } from '../../core/collections.js';
 
 /** Reads the account once: a trading account gives its document, anything else null. */
-export async function _checkAccount(number: string | null): Promise<DocumentData | null> {
+export async function readTradeHouse(number: string | null): Promise<DocumentData | null> {
   if (number === null) return null;
   const snap = await getDoc(doc(db(), ACCOUNTS, number));
   return snap.exists() && snap.get('type') === AccountType.trading ? (snap.data() ?? {}) : null;
@@ -71,7 +71,7 @@ export function TradeHouseRequest({ veltaUser, ctl, onDone }: TradeHouseRequestP
   // However the sheet closes, its banner goes with it.
   useEffect(() => clear, []);
 
-  const _sendRequest = async (e?: FormEvent) => {
+  const sendRequest = async (e?: FormEvent) => {
     e?.preventDefault();
     if (checking || sending) return;
     clear();
@@ -85,7 +85,7 @@ export function TradeHouseRequest({ veltaUser, ctl, onDone }: TradeHouseRequestP
     setValidNumber(true);
     let account: DocumentData | null = null;
     try {
-      account = await _checkAccount(number);
+      account = await readTradeHouse(number);
     } catch {
       account = null;
     }
@@ -133,7 +133,7 @@ export function TradeHouseRequest({ veltaUser, ctl, onDone }: TradeHouseRequestP
   };
 
   return (
-    <Box component="form" noValidate onSubmit={_sendRequest} data-testid="trade-house-request">
+    <Box component="form" noValidate onSubmit={sendRequest} data-testid="trade-house-request">
       <Typography sx={{ fontSize: 18, mt: 1 }}>Введите номер счета торгового дома:</Typography>
       <SheetField name="tradingAccount" label="Счет" value={numberText} onChange={setNumberText} error={numberError} autoComplete="off" inputMode="numeric" />
       {!validNumber && <Typography sx={{ color: '#D32F2F' }}>{REQUEST_TEXTS.wrongNumber}</Typography>}
@@ -148,7 +148,7 @@ export function TradeHouseRequest({ veltaUser, ctl, onDone }: TradeHouseRequestP
             ctl.close(1);
           },
         }}
-        go={veltaUser.passwordInputAllowed || checking || sending ? { label: 'ПРОДОЛЖИТЬ', onClick: () => void _sendRequest() } : undefined}
+        go={veltaUser.passwordInputAllowed || checking || sending ? { label: 'ПРОДОЛЖИТЬ', onClick: () => void sendRequest() } : undefined}
         busy={checking || sending}
       />
     </Box>

@@ -30,7 +30,7 @@ export default function AuthScreen() {
 
   const tell = (status: AuthStatus) => snack.show(AuthExceptionHandler.generateErrorMessage(status), { error: true, seconds: 10 });
 
-  const _submitAuthForm = async ({ email, password, name, isLogin }: AuthSubmission) => {
+  const submitAuthForm = async ({ email, password, name, isLogin }: AuthSubmission) => {
     setIsLoading(true);
     let signingIn = true;
     try {
@@ -61,7 +61,7 @@ export default function AuthScreen() {
     }
   };
 
-  const _resetPassword = async (email: string): Promise<AuthStatus> => {
+  const askForReset = async (email: string): Promise<AuthStatus> => {
     const a = auth();
     a.languageCode = 'ru';
     try {
@@ -81,7 +81,7 @@ export default function AuthScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <AuthForm isLoading={isLoading} onSubmit={_submitAuthForm} onReset={_resetPassword} onResetFailed={tell} />
+      <AuthForm isLoading={isLoading} onSubmit={submitAuthForm} onReset={askForReset} onResetFailed={tell} />
     </Box>
   );
 }

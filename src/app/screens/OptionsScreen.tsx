@@ -44,7 +44,7 @@ export default function OptionsScreen() {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const economyViewer = useHoldsGrant(useSignedInEmail()) === true;
 
-  const _openAccount = () => {
+  const openAccountSheet = () => {
     setMenuAnchor(null);
     sheets.open(
       (ctl) => <UserDetailsEditing veltaUser={veltaUser} velta={velta} version={APP_VERSION} ctl={ctl} onDeleted={() => nav.pop()} />,
@@ -52,7 +52,7 @@ export default function OptionsScreen() {
     );
   };
 
-  const _signOut = async () => {
+  const signOutOfBank = async () => {
     setMenuAnchor(null);
     veltaUser.delete();
     velta.delete();
@@ -65,13 +65,13 @@ export default function OptionsScreen() {
     nav.pop();
   };
 
-  const _changeAvatar = () => {
+  const changeAvatar = () => {
     if (veltaUser.role === UserRole.user) veltaUser.color = USER_AVATAR_COLORS[random.nextInt(USER_AVATAR_COLORS.length)]!;
     veltaUser.icon = AVATAR_BUTTON_GLYPHS[random.nextInt(AVATAR_BUTTON_GLYPHS.length)]!;
     redraw();
   };
 
-  const _openCard = async (card: OptionCard) => {
+  const openCard = async (card: OptionCard) => {
     if (!card.route) return nav.pop();
     if (card.refreshFunds) {
       try {
@@ -105,13 +105,13 @@ export default function OptionsScreen() {
             onClose={() => setMenuAnchor(null)}
             slotProps={{ paper: { sx: { borderRadius: 3 } } }}
           >
-            <MenuItem onClick={_openAccount}>
+            <MenuItem onClick={openAccountSheet}>
               <ListItemIcon>
                 <ArrowForward fontSize="small" />
               </ListItemIcon>
               Учетная запись
             </MenuItem>
-            <MenuItem onClick={_signOut}>
+            <MenuItem onClick={signOutOfBank}>
               <ListItemIcon>
                 <ExitToApp fontSize="small" />
               </ListItemIcon>
@@ -122,7 +122,7 @@ export default function OptionsScreen() {
       </AppBar>
       <Box sx={{ m: '5px', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <IconButton aria-label="Аватар" onClick={_changeAvatar} data-testid="avatar" data-color={veltaUser.color}>
+          <IconButton aria-label="Аватар" onClick={changeAvatar} data-testid="avatar" data-color={veltaUser.color}>
             <AvatarGlyph codePoint={veltaUser.icon} color={paletteColor(veltaUser.color)} size={150} />
           </IconButton>
         </Box>
@@ -132,7 +132,7 @@ export default function OptionsScreen() {
         <RequestMenu veltaUser={veltaUser} sheets={sheets} onClosed={redraw} />
         {cards.map((card) => (
           <Card key={card.kind} elevation={3} sx={{ mx: '3px', my: '5px' }} data-option-card={card.kind}>
-            <ListItemButton dense onClick={() => void _openCard(card)}>
+            <ListItemButton dense onClick={() => void openCard(card)}>
               <ListItemIcon sx={{ minWidth: 46 }}>
                 <SymbolIcon look={card.symbol} />
               </ListItemIcon>

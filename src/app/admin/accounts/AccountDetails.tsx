@@ -29,7 +29,7 @@ export function AccountDetails({ data, id, veltaUser, close }: { data: Record<st
   const userID = text(data['userID']);
   const blocked = data['status'] === BLOCKED;
 
-  const _userDetails = async () => {
+  const openUserDetails = async () => {
     if (userID === '' || userID.includes('/')) return;
     let fields: Record<string, unknown> = {};
     try {
@@ -42,7 +42,7 @@ export function AccountDetails({ data, id, veltaUser, close }: { data: Record<st
     sheets.open((ctl) => <UserDetails data={fields} close={() => ctl.close(1)} />, { height: 0.9, blackBarrier: true });
   };
   // Sheets lie above every screen, so the details make way for the history.
-  const _gotoHistoryScreen = () => {
+  const openHistory = () => {
     close();
     nav.push('/history', { id, type });
   };
@@ -56,7 +56,7 @@ export function AccountDetails({ data, id, veltaUser, close }: { data: Record<st
     <Box data-testid="account-details" data-id={id}>
       <DetailRow label="type:" value={type} />
       <DetailRow label="accountID:" value={id} />
-      {admin && <DetailRow label="userID:" value={userID} color={ORANGE} onClick={() => void _userDetails()} />}
+      {admin && <DetailRow label="userID:" value={userID} color={ORANGE} onClick={() => void openUserDetails()} />}
       {admin && type === AccountType.trading && <DetailRow label="trade password:" value={text(data['password'])} color={ORANGE} />}
       <DetailRow label="name:" value={text(data['name'])} />
       <DetailRow label="description:" value={text(data['description'])} />
@@ -70,7 +70,7 @@ export function AccountDetails({ data, id, veltaUser, close }: { data: Record<st
       {banking && <DetailRow label="amount In:" value={formatAmount(num(data['amountIn']))} />}
       {banking && <DetailRow label="amount In Average:" value={formatAmount(num(data['amountInAverage']))} />}
       {banking && <DetailRow label="status:" value={text(data['status'])} />}
-      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: close }} go={{ label: 'ИСТОРИЯ ОПЕРАЦИЙ', onClick: _gotoHistoryScreen }} />
+      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: close }} go={{ label: 'ИСТОРИЯ ОПЕРАЦИЙ', onClick: openHistory }} />
       {admin && (
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
           {blocked ? (

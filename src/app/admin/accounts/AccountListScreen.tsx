@@ -35,8 +35,8 @@ function AccountList({ kind }: { kind: AccountListKind }) {
   const { veltaUser } = useSession();
   const user = useAuthUser();
   const first = screen.sortOptions[0]!;
-  const [_sorting, setSorting] = useState(first.field);
-  const [_selectedValue, setSelectedValue] = useState(first.label);
+  const [sorting, setSorting] = useState(first.field);
+  const [sortLabel, setSelectedValue] = useState(first.label);
   const [running, setRunning] = useState(false);
   const [search, setSearch] = useState('');
   const live = useLiveDocs(() => {
@@ -45,7 +45,7 @@ function AccountList({ kind }: { kind: AccountListKind }) {
     return screen.type ? query(col, where('type', '==', screen.type)) : col;
   }, `${kind}:${user?.email ?? ''}`);
 
-  const _updateAverageIn = () => {
+  const updateAverageIncoming = () => {
     setRunning(true);
     // A failure leaves the progress indicator until the screen is left.
     updateAverageIn().then(
@@ -61,7 +61,7 @@ function AccountList({ kind }: { kind: AccountListKind }) {
     const rows = searchAccounts(
       sortAccounts(
         live.docs.map((d) => ({ id: d.id, data: d.data() })),
-        _sorting,
+        sorting,
       ),
       search,
     );
@@ -70,7 +70,7 @@ function AccountList({ kind }: { kind: AccountListKind }) {
     ) : (
       <Box data-testid="account-list" sx={{ flexGrow: 1, minHeight: 0, overflowY: 'auto' }}>
         {rows.map((r) => (
-          <AccountView key={r.id} data={r.data} id={r.id} veltaUser={veltaUser} sorting={_sorting} />
+          <AccountView key={r.id} data={r.data} id={r.id} veltaUser={veltaUser} sorting={sorting} />
         ))}
       </Box>
     );
@@ -80,7 +80,7 @@ function AccountList({ kind }: { kind: AccountListKind }) {
       <AdminBar title="Список счетов" admin={veltaUser.role === UserRole.bankAdmin} />
       <SortSelector
         options={screen.sortOptions.map((o) => o.label)}
-        value={_selectedValue}
+        value={sortLabel}
         onChange={(label) => {
           setSelectedValue(label);
           setSorting(screen.sortOptions.find((o) => o.label === label)?.field ?? first.field);
@@ -92,7 +92,7 @@ function AccountList({ kind }: { kind: AccountListKind }) {
           {running ? (
             <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="выполняется" />
           ) : (
-            <Button variant="contained" onClick={_updateAverageIn} sx={{ backgroundColor: DEEP_ORANGE, color: '#FFFFFF' }}>
+            <Button variant="contained" onClick={updateAverageIncoming} sx={{ backgroundColor: DEEP_ORANGE, color: '#FFFFFF' }}>
               Обновить Средний оборот
             </Button>
           )}

@@ -25,8 +25,8 @@ import { DetailRow } from '../../ui/DetailRows';
 export interface RequestDetailsProps {
   data: Record<string, unknown>;
   id: string;
-  _nextAccountID: string;
-  _nextAccountName: string;
+  nextAccountID: string;
+  nextAccountName: string;
   velta: Velta;
   close: () => void;
 }
@@ -34,11 +34,11 @@ export interface RequestDetailsProps {
 /** The administrator deciding, recorded with the role it gives. */
 const me = () => auth().currentUser?.email ?? '';
 
-export function RequestDetails({ data, id, _nextAccountID, _nextAccountName, velta, close }: RequestDetailsProps) {
+export function RequestDetails({ data, id, nextAccountID, nextAccountName, velta, close }: RequestDetailsProps) {
   const r = requestDataFrom(data);
   const known = r.accountID !== '';
-  const [accountID, setAccountID] = useState(known ? r.accountID : _nextAccountID);
-  const [accountName, setAccountName] = useState(known ? r.name : _nextAccountName);
+  const [accountID, setAccountID] = useState(known ? r.accountID : nextAccountID);
+  const [accountName, setAccountName] = useState(known ? r.name : nextAccountName);
   const [limitText, setLimitText] = useState(known ? String(r.limit) : '0');
   const [busy, setBusy] = useState(false);
   const [refusal, setRefusal] = useState('');

@@ -39,7 +39,7 @@ export function RequestView({ data, id, velta }: { data: Record<string, unknown>
   const sheets = useSheets();
   const r = requestDataFrom(data);
   const [preparing, setPreparing] = useState(false);
-  const _requestDetails = async () => {
+  const openRequestDetails = async () => {
     if (preparing) return;
     setPreparing(true);
     let proposal = { id: '', name: '' };
@@ -49,7 +49,7 @@ export function RequestView({ data, id, velta }: { data: Record<string, unknown>
       // Without a proposal the inputs start empty; the administrator types the number.
     }
     sheets.open(
-      (ctl) => <RequestDetails data={data} id={id} _nextAccountID={proposal.id} _nextAccountName={proposal.name} velta={velta} close={() => ctl.close(1)} />,
+      (ctl) => <RequestDetails data={data} id={id} nextAccountID={proposal.id} nextAccountName={proposal.name} velta={velta} close={() => ctl.close(1)} />,
       { height: 0.9 },
     );
     setPreparing(false);
@@ -57,7 +57,7 @@ export function RequestView({ data, id, velta }: { data: Record<string, unknown>
   const Mark = r.type === AccountType.auction ? Gavel : r.type === AccountType.banking ? BusinessCenter : QuestionMark;
   return (
     <Card raised data-testid="request-row" data-id={id} data-status={r.status} sx={{ m: 0.5, flexShrink: 0, backgroundColor: STATUS_COLOURS[r.status] ?? '#FFFFFF' }}>
-      <CardActionArea onClick={() => void _requestDetails()} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1 }}>
+      <CardActionArea onClick={() => void openRequestDetails()} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1 }}>
         <Mark data-testid="request-mark" sx={{ fontSize: 30, color: markColour(r.type, r.status) }} />
         <Box sx={{ flexGrow: 1, minWidth: 0 }}>
           <Box sx={{ fontSize: 16 }}>{r.from}</Box>

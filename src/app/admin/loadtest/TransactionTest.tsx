@@ -9,12 +9,12 @@ import { TilcoinMark } from '../../ui/account/TilcoinMark';
 import { SheetText } from '../../ui/SheetActions';
 import { LoadTest } from './load-test';
 
-const ACTIONS: [string, keyof Pick<LoadTest, '_startSubmitData' | '_startCreateAccounts' | '_startDeleteAccounts' | '_startSubmitData2' | '_startSubmitData3'>][] = [
-  ['Счет 1 на счет 2', '_startSubmitData'],
-  ['Создать счета', '_startCreateAccounts'],
-  ['Удалить счета', '_startDeleteAccounts'],
-  ['Счета 1-50 на счета 51-100', '_startSubmitData2'],
-  ['Касса на Счета 1-100', '_startSubmitData3'],
+const ACTIONS: [string, keyof Pick<LoadTest, 'runPairTransfers' | 'createAccounts' | 'deleteAccounts' | 'runCrossTransfers' | 'runDeskPayments'>][] = [
+  ['Счет 1 на счет 2', 'runPairTransfers'],
+  ['Создать счета', 'createAccounts'],
+  ['Удалить счета', 'deleteAccounts'],
+  ['Счета 1-50 на счета 51-100', 'runCrossTransfers'],
+  ['Касса на Счета 1-100', 'runDeskPayments'],
 ];
 
 export function TransactionTest() {

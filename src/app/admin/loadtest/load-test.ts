@@ -26,7 +26,7 @@ export class LoadTest {
 
   constructor(private readonly db: Firestore, private readonly email: string, private readonly pace = { single: SINGLE_PACE_MS, desk: DESK_PACE_MS }) {}
 
-  async _submitData(sender: string, receiver: string): Promise<void> {
+  async queueOne(sender: string, receiver: string): Promise<void> {
     Object.assign(this.a.data, { senderID: sender, receiverID: receiver, amount: 1.0, createdAt: Timestamp.now(), createdBy: this.email });
     try {
       await addDoc(queue(this.db), queueRequest(TRANSFER_SERVER, { ...this.a.data }));
@@ -36,16 +36,16 @@ export class LoadTest {
     await sleep(this.pace.single);
   }
 
-  async _startSubmitData(): Promise<void> {
-    for (let i = 0; i < 100; i++) await this._submitData(LOAD_TEST_PAIR[0], LOAD_TEST_PAIR[1]);
+  async runPairTransfers(): Promise<void> {
+    for (let i = 0; i < 100; i++) await this.queueOne(LOAD_TEST_PAIR[0], LOAD_TEST_PAIR[1]);
   }
 
-  async _startSubmitData2(): Promise<void> {
-    for (let n = FIRST_TEST_ACCOUNT; n < FIRST_TEST_ACCOUNT + 50; n++) await this._submitData(String(n), String(n + 50));
-    for (let n = FIRST_TEST_ACCOUNT; n < FIRST_TEST_ACCOUNT + 50; n++) await this._submitData(String(n + 50), String(n));
+  async runCrossTransfers(): Promise<void> {
+    for (let n = FIRST_TEST_ACCOUNT; n < FIRST_TEST_ACCOUNT + 50; n++) await this.queueOne(String(n), String(n + 50));
+    for (let n = FIRST_TEST_ACCOUNT; n < FIRST_TEST_ACCOUNT + 50; n++) await this.queueOne(String(n + 50), String(n));
   }
 
-  async _startSubmitData3(): Promise<void> {
+  async runDeskPayments(): Promise<void> {
     for (const id of testAccountIds()) {
       const now = Timestamp.now();
       Object.assign(this.a.data, { senderID: LOAD_TEST_DESK, senderType: 'banking', receiverID: id, receiverType: 'personal', amount: 1.0, createdAt: now, createdBy: this.email });
@@ -60,7 +60,7 @@ export class LoadTest {
   }
 
   /** Creates the test accounts that do not exist; each is its own owner and starts with 1000. */
-  async _startCreateAccounts(): Promise<void> {
+  async createAccounts(): Promise<void> {
     for (const id of testAccountIds()) {
       try {
         await runTransaction(this.db, async (tx) => {
@@ -87,7 +87,7 @@ export class LoadTest {
     }
   }
 
-  async _startDeleteAccounts(): Promise<void> {
+  async deleteAccounts(): Promise<void> {
     for (const id of testAccountIds()) {
       try {
         const ref = doc(this.db, ACCOUNTS, id);

@@ -21,17 +21,17 @@ export const TRANSACTIONS_PAGE = 100;
 export default function AllTransactions() {
   const { veltaUser } = useSession();
   const user = useAuthUser();
-  const [_sorting, setSorting] = useState<TransactionSort>('createdAt');
-  const [_selectedValue, setSelectedValue] = useState(TRANSACTION_SORT_OPTIONS[0]!.label);
+  const [sorting, setSorting] = useState<TransactionSort>('createdAt');
+  const [sortLabel, setSelectedValue] = useState(TRANSACTION_SORT_OPTIONS[0]!.label);
   const [shown, setShown] = useState(TRANSACTIONS_PAGE);
   const live = useLiveDocs(
-    () => (user ? query(collection(db(), TRANSACTIONS), orderBy(_sorting, 'desc'), limit(shown)) : null),
-    `${user?.email ?? ''}:${_sorting}:${shown}`,
+    () => (user ? query(collection(db(), TRANSACTIONS), orderBy(sorting, 'desc'), limit(shown)) : null),
+    `${user?.email ?? ''}:${sorting}:${shown}`,
   );
   // While a longer page loads, the rows already shown stay.
   const last = useRef<{ sorting: TransactionSort; docs: QueryDocumentSnapshot[] } | null>(null);
-  if (live.state === 'ready') last.current = { sorting: _sorting, docs: live.docs };
-  const docs = live.state === 'ready' ? live.docs : live.state === 'loading' && last.current?.sorting === _sorting ? last.current.docs : null;
+  if (live.state === 'ready') last.current = { sorting: sorting, docs: live.docs };
+  const docs = live.state === 'ready' ? live.docs : live.state === 'loading' && last.current?.sorting === sorting ? last.current.docs : null;
 
   let list;
   if (!docs) list = <ListProgress />;
@@ -39,7 +39,7 @@ export default function AllTransactions() {
   else {
     const rows = sortTransactions(
       docs.map((d) => ({ d, data: d.data() })),
-      _sorting,
+      sorting,
     );
     list = (
       <Box data-testid="monitor-list" sx={{ flexGrow: 1, minHeight: 0, overflowY: 'auto' }}>
@@ -59,7 +59,7 @@ export default function AllTransactions() {
       <AdminBar title="Список транзакций" admin={veltaUser.role === UserRole.bankAdmin} />
       <SortSelector
         options={TRANSACTION_SORT_OPTIONS.map((o) => o.label)}
-        value={_selectedValue}
+        value={sortLabel}
         onChange={(label) => {
           setSelectedValue(label);
           setShown(TRANSACTIONS_PAGE);

@@ -77,7 +77,7 @@ export function SalaryForm({ close }: { veltaUser: VeltaUser; close: () => void 
   const showResult = (result: string) => sheets.open((ctl) => <SalaryPayment error={result} ctl={ctl} />, { height: 0.75, backArrow: false });
 
   /** "ПРОДОЛЖИТЬ": checks the amount and counts the staff, then asks for the confirmation. */
-  const _submitData = async () => {
+  const askToConfirm = async () => {
     hideKeyboard();
     const invalid = validateSalaryText(text, ceiling);
     setError(invalid);
@@ -94,7 +94,7 @@ export function SalaryForm({ close }: { veltaUser: VeltaUser; close: () => void 
     setPending({ amount: parseSalaryAmount(text), payees: count.payees });
   };
 
-  const _startSalaryPayment = async () => {
+  const payTheSalary = async () => {
     if (!pending) return;
     setWaiting(true);
     const failure = await paySalary(pending.amount, db(), auth());
@@ -134,7 +134,7 @@ export function SalaryForm({ close }: { veltaUser: VeltaUser; close: () => void 
       )}
       <SheetActions
         back={{ label: 'ВЕРНУТЬСЯ', onClick: close }}
-        go={pending ? { label: 'ПОДТВЕРДИТЬ', onClick: () => void _startSalaryPayment() } : { label: 'ПРОДОЛЖИТЬ', onClick: () => void _submitData() }}
+        go={pending ? { label: 'ПОДТВЕРДИТЬ', onClick: () => void payTheSalary() } : { label: 'ПРОДОЛЖИТЬ', onClick: () => void askToConfirm() }}
         busy={waiting}
       />
     </Box>

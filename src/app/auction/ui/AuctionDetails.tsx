@@ -37,12 +37,12 @@ export function AuctionDetails({ fields, number, ctl }: { fields: DocumentData; 
   const [description, setDescription] = useState(text(fields['description']));
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState('');
-  const [taken, setTaken] = useState<{ _inputName: string; _inputDescription: string } | null>(null);
+  const [taken, setTaken] = useState<{ name: string; description: string } | null>(null);
   const limits = useTextLimits();
   const shown = useStillShown();
   const fits = () => allFit([[name, limits.name], [description, limits.description]]);
 
-  const _save = async () => {
+  const saveAuction = async () => {
     if (name === '' || busy || !fits()) return;
     setBusy(true);
     setFailure('');
@@ -61,7 +61,7 @@ export function AuctionDetails({ fields, number, ctl }: { fields: DocumentData; 
   const submitTakesOver = (e: EnterKey) => {
     if (e.key !== 'Enter' || e.shiftKey) return;
     e.preventDefault();
-    if (name !== '' && fits()) setTaken({ _inputName: name, _inputDescription: description });
+    if (name !== '' && fits()) setTaken({ name: name, description: description });
   };
 
   return (
@@ -73,7 +73,7 @@ export function AuctionDetails({ fields, number, ctl }: { fields: DocumentData; 
           {failure}
         </Typography>
       )}
-      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => void _save() }} busy={busy} />
+      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => void saveAuction() }} busy={busy} />
     </Box>
   );
 }

@@ -20,7 +20,7 @@ export function TeamDetails({ fields, id, veltaUser, ctl }: { fields: DocumentDa
       <Typography>{value}</Typography>
     </Box>
   );
-  const _remove = () => {
+  const removeMember = () => {
     // The list follows the database; a failed removal just leaves the member in it.
     deleteDoc(doc(db(), ACCOUNTS, number, ACCOUNT_TEAM, id)).catch(() => {});
     ctl.close(1);
@@ -36,7 +36,7 @@ export function TeamDetails({ fields, id, veltaUser, ctl }: { fields: DocumentDa
       <ButtonsRow>
         <DarkButton onClick={() => ctl.close(1)}>ВЕРНУТЬСЯ</DarkButton>
         {!organiser && (
-          <DarkButton color="#D32F2F" onClick={_remove}>
+          <DarkButton color="#D32F2F" onClick={removeMember}>
             УДАЛИТЬ
           </DarkButton>
         )}

@@ -55,7 +55,7 @@ export function TeamSalary({ tradingAccount, members, ctl, sheets }: TeamSalaryP
   const [sumsValid, setSumsValid] = useState(true);
   const [noStaff, setNoStaff] = useState(false);
 
-  const _payout = async () => {
+  const payOut = async () => {
     if (isSending) return;
     const checks = texts.map((t) => checkSalaryAmount(t, balance));
     setErrors(checks.map((c) => (c.ok ? '' : c.error)));
@@ -100,7 +100,7 @@ export function TeamSalary({ tradingAccount, members, ctl, sheets }: TeamSalaryP
       </Typography>
       <ButtonsRow>
         <DarkButton onClick={() => ctl.close(1)}>ВЕРНУТЬСЯ</DarkButton>
-        {isSending ? <DarkSpinner /> : <DarkButton onClick={() => void _payout()}>ПРОДОЛЖИТЬ</DarkButton>}
+        {isSending ? <DarkSpinner /> : <DarkButton onClick={() => void payOut()}>ПРОДОЛЖИТЬ</DarkButton>}
       </ButtonsRow>
       {!sumsValid && <Typography sx={{ color: '#D32F2F', textAlign: 'center', mt: 1 }}>{TEAM_SALARY_TEXTS.checkSums}</Typography>}
       {noStaff && <Typography sx={{ color: '#D32F2F', textAlign: 'center', mt: 1 }}>{TEAM_SALARY_TEXTS.noStaff}</Typography>}

@@ -19,26 +19,26 @@ export function TradeHouseDetails({ fields, number, ctl }: { fields: DocumentDat
   const [password, setPassword] = useState(text(fields['password']));
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState('');
-  const [taken, setTaken] = useState<{ _inputName: string; _inputDescription: string; _inputPassword: string } | null>(null);
+  const [taken, setTaken] = useState<{ name: string; description: string; password: string } | null>(null);
   const limits = useTextLimits();
   const shown = useStillShown();
   const fits = () => allFit([[name, limits.name], [description, limits.description], [password, limits.text]]);
 
   const takeOver = () => {
     if (name === '' || password === '' || !fits()) return null;
-    const t = { _inputName: name, _inputDescription: description, _inputPassword: password };
+    const t = { name: name, description: description, password: password };
     setTaken(t);
     return t;
   };
 
-  const _save = async () => {
+  const saveHouse = async () => {
     const t = takeOver();
     if (!t || busy) return;
     setBusy(true);
     setFailure('');
     try {
       await runTransaction(db(), async (tx) => {
-        tx.update(doc(db(), ACCOUNTS, number), { name: t._inputName, description: t._inputDescription, password: t._inputPassword });
+        tx.update(doc(db(), ACCOUNTS, number), { name: t.name, description: t.description, password: t.password });
       });
       ctl.close(1);
     } catch (e) {
@@ -82,7 +82,7 @@ export function TradeHouseDetails({ fields, number, ctl }: { fields: DocumentDat
       <Box sx={{ height: 20 }} />
       <ButtonsRow>
         <DarkButton onClick={() => ctl.close(1)}>ВЕРНУТЬСЯ</DarkButton>
-        {busy ? <DarkSpinner /> : <DarkButton onClick={() => void _save()}>ПРОДОЛЖИТЬ</DarkButton>}
+        {busy ? <DarkSpinner /> : <DarkButton onClick={() => void saveHouse()}>ПРОДОЛЖИТЬ</DarkButton>}
       </ButtonsRow>
     </Box>
   );
