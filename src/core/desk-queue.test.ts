@@ -81,6 +81,7 @@ describe('desk documents', () => {
   it('queue both legs under a 20-letter id for server 2; "50/50" queues two halves, one per fund', async () => {
     const c = await staff('desk@fair.test', 'bankTeam', '000021');
     const [a, b, desk] = roublePair('000021', 3);
+    const prepared = [{ ...a }, { ...b }];
     const one = await queueDeskPair(a, b, desk, 'fund2', 50, NAMES, c.db, c.auth);
     expect(one.ok && one.id).toMatch(/^[A-Za-z]{20}$/);
     const half = await queueDeskPair5050(a, b, desk, 50, NAMES, c.db, c.auth);
@@ -101,8 +102,8 @@ describe('desk documents', () => {
       [1.5, '000052', 1.5],
     ]);
     expect(half.ok && docs.some((d) => d.id === half.id && legs(d.data()).b.senderID === '000052')).toBe(true);
-    // The pair as prepared is kept for a corrected retry: still the rouble placeholder and the whole amount.
-    expect([b.senderID, a.amount]).toEqual(['000050', 3]);
+    // The pair as prepared is kept for a corrected retry: the stamps and the fund go on copies.
+    expect([a, b]).toEqual(prepared);
   });
 
   it('refuses a pair for another employee’s desk, and says so instead of pretending it was queued', async () => {

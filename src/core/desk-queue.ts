@@ -115,11 +115,9 @@ function signedInEmail(auth: Auth): string | null {
 
 const NOT_SIGNED_IN: QueueResult = { ok: false, error: 'нет входа в систему' };
 
-function stamp(legs: InstructionData[], email: string): void {
-  for (const l of legs) {
-    l.createdAt = Timestamp.now();
-    l.createdBy = email;
-  }
+/** A copy of the leg as it is queued: now, by `email`. */
+function stamped(leg: InstructionData, email: string): InstructionData {
+  return { ...leg, createdAt: Timestamp.now(), createdBy: email };
 }
 
 function queueRef(db: Firestore, id: string) {
@@ -137,9 +135,10 @@ function noteRef(db: Firestore, id: string) {
 
 /**
  * Queues one desk exchange under a new 20-letter id, both legs in one document. `fund`: the
- * fund that takes the roubles; B as prepared stays untouched, so a corrected retry starts
- * from the same pair. `rate`: the rate the confirmation showed; a rouble exchange is noted
- * with it and the roubles the cashier was told, in the same transaction. `names`: the funds'
+ * fund that takes the roubles; the pair as prepared stays untouched (the legs are stamped as
+ * copies), so a corrected retry starts from the same pair. `rate`: the rate the confirmation
+ * showed; a rouble exchange is noted with it and the roubles the cashier was told, in the same
+ * transaction. `names`: the funds'
  * names the desk holds, which the fund leg carries.
  */
 export async function queueDeskPair(
@@ -154,13 +153,12 @@ export async function queueDeskPair(
 ): Promise<QueueResult> {
   const email = signedInEmail(auth);
   if (!email) return NOT_SIGNED_IN;
-  stamp([a, b], email);
-  a.message = '';
+  const legA = { ...stamped(a, email), message: '' };
   const id = desk.getRandom(REQUEST_ID_LENGTH);
   const roubles = isRoubleExchange(b) ? deskRoubles(b.amount, rate) : null;
-  const legB = fund ? withFund(b, fund, names) : { ...b };
+  const legB = fund ? withFund(stamped(b, email), fund, names) : stamped(b, email);
   return commitQueued(db, id, async (tx) => {
-    tx.set(queueRef(db, id), queued({ ...a }, legB));
+    tx.set(queueRef(db, id), queued(legA, legB));
     if (roubles !== null) tx.set(noteRef(db, id), operationNote(desk.id, rate, roubles, email));
   });
 }
@@ -182,16 +180,15 @@ export async function queueDeskPair5050(
 ): Promise<QueueResult> {
   const email = signedInEmail(auth);
   if (!email) return NOT_SIGNED_IN;
-  stamp([a, b], email);
-  a.message = '';
   const half = a.amount / 2;
   const roubles = deskRoubles(b.amount, rate) / 2;
-  const legA = { ...a, amount: half };
+  const legA = { ...stamped(a, email), message: '', amount: half };
+  const legB = { ...stamped(b, email), amount: half };
   const first = desk.getRandom(REQUEST_ID_LENGTH);
   const second = desk.getRandom(REQUEST_ID_LENGTH);
   return commitQueued(db, second, async (tx) => {
-    tx.set(queueRef(db, first), queued(legA, withFund({ ...b, amount: half }, 'fund1', names)));
-    tx.set(queueRef(db, second), queued(legA, withFund({ ...b, amount: half }, 'fund2', names)));
+    tx.set(queueRef(db, first), queued(legA, withFund(legB, 'fund1', names)));
+    tx.set(queueRef(db, second), queued(legA, withFund(legB, 'fund2', names)));
     for (const id of [first, second]) tx.set(noteRef(db, id), operationNote(desk.id, rate, roubles, email));
   });
 }
@@ -215,8 +212,7 @@ export async function queueReversal(
 ): Promise<QueueResult> {
   const email = signedInEmail(auth);
   if (!email) return NOT_SIGNED_IN;
-  Object.assign(reversal, reversalInstruction(reversed));
-  stamp([reversal], email);
+  Object.assign(reversal, stamped(reversalInstruction(reversed), email));
   const id = random.getRandom(REQUEST_ID_LENGTH);
   if (!canBeAccountNumber(reversed.senderID) || !canBeAccountNumber(reversed.receiverID) || reversedId === '' || reversedId.includes('/')) {
     return { ok: false, error: 'not-found' };
