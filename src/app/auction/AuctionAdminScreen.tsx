@@ -4,8 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { asTexts, collection, doc, getDoc, query, where, type QueryDocumentSnapshot } from '../../cloud/index.js';
-import { useLiveDocs } from '../shell/live';
+import { asTexts, doc, getDoc, type QueryDocumentSnapshot } from '../../cloud/index.js';
 import { useNav } from '../shell/nav';
 import { auth, db, useSession } from '../shell/session';
 import { useSheets } from '../shell/sheets';
@@ -13,7 +12,8 @@ import { AMBER } from '../shell/theme';
 import { TitleBar } from '../ui/bars';
 import { AuctionForm } from './ui/AuctionForm';
 import { AuctionView } from './ui/AuctionView';
-import { ACCOUNTS, USERS } from '../../core/collections.js';
+import { USERS } from '../../core/collections.js';
+import { useAuctionAccounts } from './auction-data';
 
 /** An auction house runs at most this many auctions. */
 export const MAX_AUCTIONS = 20;
@@ -46,7 +46,7 @@ export default function AuctionAdminScreen() {
     };
   }, [draws]);
 
-  const auctions = useLiveDocs(() => (mine ? query(collection(db(), ACCOUNTS), where('type', '==', 'auction')) : null), mine ? `ids:${mine.join(',')}` : String(mine));
+  const auctions = useAuctionAccounts(mine);
   // undefined while a read is awaited, null after it failed.
   let docs: QueryDocumentSnapshot[] | null | undefined;
   if (mine === null || auctions.state === 'error') docs = null;

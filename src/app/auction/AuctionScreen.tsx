@@ -5,14 +5,12 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import History from '@mui/icons-material/History';
 import Settings from '@mui/icons-material/Settings';
-import { asText as text, doc, type DocumentData } from '../../cloud/index.js';
+import { asText as text, type DocumentData } from '../../cloud/index.js';
 import { Account } from '../../core/account.js';
-import { isAccountNumber } from '../../core/account-numbers.js';
 import { AccountType } from '../../core/enums.js';
 import { amountOf, formatWhole } from '../../core/money.js';
-import { existing, useLiveDoc } from '../shell/live';
+import { existing } from '../shell/live';
 import { useNav, useRouteArgs } from '../shell/nav';
-import { db } from '../shell/session';
 import { useSheets } from '../shell/sheets';
 import { CardPaymentButton } from '../cards/CardPayment';
 import { AMBER } from '../shell/theme';
@@ -22,7 +20,7 @@ import { TilcoinMark } from '../ui/account/TilcoinMark';
 import { VeltaButton } from '../ui/account/VeltaButton';
 import { TitleBar } from '../ui/bars';
 import { AuctionDetails } from './ui/AuctionDetails';
-import { ACCOUNTS } from '../../core/collections.js';
+import { useLiveAccount } from '../ui/account/account-data';
 
 export default function AuctionScreen() {
   const args = useRouteArgs();
@@ -36,7 +34,7 @@ export default function AuctionScreen() {
     a.id = id;
     return a;
   }, [id]);
-  const live = useLiveDoc(isAccountNumber(id) ? doc(db(), ACCOUNTS, id) : null, {
+  const live = useLiveAccount(id, {
     metadata: true,
     onSnap: (s) => {
       if (!s.exists()) return;

@@ -10,12 +10,12 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
 import CreditScore from '@mui/icons-material/CreditScore';
 import History from '@mui/icons-material/History';
-import { asText, doc } from '../../cloud/index.js';
+import { asText } from '../../cloud/index.js';
 import { isAccountNumber } from '../../core/account-numbers.js';
 import { amountOf, formatWhole } from '../../core/money.js';
-import { existing, useLiveDoc } from '../shell/live';
+import { existing } from '../shell/live';
 import { isRouteName, useNav } from '../shell/nav';
-import { db, useSession } from '../shell/session';
+import { useSession } from '../shell/session';
 import { useSheets } from '../shell/sheets';
 import { appBarTitleSx, ORANGE } from '../shell/theme';
 import { QRcodeView } from '../ui/account/QRcodeView';
@@ -24,7 +24,7 @@ import { VeltaButton } from '../ui/account/VeltaButton';
 import { openBankOperations } from './BankOperations';
 import { CardDeskButton } from '../cards/CardDesk';
 import { ShiftPanel } from './shift/ShiftPanel';
-import { ACCOUNTS } from '../../core/collections.js';
+import { useLiveAccount } from '../ui/account/account-data';
 
 const ACCOUNT_LIST_ROUTE = '/admin/accounts';
 
@@ -35,7 +35,7 @@ export default function BankScreen() {
   const desk = veltaUser.bankingAccount;
   const id = desk?.id ?? '';
   const shown = existing(
-    useLiveDoc(desk && isAccountNumber(id) ? doc(db(), ACCOUNTS, id) : null, {
+    useLiveAccount(desk ? id : null, {
       metadata: true,
       onSnap: (snap) => {
         if (!desk || !snap.exists()) return;

@@ -1,11 +1,10 @@
 // The part of the queue this settlement server settles, live, the newest at the bottom.
-import { collection, query, where, type QueryDocumentSnapshot } from '../../cloud/index.js';
+import { type QueryDocumentSnapshot } from '../../cloud/index.js';
 import { QueueMonitor } from '../records/QueueMonitor';
 import { ListProgress } from '../ui/Framed';
-import { useLiveDocs } from '../shell/live';
 import { useRouteArgs } from '../shell/nav';
-import { db, useAuthUser, useSession } from '../shell/session';
-import { QUEUE_PATH } from '../../core/collections.js';
+import { useAuthUser, useSession } from '../shell/session';
+import { useServerQueue } from './processing-data';
 
 function millis(d: QueryDocumentSnapshot): number {
   const t = d.get('createdAt') as { toMillis?: () => number } | undefined;
@@ -19,7 +18,7 @@ export default function ServerIncomingScreen() {
   const { veltaUser } = useSession();
   const serverID = typeof args.serverID === 'number' ? args.serverID : 0;
   const user = useAuthUser();
-  const live = useLiveDocs(() => (user ? query(collection(db(), ...QUEUE_PATH), where('createdFor', '==', serverID)) : null), `${serverID}:${user?.email ?? ''}`);
+  const live = useServerQueue(serverID);
   if (!user) return <ListProgress />;
   return (
     <QueueMonitor

@@ -8,17 +8,15 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import Send from '@mui/icons-material/Send';
 import DoneAll from '@mui/icons-material/DoneAll';
-import { doc } from '../../cloud/index.js';
 import { Account } from '../../core/account.js';
 import { mayRequest, requestMark, type RequestMark, type RequestType } from '../../core/staff-requests.js';
 import { AccountType, PALETTE_HEX } from '../../core/enums.js';
 import type { VeltaUser } from '../../core/velta-user.js';
-import { useLiveDoc } from '../shell/live';
-import { auth, db } from '../shell/session';
+import { auth } from '../shell/session';
 import type { SheetControl } from '../shell/sheets';
 import { ORANGE } from '../shell/theme';
 import { SheetActions } from '../ui/SheetActions';
-import { USERS } from '../../core/collections.js';
+import { useUserDocument } from './requests-data';
 
 export function RequestMarkIcon({ mark }: { mark: RequestMark }) {
   if (mark === 'approved') return <DoneAll data-mark="approved" sx={{ color: ORANGE }} />;
@@ -41,7 +39,7 @@ interface Marks {
 
 export function NewRequest({ veltaUser, select, ctl, onStartForm }: NewRequestProps) {
   const email = auth().currentUser?.email;
-  const live = useLiveDoc(email ? doc(db(), USERS, email) : null, {
+  const live = useUserDocument(email, {
     onSnap: (snap) => {
       const auctionID = snap.get('auctionAccountID');
       const bankingID = snap.get('bankingAccountID');

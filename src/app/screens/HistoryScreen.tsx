@@ -6,16 +6,15 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { asText, collection, orderBy, query } from '../../cloud/index.js';
+import { asText } from '../../cloud/index.js';
 import { listedInHistory } from '../../core/transfer-rules.js';
-import { useLiveDocs } from '../shell/live';
 import { useNav, useRouteArgs } from '../shell/nav';
-import { db, useAuthUser, useSession } from '../shell/session';
+import { useSession } from '../shell/session';
 import { useSheets } from '../shell/sheets';
 import { AMBER, FONT_FAMILY, ORANGE } from '../shell/theme';
 import { TransactionView } from '../records/TransactionView';
 import { useAccountNames } from './history-names';
-import { ACCOUNTS, ACCOUNT_RECORDS } from '../../core/collections.js';
+import { useHistory } from './history-data';
 
 function barColors(type: string | undefined): { bg: string; fg: string } {
   switch (type) {
@@ -37,11 +36,7 @@ export default function HistoryScreen() {
   const { veltaUser } = useSession();
   const nav = useNav();
   const sheets = useSheets();
-  const user = useAuthUser();
-  const live = useLiveDocs(
-    () => (user && /^[0-9]{6}$/.test(id) ? query(collection(db(), ACCOUNTS, id, ACCOUNT_RECORDS), orderBy('createdAt', 'desc')) : null),
-    `${user ? (user.email ?? '') : '-'}|${id}`,
-  );
+  const live = useHistory(id);
   const rows = live.state === 'ready' ? { state: 'ready' as const, docs: live.docs.filter((d) => listedInHistory(asText(d.get('message')))) } : live;
   // The other party of a record that names nobody (a card's payment): its account's name.
   const otherOf = (d: { get(f: string): unknown }) => asText(d.get(d.get('senderID') === id ? 'receiverID' : 'senderID'));

@@ -11,13 +11,12 @@ import People from '@mui/icons-material/People';
 import Settings from '@mui/icons-material/Settings';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import { asText as text, doc, type DocumentData } from '../../cloud/index.js';
-import { isAccountNumber } from '../../core/account-numbers.js';
+import { asText as text, type DocumentData } from '../../cloud/index.js';
 import { UserRole } from '../../core/enums.js';
 import { amountOf, formatWhole } from '../../core/money.js';
-import { existing, useLiveDoc } from '../shell/live';
+import { existing } from '../shell/live';
 import { useNav } from '../shell/nav';
-import { db, useSession } from '../shell/session';
+import { useSession } from '../shell/session';
 import { useSheets } from '../shell/sheets';
 import { CardPaymentButton } from '../cards/CardPayment';
 import { QRcodeView } from '../ui/account/QRcodeView';
@@ -27,7 +26,7 @@ import { TitleBar } from '../ui/bars';
 import { PrintCodeButton } from '../ui/account/PrintAccountCode';
 import { ProfitDistribution } from './ui/ProfitDistribution';
 import { TradeHouseDetails } from './ui/TradeHouseDetails';
-import { ACCOUNTS } from '../../core/collections.js';
+import { useLiveAccount } from '../ui/account/account-data';
 
 export default function TradeHouseScreen() {
   const { veltaUser } = useSession();
@@ -37,7 +36,7 @@ export default function TradeHouseScreen() {
   const sheets = useSheets();
   const [, setRedraws] = useState(0);
 
-  const live = useLiveDoc(tradingAccount && isAccountNumber(number) ? doc(db(), ACCOUNTS, number) : null, {
+  const live = useLiveAccount(tradingAccount ? number : null, {
     metadata: true,
     onSnap: (snap) => {
       if (!tradingAccount || !snap.exists()) return;

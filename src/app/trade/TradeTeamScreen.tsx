@@ -2,22 +2,19 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { collection, orderBy, query } from '../../cloud/index.js';
-import { isAccountNumber } from '../../core/account-numbers.js';
-import { useLiveDocs } from '../shell/live';
 import { useNav } from '../shell/nav';
-import { db, useSession } from '../shell/session';
+import { useSession } from '../shell/session';
 import { useSheets } from '../shell/sheets';
 import { TitleBar } from '../ui/bars';
 import { TeamView } from './ui/TeamView';
-import { ACCOUNTS, ACCOUNT_TEAM } from '../../core/collections.js';
+import { useTeamNewestFirst } from './trade-data';
 
 export default function TradeTeamScreen() {
   const { veltaUser } = useSession();
   const number = veltaUser.tradingAccount?.id ?? '';
   const nav = useNav();
   const sheets = useSheets();
-  const live = useLiveDocs(() => (isAccountNumber(number) ? query(collection(db(), ACCOUNTS, number, ACCOUNT_TEAM), orderBy('createdAt', 'desc')) : null), number);
+  const live = useTeamNewestFirst(number);
   const docs = live.state === 'ready' ? live.docs : null;
 
   return (

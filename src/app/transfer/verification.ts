@@ -3,10 +3,10 @@
 // A request still kept on the phone (no connection) has not reached the bank: the sheet says so,
 // and its timers start only once the bank has it.
 import { useEffect, useRef, useState } from 'react';
-import { asText, collection, documentId, query, where, writeOutcome, type Firestore, type QueryDocumentSnapshot } from '../../cloud/index.js';
+import { asText, writeOutcome, type Firestore, type QueryDocumentSnapshot } from '../../cloud/index.js';
 import { useOnline, usePendingWrites } from '../shell/connection';
-import { useLiveDocs } from '../shell/live';
-import { ACCOUNTS, ACCOUNT_RECORDS, QUEUE_PATH } from '../../core/collections.js';
+import { QUEUE_PATH } from '../../core/collections.js';
+import { useOutcomeRecord } from './transfer-data';
 
 export const LATE_AFTER_MS = 60_000;
 export const GIVE_UP_AFTER_MS = 120_000;
@@ -31,16 +31,12 @@ export interface VerificationOptions {
   requestId: string;
   /** Closes the whole flow: after 120 s in any state, and 5 s after a success. */
   onGiveUp: () => void;
-  /** The outcome's `message`, as soon as it is known. */
-  onMessage?: (message: string) => void;
 }
 
-export function useVerification({ db, accountId, requestId, onGiveUp, onMessage }: VerificationOptions): Verification {
+export function useVerification({ db, accountId, requestId, onGiveUp }: VerificationOptions): Verification {
   const [late, setLate] = useState(false);
   const giveUp = useRef(onGiveUp);
   giveUp.current = onGiveUp;
-  const tell = useRef(onMessage);
-  tell.current = onMessage;
   const timer3 = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const queuePath = `${QUEUE_PATH.join('/')}/${requestId}`;
@@ -62,11 +58,7 @@ export function useVerification({ db, accountId, requestId, onGiveUp, onMessage 
     };
   }, [reachedBank]);
 
-  const record = useLiveDocs(() => query(collection(db, ACCOUNTS, accountId, ACCOUNT_RECORDS), where(documentId(), '==', requestId)), `${accountId}/${requestId}`, {
-    onSnap: (docs) => {
-      if (docs[0]) tell.current?.(asText(docs[0].get('message')));
-    },
-  });
+  const record = useOutcomeRecord(db, accountId, requestId);
   // undefined: first answer awaited; null: not processed yet. Without a live answer the sheet
   // still changes its text and closes on time, keeping the last answer it had.
   const messageOf = (docs: QueryDocumentSnapshot[] | undefined) => (docs?.[0] ? asText(docs[0].get('message')) : null);

@@ -6,15 +6,15 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { collection, doc, getDocs, query, runTransaction, where } from '../../../cloud/index.js';
 import { ACCOUNT_LISTS, averageIncoming, searchAccounts, sortAccounts, type AccountListKind } from '../../../core/account-lists.js';
 import { AccountType, UserRole } from '../../../core/enums.js';
-import { db, useAuthUser, useSession } from '../../shell/session';
+import { db, useSession } from '../../shell/session';
 import { DEEP_ORANGE, ORANGE } from '../../shell/theme';
 import { AdminBar } from '../../ui/bars';
 import { CentredText, Framed, ListProgress } from '../../ui/Framed';
-import { useLiveDocs } from '../../shell/live';
 import { SortSelector } from '../ui/SortSelector';
 import { AccountSearch } from './AccountSearch';
 import { AccountView } from './AccountView';
 import { ACCOUNTS } from '../../../core/collections.js';
+import { useAccounts } from './accounts-data';
 
 /** Writes the average incoming amount of every desk that received something; stops at the first failure. */
 async function updateAverageIn(): Promise<boolean> {
@@ -33,17 +33,12 @@ async function updateAverageIn(): Promise<boolean> {
 function AccountList({ kind }: { kind: AccountListKind }) {
   const screen = ACCOUNT_LISTS[kind];
   const { veltaUser } = useSession();
-  const user = useAuthUser();
   const first = screen.sortOptions[0]!;
   const [sorting, setSorting] = useState(first.field);
   const [sortLabel, setSelectedValue] = useState(first.label);
   const [running, setRunning] = useState(false);
   const [search, setSearch] = useState('');
-  const live = useLiveDocs(() => {
-    if (!user) return null;
-    const col = collection(db(), ACCOUNTS);
-    return screen.type ? query(col, where('type', '==', screen.type)) : col;
-  }, `${kind}:${user?.email ?? ''}`);
+  const live = useAccounts(kind, screen.type);
 
   const updateAverageIncoming = () => {
     setRunning(true);

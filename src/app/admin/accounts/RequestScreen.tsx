@@ -7,19 +7,17 @@ import CircularProgress from '@mui/material/CircularProgress';
 import BusinessCenter from '@mui/icons-material/BusinessCenter';
 import Gavel from '@mui/icons-material/Gavel';
 import QuestionMark from '@mui/icons-material/QuestionMark';
-import { collection, orderBy, query } from '../../../cloud/index.js';
 import { AccountType } from '../../../core/enums.js';
 import { nextProposal, requestDataFrom, RequestStatus } from '../../../core/request-approval.js';
 import { formatDateTime } from '../../../core/time-format.js';
 import type { Velta } from '../../../core/velta.js';
-import { db, useAuthUser, useSession } from '../../shell/session';
+import { db, useSession } from '../../shell/session';
 import { useSheets } from '../../shell/sheets';
 import { AMBER, ORANGE } from '../../shell/theme';
 import { AdminBar } from '../../ui/bars';
 import { CentredText, Framed, ListProgress } from '../../ui/Framed';
-import { useLiveDocs } from '../../shell/live';
 import { RequestDetails } from './RequestDetails';
-import { REQUEST_PATH } from '../../../core/collections.js';
+import { useRequests } from './accounts-data';
 
 const STATUS_COLOURS: Readonly<Record<string, string>> = {
   [RequestStatus.new]: '#FFFFFF',
@@ -73,8 +71,7 @@ export function RequestView({ data, id, velta }: { data: Record<string, unknown>
 
 export default function RequestScreen() {
   const { velta } = useSession();
-  const user = useAuthUser();
-  const live = useLiveDocs(() => (user ? query(collection(db(), ...REQUEST_PATH), orderBy('createdAt', 'desc')) : null), user?.email ?? '');
+  const live = useRequests();
   let list;
   if (live.state !== 'ready') list = <ListProgress />;
   else if (live.docs.length === 0) list = <CentredText>нет запросов</CentredText>;

@@ -3,31 +3,26 @@
 import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { collection, limit, orderBy, query, type QueryDocumentSnapshot } from '../../../cloud/index.js';
+import { type QueryDocumentSnapshot } from '../../../cloud/index.js';
 import { sortTransactions, TRANSACTION_SORT_OPTIONS, type TransactionSort } from '../../../core/monitoring.js';
 import { UserRole } from '../../../core/enums.js';
-import { db, useAuthUser, useSession } from '../../shell/session';
+import { useSession } from '../../shell/session';
 import { ORANGE } from '../../shell/theme';
 import { AdminBar } from '../../ui/bars';
 import { CentredText, Framed, ListProgress } from '../../ui/Framed';
-import { useLiveDocs } from '../../shell/live';
 import { SortSelector } from '../ui/SortSelector';
 import { TransactionRow } from '../../records/TransactionRow';
-import { TRANSACTIONS } from '../../../core/collections.js';
+import { useLedgerPage } from './monitoring-data';
 
 /** Rows fetched at first and added by each press of "Показать ещё". */
 export const TRANSACTIONS_PAGE = 100;
 
 export default function AllTransactions() {
   const { veltaUser } = useSession();
-  const user = useAuthUser();
   const [sorting, setSorting] = useState<TransactionSort>('createdAt');
   const [sortLabel, setSelectedValue] = useState(TRANSACTION_SORT_OPTIONS[0]!.label);
   const [shown, setShown] = useState(TRANSACTIONS_PAGE);
-  const live = useLiveDocs(
-    () => (user ? query(collection(db(), TRANSACTIONS), orderBy(sorting, 'desc'), limit(shown)) : null),
-    `${user?.email ?? ''}:${sorting}:${shown}`,
-  );
+  const live = useLedgerPage(sorting, shown);
   // While a longer page loads, the rows already shown stay.
   const last = useRef<{ sorting: TransactionSort; docs: QueryDocumentSnapshot[] } | null>(null);
   if (live.state === 'ready') last.current = { sorting: sorting, docs: live.docs };

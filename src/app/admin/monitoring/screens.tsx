@@ -1,16 +1,8 @@
 // The three queue monitors of the administration.
-import { collection, orderBy, query } from '../../../cloud/index.js';
-import { db, useAuthUser, useSession } from '../../shell/session';
-import { useLiveDocs } from '../../shell/live';
+import { useSession } from '../../shell/session';
 import { QueueMonitor } from '../../records/QueueMonitor';
 import { ERROR_LIST_PATH, LARGE_LIST_PATH, QUEUE_PATH } from '../../../core/collections.js';
-
-type Path = readonly [string, string, string];
-
-function useNewestFirst(path: Path) {
-  const user = useAuthUser();
-  return useLiveDocs(() => (user ? query(collection(db(), ...path), orderBy('createdAt', 'desc')) : null), `${path.join('/')}:${user?.email ?? ''}`);
-}
+import { useNewestFirst } from './monitoring-data';
 
 export function ErrorScreen() {
   const live = useNewestFirst(ERROR_LIST_PATH);

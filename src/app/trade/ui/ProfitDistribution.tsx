@@ -4,21 +4,18 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { collection } from '../../../cloud/index.js';
 import type { Account } from '../../../core/account.js';
 import { Instruction } from '../../../core/instruction.js';
 import { formatAmount } from '../../../core/money.js';
 import { teamMemberFrom, tradeHouseEarnings } from '../../../core/team-salary.js';
 import type { VeltaUser } from '../../../core/velta-user.js';
-import { useLiveDocs } from '../../shell/live';
-import { db } from '../../shell/session';
 import type { SheetControl, Sheets } from '../../shell/sheets';
 import { TilcoinMark } from '../../ui/account/TilcoinMark';
 import { openTransferEntry } from '../../transfer/open-transfer';
 import { openAmount } from '../../transfer/open-transfer';
 import { DarkBackArrow } from './parts';
 import { TeamSalary } from './TeamSalary';
-import { ACCOUNTS, ACCOUNT_TEAM } from '../../../core/collections.js';
+import { useTeam } from '../trade-data';
 
 export interface ProfitDistributionProps {
   tradingAccount: Account;
@@ -41,7 +38,7 @@ function Row({ label, value, testId }: { label: string; value: number; testId: s
 
 export function ProfitDistribution({ tradingAccount, veltaUser, ctl, sheets }: ProfitDistributionProps) {
   const [instruction] = useState(() => new Instruction());
-  const team = useLiveDocs(() => collection(db(), ACCOUNTS, tradingAccount.id, ACCOUNT_TEAM), tradingAccount.id);
+  const team = useTeam(tradingAccount.id);
   // After a failed read the count stays at the last one seen (none: 0).
   const members = useMemo(() => {
     const docs = team.state === 'ready' ? team.docs : team.state === 'error' ? (team.last ?? []) : null;
