@@ -2,11 +2,13 @@
 // their own pay back to back (the queue write, then on its acknowledgement the listener on the
 // record, until the outcome), at 1 to 1,000 payers, with the in-process worker; beside the storage
 // engine alone; on SQLite also 200 payers arriving at shares of that limit. Also another phone's
-// read while 200 pay, a single commit, and settlement with thousands of idle phones connected.
+// read while 200 pay, a single commit, and settlement with thousands of idle phones connected;
+// then settlement across serve processes on one PostgreSQL and past the knee (settlement-processes.ts).
 import { startPgServer } from '../test/support/pg-server.js';
 import { connect, startTestServer } from '../test/support/test-server.js';
 import { Crowd, CROWD_ENV, freshDatabase, now, seedBank, seedPhones, STALLS } from './crowd.js';
 import { inProcessRate } from './limit.js';
+import { benchSettlementProcesses } from './settlement-processes.js';
 import { QUICK, record, repeated, REPEATS } from './results.js';
 import { fmt, percentile } from './stats.js';
 
@@ -155,5 +157,6 @@ export async function benchSettlement(): Promise<string[]> {
     );
   }
   lines.push(`(${REPEATS} repetition${REPEATS > 1 ? 's' : ''}, medians; ${SECONDS} s per round)`);
+  lines.push(...(await benchSettlementProcesses()));
   return lines;
 }

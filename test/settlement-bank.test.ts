@@ -137,9 +137,32 @@ interface Progress {
 }
 
 /**
+ * Requests of one sender that one payer queued one after another (each once the last was
+ * stored) whose outcomes came the other way round: none, however the number's work is shared.
+ */
+async function orderBroken(db: Firestore, plan: { id: string; a: { senderID: string }; createdFor: number }[], payers: number): Promise<string[]> {
+  const at = new Map<string, number>();
+  for (const path of ['transactions', 'bank/errorTransactions/transactions']) {
+    for (const [id, d] of await all(db, path)) at.set(id, (d['createdAt'] as Timestamp).toMillis());
+  }
+  const last = new Map<string, { id: string; t: number }>();
+  const broken: string[] = [];
+  for (const [i, { id, a, createdFor }] of plan.entries()) {
+    const t = at.get(id);
+    if (t === undefined) continue;
+    const key = `${i % payers} ${a.senderID} ${createdFor}`;
+    const before = last.get(key);
+    if (before && before.t > t) broken.push(`${before.id} after ${id}`);
+    last.set(key, { id, t });
+  }
+  return broken;
+}
+
+/**
  * Random transfers from many payers while servers 1 and 2 settle inside the serving processes,
  * with whatever the events do to them on the way. Every request a payer was told is stored has
- * exactly one outcome, every one refused at the door has none, and no tilcoin is made or lost.
+ * exactly one outcome, every one refused at the door has none, no tilcoin is made or lost, and a
+ * sender's requests are settled in the order they were queued.
  */
 async function bankRun(label: string, { op, servers, transfers, payers: PAYERS, events }: BankRun) {
   const ACCOUNT_COUNT = 50;
@@ -217,6 +240,7 @@ async function bankRun(label: string, { op, servers, transfers, payers: PAYERS, 
     plan.map((p) => p.id),
     start,
   );
+  const reordered = await orderBroken(op, plan, PAYERS);
   const outcome = (id: string) => r.settledIds.has(id) || r.refusedIds.has(id);
   const lost = [...acked].filter((id) => !outcome(id));
   const storedAnyway = [...refusedAtDoor.keys()].filter(outcome);
@@ -228,7 +252,7 @@ async function bankRun(label: string, { op, servers, transfers, payers: PAYERS, 
       `queued ${acked.size}, refused at the door ${refusedAtDoor.size} (${doorCodes.join(', ') || 'none'}); ` +
       `settled ${r.settled}, refused ${r.refused} (${r.failedTx} of them failed transactions), lost ${lost.length}, duplicated ${r.both.length}, ${r.queued} left queued; ` +
       `sum of balances ${(r.sumStart / 100).toFixed(2)} before, ${(r.sumEnd / 100).toFixed(2)} after; ` +
-      `${r.negative} negative, ${r.offGrid} off the hundredths, ${r.wrong.length} accounts not matching their records${backToAck}`,
+      `${r.negative} negative, ${r.offGrid} off the hundredths, ${r.wrong.length} accounts not matching their records, ${reordered.length} out of a sender's order${backToAck}`,
   );
   expect(left).toBe(0);
   expect(lost).toEqual([]);
@@ -240,6 +264,7 @@ async function bankRun(label: string, { op, servers, transfers, payers: PAYERS, 
   expect(r.wrong).toEqual([]);
   expect(r.sumEnd).toBe(r.sumStart);
   expect(r.refused).toBeGreaterThan(0);
+  expect(reordered).toEqual([]);
   return { r, acked, refusedAtDoor };
 }
 
@@ -266,33 +291,41 @@ describe('conservation', () => {
     expect(auditBooks(readSqliteLedger(join(server.dataDir, DATABASE_FILE))).differences).toEqual([]);
   }, 120_000);
 
-  it('keeps every tilcoin on PostgreSQL while the database restarts under two serving processes', async () => {
+  // The processes share server 1 in partitions: each settles its share, a killed one's share is
+  // taken by the others, and the database restarting holds up all of them at once.
+  it.each([
+    { processes: 2, killed: false },
+    { processes: 4, killed: true },
+  ])('keeps every tilcoin and each sender\'s order on PostgreSQL under $processes serving processes, the database restarted (one process killed: $killed)', async ({ processes, killed }) => {
     const pgServer = await startPgServer();
-    const env = { VELTA_DATABASE_URL: pgServer.url, VELTA_SETTLEMENT_IN_PROCESS: 'on' };
-    const servers = await Promise.all([startTestServer({ env }), startTestServer({ env })]);
+    const env = { VELTA_DATABASE_URL: pgServer.url, VELTA_SETTLEMENT_IN_PROCESS: 'on', VELTA_SETTLEMENT_PARTITIONS: '16' };
+    const servers = await Promise.all(Array.from({ length: processes }, () => startTestServer({ env })));
     const op = connect(servers[0]!.url, { operatorKey: servers[0]!.operatorKey });
+    const restartDatabase = async (p: Progress) => {
+      pgServer.down();
+      await sleep(2000);
+      pgServer.up();
+      p.back.push(Date.now());
+    };
+    const killOne = async (p: Progress) => {
+      await servers[1]!.kill();
+      await servers[1]!.restart();
+      p.back.push(Date.now());
+    };
+    const transfers = 500 * processes;
     try {
-      const { r, acked, refusedAtDoor } = await bankRun('bank test, PostgreSQL, database restarted', {
+      await until('every process to hold a share of server 1', () => servers.every((s) => /this loop holds partitions \d/.test(s.output())));
+      const { r, acked, refusedAtDoor } = await bankRun(`bank test, PostgreSQL, ${processes} processes, database restarted${killed ? ', one process killed' : ''}`, {
         op: op.db,
         servers,
-        transfers: 1000,
+        transfers,
         payers: 20,
-        events: [
-          {
-            at: 0.4,
-            run: async (p) => {
-              pgServer.down();
-              await sleep(2000);
-              pgServer.up();
-              p.back.push(Date.now());
-            },
-          },
-        ],
+        events: killed ? [{ at: 0.3, run: killOne }, { at: 0.6, run: restartDatabase }] : [{ at: 0.4, run: restartDatabase }],
       });
       expect(refusedAtDoor.size).toBe(0);
-      expect(acked.size).toBe(1000);
-      expect(r.settled).toBeGreaterThan(1000 / 4);
-      // Both processes stayed up throughout.
+      expect(acked.size).toBe(transfers);
+      expect(r.settled).toBeGreaterThan(transfers / 4);
+      // They all stayed up throughout.
       for (const s of servers) expect(s.output()).toContain('the database is reachable again');
       for (const s of servers) expect((await fetch(s.httpUrl + '/')).status).toBeLessThan(500);
     } finally {
@@ -300,7 +333,7 @@ describe('conservation', () => {
       await Promise.all(servers.map((s) => s.stop()));
       await pgServer.stop().catch(() => undefined);
     }
-  }, 120_000);
+  }, 180_000);
 
   it('keeps every tilcoin on SQLite while the disk is full for part of the run', async (ctx) => {
     const fs = mountTmpfs(96);

@@ -1,5 +1,7 @@
 // Two `velta settle` processes for one server number against one real server: the second waits
-// while the first holds the number, takes over when the first dies, and no payment is failed.
+// while the first holds the number, takes over when the first dies, and no payment is failed. Two
+// serve processes on one PostgreSQL hold one loop for each number between them, or share server 1
+// out in partitions when told to.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -124,4 +126,37 @@ describe('two settlement loops for one server number', () => {
       await pg.stop();
     }
   }, 60_000);
+
+  it('two serve processes on one PostgreSQL database share server 1 in halves and keep one loop for server 2; a killed one\'s half is taken over', async () => {
+    const pg = await startPgServer();
+    const env = { VELTA_DATABASE_URL: pg.url, VELTA_SETTLEMENT_IN_PROCESS: 'on', VELTA_SETTLEMENT_PARTITIONS: '4' };
+    const servers = await Promise.all([startTestServer({ env }), startTestServer({ env })]);
+    const op = connect(servers[0]!.url, { operatorKey: servers[0]!.operatorKey });
+    /** The partitions of server 1 each process said last that it holds. */
+    const held = () => servers.map((s) => [...s.output().matchAll(/settlement 1: this loop holds partitions ([\d, ]+|none) of server 1/g)].at(-1)?.[1] ?? 'none');
+    try {
+      await until('the two processes to share server 1 out', () => held().every((h) => h.split(', ').length === 2) && held());
+      expect(held().join(', ').split(', ').sort()).toEqual(['0', '1', '2', '3']);
+      await until('a waiting line for server 2', () => servers.some((s) => /another loop holds server 2/.test(s.output())));
+      expect(servers.filter((s) => /another loop holds server 2/.test(s.output()))).toHaveLength(1);
+      for (let i = 0; i < PAYERS; i++) {
+        await setDoc(doc(op.db, ACCOUNTS, String(322000 + i)), account('personal', { balance: 10, userID: `pg-payer${i}@s` }));
+        await setDoc(doc(op.db, ACCOUNTS, String(322100 + i)), account('personal', { userID: `pg-payee${i}@s` }));
+      }
+      const pay = async (tag: string) => {
+        for (let i = 0; i < PAYERS; i++) await setDoc(doc(op.db, ...QUEUE_PATH, `${tag}-${i}`), { instructionA: leg(String(322000 + i), String(322100 + i), 1), createdAt: Timestamp.now(), createdFor: 1 });
+        await until(`the ${tag} payments to settle`, async () => (await getDocs(query(collection(op.db, ...QUEUE_PATH), limit(1)))).empty);
+      };
+      await pay('pg');
+      // The second process dies without a word: the first finds it gone and takes its half.
+      await servers[1]!.kill();
+      await until('the first process to hold all of server 1', () => held()[0] === '0, 1, 2, 3');
+      await pay('pg-late');
+      for (let i = 0; i < PAYERS; i++) expect(await data(op.db, ACCOUNTS, String(322000 + i))).toMatchObject({ balance: 8 });
+    } finally {
+      op.close();
+      await Promise.all(servers.map((s) => s.stop()));
+      await pg.stop();
+    }
+  }, 120_000);
 });

@@ -47,6 +47,8 @@ export interface SettlementLoopStatus {
   lastErrorAt: number;
   /** The exchange rate the engine last read (the caller's until then), for a caller that keeps it. */
   exchangeRate: number;
+  /** Partitions of the number this loop holds; empty when it holds the whole number or nothing. */
+  partitions: number[];
 }
 
 /** Rounds to the nearest whole number, halves away from zero. */
@@ -96,11 +98,12 @@ export class StatusBoard {
       fetchFailing: false,
       lastError: '',
       lastErrorAt: 0,
+      partitions: [],
     };
   }
 
   get status(): SettlementLoopStatus {
-    return { ...this.s, ...this.extra() };
+    return { ...this.s, ...this.extra(), partitions: [...this.s.partitions] };
   }
 
   subscribe(fn: (s: SettlementLoopStatus) => void): () => void {

@@ -2,7 +2,8 @@
 // the documents (several at once where they touch different accounts), and pace itself by how
 // much work it finds. A screen or a worker drives it with start/stop and redraws from its
 // status; the loop writes into nothing of the caller's. A lease in the database keeps one loop
-// per server number; a second one waits until the first stops or stops renewing.
+// per server number (or per share of it); a second one waits until the first stops or stops
+// renewing.
 import { getFirestore } from '../../cloud/app.js';
 import type { Firestore } from '../../cloud/firestore.js';
 import { ServerState } from '../enums.js';
@@ -12,6 +13,7 @@ import { fileFailure, settlement, type SettlementResult } from './engine.js';
 import { LEASE_RENEW_MS } from './lease.js';
 import { NumberLease, type LoopLease } from './loop-lease.js';
 import { describe, HIGH_POWER_SLEEP_INTERVAL_MS, StatusBoard, type SettlementLoopStatus } from './loop-status.js';
+import { PartitionLease } from './partition-lease.js';
 import { BUSY_WAIT_MS, IDLE_SECONDS_BEFORE_SLEEP, IDLE_WAIT_MS, Pacer, realSleep, type Sleep } from './pacing.js';
 import { QueueReader, type QueuedRequest } from './queue-reader.js';
 import { settleWaves } from './waves.js';
@@ -33,6 +35,12 @@ export const MAX_ROUNDS_PER_REQUEST = 5;
  * database together and share one disk sync.
  */
 export const DEFAULT_SETTLEMENT_WAVE = 64;
+/**
+ * Partitions of server 1 that serve processes share by default: none, one loop settles it all.
+ * While every commit of the cluster takes the storage's one sequence number in turn, one loop's
+ * large commit groups settle more than several loops' small ones (the bench measures both).
+ */
+export const DEFAULT_SETTLEMENT_PARTITIONS = 1;
 
 export interface SettlementLoopOptions {
   db?: Firestore;
@@ -47,6 +55,11 @@ export interface SettlementLoopOptions {
   holderName?: string;
   /** Whether the loop of this name is known to have ended, so its lease is taken at once. */
   holderGone?: (holderName: string) => boolean;
+  /**
+   * Partitions the number's requests fall into by paying account, each held by one loop of
+   * those that share the number; 1 (the default) holds the whole number, as a phone does.
+   */
+  partitions?: number;
   /** Most requests settled at once; 1 settles them one after another. */
   wave?: number;
   /**
@@ -89,7 +102,8 @@ export class SettlementLoop {
     this.pacer = new Pacer(options.sleep ?? realSleep, () => this.board.s.processing);
     this.reader = new QueueReader(this.db, serverNumber, this.board, this.pacer, this.clock, () => this.board.s.processing);
     const leaseOptions = { serverNumber, holderName: options.holderName ?? 'a settlement loop', clock: this.clock, db: this.db, holderGone: options.holderGone };
-    this.lease = new NumberLease(leaseOptions, this.board);
+    const partitions = Math.max(1, Math.floor(options.partitions ?? 1));
+    this.lease = partitions > 1 ? new PartitionLease(leaseOptions, this.board, partitions) : new NumberLease(leaseOptions, this.board);
   }
 
   get status(): SettlementLoopStatus {
@@ -150,7 +164,8 @@ export class SettlementLoop {
       const left = end - this.clock();
       if (left <= 0) return false;
       if (await this.pacer.wait(Math.min(left, LEASE_RENEW_MS))) return true;
-      if (this.lease.held) await this.lease.hold();
+      // Nothing is under way while the loop rests: a renewal may also move partitions.
+      if (this.lease.held) await this.lease.between();
     }
   }
 

@@ -21,6 +21,8 @@ export interface WorkerOptions {
   holderName?: string;
   /** Most requests settled at once. */
   wave?: number;
+  /** Partitions of the number shared with the workers of other processes; 1 holds it whole. */
+  partitions?: number;
   /** The loop's time; real time by default (tests stand it still). */
   clock?: SettlementLoopOptions['clock'];
   sleep?: SettlementLoopOptions['sleep'];
@@ -48,10 +50,11 @@ function processGone(holderName: string): boolean {
 
 /** Runs the loop of `serverNumber` on `db` until stopped. */
 export function startSettlementWorker(db: Firestore, serverNumber: number, opts: WorkerOptions = {}): SettlementWorker {
-  const loop = new SettlementLoop(serverNumber, { db, holderName: opts.holderName ?? processName('a settlement worker'), holderGone: processGone, wave: opts.wave, nextTurn: setImmediate, clock: opts.clock, sleep: opts.sleep });
+  const loop = new SettlementLoop(serverNumber, { db, holderName: opts.holderName ?? processName('a settlement worker'), holderGone: processGone, wave: opts.wave, partitions: opts.partitions, nextTurn: setImmediate, clock: opts.clock, sleep: opts.sleep });
   const log = opts.log;
   let lastError = '';
   let holder = '';
+  let shares = '';
   const unsubscribeStatus = loop.subscribe((s) => {
     opts.onStatus?.(s);
     if (log && s.lastError && s.lastError !== lastError) log(`settlement ${serverNumber}: ${s.lastError}`);
@@ -61,12 +64,15 @@ export function startSettlementWorker(db: Firestore, serverNumber: number, opts:
       else if (s.processing) log(`settlement ${serverNumber}: this loop holds server ${serverNumber} now`);
     }
     holder = s.leaseHolder;
+    if (log && s.partitions.join() !== shares) log(`settlement ${serverNumber}: this loop holds partitions ${s.partitions.join(', ') || 'none'} of server ${serverNumber}`);
+    shares = s.partitions.join();
   });
   const q = query(collection(db, ...QUEUE_PATH), where('createdFor', '==', serverNumber));
   const unlisten = onSnapshot(
     q,
     (snap) => {
-      if (snap.docChanges().some((c) => c.type === 'added')) loop.wake();
+      // Another process's partitions are its own to wake for.
+      if (snap.docChanges().some((c) => c.type === 'added' && loop.owns({ id: c.doc.id, data: c.doc.data() }))) loop.wake();
     },
     // Without the live query the loop still polls; nothing is lost but the early wake.
     (e) => log?.(`settlement ${serverNumber}: live query of the queue ended: ${e.message}`),
@@ -84,11 +90,15 @@ export function startSettlementWorker(db: Firestore, serverNumber: number, opts:
   };
 }
 
-/** The in-process workers of `velta serve`: servers 1 and 2, as their server identities. */
+/**
+ * The in-process workers of `velta serve`: servers 1 and 2, as their server identities. Server 1,
+ * which settles the phones' payments, is shared in partitions with the other processes on the
+ * same database.
+ */
 export async function startSettlementWorkers(server: VeltaServer, numbers: readonly number[] = [1, 2]): Promise<SettlementWorker[]> {
   return numbers.map((n) => {
     const email = server.settings.serverEmails[n - 1]!;
     const app = server.localApp({ kind: 'service', email, role: 'bankServer' });
-    return startSettlementWorker(app.firestore, n, { log: (m) => console.error(m), holderName: processName('velta serve'), wave: server.settings.settlementWave });
+    return startSettlementWorker(app.firestore, n, { log: (m) => console.error(m), holderName: processName('velta serve'), wave: server.settings.settlementWave, partitions: n === 1 ? server.settings.settlementPartitions : 1 });
   });
 }

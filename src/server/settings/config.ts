@@ -12,7 +12,7 @@ import { normalizeEmail } from '../auth/validate.js';
 import { DEFAULT_QUEUE_LIMITS, type QueueLimits } from '../rules/options.js';
 import { DEFAULT_CARD_LIMITS, type CardLimits } from '../../core/cards.js';
 import { DEFAULT_PIN_THROTTLE } from '../cards/pin-throttle.js';
-import { DEFAULT_SETTLEMENT_WAVE } from '../../core/settlement/loop.js';
+import { DEFAULT_SETTLEMENT_PARTITIONS, DEFAULT_SETTLEMENT_WAVE } from '../../core/settlement/loop.js';
 import { COUNT, envBool, envNumber, envText, isHostName, isMailbox, isPostgresAddress, POSITIVE, webAddressFault, type Range } from './setting-values.js';
 
 /**
@@ -55,6 +55,7 @@ export const configFileSchema = z
     smtp: mailSchema,
     settlementInProcess: z.boolean(),
     settlementWave: z.number().int().positive(),
+    settlementPartitions: z.number().int().min(1).max(64),
     socketProcesses: z.number().int().min(0).max(64),
     fixedAccountLimit: z.number().positive(),
     maxSubscriptionsPerConnection: z.number().int().positive(),
@@ -105,6 +106,8 @@ export interface Settings {
   settlementInProcess: boolean;
   /** Queued requests a settlement loop settles at once where they touch different accounts. */
   settlementWave: number;
+  /** Partitions of server 1's queue, by paying account, that the serve processes on one database share out. */
+  settlementPartitions: number;
   /** Processes that hold the phones' WebSockets and write to them (0: this process does, as it must with TLS). */
   socketProcesses: number;
   /** Per-operation limit of the special and fund accounts, which send through the settlement. */
@@ -263,6 +266,7 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     smtp,
     settlementInProcess: envBool(env, 'VELTA_SETTLEMENT_IN_PROCESS') ?? fromFile.settlementInProcess ?? true,
     settlementWave: envNumber(env, 'VELTA_SETTLEMENT_WAVE', COUNT) ?? fromFile.settlementWave ?? DEFAULT_SETTLEMENT_WAVE,
+    settlementPartitions: envNumber(env, 'VELTA_SETTLEMENT_PARTITIONS', { whole: true, min: 1, max: 64 }) ?? fromFile.settlementPartitions ?? DEFAULT_SETTLEMENT_PARTITIONS,
     socketProcesses: envNumber(env, 'VELTA_SOCKET_PROCESSES', { whole: true, min: 0, max: 64 }) ?? fromFile.socketProcesses ?? defaultSocketProcesses(),
     fixedAccountLimit: envNumber(env, 'VELTA_FIXED_ACCOUNT_LIMIT', POSITIVE) ?? fromFile.fixedAccountLimit ?? 1_000_000,
     maxSubscriptionsPerConnection: envNumber(env, 'VELTA_MAX_SUBSCRIPTIONS_PER_CONNECTION', COUNT) ?? fromFile.maxSubscriptionsPerConnection ?? DEFAULT_LIVE_LIMITS.subscriptionsPerConnection,
