@@ -116,6 +116,9 @@ describe('the economy, live', () => {
     await chartsDrawn(projector, points);
     await see(chart(projector, 'Платежи в минуту').getByTestId('chart-caption')).text('всего платежей: 5, оборот: 132.50 Ԋ');
     await projector.screenshot({ path: '/tmp/economy-board.png', fullPage: true });
+    // The projector's page reloaded comes back to the board.
+    await projector.reload();
+    await chartsDrawn(projector, points);
 
     // What the viewer's session may read: the board and its own grant, nothing of the ledger.
     const viewer = connect(h.server.url);

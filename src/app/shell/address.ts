@@ -7,13 +7,13 @@ import type { VeltaUser } from '../../core/velta-user.js';
 import type { RouteCall } from './nav';
 
 export interface AddressedScreen {
-  name: '/bank' | '/tradeHouse' | '/admin' | '/history';
+  name: '/bank' | '/tradeHouse' | '/admin' | '/economy' | '/history';
   id?: string;
   type?: string;
 }
 
 /** The screens that stand in the address by their name alone, with the hash of each. */
-const PLAIN: Record<'/bank' | '/tradeHouse' | '/admin', string> = { '/bank': '#/bank', '/tradeHouse': '#/trade', '/admin': '#/admin' };
+const PLAIN: Record<'/bank' | '/tradeHouse' | '/admin' | '/economy', string> = { '/bank': '#/bank', '/tradeHouse': '#/trade', '/admin': '#/admin', '/economy': '#/economy' };
 const PLAIN_NAMES = Object.keys(PLAIN) as (keyof typeof PLAIN)[];
 
 /** The hash that stands for a screen; "" for screens a reload does not bring back. */
@@ -65,8 +65,9 @@ if (typeof window !== 'undefined') {
 /**
  * Once per page load, the screen the address named when the page was loaded, if this user may
  * open it: the desk for a user with a desk, the trade house for its organiser or staff, the
- * console for an administrator (as the options screen offers them), a history of one of the
- * user's own accounts (any account for an administrator). Returns the route and its arguments.
+ * console for an administrator (as the options screen offers them), the economy board, a
+ * history of one of the user's own accounts (any account for an administrator). Returns the
+ * route and its arguments.
  */
 export function takeLoadedScreen(veltaUser: VeltaUser): RouteCall | null {
   const s = screenOfAddress(loadedWith);
@@ -78,6 +79,8 @@ export function takeLoadedScreen(veltaUser: VeltaUser): RouteCall | null {
   if (s.name === '/tradeHouse') {
     return veltaUser.tradingAccount && isAccountNumber(veltaUser.tradingAccount.id) ? { route: '/tradeHouse', args: {} } : null;
   }
+  // A projector's reload keeps its board; the bank itself decides whether it is shown.
+  if (s.name === '/economy') return { route: '/economy', args: {} };
   if (s.name === '/admin') {
     return veltaUser.role === UserRole.bankAdmin || veltaUser.role === UserRole.bankServer ? { route: '/admin', args: {} } : null;
   }
