@@ -1,13 +1,10 @@
 // The summary panel of the console and the live count of large transactions.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { collection } from '../../../cloud/index.js';
 import { LARGE_COUNT_ALERT, summaryLines, type AccountDoc } from '../../../core/admin-summary.js';
 import type { Velta } from '../../../core/velta.js';
-import { useLiveDocs } from '../../shell/live';
-import { db } from '../../shell/session';
 import { ORANGE } from '../../shell/theme';
-import { LARGE_LIST_PATH } from '../../../core/collections.js';
+import { useLargeTransfers } from './info-data';
 
 export function InfoQuery({ velta, accounts, errorCount, largeCount }: { velta: Velta; accounts: readonly AccountDoc[]; errorCount: number; largeCount: number }) {
   const { funds, totals } = summaryLines(velta.numberOfFunds, accounts, errorCount, largeCount, velta.fundNames);
@@ -29,7 +26,7 @@ export function InfoQuery({ velta, accounts, errorCount, largeCount }: { velta: 
 }
 
 export function LargeTransactionsView() {
-  const live = useLiveDocs(() => collection(db(), ...LARGE_LIST_PATH), '', { metadata: true });
+  const live = useLargeTransfers();
   // A failed read leaves the last count in place.
   const docs = live.state === 'ready' ? live.docs : live.state === 'error' ? live.last : undefined;
   const count = docs ? docs.length : null;
