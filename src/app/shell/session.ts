@@ -63,10 +63,10 @@ export function auth(): Auth {
   return getAuth(startCloud());
 }
 
-/** The signed-in user object; filled by the home screen, reset on sign-out. */
-export const veltaUser: VeltaUser = new VeltaUser(new Account(AccountType.personal));
-/** The bank state object of this phone. */
-export const velta: Velta = new Velta();
+// The signed-in user object, filled by the home screen and reset on sign-out, and the bank state
+// object of this phone: screens and sheets take them through useSession() only.
+const veltaUser: VeltaUser = new VeltaUser(new Account(AccountType.personal));
+const velta: Velta = new Velta();
 
 /** Who this phone acts for: the signed-in user and the bank state its screens read. */
 export interface Session {

@@ -20,8 +20,8 @@ export interface AmountSheetProps {
 }
 
 export function AmountSheet({ testId, message, heading, check, onAmount, ctl }: AmountSheetProps) {
-  // A refusal by the settlement also lands in `message` while the verification is open above;
-  // it must not replace the amount field here.
+  // The check's answer as the sheet opened: the instruction belongs to the whole flow, and a
+  // later step must not turn the amount field into a refusal.
   const [refusal] = useState(message);
   const amount = useCheckedText(check);
 
