@@ -50,22 +50,33 @@ export async function startEconomyBoard(server: VeltaServer, log: (m: string) =>
       setImmediate(flush);
     }
   });
+  const stop = async () => {
+    unlisten();
+    pending = null;
+    await counter.stop();
+  };
+  try {
+    counter.tell(await storedRecords(server));
+  } catch (e) {
+    // The bank serves without its board rather than not at all.
+    report(e);
+    await stop();
+    return { stop: async () => undefined };
+  }
+  loaded = true;
+  flush();
+  return { stop };
+}
+
+/** The documents of the ledger's collections and the rate, as stored now. */
+async function storedRecords(server: VeltaServer): Promise<RecordChange[]> {
   const stored: RecordChange[] = [];
   for (const parent of LIVE_PARENTS) {
     for (const d of await server.engine.query({ collection: parent, filters: [], orderBy: [] })) stored.push({ path: d.path, data: d.data });
   }
   const rate = await server.engine.get(LIVE_RATE_PATH);
   if (rate) stored.push({ path: rate.path, data: rate.data });
-  counter.tell(stored);
-  loaded = true;
-  flush();
-  return {
-    async stop() {
-      unlisten();
-      pending = null;
-      await counter.stop();
-    },
-  };
+  return stored;
 }
 
 function writeBoard(server: VeltaServer, board: EconomyBoard): Promise<unknown> {
