@@ -11,13 +11,14 @@ import People from '@mui/icons-material/People';
 import Settings from '@mui/icons-material/Settings';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import type { Account } from '../../core/account.js';
 import { asText as text, type DocumentData } from '../../cloud/index.js';
 import { UserRole } from '../../core/enums.js';
 import { amountOf, formatWhole } from '../../core/money.js';
 import { existing } from '../shell/live';
 import { useNav } from '../shell/nav';
 import { useSession } from '../shell/session';
-import { useSheets } from '../shell/sheets';
+import { useSheets, type SheetOptions } from '../shell/sheets';
 import { CardPaymentButton } from '../cards/CardPayment';
 import { QRcodeView } from '../ui/account/QRcodeView';
 import { TilcoinMark } from '../ui/account/TilcoinMark';
@@ -35,22 +36,9 @@ export default function TradeHouseScreen() {
   const nav = useNav();
   const sheets = useSheets();
   const [, setRedraws] = useState(0);
-
-  const live = useLiveAccount(tradingAccount ? number : null, {
-    metadata: true,
-    onSnap: (snap) => {
-      if (!tradingAccount || !snap.exists()) return;
-      // The distribution works with the last balance and revenue seen here.
-      tradingAccount.name = text(snap.get('name'));
-      tradingAccount.balance = amountOf(snap.get('balance'));
-      tradingAccount.revenue = amountOf(snap.get('revenue'));
-    },
-  });
-  // null while waiting, after an error or without a document.
-  const fields: DocumentData | null = existing(live)?.data() ?? null;
+  const fields = useTradeHouseFields(tradingAccount);
 
   const organiser = veltaUser.role === UserRole.tradeAdmin;
-  const gap = (h: number) => <Box sx={{ height: h }} />;
   const toggleRevenue = () => {
     if (!tradingAccount) return;
     tradingAccount.revenueVisible = !tradingAccount.revenueVisible;
@@ -62,40 +50,7 @@ export default function TradeHouseScreen() {
       <TitleBar title="ТОРГОВЫЙ ДОМ" onBack={() => nav.pop()} />
       <Box sx={{ pt: '10px', pb: 6, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         {number !== '' && (
-          <Box data-testid="trade-header" sx={{ border: '1px solid #000000', borderRadius: '10px', width: 'calc(100% - 20px)', p: 1, boxSizing: 'border-box' }}>
-            {fields ? (
-              <>
-                <Box sx={{ display: 'flex', alignItems: 'center', color: '#FFFFFF' }}>
-                  <Box sx={{ width: 45 }} />
-                  <Typography data-testid="trade-revenue" sx={{ flexGrow: 1, textAlign: 'center', fontSize: 20 }}>
-                    {tradingAccount?.revenueVisible ? (
-                      <>
-                        {`выручка: ${formatWhole(amountOf(fields['revenue']))}`}
-                        <TilcoinMark trailingBlank />
-                      </>
-                    ) : (
-                      ':'
-                    )}
-                  </Typography>
-                  <IconButton aria-label="Выручка" data-testid="revenue-eye" onClick={toggleRevenue} sx={{ color: '#FFFFFF' }}>
-                    {tradingAccount?.revenueVisible ? <VisibilityOff sx={{ fontSize: 30 }} /> : <Visibility sx={{ fontSize: 30 }} />}
-                  </IconButton>
-                </Box>
-                <Typography data-testid="trade-name" sx={{ color: '#FFFFFF', textAlign: 'center', fontSize: 22 }}>
-                  {text(fields['name'])}
-                </Typography>
-                {text(fields['description']) !== '' && (
-                  <Typography data-testid="trade-description" sx={{ color: '#FFFFFF', textAlign: 'center', fontSize: 16 }}>
-                    {text(fields['description'])}
-                  </Typography>
-                )}
-              </>
-            ) : (
-              <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-                <CircularProgress sx={{ color: '#FFFFFF' }} />
-              </Box>
-            )}
-          </Box>
+          <TradeHouseHeader fields={fields} revenueVisible={!!tradingAccount?.revenueVisible} onToggleRevenue={toggleRevenue} />
         )}
         {gap(10)}
         {tradingAccount && <QRcodeView account={tradingAccount} />}
@@ -107,37 +62,89 @@ export default function TradeHouseScreen() {
           onClick={() => nav.push('/history', { id: number, type: 'trading' })}
         />
         {gap(33)}
-        <CardPaymentButton receiver={{ id: number, name: text(fields?.['name']), type: 'trading' }} sheets={sheets} color="#FFFFFF" />        {gap(33)}
+        <CardPaymentButton receiver={{ id: number, name: text(fields?.['name']), type: 'trading' }} sheets={sheets} color="#FFFFFF" />
+        {gap(33)}
         <PrintCodeButton id={number} name={text(fields?.['name'])} color="#FFFFFF" />
-        {organiser && tradingAccount && (
-          <>
-            {gap(33)}
-            <VeltaButton
-              label="редактировать"
-              icon={<Settings />}
-              color="#FFFFFF"
-              onClick={() =>
-                sheets.open((ctl) => <TradeHouseDetails fields={fields ?? {}} number={number} ctl={ctl} />, { height: 0.8, blackBarrier: true, backArrow: false })
-              }
-            />
-            {gap(33)}
-            <VeltaButton
-              label="распределить"
-              icon={<AccountBalanceWallet />}
-              color="#FFFFFF"
-              onClick={() =>
-                sheets.open((ctl) => <ProfitDistribution tradingAccount={tradingAccount} veltaUser={veltaUser} ctl={ctl} sheets={sheets} />, {
-                  height: 0.8,
-                  blackBarrier: true,
-                  backArrow: false,
-                })
-              }
-            />
-            {gap(33)}
-            <VeltaButton label="список сотрудников" icon={<People />} color="#FFFFFF" onClick={() => nav.push('/trade/tradeTeam')} />
-          </>
-        )}
+        {organiser && tradingAccount && <OrganiserButtons tradingAccount={tradingAccount} fields={fields} />}
       </Box>
     </Box>
+  );
+}
+
+const gap = (h: number) => <Box sx={{ height: h }} />;
+
+// The house's live fields, null while waiting, after an error or without a document.
+function useTradeHouseFields(tradingAccount: Account | null): DocumentData | null {
+  const live = useLiveAccount(tradingAccount ? tradingAccount.id : null, {
+    metadata: true,
+    onSnap: (snap) => {
+      if (!tradingAccount || !snap.exists()) return;
+      // The distribution works with the last balance and revenue seen here.
+      tradingAccount.name = text(snap.get('name'));
+      tradingAccount.balance = amountOf(snap.get('balance'));
+      tradingAccount.revenue = amountOf(snap.get('revenue'));
+    },
+  });
+  return existing(live)?.data() ?? null;
+}
+
+function TradeHouseHeader({ fields, revenueVisible, onToggleRevenue }: { fields: DocumentData | null; revenueVisible: boolean; onToggleRevenue: () => void }) {
+  return (
+    <Box data-testid="trade-header" sx={{ border: '1px solid #000000', borderRadius: '10px', width: 'calc(100% - 20px)', p: 1, boxSizing: 'border-box' }}>
+      {fields ? (
+        <>
+          <Box sx={{ display: 'flex', alignItems: 'center', color: '#FFFFFF' }}>
+            <Box sx={{ width: 45 }} />
+            <Typography data-testid="trade-revenue" sx={{ flexGrow: 1, textAlign: 'center', fontSize: 20 }}>
+              {revenueVisible ? (
+                <>
+                  {`выручка: ${formatWhole(amountOf(fields['revenue']))}`}
+                  <TilcoinMark trailingBlank />
+                </>
+              ) : (
+                ':'
+              )}
+            </Typography>
+            <IconButton aria-label="Выручка" data-testid="revenue-eye" onClick={onToggleRevenue} sx={{ color: '#FFFFFF' }}>
+              {revenueVisible ? <VisibilityOff sx={{ fontSize: 30 }} /> : <Visibility sx={{ fontSize: 30 }} />}
+            </IconButton>
+          </Box>
+          <Typography data-testid="trade-name" sx={{ color: '#FFFFFF', textAlign: 'center', fontSize: 22 }}>
+            {text(fields['name'])}
+          </Typography>
+          {text(fields['description']) !== '' && (
+            <Typography data-testid="trade-description" sx={{ color: '#FFFFFF', textAlign: 'center', fontSize: 16 }}>
+              {text(fields['description'])}
+            </Typography>
+          )}
+        </>
+      ) : (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+          <CircularProgress sx={{ color: '#FFFFFF' }} />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+// What only the house's organiser may do: edit it, distribute its profit, see its staff.
+function OrganiserButtons({ tradingAccount, fields }: { tradingAccount: Account; fields: DocumentData | null }) {
+  const { veltaUser } = useSession();
+  const nav = useNav();
+  const sheets = useSheets();
+  const sheetLook: SheetOptions = { height: 0.8, blackBarrier: true, backArrow: false };
+  const openDetails = () =>
+    sheets.open((ctl) => <TradeHouseDetails fields={fields ?? {}} number={tradingAccount.id} ctl={ctl} />, sheetLook);
+  const openDistribution = () =>
+    sheets.open((ctl) => <ProfitDistribution tradingAccount={tradingAccount} veltaUser={veltaUser} ctl={ctl} sheets={sheets} />, sheetLook);
+  return (
+    <>
+      {gap(33)}
+      <VeltaButton label="редактировать" icon={<Settings />} color="#FFFFFF" onClick={openDetails} />
+      {gap(33)}
+      <VeltaButton label="распределить" icon={<AccountBalanceWallet />} color="#FFFFFF" onClick={openDistribution} />
+      {gap(33)}
+      <VeltaButton label="список сотрудников" icon={<People />} color="#FFFFFF" onClick={() => nav.push('/trade/tradeTeam')} />
+    </>
   );
 }

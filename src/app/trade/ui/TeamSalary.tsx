@@ -57,13 +57,9 @@ export function TeamSalary({ tradingAccount, members, ctl, sheets }: TeamSalaryP
 
   const payOut = async () => {
     if (isSending) return;
-    const checks = texts.map((t) => checkSalaryAmount(t, balance));
-    setErrors(checks.map((c) => (c.ok ? '' : c.error)));
-    const amounts: number[] = [];
-    for (const c of checks) {
-      if (!c.ok) return;
-      amounts.push(c.value);
-    }
+    const { errors: found, amounts } = readAmounts(texts, balance);
+    setErrors(found);
+    if (!amounts) return;
     if (!payoutFits(amounts, balance)) {
       setSumsValid(false);
       return;
@@ -83,12 +79,7 @@ export function TeamSalary({ tradingAccount, members, ctl, sheets }: TeamSalaryP
       error = TEAM_SALARY_TEXTS.payoutFailed;
     }
     setSending(false);
-    sheets.open((c) => <TeamSalaryResult error={error} requestId={lastId} number={tradingAccount.id} ctl={c} />, {
-      height: 0.75,
-      blackBarrier: true,
-      dismissible: false,
-      backArrow: false,
-    });
+    openPayoutResult(sheets, error, lastId, tradingAccount.id);
   };
 
   return (
@@ -106,26 +97,59 @@ export function TeamSalary({ tradingAccount, members, ctl, sheets }: TeamSalaryP
       {noStaff && <Typography sx={{ color: '#D32F2F', textAlign: 'center', mt: 1 }}>{TEAM_SALARY_TEXTS.noStaff}</Typography>}
       <Box sx={{ maxHeight: '70dvh', overflowY: 'auto', mt: 1 }}>
         {members.map((m, i) => (
-          <Card key={`${m.createdBy}-${i}`} elevation={2} sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, my: 0.5 }} data-testid="salary-member">
-            <MemberSymbol role={m.role} />
-            <Box sx={{ flexGrow: 1, minWidth: 0 }}>
-              <Typography>{m.username}</Typography>
-              <Typography sx={{ fontSize: 12, color: 'rgba(0, 0, 0, 0.54)' }}>{m.personalAccountID}</Typography>
-            </Box>
-            <TextField
-              label="Сумма"
-              value={texts[i]}
-              onChange={(e) => setTexts((all) => all.map((t, j) => (j === i ? e.target.value : t)))}
-              error={errors[i] !== ''}
-              helperText={errors[i] || undefined}
-              variant="standard"
-              autoComplete="off"
-              sx={{ width: 100 }}
-              slotProps={{ htmlInput: { inputMode: 'decimal', style: { textAlign: 'right' }, 'data-testid': 'salary-amount' } }}
-            />
-          </Card>
+          <SalaryMemberRow
+            key={`${m.createdBy}-${i}`}
+            member={m}
+            text={texts[i] ?? ''}
+            error={errors[i] ?? ''}
+            onChange={(value) => setTexts((all) => all.map((t, j) => (j === i ? value : t)))}
+          />
         ))}
       </Box>
     </Box>
+  );
+}
+
+function openPayoutResult(sheets: Sheets, error: string, requestId: string, number: string) {
+  sheets.open((c) => <TeamSalaryResult error={error} requestId={requestId} number={number} ctl={c} />, {
+    height: 0.75,
+    blackBarrier: true,
+    dismissible: false,
+    backArrow: false,
+  });
+}
+
+/** Every member's amount checked against the balance: the errors to show, and the amounts once all are valid. */
+function readAmounts(texts: readonly string[], balance: number): { errors: string[]; amounts: number[] | null } {
+  const checks = texts.map((t) => checkSalaryAmount(t, balance));
+  const errors = checks.map((c) => (c.ok ? '' : c.error));
+  const amounts: number[] = [];
+  for (const c of checks) {
+    if (!c.ok) return { errors, amounts: null };
+    amounts.push(c.value);
+  }
+  return { errors, amounts };
+}
+
+function SalaryMemberRow({ member, text, error, onChange }: { member: TeamMember; text: string; error: string; onChange: (value: string) => void }) {
+  return (
+    <Card elevation={2} sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, my: 0.5 }} data-testid="salary-member">
+      <MemberSymbol role={member.role} />
+      <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+        <Typography>{member.username}</Typography>
+        <Typography sx={{ fontSize: 12, color: 'rgba(0, 0, 0, 0.54)' }}>{member.personalAccountID}</Typography>
+      </Box>
+      <TextField
+        label="Сумма"
+        value={text}
+        onChange={(e) => onChange(e.target.value)}
+        error={error !== ''}
+        helperText={error || undefined}
+        variant="standard"
+        autoComplete="off"
+        sx={{ width: 100 }}
+        slotProps={{ htmlInput: { inputMode: 'decimal', style: { textAlign: 'right' }, 'data-testid': 'salary-amount' } }}
+      />
+    </Card>
   );
 }

@@ -14,6 +14,30 @@ import { ButtonsRow, DarkBackArrow, DarkButton, DarkSpinner } from './parts';
 import { ACCOUNTS } from '../../../core/collections.js';
 
 export function TradeHouseDetails({ fields, number, ctl }: { fields: DocumentData; number: string; ctl: SheetControl }) {
+  const { name, setName, description, setDescription, password, setPassword, busy, failure, taken, limits, takeOver, saveHouse } =
+    useHouseEdit(fields, number, ctl);
+  return (
+    <Box data-testid="trade-house-details" data-taken={taken ? 'yes' : 'no'}>
+      <DarkBackArrow onClick={() => ctl.close(1)} />
+      <HouseField label="Название" value={name} onChange={setName} testId="trade-name-field" max={limits.name} onEnter={takeOver} />
+      <HouseField label="Описание" value={description} onChange={setDescription} testId="trade-description-field" max={limits.description} onEnter={takeOver} />
+      <HouseField label="Пароль" value={password} onChange={setPassword} testId="trade-password-field" max={limits.text} onEnter={takeOver} />
+      {failure !== '' && (
+        <Typography role="alert" data-testid="trade-save-failed" sx={{ color: '#D32F2F', textAlign: 'center', mt: 1 }}>
+          {failure}
+        </Typography>
+      )}
+      <Box sx={{ height: 20 }} />
+      <ButtonsRow>
+        <DarkButton onClick={() => ctl.close(1)}>ВЕРНУТЬСЯ</DarkButton>
+        {busy ? <DarkSpinner /> : <DarkButton onClick={() => void saveHouse()}>ПРОДОЛЖИТЬ</DarkButton>}
+      </ButtonsRow>
+    </Box>
+  );
+}
+
+// The texts being edited, the ones last taken over (which the tests read), and the save.
+function useHouseEdit(fields: DocumentData, number: string, ctl: SheetControl) {
   const [name, setName] = useState(text(fields['name']));
   const [description, setDescription] = useState(text(fields['description']));
   const [password, setPassword] = useState(text(fields['password']));
@@ -48,16 +72,30 @@ export function TradeHouseDetails({ fields, number, ctl }: { fields: DocumentDat
     }
   };
 
-  const field = (label: string, value: string, set: (v: string) => void, testId: string, max: number) => (
+  return { name, setName, description, setDescription, password, setPassword, busy, failure, taken, limits, takeOver, saveHouse };
+}
+
+interface HouseFieldProps {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  testId: string;
+  max: number;
+  /** Enter takes the texts over without saving; Shift+Enter breaks the line. */
+  onEnter: () => void;
+}
+
+function HouseField({ label, value, onChange, testId, max, onEnter }: HouseFieldProps) {
+  return (
     <TextField
       label={label}
       value={value}
       {...limitedField(value, max)}
-      onChange={(e) => set(e.target.value)}
+      onChange={(e) => onChange(e.target.value)}
       onKeyDown={(e) => {
         if (e.key === 'Enter' && !e.shiftKey) {
           e.preventDefault();
-          takeOver();
+          onEnter();
         }
       }}
       multiline
@@ -66,24 +104,5 @@ export function TradeHouseDetails({ fields, number, ctl }: { fields: DocumentDat
       margin="dense"
       slotProps={{ htmlInput: { 'data-testid': testId } }}
     />
-  );
-
-  return (
-    <Box data-testid="trade-house-details" data-taken={taken ? 'yes' : 'no'}>
-      <DarkBackArrow onClick={() => ctl.close(1)} />
-      {field('Название', name, setName, 'trade-name-field', limits.name)}
-      {field('Описание', description, setDescription, 'trade-description-field', limits.description)}
-      {field('Пароль', password, setPassword, 'trade-password-field', limits.text)}
-      {failure !== '' && (
-        <Typography role="alert" data-testid="trade-save-failed" sx={{ color: '#D32F2F', textAlign: 'center', mt: 1 }}>
-          {failure}
-        </Typography>
-      )}
-      <Box sx={{ height: 20 }} />
-      <ButtonsRow>
-        <DarkButton onClick={() => ctl.close(1)}>ВЕРНУТЬСЯ</DarkButton>
-        {busy ? <DarkSpinner /> : <DarkButton onClick={() => void saveHouse()}>ПРОДОЛЖИТЬ</DarkButton>}
-      </ButtonsRow>
-    </Box>
   );
 }
