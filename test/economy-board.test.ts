@@ -1,21 +1,16 @@
 // The economy board a running bank keeps: the same figures the fair's records give when read
 // whole, kept current as legs are settled, and counted again from the stored records after a
-// restart.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+// restart, on either storage engine.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { doc, getDoc, setDoc, Timestamp, writeBatch } from '../src/cloud/index.js';
 import { ACCOUNTS, ECONOMY_BOARD_DOC, TRANSACTIONS } from '../src/core/collections.js';
 import { boardOf, readBoard, type EconomyBoard } from '../src/core/economy-board.js';
 import { fairFigures, readFairRecords } from '../src/core/fair-figures.js';
 import { account, startFair, type Fair } from './support/fair.js';
+import { startPgServer, type PgServer } from './support/pg-server.js';
 import { until } from './support/wait.js';
 
 let fair: Fair;
-beforeAll(async () => {
-  fair = await startFair();
-});
-afterAll(async () => {
-  await fair.close();
-});
 
 const op = () => fair.op.db;
 const T0 = Date.UTC(2027, 0, 4, 9, 0, 0);
@@ -42,7 +37,7 @@ async function boardAgrees(payments: number): Promise<EconomyBoard> {
   return stored;
 }
 
-it('keeps the board equal to the figures of the whole records, as legs settle and after a restart', async () => {
+async function followsTheLedger(): Promise<void> {
   const b = writeBatch(op());
   b.set(doc(op(), ACCOUNTS, '101001'), account('personal', 'ann@fair.test', { name: 'Аня', balance: 100 }));
   b.set(doc(op(), ACCOUNTS, '101002'), account('personal', 'bob@fair.test', { name: 'Боря', balance: 100 }));
@@ -67,4 +62,29 @@ it('keeps the board equal to the figures of the whole records, as legs settle an
   await setDoc(doc(op(), TRANSACTIONS, 'L5'), settled('101002', 'personal', '002001', 'trading', 1, 6));
   const third = await boardAgrees(5);
   expect(third.totals.turnover).toBe(98.5);
+}
+
+const THE_SAME = 'keeps the board equal to the figures of the whole records, as legs settle and after a restart';
+
+describe('SQLite', () => {
+  beforeAll(async () => {
+    fair = await startFair();
+  });
+  afterAll(async () => {
+    await fair.close();
+  });
+  it(THE_SAME, followsTheLedger);
+});
+
+describe('PostgreSQL', () => {
+  let pgServer: PgServer;
+  beforeAll(async () => {
+    pgServer = await startPgServer();
+    fair = await startFair({ env: { VELTA_DATABASE_URL: await pgServer.database('economy') } });
+  });
+  afterAll(async () => {
+    await fair?.close();
+    await pgServer?.stop();
+  });
+  it(THE_SAME, followsTheLedger);
 });
