@@ -70,14 +70,36 @@ async function lookUp(id: string): Promise<LookedUp | null> {
 }
 
 export function CardDeskSheet({ ctl }: { ctl: SheetControl }) {
-  const [names, setNames] = useState('');
-  const [issued, setIssued] = useState<PrintedCard[]>([]);
-  const [printing, setPrinting] = useState<'cards' | 'pins'>('cards');
-  const [number, setNumber] = useState('');
-  const [found, setFound] = useState<LookedUp | null>(null);
+  const desk = useDeskRun();
+  const issuing = useIssuing(desk.run);
+  const lookup = useLookup(desk, issuing.addIssued);
+  const { busy } = desk;
+
+  return (
+    <Box data-testid="card-desk" sx={{ p: 2 }}>
+      <BackArrow onClick={() => ctl.close()} />
+      <Typography sx={{ textAlign: 'center', fontSize: 20 }}>{CARD_DESK_TEXTS.button.toUpperCase()}</Typography>
+      <TextField label={CARD_DESK_TEXTS.names} value={issuing.names} onChange={(e) => issuing.setNames(e.target.value)} multiline minRows={2} fullWidth variant="standard" slotProps={{ htmlInput: { 'data-testid': 'card-names' } }} />
+      <Box sx={{ textAlign: 'center' }}>
+        <DeskButton label={CARD_DESK_TEXTS.issue} onClick={() => void issuing.issue()} testId="card-issue" busy={busy} />
+      </Box>
+      {issuing.issued.length > 0 && <IssuedCards issued={issuing.issued} busy={busy} />}
+      <Box sx={{ height: 16 }} />
+      <SheetField label="номер карты" value={lookup.number} onChange={lookup.setNumber} error={desk.error} inputMode="numeric" testId="card-lookup" />
+      <Box sx={{ textAlign: 'center' }}>
+        <DeskButton label={CARD_DESK_TEXTS.find} onClick={() => void lookup.find()} testId="card-find" busy={busy} />
+      </Box>
+      {lookup.found && <FoundCard found={lookup.found} busy={busy} onUnlock={lookup.unlock} onReplace={lookup.replace} />}
+    </Box>
+  );
+}
+
+type DeskRun = ReturnType<typeof useDeskRun>;
+
+// One operation at a time; its failure is the sheet's one error line.
+function useDeskRun() {
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
-
   const run = async (fn: () => Promise<void>) => {
     if (busy) return;
     setBusy(true);
@@ -90,18 +112,29 @@ export function CardDeskSheet({ ctl }: { ctl: SheetControl }) {
       setBusy(false);
     }
   };
+  return { error, setError, busy, run };
+}
 
+// Cards issued one name at a time, so a failure leaves the names not yet issued in the field.
+function useIssuing(run: DeskRun['run']) {
+  const [names, setNames] = useState('');
+  const [issued, setIssued] = useState<PrintedCard[]>([]);
+  const addIssued = (card: PrintedCard) => setIssued((cards) => [...cards, card]);
   const issue = () =>
     run(async () => {
       const list = names.split('\n').map((n) => n.trim()).filter((n) => n !== '');
       for (const name of list) {
         const r = await db().transport.request({ t: 'card', op: 'issue', name });
-        const card = { id: asText(r['id']), name: asText(r['name']), pin: asText(r['pin']) };
-        setIssued((cards) => [...cards, card]);
+        addIssued({ id: asText(r['id']), name: asText(r['name']), pin: asText(r['pin']) });
         setNames((text) => text.split('\n').filter((n) => n.trim() !== name).join('\n'));
       }
     });
+  return { names, setNames, issued, addIssued, issue };
+}
 
+function useLookup({ run, setError }: DeskRun, addIssued: (card: PrintedCard) => void) {
+  const [number, setNumber] = useState('');
+  const [found, setFound] = useState<LookedUp | null>(null);
   const find = () =>
     run(async () => {
       const id = normaliseTypedAccountNumber(number.trim());
@@ -109,69 +142,74 @@ export function CardDeskSheet({ ctl }: { ctl: SheetControl }) {
       setFound(card);
       if (!card) setError(CARD_DESK_TEXTS.notCard);
     });
-
   const unlock = (c: LookedUp) =>
     run(async () => {
       await updateDoc(doc(db(), CARDS_COLLECTION, c.id), { status: CardStatus.normal, wrongPins: 0 });
       setFound(await lookUp(c.id));
     });
-
   const replace = (c: LookedUp) =>
     run(async () => {
       const r = await db().transport.request({ t: 'card', op: 'replace', card: c.id });
-      if (r['pin']) setIssued((cards) => [...cards, { id: asText(r['id']), name: asText(r['name']), pin: asText(r['pin']) }]);
+      if (r['pin']) addIssued({ id: asText(r['id']), name: asText(r['name']), pin: asText(r['pin']) });
       setFound(await lookUp(c.id));
     });
+  return { number, setNumber, found, find, unlock, replace };
+}
 
-  const print = (what: 'cards' | 'pins') => {
-    flushSync(() => setPrinting(what));
-    window.print();
-  };
-
-  const button = (label: string, onClick: () => void, testId: string) => (
+function DeskButton({ label, onClick, testId, busy }: { label: string; onClick: () => void; testId: string; busy: boolean }) {
+  return (
     <Button variant="contained" disabled={busy} onClick={onClick} data-testid={testId} sx={{ backgroundColor: ORANGE, color: '#FFFFFF', m: 0.5 }}>
       {label}
     </Button>
   );
+}
 
+// The cards issued while the sheet is open, with their PINs, which no one can read again.
+function IssuedCards({ issued, busy }: { issued: PrintedCard[]; busy: boolean }) {
+  const [printing, setPrinting] = useState<'cards' | 'pins'>('cards');
+  const print = (what: 'cards' | 'pins') => {
+    flushSync(() => setPrinting(what));
+    window.print();
+  };
   return (
-    <Box data-testid="card-desk" sx={{ p: 2 }}>
-      <BackArrow onClick={() => ctl.close()} />
-      <Typography sx={{ textAlign: 'center', fontSize: 20 }}>{CARD_DESK_TEXTS.button.toUpperCase()}</Typography>
-      <TextField label={CARD_DESK_TEXTS.names} value={names} onChange={(e) => setNames(e.target.value)} multiline minRows={2} fullWidth variant="standard" slotProps={{ htmlInput: { 'data-testid': 'card-names' } }} />
-      <Box sx={{ textAlign: 'center' }}>{button(CARD_DESK_TEXTS.issue, () => void issue(), 'card-issue')}</Box>
-      {issued.length > 0 && (
-        <Box data-testid="issued-cards" sx={{ my: 1 }}>
-          <Typography sx={{ color: ORANGE, fontSize: 14 }}>{CARD_DESK_TEXTS.pinOnce}</Typography>
-          {issued.map((c) => (
-            <Typography key={c.id} data-testid="issued-card" data-card={c.id} data-pin={c.pin} sx={{ fontFamily: 'monospace' }}>{`${c.id}  PIN ${c.pin}  ${c.name}`}</Typography>
-          ))}
-          <Box sx={{ textAlign: 'center' }}>
-            {button(CARD_DESK_TEXTS.printCards, () => print('cards'), 'print-cards')}
-            {button(CARD_DESK_TEXTS.printPins, () => print('pins'), 'print-pins')}
-          </Box>
-          <CardPrintView cards={issued} what={printing} />
-        </Box>
-      )}
-      <Box sx={{ height: 16 }} />
-      <SheetField label="номер карты" value={number} onChange={setNumber} error={error} inputMode="numeric" testId="card-lookup" />
-      <Box sx={{ textAlign: 'center' }}>{button(CARD_DESK_TEXTS.find, () => void find(), 'card-find')}</Box>
-      {found && (
-        <Box data-testid="card-found" data-status={found.status} sx={{ mt: 1 }}>
-          <Typography>{`${found.name}, карта ${found.id}`}</Typography>
-          <Typography data-testid="card-balance">{`баланс ${formatAmount(found.balance)}`}</Typography>
-          <Typography>{`${STATUS_TEXT[found.status] ?? found.status}${found.replacedBy ? ` → ${found.replacedBy}` : ''}; неверных PIN: ${found.wrongPins}`}</Typography>
-          {found.history.map((r, i) => (
-            <Typography key={i} data-testid="card-history-row" sx={{ fontSize: 14 }}>
-              {`${r['senderID'] === found.id ? '−' : '+'}${formatAmount(amountOf(r['amount']))} ${asText(r['senderID'] === found.id ? r['receiverName'] : r['senderName'])}`}
-            </Typography>
-          ))}
-          <Box sx={{ textAlign: 'center' }}>
-            {found.status === CardStatus.locked && button(CARD_DESK_TEXTS.unlock, () => void unlock(found), 'card-unlock')}
-            {(found.status !== CardStatus.lost || found.balance > 0) && button(CARD_DESK_TEXTS.replace, () => void replace(found), 'card-replace')}
-          </Box>
-        </Box>
-      )}
+    <Box data-testid="issued-cards" sx={{ my: 1 }}>
+      <Typography sx={{ color: ORANGE, fontSize: 14 }}>{CARD_DESK_TEXTS.pinOnce}</Typography>
+      {issued.map((c) => (
+        <Typography key={c.id} data-testid="issued-card" data-card={c.id} data-pin={c.pin} sx={{ fontFamily: 'monospace' }}>{`${c.id}  PIN ${c.pin}  ${c.name}`}</Typography>
+      ))}
+      <Box sx={{ textAlign: 'center' }}>
+        <DeskButton label={CARD_DESK_TEXTS.printCards} onClick={() => print('cards')} testId="print-cards" busy={busy} />
+        <DeskButton label={CARD_DESK_TEXTS.printPins} onClick={() => print('pins')} testId="print-pins" busy={busy} />
+      </Box>
+      <CardPrintView cards={issued} what={printing} />
+    </Box>
+  );
+}
+
+interface FoundCardProps {
+  found: LookedUp;
+  busy: boolean;
+  onUnlock: (c: LookedUp) => Promise<void>;
+  onReplace: (c: LookedUp) => Promise<void>;
+}
+
+function FoundCard({ found, busy, onUnlock, onReplace }: FoundCardProps) {
+  return (
+    <Box data-testid="card-found" data-status={found.status} sx={{ mt: 1 }}>
+      <Typography>{`${found.name}, карта ${found.id}`}</Typography>
+      <Typography data-testid="card-balance">{`баланс ${formatAmount(found.balance)}`}</Typography>
+      <Typography>{`${STATUS_TEXT[found.status] ?? found.status}${found.replacedBy ? ` → ${found.replacedBy}` : ''}; неверных PIN: ${found.wrongPins}`}</Typography>
+      {found.history.map((r, i) => (
+        <Typography key={i} data-testid="card-history-row" sx={{ fontSize: 14 }}>
+          {`${r['senderID'] === found.id ? '−' : '+'}${formatAmount(amountOf(r['amount']))} ${asText(r['senderID'] === found.id ? r['receiverName'] : r['senderName'])}`}
+        </Typography>
+      ))}
+      <Box sx={{ textAlign: 'center' }}>
+        {found.status === CardStatus.locked && <DeskButton label={CARD_DESK_TEXTS.unlock} onClick={() => void onUnlock(found)} testId="card-unlock" busy={busy} />}
+        {(found.status !== CardStatus.lost || found.balance > 0) && (
+          <DeskButton label={CARD_DESK_TEXTS.replace} onClick={() => void onReplace(found)} testId="card-replace" busy={busy} />
+        )}
+      </Box>
     </Box>
   );
 }
