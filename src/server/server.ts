@@ -1,37 +1,33 @@
 // The fair bank in one process: storage, database, sign-in, rules, HTTP and WebSocket.
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WebSocketServer, type WebSocket } from 'ws';
-import { initializeApp, type App } from '../cloud/app.js';
-import { openAuthService } from './auth/open.js';
+import type { App } from '../cloud/app.js';
 import { resetHandler } from './auth/reset-page.js';
-import { sourceOf } from './auth/source.js';
 import type { SignInService } from './auth/sign-in.js';
 import type { Settings } from './settings/config.js';
-import { Connection, UserConnections, type Channel, type ConnectionContext } from './wire/connection.js';
-import { DatabaseService, DbError } from './db/service.js';
+import { UserConnections, type ConnectionContext } from './wire/connection.js';
+import type { DatabaseService } from './db/service.js';
 import { createHttpHandler, type HttpHandler } from './web/http.js';
 import type { Identity } from './rules/identity.js';
 import { ensureDataDir } from './ops/data-dir.js';
-import { SOCKET_OPTIONS } from './edge/messages.js';
-import { EdgePool, type EdgeSocket } from './edge/pool.js';
+import { EdgePool, type Accept } from './edge/pool.js';
 import { localSockets } from './wire/local-socket.js';
 import { ensureOperatorKey } from './ops/operator-key.js';
-import { QueueVolume } from './limits/queue-volume.js';
 import { SignInFailures } from './ops/ops-log.js';
 import { phonesOf, statusHandler, storageProbe } from './ops/status.js';
 import { startSummary } from './ops/summary.js';
-import { createRules } from './rules/index.js';
 import { seed } from './books/seed.js';
-import { serverInfoPath, writeServerInfo } from './ops/server-info.js';
-import { PgListener } from './storage/pg-listen.js';
-import { PostgresEngine } from './storage/postgres.js';
-import { SqliteEngine } from './storage/sqlite.js';
+import type { PostgresEngine } from './storage/postgres.js';
+import type { SqliteEngine } from './storage/sqlite.js';
 import { ensureTls } from './tls/tls.js';
-import { QUEUE_COLLECTION } from '../core/collections.js';
+import type { QueueVolume } from './limits/queue-volume.js';
+import { listen, phoneUrls, recordServerInfo } from './start/listen.js';
+import { LocalApps } from './start/local-apps.js';
+import { openDatabase, openSignIn } from './start/services.js';
+import { Phones, serveSockets, type Sockets } from './start/sockets.js';
+import { followOthers, openStorage, type Storage } from './start/storage.js';
 
 export const PROJECT_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
@@ -59,134 +55,30 @@ export interface ServerDeps {
 export async function startServer(settings: Settings, log: (m: string) => void = (m) => console.log(m), deps: ServerDeps = {}): Promise<VeltaServer> {
   ensureDataDir(settings.dataDir);
   const operatorKey = ensureOperatorKey(settings.dataDir);
-  // Several processes, on several machines, may share one PostgreSQL database.
-  const pgUrl = settings.databaseUrl;
-  const engine = pgUrl ? await PostgresEngine.open(pgUrl, log) : new SqliteEngine(join(settings.dataDir, 'velta.db'), log);
-  const pgListener = pgUrl ? await PgListener.open(pgUrl, log) : null;
-  // Counted from the stored queue and every commit after it, this process's and the others'.
-  const volume = new QueueVolume();
-  const db = new DatabaseService(engine, createRules({ queue: settings.queue, cards: settings.cards, volume }), !pgUrl, { proofs: settings.proofThrottle, texts: settings.textLimits, unindexed: settings.unindexedQueries, pins: { windowMs: settings.proofThrottle.windowMs, perPhone: settings.cards.wrongPinsPerPhone } }, { subscriptionsPerConnection: settings.maxSubscriptionsPerConnection }, deps.clock);
-  db.onCommit((changes) => volume.observe(changes));
-  volume.load(await engine.query({ collection: QUEUE_COLLECTION, filters: [], orderBy: [] }));
+  const storage = await openStorage(settings, log);
+  const { engine } = storage;
+  const { db, volume } = await openDatabase(settings, storage, deps.clock);
   const tls = await ensureTls(settings, log);
-  // A TLS socket's state lives in this process and cannot move to another: with TLS the phones stay here.
-  if (tls && settings.socketProcesses > 0) log('TLS is on: the phones\' sockets are served in this process, not in socket processes');
-  // Started now, so their start overlaps the storage's and the sign-in's.
-  const edgesStarting = !tls && settings.socketProcesses > 0 ? EdgePool.start(settings.socketProcesses, (ch) => open(ch), log) : null;
-  edgesStarting?.catch(() => undefined);
+  // Started now, so their start overlaps the sign-in's.
+  const edgesStarting = startEdges(settings, !!tls, (ch) => phones.open(ch), log);
   const scheme = tls ? 'https' : 'http';
-  const publicUrl = settings.publicUrl ?? `${scheme}://localhost:${settings.port}`;
-  const auth: SignInService = await openAuthService({
-    ...(engine instanceof PostgresEngine ? { pg: { pool: engine.pool, listener: pgListener! } } : { sqlite: engine.db }),
-    dataDir: settings.dataDir, publicUrl, mail: settings.smtp, auth: settings.auth, serverEmails: settings.serverEmails,
-  });
+  const auth = await openSignIn(settings, storage, settings.publicUrl ?? `${scheme}://localhost:${settings.port}`);
   await seed(db, settings.fixedAccountLimit, settings.salaryCeiling);
 
   const ctx: ConnectionContext = { db, auth, operatorKey, log, users: new UserConnections(settings.maxConnectionsPerUser), failures: new SignInFailures(log) };
-  const connections = new Set<Connection>();
-  auth.onSessionsEnded((email) => {
-    for (const c of connections) if (c.email === email) c.recheckSession();
-  });
-
-  const extra: HttpHandler[] = [resetHandler(auth)];
-  const health = storageProbe(engine);
-  const handler = createHttpHandler({ appDir: join(PROJECT_ROOT, 'dist'), extra, health });
-  const http: HttpServer = tls ? createHttpsServer({ cert: tls.cert, key: tls.key }, handler) : createHttpServer(handler);
-  /** A phone's connection, whichever process holds its socket. */
-  const open = (channel: Channel): EdgeSocket => {
-    const conn = new Connection(channel, ctx);
-    connections.add(conn);
-    // Messages of one connection run in order, so a client sees its own writes in order.
-    let queue = Promise.resolve();
-    return {
-      receive: (text) => {
-        queue = queue.then(() => conn.receive(text));
-      },
-      closed: () => {
-        connections.delete(conn);
-        conn.close();
-      },
-    };
-  };
+  const phones = new Phones(ctx);
+  const { http, extra, health } = serveHttp(tls, auth, engine);
   const edges = edgesStarting ? await edgesStarting : null;
-  // With socket processes, this process's own WebSocket server serves only while none can take a phone.
-  const wss = edges ? new WebSocketServer({ noServer: true, ...SOCKET_OPTIONS }) : new WebSocketServer({ server: http, ...SOCKET_OPTIONS });
-  if (edges) {
-    http.on('upgrade', (req, socket, head) => {
-      if (!edges.handOver(req, socket, head, sourceOf(req, settings.auth.trustProxy))) wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
-    });
-  }
-  wss.on('connection', (ws: WebSocket, req) => {
-    const source = sourceOf(req, settings.auth.trustProxy);
-    const socket = open({ send: (t) => ws.send(t), close: () => ws.terminate(), get buffered() { return ws.bufferedAmount; }, source });
-    ws.on('message', (data, isBinary) => socket.receive(isBinary ? '' : data.toString()));
-    ws.on('close', () => socket.closed());
-    ws.on('error', () => ws.terminate());
-  });
-  if (engine instanceof PostgresEngine) {
-    await engine.follow(
-      pgListener!,
-      () =>
-        void db.applyExternalChanges(() => engine.catchUp()).catch((e: unknown) => {
-          // An unreachable database is logged once by the engine, and catching up is retried.
-          if (!(e instanceof DbError && e.code === 'unavailable')) log(`reading other processes' commits failed: ${e instanceof Error ? e.message : String(e)}`);
-        }),
-      // Changes missed for too long cannot be told one by one: clients reconnect and start afresh.
-      () => {
-        db.live.forget();
-        for (const ws of wss.clients) ws.terminate();
-        edges?.closeAll();
-        // The queue's counts missed them too: counted afresh, on the commit chain so no commit slips between.
-        void db
-          .applyExternalChanges(async () => {
-            volume.resync(await engine.query({ collection: QUEUE_COLLECTION, filters: [], orderBy: [] }));
-            return [];
-          })
-          .catch(() => undefined);
-      },
-    );
-  }
-  // Drop clients that vanished without closing (a phone leaving the school's network).
-  const alive = new WeakSet<WebSocket>();
-  wss.on('connection', (ws) => {
-    alive.add(ws);
-    ws.on('pong', () => alive.add(ws));
-  });
-  const ping = setInterval(() => {
-    for (const ws of wss.clients) {
-      if (!alive.has(ws)) ws.terminate();
-      else {
-        alive.delete(ws);
-        ws.ping();
-      }
-    }
-  }, 30000);
-  ping.unref();
+  const sockets = serveSockets(http, edges, phones, settings.auth.trustProxy);
+  await followOthers(storage, db, volume, () => sockets.dropAll(), log);
   const prune = setInterval(() => engine.prune(), 10 * 60 * 1000);
   prune.unref();
 
-  // The WebSocket server re-emits the HTTP server's errors; the listen failure is answered below.
-  wss.on('error', () => undefined);
-  await new Promise<void>((ok, fail) => {
-    http.once('error', (e: NodeJS.ErrnoException) => fail(listenError(e, settings)));
-    http.listen(settings.port, settings.host, () => ok());
-  });
-  const address = http.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  const urls = phoneUrls(scheme, port, settings.host);
-  try {
-    writeServerInfo(settings.dataDir, { port, tls: !!tls, pid: process.pid, host: settings.host });
-  } catch (e) {
-    // A full disk must not keep the bank from serving: only the commands lose their way to it.
-    log(`could not write ${serverInfoPath(settings.dataDir)} (${(e as NodeJS.ErrnoException).code ?? (e as Error).message}): the velta commands need --url to find this bank`);
-  }
+  const port = await listen(http, settings);
+  recordServerInfo(settings, port, !!tls, log);
+  const summary = operatorView({ settings, operatorKey, engine, health, port, tls: !!tls, phones, volume, extra, log });
 
-  // The operator's view: the summary line every few minutes and `velta status`.
-  const phones = () => phonesOf(connections);
-  const summary = startSummary({ settings, queue: volume, connections: phones, health, log, everyMs: settings.summaryEverySeconds * 1000 });
-  extra.push(statusHandler(operatorKey, { settings, engine, health, port, tls: !!tls, startedAt: Date.now(), connections: phones, queue: () => summary.queue() }));
-
-  const localApps: App[] = [];
+  const localApps = new LocalApps((identity) => localSockets(ctx, identity));
   return {
     settings,
     db,
@@ -194,53 +86,82 @@ export async function startServer(settings: Settings, log: (m: string) => void =
     engine,
     operatorKey,
     port,
-    urls,
-    localApp(identity) {
-      const app = initializeApp({ url: 'local', WebSocket: class {
-        constructor() {
-          return localSockets(ctx, identity)('local');
-        }
-      } as never }, false);
-      localApps.push(app);
-      return app;
-    },
+    urls: phoneUrls(scheme, port, settings.host),
+    localApp: (identity) => localApps.app(identity),
     addHttpHandler(h) {
       extra.push(h);
     },
-    connectionCount: () => connections.size,
-    async close() {
-      clearInterval(ping);
-      clearInterval(prune);
-      summary.stop();
-      for (const a of localApps) a.close();
-      for (const ws of wss.clients) ws.terminate();
-      const httpClosed = new Promise<void>((r) => http.close(() => r()));
-      await edges?.stop();
-      await new Promise<void>((r) => wss.close(() => r()));
-      // Node counts the sockets handed over as the server's until their processes say they closed,
-      // and waits for good if every process that held some ended before the close began.
-      await (edges ? Promise.race([httpClosed, new Promise((r) => setTimeout(r, 1000))]) : httpClosed);
-      await auth.flushMail?.();
-      await pgListener?.close();
-      await engine.close();
-    },
+    connectionCount: () => phones.connections.size,
+    close: () => shutdown({ prune, summary, localApps, sockets, http, edges, auth, storage }),
   };
 }
 
-/** A start that cannot listen says so in one line, without the code twice. */
-function listenError(e: NodeJS.ErrnoException, settings: Settings): Error {
-  const where = `${settings.host}:${settings.port}`;
-  if (e.code === 'EADDRINUSE') return new Error(`port ${settings.port} is already in use (${where}): another server (perhaps another velta serve) holds it; stop it or choose another port with --port or PORT`);
-  if (e.code === 'EACCES') return new Error(`not allowed to listen on ${where}: ports below 1024 need privileges; choose another port with --port or PORT`);
-  if (e.code === 'EADDRNOTAVAIL') return new Error(`cannot listen on ${where}: this machine has no such address (VELTA_HOST)`);
-  return e;
+/** The built app and the pages beside it; over HTTPS when there is a certificate. */
+function serveHttp(tls: { cert: Buffer; key: Buffer } | null, auth: SignInService, engine: SqliteEngine | PostgresEngine) {
+  const extra: HttpHandler[] = [resetHandler(auth)];
+  const health = storageProbe(engine);
+  const handler = createHttpHandler({ appDir: join(PROJECT_ROOT, 'dist'), extra, health });
+  const http: HttpServer = tls ? createHttpsServer({ cert: tls.cert, key: tls.key }, handler) : createHttpServer(handler);
+  return { http, extra, health };
 }
 
-function phoneUrls(scheme: string, port: number, host: string): string[] {
-  if (host !== '0.0.0.0' && host !== '::') return [`${scheme}://${host}:${port}`];
-  const out = [`${scheme}://localhost:${port}`];
-  for (const list of Object.values(networkInterfaces())) {
-    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) out.push(`${scheme}://${a.address}:${port}`);
+interface ViewParts {
+  settings: Settings;
+  operatorKey: string;
+  engine: SqliteEngine | PostgresEngine;
+  health: ReturnType<typeof storageProbe>;
+  port: number;
+  tls: boolean;
+  phones: Phones;
+  volume: QueueVolume;
+  extra: HttpHandler[];
+  log: (m: string) => void;
+}
+
+/** The operator's view: the summary line every few minutes and `velta status`. */
+function operatorView({ settings, operatorKey, engine, health, port, tls, phones, volume, extra, log }: ViewParts) {
+  const connections = () => phonesOf(phones.connections);
+  const summary = startSummary({ settings, queue: volume, connections, health, log, everyMs: settings.summaryEverySeconds * 1000 });
+  extra.push(statusHandler(operatorKey, { settings, engine, health, port, tls, startedAt: Date.now(), connections, queue: () => summary.queue() }));
+  return summary;
+}
+
+/** The socket processes, unless TLS keeps the phones' sockets here. */
+function startEdges(settings: Settings, tls: boolean, accept: Accept, log: (m: string) => void): Promise<EdgePool> | null {
+  if (settings.socketProcesses <= 0) return null;
+  // A TLS socket's state lives in this process and cannot move to another: with TLS the phones stay here.
+  if (tls) {
+    log('TLS is on: the phones\' sockets are served in this process, not in socket processes');
+    return null;
   }
-  return out;
+  const starting = EdgePool.start(settings.socketProcesses, accept, log);
+  starting.catch(() => undefined);
+  return starting;
+}
+
+interface Running {
+  prune: NodeJS.Timeout;
+  summary: { stop(): void };
+  localApps: LocalApps;
+  sockets: Sockets;
+  http: HttpServer;
+  edges: EdgePool | null;
+  auth: SignInService;
+  storage: Storage;
+}
+
+async function shutdown({ prune, summary, localApps, sockets, http, edges, auth, storage }: Running): Promise<void> {
+  clearInterval(prune);
+  summary.stop();
+  localApps.closeAll();
+  sockets.stop();
+  const httpClosed = new Promise<void>((r) => http.close(() => r()));
+  await edges?.stop();
+  await sockets.close();
+  // Node counts the sockets handed over as the server's until their processes say they closed,
+  // and waits for good if every process that held some ended before the close began.
+  await (edges ? Promise.race([httpClosed, new Promise((r) => setTimeout(r, 1000))]) : httpClosed);
+  await auth.flushMail?.();
+  await storage.listener?.close();
+  await storage.engine.close();
 }
