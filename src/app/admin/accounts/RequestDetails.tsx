@@ -34,15 +34,54 @@ export interface RequestDetailsProps {
 /** The administrator deciding, recorded with the role it gives. */
 const me = () => auth().currentUser?.email ?? '';
 
-export function RequestDetails({ data, id, nextAccountID, nextAccountName, velta, close }: RequestDetailsProps) {
+export function RequestDetails(props: RequestDetailsProps) {
+  const { data, id, close } = props;
   const r = requestDataFrom(data);
+  const shown = requestActions(r);
+  const { form, busy, refusal, decisions } = useRequestDecisions(props, r);
+  return (
+    <Box data-testid="request-details" data-id={id}>
+      <DetailRow label="type:" value={<Box component="span" sx={{ fontSize: 22 }}>{r.type}</Box>} />
+      <DetailRow label="from:" value={r.from} />
+      <DetailRow label="email:" value={r.email} />
+      <DetailRow label="createdAt:" value={formatDateTime(r.createdAt)} />
+      <DetailRow label="status:" value={r.status} />
+      <AccountFields r={r} shown={shown} form={form} />
+      {refusal !== '' && (
+        <Box data-testid="request-refusal" sx={{ textAlign: 'center', color: '#D32F2F', fontSize: 18, mt: 2 }}>
+          {refusal}
+        </Box>
+      )}
+      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', flexWrap: 'wrap', gap: 1, mt: 3 }}>
+        <Button variant="outlined" onClick={close} sx={{ color: ORANGE, borderColor: ORANGE }}>
+          BACK
+        </Button>
+        {busy && refusal === '' && <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="выполняется" />}
+        {!busy && shown.hold && <ActionButton label="HOLD" onClick={decisions.putOnHold} bg="#FFEB3B" />}
+        {!busy && shown.approve && <ActionButton label="APPROVE" onClick={decisions.approve} bg="#AED581" />}
+        {!busy && shown.changeLimit && <ActionButton label="Change Limit" onClick={decisions.changeLimit} bg={ORANGE} />}
+      </Box>
+      {!busy && shown.upgrade && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
+          <ActionButton label="UPGRADE to bankAdmin" onClick={decisions.upgradeToAdmin} bg={DEEP_ORANGE} fg="#FFFFFF" />
+        </Box>
+      )}
+      <Box sx={{ height: 40 }} />
+    </Box>
+  );
+}
+
+type RequestData = ReturnType<typeof requestDataFrom>;
+type RequestForm = ReturnType<typeof useRequestDecisions>['form'];
+
+// The new account's texts (the request's own once it names an account) and the decisions on them.
+function useRequestDecisions({ id, nextAccountID, nextAccountName, velta, close }: RequestDetailsProps, r: RequestData) {
   const known = r.accountID !== '';
   const [accountID, setAccountID] = useState(known ? r.accountID : nextAccountID);
   const [accountName, setAccountName] = useState(known ? r.name : nextAccountName);
   const [limitText, setLimitText] = useState(known ? String(r.limit) : '0');
   const [busy, setBusy] = useState(false);
   const [refusal, setRefusal] = useState('');
-  const shown = requestActions(r);
   const filled = accountID !== '' && accountName !== '' && limitText !== '';
 
   const run = (work: () => Promise<void>) => {
@@ -73,24 +112,17 @@ export function RequestDetails({ data, id, nextAccountID, nextAccountName, velta
     if (limitText === '') return;
     run(() => setRequestLimit(id, r, accountID, parseLimit(limitText, LIMIT_FALLBACK_APPROVE), db()));
   };
+  const form = { accountID, setAccountID, accountName, setAccountName, limitText, setLimitText };
+  return { form, busy, refusal, decisions: { putOnHold, approve, upgradeToAdmin, changeLimit } };
+}
 
-  const btn = (label: string, onClick: () => void, bg: string, fg = '#000000') => (
-    <Button variant="contained" onClick={onClick} disabled={busy} sx={{ backgroundColor: bg, color: fg, '&:hover': { backgroundColor: bg } }}>
-      {label}
-    </Button>
-  );
-
+function AccountFields({ r, shown, form }: { r: RequestData; shown: ReturnType<typeof requestActions>; form: RequestForm }) {
   return (
-    <Box data-testid="request-details" data-id={id}>
-      <DetailRow label="type:" value={<Box component="span" sx={{ fontSize: 22 }}>{r.type}</Box>} />
-      <DetailRow label="from:" value={r.from} />
-      <DetailRow label="email:" value={r.email} />
-      <DetailRow label="createdAt:" value={formatDateTime(r.createdAt)} />
-      <DetailRow label="status:" value={r.status} />
+    <>
       {shown.editsAccount ? (
         <>
-          <TextField label="AccountID input" value={accountID} onChange={(e) => setAccountID(e.target.value)} fullWidth variant="standard" margin="dense" slotProps={{ htmlInput: { inputMode: 'numeric' } }} />
-          <TextField label="Account Name input" value={accountName} onChange={(e) => setAccountName(e.target.value)} fullWidth variant="standard" margin="dense" />
+          <TextField label="AccountID input" value={form.accountID} onChange={(e) => form.setAccountID(e.target.value)} fullWidth variant="standard" margin="dense" slotProps={{ htmlInput: { inputMode: 'numeric' } }} />
+          <TextField label="Account Name input" value={form.accountName} onChange={(e) => form.setAccountName(e.target.value)} fullWidth variant="standard" margin="dense" />
         </>
       ) : (
         <>
@@ -99,26 +131,16 @@ export function RequestDetails({ data, id, nextAccountID, nextAccountName, velta
         </>
       )}
       {shown.limitInput && (
-        <TextField label="Limit input" value={limitText} onChange={(e) => setLimitText(e.target.value)} fullWidth variant="standard" margin="dense" slotProps={{ htmlInput: { inputMode: 'decimal' } }} />
+        <TextField label="Limit input" value={form.limitText} onChange={(e) => form.setLimitText(e.target.value)} fullWidth variant="standard" margin="dense" slotProps={{ htmlInput: { inputMode: 'decimal' } }} />
       )}
-      {refusal !== '' && (
-        <Box data-testid="request-refusal" sx={{ textAlign: 'center', color: '#D32F2F', fontSize: 18, mt: 2 }}>
-          {refusal}
-        </Box>
-      )}
-      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', flexWrap: 'wrap', gap: 1, mt: 3 }}>
-        <Button variant="outlined" onClick={close} sx={{ color: ORANGE, borderColor: ORANGE }}>
-          BACK
-        </Button>
-        {busy && refusal === '' && <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="выполняется" />}
-        {!busy && shown.hold && btn('HOLD', putOnHold, '#FFEB3B')}
-        {!busy && shown.approve && btn('APPROVE', approve, '#AED581')}
-        {!busy && shown.changeLimit && btn('Change Limit', changeLimit, ORANGE)}
-      </Box>
-      {!busy && shown.upgrade && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>{btn('UPGRADE to bankAdmin', upgradeToAdmin, DEEP_ORANGE, '#FFFFFF')}</Box>
-      )}
-      <Box sx={{ height: 40 }} />
-    </Box>
+    </>
+  );
+}
+
+function ActionButton({ label, onClick, bg, fg = '#000000' }: { label: string; onClick: () => void; bg: string; fg?: string }) {
+  return (
+    <Button variant="contained" onClick={onClick} sx={{ backgroundColor: bg, color: fg, '&:hover': { backgroundColor: bg } }}>
+      {label}
+    </Button>
   );
 }
