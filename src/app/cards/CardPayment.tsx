@@ -66,7 +66,23 @@ function refusalText(code: string, message: string): string {
   return `${TRANSFER_TEXTS.failed}: ${message}`;
 }
 
-function CardPaymentSheet({ receiver, ctl }: { receiver: CardReceiver; ctl: SheetControl }) {
+/** Why the typed card cannot pay, or "" when it can; a failed look-up says why too. */
+async function cardRefusal(number: string): Promise<string> {
+  try {
+    return lookupRefusal(number, await lookUpCard(db(), number));
+  } catch (e) {
+    return errorCode(e) === 'unavailable' ? NO_CONNECTION_RETRY : `${TRANSFER_TEXTS.failed}: ${e instanceof Error ? e.message : String(e)}`;
+  }
+}
+
+function cardInstruction(number: string, receiver: CardReceiver, amount: number): InstructionData {
+  return { senderID: number, senderName: '', senderType: AccountType.personal, receiverID: receiver.id, receiverName: receiver.name, receiverType: receiver.type, amount, message: '', createdAt: '', createdBy: '' };
+}
+
+type CardPayment = ReturnType<typeof useCardPayment>;
+
+// The sheet's steps: the card and amount, checked with the bank; then the child's PIN, which queues the payment.
+function useCardPayment(receiver: CardReceiver) {
   const [step, setStep] = useState<'entry' | 'pin' | 'verify'>('entry');
   const [card, setCard] = useState('');
   const [amountText, setAmountText] = useState('');
@@ -76,7 +92,6 @@ function CardPaymentSheet({ receiver, ctl }: { receiver: CardReceiver; ctl: Shee
   const [busy, setBusy] = useState(false);
   const data = useRef<InstructionData | null>(null);
   const requestId = useRef('');
-  const base = frameBase(useShortSide());
 
   const toPin = async () => {
     if (busy) return;
@@ -87,16 +102,10 @@ function CardPaymentSheet({ receiver, ctl }: { receiver: CardReceiver; ctl: Shee
     const amount = checkAmountField(amountText.trim(), Number.POSITIVE_INFINITY);
     if (!amount.ok) return setError(amount.error);
     setBusy(true);
-    let refused: string;
-    try {
-      refused = lookupRefusal(number, await lookUpCard(db(), number));
-    } catch (e) {
-      refused = errorCode(e) === 'unavailable' ? NO_CONNECTION_RETRY : `${TRANSFER_TEXTS.failed}: ${e instanceof Error ? e.message : String(e)}`;
-    } finally {
-      setBusy(false);
-    }
+    const refused = await cardRefusal(number);
+    setBusy(false);
     if (refused) return setCardError(refused);
-    data.current = { senderID: number, senderName: '', senderType: AccountType.personal, receiverID: receiver.id, receiverName: receiver.name, receiverType: receiver.type, amount: amount.value, message: '', createdAt: '', createdBy: '' };
+    data.current = cardInstruction(number, receiver, amount.value);
     requestId.current = newQueueId(db());
     setError('');
     setPin('');
@@ -121,34 +130,49 @@ function CardPaymentSheet({ receiver, ctl }: { receiver: CardReceiver; ctl: Shee
       setBusy(false);
     }
   };
+  const typePin = (t: string) => setPin(t.replace(/\D/g, '').slice(0, PIN_LENGTH));
+  return { step, setStep, card, setCard, amountText, setAmountText, pin, typePin, error, cardError, busy, data, requestId, toPin, payNow };
+}
 
+function CardPaymentSheet({ receiver, ctl }: { receiver: CardReceiver; ctl: SheetControl }) {
+  const pay = useCardPayment(receiver);
+  const { step, data } = pay;
   let body: ReactNode;
   if (step === 'entry') {
-    body = (
-      <>
-        <Typography sx={{ textAlign: 'center', fontSize: 20, mb: 1 }}>{CARD_TEXTS.button.toUpperCase()}</Typography>
-        <QrScanFrame base={base * 0.6} onCode={(t) => setCard(t.trim())} />
-        <SheetField label="номер карты" value={card} onChange={setCard} error={cardError} inputMode="numeric" testId="card-number" />
-        <SheetField label="сумма" value={amountText} onChange={setAmountText} error={error} inputMode="decimal" testId="card-amount" />
-        <SheetActions back={{ label: 'ОТМЕНИТЬ', onClick: () => ctl.close() }} go={{ label: 'ДАЛЕЕ', onClick: () => void toPin() }} busy={busy} />
-      </>
-    );
+    body = <EntryStep pay={pay} ctl={ctl} />;
   } else if (step === 'pin' && data.current) {
-    body = (
-      <>
-        <SheetText>{`${CARD_TEXTS.handOver}\n \n${formatAmount(data.current.amount)} → ${receiver.name}`}</SheetText>
-        <SheetField label="PIN" type="password" autoComplete="off" value={pin} onChange={(t) => setPin(t.replace(/\D/g, '').slice(0, PIN_LENGTH))} error={error} inputMode="numeric" testId="card-pin" />
-        <SheetActions back={{ label: 'НАЗАД', onClick: () => setStep('entry') }} go={{ label: 'ОПЛАТИТЬ', onClick: () => void payNow() }} busy={busy} />
-      </>
-    );
+    body = <PinStep pay={pay} amount={data.current.amount} receiverName={receiver.name} />;
   } else if (data.current) {
-    body = <TransactionVerification db={db()} accountId={data.current.senderID} requestId={requestId.current} closeAll={() => ctl.close()} closeToAmount={() => setStep('entry')} />;
+    body = <TransactionVerification db={db()} accountId={data.current.senderID} requestId={pay.requestId.current} closeAll={() => ctl.close()} closeToAmount={() => pay.setStep('entry')} />;
   }
   return (
     <Box data-testid="card-payment" data-step={step} sx={{ p: 2 }}>
       {step !== 'verify' && <BackArrow onClick={() => ctl.close()} />}
       {body}
     </Box>
+  );
+}
+
+function EntryStep({ pay, ctl }: { pay: CardPayment; ctl: SheetControl }) {
+  const base = frameBase(useShortSide());
+  return (
+    <>
+      <Typography sx={{ textAlign: 'center', fontSize: 20, mb: 1 }}>{CARD_TEXTS.button.toUpperCase()}</Typography>
+      <QrScanFrame base={base * 0.6} onCode={(t) => pay.setCard(t.trim())} />
+      <SheetField label="номер карты" value={pay.card} onChange={pay.setCard} error={pay.cardError} inputMode="numeric" testId="card-number" />
+      <SheetField label="сумма" value={pay.amountText} onChange={pay.setAmountText} error={pay.error} inputMode="decimal" testId="card-amount" />
+      <SheetActions back={{ label: 'ОТМЕНИТЬ', onClick: () => ctl.close() }} go={{ label: 'ДАЛЕЕ', onClick: () => void pay.toPin() }} busy={pay.busy} />
+    </>
+  );
+}
+
+function PinStep({ pay, amount, receiverName }: { pay: CardPayment; amount: number; receiverName: string }) {
+  return (
+    <>
+      <SheetText>{`${CARD_TEXTS.handOver}\n \n${formatAmount(amount)} → ${receiverName}`}</SheetText>
+      <SheetField label="PIN" type="password" autoComplete="off" value={pay.pin} onChange={pay.typePin} error={pay.error} inputMode="numeric" testId="card-pin" />
+      <SheetActions back={{ label: 'НАЗАД', onClick: () => pay.setStep('entry') }} go={{ label: 'ОПЛАТИТЬ', onClick: () => void pay.payNow() }} busy={pay.busy} />
+    </>
   );
 }
 
