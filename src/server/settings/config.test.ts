@@ -127,7 +127,7 @@ const rows: Row[] = [
 /** The config file is named by a variable too; its rows are the file's below. */
 const ABOUT_THE_FILE = ['VELTA_CONFIG'];
 
-const SOURCES = ['config.ts', 'auth-settings.ts'].map((f) => fileURLToPath(new URL(f, import.meta.url)));
+const SOURCES = ['config.ts', 'config-file.ts', 'setting-groups.ts', 'auth-settings.ts'].map((f) => fileURLToPath(new URL(f, import.meta.url)));
 
 describe('the environment', () => {
   it('has a row for every name the settings read', () => {

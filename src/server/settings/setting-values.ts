@@ -84,3 +84,24 @@ export function isMailbox(v: string): boolean {
   const named = /^[^<>]*<([^<>]+)>$/.exec(v.trim());
   return MAILBOX.test(named ? named[1]! : v.trim());
 }
+
+/** A text setting that names a host: an address or a name, no blanks or ports. */
+export function envHost(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const v = envText(env, name);
+  if (v !== undefined && !isHostName(v)) throw new Error(`${name} must be a host name or address (like 0.0.0.0 or bank.local), not "${v}"`);
+  return v;
+}
+
+export function envWebAddress(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const v = envText(env, name);
+  const fault = v === undefined ? null : webAddressFault(v);
+  if (fault) throw new Error(`${name} must be ${fault} (like https://bank.fair.example), not "${v}"`);
+  return v;
+}
+
+export function envPostgresAddress(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const v = envText(env, name);
+  // Not echoed: the address holds the password.
+  if (v !== undefined && !isPostgresAddress(v)) throw new Error(`${name} must be a postgres:// or postgresql:// address (postgres://user:password@host/database)`);
+  return v;
+}
