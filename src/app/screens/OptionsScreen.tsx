@@ -18,6 +18,7 @@ import MenuIcon from '@mui/icons-material/Menu';
 import { doc, getDoc, signOut } from '../../cloud/index.js';
 import { RandomSource } from '../../core/account.js';
 import { UserRole, type PaletteColor } from '../../core/enums.js';
+import type { Velta } from '../../core/velta.js';
 import { isRouteName, useNav } from '../shell/nav';
 import { auth, db, sessionChanged, useSession, useSignedInEmail } from '../shell/session';
 import { useHoldsGrant } from '../admin/economy/economy-data';
@@ -41,29 +42,8 @@ export default function OptionsScreen() {
   const redraw = () => setRedraws((n) => n + 1);
   const nav = useNav();
   const sheets = useSheets();
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const economyViewer = useHoldsGrant(useSignedInEmail()) === true;
-
-  const openAccountSheet = () => {
-    setMenuAnchor(null);
-    sheets.open(
-      (ctl) => <UserDetailsEditing veltaUser={veltaUser} velta={velta} version={APP_VERSION} ctl={ctl} onDeleted={() => nav.pop()} />,
-      { height: 0.75, onClose: redraw },
-    );
-  };
-
-  const signOutOfBank = async () => {
-    setMenuAnchor(null);
-    veltaUser.delete();
-    velta.delete();
-    sessionChanged();
-    try {
-      await signOut(auth());
-    } catch {
-      // The phone forgets the session even when the server could not be told.
-    }
-    nav.pop();
-  };
+  const { openAccountSheet, signOutOfBank } = useAccountActions(redraw);
 
   const changeAvatar = () => {
     if (veltaUser.role === UserRole.user) veltaUser.color = USER_AVATAR_COLORS[random.nextInt(USER_AVATAR_COLORS.length)]!;
@@ -73,15 +53,7 @@ export default function OptionsScreen() {
 
   const openCard = async (card: OptionCard) => {
     if (!card.route) return nav.pop();
-    if (card.refreshFunds) {
-      try {
-        const snap = await getDoc(doc(db(), ...PUBLIC_INFO_DOC));
-        const n = snap.exists() ? snap.get('numberOfFunds') : undefined;
-        if (typeof n === 'number' && Number.isInteger(n)) velta.numberOfFunds = n;
-      } catch {
-        // The board shows the funds it knows of.
-      }
-    }
+    if (card.refreshFunds) await refreshFundCount(velta);
     nav.push(card.route);
   };
 
@@ -90,36 +62,7 @@ export default function OptionsScreen() {
 
   return (
     <Box sx={{ minHeight: '100dvh', backgroundColor: '#000000' }}>
-      <AppBar>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Назад" sx={{ color: '#FFFFFF' }} onClick={() => nav.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Box sx={{ flexGrow: 1 }} />
-          <IconButton aria-label="Меню" sx={{ color: '#FFFFFF' }} onClick={(e: MouseEvent<HTMLElement>) => setMenuAnchor(e.currentTarget)}>
-            <MenuIcon />
-          </IconButton>
-          <Menu
-            anchorEl={menuAnchor}
-            open={menuAnchor !== null}
-            onClose={() => setMenuAnchor(null)}
-            slotProps={{ paper: { sx: { borderRadius: 3 } } }}
-          >
-            <MenuItem onClick={openAccountSheet}>
-              <ListItemIcon>
-                <ArrowForward fontSize="small" />
-              </ListItemIcon>
-              Учетная запись
-            </MenuItem>
-            <MenuItem onClick={signOutOfBank}>
-              <ListItemIcon>
-                <ExitToApp fontSize="small" />
-              </ListItemIcon>
-              Выход
-            </MenuItem>
-          </Menu>
-        </Toolbar>
-      </AppBar>
+      <OptionsBar onBack={() => nav.pop()} onAccount={openAccountSheet} onSignOut={() => void signOutOfBank()} />
       <Box sx={{ m: '5px', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           <IconButton aria-label="Аватар" onClick={changeAvatar} data-testid="avatar" data-color={veltaUser.color}>
@@ -131,21 +74,105 @@ export default function OptionsScreen() {
         </Typography>
         <RequestMenu veltaUser={veltaUser} sheets={sheets} onClosed={redraw} />
         {cards.map((card) => (
-          <Card key={card.kind} elevation={3} sx={{ mx: '3px', my: '5px' }} data-option-card={card.kind}>
-            <ListItemButton dense onClick={() => void openCard(card)}>
-              <ListItemIcon sx={{ minWidth: 46 }}>
-                <SymbolIcon look={card.symbol} />
-              </ListItemIcon>
-              <ListItemText primary={card.title} slotProps={{ primary: { sx: { fontSize: 16, fontWeight: 500 } } }} />
-              {card.number !== undefined && (
-                <Typography component="span" sx={listTileTrailingSx}>
-                  {card.number}
-                </Typography>
-              )}
-            </ListItemButton>
-          </Card>
+          <OptionCardRow key={card.kind} card={card} onOpen={() => void openCard(card)} />
         ))}
       </Box>
     </Box>
+  );
+}
+
+// The user menu's two actions: the account's sheet (the screen redraws when it closes) and signing out.
+function useAccountActions(redraw: () => void) {
+  const { veltaUser, velta } = useSession();
+  const nav = useNav();
+  const sheets = useSheets();
+  const openAccountSheet = () => {
+    sheets.open(
+      (ctl) => <UserDetailsEditing veltaUser={veltaUser} velta={velta} version={APP_VERSION} ctl={ctl} onDeleted={() => nav.pop()} />,
+      { height: 0.75, onClose: redraw },
+    );
+  };
+
+  const signOutOfBank = async () => {
+    veltaUser.delete();
+    velta.delete();
+    sessionChanged();
+    try {
+      await signOut(auth());
+    } catch {
+      // The phone forgets the session even when the server could not be told.
+    }
+    nav.pop();
+  };
+  return { openAccountSheet, signOutOfBank };
+}
+
+/** Reads how many funds the bank has, for the boards that show them. */
+async function refreshFundCount(velta: Velta): Promise<void> {
+  try {
+    const snap = await getDoc(doc(db(), ...PUBLIC_INFO_DOC));
+    const n = snap.exists() ? snap.get('numberOfFunds') : undefined;
+    if (typeof n === 'number' && Number.isInteger(n)) velta.numberOfFunds = n;
+  } catch {
+    // The board shows the funds it knows of.
+  }
+}
+
+// The top bar: back, and the user menu (the account, signing out), which closes before either runs.
+function OptionsBar({ onBack, onAccount, onSignOut }: { onBack: () => void; onAccount: () => void; onSignOut: () => void }) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const closeThen = (action: () => void) => () => {
+    setMenuAnchor(null);
+    action();
+  };
+  return (
+    <AppBar>
+      <Toolbar>
+        <IconButton edge="start" aria-label="Назад" sx={{ color: '#FFFFFF' }} onClick={onBack}>
+          <ArrowBack />
+        </IconButton>
+        <Box sx={{ flexGrow: 1 }} />
+        <IconButton aria-label="Меню" sx={{ color: '#FFFFFF' }} onClick={(e: MouseEvent<HTMLElement>) => setMenuAnchor(e.currentTarget)}>
+          <MenuIcon />
+        </IconButton>
+        <Menu
+          anchorEl={menuAnchor}
+          open={menuAnchor !== null}
+          onClose={() => setMenuAnchor(null)}
+          slotProps={{ paper: { sx: { borderRadius: 3 } } }}
+        >
+          <MenuItem onClick={closeThen(onAccount)}>
+            <ListItemIcon>
+              <ArrowForward fontSize="small" />
+            </ListItemIcon>
+            Учетная запись
+          </MenuItem>
+          <MenuItem onClick={closeThen(onSignOut)}>
+            <ListItemIcon>
+              <ExitToApp fontSize="small" />
+            </ListItemIcon>
+            Выход
+          </MenuItem>
+        </Menu>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function OptionCardRow({ card, onOpen }: { card: OptionCard; onOpen: () => void }) {
+  return (
+    <Card elevation={3} sx={{ mx: '3px', my: '5px' }} data-option-card={card.kind}>
+      <ListItemButton dense onClick={onOpen}>
+        <ListItemIcon sx={{ minWidth: 46 }}>
+          <SymbolIcon look={card.symbol} />
+        </ListItemIcon>
+        <ListItemText primary={card.title} slotProps={{ primary: { sx: { fontSize: 16, fontWeight: 500 } } }} />
+        {card.number !== undefined && (
+          <Typography component="span" sx={listTileTrailingSx}>
+            {card.number}
+          </Typography>
+        )}
+      </ListItemButton>
+    </Card>
   );
 }
