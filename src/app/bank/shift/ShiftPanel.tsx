@@ -1,45 +1,37 @@
 // The desk's shift on its screen: "начать смену" with the drawer's float, the open shift and
 // "закрыть смену" with the counted drawer, and the desk's closed shifts with their differences.
-import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Schedule from '@mui/icons-material/Schedule';
-import { onSnapshot } from '../../../cloud/index.js';
-import { SHIFT_TEXTS, shiftsOf, timeOf } from '../../../core/desk-shift.js';
+import { SHIFT_TEXTS } from '../../../core/desk-shift.js';
 import { amountOf } from '../../../core/money.js';
 import type { Velta } from '../../../core/velta.js';
 import { formatTimeShort as formatTime } from '../../../core/time-format.js';
-import { db, useAuthUser } from '../../shell/session';
+import { useAuthUser } from '../../shell/session';
 import { useSheets } from '../../shell/sheets';
 import { ORANGE } from '../../shell/theme';
 import { VeltaButton } from '../../ui/account/VeltaButton';
-import { figure, type ShiftView } from './shift-data';
+import { figure, useDeskShifts, type ShiftView } from './shift-data';
 import { ShiftCloseSheet } from './ShiftCloseSheet';
 import { ShiftStartSheet } from './ShiftStartSheet';
 
 export function ShiftPanel({ deskID, velta }: { deskID: string; velta: Velta }) {
   const user = useAuthUser();
   const sheets = useSheets();
-  const [shifts, setShifts] = useState<ShiftView[] | null>(null);
   const email = user?.email ?? '';
-
-  useEffect(() => {
-    if (!email || !deskID) return;
-    return onSnapshot(shiftsOf(db(), deskID), (snap) => {
-      setShifts(snap.docs.map((d) => ({ id: d.id, data: d.data()! })).sort((a, b) => timeOf(b.data['openedAt']) - timeOf(a.data['openedAt'])));
-    }, () => setShifts(null));
-  }, [deskID, email]);
+  const shifts = useDeskShifts(deskID, email);
 
   if (!shifts) return null;
   const open = shifts.find((s) => s.data['status'] === 'open') ?? null;
   const closed = shifts.filter((s) => s.data['status'] === 'closed').slice(0, 5);
   const start = () => sheets.open((ctl) => <ShiftStartSheet deskID={deskID} email={email} velta={velta} close={() => ctl.close(1)} />, { height: 0.9 });
+  const closeShift = (shift: ShiftView) => sheets.open((ctl) => <ShiftCloseSheet shift={shift} email={email} close={() => ctl.close(1)} />, { height: 0.9 });
   return (
     <Box data-testid="shift-panel" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: '#FFFFFF', width: '100%' }}>
       {open ? (
         <>
           <Box data-testid="shift-open">{`${SHIFT_TEXTS.title} с ${formatTime(open.data['openedAt'])}`}</Box>
           <Box data-testid="shift-float" sx={{ mb: 1, fontSize: 14 }}>{`на начало: ${figure(amountOf(open.data['startRoubles']))} руб, ${figure(amountOf(open.data['startCoins']))} дер.`}</Box>
-          <VeltaButton label={SHIFT_TEXTS.close} icon={<Schedule />} color={ORANGE} onClick={() => sheets.open((ctl) => <ShiftCloseSheet shift={open} email={email} close={() => ctl.close(1)} />, { height: 0.9 })} />
+          <VeltaButton label={SHIFT_TEXTS.close} icon={<Schedule />} color={ORANGE} onClick={() => closeShift(open)} />
         </>
       ) : (
         <>
@@ -47,16 +39,18 @@ export function ShiftPanel({ deskID, velta }: { deskID: string; velta: Velta }) 
           <VeltaButton label={SHIFT_TEXTS.start} icon={<Schedule />} color={ORANGE} onClick={start} />
         </>
       )}
-      {closed.map((s) => {
-        const dr = amountOf(s.data['roubleDifference']);
-        const dc = amountOf(s.data['coinDifference']);
-        const off = Math.abs(dr) > 1e-6 || Math.abs(dc) > 1e-6;
-        return (
-          <Box key={s.id} data-testid="shift-closed" sx={{ mt: 1, fontSize: 14, color: off ? '#FF8A80' : '#B9F6CA' }}>
-            {`${formatTime(s.data['openedAt'])}–${formatTime(s.data['closedAt'])}: ${off ? `расхождение ${figure(dr)} руб, ${figure(dc)} дер.` : 'без расхождений'}`}
-          </Box>
-        );
-      })}
+      {closed.map((s) => <ClosedShiftLine key={s.id} shift={s} />)}
+    </Box>
+  );
+}
+
+function ClosedShiftLine({ shift }: { shift: ShiftView }) {
+  const dr = amountOf(shift.data['roubleDifference']);
+  const dc = amountOf(shift.data['coinDifference']);
+  const off = Math.abs(dr) > 1e-6 || Math.abs(dc) > 1e-6;
+  return (
+    <Box data-testid="shift-closed" sx={{ mt: 1, fontSize: 14, color: off ? '#FF8A80' : '#B9F6CA' }}>
+      {`${formatTime(shift.data['openedAt'])}–${formatTime(shift.data['closedAt'])}: ${off ? `расхождение ${figure(dr)} руб, ${figure(dc)} дер.` : 'без расхождений'}`}
     </Box>
   );
 }

@@ -4,17 +4,37 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { openShift, SHIFT_TEXTS } from '../../../core/desk-shift.js';
 import type { Velta } from '../../../core/velta.js';
 import { db } from '../../shell/session';
 import { ORANGE } from '../../shell/theme';
+import { CountField } from './CountField';
 import { countOf } from './shift-data';
 
 const RED = '#D32F2F';
 
 export function ShiftStartSheet({ deskID, email, velta, close }: { deskID: string; email: string; velta: Velta; close: () => void }) {
+  const { roubles, setRoubles, coins, setCoins, tried, r, c, busy, error, confirm } = useShiftStart(deskID, email, velta, close);
+  return (
+    <Box data-testid="shift-start" sx={{ p: 2 }}>
+      <Typography variant="h6" sx={{ textAlign: 'center', mb: 1 }}>{SHIFT_TEXTS.startTitle}</Typography>
+      <Typography sx={{ textAlign: 'center', mb: 2 }}>Сколько в кассе на начало смены?</Typography>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <CountField label={SHIFT_TEXTS.countedRoubles} value={roubles} onChange={setRoubles} testId="shift-start-roubles" invalid={tried && r === null} />
+        <CountField label={SHIFT_TEXTS.countedCoins} value={coins} onChange={setCoins} testId="shift-start-coins" invalid={tried && c === null} />
+      </Box>
+      {error && <Typography sx={{ color: RED, mt: 1 }}>{error}</Typography>}
+      <Box sx={{ display: 'flex', justifyContent: 'center', gap: 2, mt: 3, minHeight: 48 }}>
+        <Button variant="outlined" onClick={close} sx={{ color: ORANGE, borderColor: ORANGE }}>ВЕРНУТЬСЯ</Button>
+        {busy ? <CircularProgress size={32} sx={{ color: ORANGE }} /> : <Button variant="contained" onClick={() => void confirm()} sx={{ backgroundColor: ORANGE }}>{SHIFT_TEXTS.startConfirm}</Button>}
+      </Box>
+    </Box>
+  );
+}
+
+// The float typed and the shift's opening with it.
+function useShiftStart(deskID: string, email: string, velta: Velta, close: () => void) {
   const [roubles, setRoubles] = useState('');
   const [coins, setCoins] = useState('');
   const [tried, setTried] = useState(false);
@@ -38,22 +58,5 @@ export function ShiftStartSheet({ deskID, email, velta, close }: { deskID: strin
       setBusy(false);
     }
   };
-
-  return (
-    <Box data-testid="shift-start" sx={{ p: 2 }}>
-      <Typography variant="h6" sx={{ textAlign: 'center', mb: 1 }}>{SHIFT_TEXTS.startTitle}</Typography>
-      <Typography sx={{ textAlign: 'center', mb: 2 }}>Сколько в кассе на начало смены?</Typography>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <TextField label={SHIFT_TEXTS.countedRoubles} value={roubles} onChange={(e) => setRoubles(e.target.value)} slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'shift-start-roubles' } }}
-          error={tried && r === null} helperText={tried && r === null ? SHIFT_TEXTS.enterCount : ' '} />
-        <TextField label={SHIFT_TEXTS.countedCoins} value={coins} onChange={(e) => setCoins(e.target.value)} slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'shift-start-coins' } }}
-          error={tried && c === null} helperText={tried && c === null ? SHIFT_TEXTS.enterCount : ' '} />
-      </Box>
-      {error && <Typography sx={{ color: RED, mt: 1 }}>{error}</Typography>}
-      <Box sx={{ display: 'flex', justifyContent: 'center', gap: 2, mt: 3, minHeight: 48 }}>
-        <Button variant="outlined" onClick={close} sx={{ color: ORANGE, borderColor: ORANGE }}>ВЕРНУТЬСЯ</Button>
-        {busy ? <CircularProgress size={32} sx={{ color: ORANGE }} /> : <Button variant="contained" onClick={() => void confirm()} sx={{ backgroundColor: ORANGE }}>{SHIFT_TEXTS.startConfirm}</Button>}
-      </Box>
-    </Box>
-  );
+  return { roubles, setRoubles, coins, setCoins, tried, r, c, busy, error, confirm };
 }

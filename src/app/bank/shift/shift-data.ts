@@ -1,12 +1,26 @@
 // The desk's shifts and what their figures come from, for the shift screens: a closed shift's
 // figures as it kept them, an open one's from the desk's records and notes.
-import { collection, getDocs, type DocumentData, type Firestore } from '../../../cloud/index.js';
-import { frozenFigures, notesOf, operationNoteOf, shiftFigures, shiftRecordOf, type OperationNote, type ShiftFigures, type ShiftTotals } from '../../../core/desk-shift.js';
+import { useEffect, useState } from 'react';
+import { collection, getDocs, onSnapshot, type DocumentData, type Firestore } from '../../../cloud/index.js';
+import { frozenFigures, notesOf, operationNoteOf, shiftFigures, shiftRecordOf, shiftsOf, timeOf, type OperationNote, type ShiftFigures, type ShiftTotals } from '../../../core/desk-shift.js';
 import { ACCOUNTS, ACCOUNT_RECORDS } from '../../../core/collections.js';
+import { db } from '../../shell/session';
 
 export interface ShiftView {
   id: string;
   data: DocumentData;
+}
+
+/** The desk's shifts, the latest opened first; null until they are read, after an error or without a signed-in user. */
+export function useDeskShifts(deskID: string, email: string): ShiftView[] | null {
+  const [shifts, setShifts] = useState<ShiftView[] | null>(null);
+  useEffect(() => {
+    if (!email || !deskID) return;
+    return onSnapshot(shiftsOf(db(), deskID), (snap) => {
+      setShifts(snap.docs.map((d) => ({ id: d.id, data: d.data()! })).sort((a, b) => timeOf(b.data['openedAt']) - timeOf(a.data['openedAt'])));
+    }, () => setShifts(null));
+  }, [deskID, email]);
+  return shifts;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
