@@ -1,5 +1,5 @@
 // The camera in the drawn scanning frame. The scanner library loads only when a frame is shown.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import { ORANGE } from '../shell/theme';
 
@@ -48,6 +48,28 @@ function classify(e: unknown): CameraState {
 /** Reports each newly read code (the same code read again in the next frames is not repeated). */
 export function QrScanFrame({ base, onCode }: { base: number; onCode: (text: string) => void }) {
   const video = useRef<HTMLVideoElement>(null);
+  const state = useCameraScanner(video, onCode);
+  const side = base * FRAME;
+  const message = state === 'starting' || state === 'running' ? null : SAYS[state];
+  return (
+    <Box
+      data-testid="scan-frame"
+      sx={{ position: 'relative', width: side, height: side, mx: 'auto', border: `3px solid ${ORANGE}`, boxSizing: 'border-box', overflow: 'hidden', backgroundColor: '#000000' }}
+    >
+      <video ref={video} muted playsInline style={{ width: '100%', height: '100%', objectFit: 'cover', display: message ? 'none' : 'block' }} />
+      {message ? (
+        <Box data-testid="camera-message" sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#FFFFFF', textAlign: 'center', px: 2, fontSize: 15 }}>
+          {message}
+        </Box>
+      ) : (
+        <CutOut side={base * CUT} />
+      )}
+    </Box>
+  );
+}
+
+// Starts the camera and the scanner on the video once the library has loaded; stops both when the frame goes.
+function useCameraScanner(video: RefObject<HTMLVideoElement | null>, onCode: (text: string) => void): CameraState {
   const [state, setState] = useState<CameraState>('starting');
   const report = useRef(onCode);
   report.current = onCode;
@@ -91,40 +113,29 @@ export function QrScanFrame({ base, onCode }: { base: number; onCode: (text: str
       scanner?.destroy();
     };
   }, []);
+  return state;
+}
 
-  const side = base * FRAME;
-  const cut = base * CUT;
+// The cut-out the code is lined up in, the picture around it dimmed, with a mark at each corner.
+function CutOut({ side }: { side: number }) {
   const corner = { position: 'absolute', width: 30, height: 30, borderColor: ORANGE, borderStyle: 'solid', borderWidth: 0 } as const;
-  const message = state === 'starting' || state === 'running' ? null : SAYS[state];
   return (
     <Box
-      data-testid="scan-frame"
-      sx={{ position: 'relative', width: side, height: side, mx: 'auto', border: `3px solid ${ORANGE}`, boxSizing: 'border-box', overflow: 'hidden', backgroundColor: '#000000' }}
+      sx={{
+        position: 'absolute',
+        left: '50%',
+        top: '50%',
+        width: side,
+        height: side,
+        transform: 'translate(-50%, -50%)',
+        borderRadius: '10px',
+        boxShadow: '0 0 0 9999px rgba(0, 0, 0, 0.5)',
+      }}
     >
-      <video ref={video} muted playsInline style={{ width: '100%', height: '100%', objectFit: 'cover', display: message ? 'none' : 'block' }} />
-      {message ? (
-        <Box data-testid="camera-message" sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#FFFFFF', textAlign: 'center', px: 2, fontSize: 15 }}>
-          {message}
-        </Box>
-      ) : (
-        <Box
-          sx={{
-            position: 'absolute',
-            left: '50%',
-            top: '50%',
-            width: cut,
-            height: cut,
-            transform: 'translate(-50%, -50%)',
-            borderRadius: '10px',
-            boxShadow: '0 0 0 9999px rgba(0, 0, 0, 0.5)',
-          }}
-        >
-          <Box sx={{ ...corner, left: 0, top: 0, borderLeftWidth: 6, borderTopWidth: 6, borderTopLeftRadius: 10 }} />
-          <Box sx={{ ...corner, right: 0, top: 0, borderRightWidth: 6, borderTopWidth: 6, borderTopRightRadius: 10 }} />
-          <Box sx={{ ...corner, left: 0, bottom: 0, borderLeftWidth: 6, borderBottomWidth: 6, borderBottomLeftRadius: 10 }} />
-          <Box sx={{ ...corner, right: 0, bottom: 0, borderRightWidth: 6, borderBottomWidth: 6, borderBottomRightRadius: 10 }} />
-        </Box>
-      )}
+      <Box sx={{ ...corner, left: 0, top: 0, borderLeftWidth: 6, borderTopWidth: 6, borderTopLeftRadius: 10 }} />
+      <Box sx={{ ...corner, right: 0, top: 0, borderRightWidth: 6, borderTopWidth: 6, borderTopRightRadius: 10 }} />
+      <Box sx={{ ...corner, left: 0, bottom: 0, borderLeftWidth: 6, borderBottomWidth: 6, borderBottomLeftRadius: 10 }} />
+      <Box sx={{ ...corner, right: 0, bottom: 0, borderRightWidth: 6, borderBottomWidth: 6, borderBottomRightRadius: 10 }} />
     </Box>
   );
 }
