@@ -1,5 +1,5 @@
 // The export of trade houses and settled transfers to the spreadsheets, run by the server.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -23,6 +23,64 @@ const DOWNLOADS: [WorkbookName, string, string][] = [
 ];
 
 export function SendTradeData({ close }: { close: () => void }) {
+  const { busy, count, outcome, info, run, downloadWorkbook, downloadShiftTable } = useSheetsExport();
+  return (
+    <Box data-testid="send-trade-data">
+      <List>
+        <ExportItem icon={<CloudUpload sx={{ color: ORANGE }} />} primary="Отправить данные о торговых домах" disabled={busy} onClick={() => void run('trade')} />
+        <ExportItem icon={<CloudUpload sx={{ color: ORANGE }} />} primary="Отправить данные о транзакциях" disabled={busy} onClick={() => void run('transactions')} />
+        {info?.kind === 'local' &&
+          DOWNLOADS.map(([name, label, file]) => (
+            <ExportItem key={name} icon={<Download sx={{ color: ORANGE }} />} primary={label} secondary=".xlsx" disabled={busy || !info.workbooks[name]} onClick={() => void downloadWorkbook(name, file)} />
+          ))}
+        {/* The workbook to fill in for the trade-house upload; the same on every storage. */}
+        <ListItemButton component="a" href={TRADE_LIST_TEMPLATE_PATH} download="trade-house-list.xlsx" data-testid="trade-list-template">
+          <ListItemIcon>
+            <Download sx={{ color: ORANGE }} />
+          </ListItemIcon>
+          <ListItemText primary="Скачать образец списка торговых домов" secondary=".xlsx" />
+        </ListItemButton>
+        {/* Made from the ledger at each download, so it is there on every storage. */}
+        <ExportItem icon={<Download sx={{ color: ORANGE }} />} primary="Скачать таблицу смен касс" secondary=".xlsx" disabled={busy} onClick={downloadShiftTable} />
+      </List>
+      <SheetText>{`число записей: ${count}`}</SheetText>
+      {outcome && (
+        <SheetText color={outcome.ok ? '#000000' : '#D32F2F'} size={16}>
+          <span data-testid="export-outcome">{outcome.text}</span>
+        </SheetText>
+      )}
+      <BackOrBusy busy={busy} close={close} />
+    </Box>
+  );
+}
+
+// Back, or a spinner while an export runs: the sheet stays until it ends.
+function BackOrBusy({ busy, close }: { busy: boolean; close: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', mt: 3, minHeight: 48 }}>
+      {busy ? (
+        <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="выполняется" />
+      ) : (
+        <Button variant="outlined" onClick={close} sx={{ color: ORANGE, borderColor: ORANGE, minWidth: 130 }}>
+          ВЕРНУТЬСЯ
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+function ExportItem({ icon, primary, secondary, disabled, onClick }: { icon: ReactNode; primary: string; secondary?: string; disabled: boolean; onClick: () => void }) {
+  return (
+    <ListItemButton disabled={disabled} onClick={onClick}>
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText primary={primary} secondary={secondary} />
+    </ListItemButton>
+  );
+}
+
+// The server's exports and downloads, one at a time, with the rows written and the outcome; a sheet
+// closed meanwhile is told nothing.
+function useSheetsExport() {
   const [busy, setBusy] = useState(false);
   const [count, setCount] = useState(0);
   const [outcome, setOutcome] = useState<{ ok: boolean; text: string } | null>(null);
@@ -61,8 +119,6 @@ export function SendTradeData({ close }: { close: () => void }) {
     setBusy(false);
     void refreshInfo();
   };
-  const sendTradeHouseData = () => void run('trade');
-  const sendTransactionData = () => void run('transactions');
 
   const downloadWorkbook = async (name: WorkbookName, file: string) => {
     setOutcome(null);
@@ -72,63 +128,9 @@ export function SendTradeData({ close }: { close: () => void }) {
       if (mounted.current) setOutcome({ ok: false, text: sheetsFailureText(e, 'workbook download') });
     }
   };
-
-  return (
-    <Box data-testid="send-trade-data">
-      <List>
-        <ListItemButton disabled={busy} onClick={sendTradeHouseData}>
-          <ListItemIcon>
-            <CloudUpload sx={{ color: ORANGE }} />
-          </ListItemIcon>
-          <ListItemText primary="Отправить данные о торговых домах" />
-        </ListItemButton>
-        <ListItemButton disabled={busy} onClick={sendTransactionData}>
-          <ListItemIcon>
-            <CloudUpload sx={{ color: ORANGE }} />
-          </ListItemIcon>
-          <ListItemText primary="Отправить данные о транзакциях" />
-        </ListItemButton>
-        {info?.kind === 'local' &&
-          DOWNLOADS.map(([name, label, file]) => (
-            <ListItemButton key={name} disabled={busy || !info.workbooks[name]} onClick={() => void downloadWorkbook(name, file)}>
-              <ListItemIcon>
-                <Download sx={{ color: ORANGE }} />
-              </ListItemIcon>
-              <ListItemText primary={label} secondary=".xlsx" />
-            </ListItemButton>
-          ))}
-        {/* The workbook to fill in for the trade-house upload; the same on every storage. */}
-        <ListItemButton component="a" href={TRADE_LIST_TEMPLATE_PATH} download="trade-house-list.xlsx" data-testid="trade-list-template">
-          <ListItemIcon>
-            <Download sx={{ color: ORANGE }} />
-          </ListItemIcon>
-          <ListItemText primary="Скачать образец списка торговых домов" secondary=".xlsx" />
-        </ListItemButton>
-        {/* Made from the ledger at each download, so it is there on every storage. */}
-        <ListItemButton disabled={busy} onClick={() => void downloadShifts().then((b) => saveFile(b, 'shifts.xlsx'), () => setOutcome({ ok: false, text: 'Не удалось скачать таблицу смен касс' }))}>
-          <ListItemIcon>
-            <Download sx={{ color: ORANGE }} />
-          </ListItemIcon>
-          <ListItemText primary="Скачать таблицу смен касс" secondary=".xlsx" />
-        </ListItemButton>
-      </List>
-      <SheetText>{`число записей: ${count}`}</SheetText>
-      {outcome && (
-        <SheetText color={outcome.ok ? '#000000' : '#D32F2F'} size={16}>
-          <span data-testid="export-outcome">{outcome.text}</span>
-        </SheetText>
-      )}
-      <Box sx={{ display: 'flex', justifyContent: 'center', mt: 3, minHeight: 48 }}>
-        {busy ? (
-          <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="выполняется" />
-        ) : (
-          <Button variant="outlined" onClick={close} sx={{ color: ORANGE, borderColor: ORANGE, minWidth: 130 }}>
-            ВЕРНУТЬСЯ
-          </Button>
-        )}
-      </Box>
-    </Box>
-  );
+  const downloadShiftTable = () =>
+    void downloadShifts().then((b) => saveFile(b, 'shifts.xlsx'), () => setOutcome({ ok: false, text: 'Не удалось скачать таблицу смен касс' }));
+  return { busy, count, outcome, info, run, downloadWorkbook, downloadShiftTable };
 }
 
 export default SendTradeData;
