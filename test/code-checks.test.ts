@@ -173,6 +173,12 @@ describe('the folder check', () => {
       'folder cycle in src/app/: bank -> shell -> bank (bank/Reverse.tsx imports shell/nav.ts; shell/routes.tsx imports bank/Reverse.tsx)',
     );
     expect(folderCycles(modules, [{ ...app, on: false }], isTest).cycles).toEqual([]);
+    // An import let through while it is being moved is told, and so is one no import needs any more.
+    const moving = [{ from: 'src/app/ui/', to: 'src/app/bank/Reverse.tsx' }, { from: 'src/app/cards/', to: 'src/app/bank/Reverse.tsx' }];
+    expect(folderCycles(modules, [{ ...app, moving }], isTest)).toEqual({
+      cycles: ['folder cycle in src/app/: (root) -> ui -> (root) (main.tsx imports ui/Row.tsx; ui/Button.tsx imports theme.ts)'],
+      told: ['being moved, not yet refused: src/app/ui/… imports src/app/bank/Reverse.tsx', 'no longer needed, take it out: src/app/cards/… imports src/app/bank/Reverse.tsx'],
+    });
   });
 });
 

@@ -29,7 +29,9 @@ function folderOf(area: string, path: string): string | null {
 /** Folder → folder it imports → the first import (by path) that makes that step. */
 type Graph = Map<string, Map<string, string>>;
 
-function folderGraph(modules: readonly CruisedModule[], area: FolderArea, isTest: (path: string) => boolean, told: Set<string>): Graph {
+type Moving = NonNullable<FolderArea['moving']>[number];
+
+function folderGraph(modules: readonly CruisedModule[], area: FolderArea, isTest: (path: string) => boolean, used: Set<Moving>): Graph {
   const graph: Graph = new Map();
   const moving = (from: string, to: string) => area.moving?.find((m) => from.startsWith(m.from) && to === m.to);
   const tables = new Set(area.routeTables ?? []);
@@ -41,7 +43,7 @@ function folderGraph(modules: readonly CruisedModule[], area: FolderArea, isTest
       if (to === null || to === from || isTest(d.resolved)) continue;
       const known = moving(m.source, d.resolved);
       if (known) {
-        told.add(`being moved, not yet refused: ${known.from}… imports ${known.to}`);
+        used.add(known);
         continue;
       }
       const out = graph.get(from) ?? new Map<string, string>();
@@ -116,7 +118,10 @@ export function folderCycles(
   const lines: string[] = [];
   const told = new Set<string>();
   for (const area of areas.filter((a) => a.on)) {
-    const graph = folderGraph(modules, area, isTest, told);
+    const used = new Set<Moving>();
+    const graph = folderGraph(modules, area, isTest, used);
+    // One that no import needs any more is said, so that it is taken out.
+    for (const m of area.moving ?? []) told.add(`${used.has(m) ? 'being moved, not yet refused' : 'no longer needed, take it out'}: ${m.from}… imports ${m.to}`);
     for (const group of tangles(graph)) {
       const members = new Set(group);
       const seen = new Set<string>();
