@@ -76,8 +76,7 @@ module.exports = {
       severity: 'error',
       comment: 'The storage engines keep documents; what a commit means (the database service, the access rules, sign-in) stands above them.',
       from: { path: '^src/server/storage/', pathNot: TESTS },
-      // The query plans and their SQL dialect are on their way from db/ down into storage/ (tools/depcheck.ts lets them pass too).
-      to: { path: '^src/server/(db|rules|auth)/', pathNot: '^src/server/db/indexes\\.ts$' },
+      to: { path: '^src/server/(db|rules|auth)/' },
     },
     {
       name: 'rules-judge-only',

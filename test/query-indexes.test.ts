@@ -19,7 +19,7 @@ import {
 import { autoId, idOf } from '../src/cloud/paths.js';
 import { DOCUMENT_ID, runQuery, type QueryShape } from '../src/cloud/query-model.js';
 import type { JsonObject } from '../src/cloud/values.js';
-import { candidatesSql, checkServed, planQuery, QUERY_INDEXES } from '../src/server/db/indexes.js';
+import { candidatesSql, checkServed, planQuery, QUERY_INDEXES } from '../src/server/storage/indexes.js';
 import type { StorageEngine } from '../src/server/storage/engine.js';
 import { PG_DIALECT, PostgresEngine } from '../src/server/storage/postgres.js';
 import { SQLITE_DIALECT, SqliteEngine } from '../src/server/storage/sqlite.js';

@@ -9,12 +9,7 @@ import { folderCycles, type FolderArea } from './folder-cycles.js';
 const TESTS = /(\.test\.tsx?$|^test\/|^bench\/)/;
 
 const AREAS: FolderArea[] = [
-  {
-    root: 'src/server/',
-    on: true,
-    // The engines' query plans and their SQL dialect, on their way from db/ down into storage/.
-    moving: [{ from: 'src/server/storage/', to: 'src/server/db/indexes.ts' }],
-  },
+  { root: 'src/server/', on: true },
   // The route table loads every screen (the home at once, the rest lazily): the shell stands below
   // the features but for it.
   { root: 'src/app/', on: true, routeTables: ['src/app/shell/routes.tsx'] },

@@ -9,7 +9,7 @@ import type { AccessRules, RuleReader } from '../rules/types.js';
 import { DbError } from '../storage/errors.js';
 import { NeedDocument, type CommitAnswer, type CommitOutcome, type DocChange, type StorageEngine, type StoredDoc } from '../storage/engine.js';
 import { CommitDecision, type CommitRequest } from './decide.js';
-import { checkServed, UnindexedQueryError, type UnindexedQueries } from './indexes.js';
+import { checkServed, UnindexedQueryError, type UnindexedQueries } from '../storage/indexes.js';
 import { DEFAULT_LIVE_LIMITS, LiveError, LiveSubscriptions, type LiveLimits, type Subscriber } from './subscriptions.js';
 import { Turns } from './turns.js';
 import { InFlightQueue } from './queue-tally.js';

@@ -44,7 +44,7 @@ export interface Settings {
   maxSubscriptionsPerConnection: number;
   /** Connections one signed-in user may hold at once. */
   maxConnectionsPerUser: number;
-  /** A phone's query that no declared index serves (src/server/db/indexes.ts): logged and scanned, or refused. */
+  /** A phone's query that no declared index serves (src/server/storage/indexes.ts): logged and scanned, or refused. */
   unindexedQueries: 'log' | 'refuse';
   /** The highest salary per person one payment may pay (kept in bank/admin for the rules and the console). */
   salaryCeiling: number;

@@ -1,6 +1,6 @@
 // The declared query indexes as an engine's DDL, the same for both engines: each made where it
 // is missing, and those of earlier versions dropped.
-import { indexDefinitions, type SqlDialect } from '../db/indexes.js';
+import { indexDefinitions, type SqlDialect } from './indexes.js';
 
 /**
  * Statements that leave the docs table with exactly the declared indexes, given the names of

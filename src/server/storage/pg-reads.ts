@@ -2,7 +2,7 @@
 // reflect; and the documents as this process last read or wrote them, for deciding ahead.
 import { DOCUMENT_ID, type QueryShape } from '../../cloud/query-model.js';
 import type { JsonObject } from '../../cloud/values.js';
-import { candidatesSql, planQuery } from '../db/indexes.js';
+import { candidatesSql, planQuery } from './indexes.js';
 import { documentOfQuery, type AtCommit, type StoredDoc } from './engine.js';
 import type { PgConnections } from './pg-connections.js';
 import { PG_DIALECT } from './pg-schema.js';

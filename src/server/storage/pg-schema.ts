@@ -1,7 +1,7 @@
 // PostgreSQL's side of the engine that is set up once: the tables, the declared indexes, the
 // statements each connection prepares, and the SQL of the indexes over the stored JSONB.
 import type pg from 'pg';
-import { CANONICAL_TIME_REGEX, type SqlDialect } from '../db/indexes.js';
+import { CANONICAL_TIME_REGEX, type SqlDialect } from './indexes.js';
 import { indexStatements } from './declared-indexes.js';
 import { ANYONE } from './engine.js';
 

@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { CANONICAL_TIME_GLOB, type SqlDialect } from '../db/indexes.js';
+import { CANONICAL_TIME_GLOB, type SqlDialect } from './indexes.js';
 import { indexStatements } from './declared-indexes.js';
 import { ANYONE } from './engine.js';
 

@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3';
 import { DOCUMENT_ID, type QueryShape } from '../../cloud/query-model.js';
 import { parentOf } from '../../cloud/paths.js';
-import { candidatesSql, planQuery } from '../db/indexes.js';
+import { candidatesSql, planQuery } from './indexes.js';
 import { docJson } from './doc-json.js';
 import { COMMIT_ID_TTL_MS, documentOfQuery, onlyOutcome, writesNothing, type AtCommit, type CommitAnswer, type CommitItem, type CommitOutcome, type CommitPlan, type CommitReader, type DocChange, type StorageEngine, type StoredDoc } from './engine.js';
 import { StorageAlarm, type StorageFailure } from './errors.js';

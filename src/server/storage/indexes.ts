@@ -90,10 +90,10 @@ const logged = new Set<string>();
 export function checkServed(q: QueryShape, mode: UnindexedQueries, log: (m: string) => void = (m) => console.error(m)): void {
   if (planQuery(q)) return;
   const shape = describeShape(q);
-  if (mode === 'refuse') throw new UnindexedQueryError(`no index serves the query ${shape}; declare it in src/server/db/indexes.ts`);
+  if (mode === 'refuse') throw new UnindexedQueryError(`no index serves the query ${shape}; declare it in src/server/storage/indexes.ts`);
   if (logged.has(shape)) return;
   logged.add(shape);
-  log(`UNINDEXED QUERY: ${shape} scans its whole collection; declare it in src/server/db/indexes.ts`);
+  log(`UNINDEXED QUERY: ${shape} scans its whole collection; declare it in src/server/storage/indexes.ts`);
 }
 
 function describeShape(q: QueryShape): string {
