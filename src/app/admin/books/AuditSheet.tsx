@@ -27,6 +27,31 @@ function Heading({ children }: { children: string }) {
 }
 
 export function AuditSheet({ close }: { close: () => void }) {
+  const { report, error, busy, run } = useAudit();
+  return (
+    <Box data-testid="audit-sheet" sx={{ p: 2, fontSize: 14 }}>
+      <Typography variant="h6" sx={{ textAlign: 'center' }}>Сверка</Typography>
+      {error && <Typography sx={{ color: RED }}>{error}</Typography>}
+      {report?.supply && (
+        <>
+          <AuditVerdict report={report} />
+          <SupplyStatement s={report.supply} />
+        </>
+      )}
+      <Box sx={{ display: 'flex', justifyContent: 'center', gap: 2, mt: 3, minHeight: 48 }}>
+        {busy ? (
+          <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="running" />
+        ) : (
+          <Button variant="contained" onClick={() => void run()} sx={{ backgroundColor: ORANGE }}>REFRESH</Button>
+        )}
+        <Button variant="outlined" onClick={close} sx={{ color: ORANGE, borderColor: ORANGE }}>BACK</Button>
+      </Box>
+    </Box>
+  );
+}
+
+// The audit asked for when the sheet opens and at each refresh; a closed sheet is told nothing.
+function useAudit() {
   const [report, setReport] = useState<AuditAnswer | null>(null);
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
@@ -48,61 +73,68 @@ export function AuditSheet({ close }: { close: () => void }) {
       mounted.current = false;
     };
   }, []);
+  return { report, error, busy, run };
+}
 
-  const s = report?.supply;
+type Difference = AuditAnswer['differences'][number];
+type Supply = NonNullable<AuditAnswer['supply']>;
+
+// What the audit read, whether the books agree, and each difference.
+function AuditVerdict({ report }: { report: AuditAnswer }) {
   return (
-    <Box data-testid="audit-sheet" sx={{ p: 2, fontSize: 14 }}>
-      <Typography variant="h6" sx={{ textAlign: 'center' }}>Сверка</Typography>
-      {error && <Typography sx={{ color: RED }}>{error}</Typography>}
-      {report && s && (
-        <>
-          <Typography sx={{ textAlign: 'center', color: '#666', fontSize: 12 }}>
-            {`${new Date(report.at).toLocaleString('ru-RU')} · ${report.accounts} accounts, ${report.legs} settled legs, ${report.salaries} salary payments, ${report.entries} balance entries · ${report.ms} ms`}
-          </Typography>
-          <Typography data-testid="audit-verdict" sx={{ mt: 1, textAlign: 'center', fontWeight: 700, color: report.differences.length ? RED : GREEN }}>
-            {report.differences.length ? `${report.differences.length} DIFFERENCE${report.differences.length === 1 ? '' : 'S'}` : 'NO DIFFERENCES'}
-          </Typography>
-          {report.differences.map((d) => (
-            <Box key={`${d.accountID}-${d.field}`} data-testid="audit-difference" sx={{ border: `1px solid ${RED}`, borderRadius: 1, p: 1, mt: 1, backgroundColor: '#FFEBEE' }}>
-              <Row label={`Account ${d.accountID}, ${d.field}`} value={d.difference > 0 ? `+${d.difference}` : String(d.difference)} bold color={RED} />
-              <Row label="stored" value={String(d.stored)} />
-              <Row label="from the ledger" value={String(d.fromLedger)} />
-              <Typography sx={{ fontSize: 12, color: '#666', wordBreak: 'break-all' }}>{`${d.recordCount} records${d.records.length ? `; latest: ${d.records.join(', ')}` : ''}`}</Typography>
-            </Box>
-          ))}
-          <Heading>Money supply (tilcoins)</Heading>
-          <Row label="issued" value={f(s.issuedTotal)} bold />
-          {s.issued.filter((l) => l.amount).map((l) => <Row key={l.key} label={`  ${l.label}`} value={f(l.amount)} />)}
-          <Row label="taken back" value={f(s.takenBackTotal)} bold />
-          {s.takenBack.filter((l) => l.amount).map((l) => <Row key={l.key} label={`  ${l.label}`} value={f(l.amount)} />)}
-          <Row label="held on accounts" value={f(s.held)} bold />
-          {s.removed !== 0 && <Row label="held by removed accounts" value={f(s.removed)} bold />}
-          <Row label={`${unexplainedLabel(s)} (must be 0)`} value={f(s.unexplained)} bold color={Math.abs(s.unexplained) > 1e-6 ? RED : GREEN} testid="audit-unexplained" />
-          <Row label="wooden coins out in the fair" value={f(s.woodenCoinsOut)} />
-          <Row label={`reversals (${s.reversals.count})`} value={f(s.reversals.amount)} />
-          <Heading>Funds</Heading>
-          {s.funds.map((x) => <Row key={x.id} label={`${x.id} ${x.name}`} value={`${f(x.tilcoins)} Ԋ · ${f(x.roubles)} RUB`} />)}
-          <Heading>Desks</Heading>
-          {s.desks.length === 0 && <Typography sx={{ color: '#666' }}>no desk operations</Typography>}
-          {s.desks.map((d) => (
-            <Box key={d.id} sx={{ borderBottom: '1px solid #eee', py: 0.5 }}>
-              <Row label={`${d.id} ${d.name}`} value="" bold />
-              <Row label="credited for roubles" value={f(d.forRoubles)} />
-              <Row label="credited for wooden coins" value={f(d.forCoins)} />
-              <Row label="wooden coins taken / given" value={`${f(d.coinsTaken)} / ${f(d.coinsGiven)}`} />
-              <Row label="digital tilcoins taken" value={f(d.debited)} />
-            </Box>
-          ))}
-        </>
-      )}
-      <Box sx={{ display: 'flex', justifyContent: 'center', gap: 2, mt: 3, minHeight: 48 }}>
-        {busy ? (
-          <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="running" />
-        ) : (
-          <Button variant="contained" onClick={() => void run()} sx={{ backgroundColor: ORANGE }}>REFRESH</Button>
-        )}
-        <Button variant="outlined" onClick={close} sx={{ color: ORANGE, borderColor: ORANGE }}>BACK</Button>
-      </Box>
+    <>
+      <Typography sx={{ textAlign: 'center', color: '#666', fontSize: 12 }}>
+        {`${new Date(report.at).toLocaleString('ru-RU')} · ${report.accounts} accounts, ${report.legs} settled legs, ${report.salaries} salary payments, ${report.entries} balance entries · ${report.ms} ms`}
+      </Typography>
+      <Typography data-testid="audit-verdict" sx={{ mt: 1, textAlign: 'center', fontWeight: 700, color: report.differences.length ? RED : GREEN }}>
+        {report.differences.length ? `${report.differences.length} DIFFERENCE${report.differences.length === 1 ? '' : 'S'}` : 'NO DIFFERENCES'}
+      </Typography>
+      {report.differences.map((d) => <DifferenceBox key={`${d.accountID}-${d.field}`} d={d} />)}
+    </>
+  );
+}
+
+function DifferenceBox({ d }: { d: Difference }) {
+  return (
+    <Box data-testid="audit-difference" sx={{ border: `1px solid ${RED}`, borderRadius: 1, p: 1, mt: 1, backgroundColor: '#FFEBEE' }}>
+      <Row label={`Account ${d.accountID}, ${d.field}`} value={d.difference > 0 ? `+${d.difference}` : String(d.difference)} bold color={RED} />
+      <Row label="stored" value={String(d.stored)} />
+      <Row label="from the ledger" value={String(d.fromLedger)} />
+      <Typography sx={{ fontSize: 12, color: '#666', wordBreak: 'break-all' }}>{`${d.recordCount} records${d.records.length ? `; latest: ${d.records.join(', ')}` : ''}`}</Typography>
+    </Box>
+  );
+}
+
+function SupplyStatement({ s }: { s: Supply }) {
+  return (
+    <>
+      <Heading>Money supply (tilcoins)</Heading>
+      <Row label="issued" value={f(s.issuedTotal)} bold />
+      {s.issued.filter((l) => l.amount).map((l) => <Row key={l.key} label={`  ${l.label}`} value={f(l.amount)} />)}
+      <Row label="taken back" value={f(s.takenBackTotal)} bold />
+      {s.takenBack.filter((l) => l.amount).map((l) => <Row key={l.key} label={`  ${l.label}`} value={f(l.amount)} />)}
+      <Row label="held on accounts" value={f(s.held)} bold />
+      {s.removed !== 0 && <Row label="held by removed accounts" value={f(s.removed)} bold />}
+      <Row label={`${unexplainedLabel(s)} (must be 0)`} value={f(s.unexplained)} bold color={Math.abs(s.unexplained) > 1e-6 ? RED : GREEN} testid="audit-unexplained" />
+      <Row label="wooden coins out in the fair" value={f(s.woodenCoinsOut)} />
+      <Row label={`reversals (${s.reversals.count})`} value={f(s.reversals.amount)} />
+      <Heading>Funds</Heading>
+      {s.funds.map((x) => <Row key={x.id} label={`${x.id} ${x.name}`} value={`${f(x.tilcoins)} Ԋ · ${f(x.roubles)} RUB`} />)}
+      <Heading>Desks</Heading>
+      {s.desks.length === 0 && <Typography sx={{ color: '#666' }}>no desk operations</Typography>}
+      {s.desks.map((d) => <DeskFigures key={d.id} d={d} />)}
+    </>
+  );
+}
+
+function DeskFigures({ d }: { d: Supply['desks'][number] }) {
+  return (
+    <Box sx={{ borderBottom: '1px solid #eee', py: 0.5 }}>
+      <Row label={`${d.id} ${d.name}`} value="" bold />
+      <Row label="credited for roubles" value={f(d.forRoubles)} />
+      <Row label="credited for wooden coins" value={f(d.forCoins)} />
+      <Row label="wooden coins taken / given" value={`${f(d.coinsTaken)} / ${f(d.coinsGiven)}`} />
+      <Row label="digital tilcoins taken" value={f(d.debited)} />
     </Box>
   );
 }

@@ -17,15 +17,8 @@ import { SHIFTS_PATH } from '../../../core/collections.js';
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export function ShiftsSheet({ close }: { close: () => void }) {
-  const [shifts, setShifts] = useState<ShiftView[] | null>(null);
   const [error, setError] = useState('');
-  useEffect(
-    () =>
-      onSnapshot(collection(db(), ...SHIFTS_PATH), (snap) => setShifts(snap.docs.map((d) => ({ id: d.id, data: d.data()! })).sort((a, b) => timeOf(b.data['openedAt']) - timeOf(a.data['openedAt']))), () =>
-        setError('The shifts cannot be read'),
-      ),
-    [],
-  );
+  const shifts = useAllShifts(setError);
   const download = async () => {
     setError('');
     try {
@@ -38,34 +31,49 @@ export function ShiftsSheet({ close }: { close: () => void }) {
     <Box data-testid="shifts-sheet" sx={{ p: 2, fontSize: 14 }}>
       <Typography variant="h6" sx={{ textAlign: 'center' }}>DESK SHIFTS</Typography>
       {shifts?.length === 0 && <Typography sx={{ textAlign: 'center', color: '#666' }}>no shifts yet</Typography>}
-      {shifts?.map((s) => {
-        const d = s.data;
-        const closed = d['status'] === 'closed';
-        const dr = num(d['roubleDifference']);
-        const dc = num(d['coinDifference']);
-        const off = closed && (Math.abs(dr) > 1e-6 || Math.abs(dc) > 1e-6);
-        const kept = frozenFigures(d);
-        return (
-          <Box key={s.id} data-testid="shift-row" sx={{ border: `1px solid ${off ? '#D32F2F' : '#ddd'}`, backgroundColor: off ? '#FFEBEE' : undefined, borderRadius: 1, p: 1, mt: 1 }}>
-            <Box sx={{ fontWeight: 700 }}>{`desk ${String(d['deskID'])} · ${String(d['openedBy'])}`}</Box>
-            <Box>{`${formatDateTime(d['openedAt'])} – ${closed ? formatDateTime(d['closedAt']) : 'open'}`}</Box>
-            <Box data-testid="shift-row-float">{`rate ${num(d['rate'])} · float ${figure(num(d['startRoubles']))} RUB, ${figure(num(d['startCoins']))} coins`}</Box>
-            {kept && (
-              <>
-                <Box sx={{ color: '#444' }}>{TOTAL_LINES.map(([k, label]) => `${label}: ${figure(kept.totals[k])}`).join(' · ')}</Box>
-                <Box data-testid="shift-row-difference" sx={{ fontWeight: 700, color: off ? '#D32F2F' : '#2E7D32' }}>
-                  {`expected ${figure(kept.expected.roubles)} RUB, ${figure(kept.expected.coins)} coins; counted ${num(d['countedRoubles'])} RUB, ${num(d['countedCoins'])} coins; difference ${figure(dr)} RUB, ${figure(dc)} coins`}
-                </Box>
-              </>
-            )}
-          </Box>
-        );
-      })}
+      {shifts?.map((s) => <ShiftRow key={s.id} shift={s} />)}
       {error && <Typography sx={{ color: '#D32F2F', mt: 1 }}>{error}</Typography>}
       <Box sx={{ display: 'flex', justifyContent: 'center', gap: 2, mt: 3 }}>
         <Button variant="contained" onClick={() => void download()} sx={{ backgroundColor: ORANGE }}>WORKBOOK</Button>
         <Button variant="outlined" onClick={close} sx={{ color: ORANGE, borderColor: ORANGE }}>BACK</Button>
       </Box>
+    </Box>
+  );
+}
+
+/** Every desk's shifts, the latest opened first; null until read. */
+function useAllShifts(onError: (text: string) => void): ShiftView[] | null {
+  const [shifts, setShifts] = useState<ShiftView[] | null>(null);
+  useEffect(
+    () =>
+      onSnapshot(collection(db(), ...SHIFTS_PATH), (snap) => setShifts(snap.docs.map((d) => ({ id: d.id, data: d.data()! })).sort((a, b) => timeOf(b.data['openedAt']) - timeOf(a.data['openedAt']))), () =>
+        onError('The shifts cannot be read'),
+      ),
+    [],
+  );
+  return shifts;
+}
+
+function ShiftRow({ shift }: { shift: ShiftView }) {
+  const d = shift.data;
+  const closed = d['status'] === 'closed';
+  const dr = num(d['roubleDifference']);
+  const dc = num(d['coinDifference']);
+  const off = closed && (Math.abs(dr) > 1e-6 || Math.abs(dc) > 1e-6);
+  const kept = frozenFigures(d);
+  return (
+    <Box data-testid="shift-row" sx={{ border: `1px solid ${off ? '#D32F2F' : '#ddd'}`, backgroundColor: off ? '#FFEBEE' : undefined, borderRadius: 1, p: 1, mt: 1 }}>
+      <Box sx={{ fontWeight: 700 }}>{`desk ${String(d['deskID'])} · ${String(d['openedBy'])}`}</Box>
+      <Box>{`${formatDateTime(d['openedAt'])} – ${closed ? formatDateTime(d['closedAt']) : 'open'}`}</Box>
+      <Box data-testid="shift-row-float">{`rate ${num(d['rate'])} · float ${figure(num(d['startRoubles']))} RUB, ${figure(num(d['startCoins']))} coins`}</Box>
+      {kept && (
+        <>
+          <Box sx={{ color: '#444' }}>{TOTAL_LINES.map(([k, label]) => `${label}: ${figure(kept.totals[k])}`).join(' · ')}</Box>
+          <Box data-testid="shift-row-difference" sx={{ fontWeight: 700, color: off ? '#D32F2F' : '#2E7D32' }}>
+            {`expected ${figure(kept.expected.roubles)} RUB, ${figure(kept.expected.coins)} coins; counted ${num(d['countedRoubles'])} RUB, ${num(d['countedCoins'])} coins; difference ${figure(dr)} RUB, ${figure(dc)} coins`}
+          </Box>
+        </>
+      )}
     </Box>
   );
 }
