@@ -195,6 +195,8 @@ function offlineCopy(): Plugin {
   return {
     name: 'velta-offline-copy',
     apply: 'build',
+    // After the CSS plugin has dropped the empty script chunks of CSS-only imports, which are never written.
+    enforce: 'post',
     buildStart() {
       this.emitFile({ type: 'chunk', id: SW_SOURCE, fileName: 'sw.js' });
     },
