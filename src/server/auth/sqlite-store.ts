@@ -16,6 +16,76 @@ interface UserDbRow {
 
 const user = (r: UserDbRow | undefined): UserRow | undefined => r && { uid: r.uid, email: r.email, passwordHash: r.password_hash, createdAt: r.created_at };
 
+/** The tables, and the columns and indexes added since a file was first made. */
+function migrate(db: Database, now: () => number): void {
+  db.exec(SCHEMA);
+  db.transaction(() => {
+    for (const [table, column, type] of LATER_COLUMNS) {
+      if (db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all().some((c) => c.name === column)) continue;
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type === 'int' ? 'INTEGER' : 'TEXT'}`);
+      // Sessions opened before their last use was kept count from the upgrade.
+      if (column === 'seen_at') db.prepare('UPDATE auth_sessions SET seen_at = ?').run(now());
+    }
+    db.exec(LATER_INDEXES);
+  })();
+}
+
+/** The accounts, by e-mail and by uid, and their look-alike skeletons. */
+const userStatements = (db: Database) => ({
+  userByEmail: db.prepare<[string], UserDbRow>('SELECT uid, email, password_hash, created_at FROM auth_users WHERE email = ?'),
+  userByUid: db.prepare<[string], UserDbRow>('SELECT uid, email, password_hash, created_at FROM auth_users WHERE uid = ?'),
+  insertUser: db.prepare('INSERT INTO auth_users (uid, email, password_hash, created_at, skeleton) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING'),
+  lookAlike: db.prepare<[string], { n: number }>('SELECT 1 AS n FROM auth_users WHERE skeleton = ? LIMIT 1'),
+  setPasswordHash: db.prepare('UPDATE auth_users SET password_hash = ? WHERE uid = ?'),
+  deleteUser: db.prepare('DELETE FROM auth_users WHERE uid = ?'),
+});
+
+/** Sessions: by the hash of their token, their use, their end. */
+const sessionStatements = (db: Database) => ({
+  insertSession: db.prepare('INSERT INTO auth_sessions (token_hash, uid, created_at, auth_at, seen_at) VALUES (?, ?, ?, ?, ?)'),
+  session: db.prepare<[string], { uid: string; email: string; created_at: number; auth_at: number; seen_at: number | null }>(
+    `SELECT s.uid, u.email, s.created_at, s.auth_at, s.seen_at FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid
+     WHERE s.token_hash = ?`,
+  ),
+  touchSession: db.prepare('UPDATE auth_sessions SET seen_at = ? WHERE token_hash = ? AND (seen_at IS NULL OR seen_at <= ?)'),
+  setSessionAuthAt: db.prepare('UPDATE auth_sessions SET auth_at = ? WHERE token_hash = ?'),
+  deleteSession: db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?'),
+  deleteSessionsOfUser: db.prepare('DELETE FROM auth_sessions WHERE uid = ?'),
+  expiredSessions: db.prepare<[number, number], { email: string }>(
+    `SELECT DISTINCT u.email FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid
+     WHERE s.created_at <= ? OR coalesce(s.seen_at, s.created_at) <= ?`,
+  ),
+  pruneSessions: db.prepare('DELETE FROM auth_sessions WHERE created_at <= ? OR coalesce(seen_at, created_at) <= ?'),
+});
+
+/** Password reset codes, by their hash, until they expire. */
+const resetStatements = (db: Database) => ({
+  insertReset: db.prepare('INSERT INTO auth_resets (code_hash, uid, expires_at) VALUES (?, ?, ?)'),
+  resetUser: db.prepare<[string, number], { uid: string }>('SELECT uid FROM auth_resets WHERE code_hash = ? AND expires_at > ?'),
+  takeReset: db.prepare<[string, number], { uid: string }>('DELETE FROM auth_resets WHERE code_hash = ? AND expires_at > ? RETURNING uid'),
+  pruneResets: db.prepare('DELETE FROM auth_resets WHERE expires_at <= ?'),
+  deleteResetsOfUser: db.prepare('DELETE FROM auth_resets WHERE uid = ?'),
+});
+
+/** Failed attempts counted by key (pending ones under this boot) and the locks they set. */
+const failureStatements = (db: Database) => ({
+  countSince: db.prepare<[string, number, string], { n: number }>('SELECT count(*) AS n FROM auth_failures WHERE key = ? AND at > ? AND (boot IS NULL OR boot = ?)'),
+  wrongSince: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM auth_failures WHERE key = ? AND at > ? AND boot IS NULL'),
+  add: db.prepare('INSERT INTO auth_failures (key, at, boot) VALUES (?, ?, ?)'),
+  judgeWrong: db.prepare('UPDATE auth_failures SET boot = NULL WHERE id = ? AND boot = ?'),
+  removeFailure: db.prepare('DELETE FROM auth_failures WHERE id = ?'),
+  dropAbandoned: db.prepare('DELETE FROM auth_failures WHERE key = ? AND boot IS NOT NULL AND boot <> ?'),
+  dropAllAbandoned: db.prepare('DELETE FROM auth_failures WHERE boot IS NOT NULL AND boot <> ?'),
+  pruneFailures: db.prepare('DELETE FROM auth_failures WHERE at <= ?'),
+  lockedUntil: db.prepare<[string], { until: number }>('SELECT until FROM auth_locks WHERE key = ?'),
+  setLock: db.prepare('INSERT INTO auth_locks (key, until) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET until = excluded.until'),
+  clearFailures: db.prepare('DELETE FROM auth_failures WHERE key = ?'),
+  clearLock: db.prepare('DELETE FROM auth_locks WHERE key = ?'),
+  clearFailuresFrom: db.prepare('DELETE FROM auth_failures WHERE substr(key, 1, length(?)) = ?'),
+  clearLocksFrom: db.prepare('DELETE FROM auth_locks WHERE substr(key, 1, length(?)) = ?'),
+  pruneLocks: db.prepare('DELETE FROM auth_locks WHERE until <= ?'),
+});
+
 export class SqliteAuthStore implements AuthStore {
   private readonly q;
   /** One process owns the file: counted work waits its turn here. */
@@ -26,58 +96,8 @@ export class SqliteAuthStore implements AuthStore {
   private readonly boot = randomBytes(9).toString('base64url');
 
   constructor(private readonly db: Database, now: () => number = Date.now) {
-    db.exec(SCHEMA);
-    db.transaction(() => {
-      for (const [table, column, type] of LATER_COLUMNS) {
-        if (db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all().some((c) => c.name === column)) continue;
-        db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type === 'int' ? 'INTEGER' : 'TEXT'}`);
-        // Sessions opened before their last use was kept count from the upgrade.
-        if (column === 'seen_at') db.prepare('UPDATE auth_sessions SET seen_at = ?').run(now());
-      }
-      db.exec(LATER_INDEXES);
-    })();
-    this.q = {
-      userByEmail: db.prepare<[string], UserDbRow>('SELECT uid, email, password_hash, created_at FROM auth_users WHERE email = ?'),
-      userByUid: db.prepare<[string], UserDbRow>('SELECT uid, email, password_hash, created_at FROM auth_users WHERE uid = ?'),
-      insertUser: db.prepare('INSERT INTO auth_users (uid, email, password_hash, created_at, skeleton) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING'),
-      lookAlike: db.prepare<[string], { n: number }>('SELECT 1 AS n FROM auth_users WHERE skeleton = ? LIMIT 1'),
-      setPasswordHash: db.prepare('UPDATE auth_users SET password_hash = ? WHERE uid = ?'),
-      deleteUser: db.prepare('DELETE FROM auth_users WHERE uid = ?'),
-      insertSession: db.prepare('INSERT INTO auth_sessions (token_hash, uid, created_at, auth_at, seen_at) VALUES (?, ?, ?, ?, ?)'),
-      session: db.prepare<[string], { uid: string; email: string; created_at: number; auth_at: number; seen_at: number | null }>(
-        `SELECT s.uid, u.email, s.created_at, s.auth_at, s.seen_at FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid
-         WHERE s.token_hash = ?`,
-      ),
-      touchSession: db.prepare('UPDATE auth_sessions SET seen_at = ? WHERE token_hash = ? AND (seen_at IS NULL OR seen_at <= ?)'),
-      setSessionAuthAt: db.prepare('UPDATE auth_sessions SET auth_at = ? WHERE token_hash = ?'),
-      deleteSession: db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?'),
-      deleteSessionsOfUser: db.prepare('DELETE FROM auth_sessions WHERE uid = ?'),
-      expiredSessions: db.prepare<[number, number], { email: string }>(
-        `SELECT DISTINCT u.email FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid
-         WHERE s.created_at <= ? OR coalesce(s.seen_at, s.created_at) <= ?`,
-      ),
-      pruneSessions: db.prepare('DELETE FROM auth_sessions WHERE created_at <= ? OR coalesce(seen_at, created_at) <= ?'),
-      insertReset: db.prepare('INSERT INTO auth_resets (code_hash, uid, expires_at) VALUES (?, ?, ?)'),
-      resetUser: db.prepare<[string, number], { uid: string }>('SELECT uid FROM auth_resets WHERE code_hash = ? AND expires_at > ?'),
-      takeReset: db.prepare<[string, number], { uid: string }>('DELETE FROM auth_resets WHERE code_hash = ? AND expires_at > ? RETURNING uid'),
-      pruneResets: db.prepare('DELETE FROM auth_resets WHERE expires_at <= ?'),
-      deleteResetsOfUser: db.prepare('DELETE FROM auth_resets WHERE uid = ?'),
-      countSince: db.prepare<[string, number, string], { n: number }>('SELECT count(*) AS n FROM auth_failures WHERE key = ? AND at > ? AND (boot IS NULL OR boot = ?)'),
-      wrongSince: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM auth_failures WHERE key = ? AND at > ? AND boot IS NULL'),
-      add: db.prepare('INSERT INTO auth_failures (key, at, boot) VALUES (?, ?, ?)'),
-      judgeWrong: db.prepare('UPDATE auth_failures SET boot = NULL WHERE id = ? AND boot = ?'),
-      removeFailure: db.prepare('DELETE FROM auth_failures WHERE id = ?'),
-      dropAbandoned: db.prepare('DELETE FROM auth_failures WHERE key = ? AND boot IS NOT NULL AND boot <> ?'),
-      dropAllAbandoned: db.prepare('DELETE FROM auth_failures WHERE boot IS NOT NULL AND boot <> ?'),
-      pruneFailures: db.prepare('DELETE FROM auth_failures WHERE at <= ?'),
-      lockedUntil: db.prepare<[string], { until: number }>('SELECT until FROM auth_locks WHERE key = ?'),
-      setLock: db.prepare('INSERT INTO auth_locks (key, until) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET until = excluded.until'),
-      clearFailures: db.prepare('DELETE FROM auth_failures WHERE key = ?'),
-      clearLock: db.prepare('DELETE FROM auth_locks WHERE key = ?'),
-      clearFailuresFrom: db.prepare('DELETE FROM auth_failures WHERE substr(key, 1, length(?)) = ?'),
-      clearLocksFrom: db.prepare('DELETE FROM auth_locks WHERE substr(key, 1, length(?)) = ?'),
-      pruneLocks: db.prepare('DELETE FROM auth_locks WHERE until <= ?'),
-    };
+    migrate(db, now);
+    this.q = { ...userStatements(db), ...sessionStatements(db), ...resetStatements(db), ...failureStatements(db) };
     const q = this.q;
     this.counts = {
       countSince: async (key, since) => q.countSince.get(key, since, this.boot)?.n ?? 0,
