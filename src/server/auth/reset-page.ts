@@ -66,23 +66,9 @@ export function resetHandler(service: SignInService): HttpHandler {
   };
 }
 
-/**
- * The page behind the link of the reset mail (GET /reset?code=…). Self-contained, in the app's
- * look (black, the app's title bar, a white card, orange buttons). As it opens it asks whether
- * the link is still good, so a used or expired link is said before anything is typed.
- */
-export function resetPageHtml(): string {
-  const m = JSON.stringify(RESET_MESSAGES).replace(/</g, '\\u003c');
-  const orange = PALETTE_HEX.orange;
-  return `<!doctype html>
-<html lang="ru">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
-<meta name="theme-color" content="#000000">
-<title>Ярмарка Торваль — новый пароль</title>
-<style>
+/** The app's look: black, its title bar, a white card, orange buttons. */
+function styles(orange: string): string {
+  return `
   * { box-sizing: border-box; }
   body { margin: 0; background: #000; color: #000; font: 16px/1.5 'Open Sans', OpenSans, Roboto, Arial, sans-serif; }
   header { position: sticky; top: 0; background: #000; color: #fff; font-size: 20px; padding: 16px; }
@@ -101,10 +87,10 @@ export function resetPageHtml(): string {
   .back { padding: 6px 8px; font: inherit; font-weight: 500; border: 0; background: none; color: ${orange}; cursor: pointer; }
   #msg { margin-top: 16px; text-align: center; min-height: 1.5em; }
   #msg.error { color: #d32f2f; }
-</style>
-</head>
-<body>
-<header>Ярмарка Торваль</header>
+`;
+}
+
+const BODY = `<header>Ярмарка Торваль</header>
 <main class="card">
   <h1>НОВЫЙ ПАРОЛЬ</h1>
   <form id="form" novalidate hidden>
@@ -117,7 +103,11 @@ export function resetPageHtml(): string {
   <div id="msg" role="status"></div>
   <div class="actions"><button id="back" class="back" type="button">Вернуться в приложение</button></div>
 </main>
-<script>
+`;
+
+/** Asks at once whether the link is still good, then sets the password. */
+function script(m: string): string {
+  return `
 (function () {
   var M = ${m};
   var MIN = ${MIN_PASSWORD_LENGTH};
@@ -160,7 +150,28 @@ export function resetPageHtml(): string {
     });
   });
 })();
-</script>
+`;
+}
+
+/**
+ * The page behind the link of the reset mail (GET /reset?code=…). Self-contained, in the app's
+ * look. As it opens it asks whether the link is still good, so a used or expired link is said
+ * before anything is typed.
+ */
+export function resetPageHtml(): string {
+  const m = JSON.stringify(RESET_MESSAGES).replace(/</g, '\\u003c');
+  return `<!doctype html>
+<html lang="ru">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<meta name="theme-color" content="#000000">
+<title>Ярмарка Торваль — новый пароль</title>
+<style>${styles(PALETTE_HEX.orange)}</style>
+</head>
+<body>
+${BODY}<script>${script(m)}</script>
 </body>
 </html>
 `;
