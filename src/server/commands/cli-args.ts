@@ -166,22 +166,56 @@ function isOption(word: string): boolean {
   return /^-[^\d.-]/.test(word) || /^--./.test(word);
 }
 
-/** Takes the command first, by the options every command knows of, then reads the rest by its own. */
-export function parseCommandLine(argv: string[]): CommandLine {
+/** The command: the first word that is not an option, nor the value of an option any command takes. */
+function findCommand(argv: string[]): string | undefined {
   const takesValue = new Set(Object.values(COMMANDS).flatMap((c) => Object.entries(c.options).filter(([, o]) => o.value).map(([n]) => n)));
-  let command: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const w = argv[i]!;
-    if (w === '--') {
-      command = argv[i + 1];
-      break;
-    }
-    if (!isOption(w)) {
-      command = w;
-      break;
-    }
+    if (w === '--') return argv[i + 1];
+    if (!isOption(w)) return w;
     if (w.startsWith('--') && !w.includes('=') && takesValue.has(w.slice(2))) i++;
   }
+  return undefined;
+}
+
+/** Reads the option at `argv[i]` (and its value) into `values`; the index of the last word it took. */
+function readOption(argv: string[], i: number, options: Record<string, OptionRule>, values: CommandLine['values'], fail: (m: string) => UsageError): number {
+  const w = argv[i]!;
+  let name: string;
+  let given: string | undefined;
+  if (w.startsWith('--')) {
+    const eq = w.indexOf('=');
+    name = eq < 0 ? w.slice(2) : w.slice(2, eq);
+    given = eq < 0 ? undefined : w.slice(eq + 1);
+  } else {
+    const short = Object.entries(options).find(([, o]) => o.short === w.slice(1));
+    if (!short) throw fail(`unknown option ${w}`);
+    name = short[0];
+  }
+  const o = options[name];
+  if (!o) throw fail(`unknown option --${name}`);
+  if (!o.value) {
+    if (given !== undefined) throw fail(`--${name} takes no value`);
+    values[name] = true;
+    return i;
+  }
+  if (given === undefined) {
+    const next = argv[i + 1];
+    if (next === undefined || isOption(next)) throw fail(`--${name} needs a value (${o.value})`);
+    given = next;
+    i++;
+  }
+  const wrong = o.check?.(given);
+  if (wrong) throw fail(`--${name} ${wrong}`);
+  if (o.multiple) values[name] = [...((values[name] as string[] | undefined) ?? []), given];
+  else if (values[name] !== undefined) throw fail(`--${name} is given twice`);
+  else values[name] = given;
+  return i;
+}
+
+/** Takes the command first, by the options every command knows of, then reads the rest by its own. */
+export function parseCommandLine(argv: string[]): CommandLine {
+  const command = findCommand(argv);
   const rules = command === undefined ? undefined : COMMANDS[command];
   if (command !== undefined && !rules) throw new UsageError(`unknown command "${command}"`);
   const options: Record<string, OptionRule> = { ...(rules?.options ?? {}), help: HELP, ...(rules ? {} : { version: VERSION }) };
@@ -194,39 +228,8 @@ export function parseCommandLine(argv: string[]): CommandLine {
       words.push(...argv.slice(i + 1));
       break;
     }
-    if (!isOption(w)) {
-      words.push(w);
-      continue;
-    }
-    let name: string;
-    let given: string | undefined;
-    if (w.startsWith('--')) {
-      const eq = w.indexOf('=');
-      name = eq < 0 ? w.slice(2) : w.slice(2, eq);
-      given = eq < 0 ? undefined : w.slice(eq + 1);
-    } else {
-      const short = Object.entries(options).find(([, o]) => o.short === w.slice(1));
-      if (!short) throw fail(`unknown option ${w}`);
-      name = short[0];
-    }
-    const o = options[name];
-    if (!o) throw fail(`unknown option --${name}`);
-    if (!o.value) {
-      if (given !== undefined) throw fail(`--${name} takes no value`);
-      values[name] = true;
-      continue;
-    }
-    if (given === undefined) {
-      const next = argv[i + 1];
-      if (next === undefined || isOption(next)) throw fail(`--${name} needs a value (${o.value})`);
-      given = next;
-      i++;
-    }
-    const wrong = o.check?.(given);
-    if (wrong) throw fail(`--${name} ${wrong}`);
-    if (o.multiple) values[name] = [...((values[name] as string[] | undefined) ?? []), given];
-    else if (values[name] !== undefined) throw fail(`--${name} is given twice`);
-    else values[name] = given;
+    if (isOption(w)) i = readOption(argv, i, options, values, fail);
+    else words.push(w);
   }
   return { command, values, args: command === undefined ? words : words.slice(1) };
 }

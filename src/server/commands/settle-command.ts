@@ -45,36 +45,39 @@ function operatorKeyReadable(dataDir: string): boolean {
   }
 }
 
-/** Runs until SIGINT or SIGTERM; the exit code. */
-export async function settleCommand(settings: Settings, args: SettleArgs): Promise<number> {
-  const n = Number(args.server);
-  if (!args.server || !Number.isInteger(n) || n < 1 || n > 4) {
-    console.error('velta settle: --server must be 1, 2, 3 or 4');
+interface Signed {
+  app: App;
+  url: string;
+  /** Who the loop settles as, for its lines and its lease. */
+  who: string;
+}
+
+/** The client the loop settles through: as the operator on this machine, or signed in as a server; else the exit code. */
+async function openClient(settings: Settings, args: SettleArgs, n: number): Promise<Signed | number> {
+  const url = serverUrl(settings.dataDir, args.url, process.env['PORT']);
+  if (args.email === undefined && operatorKeyReadable(settings.dataDir)) {
+    const app = initializeApp({ url, WebSocket: nodeWebSocket(url), operatorKey: readOperatorKey(settings.dataDir), requestTimeoutMs: 15000 }, false);
+    return { app, url, who: 'the operator' };
+  }
+  const email = args.email ?? settings.serverEmails[n - 1];
+  const password = await readPassword(args.passwordStdin);
+  if (!password) {
+    console.error(`velta settle: no password for ${email} (give it on standard input with --password-stdin)`);
     return 2;
   }
-  const url = serverUrl(settings.dataDir, args.url, process.env['PORT']);
-  const asOperator = args.email === undefined && operatorKeyReadable(settings.dataDir);
-  let app: App;
-  if (asOperator) {
-    app = initializeApp({ url, WebSocket: nodeWebSocket(url), operatorKey: readOperatorKey(settings.dataDir), requestTimeoutMs: 15000 }, false);
-  } else {
-    const email = args.email ?? settings.serverEmails[n - 1];
-    const password = await readPassword(args.passwordStdin);
-    if (!password) {
-      console.error(`velta settle: no password for ${email} (give it on standard input with --password-stdin)`);
-      return 2;
-    }
-    app = initializeApp({ url, WebSocket: nodeWebSocket(url), requestTimeoutMs: 15000 }, false);
-    try {
-      await signInWithEmailAndPassword(app.auth, email, password);
-    } catch (e) {
-      app.close();
-      console.error(`velta settle: cannot sign in as ${email}: ${e instanceof CloudError ? e.code : (e as Error).message}`);
-      return 1;
-    }
+  const app = initializeApp({ url, WebSocket: nodeWebSocket(url), requestTimeoutMs: 15000 }, false);
+  try {
+    await signInWithEmailAndPassword(app.auth, email, password);
+  } catch (e) {
+    app.close();
+    console.error(`velta settle: cannot sign in as ${email}: ${e instanceof CloudError ? e.code : (e as Error).message}`);
+    return 1;
   }
+  return { app, url, who: app.auth.currentUser?.email ?? '' };
+}
 
-  const tty = process.stdout.isTTY === true;
+/** The loop's status as it changes, redrawn on a terminal and as lines in a log. */
+function statusPrinter(tty: boolean) {
   let lastPrinted = '';
   let lastAt = 0;
   let pendingTimer: ReturnType<typeof setTimeout> | null = null;
@@ -92,16 +95,23 @@ export async function settleCommand(settings: Settings, args: SettleArgs): Promi
   // A busy loop changes its status every few milliseconds: a terminal is redrawn ten times a
   // second, a log gets a line a second at most.
   const every = tty ? 100 : 1000;
-  const onStatus = (s: SettlementLoopStatus) => {
-    latest = s;
-    if (pendingTimer) return;
-    pendingTimer = setTimeout(print, Math.max(0, every - (Date.now() - lastAt)));
+  return {
+    onStatus: (s: SettlementLoopStatus) => {
+      latest = s;
+      if (pendingTimer) return;
+      pendingTimer = setTimeout(print, Math.max(0, every - (Date.now() - lastAt)));
+    },
+    /** The last status, at once. */
+    final: (s: SettlementLoopStatus) => {
+      if (pendingTimer) clearTimeout(pendingTimer);
+      latest = s;
+      print();
+    },
   };
+}
 
-  const who = asOperator ? 'the operator' : (app.auth.currentUser?.email ?? '');
-  console.log(`settling for server ${n} at ${url} as ${who}`);
-  const worker = startSettlementWorker(app.firestore, n, { onStatus, log: tty ? undefined : (m) => console.error(m), holderName: processName(`velta settle as ${who}`) });
-  await new Promise<void>((resolve) => {
+function untilStopped(tty: boolean): Promise<void> {
+  return new Promise<void>((resolve) => {
     const stop = (signal: string) => {
       process.off('SIGINT', onInt);
       process.off('SIGTERM', onTerm);
@@ -114,10 +124,25 @@ export async function settleCommand(settings: Settings, args: SettleArgs): Promi
     process.on('SIGINT', onInt);
     process.on('SIGTERM', onTerm);
   });
+}
+
+/** Runs until SIGINT or SIGTERM; the exit code. */
+export async function settleCommand(settings: Settings, args: SettleArgs): Promise<number> {
+  const n = Number(args.server);
+  if (!args.server || !Number.isInteger(n) || n < 1 || n > 4) {
+    console.error('velta settle: --server must be 1, 2, 3 or 4');
+    return 2;
+  }
+  const client = await openClient(settings, args, n);
+  if (typeof client === 'number') return client;
+  const { app, url, who } = client;
+  const tty = process.stdout.isTTY === true;
+  const printer = statusPrinter(tty);
+  console.log(`settling for server ${n} at ${url} as ${who}`);
+  const worker = startSettlementWorker(app.firestore, n, { onStatus: printer.onStatus, log: tty ? undefined : (m) => console.error(m), holderName: processName(`velta settle as ${who}`) });
+  await untilStopped(tty);
   await worker.stop();
-  if (pendingTimer) clearTimeout(pendingTimer);
-  latest = worker.loop.status;
-  print();
+  printer.final(worker.loop.status);
   if (tty) process.stdout.write('\n');
   app.close();
   return 0;
