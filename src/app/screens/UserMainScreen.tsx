@@ -1,5 +1,5 @@
 // The participant's home: live balance, the account card with its QR code, pay and history.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -10,6 +10,7 @@ import ManageAccounts from '@mui/icons-material/ManageAccounts';
 import SyncAlt from '@mui/icons-material/SyncAlt';
 import History from '@mui/icons-material/History';
 import { doc, onSnapshot, type DocumentSnapshot } from '../../cloud/index.js';
+import type { Account } from '../../core/account.js';
 import { useNav } from '../shell/nav';
 import { useSheets } from '../shell/sheets';
 import { auth, db, sessionChanged, useSession } from '../shell/session';
@@ -32,10 +33,27 @@ type Phase = 'loading' | 'ready';
 
 export default function UserMainScreen() {
   const { veltaUser } = useSession();
-  const nav = useNav();
-  const sheets = useSheets();
-  const snack = useSnack();
   const root = useRef<HTMLDivElement>(null);
+  const { phase, accountId } = useHomeAccount(root);
+  return (
+    <Box ref={root} sx={{ minHeight: '100dvh', backgroundColor: '#000000' }}>
+      <HomeBar />
+      <Box sx={{ pt: '20px', pb: 6, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        {phase === 'loading' ? (
+          <CircularProgress sx={{ color: ORANGE, mt: '30vh' }} />
+        ) : (
+          <HomeAccount accountId={accountId} account={veltaUser.personalAccount} />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+// The user's document read once each time the home is shown: it names the personal account, which
+// a new user's first home sets up.
+function useHomeAccount(root: RefObject<HTMLDivElement | null>) {
+  const { veltaUser } = useSession();
+  const nav = useNav();
   const shown = useShownAgain(root);
   const [phase, setPhase] = useState<Phase>('loading');
   const [accountId, setAccountId] = useState('');
@@ -46,8 +64,6 @@ export default function UserMainScreen() {
     if (!email) return;
     // A failed read keeps the spinner until the screen is built again. A registration writes
     // the user document only after the account exists, so the home (drawn at once) waits for it.
-    let stop: (() => void) | null = null;
-    let found = false;
     const ready = async (snap: DocumentSnapshot) => {
       const personal = fillVeltaUser(veltaUser, snap.data() ?? {});
       sessionChanged();
@@ -66,69 +82,82 @@ export default function UserMainScreen() {
       if (again) nav.push(again.route, again.args);
       afterFirstScreen(() => void loadTransfer().catch(() => {}));
     };
-    // The first script may have read it while this screen's code was arriving.
-    const early = takeEarly(userPath(email));
-    if (early) {
-      found = true;
-      void ready(early);
-    } else stop = onSnapshot(
-      doc(db(), USERS, email),
-      (snap) => {
-        if (found || !live || !snap.exists()) return;
-        found = true;
-        queueMicrotask(() => stop?.());
-        void ready(snap);
-      },
-      () => {},
-    );
+    const stop = onceUserDoc(email, (snap) => {
+      if (live) void ready(snap);
+    });
     return () => {
       live = false;
-      stop?.();
+      stop();
     };
   }, [shown, veltaUser]);
+  return { phase, accountId };
+}
 
-  const account = veltaUser.personalAccount;
+/** Hands over the user's document once it exists, and stops listening; returns the stop. */
+function onceUserDoc(email: string, found: (snap: DocumentSnapshot) => void): () => void {
+  // The first script may have read it while this screen's code was arriving.
+  const early = takeEarly(userPath(email));
+  if (early) {
+    found(early);
+    return () => {};
+  }
+  let seen = false;
+  const stop = onSnapshot(
+    doc(db(), USERS, email),
+    (snap) => {
+      if (seen || !snap.exists()) return;
+      seen = true;
+      queueMicrotask(() => stop());
+      found(snap);
+    },
+    () => {},
+  );
+  return stop;
+}
+
+function HomeBar() {
+  const nav = useNav();
   return (
-    <Box ref={root} sx={{ minHeight: '100dvh', backgroundColor: '#000000' }}>
-      <AppBar>
-        <Toolbar>
-          <Box sx={{ width: 51 }} />
-          <Typography component="h1" sx={{ ...appBarTitleSx, textAlign: 'center' }}>
-            ПЕРСОНАЛЬНЫЙ СЧЕТ
-          </Typography>
-          {/* Before the bank has confirmed the kept session there is no account to manage. */}
-          {auth().currentUser ? (
-            <IconButton aria-label="Управление счетом" data-testid="open-options" onClick={() => nav.push('/options')} sx={{ color: '#FFFFFF', p: '8px' }}>
-              <ManageAccounts sx={{ fontSize: 35 }} />
-            </IconButton>
-          ) : (
-            <Box sx={{ width: 51 }} />
-          )}
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ pt: '20px', pb: 6, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        {phase === 'loading' ? (
-          <CircularProgress sx={{ color: ORANGE, mt: '30vh' }} />
+    <AppBar>
+      <Toolbar>
+        <Box sx={{ width: 51 }} />
+        <Typography component="h1" sx={{ ...appBarTitleSx, textAlign: 'center' }}>
+          ПЕРСОНАЛЬНЫЙ СЧЕТ
+        </Typography>
+        {/* Before the bank has confirmed the kept session there is no account to manage. */}
+        {auth().currentUser ? (
+          <IconButton aria-label="Управление счетом" data-testid="open-options" onClick={() => nav.push('/options')} sx={{ color: '#FFFFFF', p: '8px' }}>
+            <ManageAccounts sx={{ fontSize: 35 }} />
+          </IconButton>
         ) : (
-          <>
-            <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#FFFFFF', fontSize: 24 }}>
-              <span style={{ whiteSpace: 'pre' }}>баланс: </span>
-              <BalanceView accountId={accountId} account={account} db={db()} onShown={firstScreenShown} />
-            </Box>
-            <Box sx={{ height: 10 }} />
-            <QRcodeView account={account} />
-            <Box sx={{ height: 50 }} />
-            <VeltaButton label="перевести на счет" icon={<SyncAlt />} color="#FFFFFF" onClick={() =>
-                loadTransfer().then(
-                  (m) => m.openTransferEntry(sheets, account),
-                  () => snack.show('Произошла ошибка'),
-                )
-              } />
-            <Box sx={{ height: 50 }} />
-            <VeltaButton label="посмотреть историю" icon={<History />} color="#FFFFFF" onClick={() => nav.push('/history', { id: accountId })} />
-          </>
+          <Box sx={{ width: 51 }} />
         )}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function HomeAccount({ accountId, account }: { accountId: string; account: Account }) {
+  const nav = useNav();
+  const sheets = useSheets();
+  const snack = useSnack();
+  const openTransfer = () =>
+    loadTransfer().then(
+      (m) => m.openTransferEntry(sheets, account),
+      () => snack.show('Произошла ошибка'),
+    );
+  return (
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#FFFFFF', fontSize: 24 }}>
+        <span style={{ whiteSpace: 'pre' }}>баланс: </span>
+        <BalanceView accountId={accountId} account={account} db={db()} onShown={firstScreenShown} />
       </Box>
-    </Box>
+      <Box sx={{ height: 10 }} />
+      <QRcodeView account={account} />
+      <Box sx={{ height: 50 }} />
+      <VeltaButton label="перевести на счет" icon={<SyncAlt />} color="#FFFFFF" onClick={openTransfer} />
+      <Box sx={{ height: 50 }} />
+      <VeltaButton label="посмотреть историю" icon={<History />} color="#FFFFFF" onClick={() => nav.push('/history', { id: accountId })} />
+    </>
   );
 }
