@@ -111,7 +111,45 @@ function Processing({ veltaUser, velta, settings }: { veltaUser: VeltaUser; velt
   const nav = useNav();
   const email = veltaUser.email || auth().currentUser?.email || '';
   const role = serverRole(email, settings.serverEmails);
-  const loop = useMemo(() => new SettlementLoop(role.number, { db: db(), exchangeRate: velta.exchangeRate, holderName: `the settlement screen of ${email}` }), [velta, role.number, email]);
+  const { loop, status, starting, start } = useSettlementLoop(velta, role.number, email);
+  const highPower = status.sleepIntervalMs <= HIGH_POWER_DRAWN_AT_MS;
+
+  return (
+    <Box sx={{ minHeight: '100dvh', backgroundColor: '#000000', color: '#FFFFFF', pb: 4 }}>
+      <AdminBar title={`BANK SERVER #${role.number}`} back={false} actions={<ServerMenu onStop={() => nav.pop()} />} />
+      <StatusTile s={status} />
+      <Box data-testid="control" sx={{ display: 'flex', justifyContent: 'center', minHeight: 48, alignItems: 'center', my: 1 }}>
+        <LoopControl status={status} starting={starting} onStart={start} onStop={() => void loop.stop()} />
+      </Box>
+      <Box data-testid="role-text" sx={{ textAlign: 'center', my: 1 }}>
+        {role.text}
+      </Box>
+      <Box data-testid="latency" sx={{ textAlign: 'center', my: 1, whiteSpace: 'pre' }}>
+        {`latency: min ${status.minLatency}/ ${status.avgLatency}/max ${status.maxLatency}`}
+      </Box>
+      <Box data-testid="remaining" sx={{ textAlign: 'center', my: 1, whiteSpace: 'pre' }}>
+        {` # of transactions in processing: ${status.remaining}`}
+      </Box>
+      <ServerLinks serverNumber={role.number} />
+      <Box sx={{ display: 'flex', justifyContent: 'center', mt: 3 }}>
+        <Button
+          variant="outlined"
+          data-testid="high-power"
+          data-on={highPower ? 'true' : 'false'}
+          onClick={() => loop.highPower()}
+          sx={{ color: highPower ? DEEP_ORANGE : '#FFFFFF', borderColor: highPower ? DEEP_ORANGE : '#FFFFFF' }}
+        >
+          HIGH POWER
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+// The loop of this server number while the screen is shown: its status, and a start that waits
+// for the loop of an earlier visit to end.
+function useSettlementLoop(velta: Velta, serverNumber: number, email: string) {
+  const loop = useMemo(() => new SettlementLoop(serverNumber, { db: db(), exchangeRate: velta.exchangeRate, holderName: `the settlement screen of ${email}` }), [velta, serverNumber, email]);
   const [status, setStatus] = useState(loop.status);
   const [starting, setStarting] = useState(false);
   const shown = useRef(true);
@@ -139,45 +177,35 @@ function Processing({ veltaUser, velta, settings }: { veltaUser: VeltaUser; velt
       void loop.start();
     });
   };
+  return { loop, status, starting, start };
+}
 
-  let control;
+/** Start when stopped, stop while processing, and a spinner while the loop changes between them. */
+function LoopControl({ status, starting, onStart, onStop }: { status: SettlementLoopStatus; starting: boolean; onStart: () => void; onStop: () => void }) {
   const busy = <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="выполняется" />;
-  if (starting) control = busy;
-  else if (status.serverState === ServerState.stop) {
-    control = status.processing ? busy : (
-      <Button variant="contained" onClick={start} sx={{ backgroundColor: DEEP_ORANGE, color: '#FFFFFF' }}>
+  if (starting) return busy;
+  if (status.serverState === ServerState.stop) {
+    return status.processing ? busy : (
+      <Button variant="contained" onClick={onStart} sx={{ backgroundColor: DEEP_ORANGE, color: '#FFFFFF' }}>
         START PROCESSING
       </Button>
     );
-  } else {
-    control = status.processing ? (
-      <Button variant="contained" onClick={() => void loop.stop()} sx={{ backgroundColor: DEEP_ORANGE, color: '#FFFFFF' }}>
-        STOP PROCESSING
-      </Button>
-    ) : (
-      busy
-    );
   }
-  const highPower = status.sleepIntervalMs <= HIGH_POWER_DRAWN_AT_MS;
+  return status.processing ? (
+    <Button variant="contained" onClick={onStop} sx={{ backgroundColor: DEEP_ORANGE, color: '#FFFFFF' }}>
+      STOP PROCESSING
+    </Button>
+  ) : (
+    busy
+  );
+}
 
+function ServerLinks({ serverNumber }: { serverNumber: number }) {
+  const nav = useNav();
   return (
-    <Box sx={{ minHeight: '100dvh', backgroundColor: '#000000', color: '#FFFFFF', pb: 4 }}>
-      <AdminBar title={`BANK SERVER #${role.number}`} back={false} actions={<ServerMenu onStop={() => nav.pop()} />} />
-      <StatusTile s={status} />
-      <Box data-testid="control" sx={{ display: 'flex', justifyContent: 'center', minHeight: 48, alignItems: 'center', my: 1 }}>
-        {control}
-      </Box>
-      <Box data-testid="role-text" sx={{ textAlign: 'center', my: 1 }}>
-        {role.text}
-      </Box>
-      <Box data-testid="latency" sx={{ textAlign: 'center', my: 1, whiteSpace: 'pre' }}>
-        {`latency: min ${status.minLatency}/ ${status.avgLatency}/max ${status.maxLatency}`}
-      </Box>
-      <Box data-testid="remaining" sx={{ textAlign: 'center', my: 1, whiteSpace: 'pre' }}>
-        {` # of transactions in processing: ${status.remaining}`}
-      </Box>
+    <>
       <Box sx={{ display: 'flex', px: 1 }}>
-        <Button variant="contained" sx={wide} onClick={() => nav.push('/bank/serverincoming', { serverID: role.number })}>
+        <Button variant="contained" sx={wide} onClick={() => nav.push('/bank/serverincoming', { serverID: serverNumber })}>
           TRANSACTIONS
         </Button>
         <Button variant="contained" sx={wide} onClick={() => nav.push('/admin/error')}>
@@ -189,18 +217,7 @@ function Processing({ veltaUser, velta, settings }: { veltaUser: VeltaUser; velt
           ACCOUNT LIST
         </Button>
       </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'center', mt: 3 }}>
-        <Button
-          variant="outlined"
-          data-testid="high-power"
-          data-on={highPower ? 'true' : 'false'}
-          onClick={() => loop.highPower()}
-          sx={{ color: highPower ? DEEP_ORANGE : '#FFFFFF', borderColor: highPower ? DEEP_ORANGE : '#FFFFFF' }}
-        >
-          HIGH POWER
-        </Button>
-      </Box>
-    </Box>
+    </>
   );
 }
 
