@@ -53,31 +53,16 @@ export function SetFundAccounts({ velta, close }: { velta: Velta; close: () => v
   return (
     <Box data-testid="set-fund-accounts" sx={{ px: 1 }}>
       <SheetText>Количество фондов:</SheetText>
-      <Box sx={{ display: 'flex', justifyContent: 'center', gap: 1, mt: 1 }}>
-        {COUNTS.map(([n, label]) => (
-          <Button
-            key={n}
-            variant="contained"
-            aria-pressed={velta.numberOfFunds === n}
-            onClick={() => chooseFundCount(n)}
-            sx={{ backgroundColor: velta.numberOfFunds === n ? DEEP_ORANGE : GREY, color: '#FFFFFF', '&:hover': { backgroundColor: velta.numberOfFunds === n ? DEEP_ORANGE : GREY } }}
-          >
-            {label}
-          </Button>
-        ))}
-      </Box>
+      <FundCountButtons count={velta.numberOfFunds} onChoose={chooseFundCount} />
       {FUND_KEYS.map((k, i) =>
         i < Math.max(1, velta.numberOfFunds) ? (
-          <TextField
+          <FundNameField
             key={k}
-            label={`Название фонда №${i + 1}`}
+            index={i}
             value={texts[k]}
-            onChange={(e) => setTexts((t) => ({ ...t, [k]: e.target.value }))}
-            onKeyDown={(e) => e.key === 'Enter' && takeNames()}
-            {...limitedField(texts[k], limits.name)}
-            fullWidth
-            variant="standard"
-            sx={{ mt: 2 }}
+            max={limits.name}
+            onChange={(v) => setTexts((t) => ({ ...t, [k]: v }))}
+            onEnter={takeNames}
           />
         ) : null,
       )}
@@ -87,15 +72,60 @@ export function SetFundAccounts({ velta, close }: { velta: Velta; close: () => v
           {failure}
         </SheetText>
       )}
-      {running ? (
-        <Box sx={{ display: 'flex', justifyContent: 'space-evenly', mt: 3, minHeight: 48 }}>
-          <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="выполняется" />
-          {!saved && <CircularProgress size={32} sx={{ color: ORANGE }} />}
-        </Box>
-      ) : (
-        <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: close }} go={saved ? undefined : { label: 'ПРОДОЛЖИТЬ', onClick: () => void saveFunds() }} />
-      )}
+      <FundActions running={running} saved={saved} close={close} onSave={() => void saveFunds()} />
     </Box>
+  );
+}
+
+// Back and continue, or spinners in their places while the save runs; once saved only back is left.
+function FundActions({ running, saved, close, onSave }: { running: boolean; saved: boolean; close: () => void; onSave: () => void }) {
+  if (!running) return <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: close }} go={saved ? undefined : { label: 'ПРОДОЛЖИТЬ', onClick: onSave }} />;
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-evenly', mt: 3, minHeight: 48 }}>
+      <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="выполняется" />
+      {!saved && <CircularProgress size={32} sx={{ color: ORANGE }} />}
+    </Box>
+  );
+}
+
+function FundCountButtons({ count, onChoose }: { count: number; onChoose: (n: number) => void }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', gap: 1, mt: 1 }}>
+      {COUNTS.map(([n, label]) => (
+        <Button
+          key={n}
+          variant="contained"
+          aria-pressed={count === n}
+          onClick={() => onChoose(n)}
+          sx={{ backgroundColor: count === n ? DEEP_ORANGE : GREY, color: '#FFFFFF', '&:hover': { backgroundColor: count === n ? DEEP_ORANGE : GREY } }}
+        >
+          {label}
+        </Button>
+      ))}
+    </Box>
+  );
+}
+
+interface FundNameFieldProps {
+  index: number;
+  value: string;
+  max: number;
+  onChange: (value: string) => void;
+  onEnter: () => void;
+}
+
+function FundNameField({ index, value, max, onChange, onEnter }: FundNameFieldProps) {
+  return (
+    <TextField
+      label={`Название фонда №${index + 1}`}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      onKeyDown={(e) => e.key === 'Enter' && onEnter()}
+      {...limitedField(value, max)}
+      fullWidth
+      variant="standard"
+      sx={{ mt: 2 }}
+    />
   );
 }
 

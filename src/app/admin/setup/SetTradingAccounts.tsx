@@ -1,5 +1,5 @@
 // Trade-house accounts from the trade-house list, created where missing.
-import { useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useEffect, useRef, useState, type ChangeEvent, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -35,18 +35,37 @@ function useMounted() {
 }
 
 export function SetTradingAccounts({ velta, close }: { velta: Velta; close: () => void }) {
-  const [running, setRunning] = useState(false);
-  const [failure, setFailure] = useState('');
-  const [uploaded, setUploaded] = useState('');
-  const [skipped, setSkipped] = useState<SkippedRow[]>([]);
+  const { running, failure, uploaded, skipped, local, createAccounts, readWorkbook } = useTradeHouseSetup(velta);
+  return (
+    <Box data-testid="set-trading-accounts" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 2 }}>
+      <VeltaButton label="Создать счета торговых домов" icon={<Storefront />} color="#FFFFFF" onClick={() => void createAccounts()} />
+      <SheetText>{`  Создано новых счетов: ${velta.tradeAccountsCreated}`}</SheetText>
+      {failure && (
+        <SheetText color="#D32F2F" size={16}>
+          {failure}
+        </SheetText>
+      )}
+      {uploaded && <SheetText size={16}>{uploaded}</SheetText>}
+      {skipped.length > 0 && <SkippedRows skipped={skipped} />}
+      {local && <ListUpload running={running} onFile={readWorkbook} />}
+      <Box sx={{ minHeight: 48, display: 'flex', alignItems: 'center' }}>
+        {running ? (
+          <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="выполняется" />
+        ) : (
+          <Button variant="outlined" onClick={close} sx={{ color: ORANGE, borderColor: ORANGE, minWidth: 130 }}>
+            ВЕРНУТЬСЯ
+          </Button>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** Where the list is kept (a local workbook can be uploaded here) and whether the server holds one. */
+function useTradeListInfo(mounted: RefObject<boolean>) {
   const [local, setLocal] = useState(false);
   // Whether the server holds a list already: a failed upload leaves it as it is, and says so.
   const [listThere, setListThere] = useState(false);
-  const [, redraw] = useState(0);
-  const mounted = useMounted();
-  const fileInput = useRef<HTMLInputElement>(null);
-  const limits = useTextLimits();
-
   useEffect(() => {
     sheetsClient()
       .info()
@@ -57,6 +76,19 @@ export function SetTradingAccounts({ velta, close }: { velta: Velta; close: () =
       })
       .catch(() => {});
   }, [mounted]);
+  return { local, listThere, setListThere };
+}
+
+// Creating the accounts from the list and uploading a list, one at a time; a closed sheet is told nothing.
+function useTradeHouseSetup(velta: Velta) {
+  const [running, setRunning] = useState(false);
+  const [failure, setFailure] = useState('');
+  const [uploaded, setUploaded] = useState('');
+  const [skipped, setSkipped] = useState<SkippedRow[]>([]);
+  const [, redraw] = useState(0);
+  const mounted = useMounted();
+  const limits = useTextLimits();
+  const { local, listThere, setListThere } = useTradeListInfo(mounted);
 
   const createAccounts = async () => {
     if (running) return;
@@ -95,45 +127,31 @@ export function SetTradingAccounts({ velta, close }: { velta: Velta; close: () =
     }
     if (mounted.current) setRunning(false);
   };
+  return { running, failure, uploaded, skipped, local, createAccounts, readWorkbook };
+}
 
+function SkippedRows({ skipped }: { skipped: SkippedRow[] }) {
   return (
-    <Box data-testid="set-trading-accounts" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 2 }}>
-      <VeltaButton label="Создать счета торговых домов" icon={<Storefront />} color="#FFFFFF" onClick={() => void createAccounts()} />
-      <SheetText>{`  Создано новых счетов: ${velta.tradeAccountsCreated}`}</SheetText>
-      {failure && (
-        <SheetText color="#D32F2F" size={16}>
-          {failure}
-        </SheetText>
-      )}
-      {uploaded && <SheetText size={16}>{uploaded}</SheetText>}
-      {skipped.length > 0 && (
-        <Box data-testid="skipped-rows" sx={{ px: 2, fontSize: 15, alignSelf: 'stretch' }}>
-          <Box sx={{ fontWeight: 500 }}>{`Пропущено строк: ${skipped.length}`}</Box>
-          {skipped.map((r) => (
-            <Box key={r.position} data-testid="skipped-row">
-              {`№${r.position} «${r.name}» ${r.tradingAccountID}: ${r.reason}`}
-            </Box>
-          ))}
+    <Box data-testid="skipped-rows" sx={{ px: 2, fontSize: 15, alignSelf: 'stretch' }}>
+      <Box sx={{ fontWeight: 500 }}>{`Пропущено строк: ${skipped.length}`}</Box>
+      {skipped.map((r) => (
+        <Box key={r.position} data-testid="skipped-row">
+          {`№${r.position} «${r.name}» ${r.tradingAccountID}: ${r.reason}`}
         </Box>
-      )}
-      {local && (
-        <>
-          <input ref={fileInput} type="file" accept=".xlsx,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet" hidden onChange={(e) => void readWorkbook(e)} data-testid="trade-list-file" />
-          <Button variant="text" disabled={running} onClick={() => fileInput.current?.click()} sx={{ color: ORANGE }}>
-            Загрузить список торговых домов (.xlsx)
-          </Button>
-        </>
-      )}
-      <Box sx={{ minHeight: 48, display: 'flex', alignItems: 'center' }}>
-        {running ? (
-          <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="выполняется" />
-        ) : (
-          <Button variant="outlined" onClick={close} sx={{ color: ORANGE, borderColor: ORANGE, minWidth: 130 }}>
-            ВЕРНУТЬСЯ
-          </Button>
-        )}
-      </Box>
+      ))}
     </Box>
+  );
+}
+
+function ListUpload({ running, onFile }: { running: boolean; onFile: (e: ChangeEvent<HTMLInputElement>) => Promise<void> }) {
+  const fileInput = useRef<HTMLInputElement>(null);
+  return (
+    <>
+      <input ref={fileInput} type="file" accept=".xlsx,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet" hidden onChange={(e) => void onFile(e)} data-testid="trade-list-file" />
+      <Button variant="text" disabled={running} onClick={() => fileInput.current?.click()} sx={{ color: ORANGE }}>
+        Загрузить список торговых домов (.xlsx)
+      </Button>
+    </>
   );
 }
 
