@@ -8,7 +8,10 @@ import { ANONYMOUS, type Identity } from '../rules/identity.js';
 import { keysMatch } from '../ops/operator-key.js';
 import { actor, commitLines, type SignInFailures } from '../ops/ops-log.js';
 import { parseClientMessage } from './protocol-schema.js';
-import { asClientError } from '../storage/errors.js';
+import { errorAnswer } from './error-answer.js';
+import { UserConnections } from './user-connections.js';
+
+export { UserConnections };
 
 export interface Channel {
   send(text: string): void;
@@ -28,38 +31,6 @@ export interface ConnectionContext {
   users?: UserConnections;
   /** Wrong passwords counted for the log's burst line. */
   failures?: SignInFailures;
-}
-
-/** Signed-in connections by user, so that one participant cannot hold the server's capacity. */
-export class UserConnections {
-  private readonly byUser = new Map<string, Set<Connection>>();
-
-  constructor(readonly max: number) {}
-
-  /** Throws resource-exhausted when `email` holds the most connections already (besides `conn`). */
-  admit(email: string, conn: Connection): void {
-    const held = this.byUser.get(email);
-    if (held && !held.has(conn) && held.size >= this.max) {
-      throw new DbError('resource-exhausted', `one user may be signed in on at most ${this.max} connections at once; close the app on another phone or tab first`);
-    }
-  }
-
-  add(email: string, conn: Connection): void {
-    let held = this.byUser.get(email);
-    if (!held) this.byUser.set(email, (held = new Set()));
-    held.add(conn);
-  }
-
-  remove(email: string, conn: Connection): void {
-    const held = this.byUser.get(email);
-    if (!held) return;
-    held.delete(conn);
-    if (!held.size) this.byUser.delete(email);
-  }
-
-  count(email: string): number {
-    return this.byUser.get(email)?.size ?? 0;
-  }
 }
 
 const MAX_BUFFERED = 64 * 1024 * 1024;
@@ -199,51 +170,20 @@ export class Connection implements Subscriber {
       const answer = await this.handle(msg);
       this.send({ t: 'res', rid: msg.rid, ok: true, ...answer });
     } catch (e) {
-      const { code, message, turn, wait } = describe(e);
+      const { code, message, turn, wait } = errorAnswer(e);
       if (code === 'internal') this.ctx.log(`internal error on ${msg.t}: ${(e as Error)?.stack ?? String(e)}`);
       this.send({ t: 'res', rid: msg.rid, ok: false, code, message, ...(turn ? { turn } : {}), ...(wait !== undefined ? { wait } : {}) });
     }
   }
 
   private async handle(msg: ClientMessage): Promise<Record<string, unknown>> {
-    const { db, auth } = this.ctx;
+    const { db } = this.ctx;
     switch (msg.t) {
-      case 'hello': {
-        // `getMany`: this server reads several documents asked for together.
-        if (this.fixed) return { user: null, service: true, getMany: true };
-        if (msg.batch) this.batching = true;
-        if (msg.operatorKey !== undefined) {
-          if (!keysMatch(msg.operatorKey, this.ctx.operatorKey)) throw new DbError('permission-denied', 'wrong operator key');
-          this.setIdentity({ kind: 'operator' });
-          return { user: null, operator: true, getMany: true };
-        }
-        if (msg.token) {
-          const r = auth.resume(msg.token);
-          const s = r instanceof Promise ? await r : r;
-          if (s) {
-            this.ctx.users?.admit(s.user.email, this);
-            this.signedIn(msg.token, s.user);
-            return { user: s.user, getMany: true };
-          }
-        }
-        this.becomeSignedOut(false);
-        return { user: null, getMany: true };
-      }
+      case 'hello':
+        return this.hello(msg);
       case 'auth':
         if (this.fixed) throw new DbError('failed-precondition', 'a service connection does not sign in');
-        if (msg.op === 'createUser') {
-          if (this.identity.kind !== 'operator') throw new DbError('permission-denied', 'only operators create identities');
-          const user = await auth.createUser(msg.email ?? '', msg.password ?? '');
-          this.ctx.log(`${actor(this.identity)}: identity ${user.email} created`);
-          return { user };
-        }
-        if (msg.op === 'endSessions') {
-          if (this.identity.kind !== 'operator') throw new DbError('permission-denied', 'only operators end the sessions of others');
-          const ended = await auth.endSessions(msg.email ?? '');
-          this.ctx.log(`${actor(this.identity)}: ${msg.email ?? ''} signed out (${ended} session${ended === 1 ? '' : 's'} ended)`);
-          return { ended };
-        }
-        return this.handleAuth(msg);
+        return msg.op === 'createUser' || msg.op === 'endSessions' ? this.operatorAuth(msg) : this.handleAuth(msg);
       case 'get':
         return { doc: await db.get(this.identity, msg.path) };
       case 'getMany':
@@ -256,25 +196,69 @@ export class Connection implements Subscriber {
       case 'unlisten':
         db.unlisten(this, msg.sid);
         return {};
-      case 'commit': {
-        this.committedAt = performance.now();
-        const answer = await db.commit(this.identity, msg.cid, msg.writes, msg.pre, msg.tx, this);
-        // Decided after the connection closed: a turn it earned would only hold others up.
-        if (this.closed && msg.tx) db.endTransaction(msg.tx, this);
-        if (!answer.ok) throw new DbError(answer.code, answer.message, answer.turn, answer.wait);
-        for (const line of commitLines(this.identity, msg.writes)) this.ctx.log(line);
-        return {};
-      }
+      case 'commit':
+        return this.commit(msg);
       case 'txEnd':
         db.endTransaction(msg.tx, this);
         return {};
-      case 'card': {
-        const card = await cardRequest(db, this.identity, msg);
-        // The number only: the PIN is shown once, to whoever issued the card.
-        this.ctx.log(`${actor(this.identity)}: ${msg.op === 'issue' ? `card ${String(card['id'])} issued` : `card ${msg.card ?? ''} replaced by card ${String(card['id'])}`}`);
-        return card;
+      case 'card':
+        return this.card(msg);
+    }
+  }
+
+  private async hello(msg: Extract<ClientMessage, { t: 'hello' }>): Promise<Record<string, unknown>> {
+    // `getMany`: this server reads several documents asked for together.
+    if (this.fixed) return { user: null, service: true, getMany: true };
+    if (msg.batch) this.batching = true;
+    if (msg.operatorKey !== undefined) {
+      if (!keysMatch(msg.operatorKey, this.ctx.operatorKey)) throw new DbError('permission-denied', 'wrong operator key');
+      this.setIdentity({ kind: 'operator' });
+      return { user: null, operator: true, getMany: true };
+    }
+    if (msg.token) {
+      const r = this.ctx.auth.resume(msg.token);
+      const s = r instanceof Promise ? await r : r;
+      if (s) {
+        this.ctx.users?.admit(s.user.email, this);
+        this.signedIn(msg.token, s.user);
+        return { user: s.user, getMany: true };
       }
     }
+    this.becomeSignedOut(false);
+    return { user: null, getMany: true };
+  }
+
+  /** What only an operator may ask of sign-in: an identity made, a user's sessions ended. */
+  private async operatorAuth(msg: Extract<ClientMessage, { t: 'auth' }>): Promise<Record<string, unknown>> {
+    const { auth, log } = this.ctx;
+    if (msg.op === 'createUser') {
+      if (this.identity.kind !== 'operator') throw new DbError('permission-denied', 'only operators create identities');
+      const user = await auth.createUser(msg.email ?? '', msg.password ?? '');
+      log(`${actor(this.identity)}: identity ${user.email} created`);
+      return { user };
+    }
+    if (this.identity.kind !== 'operator') throw new DbError('permission-denied', 'only operators end the sessions of others');
+    const ended = await auth.endSessions(msg.email ?? '');
+    log(`${actor(this.identity)}: ${msg.email ?? ''} signed out (${ended} session${ended === 1 ? '' : 's'} ended)`);
+    return { ended };
+  }
+
+  private async commit(msg: Extract<ClientMessage, { t: 'commit' }>): Promise<Record<string, unknown>> {
+    const { db } = this.ctx;
+    this.committedAt = performance.now();
+    const answer = await db.commit(this.identity, msg.cid, msg.writes, msg.pre, msg.tx, this);
+    // Decided after the connection closed: a turn it earned would only hold others up.
+    if (this.closed && msg.tx) db.endTransaction(msg.tx, this);
+    if (!answer.ok) throw new DbError(answer.code, answer.message, answer.turn, answer.wait);
+    for (const line of commitLines(this.identity, msg.writes)) this.ctx.log(line);
+    return {};
+  }
+
+  private async card(msg: Extract<ClientMessage, { t: 'card' }>): Promise<Record<string, unknown>> {
+    const card = await cardRequest(this.ctx.db, this.identity, msg);
+    // The number only: the PIN is shown once, to whoever issued the card.
+    this.ctx.log(`${actor(this.identity)}: ${msg.op === 'issue' ? `card ${String(card['id'])} issued` : `card ${msg.card ?? ''} replaced by card ${String(card['id'])}`}`);
+    return card;
   }
 
   private async handleAuth(msg: Extract<ClientMessage, { t: 'auth' }>): Promise<Record<string, unknown>> {
@@ -351,14 +335,4 @@ export class Connection implements Subscriber {
     // A transaction cut off with its connection does not hold others up for the rest of its turn.
     this.ctx.db.endTransactionsOf(this);
   }
-}
-
-function describe(e: unknown): { code: string; message: string; turn?: true; wait?: number } {
-  if (e instanceof DbError) return { code: e.code, message: e.message, ...(e.turn ? { turn: true as const } : {}), ...(e.wait !== undefined ? { wait: e.wait } : {}) };
-  if (e instanceof AuthError) return { code: e.code, message: e.message };
-  if (e && typeof e === 'object' && 'code' in e && (e as { code: unknown }).code === 'invalid-argument') return { code: 'invalid-argument', message: (e as unknown as Error).message };
-  // A full disk or a lost database met outside the document store (sign-in's tables).
-  const storage = asClientError(e);
-  if (storage instanceof DbError) return { code: storage.code, message: storage.message };
-  return { code: 'internal', message: 'the server could not complete the request' };
 }
