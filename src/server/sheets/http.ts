@@ -44,6 +44,8 @@ export class HttpFailure extends Error {
   }
 }
 
+type Sheets = ReturnType<typeof sheetsFor>;
+
 function json(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'access-control-allow-origin': '*' });
   res.end(JSON.stringify(body));
@@ -75,7 +77,7 @@ async function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
  * An export answers in lines of JSON: the number of documents read as soon as they are, then
  * the outcome once the spreadsheet is written, so the phone shows the count before the end.
  */
-async function runExport(ctx: Context, sheets: ReturnType<typeof sheetsFor>, who: Identity, name: string, res: ServerResponse): Promise<void> {
+async function runExport(ctx: Context, sheets: Sheets, who: Identity, name: string, res: ServerResponse): Promise<void> {
   const job = EXPORTS[name]!;
   const start = new Date();
   const manager = sheets().manager(job.which);
@@ -96,7 +98,7 @@ async function runExport(ctx: Context, sheets: ReturnType<typeof sheetsFor>, who
   }
 }
 
-async function uploadTradeList(sheets: ReturnType<typeof sheetsFor>, req: IncomingMessage): Promise<{ rows: number }> {
+async function uploadTradeList(sheets: Sheets, req: IncomingMessage): Promise<{ rows: number }> {
   const { service, manager } = sheets();
   if (!(service instanceof LocalSheets)) throw new HttpFailure(409, 'the trade-house list lives in Google Sheets', 'not-local');
   const id = manager('tradeList').ids.tradeList;
@@ -119,6 +121,62 @@ async function uploadTradeList(sheets: ReturnType<typeof sheetsFor>, req: Incomi
   return { rows };
 }
 
+/** Which workbooks exist, for the console's download buttons. */
+function workbookList(sheets: Sheets): { kind: string; workbooks: Record<string, boolean> } {
+  const { service, manager } = sheets();
+  const local = service instanceof LocalSheets ? service : null;
+  const ids = local ? manager('trade').ids : null;
+  const workbooks = Object.fromEntries(Object.entries(WORKBOOKS).map(([k, which]) => [k, !!local && !!ids && existsSync(local.fileOf(ids[which]))]));
+  return { kind: service.kind, workbooks };
+}
+
+async function downloadWorkbook(sheets: Sheets, name: string, res: ServerResponse): Promise<void> {
+  const { service, manager } = sheets();
+  if (!(service instanceof LocalSheets)) throw new HttpFailure(409, 'the spreadsheets live in Google Sheets');
+  const id = manager(WORKBOOKS[name]!).ids[WORKBOOKS[name]!];
+  const file = service.fileOf(id);
+  const data = await service.exclusive(id, async () => (existsSync(file) ? readFile(file) : null));
+  if (!data) throw new HttpFailure(404, 'nothing has been written to this workbook yet');
+  res.writeHead(200, {
+    'content-type': XLSX_TYPE,
+    'content-disposition': `attachment; filename="${id}.xlsx"`,
+    'cache-control': 'no-store',
+    'access-control-allow-origin': '*',
+  });
+  res.end(data);
+}
+
+/** An administrator's request, by the address after /api/sheets/ and the method. */
+async function route(ctx: Context, sheets: Sheets, rest: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const method = req.method ?? 'GET';
+  const who = await administrator(ctx, req);
+  if (rest === '' && method === 'GET') return json(res, 200, workbookList(sheets));
+  if (rest in EXPORTS && method === 'POST') return runExport(ctx, sheets, who, rest, res);
+  if (rest === 'trade-house-list' && method === 'GET') return json(res, 200, { rows: await sheets().manager('tradeList').getAll() });
+  const wbName = /^workbooks\/([A-Za-z]+)\.xlsx$/.exec(rest)?.[1];
+  if (!wbName || !Object.hasOwn(WORKBOOKS, wbName)) throw new HttpFailure(404, 'no such spreadsheet operation');
+  if (method === 'PUT' && wbName === 'tradeList') return json(res, 200, await uploadTradeList(sheets, req));
+  if (method !== 'GET') throw new HttpFailure(405, 'method not allowed');
+  return downloadWorkbook(sheets, wbName, res);
+}
+
+function failed(ctx: Context, e: unknown, what: string, res: ServerResponse): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  if (e instanceof HttpFailure) json(res, e.status, { error: 'request', message: e.message, ...(e.reason ? { reason: e.reason } : {}) });
+  else if (e instanceof SheetsError) {
+    // The reason goes to the console's message and to this log, whoever looks first.
+    ctx.log?.(`spreadsheet request ${what} failed: ${e.message}`);
+    json(res, e.status, { error: 'sheets', message: e.message });
+  }
+  else {
+    ctx.log?.(`spreadsheet request failed: ${(e as Error)?.stack ?? String(e)}`);
+    json(res, 500, { error: 'server', message: 'server error' });
+  }
+}
+
 export function sheetsHandler(ctx: Context): HttpHandler {
   const sheets = sheetsFor(ctx.settings);
   return async (req: IncomingMessage, res: ServerResponse) => {
@@ -136,57 +194,11 @@ export function sheetsHandler(ctx: Context): HttpHandler {
       res.end();
       return true;
     }
-    const rest = path.slice(SHEETS_API.length + 1);
     try {
-      const who = await administrator(ctx, req);
-      if (rest === '' && method === 'GET') {
-        const { service, manager } = sheets();
-        const local = service instanceof LocalSheets ? service : null;
-        const ids = local ? manager('trade').ids : null;
-        const workbooks = Object.fromEntries(Object.entries(WORKBOOKS).map(([k, which]) => [k, !!local && !!ids && existsSync(local.fileOf(ids[which]))]));
-        return (json(res, 200, { kind: service.kind, workbooks }), true);
-      }
-      if (rest in EXPORTS && method === 'POST') return (await runExport(ctx, sheets, who, rest, res), true);
-      if (rest === 'trade-house-list' && method === 'GET') {
-        const rows = await sheets().manager('tradeList').getAll();
-        return (json(res, 200, { rows }), true);
-      }
-      const wbName = /^workbooks\/([A-Za-z]+)\.xlsx$/.exec(rest)?.[1];
-      if (wbName && Object.hasOwn(WORKBOOKS, wbName)) {
-        if (method === 'PUT' && wbName === 'tradeList') return (json(res, 200, await uploadTradeList(sheets, req)), true);
-        if (method !== 'GET') throw new HttpFailure(405, 'method not allowed');
-        const { service, manager } = sheets();
-        if (!(service instanceof LocalSheets)) throw new HttpFailure(409, 'the spreadsheets live in Google Sheets');
-        const id = manager(WORKBOOKS[wbName]!).ids[WORKBOOKS[wbName]!];
-        const file = service.fileOf(id);
-        const data = await service.exclusive(id, async () => (existsSync(file) ? readFile(file) : null));
-        if (!data) throw new HttpFailure(404, 'nothing has been written to this workbook yet');
-        res.writeHead(200, {
-          'content-type': XLSX_TYPE,
-          'content-disposition': `attachment; filename="${id}.xlsx"`,
-          'cache-control': 'no-store',
-          'access-control-allow-origin': '*',
-        });
-        res.end(data);
-        return true;
-      }
-      throw new HttpFailure(404, 'no such spreadsheet operation');
+      await route(ctx, sheets, path.slice(SHEETS_API.length + 1), req, res);
     } catch (e) {
-      if (res.headersSent) {
-        res.end();
-        return true;
-      }
-      if (e instanceof HttpFailure) json(res, e.status, { error: 'request', message: e.message, ...(e.reason ? { reason: e.reason } : {}) });
-      else if (e instanceof SheetsError) {
-        // The reason goes to the console's message and to this log, whoever looks first.
-        ctx.log?.(`spreadsheet request ${method} ${path} failed: ${e.message}`);
-        json(res, e.status, { error: 'sheets', message: e.message });
-      }
-      else {
-        ctx.log?.(`spreadsheet request failed: ${(e as Error)?.stack ?? String(e)}`);
-        json(res, 500, { error: 'server', message: 'server error' });
-      }
-      return true;
+      failed(ctx, e, `${method} ${path}`, res);
     }
+    return true;
   };
 }
