@@ -38,25 +38,7 @@ interface Marks {
 }
 
 export function NewRequest({ veltaUser, select, ctl, onStartForm }: NewRequestProps) {
-  const email = auth().currentUser?.email;
-  const live = useUserDocument(email, {
-    onSnap: (snap) => {
-      const auctionID = snap.get('auctionAccountID');
-      const bankingID = snap.get('bankingAccountID');
-      // A sent or approved request gives the user its record, so a second one cannot start.
-      if (typeof auctionID === 'string' && auctionID !== '') {
-        veltaUser.auctionAccount ??= new Account(AccountType.auction);
-        veltaUser.auctionAccount.id = auctionID;
-      }
-      if (typeof bankingID === 'string' && bankingID !== '') {
-        veltaUser.bankingAccount ??= new Account(AccountType.banking);
-        veltaUser.bankingAccount.id = bankingID;
-      }
-    },
-  });
-  const marks: Marks | null =
-    live.state === 'ready' ? { auction: requestMark(live.snap.get('auctionAccountID')), banking: requestMark(live.snap.get('bankingAccountID')) } : null;
-
+  const marks = useRequestMarks(veltaUser);
   const openRequestForm = (type: RequestType) => {
     if (!select || !mayRequest(type, veltaUser)) return;
     onStartForm(type);
@@ -81,25 +63,52 @@ export function NewRequest({ veltaUser, select, ctl, onStartForm }: NewRequestPr
               <RequestMarkIcon mark={marks.banking} />
             </ListItemButton>
           </List>
-          <Box sx={{ mt: 2 }}>
-            {(
-              [
-                ['none', '- запрос не отправлен'],
-                ['pending', '- ожидает согласования'],
-                ['approved', '- запрос согласован'],
-              ] as const
-            ).map(([mark, label]) => (
-              <Box key={mark} sx={{ display: 'flex', alignItems: 'center', gap: 1, my: 0.5 }}>
-                <ListItemIcon sx={{ minWidth: 0 }}>
-                  <RequestMarkIcon mark={mark} />
-                </ListItemIcon>
-                <Typography sx={{ fontSize: 14 }}>{label}</Typography>
-              </Box>
-            ))}
-          </Box>
+          <MarkLegend />
         </>
       )}
       <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} />
+    </Box>
+  );
+}
+
+/** Where each request stands, live from the user's document; null until it is read. */
+function useRequestMarks(veltaUser: VeltaUser): Marks | null {
+  const email = auth().currentUser?.email;
+  const live = useUserDocument(email, {
+    onSnap: (snap) => {
+      const auctionID = snap.get('auctionAccountID');
+      const bankingID = snap.get('bankingAccountID');
+      // A sent or approved request gives the user its record, so a second one cannot start.
+      if (typeof auctionID === 'string' && auctionID !== '') {
+        veltaUser.auctionAccount ??= new Account(AccountType.auction);
+        veltaUser.auctionAccount.id = auctionID;
+      }
+      if (typeof bankingID === 'string' && bankingID !== '') {
+        veltaUser.bankingAccount ??= new Account(AccountType.banking);
+        veltaUser.bankingAccount.id = bankingID;
+      }
+    },
+  });
+  return live.state === 'ready' ? { auction: requestMark(live.snap.get('auctionAccountID')), banking: requestMark(live.snap.get('bankingAccountID')) } : null;
+}
+
+const LEGEND = [
+  ['none', '- запрос не отправлен'],
+  ['pending', '- ожидает согласования'],
+  ['approved', '- запрос согласован'],
+] as const;
+
+function MarkLegend() {
+  return (
+    <Box sx={{ mt: 2 }}>
+      {LEGEND.map(([mark, label]) => (
+        <Box key={mark} sx={{ display: 'flex', alignItems: 'center', gap: 1, my: 0.5 }}>
+          <ListItemIcon sx={{ minWidth: 0 }}>
+            <RequestMarkIcon mark={mark} />
+          </ListItemIcon>
+          <Typography sx={{ fontSize: 14 }}>{label}</Typography>
+        </Box>
+      ))}
     </Box>
   );
 }

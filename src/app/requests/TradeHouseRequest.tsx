@@ -59,10 +59,29 @@ export interface TradeHouseRequestProps {
 }
 
 export function TradeHouseRequest({ veltaUser, ctl, onDone }: TradeHouseRequestProps) {
-  const [numberText, setNumberText] = useState('');
-  const [password, setPassword] = useState('');
-  const [numberError, setNumberError] = useState('');
-  const [passwordError, setPasswordError] = useState('');
+  const r = useTradeHouseRequest(veltaUser, ctl, onDone);
+  return (
+    <Box component="form" noValidate onSubmit={r.sendRequest} data-testid="trade-house-request">
+      <Typography sx={{ fontSize: 18, mt: 1 }}>Введите номер счета торгового дома:</Typography>
+      <SheetField name="tradingAccount" label="Счет" value={r.numberText} onChange={r.setNumberText} error={r.numberError} autoComplete="off" inputMode="numeric" />
+      {!r.validNumber && <Typography sx={{ color: '#D32F2F' }}>{REQUEST_TEXTS.wrongNumber}</Typography>}
+      <Typography sx={{ fontSize: 18, mt: 2 }}>Введите пароль для торгового дома:</Typography>
+      <SheetField name="tradingPassword" label="Пароль" value={r.password} onChange={r.setPassword} error={r.passwordError} autoComplete="off" />
+      <Typography sx={{ textAlign: 'center', fontSize: 14, color: 'rgba(0, 0, 0, 0.54)' }}>(пароль выдается при регистрации торгового дома на Ярмарке)</Typography>
+      <SheetActions
+        back={{ label: 'ВЕРНУТЬСЯ', onClick: r.closeSheet }}
+        go={veltaUser.passwordInputAllowed || r.busy ? { label: 'ПРОДОЛЖИТЬ', onClick: () => void r.sendRequest() } : undefined}
+        busy={r.busy}
+      />
+    </Box>
+  );
+}
+
+// The request's steps in order: the texts checked, the house read, the password proved, the
+// organiser's mailbox asked for when it is not yet proven, then the connection.
+function useTradeHouseRequest(veltaUser: VeltaUser, ctl: SheetControl, onDone: (error: string) => void) {
+  const { texts, checkTexts } = useRequestTexts();
+  const { password } = texts;
   const [validNumber, setValidNumber] = useState(true);
   const [checking, setChecking] = useState(false);
   const [sending, setSending] = useState(false);
@@ -70,25 +89,22 @@ export function TradeHouseRequest({ veltaUser, ctl, onDone }: TradeHouseRequestP
   const shown = useStillShown();
   // However the sheet closes, its banner goes with it.
   useEffect(() => clear, []);
+  const finish = (error: string) => {
+    clear();
+    ctl.close(1);
+    onDone(error);
+  };
 
   const sendRequest = async (e?: FormEvent) => {
     e?.preventDefault();
     if (checking || sending) return;
     clear();
-    const n = checkTradeHouseNumber(numberText);
-    setNumberError(n.ok ? '' : n.error);
-    setPasswordError(password === '' ? REQUEST_TEXTS.enterPassword : '');
-    hideKeyboard();
-    if (!n.ok || password === '') return;
-    const number = n.value;
+    const checked = checkTexts();
+    if (!checked) return;
+    const { number } = checked;
     setChecking(true);
     setValidNumber(true);
-    let account: DocumentData | null = null;
-    try {
-      account = await readTradeHouse(number);
-    } catch {
-      account = null;
-    }
+    const account = await readTradeHouse(number).catch(() => null);
     if (!shown.current) return;
     setChecking(false);
     if (account === null || number === null) {
@@ -102,55 +118,61 @@ export function TradeHouseRequest({ veltaUser, ctl, onDone }: TradeHouseRequestP
       if (shown.current) setSending(false);
       return;
     }
-    // An organiser's e-mail grants the house only to whoever reads its mail: the bank mails a
-    // link, and the sheet says so instead of connecting.
-    const me = auth().currentUser;
-    const unproven = me ? await organiserUnproven(me.email, me.uid).catch(() => false) : false;
-    const linkSent = unproven && me ? await askMailboxLink(me.email) : 'confirmed';
+    const linkSent = await mailboxLinkIfUnproven();
     if (!shown.current) return;
     if (linkSent !== 'confirmed') {
       veltaUser.passwordAttempts = 0;
-      clear();
-      ctl.close(1);
-      onDone(linkSent);
-      return;
+      return finish(linkSent);
     }
-    let error = '';
-    try {
-      const organiser = await connectTradeHouse(veltaUser, number, password, account);
-      veltaUser.passwordAttempts = 0;
-      veltaUser.tradingAccount ??= new Account(AccountType.trading);
-      veltaUser.tradingAccount.id = number;
-      if (organiser) veltaUser.role = UserRole.tradeAdmin;
-      sessionChanged();
-    } catch {
-      error += REQUEST_TEXTS.connectionFailed;
-    }
-    if (!shown.current) return;
+    const error = await joinTradeHouse(veltaUser, number, password, account);
+    if (shown.current) finish(error);
+  };
+  const closeSheet = () => {
     clear();
     ctl.close(1);
-    onDone(error);
   };
+  const busy = checking || sending;
+  return { ...texts, validNumber, busy, sendRequest, closeSheet };
+}
 
-  return (
-    <Box component="form" noValidate onSubmit={sendRequest} data-testid="trade-house-request">
-      <Typography sx={{ fontSize: 18, mt: 1 }}>Введите номер счета торгового дома:</Typography>
-      <SheetField name="tradingAccount" label="Счет" value={numberText} onChange={setNumberText} error={numberError} autoComplete="off" inputMode="numeric" />
-      {!validNumber && <Typography sx={{ color: '#D32F2F' }}>{REQUEST_TEXTS.wrongNumber}</Typography>}
-      <Typography sx={{ fontSize: 18, mt: 2 }}>Введите пароль для торгового дома:</Typography>
-      <SheetField name="tradingPassword" label="Пароль" value={password} onChange={setPassword} error={passwordError} autoComplete="off" />
-      <Typography sx={{ textAlign: 'center', fontSize: 14, color: 'rgba(0, 0, 0, 0.54)' }}>(пароль выдается при регистрации торгового дома на Ярмарке)</Typography>
-      <SheetActions
-        back={{
-          label: 'ВЕРНУТЬСЯ',
-          onClick: () => {
-            clear();
-            ctl.close(1);
-          },
-        }}
-        go={veltaUser.passwordInputAllowed || checking || sending ? { label: 'ПРОДОЛЖИТЬ', onClick: () => void sendRequest() } : undefined}
-        busy={checking || sending}
-      />
-    </Box>
-  );
+// The two texts and what is wrong with them, said when a request is tried.
+function useRequestTexts() {
+  const [numberText, setNumberText] = useState('');
+  const [password, setPassword] = useState('');
+  const [numberError, setNumberError] = useState('');
+  const [passwordError, setPasswordError] = useState('');
+  /** The typed number once both texts are filled in, null (with the errors shown) otherwise. */
+  const checkTexts = (): { number: string | null } | null => {
+    const n = checkTradeHouseNumber(numberText);
+    setNumberError(n.ok ? '' : n.error);
+    setPasswordError(password === '' ? REQUEST_TEXTS.enterPassword : '');
+    hideKeyboard();
+    return n.ok && password !== '' ? { number: n.value } : null;
+  };
+  return { texts: { numberText, setNumberText, password, setPassword, numberError, passwordError }, checkTexts };
+}
+
+/**
+ * An organiser's e-mail grants the house only to whoever reads its mail: the bank mails a link,
+ * and the sheet says so instead of connecting. 'confirmed' when no link is needed.
+ */
+async function mailboxLinkIfUnproven(): Promise<string> {
+  const me = auth().currentUser;
+  const unproven = me ? await organiserUnproven(me.email, me.uid).catch(() => false) : false;
+  return unproven && me ? await askMailboxLink(me.email) : 'confirmed';
+}
+
+/** Connects the user and updates the session; the error text, "" when connected. */
+async function joinTradeHouse(veltaUser: VeltaUser, number: string, password: string, account: DocumentData): Promise<string> {
+  try {
+    const organiser = await connectTradeHouse(veltaUser, number, password, account);
+    veltaUser.passwordAttempts = 0;
+    veltaUser.tradingAccount ??= new Account(AccountType.trading);
+    veltaUser.tradingAccount.id = number;
+    if (organiser) veltaUser.role = UserRole.tradeAdmin;
+    sessionChanged();
+    return '';
+  } catch {
+    return REQUEST_TEXTS.connectionFailed;
+  }
 }
