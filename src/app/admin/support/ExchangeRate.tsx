@@ -90,75 +90,43 @@ export function ChangeExchangeRate({ close }: { close: () => void }) {
       <SheetField label="Новый курс" value={text} onChange={setText} error={error} inputMode="numeric" />
       {confirming && <SheetText color={DEEP_ORANGE}>Отправить запрос на смену обменного курса?</SheetText>}
       {sent && <SheetText color={DEEP_ORANGE}>Запрос отправлен на утверждение другим администратором</SheetText>}
-      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', mt: 3, minHeight: 48 }}>
-        <Button variant="outlined" onClick={close} sx={{ color: ORANGE, borderColor: ORANGE, minWidth: 130 }}>
-          ВЕРНУТЬСЯ
+      <RequestButtons idle={idle} waiting={waiting} confirming={confirming} close={close} onContinue={askToConfirm} onConfirm={confirmRate} />
+    </Box>
+  );
+}
+
+interface RequestButtonsProps {
+  idle: boolean;
+  waiting: boolean;
+  confirming: boolean;
+  close: () => void;
+  onContinue: () => void;
+  onConfirm: () => void;
+}
+
+function RequestButtons({ idle, waiting, confirming, close, onContinue, onConfirm }: RequestButtonsProps) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', mt: 3, minHeight: 48 }}>
+      <Button variant="outlined" onClick={close} sx={{ color: ORANGE, borderColor: ORANGE, minWidth: 130 }}>
+        ВЕРНУТЬСЯ
+      </Button>
+      {idle && (
+        <Button variant="contained" onClick={onContinue} sx={{ backgroundColor: ORANGE, color: '#FFFFFF', minWidth: 130 }}>
+          ПРОДОЛЖИТЬ
         </Button>
-        {idle && (
-          <Button variant="contained" onClick={askToConfirm} sx={{ backgroundColor: ORANGE, color: '#FFFFFF', minWidth: 130 }}>
-            ПРОДОЛЖИТЬ
-          </Button>
-        )}
-        {waiting && <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="выполняется" />}
-        {confirming && (
-          <Button variant="contained" onClick={confirmRate} sx={{ backgroundColor: ORANGE, color: '#FFFFFF', minWidth: 130 }}>
-            ПОДТВЕРДИТЬ
-          </Button>
-        )}
-      </Box>
+      )}
+      {waiting && <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="выполняется" />}
+      {confirming && (
+        <Button variant="contained" onClick={onConfirm} sx={{ backgroundColor: ORANGE, color: '#FFFFFF', minWidth: 130 }}>
+          ПОДТВЕРДИТЬ
+        </Button>
+      )}
     </Box>
   );
 }
 
 export function ExchangeRateApproval({ close }: { close: () => void }) {
-  const [version, setVersion] = useState(0);
-  const rates = useRates(version);
-  const [message, setMessage] = useState('');
-  // Said above the buttons while the sheet goes on: the request changed, or the write failed.
-  const [notice, setNotice] = useState('');
-  const [waiting, setWaiting] = useState(false);
-  const [done, setDone] = useState(false);
-  const noRequest = rates !== null && approvalDecision('', rates) === 'noRequest';
-
-  const confirmRate = () => {
-    if (rates === null) return;
-    setWaiting(true);
-    setNotice('');
-    const email = auth().currentUser?.email ?? '';
-    const decision = approvalDecision(email, rates);
-    if (decision !== 'approve') {
-      setMessage(APPROVAL_MESSAGES[decision]);
-      setWaiting(false);
-      return;
-    }
-    // The bank refuses an approver who may be the requester under another name; say why first.
-    void samePersonReason(rates, email, db()).then(
-      (why) => {
-        if (why !== null) {
-          setMessage(why);
-          setWaiting(false);
-          return;
-        }
-        return approveShownRequest(rates, email, db()).then((a) => {
-          setWaiting(false);
-          if (a.result === 'done') setDone(true);
-          else if (a.result === 'changed') setNotice(RateText.requestChanged);
-          else {
-            reportFailure('exchange-rate approval', a.detail);
-            setNotice(RateText.approvalFailed);
-          }
-          // Read again: the new rate in force, or the request now on file.
-          setVersion((v) => v + 1);
-        });
-      },
-      (e: unknown) => {
-        reportFailure('exchange-rate approval', e);
-        setWaiting(false);
-        setNotice(RateText.approvalFailed);
-      },
-    );
-  };
-
+  const { rates, message, notice, waiting, done, noRequest, confirmRate } = useRateApproval();
   const shownMessage = message !== '' ? message : noRequest && !done ? APPROVAL_MESSAGES.noRequest : '';
   return (
     <Box data-testid="rate-approval">
@@ -183,4 +151,59 @@ export function ExchangeRateApproval({ close }: { close: () => void }) {
       />
     </Box>
   );
+}
+
+// The rates on file and the approval of the one asked for, refused when the approver may be the requester.
+function useRateApproval() {
+  const [version, setVersion] = useState(0);
+  const rates = useRates(version);
+  const [message, setMessage] = useState('');
+  // Said above the buttons while the sheet goes on: the request changed, or the write failed.
+  const [notice, setNotice] = useState('');
+  const [waiting, setWaiting] = useState(false);
+  const [done, setDone] = useState(false);
+  const noRequest = rates !== null && approvalDecision('', rates) === 'noRequest';
+
+  const approve = (shown: RateDocument, email: string) =>
+    approveShownRequest(shown, email, db()).then((a) => {
+      setWaiting(false);
+      if (a.result === 'done') setDone(true);
+      else if (a.result === 'changed') setNotice(RateText.requestChanged);
+      else {
+        reportFailure('exchange-rate approval', a.detail);
+        setNotice(RateText.approvalFailed);
+      }
+      // Read again: the new rate in force, or the request now on file.
+      setVersion((v) => v + 1);
+    });
+
+  const confirmRate = () => {
+    if (rates === null) return;
+    setWaiting(true);
+    setNotice('');
+    const email = auth().currentUser?.email ?? '';
+    const decision = approvalDecision(email, rates);
+    if (decision !== 'approve') {
+      setMessage(APPROVAL_MESSAGES[decision]);
+      setWaiting(false);
+      return;
+    }
+    // The bank refuses an approver who may be the requester under another name; say why first.
+    void samePersonReason(rates, email, db()).then(
+      (why) => {
+        if (why !== null) {
+          setMessage(why);
+          setWaiting(false);
+          return;
+        }
+        return approve(rates, email);
+      },
+      (e: unknown) => {
+        reportFailure('exchange-rate approval', e);
+        setWaiting(false);
+        setNotice(RateText.approvalFailed);
+      },
+    );
+  };
+  return { rates, message, notice, waiting, done, noRequest, confirmRate };
 }

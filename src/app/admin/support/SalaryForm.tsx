@@ -1,5 +1,5 @@
 // Salary payment to the whole bank staff, and its result sheet.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { doc, getDoc } from '../../../cloud/index.js';
@@ -22,6 +22,7 @@ import { reportFailure } from '../../ui/report';
 import { TilcoinMark } from '../../ui/account/TilcoinMark';
 import { BackArrow, hideKeyboard, SheetActions, SheetText } from '../../ui/SheetActions';
 import { SheetField } from '../../ui/SheetField';
+import { useStillShown } from '../../ui/shown';
 import { BANK_ADMIN_DOC } from '../../../core/collections.js';
 
 function SalaryPayment({ error, ctl }: { error: string; ctl: SheetControl }) {
@@ -51,28 +52,36 @@ interface Pending {
 
 /** `veltaUser` is the paying administrator; the payment takes the e-mail from the signed-in session. */
 export function SalaryForm({ close }: { veltaUser: VeltaUser; close: () => void }) {
+  const { text, changed, error, waiting, pending, paid, askToConfirm, payTheSalary } = useSalaryPayment();
+  return (
+    <Box data-testid="salary-form">
+      {!waiting && <PaidSalary paid={paid} />}
+      <Box sx={{ mt: 2 }}>Введите сумму для выплаты:</Box>
+      <SheetField label="Сумма" value={text} onChange={changed} error={error} inputMode="numeric" testId="salary-amount" />
+      {pending && (
+        <Box data-testid="salary-confirmation" sx={{ color: DEEP_ORANGE, textAlign: 'center', fontSize: 18, mt: 1 }}>
+          {SALARY_TEXTS.confirm(pending.payees, pending.amount, salaryTotal(pending.amount, pending.payees))}
+          <TilcoinMark />
+        </Box>
+      )}
+      <SheetActions
+        back={{ label: 'ВЕРНУТЬСЯ', onClick: close }}
+        go={pending ? { label: 'ПОДТВЕРДИТЬ', onClick: () => void payTheSalary() } : { label: 'ПРОДОЛЖИТЬ', onClick: () => void askToConfirm() }}
+        busy={waiting}
+      />
+    </Box>
+  );
+}
+
+// The amount typed, checked and counted against the staff before it is confirmed and paid.
+function useSalaryPayment() {
   const sheets = useSheets();
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [waiting, setWaiting] = useState(false);
   const [pending, setPending] = useState<Pending | null>(null);
-  const [paid, setPaid] = useState<number | null>(null);
-  const [ceiling, setCeiling] = useState(DEFAULT_SALARY_CEILING);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    getDoc(doc(db(), ...BANK_ADMIN_DOC)).then(
-      (snap) => {
-        if (!shown.current) return;
-        setPaid(paidSalaryOf(snap.data()));
-        setCeiling(salaryCeilingOf(snap.data()));
-      },
-      (e) => reportFailure('salary form', e),
-    );
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
+  const { paid, ceiling } = useSalaryFigures(shown);
 
   const showResult = (result: string) => sheets.open((ctl) => <SalaryPayment error={result} ctl={ctl} />, { height: 0.75, backArrow: false });
 
@@ -109,34 +118,37 @@ export function SalaryForm({ close }: { veltaUser: VeltaUser; close: () => void 
     // A changed amount needs its own confirmation.
     if (!waiting) setPending(null);
   };
+  return { text, changed, error, waiting, pending, paid, askToConfirm, payTheSalary };
+}
 
+/** What has been paid so far and the most one payment may be, read once when the form opens. */
+function useSalaryFigures(shown: { readonly current: boolean }) {
+  const [paid, setPaid] = useState<number | null>(null);
+  const [ceiling, setCeiling] = useState(DEFAULT_SALARY_CEILING);
+  useEffect(() => {
+    getDoc(doc(db(), ...BANK_ADMIN_DOC)).then(
+      (snap) => {
+        if (!shown.current) return;
+        setPaid(paidSalaryOf(snap.data()));
+        setCeiling(salaryCeilingOf(snap.data()));
+      },
+      (e) => reportFailure('salary form', e),
+    );
+  }, []);
+  return { paid, ceiling };
+}
+
+function PaidSalary({ paid }: { paid: number | null }) {
   return (
-    <Box data-testid="salary-form">
-      {!waiting && (
-        <Box data-testid="paid-salary" sx={{ fontSize: 18, my: 1, display: 'flex', gap: 0.5, alignItems: 'center' }}>
-          {paid === null ? (
-            <CircularProgress size={20} sx={{ color: ORANGE }} />
-          ) : (
-            <>
-              {`Выплачено: ${paid}`}
-              <TilcoinMark />
-            </>
-          )}
-        </Box>
-      )}
-      <Box sx={{ mt: 2 }}>Введите сумму для выплаты:</Box>
-      <SheetField label="Сумма" value={text} onChange={changed} error={error} inputMode="numeric" testId="salary-amount" />
-      {pending && (
-        <Box data-testid="salary-confirmation" sx={{ color: DEEP_ORANGE, textAlign: 'center', fontSize: 18, mt: 1 }}>
-          {SALARY_TEXTS.confirm(pending.payees, pending.amount, salaryTotal(pending.amount, pending.payees))}
+    <Box data-testid="paid-salary" sx={{ fontSize: 18, my: 1, display: 'flex', gap: 0.5, alignItems: 'center' }}>
+      {paid === null ? (
+        <CircularProgress size={20} sx={{ color: ORANGE }} />
+      ) : (
+        <>
+          {`Выплачено: ${paid}`}
           <TilcoinMark />
-        </Box>
+        </>
       )}
-      <SheetActions
-        back={{ label: 'ВЕРНУТЬСЯ', onClick: close }}
-        go={pending ? { label: 'ПОДТВЕРДИТЬ', onClick: () => void payTheSalary() } : { label: 'ПРОДОЛЖИТЬ', onClick: () => void askToConfirm() }}
-        busy={waiting}
-      />
     </Box>
   );
 }
