@@ -16,8 +16,8 @@ export interface BankTransactionAmountProps {
   /** The paying client's balance in tilcoins; 0 when the client does not pay. */
   available: number;
   ctl: SheetControl;
-  /** Opens the confirmation over this sheet. */
-  onAmount: () => void;
+  /** Opens the confirmation over this sheet with copies of both legs that carry the amount. */
+  onAmount: (a: InstructionData, b: InstructionData) => void;
 }
 
 export function BankTransactionAmount({ a, b, desk, velta, available, ctl, onAmount }: BankTransactionAmountProps) {
@@ -35,9 +35,7 @@ export function BankTransactionAmount({ a, b, desk, velta, available, ctl, onAmo
       check={(text) => checkDeskAmount(text, { rate: velta.exchangeRate, limit: desk.limit, available, a, b })}
       onAmount={(value) => {
         const amount = deskTilcoins(value, b, velta.exchangeRate);
-        a.amount = amount;
-        b.amount = amount;
-        onAmount();
+        onAmount({ ...a, amount }, { ...b, amount });
       }}
     />
   );

@@ -30,7 +30,7 @@ function openChecked(sheets: Sheets, c: AccountChecked, desk: Account, velta: Ve
 
 export function openBankAmount(sheets: Sheets, a: InstructionData, b: InstructionData, desk: Account, velta: Velta, available: number): void {
   sheets.open(
-    (ctl) => <BankTransactionAmount a={a} b={b} desk={desk} velta={velta} available={available} ctl={ctl} onAmount={() => openBankConfirmation(sheets, a, b, desk, velta)} />,
+    (ctl) => <BankTransactionAmount a={a} b={b} desk={desk} velta={velta} available={available} ctl={ctl} onAmount={(withA, withB) => openBankConfirmation(sheets, withA, withB, desk, velta)} />,
     { height: 0.8 },
   );
 }

@@ -12,7 +12,7 @@ export interface TransactionAmountProps {
   data: InstructionData;
   account: Account;
   ctl: SheetControl;
-  /** Opens the confirmation over this sheet. */
+  /** Opens the confirmation over this sheet with a copy of the instruction that carries the amount. */
   onAmount: (data: InstructionData) => void;
 }
 
@@ -32,10 +32,7 @@ export function TransactionAmount({ data, account, ctl, onAmount }: TransactionA
         </>
       }
       check={(text) => checkAmountField(text, account.balance)}
-      onAmount={(value) => {
-        data.amount = value;
-        onAmount(data);
-      }}
+      onAmount={(value) => onAmount({ ...data, amount: value })}
     />
   );
 }

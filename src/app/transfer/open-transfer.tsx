@@ -18,7 +18,7 @@ export function openTransferEntry(sheets: Sheets, account: Account): void {
 
 /** The flow from the amount on, for a payer whose receiver is already chosen (a trade house paying its organiser). */
 export function openAmount(sheets: Sheets, data: InstructionData, account: Account): void {
-  sheets.open((ctl) => <TransactionAmount data={data} account={account} ctl={ctl} onAmount={() => openConfirmation(sheets, data)} />, { height: 0.8 });
+  sheets.open((ctl) => <TransactionAmount data={data} account={account} ctl={ctl} onAmount={(withAmount) => openConfirmation(sheets, withAmount)} />, { height: 0.8 });
 }
 
 function openConfirmation(sheets: Sheets, data: InstructionData): void {
