@@ -3,18 +3,14 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { againOnDeadlock } from '../storage/pg-deadlock.js';
 import type { PgListener } from '../storage/pg-listen.js';
-import { AuthError } from './errors.js';
 import { bootAlive, PgBoot } from './pg-boot.js';
-import { authSchema, LATER_COLUMNS, LATER_INDEXES } from './schema.js';
-import { skeleton, skeletonVersion } from './skeleton.js';
+import { inTransaction, migrate, query, read } from './pg-access.js';
+import { skeleton } from './skeleton.js';
 import type { AuthStore, Counted, Counts, NewSession, SessionRow, SessionUse, UserRow } from './store.js';
 
-const LOCK_SCHEMA = 7_305_003;
 /** Two registrations of look-alike addresses take their turn on this and their skeleton. */
 const LOCK_SKELETON = 7_305_005;
 const SESSIONS_CHANNEL = 'velta_sessions_ended';
-
-const SCHEMA = authSchema({ int: 'BIGINT', serial: 'BIGSERIAL' });
 
 type Q = pg.Pool | pg.PoolClient;
 
@@ -23,18 +19,6 @@ interface UserDbRow {
   email: string;
   password_hash: string;
   created_at: string;
-}
-
-/**
- * A database that cannot be reached is `unavailable` to the caller; errors of the statements
- * themselves stay what they are.
- */
-function unreachable(e: unknown): boolean {
-  if (e instanceof AuthError) return false;
-  const code = (e as { code?: unknown })?.code;
-  // SQLSTATE classes of a lost or refusing server, or a socket's own error (ECONNREFUSED, ...).
-  if (typeof code === 'string') return /^(08|53|57P)/.test(code) || /^E[A-Z]+$/.test(code);
-  return e instanceof Error && /connect|terminat|timeout|closed/i.test(e.message);
 }
 
 async function userWhere(q: Q, column: 'email' | 'uid', value: string): Promise<UserRow | undefined> {
@@ -79,27 +63,7 @@ export class PgAuthStore implements AuthStore {
     const s = new PgAuthStore(pool);
     // Another process's sign-ins can meet these statements in a deadlock, which PostgreSQL ends
     // by failing one side: that side tries again rather than not starting.
-    await againOnDeadlock(() =>
-      s.tx(async (c) => {
-        await c.query('SELECT pg_advisory_xact_lock($1)', [LOCK_SCHEMA]);
-        await c.query(SCHEMA);
-        for (const [table, column, type] of LATER_COLUMNS) await c.query(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column} ${type === 'int' ? 'BIGINT' : 'TEXT'}`);
-        // Sessions opened before their last use was kept count from the upgrade.
-        await c.query('UPDATE auth_sessions SET seen_at = $1 WHERE seen_at IS NULL', [now()]);
-        await c.query(LATER_INDEXES);
-        // Users kept before their skeletons, or under another confusables table.
-        const version = skeletonVersion();
-        const kept = (await c.query<{ value: string }>("SELECT value FROM auth_meta WHERE key = 'skeletons'")).rows[0]?.value;
-        const stale = await c.query<{ uid: string; email: string }>(`SELECT uid, email FROM auth_users${kept === version ? ' WHERE skeleton IS NULL' : ''}`);
-        if (stale.rows.length) {
-          await c.query('UPDATE auth_users u SET skeleton = v.skeleton FROM unnest($1::text[], $2::text[]) AS v(uid, skeleton) WHERE u.uid = v.uid', [
-            stale.rows.map((r) => r.uid),
-            stale.rows.map((r) => skeleton(r.email)),
-          ]);
-        }
-        if (kept !== version) await c.query("INSERT INTO auth_meta (key, value) VALUES ('skeletons', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value", [version]);
-      }),
-    );
+    await againOnDeadlock(() => s.tx((c) => migrate(c, now)));
     s.boot.hold();
     // Sessions ended through another process end on this one's connections too.
     await listener.listen(SESSIONS_CHANNEL, (payload) => {
@@ -114,53 +78,26 @@ export class PgAuthStore implements AuthStore {
     return s;
   }
 
-  private async q<R extends pg.QueryResultRow>(sql: string, params: unknown[]): Promise<pg.QueryResult<R>> {
-    try {
-      return await this.pool.query<R>(sql, params);
-    } catch (e) {
-      throw unreachable(e) ? new AuthError('unavailable', 'the database cannot be reached') : e;
-    }
+  private q<R extends pg.QueryResultRow>(sql: string, params: unknown[]): Promise<pg.QueryResult<R>> {
+    return query<R>(this.pool, sql, params);
   }
 
-  private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    let c: pg.PoolClient;
-    try {
-      c = await this.pool.connect();
-    } catch (e) {
-      throw unreachable(e) ? new AuthError('unavailable', 'the database cannot be reached') : e;
-    }
-    // A client that loses its server while checked out emits 'error'; unheard, it ends the process.
-    let broken: Error | undefined;
-    const onError = (e: Error) => {
-      broken = e;
-    };
-    c.on('error', onError);
-    try {
-      await c.query('BEGIN');
-      const r = await fn(c);
-      await c.query('COMMIT');
-      return r;
-    } catch (e) {
-      await c.query('ROLLBACK').catch(() => undefined);
-      throw broken || unreachable(e) ? new AuthError('unavailable', 'the database cannot be reached') : e;
-    } finally {
-      c.off('error', onError);
-      c.release(broken);
-    }
+  private tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, fn);
   }
 
   userByEmail(email: string): Promise<UserRow | undefined> {
-    return this.read(() => userWhere(this.pool, 'email', email));
+    return read(() => userWhere(this.pool, 'email', email));
   }
 
   userByUid(uid: string): Promise<UserRow | undefined> {
-    return this.read(() => userWhere(this.pool, 'uid', uid));
+    return read(() => userWhere(this.pool, 'uid', uid));
   }
 
   async insertUser(u: UserRow, o: { refuseLookAlikes?: boolean } = {}): Promise<boolean> {
     const sk = skeleton(u.email);
     const insert = (q: Q) => q.query('INSERT INTO auth_users (uid, email, password_hash, created_at, skeleton) VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING', [u.uid, u.email, u.passwordHash, u.createdAt, sk]);
-    if (!o.refuseLookAlikes) return (await this.read(() => insert(this.pool))).rowCount === 1;
+    if (!o.refuseLookAlikes) return (await read(() => insert(this.pool))).rowCount === 1;
     return this.tx(async (c) => {
       // Held to the commit: a look-alike registered in another process at this moment waits, then sees this one.
       await c.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [LOCK_SKELETON, sk]);
@@ -199,7 +136,7 @@ export class PgAuthStore implements AuthStore {
   }
 
   insertSession(s: NewSession): Promise<void> {
-    return this.read(() => insertSession(this.pool, s));
+    return read(() => insertSession(this.pool, s));
   }
 
   async session(hash: string): Promise<SessionRow | undefined> {
@@ -319,13 +256,5 @@ export class PgAuthStore implements AuthStore {
 
   onSessionsEnded(listener: (email: string) => void): void {
     this.listeners.add(listener);
-  }
-
-  private async read<T>(fn: () => Promise<T>): Promise<T> {
-    try {
-      return await fn();
-    } catch (e) {
-      throw unreachable(e) ? new AuthError('unavailable', 'the database cannot be reached') : e;
-    }
   }
 }
