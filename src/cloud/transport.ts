@@ -2,7 +2,8 @@
 // with short, jittered back-off that subscribes again and resends what was under way.
 import { realClock, type Clock, type TimerHandle } from './clock.js';
 import { CloudError } from './errors.js';
-import { MAX_READS_TOGETHER, type ClientMessage, type ListenTarget, type ReadResult, type ServerMessage, type SignedInUser, type WireDoc } from './protocol.js';
+import type { ClientMessage, ListenTarget, ServerMessage, SignedInUser, WireDoc } from './protocol.js';
+import { readOneByOne, sendReads, type QueuedRead, type ReadRequest } from './reads-together.js';
 
 /** The part of the WebSocket interface this client uses; browsers and the `ws` package both fit. */
 export interface SocketLike {
@@ -86,7 +87,7 @@ export class Transport {
   private readonly connectedWaiters: (() => void)[] = [];
   private readonly stateListeners = new Set<(online: boolean) => void>();
   /** Reads asked for in this turn, sent together when it ends. */
-  private readonly reads: { path: string; resolve(a: Answer): void; reject(e: Error): void }[] = [];
+  private readonly reads: QueuedRead[] = [];
   /** The server said in its hello answer that it reads several documents in one message. */
   private readsMany = false;
 
@@ -284,42 +285,19 @@ export class Transport {
 
   private sendReads(): void {
     // Emptied in place: a wrapper made with Object.create over this transport shares the queue.
-    const reads = this.reads.splice(0);
-    const options = { offlineMs: this.offlineTimeoutMs };
-    for (let i = 0; i < reads.length; i += MAX_READS_TOGETHER) {
-      const part = reads.slice(i, i + MAX_READS_TOGETHER);
-      if (part.length === 1 || !this.readsMany) {
-        for (const r of part) this.request({ t: 'get', path: r.path }, undefined, options).then(r.resolve, r.reject);
-        continue;
-      }
-      this.request({ t: 'getMany', paths: part.map((r) => r.path) }, undefined, options).then(
-        (a) => {
-          const docs = a['docs'] as ReadResult[];
-          part.forEach((r, j) => {
-            const d = docs[j];
-            if (d && 'doc' in d) r.resolve({ doc: d.doc });
-            else r.reject(new CloudError(d?.code ?? 'internal', d?.message ?? 'the server did not answer this read'));
-          });
-        },
-        (e: Error) => part.forEach((r) => r.reject(e)),
-      );
-    }
+    sendReads(this.reads.splice(0), this.readsMany, this.readRequest(), this.offlineTimeoutMs);
+  }
+
+  /** Through `request` as this object has it, which a wrapper may replace. */
+  private readRequest(): ReadRequest {
+    return (msg, options) => this.request(msg, undefined, options);
   }
 
   /** A `getMany` under way, answered from single reads for a server that does not take it. */
   private readOneByOne(p: Pending): void {
     if (p.timer) this.clock.clearTimeout(p.timer);
     if (p.offlineTimer) this.clock.clearTimeout(p.offlineTimer);
-    const paths = p.msg.t === 'getMany' ? p.msg.paths : [];
-    void Promise.allSettled(paths.map((path) => this.request({ t: 'get', path }, undefined, { offlineMs: p.offlineMs }))).then((rs) =>
-      p.resolve({
-        docs: rs.map((r): ReadResult => {
-          if (r.status === 'fulfilled') return { doc: r.value['doc'] as WireDoc };
-          const e = r.reason as CloudError;
-          return { code: e.code ?? 'internal', message: e.message };
-        }),
-      }),
-    );
+    void readOneByOne(p.msg.t === 'getMany' ? p.msg.paths : [], this.readRequest(), p.offlineMs).then(p.resolve);
   }
 
   /** The default wait of a read or sign-in call for a lost connection. */
