@@ -85,8 +85,16 @@ function emptyTally(): Tally {
 }
 
 /** Recomputes the books from `ledger` and compares them with the stored accounts. */
-export function auditBooks(ledger: Ledger): AuditReport {
-  const stored = new Map(ledger.accounts.map((a) => [a.id, a]));
+interface Tallies {
+  tallies: Map<string, Tally>;
+  /** Balance over all lives of a number, for what removed accounts took with them. */
+  allTime: Map<string, number>;
+  /** Records naming an account that is not stored. */
+  missing: number;
+}
+
+/** What every record did to each account, in the order the settlement applied them. */
+function tallyRecords(ledger: Ledger, legs: readonly LedgerLeg[], stored: Map<string, StoredAccount>): Tallies {
   // An opening entry starts an account's life: records before it belong to an account of the
   // same number that was removed (the load test deletes and recreates its accounts).
   const lifeStart = new Map<string, number>();
@@ -99,7 +107,6 @@ export function auditBooks(ledger: Ledger): AuditReport {
     if (!t) tallies.set(id, (t = emptyTally()));
     return t;
   };
-  // Balance over all lives of a number, for what removed accounts took with them.
   const allTime = new Map<string, number>();
   let missing = 0;
   const apply = (id: string, recordId: string, at: number, fx: Partial<Record<AuditedField, number>>) => {
@@ -115,7 +122,6 @@ export function auditBooks(ledger: Ledger): AuditReport {
     }
   };
 
-  const legs = legsInOrder(ledger.legs);
   for (const e of ledger.entries) {
     apply(e.accountID, e.id, e.at, { balance: units(e.balance), ...(e.revenue ? { revenue: units(e.revenue) } : {}) });
   }
@@ -128,9 +134,13 @@ export function auditBooks(ledger: Ledger): AuditReport {
     apply(SALARY, s.id, s.at, { balance: -units(s.amount), transactionsOut: 1 });
     apply(s.receiverID, s.id, s.at, { balance: units(s.amount), transactionsIn: 1 });
   }
+  return { tallies, allTime, missing };
+}
 
+/** Each stored field that its records do not add up to. */
+function differencesOf(accounts: readonly StoredAccount[], tallies: Map<string, Tally>): Difference[] {
   const differences: Difference[] = [];
-  for (const a of ledger.accounts) {
+  for (const a of accounts) {
     const t = tallies.get(a.id) ?? emptyTally();
     for (const f of AUDITED_FIELDS) {
       const isMoney = f === 'balance' || f === 'revenue' || f === 'amountIn';
@@ -149,13 +159,19 @@ export function auditBooks(ledger: Ledger): AuditReport {
       });
     }
   }
+  return differences;
+}
 
+export function auditBooks(ledger: Ledger): AuditReport {
+  const stored = new Map(ledger.accounts.map((a) => [a.id, a]));
+  const legs = legsInOrder(ledger.legs);
+  const { tallies, allTime, missing } = tallyRecords(ledger, legs, stored);
   return {
     accounts: ledger.accounts.length,
     legs: ledger.legs.length,
     salaries: ledger.salaries.length,
     entries: ledger.entries.length,
-    differences,
+    differences: differencesOf(ledger.accounts, tallies),
     recordsOfMissingAccounts: missing,
     supply: moneySupply(ledger, legs, stored, allTime, tallies),
   };
