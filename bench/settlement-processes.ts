@@ -129,6 +129,8 @@ interface Round {
   /** Main-thread share of the bystander, and of the busiest serve process. */
   bystanderBusy: number;
   busiest: number;
+  /** Main-thread share of the busiest serve process that holds phones but settles nothing (server 1 held elsewhere); 0 when every process settles. */
+  idlePhones: number;
   /** The database's transactions committed per second over the round (PostgreSQL). */
   dbCommits: number;
 }
@@ -158,9 +160,11 @@ async function payRound(c: Cluster, offered?: number): Promise<Round> {
   if (refused) throw new Error(`${refused} of the bench's payments were refused`);
   const count = all.reduce((n, r) => n + r.latencies.length, 0);
   const cpu = pids.reduce((sum, p, i) => sum + processTreeMs(p) - cpu0[i]!, 0);
-  const busiest = Math.max(...pids.map((p, i) => (mainThreadMs(p) - main0[i]!) / ms));
+  const busy = pids.map((p, i) => (mainThreadMs(p) - main0[i]!) / ms);
+  const busiest = Math.max(...busy);
+  const idlePhones = Math.max(0, ...busy.filter((_, i) => /another loop holds server 1/.test(c.servers[i]!.output())));
   const dbCommits = commits0 === null || commits1 === null ? 0 : ((commits1 - commits0) * 1000) / ms;
-  return { rate: (count * 1000) / ms, cpuPerPayment: cpu / count, bystanderBusy: (mainThreadMs(bystanderPid) - by0) / ms, busiest, dbCommits };
+  return { rate: (count * 1000) / ms, cpuPerPayment: cpu / count, bystanderBusy: (mainThreadMs(bystanderPid) - by0) / ms, busiest, idlePhones, dbCommits };
 }
 
 async function measureProcesses(adminUrl: string, k: number, partitions: number): Promise<Record<string, { median: number; runs: number[] }>> {
@@ -169,34 +173,33 @@ async function measureProcesses(adminUrl: string, k: number, partitions: number)
   try {
     return await repeated(async () => {
       const r = await payRound(c);
-      return { rate: r.rate, cpu: r.cpuPerPayment, bystander: r.bystanderBusy, busiest: r.busiest, commits: r.dbCommits };
+      return { rate: r.rate, cpu: r.cpuPerPayment, bystander: r.bystanderBusy, busiest: r.busiest, idlePhones: r.idlePhones, commits: r.dbCommits };
     });
   } finally {
     await c.close();
   }
 }
 
-/** One process's back-to-back rate on SQLite with OVERLOAD_PAYERS, then as many payers arriving together at shares of it. */
-async function measureOverload(): Promise<{ peak: { median: number; runs: number[] }; peakCpu: { median: number; runs: number[] }; offered: number[]; rows: Record<string, { median: number; runs: number[] }> }> {
+/**
+ * On SQLite with OVERLOAD_PAYERS: in each repetition the back-to-back rate, the limit, then as
+ * many payers arriving together at shares of that repetition's limit, so that each share is
+ * judged against a limit measured beside it on a machine whose load changes.
+ */
+async function measureOverload(): Promise<Record<string, { median: number; runs: number[] }>> {
   step(`overload: SQLite, ${OVERLOAD_PAYERS} payers arriving past the knee`);
   const c = await cluster(null, 1, 'overload', OVERLOAD_PAYERS);
   try {
-    const peakRuns = await repeated(async () => {
-      const r = await payRound(c);
-      return { rate: r.rate, cpu: r.cpuPerPayment };
-    });
-    const peak = peakRuns['rate']!;
-    const offered = OVERLOAD_SHARES.map((s) => s * peak.median);
-    const rows = await repeated(async () => {
-      const out: Record<string, number> = {};
-      for (const [i, rate] of offered.entries()) {
-        const r = await payRound(c, rate);
+    return await repeated(async () => {
+      const peak = await payRound(c);
+      const out: Record<string, number> = { peak: peak.rate, 'peak cpu': peak.cpuPerPayment };
+      for (const [i, share] of OVERLOAD_SHARES.entries()) {
+        const r = await payRound(c, share * peak.rate);
         out[`rate ${i}`] = r.rate;
+        out[`share ${i}`] = r.rate / peak.rate;
         out[`cpu ${i}`] = r.cpuPerPayment;
       }
       return out;
     });
-    return { peak, peakCpu: peakRuns['cpu']!, offered, rows };
   } finally {
     await c.close();
   }
@@ -224,23 +227,26 @@ export async function benchSettlementProcesses(): Promise<string[]> {
       record(`PostgreSQL/${who}/CPU per payment, all processes`, f['cpu']!.median, 'ms', { runs: f['cpu']!.runs });
       record(`PostgreSQL/${who}/main thread of a process that settles nothing`, f['bystander']!.median * 100, '%', { goal: goal && '≤ 10 %', runs: f['bystander']!.runs.map((v) => v * 100) });
       record(`PostgreSQL/${who}/main thread of the busiest serve process`, f['busiest']!.median * 100, '%', { runs: f['busiest']!.runs.map((v) => v * 100) });
+      if (k > 1 && partitions === 1) record(`PostgreSQL/${who}/main thread of a serve process with phones that settles nothing`, f['idlePhones']!.median * 100, '%', { runs: f['idlePhones']!.runs.map((v) => v * 100) });
       lines.push(
-        `PostgreSQL, ${who}: ${fmt(f['rate']!.median)} settled/s (${(f['rate']!.median / one).toFixed(2)}× 1 process, ${(f['rate']!.median / pgRef.value).toFixed(3)}× pgbench's ${fmt(pgRef.value)} tps); ${fmt(f['commits']!.median)} database commits/s; CPU ${f['cpu']!.median.toFixed(2)} ms per payment over all processes; main thread of the busiest ${fmt(f['busiest']!.median * 100)} %, of a process that settles nothing ${fmt(f['bystander']!.median * 100)} %`,
+        `PostgreSQL, ${who}: ${fmt(f['rate']!.median)} settled/s (${(f['rate']!.median / one).toFixed(2)}× 1 process, ${(f['rate']!.median / pgRef.value).toFixed(3)}× pgbench's ${fmt(pgRef.value)} tps); ${fmt(f['commits']!.median)} database commits/s; CPU ${f['cpu']!.median.toFixed(2)} ms per payment over all processes; main thread of the busiest ${fmt(f['busiest']!.median * 100)} %${k > 1 && partitions === 1 ? `, of one with phones that settles nothing ${fmt(f['idlePhones']!.median * 100)} %` : ''}, of a process without phones that settles nothing ${fmt(f['bystander']!.median * 100)} %`,
       );
     }
   } finally {
     await pgs.stop();
   }
   const o = await measureOverload();
-  record(`SQLite/${OVERLOAD_PAYERS} payers back to back (the limit)/settlements`, o.peak.median, '/s', { runs: o.peak.runs });
-  record(`SQLite/${OVERLOAD_PAYERS} payers back to back (the limit)/CPU per payment`, o.peakCpu.median, 'ms', { runs: o.peakCpu.runs });
-  lines.push(`SQLite, ${OVERLOAD_PAYERS} payers back to back: ${fmt(o.peak.median)} settled/s (the limit below); CPU ${o.peakCpu.median.toFixed(2)} ms per payment`);
+  const peak = o['peak']!;
+  record(`SQLite/${OVERLOAD_PAYERS} payers back to back (the limit)/settlements`, peak.median, '/s', { runs: peak.runs });
+  record(`SQLite/${OVERLOAD_PAYERS} payers back to back (the limit)/CPU per payment`, o['peak cpu']!.median, 'ms', { runs: o['peak cpu']!.runs });
+  lines.push(`SQLite, ${OVERLOAD_PAYERS} payers back to back: ${fmt(peak.median)} settled/s (the limit below); CPU ${o['peak cpu']!.median.toFixed(2)} ms per payment`);
   for (const [i, share] of OVERLOAD_SHARES.entries()) {
-    const rate = o.rows[`rate ${i}`]!;
+    const [rate, ratio, cpu] = [o[`rate ${i}`]!, o[`share ${i}`]!, o[`cpu ${i}`]!];
     const who = `${OVERLOAD_PAYERS} payers arriving at ${share.toFixed(1)}× the limit`;
-    record(`SQLite/${who}/settlements`, rate.median, '/s', { reference: { name: 'the limit', value: o.peak.median }, goal: '≥ 0.9× the limit', runs: rate.runs });
-    record(`SQLite/${who}/CPU per payment`, o.rows[`cpu ${i}`]!.median, 'ms', { runs: o.rows[`cpu ${i}`]!.runs });
-    lines.push(`SQLite, ${who} (${fmt(o.offered[i]!)}/s offered): ${fmt(rate.median)} settled/s = ${(rate.median / o.peak.median).toFixed(2)}× the limit of ${fmt(o.peak.median)}/s; CPU ${o.rows[`cpu ${i}`]!.median.toFixed(2)} ms per payment`);
+    record(`SQLite/${who}/settlements`, rate.median, '/s', { runs: rate.runs });
+    record(`SQLite/${who}/settlements over the limit beside it`, ratio.median, '×', { goal: '≥ 0.9', runs: ratio.runs });
+    record(`SQLite/${who}/CPU per payment`, cpu.median, 'ms', { runs: cpu.runs });
+    lines.push(`SQLite, ${who}: ${fmt(rate.median)} settled/s, ${ratio.median.toFixed(2)}× the limit measured beside it; CPU ${cpu.median.toFixed(2)} ms per payment`);
   }
   lines.push(`(${REPEATS} repetition${REPEATS > 1 ? 's' : ''}, medians; ${SECONDS} s per round; pgbench in the same run on the same cluster; one socket process per serve process)`);
   return lines;

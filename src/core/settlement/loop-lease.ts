@@ -52,10 +52,12 @@ export class NumberLease implements LoopLease {
   async hold(): Promise<boolean> {
     if (this.lease.held && !this.lease.due) return true;
     const s = this.board.s;
+    const was = this.lease.held;
     try {
       const answer = await this.lease.acquire();
       const holder = answer.held ? '' : answer.holder;
-      if (holder !== s.leaseHolder || s.leaseFailing) {
+      // Taking or losing the number is news too: the worker listens to the queue only while it holds it.
+      if (holder !== s.leaseHolder || s.leaseFailing || answer.held !== was) {
         s.leaseHolder = holder;
         s.leaseFailing = false;
         this.board.redraw();

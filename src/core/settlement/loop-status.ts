@@ -47,6 +47,8 @@ export interface SettlementLoopStatus {
   lastErrorAt: number;
   /** The exchange rate the engine last read (the caller's until then), for a caller that keeps it. */
   exchangeRate: number;
+  /** This loop held its number, or a share of it, at its last look at the lease. */
+  holding: boolean;
   /** Partitions of the number this loop holds; empty when it holds the whole number or nothing. */
   partitions: number[];
 }
@@ -61,9 +63,12 @@ export function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** What the loop's parts know better than the board does. */
+type Extra = 'running' | 'exchangeRate' | 'holding';
+
 /** The loop's status and its listeners; the parts of the loop change it and call `redraw`. */
 export class StatusBoard {
-  readonly s: Omit<SettlementLoopStatus, 'running' | 'exchangeRate'>;
+  readonly s: Omit<SettlementLoopStatus, Extra>;
   private readonly listeners = new Set<(s: SettlementLoopStatus) => void>();
   /** The queueing second of the current document, as its time is shown; null when it has none. */
   private shownSecond: number | null = null;
@@ -72,7 +77,7 @@ export class StatusBoard {
     serverNumber: number,
     private readonly clock: () => number,
     /** The parts of the status the board does not keep itself. */
-    private readonly extra: () => Pick<SettlementLoopStatus, 'running' | 'exchangeRate'>,
+    private readonly extra: () => Pick<SettlementLoopStatus, Extra>,
   ) {
     this.s = {
       serverNumber,

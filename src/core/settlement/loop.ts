@@ -98,7 +98,7 @@ export class SettlementLoop {
     this.waveMax = Math.max(1, Math.floor(options.wave ?? DEFAULT_SETTLEMENT_WAVE));
     this.nextTurn = options.nextTurn ?? ((fn) => fn());
     if (options.exchangeRate !== undefined) this.rate.exchangeRate = options.exchangeRate;
-    this.board = new StatusBoard(serverNumber, this.clock, () => ({ running: this.run !== null, exchangeRate: this.rate.exchangeRate }));
+    this.board = new StatusBoard(serverNumber, this.clock, () => ({ running: this.run !== null, exchangeRate: this.rate.exchangeRate, holding: this.lease.held }));
     this.pacer = new Pacer(options.sleep ?? realSleep, () => this.board.s.processing);
     this.reader = new QueueReader(this.db, serverNumber, this.board, this.pacer, this.clock, () => this.board.s.processing);
     const leaseOptions = { serverNumber, holderName: options.holderName ?? 'a settlement loop', clock: this.clock, db: this.db, holderGone: options.holderGone };

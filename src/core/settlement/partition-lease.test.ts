@@ -22,7 +22,7 @@ function shared(partitions: number, gone: (name: string) => boolean = () => fals
   const clock = () => t.now;
   const serverNumber = numbers++;
   const worker = (name: string) => {
-    const board = new StatusBoard(serverNumber, clock, () => ({ running: true, exchangeRate: 50 }));
+    const board = new StatusBoard(serverNumber, clock, () => ({ running: true, exchangeRate: 50, holding: false }));
     const lease = new PartitionLease({ serverNumber, holderName: name, clock, db: f.bank.db, holderGone: gone }, board, partitions);
     return { lease, board, held: () => board.s.partitions };
   };

@@ -128,13 +128,14 @@ export class PartitionLease implements LoopLease {
   private async look(mayMove: boolean): Promise<boolean> {
     if (this.renewedAt !== null && this.o.clock() - this.renewedAt < LEASE_RENEW_MS) return this.held;
     const s = this.board.s;
+    const was = this.held;
     try {
       const answer = await runTransaction(this.o.db, (tx) => this.renew(tx, mayMove));
       const holder = answer.held ? '' : answer.holder;
       this.owned = new Set(answer.held ?? []);
       this.renewedAt = answer.held ? this.o.clock() : null;
       const shown = [...this.owned].sort((a, b) => a - b);
-      if (holder !== s.leaseHolder || s.leaseFailing || shown.join() !== s.partitions.join()) {
+      if (holder !== s.leaseHolder || s.leaseFailing || shown.join() !== s.partitions.join() || this.held !== was) {
         s.leaseHolder = holder;
         s.leaseFailing = false;
         s.partitions = shown;

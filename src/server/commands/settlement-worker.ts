@@ -1,6 +1,6 @@
 // The settlement loop run by a process rather than a phone: inside `velta serve` for servers 1
 // and 2, or headless by `velta settle`. Unlike a phone it costs no battery, so it also listens
-// to its part of the queue and ends a wait as soon as a new request arrives.
+// to its part of the queue while it holds it and ends a wait as soon as a new request arrives.
 import { hostname } from 'node:os';
 import { collection, onSnapshot, query, where, type Firestore } from '../../cloud/firestore.js';
 import { SettlementLoop, type SettlementLoopOptions, type SettlementLoopStatus } from '../../core/settlement/loop.js';
@@ -55,8 +55,30 @@ export function startSettlementWorker(db: Firestore, serverNumber: number, opts:
   let lastError = '';
   let holder = '';
   let shares = '';
+  const q = query(collection(db, ...QUEUE_PATH), where('createdFor', '==', serverNumber));
+  let unlisten: (() => void) | null = null;
+  let stopped = false;
+  // Only while this loop holds its number: every queued request of the cluster would otherwise
+  // cost a waiting process a snapshot, and a waiting loop is not woken by new work anyway.
+  const listen = (on: boolean) => {
+    if (on && !unlisten && !stopped) {
+      unlisten = onSnapshot(
+        q,
+        (snap) => {
+          // Another process's partitions are its own to wake for.
+          if (snap.docChanges().some((c) => c.type === 'added' && loop.owns({ id: c.doc.id, data: c.doc.data() }))) loop.wake();
+        },
+        // Without the live query the loop still polls; nothing is lost but the early wake.
+        (e) => log?.(`settlement ${serverNumber}: live query of the queue ended: ${e.message}`),
+      );
+    } else if (!on && unlisten) {
+      unlisten();
+      unlisten = null;
+    }
+  };
   const unsubscribeStatus = loop.subscribe((s) => {
     opts.onStatus?.(s);
+    listen(s.processing && s.holding);
     if (log && s.lastError && s.lastError !== lastError) log(`settlement ${serverNumber}: ${s.lastError}`);
     lastError = s.lastError;
     if (log && s.leaseHolder !== holder) {
@@ -67,22 +89,13 @@ export function startSettlementWorker(db: Firestore, serverNumber: number, opts:
     if (log && s.partitions.join() !== shares) log(`settlement ${serverNumber}: this loop holds partitions ${s.partitions.join(', ') || 'none'} of server ${serverNumber}`);
     shares = s.partitions.join();
   });
-  const q = query(collection(db, ...QUEUE_PATH), where('createdFor', '==', serverNumber));
-  const unlisten = onSnapshot(
-    q,
-    (snap) => {
-      // Another process's partitions are its own to wake for.
-      if (snap.docChanges().some((c) => c.type === 'added' && loop.owns({ id: c.doc.id, data: c.doc.data() }))) loop.wake();
-    },
-    // Without the live query the loop still polls; nothing is lost but the early wake.
-    (e) => log?.(`settlement ${serverNumber}: live query of the queue ended: ${e.message}`),
-  );
   const running = loop.start();
   return {
     serverNumber,
     loop,
     async stop() {
-      unlisten();
+      stopped = true;
+      listen(false);
       await loop.stop();
       await running;
       unsubscribeStatus();
