@@ -4,10 +4,13 @@
 // engine alone; on SQLite also 200 payers arriving at shares of that limit. Also another phone's
 // read while 200 pay, a single commit, and settlement with thousands of idle phones connected;
 // then settlement across serve processes on one PostgreSQL and past the knee (settlement-processes.ts).
+// At 200 payers, also what each settled payment cost the server's main thread.
+import { readFileSync } from 'node:fs';
 import { startPgServer } from '../test/support/pg-server.js';
 import { connect, startTestServer } from '../test/support/test-server.js';
 import { Crowd, CROWD_ENV, freshDatabase, now, seedBank, seedPhones, STALLS } from './crowd.js';
 import { inProcessRate } from './limit.js';
+import { readServerInfo } from '../src/server/ops/server-info.js';
 import { benchSettlementProcesses } from './settlement-processes.js';
 import { QUICK, record, repeated, REPEATS } from './results.js';
 import { fmt, percentile } from './stats.js';
@@ -27,14 +30,28 @@ interface PayResult {
   refused: number;
 }
 
+/**
+ * CPU time the server's main thread has spent so far, in ms: on Linux the thread whose id is the
+ * process's (its socket processes, the writer and the thread pool apart); null elsewhere.
+ */
+function mainThreadMs(pid: number | null): number | null {
+  if (pid === null) return null;
+  try {
+    return Number(readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+  } catch {
+    return null;
+  }
+}
+
 const payersText = (n: number) => `${n.toLocaleString('en')} payer${n === 1 ? '' : 's'}`;
 
 /**
  * `n` payers of the crowd pay for SECONDS, back to back or, given `offered` (/s), together at
  * that rate: settlements/s over the whole run and the latencies.
  */
-async function payRound(payers: Crowd, n: number, offered?: number): Promise<{ rate: number; p50: number; p99: number }> {
+async function payRound(payers: Crowd, n: number, offered?: number, pid: number | null = null): Promise<{ rate: number; p50: number; p99: number; main?: number; busy?: number }> {
   const shares = payers.split(Array.from({ length: n }, () => 1)).map((s) => s.length);
+  const cpu0 = mainThreadMs(pid);
   const t0 = now();
   const until = t0 + SECONDS * 1000;
   const every = offered ? (n * 1000) / offered : undefined;
@@ -43,7 +60,9 @@ async function payRound(payers: Crowd, n: number, offered?: number): Promise<{ r
   const latencies = results.flatMap((r) => r.latencies);
   const refused = results.reduce((k, r) => k + r.refused, 0);
   if (refused) throw new Error(`${refused} of the bench's payments were refused`);
-  return { rate: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+  const cpu1 = mainThreadMs(pid);
+  const main = cpu0 !== null && cpu1 !== null ? { main: (cpu1 - cpu0) / latencies.length, busy: (cpu1 - cpu0) / 10 / elapsed } : {};
+  return { rate: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99), ...main };
 }
 
 async function readRound(reader: Crowd): Promise<{ p50: number; p99: number }> {
@@ -57,6 +76,8 @@ async function readRound(reader: Crowd): Promise<{ p50: number; p99: number }> {
  */
 async function onEngine(pgUrl: string | null, offered: number[] = []): Promise<Record<string, { median: number; runs: number[] }>> {
   const server = await startTestServer({ env: { ...CROWD_ENV, ...(pgUrl ? { VELTA_DATABASE_URL: pgUrl } : {}) } });
+  const info = readServerInfo(server.dataDir);
+  const pid = info && info !== 'damaged' ? info.pid : null;
   const op = connect(server.url, { operatorKey: server.operatorKey });
   const payers = new Crowd(PROCESSES);
   const reader = new Crowd(1);
@@ -74,8 +95,10 @@ async function onEngine(pgUrl: string | null, offered: number[] = []): Promise<R
       const out: Record<string, number> = {};
       for (const n of CURVE) {
         step(payersText(n));
-        const r = await payRound(payers, n);
+        const r = await payRound(payers, n, undefined, pid);
         out[`rate ${n}`] = r.rate;
+        if (r.main !== undefined) out[`main ${n}`] = r.main;
+        if (r.busy !== undefined) out[`busy ${n}`] = r.busy;
         out[`p50 ${n}`] = r.p50;
         out[`p99 ${n}`] = r.p99;
       }
@@ -137,6 +160,15 @@ export async function benchSettlement(): Promise<string[]> {
       const p99 = f[`p99 ${n}`]!;
       record(`${engine}/${who}/queue → outcome p99`, p99.median, 'ms', { goal: n === 200 ? '< 250 ms' : undefined, runs: p99.runs });
       lines.push(`${engine}, ${who}: ${fmt(rate.median)} settlements/s, queue write -> outcome p50 ${fmt(f[`p50 ${n}`]!.median)} ms, p99 ${fmt(p99.median)} ms`);
+    }
+    const main = f['main 200'];
+    const busy = f['busy 200'];
+    if (main && busy) {
+      // Beside the time of one durable settlement-shaped transaction in the same run.
+      const reference = { name: 'one durable transaction in-process', value: 1000 / lim.value };
+      record(`${engine}/200 payers/main thread per settlement`, main.median, 'ms', { reference, goal: engine === 'SQLite' ? '≤ 0.5 ms' : undefined, runs: main.runs });
+      record(`${engine}/200 payers/main thread busy`, busy.median, '%', { runs: busy.runs });
+      lines.push(`${engine}, 200 payers: the server's main thread ${fmt(main.median)} ms per settlement, ${fmt(busy.median)} % busy (one durable transaction in-process: ${fmt(reference.value)} ms)`);
     }
     for (const [k, share] of OFFERED_SHARES.entries()) {
       const [rate, p50, p99] = ['rate', 'p50', 'p99'].map((x) => f[`offered ${x} ${k}`]);

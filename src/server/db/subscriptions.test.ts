@@ -142,7 +142,9 @@ describe('fan-out under the rules', () => {
     await commit({ 'users/ann@fair.test': user('ann@fair.test') });
     await db.listen(watcher, 1, { kind: 'doc', path: 'accounts/101000' });
     for (let k = 0; k < 5; k++) await commit({ 'accounts/101000': { type: 'personal', name: 'Ann', userID: 'ann@fair.test', balance: k } });
-    await until('watcher.seen.get(1)?.length === 5', () => watcher.seen.get(1)?.length === 5);
+    // Told the latest state: commits that come faster than a round of the fan-out come as one.
+    const balance = () => watcher.seen.get(1)?.at(-1)?.[0]?.data?.['balance'];
+    await until('the watcher holds the last balance', () => balance() === 4);
     // Not one board was even opened for writing: the payments could not change it.
     expect(phones.reduce((t, p) => t + p.corks, 0)).toBe(0);
     // A fund leaving the board does reach it.

@@ -27,7 +27,12 @@ export class SqliteRows {
   /** `total_changes()` and `data_version` when `rows` was last known to be current. */
   private asOf = [-1, -1];
 
-  constructor(private readonly stmt: SqliteStatements) {}
+  /**
+   * `ownWritesOnly`: true while the engine's own groups are on their way to its writer thread,
+   * whose commits this connection sees as another writer's: the thread tells of any other
+   * writer it met instead (see `ownCommit`).
+   */
+  constructor(private readonly stmt: SqliteStatements, private readonly ownWritesOnly: () => boolean = () => false) {}
 
   toDoc(r: Row | undefined): StoredDoc | null {
     if (!r) return null;
@@ -48,7 +53,7 @@ export class SqliteRows {
   /** Forgets the rows kept when anything but this engine has written since they were read. */
   check(): void {
     const changes = this.stmt.totalChanges.get()!;
-    const version = this.stmt.dataVersion.get()!;
+    const version = this.ownWritesOnly() ? this.asOf[1] : this.stmt.dataVersion.get()!;
     if (changes === this.asOf[0] && version === this.asOf[1]) return;
     this.rows.clear();
     this.asOf = [changes, version];
@@ -57,6 +62,14 @@ export class SqliteRows {
   /** The engine's own writes are known: the rows kept stay current. */
   current(): void {
     this.asOf = [this.stmt.totalChanges.get()!, this.stmt.dataVersion.get()!];
+  }
+
+  /**
+   * The writer thread stored a group and no other connection had committed before it: what this
+   * connection sees as written by another since is the engine's own.
+   */
+  ownCommit(): void {
+    this.asOf[1] = this.stmt.dataVersion.get()!;
   }
 
   /** Forgets every row, and when they were current. */

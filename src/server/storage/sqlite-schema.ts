@@ -19,6 +19,31 @@ const WRITER_CHECKPOINT_PAGES = 10_000;
 /** Memory for the database's pages, in KiB. */
 const CACHE_KIB = 64 * 1024;
 
+/** The settings of each connection that writes documents: this process's own and its writer thread's. */
+export const CONNECTION_PRAGMAS = [
+  // An acknowledged commit must survive a crash or a power cut.
+  'synchronous = FULL',
+  'busy_timeout = 5000',
+  // A commit's journal of the pages it changed stays in memory: in a file it cost a fifth of a
+  // group's CPU time, for data that a crash discards anyway.
+  'temp_store = MEMORY',
+  // Pages kept in memory (64 MiB rather than SQLite's 2): a commit touches pages all over the
+  // documents and their indexes, and each one not kept is read again from the file.
+  `cache_size = ${-CACHE_KIB}`,
+  // The log's checkpoints run in a thread of their own; a commit checkpoints only a log grown
+  // long, when the thread falls behind.
+  `wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`,
+];
+
+/** What a commit group writes, run by the writer thread and by this process's own connection alike. */
+export const WRITE_SQL = {
+  put: 'INSERT INTO docs(path, parent, data, version) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version',
+  del: 'DELETE FROM docs WHERE path = ?',
+  seq: "UPDATE meta SET value = ? WHERE key = 'seq'",
+  rememberCommit: 'INSERT INTO commits(id, owner, answer, at) VALUES (?, ?, ?, ?)',
+  pruneCommits: 'DELETE FROM commits WHERE at < ?',
+};
+
 /** The database file with its settings, tables and declared indexes. */
 export function openDocsDatabase(file: string): Database.Database {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
@@ -26,19 +51,7 @@ export function openDocsDatabase(file: string): Database.Database {
   // It holds password hashes and sessions; the WAL files inherit these permissions.
   chmodSync(file, 0o600);
   db.pragma('journal_mode = WAL');
-  // An acknowledged commit must survive a crash or a power cut.
-  db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
-  // Every commit of a group runs in a savepoint, whose journal of the pages it changed then
-  // stays in memory: in a file it cost a fifth of the group's CPU time, for data that a crash
-  // discards anyway.
-  db.pragma('temp_store = MEMORY');
-  // Pages kept in memory (64 MiB rather than SQLite's 2): a commit touches pages all over the
-  // documents and their indexes, and each one not kept is read again from the file.
-  db.pragma(`cache_size = ${-CACHE_KIB}`);
-  // The log's checkpoints run in a thread of their own; a commit checkpoints only a log grown
-  // long, when the thread falls behind.
-  db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
+  for (const p of CONNECTION_PRAGMAS) db.pragma(p);
   db.exec(`
     CREATE TABLE IF NOT EXISTS docs (
       path TEXT PRIMARY KEY,
@@ -62,20 +75,16 @@ export function prepareStatements(db: Database.Database) {
     get: db.prepare<[string], Row>('SELECT path, data, version FROM docs WHERE path = ?'),
     // The paths come as one JSON array, so that one statement serves any number of them.
     getMany: db.prepare<[string], Row>('SELECT path, data, version FROM docs WHERE path IN (SELECT value FROM json_each(?))'),
-    children: db.prepare<[string], Row>('SELECT path, data, version FROM docs WHERE parent = ?'),
-    put: db.prepare('INSERT INTO docs(path, parent, data, version) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version'),
-    del: db.prepare('DELETE FROM docs WHERE path = ?'),
-    seq: db.prepare('UPDATE meta SET value = ? WHERE key = \'seq\''),
-    // The owner's own answer before one stored for anyone.
-    seenCommit: db.prepare<[string, string], { answer: string }>(`SELECT answer FROM commits WHERE id = ? AND owner IN (?, '${ANYONE}') ORDER BY owner = '${ANYONE}' LIMIT 1`),
-    rememberCommit: db.prepare('INSERT INTO commits(id, owner, answer, at) VALUES (?, ?, ?, ?)'),
-    pruneCommits: db.prepare('DELETE FROM commits WHERE at < ?'),
-    savepoint: db.prepare('SAVEPOINT one'),
-    release: db.prepare('RELEASE one'),
-    rollbackTo: db.prepare('ROLLBACK TO one'),
-    // Prepared once: switched around every commit group.
-    syncNormal: db.prepare('PRAGMA synchronous = NORMAL'),
-    syncFull: db.prepare('PRAGMA synchronous = FULL'),
+    put: db.prepare(WRITE_SQL.put),
+    del: db.prepare(WRITE_SQL.del),
+    seq: db.prepare(WRITE_SQL.seq),
+    // The answers remembered for a group's commit ids ([id, owner] pairs as one JSON array), its owner's and anyone's.
+    seenCommits: db.prepare<[string], { id: string; owner: string; answer: string }>(
+      `SELECT c.id, c.owner, c.answer FROM json_each(?) j JOIN commits c ON c.id = json_extract(j.value, '$[0]') AND c.owner IN (json_extract(j.value, '$[1]'), '${ANYONE}')`,
+    ),
+    rememberCommit: db.prepare(WRITE_SQL.rememberCommit),
+    pruneCommits: db.prepare(WRITE_SQL.pruneCommits),
+    meta: db.prepare<[], number>("SELECT value FROM meta WHERE key = 'seq'").pluck(),
     // Apart: the pragma as a table in a query costs half again as much.
     dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
     totalChanges: db.prepare<[], number>('SELECT total_changes()').pluck(),

@@ -1,5 +1,6 @@
-// The SQLite engine's commit groups: answered once durable, nothing read before then, and the
-// database's other writers (sign-in shares it) still synced by SQLite itself.
+// The SQLite engine's commit groups, stored by the writer thread: answered once durable, nothing
+// read before then, a group decided after one not stored refused with it, and the database's
+// other writers (sign-in shares it) still synced by SQLite itself.
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -24,9 +25,9 @@ function open(dir = mkdtempSync(join(tmpdir(), 'velta-sqlite-'))): { engine: Sql
 const put = (path: string, data: JsonObject) => (): CommitPlan => ({ puts: [{ path, data }], deletes: [], answer: { ok: true } });
 
 describe('commit groups', () => {
-  it('are answered after the sync, a read of what they changed waits for it, and the database stays synced by SQLite for its other writers', async () => {
+  it('are answered once the writer thread has stored them, a read of what they changed waits for that, and the connection sign-in shares stays synced by SQLite', async () => {
     const { engine, dir } = open();
-    // The first write makes the log the engine syncs from then on.
+    expect(await engine.writerStarted()).toBe(true);
     await engine.commitGroup([{ commitId: 'c0', decide: put('t/first', { n: 0 }) }]);
     const order: string[] = [];
     const group = engine.commitGroup([1, 2, 3].map((n) => ({ commitId: `c${n}`, decide: put(`t/d${n}`, { n }) }))).then((out) => {
@@ -74,46 +75,38 @@ describe('commit groups', () => {
     await engine.close();
   });
 
-  it('a group written while the one before it syncs is answered only after that one, and refused with it if that sync fails', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'velta-sqlite-'));
-    dirs.push(dir);
-    // Each sync waits until the test lets it end, well or not.
-    const syncs: { ok: () => void; fail: (e: Error) => void }[] = [];
-    let hold = false;
-    const engine = new SqliteEngine(join(dir, 'velta.db'), () => undefined, async () => {
-      if (hold) await new Promise<void>((ok, fail) => syncs.push({ ok, fail }));
-    });
+  it('a group decided while the one before it is stored is answered after it, and refused with it when that one is not stored', async () => {
+    const { engine } = open();
+    expect(await engine.writerStarted()).toBe(true);
     await engine.commitGroup([{ commitId: 'c0', decide: put('t/first', { n: 0 }) }]);
-    hold = true;
     const order: string[] = [];
     const note =
       (what: string) =>
       <T,>(x: T): T => (order.push(what), x);
     const a = engine.commitGroup([{ commitId: 'a', decide: put('t/a', { n: 1 }) }]).then(note('a'));
-    const b = engine.commitGroup([{ commitId: 'b', decide: put('t/b', { n: 2 }) }]).then(note('b'));
-    // Both are written and syncing; a read of b's document, and a read that touches neither
-    // (as it was before a), which says so.
-    expect(syncs).toHaveLength(2);
+    // Decided from a's write, which is on its way.
+    const b = engine.commitGroup([{ commitId: 'b', decide: (read) => put('t/b', { n: (read('t/a')!.data['n'] as number) + 1 })() }]).then(note('b'));
     const readB = engine.getManyAt(['t/b']).then(note('read b'));
+    // A read that touches neither is as it was before a, and says so.
     const other = await engine.getManyAt(['t/first']);
     expect(other.seq).toBe(1);
-    syncs[1]!.ok();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(order).toEqual([]);
-    syncs[0]!.ok();
     const [, , seen] = await Promise.all([a, b, readB]);
     expect(order).toEqual(['a', 'b', 'read b']);
     expect([seen.value.get('t/b')?.data, seen.seq]).toEqual([{ n: 2 }, 3]);
-    // The earlier sync fails: neither writer is told its group is stored.
+    // The writer cannot store c (as a failing disk would refuse it): d, decided from c's write, is refused with it.
+    engine.db.exec("CREATE TRIGGER refuse_c BEFORE INSERT ON docs WHEN NEW.path = 't/c' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
     const c = engine.commitGroup([{ commitId: 'c', decide: put('t/c', { n: 3 }) }]);
-    const d = engine.commitGroup([{ commitId: 'd', decide: put('t/d', { n: 4 }) }]);
-    syncs[3]!.ok();
-    syncs[2]!.fail(new Error('EIO: i/o error, fsync'));
-    await expect(c).rejects.toThrow(/EIO/);
-    await expect(d).rejects.toThrow(/EIO/);
-    // Later groups are synced by SQLite itself.
-    expect(await engine.commitGroup([{ commitId: 'e', decide: put('t/e', { n: 5 }) }])).toHaveLength(1);
-    expect(syncs).toHaveLength(4);
+    const d = engine.commitGroup([{ commitId: 'd', decide: (read) => put('t/d', { c: read('t/c')?.data ?? null })() }]);
+    await expect(c).rejects.toThrow(/disk I\/O error/);
+    await expect(d).rejects.toThrow(/disk I\/O error/);
+    expect([await engine.get('t/c'), await engine.get('t/d')]).toEqual([null, null]);
+    // Decisions start again from what is stored: the next group takes the number c would have had.
+    engine.db.exec('DROP TRIGGER refuse_c');
+    const [e] = await engine.commitGroup([{ commitId: 'e', decide: (read) => put('t/e', { c: read('t/c')?.data ?? null })() }]);
+    expect(e instanceof Error ? e : [e!.seq, e!.changes[0]!.after?.data]).toEqual([4, { c: null }]);
+    // A resend of a refused commit is a fresh commit; one of a stored commit is not.
+    const again = await engine.commitGroup([{ commitId: 'c', decide: put('t/c', { n: 3 }) }, { commitId: 'a', decide: put('t/a', { n: 9 }) }]);
+    expect(again.map((o) => (o instanceof Error ? o : [o.seq, o.duplicate]))).toEqual([[5, false], [5, true]]);
     await engine.close();
   });
 });

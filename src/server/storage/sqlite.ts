@@ -1,53 +1,84 @@
-// Storage on SQLite, for one server process: the engine's face, which reads through the rows it
-// keeps and writes commit groups in one transaction each, synced off the event loop.
+// Storage on SQLite, for one server process: the engine's face. The event loop reads through the
+// rows it keeps and decides each commit group; a thread of its own stores the group and syncs.
 import type Database from 'better-sqlite3';
 import { DOCUMENT_ID, type QueryShape } from '../../cloud/query-model.js';
 import { parentOf } from '../../cloud/paths.js';
 import { candidatesSql, planQuery } from './indexes.js';
 import { docJson } from './doc-json.js';
-import { COMMIT_ID_TTL_MS, documentOfQuery, onlyOutcome, writesNothing, type AtCommit, type CommitAnswer, type CommitItem, type CommitOutcome, type CommitPlan, type CommitReader, type DocChange, type StorageEngine, type StoredDoc } from './engine.js';
+import { ANYONE, COMMIT_ID_TTL_MS, documentOfQuery, onlyOutcome, type AtCommit, type CommitAnswer, type CommitItem, type CommitOutcome, type CommitPlan, type CommitReader, type StorageEngine, type StoredDoc } from './engine.js';
 import { StorageAlarm, type StorageFailure } from './errors.js';
+import { duplicate, idKey, keyOf, planned, type Decided, type Seen } from './group-decisions.js';
 import { startBackgroundCheckpoints, type BackgroundCheckpoints } from './sqlite-checkpoints.js';
-import { fsyncAsync, LogSync } from './sqlite-log-sync.js';
+import { PendingGroups, type Pending } from './sqlite-pending.js';
 import { SqliteRows } from './sqlite-rows.js';
 import { openDocsDatabase, prepareStatements, SQLITE_DIALECT, type Row, type SqliteStatements } from './sqlite-schema.js';
+import { SqliteWriter, storedUpTo, writeGroup, type GroupWrite } from './sqlite-writer.js';
 
 export { SQLITE_DIALECT } from './sqlite-schema.js';
 
-/** Groups written while earlier ones sync: the next is written and synced without waiting for them. */
+/** Groups on their way at once: the next is decided while the one before is stored. */
 const GROUPS_IN_FLIGHT = 2;
+
+/** A decided group: the outcomes, what it writes, and the commit before it. */
+interface Decision {
+  out: (CommitOutcome | Error)[];
+  write: GroupWrite;
+  rows: Map<string, Row | null>;
+  answers: Map<string, CommitAnswer>;
+  seqBefore: number;
+}
 
 export class SqliteEngine implements StorageEngine {
   readonly db: Database.Database;
-  private seq: number;
   private readonly stmt: SqliteStatements;
   private readonly alarm: StorageAlarm;
   /** Prepared query statements by their SQL (one per query shape). */
   private readonly queries = new Map<string, Database.Statement<[Record<string, unknown>], Row>>();
-  /**
-   * A commit group is written without a sync and the log is synced in the thread pool, so the
-   * event loop serves phones meanwhile and the commits that arrive wait for the next group.
-   */
-  private readonly logSync: LogSync;
   readonly groupsAtOnce = GROUPS_IN_FLIGHT;
   private readonly checkpoints: BackgroundCheckpoints;
   private readonly rows: SqliteRows;
-  /** Paths the commit under way has written, to forget if it is rolled back. */
-  private written: string[] = [];
+  /** Groups handed to the writer and not stored yet. */
+  private readonly pending = new PendingGroups();
+  /**
+   * What changes as groups are decided and stored, in one object so that a view of the engine
+   * (a test's counting wrapper) shares it.
+   */
+  private readonly at: {
+    seq: number;
+    /** Null once the thread has ended: this process's own connection writes, and syncs, itself. */
+    writer: SqliteWriter | null;
+    /** Groups handed over so far, and the one the next is decided after. */
+    handed: number;
+    decidedAfter: number;
+    /** Counts restarts after a group the writer refused; the refusal those decided before it share. */
+    epoch: number;
+    refusal: unknown;
+    /** The next group is the first decided after a refusal. */
+    fresh: boolean;
+  };
 
-  /** `syncLog`: how the log is synced off the event loop (a test holds it to order syncs). */
-  constructor(file: string, log: (m: string) => void = (m) => console.error(m), syncLog: (fd: number) => Promise<void> = fsyncAsync) {
+  constructor(file: string, log: (m: string) => void = (m) => console.error(m)) {
     this.alarm = new StorageAlarm(file, log);
-    this.logSync = new LogSync(`${file}-wal`, syncLog);
     this.db = openDocsDatabase(file);
     this.checkpoints = startBackgroundCheckpoints(file, (why) => {
       log(`SQLite checkpoints: the background thread did not start (${why}); commits checkpoint the log themselves`);
       if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
     });
     this.stmt = prepareStatements(this.db);
-    this.rows = new SqliteRows(this.stmt);
-    this.seq = (this.db.prepare('SELECT value FROM meta WHERE key = \'seq\'').get() as { value: number }).value;
+    this.rows = new SqliteRows(this.stmt, () => this.pending.busy);
+    this.at = { seq: this.stmt.meta.get()!, writer: null, handed: 0, decidedAfter: 0, epoch: 0, refusal: null, fresh: false };
     this.prune();
+    this.at.writer = new SqliteWriter(file, (why) => {
+      if (!this.at.writer) return;
+      this.at.writer = null;
+      log(`SQLite: the writer thread ended (${why.message}); commits are written and synced on the event loop`);
+      if (this.pending.busy) this.restart(why, this.at.decidedAfter);
+    });
+  }
+
+  /** True once the writer thread takes groups (until then this process writes them itself). */
+  async writerStarted(): Promise<boolean> {
+    return (await this.at.writer?.starting) ?? false;
   }
 
   getSync(path: string): StoredDoc | null {
@@ -56,7 +87,7 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async get(path: string): Promise<StoredDoc | null> {
-    if (this.logSync.busy) await this.logSync.durable((group) => group.paths.has(path));
+    if (this.pending.busy) await this.pending.durable((group) => group.rows.has(path));
     return this.getSync(path);
   }
 
@@ -65,8 +96,8 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async getManyAt(paths: readonly string[]): Promise<AtCommit<Map<string, StoredDoc>>> {
-    await this.logSync.durable((group) => paths.some((p) => group.paths.has(p)));
-    return { value: this.rows.many(paths), seq: this.logSync.readSeq(this.seq) };
+    await this.pending.durable((group) => paths.some((p) => group.rows.has(p)));
+    return { value: this.rows.many(paths), seq: this.pending.readSeq(this.at.seq) };
   }
 
   querySync(q: QueryShape): StoredDoc[] {
@@ -94,97 +125,116 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async queryAt(q: QueryShape): Promise<AtCommit<StoredDoc[]>> {
-    await this.logSync.durable((group) => group.parents.has(q.collection) || q.collection.includes('*'));
-    return { value: this.querySync(q), seq: this.logSync.readSeq(this.seq) };
+    await this.pending.durable((group) => group.parents.has(q.collection) || q.collection.includes('*'));
+    return { value: this.querySync(q), seq: this.pending.readSeq(this.at.seq) };
   }
 
   commitSync(commitId: string, decide: (read: CommitReader) => CommitPlan, owner = ''): CommitOutcome {
     return onlyOutcome(this.commitGroupSync([{ commitId, decide, owner }]));
   }
 
-  private applyOne(commitId: string, owner: string, decide: (read: CommitReader) => CommitPlan, now: number): CommitOutcome {
-    const seen = this.stmt.seenCommit.get(commitId, owner);
-    if (seen) return { seq: this.seq, changes: [], answer: JSON.parse(seen.answer) as CommitAnswer, duplicate: true };
-    // The rows the decision read are the rows before its writes: read once.
-    const rows = new Map<string, Row | undefined>();
-    const row = (p: string) => {
-      if (!rows.has(p)) rows.set(p, this.rows.row(p));
-      return rows.get(p);
-    };
-    const plan = decide((p) => this.rows.toDoc(row(p)));
-    if (writesNothing(plan)) {
-      this.stmt.rememberCommit.run(commitId, owner, JSON.stringify(plan.answer), now);
-      return { seq: this.seq, changes: [], answer: plan.answer, duplicate: false };
-    }
-    const seq = this.seq + 1;
-    const changes: DocChange[] = [];
-    for (const path of plan.deletes) {
-      const before = this.rows.toDoc(row(path));
-      if (!before) continue;
-      this.stmt.del.run(path);
-      this.written.push(path);
-      this.rows.keep(path, null);
-      rows.set(path, undefined);
-      changes.push({ path, before, after: null });
-    }
-    for (const { path, data } of plan.puts) {
-      const before = this.rows.toDoc(row(path));
-      const text = docJson(data);
-      this.stmt.put.run(path, parentOf(path), text, seq);
-      this.written.push(path);
-      this.rows.keep(path, { path, data: text, version: seq });
-      this.rows.keepParsed(path, text, data);
-      rows.delete(path);
-      changes.push({ path, before, after: { path, data, version: seq } });
-    }
-    this.stmt.rememberCommit.run(commitId, owner, JSON.stringify(plan.answer), now);
-    this.seq = seq;
-    return { seq, changes, answer: plan.answer, duplicate: false };
+  /** A document as stored, or as a group on its way to the writer leaves it. */
+  private storedDoc(path: string): StoredDoc | null {
+    const r = this.pending.row(path);
+    return this.rows.toDoc(r === undefined ? this.rows.row(path) : r ?? undefined);
   }
 
+  /** The answers remembered for commit ids already made, by owner and id, and anyone's by id; one read for the group. */
+  private storedAnswers(items: CommitItem[]): { own: Map<string, CommitAnswer>; anyones: Map<string, CommitAnswer> } {
+    const own = new Map<string, CommitAnswer>();
+    const anyones = new Map<string, CommitAnswer>();
+    for (const r of this.stmt.seenCommits.all(JSON.stringify(items.map((i) => [i.commitId, i.owner ?? ''])))) {
+      const answer = JSON.parse(r.answer) as CommitAnswer;
+      if (r.owner === ANYONE) anyones.set(r.id, answer);
+      else own.set(idKey(r.owner, r.id), answer);
+    }
+    return { own, anyones };
+  }
+
+  /**
+   * Decides a group in order, each decision seeing the writes of those before it and of the
+   * groups on their way, and keeps what it writes as the rows and numbers from now on.
+   */
+  private decide(items: CommitItem[]): Decision {
+    const seqBefore = this.at.seq;
+    const seen: Seen = new Map();
+    const read: CommitReader = (p) => (seen.has(p) ? seen.get(p)! : this.storedDoc(p));
+    const answered = new Map<string, CommitAnswer>();
+    const stored = this.storedAnswers(items);
+    const decided: (Decided | Error)[] = [];
+    let writing = 0;
+    for (const item of items) {
+      const key = keyOf(item);
+      // The owner's own answer before one remembered for anyone.
+      const earlier = answered.get(key) ?? this.pending.answer(key) ?? stored.own.get(key) ?? stored.anyones.get(item.commitId);
+      if (earlier) {
+        decided.push(duplicate(earlier, writing));
+        continue;
+      }
+      let plan: CommitPlan;
+      try {
+        plan = item.decide(read);
+        // The documents' text now, so that one that cannot be stored fails only its own commit.
+        for (const put of plan.puts) docJson(put.data);
+      } catch (e) {
+        decided.push(e instanceof Error ? e : new Error(String(e)));
+        continue;
+      }
+      answered.set(key, plan.answer);
+      const d = planned(item, plan, writing, read, seen, (order) => seqBefore + order);
+      writing = d.order;
+      decided.push(d);
+    }
+    const rows = new Map<string, Row | null>();
+    const answers = new Map<string, CommitAnswer>();
+    const write: GroupWrite = { n: 0, after: 0, dels: [], puts: [], answers: [], at: Date.now(), ...(writing ? { seq: seqBefore + writing } : {}) };
+    for (const d of decided) {
+      if (d instanceof Error || d.duplicate) continue;
+      write.answers.push([d.commitId!, d.owner!, JSON.stringify(d.answer)]);
+      answers.set(idKey(d.owner!, d.commitId!), d.answer);
+      for (const [path, data] of d.writes ?? []) rows.set(path, data && { path, data: docJson(data), version: seqBefore + d.order });
+    }
+    for (const [path, r] of rows) {
+      if (r) write.puts.push([path, parentOf(path), r.data, r.version]);
+      else write.dels.push(path);
+      this.rows.keep(path, r);
+    }
+    for (const d of decided) if (!(d instanceof Error)) for (const ch of d.changes) if (ch.after) this.rows.keepParsed(ch.path, docJson(ch.after.data), ch.after.data);
+    this.at.seq = seqBefore + writing;
+    const out = decided.map((d) => (d instanceof Error ? d : { seq: seqBefore + d.order, changes: d.changes, answer: d.answer, duplicate: d.duplicate }));
+    return { out, write, rows, answers, seqBefore };
+  }
+
+  /** Decided and written on this process's own connection, synced by SQLite before it returns. */
   commitGroupSync(items: CommitItem[]): (CommitOutcome | Error)[] {
-    const startSeq = this.seq;
-    const run = this.db.transaction((): (CommitOutcome | Error)[] => {
-      // Under the write lock: nobody writes between this look and the group's end.
-      this.rows.check();
-      const now = Date.now();
-      const out = items.map(({ commitId, owner = '', decide }) => {
-        // A savepoint per commit, so a decision that throws leaves the others of the group intact.
-        this.stmt.savepoint.run();
-        const seqBefore = this.seq;
-        this.written = [];
-        try {
-          const out = this.applyOne(commitId, owner, decide, now);
-          this.stmt.release.run();
-          return out;
-        } catch (e) {
-          this.stmt.rollbackTo.run();
-          this.stmt.release.run();
-          this.seq = seqBefore;
-          for (const p of this.written) this.rows.forget(p);
-          return e instanceof Error ? e : new Error(String(e));
-        }
-      });
-      // The group's last sequence number, stored once for all of it.
-      if (this.seq !== startSeq) this.stmt.seq.run(this.seq);
-      return out;
-    });
-    let out: (CommitOutcome | Error)[];
+    if (this.pending.busy) throw new Error('commit groups are on their way to the writer thread');
+    const startSeq = this.at.seq;
+    let decision: Decision;
     try {
-      out = run.immediate();
+      decision = this.db
+        .transaction(() => {
+          // Under the write lock: nobody writes between this look and the group's end.
+          this.rows.check();
+          const d = this.decide(items);
+          writeGroup(this.stmt, d.write);
+          return d;
+        })
+        .immediate();
     } catch (e) {
       // The in-memory sequence number follows the database, which rolled back; so do the rows.
-      this.seq = startSeq;
+      this.at.seq = startSeq;
       this.rows.clear();
       throw this.failed(e);
-    } finally {
-      this.written = [];
     }
-    // This group's own writes are known: the rows kept stay current.
+    // Its own writes are known: the rows kept stay current.
     this.rows.current();
+    return this.stored(decision.out);
+  }
+
+  /** A group is durable. */
+  private stored(out: (CommitOutcome | Error)[]): (CommitOutcome | Error)[] {
     if (out.some((o) => !(o instanceof Error))) this.alarm.worked(true);
-    // A full disk refuses the write definitely: SQLite rolled it back.
-    return out.map((o) => (o instanceof Error ? (this.failed(o) as Error) : o));
+    return out;
   }
 
   private failed(e: unknown): unknown {
@@ -197,42 +247,58 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async commit(commitId: string, decide: (read: CommitReader) => CommitPlan, owner?: string): Promise<CommitOutcome> {
-    return this.commitSync(commitId, decide, owner);
+    return onlyOutcome(await this.commitGroup([{ commitId, decide, owner }]));
   }
 
   /**
-   * As `commitGroupSync`, with the disk sync off the event loop: the group is written with
-   * SQLite's sync left out and answered only once the log is synced by the thread pool, and
-   * every group before it too (a log's frames count only after all those before them). The
-   * next group is written while this one syncs. Other writers of this database (sign-in) keep
-   * syncing inside SQLite.
+   * Decided here and stored by the writer thread, which syncs; answered once it is durable, and
+   * every group before it too. The next group is decided while this one is stored, from the
+   * writes of those on their way; a read of what they changed waits for them.
    */
   async commitGroup(items: CommitItem[]): Promise<(CommitOutcome | Error)[]> {
-    const fd = this.logSync.file();
-    if (fd === null) return this.commitGroupSync(items);
-    this.stmt.syncNormal.run();
-    const seqBefore = this.seq;
-    let out: (CommitOutcome | Error)[];
+    const writer = this.at.writer;
+    // Until the thread has started (and after it ended), this process writes and syncs itself.
+    if (!writer?.ready) return this.commitGroupSync(items);
+    this.rows.check();
+    const epoch = this.at.epoch;
+    const decision = this.decide(items);
+    const write: GroupWrite = { ...decision.write, n: ++this.at.handed, after: this.at.decidedAfter, ...(this.at.fresh ? { fresh: true } : {}) };
+    this.at.decidedAfter = write.n;
+    this.at.fresh = false;
+    const storing = writer.write(write);
+    const group = this.pending.add(storing, decision.rows, decision.answers, decision.seqBefore);
     try {
-      out = this.commitGroupSync(items);
-    } finally {
-      this.stmt.syncFull.run();
-    }
-    const paths = new Set(out.flatMap((o) => (o instanceof Error ? [] : o.changes.map((c) => c.path))));
-    try {
-      await this.logSync.sync(fd, paths, seqBefore);
+      // Another writer had committed before it: the rows kept may be stale.
+      if (await storing) this.rows.clear();
+      else this.rows.ownCommit();
     } catch (e) {
-      // Written but perhaps not durable: no writer of the group (nor of a group after it) is
-      // told it succeeded, and later groups sync inside SQLite, which reports such a failure itself.
-      throw this.failed(e);
+      // Not stored, nor any group decided after it: decisions start again from what is.
+      if (epoch === this.at.epoch) this.restart(e, storedUpTo(e) ?? write.after, group);
+      throw this.failed(this.at.refusal);
     }
-    return out;
+    return this.stored(decision.out);
+  }
+
+  /**
+   * After a group the writer refused (`group`; the writer had written up to group `after`): back
+   * to what is stored. A group it wrote and could not sync stays written, but not acknowledged.
+   */
+  private restart(why: unknown, after: number, group?: Pending): void {
+    this.at.epoch++;
+    this.at.refusal = why;
+    this.at.decidedAfter = after;
+    this.at.fresh = true;
+    this.at.seq = this.stmt.meta.get()!;
+    this.rows.clear();
+    this.pending.dropFrom(group);
   }
 
   /** Drops remembered commit ids that no client can still resend. */
   prune(): void {
+    const before = Date.now() - COMMIT_ID_TTL_MS;
+    if (this.at.writer) return this.at.writer.prune(before);
     try {
-      this.stmt.pruneCommits.run(Date.now() - COMMIT_ID_TTL_MS);
+      this.stmt.pruneCommits.run(before);
     } catch (e) {
       // Runs from a timer: a full disk must not end the process.
       this.failed(e);
@@ -240,10 +306,11 @@ export class SqliteEngine implements StorageEngine {
   }
 
   async close(): Promise<void> {
-    await this.logSync.settled();
-    // First, so that this connection is the last and leaves the database checkpointed.
+    await this.pending.settled();
+    await this.at.writer?.stop();
+    this.at.writer = null;
+    // Then, so that this connection is the last and leaves the database checkpointed.
     await this.checkpoints.stop();
-    this.logSync.close();
     this.db.close();
   }
 }
