@@ -31,14 +31,8 @@ export function AccountDetails({ data, id, veltaUser, close }: { data: Record<st
 
   const openUserDetails = async () => {
     if (userID === '' || userID.includes('/')) return;
-    let fields: Record<string, unknown> = {};
-    try {
-      const snap = await getDoc(doc(db(), USERS, userID));
-      if (!snap.exists()) return;
-      fields = snap.data() ?? {};
-    } catch {
-      fields = {};
-    }
+    const fields = await readUserFields(userID);
+    if (fields === null) return;
     sheets.open((ctl) => <UserDetails data={fields} close={() => ctl.close(1)} />, { height: 0.9, blackBarrier: true });
   };
   // Sheets lie above every screen, so the details make way for the history.
@@ -61,6 +55,29 @@ export function AccountDetails({ data, id, veltaUser, close }: { data: Record<st
       <DetailRow label="name:" value={text(data['name'])} />
       <DetailRow label="description:" value={text(data['description'])} />
       <DetailRow label="createdAt:" value={formatDateTime(data['createdAt'])} />
+      <AccountFigures data={data} id={id} banking={banking} />
+      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: close }} go={{ label: 'ИСТОРИЯ ОПЕРАЦИЙ', onClick: openHistory }} />
+      {admin && <BlockButton blocked={blocked} onSetStatus={setStatus} />}
+      <Box sx={{ height: 40 }} />
+    </Box>
+  );
+}
+
+/** The owner's user document; an empty one when it cannot be read, null when there is none. */
+async function readUserFields(userID: string): Promise<Record<string, unknown> | null> {
+  try {
+    const snap = await getDoc(doc(db(), USERS, userID));
+    if (!snap.exists()) return null;
+    return snap.data() ?? {};
+  } catch {
+    return {};
+  }
+}
+
+// The counters an account keeps; a bank employee's has a limit and its takings instead of a balance.
+function AccountFigures({ data, id, banking }: { data: Record<string, unknown>; id: string; banking: boolean }) {
+  return (
+    <>
       {!banking && <DetailRow label="balance:" value={formatAmount(num(data['balance']))} />}
       {FUND_LIKE_ACCOUNTS.includes(id) && <DetailRow label="balanceRUB:" value={formatAmount(num(data['balanceRUB']))} />}
       {!banking && <DetailRow label="revenue:" value={formatAmount(num(data['revenue']))} />}
@@ -70,21 +87,22 @@ export function AccountDetails({ data, id, veltaUser, close }: { data: Record<st
       {banking && <DetailRow label="amount In:" value={formatAmount(num(data['amountIn']))} />}
       {banking && <DetailRow label="amount In Average:" value={formatAmount(num(data['amountInAverage']))} />}
       {banking && <DetailRow label="status:" value={text(data['status'])} />}
-      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: close }} go={{ label: 'ИСТОРИЯ ОПЕРАЦИЙ', onClick: openHistory }} />
-      {admin && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
-          {blocked ? (
-            <Button variant="contained" onClick={() => setStatus('')} sx={{ backgroundColor: DEEP_ORANGE, color: '#FFFFFF' }}>
-              UNBLOCK ACCOUNT
-            </Button>
-          ) : (
-            <Button variant="contained" onClick={() => setStatus(BLOCKED)} sx={{ backgroundColor: DEEP_ORANGE, color: '#FFFFFF' }}>
-              BLOCK ACCOUNT
-            </Button>
-          )}
-        </Box>
+    </>
+  );
+}
+
+function BlockButton({ blocked, onSetStatus }: { blocked: boolean; onSetStatus: (status: string) => void }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
+      {blocked ? (
+        <Button variant="contained" onClick={() => onSetStatus('')} sx={{ backgroundColor: DEEP_ORANGE, color: '#FFFFFF' }}>
+          UNBLOCK ACCOUNT
+        </Button>
+      ) : (
+        <Button variant="contained" onClick={() => onSetStatus(BLOCKED)} sx={{ backgroundColor: DEEP_ORANGE, color: '#FFFFFF' }}>
+          BLOCK ACCOUNT
+        </Button>
       )}
-      <Box sx={{ height: 40 }} />
     </Box>
   );
 }

@@ -36,40 +36,7 @@ function AccountList({ kind }: { kind: AccountListKind }) {
   const first = screen.sortOptions[0]!;
   const [sorting, setSorting] = useState(first.field);
   const [sortLabel, setSelectedValue] = useState(first.label);
-  const [running, setRunning] = useState(false);
   const [search, setSearch] = useState('');
-  const live = useAccounts(kind, screen.type);
-
-  const updateAverageIncoming = () => {
-    setRunning(true);
-    // A failure leaves the progress indicator until the screen is left.
-    updateAverageIn().then(
-      () => setRunning(false),
-      () => {},
-    );
-  };
-
-  let list;
-  if (live.state !== 'ready') list = <ListProgress />;
-  else if (live.docs.length === 0) list = <CentredText>нет счетов</CentredText>;
-  else {
-    const rows = searchAccounts(
-      sortAccounts(
-        live.docs.map((d) => ({ id: d.id, data: d.data() })),
-        sorting,
-      ),
-      search,
-    );
-    list = rows.length === 0 ? (
-      <CentredText>ничего не найдено</CentredText>
-    ) : (
-      <Box data-testid="account-list" sx={{ flexGrow: 1, minHeight: 0, overflowY: 'auto' }}>
-        {rows.map((r) => (
-          <AccountView key={r.id} data={r.data} id={r.id} veltaUser={veltaUser} sorting={sorting} />
-        ))}
-      </Box>
-    );
-  }
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: '#000000' }}>
       <AdminBar title="Список счетов" admin={veltaUser.role === UserRole.bankAdmin} />
@@ -82,19 +49,57 @@ function AccountList({ kind }: { kind: AccountListKind }) {
         }}
       />
       <AccountSearch value={search} onChange={setSearch} />
-      {kind === 'banking' && (
-        <Framed sx={{ display: 'flex', justifyContent: 'center' }}>
-          {running ? (
-            <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="выполняется" />
-          ) : (
-            <Button variant="contained" onClick={updateAverageIncoming} sx={{ backgroundColor: DEEP_ORANGE, color: '#FFFFFF' }}>
-              Обновить Средний оборот
-            </Button>
-          )}
-        </Framed>
-      )}
-      <Framed sx={{ flexGrow: 1, minHeight: 0, display: 'flex', flexDirection: 'column', mb: 2 }}>{list}</Framed>
+      {kind === 'banking' && <AverageInButton />}
+      <Framed sx={{ flexGrow: 1, minHeight: 0, display: 'flex', flexDirection: 'column', mb: 2 }}>
+        <AccountRows kind={kind} sorting={sorting} search={search} />
+      </Framed>
     </Box>
+  );
+}
+
+// The list's accounts, live, sorted and then searched.
+function AccountRows({ kind, sorting, search }: { kind: AccountListKind; sorting: string; search: string }) {
+  const { veltaUser } = useSession();
+  const live = useAccounts(kind, ACCOUNT_LISTS[kind].type);
+  if (live.state !== 'ready') return <ListProgress />;
+  if (live.docs.length === 0) return <CentredText>нет счетов</CentredText>;
+  const rows = searchAccounts(
+    sortAccounts(
+      live.docs.map((d) => ({ id: d.id, data: d.data() })),
+      sorting,
+    ),
+    search,
+  );
+  if (rows.length === 0) return <CentredText>ничего не найдено</CentredText>;
+  return (
+    <Box data-testid="account-list" sx={{ flexGrow: 1, minHeight: 0, overflowY: 'auto' }}>
+      {rows.map((r) => (
+        <AccountView key={r.id} data={r.data} id={r.id} veltaUser={veltaUser} sorting={sorting} />
+      ))}
+    </Box>
+  );
+}
+
+function AverageInButton() {
+  const [running, setRunning] = useState(false);
+  const updateAverageIncoming = () => {
+    setRunning(true);
+    // A failure leaves the progress indicator until the screen is left.
+    updateAverageIn().then(
+      () => setRunning(false),
+      () => {},
+    );
+  };
+  return (
+    <Framed sx={{ display: 'flex', justifyContent: 'center' }}>
+      {running ? (
+        <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="выполняется" />
+      ) : (
+        <Button variant="contained" onClick={updateAverageIncoming} sx={{ backgroundColor: DEEP_ORANGE, color: '#FFFFFF' }}>
+          Обновить Средний оборот
+        </Button>
+      )}
+    </Framed>
   );
 }
 
