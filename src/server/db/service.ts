@@ -1,15 +1,14 @@
 // The document database: reads, queries and commits under the access rules; live subscriptions
 // are told of commits by subscriptions.ts, after the writers are answered.
-import { checkCollectionPath, checkDocPath, idOf } from '../../cloud/paths.js';
-import { runQuery, type JsonDoc, type QueryShape } from '../../cloud/query-model.js';
+import type { QueryShape } from '../../cloud/query-model.js';
 import type { Precondition, ReadResult, WireDoc, Write } from '../../cloud/protocol.js';
-import type { JsonObject } from '../../cloud/values.js';
 import type { Identity } from '../rules/identity.js';
-import type { AccessRules, RuleReader } from '../rules/types.js';
+import type { AccessRules } from '../rules/types.js';
 import { DbError } from '../storage/errors.js';
-import { NeedDocument, type CommitAnswer, type CommitOutcome, type DocChange, type StorageEngine, type StoredDoc } from '../storage/engine.js';
+import type { CommitAnswer, CommitOutcome, DocChange, StorageEngine } from '../storage/engine.js';
 import { CommitDecision, type CommitRequest } from './decide.js';
-import { checkServed, UnindexedQueryError, type UnindexedQueries } from '../storage/indexes.js';
+import { checkPath, RuledReads } from './ruled-reads.js';
+import type { UnindexedQueries } from '../storage/indexes.js';
 import { DEFAULT_LIVE_LIMITS, LiveError, LiveSubscriptions, type LiveLimits, type Subscriber } from './subscriptions.js';
 import { Turns } from './turns.js';
 import { InFlightQueue } from './queue-tally.js';
@@ -63,6 +62,8 @@ export class DatabaseService {
   private readonly pinJudge: PinJudge;
   /** Requests accepted by groups not handed out yet, which the queue's counts have not seen. */
   private readonly inFlight = new InFlightQueue();
+  /** Reads and queries under the access rules. */
+  private readonly reads: RuledReads;
 
   /**
    * `turns`: transactions take turns on contended documents. Only where this process sees every
@@ -77,10 +78,11 @@ export class DatabaseService {
     /** The decision's time, by which contention turns run out; real time by default. */
     clock: () => number = Date.now,
   ) {
+    const reads = (this.reads = new RuledReads(engine, rules, limits.unindexed ?? 'log'));
     this.live = new LiveSubscriptions(engine, {
-      docFor: (who, path, stored, cache) => this.docFor(who, path, stored, cache),
-      checkList: (who, q, cache) => this.checkList(who, q, cache),
-      visible: (who, path, data, cache) => this.visible(who, path, data, cache),
+      docFor: (who, path, stored, cache) => reads.docFor(who, path, stored, cache),
+      checkList: (who, q, cache) => reads.checkList(who, q, cache),
+      visible: (who, path, data, cache) => reads.visible(who, path, data, cache),
       readNow: (who, path, data, r) => (who.kind === 'operator' ? data : this.rules.read(who, path, data, r)),
       exclusive: (fn) => {
         // With no group on its way either.
@@ -94,111 +96,23 @@ export class DatabaseService {
     // Wrong passwords per user and per password: proofs are refused for a while after too many.
     const pins = new PinThrottle(limits.pins ?? DEFAULT_PIN_THROTTLE);
     this.decision = new CommitDecision(rules, new ProofThrottle(limits.proofs), limits.texts, useTurns ? this.turns : null, clock, pins);
-    this.pinJudge = new PinJudge({ get: (p) => engine.get(p), guess: (who, w) => this.evalRule((r) => rules.guess(who, w, r)), throttle: pins, match: limits.pinMatch });
-  }
-
-  /** Runs a rule, loading the documents it asks for until it has all it needs. */
-  private async evalRule<T>(fn: (r: RuleReader) => T, cache = new Map<string, JsonObject | null>()): Promise<T> {
-    const reader: RuleReader = {
-      get: (p) => {
-        if (!cache.has(p)) throw new NeedDocument(p);
-        return cache.get(p)!;
-      },
-    };
-    for (let i = 0; i < 50; i++) {
-      try {
-        return fn(reader);
-      } catch (e) {
-        if (!(e instanceof NeedDocument)) throw e;
-        cache.set(e.path, (await this.engine.get(checkDocPath(e.path)))?.data ?? null);
-      }
-    }
-    throw new DbError('internal', 'access rule reads too many documents');
-  }
-
-  private visible(who: Identity, path: string, data: JsonObject, cache?: Map<string, JsonObject | null>): Promise<JsonObject | null> {
-    if (who.kind === 'operator') return Promise.resolve(data);
-    return this.evalRule((r) => this.rules.read(who, path, data, r), cache);
+    this.pinJudge = new PinJudge({ get: (p) => engine.get(p), guess: (who, w) => reads.evalRule((r) => rules.guess(who, w, r)), throttle: pins, match: limits.pinMatch });
   }
 
   async get(who: Identity, path: string): Promise<WireDoc> {
-    checkPath(path, 'doc');
-    return this.docFor(who, path, await this.engine.get(path));
+    return this.reads.get(who, path);
   }
 
   /**
    * Documents asked for together, read in one call to the engine; each path is
    * checked alone and answered alone, so that one refused path fails only its own read.
    */
-  async getMany(who: Identity, paths: readonly string[]): Promise<ReadResult[]> {
-    const bad = paths.map((p) => {
-      try {
-        checkPath(p, 'doc');
-        return null;
-      } catch (e) {
-        return e as DbError;
-      }
-    });
-    const wanted = [...new Set(paths.filter((_, i) => !bad[i]))];
-    const stored = await this.engine.getMany(wanted);
-    // The rules' own reads (the signer's user document) are made once for the whole request.
-    const cache = new Map<string, JsonObject | null>();
-    return Promise.all(
-      paths.map(async (p, i): Promise<ReadResult> => {
-        const refused = bad[i];
-        if (refused) return { code: refused.code, message: refused.message };
-        try {
-          return { doc: await this.docFor(who, p, stored.get(p) ?? null, cache) };
-        } catch (e) {
-          if (e instanceof DbError && e.code !== 'internal') return { code: e.code, message: e.message };
-          throw e;
-        }
-      }),
-    );
+  getMany(who: Identity, paths: readonly string[]): Promise<ReadResult[]> {
+    return this.reads.getMany(who, paths);
   }
 
-  private async docFor(who: Identity, path: string, d: StoredDoc | null, cache?: Map<string, JsonObject | null>): Promise<WireDoc> {
-    if (!d) {
-      const ok = who.kind === 'operator' || (await this.evalRule((r) => this.rules.readMissing(who, path, r), cache));
-      if (!ok) throw new DbError('permission-denied', `reading ${path} is not allowed`);
-      return { id: idOf(path), version: 0 };
-    }
-    const data = await this.visible(who, path, d.data, cache);
-    if (!data) throw new DbError('permission-denied', `reading ${path} is not allowed`);
-    return { id: idOf(path), data, version: d.version };
-  }
-
-  private async checkList(who: Identity, q: QueryShape, cache?: Map<string, JsonObject | null>): Promise<void> {
-    checkPath(q.collection, 'collection');
-    if (who.kind === 'operator') return;
-    if (!(await this.evalRule((r) => this.rules.list(who, q, r), cache))) {
-      throw new DbError('permission-denied', `listing ${q.collection} is not allowed`);
-    }
-    try {
-      checkServed(q, this.limits.unindexed ?? 'log');
-    } catch (e) {
-      throw e instanceof UnindexedQueryError ? new DbError(e.code, e.message) : e;
-    }
-  }
-
-  private async runVisible(who: Identity, q: QueryShape, cache = new Map<string, JsonObject | null>()): Promise<WireDoc[]> {
-    const candidates = await this.engine.query(q);
-    const docs: (JsonDoc & { version: number })[] = [];
-    const all = runQuery(
-      candidates.map((c) => ({ id: idOf(c.path), data: c.data, version: c.version })),
-      { ...q, limit: undefined },
-    );
-    for (const d of all) {
-      const data = await this.visible(who, `${q.collection}/${d.id}`, d.data, cache);
-      if (data) docs.push({ id: d.id, data, version: d.version });
-      if (q.limit !== undefined && docs.length >= q.limit) break;
-    }
-    return docs;
-  }
-
-  async query(who: Identity, q: QueryShape): Promise<WireDoc[]> {
-    await this.checkList(who, q);
-    return this.runVisible(who, q);
+  query(who: Identity, q: QueryShape): Promise<WireDoc[]> {
+    return this.reads.query(who, q);
   }
 
   /** Applies writes atomically if every precondition holds and every rule allows. */
@@ -342,13 +256,3 @@ function commitOwner(who: Identity): string {
   if (who.kind === 'service') return `service:${who.email}`;
   return who.kind;
 }
-
-function checkPath(p: string, kind: 'doc' | 'collection'): void {
-  try {
-    if (kind === 'doc') checkDocPath(p);
-    else checkCollectionPath(p);
-  } catch (e) {
-    throw new DbError('invalid-argument', (e as Error).message);
-  }
-}
-
