@@ -1,7 +1,7 @@
 // The operations menu of the desk: the five exchanges, each opening its own sheets. The two
 // rouble exchanges read the rate first: without a connection they say so at once, as the
 // participant's sheets do, and a read that ends after the connection was lost opens nothing.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
@@ -18,6 +18,7 @@ import { NO_CONNECTION_RETRY } from '../shell/connection';
 import { db } from '../shell/session';
 import type { Sheets } from '../shell/sheets';
 import { ORANGE } from '../shell/theme';
+import { useStillShown } from '../ui/shown';
 import { deskParty } from './BankTransaction';
 import { openBankAmount, openBankChange, openClientEntry, openDigitalToHard } from './open-desk';
 
@@ -57,26 +58,7 @@ async function readDeskSettings(velta: Velta): Promise<Read> {
 export function BankOperations({ desk, velta, sheets }: { desk: Account; velta: Velta; sheets: Sheets }) {
   // The rouble-to-hard pair lives as long as the menu.
   const [pair] = useState(() => [new Instruction().data, new Instruction().data] as const);
-  const [refreshing, setRefreshing] = useState(false);
-  const [failure, setFailure] = useState('');
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  /** Reads the exchange rate and the fund names; false, with the reason shown, when they could not be read or the menu has closed. */
-  const refresh = async (): Promise<boolean> => {
-    setFailure('');
-    setRefreshing(true);
-    const read = await readDeskSettings(velta);
-    if (!shown.current) return false;
-    setRefreshing(false);
-    if (read !== 'read') setFailure(read === 'offline' ? NO_CONNECTION_RETRY : RATE_READ_FAILED);
-    return read === 'read';
-  };
+  const { refreshing, failure, setFailure, refresh } = useDeskRefresh(velta);
 
   const tap = async (i: number) => {
     if (refreshing) return;
@@ -120,6 +102,25 @@ export function BankOperations({ desk, velta, sheets }: { desk: Account; velta: 
       </List>
     </Box>
   );
+}
+
+// The rate and the funds' names read again before a rouble exchange, with the reason shown when they cannot be.
+function useDeskRefresh(velta: Velta) {
+  const [refreshing, setRefreshing] = useState(false);
+  const [failure, setFailure] = useState('');
+  const shown = useStillShown();
+
+  /** Reads the exchange rate and the fund names; false, with the reason shown, when they could not be read or the menu has closed. */
+  const refresh = async (): Promise<boolean> => {
+    setFailure('');
+    setRefreshing(true);
+    const read = await readDeskSettings(velta);
+    if (!shown.current) return false;
+    setRefreshing(false);
+    if (read !== 'read') setFailure(read === 'offline' ? NO_CONNECTION_RETRY : RATE_READ_FAILED);
+    return read === 'read';
+  };
+  return { refreshing, failure, setFailure, refresh };
 }
 
 export function openBankOperations(sheets: Sheets, desk: Account, velta: Velta): void {

@@ -11,6 +11,7 @@ import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
 import CreditScore from '@mui/icons-material/CreditScore';
 import History from '@mui/icons-material/History';
 import { asText } from '../../cloud/index.js';
+import type { Account } from '../../core/account.js';
 import { isAccountNumber } from '../../core/account-numbers.js';
 import { amountOf, formatWhole } from '../../core/money.js';
 import { existing } from '../shell/live';
@@ -34,49 +35,17 @@ export default function BankScreen() {
   const sheets = useSheets();
   const desk = veltaUser.bankingAccount;
   const id = desk?.id ?? '';
-  const shown = existing(
-    useLiveAccount(desk ? id : null, {
-      metadata: true,
-      onSnap: (snap) => {
-        if (!desk || !snap.exists()) return;
-        desk.name = asText(snap.get('name'));
-        desk.balance = amountOf(snap.get('balance'));
-        desk.revenue = amountOf(snap.get('revenue'));
-        desk.limit = amountOf(snap.get('limit'));
-      },
-    }),
-  );
-  const panel = shown ? { limit: amountOf(shown.get('limit')), name: asText(shown.get('name')) } : null;
+  const panel = useDeskPanel(desk);
 
   const gap = <Box sx={{ height: 40 }} />;
   return (
     <Box sx={{ minHeight: '100dvh', backgroundColor: '#000000' }} data-testid="bank-screen">
-      <AppBar sx={{ backgroundColor: `${ORANGE} !important`, color: '#000000' }}>
-        <Toolbar>
-          <IconButton aria-label="Назад" onClick={() => nav.pop()} sx={{ color: '#000000', ml: -1 }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ ...appBarTitleSx, color: '#000000', textAlign: 'center', mr: 5 }}>
-            СОТРУДНИК БАНКА
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <DeskBar onBack={() => nav.pop()} />
       {!desk ? (
         <Typography sx={{ color: '#FFFFFF', textAlign: 'center', pt: '30vh' }}>Нет счета сотрудника банка</Typography>
       ) : (
         <Box sx={{ pt: '20px', pb: 6, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-          {id !== '' &&
-            (!panel ? (
-              <CircularProgress sx={{ color: ORANGE }} aria-label="счет загружается" />
-            ) : (
-              <Box data-testid="desk-panel" sx={{ color: '#FFFFFF', textAlign: 'center' }}>
-                <Box sx={{ fontSize: 24 }}>
-                  {`лимит: ${formatWhole(panel.limit)}`}
-                  <TilcoinMark />
-                </Box>
-                <Box sx={{ fontSize: 18 }}>{panel.name}</Box>
-              </Box>
-            ))}
+          {id !== '' && <DeskPanel panel={panel} />}
           <Box sx={{ height: 10 }} />
           <QRcodeView account={desk} />
           {gap}
@@ -103,6 +72,56 @@ export default function BankScreen() {
           )}
         </Box>
       )}
+    </Box>
+  );
+}
+
+interface Panel {
+  limit: number;
+  name: string;
+}
+
+/** The desk's limit and name, live (the desk object follows its document too); null while waiting. */
+function useDeskPanel(desk: Account | null): Panel | null {
+  const shown = existing(
+    useLiveAccount(desk ? desk.id : null, {
+      metadata: true,
+      onSnap: (snap) => {
+        if (!desk || !snap.exists()) return;
+        desk.name = asText(snap.get('name'));
+        desk.balance = amountOf(snap.get('balance'));
+        desk.revenue = amountOf(snap.get('revenue'));
+        desk.limit = amountOf(snap.get('limit'));
+      },
+    }),
+  );
+  return shown ? { limit: amountOf(shown.get('limit')), name: asText(shown.get('name')) } : null;
+}
+
+function DeskBar({ onBack }: { onBack: () => void }) {
+  return (
+    <AppBar sx={{ backgroundColor: `${ORANGE} !important`, color: '#000000' }}>
+      <Toolbar>
+        <IconButton aria-label="Назад" onClick={onBack} sx={{ color: '#000000', ml: -1 }}>
+          <ArrowBack />
+        </IconButton>
+        <Typography component="h1" sx={{ ...appBarTitleSx, color: '#000000', textAlign: 'center', mr: 5 }}>
+          СОТРУДНИК БАНКА
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function DeskPanel({ panel }: { panel: Panel | null }) {
+  if (!panel) return <CircularProgress sx={{ color: ORANGE }} aria-label="счет загружается" />;
+  return (
+    <Box data-testid="desk-panel" sx={{ color: '#FFFFFF', textAlign: 'center' }}>
+      <Box sx={{ fontSize: 24 }}>
+        {`лимит: ${formatWhole(panel.limit)}`}
+        <TilcoinMark />
+      </Box>
+      <Box sx={{ fontSize: 18 }}>{panel.name}</Box>
     </Box>
   );
 }

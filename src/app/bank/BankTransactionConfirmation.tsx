@@ -33,19 +33,8 @@ export function BankTransactionConfirmation({ a, b, desk, velta, close, onQueued
   const queueHalves = () => submit(() => queueDeskPair5050(a, b, desk, velta.exchangeRate, velta.fundNames, db(), auth()));
 
   const lines = deskConfirmationLines(a, b, velta.exchangeRate);
-  const fundButton = (key: FundButton) => (
-    <Button
-      key={key}
-      variant="contained"
-      data-fund={key}
-      onClick={() => void (key === '5050' ? queueHalves() : queuePair(key))}
-      sx={{ width: 'calc(50vw - 24px)', maxWidth: 200, height: 36, backgroundColor: ORANGE, color: '#FFFFFF', textTransform: 'none', px: 1 }}
-    >
-      <span style={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', lineHeight: 1.1, textAlign: 'center' }}>
-        {key === '5050' ? '50/50' : velta.fundNames[key]}
-      </span>
-    </Button>
-  );
+  const onFund = (key: FundButton) => void (key === '5050' ? queueHalves() : queuePair(key));
+  const fundButton = (key: FundButton) => <FundChoice key={key} fund={key} name={key === '5050' ? '50/50' : velta.fundNames[key]} onChoose={onFund} />;
   const rows = fundButtonRows(velta.numberOfFunds);
   return (
     <Box data-testid="bank-confirmation">
@@ -64,5 +53,21 @@ export function BankTransactionConfirmation({ a, b, desk, velta, close, onQueued
       )}
       <WriteFailure detail={failure} />
     </Box>
+  );
+}
+
+/** A fund that takes the client's roubles, or half to each of the first two ("50/50"). */
+function FundChoice({ fund, name, onChoose }: { fund: FundButton; name: string; onChoose: (fund: FundButton) => void }) {
+  return (
+    <Button
+      variant="contained"
+      data-fund={fund}
+      onClick={() => onChoose(fund)}
+      sx={{ width: 'calc(50vw - 24px)', maxWidth: 200, height: 36, backgroundColor: ORANGE, color: '#FFFFFF', textTransform: 'none', px: 1 }}
+    >
+      <span style={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', lineHeight: 1.1, textAlign: 'center' }}>
+        {name}
+      </span>
+    </Button>
   );
 }
