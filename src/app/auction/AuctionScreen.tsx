@@ -27,8 +27,39 @@ export default function AuctionScreen() {
   const id = typeof args.id === 'string' ? args.id : '';
   const nav = useNav();
   const sheets = useSheets();
+  const { fields, account, snap } = useAuction(id, args.account);
+
+  return (
+    <Box sx={{ minHeight: '100dvh', backgroundColor: '#000000' }}>
+      <TitleBar title="АУКЦИОН" background={AMBER} onBack={() => nav.pop()} />
+      <Box sx={{ pt: '10px', pb: 6, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <AuctionPanel snap={snap} />
+        {gap(10)}
+        <QRcodeView account={account} />
+        {gap(50)}
+        <VeltaButton label="посмотреть историю" icon={<History />} color={AMBER} onClick={() => nav.push('/history', { id, type: 'auction' })} />
+        {gap(33)}
+        <VeltaButton
+          label="редактировать"
+          icon={<Settings />}
+          color={AMBER}
+          onClick={() => sheets.open((ctl) => <AuctionDetails fields={fields.current} number={id} ctl={ctl} />, { height: 0.75 })}
+        />
+        {gap(33)}
+        <CardPaymentButton receiver={{ id, name: text(snap?.['name']), type: 'auction' }} sheets={sheets} color={AMBER} />
+        {gap(33)}
+        <PrintCodeButton id={id} name={text(snap?.['name'])} color={AMBER} />
+      </Box>
+    </Box>
+  );
+}
+
+const gap = (h: number) => <Box sx={{ height: h }} />;
+
+// The auction's account and its fields as the row gave them, both kept current from its live document.
+function useAuction(id: string, given: unknown) {
   // The screen's map of the auction: given by the row, refreshed from the database.
-  const fields = useRef<DocumentData>({ ...((args.account ?? {}) as DocumentData) });
+  const fields = useRef<DocumentData>({ ...((given ?? {}) as DocumentData) });
   const account = useMemo(() => {
     const a = new Account(AccountType.auction);
     a.id = id;
@@ -44,45 +75,28 @@ export default function AuctionScreen() {
     },
   });
   const snap: DocumentData | null = existing(live)?.data() ?? null;
+  return { fields, account, snap };
+}
 
-  const gap = (h: number) => <Box sx={{ height: h }} />;
+function AuctionPanel({ snap }: { snap: DocumentData | null }) {
   return (
-    <Box sx={{ minHeight: '100dvh', backgroundColor: '#000000' }}>
-      <TitleBar title="АУКЦИОН" background={AMBER} onBack={() => nav.pop()} />
-      <Box sx={{ pt: '10px', pb: 6, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <Box data-testid="auction-panel" sx={{ border: `1px solid ${AMBER}`, borderRadius: '10px', width: 'calc(100% - 20px)', p: 1, boxSizing: 'border-box', color: '#FFFFFF' }}>
-          {snap ? (
-            <>
-              <Typography data-testid="auction-revenue" sx={{ textAlign: 'center', fontSize: 20 }}>
-                {`выручка: ${formatWhole(amountOf(snap['revenue']))}`}
-                <TilcoinMark trailingBlank />
-              </Typography>
-              <Typography data-testid="auction-name-shown" sx={{ textAlign: 'center', fontSize: 22 }}>
-                {text(snap['name'])}
-              </Typography>
-              {text(snap['description']) !== '' && <Typography sx={{ textAlign: 'center', fontSize: 16 }}>{text(snap['description'])}</Typography>}
-            </>
-          ) : (
-            <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-              <CircularProgress sx={{ color: AMBER }} />
-            </Box>
-          )}
+    <Box data-testid="auction-panel" sx={{ border: `1px solid ${AMBER}`, borderRadius: '10px', width: 'calc(100% - 20px)', p: 1, boxSizing: 'border-box', color: '#FFFFFF' }}>
+      {snap ? (
+        <>
+          <Typography data-testid="auction-revenue" sx={{ textAlign: 'center', fontSize: 20 }}>
+            {`выручка: ${formatWhole(amountOf(snap['revenue']))}`}
+            <TilcoinMark trailingBlank />
+          </Typography>
+          <Typography data-testid="auction-name-shown" sx={{ textAlign: 'center', fontSize: 22 }}>
+            {text(snap['name'])}
+          </Typography>
+          {text(snap['description']) !== '' && <Typography sx={{ textAlign: 'center', fontSize: 16 }}>{text(snap['description'])}</Typography>}
+        </>
+      ) : (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+          <CircularProgress sx={{ color: AMBER }} />
         </Box>
-        {gap(10)}
-        <QRcodeView account={account} />
-        {gap(50)}
-        <VeltaButton label="посмотреть историю" icon={<History />} color={AMBER} onClick={() => nav.push('/history', { id, type: 'auction' })} />
-        {gap(33)}
-        <VeltaButton
-          label="редактировать"
-          icon={<Settings />}
-          color={AMBER}
-          onClick={() => sheets.open((ctl) => <AuctionDetails fields={fields.current} number={id} ctl={ctl} />, { height: 0.75 })}
-        />
-        {gap(33)}
-        <CardPaymentButton receiver={{ id, name: text(snap?.['name']), type: 'auction' }} sheets={sheets} color={AMBER} />        {gap(33)}
-        <PrintCodeButton id={id} name={text(snap?.['name'])} color={AMBER} />
-      </Box>
+      )}
     </Box>
   );
 }

@@ -33,6 +33,23 @@ function EditField({ label, value, max, onChange, onKeyDown, testId }: { label: 
 }
 
 export function AuctionDetails({ fields, number, ctl }: { fields: DocumentData; number: string; ctl: SheetControl }) {
+  const { name, setName, description, setDescription, busy, failure, taken, limits, saveAuction, submitTakesOver } = useAuctionEdit(fields, number, ctl);
+  return (
+    <Box data-testid="auction-details" data-taken={taken ? 'yes' : 'no'}>
+      <EditField label="Название" value={name} max={limits.name} onChange={setName} onKeyDown={submitTakesOver} testId="auction-edit-name" />
+      <EditField label="Описание" value={description} max={limits.description} onChange={setDescription} onKeyDown={submitTakesOver} testId="auction-edit-description" />
+      {failure !== '' && (
+        <Typography role="alert" data-testid="auction-save-failed" sx={{ color: '#D32F2F', textAlign: 'center', mt: 1 }}>
+          {failure}
+        </Typography>
+      )}
+      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => void saveAuction() }} busy={busy} />
+    </Box>
+  );
+}
+
+// The texts being edited, the ones last taken over by Enter (which the tests read), and the save.
+function useAuctionEdit(fields: DocumentData, number: string, ctl: SheetControl) {
   const [name, setName] = useState(text(fields['name']));
   const [description, setDescription] = useState(text(fields['description']));
   const [busy, setBusy] = useState(false);
@@ -63,17 +80,5 @@ export function AuctionDetails({ fields, number, ctl }: { fields: DocumentData; 
     e.preventDefault();
     if (name !== '' && fits()) setTaken({ name: name, description: description });
   };
-
-  return (
-    <Box data-testid="auction-details" data-taken={taken ? 'yes' : 'no'}>
-      <EditField label="Название" value={name} max={limits.name} onChange={setName} onKeyDown={submitTakesOver} testId="auction-edit-name" />
-      <EditField label="Описание" value={description} max={limits.description} onChange={setDescription} onKeyDown={submitTakesOver} testId="auction-edit-description" />
-      {failure !== '' && (
-        <Typography role="alert" data-testid="auction-save-failed" sx={{ color: '#D32F2F', textAlign: 'center', mt: 1 }}>
-          {failure}
-        </Typography>
-      )}
-      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => void saveAuction() }} busy={busy} />
-    </Box>
-  );
+  return { name, setName, description, setDescription, busy, failure, taken, limits, saveAuction, submitTakesOver };
 }
