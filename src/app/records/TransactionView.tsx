@@ -48,20 +48,27 @@ export function TransactionView({ record, outgoing, id, veltaUser, sheets, other
           </Box>
           <Box sx={{ fontSize: 14, color: GREY }}>{`номер счета ${other}`}</Box>
         </Box>
-        <Box sx={{ textAlign: 'right' }}>
-          <Box
-            data-testid="history-amount"
-            sx={{ fontSize: 16, fontWeight: 500, color: cancelled ? GREY : outgoing ? OUT_RED : IN_GREEN, textDecoration: cancelled ? 'line-through' : 'none' }}
-          >
-            {amount}
-          </Box>
-          {cancelled && (
-            <Box data-testid="history-cancelled" sx={{ fontSize: 12, color: GREY }}>
-              отменен
-            </Box>
-          )}
-        </Box>
+        <RowAmount amount={amount} outgoing={outgoing} cancelled={cancelled} />
       </CardActionArea>
     </Card>
+  );
+}
+
+// The amount in red (out) or green (in); a reversed one greyed, struck through and named so.
+function RowAmount({ amount, outgoing, cancelled }: { amount: string; outgoing: boolean; cancelled: boolean }) {
+  return (
+    <Box sx={{ textAlign: 'right' }}>
+      <Box
+        data-testid="history-amount"
+        sx={{ fontSize: 16, fontWeight: 500, color: cancelled ? GREY : outgoing ? OUT_RED : IN_GREEN, textDecoration: cancelled ? 'line-through' : 'none' }}
+      >
+        {amount}
+      </Box>
+      {cancelled && (
+        <Box data-testid="history-cancelled" sx={{ fontSize: 12, color: GREY }}>
+          отменен
+        </Box>
+      )}
+    </Box>
   );
 }
