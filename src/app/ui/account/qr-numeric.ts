@@ -135,11 +135,21 @@ export function numericQr(text: string): QrMatrix {
   const v = VERSIONS[vi]!;
   const n = v.side;
   const base = new Uint8Array(n * n);
+  // Modules the data may not use: the patterns and the format information.
   const fixed = new Uint8Array(n * n);
-  const set = (r: number, c: number, dark: boolean) => {
+  placePatterns(n, vi > 0, (r, c, dark) => {
     base[r * n + c] = dark ? 1 : 0;
     fixed[r * n + c] = 1;
-  };
+  });
+  writeFormat(0, base, n);
+  reserveFormat(fixed, n);
+  placeData(base, fixed, n, codewords(text, v));
+  const m = bestMasked(base, fixed, n);
+  return { size: n, get: (r, c) => m[r * n + c] === 1 };
+}
+
+/** The three finders with their separators, the timing lines, and the one alignment pattern of versions past 1. */
+function placePatterns(n: number, aligned: boolean, set: (r: number, c: number, dark: boolean) => void): void {
   for (const [fr, fc] of [
     [0, 0],
     [n - 7, 0],
@@ -157,29 +167,35 @@ export function numericQr(text: string): QrMatrix {
     set(i, 6, i % 2 === 0);
     set(6, i, i % 2 === 0);
   }
-  if (vi > 0) {
+  if (aligned) {
     const a = n - 7;
     for (let r = -2; r <= 2; r++) for (let c = -2; c <= 2; c++) set(a + r, a + c, Math.max(Math.abs(r), Math.abs(c)) !== 1);
   }
-  const format = (mask: number, into: Uint8Array) => {
-    const bits = formatBits(mask);
-    for (let i = 0; i < 15; i++) {
-      const dark = (bits >>> i) & 1;
-      const r1 = i < 6 ? i : i < 8 ? i + 1 : n - 15 + i;
-      const c2 = i < 8 ? n - i - 1 : i < 9 ? 15 - i : 14 - i;
-      into[r1 * n + 8] = dark;
-      into[8 * n + c2] = dark;
-    }
-    into[(n - 8) * n + 8] = 1;
-  };
-  format(0, base);
+}
+
+/** Both copies of the format information for `mask`, and the dark module beside them. */
+function writeFormat(mask: number, into: Uint8Array, n: number): void {
+  const bits = formatBits(mask);
+  for (let i = 0; i < 15; i++) {
+    const dark = (bits >>> i) & 1;
+    const r1 = i < 6 ? i : i < 8 ? i + 1 : n - 15 + i;
+    const c2 = i < 8 ? n - i - 1 : i < 9 ? 15 - i : 14 - i;
+    into[r1 * n + 8] = dark;
+    into[8 * n + c2] = dark;
+  }
+  into[(n - 8) * n + 8] = 1;
+}
+
+function reserveFormat(fixed: Uint8Array, n: number): void {
   for (let i = 0; i < 15; i++) {
     fixed[(i < 6 ? i : i < 8 ? i + 1 : n - 15 + i) * n + 8] = 1;
     fixed[8 * n + (i < 8 ? n - i - 1 : i < 9 ? 15 - i : 14 - i)] = 1;
   }
   fixed[(n - 8) * n + 8] = 1;
+}
 
-  const words = codewords(text, v);
+/** The codewords' bits in the zigzag of two-module columns from the bottom right, around the fixed modules. */
+function placeData(base: Uint8Array, fixed: Uint8Array, n: number, words: ArrayLike<number>): void {
   let bit = 0;
   for (let c = n - 1, up = true; c > 0; c -= 2, up = !up) {
     if (c === 6) c--;
@@ -193,19 +209,21 @@ export function numericQr(text: string): QrMatrix {
       }
     }
   }
+}
 
+/** The symbol under each of the eight masks, with its format; the one of lowest penalty. */
+function bestMasked(base: Uint8Array, fixed: Uint8Array, n: number): Uint8Array {
   let best: Uint8Array | null = null;
   let bestPenalty = Infinity;
   for (let mask = 0; mask < 8; mask++) {
     const m = base.slice();
     for (let r = 0; r < n; r++) for (let c = 0; c < n; c++) if (!fixed[r * n + c] && MASKS[mask]!(r, c)) m[r * n + c]! ^= 1;
-    format(mask, m);
+    writeFormat(mask, m, n);
     const p = penalty(m, n);
     if (p < bestPenalty) {
       bestPenalty = p;
       best = m;
     }
   }
-  const m = best!;
-  return { size: n, get: (r, c) => m[r * n + c] === 1 };
+  return best!;
 }
