@@ -6,7 +6,8 @@ import { dummyHash, hashPassword, verifyPassword } from './password.js';
 import { resetLink, resetMail } from './reset-mail.js';
 import type { AuthUser, SignInResult, SignInService } from './sign-in.js';
 import { skeleton } from './skeleton.js';
-import type { AuthStore, SessionRow, SessionUse, UserRow } from './store.js';
+import { SessionUses } from './session-uses.js';
+import type { AuthStore, SessionRow, UserRow } from './store.js';
 import { countsOf, DEFAULT_THROTTLE, Throttle, UNKNOWN_SOURCE, type ThrottleSettings } from './throttle.js';
 import { newToken, newUid, tokenHash } from './tokens.js';
 import { checkNewPassword, checkPasswordArgument, normalizeEmail } from './validate.js';
@@ -48,9 +49,6 @@ const RESET_CODE_TTL_MS = 60 * 60_000;
 const MAX_TOKEN_LENGTH = 256;
 /** A session's last use is written at most this often. */
 const TOUCH_EVERY_MS = 60_000;
-/** Uses that could not be written (a full disk) are tried again this much later; at most this many kept. */
-const TOUCH_RETRY_MS = 30_000;
-const UNWRITTEN_KEPT = 10_000;
 const PRUNE_SESSIONS_EVERY_MS = 10 * 60_000;
 /** As many as Node's worker threads, which compute them: no slower than unlimited under a flood from many sources. */
 export const DEFAULT_HASH_CONCURRENCY = 4;
@@ -69,12 +67,8 @@ export class AuthService implements SignInService {
   private readonly listeners = new Set<(email: string) => void>();
   private readonly pendingMail = new Set<Promise<void>>();
   private sessionsPrunedAt = -Infinity;
-  /** Uses of sessions to be written together at the end of this turn. */
-  private touches: { uses: Map<string, SessionUse>; written: Promise<void> } | null = null;
-  /** Uses whose write failed, written with the next ones or on a timer of their own. */
-  private readonly unwritten = new Map<string, SessionUse>();
-  private retryTouches: NodeJS.Timeout | null = null;
-  private touchesFailing = false;
+  /** Each session's last use, written with the others of its turn. */
+  private readonly uses: SessionUses;
 
   constructor(private readonly opts: AuthServiceOptions) {
     this.store = opts.store;
@@ -84,6 +78,7 @@ export class AuthService implements SignInService {
     this.sessionLimits = { ...DEFAULT_SESSION_LIMITS, ...opts.sessions };
     this.reserved = new Set((opts.reservedEmails ?? []).map((e) => normalizeEmail(e)));
     this.reservedLooks = new Set([...this.reserved].map(skeleton));
+    this.uses = new SessionUses(this.store);
     // Sessions ended through another process end on this one's connections too.
     this.store.onSessionsEnded((email) => this.tellListeners(email));
   }
@@ -108,53 +103,8 @@ export class AuthService implements SignInService {
     const s = await this.sessionOf(token);
     if (!s) return null;
     const now = this.now();
-    if (now - s.seenAt >= TOUCH_EVERY_MS) await this.touch({ hash: tokenHash(token), seenAt: now, staleBefore: now - TOUCH_EVERY_MS });
+    if (now - s.seenAt >= TOUCH_EVERY_MS) await this.uses.record({ hash: tokenHash(token), seenAt: now, staleBefore: now - TOUCH_EVERY_MS });
     return { user: { email: s.email, uid: s.uid }, authAt: s.authAt };
-  }
-
-  /**
-   * Records a use with the others of this turn in one write: the thousands of phones that come
-   * back after a restart resume their sessions with a few writes (each a disk sync), not one each.
-   * Only bookkeeping: a write that fails (a full disk) fails no resume, and is tried again.
-   */
-  private touch(use: SessionUse): Promise<void> {
-    if (!this.touches) {
-      const uses = new Map<string, SessionUse>();
-      const written = new Promise<void>((resolve) =>
-        setImmediate(() => {
-          this.touches = null;
-          void this.writeUses(uses).then(resolve);
-        }),
-      );
-      this.touches = { uses, written };
-    }
-    this.touches.uses.set(use.hash, use);
-    return this.touches.written;
-  }
-
-  private async writeUses(fresh: ReadonlyMap<string, SessionUse>): Promise<void> {
-    const uses = new Map(this.unwritten);
-    for (const [h, u] of fresh) uses.set(h, u);
-    this.unwritten.clear();
-    try {
-      await this.store.touchSessions([...uses.values()]);
-    } catch (e) {
-      for (const [h, u] of uses) this.unwritten.set(h, u);
-      for (const h of this.unwritten.keys()) {
-        if (this.unwritten.size <= UNWRITTEN_KEPT) break;
-        this.unwritten.delete(h);
-      }
-      if (!this.touchesFailing) console.error(`sign-in: recording the last use of sessions failed (${e instanceof Error ? e.message : String(e)}); sessions go on, and it is tried again`);
-      this.touchesFailing = true;
-      this.retryTouches ??= setTimeout(() => {
-        this.retryTouches = null;
-        void this.writeUses(new Map());
-      }, TOUCH_RETRY_MS);
-      this.retryTouches.unref();
-      return;
-    }
-    if (this.touchesFailing) console.error('sign-in: the last use of sessions is recorded again');
-    this.touchesFailing = false;
   }
 
   async signOut(token: string): Promise<void> {
