@@ -1,13 +1,15 @@
 // The economy board a running bank keeps: the same figures the fair's records give when read
 // whole, kept current as legs are settled, and counted again from the stored records after a
-// restart, on either storage engine.
+// restart, on either storage engine; of two serve processes on one PostgreSQL, one counts it and
+// the other takes over when that one is killed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { doc, getDoc, setDoc, Timestamp, writeBatch } from '../src/cloud/index.js';
+import { doc, getDoc, setDoc, Timestamp, writeBatch, type Firestore } from '../src/cloud/index.js';
 import { ACCOUNTS, ECONOMY_BOARD_DOC, TRANSACTIONS } from '../src/core/collections.js';
 import { boardOf, readBoard, type EconomyBoard } from '../src/core/economy-board.js';
 import { fairFigures, readFairRecords } from '../src/core/fair-figures.js';
 import { account, startFair, type Fair } from './support/fair.js';
 import { startPgServer, type PgServer } from './support/pg-server.js';
+import { connect, startTestServer } from './support/test-server.js';
 import { until } from './support/wait.js';
 
 let fair: Fair;
@@ -21,32 +23,37 @@ function settled(from: string, fromType: string, to: string, toType: string, amo
   return { senderID: from, senderName: 'n', senderType: fromType, receiverID: to, receiverName: 'n', receiverType: toType, amount, message: '', createdAt: Timestamp.fromMillis(T0 + minute * 60_000 + serial++), createdBy: 'x@fair.test' };
 }
 
-async function storedBoard(): Promise<EconomyBoard | null> {
-  return readBoard((await getDoc(doc(op(), ...ECONOMY_BOARD_DOC))).data());
+async function storedBoard(db: Firestore): Promise<EconomyBoard | null> {
+  return readBoard((await getDoc(doc(db, ...ECONOMY_BOARD_DOC))).data());
 }
 
 /** The board the bank wrote, once it counts `payments`, against the one counted from a whole read of the records. */
-async function boardAgrees(payments: number): Promise<EconomyBoard> {
+async function boardAgrees(payments: number, db: Firestore = op()): Promise<EconomyBoard> {
   const stored = await until(`the board counts ${payments} payments`, async () => {
-    const b = await storedBoard();
+    const b = await storedBoard(db);
     return b?.totals.payments === payments ? b : null;
   });
-  const records = await readFairRecords(op());
+  const records = await readFairRecords(db);
   const whole = boardOf(fairFigures(records), records.rate.rate, stored.at);
   expect(stored).toEqual(readBoard(whole as unknown as Record<string, unknown>));
   return stored;
 }
 
-async function followsTheLedger(): Promise<void> {
-  const b = writeBatch(op());
-  b.set(doc(op(), ACCOUNTS, '101001'), account('personal', 'ann@fair.test', { name: 'Аня', balance: 100 }));
-  b.set(doc(op(), ACCOUNTS, '101002'), account('personal', 'bob@fair.test', { name: 'Боря', balance: 100 }));
-  b.set(doc(op(), ACCOUNTS, '002001'), account('trading', 'org@fair.test', { name: 'Пекарня' }));
-  b.set(doc(op(), ACCOUNTS, '002002'), account('trading', 'org2@fair.test', { name: 'Лимонад' }));
-  b.set(doc(op(), TRANSACTIONS, 'L1'), settled('101001', 'personal', '002001', 'trading', 30, 0));
-  b.set(doc(op(), TRANSACTIONS, 'L2'), settled('101002', 'personal', '002001', 'trading', 12.5, 0));
-  b.set(doc(op(), TRANSACTIONS, 'L3'), settled('101002', 'personal', '002002', 'trading', 50, 3));
+/** Two trade houses, two payers and three legs in minutes 0 and 3. */
+async function openingLegs(db: Firestore): Promise<void> {
+  const b = writeBatch(db);
+  b.set(doc(db, ACCOUNTS, '101001'), account('personal', 'ann@fair.test', { name: 'Аня', balance: 100 }));
+  b.set(doc(db, ACCOUNTS, '101002'), account('personal', 'bob@fair.test', { name: 'Боря', balance: 100 }));
+  b.set(doc(db, ACCOUNTS, '002001'), account('trading', 'org@fair.test', { name: 'Пекарня' }));
+  b.set(doc(db, ACCOUNTS, '002002'), account('trading', 'org2@fair.test', { name: 'Лимонад' }));
+  b.set(doc(db, TRANSACTIONS, 'L1'), settled('101001', 'personal', '002001', 'trading', 30, 0));
+  b.set(doc(db, TRANSACTIONS, 'L2'), settled('101002', 'personal', '002001', 'trading', 12.5, 0));
+  b.set(doc(db, TRANSACTIONS, 'L3'), settled('101002', 'personal', '002002', 'trading', 50, 3));
   await b.commit();
+}
+
+async function followsTheLedger(): Promise<void> {
+  await openingLegs(op());
   const first = await boardAgrees(3);
   // Minutes 0 to 3, a point each; the bakery first by payments, the lemonade first by revenue.
   expect(first.payments).toEqual([2, 0, 0, 1]);
@@ -87,4 +94,43 @@ describe('PostgreSQL', () => {
     await pgServer?.stop();
   });
   it(THE_SAME, followsTheLedger);
+});
+
+describe('two serve processes on one PostgreSQL', () => {
+  let pgServer: PgServer;
+  beforeAll(async () => {
+    pgServer = await startPgServer();
+  });
+  afterAll(async () => {
+    await pgServer?.stop();
+  });
+
+  it('one process counts and writes the board; when it is killed the other takes it over from the stored records', async () => {
+    const env = { VELTA_DATABASE_URL: await pgServer.database('economy_two') };
+    const servers = await Promise.all([startTestServer({ env }), startTestServer({ env })]);
+    const counts = (s: (typeof servers)[number]) => s.output().includes('the economy board is counted by this process');
+    try {
+      // Each has looked at the lease before it said it serves.
+      const writer = servers.find(counts)!;
+      const other = servers.find((s) => s !== writer)!;
+      expect(servers.filter(counts)).toHaveLength(1);
+      expect(other.output()).toMatch(/the economy board is counted by another process \(velta serve, pid \d+/);
+      const op = connect(other.url, { operatorKey: other.operatorKey });
+      try {
+        await openingLegs(op.db);
+        expect((await boardAgrees(3, op.db)).payments).toEqual([2, 0, 0, 1]);
+        await writer.kill();
+        await until('the other process to take the board over', () => counts(other));
+        // Legs settled before the takeover are the new counter's stored records; these it hears.
+        await setDoc(doc(op.db, TRANSACTIONS, 'L4'), settled('101001', 'personal', '002002', 'trading', 5, 5));
+        await setDoc(doc(op.db, TRANSACTIONS, 'L5'), settled('101002', 'personal', '002001', 'trading', 1, 6));
+        const taken = await boardAgrees(5, op.db);
+        expect(taken.payments).toEqual([2, 0, 0, 1, 0, 1, 1]);
+      } finally {
+        op.close();
+      }
+    } finally {
+      await Promise.all(servers.map((s) => s.stop()));
+    }
+  }, 90_000);
 });

@@ -42,6 +42,8 @@ export const ERROR_LIST_PATH = ['bank', 'errorTransactions', 'transactions'] as 
 export const LARGE_LIST_PATH = ['bank', 'largeTransactions', 'transactions'] as const;
 /** Which settlement loop serves which server number. */
 export const LEASE_PATH = ['bank', 'settlementLeases', 'leases'] as const;
+/** The lease, in LEASE_PATH, of the one process that counts and writes the economy board. */
+export const ECONOMY_BOARD_LEASE = 'economyBoard';
 /** Balances booked outside a transfer (opening balances and their corrections). */
 export const BOOK_ENTRIES_PATH = ['bank', 'openingBalances', 'entries'] as const;
 /** A desk's shifts, opened and closed. */

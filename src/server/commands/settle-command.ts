@@ -8,7 +8,8 @@ import type { Settings } from '../settings/config.js';
 import { nodeWebSocket, serverUrl } from '../ops/operator-client.js';
 import { operatorKeyPath, readOperatorKey } from '../ops/operator-key.js';
 import { readPassword } from './read-password.js';
-import { processName, startSettlementWorker } from './settlement-worker.js';
+import { processName } from '../ops/process-holder.js';
+import { startSettlementWorker } from './settlement-worker.js';
 
 export interface SettleArgs {
   server?: string;

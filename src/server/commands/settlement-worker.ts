@@ -1,11 +1,11 @@
 // The settlement loop run by a process rather than a phone: inside `velta serve` for servers 1
 // and 2, or headless by `velta settle`. Unlike a phone it costs no battery, so it also listens
 // to its part of the queue while it holds it and ends a wait as soon as a new request arrives.
-import { hostname } from 'node:os';
 import { collection, onSnapshot, query, where, type Firestore } from '../../cloud/firestore.js';
 import { SettlementLoop, type SettlementLoopOptions, type SettlementLoopStatus } from '../../core/settlement/loop.js';
 import type { VeltaServer } from '../server.js';
 import { QUEUE_PATH } from '../../core/collections.js';
+import { processGone, processName } from '../ops/process-holder.js';
 
 export interface SettlementWorker {
   readonly serverNumber: number;
@@ -26,26 +26,6 @@ export interface WorkerOptions {
   /** The loop's time; real time by default (tests stand it still). */
   clock?: SettlementLoopOptions['clock'];
   sleep?: SettlementLoopOptions['sleep'];
-}
-
-/** This process, for the line another loop shows while it waits for it. */
-export function processName(what: string): string {
-  return `${what}, pid ${process.pid} on ${hostname()}`;
-}
-
-/**
- * A holder named by `processName` on this machine whose process no longer runs: a server
- * restarted after a crash takes its numbers back at once instead of waiting for the lapse.
- */
-function processGone(holderName: string): boolean {
-  const m = /, pid (\d+) on (.+)$/.exec(holderName);
-  if (!m || m[2] !== hostname() || Number(m[1]) === process.pid) return false;
-  try {
-    process.kill(Number(m[1]), 0);
-    return false;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'ESRCH';
-  }
 }
 
 /** Runs the loop of `serverNumber` on `db` until stopped. */

@@ -1,14 +1,16 @@
 // Keeps the economy board current in the database, where the live subscriptions hand it to the
-// people the rules let watch it: a phone reads one document, never the ledger behind it. A
-// commit only has its changes of the ledger's collections noted here; the counting runs in a
-// worker (board-worker.ts), and the board is written at most once a period.
-import { autoId } from '../../cloud/paths.js';
-import type { JsonObject } from '../../cloud/values.js';
-import { ECONOMY_BOARD_PATH } from '../../core/collections.js';
+// people the rules let watch it: a phone reads one document, never the ledger behind it. Of the
+// processes that share a database one counts and writes the board at a time: the holder of the
+// board's lease, as a settlement loop holds its number. The others neither follow the ledger nor
+// keep its records, and take the lease over when its holder stops renewing it or has ended.
+import { doc, runTransaction, type Firestore } from '../../cloud/firestore.js';
+import type { DocumentData } from '../../cloud/values.js';
+import { ECONOMY_BOARD_DOC, ECONOMY_BOARD_LEASE } from '../../core/collections.js';
 import type { EconomyBoard } from '../../core/economy-board.js';
-import { isFairRecord, LIVE_PARENTS, LIVE_RATE_PATH } from '../../core/live-fair-records.js';
+import { Lease, LEASE_RENEW_MS } from '../../core/settlement/lease.js';
+import { processGone, processName } from '../ops/process-holder.js';
 import type { VeltaServer } from '../server.js';
-import { startBoardCounter, type RecordChange } from './board-worker.js';
+import { followLedger, storedSource, type BoardFollower } from './board-follower.js';
 
 /** How often the board may be counted and written while payments settle. */
 export const BOARD_EVERY_MS = 2000;
@@ -17,70 +19,125 @@ export interface BoardPublisher {
   stop(): Promise<void>;
 }
 
-/** Starts following the ledger; the board is first written once the stored records are counted. */
+/**
+ * Takes the board's lease if it is free and looks again at every renewal; the board is first
+ * written once the holder's worker has counted the stored records.
+ */
 export async function startEconomyBoard(server: VeltaServer, log: (m: string) => void, everyMs = BOARD_EVERY_MS): Promise<BoardPublisher> {
+  const app = server.localApp({ kind: 'operator' });
+  const db = app.firestore;
+  const lease = new Lease(ECONOMY_BOARD_LEASE, processName('velta serve'), Date.now, db, processGone);
+  const source = storedSource(server.engine, server.settings.databaseUrl);
+  const writer = new BoardWriter(db, lease);
+  let follower: BoardFollower | null = null;
+  let shown: string | null = null;
   let failed = false;
-  const counter = startBoardCounter(
-    everyMs,
-    (board) => void writeBoard(server, board).catch((e: unknown) => report(e)),
-    (e) => report(e),
-  );
   function report(e: unknown) {
-    // Once: a board that cannot be counted or written must not fill the log at every payment.
+    // Once until a board is written again: a board that cannot be counted or written must not fill the log at every payment.
     if (failed) return;
     failed = true;
     log(`the economy board is not kept current: ${e instanceof Error ? e.message : String(e)}`);
   }
-
-  // Heard from now on, and told after the stored records, which may already hold some of them:
-  // each change stands for its document as it is, so a second telling changes nothing.
-  let pending: RecordChange[] | null = [];
-  let scheduled = false;
-  const flush = () => {
-    scheduled = false;
-    if (pending === null || pending.length === 0) return;
-    counter.tell(pending);
-    pending = [];
+  const drop = async () => {
+    const f = follower;
+    follower = null;
+    await f?.stop();
   };
-  let loaded = false;
-  const unlisten = server.db.onCommit((changes) => {
-    for (const c of changes) if (isFairRecord(c.path)) pending!.push({ path: c.path, data: c.after?.data ?? null });
-    if (loaded && !scheduled && pending!.length) {
-      scheduled = true;
-      setImmediate(flush);
-    }
-  });
-  const stop = async () => {
-    unlisten();
-    pending = null;
-    await counter.stop();
-  };
-  try {
-    counter.tell(await storedRecords(server));
-  } catch (e) {
-    // The bank serves without its board rather than not at all.
+  const onBoard = (board: EconomyBoard) =>
+    void writer.write(board).then(
+      (written) => {
+        if (written) failed = false;
+        // Another process holds the lease now: this one's records are let go at once.
+        else void drop();
+      },
+      report,
+    );
+  const onError = (e: Error, unread: boolean) => {
     report(e);
-    await stop();
-    return { stop: async () => undefined };
-  }
-  loaded = true;
-  flush();
-  return { stop };
+    // Taken afresh at the next look, which reads the records again.
+    if (unread) void drop();
+  };
+
+  /** '' when this process holds the lease, else the holder's name; null when the lease cannot be reached. */
+  const look = async (): Promise<string | null> => {
+    try {
+      const a = await lease.acquire();
+      return a.held ? '' : a.holder;
+    } catch (e) {
+      report(e);
+      return null;
+    }
+  };
+  const turn = async () => {
+    const holder = await look();
+    // A lease that cannot be reached holds nothing: another process may take it meanwhile.
+    if (holder === '' && !follower) follower = followLedger({ db: server.db, source, everyMs, onBoard, onError });
+    else if (holder !== '' && follower) await drop();
+    if (holder !== null && holder !== shown) log(holder === '' ? 'the economy board is counted by this process' : `the economy board is counted by another process (${holder}); this one takes it over when that one stops`);
+    if (holder !== null) shown = holder;
+  };
+
+  let stopped = false;
+  let timer: NodeJS.Timeout | null = null;
+  let running = turn();
+  await running;
+  const next = () => {
+    timer = setTimeout(() => {
+      running = turn().finally(() => !stopped && next());
+    }, LEASE_RENEW_MS);
+  };
+  next();
+  return {
+    stop: async () => {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      await running;
+      await drop();
+      await writer.idle();
+      // Given up, so that a waiting process takes the board at its next look rather than after the lapse.
+      await lease.release().catch(() => undefined);
+      app.close();
+    },
+  };
 }
 
-/** The documents of the ledger's collections and the rate, as stored now. */
-async function storedRecords(server: VeltaServer): Promise<RecordChange[]> {
-  const stored: RecordChange[] = [];
-  for (const parent of LIVE_PARENTS) {
-    for (const d of await server.engine.query({ collection: parent, filters: [], orderBy: [] })) stored.push({ path: d.path, data: d.data });
-  }
-  const rate = await server.engine.get(LIVE_RATE_PATH);
-  if (rate) stored.push({ path: rate.path, data: rate.data });
-  return stored;
-}
+/**
+ * Writes each board only while this process holds the lease, checked in the write's own
+ * transaction: a holder that stalled past its lease writes nothing over its successor's. One
+ * write at a time, the latest board waiting.
+ */
+class BoardWriter {
+  private latest: EconomyBoard | null = null;
+  private running: Promise<boolean> | null = null;
 
-function writeBoard(server: VeltaServer, board: EconomyBoard): Promise<unknown> {
-  // The board holds numbers, texts, lists and maps only: stored as it is.
-  const data = board as unknown as JsonObject;
-  return server.db.commit({ kind: 'operator' }, autoId(), [{ op: 'set', path: ECONOMY_BOARD_PATH, data }], []);
+  constructor(
+    private readonly db: Firestore,
+    private readonly lease: Lease,
+  ) {}
+
+  /** Whether the board (or a later one) was written; false: the lease is another's. */
+  write(board: EconomyBoard): Promise<boolean> {
+    this.latest = board;
+    this.running ??= this.drain().finally(() => (this.running = null));
+    return this.running;
+  }
+
+  async idle(): Promise<void> {
+    await this.running?.catch(() => undefined);
+  }
+
+  private async drain(): Promise<boolean> {
+    let written = true;
+    while (this.latest && written) {
+      const board = this.latest;
+      this.latest = null;
+      written = await runTransaction(this.db, async (tx) => {
+        if ((await tx.get(this.lease.ref)).get('holder') !== this.lease.id) return false;
+        // The board holds numbers, texts, lists and maps only: stored as it is.
+        tx.set(doc(this.db, ...ECONOMY_BOARD_DOC), board as unknown as DocumentData);
+        return true;
+      });
+    }
+    return written;
+  }
 }
