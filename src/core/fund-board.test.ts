@@ -1,6 +1,6 @@
 // The funds' board: number formats, the chart's scale and bars, and which funds are in use.
 import { describe, expect, it } from 'vitest';
-import { barFraction, boardFunds, chartFunds, chartLabelWidth, chartScale, formatDecimalEn, formatRoublesRu } from './fund-board.js';
+import { barFraction, boardFunds, chartFunds, chartLabelWidth, chartScale, formatAxisFigure, formatDecimalEn, formatRoublesRu } from './fund-board.js';
 
 const NB = '\u00A0';
 
@@ -20,6 +20,16 @@ describe('number formats', () => {
   ])('%d: board %s, chart %s', (n, ru, en) => {
     expect(formatRoublesRu(n)).toBe(ru);
     expect(formatDecimalEn(n)).toBe(en);
+  });
+
+  it.each<[number, number, string]>([
+    [1_000_000, 0, `1${NB}000${NB}000`],
+    [-750_000, 0, `-750${NB}000`],
+    [0.5, 1, '0.5'],
+    [2500.25, 2, `2${NB}500.25`],
+    [-0.04, 1, '0.0'],
+  ])('an axis figure %d with %d places: %s', (n, places, text) => {
+    expect(formatAxisFigure(n, places)).toBe(text);
   });
 });
 

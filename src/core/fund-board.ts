@@ -30,6 +30,13 @@ export function formatRoublesRu(n: number): string {
   return `${f.negative ? '-' : ''}${groupThrees(f.whole, RU_GROUP_SEPARATOR)}`;
 }
 
+/** A chart's axis figure: grouped in threes as the board groups roubles, `decimals` places after a point as amounts have them. */
+export function formatAxisFigure(n: number, decimals: number): string {
+  if (!Number.isFinite(n)) n = 0;
+  const f = fixed(n, decimals);
+  return `${f.negative ? '-' : ''}${groupThrees(f.whole, RU_GROUP_SEPARATOR)}${f.fraction ? `.${f.fraction}` : ''}`;
+}
+
 /** The default decimal format of English (United States): commas between threes, up to three decimals. */
 export function formatDecimalEn(n: number): string {
   if (!Number.isFinite(n)) n = 0;

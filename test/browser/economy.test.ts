@@ -7,6 +7,7 @@ import { collection, doc, getDoc, getDocs, setDoc, signInWithEmailAndPassword, T
 import { ACCOUNTS, ECONOMY_BOARD_DOC, QUEUE_PATH, TRANSACTIONS } from '../../src/core/collections.js';
 import { queueRequest } from '../../src/core/queue-request.js';
 import { accountDoc, signIn, useHarness } from '../support/harness.js';
+import { inkAtEdges } from '../support/chart-ink.js';
 import { see } from '../support/screen.js';
 import { connect } from '../support/test-server.js';
 import { deadline, until } from '../support/wait.js';
@@ -152,5 +153,32 @@ describe('the economy, live', () => {
     await see(chart(admin, 'Платежи в минуту').getByTestId('chart-caption')).text('всего платежей: 6, оборот: 137.50 Ԋ');
     await see(top(projector).getByText('Табло экономики видят только те, кому его открыли организаторы ярмарки')).visible();
     await ctx.close();
+  });
+
+  it('draws the axes of large figures whole, in the console and on the projector', async () => {
+    // A desk's big morning: 18,000 tilcoins sold for 900,000 roubles, most of them spent at a stall.
+    const b = writeBatch(op());
+    b.set(doc(op(), TRANSACTIONS, 'B1'), settled('000011', 'banking', '101301', 'personal', 18_000, 4));
+    b.set(doc(op(), TRANSACTIONS, 'B1B'), settled('000051', 'fund', '000011', 'banking', 18_000, 4));
+    b.set(doc(op(), TRANSACTIONS, 'B2'), settled('101301', 'personal', '002302', 'trading', 15_000, 4));
+    await b.commit();
+    const projector = await h.browser.newContext({ viewport: { width: 1600, height: 900 }, locale: 'ru-RU' });
+    projector.setDefaultTimeout(deadline());
+    try {
+      const board = await projector.newPage();
+      await board.goto(h.url);
+      await signIn(board, ADMIN, PASSWORD);
+      await openCard(board, 'admin');
+      await top(board).getByRole('button', { name: 'ECONOMY', exact: true }).click();
+      await top(board).getByRole('button', { name: 'BOARD MODE' }).click();
+      await see(top(board).getByRole('heading', { name: 'Экономика ярмарки' })).visible();
+      for (const [page, shot] of [[admin, '/tmp/economy-console-large.png'], [board, '/tmp/economy-board-large.png']] as const) {
+        await see(chart(page, 'Кассы приняли рублей').getByTestId('chart-caption')).text('всего: 905\u00A0000 руб.');
+        await page.screenshot({ path: shot, fullPage: true });
+        for (const t of CHARTS) expect(await inkAtEdges(chart(page, t)), `${t}, ${shot}`).toEqual([]);
+      }
+    } finally {
+      await projector.close();
+    }
   });
 });

@@ -11,6 +11,7 @@ import { formatAmount } from '../../src/core/money.js';
 import { signIn, useHarness } from '../support/harness.js';
 import { layOutResultsFair, settleResultsFair } from '../support/results-bank.js';
 import { bookMorning } from '../support/results-history.js';
+import { inkAtEdges } from '../support/chart-ink.js';
 import { see } from '../support/screen.js';
 import { connect } from '../support/test-server.js';
 import { velta } from '../support/velta-command.js';
@@ -83,6 +84,8 @@ describe('the results page', () => {
     await see(page.getByRole('button', { name: 'ПЕЧАТЬ' })).hidden();
     await see(paper).visible();
     await page.screenshot({ path: '/tmp/results-print.png', fullPage: true });
+    // Drawn for the paper's width: every axis label inside its chart.
+    for (const c of await charts.all()) expect(await inkAtEdges(c), (await c.getAttribute('data-chart')) ?? '').toEqual([]);
     writeFileSync('/tmp/results-page.txt', await paper.innerText());
     await page.pdf({ path: '/tmp/results.pdf', preferCSSPageSize: true, printBackground: true });
     const pdf = readFileSync('/tmp/results.pdf', 'latin1');

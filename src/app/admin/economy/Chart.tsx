@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type uPlotType from 'uplot';
+import { formatAxisFigure } from '../../../core/fund-board.js';
 
 export interface ChartLine {
   label: string;
@@ -64,6 +65,26 @@ const clockOf = (seconds: number) => {
   return `${two(d.getHours())}:${two(d.getMinutes())}`;
 };
 
+/** The figures of the value axis, with as many places as its step needs (the browser's language aside). */
+const figuresOf = (splits: number[], step: number) => {
+  const places = step > 0 && step < 1 ? Math.min(2, Math.ceil(-Math.log10(step) - 1e-9)) : 0;
+  return splits.map((v) => formatAxisFigure(v, places));
+};
+
+/**
+ * Room for the value axis's widest figure ("1 000 000" is wider than the "0" of an empty
+ * morning), measured in the axis's own font; uPlot asks again as the figures change.
+ */
+const valueAxisSize: uPlotType.Axis.Size = (u, values, axisIdx, cycleNum) => {
+  const axis = u.axes[axisIdx]!;
+  // Later passes of one redraw keep the size, so that the figures and the room settle.
+  if (cycleNum > 1) return (axis as { _size?: number })._size ?? 50;
+  const widest = (values ?? []).reduce((w, v) => (v.length > w.length ? v : w), '');
+  u.ctx.font = (axis.font as unknown as [string])[0];
+  const text = widest ? u.ctx.measureText(widest).width / devicePixelRatio : 0;
+  return Math.ceil((axis.ticks?.size ?? 10) + (axis.gap ?? 5) + text + 4);
+};
+
 function optionsOf(u: UPlot, p: Required<Pick<ChartProps, 'kind' | 'height' | 'look'>> & Pick<ChartProps, 'lines'>, width: number, onDrawn: (points: number) => void): uPlotType.Options {
   const look = LOOKS[p.look];
   const axis = { stroke: look.text, grid: { stroke: look.grid, width: 1 }, ticks: { stroke: look.grid, width: 1 } };
@@ -75,7 +96,10 @@ function optionsOf(u: UPlot, p: Required<Pick<ChartProps, 'kind' | 'height' | 'l
     select: { show: false, left: 0, top: 0, width: 0, height: 0 },
     // Names only: with no cursor there is no value under it to tell.
     legend: { show: p.lines.length > 1, live: false },
-    axes: [{ ...axis, values: (_u, splits) => splits.map(clockOf) }, { ...axis, size: 60 }],
+    axes: [
+      { ...axis, values: (_u, splits) => splits.map(clockOf) },
+      { ...axis, size: valueAxisSize, values: (_u, splits, _i, _space, step) => figuresOf(splits, step) },
+    ],
     scales: { x: { time: true }, y: { range: (_u, min, max) => [Math.min(0, min), max > min ? max : min + 1] } },
     series: [
       {},
