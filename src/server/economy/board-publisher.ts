@@ -11,6 +11,7 @@ import { Lease, LEASE_RENEW_MS } from '../../core/settlement/lease.js';
 import { processGone, processName } from '../ops/process-holder.js';
 import type { VeltaServer } from '../server.js';
 import { followLedger, storedSource, type BoardFollower } from './board-follower.js';
+import type { StoredSource } from './stored-records.js';
 
 /** How often the board may be counted and written while payments settle. */
 export const BOARD_EVERY_MS = 2000;
@@ -25,80 +26,113 @@ export interface BoardPublisher {
  */
 export async function startEconomyBoard(server: VeltaServer, log: (m: string) => void, everyMs = BOARD_EVERY_MS): Promise<BoardPublisher> {
   const app = server.localApp({ kind: 'operator' });
-  const db = app.firestore;
-  const lease = new Lease(ECONOMY_BOARD_LEASE, processName('velta serve'), Date.now, db, processGone);
-  const source = storedSource(server.engine, server.settings.databaseUrl);
-  const writer = new BoardWriter(db, lease);
-  let follower: BoardFollower | null = null;
-  let shown: string | null = null;
-  let failed = false;
-  function report(e: unknown) {
-    // Once until a board is written again: a board that cannot be counted or written must not fill the log at every payment.
-    if (failed) return;
-    failed = true;
-    log(`the economy board is not kept current: ${e instanceof Error ? e.message : String(e)}`);
-  }
-  const drop = async () => {
-    const f = follower;
-    follower = null;
-    await f?.stop();
-  };
-  const onBoard = (board: EconomyBoard) =>
-    void writer.write(board).then(
-      (written) => {
-        if (written) failed = false;
-        // Another process holds the lease now: this one's records are let go at once.
-        else void drop();
-      },
-      report,
-    );
-  const onError = (e: Error, unread: boolean) => {
-    report(e);
-    // Taken afresh at the next look, which reads the records again.
-    if (unread) void drop();
-  };
-
-  /** '' when this process holds the lease, else the holder's name; null when the lease cannot be reached. */
-  const look = async (): Promise<string | null> => {
-    try {
-      const a = await lease.acquire();
-      return a.held ? '' : a.holder;
-    } catch (e) {
-      report(e);
-      return null;
-    }
-  };
-  const turn = async () => {
-    const holder = await look();
-    // A lease that cannot be reached holds nothing: another process may take it meanwhile.
-    if (holder === '' && !follower) follower = followLedger({ db: server.db, source, everyMs, onBoard, onError });
-    else if (holder !== '' && follower) await drop();
-    if (holder !== null && holder !== shown) log(holder === '' ? 'the economy board is counted by this process' : `the economy board is counted by another process (${holder}); this one takes it over when that one stops`);
-    if (holder !== null) shown = holder;
-  };
-
-  let stopped = false;
-  let timer: NodeJS.Timeout | null = null;
-  let running = turn();
-  await running;
-  const next = () => {
-    timer = setTimeout(() => {
-      running = turn().finally(() => !stopped && next());
-    }, LEASE_RENEW_MS);
-  };
-  next();
+  const keeper = new BoardKeeper(server, app.firestore, log, everyMs);
+  await keeper.start();
   return {
     stop: async () => {
-      stopped = true;
-      if (timer) clearTimeout(timer);
-      await running;
-      await drop();
-      await writer.idle();
-      // Given up, so that a waiting process takes the board at its next look rather than after the lapse.
-      await lease.release().catch(() => undefined);
+      await keeper.stop();
       app.close();
     },
   };
+}
+
+/** This process's part in keeping the board: its look at the lease, and the following while it holds it. */
+class BoardKeeper {
+  private readonly lease: Lease;
+  private readonly writer: BoardWriter;
+  private readonly source: StoredSource;
+  private follower: BoardFollower | null = null;
+  /** The holder last told in the log: '' for this process. */
+  private shown: string | null = null;
+  private failed = false;
+  private stopped = false;
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly server: VeltaServer,
+    db: Firestore,
+    private readonly log: (m: string) => void,
+    private readonly everyMs: number,
+  ) {
+    this.lease = new Lease(ECONOMY_BOARD_LEASE, processName('velta serve'), Date.now, db, processGone);
+    this.writer = new BoardWriter(db, this.lease);
+    this.source = storedSource(server.engine, server.settings.databaseUrl);
+  }
+
+  async start(): Promise<void> {
+    await (this.running = this.turn());
+    const next = () => {
+      this.timer = setTimeout(() => {
+        this.running = this.turn()
+          .catch((e: unknown) => this.report(e))
+          .finally(() => !this.stopped && next());
+      }, LEASE_RENEW_MS);
+    };
+    next();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    await this.running;
+    await this.drop();
+    await this.writer.idle();
+    // Given up, so that a waiting process takes the board at its next look rather than after the lapse.
+    await this.lease.release().catch(() => undefined);
+  }
+
+  private report(e: unknown): void {
+    // Once until a board is written again: a board that cannot be counted or written must not fill the log at every payment.
+    if (this.failed) return;
+    this.failed = true;
+    this.log(`the economy board is not kept current: ${e instanceof Error ? e.message : String(e)}`);
+  }
+
+  private async drop(): Promise<void> {
+    const f = this.follower;
+    this.follower = null;
+    await f?.stop();
+  }
+
+  /** '' when this process holds the lease, else the holder's name; null when the lease cannot be reached. */
+  private async look(): Promise<string | null> {
+    try {
+      const a = await this.lease.acquire();
+      return a.held ? '' : a.holder;
+    } catch (e) {
+      this.report(e);
+      return null;
+    }
+  }
+
+  private async turn(): Promise<void> {
+    const holder = await this.look();
+    // A lease that cannot be reached holds nothing: another process may take it meanwhile.
+    if (holder === '' && !this.follower && !this.stopped) this.follower = this.follow();
+    else if (holder !== '' && this.follower) await this.drop();
+    if (holder === null || holder === this.shown) return;
+    this.shown = holder;
+    this.log(holder === '' ? 'the economy board is counted by this process' : `the economy board is counted by another process (${holder}); this one takes it over when that one stops`);
+  }
+
+  private follow(): BoardFollower {
+    const onBoard = (board: EconomyBoard) =>
+      void this.writer.write(board).then(
+        (written) => {
+          if (written) this.failed = false;
+          // Another process holds the lease now: this one's records are let go at once.
+          else void this.drop();
+        },
+        (e: unknown) => this.report(e),
+      );
+    const onError = (e: Error, unread: boolean) => {
+      this.report(e);
+      // Taken afresh at the next look, which reads the records again.
+      if (unread) void this.drop();
+    };
+    return followLedger({ db: this.server.db, source: this.source, everyMs: this.everyMs, onBoard, onError });
+  }
 }
 
 /**
