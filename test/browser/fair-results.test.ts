@@ -84,6 +84,8 @@ describe('the results page', () => {
     await see(page.getByRole('button', { name: 'ПЕЧАТЬ' })).hidden();
     await see(paper).visible();
     await page.screenshot({ path: '/tmp/results-print.png', fullPage: true });
+    // The legend names every fund, the first as well.
+    await see(paper.locator('[data-chart="Фонды, руб."] .u-legend .u-series:visible')).texts(figures.funds.map((x) => x.name || x.id));
     // Drawn for the paper's width: every axis label inside its chart.
     for (const c of await charts.all()) expect(await inkAtEdges(c), (await c.getAttribute('data-chart')) ?? '').toEqual([]);
     writeFileSync('/tmp/results-page.txt', await paper.innerText());

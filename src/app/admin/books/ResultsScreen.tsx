@@ -23,8 +23,8 @@ const PRINT_CSS = `
 .velta-results td.num, .velta-results th.num { text-align: right; font-variant-numeric: tabular-nums; }
 .velta-results-charts { display: grid; grid-template-columns: 1fr 1fr; gap: 2mm 6mm; }
 .velta-results-note { font-size: 9pt; color: #616161; }
-/* Paper has no cursor: the legend names the funds, without the time and the values under a cursor. */
-.velta-results .u-legend .u-series:first-child, .velta-results .u-legend .u-value { display: none; }
+/* Paper has no cursor: the legend names the funds, without the values under a cursor (a legend that is not live has no row for the time). */
+.velta-results .u-legend .u-value { display: none; }
 @media print {
   @page { size: A4; margin: 12mm; }
   html, body { background: #FFFFFF !important; }
