@@ -1,24 +1,21 @@
 // Every desk's shifts for the administrators, newest first, each closed one with the figures it
 // kept at closing and its difference in red, and the workbook of them all.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { collection, onSnapshot } from '../../../cloud/index.js';
-import { frozenFigures, timeOf } from '../../../core/desk-shift.js';
+import { frozenFigures } from '../../../core/desk-shift.js';
 import { formatDateTime } from '../../../core/time-format.js';
-import { figure, TOTAL_LINES, type ShiftView } from '../../bank/shift/shift-data';
-import { db } from '../../shell/session';
+import { figure, TOTAL_LINES, useAllShifts, type ShiftView } from '../../bank/shift/shift-data';
 import { ORANGE } from '../../shell/theme';
 import { saveFile } from '../../ui/save-file';
 import { downloadShifts } from './books-client';
-import { SHIFTS_PATH } from '../../../core/collections.js';
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 export function ShiftsSheet({ close }: { close: () => void }) {
   const [error, setError] = useState('');
-  const shifts = useAllShifts(setError);
+  const { shifts, failed } = useAllShifts();
   const download = async () => {
     setError('');
     try {
@@ -32,26 +29,13 @@ export function ShiftsSheet({ close }: { close: () => void }) {
       <Typography variant="h6" sx={{ textAlign: 'center' }}>DESK SHIFTS</Typography>
       {shifts?.length === 0 && <Typography sx={{ textAlign: 'center', color: '#666' }}>no shifts yet</Typography>}
       {shifts?.map((s) => <ShiftRow key={s.id} shift={s} />)}
-      {error && <Typography sx={{ color: '#D32F2F', mt: 1 }}>{error}</Typography>}
+      {(error || failed) && <Typography sx={{ color: '#D32F2F', mt: 1 }}>{error || 'The shifts cannot be read'}</Typography>}
       <Box sx={{ display: 'flex', justifyContent: 'center', gap: 2, mt: 3 }}>
         <Button variant="contained" onClick={() => void download()} sx={{ backgroundColor: ORANGE }}>WORKBOOK</Button>
         <Button variant="outlined" onClick={close} sx={{ color: ORANGE, borderColor: ORANGE }}>BACK</Button>
       </Box>
     </Box>
   );
-}
-
-/** Every desk's shifts, the latest opened first; null until read. */
-function useAllShifts(onError: (text: string) => void): ShiftView[] | null {
-  const [shifts, setShifts] = useState<ShiftView[] | null>(null);
-  useEffect(
-    () =>
-      onSnapshot(collection(db(), ...SHIFTS_PATH), (snap) => setShifts(snap.docs.map((d) => ({ id: d.id, data: d.data()! })).sort((a, b) => timeOf(b.data['openedAt']) - timeOf(a.data['openedAt']))), () =>
-        onError('The shifts cannot be read'),
-      ),
-    [],
-  );
-  return shifts;
 }
 
 function ShiftRow({ shift }: { shift: ShiftView }) {

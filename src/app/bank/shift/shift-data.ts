@@ -1,9 +1,10 @@
 // The desk's shifts and what their figures come from, for the shift screens: a closed shift's
 // figures as it kept them, an open one's from the desk's records and notes.
-import { useEffect, useState } from 'react';
-import { collection, getDocs, onSnapshot, type DocumentData, type Firestore } from '../../../cloud/index.js';
+import { useMemo } from 'react';
+import { collection, getDocs, type DocumentData, type Firestore, type QueryDocumentSnapshot } from '../../../cloud/index.js';
 import { frozenFigures, notesOf, operationNoteOf, shiftFigures, shiftRecordOf, shiftsOf, timeOf, type OperationNote, type ShiftFigures, type ShiftTotals } from '../../../core/desk-shift.js';
-import { ACCOUNTS, ACCOUNT_RECORDS } from '../../../core/collections.js';
+import { ACCOUNTS, ACCOUNT_RECORDS, SHIFTS_PATH } from '../../../core/collections.js';
+import { useLiveDocs } from '../../shell/live';
 import { db } from '../../shell/session';
 
 export interface ShiftView {
@@ -13,14 +14,20 @@ export interface ShiftView {
 
 /** The desk's shifts, the latest opened first; null until they are read, after an error or without a signed-in user. */
 export function useDeskShifts(deskID: string, email: string): ShiftView[] | null {
-  const [shifts, setShifts] = useState<ShiftView[] | null>(null);
-  useEffect(() => {
-    if (!email || !deskID) return;
-    return onSnapshot(shiftsOf(db(), deskID), (snap) => {
-      setShifts(snap.docs.map((d) => ({ id: d.id, data: d.data()! })).sort((a, b) => timeOf(b.data['openedAt']) - timeOf(a.data['openedAt'])));
-    }, () => setShifts(null));
-  }, [deskID, email]);
-  return shifts;
+  const live = useLiveDocs(() => (email && deskID ? shiftsOf(db(), deskID) : null), `${deskID}:${email}`);
+  return useLatestFirst(live.state === 'ready' ? live.docs : null);
+}
+
+/** Every desk's shifts for the administrators, the latest opened first; an error keeps those read before it. */
+export function useAllShifts(): { shifts: ShiftView[] | null; failed: boolean } {
+  const live = useLiveDocs(() => collection(db(), ...SHIFTS_PATH), '');
+  const shifts = useLatestFirst(live.state === 'ready' ? live.docs : live.state === 'error' ? (live.last ?? null) : null);
+  return { shifts, failed: live.state === 'error' };
+}
+
+/** The same array while the snapshot is the same, so a redraw does not look like new shifts. */
+function useLatestFirst(docs: QueryDocumentSnapshot[] | null): ShiftView[] | null {
+  return useMemo(() => docs && docs.map((d) => ({ id: d.id, data: d.data()! })).sort((a, b) => timeOf(b.data['openedAt']) - timeOf(a.data['openedAt'])), [docs]);
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
