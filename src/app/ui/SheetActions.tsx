@@ -14,25 +14,46 @@ import { reportFailure } from './report';
 export interface SheetAction {
   label: string;
   onClick: () => void;
+  /** The dark row's button in another colour than black (a removal in red). */
+  color?: string;
 }
 
-export function SheetActions({ back, go, busy = false }: { back?: SheetAction; go?: SheetAction; busy?: boolean }) {
+/** Orange on the bank's sheets; black buttons on white on the trade-house and auction sheets. */
+export type SheetTone = 'orange' | 'dark';
+
+const DARK = '#000000';
+
+function ActionButton({ action, tone, acts }: { action: SheetAction; tone: SheetTone; acts: boolean }) {
+  if (tone === 'dark') {
+    const color = action.color ?? DARK;
+    return (
+      <Button variant="contained" onClick={action.onClick} sx={{ backgroundColor: color, color: '#FFFFFF', minWidth: 130, '&:hover': { backgroundColor: color } }}>
+        {action.label}
+      </Button>
+    );
+  }
+  return acts ? (
+    <Button variant="contained" onClick={action.onClick} sx={{ backgroundColor: ORANGE, color: '#FFFFFF', minWidth: 130 }}>
+      {action.label}
+    </Button>
+  ) : (
+    <Button variant="outlined" onClick={action.onClick} sx={{ color: ORANGE, borderColor: ORANGE, minWidth: 130 }}>
+      {action.label}
+    </Button>
+  );
+}
+
+export function SheetActions({ back, go, busy = false, tone = 'orange' }: { back?: SheetAction; go?: SheetAction; busy?: boolean; tone?: SheetTone }) {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', mt: 3, minHeight: 48 }}>
-      {back && (
-        <Button variant="outlined" onClick={back.onClick} sx={{ color: ORANGE, borderColor: ORANGE, minWidth: 130 }}>
-          {back.label}
-        </Button>
-      )}
+    <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', mt: tone === 'dark' ? 2 : 3, minHeight: 48 }}>
+      {back && <ActionButton action={back} tone={tone} acts={false} />}
       {go &&
         (busy ? (
           <Box sx={{ minWidth: 130, display: 'flex', justifyContent: 'center' }}>
-            <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="выполняется" />
+            <CircularProgress size={32} sx={{ color: tone === 'dark' ? DARK : ORANGE }} aria-label="выполняется" />
           </Box>
         ) : (
-          <Button variant="contained" onClick={go.onClick} sx={{ backgroundColor: ORANGE, color: '#FFFFFF', minWidth: 130 }}>
-            {go.label}
-          </Button>
+          <ActionButton action={go} tone={tone} acts />
         ))}
     </Box>
   );

@@ -7,7 +7,8 @@ import { teamMemberFrom } from '../../../core/team-salary.js';
 import type { VeltaUser } from '../../../core/velta-user.js';
 import { db } from '../../shell/session';
 import type { SheetControl } from '../../shell/sheets';
-import { ButtonsRow, DarkBackArrow, DarkButton } from './parts';
+import { SheetActions } from '../../ui/SheetActions';
+import { DarkBackArrow } from './parts';
 import { ACCOUNTS, ACCOUNT_TEAM } from '../../../core/collections.js';
 
 export function TeamDetails({ fields, id, veltaUser, ctl }: { fields: DocumentData; id: string; veltaUser: VeltaUser; ctl: SheetControl }) {
@@ -33,14 +34,7 @@ export function TeamDetails({ fields, id, veltaUser, ctl }: { fields: DocumentDa
       {row('Роль:', organiser ? 'Организатор торгового дома' : 'Сотрудник')}
       {row('Персональный счет:', m.personalAccountID)}
       <Box sx={{ height: 20 }} />
-      <ButtonsRow>
-        <DarkButton onClick={() => ctl.close(1)}>ВЕРНУТЬСЯ</DarkButton>
-        {!organiser && (
-          <DarkButton color="#D32F2F" onClick={removeMember}>
-            УДАЛИТЬ
-          </DarkButton>
-        )}
-      </ButtonsRow>
+      <SheetActions tone="dark" back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={organiser ? undefined : { label: 'УДАЛИТЬ', onClick: removeMember, color: '#D32F2F' }} />
     </Box>
   );
 }

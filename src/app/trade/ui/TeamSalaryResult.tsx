@@ -5,8 +5,9 @@ import Typography from '@mui/material/Typography';
 import { db } from '../../shell/session';
 import type { SheetControl } from '../../shell/sheets';
 import { useVerification } from '../../transfer/verification';
-import { phaseView } from '../../transfer/verification-phases';
-import { ButtonsRow, DarkBackArrow, DarkButton } from './parts';
+import { phaseView, type PhaseButton } from '../../transfer/verification-phases';
+import { SheetActions, type SheetAction } from '../../ui/SheetActions';
+import { DarkBackArrow } from './parts';
 
 export interface TeamSalaryResultProps {
   error: string;
@@ -44,10 +45,7 @@ function QueueingFailed({ error, ctl }: TeamSalaryResultProps) {
   return (
     <>
       <Centred large>{error}</Centred>
-      <ButtonsRow>
-        <DarkButton onClick={() => ctl.close(TO_DISTRIBUTION)}>ВЕРНУТЬСЯ</DarkButton>
-        <DarkButton onClick={() => ctl.close(ALL)}>ОТМЕНИТЬ</DarkButton>
-      </ButtonsRow>
+      <SheetActions tone="dark" back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(TO_DISTRIBUTION) }} go={{ label: 'ОТМЕНИТЬ', onClick: () => ctl.close(ALL) }} />
     </>
   );
 }
@@ -55,7 +53,7 @@ function QueueingFailed({ error, ctl }: TeamSalaryResultProps) {
 function Watch({ requestId, number, ctl }: TeamSalaryResultProps) {
   const v = useVerification({ db: db(), accountId: number, requestId, onGiveUp: () => ctl.close(ALL) });
   const view = phaseView(v);
-  const buttons = [view.back, view.go].filter((b) => b !== undefined);
+  const closing = (b: PhaseButton): SheetAction => ({ label: b.label, onClick: () => ctl.close(b.to === 'all' ? ALL : TO_DISTRIBUTION) });
   return (
     <Box data-phase={v.phase}>
       <Centred>{view.text}</Centred>
@@ -64,13 +62,7 @@ function Watch({ requestId, number, ctl }: TeamSalaryResultProps) {
       ) : (
         <>
           <Box sx={{ height: 50 }} />
-          <ButtonsRow>
-            {buttons.map((b) => (
-              <DarkButton key={b.label} onClick={() => ctl.close(b.to === 'all' ? ALL : TO_DISTRIBUTION)}>
-                {b.label}
-              </DarkButton>
-            ))}
-          </ButtonsRow>
+          <SheetActions tone="dark" back={view.back && closing(view.back)} go={view.go && closing(view.go)} />
         </>
       )}
     </Box>

@@ -10,7 +10,8 @@ import type { SheetControl } from '../../shell/sheets';
 import { useStillShown } from '../../ui/shown';
 import { allFit, limitedField, useTextLimits } from '../../ui/text-limits';
 import { writeFailureText } from '../../ui/write-failure';
-import { ButtonsRow, DarkBackArrow, DarkButton, DarkSpinner } from './parts';
+import { SheetActions } from '../../ui/SheetActions';
+import { DarkBackArrow } from './parts';
 import { ACCOUNTS } from '../../../core/collections.js';
 
 export function TradeHouseDetails({ fields, number, ctl }: { fields: DocumentData; number: string; ctl: SheetControl }) {
@@ -28,10 +29,7 @@ export function TradeHouseDetails({ fields, number, ctl }: { fields: DocumentDat
         </Typography>
       )}
       <Box sx={{ height: 20 }} />
-      <ButtonsRow>
-        <DarkButton onClick={() => ctl.close(1)}>ВЕРНУТЬСЯ</DarkButton>
-        {busy ? <DarkSpinner /> : <DarkButton onClick={() => void saveHouse()}>ПРОДОЛЖИТЬ</DarkButton>}
-      </ButtonsRow>
+      <SheetActions tone="dark" back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => void saveHouse() }} busy={busy} />
     </Box>
   );
 }
