@@ -8,7 +8,11 @@ import { VeltaUser } from './velta-user.js';
 describe('the shared password counter', () => {
   it('tells the attempts left and locks the forms after the fifth wrong one', () => {
     const u = new VeltaUser();
-    const banners = [1, 2, 3, 4, 5].map(() => countWrongPassword(u));
+    const banners = [1, 2, 3, 4, 5].map(() => {
+      const counted = countWrongPassword(u.passwordAttempts);
+      u.passwordAttempts = counted.attempts;
+      return counted.banner;
+    });
     expect(banners.map((b) => b.replace('НЕВЕРНЫЙ ПАРОЛЬ, ОСТАЛОСЬ ПОПЫТОК: ', ''))).toEqual(['4', '3', '2', '1', '0']);
     expect(u.passwordInputAllowed).toBe(false);
     u.delete();

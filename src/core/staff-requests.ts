@@ -22,13 +22,11 @@ export const REQUEST_TEXTS = {
 } as const;
 
 /**
- * Counts one wrong password and returns the banner that says so: the attempts left before
- * this one, less one (the fifth wrong one shows 0).
+ * One more wrong password after `before` of them: the count to keep and the banner that says so,
+ * the attempts left before this one, less one (the fifth wrong one shows 0).
  */
-export function countWrongPassword(user: VeltaUser): string {
-  const before = user.passwordAttempts;
-  user.passwordAttempts = before + 1;
-  return `НЕВЕРНЫЙ ПАРОЛЬ, ОСТАЛОСЬ ПОПЫТОК: ${MAX_PASSWORD_ATTEMPTS_BEFORE_LOCK - before}`;
+export function countWrongPassword(before: number): { attempts: number; banner: string } {
+  return { attempts: before + 1, banner: `НЕВЕРНЫЙ ПАРОЛЬ, ОСТАЛОСЬ ПОПЫТОК: ${MAX_PASSWORD_ATTEMPTS_BEFORE_LOCK - before}` };
 }
 
 export type RequestType = 'auction' | 'banking';

@@ -1,5 +1,5 @@
 // The administration console: the summary on demand and the entries to every function.
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { collection, getDocs } from '../../cloud/index.js';
@@ -7,7 +7,7 @@ import type { AccountDoc } from '../../core/admin-summary.js';
 import type { Velta } from '../../core/velta.js';
 import type { VeltaUser } from '../../core/velta-user.js';
 import { useNav, type PlainRoute } from '../shell/nav';
-import { db, useSession } from '../shell/session';
+import { currentSession, db, updateVelta, useSession } from '../shell/session';
 import { useSheets, type SheetHeight } from '../shell/sheets';
 import { DEEP_ORANGE } from '../shell/theme';
 import { ADMIN_SHEETS, type AdminSheetButton } from './admin-sheets';
@@ -62,7 +62,9 @@ function useExternalSheet(name: AdminSheetButton, veltaUser: VeltaUser, velta: V
     void (async () => {
       await entry.before?.(velta);
       const { default: C } = await entry.load();
-      sheets.open((ctl) => <C veltaUser={veltaUser} velta={velta} close={() => ctl.close(1)} />, { height: entry.height });
+      // The session as the work before left it.
+      const now = currentSession();
+      sheets.open((ctl) => <C veltaUser={now.veltaUser} velta={now.velta} close={() => ctl.close(1)} />, { height: entry.height });
     })().catch(() => {});
   };
 }
@@ -148,26 +150,26 @@ interface Summary {
 
 export default function AdminScreen() {
   const { veltaUser, velta } = useSession();
-  const summary = useRef<Summary>({ accounts: [], errors: 0, large: 0 });
-  const [, redraw] = useState(0);
+  const [summary, setSummary] = useState<Summary>({ accounts: [], errors: 0, large: 0 });
   const tests = useExternalSheet('TRANSACTION TESTS', veltaUser, velta);
 
-  // A failed read ends the update without a redraw; what was read before it shows next time.
+  // A failed read ends the update: the summary stays as the last whole one.
   const loadSummary = async () => {
     const store = db();
     try {
-      summary.current.accounts = (await getDocs(collection(store, ACCOUNTS))).docs.map((d) => ({ id: d.id, data: d.data() }));
-      summary.current.errors = (await getDocs(collection(store, ...ERROR_LIST_PATH))).size;
-      summary.current.large = (await getDocs(collection(store, ...LARGE_LIST_PATH))).size;
+      const accounts = (await getDocs(collection(store, ACCOUNTS))).docs.map((d) => ({ id: d.id, data: d.data() }));
+      const errors = (await getDocs(collection(store, ...ERROR_LIST_PATH))).size;
+      const large = (await getDocs(collection(store, ...LARGE_LIST_PATH))).size;
       // Every fund stored is shown, whatever this phone assumed before.
-      await loadNumberOfFunds(velta, store);
+      const numberOfFunds = await loadNumberOfFunds(currentSession().velta.numberOfFunds, store);
+      setSummary({ accounts, errors, large });
+      updateVelta({ numberOfFunds });
     } catch {
       return;
     }
-    redraw((n) => n + 1);
   };
 
-  const s = summary.current;
+  const s = summary;
   return (
     <Box sx={{ minHeight: '100dvh', backgroundColor: '#000000', pb: 4 }}>
       <AdminBar title="BANK ADMIN" />

@@ -4,7 +4,7 @@ import type { ComponentType } from 'react';
 import type { SheetHeight } from '../shell/sheets';
 import type { Velta } from '../../core/velta.js';
 import type { VeltaUser } from '../../core/velta-user.js';
-import { db } from '../shell/session';
+import { db, updateVelta } from '../shell/session';
 
 export type AdminSheetButton = 'SET TRADE ACCOUNTS' | 'SET ONE TRADE ACCOUNT' | 'SEND TRADE DATA' | 'SET FUND ACCOUNTS' | 'TRANSACTION TESTS';
 
@@ -25,6 +25,6 @@ export const ADMIN_SHEETS: Partial<Record<AdminSheetButton, AdminSheet>> = {
   'SET TRADE ACCOUNTS': { load: () => import('./setup/SetTradingAccounts'), height: 0.9 },
   'SET ONE TRADE ACCOUNT': { load: () => import('./setup/SetOneTradingAccount'), height: 0.9 },
   'SEND TRADE DATA': { load: () => import('./export/SendTradeData'), height: 0.9 },
-  'SET FUND ACCOUNTS': { load: () => import('./setup/SetFundAccounts'), height: 0.9, before: (velta) => import('./setup/setup-ops').then((m) => m.loadFundSetup(velta, db())) },
+  'SET FUND ACCOUNTS': { load: () => import('./setup/SetFundAccounts'), height: 0.9, before: (velta) => import('./setup/setup-ops').then(async (m) => updateVelta(await m.loadFundSetup(velta, db()))) },
   'TRANSACTION TESTS': { load: () => import('./loadtest/TransactionTest'), height: 0.75 },
 };

@@ -1,5 +1,5 @@
 // One auction: live takings and name, the code bidders scan, its history and editing.
-import { useMemo, useRef } from 'react';
+import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -11,6 +11,7 @@ import { AccountType } from '../../core/enums.js';
 import { amountOf, formatWhole } from '../../core/money.js';
 import { existing } from '../shell/live';
 import { useNav, useRouteArgs } from '../shell/nav';
+import { copyWith } from '../shell/session';
 import { useSheets } from '../shell/sheets';
 import { CardPaymentButton } from '../cards/CardPayment';
 import { AMBER } from '../shell/theme';
@@ -43,7 +44,7 @@ export default function AuctionScreen() {
           label="редактировать"
           icon={<Settings />}
           color={AMBER}
-          onClick={() => sheets.open((ctl) => <AuctionDetails fields={fields.current} number={id} ctl={ctl} />, { height: 0.75 })}
+          onClick={() => sheets.open((ctl) => <AuctionDetails fields={fields} number={id} ctl={ctl} />, { height: 0.75 })}
         />
         {gap(33)}
         <CardPaymentButton receiver={{ id, name: text(snap?.['name']), type: 'auction' }} sheets={sheets} color={AMBER} />
@@ -58,22 +59,18 @@ const gap = (h: number) => <Box sx={{ height: h }} />;
 
 // The auction's account and its fields as the row gave them, both kept current from its live document.
 function useAuction(id: string, given: unknown) {
-  // The screen's map of the auction: given by the row, refreshed from the database.
-  const fields = useRef<DocumentData>({ ...((given ?? {}) as DocumentData) });
-  const account = useMemo(() => {
-    const a = new Account(AccountType.auction);
-    a.id = id;
-    return a;
-  }, [id]);
+  // The name and description last read: they stay after a failed read, as the row's fields do.
+  const [seen, setSeen] = useState<{ name: string; description: string } | null>(null);
   const live = useLiveAccount(id, {
     metadata: true,
     onSnap: (s) => {
-      if (!s.exists()) return;
-      fields.current.name = text(s.get('name'));
-      fields.current.description = text(s.get('description'));
-      account.name = text(s.get('name'));
+      if (s.exists()) setSeen({ name: text(s.get('name')), description: text(s.get('description')) });
     },
   });
+  // The screen's map of the auction: given by the row, refreshed from the database.
+  const fields = useMemo<DocumentData>(() => ({ ...((given ?? {}) as DocumentData), ...seen }), [given, seen]);
+  const name = seen?.name ?? '';
+  const account = useMemo(() => copyWith(new Account(AccountType.auction), { id, name }), [id, name]);
   const snap: DocumentData | null = existing(live)?.data() ?? null;
   return { fields, account, snap };
 }

@@ -13,9 +13,8 @@ import type { Account } from '../../core/account.js';
 import { prepareRoublesToHard } from '../../core/cash-operations.js';
 import { loadDeskSettings } from '../../core/desk-queue.js';
 import { Instruction } from '../../core/instruction.js';
-import type { Velta } from '../../core/velta.js';
 import { NO_CONNECTION_RETRY } from '../shell/connection';
-import { db } from '../shell/session';
+import { currentSession, db, updateVelta, useCurrentAccount } from '../shell/session';
 import type { Sheets } from '../shell/sheets';
 import { ORANGE } from '../shell/theme';
 import { useStillShown } from '../ui/shown';
@@ -35,7 +34,7 @@ export const RATE_READ_FAILED = 'Не удалось узнать курс об�
 type Read = 'read' | 'offline' | 'failed';
 
 /** Reads the rate and the funds' names, or ends as soon as the connection is lost meanwhile. */
-async function readDeskSettings(velta: Velta): Promise<Read> {
+async function readDeskSettings(): Promise<Read> {
   const store = db();
   if (!isOnline(store)) return 'offline';
   let off = () => {};
@@ -43,8 +42,8 @@ async function readDeskSettings(velta: Velta): Promise<Read> {
     off = onConnectionChange(store, (up) => !up && resolve('offline'));
   });
   try {
-    const read = loadDeskSettings(velta, store).then((settings): Read => {
-      Object.assign(velta, settings);
+    const read = loadDeskSettings(currentSession().velta, store).then((settings): Read => {
+      updateVelta(settings);
       return 'read';
     });
     return await Promise.race([read, lost]);
@@ -55,32 +54,36 @@ async function readDeskSettings(velta: Velta): Promise<Read> {
   }
 }
 
-export function BankOperations({ desk, velta, sheets }: { desk: Account; velta: Velta; sheets: Sheets }) {
+export function BankOperations({ desk: opened, sheets }: { desk: Account; sheets: Sheets }) {
+  // The desk's record as the desk screen keeps it current (its limit), not as it was when the menu opened.
+  const desk = useCurrentAccount(opened);
   // The rouble-to-hard pair lives as long as the menu.
   const [pair] = useState(() => [new Instruction().data, new Instruction().data] as const);
-  const { refreshing, failure, setFailure, refresh } = useDeskRefresh(velta);
+  const { refreshing, failure, setFailure, refresh } = useDeskRefresh();
+  // The bank state as the refresh left it: the sheets take the rate just read.
+  const velta = () => currentSession().velta;
 
   const tap = async (i: number) => {
     if (refreshing) return;
     setFailure('');
     switch (i) {
       case 0:
-        if (await refresh()) openClientEntry(sheets, desk, velta, true);
+        if (await refresh()) openClientEntry(sheets, desk, velta(), true);
         return;
       case 1: {
         const [a, b] = pair;
         prepareRoublesToHard(a, b, deskParty(desk));
-        if (await refresh()) openBankAmount(sheets, a, b, desk, velta, 0);
+        if (await refresh()) openBankAmount(sheets, a, b, desk, velta(), 0);
         return;
       }
       case 2:
         openBankChange(sheets);
         return;
       case 3:
-        openDigitalToHard(sheets, desk, velta);
+        openDigitalToHard(sheets, desk, velta());
         return;
       case 4:
-        openClientEntry(sheets, desk, velta, false);
+        openClientEntry(sheets, desk, velta(), false);
         return;
     }
   };
@@ -105,7 +108,7 @@ export function BankOperations({ desk, velta, sheets }: { desk: Account; velta: 
 }
 
 // The rate and the funds' names read again before a rouble exchange, with the reason shown when they cannot be.
-function useDeskRefresh(velta: Velta) {
+function useDeskRefresh() {
   const [refreshing, setRefreshing] = useState(false);
   const [failure, setFailure] = useState('');
   const shown = useStillShown();
@@ -114,7 +117,7 @@ function useDeskRefresh(velta: Velta) {
   const refresh = async (): Promise<boolean> => {
     setFailure('');
     setRefreshing(true);
-    const read = await readDeskSettings(velta);
+    const read = await readDeskSettings();
     if (!shown.current) return false;
     setRefreshing(false);
     if (read !== 'read') setFailure(read === 'offline' ? NO_CONNECTION_RETRY : RATE_READ_FAILED);
@@ -123,6 +126,6 @@ function useDeskRefresh(velta: Velta) {
   return { refreshing, failure, setFailure, refresh };
 }
 
-export function openBankOperations(sheets: Sheets, desk: Account, velta: Velta): void {
-  sheets.open(() => <BankOperations desk={desk} velta={velta} sheets={sheets} />, { height: 0.8 });
+export function openBankOperations(sheets: Sheets, desk: Account): void {
+  sheets.open(() => <BankOperations desk={desk} sheets={sheets} />, { height: 0.8 });
 }

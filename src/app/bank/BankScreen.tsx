@@ -16,7 +16,7 @@ import { isAccountNumber } from '../../core/account-numbers.js';
 import { amountOf, formatWhole } from '../../core/money.js';
 import { existing } from '../shell/live';
 import { isRouteName, useNav } from '../shell/nav';
-import { useSession } from '../shell/session';
+import { updateAccount, useSession } from '../shell/session';
 import { useSheets } from '../shell/sheets';
 import { appBarTitleSx, ORANGE } from '../shell/theme';
 import { QRcodeView } from '../ui/account/QRcodeView';
@@ -30,7 +30,7 @@ import { useLiveAccount } from '../ui/account/account-data';
 const ACCOUNT_LIST_ROUTE = '/admin/accounts';
 
 export default function BankScreen() {
-  const { veltaUser, velta } = useSession();
+  const { veltaUser } = useSession();
   const nav = useNav();
   const sheets = useSheets();
   const desk = veltaUser.bankingAccount;
@@ -51,7 +51,7 @@ export default function BankScreen() {
           {gap}
           {desk.limit > 0 && (
             <>
-              <VeltaButton label="банковские операции" icon={<AccountBalanceWallet />} color={ORANGE} onClick={() => openBankOperations(sheets, desk, velta)} />
+              <VeltaButton label="банковские операции" icon={<AccountBalanceWallet />} color={ORANGE} onClick={() => openBankOperations(sheets, desk)} />
               {gap}
             </>
           )}
@@ -61,7 +61,7 @@ export default function BankScreen() {
           {isAccountNumber(id) && (
             <>
               {gap}
-              <ShiftPanel deskID={id} velta={velta} />
+              <ShiftPanel deskID={id} />
             </>
           )}
           {isRouteName(ACCOUNT_LIST_ROUTE) && (
@@ -81,17 +81,19 @@ interface Panel {
   name: string;
 }
 
-/** The desk's limit and name, live (the desk object follows its document too); null while waiting. */
+/** The desk's limit and name, live (the session's desk record follows its document too); null while waiting. */
 function useDeskPanel(desk: Account | null): Panel | null {
   const shown = existing(
     useLiveAccount(desk ? desk.id : null, {
       metadata: true,
       onSnap: (snap) => {
-        if (!desk || !snap.exists()) return;
-        desk.name = asText(snap.get('name'));
-        desk.balance = amountOf(snap.get('balance'));
-        desk.revenue = amountOf(snap.get('revenue'));
-        desk.limit = amountOf(snap.get('limit'));
+        if (!snap.exists()) return;
+        updateAccount('bankingAccount', {
+          name: asText(snap.get('name')),
+          balance: amountOf(snap.get('balance')),
+          revenue: amountOf(snap.get('revenue')),
+          limit: amountOf(snap.get('limit')),
+        });
       },
     }),
   );

@@ -5,6 +5,7 @@ import type { Account } from '../../core/account.js';
 import { checkDeskAmount, deskAmountHeading, deskBalanceLine, deskTilcoins } from '../../core/cash-operations.js';
 import type { InstructionData } from '../../core/instruction.js';
 import type { Velta } from '../../core/velta.js';
+import { useCurrentAccount } from '../shell/session';
 import type { SheetControl } from '../shell/sheets';
 import { AmountSheet } from '../ui/AmountSheet';
 
@@ -20,7 +21,9 @@ export interface BankTransactionAmountProps {
   onAmount: (a: InstructionData, b: InstructionData) => void;
 }
 
-export function BankTransactionAmount({ a, b, desk, velta, available, ctl, onAmount }: BankTransactionAmountProps) {
+export function BankTransactionAmount({ a, b, desk: opened, velta, available, ctl, onAmount }: BankTransactionAmountProps) {
+  // The desk's limit as the desk screen keeps it current.
+  const desk = useCurrentAccount(opened);
   return (
     <AmountSheet
       testId="bank-amount"

@@ -13,11 +13,10 @@ import Cancel from '@mui/icons-material/Cancel';
 import { ServerState } from '../../core/enums.js';
 import { serverRole, type PublicSettings } from '../../core/server-role.js';
 import { SettlementLoop, type SettlementLoopStatus } from '../../core/settlement/loop.js';
-import type { Velta } from '../../core/velta.js';
 import type { VeltaUser } from '../../core/velta-user.js';
 import { AdminBar } from '../ui/bars';
 import { useNav } from '../shell/nav';
-import { auth, db, useSession } from '../shell/session';
+import { auth, currentSession, db, updateVelta, useSession } from '../shell/session';
 import { AMBER, DEEP_ORANGE, GREY, ORANGE } from '../shell/theme';
 import { fetchPublicSettings } from '../ui/public-settings';
 
@@ -107,11 +106,11 @@ function ServerMenu({ onStop }: { onStop: () => void }) {
 
 const wide = { backgroundColor: AMBER, color: '#000000', flex: 1, m: 0.5, '&:hover': { backgroundColor: AMBER } } as const;
 
-function Processing({ veltaUser, velta, settings }: { veltaUser: VeltaUser; velta: Velta; settings: PublicSettings }) {
+function Processing({ veltaUser, settings }: { veltaUser: VeltaUser; settings: PublicSettings }) {
   const nav = useNav();
   const email = veltaUser.email || auth().currentUser?.email || '';
   const role = serverRole(email, settings.serverEmails);
-  const { loop, status, starting, start } = useSettlementLoop(velta, role.number, email);
+  const { loop, status, starting, start } = useSettlementLoop(role.number, email);
   const highPower = status.sleepIntervalMs <= HIGH_POWER_DRAWN_AT_MS;
 
   return (
@@ -148,8 +147,9 @@ function Processing({ veltaUser, velta, settings }: { veltaUser: VeltaUser; velt
 
 // The loop of this server number while the screen is shown: its status, and a start that waits
 // for the loop of an earlier visit to end.
-function useSettlementLoop(velta: Velta, serverNumber: number, email: string) {
-  const loop = useMemo(() => new SettlementLoop(serverNumber, { db: db(), exchangeRate: velta.exchangeRate, holderName: `the settlement screen of ${email}` }), [velta, serverNumber, email]);
+function useSettlementLoop(serverNumber: number, email: string) {
+  // The rate held when the loop is made: a later change of the bank state does not make another loop.
+  const loop = useMemo(() => new SettlementLoop(serverNumber, { db: db(), exchangeRate: currentSession().velta.exchangeRate, holderName: `the settlement screen of ${email}` }), [serverNumber, email]);
   const [status, setStatus] = useState(loop.status);
   const [starting, setStarting] = useState(false);
   const shown = useRef(true);
@@ -162,11 +162,10 @@ function useSettlementLoop(velta: Velta, serverNumber: number, email: string) {
       shown.current = false;
       unsubscribe();
       // Leaving the screen stops processing at once; the loop ends its step on its own.
-      velta.processing = false;
-      velta.serverState = ServerState.stop;
+      updateVelta({ processing: false, serverState: ServerState.stop });
       ending = loop.stop();
     };
-  }, [loop, velta]);
+  }, [loop]);
 
   const start = () => {
     setStarting(true);
@@ -222,7 +221,7 @@ function ServerLinks({ serverNumber }: { serverNumber: number }) {
 }
 
 export default function ProcessingScreen() {
-  const { veltaUser, velta } = useSession();
+  const { veltaUser } = useSession();
   const [settings, setSettings] = useState<PublicSettings | 'loading' | 'failed'>('loading');
   const [attempt, setAttempt] = useState(0);
   useEffect(() => {
@@ -255,5 +254,5 @@ export default function ProcessingScreen() {
       </Box>
     );
   }
-  return <Processing veltaUser={veltaUser} velta={velta} settings={settings} />;
+  return <Processing veltaUser={veltaUser} settings={settings} />;
 }

@@ -3,22 +3,18 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { validateDeletePassword } from '../../core/auth-status.js';
-import type { Velta } from '../../core/velta.js';
-import type { VeltaUser } from '../../core/velta-user.js';
 import { PasswordField } from '../ui/PasswordField';
-import { auth, db, sessionChanged } from '../shell/session';
+import { auth, db, resetSession } from '../shell/session';
 import { SheetBackArrow, type SheetControl } from '../shell/sheets';
 import { deleteRecord } from './profile-ops';
 import { ResultMessage, SheetActions } from '../ui/SheetActions';
 
 export interface UserDeletingProps {
-  veltaUser: VeltaUser;
-  velta: Velta;
   ctl: SheetControl;
   onDeleted: () => void;
 }
 
-export function UserDeleting({ veltaUser, velta, ctl, onDeleted }: UserDeletingProps) {
+export function UserDeleting({ ctl, onDeleted }: UserDeletingProps) {
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [working, setWorking] = useState(false);
@@ -32,11 +28,7 @@ export function UserDeleting({ veltaUser, velta, ctl, onDeleted }: UserDeletingP
     setWorking(true);
     setMessage('');
     const r = await deleteRecord(password, db(), auth());
-    if (r.ok) {
-      veltaUser.delete();
-      velta.delete();
-      sessionChanged();
-    }
+    if (r.ok) resetSession();
     setDone(r.ok);
     setMessage(r.message);
     setWorking(false);

@@ -4,15 +4,15 @@ import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { MIN_NAME_CHANGE_LENGTH } from '../../core/auth-status.js';
-import type { VeltaUser } from '../../core/velta-user.js';
-import { auth, db, sessionChanged } from '../shell/session';
+import { auth, db, updateUser, useSession } from '../shell/session';
 import type { SheetControl } from '../shell/sheets';
 import { allFit, limitedField, useTextLimits } from '../ui/text-limits';
 import { writeFailureText } from '../ui/write-failure';
 import { changeUserName } from './profile-ops';
 import { SheetActions } from '../ui/SheetActions';
 
-export function UserNameEditing({ veltaUser, ctl }: { veltaUser: VeltaUser; ctl: SheetControl }) {
+export function UserNameEditing({ ctl }: { ctl: SheetControl }) {
+  const { veltaUser } = useSession();
   const [text, setText] = useState(veltaUser.name);
   const [saving, setSaving] = useState(false);
   const [failure, setFailure] = useState('');
@@ -22,12 +22,15 @@ export function UserNameEditing({ veltaUser, ctl }: { veltaUser: VeltaUser; ctl:
     if (text.length < MIN_NAME_CHANGE_LENGTH || !allFit([[text, limits.name]])) return;
     setSaving(true);
     setFailure('');
+    const before = veltaUser.name;
+    updateUser({ name: text });
     try {
-      await changeUserName(veltaUser, text, db(), auth());
-      sessionChanged();
+      await changeUserName(veltaUser.personalAccount.id, text, db(), auth());
       // The name sheet and the account sheet under it.
       ctl.close(2);
     } catch (e) {
+      // The name shown must stay the stored one.
+      updateUser({ name: before });
       setSaving(false);
       setFailure(writeFailureText(e));
     }

@@ -11,7 +11,6 @@ import {
   type Firestore,
 } from '../../cloud/index.js';
 import { authStatusOfError, generateErrorMessage } from '../../core/auth-status.js';
-import type { VeltaUser } from '../../core/velta-user.js';
 import { isAccountNumber } from '../../core/account-numbers.js';
 import { ACCOUNTS, USERS } from '../../core/collections.js';
 
@@ -28,24 +27,15 @@ function failure(e: unknown): Outcome {
   return { ok: false, message: generateErrorMessage(authStatusOfError(e)) };
 }
 
-/** Renames the user and the personal account together. Throws when the write fails. */
-export async function changeUserName(u: VeltaUser, text: string, db: Firestore, auth: Auth): Promise<void> {
+/** Renames the user and the personal account `accountId` together. Throws when the write fails. */
+export async function changeUserName(accountId: string, text: string, db: Firestore, auth: Auth): Promise<void> {
   const email = auth.currentUser?.email;
   if (!email) throw new Error('nobody is signed in');
-  const accountId = u.personalAccount.id;
-  const before = u.name;
-  u.name = text;
-  try {
-    await runTransaction(db, async (tx) => {
-      tx.update(doc(db, USERS, email), { username: text });
-      // The account may not exist yet (the home creates it on its first visit).
-      if (isAccountNumber(accountId)) tx.update(doc(db, ACCOUNTS, accountId), { name: text });
-    });
-  } catch (e) {
-    // The name shown must stay the stored one.
-    u.name = before;
-    throw e;
-  }
+  await runTransaction(db, async (tx) => {
+    tx.update(doc(db, USERS, email), { username: text });
+    // The account may not exist yet (the home creates it on its first visit).
+    if (isAccountNumber(accountId)) tx.update(doc(db, ACCOUNTS, accountId), { name: text });
+  });
 }
 
 async function reauthenticate(auth: Auth, password: string): Promise<Outcome | null> {

@@ -4,8 +4,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { addDoc, collection, errorCode } from '../../cloud/index.js';
 import { countWrongPassword, passwordProofDoc, REQUEST_TEXTS } from '../../core/staff-requests.js';
-import type { VeltaUser } from '../../core/velta-user.js';
-import { auth, db } from '../shell/session';
+import { auth, currentSession, db, updateUser, useSession } from '../shell/session';
 import type { SheetControl } from '../shell/sheets';
 import { useSnack } from '../shell/snackbar';
 import { SheetActions, hideKeyboard } from '../ui/SheetActions';
@@ -25,11 +24,13 @@ export async function sendProof(path: string, password: string): Promise<'ok' | 
 }
 
 /** `wrong` shows the banner for a refused password and counts it; `clear` removes any banner. */
-export function useWrongPasswordBanner(veltaUser: VeltaUser): { wrong: (outcome: 'wrong' | 'throttled') => void; clear: () => void } {
+export function useWrongPasswordBanner(): { wrong: (outcome: 'wrong' | 'throttled') => void; clear: () => void } {
   const snack = useSnack();
   return {
     wrong: (outcome) => {
-      const banner = countWrongPassword(veltaUser);
+      // The count as it is now: the sheet may have drawn with a user from before the last try.
+      const { attempts, banner } = countWrongPassword(currentSession().veltaUser.passwordAttempts);
+      updateUser({ passwordAttempts: attempts });
       snack.show(outcome === 'throttled' ? REQUEST_TEXTS.tooManyAttempts : banner, { action: REQUEST_TEXTS.understood });
     },
     clear: () => snack.hide(),
@@ -37,17 +38,17 @@ export function useWrongPasswordBanner(veltaUser: VeltaUser): { wrong: (outcome:
 }
 
 export interface CheckPasswordProps {
-  veltaUser: VeltaUser;
   ctl: SheetControl;
   /** Opens the selection with the accepted password (after this sheet has closed). */
   onCorrect: (password: string) => void;
 }
 
-export function CheckPassword({ veltaUser, ctl, onCorrect }: CheckPasswordProps) {
+export function CheckPassword({ ctl, onCorrect }: CheckPasswordProps) {
+  const { veltaUser } = useSession();
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
   const [running, setRunning] = useState(false);
-  const { wrong, clear } = useWrongPasswordBanner(veltaUser);
+  const { wrong, clear } = useWrongPasswordBanner();
   const shown = useStillShown();
   // However the sheet closes, its banner goes with it.
   useEffect(() => clear, []);
@@ -65,7 +66,7 @@ export function CheckPassword({ veltaUser, ctl, onCorrect }: CheckPasswordProps)
     setRunning(true);
     const outcome = await sendProof(PASSWORD_PROOF_COLLECTION, password);
     if (outcome === 'ok') {
-      veltaUser.passwordAttempts = 0;
+      updateUser({ passwordAttempts: 0 });
       clear();
       ctl.close(1);
       onCorrect(password);

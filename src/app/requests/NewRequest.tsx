@@ -8,11 +8,9 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import Send from '@mui/icons-material/Send';
 import DoneAll from '@mui/icons-material/DoneAll';
-import { Account } from '../../core/account.js';
 import { mayRequest, requestMark, type RequestMark, type RequestType } from '../../core/staff-requests.js';
 import { AccountType, PALETTE_HEX } from '../../core/enums.js';
-import type { VeltaUser } from '../../core/velta-user.js';
-import { auth } from '../shell/session';
+import { auth, setAccountNumber, useSession } from '../shell/session';
 import type { SheetControl } from '../shell/sheets';
 import { ORANGE } from '../shell/theme';
 import { SheetActions } from '../ui/SheetActions';
@@ -24,7 +22,6 @@ export function RequestMarkIcon({ mark }: { mark: RequestMark }) {
 }
 
 export interface NewRequestProps {
-  veltaUser: VeltaUser;
   password: string;
   /** With a correct password the rows open the form; without, they only show the status. */
   select: boolean;
@@ -37,8 +34,9 @@ interface Marks {
   banking: RequestMark;
 }
 
-export function NewRequest({ veltaUser, select, ctl, onStartForm }: NewRequestProps) {
-  const marks = useRequestMarks(veltaUser);
+export function NewRequest({ select, ctl, onStartForm }: NewRequestProps) {
+  const { veltaUser } = useSession();
+  const marks = useRequestMarks();
   const openRequestForm = (type: RequestType) => {
     if (!select || !mayRequest(type, veltaUser)) return;
     onStartForm(type);
@@ -72,21 +70,15 @@ export function NewRequest({ veltaUser, select, ctl, onStartForm }: NewRequestPr
 }
 
 /** Where each request stands, live from the user's document; null until it is read. */
-function useRequestMarks(veltaUser: VeltaUser): Marks | null {
+function useRequestMarks(): Marks | null {
   const email = auth().currentUser?.email;
   const live = useUserDocument(email, {
     onSnap: (snap) => {
       const auctionID = snap.get('auctionAccountID');
       const bankingID = snap.get('bankingAccountID');
       // A sent or approved request gives the user its record, so a second one cannot start.
-      if (typeof auctionID === 'string' && auctionID !== '') {
-        veltaUser.auctionAccount ??= new Account(AccountType.auction);
-        veltaUser.auctionAccount.id = auctionID;
-      }
-      if (typeof bankingID === 'string' && bankingID !== '') {
-        veltaUser.bankingAccount ??= new Account(AccountType.banking);
-        veltaUser.bankingAccount.id = bankingID;
-      }
+      if (typeof auctionID === 'string' && auctionID !== '') setAccountNumber('auctionAccount', AccountType.auction, auctionID);
+      if (typeof bankingID === 'string' && bankingID !== '') setAccountNumber('bankingAccount', AccountType.banking, bankingID);
     },
   });
   return live.state === 'ready' ? { auction: requestMark(live.snap.get('auctionAccountID')), banking: requestMark(live.snap.get('bankingAccountID')) } : null;

@@ -3,11 +3,10 @@ import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { addDoc, collection, doc, updateDoc } from '../../cloud/index.js';
-import { Account } from '../../core/account.js';
 import { accountRequestDoc, type RequestType } from '../../core/staff-requests.js';
 import { AccountType } from '../../core/enums.js';
 import type { VeltaUser } from '../../core/velta-user.js';
-import { auth, db, sessionChanged } from '../shell/session';
+import { auth, db, setAccountNumber, useSession } from '../shell/session';
 import type { SheetControl } from '../shell/sheets';
 import { SheetActions } from '../ui/SheetActions';
 import { useStillShown } from '../ui/shown';
@@ -15,7 +14,6 @@ import { REQUEST_PATH, USERS } from '../../core/collections.js';
 
 export interface RequestFormProps {
   type: RequestType;
-  veltaUser: VeltaUser;
   password: string;
   ctl: SheetControl;
   onSent: () => void;
@@ -31,18 +29,16 @@ export async function sendAccountRequest(type: RequestType, veltaUser: VeltaUser
     // The result sheet reports it: the record stays absent.
     return;
   }
-  const key = type === 'auction' ? 'auctionAccount' : 'bankingAccount';
-  veltaUser[key] ??= new Account(type === 'auction' ? AccountType.auction : AccountType.banking);
-  veltaUser[key].id = '?';
+  setAccountNumber(type === 'auction' ? 'auctionAccount' : 'bankingAccount', type === 'auction' ? AccountType.auction : AccountType.banking, '?');
   try {
     await updateDoc(doc(db(), USERS, email), type === 'auction' ? { auctionAccountID: '?' } : { bankingAccountID: '?' });
   } catch {
     // The request is stored; the approval writes the account number anyway.
   }
-  sessionChanged();
 }
 
-export function RequestForm({ type, veltaUser, password, ctl, onSent }: RequestFormProps) {
+export function RequestForm({ type, password, ctl, onSent }: RequestFormProps) {
+  const { veltaUser } = useSession();
   const [sending, setSending] = useState(false);
   const shown = useStillShown();
 

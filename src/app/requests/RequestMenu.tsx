@@ -12,7 +12,7 @@ import { mayRequestTradeHouse, showsRequestMenu } from './who-may-request';
 import type { Sheets } from '../shell/sheets';
 import { openCheckPassword, openRequestStatus, openTradeHouseRequest } from './open-requests';
 
-export function RequestMenu({ veltaUser, sheets, onClosed }: { veltaUser: VeltaUser; sheets: Sheets; onClosed: () => void }) {
+export function RequestMenu({ veltaUser, sheets }: { veltaUser: VeltaUser; sheets: Sheets }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   if (!showsRequestMenu(veltaUser.role)) return <Box sx={{ height: 20 }} />;
   const pick = (open: () => void) => () => {
@@ -20,9 +20,9 @@ export function RequestMenu({ veltaUser, sheets, onClosed }: { veltaUser: VeltaU
     open();
   };
   const entries: [string, () => void][] = [
-    ['Счет торгового дома', () => mayRequestTradeHouse(veltaUser.role) && openTradeHouseRequest(sheets, veltaUser, onClosed)],
-    ['Счет сотрудника банка/аукциона', () => openCheckPassword(sheets, veltaUser, onClosed)],
-    ['Проверка запроса', () => openRequestStatus(sheets, veltaUser, onClosed)],
+    ['Счет торгового дома', () => mayRequestTradeHouse(veltaUser.role) && openTradeHouseRequest(sheets)],
+    ['Счет сотрудника банка/аукциона', () => openCheckPassword(sheets)],
+    ['Проверка запроса', () => openRequestStatus(sheets)],
   ];
   return (
     <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>

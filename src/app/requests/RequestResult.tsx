@@ -2,6 +2,7 @@
 import Box from '@mui/material/Box';
 import { REQUEST_TEXTS, type RequestType } from '../../core/staff-requests.js';
 import type { VeltaUser } from '../../core/velta-user.js';
+import { useSession } from '../shell/session';
 import type { SheetControl } from '../shell/sheets';
 import { BackArrow, SheetActions, SheetText } from '../ui/SheetActions';
 
@@ -12,7 +13,8 @@ export function requestResultText(type: RequestType, veltaUser: VeltaUser): stri
   return '';
 }
 
-export function RequestResult({ type, veltaUser, ctl }: { type: RequestType; veltaUser: VeltaUser; ctl: SheetControl }) {
+export function RequestResult({ type, ctl }: { type: RequestType; ctl: SheetControl }) {
+  const { veltaUser } = useSession();
   return (
     <Box data-testid="request-result">
       {/* The result and the form under it. */}

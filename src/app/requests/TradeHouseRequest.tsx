@@ -3,11 +3,10 @@ import { useEffect, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { collection, doc, getDoc, runTransaction, Timestamp, type DocumentData } from '../../cloud/index.js';
-import { Account } from '../../core/account.js';
 import { checkTradeHouseNumber, passwordProofDoc, REQUEST_TEXTS } from '../../core/staff-requests.js';
 import { AccountType, UserRole } from '../../core/enums.js';
 import type { VeltaUser } from '../../core/velta-user.js';
-import { auth, db, sessionChanged } from '../shell/session';
+import { auth, db, setAccountNumber, updateUser, useSession } from '../shell/session';
 import type { SheetControl } from '../shell/sheets';
 import { SheetActions, hideKeyboard } from '../ui/SheetActions';
 import { SheetField } from '../ui/SheetField';
@@ -52,13 +51,13 @@ export async function connectTradeHouse(veltaUser: VeltaUser, number: string, pa
 }
 
 export interface TradeHouseRequestProps {
-  veltaUser: VeltaUser;
   ctl: SheetControl;
   /** Opens the result sheet with the error text ("" for success). */
   onDone: (error: string) => void;
 }
 
-export function TradeHouseRequest({ veltaUser, ctl, onDone }: TradeHouseRequestProps) {
+export function TradeHouseRequest({ ctl, onDone }: TradeHouseRequestProps) {
+  const { veltaUser } = useSession();
   const r = useTradeHouseRequest(veltaUser, ctl, onDone);
   return (
     <Box component="form" noValidate onSubmit={r.sendRequest} data-testid="trade-house-request">
@@ -85,7 +84,7 @@ function useTradeHouseRequest(veltaUser: VeltaUser, ctl: SheetControl, onDone: (
   const [validNumber, setValidNumber] = useState(true);
   const [checking, setChecking] = useState(false);
   const [sending, setSending] = useState(false);
-  const { wrong, clear } = useWrongPasswordBanner(veltaUser);
+  const { wrong, clear } = useWrongPasswordBanner();
   const shown = useStillShown();
   // However the sheet closes, its banner goes with it.
   useEffect(() => clear, []);
@@ -121,7 +120,7 @@ function useTradeHouseRequest(veltaUser: VeltaUser, ctl: SheetControl, onDone: (
     const linkSent = await mailboxLinkIfUnproven();
     if (!shown.current) return;
     if (linkSent !== 'confirmed') {
-      veltaUser.passwordAttempts = 0;
+      updateUser({ passwordAttempts: 0 });
       return finish(linkSent);
     }
     const error = await joinTradeHouse(veltaUser, number, password, account);
@@ -166,11 +165,8 @@ async function mailboxLinkIfUnproven(): Promise<string> {
 async function joinTradeHouse(veltaUser: VeltaUser, number: string, password: string, account: DocumentData): Promise<string> {
   try {
     const organiser = await connectTradeHouse(veltaUser, number, password, account);
-    veltaUser.passwordAttempts = 0;
-    veltaUser.tradingAccount ??= new Account(AccountType.trading);
-    veltaUser.tradingAccount.id = number;
-    if (organiser) veltaUser.role = UserRole.tradeAdmin;
-    sessionChanged();
+    updateUser({ passwordAttempts: 0, ...(organiser ? { role: UserRole.tradeAdmin } : {}) });
+    setAccountNumber('tradingAccount', AccountType.trading, number);
     return '';
   } catch {
     return REQUEST_TEXTS.connectionFailed;

@@ -1,6 +1,5 @@
-// The request menu's flows as stacks of sheets; `onClosed` runs whenever one of their sheets closes.
+// The request menu's flows as stacks of sheets; each sheet takes the user from the session.
 import type { RequestType } from '../../core/staff-requests.js';
-import type { VeltaUser } from '../../core/velta-user.js';
 import type { Sheets } from '../shell/sheets';
 import { CheckPassword } from './CheckPassword';
 import { NewRequest } from './NewRequest';
@@ -12,56 +11,53 @@ import { TradeHouseResult } from './TradeHouseResult';
 const LOCKED = { height: 0.9, dismissible: false, blackBarrier: true } as const;
 
 /** "Счет торгового дома". */
-export function openTradeHouseRequest(sheets: Sheets, veltaUser: VeltaUser, onClosed?: () => void): void {
+export function openTradeHouseRequest(sheets: Sheets): void {
   sheets.open(
     (ctl) => (
       <TradeHouseRequest
-        veltaUser={veltaUser}
         ctl={ctl}
-        onDone={(error) => sheets.open((c) => <TradeHouseResult error={error} ctl={c} />, { height: 0.9, onClose: onClosed })}
+        onDone={(error) => sheets.open((c) => <TradeHouseResult error={error} ctl={c} />, { height: 0.9 })}
       />
     ),
-    { ...LOCKED, onClose: onClosed },
+    { ...LOCKED },
   );
 }
 
 /** "Счет сотрудника банка/аукциона": the password first, then the selection. */
-export function openCheckPassword(sheets: Sheets, veltaUser: VeltaUser, onClosed?: () => void): void {
+export function openCheckPassword(sheets: Sheets): void {
   sheets.open(
-    (ctl) => <CheckPassword veltaUser={veltaUser} ctl={ctl} onCorrect={(password) => openNewRequest(sheets, veltaUser, password, true, onClosed)} />,
-    { ...LOCKED, onClose: onClosed },
+    (ctl) => <CheckPassword ctl={ctl} onCorrect={(password) => openNewRequest(sheets, password, true)} />,
+    { ...LOCKED },
   );
 }
 
 /** "Проверка запроса": the status of the user's requests. */
-export function openRequestStatus(sheets: Sheets, veltaUser: VeltaUser, onClosed?: () => void): void {
-  openNewRequest(sheets, veltaUser, '', false, onClosed);
+export function openRequestStatus(sheets: Sheets): void {
+  openNewRequest(sheets, '', false);
 }
 
-function openNewRequest(sheets: Sheets, veltaUser: VeltaUser, password: string, select: boolean, onClosed?: () => void): void {
+function openNewRequest(sheets: Sheets, password: string, select: boolean): void {
   sheets.open(
     (ctl) => (
       <NewRequest
-        veltaUser={veltaUser}
         password={password}
         select={select}
         ctl={ctl}
-        onStartForm={(type) => openRequestForm(sheets, type, veltaUser, password)}
+        onStartForm={(type) => openRequestForm(sheets, type, password)}
       />
     ),
-    { height: 0.9, blackBarrier: true, dismissible: !select, onClose: onClosed },
+    { height: 0.9, blackBarrier: true, dismissible: !select },
   );
 }
 
-function openRequestForm(sheets: Sheets, type: RequestType, veltaUser: VeltaUser, password: string): void {
+function openRequestForm(sheets: Sheets, type: RequestType, password: string): void {
   sheets.open(
     (ctl) => (
       <RequestForm
         type={type}
-        veltaUser={veltaUser}
         password={password}
         ctl={ctl}
-        onSent={() => sheets.open((c) => <RequestResult type={type} veltaUser={veltaUser} ctl={c} />, { height: 0.9, backArrow: false })}
+        onSent={() => sheets.open((c) => <RequestResult type={type} ctl={c} />, { height: 0.9, backArrow: false })}
       />
     ),
     { height: 0.9 },

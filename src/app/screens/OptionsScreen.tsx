@@ -18,9 +18,8 @@ import MenuIcon from '@mui/icons-material/Menu';
 import { doc, getDoc, signOut } from '../../cloud/index.js';
 import { RandomSource } from '../../core/account.js';
 import { UserRole, type PaletteColor } from '../../core/enums.js';
-import type { Velta } from '../../core/velta.js';
 import { isRouteName, useNav } from '../shell/nav';
-import { auth, db, sessionChanged, useSession, useSignedInEmail } from '../shell/session';
+import { auth, db, resetSession, updateUser, updateVelta, useSession, useSignedInEmail } from '../shell/session';
 import { useHoldsGrant } from '../admin/economy/economy-data';
 import { useSheets } from '../shell/sheets';
 import { AvatarGlyph, SymbolIcon } from '../shell/symbols';
@@ -36,24 +35,21 @@ const USER_AVATAR_COLORS: readonly PaletteColor[] = ['white', 'amber', 'orange',
 const AVATAR_BUTTON_GLYPHS: readonly number[] = [0xea5b, 0xea5d, 0xea5f, 0xea5a, 0xea59, 0xea5e];
 
 export default function OptionsScreen() {
-  const { veltaUser, velta } = useSession();
+  const { veltaUser } = useSession();
   const random = useMemo(() => new RandomSource(), []);
-  const [, setRedraws] = useState(0);
-  const redraw = () => setRedraws((n) => n + 1);
   const nav = useNav();
   const sheets = useSheets();
   const economyViewer = useHoldsGrant(useSignedInEmail()) === true;
-  const { openAccountSheet, signOutOfBank } = useAccountActions(redraw);
+  const { openAccountSheet, signOutOfBank } = useAccountActions();
 
   const changeAvatar = () => {
-    if (veltaUser.role === UserRole.user) veltaUser.color = USER_AVATAR_COLORS[random.nextInt(USER_AVATAR_COLORS.length)]!;
-    veltaUser.icon = AVATAR_BUTTON_GLYPHS[random.nextInt(AVATAR_BUTTON_GLYPHS.length)]!;
-    redraw();
+    const color = veltaUser.role === UserRole.user ? USER_AVATAR_COLORS[random.nextInt(USER_AVATAR_COLORS.length)]! : veltaUser.color;
+    updateUser({ color, icon: AVATAR_BUTTON_GLYPHS[random.nextInt(AVATAR_BUTTON_GLYPHS.length)]! });
   };
 
   const openCard = async (card: OptionCard) => {
     if (!card.route) return nav.pop();
-    if (card.refreshFunds) await refreshFundCount(velta);
+    if (card.refreshFunds) await refreshFundCount();
     nav.push(card.route);
   };
 
@@ -72,7 +68,7 @@ export default function OptionsScreen() {
         <Typography data-testid="user-name" sx={{ color: '#FFFFFF', textAlign: 'center', fontSize: 22, fontWeight: 400 }}>
           {veltaUser.name}
         </Typography>
-        <RequestMenu veltaUser={veltaUser} sheets={sheets} onClosed={redraw} />
+        <RequestMenu veltaUser={veltaUser} sheets={sheets} />
         {cards.map((card) => (
           <OptionCardRow key={card.kind} card={card} onOpen={() => void openCard(card)} />
         ))}
@@ -81,22 +77,19 @@ export default function OptionsScreen() {
   );
 }
 
-// The user menu's two actions: the account's sheet (the screen redraws when it closes) and signing out.
-function useAccountActions(redraw: () => void) {
-  const { veltaUser, velta } = useSession();
+// The user menu's two actions: the account's sheet and signing out.
+function useAccountActions() {
   const nav = useNav();
   const sheets = useSheets();
   const openAccountSheet = () => {
     sheets.open(
-      (ctl) => <UserDetailsEditing veltaUser={veltaUser} velta={velta} version={APP_VERSION} ctl={ctl} onDeleted={() => nav.pop()} />,
-      { height: 0.75, onClose: redraw },
+      (ctl) => <UserDetailsEditing version={APP_VERSION} ctl={ctl} onDeleted={() => nav.pop()} />,
+      { height: 0.75 },
     );
   };
 
   const signOutOfBank = async () => {
-    veltaUser.delete();
-    velta.delete();
-    sessionChanged();
+    resetSession();
     try {
       await signOut(auth());
     } catch {
@@ -108,11 +101,11 @@ function useAccountActions(redraw: () => void) {
 }
 
 /** Reads how many funds the bank has, for the boards that show them. */
-async function refreshFundCount(velta: Velta): Promise<void> {
+async function refreshFundCount(): Promise<void> {
   try {
     const snap = await getDoc(doc(db(), ...PUBLIC_INFO_DOC));
     const n = snap.exists() ? snap.get('numberOfFunds') : undefined;
-    if (typeof n === 'number' && Number.isInteger(n)) velta.numberOfFunds = n;
+    if (typeof n === 'number' && Number.isInteger(n)) updateVelta({ numberOfFunds: n });
   } catch {
     // The board shows the funds it knows of.
   }

@@ -13,13 +13,13 @@ import { doc, onSnapshot, type DocumentSnapshot } from '../../cloud/index.js';
 import type { Account } from '../../core/account.js';
 import { useNav } from '../shell/nav';
 import { useSheets } from '../shell/sheets';
-import { auth, db, sessionChanged, useSession } from '../shell/session';
+import { auth, copyWith, currentSession, db, replaceUser, updateAccount, updateUser, useSession } from '../shell/session';
 import { takeLoadedScreen } from '../shell/address';
 import { appBarTitleSx, ORANGE } from '../shell/theme';
 import { BalanceView } from '../ui/account/BalanceView';
 import { QRcodeView } from '../ui/account/QRcodeView';
 import { VeltaButton } from '../ui/account/VeltaButton';
-import { fillVeltaUser } from '../ui/account/fill-user';
+import { filledUser } from '../ui/account/fill-user';
 import { useShownAgain } from '../ui/account/useShownAgain';
 import { useSnack } from '../shell/snackbar';
 import { afterFirstScreen, firstScreenShown } from '../shell/first-screen';
@@ -52,7 +52,6 @@ export default function UserMainScreen() {
 // The user's document read once each time the home is shown: it names the personal account, which
 // a new user's first home sets up.
 function useHomeAccount(root: RefObject<HTMLDivElement | null>) {
-  const { veltaUser } = useSession();
   const nav = useNav();
   const shown = useShownAgain(root);
   const [phase, setPhase] = useState<Phase>('loading');
@@ -65,20 +64,22 @@ function useHomeAccount(root: RefObject<HTMLDivElement | null>) {
     // A failed read keeps the spinner until the screen is built again. A registration writes
     // the user document only after the account exists, so the home (drawn at once) waits for it.
     const ready = async (snap: DocumentSnapshot) => {
-      const personal = fillVeltaUser(veltaUser, snap.data() ?? {});
-      sessionChanged();
+      const { user, personal } = filledUser(currentSession().veltaUser, snap.data() ?? {});
+      replaceUser(user);
       if (personal === '') {
         setPhase('loading');
-        await veltaUser.personalAccount.setUpPersonalAccount(db(), auth());
+        // The set-up fills in the record it is called on: a copy, swapped in once it is done.
+        const account = copyWith(user.personalAccount, {});
+        await account.setUpPersonalAccount(db(), auth());
         if (!live) return;
-        sessionChanged();
-        setAccountId(veltaUser.personalAccount.id);
+        updateUser({ personalAccount: account });
+        setAccountId(account.id);
       } else if (personal !== undefined) {
         setAccountId(personal);
       }
       setPhase('ready');
       // A reload on the desk or a history opens that screen again, now that the user is known.
-      const again = takeLoadedScreen(veltaUser);
+      const again = takeLoadedScreen(currentSession().veltaUser);
       if (again) nav.push(again.route, again.args);
       afterFirstScreen(() => void loadTransfer().catch(() => {}));
     };
@@ -89,7 +90,7 @@ function useHomeAccount(root: RefObject<HTMLDivElement | null>) {
       live = false;
       stop();
     };
-  }, [shown, veltaUser]);
+  }, [shown]);
   return { phase, accountId };
 }
 
@@ -150,7 +151,7 @@ function HomeAccount({ accountId, account }: { accountId: string; account: Accou
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#FFFFFF', fontSize: 24 }}>
         <span style={{ whiteSpace: 'pre' }}>баланс: </span>
-        <BalanceView accountId={accountId} account={account} db={db()} onShown={firstScreenShown} />
+        <BalanceView accountId={accountId} db={db()} onSeen={(seen) => updateAccount('personalAccount', seen)} onShown={firstScreenShown} />
       </Box>
       <Box sx={{ height: 10 }} />
       <QRcodeView account={account} />

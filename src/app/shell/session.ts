@@ -1,5 +1,5 @@
-// The process-wide state of this phone: who is signed in, the shared user and bank objects,
-// and the one client of the platform.
+// The process-wide state of this phone: who is signed in, the user and bank state its screens
+// share, and the one client of the platform.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import {
   browserTokenStore,
@@ -63,18 +63,18 @@ export function auth(): Auth {
   return getAuth(startCloud());
 }
 
-// The signed-in user object, filled by the home screen and reset on sign-out, and the bank state
-// object of this phone: screens and sheets take them through useSession() only.
-const veltaUser: VeltaUser = new VeltaUser(new Account(AccountType.personal));
-const velta: Velta = new Velta();
+// The signed-in user, filled by the home screen and reset on sign-out, and the bank state of this
+// phone: screens and sheets take them through useSession() only. Neither is ever edited: a change
+// swaps in a copy, so a screen that kept the one it drew with sees it as it was then.
+const fresh = (): Session => ({ veltaUser: new VeltaUser(new Account(AccountType.personal)), velta: new Velta() });
 
 /** Who this phone acts for: the signed-in user and the bank state its screens read. */
 export interface Session {
-  veltaUser: VeltaUser;
-  velta: Velta;
+  readonly veltaUser: VeltaUser;
+  readonly velta: Velta;
 }
 
-const session: Session = { veltaUser, velta };
+let session: Session = fresh();
 
 /** The signed-in user, or null while nobody is (also before the server has answered). */
 export function useAuthUser(): User | null {
@@ -97,39 +97,93 @@ export function useSignedInEmail(): string | null {
   );
 }
 
-// Redraws of everything that shows `veltaUser` or `velta` after they were refilled or reset.
-let version = 0;
 const watchers = new Set<() => void>();
 
-/** Tells every screen that shows the shared objects to draw again. */
-export function sessionChanged(): void {
-  version++;
+function replace(next: Session): void {
+  session = next;
   for (const w of [...watchers]) w();
 }
 
-/** Redraws the calling component whenever `sessionChanged()` is called; returns a counter. */
-export function useSessionVersion(): number {
-  return useSyncExternalStore(
-    (cb) => {
-      watchers.add(cb);
-      return () => watchers.delete(cb);
-    },
-    () => version,
-  );
+/** A copy of `o` (same class) with `changes`; `o` itself stays as it was. */
+export function copyWith<T extends object>(o: T, changes: Partial<T>): T {
+  return Object.assign(Object.create(Object.getPrototypeOf(o) as object) as T, o, changes);
 }
 
-/**
- * The session, for every screen and sheet: the one way they take their user. The objects stay
- * the same; the caller draws again whenever `sessionChanged()` says they were refilled or reset.
- */
-export function useSession(): Session {
-  useSessionVersion();
+function differs<T extends object>(o: T, changes: Partial<T>): boolean {
+  return (Object.keys(changes) as (keyof T)[]).some((k) => !Object.is(o[k], changes[k]));
+}
+
+/** The session as it is now, for work that goes on after the drawing it started from (a write's answer). */
+export function currentSession(): Session {
   return session;
 }
 
-/** Sign-out reset of both shared objects: nothing of this user may reach the next one. */
+/** Swaps in a copy of the user with `changes` (given or made from the current user); redraws who shows it. */
+export function updateUser(changes: Partial<VeltaUser> | ((u: VeltaUser) => Partial<VeltaUser>)): void {
+  const was = session.veltaUser;
+  const c = typeof changes === 'function' ? changes(was) : changes;
+  if (differs(was, c)) replace({ ...session, veltaUser: copyWith(was, c) });
+}
+
+/** Swaps in `user`, made from the current one (the user document read again). */
+export function replaceUser(user: VeltaUser): void {
+  if (user !== session.veltaUser) replace({ ...session, veltaUser: user });
+}
+
+/** Swaps in a copy of the bank state with `changes`; redraws who shows it. */
+export function updateVelta(changes: Partial<Velta>): void {
+  if (differs(session.velta, changes)) replace({ ...session, velta: copyWith(session.velta, changes) });
+}
+
+export type AccountKey = 'personalAccount' | 'tradingAccount' | 'bankingAccount' | 'auctionAccount';
+
+/**
+ * Swaps in a copy of one of the user's account records with `changes`; nothing while the user has
+ * no such record. A live read calls it on every snapshot: a snapshot that changes nothing redraws nothing.
+ */
+export function updateAccount(key: AccountKey, changes: Partial<Account> | ((a: Account) => Partial<Account>)): void {
+  const account = session.veltaUser[key];
+  if (!account) return;
+  const c = typeof changes === 'function' ? changes(account) : changes;
+  if (differs(account, c)) updateUser({ [key]: copyWith(account, c) });
+}
+
+/** Gives the user a record `key` numbered `id` (a new one of `type` if it has none); nothing when it is numbered so already. */
+export function setAccountNumber(key: AccountKey, type: AccountType, id: string): void {
+  const account = session.veltaUser[key];
+  if (account?.id !== id) updateUser({ [key]: copyWith(account ?? new Account(type), { id }) });
+}
+
+/** The user's record of `account` as it is now (the same number and kind), else `account`: a sheet opened with a record sees it kept current. */
+export function useCurrentAccount<T extends Account | null>(account: T): T {
+  const { veltaUser } = useSession();
+  if (!account) return account;
+  const keys: AccountKey[] = ['personalAccount', 'tradingAccount', 'bankingAccount', 'auctionAccount'];
+  for (const k of keys) {
+    const now = veltaUser[k];
+    if (now && now.type === account.type && now.id === account.id) return now as T;
+  }
+  return account;
+}
+
+/**
+ * The session, for every screen and sheet: the one way they take their user. The caller draws
+ * again whenever it is replaced.
+ */
+export function useSession(): Session {
+  return useSyncExternalStore(watch, currentSession);
+}
+
+function watch(redraw: () => void): () => void {
+  watchers.add(redraw);
+  return () => watchers.delete(redraw);
+}
+
+/** Sign-out reset of both: nothing of this user may reach the next one (its e-mail and the last banking number stay, as before). */
 export function resetSession(): void {
+  const veltaUser = copyWith(session.veltaUser, { personalAccount: copyWith(session.veltaUser.personalAccount, {}) });
   veltaUser.delete();
+  const velta = copyWith(session.velta, {});
   velta.delete();
-  sessionChanged();
+  replace({ veltaUser, velta });
 }

@@ -1,6 +1,5 @@
 // The trade house: live header with revenue, its QR code and history; the organiser also edits,
 // distributes and sees the staff.
-import { useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -17,7 +16,7 @@ import { UserRole } from '../../core/enums.js';
 import { amountOf, formatWhole } from '../../core/money.js';
 import { existing } from '../shell/live';
 import { useNav } from '../shell/nav';
-import { useSession } from '../shell/session';
+import { updateAccount, useSession } from '../shell/session';
 import { useSheets, type SheetOptions } from '../shell/sheets';
 import { CardPaymentButton } from '../cards/CardPayment';
 import { QRcodeView } from '../ui/account/QRcodeView';
@@ -35,15 +34,10 @@ export default function TradeHouseScreen() {
   const number = tradingAccount?.id ?? '';
   const nav = useNav();
   const sheets = useSheets();
-  const [, setRedraws] = useState(0);
   const fields = useTradeHouseFields(tradingAccount);
 
   const organiser = veltaUser.role === UserRole.tradeAdmin;
-  const toggleRevenue = () => {
-    if (!tradingAccount) return;
-    tradingAccount.revenueVisible = !tradingAccount.revenueVisible;
-    setRedraws((n) => n + 1);
-  };
+  const toggleRevenue = () => updateAccount('tradingAccount', (a) => ({ revenueVisible: !a.revenueVisible }));
 
   return (
     <Box sx={{ minHeight: '100dvh', backgroundColor: '#000000' }}>
@@ -78,11 +72,9 @@ function useTradeHouseFields(tradingAccount: Account | null): DocumentData | nul
   const live = useLiveAccount(tradingAccount ? tradingAccount.id : null, {
     metadata: true,
     onSnap: (snap) => {
-      if (!tradingAccount || !snap.exists()) return;
+      if (!snap.exists()) return;
       // The distribution works with the last balance and revenue seen here.
-      tradingAccount.name = text(snap.get('name'));
-      tradingAccount.balance = amountOf(snap.get('balance'));
-      tradingAccount.revenue = amountOf(snap.get('revenue'));
+      updateAccount('tradingAccount', { name: text(snap.get('name')), balance: amountOf(snap.get('balance')), revenue: amountOf(snap.get('revenue')) });
     },
   });
   return existing(live)?.data() ?? null;
@@ -129,14 +121,13 @@ function TradeHouseHeader({ fields, revenueVisible, onToggleRevenue }: { fields:
 
 // What only the house's organiser may do: edit it, distribute its profit, see its staff.
 function OrganiserButtons({ tradingAccount, fields }: { tradingAccount: Account; fields: DocumentData | null }) {
-  const { veltaUser } = useSession();
   const nav = useNav();
   const sheets = useSheets();
   const sheetLook: SheetOptions = { height: 0.8, blackBarrier: true, backArrow: false };
   const openDetails = () =>
     sheets.open((ctl) => <TradeHouseDetails fields={fields ?? {}} number={tradingAccount.id} ctl={ctl} />, sheetLook);
   const openDistribution = () =>
-    sheets.open((ctl) => <ProfitDistribution tradingAccount={tradingAccount} veltaUser={veltaUser} ctl={ctl} sheets={sheets} />, sheetLook);
+    sheets.open((ctl) => <ProfitDistribution tradingAccount={tradingAccount} ctl={ctl} sheets={sheets} />, sheetLook);
   return (
     <>
       {gap(33)}

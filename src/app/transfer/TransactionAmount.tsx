@@ -4,6 +4,7 @@ import type { Account } from '../../core/account.js';
 import type { InstructionData } from '../../core/instruction.js';
 import { formatAmount } from '../../core/money.js';
 import { checkAmountField } from '../../core/transfer-rules.js';
+import { useCurrentAccount } from '../shell/session';
 import type { SheetControl } from '../shell/sheets';
 import { TilcoinMark } from '../ui/account/TilcoinMark';
 import { AmountSheet } from '../ui/AmountSheet';
@@ -16,7 +17,9 @@ export interface TransactionAmountProps {
   onAmount: (data: InstructionData) => void;
 }
 
-export function TransactionAmount({ data, account, ctl, onAmount }: TransactionAmountProps) {
+export function TransactionAmount({ data, account: opened, ctl, onAmount }: TransactionAmountProps) {
+  // The payer's record as its screen keeps it current, not as it was when the sheet opened.
+  const account = useCurrentAccount(opened);
   return (
     <AmountSheet
       testId="transaction-amount"

@@ -17,8 +17,7 @@ import {
   type DecisionOutcome,
 } from '../../../core/request-approval.js';
 import { formatDateTime } from '../../../core/time-format.js';
-import type { Velta } from '../../../core/velta.js';
-import { auth, db } from '../../shell/session';
+import { auth, copyWith, currentSession, db, updateVelta } from '../../shell/session';
 import { DEEP_ORANGE, ORANGE } from '../../shell/theme';
 import { DetailRow } from '../../ui/DetailRows';
 
@@ -27,7 +26,6 @@ export interface RequestDetailsProps {
   id: string;
   nextAccountID: string;
   nextAccountName: string;
-  velta: Velta;
   close: () => void;
 }
 
@@ -75,7 +73,7 @@ type RequestData = ReturnType<typeof requestDataFrom>;
 type RequestForm = ReturnType<typeof useRequestDecisions>['form'];
 
 // The new account's texts (the request's own once it names an account) and the decisions on them.
-function useRequestDecisions({ id, nextAccountID, nextAccountName, velta, close }: RequestDetailsProps, r: RequestData) {
+function useRequestDecisions({ id, nextAccountID, nextAccountName, close }: RequestDetailsProps, r: RequestData) {
   const known = r.accountID !== '';
   const [accountID, setAccountID] = useState(known ? r.accountID : nextAccountID);
   const [accountName, setAccountName] = useState(known ? r.name : nextAccountName);
@@ -102,7 +100,14 @@ function useRequestDecisions({ id, nextAccountID, nextAccountName, velta, close 
   };
   const approve = () => {
     if (!filled) return;
-    decide(() => approveRequest(id, r, { id: accountID, name: accountName, limit: parseLimit(limitText, LIMIT_FALLBACK_APPROVE) }, velta, me(), db()));
+    decide(async () => {
+      // The approval notes the desk it made in the bank state it is handed (the next proposal
+      // counts on from it): a copy, whose note is swapped into the session.
+      const held = copyWith(currentSession().velta, {});
+      const outcome = await approveRequest(id, r, { id: accountID, name: accountName, limit: parseLimit(limitText, LIMIT_FALLBACK_APPROVE) }, held, me(), db());
+      updateVelta({ lastBankingAccountID: held.lastBankingAccountID });
+      return outcome;
+    });
   };
   const upgradeToAdmin = () => {
     if (!filled) return;

@@ -47,7 +47,7 @@ export function RequestView({ data, id, velta }: { data: Record<string, unknown>
       // Without a proposal the inputs start empty; the administrator types the number.
     }
     sheets.open(
-      (ctl) => <RequestDetails data={data} id={id} nextAccountID={proposal.id} nextAccountName={proposal.name} velta={velta} close={() => ctl.close(1)} />,
+      (ctl) => <RequestDetails data={data} id={id} nextAccountID={proposal.id} nextAccountName={proposal.name} close={() => ctl.close(1)} />,
       { height: 0.9 },
     );
     setPreparing(false);

@@ -6,8 +6,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import { FUND_KEYS } from '../../../core/fund-names.js';
-import type { Velta } from '../../../core/velta.js';
-import { db } from '../../shell/session';
+import { db, updateVelta, useSession } from '../../shell/session';
 import { DEEP_ORANGE, GREY, ORANGE } from '../../shell/theme';
 import { allFit, limitedField, useTextLimits } from '../../ui/text-limits';
 import { hideKeyboard, SheetActions, SheetText } from '../../ui/SheetActions';
@@ -19,9 +18,9 @@ const COUNTS: [number, string][] = [
   [3, 'Три'],
 ];
 
-export function SetFundAccounts({ velta, close }: { velta: Velta; close: () => void }) {
+export function SetFundAccounts({ close }: { close: () => void }) {
+  const { velta } = useSession();
   const [texts, setTexts] = useState<FundTexts>(() => ({ ...velta.fundNames }));
-  const [, redraw] = useState(0);
   const [running, setRunning] = useState(false);
   const [saved, setSaved] = useState(false);
   const [failure, setFailure] = useState('');
@@ -30,12 +29,11 @@ export function SetFundAccounts({ velta, close }: { velta: Velta; close: () => v
 
   const chooseFundCount = (n: number) => {
     // Acts on the bank object at once; the database learns it only with a save.
-    velta.numberOfFunds = n;
-    redraw((x) => x + 1);
+    updateVelta({ numberOfFunds: n });
   };
 
   const takeNames = () => {
-    if (fundTextsComplete(texts) && fits()) velta.fundNames = { ...texts };
+    if (fundTextsComplete(texts) && fits()) updateVelta({ fundNames: { ...texts } });
   };
 
   const saveFunds = async () => {
@@ -43,7 +41,7 @@ export function SetFundAccounts({ velta, close }: { velta: Velta; close: () => v
     if (!fundTextsComplete(texts) || !fits()) return;
     setRunning(true);
     setFailure('');
-    velta.fundNames = { ...texts };
+    updateVelta({ fundNames: { ...texts } });
     const failed = await fundSaveFailure(texts, velta.numberOfFunds, db());
     if (failed === null) setSaved(true);
     else setFailure(failed);

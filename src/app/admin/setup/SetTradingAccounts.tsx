@@ -4,8 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Storefront from '@mui/icons-material/Storefront';
-import type { Velta } from '../../../core/velta.js';
-import { db } from '../../shell/session';
+import { currentSession, db, updateVelta, useSession } from '../../shell/session';
 import { ORANGE } from '../../shell/theme';
 import { VeltaButton } from '../../ui/account/VeltaButton';
 import { useTextLimits } from '../../ui/text-limits';
@@ -34,8 +33,9 @@ function useMounted() {
   return mounted;
 }
 
-export function SetTradingAccounts({ velta, close }: { velta: Velta; close: () => void }) {
-  const { running, failure, uploaded, skipped, local, createAccounts, readWorkbook } = useTradeHouseSetup(velta);
+export function SetTradingAccounts({ close }: { close: () => void }) {
+  const { velta } = useSession();
+  const { running, failure, uploaded, skipped, local, createAccounts, readWorkbook } = useTradeHouseSetup();
   return (
     <Box data-testid="set-trading-accounts" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 2 }}>
       <VeltaButton label="Создать счета торговых домов" icon={<Storefront />} color="#FFFFFF" onClick={() => void createAccounts()} />
@@ -80,12 +80,11 @@ function useTradeListInfo(mounted: RefObject<boolean>) {
 }
 
 // Creating the accounts from the list and uploading a list, one at a time; a closed sheet is told nothing.
-function useTradeHouseSetup(velta: Velta) {
+function useTradeHouseSetup() {
   const [running, setRunning] = useState(false);
   const [failure, setFailure] = useState('');
   const [uploaded, setUploaded] = useState('');
   const [skipped, setSkipped] = useState<SkippedRow[]>([]);
-  const [, redraw] = useState(0);
   const mounted = useMounted();
   const limits = useTextLimits();
   const { local, listThere, setListThere } = useTradeListInfo(mounted);
@@ -98,7 +97,7 @@ function useTradeHouseSetup(velta: Velta) {
     try {
       const rows = await sheetsClient().getAll();
       const run = await runTradeHouseSetup(rows, db(), limits);
-      velta.tradeAccountsCreated += run.created;
+      updateVelta({ tradeAccountsCreated: currentSession().velta.tradeAccountsCreated + run.created });
       if (mounted.current) setSkipped(run.skipped);
     } catch (e) {
       // Nothing was created: the list could not be read.
@@ -106,7 +105,6 @@ function useTradeHouseSetup(velta: Velta) {
     }
     if (!mounted.current) return;
     setRunning(false);
-    redraw((n) => n + 1);
   };
 
   const readWorkbook = async (e: ChangeEvent<HTMLInputElement>) => {

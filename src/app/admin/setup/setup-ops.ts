@@ -127,13 +127,14 @@ export async function loadFundNames(held: Readonly<Record<FundKey, string>>, db:
   return fundNames;
 }
 
-/** What the fund setup opens on: the stored names and the stored number of funds. */
-export async function loadFundSetup(velta: Velta, db: Firestore): Promise<void> {
-  velta.fundNames = await loadFundNames(velta.fundNames, db);
+/** What the fund setup opens on: the stored names and the stored number of funds, else those `velta` holds. */
+export async function loadFundSetup(velta: Velta, db: Firestore): Promise<Pick<Velta, 'fundNames' | 'numberOfFunds'>> {
+  const fundNames = await loadFundNames(velta.fundNames, db);
   try {
-    await loadNumberOfFunds(velta, db);
+    return { fundNames, numberOfFunds: await loadNumberOfFunds(velta.numberOfFunds, db) };
   } catch {
     // The sheet opens with the number known so far.
+    return { fundNames, numberOfFunds: velta.numberOfFunds };
   }
 }
 

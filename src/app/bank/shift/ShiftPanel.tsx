@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import Schedule from '@mui/icons-material/Schedule';
 import { SHIFT_TEXTS } from '../../../core/desk-shift.js';
 import { amountOf } from '../../../core/money.js';
-import type { Velta } from '../../../core/velta.js';
 import { formatTimeShort as formatTime } from '../../../core/time-format.js';
 import { useAuthUser } from '../../shell/session';
 import { useSheets } from '../../shell/sheets';
@@ -14,7 +13,7 @@ import { figure, useDeskShifts, type ShiftView } from './shift-data';
 import { ShiftCloseSheet } from './ShiftCloseSheet';
 import { ShiftStartSheet } from './ShiftStartSheet';
 
-export function ShiftPanel({ deskID, velta }: { deskID: string; velta: Velta }) {
+export function ShiftPanel({ deskID }: { deskID: string }) {
   const user = useAuthUser();
   const sheets = useSheets();
   const email = user?.email ?? '';
@@ -23,7 +22,7 @@ export function ShiftPanel({ deskID, velta }: { deskID: string; velta: Velta }) 
   if (!shifts) return null;
   const open = shifts.find((s) => s.data['status'] === 'open') ?? null;
   const closed = shifts.filter((s) => s.data['status'] === 'closed').slice(0, 5);
-  const start = () => sheets.open((ctl) => <ShiftStartSheet deskID={deskID} email={email} velta={velta} close={() => ctl.close(1)} />, { height: 0.9 });
+  const start = () => sheets.open((ctl) => <ShiftStartSheet deskID={deskID} email={email} close={() => ctl.close(1)} />, { height: 0.9 });
   const closeShift = (shift: ShiftView) => sheets.open((ctl) => <ShiftCloseSheet shift={shift} email={email} close={() => ctl.close(1)} />, { height: 0.9 });
   return (
     <Box data-testid="shift-panel" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: '#FFFFFF', width: '100%' }}>

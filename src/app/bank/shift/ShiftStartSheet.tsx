@@ -6,16 +6,15 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { openShift, SHIFT_TEXTS } from '../../../core/desk-shift.js';
-import type { Velta } from '../../../core/velta.js';
-import { db } from '../../shell/session';
+import { db, updateVelta } from '../../shell/session';
 import { ORANGE } from '../../shell/theme';
 import { CountField } from './CountField';
 import { countOf } from './shift-data';
 
 const RED = '#D32F2F';
 
-export function ShiftStartSheet({ deskID, email, velta, close }: { deskID: string; email: string; velta: Velta; close: () => void }) {
-  const { roubles, setRoubles, coins, setCoins, tried, r, c, busy, error, confirm } = useShiftStart(deskID, email, velta, close);
+export function ShiftStartSheet({ deskID, email, close }: { deskID: string; email: string; close: () => void }) {
+  const { roubles, setRoubles, coins, setCoins, tried, r, c, busy, error, confirm } = useShiftStart(deskID, email, close);
   return (
     <Box data-testid="shift-start" sx={{ p: 2 }}>
       <Typography variant="h6" sx={{ textAlign: 'center', mb: 1 }}>{SHIFT_TEXTS.startTitle}</Typography>
@@ -34,7 +33,7 @@ export function ShiftStartSheet({ deskID, email, velta, close }: { deskID: strin
 }
 
 // The float typed and the shift's opening with it.
-function useShiftStart(deskID: string, email: string, velta: Velta, close: () => void) {
+function useShiftStart(deskID: string, email: string, close: () => void) {
   const [roubles, setRoubles] = useState('');
   const [coins, setCoins] = useState('');
   const [tried, setTried] = useState(false);
@@ -51,7 +50,7 @@ function useShiftStart(deskID: string, email: string, velta: Velta, close: () =>
     try {
       const opened = await openShift(db(), deskID, email, r, c);
       // The desk's sheets tell roubles at the rate this shift opened at until they refresh it.
-      velta.exchangeRate = opened.rate;
+      updateVelta({ exchangeRate: opened.rate });
       close();
     } catch {
       setError(SHIFT_TEXTS.startFailed);

@@ -8,7 +8,7 @@ import type { Account } from '../../../core/account.js';
 import { Instruction } from '../../../core/instruction.js';
 import { formatAmount } from '../../../core/money.js';
 import { teamMemberFrom, tradeHouseEarnings } from '../../../core/team-salary.js';
-import type { VeltaUser } from '../../../core/velta-user.js';
+import { useCurrentAccount, useSession } from '../../shell/session';
 import type { SheetControl, Sheets } from '../../shell/sheets';
 import { TilcoinMark } from '../../ui/account/TilcoinMark';
 import { openTransferEntry } from '../../transfer/open-transfer';
@@ -19,7 +19,6 @@ import { useTeam } from '../trade-data';
 
 export interface ProfitDistributionProps {
   tradingAccount: Account;
-  veltaUser: VeltaUser;
   ctl: SheetControl;
   sheets: Sheets;
 }
@@ -36,7 +35,10 @@ function Row({ label, value, testId }: { label: string; value: number; testId: s
   );
 }
 
-export function ProfitDistribution({ tradingAccount, veltaUser, ctl, sheets }: ProfitDistributionProps) {
+export function ProfitDistribution({ tradingAccount: opened, ctl, sheets }: ProfitDistributionProps) {
+  // The house's record as the trade-house screen keeps it current, not as it was when the sheet opened.
+  const tradingAccount = useCurrentAccount(opened);
+  const { veltaUser } = useSession();
   const [instruction] = useState(() => new Instruction());
   const team = useTeam(tradingAccount.id);
   // After a failed read the count stays at the last one seen (none: 0).

@@ -14,10 +14,11 @@ import { formatAmount } from '../../../core/money.js';
 import { queueRequest } from '../../../core/queue-request.js';
 import { TRANSFER_SERVER } from '../../../core/transfer-queue.js';
 import { checkSalaryAmount, equalShare, payoutFits, payoutInstruction, payoutTotal, TEAM_SALARY_TEXTS, type TeamMember } from '../../../core/team-salary.js';
-import { auth, db } from '../../shell/session';
+import { auth, db, updateAccount, useCurrentAccount } from '../../shell/session';
 import type { SheetControl, Sheets } from '../../shell/sheets';
 import { TilcoinMark } from '../../ui/account/TilcoinMark';
-import { ButtonsRow, DarkBackArrow, DarkButton, DarkSpinner } from './parts';
+import { SheetActions } from '../../ui/SheetActions';
+import { DarkBackArrow } from './parts';
 import { TeamSalaryResult } from './TeamSalaryResult';
 import { QUEUE_PATH } from '../../../core/collections.js';
 
@@ -47,7 +48,8 @@ export interface TeamSalaryProps {
   sheets: Sheets;
 }
 
-export function TeamSalary({ tradingAccount, members, ctl, sheets }: TeamSalaryProps) {
+export function TeamSalary({ tradingAccount: opened, members, ctl, sheets }: TeamSalaryProps) {
+  const tradingAccount = useCurrentAccount(opened);
   const balance = tradingAccount.balance;
   const [texts, setTexts] = useState(() => members.map(() => formatAmount(equalShare(balance, members.length))));
   const [errors, setErrors] = useState<string[]>(() => members.map(() => ''));
@@ -74,7 +76,8 @@ export function TeamSalary({ tradingAccount, members, ctl, sheets }: TeamSalaryP
     let lastId = '';
     try {
       lastId = await queuePayouts(tradingAccount, members, amounts);
-      tradingAccount.balance -= payoutTotal(amounts);
+      const paid = payoutTotal(amounts);
+      updateAccount('tradingAccount', (a) => ({ balance: a.balance - paid }));
     } catch {
       error = TEAM_SALARY_TEXTS.payoutFailed;
     }
@@ -89,10 +92,7 @@ export function TeamSalary({ tradingAccount, members, ctl, sheets }: TeamSalaryP
         {`Доступно к распределению: ${formatAmount(balance)}`}
         <TilcoinMark trailingBlank />
       </Typography>
-      <ButtonsRow>
-        <DarkButton onClick={() => ctl.close(1)}>ВЕРНУТЬСЯ</DarkButton>
-        {isSending ? <DarkSpinner /> : <DarkButton onClick={() => void payOut()}>ПРОДОЛЖИТЬ</DarkButton>}
-      </ButtonsRow>
+      <SheetActions tone="dark" back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => void payOut() }} busy={isSending} />
       {!sumsValid && <Typography sx={{ color: '#D32F2F', textAlign: 'center', mt: 1 }}>{TEAM_SALARY_TEXTS.checkSums}</Typography>}
       {noStaff && <Typography sx={{ color: '#D32F2F', textAlign: 'center', mt: 1 }}>{TEAM_SALARY_TEXTS.noStaff}</Typography>}
       <Box sx={{ maxHeight: '70dvh', overflowY: 'auto', mt: 1 }}>

@@ -1,23 +1,25 @@
-// The live balance of one account; it also keeps the in-memory record current for the sheets.
+// The live balance of one account; it also tells the caller what it saw, to keep the session's record current for the sheets.
 import { useEffect } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import { asText, doc, type Firestore } from '../../../cloud/index.js';
-import type { Account } from '../../../core/account.js';
 import { amountOf, formatAmount } from '../../../core/money.js';
 import { existing, useLiveDoc } from '../../shell/live';
 import { TilcoinMark } from './TilcoinMark';
 import { ACCOUNTS } from '../../../core/collections.js';
 
-export function BalanceView({ accountId, account, db, onShown }: { accountId: string; account: Account; db: Firestore; onShown?: () => void }) {
+export interface SeenAccount {
+  balance: number;
+  name: string;
+}
+
+export function BalanceView({ accountId, db, onSeen, onShown }: { accountId: string; db: Firestore; onSeen?: (seen: SeenAccount) => void; onShown?: () => void }) {
   // An id that cannot name a document has no balance to watch.
   const ref = /^[0-9]{6}$/.test(accountId) ? doc(db, ACCOUNTS, accountId) : null;
   const snap = existing(
     useLiveDoc(ref, {
       metadata: true,
       onSnap: (s) => {
-        if (!s.exists()) return;
-        account.balance = amountOf(s.get('balance'));
-        account.name = asText(s.get('name'));
+        if (s.exists()) onSeen?.({ balance: amountOf(s.get('balance')), name: asText(s.get('name')) });
       },
     }),
   );
