@@ -25,6 +25,7 @@ async function section(name: string, load: () => Promise<() => Promise<string[]>
 }
 
 await section('fanout', async () => (await import('./fanout.js')).benchFanout);
+await section('crowd', async () => (await import('./crowd-processes.js')).benchCrowd);
 await section('live', async () => (await import('./live.js')).benchLive);
 await section('pins', async () => (await import('./pins.js')).benchPins);
 await section('queries', async () => (await import('./queries.js')).benchQueries);

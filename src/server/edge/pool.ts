@@ -21,6 +21,12 @@ const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 3_000;
 /** A process that dies this soon after starting is restarted after a pause, not in a tight loop. */
 const CRASH_LOOP_MS = 5_000;
+/**
+ * A socket process's young generation kept small: what it allocates (a frame, a phone's text) dies
+ * at once, and V8 otherwise grows that space to 32 MB after a burst of handshakes and keeps it,
+ * which was more than its sockets themselves at a thousand phones a process.
+ */
+const SOCKET_PROCESS_HEAP = ['--max-semi-space-size=1'];
 
 class EdgeChannel implements Channel {
   /** Characters sent towards the socket process that it has not yet handed to the socket. */
@@ -217,7 +223,7 @@ export class EdgePool {
   private spawn(slot: number): Edge {
     // Advanced serialization copies the texts as they are, where JSON would escape each one again.
     // The server's flags (its TypeScript loader) but not its debugger port, which only one process can hold.
-    const execArgv = process.execArgv.filter((a) => !a.startsWith('--inspect'));
+    const execArgv = [...process.execArgv.filter((a) => !a.startsWith('--inspect')), ...SOCKET_PROCESS_HEAP];
     const child = fork(ENTRY, [], { serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv });
     const edge = new Edge(child, this.accept);
     child.on('error', (e) => this.log(`socket process ${slot + 1}: ${e.message}`));

@@ -44,22 +44,26 @@ function flush(): void {
 
 function accept(m: HandOver, socket: Socket): void {
   const req = { method: m.method, url: m.url, headers: m.headers, socket } as unknown as IncomingMessage;
-  wss.handleUpgrade(req, socket, Buffer.from(m.head), (ws) => {
-    sockets.set(m.id, ws);
-    raw.set(ws, socket);
-    news().opened.push(m.id, m.source);
-    ws.on('message', (data, isBinary) => news().frames.push(m.id, isBinary ? '' : data.toString()));
-    ws.on('pong', () => alive.add(ws));
-    // A socket that caught up says so at once, so a reader is not judged by what it held a moment ago.
-    socket.on('drain', () => report(m.id));
-    alive.add(ws);
-    ws.on('close', () => {
-      sockets.delete(m.id);
-      reported.delete(m.id);
-      news().closed.push(m.id);
-    });
-    ws.on('error', () => ws.terminate());
+  // The socket's handlers keep only its id: the upgrade's headers would stay with every phone.
+  const { id, source } = m;
+  wss.handleUpgrade(req, socket, Buffer.from(m.head), (ws) => opened(id, source, ws, socket));
+}
+
+function opened(id: number, source: string, ws: WebSocket, socket: Socket): void {
+  sockets.set(id, ws);
+  raw.set(ws, socket);
+  news().opened.push(id, source);
+  ws.on('message', (data, isBinary) => news().frames.push(id, isBinary ? '' : data.toString()));
+  ws.on('pong', () => alive.add(ws));
+  // A socket that caught up says so at once, so a reader is not judged by what it held a moment ago.
+  socket.on('drain', () => report(id));
+  alive.add(ws);
+  ws.on('close', () => {
+    sockets.delete(id);
+    reported.delete(id);
+    news().closed.push(id);
   });
+  ws.on('error', () => ws.terminate());
 }
 
 function deliver(m: Down): void {
