@@ -169,6 +169,15 @@ describe('the spreadsheet endpoints of a real server', () => {
     expect(readdirSync(server.dataDir)).not.toContain('sheets');
   });
 
+  it('answers an administrator an address that names no operation as unknown, also the names every object has', async () => {
+    const token = admin.auth.tokens.load();
+    for (const name of ['toString', 'constructor', '__proto__', 'nothing']) {
+      const res = await fetch(`${server.httpUrl}/api/sheets/${name}`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+      expect(res.status, name).toBe(404);
+      expect(((await res.json()) as { message: string }).message, name).toBe('no such spreadsheet operation');
+    }
+  });
+
   it('exports the trade houses for an administrator: the count first, then the worksheet', async () => {
     await setDoc(doc(op(), ACCOUNTS, '002015'), { type: 'trading', name: 'Блины', revenue: 12.5, balance: 1.25, userID: 'x@fair.test', password: 'Secret', status: '', description: '', transactionsIn: 0, transactionsOut: 0 });
     await setDoc(doc(op(), ACCOUNTS, '002016'), { type: 'trading', name: 'Чай', revenue: 3, balance: 0, userID: 'y@fair.test', password: 'Hidden', status: '', description: '', transactionsIn: 0, transactionsOut: 0 });

@@ -151,7 +151,8 @@ async function route(ctx: Context, sheets: Sheets, rest: string, req: IncomingMe
   const method = req.method ?? 'GET';
   const who = await administrator(ctx, req);
   if (rest === '' && method === 'GET') return json(res, 200, workbookList(sheets));
-  if (rest in EXPORTS && method === 'POST') return runExport(ctx, sheets, who, rest, res);
+  // Own names only: `in` would also take the object's inherited names, such as toString.
+  if (Object.hasOwn(EXPORTS, rest) && method === 'POST') return runExport(ctx, sheets, who, rest, res);
   if (rest === 'trade-house-list' && method === 'GET') return json(res, 200, { rows: await sheets().manager('tradeList').getAll() });
   const wbName = /^workbooks\/([A-Za-z]+)\.xlsx$/.exec(rest)?.[1];
   if (!wbName || !Object.hasOwn(WORKBOOKS, wbName)) throw new HttpFailure(404, 'no such spreadsheet operation');
