@@ -4,7 +4,6 @@
 // status; the loop writes into nothing of the caller's. A lease in the database keeps one loop
 // per server number (or per share of it); a second one waits until the first stops or stops
 // renewing.
-import { getFirestore } from '../../cloud/app.js';
 import type { Firestore } from '../../cloud/firestore.js';
 import { ServerState } from '../enums.js';
 import { instructionDataFrom } from '../instruction.js';
@@ -43,7 +42,7 @@ export const DEFAULT_SETTLEMENT_WAVE = 64;
 export const DEFAULT_SETTLEMENT_PARTITIONS = 1;
 
 export interface SettlementLoopOptions {
-  db?: Firestore;
+  db: Firestore;
   /** Milliseconds; Date.now by default. */
   clock?: () => number;
   sleep?: Sleep;
@@ -90,9 +89,9 @@ export class SettlementLoop {
 
   constructor(
     readonly serverNumber: number,
-    options: SettlementLoopOptions = {},
+    options: SettlementLoopOptions,
   ) {
-    this.db = options.db ?? getFirestore();
+    this.db = options.db;
     this.clock = options.clock ?? Date.now;
     this.settle = options.settle ?? settlement;
     this.waveMax = Math.max(1, Math.floor(options.wave ?? DEFAULT_SETTLEMENT_WAVE));
