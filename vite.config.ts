@@ -118,7 +118,7 @@ function preloadFirstScreen(): Plugin {
         code = code.replace(/<\/script/gi, '<\\/script');
         const loaded = new Set([ctx.chunk.fileName, ...ctx.chunk.imports, inline.fileName]);
         const start = [...new Set(inline.imports.flatMap((f) => closure(bundle, bundle[f] as OutputChunk, loaded)))];
-        const auth = closure(bundle, chunkOf(bundle, 'screens/AuthScreen.tsx'), new Set([...loaded, ...start.map((f) => f.slice(1))]));
+        const auth = closure(bundle, chunkOf(bundle, 'screens/auth-screen.tsx'), new Set([...loaded, ...start.map((f) => f.slice(1))]));
         const links = start.map((f) => `<link rel="modulepreload" crossorigin href="${f}">`).join('\n    ');
         const signIn = `<script>localStorage.getItem('velta.session')||${JSON.stringify(auth)}.forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=h;document.head.appendChild(l);});</script>`;
         // The first script runs as soon as it is here, not once the page (with the drawing

@@ -7,7 +7,7 @@ import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, deleteDoc, doc, getDoc, setDoc, Timestamp } from '../src/cloud/index.js';
 import { TRADE_LIST_HEADERS, TRADE_LIST_TEMPLATE_PATH, UserData } from '../src/core/spreadsheet-records.js';
-import { DataManager as PhoneDataManager, SheetsFailure } from '../src/app/admin/export/DataManager.js';
+import { DataManager as PhoneDataManager, SheetsFailure } from '../src/app/admin/export/data-manager.js';
 import { runTradeHouseSetup, saveFunds } from '../src/app/admin/setup/setup-ops.js';
 import { DataManager, LocalSheets, SheetsError } from '../src/server/sheets/index.js';
 import { connect, startTestServer, type TestClient, type TestServer } from './support/test-server.js';

@@ -22,9 +22,9 @@ export interface AdminSheet {
 }
 
 export const ADMIN_SHEETS: Partial<Record<AdminSheetButton, AdminSheet>> = {
-  'SET TRADE ACCOUNTS': { load: () => import('./setup/SetTradingAccounts'), height: 0.9 },
-  'SET ONE TRADE ACCOUNT': { load: () => import('./setup/SetOneTradingAccount'), height: 0.9 },
-  'SEND TRADE DATA': { load: () => import('./export/SendTradeData'), height: 0.9 },
-  'SET FUND ACCOUNTS': { load: () => import('./setup/SetFundAccounts'), height: 0.9, before: (velta) => import('./setup/setup-ops').then(async (m) => updateVelta(await m.loadFundSetup(velta, db()))) },
-  'TRANSACTION TESTS': { load: () => import('./loadtest/TransactionTest'), height: 0.75 },
+  'SET TRADE ACCOUNTS': { load: () => import('./setup/set-trading-accounts'), height: 0.9 },
+  'SET ONE TRADE ACCOUNT': { load: () => import('./setup/set-one-trading-account'), height: 0.9 },
+  'SEND TRADE DATA': { load: () => import('./export/send-trade-data'), height: 0.9 },
+  'SET FUND ACCOUNTS': { load: () => import('./setup/set-fund-accounts'), height: 0.9, before: (velta) => import('./setup/setup-ops').then(async (m) => updateVelta(await m.loadFundSetup(velta, db()))) },
+  'TRANSACTION TESTS': { load: () => import('./loadtest/transaction-test'), height: 0.75 },
 };

@@ -4,11 +4,11 @@ import type { Account } from '../../core/account.js';
 import type { InstructionData } from '../../core/instruction.js';
 import type { Velta } from '../../core/velta.js';
 import type { Sheets } from '../shell/sheets';
-import { BankChange } from './BankChange';
-import { BankTransaction, DigitalToHardTransaction, type AccountChecked } from './BankTransaction';
-import { BankTransactionAmount } from './BankTransactionAmount';
-import { BankTransactionConfirmation } from './BankTransactionConfirmation';
-import { openBankVerification } from './BankTransactionVerification';
+import { BankChange } from './bank-change';
+import { BankTransaction, DigitalToHardTransaction, type AccountChecked } from './bank-transaction';
+import { BankTransactionAmount } from './bank-transaction-amount';
+import { BankTransactionConfirmation } from './bank-transaction-confirmation';
+import { openBankVerification } from './bank-transaction-verification';
 
 export function openClientEntry(sheets: Sheets, desk: Account, velta: Velta, roubles: boolean): void {
   sheets.open((ctl) => <BankTransaction desk={desk} ctl={ctl} roubles={roubles} onChecked={(c) => openChecked(sheets, c, desk, velta)} />, {

@@ -1,12 +1,12 @@
 // The request menu's flows as stacks of sheets; each sheet takes the user from the session.
 import type { RequestType } from '../../core/staff-requests.js';
 import type { Sheets } from '../shell/sheets';
-import { CheckPassword } from './CheckPassword';
-import { NewRequest } from './NewRequest';
-import { RequestForm } from './RequestForm';
-import { RequestResult } from './RequestResult';
-import { TradeHouseRequest } from './TradeHouseRequest';
-import { TradeHouseResult } from './TradeHouseResult';
+import { CheckPassword } from './check-password';
+import { NewRequest } from './new-request';
+import { RequestForm } from './request-form';
+import { RequestResult } from './request-result';
+import { TradeHouseRequest } from './trade-house-request';
+import { TradeHouseResult } from './trade-house-result';
 
 const LOCKED = { height: 0.9, dismissible: false, blackBarrier: true } as const;
 

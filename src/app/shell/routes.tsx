@@ -6,38 +6,38 @@ import { addressOf, showInAddress } from './address';
 import type { Layer } from './back-stack';
 import { useLayerStack } from './layer-stack';
 import { LazyScreen, LazyView } from './lazy';
-import UserMainScreen from '../screens/UserMainScreen';
+import UserMainScreen from '../screens/user-main-screen';
 import { ArgsContext, isRouteName, NavContext, useNav, type Nav, type RouteArgs, type RouteName } from './nav';
 
 export const ROUTES = {
   // A signed-in participant's first screen comes with the app: no second download before it.
   '/user': LazyScreen.bundled(UserMainScreen),
-  '/auth': new LazyScreen(() => import('../screens/AuthScreen')),
-  '/history': new LazyScreen(() => import('../screens/HistoryScreen')),
-  '/options': new LazyScreen(() => import('../screens/OptionsScreen')),
-  '/bank': new LazyScreen(() => import('../bank/BankScreen')),
-  '/auctionAdmin': new LazyScreen(() => import('../auction/AuctionAdminScreen')),
-  '/auctionAdmin/auction': new LazyScreen(() => import('../auction/AuctionScreen')),
-  '/tradeHouse': new LazyScreen(() => import('../trade/TradeHouseScreen')),
-  '/trade/tradeTeam': new LazyScreen(() => import('../trade/TradeTeamScreen')),
-  '/admin': new LazyScreen(() => import('../admin/AdminScreen')),
+  '/auth': new LazyScreen(() => import('../screens/auth-screen')),
+  '/history': new LazyScreen(() => import('../screens/history-screen')),
+  '/options': new LazyScreen(() => import('../screens/options-screen')),
+  '/bank': new LazyScreen(() => import('../bank/bank-screen')),
+  '/auctionAdmin': new LazyScreen(() => import('../auction/auction-admin-screen')),
+  '/auctionAdmin/auction': new LazyScreen(() => import('../auction/auction-screen')),
+  '/tradeHouse': new LazyScreen(() => import('../trade/trade-house-screen')),
+  '/trade/tradeTeam': new LazyScreen(() => import('../trade/trade-team-screen')),
+  '/admin': new LazyScreen(() => import('../admin/admin-screen')),
   '/admin/incoming': new LazyScreen(() => import('../admin/monitoring/screens').then((m) => ({ default: m.IncomingScreen }))),
   '/admin/error': new LazyScreen(() => import('../admin/monitoring/screens').then((m) => ({ default: m.ErrorScreen }))),
   '/admin/largeTransactions': new LazyScreen(() => import('../admin/monitoring/screens').then((m) => ({ default: m.LargeTransactions }))),
-  '/admin/allTransactions': new LazyScreen(() => import('../admin/monitoring/AllTransactions')),
-  '/admin/requests': new LazyScreen(() => import('../admin/accounts/RequestScreen')),
-  '/admin/accounts': new LazyScreen(() => import('../admin/accounts/AccountListScreen').then((m) => ({ default: m.ListAccountScreen }))),
-  '/admin/bankAccounts': new LazyScreen(() => import('../admin/accounts/AccountListScreen').then((m) => ({ default: m.ListBankAccountScreen }))),
-  '/admin/tradeAccounts': new LazyScreen(() => import('../admin/accounts/AccountListScreen').then((m) => ({ default: m.ListTradeAccountScreen }))),
-  '/admin/fundAccounts': new LazyScreen(() => import('../admin/accounts/AccountListScreen').then((m) => ({ default: m.ListFundAccountScreen }))),
-  '/admin/connect': new LazyScreen(() => import('../admin/connect/ConnectScreen')),
-  '/admin/economy': new LazyScreen(() => import('../admin/economy/EconomyScreen')),
-  '/admin/results': new LazyScreen(() => import('../admin/books/ResultsScreen')),
-  '/economy': new LazyScreen(() => import('../admin/economy/EconomyScreen').then((m) => ({ default: m.EconomyBoardScreen }))),
-  '/bank/processing': new LazyScreen(() => import('../processing/ProcessingScreen')),
-  '/bank/serverincoming': new LazyScreen(() => import('../processing/ServerIncomingScreen')),
-  '/info': new LazyScreen(() => import('../info/FundInfoScreen')),
-  '/infochart': new LazyScreen(() => import('../info/InfoChartScreen')),
+  '/admin/allTransactions': new LazyScreen(() => import('../admin/monitoring/all-transactions')),
+  '/admin/requests': new LazyScreen(() => import('../admin/accounts/request-screen')),
+  '/admin/accounts': new LazyScreen(() => import('../admin/accounts/account-list-screen').then((m) => ({ default: m.ListAccountScreen }))),
+  '/admin/bankAccounts': new LazyScreen(() => import('../admin/accounts/account-list-screen').then((m) => ({ default: m.ListBankAccountScreen }))),
+  '/admin/tradeAccounts': new LazyScreen(() => import('../admin/accounts/account-list-screen').then((m) => ({ default: m.ListTradeAccountScreen }))),
+  '/admin/fundAccounts': new LazyScreen(() => import('../admin/accounts/account-list-screen').then((m) => ({ default: m.ListFundAccountScreen }))),
+  '/admin/connect': new LazyScreen(() => import('../admin/connect/connect-screen')),
+  '/admin/economy': new LazyScreen(() => import('../admin/economy/economy-screen')),
+  '/admin/results': new LazyScreen(() => import('../admin/books/results-screen')),
+  '/economy': new LazyScreen(() => import('../admin/economy/economy-screen').then((m) => ({ default: m.EconomyBoardScreen }))),
+  '/bank/processing': new LazyScreen(() => import('../processing/processing-screen')),
+  '/bank/serverincoming': new LazyScreen(() => import('../processing/server-incoming-screen')),
+  '/info': new LazyScreen(() => import('../info/fund-info-screen')),
+  '/infochart': new LazyScreen(() => import('../info/info-chart-screen')),
 } as const satisfies Record<RouteName, LazyScreen>;
 
 interface OpenRoute {

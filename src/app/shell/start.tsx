@@ -1,7 +1,7 @@
 // Draws the app once its code has arrived; the connection is already on its way (main.tsx).
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { VeltaApp } from './VeltaApp';
+import { VeltaApp } from './velta-app';
 import { ROUTES } from './routes';
 import { hasStoredSession } from './session';
 import { preloadSheets } from './sheets';

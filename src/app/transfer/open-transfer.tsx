@@ -3,10 +3,10 @@ import type { Account } from '../../core/account.js';
 import type { InstructionData } from '../../core/instruction.js';
 import { auth, db } from '../shell/session';
 import type { Sheets } from '../shell/sheets';
-import { NewTransaction } from './NewTransaction';
-import { TransactionAmount } from './TransactionAmount';
-import { TransactionConfirmation } from './TransactionConfirmation';
-import { TransactionVerification, openVerificationSheet } from './TransactionVerification';
+import { NewTransaction } from './new-transaction';
+import { TransactionAmount } from './transaction-amount';
+import { TransactionConfirmation } from './transaction-confirmation';
+import { TransactionVerification, openVerificationSheet } from './transaction-verification';
 
 /** Opens the entry sheet for a paying account (the home for the personal one, a trade house for its own). */
 export function openTransferEntry(sheets: Sheets, account: Account): void {

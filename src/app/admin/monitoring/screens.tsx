@@ -1,6 +1,6 @@
 // The three queue monitors of the administration.
 import { useSession } from '../../shell/session';
-import { QueueMonitor } from '../../records/QueueMonitor';
+import { QueueMonitor } from '../../records/queue-monitor';
 import { ERROR_LIST_PATH, LARGE_LIST_PATH, QUEUE_PATH } from '../../../core/collections.js';
 import { useNewestFirst } from './monitoring-data';
 
