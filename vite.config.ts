@@ -43,7 +43,10 @@ function publicFiles(dir = PUBLIC_DIR): string[] {
  * Modules that a script loads before it runs: its static imports, followed. Dynamic imports
  * (the screens behind routes) are not.
  */
-function staticGraph(getModuleInfo: (id: string) => { importedIds: readonly string[] } | null, entry: string): Set<string> {
+function staticGraph(
+  getModuleInfo: (id: string) => { importedIds: readonly string[] } | null,
+  entry: string,
+): Set<string> {
   const seen = new Set<string>();
   const visit = (id: string) => {
     if (seen.has(id)) return;
@@ -75,11 +78,15 @@ type GraphContext = { getModuleInfo: Parameters<typeof staticGraph>[0] };
 const FIRST_SCREEN_CHUNKS = {
   groups: [
     {
-      name: (id: string, ctx: GraphContext) => (id === PAGE || staticGraph((m) => ctx.getModuleInfo(m), FIRST_SCRIPT).has(id) ? 'index' : null),
+      name: (id: string, ctx: GraphContext) =>
+        id === PAGE || staticGraph((m) => ctx.getModuleInfo(m), FIRST_SCRIPT).has(id) ? 'index' : null,
       priority: 2,
     },
     {
-      name: (id: string, ctx: GraphContext) => (id !== START_SCRIPT && !START_ONLY.test(id) && staticGraph((m) => ctx.getModuleInfo(m), START_SCRIPT).has(id) ? 'app' : null),
+      name: (id: string, ctx: GraphContext) =>
+        id !== START_SCRIPT && !START_ONLY.test(id) && staticGraph((m) => ctx.getModuleInfo(m), START_SCRIPT).has(id)
+          ? 'app'
+          : null,
       priority: 1,
     },
   ],
@@ -87,7 +94,9 @@ const FIRST_SCREEN_CHUNKS = {
 
 /** The chunk of the drawing script (src/app/shell/start.tsx), which the page carries inline. */
 function inlineChunk(bundle: OutputBundle): OutputChunk | undefined {
-  return Object.values(bundle).find((o): o is OutputChunk => o.type === 'chunk' && o.isEntry && o.facadeModuleId === START_SCRIPT);
+  return Object.values(bundle).find(
+    (o): o is OutputChunk => o.type === 'chunk' && o.isEntry && o.facadeModuleId === START_SCRIPT,
+  );
 }
 
 /**
@@ -108,17 +117,30 @@ function preloadFirstScreen(): Plugin {
         if (!bundle || !ctx.chunk) return html;
         const inline = inlineChunk(bundle);
         if (!inline) throw new Error('no chunk for shell/start.tsx');
-        const importers = Object.values(bundle).filter((o) => o.type === 'chunk' && (o.imports.includes(inline.fileName) || o.dynamicImports.includes(inline.fileName)));
-        if (importers.length) throw new Error(`${inline.fileName} cannot be inlined: ${importers.map((o) => o.fileName).join(', ')} import it`);
+        const importers = Object.values(bundle).filter(
+          (o) =>
+            o.type === 'chunk' && (o.imports.includes(inline.fileName) || o.dynamicImports.includes(inline.fileName)),
+        );
+        if (importers.length)
+          throw new Error(
+            `${inline.fileName} cannot be inlined: ${importers.map((o) => o.fileName).join(', ')} import it`,
+          );
         // Its imports, named from the page's address instead of the chunk's.
         let code = inline.code;
-        for (const f of [...inline.imports, ...inline.dynamicImports]) code = code.split(`"./${f.slice(f.lastIndexOf('/') + 1)}"`).join(`"/${f}"`);
-        if (/\.\/[\w-]+\.js["`']/.test(code) || code.includes('import.meta')) throw new Error(`${inline.fileName} cannot be inlined: it names files relative to itself`);
-        if (code.includes('<!--')) throw new Error(`${inline.fileName} cannot be inlined: it holds markup the page's parser would read`);
+        for (const f of [...inline.imports, ...inline.dynamicImports])
+          code = code.split(`"./${f.slice(f.lastIndexOf('/') + 1)}"`).join(`"/${f}"`);
+        if (/\.\/[\w-]+\.js["`']/.test(code) || code.includes('import.meta'))
+          throw new Error(`${inline.fileName} cannot be inlined: it names files relative to itself`);
+        if (code.includes('<!--'))
+          throw new Error(`${inline.fileName} cannot be inlined: it holds markup the page's parser would read`);
         code = code.replace(/<\/script/gi, '<\\/script');
         const loaded = new Set([ctx.chunk.fileName, ...ctx.chunk.imports, inline.fileName]);
         const start = [...new Set(inline.imports.flatMap((f) => closure(bundle, bundle[f] as OutputChunk, loaded)))];
-        const auth = closure(bundle, chunkOf(bundle, 'screens/auth-screen.tsx'), new Set([...loaded, ...start.map((f) => f.slice(1))]));
+        const auth = closure(
+          bundle,
+          chunkOf(bundle, 'screens/auth-screen.tsx'),
+          new Set([...loaded, ...start.map((f) => f.slice(1))]),
+        );
         const links = start.map((f) => `<link rel="modulepreload" crossorigin href="${f}">`).join('\n    ');
         const signIn = `<script>localStorage.getItem('velta.session')||${JSON.stringify(auth)}.forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=h;document.head.appendChild(l);});</script>`;
         // The first script runs as soon as it is here, not once the page (with the drawing
@@ -206,7 +228,9 @@ function offlineCopy(): Plugin {
       // Old-format fonts: every browser that runs the worker takes woff2.
       // The drawing script's chunk is in the page (preloadFirstScreen).
       const inline = inlineChunk(bundle)?.fileName;
-      const built = Object.keys(bundle).filter((f) => f !== 'sw.js' && f !== inline && !f.endsWith('.map') && !f.endsWith('.woff'));
+      const built = Object.keys(bundle).filter(
+        (f) => f !== 'sw.js' && f !== inline && !f.endsWith('.map') && !f.endsWith('.woff'),
+      );
       // index.html is written after this hook runs: named here.
       const files = [...new Set(['/index.html', ...built.map((f) => `/${f}`), ...publicFiles()])].sort();
       const version = `${Date.now()}-${sw.code.length.toString(36)}-${files.length}`;
@@ -230,13 +254,17 @@ function precompress(): Plugin {
       outDir = resolve(c.root, c.build.outDir);
     },
     async writeBundle(_, bundle) {
-      const names = [...Object.keys(bundle), ...publicFiles().map((f) => f.slice(1))].filter((f) => COMPRESSIBLE.test(f));
+      const names = [...Object.keys(bundle), ...publicFiles().map((f) => f.slice(1))].filter((f) =>
+        COMPRESSIBLE.test(f),
+      );
       await Promise.all(
         names.map(async (name) => {
           const file = join(outDir, name);
           const body = await readFile(file);
           if (body.length < 1024) return;
-          const b = await br(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } });
+          const b = await br(body, {
+            params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+          });
           await writeFile(`${file}.br`, b);
         }),
       );
@@ -248,6 +276,11 @@ export default defineConfig({
   root: 'src/app',
   publicDir: '../../public',
   plugins: [muiThemeWithoutVars(), oneReactIs(), react(), preloadFirstScreen(), offlineCopy(), precompress()],
-  build: { outDir: '../../dist', emptyOutDir: true, chunkSizeWarningLimit: 900, rolldownOptions: { input: { index: PAGE, start: START_SCRIPT }, output: { codeSplitting: FIRST_SCREEN_CHUNKS } } },
+  build: {
+    outDir: '../../dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 900,
+    rolldownOptions: { input: { index: PAGE, start: START_SCRIPT }, output: { codeSplitting: FIRST_SCREEN_CHUNKS } },
+  },
   server: { proxy: { '/ws': { target: 'ws://127.0.0.1:8080', ws: true } } },
 });

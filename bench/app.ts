@@ -7,7 +7,12 @@ import { record, REPEATS } from './results.js';
 import { fmt, median } from './stats.js';
 
 // Chromium's "Slow 3G" preset: 400 ms round trip, 400 kbit/s down and up.
-const SLOW_3G = { offline: false, latency: 400, downloadThroughput: (400 * 1024) / 8, uploadThroughput: (400 * 1024) / 8 };
+const SLOW_3G = {
+  offline: false,
+  latency: 400,
+  downloadThroughput: (400 * 1024) / 8,
+  uploadThroughput: (400 * 1024) / 8,
+};
 const NO_THROTTLE = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 
 interface Load {
@@ -55,7 +60,12 @@ function workerType(url: string): string {
 }
 
 /** The service worker's own downloads sent before `until` (all of them with `all`), as the page's requests are counted. */
-async function workerSeen(requests: Request[], servedToPage: Set<string>, until: number, all: boolean): Promise<Seen[]> {
+async function workerSeen(
+  requests: Request[],
+  servedToPage: Set<string>,
+  until: number,
+  all: boolean,
+): Promise<Seen[]> {
   const out: Seen[] = [];
   for (const r of requests) {
     // What it fetched to answer a page request is counted with that request.
@@ -63,7 +73,14 @@ async function workerSeen(requests: Request[], servedToPage: Set<string>, until:
     const at = r.timing().startTime;
     if (at > until && !all) continue;
     const sizes = await r.sizes().catch(() => null);
-    out.push({ at, url: r.url(), type: workerType(r.url()), bytes: sizes ? sizes.responseBodySize + sizes.responseHeadersSize : 0, copy: false, worker: true });
+    out.push({
+      at,
+      url: r.url(),
+      type: workerType(r.url()),
+      bytes: sizes ? sizes.responseBodySize + sizes.responseHeadersSize : 0,
+      copy: false,
+      worker: true,
+    });
   }
   return out;
 }
@@ -72,13 +89,22 @@ async function workerSeen(requests: Request[], servedToPage: Set<string>, until:
 async function loadHome(page: Page, cdp: CDPSession, throttle: boolean): Promise<Load> {
   await cdp.send('Network.emulateNetworkConditions', throttle ? SLOW_3G : NO_THROTTLE);
   const seen = new Map<string, Seen>();
-  const onRequest = (e: { requestId: string; wallTime: number; request: { url: string } }) => seen.set(e.requestId, { at: e.wallTime * 1000, url: e.request.url, type: '', bytes: 0, copy: false });
+  const onRequest = (e: { requestId: string; wallTime: number; request: { url: string } }) =>
+    seen.set(e.requestId, { at: e.wallTime * 1000, url: e.request.url, type: '', bytes: 0, copy: false });
   // A worker's answer counts as the copy's only when it came from its cache, not its own fetch.
-  const onResponse = (e: { requestId: string; type: string; response: { fromServiceWorker?: boolean; serviceWorkerResponseSource?: string } }) => {
+  const onResponse = (e: {
+    requestId: string;
+    type: string;
+    response: { fromServiceWorker?: boolean; serviceWorkerResponseSource?: string };
+  }) => {
     const s = seen.get(e.requestId);
     if (!s) return;
     const viaWorker = !!e.response.fromServiceWorker;
-    Object.assign(s, { type: e.type, copy: viaWorker && e.response.serviceWorkerResponseSource === 'cache-storage', viaWorker });
+    Object.assign(s, {
+      type: e.type,
+      copy: viaWorker && e.response.serviceWorkerResponseSource === 'cache-storage',
+      viaWorker,
+    });
   };
   const onFinished = (e: { requestId: string; encodedDataLength: number }) => {
     const s = seen.get(e.requestId);
@@ -96,7 +122,11 @@ async function loadHome(page: Page, cdp: CDPSession, throttle: boolean): Promise
   const t0 = Date.now();
   await page.reload();
   await page.getByText(HOME_TITLE).waitFor({ timeout: 120000 });
-  await page.waitForFunction(() => (window as unknown as { veltaHomeAt?: number }).veltaHomeAt !== undefined, undefined, { timeout: 120000 });
+  await page.waitForFunction(
+    () => (window as unknown as { veltaHomeAt?: number }).veltaHomeAt !== undefined,
+    undefined,
+    { timeout: 120000 },
+  );
   const homeAt = await page.evaluate(() => (window as unknown as { veltaHomeAt: number }).veltaHomeAt);
   // Requests made before the home was complete may still be arriving.
   await page.waitForLoadState('networkidle').catch(() => undefined);
@@ -111,7 +141,9 @@ async function loadHome(page: Page, cdp: CDPSession, throttle: boolean): Promise
     console.log(`  load (${throttle ? 'slow 3G' : 'loopback'}): home after ${homeAt - t0} ms`);
     for (const s of all.sort((a, b) => a.at - b.at)) {
       const where = s.copy ? 'copy' : s.worker ? 'worker' : 'net';
-      console.log(`    ${(s.at - homeAt).toFixed(1).padStart(9)} ms  ${s.at > homeAt ? '       ' : 'counted'}  ${s.type.padEnd(10)} ${String(s.bytes).padStart(7)} B  ${where.padEnd(6)} ${s.url}`);
+      console.log(
+        `    ${(s.at - homeAt).toFixed(1).padStart(9)} ms  ${s.at > homeAt ? '       ' : 'counted'}  ${s.type.padEnd(10)} ${String(s.bytes).padStart(7)} B  ${where.padEnd(6)} ${s.url}`,
+      );
     }
   }
   const load: Load = { ms: homeAt - t0, code: 0, fonts: 0, other: 0, requests: 0, fromCopy: 0 };
@@ -182,24 +214,51 @@ export async function benchApp(): Promise<string[]> {
     }
     const med = (xs: Load[], f: (l: Load) => number) => median(xs.map(f));
     const runs = (xs: Load[], f: (l: Load) => number) => xs.map(f);
-    const code = record('first visit/code before the home screen (document, scripts, styles; compressed)', kb(med(first, (l) => l.code)), 'KB', {
-      goal: '< 150 KB',
-      runs: runs(first, (l) => kb(l.code)),
+    const code = record(
+      'first visit/code before the home screen (document, scripts, styles; compressed)',
+      kb(med(first, (l) => l.code)),
+      'KB',
+      {
+        goal: '< 150 KB',
+        runs: runs(first, (l) => kb(l.code)),
+      },
+    );
+    const fonts = record('first visit/fonts before the home screen', kb(med(first, (l) => l.fonts)), 'KB', {
+      runs: runs(first, (l) => kb(l.fonts)),
     });
-    const fonts = record('first visit/fonts before the home screen', kb(med(first, (l) => l.fonts)), 'KB', { runs: runs(first, (l) => kb(l.fonts)) });
-    const slow = record('first visit/home screen on slow 3G (400 ms, 400 kbit/s)', med(firstSlow, (l) => l.ms), 'ms', {
-      goal: '< 3000 ms',
-      runs: runs(firstSlow, (l) => l.ms),
-    });
-    const plain = record('first visit/home screen on loopback', med(first, (l) => l.ms), 'ms', { runs: runs(first, (l) => l.ms) });
-    const again = record('second visit/home screen on slow 3G', med(secondSlow, (l) => l.ms), 'ms', {
-      reference: { name: 'first visit on slow 3G', value: slow.value },
-      runs: runs(secondSlow, (l) => l.ms),
-    });
-    const net = record('second visit/bytes from the network before the home screen (page requests)', kb(med(second, (l) => l.code + l.fonts + l.other)), 'KB', {
-      reference: { name: 'first visit', value: code.value + fonts.value },
-      runs: runs(second, (l) => kb(l.code + l.fonts + l.other)),
-    });
+    const slow = record(
+      'first visit/home screen on slow 3G (400 ms, 400 kbit/s)',
+      med(firstSlow, (l) => l.ms),
+      'ms',
+      {
+        goal: '< 3000 ms',
+        runs: runs(firstSlow, (l) => l.ms),
+      },
+    );
+    const plain = record(
+      'first visit/home screen on loopback',
+      med(first, (l) => l.ms),
+      'ms',
+      { runs: runs(first, (l) => l.ms) },
+    );
+    const again = record(
+      'second visit/home screen on slow 3G',
+      med(secondSlow, (l) => l.ms),
+      'ms',
+      {
+        reference: { name: 'first visit on slow 3G', value: slow.value },
+        runs: runs(secondSlow, (l) => l.ms),
+      },
+    );
+    const net = record(
+      'second visit/bytes from the network before the home screen (page requests)',
+      kb(med(second, (l) => l.code + l.fonts + l.other)),
+      'KB',
+      {
+        reference: { name: 'first visit', value: code.value + fonts.value },
+        runs: runs(second, (l) => kb(l.code + l.fonts + l.other)),
+      },
+    );
     const last = first[first.length - 1]!;
     const lastAgain = second[second.length - 1]!;
     return [

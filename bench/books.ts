@@ -22,7 +22,7 @@ export async function benchBooks(): Promise<string[]> {
   const balance = new Map(ids.map((id) => [id, 500]));
   const counts = new Map(ids.map((id) => [id, { in: 0, out: 0 }]));
   let seed = 11;
-  const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
   const at = Date.parse('2026-05-16T09:00:00Z');
   engine.db.transaction(() => {
     for (let i = 0; i < TRANSFERS; i++) {
@@ -35,15 +35,51 @@ export async function benchBooks(): Promise<string[]> {
       counts.get(s)!.out++;
       counts.get(r)!.in++;
       const id = `t${String(i).padStart(19, '0')}`;
-      const rec = JSON.stringify({ senderID: s, senderName: s, senderType: 'personal', receiverID: r, receiverName: r, receiverType: 'personal', amount, message: '', createdAt: { $time: new Date(at + i * 300).toISOString() }, createdBy: `${s}@fair` });
+      const rec = JSON.stringify({
+        senderID: s,
+        senderName: s,
+        senderType: 'personal',
+        receiverID: r,
+        receiverName: r,
+        receiverType: 'personal',
+        amount,
+        message: '',
+        createdAt: { $time: new Date(at + i * 300).toISOString() },
+        createdBy: `${s}@fair`,
+      });
       put.run(`transactions/${id}`, 'transactions', rec);
       put.run(`accounts/${s}/transactions/${id}`, `accounts/${s}/transactions`, rec);
       put.run(`accounts/${r}/transactions/${id}`, `accounts/${r}/transactions`, rec);
     }
     for (const id of ids) {
       const c = counts.get(id)!;
-      put.run(`accounts/${id}`, 'accounts', JSON.stringify({ type: 'personal', name: id, userID: id, status: '', balance: balance.get(id), revenue: 0, transactionsIn: c.in, transactionsOut: c.out }));
-      put.run(`bank/openingBalances/entries/o${id}`, 'bank/openingBalances/entries', JSON.stringify({ accountID: id, kind: 'opening', balance: 500, revenue: 0, note: '', createdAt: { $time: new Date(at - 1000).toISOString() }, createdBy: 'bench' }));
+      put.run(
+        `accounts/${id}`,
+        'accounts',
+        JSON.stringify({
+          type: 'personal',
+          name: id,
+          userID: id,
+          status: '',
+          balance: balance.get(id),
+          revenue: 0,
+          transactionsIn: c.in,
+          transactionsOut: c.out,
+        }),
+      );
+      put.run(
+        `bank/openingBalances/entries/o${id}`,
+        'bank/openingBalances/entries',
+        JSON.stringify({
+          accountID: id,
+          kind: 'opening',
+          balance: 500,
+          revenue: 0,
+          note: '',
+          createdAt: { $time: new Date(at - 1000).toISOString() },
+          createdBy: 'bench',
+        }),
+      );
     }
   })();
   await engine.close();

@@ -89,7 +89,11 @@ async function startServers(url: string): Promise<TestServer[]> {
 async function fanOut(op: TestClient, crowds: Crowd[], m: number): Promise<number[]> {
   const t0 = now();
   await updateDoc(doc(op.db, ACCOUNTS, FUNDS[m % FUNDS.length]!), { balance: m });
-  const got = await Promise.all(crowds.map((c) => c.all<{ times: number[] }>('arrivals', (w) => ({ marker: m, expect: w.phones, timeoutMs: ARRIVAL_TIMEOUT_MS }))));
+  const got = await Promise.all(
+    crowds.map((c) =>
+      c.all<{ times: number[] }>('arrivals', (w) => ({ marker: m, expect: w.phones, timeoutMs: ARRIVAL_TIMEOUT_MS })),
+    ),
+  );
   const times = got.flat().flatMap((g) => g.times);
   if (times.length < PHONES) throw new Error(`${PHONES - times.length} of ${PHONES} phones did not see a fund change`);
   return times.map((t) => t - t0);
@@ -105,17 +109,28 @@ async function bareWs(crowds: Crowd[]): Promise<{ p50: number; p99: number; foun
     const ports = (await raw.all<{ port: number }>('raw-serve', {}, false)).map((r) => r.port);
     const pids = raw.workers.map((w) => w.child.pid!);
     const idle = await memoryOf(pids);
-    await Promise.all(crowds.map((c, s) => c.all('raw-open', (w) => ({ url: `ws://127.0.0.1:${ports[s]}`, n: w.phones }))));
+    await Promise.all(
+      crowds.map((c, s) => c.all('raw-open', (w) => ({ url: `ws://127.0.0.1:${ports[s]}`, n: w.phones }))),
+    );
     const lat: number[] = [];
     for (let k = 0; k < COMMITS; k++) {
       const text = `{"t":"snap","sid":2,"initial":false,"changes":[{"id":"${FUNDS[0]}","data":{"type":"fund","balance":${k}},"version":${k + 1}}]}`;
       const t0s = (await raw.all<{ t0: number }>('raw-broadcast', { text }, false)).map((r) => r.t0);
-      const got = await Promise.all(crowds.map((c) => c.all<{ times: number[] }>('raw-arrivals', (w) => ({ k, expect: w.phones, timeoutMs: ARRIVAL_TIMEOUT_MS }))));
+      const got = await Promise.all(
+        crowds.map((c) =>
+          c.all<{ times: number[] }>('raw-arrivals', (w) => ({ k, expect: w.phones, timeoutMs: ARRIVAL_TIMEOUT_MS })),
+        ),
+      );
       got.forEach((g, s) => lat.push(...g.flatMap((x) => x.times).map((t) => t - t0s[s]!)));
     }
     const held = await memoryOf(pids);
     await Promise.all(crowds.map((c) => c.all('raw-close')));
-    return { p50: percentile(lat, 50), p99: percentile(lat, 99), found: perPhone(idle.found, held.found), kept: perPhone(idle.kept, held.kept) };
+    return {
+      p50: percentile(lat, 50),
+      p99: percentile(lat, 99),
+      found: perPhone(idle.found, held.found),
+      kept: perPhone(idle.kept, held.kept),
+    };
   } finally {
     await raw.close();
   }
@@ -139,7 +154,15 @@ export async function benchCrowd(): Promise<string[]> {
     step(`${SERVERS} serve processes, ${pids.length - SERVERS} socket processes: idle memory`);
     const idle = await memoryOf(pids);
     step(`${PHONES} phones connecting, ${PHONES / SERVERS} to each serve process`);
-    await Promise.all(crowds.map((c, s) => c.connect(servers[s]!.url, logins.filter((_l, i) => i % SERVERS === s), { own: true, board: true })));
+    await Promise.all(
+      crowds.map((c, s) =>
+        c.connect(
+          servers[s]!.url,
+          logins.filter((_l, i) => i % SERVERS === s),
+          { own: true, board: true },
+        ),
+      ),
+    );
     let marker = 0;
     // The first changes wake every path; not counted.
     for (let k = 0; k < 3; k++) await fanOut(op, crowds, ++marker);
@@ -158,7 +181,18 @@ export async function benchCrowd(): Promise<string[]> {
       serve: perPhone(idle.kept, held.kept, isServe),
       sockets: perPhone(idle.kept, held.kept, (i) => !isServe(i)),
     };
-    return report(f, mem, ref, pids.length - SERVERS, (xs) => xs.filter((_v, i) => isServe(i)).map((v) => fmt(v / 1048576)).join(', '), [idle, held]);
+    return report(
+      f,
+      mem,
+      ref,
+      pids.length - SERVERS,
+      (xs) =>
+        xs
+          .filter((_v, i) => isServe(i))
+          .map((v) => fmt(v / 1048576))
+          .join(', '),
+      [idle, held],
+    );
   } finally {
     await Promise.all(crowds.map((c) => c.close()));
     op?.close();
@@ -169,13 +203,32 @@ export async function benchCrowd(): Promise<string[]> {
 
 type Figures = Record<string, { median: number; runs: number[] }>;
 
-function report(f: Figures, mem: { found: number; kept: number; serve: number; sockets: number }, ref: Awaited<ReturnType<typeof bareWs>>, sockets: number, serveMb: (xs: number[]) => string, [idle, held]: Memory[]): string[] {
+function report(
+  f: Figures,
+  mem: { found: number; kept: number; serve: number; sockets: number },
+  ref: Awaited<ReturnType<typeof bareWs>>,
+  sockets: number,
+  serveMb: (xs: number[]) => string,
+  [idle, held]: Memory[],
+): string[] {
   const label = `${PHONES} phones over ${SERVERS} serve processes (PostgreSQL)`;
   const big = PHONES >= 20_000;
-  record(`${label}/fund change p99`, f['p99']!.median, 'ms', { reference: { name: 'bare ws broadcast', value: ref.p99 }, goal: big ? '< 150 ms' : undefined, runs: f['p99']!.runs });
-  record(`${label}/fund change p50`, f['p50']!.median, 'ms', { reference: { name: 'bare ws broadcast', value: ref.p50 }, runs: f['p50']!.runs });
-  record(`${label}/memory per phone, all processes, after a full collection`, mem.kept, 'KB', { reference: { name: 'bare ws socket', value: ref.kept }, goal: big ? '< 20 KB' : undefined });
-  record(`${label}/memory per phone, all processes, as found`, mem.found, 'KB', { reference: { name: 'bare ws socket', value: ref.found } });
+  record(`${label}/fund change p99`, f['p99']!.median, 'ms', {
+    reference: { name: 'bare ws broadcast', value: ref.p99 },
+    goal: big ? '< 150 ms' : undefined,
+    runs: f['p99']!.runs,
+  });
+  record(`${label}/fund change p50`, f['p50']!.median, 'ms', {
+    reference: { name: 'bare ws broadcast', value: ref.p50 },
+    runs: f['p50']!.runs,
+  });
+  record(`${label}/memory per phone, all processes, after a full collection`, mem.kept, 'KB', {
+    reference: { name: 'bare ws socket', value: ref.kept },
+    goal: big ? '< 20 KB' : undefined,
+  });
+  record(`${label}/memory per phone, all processes, as found`, mem.found, 'KB', {
+    reference: { name: 'bare ws socket', value: ref.found },
+  });
   record(`${label}/memory per phone, serve processes, after a full collection`, mem.serve, 'KB');
   record(`${label}/memory per phone, socket processes, after a full collection`, mem.sockets, 'KB');
   return [

@@ -4,7 +4,19 @@
 // (performance.timeOrigin + performance.now()), so that they compare across processes.
 import { createInterface } from 'node:readline';
 import WebSocket, { WebSocketServer } from 'ws';
-import { collection, doc, documentId, getDoc, initializeApp, MemoryTokenStore, onSnapshot, query, updateDoc, where, type App } from '../src/cloud/index.js';
+import {
+  collection,
+  doc,
+  documentId,
+  getDoc,
+  initializeApp,
+  MemoryTokenStore,
+  onSnapshot,
+  query,
+  updateDoc,
+  where,
+  type App,
+} from '../src/cloud/index.js';
 import { FIRST_BACKOFF_MS } from '../src/cloud/transport.js';
 import { emptyInstructionData } from '../src/core/instruction.js';
 import { newQueueId, queueTransfer } from '../src/core/transfer-queue.js';
@@ -48,7 +60,10 @@ function noteArrival(marker: number, t: number): void {
 }
 
 /** Resolves with the first snapshot that `accept` takes; rejects on the listener's error. */
-function firstSnapshot<T>(listen: (next: (s: T) => void, fail: (e: Error) => void) => () => void, accept: (s: T) => boolean = () => true): Promise<() => void> {
+function firstSnapshot<T>(
+  listen: (next: (s: T) => void, fail: (e: Error) => void) => () => void,
+  accept: (s: T) => boolean = () => true,
+): Promise<() => void> {
   return new Promise((resolve, reject) => {
     let off: (() => void) | null = null;
     let done = false;
@@ -80,7 +95,8 @@ async function connectPhone(url: string, login: PhoneLogin, listening: Listening
   });
   const db = app.firestore;
   const waits: Promise<() => void>[] = [];
-  if (listening.own) waits.push(firstSnapshot((next, fail) => onSnapshot(doc(db, ACCOUNTS, login.account), next, fail)));
+  if (listening.own)
+    waits.push(firstSnapshot((next, fail) => onSnapshot(doc(db, ACCOUNTS, login.account), next, fail)));
   if (listening.board) {
     // The app's fund board: every phone runs it on its home screen.
     waits.push(
@@ -89,7 +105,8 @@ async function connectPhone(url: string, login: PhoneLogin, listening: Listening
           query(collection(db, ACCOUNTS), where('type', '==', 'fund')),
           (s) => {
             const t = now();
-            for (const ch of s.docChanges()) if (ch.type === 'modified') noteArrival(ch.doc.get('balance') as number, t);
+            for (const ch of s.docChanges())
+              if (ch.type === 'modified') noteArrival(ch.doc.get('balance') as number, t);
             next(s);
           },
           fail,
@@ -102,7 +119,8 @@ async function connectPhone(url: string, login: PhoneLogin, listening: Listening
 
 /** Connects the phones a few hundred at a time, so that setting up the crowd is no storm. */
 async function connectAll(url: string, logins: PhoneLogin[], listening: Listening): Promise<void> {
-  for (let i = 0; i < logins.length; i += 100) await Promise.all(logins.slice(i, i + 100).map((s) => connectPhone(url, s, listening)));
+  for (let i = 0; i < logins.length; i += 100)
+    await Promise.all(logins.slice(i, i + 100).map((s) => connectPhone(url, s, listening)));
 }
 
 interface PayResult {
@@ -114,13 +132,27 @@ interface PayResult {
 async function payOnce(p: Phone, receiverID: string, amount: number): Promise<{ ms: number; message: string }> {
   const db = p.app.firestore;
   const id = newQueueId(db);
-  const data = { ...emptyInstructionData(), senderID: p.account, senderName: 'payer', senderType: 'personal', receiverID, receiverName: 'stall', receiverType: 'trading', amount };
+  const data = {
+    ...emptyInstructionData(),
+    senderID: p.account,
+    senderName: 'payer',
+    senderType: 'personal',
+    receiverID,
+    receiverName: 'stall',
+    receiverType: 'trading',
+    amount,
+  };
   const t0 = now();
   const queued = await queueTransfer(data, id, db, p.app.auth);
   if (!queued.ok) throw new Error(`a payment was not queued: ${queued.error}`);
   let message = '';
   const off = await firstSnapshot<{ docs: { get(f: string): unknown }[] }>(
-    (next, fail) => onSnapshot(query(collection(db, ACCOUNTS, p.account, ACCOUNT_RECORDS), where(documentId(), '==', id)), next, fail),
+    (next, fail) =>
+      onSnapshot(
+        query(collection(db, ACCOUNTS, p.account, ACCOUNT_RECORDS), where(documentId(), '==', id)),
+        next,
+        fail,
+      ),
     (s) => {
       if (!s.docs[0]) return false;
       message = String(s.docs[0].get('message') ?? '');
@@ -217,7 +249,9 @@ async function wave(t0: number, jitter: boolean): Promise<number> {
     phones.map(async (p) => {
       if (jitter) await new Promise((r) => setTimeout(r, FIRST_BACKOFF_MS * (0.5 + Math.random() * 0.5)));
       const offs = await Promise.all([
-        firstSnapshot((next, fail) => onSnapshot(query(collection(db(p), ACCOUNTS), where('type', '==', 'fund')), next, fail)),
+        firstSnapshot((next, fail) =>
+          onSnapshot(query(collection(db(p), ACCOUNTS), where('type', '==', 'fund')), next, fail),
+        ),
         firstSnapshot((next, fail) => onSnapshot(doc(db(p), ACCOUNTS, p.account), next, fail)),
       ]);
       for (const off of offs) off();
@@ -232,7 +266,9 @@ async function subscribeAll(t0: number, n: number, board: boolean): Promise<numb
     phones.slice(0, n).map(async (p) => {
       const db = p.app.firestore;
       const off = await firstSnapshot((next, fail) =>
-        board ? onSnapshot(query(collection(db, ACCOUNTS), where('type', '==', 'fund')), next, fail) : onSnapshot(doc(db, ACCOUNTS, p.account), next, fail),
+        board
+          ? onSnapshot(query(collection(db, ACCOUNTS), where('type', '==', 'fund')), next, fail)
+          : onSnapshot(doc(db, ACCOUNTS, p.account), next, fail),
       );
       off();
     }),
@@ -282,7 +318,13 @@ async function run(c: Command): Promise<unknown> {
       await connectAll(c['url'] as string, c['phones'] as PhoneLogin[], c['listening'] as Listening);
       return { phones: phones.length };
     case 'pay':
-      return pay(c['n'] as number, c['until'] as number, c['receivers'] as string[], c['amount'] as number, c['every'] as number | undefined);
+      return pay(
+        c['n'] as number,
+        c['until'] as number,
+        c['receivers'] as string[],
+        c['amount'] as number,
+        c['every'] as number | undefined,
+      );
     case 'stop-paying':
       payUntil = 0;
       return {};
@@ -332,7 +374,10 @@ lines.on('line', (line) => {
   const c = JSON.parse(line) as Command;
   run(c).then(
     (r) => process.stdout.write(`${JSON.stringify({ id: c.id, ok: true, r })}\n`),
-    (e: unknown) => process.stdout.write(`${JSON.stringify({ id: c.id, ok: false, error: e instanceof Error ? e.message : String(e) })}\n`),
+    (e: unknown) =>
+      process.stdout.write(
+        `${JSON.stringify({ id: c.id, ok: false, error: e instanceof Error ? e.message : String(e) })}\n`,
+      ),
   );
 });
 lines.on('close', () => process.exit(0));

@@ -32,13 +32,26 @@ export const FUNDS = FUND_ACCOUNTS;
 export const CROWD_ENV = { VELTA_QUEUE_PER_MINUTE: '1000000', VELTA_SETTLEMENT_IN_PROCESS: 'on' };
 
 export function account(type: string, userID: string, balance = 0): Record<string, unknown> {
-  return { type, name: `${type} ${userID}`, description: '', userID, status: '', balance, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: Timestamp.now() };
+  return {
+    type,
+    name: `${type} ${userID}`,
+    description: '',
+    userID,
+    status: '',
+    balance,
+    revenue: 0,
+    transactionsIn: 0,
+    transactionsOut: 0,
+    createdAt: Timestamp.now(),
+  };
 }
 
 /** The funds (the board's three documents) and the stalls. */
 export async function seedBank(op: Firestore): Promise<void> {
   const b = writeBatch(op);
-  FUNDS.forEach((id, k) => b.set(doc(op, ACCOUNTS, id), { ...account('fund', `fund${k + 1}@bench.test`), balance: 0, balanceRUB: 0 }));
+  FUNDS.forEach((id, k) =>
+    b.set(doc(op, ACCOUNTS, id), { ...account('fund', `fund${k + 1}@bench.test`), balance: 0, balanceRUB: 0 }),
+  );
   for (const id of STALLS) b.set(doc(op, ACCOUNTS, id), account('trading', `stall${id}@bench.test`));
   await b.commit();
 }
@@ -49,13 +62,32 @@ export async function seedBank(op: Firestore): Promise<void> {
  * all), as computing thousands of hashes would take minutes of the bench. The phones then
  * sign in with their session as a phone reopening the app does.
  */
-export async function seedPhones(server: TestServer, op: Firestore, pgUrl: string | null, first: number, n: number): Promise<PhoneLogin[]> {
-  const logins: PhoneLogin[] = Array.from({ length: n }, (_, k) => ({ email: `p${first + k}@bench.test`, token: newToken(), account: String(200000 + first + k) }));
+export async function seedPhones(
+  server: TestServer,
+  op: Firestore,
+  pgUrl: string | null,
+  first: number,
+  n: number,
+): Promise<PhoneLogin[]> {
+  const logins: PhoneLogin[] = Array.from({ length: n }, (_, k) => ({
+    email: `p${first + k}@bench.test`,
+    token: newToken(),
+    account: String(200000 + first + k),
+  }));
   for (let i = 0; i < n; i += 250) {
     const b = writeBatch(op);
     for (const s of logins.slice(i, i + 250)) {
       b.set(doc(op, ACCOUNTS, s.account), account('personal', s.email, 1_000_000));
-      b.set(doc(op, USERS, s.email), { username: s.email.split('@')[0]!, email: s.email, role: 'user', personalAccountID: s.account, tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
+      b.set(doc(op, USERS, s.email), {
+        username: s.email.split('@')[0]!,
+        email: s.email,
+        role: 'user',
+        personalAccountID: s.account,
+        tradingAccountID: '',
+        bankingAccountID: '',
+        auctionAccountID: '',
+        createdAt: Timestamp.now(),
+      });
     }
     await b.commit();
   }
@@ -65,7 +97,8 @@ export async function seedPhones(server: TestServer, op: Firestore, pgUrl: strin
     const at = Date.now();
     for (const s of logins) {
       const uid = newUid();
-      if (!(await store.insertUser({ uid, email: s.email, passwordHash: hash, createdAt: at }))) throw new Error(`${s.email} exists already`);
+      if (!(await store.insertUser({ uid, email: s.email, passwordHash: hash, createdAt: at })))
+        throw new Error(`${s.email} exists already`);
       await store.insertSession({ hash: tokenHash(s.token), uid, at });
     }
     await commit();
@@ -76,7 +109,11 @@ export async function seedPhones(server: TestServer, op: Firestore, pgUrl: strin
     const listener = await PgListener.open(pgUrl, () => undefined);
     try {
       const store = await PgAuthStore.open(pool, listener);
-      await fill(store, async () => void (await pool.query('BEGIN')), async () => void (await pool.query('COMMIT')));
+      await fill(
+        store,
+        async () => void (await pool.query('BEGIN')),
+        async () => void (await pool.query('COMMIT')),
+      );
     } finally {
       await listener.close();
       await pool.end();
@@ -86,7 +123,11 @@ export async function seedPhones(server: TestServer, op: Firestore, pgUrl: strin
     db.pragma('busy_timeout = 5000');
     try {
       const store = new SqliteAuthStore(db);
-      await fill(store, async () => void db.exec('BEGIN IMMEDIATE'), async () => void db.exec('COMMIT'));
+      await fill(
+        store,
+        async () => void db.exec('BEGIN IMMEDIATE'),
+        async () => void db.exec('COMMIT'),
+      );
     } finally {
       db.close();
     }
@@ -109,9 +150,17 @@ class Worker {
   phones = 0;
 
   constructor() {
-    this.child = spawn(process.execPath, ['--import', pathToFileURL(join(PROJECT_ROOT, 'node_modules/tsx/dist/loader.mjs')).href, fileURLToPath(new URL('./crowd-worker.ts', import.meta.url))], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
+    this.child = spawn(
+      process.execPath,
+      [
+        '--import',
+        pathToFileURL(join(PROJECT_ROOT, 'node_modules/tsx/dist/loader.mjs')).href,
+        fileURLToPath(new URL('./crowd-worker.ts', import.meta.url)),
+      ],
+      {
+        stdio: ['pipe', 'pipe', 'inherit'],
+      },
+    );
     createInterface({ input: this.child.stdout! }).on('line', (line) => {
       const a = JSON.parse(line) as Answer;
       const w = this.waiting.get(a.id);
@@ -165,8 +214,16 @@ export class Crowd {
   }
 
   /** The same command to every worker with phones (or all), each answer. */
-  all<T>(op: string, args: Record<string, unknown> | ((w: Worker, k: number) => Record<string, unknown>) = {}, withPhones = true): Promise<T[]> {
-    return Promise.all(this.workers.filter((w) => !withPhones || w.phones > 0).map((w, k) => w.ask<T>(op, typeof args === 'function' ? args(w, k) : args)));
+  all<T>(
+    op: string,
+    args: Record<string, unknown> | ((w: Worker, k: number) => Record<string, unknown>) = {},
+    withPhones = true,
+  ): Promise<T[]> {
+    return Promise.all(
+      this.workers
+        .filter((w) => !withPhones || w.phones > 0)
+        .map((w, k) => w.ask<T>(op, typeof args === 'function' ? args(w, k) : args)),
+    );
   }
 
   async close(): Promise<void> {

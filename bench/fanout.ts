@@ -34,9 +34,21 @@ async function snapshotBytes(url: string, phone: PhoneLogin, change: () => Promi
         if (m.t === 'snap' && !m.initial) ok(d.toString());
       }),
     );
-    const first = new Promise<void>((ok) => ws.on('message', (d: Buffer) => (JSON.parse(d.toString()) as { t: string }).t === 'snap' && ok()));
+    const first = new Promise<void>((ok) =>
+      ws.on('message', (d: Buffer) => (JSON.parse(d.toString()) as { t: string }).t === 'snap' && ok()),
+    );
     ws.send(JSON.stringify({ t: 'hello', rid: 1, token: phone.token }));
-    ws.send(JSON.stringify({ t: 'listen', rid: 2, sid: 1, target: { kind: 'query', query: { collection: 'accounts', filters: [{ field: 'type', value: 'fund' }], orderBy: [] } } }));
+    ws.send(
+      JSON.stringify({
+        t: 'listen',
+        rid: 2,
+        sid: 1,
+        target: {
+          kind: 'query',
+          query: { collection: 'accounts', filters: [{ field: 'type', value: 'fund' }], orderBy: [] },
+        },
+      }),
+    );
     await first;
     await change();
     return await got;
@@ -64,7 +76,9 @@ export async function benchFanout(): Promise<string[]> {
     await seedBank(op.db);
     const max = LEVELS[LEVELS.length - 1]!;
     const sockets = children().length;
-    step(`the server's phones held by ${sockets ? `${sockets} socket processes` : 'the server process'} (VELTA_SOCKET_PROCESSES)`);
+    step(
+      `the server's phones held by ${sockets ? `${sockets} socket processes` : 'the server process'} (VELTA_SOCKET_PROCESSES)`,
+    );
     step(`${max + 2} participants`);
     const logins = await seedPhones(server, op.db, null, 0, max + 2);
     await bystander.connect(server.url, [logins[max]!], { own: true, board: false });
@@ -87,9 +101,14 @@ export async function benchFanout(): Promise<string[]> {
           const m = ++marker;
           const t0 = now();
           await change(m);
-          const got = await phones.all<{ times: number[] }>('arrivals', (_w, i) => ({ marker: m, expect: shares[i], timeoutMs: ARRIVAL_TIMEOUT_MS }));
+          const got = await phones.all<{ times: number[] }>('arrivals', (_w, i) => ({
+            marker: m,
+            expect: shares[i],
+            timeoutMs: ARRIVAL_TIMEOUT_MS,
+          }));
           const times = got.flatMap((g) => g.times);
-          if (times.length < level) throw new Error(`${level - times.length} of ${level} phones did not see a fund change`);
+          if (times.length < level)
+            throw new Error(`${level - times.length} of ${level} phones did not see a fund change`);
           for (const t of times) lat.push(t - t0);
         }
         const cpu = (cpuMs(pid, readProc) - cpu0) / COMMITS;
@@ -98,17 +117,38 @@ export async function benchFanout(): Promise<string[]> {
         const rawLat: number[] = [];
         for (let k = 0; k < COMMITS; k++) {
           const [{ t0 }] = (await raw.all<{ t0: number }>('raw-broadcast', { text: bytes }, false)) as [{ t0: number }];
-          const got = await phones.all<{ times: number[] }>('raw-arrivals', (_w, i) => ({ k, expect: shares[i], timeoutMs: ARRIVAL_TIMEOUT_MS }));
+          const got = await phones.all<{ times: number[] }>('raw-arrivals', (_w, i) => ({
+            k,
+            expect: shares[i],
+            timeoutMs: ARRIVAL_TIMEOUT_MS,
+          }));
           for (const t of got.flatMap((g) => g.times)) rawLat.push(t - t0);
         }
         await phones.all('raw-close');
-        return { p50: percentile(lat, 50), p99: percentile(lat, 99), rawP50: percentile(rawLat, 50), rawP99: percentile(rawLat, 99), cpu, cpuTotal };
+        return {
+          p50: percentile(lat, 50),
+          p99: percentile(lat, 99),
+          rawP50: percentile(rawLat, 50),
+          rawP99: percentile(rawLat, 99),
+          cpu,
+          cpuTotal,
+        };
       });
       const goal = level === 5_000 ? '< 100 ms' : level === 1_000 ? '< 30 ms' : undefined;
-      record(`${level} phones/live update p50`, f['p50']!.median, 'ms', { reference: { name: 'raw WebSocket', value: f['rawP50']!.median }, runs: f['p50']!.runs });
-      record(`${level} phones/live update p99`, f['p99']!.median, 'ms', { reference: { name: 'raw WebSocket', value: f['rawP99']!.median }, goal, runs: f['p99']!.runs });
+      record(`${level} phones/live update p50`, f['p50']!.median, 'ms', {
+        reference: { name: 'raw WebSocket', value: f['rawP50']!.median },
+        runs: f['p50']!.runs,
+      });
+      record(`${level} phones/live update p99`, f['p99']!.median, 'ms', {
+        reference: { name: 'raw WebSocket', value: f['rawP99']!.median },
+        goal,
+        runs: f['p99']!.runs,
+      });
       record(`${level} phones/server CPU per commit`, f['cpu']!.median, 'ms', { runs: f['cpu']!.runs });
-      if (sockets) record(`${level} phones/server CPU per commit, socket processes included`, f['cpuTotal']!.median, 'ms', { runs: f['cpuTotal']!.runs });
+      if (sockets)
+        record(`${level} phones/server CPU per commit, socket processes included`, f['cpuTotal']!.median, 'ms', {
+          runs: f['cpuTotal']!.runs,
+        });
       out.push(
         `${level.toLocaleString('en')} signed-in phones (own account + fund board each, ${PROCESSES} client processes), a fund change -> every phone: p50 ${fmt(f['p50']!.median)} ms, p99 ${fmt(f['p99']!.median)} ms; raw WebSocket broadcast of the same ${bytes.length} bytes: p50 ${fmt(f['rawP50']!.median)} ms, p99 ${fmt(f['rawP99']!.median)} ms; server CPU ${fmt(f['cpu']!.median)} ms per commit${sockets ? ` (${fmt(f['cpuTotal']!.median)} ms with its ${sockets} socket processes)` : ''}`,
       );
@@ -138,8 +178,14 @@ export async function benchFanout(): Promise<string[]> {
       }
       return { alone: median(alone), during: median(during), streak: median(streak!.latencies) };
     });
-    record(`${max} phones/bystander's commit during a fan-out`, b['during']!.median, 'ms', { reference: { name: 'alone', value: b['alone']!.median }, goal: '≤ 2× alone', runs: b['during']!.runs });
-    out.push(`another participant's commit made as a fund change fans out to ${max.toLocaleString('en')} phones: median ${fmt(b['during']!.median)} ms; alone ${fmt(b['alone']!.median)} ms (${BYSTANDER_WRITES} back to back: ${fmt(b['streak']!.median)} ms)`);
+    record(`${max} phones/bystander's commit during a fan-out`, b['during']!.median, 'ms', {
+      reference: { name: 'alone', value: b['alone']!.median },
+      goal: '≤ 2× alone',
+      runs: b['during']!.runs,
+    });
+    out.push(
+      `another participant's commit made as a fund change fans out to ${max.toLocaleString('en')} phones: median ${fmt(b['during']!.median)} ms; alone ${fmt(b['alone']!.median)} ms (${BYSTANDER_WRITES} back to back: ${fmt(b['streak']!.median)} ms)`,
+    );
     out.push(`(${REPEATS} repetition${REPEATS > 1 ? 's' : ''}, medians; ${COMMITS} fund changes per figure)`);
   } finally {
     await Promise.all([phones.close(), bystander.close(), raw.close()]);

@@ -11,7 +11,9 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function debuggerUrl(): Promise<string | null> {
   try {
-    const list = (await (await fetch(`http://127.0.0.1:${PORT}/json/list`)).json()) as { webSocketDebuggerUrl: string }[];
+    const list = (await (await fetch(`http://127.0.0.1:${PORT}/json/list`)).json()) as {
+      webSocketDebuggerUrl: string;
+    }[];
     return list[0]?.webSocketDebuggerUrl ?? null;
   } catch {
     return null;
@@ -32,7 +34,7 @@ export async function fullGc(pid: number): Promise<void> {
       const id = ++next;
       const on = (d: Buffer) => {
         const m = JSON.parse(d.toString()) as { id?: number };
-        if (m.id === id) (ws.off('message', on), ok(m as never));
+        if (m.id === id) ws.off('message', on), ok(m as never);
       };
       ws.on('message', on);
       ws.send(JSON.stringify({ id, method, params }));
@@ -43,7 +45,10 @@ export async function fullGc(pid: number): Promise<void> {
     await call('HeapProfiler.collectGarbage');
     // Closed once this session has gone, which a close from inside it would wait for; `require` is
     // the console's, there only while the expression runs.
-    await call('Runtime.evaluate', { expression: "((r) => void setTimeout(() => r('node:inspector').close(), 20))(require)", includeCommandLineAPI: true });
+    await call('Runtime.evaluate', {
+      expression: "((r) => void setTimeout(() => r('node:inspector').close(), 20))(require)",
+      includeCommandLineAPI: true,
+    });
   } finally {
     ws.terminate();
   }

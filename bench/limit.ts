@@ -15,7 +15,8 @@ const ACCOUNTS = ['a1', 'a2', 'a3', 'a4'];
 export function inProcessRate(seconds: number): number {
   const dir = mkdtempSync(join(tmpdir(), 'velta-bench-'));
   const e = new SqliteEngine(join(dir, 'velta.db'), () => undefined);
-  const put = (p: string, data: object) => e.commitSync(autoId(), () => ({ puts: [{ path: p, data: data as never }], deletes: [], answer: { ok: true } }));
+  const put = (p: string, data: object) =>
+    e.commitSync(autoId(), () => ({ puts: [{ path: p, data: data as never }], deletes: [], answer: { ok: true } }));
   try {
     for (const id of ACCOUNTS) put(`accounts/${id}`, { balance: 1e9, transactionsIn: 0, transactionsOut: 0 });
     put('bank/exchangeRate', { exchangeRate: 50 });
@@ -30,9 +31,18 @@ export function inProcessRate(seconds: number): number {
         read(`queue/${qid}`);
         const rec = { senderID: 'a1', receiverID: 'a2', amount: 1, message: '', n };
         const puts = [
-          ...['accounts/a1', 'accounts/a2', ''].map((p) => ({ path: `${p ? p + '/' : ''}transactions/${qid}`, data: rec })),
-          ...['accounts/a3', 'accounts/a4', ''].map((p) => ({ path: `${p ? p + '/' : ''}transactions/${qid}B`, data: rec })),
-          ...accts.slice(0, 3).map((a, k) => ({ path: `accounts/${ACCOUNTS[k]}`, data: { ...a.data, balance: (a.data['balance'] as number) - 1 } })),
+          ...['accounts/a1', 'accounts/a2', ''].map((p) => ({
+            path: `${p ? p + '/' : ''}transactions/${qid}`,
+            data: rec,
+          })),
+          ...['accounts/a3', 'accounts/a4', ''].map((p) => ({
+            path: `${p ? p + '/' : ''}transactions/${qid}B`,
+            data: rec,
+          })),
+          ...accts.slice(0, 3).map((a, k) => ({
+            path: `accounts/${ACCOUNTS[k]}`,
+            data: { ...a.data, balance: (a.data['balance'] as number) - 1 },
+          })),
         ];
         return { puts, deletes: [`queue/${qid}`], answer: { ok: true } };
       });

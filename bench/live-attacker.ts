@@ -3,7 +3,14 @@
 // server lets it, fills each with subscriptions and reports on stdout, then holds them.
 import WebSocket from 'ws';
 
-const [url, email, password, connections, perConnection, target] = process.argv.slice(2) as [string, string, string, string, string, string];
+const [url, email, password, connections, perConnection, target] = process.argv.slice(2) as [
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+];
 
 type Answer = { ok: boolean; code?: string };
 
@@ -41,7 +48,12 @@ class Raw {
 /** Half on the bystander's account, half limited fund-board queries (each re-run on a fund's change). */
 function attackTarget(i: number): Record<string, unknown> {
   if (i % 2 === 0) return { kind: 'doc', path: `accounts/${target}` };
-  const query = { collection: 'accounts', filters: [{ field: 'type', value: 'fund' }], orderBy: [], limit: 1 + (i % 3) };
+  const query = {
+    collection: 'accounts',
+    filters: [{ field: 'type', value: 'fund' }],
+    orderBy: [],
+    limit: 1 + (i % 3),
+  };
   return { kind: 'query', query };
 }
 
@@ -50,7 +62,9 @@ const t0 = performance.now();
 const raws = await Promise.all(
   Array.from({ length: Number(connections) }, async () => {
     const r = await Raw.signedIn();
-    await Promise.all(Array.from({ length: n }, (_, i) => r.send({ t: 'listen', sid: i + 1, target: attackTarget(i) })));
+    await Promise.all(
+      Array.from({ length: n }, (_, i) => r.send({ t: 'listen', sid: i + 1, target: attackTarget(i) })),
+    );
     return r;
   }),
 );
@@ -61,4 +75,6 @@ const extraConnection = await Raw.signedIn().then(
   (e: Error) => e.message,
 );
 const held = raws.reduce((k, r) => k + r.initial, 0);
-console.log(JSON.stringify({ held, setupMs, extraListen: extraListen.ok ? 'accepted' : extraListen.code, extraConnection }));
+console.log(
+  JSON.stringify({ held, setupMs, extraListen: extraListen.ok ? 'accepted' : extraListen.code, extraConnection }),
+);

@@ -4,7 +4,16 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { doc, onSnapshot, setDoc, signInWithEmailAndPassword, Timestamp, updateDoc, writeBatch, createUserWithEmailAndPassword } from '../src/cloud/index.js';
+import {
+  doc,
+  onSnapshot,
+  setDoc,
+  signInWithEmailAndPassword,
+  Timestamp,
+  updateDoc,
+  writeBatch,
+  createUserWithEmailAndPassword,
+} from '../src/cloud/index.js';
 import { DEFAULT_CONNECTIONS_PER_USER } from '../src/server/settings/config.js';
 import { DEFAULT_LIVE_LIMITS } from '../src/server/db/subscriptions.js';
 import { PROJECT_ROOT } from '../src/server/server.js';
@@ -30,14 +39,36 @@ const WRITES = 300;
 const WRITE_BUDGET_MS = 60_000;
 
 function account(type: string, userID: string, fields: Record<string, unknown> = {}) {
-  return { type, name: `${type} ${userID}`, description: '', userID, status: '', balance: 0, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: Timestamp.now(), ...fields };
+  return {
+    type,
+    name: `${type} ${userID}`,
+    description: '',
+    userID,
+    status: '',
+    balance: 0,
+    revenue: 0,
+    transactionsIn: 0,
+    transactionsOut: 0,
+    createdAt: Timestamp.now(),
+    ...fields,
+  };
 }
 
 /** Starts the attacker's process; resolves with its report once it holds its subscriptions. */
 function startAttacker(url: string): { report: Promise<AttackReport>; stop: () => void } {
   const child = spawn(
     process.execPath,
-    ['--import', pathToFileURL(join(PROJECT_ROOT, 'node_modules/tsx/dist/loader.mjs')).href, fileURLToPath(new URL('./live-attacker.ts', import.meta.url)), url, ATTACKER, PASSWORD, String(CONNECTIONS), String(PER_CONNECTION), BYSTANDER_ACC],
+    [
+      '--import',
+      pathToFileURL(join(PROJECT_ROOT, 'node_modules/tsx/dist/loader.mjs')).href,
+      fileURLToPath(new URL('./live-attacker.ts', import.meta.url)),
+      url,
+      ATTACKER,
+      PASSWORD,
+      String(CONNECTIONS),
+      String(PER_CONNECTION),
+      BYSTANDER_ACC,
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   let out = '';
@@ -79,7 +110,8 @@ async function bystanderWrites(c: TestClient): Promise<{ write: number[]; seen: 
   return { write, seen };
 }
 
-const line = (xs: number[]) => `p50 ${fmt(percentile(xs, 50))} ms, p99 ${fmt(percentile(xs, 99))} ms, max ${fmt(Math.max(...xs))} ms`;
+const line = (xs: number[]) =>
+  `p50 ${fmt(percentile(xs, 50))} ms, p99 ${fmt(percentile(xs, 99))} ms, max ${fmt(Math.max(...xs))} ms`;
 
 export async function benchLive(): Promise<string[]> {
   const server = await startTestServer();
@@ -97,11 +129,28 @@ export async function benchLive(): Promise<string[]> {
     const b = writeBatch(op.db);
     b.set(doc(op.db, ACCOUNTS, ATTACKER_ACC), account('personal', ATTACKER));
     b.set(doc(op.db, ACCOUNTS, BYSTANDER_ACC), account('personal', BYSTANDER));
-    for (let i = LARGE; i < FILLER; i++) b.set(doc(op.db, ACCOUNTS, String(102000 + i)), account('personal', `p${i}@bench.test`));
+    for (let i = LARGE; i < FILLER; i++)
+      b.set(doc(op.db, ACCOUNTS, String(102000 + i)), account('personal', `p${i}@bench.test`));
     await b.commit();
-    for (let i = 0; i < LARGE; i++) await setDoc(doc(op.db, ACCOUNTS, String(102000 + i)), account('personal', `p${i}@bench.test`, { description: BIG }));
-    for (const [email, id] of [[ATTACKER, ATTACKER_ACC], [BYSTANDER, BYSTANDER_ACC]] as const) {
-      await setDoc(doc(op.db, USERS, email), { username: email.split('@')[0]!, email, role: 'user', personalAccountID: id, tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
+    for (let i = 0; i < LARGE; i++)
+      await setDoc(
+        doc(op.db, ACCOUNTS, String(102000 + i)),
+        account('personal', `p${i}@bench.test`, { description: BIG }),
+      );
+    for (const [email, id] of [
+      [ATTACKER, ATTACKER_ACC],
+      [BYSTANDER, BYSTANDER_ACC],
+    ] as const) {
+      await setDoc(doc(op.db, USERS, email), {
+        username: email.split('@')[0]!,
+        email,
+        role: 'user',
+        personalAccountID: id,
+        tradingAccountID: '',
+        bankingAccountID: '',
+        auctionAccountID: '',
+        createdAt: Timestamp.now(),
+      });
     }
     const bystander = connect(server.url);
     clients.push(bystander);
@@ -127,11 +176,17 @@ export async function benchLive(): Promise<string[]> {
     running = false;
     await fundLoop;
     for (const p of [50, 99]) {
-      record(`bystander's write under the attack p${p}`, percentile(attacked.write, p), 'ms', { reference: { name: 'alone', value: percentile(alone.write, p) } });
-      record(`bystander's listener seeing its write under the attack p${p}`, percentile(attacked.seen, p), 'ms', { reference: { name: 'alone', value: percentile(alone.seen, p) } });
+      record(`bystander's write under the attack p${p}`, percentile(attacked.write, p), 'ms', {
+        reference: { name: 'alone', value: percentile(alone.write, p) },
+      });
+      record(`bystander's listener seeing its write under the attack p${p}`, percentile(attacked.seen, p), 'ms', {
+        reference: { name: 'alone', value: percentile(alone.seen, p) },
+      });
     }
     // The slowest write: the attack's worst hold-up of another participant, beside the slowest with none.
-    record("bystander's write under the attack max", Math.max(...attacked.write), 'ms', { reference: { name: 'alone', value: Math.max(...alone.write) } });
+    record("bystander's write under the attack max", Math.max(...attacked.write), 'ms', {
+      reference: { name: 'alone', value: Math.max(...alone.write) },
+    });
     return [
       `(d) one participant holding the most live subscriptions allowed (${CONNECTIONS} connections x ${PER_CONNECTION}, from a process of its own: ${a.held} held, set up in ${fmt(a.setupMs)} ms; half on the bystander's account, half limited fund-board queries; ${LARGE} accounts of 200 KB among ${FILLER}; a fund changed every 10 ms, ${fundWrites} changes):`,
       `    one more subscription: ${a.extraListen}; one more connection: ${a.extraConnection}`,

@@ -5,7 +5,15 @@
 // server answered.
 import { rawSignedIn, type RawAnswer as Answer } from '../test/support/raw-socket.js';
 
-const [mode, url, password, cardList, day, house, ...emails] = process.argv.slice(2) as [string, string, string, string, string, string, ...string[]];
+const [mode, url, password, cardList, day, house, ...emails] = process.argv.slice(2) as [
+  string,
+  string,
+  string,
+  string,
+  string,
+  string,
+  ...string[],
+];
 const cards = cardList.split(',');
 /** Commits each phone keeps in flight. */
 const IN_FLIGHT = 8;
@@ -16,10 +24,25 @@ let n = 0;
 /** The writes of one stall's payment from a card, with a PIN drawn at random. */
 function payment(email: string, card: string): Record<string, unknown>[] {
   const id = `Flood${process.pid}x${String(++n).padStart(10, '0')}`;
-  const leg = { senderID: card, senderName: '', senderType: 'personal', receiverID: house, receiverName: '', receiverType: 'trading', amount: 1, message: '', createdAt: { $time: new Date().toISOString() }, createdBy: email };
+  const leg = {
+    senderID: card,
+    senderName: '',
+    senderType: 'personal',
+    receiverID: house,
+    receiverName: '',
+    receiverType: 'trading',
+    amount: 1,
+    message: '',
+    createdAt: { $time: new Date().toISOString() },
+    createdBy: email,
+  };
   const pin = String(Math.floor(Math.random() * 10_000)).padStart(4, '0');
   return [
-    { op: 'set', path: `bank/incomingTransactions/transactions/${id}`, data: { instructionA: leg, createdAt: { $serverTime: true }, createdFor: 1, pin } },
+    {
+      op: 'set',
+      path: `bank/incomingTransactions/transactions/${id}`,
+      data: { instructionA: leg, createdAt: { $serverTime: true }, createdFor: 1, pin },
+    },
     { op: 'update', path: `cards/${card}`, data: { [`spent.${day}`]: { $inc: 1 } } },
   ];
 }
@@ -32,7 +55,9 @@ const count = (a: Answer) => {
 
 let running = true;
 let next = 0;
-const phones = await Promise.all(emails.map(async (e) => ({ email: e, raw: await rawSignedIn(url, e, password, { keep: false }) })));
+const phones = await Promise.all(
+  emails.map(async (e) => ({ email: e, raw: await rawSignedIn(url, e, password, { keep: false }) })),
+);
 const started = performance.now();
 const large = mode === 'large';
 const payments = large ? LARGE : 1;
@@ -40,7 +65,9 @@ const loops = phones.slice(0, large ? 1 : phones.length).flatMap(({ email, raw }
   Array.from({ length: large ? 1 : IN_FLIGHT }, async () => {
     while (running) {
       const writes = Array.from({ length: payments }, () => payment(email, cards[next++ % cards.length]!)).flat();
-      count(await raw.send({ t: 'commit', cid: `flood${process.pid}x${String(++n).padStart(8, '0')}`, writes, pre: [] }));
+      count(
+        await raw.send({ t: 'commit', cid: `flood${process.pid}x${String(++n).padStart(8, '0')}`, writes, pre: [] }),
+      );
     }
   }),
 );

@@ -5,7 +5,15 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { createUserWithEmailAndPassword, doc, setDoc, signInWithEmailAndPassword, Timestamp, updateDoc, writeBatch } from '../src/cloud/index.js';
+import {
+  createUserWithEmailAndPassword,
+  doc,
+  setDoc,
+  signInWithEmailAndPassword,
+  Timestamp,
+  updateDoc,
+  writeBatch,
+} from '../src/cloud/index.js';
 import { cardAccountDoc, newCardDoc, spendingDay } from '../src/core/cards.js';
 import { hashPin } from '../src/server/cards/pin.js';
 import { PROJECT_ROOT } from '../src/server/server.js';
@@ -24,14 +32,40 @@ const CARDS = QUICK ? 3000 : 9000;
 const WRITES = QUICK ? 1000 : 3000;
 
 function account(type: string, userID: string) {
-  return { type, name: `${type} ${userID}`, description: '', userID, status: '', balance: 0, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: Timestamp.now() };
+  return {
+    type,
+    name: `${type} ${userID}`,
+    description: '',
+    userID,
+    status: '',
+    balance: 0,
+    revenue: 0,
+    transactionsIn: 0,
+    transactionsOut: 0,
+    createdAt: Timestamp.now(),
+  };
 }
 
 /** Starts the flooding phones' process; resolves once they flood, and stops them with their report. */
-function startFlood(mode: 'single' | 'large', url: string, cards: string[]): { flooding: Promise<void>; stop: () => Promise<FloodReport> } {
+function startFlood(
+  mode: 'single' | 'large',
+  url: string,
+  cards: string[],
+): { flooding: Promise<void>; stop: () => Promise<FloodReport> } {
   const child = spawn(
     process.execPath,
-    ['--import', pathToFileURL(join(PROJECT_ROOT, 'node_modules/tsx/dist/loader.mjs')).href, fileURLToPath(new URL('./pins-attacker.ts', import.meta.url)), mode, url, PASSWORD, cards.join(','), spendingDay(Date.now()), HOUSE, ...PHONES],
+    [
+      '--import',
+      pathToFileURL(join(PROJECT_ROOT, 'node_modules/tsx/dist/loader.mjs')).href,
+      fileURLToPath(new URL('./pins-attacker.ts', import.meta.url)),
+      mode,
+      url,
+      PASSWORD,
+      cards.join(','),
+      spendingDay(Date.now()),
+      HOUSE,
+      ...PHONES,
+    ],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   let out = '';
@@ -71,7 +105,13 @@ async function bystanderWrites(c: TestClient): Promise<number[]> {
 }
 
 /** The bystander's writes during a flood, and what the flood was answered. */
-async function during(mode: 'single' | 'large', url: string, cards: string[], c: TestClient, stopping: { stop: (() => Promise<FloodReport>) | null }): Promise<{ times: number[]; report: FloodReport }> {
+async function during(
+  mode: 'single' | 'large',
+  url: string,
+  cards: string[],
+  c: TestClient,
+  stopping: { stop: (() => Promise<FloodReport>) | null },
+): Promise<{ times: number[]; report: FloodReport }> {
   const flood = startFlood(mode, url, cards);
   stopping.stop = flood.stop;
   await flood.flooding;
@@ -86,7 +126,8 @@ const answered = (r: FloodReport) =>
     .map(([k, v]) => `${v} × ${k}`)
     .join('; ');
 
-const line = (xs: number[]) => `p50 ${fmt(percentile(xs, 50))} ms, p99 ${fmt(percentile(xs, 99))} ms, max ${fmt(Math.max(...xs))} ms`;
+const line = (xs: number[]) =>
+  `p50 ${fmt(percentile(xs, 50))} ms, p99 ${fmt(percentile(xs, 99))} ms, max ${fmt(Math.max(...xs))} ms`;
 
 export async function benchPins(): Promise<string[]> {
   // Out of the guard's reach: every wrong PIN of the flood is checked, the most a flood can cost.
@@ -100,11 +141,25 @@ export async function benchPins(): Promise<string[]> {
       await createUserWithEmailAndPassword(c.auth, email, PASSWORD);
       c.close();
     }
-    const user = (email: string, fields: Record<string, string>) => ({ username: email.split('@')[0]!, email, role: 'user', personalAccountID: '', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now(), ...fields });
+    const user = (email: string, fields: Record<string, string>) => ({
+      username: email.split('@')[0]!,
+      email,
+      role: 'user',
+      personalAccountID: '',
+      tradingAccountID: '',
+      bankingAccountID: '',
+      auctionAccountID: '',
+      createdAt: Timestamp.now(),
+      ...fields,
+    });
     await setDoc(doc(op.db, ACCOUNTS, BYSTANDER_ACC), account('personal', BYSTANDER));
     await setDoc(doc(op.db, ACCOUNTS, HOUSE), { ...account('trading', PHONES[0]!), password: 'Cakes1' });
     await setDoc(doc(op.db, USERS, BYSTANDER), user(BYSTANDER, { personalAccountID: BYSTANDER_ACC }));
-    for (const email of PHONES) await setDoc(doc(op.db, USERS, email), user(email, { role: email === PHONES[0] ? 'tradeAdmin' : 'user', tradingAccountID: HOUSE }));
+    for (const email of PHONES)
+      await setDoc(
+        doc(op.db, USERS, email),
+        user(email, { role: email === PHONES[0] ? 'tradeAdmin' : 'user', tradingAccountID: HOUSE }),
+      );
     // One hash for every card: each check of it costs the same scrypt run as any other.
     const pinHash = await hashPin('4321');
     const cards = Array.from({ length: CARDS }, (_, i) => String(300000 + i));
@@ -126,12 +181,21 @@ export async function benchPins(): Promise<string[]> {
     const large = await during('large', server.url, cards, bystander, flooding);
     const checked = (single.report.answers['permission-denied: wrong PIN'] ?? 0) / single.report.seconds;
     const reference = (xs: number[]) => ({ name: 'alone', value: percentile(xs, 99) });
-    record("bystander's write during a PIN flood p50", percentile(single.times, 50), 'ms', { reference: { name: 'alone', value: percentile(alone, 50) } });
-    record("bystander's write during a PIN flood p99", percentile(single.times, 99), 'ms', { reference: reference(alone), goal: 'within 2× of alone' });
-    record("bystander's write during a PIN flood max", Math.max(...single.times), 'ms', { reference: { name: 'alone', value: Math.max(...alone) } });
+    record("bystander's write during a PIN flood p50", percentile(single.times, 50), 'ms', {
+      reference: { name: 'alone', value: percentile(alone, 50) },
+    });
+    record("bystander's write during a PIN flood p99", percentile(single.times, 99), 'ms', {
+      reference: reference(alone),
+      goal: 'within 2× of alone',
+    });
+    record("bystander's write during a PIN flood max", Math.max(...single.times), 'ms', {
+      reference: { name: 'alone', value: Math.max(...alone) },
+    });
     record('wrong PINs checked per second during the flood', checked, '/s');
     // Refused at once, before any PIN: what is left is reading and checking 120 KB commits, as of any commit that size.
-    record("bystander's write during commits of 250 card payments p99", percentile(large.times, 99), 'ms', { reference: reference(alone) });
+    record("bystander's write during commits of 250 card payments p99", percentile(large.times, 99), 'ms', {
+      reference: reference(alone),
+    });
     return [
       `(e) floods from a process of their own (${CARDS} cards, the phones' guard out of reach); another participant's write (its account's name), ${WRITES} in sequence, alone: ${line(alone)}`,
       `    ${PHONES.length} stall phones, 8 card payments with wrong PINs in flight each, ${fmt(single.report.seconds)} s (${fmt(checked)} wrong PINs checked a second): ${answered(single.report)}`,

@@ -20,7 +20,12 @@ import { fmt, median, percentile } from './stats.js';
 import { ACCOUNTS } from '../src/core/collections.js';
 
 const BOARD: QueryShape = { collection: 'accounts', filters: [{ field: 'type', value: 'fund' }], orderBy: [] };
-const PAGE: QueryShape = { collection: 'transactions', filters: [], orderBy: [{ field: 'createdAt', dir: 'desc' }], limit: 100 };
+const PAGE: QueryShape = {
+  collection: 'transactions',
+  filters: [],
+  orderBy: [{ field: 'createdAt', dir: 'desc' }],
+  limit: 100,
+};
 /** Signed-in payers paying through the storms. */
 const PAYERS = 4;
 const PROCESSES = 8;
@@ -28,28 +33,55 @@ const PROCESSES = 8;
 const personalId = (i: number) => String(200000 + i);
 
 function account(type: string, i: number): JsonObject {
-  return { type, name: `${type} ${i}`, description: '', userID: `u${i}@bench.test`, status: '', balance: 1_000_000, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: { $time: new Date().toISOString() } };
+  return {
+    type,
+    name: `${type} ${i}`,
+    description: '',
+    userID: `u${i}@bench.test`,
+    status: '',
+    balance: 1_000_000,
+    revenue: 0,
+    transactionsIn: 0,
+    transactionsOut: 0,
+    createdAt: { $time: new Date().toISOString() },
+  };
 }
 
 /** Brings the engine's `accounts` to `n` (three of them funds) and `transactions` to `records`. */
 async function grow(e: StorageEngine, from: number, n: number, records = 0): Promise<void> {
-  const put = (puts: { path: string; data: JsonObject }[]) => e.commit(autoId(), () => ({ puts, deletes: [], answer: { ok: true } }));
+  const put = (puts: { path: string; data: JsonObject }[]) =>
+    e.commit(autoId(), () => ({ puts, deletes: [], answer: { ok: true } }));
   if (from === 0) await put(FUNDS.map((id, k) => ({ path: `accounts/${id}`, data: account('fund', k) })));
   for (let i = Math.max(from, 3); i < n; i += 500) {
-    await put(Array.from({ length: Math.min(500, n - i) }, (_, k) => ({ path: `accounts/${personalId(i + k)}`, data: account('personal', i + k) })));
+    await put(
+      Array.from({ length: Math.min(500, n - i) }, (_, k) => ({
+        path: `accounts/${personalId(i + k)}`,
+        data: account('personal', i + k),
+      })),
+    );
   }
   for (let i = 0; i < records; i += 500) {
     await put(
       Array.from({ length: Math.min(500, records - i) }, (_, k) => ({
         path: `transactions/t${String(i + k).padStart(7, '0')}`,
-        data: { senderID: personalId(k), receiverID: personalId(k + 1), amount: ((i + k) % 977) / 4, message: '', createdAt: { $time: new Date(1_780_000_000_000 + (i + k) * 1000).toISOString() } },
+        data: {
+          senderID: personalId(k),
+          receiverID: personalId(k + 1),
+          amount: ((i + k) % 977) / 4,
+          message: '',
+          createdAt: { $time: new Date(1_780_000_000_000 + (i + k) * 1000).toISOString() },
+        },
       })),
     );
   }
 }
 
 /** Median server time of a query (and of one document's read, the reference). */
-async function cost(e: StorageEngine, q: QueryShape, runs: number): Promise<{ query: number; get: number; rows: number }> {
+async function cost(
+  e: StorageEngine,
+  q: QueryShape,
+  runs: number,
+): Promise<{ query: number; get: number; rows: number }> {
   const times: number[] = [];
   const gets: number[] = [];
   let rows = 0;
@@ -71,19 +103,32 @@ async function queryCosts(name: string, e: StorageEngine): Promise<string[]> {
     await grow(e, have, n, n === 20_000 ? 20_000 : 0);
     have = n;
     const c = await cost(e, BOARD, QUICK ? 50 : 300);
-    record(`${name}/board query over ${n} accounts`, c.query, 'ms', { reference: { name: 'one document read', value: c.get } });
-    out.push(`    ${name}, fund board over ${n.toLocaleString('en')} accounts: ${fmt(c.query)} ms (${c.rows} rows); one document read: ${fmt(c.get)} ms`);
+    record(`${name}/board query over ${n} accounts`, c.query, 'ms', {
+      reference: { name: 'one document read', value: c.get },
+    });
+    out.push(
+      `    ${name}, fund board over ${n.toLocaleString('en')} accounts: ${fmt(c.query)} ms (${c.rows} rows); one document read: ${fmt(c.get)} ms`,
+    );
   }
   const page = await cost(e, PAGE, QUICK ? 10 : 50);
   const whole = await cost(e, { collection: 'transactions', filters: [], orderBy: [] }, QUICK ? 3 : 10);
-  record(`${name}/all transactions, a page of 100 over 20,000`, page.query, 'ms', { reference: { name: 'the whole collection', value: whole.query } });
-  out.push(`    ${name}, all transactions over 20,000 records: a page of 100 newest first ${fmt(page.query)} ms; the whole collection ${fmt(whole.query)} ms`);
+  record(`${name}/all transactions, a page of 100 over 20,000`, page.query, 'ms', {
+    reference: { name: 'the whole collection', value: whole.query },
+  });
+  out.push(
+    `    ${name}, all transactions over 20,000 records: a page of 100 newest first ${fmt(page.query)} ms; the whole collection ${fmt(whole.query)} ms`,
+  );
   return out;
 }
 
 /** Payments of a few signed-in payers (back to back, in the phone's order) while `load` runs; queue write -> outcome each. */
 async function paymentsDuring(payers: Crowd, load: () => Promise<number>): Promise<{ samples: number[]; n: number }> {
-  const paid = payers.all<{ latencies: number[]; refused: number }>('pay', { n: PAYERS, until: now() + 3_600_000, receivers: STALLS, amount: 0.5 });
+  const paid = payers.all<{ latencies: number[]; refused: number }>('pay', {
+    n: PAYERS,
+    until: now() + 3_600_000,
+    receivers: STALLS,
+    amount: 0.5,
+  });
   let n: number;
   try {
     n = await load();
@@ -108,7 +153,8 @@ async function storm(name: string, env: Record<string, string>, pgUrl: string | 
     const logins = await seedPhones(server, op.db, pgUrl, 0, phonesMax + PAYERS);
     for (let i = phonesMax + PAYERS; i < 5_000; i += 250) {
       const b = writeBatch(op.db);
-      for (let k = i; k < Math.min(5_000, i + 250); k++) b.set(doc(op.db, ACCOUNTS, personalId(k)), { ...account('personal', k), createdAt: Timestamp.now() } as never);
+      for (let k = i; k < Math.min(5_000, i + 250); k++)
+        b.set(doc(op.db, ACCOUNTS, personalId(k)), { ...account('personal', k), createdAt: Timestamp.now() } as never);
       await b.commit();
     }
     await phones.connect(server.url, logins.slice(0, phonesMax), { own: false, board: false });
@@ -127,8 +173,14 @@ async function storm(name: string, env: Record<string, string>, pgUrl: string | 
         one.push(await once(n, false));
         board.push(await once(n, true));
       }
-      record(`${name}/${n} phones subscribing at once/board`, median(board), 'ms', { reference: { name: 'one document each', value: median(one) }, goal: '≤ 3× one document', runs: board });
-      out.push(`    ${name}, ${n.toLocaleString('en')} signed-in phones subscribing at once over 5,000 accounts (median of 3): the board ${fmt(median(board))} ms, one document each ${fmt(median(one))} ms, ratio ${(median(board) / median(one)).toFixed(2)}`);
+      record(`${name}/${n} phones subscribing at once/board`, median(board), 'ms', {
+        reference: { name: 'one document each', value: median(one) },
+        goal: '≤ 3× one document',
+        runs: board,
+      });
+      out.push(
+        `    ${name}, ${n.toLocaleString('en')} signed-in phones subscribing at once over 5,000 accounts (median of 3): the board ${fmt(median(board))} ms, one document each ${fmt(median(one))} ms, ratio ${(median(board) / median(one)).toFixed(2)}`,
+      );
     }
     /** A restart as the phones meet it: one wave, each phone back after the client's jittered first back-off. */
     const wave = async () => {
@@ -151,9 +203,16 @@ async function storm(name: string, env: Record<string, string>, pgUrl: string | 
       inWaves.push(...r.samples);
       await new Promise((ok) => setTimeout(ok, 1_000));
     }
-    record(`${name}/payments during restart waves of ${phonesMax} phones/queue → outcome p99`, percentile(inWaves, 99), 'ms', { reference: { name: 'without the storm', value: percentile(alone, 99) }, goal: '< 250 ms' });
+    record(
+      `${name}/payments during restart waves of ${phonesMax} phones/queue → outcome p99`,
+      percentile(inWaves, 99),
+      'ms',
+      { reference: { name: 'without the storm', value: percentile(alone, 99) }, goal: '< 250 ms' },
+    );
     record(`${name}/restart wave of ${phonesMax} phones`, median(waveMs), 'ms', { runs: waveMs });
-    out.push(`    ${name}, payments (${PAYERS} signed-in payers, back to back) during ${waveMs.length} restart waves of ${phonesMax.toLocaleString('en')} phones (board + own account each, reconnects spread by the client's jitter; median wave ${fmt(median(waveMs))} ms): queue write -> outcome p50 ${fmt(percentile(inWaves, 50))} ms, p99 ${fmt(percentile(inWaves, 99))} ms (${inWaves.length} payments); ${without}`);
+    out.push(
+      `    ${name}, payments (${PAYERS} signed-in payers, back to back) during ${waveMs.length} restart waves of ${phonesMax.toLocaleString('en')} phones (board + own account each, reconnects spread by the client's jitter; median wave ${fmt(median(waveMs))} ms): queue write -> outcome p50 ${fmt(percentile(inWaves, 50))} ms, p99 ${fmt(percentile(inWaves, 99))} ms (${inWaves.length} payments); ${without}`,
+    );
     // Harsher than a restart: the largest storm again and again, with no jitter and no pause.
     const harsh = await paymentsDuring(payers, async () => {
       const until = performance.now() + (QUICK ? 3_000 : 10_000);
@@ -164,8 +223,12 @@ async function storm(name: string, env: Record<string, string>, pgUrl: string | 
       }
       return storms;
     });
-    record(`${name}/payments during back-to-back storms/queue → outcome p99`, percentile(harsh.samples, 99), 'ms', { reference: { name: 'without the storm', value: percentile(alone, 99) } });
-    out.push(`    ${name}, payments (${PAYERS} payers, back to back) while ${harsh.n} storms of ${phonesMax.toLocaleString('en')} phones ran back to back: queue write -> outcome p50 ${fmt(percentile(harsh.samples, 50))} ms, p99 ${fmt(percentile(harsh.samples, 99))} ms (${harsh.samples.length} payments)`);
+    record(`${name}/payments during back-to-back storms/queue → outcome p99`, percentile(harsh.samples, 99), 'ms', {
+      reference: { name: 'without the storm', value: percentile(alone, 99) },
+    });
+    out.push(
+      `    ${name}, payments (${PAYERS} payers, back to back) while ${harsh.n} storms of ${phonesMax.toLocaleString('en')} phones ran back to back: queue write -> outcome p50 ${fmt(percentile(harsh.samples, 50))} ms, p99 ${fmt(percentile(harsh.samples, 99))} ms (${harsh.samples.length} payments)`,
+    );
   } finally {
     await Promise.all([phones.close(), payers.close()]);
     op.close();

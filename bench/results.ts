@@ -41,14 +41,21 @@ export function beginSection(name: string): void {
 }
 
 /** Records one figure of the current section. */
-export function record(name: string, value: number, unit: string, extra: Omit<Figure, 'section' | 'name' | 'value' | 'unit'> = {}): Figure {
+export function record(
+  name: string,
+  value: number,
+  unit: string,
+  extra: Omit<Figure, 'section' | 'name' | 'value' | 'unit'> = {},
+): Figure {
   const f: Figure = { section: currentSection, name, value, unit, ...extra };
   figures.push(f);
   return f;
 }
 
 /** Runs `measure` REPEATS times and records the median of each named value it returns. */
-export async function repeated(measure: () => Promise<Record<string, number>>): Promise<Record<string, { median: number; runs: number[] }>> {
+export async function repeated(
+  measure: () => Promise<Record<string, number>>,
+): Promise<Record<string, { median: number; runs: number[] }>> {
   const all: Record<string, number[]> = {};
   for (let i = 0; i < REPEATS; i++) {
     for (const [k, v] of Object.entries(await measure())) (all[k] ??= []).push(v);
@@ -70,11 +77,23 @@ export function table(earlier?: BenchResults): string[] {
   const before = new Map((earlier?.figures ?? []).map((f) => [`${f.section}|${f.name}`, f.value]));
   const rows = figures.map((f) => {
     const prev = before.get(`${f.section}|${f.name}`);
-    return [f.section, f.name, `${fmt(f.value)} ${f.unit}`, ratioText(f), f.goal ?? '', prev === undefined ? '' : fmt(prev), f.runs && f.runs.length > 1 ? f.runs.map(fmt).join(' / ') : ''];
+    return [
+      f.section,
+      f.name,
+      `${fmt(f.value)} ${f.unit}`,
+      ratioText(f),
+      f.goal ?? '',
+      prev === undefined ? '' : fmt(prev),
+      f.runs && f.runs.length > 1 ? f.runs.map(fmt).join(' / ') : '',
+    ];
   });
   const head = ['section', 'figure', 'value', 'against', 'goal', earlier ? 'earlier' : '', 'runs'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-  const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i]!)).join('  ').trimEnd();
+  const line = (r: string[]) =>
+    r
+      .map((c, i) => c.padEnd(widths[i]!))
+      .join('  ')
+      .trimEnd();
   return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)];
 }
 

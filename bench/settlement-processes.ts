@@ -58,7 +58,11 @@ function pgbenchRate(dbUrl: string): number {
   const u = new URL(dbUrl);
   const conn = ['-h', u.hostname, '-p', u.port, '-U', u.username, u.pathname.slice(1)];
   execFileSync(join(PG_BIN, 'pgbench'), ['-i', '-q', '-s', '16', ...conn], { stdio: 'pipe' });
-  const out = execFileSync(join(PG_BIN, 'pgbench'), ['-n', '-M', 'prepared', '-c', '32', '-j', '8', '-T', String(SECONDS), ...conn], { stdio: 'pipe' }).toString();
+  const out = execFileSync(
+    join(PG_BIN, 'pgbench'),
+    ['-n', '-M', 'prepared', '-c', '32', '-j', '8', '-T', String(SECONDS), ...conn],
+    { stdio: 'pipe' },
+  ).toString();
   const m = /tps = ([\d.]+)/.exec(out);
   if (!m) throw new Error(`pgbench said no rate: ${out}`);
   return Number(m[1]);
@@ -66,7 +70,9 @@ function pgbenchRate(dbUrl: string): number {
 
 /** The partitions of server 1 that `s` said last that it holds. */
 function partitionsHeld(s: TestServer): number {
-  const last = [...s.output().matchAll(/settlement 1: this loop holds partitions ([\d, ]+|none) of server 1/g)].at(-1)?.[1];
+  const last = [...s.output().matchAll(/settlement 1: this loop holds partitions ([\d, ]+|none) of server 1/g)].at(
+    -1,
+  )?.[1];
   return !last || last === 'none' ? 0 : last.split(', ').length;
 }
 
@@ -91,9 +97,20 @@ interface Cluster {
  * `k` serve processes and a bystander (settlement off, no phones) on a fresh database of the
  * PostgreSQL at `adminUrl`, with `payers` phones spread over the `k`; null: one process on SQLite.
  */
-async function cluster(adminUrl: string | null, k: number, name: string, payers = PAYERS, partitions = 16): Promise<Cluster> {
+async function cluster(
+  adminUrl: string | null,
+  k: number,
+  name: string,
+  payers = PAYERS,
+  partitions = 16,
+): Promise<Cluster> {
   const url = adminUrl && (await freshDatabase(adminUrl, name));
-  const env: Record<string, string> = { ...CROWD_ENV, VELTA_SOCKET_PROCESSES: '1', VELTA_SETTLEMENT_PARTITIONS: String(partitions), ...(url ? { VELTA_DATABASE_URL: url } : {}) };
+  const env: Record<string, string> = {
+    ...CROWD_ENV,
+    VELTA_SOCKET_PROCESSES: '1',
+    VELTA_SETTLEMENT_PARTITIONS: String(partitions),
+    ...(url ? { VELTA_DATABASE_URL: url } : {}),
+  };
   const servers = await Promise.all(Array.from({ length: k }, () => startTestServer({ env })));
   // On SQLite no other process can share the database: the bystander is a process of its own.
   const bystander = await startTestServer({ env: { ...env, VELTA_SETTLEMENT_IN_PROCESS: 'off' } });
@@ -101,7 +118,16 @@ async function cluster(adminUrl: string | null, k: number, name: string, payers 
   const op = connect(servers[0]!.url, { operatorKey: servers[0]!.operatorKey });
   const stats = url ? new pg.Client({ connectionString: url }) : null;
   await stats?.connect();
-  const commits = async () => (stats ? Number((await stats.query<{ n: string }>('SELECT xact_commit AS n FROM pg_stat_database WHERE datname = current_database()')).rows[0]!.n) : null);
+  const commits = async () =>
+    stats
+      ? Number(
+          (
+            await stats.query<{ n: string }>(
+              'SELECT xact_commit AS n FROM pg_stat_database WHERE datname = current_database()',
+            )
+          ).rows[0]!.n,
+        )
+      : null;
   const close = async () => {
     await Promise.all(crowds.map((c) => c.close()));
     await stats?.end();
@@ -111,10 +137,26 @@ async function cluster(adminUrl: string | null, k: number, name: string, payers 
   try {
     await seedBank(op.db);
     const logins = await seedPhones(servers[0]!, op.db, url, 0, payers);
-    await Promise.all(servers.map((s, i) => crowds[i]!.connect(s.url, logins.filter((_, j) => j % k === i), { own: true, board: false })));
-    if (partitions > 1) await settled('the processes sharing server 1 out', () => servers.every((s) => partitionsHeld(s) > 0) && servers.reduce((n, s) => n + partitionsHeld(s), 0) >= partitions);
+    await Promise.all(
+      servers.map((s, i) =>
+        crowds[i]!.connect(
+          s.url,
+          logins.filter((_, j) => j % k === i),
+          { own: true, board: false },
+        ),
+      ),
+    );
+    if (partitions > 1)
+      await settled(
+        'the processes sharing server 1 out',
+        () =>
+          servers.every((s) => partitionsHeld(s) > 0) &&
+          servers.reduce((n, s) => n + partitionsHeld(s), 0) >= partitions,
+      );
     // Every connection's first payment sets up its listeners; not counted.
-    await Promise.all(crowds.map((c) => c.all('pay', (w) => ({ n: w.phones, until: now() + 1000, receivers: STALLS, amount: 0.5 }))));
+    await Promise.all(
+      crowds.map((c) => c.all('pay', (w) => ({ n: w.phones, until: now() + 1000, receivers: STALLS, amount: 0.5 }))),
+    );
     return { commits, servers, bystander, crowds, close };
   } catch (e) {
     await close();
@@ -150,7 +192,13 @@ async function payRound(c: Cluster, offered?: number): Promise<Round> {
   const results = await Promise.all(
     c.crowds.map((crowd) => {
       const shares = crowd.split(Array.from({ length: crowd.size }, () => 1)).map((s) => s.length);
-      return crowd.all<{ latencies: number[]; refused: number }>('pay', (_w, k) => ({ n: shares[k], until, receivers: STALLS, amount: 0.5, every }));
+      return crowd.all<{ latencies: number[]; refused: number }>('pay', (_w, k) => ({
+        n: shares[k],
+        until,
+        receivers: STALLS,
+        amount: 0.5,
+        every,
+      }));
     }),
   );
   const ms = now() - t0;
@@ -164,16 +212,36 @@ async function payRound(c: Cluster, offered?: number): Promise<Round> {
   const busiest = Math.max(...busy);
   const idlePhones = Math.max(0, ...busy.filter((_, i) => /another loop holds server 1/.test(c.servers[i]!.output())));
   const dbCommits = commits0 === null || commits1 === null ? 0 : ((commits1 - commits0) * 1000) / ms;
-  return { rate: (count * 1000) / ms, cpuPerPayment: cpu / count, bystanderBusy: (mainThreadMs(bystanderPid) - by0) / ms, busiest, idlePhones, dbCommits };
+  return {
+    rate: (count * 1000) / ms,
+    cpuPerPayment: cpu / count,
+    bystanderBusy: (mainThreadMs(bystanderPid) - by0) / ms,
+    busiest,
+    idlePhones,
+    dbCommits,
+  };
 }
 
-async function measureProcesses(adminUrl: string, k: number, partitions: number): Promise<Record<string, { median: number; runs: number[] }>> {
-  step(`${k} serve process${k > 1 ? 'es' : ''}, server 1 in ${partitions} partition${partitions > 1 ? 's' : ''}, ${PAYERS} payers`);
+async function measureProcesses(
+  adminUrl: string,
+  k: number,
+  partitions: number,
+): Promise<Record<string, { median: number; runs: number[] }>> {
+  step(
+    `${k} serve process${k > 1 ? 'es' : ''}, server 1 in ${partitions} partition${partitions > 1 ? 's' : ''}, ${PAYERS} payers`,
+  );
   const c = await cluster(adminUrl, k, `procs${k}p${partitions}`, PAYERS, partitions);
   try {
     return await repeated(async () => {
       const r = await payRound(c);
-      return { rate: r.rate, cpu: r.cpuPerPayment, bystander: r.bystanderBusy, busiest: r.busiest, idlePhones: r.idlePhones, commits: r.dbCommits };
+      return {
+        rate: r.rate,
+        cpu: r.cpuPerPayment,
+        bystander: r.bystanderBusy,
+        busiest: r.busiest,
+        idlePhones: r.idlePhones,
+        commits: r.dbCommits,
+      };
     });
   } finally {
     await c.close();
@@ -216,18 +284,36 @@ export async function benchSettlementProcesses(): Promise<string[]> {
       pgbench.push(pgbenchRate(await freshDatabase(pgs.url, 'pgbench')));
     }
     for (const cfg of CONFIGS) byConfig.push([cfg, await measureProcesses(pgs.url, cfg.k, cfg.partitions)]);
-    const pgRef = { name: 'pgbench on the same cluster', value: [...pgbench].sort((a, b) => a - b)[Math.floor(pgbench.length / 2)]! };
+    const pgRef = {
+      name: 'pgbench on the same cluster',
+      value: [...pgbench].sort((a, b) => a - b)[Math.floor(pgbench.length / 2)]!,
+    };
     record('PostgreSQL/pgbench (TPC-B, 32 clients)', pgRef.value, 'tps', { runs: pgbench });
     const one = byConfig[0]![1]['rate']!.median;
     for (const [{ k, partitions }, f] of byConfig) {
       const who = `${k} serve process${k > 1 ? 'es' : ''}, ${partitions > 1 ? `server 1 in ${partitions} partitions` : 'one loop for server 1'}, ${PAYERS} payers`;
       const goal = k === 4 ? '≥ 3× 1 process, ≥ 0.15× pgbench' : undefined;
-      record(`PostgreSQL/${who}/settlements`, f['rate']!.median, '/s', { reference: k === 1 ? pgRef : { name: '1 process', value: one }, goal, runs: f['rate']!.runs });
+      record(`PostgreSQL/${who}/settlements`, f['rate']!.median, '/s', {
+        reference: k === 1 ? pgRef : { name: '1 process', value: one },
+        goal,
+        runs: f['rate']!.runs,
+      });
       record(`PostgreSQL/${who}/database commits`, f['commits']!.median, '/s', { runs: f['commits']!.runs });
       record(`PostgreSQL/${who}/CPU per payment, all processes`, f['cpu']!.median, 'ms', { runs: f['cpu']!.runs });
-      record(`PostgreSQL/${who}/main thread of a process that settles nothing`, f['bystander']!.median * 100, '%', { goal: goal && '≤ 10 %', runs: f['bystander']!.runs.map((v) => v * 100) });
-      record(`PostgreSQL/${who}/main thread of the busiest serve process`, f['busiest']!.median * 100, '%', { runs: f['busiest']!.runs.map((v) => v * 100) });
-      if (k > 1 && partitions === 1) record(`PostgreSQL/${who}/main thread of a serve process with phones that settles nothing`, f['idlePhones']!.median * 100, '%', { runs: f['idlePhones']!.runs.map((v) => v * 100) });
+      record(`PostgreSQL/${who}/main thread of a process that settles nothing`, f['bystander']!.median * 100, '%', {
+        goal: goal && '≤ 10 %',
+        runs: f['bystander']!.runs.map((v) => v * 100),
+      });
+      record(`PostgreSQL/${who}/main thread of the busiest serve process`, f['busiest']!.median * 100, '%', {
+        runs: f['busiest']!.runs.map((v) => v * 100),
+      });
+      if (k > 1 && partitions === 1)
+        record(
+          `PostgreSQL/${who}/main thread of a serve process with phones that settles nothing`,
+          f['idlePhones']!.median * 100,
+          '%',
+          { runs: f['idlePhones']!.runs.map((v) => v * 100) },
+        );
       lines.push(
         `PostgreSQL, ${who}: ${fmt(f['rate']!.median)} settled/s (${(f['rate']!.median / one).toFixed(2)}× 1 process, ${(f['rate']!.median / pgRef.value).toFixed(3)}× pgbench's ${fmt(pgRef.value)} tps); ${fmt(f['commits']!.median)} database commits/s; CPU ${f['cpu']!.median.toFixed(2)} ms per payment over all processes; main thread of the busiest ${fmt(f['busiest']!.median * 100)} %${k > 1 && partitions === 1 ? `, of one with phones that settles nothing ${fmt(f['idlePhones']!.median * 100)} %` : ''}, of a process without phones that settles nothing ${fmt(f['bystander']!.median * 100)} %`,
       );
@@ -237,17 +323,30 @@ export async function benchSettlementProcesses(): Promise<string[]> {
   }
   const o = await measureOverload();
   const peak = o['peak']!;
-  record(`SQLite/${OVERLOAD_PAYERS} payers back to back (the limit)/settlements`, peak.median, '/s', { runs: peak.runs });
-  record(`SQLite/${OVERLOAD_PAYERS} payers back to back (the limit)/CPU per payment`, o['peak cpu']!.median, 'ms', { runs: o['peak cpu']!.runs });
-  lines.push(`SQLite, ${OVERLOAD_PAYERS} payers back to back: ${fmt(peak.median)} settled/s (the limit below); CPU ${o['peak cpu']!.median.toFixed(2)} ms per payment`);
+  record(`SQLite/${OVERLOAD_PAYERS} payers back to back (the limit)/settlements`, peak.median, '/s', {
+    runs: peak.runs,
+  });
+  record(`SQLite/${OVERLOAD_PAYERS} payers back to back (the limit)/CPU per payment`, o['peak cpu']!.median, 'ms', {
+    runs: o['peak cpu']!.runs,
+  });
+  lines.push(
+    `SQLite, ${OVERLOAD_PAYERS} payers back to back: ${fmt(peak.median)} settled/s (the limit below); CPU ${o['peak cpu']!.median.toFixed(2)} ms per payment`,
+  );
   for (const [i, share] of OVERLOAD_SHARES.entries()) {
     const [rate, ratio, cpu] = [o[`rate ${i}`]!, o[`share ${i}`]!, o[`cpu ${i}`]!];
     const who = `${OVERLOAD_PAYERS} payers arriving at ${share.toFixed(1)}× the limit`;
     record(`SQLite/${who}/settlements`, rate.median, '/s', { runs: rate.runs });
-    record(`SQLite/${who}/settlements over the limit beside it`, ratio.median, '×', { goal: '≥ 0.9', runs: ratio.runs });
+    record(`SQLite/${who}/settlements over the limit beside it`, ratio.median, '×', {
+      goal: '≥ 0.9',
+      runs: ratio.runs,
+    });
     record(`SQLite/${who}/CPU per payment`, cpu.median, 'ms', { runs: cpu.runs });
-    lines.push(`SQLite, ${who}: ${fmt(rate.median)} settled/s, ${ratio.median.toFixed(2)}× the limit measured beside it; CPU ${cpu.median.toFixed(2)} ms per payment`);
+    lines.push(
+      `SQLite, ${who}: ${fmt(rate.median)} settled/s, ${ratio.median.toFixed(2)}× the limit measured beside it; CPU ${cpu.median.toFixed(2)} ms per payment`,
+    );
   }
-  lines.push(`(${REPEATS} repetition${REPEATS > 1 ? 's' : ''}, medians; ${SECONDS} s per round; pgbench in the same run on the same cluster; one socket process per serve process)`);
+  lines.push(
+    `(${REPEATS} repetition${REPEATS > 1 ? 's' : ''}, medians; ${SECONDS} s per round; pgbench in the same run on the same cluster; one socket process per serve process)`,
+  );
   return lines;
 }

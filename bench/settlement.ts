@@ -49,19 +49,33 @@ const payersText = (n: number) => `${n.toLocaleString('en')} payer${n === 1 ? ''
  * `n` payers of the crowd pay for SECONDS, back to back or, given `offered` (/s), together at
  * that rate: settlements/s over the whole run and the latencies.
  */
-async function payRound(payers: Crowd, n: number, offered?: number, pid: number | null = null): Promise<{ rate: number; p50: number; p99: number; main?: number; busy?: number }> {
+async function payRound(
+  payers: Crowd,
+  n: number,
+  offered?: number,
+  pid: number | null = null,
+): Promise<{ rate: number; p50: number; p99: number; main?: number; busy?: number }> {
   const shares = payers.split(Array.from({ length: n }, () => 1)).map((s) => s.length);
   const cpu0 = mainThreadMs(pid);
   const t0 = now();
   const until = t0 + SECONDS * 1000;
   const every = offered ? (n * 1000) / offered : undefined;
-  const results = await payers.all<PayResult>('pay', (_w, k) => ({ n: shares[k], until, receivers: STALLS, amount: 0.5, every }));
+  const results = await payers.all<PayResult>('pay', (_w, k) => ({
+    n: shares[k],
+    until,
+    receivers: STALLS,
+    amount: 0.5,
+    every,
+  }));
   const elapsed = (now() - t0) / 1000;
   const latencies = results.flatMap((r) => r.latencies);
   const refused = results.reduce((k, r) => k + r.refused, 0);
   if (refused) throw new Error(`${refused} of the bench's payments were refused`);
   const cpu1 = mainThreadMs(pid);
-  const main = cpu0 !== null && cpu1 !== null ? { main: (cpu1 - cpu0) / latencies.length, busy: (cpu1 - cpu0) / 10 / elapsed } : {};
+  const main =
+    cpu0 !== null && cpu1 !== null
+      ? { main: (cpu1 - cpu0) / latencies.length, busy: (cpu1 - cpu0) / 10 / elapsed }
+      : {};
   return { rate: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99), ...main };
 }
 
@@ -74,7 +88,10 @@ async function readRound(reader: Crowd): Promise<{ p50: number; p99: number }> {
  * Every figure of one engine, `pgUrl` for PostgreSQL; medians of REPEATS rounds each. `offered`:
  * rates at which 200 payers also pay together rather than back to back.
  */
-async function onEngine(pgUrl: string | null, offered: number[] = []): Promise<Record<string, { median: number; runs: number[] }>> {
+async function onEngine(
+  pgUrl: string | null,
+  offered: number[] = [],
+): Promise<Record<string, { median: number; runs: number[] }>> {
   const server = await startTestServer({ env: { ...CROWD_ENV, ...(pgUrl ? { VELTA_DATABASE_URL: pgUrl } : {}) } });
   const info = readServerInfo(server.dataDir);
   const pid = info && info !== 'damaged' ? info.pid : null;
@@ -146,44 +163,86 @@ export async function benchSettlement(): Promise<string[]> {
     await pgs.stop();
   }
   const lim = { name: 'SQLite alone in-process', value: limit['rate']!.median };
-  const lines = [`storage engine alone (settlement-shaped transactions in-process on SQLite, synchronous=FULL): ${fmt(lim.value)}/s`];
+  const lines = [
+    `storage engine alone (settlement-shaped transactions in-process on SQLite, synchronous=FULL): ${fmt(lim.value)}/s`,
+  ];
   record('limit/SQLite in-process', lim.value, '/s', { runs: limit['rate']!.runs });
-  for (const [engine, f] of [['SQLite', sqlite], ['PostgreSQL', postgres]] as const) {
-    const ref = (n: number) => (engine === 'SQLite' ? lim : { name: `SQLite ${payersText(n)}`, value: sqlite[`rate ${n}`]!.median });
+  for (const [engine, f] of [
+    ['SQLite', sqlite],
+    ['PostgreSQL', postgres],
+  ] as const) {
+    const ref = (n: number) =>
+      engine === 'SQLite' ? lim : { name: `SQLite ${payersText(n)}`, value: sqlite[`rate ${n}`]!.median };
     for (const n of CURVE) {
       const who = payersText(n);
       const rate = f[`rate ${n}`]!;
-      const goal = n === 200 ? (engine === 'SQLite' ? '≥ 0.60× the limit' : '≥ 0.50× SQLite') : n === 1_000 ? 'no worse than at 200 payers' : undefined;
+      const goal =
+        n === 200
+          ? engine === 'SQLite'
+            ? '≥ 0.60× the limit'
+            : '≥ 0.50× SQLite'
+          : n === 1_000
+            ? 'no worse than at 200 payers'
+            : undefined;
       const reference = n === 1_000 ? { name: `${engine} 200 payers`, value: f['rate 200']!.median } : ref(n);
       record(`${engine}/${who}/settlements`, rate.median, '/s', { reference, goal, runs: rate.runs });
       record(`${engine}/${who}/queue → outcome p50`, f[`p50 ${n}`]!.median, 'ms', { runs: f[`p50 ${n}`]!.runs });
       const p99 = f[`p99 ${n}`]!;
-      record(`${engine}/${who}/queue → outcome p99`, p99.median, 'ms', { goal: n === 200 ? '< 250 ms' : undefined, runs: p99.runs });
-      lines.push(`${engine}, ${who}: ${fmt(rate.median)} settlements/s, queue write -> outcome p50 ${fmt(f[`p50 ${n}`]!.median)} ms, p99 ${fmt(p99.median)} ms`);
+      record(`${engine}/${who}/queue → outcome p99`, p99.median, 'ms', {
+        goal: n === 200 ? '< 250 ms' : undefined,
+        runs: p99.runs,
+      });
+      lines.push(
+        `${engine}, ${who}: ${fmt(rate.median)} settlements/s, queue write -> outcome p50 ${fmt(f[`p50 ${n}`]!.median)} ms, p99 ${fmt(p99.median)} ms`,
+      );
     }
     const main = f['main 200'];
     const busy = f['busy 200'];
     if (main && busy) {
       // Beside the time of one durable settlement-shaped transaction in the same run.
       const reference = { name: 'one durable transaction in-process', value: 1000 / lim.value };
-      record(`${engine}/200 payers/main thread per settlement`, main.median, 'ms', { reference, goal: engine === 'SQLite' ? '≤ 0.5 ms' : undefined, runs: main.runs });
+      record(`${engine}/200 payers/main thread per settlement`, main.median, 'ms', {
+        reference,
+        goal: engine === 'SQLite' ? '≤ 0.5 ms' : undefined,
+        runs: main.runs,
+      });
       record(`${engine}/200 payers/main thread busy`, busy.median, '%', { runs: busy.runs });
-      lines.push(`${engine}, 200 payers: the server's main thread ${fmt(main.median)} ms per settlement, ${fmt(busy.median)} % busy (one durable transaction in-process: ${fmt(reference.value)} ms)`);
+      lines.push(
+        `${engine}, 200 payers: the server's main thread ${fmt(main.median)} ms per settlement, ${fmt(busy.median)} % busy (one durable transaction in-process: ${fmt(reference.value)} ms)`,
+      );
     }
     for (const [k, share] of OFFERED_SHARES.entries()) {
       const [rate, p50, p99] = ['rate', 'p50', 'p99'].map((x) => f[`offered ${x} ${k}`]);
       if (!rate || !p50 || !p99) continue;
       const who = `200 payers arriving at ${share.toFixed(2)}× the limit`;
-      record(`${engine}/${who}/settlements`, rate.median, '/s', { reference: { name: 'offered', value: offered[k]! }, runs: rate.runs });
+      record(`${engine}/${who}/settlements`, rate.median, '/s', {
+        reference: { name: 'offered', value: offered[k]! },
+        runs: rate.runs,
+      });
       record(`${engine}/${who}/queue → outcome p50`, p50.median, 'ms', { runs: p50.runs });
       record(`${engine}/${who}/queue → outcome p99`, p99.median, 'ms', { runs: p99.runs });
-      lines.push(`${engine}, ${who} (${fmt(offered[k]!)}/s offered): ${fmt(rate.median)} settlements/s, queue write -> outcome p50 ${fmt(p50.median)} ms, p99 ${fmt(p99.median)} ms`);
+      lines.push(
+        `${engine}, ${who} (${fmt(offered[k]!)}/s offered): ${fmt(rate.median)} settlements/s, queue write -> outcome p50 ${fmt(p50.median)} ms, p99 ${fmt(p99.median)} ms`,
+      );
     }
-    record(`${engine}/one commit p50`, f['commit']!.median, 'ms', { goal: engine === 'PostgreSQL' ? '< 5 ms' : undefined, runs: f['commit']!.runs });
+    record(`${engine}/one commit p50`, f['commit']!.median, 'ms', {
+      goal: engine === 'PostgreSQL' ? '< 5 ms' : undefined,
+      runs: f['commit']!.runs,
+    });
     const alone99 = f['read alone p99']!.median;
-    record(`${engine}/read while 200 pay p50`, f['read paying p50']!.median, 'ms', { reference: { name: 'alone', value: f['read alone p50']!.median }, runs: f['read paying p50']!.runs });
-    record(`${engine}/read while 200 pay p99`, f['read paying p99']!.median, 'ms', { reference: { name: 'alone', value: alone99 }, goal: '< 50 ms', runs: f['read paying p99']!.runs });
-    record(`${engine}/200 payers, ${IDLE} idle phones/settlements`, f['rate idle']!.median, '/s', { reference: { name: 'no idle phones', value: f['rate 200']!.median }, runs: f['rate idle']!.runs });
+    record(`${engine}/read while 200 pay p50`, f['read paying p50']!.median, 'ms', {
+      reference: { name: 'alone', value: f['read alone p50']!.median },
+      runs: f['read paying p50']!.runs,
+    });
+    record(`${engine}/read while 200 pay p99`, f['read paying p99']!.median, 'ms', {
+      reference: { name: 'alone', value: alone99 },
+      goal: '< 50 ms',
+      runs: f['read paying p99']!.runs,
+    });
+    record(`${engine}/200 payers, ${IDLE} idle phones/settlements`, f['rate idle']!.median, '/s', {
+      reference: { name: 'no idle phones', value: f['rate 200']!.median },
+      runs: f['rate idle']!.runs,
+    });
     lines.push(
       `${engine}: one commit p50 ${fmt(f['commit']!.median)} ms; another phone's read of its account while 200 pay p50 ${fmt(f['read paying p50']!.median)} ms, p99 ${fmt(f['read paying p99']!.median)} ms (alone ${fmt(f['read alone p50']!.median)} / ${fmt(alone99)} ms); 200 payers with ${IDLE.toLocaleString('en')} idle phones ${fmt(f['rate idle']!.median)}/s`,
     );

@@ -1,7 +1,14 @@
 // The `velta` command.
 import { readFileSync } from 'node:fs';
 import { booksCommand, BOOKS_COMMANDS } from './server/commands/books-command.js';
-import { COMMANDS, parseCommandLine, USAGE, UsageError, usageLine, type CommandLine } from './server/commands/cli-args.js';
+import {
+  COMMANDS,
+  parseCommandLine,
+  USAGE,
+  UsageError,
+  usageLine,
+  type CommandLine,
+} from './server/commands/cli-args.js';
 import { text, withOperator, words, type Values } from './server/commands/cli-words.js';
 import { dbCommand } from './server/commands/db-command.js';
 import { failureLine } from './server/commands/failure-line.js';
@@ -38,16 +45,27 @@ async function settleCommand(settings: Settings, values: Values, args: string[])
   // Once it runs, the loop waits out a restart of the bank; at the start, a bank that is not there is said at once.
   await reachServer(settings.dataDir, url);
   const { settleCommand } = await import('./server/commands/settle-command.js');
-  return settleCommand(settings, { server: text(values['server']), url, email: text(values['email']), passwordStdin: values['password-stdin'] === true });
+  return settleCommand(settings, {
+    server: text(values['server']),
+    url,
+    email: text(values['email']),
+    passwordStdin: values['password-stdin'] === true,
+  });
 }
 
 async function cardCommand(settings: Settings, values: Values, args: string[]): Promise<number> {
   const [sub, ...rest] = args;
   const name = rest.join(' ').trim();
-  if (sub !== 'create') throw new UsageError(sub ? `unknown command "card ${sub}"; the one there is: create` : 'which one: create?', 'card');
+  if (sub !== 'create')
+    throw new UsageError(
+      sub ? `unknown command "card ${sub}"; the one there is: create` : 'which one: create?',
+      'card',
+    );
   if (!name) throw new UsageError('NAME is missing', 'card');
   // Through the running server, which draws the PIN and keeps only its hash.
-  const card = await withOperator(settings, text(values['url']), (app) => app.transport.request({ t: 'card', op: 'issue', name }));
+  const card = await withOperator(settings, text(values['url']), (app) =>
+    app.transport.request({ t: 'card', op: 'issue', name }),
+  );
   console.log(`card ${String(card['id'])} for ${String(card['name'])}\nPIN ${String(card['pin'])}`);
   return 0;
 }
@@ -65,7 +83,12 @@ const HANDLERS: Record<string, Handler> = {
   db: dbCommand,
   card: cardCommand,
   status: statusCommand,
-  ...Object.fromEntries(BOOKS_COMMANDS.map((cmd): [string, Handler] => [cmd, (settings, values, args) => booksCommand(cmd, settings, values, args)])),
+  ...Object.fromEntries(
+    BOOKS_COMMANDS.map((cmd): [string, Handler] => [
+      cmd,
+      (settings, values, args) => booksCommand(cmd, settings, values, args),
+    ]),
+  ),
 };
 
 async function main(line: CommandLine): Promise<number> {

@@ -31,7 +31,8 @@ describe('a server killed in the middle of sign-ins', () => {
   const counted = () => {
     const db = new Database(join(server.dataDir, 'velta.db'), { readonly: true });
     try {
-      return db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM auth_failures WHERE key = ?').get(SOURCE)!.n;
+      return db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM auth_failures WHERE key = ?').get(SOURCE)!
+        .n;
     } finally {
       db.close();
     }
@@ -64,7 +65,9 @@ describe('a server killed in the middle of sign-ins', () => {
     const guessers = Array.from({ length: 12 }, () => connect(server.url));
     const answers: string[] = [];
     for (let wave = 0, refused = false; wave < 10 && !refused; wave++) {
-      const got = await Promise.all(guessers.map((g, i) => codeOf(signInWithEmailAndPassword(g.auth, `guess${wave}-${i}@fair.test`, 'not-it'))));
+      const got = await Promise.all(
+        guessers.map((g, i) => codeOf(signInWithEmailAndPassword(g.auth, `guess${wave}-${i}@fair.test`, 'not-it'))),
+      );
       answers.push(...got);
       refused = got.every((a) => a === 'too-many-requests');
     }
@@ -95,10 +98,25 @@ describe('sign-in processes sharing PostgreSQL', () => {
     const users = ['dan', 'eva', 'fin'].map((n) => `${n}@fair.test`);
     for (const u of users) await other.auth.register(u, PASSWORD);
     for (const u of users) for (let i = 0; i < 10; i++) void dying.auth.signIn(u, PASSWORD, '10.1.0.1');
-    const rows = async () => Number((await shared.pool.query<{ n: string }>("SELECT count(*) AS n FROM auth_failures WHERE key = 'source 10.1.0.1'")).rows[0]!.n);
+    const rows = async () =>
+      Number(
+        (
+          await shared.pool.query<{ n: string }>(
+            "SELECT count(*) AS n FROM auth_failures WHERE key = 'source 10.1.0.1'",
+          )
+        ).rows[0]!.n,
+      );
     await until('thirty attempts counted', async () => (await rows()) === 30);
     // While that process lives, the other counts its thirty attempts: the address is at its limit.
-    await until('the dying process marked alive', async () => (await shared.pool.query("SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND classid = 7305004 AND objsubid = 2 AND granted")).rowCount === 2);
+    await until(
+      'the dying process marked alive',
+      async () =>
+        (
+          await shared.pool.query(
+            "SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND classid = 7305004 AND objsubid = 2 AND granted",
+          )
+        ).rowCount === 2,
+    );
     expect(await codeOf(other.auth.signIn(users[0]!, PASSWORD, '10.1.0.1'))).toBe('too-many-requests');
     // Its connection to the database closes with it.
     await dying.store.close();

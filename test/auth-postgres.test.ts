@@ -22,7 +22,13 @@ beforeAll(async () => {
   // Idle clients are the pool's to handle; the service answers for the ones it holds.
   pool.on('error', () => undefined);
   listener = await PgListener.open(server.url, () => undefined);
-  auth = new AuthService({ store: await PgAuthStore.open(pool, listener), dataDir: dir, publicUrl: 'https://bank.test', mail: null, throttle: { delayMs: 0 } });
+  auth = new AuthService({
+    store: await PgAuthStore.open(pool, listener),
+    dataDir: dir,
+    publicUrl: 'https://bank.test',
+    mail: null,
+    throttle: { delayMs: 0 },
+  });
   await auth.register('ann@fair.test', 'ann-password');
 }, 40000);
 
@@ -33,7 +39,11 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const codeOf = (p: Promise<unknown>) => p.then(() => 'ok', (e: { code?: string }) => e.code ?? String(e));
+const codeOf = (p: Promise<unknown>) =>
+  p.then(
+    () => 'ok',
+    (e: { code?: string }) => e.code ?? String(e),
+  );
 
 describe('sign-in when PostgreSQL goes away', () => {
   it('a connection cut while the service holds it in a transaction answers unavailable', async () => {
@@ -44,11 +54,15 @@ describe('sign-in when PostgreSQL goes away', () => {
     await blocker.query("SELECT pg_advisory_xact_lock(hashtextextended('ann@fair.test 10.0.0.1', 0))");
     const waiting = codeOf(auth.signIn('ann@fair.test', 'ann-password', '10.0.0.1'));
     for (let i = 0; i < 100; i++) {
-      const r = await blocker.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND pid <> pg_backend_pid()");
+      const r = await blocker.query(
+        "SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND pid <> pg_backend_pid()",
+      );
       if (r.rows[0].n > 0) break;
       await new Promise((ok) => setTimeout(ok, 20));
     }
-    await blocker.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND pid <> pg_backend_pid()");
+    await blocker.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND pid <> pg_backend_pid()",
+    );
     expect(await waiting).toBe('unavailable');
     await blocker.end();
     expect(await codeOf(auth.signIn('ann@fair.test', 'ann-password', '10.0.0.1'))).toBe('ok');
@@ -75,11 +89,28 @@ describe('sessions on PostgreSQL', () => {
   it('resumed together have their uses recorded, each only where it was stale', async () => {
     const HOUR = 3600_000;
     const clock = { t: Date.now() };
-    const open = async () => new AuthService({ store: await PgAuthStore.open(pool, listener, () => clock.t), dataDir: dir, publicUrl: 'https://bank.test', mail: null, throttle: { delayMs: 0 }, now: () => clock.t, sessions: { idleMs: HOUR, lifetimeMs: 5 * HOUR } });
+    const open = async () =>
+      new AuthService({
+        store: await PgAuthStore.open(pool, listener, () => clock.t),
+        dataDir: dir,
+        publicUrl: 'https://bank.test',
+        mail: null,
+        throttle: { delayMs: 0 },
+        now: () => clock.t,
+        sessions: { idleMs: HOUR, lifetimeMs: 5 * HOUR },
+      });
     const a = await open();
     await a.register('touch@fair.test', 'touch-password');
-    const tokens = [(await a.signIn('touch@fair.test', 'touch-password')).token, (await a.signIn('touch@fair.test', 'touch-password')).token];
-    const seen = async () => (await pool.query<{ seen_at: string }>("SELECT s.seen_at FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid WHERE u.email = 'touch@fair.test' ORDER BY s.seen_at")).rows.map((r) => Number(r.seen_at));
+    const tokens = [
+      (await a.signIn('touch@fair.test', 'touch-password')).token,
+      (await a.signIn('touch@fair.test', 'touch-password')).token,
+    ];
+    const seen = async () =>
+      (
+        await pool.query<{ seen_at: string }>(
+          "SELECT s.seen_at FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid WHERE u.email = 'touch@fair.test' ORDER BY s.seen_at",
+        )
+      ).rows.map((r) => Number(r.seen_at));
     const opened = clock.t;
     clock.t += HOUR - 60_000;
     expect(await Promise.all(tokens.map((t) => a.resume(t)))).not.toContain(null);

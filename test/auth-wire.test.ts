@@ -42,9 +42,17 @@ describe('sign-in over the connection', () => {
     const cases: [string, () => Promise<unknown>, string][] = [
       ['malformed e-mail', () => createUserWithEmailAndPassword(app.auth, 'no-at-sign', 'secret1'), 'invalid-email'],
       ['short password', () => createUserWithEmailAndPassword(app.auth, 'new@fair.test', '12345'), 'weak-password'],
-      ['used e-mail', () => createUserWithEmailAndPassword(app.auth, 'TAKEN@fair.test', 'secret1'), 'email-already-in-use'],
+      [
+        'used e-mail',
+        () => createUserWithEmailAndPassword(app.auth, 'TAKEN@fair.test', 'secret1'),
+        'email-already-in-use',
+      ],
       ['wrong password', () => signInWithEmailAndPassword(app.auth, 'taken@fair.test', 'nope-nope'), 'wrong-password'],
-      ['unknown e-mail looks the same', () => signInWithEmailAndPassword(app.auth, 'ghost@fair.test', 'nope-nope'), 'wrong-password'],
+      [
+        'unknown e-mail looks the same',
+        () => signInWithEmailAndPassword(app.auth, 'ghost@fair.test', 'nope-nope'),
+        'wrong-password',
+      ],
     ];
     for (const [name, run, code] of cases) await expect(run(), name).rejects.toMatchObject({ code });
     app.close();
@@ -66,7 +74,10 @@ describe('sign-in over the connection', () => {
     const other = phone();
     await signInWithEmailAndPassword(other.auth, 'reload@fair.test', 'secret1');
     const otherOut = new Promise<void>((r) => onAuthStateChanged(other.auth, (u) => !u && r()));
-    await reauthenticateWithCredential(second.auth.currentUser!, EmailAuthProvider.credential('reload@fair.test', 'secret1'));
+    await reauthenticateWithCredential(
+      second.auth.currentUser!,
+      EmailAuthProvider.credential('reload@fair.test', 'secret1'),
+    );
     const changerStates: (string | null)[] = [];
     second.auth.onAuthStateChanged((u) => changerStates.push(u?.email ?? null));
     await updatePassword(second.auth.currentUser!, 'secret2');
@@ -75,7 +86,9 @@ describe('sign-in over the connection', () => {
     await getDoc(doc(second.firestore, USERS, 'reload@fair.test'));
     expect(changerStates.filter((s) => s === null)).toEqual([]);
     expect(second.auth.currentUser?.email).toBe('reload@fair.test');
-    await expect(signInWithEmailAndPassword(other.auth, 'reload@fair.test', 'secret1')).rejects.toMatchObject({ code: 'wrong-password' });
+    await expect(signInWithEmailAndPassword(other.auth, 'reload@fair.test', 'secret1')).rejects.toMatchObject({
+      code: 'wrong-password',
+    });
 
     // The changing phone keeps working with its fresh session, also after a reconnect.
     const states: boolean[] = [];
@@ -87,7 +100,9 @@ describe('sign-in over the connection', () => {
 
     await deleteUser(second.auth.currentUser!);
     expect(second.auth.currentUser).toBeNull();
-    await expect(signInWithEmailAndPassword(other.auth, 'reload@fair.test', 'secret2')).rejects.toMatchObject({ code: 'wrong-password' });
+    await expect(signInWithEmailAndPassword(other.auth, 'reload@fair.test', 'secret2')).rejects.toMatchObject({
+      code: 'wrong-password',
+    });
     other.close();
     second.close();
   });

@@ -15,10 +15,16 @@ import { mountTmpfs } from './support/tmpfs.js';
 import { until } from './support/wait.js';
 import { ACCOUNTS, BOOK_ENTRIES_PATH, QUEUE_PATH, TRANSACTIONS } from '../src/core/collections.js';
 
-function velta(args: string[], env: Record<string, string> = {}): Promise<{ code: number; stdout: string; stderr: string }> {
+function velta(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((ok) => {
-    execFile(join(PROJECT_ROOT, 'bin/velta'), args, { env: { ...process.env, ...env }, maxBuffer: 64 << 20 }, (err, stdout, stderr) =>
-      ok({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr }),
+    execFile(
+      join(PROJECT_ROOT, 'bin/velta'),
+      args,
+      { env: { ...process.env, ...env }, maxBuffer: 64 << 20 },
+      (err, stdout, stderr) => ok({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr }),
     );
   });
 }
@@ -30,12 +36,26 @@ async function audit(dataDir: string): Promise<{ code: number; report: AuditRepo
 }
 
 function transfer(id: string, from: string, to: string, amount: number) {
-  const leg = { senderID: from, senderName: from, senderType: 'personal', receiverID: to, receiverName: to, receiverType: 'personal', amount, message: '', createdAt: Timestamp.now(), createdBy: 'test@velta.local' };
+  const leg = {
+    senderID: from,
+    senderName: from,
+    senderType: 'personal',
+    receiverID: to,
+    receiverName: to,
+    receiverType: 'personal',
+    amount,
+    message: '',
+    createdAt: Timestamp.now(),
+    createdBy: 'test@velta.local',
+  };
   return [id, { instructionA: leg, createdAt: Timestamp.now(), createdFor: 1 }] as const;
 }
 
 async function settled(db: ReturnType<typeof connect>['db'], ids: string[]): Promise<void> {
-  await until('the settlement of the queued requests', async () => !(await getDocs(collection(db, ...QUEUE_PATH))).docs.some((d) => ids.includes(d.id)));
+  await until(
+    'the settlement of the queued requests',
+    async () => !(await getDocs(collection(db, ...QUEUE_PATH))).docs.some((d) => ids.includes(d.id)),
+  );
 }
 
 const servers: TestServer[] = [];
@@ -50,7 +70,12 @@ describe('velta audit', () => {
     const { db, close } = connect(server.url, { operatorKey: server.operatorKey });
     const ids: string[] = [];
     for (let i = 0; i < 12; i++) {
-      const [id, data] = transfer(`audit${String(i).padStart(15, 'x')}`, i % 2 ? '000001' : '000002', i % 2 ? '000002' : '000001', 10 + i * 0.37);
+      const [id, data] = transfer(
+        `audit${String(i).padStart(15, 'x')}`,
+        i % 2 ? '000001' : '000002',
+        i % 2 ? '000002' : '000001',
+        10 + i * 0.37,
+      );
       await setDoc(doc(db, ...QUEUE_PATH, id), data);
       ids.push(id);
     }
@@ -66,7 +91,16 @@ describe('velta audit', () => {
     expect(clean.code).toBe(0);
 
     // The supported way: the balance and its entry together.
-    const set = await velta(['account', 'set-balance', '000001', '1500.25', '--note', 'counted at the desk', '--data', server.dataDir]);
+    const set = await velta([
+      'account',
+      'set-balance',
+      '000001',
+      '1500.25',
+      '--note',
+      'counted at the desk',
+      '--data',
+      server.dataDir,
+    ]);
     expect(set.code, set.stderr).toBe(0);
     expect((await audit(server.dataDir)).code).toBe(0);
 
@@ -76,7 +110,13 @@ describe('velta audit', () => {
     const off = await audit(server.dataDir);
     expect(off.code).toBe(1);
     expect(off.report.differences).toEqual([
-      expect.objectContaining({ accountID: '000002', field: 'balance', stored: stored + 7.5, fromLedger: stored, difference: 7.5 }),
+      expect.objectContaining({
+        accountID: '000002',
+        field: 'balance',
+        stored: stored + 7.5,
+        fromLedger: stored,
+        difference: 7.5,
+      }),
     ]);
     expect(off.report.differences[0]!.records.length).toBeGreaterThan(0);
     expect(off.report.supply.unexplained).toBe(-7.5); // more held than the ledger ever issued
@@ -101,7 +141,12 @@ describe('velta audit on PostgreSQL', () => {
       const { db, close } = connect(server.url, { operatorKey: server.operatorKey });
       const ids: string[] = [];
       for (let i = 0; i < 8; i++) {
-        const [id, data] = transfer(`pgaudit${String(i).padStart(13, 'x')}`, i % 2 ? '000001' : '000002', i % 2 ? '000002' : '000001', 3.3 + i);
+        const [id, data] = transfer(
+          `pgaudit${String(i).padStart(13, 'x')}`,
+          i % 2 ? '000001' : '000002',
+          i % 2 ? '000002' : '000001',
+          3.3 + i,
+        );
         await setDoc(doc(db, ...QUEUE_PATH, id), data);
         ids.push(id);
       }
@@ -112,7 +157,9 @@ describe('velta audit on PostgreSQL', () => {
       await setDoc(doc(db, ACCOUNTS, '000001'), { revenue: 2 }, { merge: true });
       const off = await velta(['audit', '--json'], env);
       expect(off.code).toBe(1);
-      expect((JSON.parse(off.stdout) as AuditReport).differences).toEqual([expect.objectContaining({ accountID: '000001', field: 'revenue', difference: 2 })]);
+      expect((JSON.parse(off.stdout) as AuditReport).differences).toEqual([
+        expect.objectContaining({ accountID: '000001', field: 'revenue', difference: 2 }),
+      ]);
       close();
       await server.stop();
 
@@ -123,7 +170,19 @@ describe('velta audit on PostgreSQL', () => {
       const cwd = mkdtempSync(join(tmpdir(), 'velta-pgdump-'));
       symlinkSync(join(PROJECT_ROOT, 'bin'), join(cwd, 'bin'));
       const again = await new Promise<{ code: number; out: string }>((ok) =>
-        execFile('bash', ['-euc', block!], { cwd, env: { ...process.env, VELTA_DATABASE_URL: pgs.url, PATH: `/usr/lib/postgresql/15/bin:${process.env['PATH']}` } }, (e, out, err) => ok({ code: e ? ((e as { code?: number }).code ?? 1) : 0, out: out + err })),
+        execFile(
+          'bash',
+          ['-euc', block!],
+          {
+            cwd,
+            env: {
+              ...process.env,
+              VELTA_DATABASE_URL: pgs.url,
+              PATH: `/usr/lib/postgresql/15/bin:${process.env['PATH']}`,
+            },
+          },
+          (e, out, err) => ok({ code: e ? ((e as { code?: number }).code ?? 1) : 0, out: out + err }),
+        ),
       );
       // The copy holds the same hand-changed revenue: the audit names it and exits 1.
       expect(again.code, again.out).toBe(1);
@@ -143,32 +202,63 @@ describe('velta audit after a bank run with kills', () => {
     const b = writeBatch(op.db);
     for (const [i, id] of ids.entries()) {
       const balance = 30 + i * 3.15;
-      b.set(doc(op.db, ACCOUNTS, id), { type: i % 5 === 4 ? 'trading' : 'personal', name: id, userID: `o${i}`, status: '', balance, revenue: 0, transactionsIn: 0, transactionsOut: 0 });
-      b.set(doc(op.db, ...BOOK_ENTRIES_PATH, `t-${id}`), { accountID: id, kind: 'opening', balance, revenue: 0, note: '', createdAt: Timestamp.now(), createdBy: 'test' });
+      b.set(doc(op.db, ACCOUNTS, id), {
+        type: i % 5 === 4 ? 'trading' : 'personal',
+        name: id,
+        userID: `o${i}`,
+        status: '',
+        balance,
+        revenue: 0,
+        transactionsIn: 0,
+        transactionsOut: 0,
+      });
+      b.set(doc(op.db, ...BOOK_ENTRIES_PATH, `t-${id}`), {
+        accountID: id,
+        kind: 'opening',
+        balance,
+        revenue: 0,
+        note: '',
+        createdAt: Timestamp.now(),
+        createdBy: 'test',
+      });
     }
     await b.commit();
     let seed = 7;
-    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     const plan = Array.from({ length: 800 }, (_, i) => {
-      const [id, data] = transfer(`kill${String(i).padStart(16, 'z')}`, ids[Math.floor(random() * 20)]!, ids[Math.floor(random() * 20)]!, random() < 0.05 ? 400 : Math.floor(random() * 900 + 1) / 100);
+      const [id, data] = transfer(
+        `kill${String(i).padStart(16, 'z')}`,
+        ids[Math.floor(random() * 20)]!,
+        ids[Math.floor(random() * 20)]!,
+        random() < 0.05 ? 400 : Math.floor(random() * 900 + 1) / 100,
+      );
       return { id, data: { ...data, createdFor: random() < 0.3 ? 2 : 1 } };
     });
     const payers = Array.from({ length: 5 }, () => connect(server.url, { operatorKey: server.operatorKey }));
     let queued = 0;
-    const paying = Promise.all(payers.map(async (p, n) => {
-      for (let i = n; i < plan.length; i += payers.length) {
-        // A write cut by the kill is resent after the reconnect, under the same id.
-        await setDoc(doc(p.db, ...QUEUE_PATH, plan[i]!.id), { ...plan[i]!.data, createdAt: Timestamp.now(), instructionA: { ...plan[i]!.data.instructionA, createdAt: Timestamp.now() } });
-        queued++;
-      }
-    }));
+    const paying = Promise.all(
+      payers.map(async (p, n) => {
+        for (let i = n; i < plan.length; i += payers.length) {
+          // A write cut by the kill is resent after the reconnect, under the same id.
+          await setDoc(doc(p.db, ...QUEUE_PATH, plan[i]!.id), {
+            ...plan[i]!.data,
+            createdAt: Timestamp.now(),
+            instructionA: { ...plan[i]!.data.instructionA, createdAt: Timestamp.now() },
+          });
+          queued++;
+        }
+      }),
+    );
     for (const at of [0.33, 0.66]) {
       while (queued < plan.length * at) await new Promise((r) => setTimeout(r, 5));
       await server.kill();
       await server.restart();
     }
     await paying;
-    await settled(op.db, plan.map((p) => p.id));
+    await settled(
+      op.db,
+      plan.map((p) => p.id),
+    );
     for (const p of payers) p.close();
     const a = await audit(server.dataDir);
     expect(a.report.legs).toBeGreaterThan(200);
@@ -188,7 +278,12 @@ describe('velta backup and restore', () => {
     let stop = false;
     const writer = (async () => {
       for (let i = 0; !stop; i++) {
-        const [id, data] = transfer(`load${String(i).padStart(16, 'y')}`, i % 2 ? '000001' : '000002', i % 2 ? '000002' : '000001', 1 + (i % 7));
+        const [id, data] = transfer(
+          `load${String(i).padStart(16, 'y')}`,
+          i % 2 ? '000001' : '000002',
+          i % 2 ? '000002' : '000001',
+          1 + (i % 7),
+        );
         await setDoc(doc(db, ...QUEUE_PATH, id), data);
         acked.push(id);
       }
@@ -238,7 +333,9 @@ describe('velta backup and restore', () => {
   it('serve writes a copy every interval into the backup directory and keeps the last ones', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velta-stick-'));
     mkdirSync(dir, { recursive: true });
-    const server = await startTestServer({ env: { VELTA_BACKUP_DIR: dir, VELTA_BACKUP_EVERY_MINUTES: '0.02', VELTA_BACKUP_KEEP: '2' } });
+    const server = await startTestServer({
+      env: { VELTA_BACKUP_DIR: dir, VELTA_BACKUP_EVERY_MINUTES: '0.02', VELTA_BACKUP_KEEP: '2' },
+    });
     servers.push(server);
     await until('four backups written', () => (server.output().match(/backup written to/g) ?? []).length >= 4);
     const written = server.output().match(/backup written to (\S+)/g) ?? [];
@@ -264,14 +361,27 @@ describe('velta backup and restore refuse in one sentence what they cannot do', 
 
   it('backup: a stick not mounted, a directory, a file in the way of a directory', async () => {
     const noStick = join(place, 'stick');
-    expect(line(await velta(['backup', join(noStick, 'x.db'), '--data', server.dataDir]))).toEqual([1, `velta: no directory ${noStick}: is the stick mounted?\n`]);
+    expect(line(await velta(['backup', join(noStick, 'x.db'), '--data', server.dataDir]))).toEqual([
+      1,
+      `velta: no directory ${noStick}: is the stick mounted?\n`,
+    ]);
     // Nothing made on this disk where the stick should be.
     expect(existsSync(noStick)).toBe(false);
-    expect(line(await velta(['backup', `${noStick}/`, '--data', server.dataDir]))).toEqual([1, `velta: no directory ${noStick}: is the stick mounted?\n`]);
+    expect(line(await velta(['backup', `${noStick}/`, '--data', server.dataDir]))).toEqual([
+      1,
+      `velta: no directory ${noStick}: is the stick mounted?\n`,
+    ]);
     const dir = await velta(['backup', place, '--data', server.dataDir]);
     expect(dir.code).toBe(1);
-    expect(dir.stderr).toMatch(new RegExp(`^velta: ${place} is a directory: name the file to write in it, e.g. ${place}/velta-\\d{8}-\\d{6}\\.db\\n$`));
-    expect(line(await velta(['backup', join(copy, 'x.db'), '--data', server.dataDir]))).toEqual([1, `velta: ${copy} is not a directory\n`]);
+    expect(dir.stderr).toMatch(
+      new RegExp(
+        `^velta: ${place} is a directory: name the file to write in it, e.g. ${place}/velta-\\d{8}-\\d{6}\\.db\\n$`,
+      ),
+    );
+    expect(line(await velta(['backup', join(copy, 'x.db'), '--data', server.dataDir]))).toEqual([
+      1,
+      `velta: ${copy} is not a directory\n`,
+    ]);
     expect(readdirSync(place)).toEqual(['velta-20270104-113000.db']);
   });
 
@@ -280,11 +390,17 @@ describe('velta backup and restore refuse in one sentence what they cannot do', 
     if (typeof fs === 'string') return ctx.skip(fs);
     try {
       fs.fill();
-      expect(line(await velta(['backup', join(fs.dir, 'x.db'), '--data', server.dataDir]))).toEqual([1, `velta: no room for the copy in ${fs.dir}: the disk is full\n`]);
+      expect(line(await velta(['backup', join(fs.dir, 'x.db'), '--data', server.dataDir]))).toEqual([
+        1,
+        `velta: no room for the copy in ${fs.dir}: the disk is full\n`,
+      ]);
       expect(readdirSync(fs.dir)).toEqual(['ballast']);
       fs.free();
       fs.readOnly(true);
-      expect(line(await velta(['backup', join(fs.dir, 'x.db'), '--data', server.dataDir]))).toEqual([1, `velta: ${fs.dir} is read-only: is the stick write-protected?\n`]);
+      expect(line(await velta(['backup', join(fs.dir, 'x.db'), '--data', server.dataDir]))).toEqual([
+        1,
+        `velta: ${fs.dir} is read-only: is the stick write-protected?\n`,
+      ]);
       fs.readOnly(false);
       const ok = await velta(['backup', join(fs.dir, 'x.db'), '--data', server.dataDir]);
       expect(ok.code, ok.stderr).toBe(0);
@@ -296,11 +412,23 @@ describe('velta backup and restore refuse in one sentence what they cannot do', 
   it('restore: a stick not mounted, a directory of copies, a copy that is not there, a bank directory with no parent', async () => {
     const noStick = join(place, 'stick');
     const into = join(mkdtempSync(join(tmpdir(), 'velta-into-')), 'bank');
-    expect(line(await velta(['restore', join(noStick, 'x.db'), '--data', into]))).toEqual([1, `velta: no directory ${noStick}: is the stick mounted?\n`]);
-    expect(line(await velta(['restore', place, '--data', into]))).toEqual([1, `velta: ${place} is a directory: name the copy to restore, e.g. ${copy} (the newest there)\n`]);
-    expect(line(await velta(['restore', join(place, 'none.db'), '--data', into]))).toEqual([1, `velta: ${join(place, 'none.db')} does not exist\n`]);
+    expect(line(await velta(['restore', join(noStick, 'x.db'), '--data', into]))).toEqual([
+      1,
+      `velta: no directory ${noStick}: is the stick mounted?\n`,
+    ]);
+    expect(line(await velta(['restore', place, '--data', into]))).toEqual([
+      1,
+      `velta: ${place} is a directory: name the copy to restore, e.g. ${copy} (the newest there)\n`,
+    ]);
+    expect(line(await velta(['restore', join(place, 'none.db'), '--data', into]))).toEqual([
+      1,
+      `velta: ${join(place, 'none.db')} does not exist\n`,
+    ]);
     const orphan = join(place, 'no-such', 'bank');
-    expect(line(await velta(['restore', copy, '--data', orphan]))).toEqual([1, `velta: no directory ${join(place, 'no-such')}: make it first, or give another --data\n`]);
+    expect(line(await velta(['restore', copy, '--data', orphan]))).toEqual([
+      1,
+      `velta: no directory ${join(place, 'no-such')}: make it first, or give another --data\n`,
+    ]);
     expect(existsSync(join(place, 'no-such'))).toBe(false);
     const r = await velta(['restore', copy, '--data', into]);
     expect(r.code, r.stderr).toBe(0);

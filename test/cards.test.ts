@@ -6,7 +6,21 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collection, createUserWithEmailAndPassword, doc, errorCode, getDoc, getDocs, increment, setDoc, Timestamp, updateDoc, writeBatch, type DocumentData, type Firestore } from '../src/cloud/index.js';
+import {
+  collection,
+  createUserWithEmailAndPassword,
+  doc,
+  errorCode,
+  getDoc,
+  getDocs,
+  increment,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  writeBatch,
+  type DocumentData,
+  type Firestore,
+} from '../src/cloud/index.js';
 import type { AuditReport } from '../src/core/audit.js';
 import { setBalanceWithEntry } from '../src/core/book-entries.js';
 import { queueCardPayment, spendingDay, WRONG_PINS_TO_LOCK } from '../src/core/cards.js';
@@ -16,7 +30,14 @@ import { newQueueId } from '../src/core/transfer-queue.js';
 import { PROJECT_ROOT } from '../src/server/server.js';
 import { connect, startTestServer, type TestClient, type TestServer } from './support/test-server.js';
 import { until } from './support/wait.js';
-import { ACCOUNTS, ACCOUNT_PROOFS, ACCOUNT_RECORDS, CARDS_COLLECTION, QUEUE_PATH, USERS } from '../src/core/collections.js';
+import {
+  ACCOUNTS,
+  ACCOUNT_PROOFS,
+  ACCOUNT_RECORDS,
+  CARDS_COLLECTION,
+  QUEUE_PATH,
+  USERS,
+} from '../src/core/collections.js';
 
 const HOUSE = '002100';
 const HOUSE2 = '002200';
@@ -30,19 +51,43 @@ const clients: TestClient[] = [];
 
 function velta(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((ok) => {
-    execFile(join(PROJECT_ROOT, 'bin/velta'), [...args, '--data', server.dataDir], (err, stdout, stderr) => ok({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr }));
+    execFile(join(PROJECT_ROOT, 'bin/velta'), [...args, '--data', server.dataDir], (err, stdout, stderr) =>
+      ok({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr }),
+    );
   });
 }
 
 function account(type: string, userID: string, fields: DocumentData = {}): DocumentData {
-  return { type, name: `${type} ${userID}`, description: '', userID, status: '', balance: 0, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: Timestamp.now(), ...fields };
+  return {
+    type,
+    name: `${type} ${userID}`,
+    description: '',
+    userID,
+    status: '',
+    balance: 0,
+    revenue: 0,
+    transactionsIn: 0,
+    transactionsOut: 0,
+    createdAt: Timestamp.now(),
+    ...fields,
+  };
 }
 
 async function register(email: string, fields: DocumentData): Promise<Firestore> {
   const c = connect(server.url);
   clients.push(c);
   await createUserWithEmailAndPassword(c.auth, email, PASSWORD);
-  await setDoc(doc(op.db, USERS, email), { username: email.split('@')[0]!, email, role: 'user', personalAccountID: '', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now(), ...fields });
+  await setDoc(doc(op.db, USERS, email), {
+    username: email.split('@')[0]!,
+    email,
+    role: 'user',
+    personalAccountID: '',
+    tradingAccountID: '',
+    bankingAccountID: '',
+    auctionAccountID: '',
+    createdAt: Timestamp.now(),
+    ...fields,
+  });
   return c.db;
 }
 
@@ -60,10 +105,22 @@ async function settled(): Promise<void> {
 
 const balance = async (id: string) => (await getDoc(doc(op.db, ACCOUNTS, id))).get('balance') as number;
 const card = async (id: string) => (await getDoc(doc(op.db, CARDS_COLLECTION, id))).data()!;
-const history = async (id: string) => (await getDocs(collection(op.db, ACCOUNTS, id, ACCOUNT_RECORDS))).docs.map((d) => d.data());
+const history = async (id: string) =>
+  (await getDocs(collection(op.db, ACCOUNTS, id, ACCOUNT_RECORDS))).docs.map((d) => d.data());
 
 function leg(from: string, to: string, amount: number, by: string): DocumentData {
-  return { senderID: from, senderName: from, senderType: 'personal', receiverID: to, receiverName: to, receiverType: 'trading', amount, message: '', createdAt: Timestamp.now(), createdBy: by };
+  return {
+    senderID: from,
+    senderName: from,
+    senderType: 'personal',
+    receiverID: to,
+    receiverName: to,
+    receiverType: 'trading',
+    amount,
+    message: '',
+    createdAt: Timestamp.now(),
+    createdBy: by,
+  };
 }
 
 /** What the phone is answered: "" when done, else the refusal's code and sentence. */
@@ -77,13 +134,21 @@ async function answer(p: Promise<unknown>): Promise<string> {
 }
 
 /** What the stall's phone answers: "" when queued, else the refusal's code and sentence. */
-const pay = (db: Firestore, by: string, from: string, to: string, amount: number, pin: string) => answer(queueCardPayment(db, leg(from, to, amount, by) as never, pin, by, newQueueId(db)));
+const pay = (db: Firestore, by: string, from: string, to: string, amount: number, pin: string) =>
+  answer(queueCardPayment(db, leg(from, to, amount, by) as never, pin, by, newQueueId(db)));
 
 /**
  * A stall's card payment whose every `send` commits the same writes under a new commit id, as
  * a phone's kept write is sent again once the server has forgotten the first one's id.
  */
-function keptPayment(db: Firestore, by: string, from: string, to: string, amount: number, pin: string): { id: string; send: () => Promise<string> } {
+function keptPayment(
+  db: Firestore,
+  by: string,
+  from: string,
+  to: string,
+  amount: number,
+  pin: string,
+): { id: string; send: () => Promise<string> } {
   const id = newQueueId(db);
   const request = { ...queueRequest(1, leg(from, to, amount, by)), pin };
   const spent = { [`spent.${spendingDay(Date.now())}`]: increment(amount) };
@@ -105,11 +170,16 @@ let stall2: Firestore;
 let desk: Firestore;
 
 beforeAll(async () => {
-  server = await startTestServer({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on', VELTA_CARD_PAYMENT_LIMIT: '100', VELTA_CARD_DAY_LIMIT: '150' } });
+  server = await startTestServer({
+    env: { VELTA_SETTLEMENT_IN_PROCESS: 'on', VELTA_CARD_PAYMENT_LIMIT: '100', VELTA_CARD_DAY_LIMIT: '150' },
+  });
   op = connect(server.url, { operatorKey: server.operatorKey });
   await setDoc(doc(op.db, ACCOUNTS, HOUSE), account('trading', 'org@fair.test', { password: 'Cakes1' }));
   await setDoc(doc(op.db, ACCOUNTS, HOUSE2), account('trading', 'org2@fair.test', { password: 'Cakes2' }));
-  await setDoc(doc(op.db, ACCOUNTS, DESK), account('banking', 'desk@fair.test', { limit: 1000, amountIn: 0, amountInAverage: 0 }));
+  await setDoc(
+    doc(op.db, ACCOUNTS, DESK),
+    account('banking', 'desk@fair.test', { limit: 1000, amountIn: 0, amountInAverage: 0 }),
+  );
   await setBalanceWithEntry(op.db, DESK, 1000, 'operator', 'float');
   await setBalanceWithEntry(op.db, FUND, 1000, 'operator', 'float');
   stall = await register('org@fair.test', { role: 'tradeAdmin', tradingAccountID: HOUSE });
@@ -126,7 +196,12 @@ afterAll(async () => {
 describe('paper cards', () => {
   it('issues a card with a four-digit PIN kept only as a hash', async () => {
     const { id, pin } = await issue('Маша Петрова');
-    expect((await getDoc(doc(op.db, ACCOUNTS, id))).data()).toMatchObject({ type: 'personal', name: 'Маша Петрова', balance: 0, status: '' });
+    expect((await getDoc(doc(op.db, ACCOUNTS, id))).data()).toMatchObject({
+      type: 'personal',
+      name: 'Маша Петрова',
+      balance: 0,
+      status: '',
+    });
     const c = await card(id);
     expect(c).toMatchObject({ name: 'Маша Петрова', wrongPins: 0, status: '' });
     expect(c['pinHash']).toMatch(/^scrypt\$/);
@@ -144,7 +219,10 @@ describe('paper cards', () => {
     await setDoc(doc(op.db, ACCOUNTS, '101100'), account('personal', 'ann@fair.test'));
     await setBalanceWithEntry(op.db, '101100', 20, 'operator', 'float');
     const ann = await register('ann@fair.test', { personalAccountID: '101100' });
-    await setDoc(doc(ann, ...QUEUE_PATH, newQueueId(ann)), queueRequest(1, { ...leg('101100', id, 5, 'ann@fair.test'), receiverType: 'personal' }));
+    await setDoc(
+      doc(ann, ...QUEUE_PATH, newQueueId(ann)),
+      queueRequest(1, { ...leg('101100', id, 5, 'ann@fair.test'), receiverType: 'personal' }),
+    );
     await settled();
     expect(await balance(id)).toBe(125);
 
@@ -154,7 +232,8 @@ describe('paper cards', () => {
     await settled();
     expect(await balance(id)).toBe(95);
     expect(await revenue()).toBe(houseBefore + 30);
-    const paid = (h: DocumentData[]) => h.filter((r) => r['senderID'] === id && r['amount'] === 30 && r['message'] === '');
+    const paid = (h: DocumentData[]) =>
+      h.filter((r) => r['senderID'] === id && r['amount'] === 30 && r['message'] === '');
     expect(paid(await history(id))).toHaveLength(1);
     expect(paid(await history(HOUSE))).toHaveLength(1);
 
@@ -174,12 +253,15 @@ describe('paper cards', () => {
   it('locks after five wrong PINs until a desk unlocks it', async () => {
     const { id, pin } = await issue('Оля');
     const answers: string[] = [];
-    for (let i = 0; i < WRONG_PINS_TO_LOCK; i++) answers.push(await pay(stall2, 'org2@fair.test', id, HOUSE2, 1, wrongFor(pin)));
+    for (let i = 0; i < WRONG_PINS_TO_LOCK; i++)
+      answers.push(await pay(stall2, 'org2@fair.test', id, HOUSE2, 1, wrongFor(pin)));
     expect(answers).toEqual(Array(WRONG_PINS_TO_LOCK).fill('permission-denied: wrong PIN'));
     expect(await card(id)).toMatchObject({ wrongPins: WRONG_PINS_TO_LOCK, status: 'locked' });
     // Locked: the right PIN is no better, and the answer says nothing of it.
     expect(await pay(stall, 'org@fair.test', id, HOUSE, 1, pin)).toMatch(/the card is locked/);
-    await expect(updateDoc(doc(stall, CARDS_COLLECTION, id), { status: '', wrongPins: 0 })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(updateDoc(doc(stall, CARDS_COLLECTION, id), { status: '', wrongPins: 0 })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     await updateDoc(doc(desk, CARDS_COLLECTION, id), { status: '', wrongPins: 0 });
     expect((await card(id))['status']).toBe('');
   });
@@ -189,18 +271,25 @@ describe('paper cards', () => {
     await setDoc(doc(op.db, ACCOUNTS, house), account('trading', 'org3@fair.test', { password: 'Cakes3' }));
     const org3 = await register('org3@fair.test', { role: 'tradeAdmin', tradingAccountID: house });
     // The organiser mistyped the trade-house password once: that is no wrong PIN.
-    const proof = setDoc(doc(org3, ACCOUNTS, house, ACCOUNT_PROOFS, 'org3-proof'), { createdBy: 'org3@fair.test', password: 'cakes3', createdAt: Timestamp.now() });
+    const proof = setDoc(doc(org3, ACCOUNTS, house, ACCOUNT_PROOFS, 'org3-proof'), {
+      createdBy: 'org3@fair.test',
+      password: 'cakes3',
+      createdAt: Timestamp.now(),
+    });
     expect(await answer(proof)).toBe('permission-denied: wrong password');
     const [a, b] = [await issue('Аня'), await issue('Боря')];
     for (const c of [a, b]) await setBalanceWithEntry(op.db, c.id, 20, 'operator', 'top-up');
-    const mistyped = (n: number) => Promise.all(Array.from({ length: n }, () => pay(org3, 'org3@fair.test', a.id, house, 1, wrongFor(a.pin))));
+    const mistyped = (n: number) =>
+      Promise.all(Array.from({ length: n }, () => pay(org3, 'org3@fair.test', a.id, house, 1, wrongFor(a.pin))));
     expect(await mistyped(WRONG_PINS_TO_LOCK)).toEqual(Array(WRONG_PINS_TO_LOCK).fill('permission-denied: wrong PIN'));
     expect(await card(a.id)).toMatchObject({ wrongPins: WRONG_PINS_TO_LOCK, status: 'locked' });
     // Another card at the same stall phone, with its right PIN.
     expect(await pay(org3, 'org3@fair.test', b.id, house, 2, b.pin)).toBe('');
     // Unlocked at the desk: four more mistakes do not lock it, and the right PIN pays.
     await updateDoc(doc(desk, CARDS_COLLECTION, a.id), { status: '', wrongPins: 0 });
-    expect(await mistyped(WRONG_PINS_TO_LOCK - 1)).toEqual(Array(WRONG_PINS_TO_LOCK - 1).fill('permission-denied: wrong PIN'));
+    expect(await mistyped(WRONG_PINS_TO_LOCK - 1)).toEqual(
+      Array(WRONG_PINS_TO_LOCK - 1).fill('permission-denied: wrong PIN'),
+    );
     expect(await card(a.id)).toMatchObject({ wrongPins: WRONG_PINS_TO_LOCK - 1, status: '' });
     expect(await pay(org3, 'org3@fair.test', a.id, house, 1, a.pin)).toBe('');
     await settled();
@@ -231,7 +320,10 @@ describe('paper cards', () => {
       expect(await pay(stall, 'org@fair.test', id, HOUSE, 100, pin)).toBe('');
       await settled();
     }
-    expect((await history(id)).filter((r) => r['amount'] === 100).map((r) => r['message'])).toEqual([SettlementPhrase.insufficientFunds, SettlementPhrase.insufficientFunds]);
+    expect((await history(id)).filter((r) => r['amount'] === 100).map((r) => r['message'])).toEqual([
+      SettlementPhrase.insufficientFunds,
+      SettlementPhrase.insufficientFunds,
+    ]);
     expect((await card(id))['spent']).toEqual({ [day]: 0 });
     expect(await pay(stall, 'org@fair.test', id, HOUSE, 40, pin)).toBe('');
     await settled();
@@ -261,7 +353,9 @@ describe('paper cards', () => {
     expect(await desk.transport.request({ t: 'card', op: 'replace', card: id })).toMatchObject({ id: fresh, moved: 4 });
     await settled();
     expect(await balance(fresh)).toBe(74.5);
-    await expect(stall.transport.request({ t: 'card', op: 'replace', card: fresh })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(stall.transport.request({ t: 'card', op: 'replace', card: fresh })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
   });
 
   it('leaves the books agreeing', async () => {

@@ -54,10 +54,12 @@ describe('the dependency check', () => {
     const dir = tree({
       'src/cloud/values.ts': 'export const one = 1;\n',
       'src/core/money.ts': "import { one } from '../cloud/values.js';\nexport const two = one + 1;\n",
-      'src/server/main.ts': "import { two } from '../core/money.js';\nimport type { Shown } from '../cloud/shown.js';\nexport const x: Shown = String(two);\n",
+      'src/server/main.ts':
+        "import { two } from '../core/money.js';\nimport type { Shown } from '../cloud/shown.js';\nexport const x: Shown = String(two);\n",
       'src/cloud/shown.ts': 'export type Shown = string;\n',
       'src/app/screen.tsx': "import { two } from '../core/money.js';\nexport const Screen = () => <b>{two}</b>;\n",
-      'src/core/money.test.ts': "import { x } from '../server/main.js';\nimport { Screen } from '../app/screen.js';\nexport const t = [x, Screen];\n",
+      'src/core/money.test.ts':
+        "import { x } from '../server/main.js';\nimport { Screen } from '../app/screen.js';\nexport const t = [x, Screen];\n",
       'test/whole.test.ts': "import { x } from '../src/server/main.js';\nexport const w = x;\n",
     });
     expect(await depcheck(dir)).toEqual([]);
@@ -65,14 +67,17 @@ describe('the dependency check', () => {
 
   it('refuses cycles, imports above the layer, production importing tests, unresolved and unreachable modules', async () => {
     const dir = tree({
-      'src/core/a.ts': "import type { S } from '../server/s.js';\nimport { b } from './b.js';\nimport { t } from '../cloud/transport.js';\nexport const a = (x: S) => b + t + x;\n",
+      'src/core/a.ts':
+        "import type { S } from '../server/s.js';\nimport { b } from './b.js';\nimport { t } from '../cloud/transport.js';\nexport const a = (x: S) => b + t + x;\n",
       'src/core/b.ts': "import { a } from './a.js';\nexport const b = 1;\nexport const c = a;\n",
       'src/cloud/transport.ts': "import { a } from '../core/a.js';\nexport const t = String(a);\n",
       'src/server/s.ts': "import { z } from '../app/z.js';\nexport type S = string;\nexport const s = z;\n",
-      'src/app/z.tsx': "import { s } from '../server/s.js';\nimport { h } from '../../test/h.js';\nexport const z = () => <i>{s}{h}</i>;\n",
+      'src/app/z.tsx':
+        "import { s } from '../server/s.js';\nimport { h } from '../../test/h.js';\nexport const z = () => <i>{s}{h}</i>;\n",
       'test/h.ts': 'export const h = 1;\n',
       'src/server/r.ts': "import { q } from './missing.js';\nexport const r = q;\n",
-      'src/core/entry.test.ts': "import { a } from './a.js';\nimport { r } from '../server/r.js';\nexport const e = [a, r];\n",
+      'src/core/entry.test.ts':
+        "import { a } from './a.js';\nimport { r } from '../server/r.js';\nexport const e = [a, r];\n",
       'src/core/dead.ts': "import { b } from './b.js';\nexport const dead = b;\n",
     });
     const found = await depcheck(dir);
@@ -101,7 +106,13 @@ async function depcheckCommand(dir: string): Promise<{ code: number; lines: stri
     (r) => ({ code: 0, stdout: r.stdout }),
     (e: { code: number; stdout: string }) => ({ code: e.code, stdout: e.stdout }),
   );
-  return { code: out.code, lines: out.stdout.split('\n').filter((l) => /^(folder cycle| +error )/.test(l)).map((l) => l.trim()) };
+  return {
+    code: out.code,
+    lines: out.stdout
+      .split('\n')
+      .filter((l) => /^(folder cycle| +error )/.test(l))
+      .map((l) => l.trim()),
+  };
 }
 
 describe('the folder check', () => {
@@ -114,13 +125,17 @@ describe('the folder check', () => {
     const files = {
       'src/server/storage/engine.ts': 'export const engine = 1;\n',
       'src/server/rules/judge.ts': 'export const judge = (n: number) => n > 0;\n',
-      'src/server/db/service.ts': "import { engine } from '../storage/engine.js';\nimport { judge } from '../rules/judge.js';\nexport const ok = judge(engine);\n",
+      'src/server/db/service.ts':
+        "import { engine } from '../storage/engine.js';\nimport { judge } from '../rules/judge.js';\nexport const ok = judge(engine);\n",
       // A test beside the rules may start a database.
       'src/server/rules/judge.test.ts': "import { ok } from '../db/service.js';\nexport const t = ok;\n",
-      'src/app/shell/nav.ts': "export const push = (to: string) => to;\n",
-      'src/app/shell/routes.tsx': "import { Home } from '../screens/Home.js';\nexport const routes = { home: Home, options: () => import('../screens/Options.js') };\n",
-      'src/app/screens/Home.tsx': "import { push } from '../shell/nav.js';\nexport const Home = () => <b onClick={() => push('/options')} />;\n",
-      'src/app/screens/Options.tsx': "import { push } from '../shell/nav.js';\nexport default () => <i onClick={() => push('/')} />;\n",
+      'src/app/shell/nav.ts': 'export const push = (to: string) => to;\n',
+      'src/app/shell/routes.tsx':
+        "import { Home } from '../screens/Home.js';\nexport const routes = { home: Home, options: () => import('../screens/Options.js') };\n",
+      'src/app/screens/Home.tsx':
+        "import { push } from '../shell/nav.js';\nexport const Home = () => <b onClick={() => push('/options')} />;\n",
+      'src/app/screens/Options.tsx':
+        "import { push } from '../shell/nav.js';\nexport default () => <i onClick={() => push('/')} />;\n",
     };
     const dir = tree({ ...files, ...reachAll(Object.keys(files).filter((p) => !p.endsWith('.test.ts'))) });
     expect(await depcheckCommand(dir)).toEqual({ code: 0, lines: [] });
@@ -128,13 +143,16 @@ describe('the folder check', () => {
 
   it('refuses a folder cycle in the server and in the app, one line each with the imports that make it, and storage or rules reaching up', async () => {
     const files = {
-      'src/server/storage/engine.ts': "import type { Who } from '../auth/who.js';\nexport const engine = (w: Who) => w;\n",
+      'src/server/storage/engine.ts':
+        "import type { Who } from '../auth/who.js';\nexport const engine = (w: Who) => w;\n",
       'src/server/auth/who.ts': 'export type Who = string;\n',
-      'src/server/rules/judge.ts': "import type { Plan } from '../db/plan.js';\nexport const judge = (p: Plan) => p.length > 0;\n",
+      'src/server/rules/judge.ts':
+        "import type { Plan } from '../db/plan.js';\nexport const judge = (p: Plan) => p.length > 0;\n",
       'src/server/db/plan.ts': 'export type Plan = string[];\n',
       'src/server/db/service.ts': "import { judge } from '../rules/judge.js';\nexport const ok = judge([]);\n",
       'src/app/cards/Row.tsx': "import { Reverse } from '../bank/Reverse.js';\nexport const Row = () => <Reverse />;\n",
-      'src/app/bank/Reverse.tsx': "import { Button } from '../cards/Button.js';\nexport const Reverse = () => <Button />;\n",
+      'src/app/bank/Reverse.tsx':
+        "import { Button } from '../cards/Button.js';\nexport const Reverse = () => <Button />;\n",
       'src/app/cards/Button.tsx': 'export const Button = () => <button />;\n',
     };
     const dir = tree({ ...files, ...reachAll(Object.keys(files)) });
@@ -174,10 +192,18 @@ describe('the folder check', () => {
     );
     expect(folderCycles(modules, [{ ...app, on: false }], isTest).cycles).toEqual([]);
     // An import let through while it is being moved is told, and so is one no import needs any more.
-    const moving = [{ from: 'src/app/ui/', to: 'src/app/bank/Reverse.tsx' }, { from: 'src/app/cards/', to: 'src/app/bank/Reverse.tsx' }];
+    const moving = [
+      { from: 'src/app/ui/', to: 'src/app/bank/Reverse.tsx' },
+      { from: 'src/app/cards/', to: 'src/app/bank/Reverse.tsx' },
+    ];
     expect(folderCycles(modules, [{ ...app, moving }], isTest)).toEqual({
-      cycles: ['folder cycle in src/app/: (root) -> ui -> (root) (main.tsx imports ui/Row.tsx; ui/Button.tsx imports theme.ts)'],
-      told: ['being moved, not yet refused: src/app/ui/… imports src/app/bank/Reverse.tsx', 'no longer needed, take it out: src/app/cards/… imports src/app/bank/Reverse.tsx'],
+      cycles: [
+        'folder cycle in src/app/: (root) -> ui -> (root) (main.tsx imports ui/Row.tsx; ui/Button.tsx imports theme.ts)',
+      ],
+      told: [
+        'being moved, not yet refused: src/app/ui/… imports src/app/bank/Reverse.tsx',
+        'no longer needed, take it out: src/app/cards/… imports src/app/bank/Reverse.tsx',
+      ],
     });
   });
 });
@@ -195,8 +221,12 @@ describe('the linter', () => {
       (e: { code: number; stdout: string }) => ({ code: e.code, stdout: e.stdout }),
     );
     expect(outcome.code).not.toBe(0);
-    const report = JSON.parse(outcome.stdout) as { diagnostics: { category: string; location: { path: { file: string } | string } }[] };
-    const seen = report.diagnostics.map((d) => `${d.category} ${typeof d.location.path === 'string' ? d.location.path : d.location.path.file}`).sort();
+    const report = JSON.parse(outcome.stdout) as {
+      diagnostics: { category: string; location: { path: { file: string } | string } }[];
+    };
+    const seen = report.diagnostics
+      .map((d) => `${d.category} ${typeof d.location.path === 'string' ? d.location.path : d.location.path.file}`)
+      .sort();
     expect(seen).toEqual([
       'lint/correctness/noUnusedImports src/core/x.ts',
       'lint/correctness/noUnusedVariables src/core/x.ts',

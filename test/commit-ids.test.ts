@@ -44,7 +44,6 @@ async function earlierVersion(engine: 'SQLite' | 'PostgreSQL', where: string): P
   }
 }
 
-
 describe.each(['SQLite', 'PostgreSQL'] as const)('commit ids on %s', (engine) => {
   let pgServer: PgServer | undefined;
   let dataDir: string;
@@ -82,7 +81,8 @@ describe.each(['SQLite', 'PostgreSQL'] as const)('commit ids on %s', (engine) =>
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const username = async (f: Fair, email: string) => (await getDoc(doc(f.op.db, USERS, email))).get('username') as string;
+  const username = async (f: Fair, email: string) =>
+    (await getDoc(doc(f.op.db, USERS, email))).get('username') as string;
   /** A commit over a socket of its own, as a phone that has just connected sends it. */
   const send = async (f: Fair, email: string, cid: string, ...writes: Record<string, unknown>[]) => {
     const raw = await rawSignedIn(f.server.url, email, PASSWORD);

@@ -43,7 +43,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-
 describe('documents', () => {
   it('sets, merges, updates with transforms and deletes', async () => {
     const ref = doc(a.db, 'things', 'one');
@@ -51,7 +50,13 @@ describe('documents', () => {
     await setDoc(ref, { nested: { q: 3 }, extra: true }, { merge: true });
     await updateDoc(ref, { n: increment(2.5), tags: arrayUnion('x', 'y'), 'nested.r': 'deep' });
     const s = await getDoc(ref);
-    expect(s.data()).toEqual({ n: 3.5, tags: ['x', 'y'], nested: { p: 1, q: 3, r: 'deep' }, at: Timestamp.fromMillis(1700000000123), extra: true });
+    expect(s.data()).toEqual({
+      n: 3.5,
+      tags: ['x', 'y'],
+      nested: { p: 1, q: 3, r: 'deep' },
+      at: Timestamp.fromMillis(1700000000123),
+      extra: true,
+    });
     expect((s.get('at') as Timestamp).toMillis()).toBe(1700000000123);
     await expect(updateDoc(doc(a.db, 'things', 'missing'), { n: 1 })).rejects.toMatchObject({ code: 'not-found' });
     await deleteDoc(ref);
@@ -73,12 +78,21 @@ describe('documents', () => {
     expect(Math.abs(at.toMillis() - from)).toBeLessThan(5000);
     expect(sx).toEqual({ keep: 1, nested: { p: 1, at, deep: { at } } });
     // An array element has no field to fill; the client says so before sending.
-    await expect(setDoc(y, { list: [serverTimestamp()] })).rejects.toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(/only allowed in a set or update/) });
+    await expect(setDoc(y, { list: [serverTimestamp()] })).rejects.toMatchObject({
+      code: 'invalid-argument',
+      message: expect.stringMatching(/only allowed in a set or update/),
+    });
   });
 
   it('queries by equality, document id, order and limit', async () => {
     const col = collection(a.db, 'q');
-    for (const [id, k, t] of [['a', 1, 3], ['b', 2, 1], ['c', 1, 2], ['d', 1, 5]] as const) await setDoc(doc(col, id), { k, t: Timestamp.fromMillis(t * 1000) });
+    for (const [id, k, t] of [
+      ['a', 1, 3],
+      ['b', 2, 1],
+      ['c', 1, 2],
+      ['d', 1, 5],
+    ] as const)
+      await setDoc(doc(col, id), { k, t: Timestamp.fromMillis(t * 1000) });
     await setDoc(doc(col, 'e'), { k: 1 }); // no `t`: not in an order on `t`
     const ids = async (...c: Parameters<typeof query>[1][]) => (await getDocs(query(col, ...c))).docs.map((d) => d.id);
     expect(await ids(where('k', '==', 1), orderBy('t'))).toEqual(['c', 'a', 'd']);
@@ -94,14 +108,19 @@ describe('transactions', () => {
   it('two clients each adding 1 a hundred times end at exactly 200', async () => {
     const ref = doc(a.db, ACCOUNTS, 'race');
     await setDoc(ref, { balance: 0 });
-    const run = (c: TestClient) => (async () => {
-      for (let i = 0; i < 100; i++) {
-        await runTransaction(c.db, async (tx) => {
-          const s = await tx.get(doc(c.db, ACCOUNTS, 'race'));
-          tx.update(doc(c.db, ACCOUNTS, 'race'), { balance: (s.get('balance') as number) + 1 });
-        }, { maxAttempts: 5 });
-      }
-    })();
+    const run = (c: TestClient) =>
+      (async () => {
+        for (let i = 0; i < 100; i++) {
+          await runTransaction(
+            c.db,
+            async (tx) => {
+              const s = await tx.get(doc(c.db, ACCOUNTS, 'race'));
+              tx.update(doc(c.db, ACCOUNTS, 'race'), { balance: (s.get('balance') as number) + 1 });
+            },
+            { maxAttempts: 5 },
+          );
+        }
+      })();
     await Promise.all([run(a), run(b)]);
     expect((await getDoc(ref)).get('balance')).toBe(200);
   });
@@ -148,7 +167,12 @@ describe('live snapshots', () => {
     await deleteDoc(doc(b.db, 'live', 'x'));
     await until('snaps.length >= 6', () => snaps.length >= 6);
     stop();
-    const seen = snaps.slice(1).map((s) => s.docChanges().map((c) => `${c.type}:${c.doc.id}:${c.oldIndex}>${c.newIndex}`).join(','));
+    const seen = snaps.slice(1).map((s) =>
+      s
+        .docChanges()
+        .map((c) => `${c.type}:${c.doc.id}:${c.oldIndex}>${c.newIndex}`)
+        .join(','),
+    );
     expect(seen).toEqual(['added:x:-1>0', 'added:y:-1>0', 'modified:x:1>0', 'removed:y:1>-1', 'removed:x:0>-1']);
     expect(snaps[3]!.docs.map((d) => d.id)).toEqual(['x', 'y']);
   });
@@ -173,7 +197,8 @@ describe('live snapshots', () => {
         onSnapshot(top, (s) => {
           for (const c of s.docChanges()) {
             if (c.type === 'removed') versions.delete(c.doc.id);
-            else if ((versions.get(c.doc.id) ?? 0) > c.doc.version) queryFaults.push(`listener ${k}: ${c.doc.id} went back`);
+            else if ((versions.get(c.doc.id) ?? 0) > c.doc.version)
+              queryFaults.push(`listener ${k}: ${c.doc.id} went back`);
             else versions.set(c.doc.id, c.doc.version);
           }
           queryLast[slot] = s.docs.map((d) => `${d.id}:${d.get('score')}`);
@@ -199,9 +224,16 @@ describe('live snapshots', () => {
     }
     await writes;
     const expected = (await getDocs(top)).docs.map((d) => `${d.id}:${d.get('score')}`);
-    await until('docSeen.every((s) => s[s.length - 1] === 150) && queryLast.every((q) => q.join() === expected.join())', () => docSeen.every((s) => s[s.length - 1] === 150) && queryLast.every((q) => q.join() === expected.join()));
+    await until(
+      'docSeen.every((s) => s[s.length - 1] === 150) && queryLast.every((q) => q.join() === expected.join())',
+      () => docSeen.every((s) => s[s.length - 1] === 150) && queryLast.every((q) => q.join() === expected.join()),
+    );
     for (const f of stops) f();
-    for (const seen of docSeen) expect(seen.every((n, i) => i === 0 || n > seen[i - 1]!), seen.join(' ')).toBe(true);
+    for (const seen of docSeen)
+      expect(
+        seen.every((n, i) => i === 0 || n > seen[i - 1]!),
+        seen.join(' '),
+      ).toBe(true);
     expect(queryFaults).toEqual([]);
   });
 
@@ -264,9 +296,39 @@ describe('bad input', () => {
       [{ t: 'get', rid: 2, path: 'a//b' }, /empty segment/],
       [{ t: 'get', rid: 3, path: 'a/../b/c' }, /".." segment/],
       [{ t: 'get', rid: 4, path: 'only-a-collection' }, /names a collection/],
-      [{ t: 'commit', rid: 5, cid: 'c'.repeat(20), pre: [], writes: [{ op: 'set', path: 'x/y', data: { v: { $weird: 1 } } }] }, /may not begin with "\$"/],
-      [{ t: 'commit', rid: 6, cid: 'd'.repeat(20), pre: [], writes: [{ op: 'set', path: 'x/y', data: { v: 'z'.repeat(1024 * 1024 + 10) } }] }, /at most 1 MiB/],
-      [{ t: 'commit', rid: 7, cid: 'e'.repeat(20), pre: [], writes: [{ op: 'set', path: 'x/ok', data: { v: 1 } }, { op: 'update', path: 'x/none', data: { v: 1 } }] }, /no document to update/],
+      [
+        {
+          t: 'commit',
+          rid: 5,
+          cid: 'c'.repeat(20),
+          pre: [],
+          writes: [{ op: 'set', path: 'x/y', data: { v: { $weird: 1 } } }],
+        },
+        /may not begin with "\$"/,
+      ],
+      [
+        {
+          t: 'commit',
+          rid: 6,
+          cid: 'd'.repeat(20),
+          pre: [],
+          writes: [{ op: 'set', path: 'x/y', data: { v: 'z'.repeat(1024 * 1024 + 10) } }],
+        },
+        /at most 1 MiB/,
+      ],
+      [
+        {
+          t: 'commit',
+          rid: 7,
+          cid: 'e'.repeat(20),
+          pre: [],
+          writes: [
+            { op: 'set', path: 'x/ok', data: { v: 1 } },
+            { op: 'update', path: 'x/none', data: { v: 1 } },
+          ],
+        },
+        /no document to update/,
+      ],
       [{ t: 'txEnd', rid: 8, tx: 7 }, /malformed message at tx/],
     ];
     for (const [msg, re] of cases) {
@@ -284,12 +346,21 @@ describe('bad input', () => {
     const [owner, other] = await Promise.all([rawSocket(), rawSocket()]);
     const tx = 'T'.repeat(12);
     const set = (rid: number, cid: string, t: string, version?: number) => ({
-      t: 'commit', rid, cid: cid.repeat(20), writes: [{ op: 'set', path: 'accounts/owned', data: { v: rid } }], pre: version === undefined ? [] : [{ path: 'accounts/owned', version }], tx: t,
+      t: 'commit',
+      rid,
+      cid: cid.repeat(20),
+      writes: [{ op: 'set', path: 'accounts/owned', data: { v: rid } }],
+      pre: version === undefined ? [] : [{ path: 'accounts/owned', version }],
+      tx: t,
     });
     // A stale read earns the owner's transaction the turn on the document.
     expect(await owner.send(set(1, 'f', tx, 999))).toMatchObject({ ok: false, code: 'aborted', turn: true });
     expect(await other.send({ t: 'txEnd', rid: 2, tx })).toMatchObject({ ok: true });
-    expect(await other.send(set(3, 'g', 'U'.repeat(12)))).toMatchObject({ ok: false, code: 'aborted', wait: expect.any(Number) });
+    expect(await other.send(set(3, 'g', 'U'.repeat(12)))).toMatchObject({
+      ok: false,
+      code: 'aborted',
+      wait: expect.any(Number),
+    });
     expect(await owner.send({ t: 'txEnd', rid: 4, tx })).toMatchObject({ ok: true });
     expect(await other.send(set(5, 'h', 'U'.repeat(12)))).toMatchObject({ ok: true });
     owner.ws.close();

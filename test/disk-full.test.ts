@@ -33,7 +33,11 @@ afterAll(async () => {
   fs?.unmount();
 });
 
-const codeOf = (p: Promise<unknown>) => p.then(() => 'ok', (e: { code?: string }) => e.code ?? String(e));
+const codeOf = (p: Promise<unknown>) =>
+  p.then(
+    () => 'ok',
+    (e: { code?: string }) => e.code ?? String(e),
+  );
 
 describe.skipIf(!fs)('a full disk', () => {
   it('refuses writes with resource-exhausted, says so once, keeps reads and sessions, and recovers', async () => {
@@ -43,7 +47,8 @@ describe.skipIf(!fs)('a full disk', () => {
     fs!.fill();
     // SQLite reuses room already in its files, so a few small writes may still go through.
     const codes: string[] = [];
-    for (let i = 0; i < 400 && codes.filter((c) => c !== 'ok').length < 5; i++) codes.push(await codeOf(setDoc(doc(op.db, 'things', `full${i}`), { pad: 'x'.repeat(20_000) })));
+    for (let i = 0; i < 400 && codes.filter((c) => c !== 'ok').length < 5; i++)
+      codes.push(await codeOf(setDoc(doc(op.db, 'things', `full${i}`), { pad: 'x'.repeat(20_000) })));
     const refused = codes.filter((c) => c !== 'ok');
     expect(refused).toEqual(Array(5).fill('resource-exhausted'));
     expect((await getDoc(doc(op.db, 'things', 'before'))).get('n')).toBe(1);
@@ -52,7 +57,9 @@ describe.skipIf(!fs)('a full disk', () => {
     await phone.app.transport.whenOnline();
     expect(phone.auth.currentUser?.email).toBe('reader@fair.test');
     const other = connect(server.url);
-    expect(await codeOf(signInWithEmailAndPassword(other.auth, 'reader@fair.test', 'reader-secret'))).toMatch(/^(ok|resource-exhausted)$/);
+    expect(await codeOf(signInWithEmailAndPassword(other.auth, 'reader@fair.test', 'reader-secret'))).toMatch(
+      /^(ok|resource-exhausted)$/,
+    );
     other.close();
     expect(server.output().match(/DISK FULL/g)).toHaveLength(1);
 
@@ -86,7 +93,11 @@ describe.skipIf(!fs)('a full disk', () => {
     // Last used two minutes ago, so coming back records a use: a write.
     const file = new Database(join(server.dataDir, 'velta.db'));
     file.pragma('busy_timeout = 5000');
-    file.prepare('UPDATE auth_sessions SET created_at = created_at - 120000, auth_at = auth_at - 120000, seen_at = seen_at - 120000').run();
+    file
+      .prepare(
+        'UPDATE auth_sessions SET created_at = created_at - 120000, auth_at = auth_at - 120000, seen_at = seen_at - 120000',
+      )
+      .run();
     file.close();
     // A crash and a restart: every phone comes back to a fresh process.
     await server.kill();
@@ -95,7 +106,9 @@ describe.skipIf(!fs)('a full disk', () => {
     // SQLite writes into room already in its log for a while: the commits, then the phones coming
     // back, take it up, until a use cannot be recorded.
     for (const size of [20_000, 1_000, 10]) {
-      for (let i = 0, refused = 0; refused < 3 && i < 400; i++) if ((await codeOf(setDoc(doc(op.db, 'things', `late${size}-${i}`), { pad: 'x'.repeat(size) }))) !== 'ok') refused++;
+      for (let i = 0, refused = 0; refused < 3 && i < 400; i++)
+        if ((await codeOf(setDoc(doc(op.db, 'things', `late${size}-${i}`), { pad: 'x'.repeat(size) }))) !== 'ok')
+          refused++;
     }
     const back: string[] = [];
     for (const token of tokens) {
@@ -114,11 +127,16 @@ describe.skipIf(!fs)('a full disk', () => {
     const raw = await rawSocket(server.url);
     const hello = await raw.send({ t: 'hello', token: last });
     raw.close();
-    expect([hello.ok, hello.code, (hello['user'] as { email?: string } | null)?.email]).toEqual([true, undefined, 'early@fair.test']);
+    expect([hello.ok, hello.code, (hello['user'] as { email?: string } | null)?.email]).toEqual([
+      true,
+      undefined,
+      'early@fair.test',
+    ]);
     // A guess is never let through for want of room to count it.
     const guesser = connect(server.url);
     const codes: string[] = [];
-    for (let i = 0; i < 12; i++) codes.push(await codeOf(signInWithEmailAndPassword(guesser.auth, 'early@fair.test', 'not-the-secret')));
+    for (let i = 0; i < 12; i++)
+      codes.push(await codeOf(signInWithEmailAndPassword(guesser.auth, 'early@fair.test', 'not-the-secret')));
     guesser.close();
     expect(codes.filter((c) => !['wrong-password', 'resource-exhausted', 'too-many-requests'].includes(c))).toEqual([]);
     expect(codes.filter((c) => c === 'wrong-password').length).toBeLessThanOrEqual(10);
@@ -132,7 +150,9 @@ describe.skipIf(!fs)('a full disk', () => {
     try {
       await server.restart();
       expect((await getDoc(doc(op.db, 'things', 'kept'))).get('n')).toBe(7);
-      expect(server.output()).toMatch(/could not write .*server\.json \(ENOSPC\): the velta commands need --url to find this bank/);
+      expect(server.output()).toMatch(
+        /could not write .*server\.json \(ENOSPC\): the velta commands need --url to find this bank/,
+      );
     } finally {
       fs!.free();
     }

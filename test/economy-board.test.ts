@@ -20,7 +20,18 @@ let serial = 0;
 
 /** A settled leg as the settlement files it, `minute` minutes into the fair. */
 function settled(from: string, fromType: string, to: string, toType: string, amount: number, minute: number) {
-  return { senderID: from, senderName: 'n', senderType: fromType, receiverID: to, receiverName: 'n', receiverType: toType, amount, message: '', createdAt: Timestamp.fromMillis(T0 + minute * 60_000 + serial++), createdBy: 'x@fair.test' };
+  return {
+    senderID: from,
+    senderName: 'n',
+    senderType: fromType,
+    receiverID: to,
+    receiverName: 'n',
+    receiverType: toType,
+    amount,
+    message: '',
+    createdAt: Timestamp.fromMillis(T0 + minute * 60_000 + serial++),
+    createdBy: 'x@fair.test',
+  };
 }
 
 async function storedBoard(db: Firestore): Promise<EconomyBoard | null> {
@@ -57,8 +68,14 @@ async function followsTheLedger(): Promise<void> {
   const first = await boardAgrees(3);
   // Minutes 0 to 3, a point each; the bakery first by payments, the lemonade first by revenue.
   expect(first.payments).toEqual([2, 0, 0, 1]);
-  expect(first.stalls.map((s) => [s.name, s.payments])).toEqual([['Пекарня', 2], ['Лимонад', 1]]);
-  expect(first.byRevenue.map((h) => [h.name, h.revenue])).toEqual([['Лимонад', 50], ['Пекарня', 42.5]]);
+  expect(first.stalls.map((s) => [s.name, s.payments])).toEqual([
+    ['Пекарня', 2],
+    ['Лимонад', 1],
+  ]);
+  expect(first.byRevenue.map((h) => [h.name, h.revenue])).toEqual([
+    ['Лимонад', 50],
+    ['Пекарня', 42.5],
+  ]);
 
   await setDoc(doc(op(), TRANSACTIONS, 'L4'), settled('101001', 'personal', '002002', 'trading', 5, 5));
   const second = await boardAgrees(4);

@@ -24,7 +24,9 @@ afterAll(async () => {
 });
 
 async function get(path: string, token: string | null): Promise<Response> {
-  return fetch(`${bank.fair.server.httpUrl}/api/books/${path}`, { headers: token ? { authorization: `Bearer ${token}` } : {} });
+  return fetch(`${bank.fair.server.httpUrl}/api/books/${path}`, {
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
 }
 const adminToken = () => bank.admin.client.auth.tokens.load();
 
@@ -40,7 +42,13 @@ describe("the fair's results", () => {
       inCirculation: audit.supply.held + audit.supply.removed,
     });
     // Four credits for roubles (100, 120, 140, 160 at 50) and 25 for wooden coins; the load test's pair opened with 1000 each.
-    expect(f.totals).toMatchObject({ participants: 4, payments: 12, roublesTaken: 26000, coinsTaken: 25, issued: 2000 + 520 + 25 });
+    expect(f.totals).toMatchObject({
+      participants: 4,
+      payments: 12,
+      roublesTaken: 26000,
+      coinsTaken: 25,
+      issued: 2000 + 520 + 25,
+    });
     expect(f.totals.turnover).toBeCloseTo(12.5 + 8 + 4.75 + 30 + 1.99 + 12 + 41 + 17.5 + 6.3, 9);
     expect(f.funds).toEqual(audit.supply.funds);
     expect(f.funds.find((x) => x.id === '000051')).toMatchObject({ name: 'Школьный фонд', roubles: (100 + 140) * 50 });
@@ -49,7 +57,9 @@ describe("the fair's results", () => {
     // The Tea House takes the most; the Lemonade stand, with four payers, is the busiest.
     expect(f.tradeHouses.byRevenue.map((h) => h.name)).toEqual(['Чайная', 'Пекарня', 'Лимонад']);
     expect(f.busiestStalls[0]).toMatchObject({ name: 'Лимонад', payments: 4, payers: 4 });
-    expect(f.auctionHouses.byRevenue).toEqual([expect.objectContaining({ id: '000101', revenue: 58.5, auctions: 2, payments: 2 })]);
+    expect(f.auctionHouses.byRevenue).toEqual([
+      expect.objectContaining({ id: '000101', revenue: 58.5, auctions: 2, payments: 2 }),
+    ]);
   });
 
   it('come as a workbook that holds the same totals', async () => {
@@ -59,7 +69,14 @@ describe("the fair's results", () => {
     writeFileSync('/tmp/results.xlsx', new Uint8Array(body));
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.load(body);
-    expect(wb.worksheets.map((w) => w.name)).toEqual(['Итоги', 'Торговые дома', 'По заработку', 'Аукционные дома', 'Фонды', 'День ярмарки']);
+    expect(wb.worksheets.map((w) => w.name)).toEqual([
+      'Итоги',
+      'Торговые дома',
+      'По заработку',
+      'Аукционные дома',
+      'Фонды',
+      'День ярмарки',
+    ]);
     const sheet = wb.getWorksheet('Итоги')!;
     expect(sheet.getRow(1).getCell(1).value).toBe(RESULTS_TITLE);
     const cells = new Map<string, unknown>();

@@ -28,7 +28,14 @@ describe('registering a look-alike address', () => {
   it("is refused as the user's or the settlement server's address it copies", async () => {
     expect(await register('alice@fair.test')).toBe('ok');
     const got = [];
-    for (const e of ['\u0430lice@fair.test', 'alice@f\u0430ir.test', '\u0455erver1@velta.local', 'server1@v\u0435lta.local', 'alicia@fair.test']) got.push([e, await register(e)]);
+    for (const e of [
+      '\u0430lice@fair.test',
+      'alice@f\u0430ir.test',
+      '\u0455erver1@velta.local',
+      'server1@v\u0435lta.local',
+      'alicia@fair.test',
+    ])
+      got.push([e, await register(e)]);
     expect(got).toEqual([
       ['\u0430lice@fair.test', 'email-already-in-use'],
       ['alice@f\u0430ir.test', 'email-already-in-use'],
@@ -64,7 +71,11 @@ describe('on PostgreSQL', () => {
     expect(await codeOf(restarted.register('gu\u0455@fair.test', 'some-password'))).toBe('email-already-in-use');
     // Two processes registering look-alikes at the same moment: one of them.
     const other = await service();
-    const codes = await Promise.all([restarted.register('hal@fair.test', 'some-password'), other.register('h\u0430l@fair.test', 'some-password')].map((p) => codeOf(p)));
+    const codes = await Promise.all(
+      [restarted.register('hal@fair.test', 'some-password'), other.register('h\u0430l@fair.test', 'some-password')].map(
+        (p) => codeOf(p),
+      ),
+    );
     expect(codes.sort()).toEqual(['email-already-in-use', 'ok']);
   });
 });

@@ -51,7 +51,10 @@ function seenSockets(wire: Wire): new (url: string) => unknown {
 
 const newWire = (): Wire => ({ opened: 0, sent: [], cutAfter: null });
 /** The commits a client sent, in order. */
-const commitsOn = (wire: Wire) => wire.sent.filter((t) => t.startsWith('{"t":"commit"')).map((t) => JSON.parse(t) as { cid: string; writes: { path: string }[] });
+const commitsOn = (wire: Wire) =>
+  wire.sent
+    .filter((t) => t.startsWith('{"t":"commit"'))
+    .map((t) => JSON.parse(t) as { cid: string; writes: { path: string }[] });
 
 let server: TestServer;
 let app: App;
@@ -61,7 +64,16 @@ beforeAll(async () => {
   server = await startTestServer();
   // A request timeout far below the outages below: a write that only waited for its answer
   // would end with it and be lost.
-  app = initializeApp({ url: server.url, WebSocket: seenSockets(wire), operatorKey: server.operatorKey, requestTimeoutMs: 1000, offlineTimeoutMs: 500 }, false);
+  app = initializeApp(
+    {
+      url: server.url,
+      WebSocket: seenSockets(wire),
+      operatorKey: server.operatorKey,
+      requestTimeoutMs: 1000,
+      offlineTimeoutMs: 500,
+    },
+    false,
+  );
   await app.transport.whenOnline();
 });
 afterAll(async () => {
@@ -86,7 +98,9 @@ it('keeps writes made while the server is down and applies each once when it is 
   wire.cutAfter = null;
   expect(cut.size).toBe(3);
   // Each went again with the same commit id after its connection was cut.
-  const sent = commitsOn(wire).slice(before).map((m) => m.cid);
+  const sent = commitsOn(wire)
+    .slice(before)
+    .map((m) => m.cid);
   for (const cid of cut) expect(sent.filter((x) => x === cid).length).toBeGreaterThanOrEqual(2);
   expect((await getDoc(ref)).get('n')).toBe(3);
 
@@ -104,7 +118,9 @@ it('keeps writes made while the server is down and applies each once when it is 
   );
   // A request made after them meets the request timeout: a write that only waited for its
   // answer would have ended by now.
-  await expect(app.transport.request({ t: 'get', path: 'outage/counter' })).rejects.toMatchObject({ code: 'deadline-exceeded' });
+  await expect(app.transport.request({ t: 'get', path: 'outage/counter' })).rejects.toMatchObject({
+    code: 'deadline-exceeded',
+  });
   expect(outcomes).toEqual([]);
   expect(pendingWrites(app.firestore)).toHaveLength(5);
   await server.restart();
@@ -129,7 +145,8 @@ it('fails a read without a connection within the offline timeout, not the reques
 
 it('sends a kept write only as the user who made it, also from a later page on the same device', async () => {
   const device = new MemoryOutboxStore();
-  const open = (w: Wire) => initializeApp({ url: server.url, WebSocket: seenSockets(w), outbox: device, offlineTimeoutMs: 500 }, false);
+  const open = (w: Wire) =>
+    initializeApp({ url: server.url, WebSocket: seenSockets(w), outbox: device, offlineTimeoutMs: 500 }, false);
   const first = open(newWire());
   await createUserWithEmailAndPassword(first.auth, 'kept-a@fair.test', 'secret-pw');
   await server.kill();
@@ -145,7 +162,9 @@ it('sends a kept write only as the user who made it, also from a later page on t
     await createUserWithEmailAndPassword(later.auth, 'kept-b@fair.test', 'secret-pw');
     // A write of b's own goes through the same queue, behind a's, and is answered (refused: the
     // collection is no real one); a's would have gone first had it gone as b.
-    await expect(setDoc(doc(later.firestore, 'kept', 'b'), { by: 'b' })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(setDoc(doc(later.firestore, 'kept', 'b'), { by: 'b' })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     expect(commitsOn(laterWire).map((m) => m.writes[0]?.path)).toEqual(['kept/b']);
     expect(pendingWrites(later.firestore)).toHaveLength(1);
     expect((await device.load()).length).toBe(1);
@@ -165,7 +184,14 @@ it('reports a queuing transaction whose reads cannot be made as not queued', asy
     await createUserWithEmailAndPassword(admin.auth, 'offline-admin@fair.test', 'secret-pw');
     await server.kill();
     const reversed = { ...emptyInstructionData(), senderID: '222222', receiverID: '333333', amount: 5 };
-    const r = await queueReversal(reversed, 'SomeTransfer', emptyInstructionData(), new Account(AccountType.special), admin.firestore, admin.auth);
+    const r = await queueReversal(
+      reversed,
+      'SomeTransfer',
+      emptyInstructionData(),
+      new Account(AccountType.special),
+      admin.firestore,
+      admin.auth,
+    );
     // Told it was queued, the desk would wait for a reversal that does not exist.
     expect(r).toMatchObject({ ok: false });
   } finally {

@@ -58,7 +58,6 @@ afterAll(async () => {
   await pgServer?.stop();
 });
 
-
 describe('two processes on one database', () => {
   it('both seeded the bank once and serve the same documents', async () => {
     const fromA = await getDocs(collection(a.db, ACCOUNTS));
@@ -96,7 +95,8 @@ describe('two processes on one database', () => {
 
     // A big commit through B (more than a notification can carry) reaches A whole.
     const big = writeBatch(b.db);
-    for (let i = 0; i < 400; i++) big.set(doc(b.db, 'live', `big${String(i).padStart(3, '0')}`), { on: true, n: 1000 + i, pad: 'x'.repeat(200) });
+    for (let i = 0; i < 400; i++)
+      big.set(doc(b.db, 'live', `big${String(i).padStart(3, '0')}`), { on: true, n: 1000 + i, pad: 'x'.repeat(200) });
     await big.commit();
     const all: number[] = [];
     const unAll = onSnapshot(collection(a.db, 'live'), (s) => all.push(s.size));
@@ -127,13 +127,18 @@ describe('two processes on one database', () => {
     const onB = phone(B.url);
     const { user } = await createUserWithEmailAndPassword(onA.auth, 'Both@Fair.test', 'secret1');
     expect(user.email).toBe('both@fair.test');
-    await expect(signInWithEmailAndPassword(onB.auth, 'both@fair.test', 'wrong-one')).rejects.toMatchObject({ code: 'wrong-password' });
+    await expect(signInWithEmailAndPassword(onB.auth, 'both@fair.test', 'wrong-one')).rejects.toMatchObject({
+      code: 'wrong-password',
+    });
     const signed = await signInWithEmailAndPassword(onB.auth, 'both@fair.test', 'secret1');
     expect(signed.user.uid).toBe(user.uid);
 
     // The password changes through B: the session on A ends at once.
     const aOut = new Promise<void>((r) => onAuthStateChanged(onA.auth, (u) => !u && r()));
-    await reauthenticateWithCredential(onB.auth.currentUser!, EmailAuthProvider.credential('both@fair.test', 'secret1'));
+    await reauthenticateWithCredential(
+      onB.auth.currentUser!,
+      EmailAuthProvider.credential('both@fair.test', 'secret1'),
+    );
     await updatePassword(onB.auth.currentUser!, 'secret2');
     await aOut;
     // B's fresh session holds, also across a reconnect.
@@ -141,18 +146,24 @@ describe('two processes on one database', () => {
     await until('onB.auth.currentUser', () => onB.auth.currentUser);
     await onB.transport.whenOnline();
     expect(onB.auth.currentUser?.email).toBe('both@fair.test');
-    await expect(signInWithEmailAndPassword(onA.auth, 'both@fair.test', 'secret1')).rejects.toMatchObject({ code: 'wrong-password' });
+    await expect(signInWithEmailAndPassword(onA.auth, 'both@fair.test', 'secret1')).rejects.toMatchObject({
+      code: 'wrong-password',
+    });
     expect((await signInWithEmailAndPassword(onA.auth, 'both@fair.test', 'secret2')).user.uid).toBe(user.uid);
     onA.close();
     onB.close();
   });
 
   it('an identity made with `velta user create` beside one process signs in through the other', async () => {
-    const made = spawnSync(join(PROJECT_ROOT, 'bin/velta'), ['user', 'create', 'server2@velta.local', '--role', 'bankServer', '--password-stdin'], {
-      input: 'server-secret\n',
-      env: { ...process.env, VELTA_DATA_DIR: A.dataDir, VELTA_DATABASE_URL: pgServer.url },
-      encoding: 'utf8',
-    });
+    const made = spawnSync(
+      join(PROJECT_ROOT, 'bin/velta'),
+      ['user', 'create', 'server2@velta.local', '--role', 'bankServer', '--password-stdin'],
+      {
+        input: 'server-secret\n',
+        env: { ...process.env, VELTA_DATA_DIR: A.dataDir, VELTA_DATABASE_URL: pgServer.url },
+        encoding: 'utf8',
+      },
+    );
     expect(made.stderr).toBe('');
     expect(made.status).toBe(0);
     const onB = initializeApp({ url: B.url, WebSocket: WebSocket as never }, false);
@@ -170,11 +181,21 @@ describe('two processes on one database', () => {
     // Ten wrong guesses from ten phones, alternating processes, lock the address for both (sent
     // at once: each after the third waits a second).
     const guessers = Array.from({ length: 10 }, (_, i) => phone(i % 2 ? B.url : A.url));
-    await Promise.all(guessers.map((g) => signInWithEmailAndPassword(g.auth, 'guess@fair.test', 'wrong-guess').catch((e: { code: string }) => codes.push(e.code))));
+    await Promise.all(
+      guessers.map((g) =>
+        signInWithEmailAndPassword(g.auth, 'guess@fair.test', 'wrong-guess').catch((e: { code: string }) =>
+          codes.push(e.code),
+        ),
+      ),
+    );
     for (const g of guessers) g.close();
     expect(codes).toEqual(Array(10).fill('wrong-password'));
-    await expect(signInWithEmailAndPassword(onB.auth, 'guess@fair.test', 'secret1')).rejects.toMatchObject({ code: 'too-many-requests' });
-    await expect(signInWithEmailAndPassword(onA.auth, 'guess@fair.test', 'secret1')).rejects.toMatchObject({ code: 'too-many-requests' });
+    await expect(signInWithEmailAndPassword(onB.auth, 'guess@fair.test', 'secret1')).rejects.toMatchObject({
+      code: 'too-many-requests',
+    });
+    await expect(signInWithEmailAndPassword(onA.auth, 'guess@fair.test', 'secret1')).rejects.toMatchObject({
+      code: 'too-many-requests',
+    });
     onA.close();
     onB.close();
   });
@@ -182,14 +203,19 @@ describe('two processes on one database', () => {
   it('two clients, one on each process, each adding 1 a hundred times end at exactly 200', async () => {
     const ref = doc(a.db, ACCOUNTS, 'race');
     await setDoc(ref, { balance: 0 });
-    const run = (c: TestClient) => (async () => {
-      for (let i = 0; i < 100; i++) {
-        await runTransaction(c.db, async (tx) => {
-          const s = await tx.get(doc(c.db, ACCOUNTS, 'race'));
-          tx.update(doc(c.db, ACCOUNTS, 'race'), { balance: (s.get('balance') as number) + 1 });
-        }, { maxAttempts: 20 });
-      }
-    })();
+    const run = (c: TestClient) =>
+      (async () => {
+        for (let i = 0; i < 100; i++) {
+          await runTransaction(
+            c.db,
+            async (tx) => {
+              const s = await tx.get(doc(c.db, ACCOUNTS, 'race'));
+              tx.update(doc(c.db, ACCOUNTS, 'race'), { balance: (s.get('balance') as number) + 1 });
+            },
+            { maxAttempts: 20 },
+          );
+        }
+      })();
     await Promise.all([run(a), run(b)]);
     expect((await getDoc(ref)).get('balance')).toBe(200);
     expect((await getDoc(doc(b.db, ACCOUNTS, 'race'))).get('balance')).toBe(200);
@@ -209,7 +235,11 @@ describe('two processes on one database', () => {
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const codeOf = (p: Promise<unknown>) => p.then(() => 'ok', (e: { code?: string }) => e.code ?? String(e));
+const codeOf = (p: Promise<unknown>) =>
+  p.then(
+    () => 'ok',
+    (e: { code?: string }) => e.code ?? String(e),
+  );
 
 // Runs last: it takes the shared database away.
 describe('the database goes away under both processes', () => {
@@ -237,10 +267,22 @@ describe('the database goes away under both processes', () => {
 
     pgServer.down();
     // Reads fail at once; what matters is that they fail with the code phones resend on.
-    await until('A to answer a read while the database is down', async () => (await codeOf(getDoc(doc(a.db, 'restart', 'a-0')))) !== 'ok');
+    await until(
+      'A to answer a read while the database is down',
+      async () => (await codeOf(getDoc(doc(a.db, 'restart', 'a-0')))) !== 'ok',
+    );
     expect(await codeOf(getDoc(doc(a.db, 'restart', 'a-0')))).toBe('unavailable');
     // The server's own answer to a commit (the client would keep sending it).
-    const raw = b.app.transport.request({ t: 'commit', cid: 'while-down-1', writes: [{ op: 'set', path: 'restart/while-down', data: { x: 1 } }], pre: [] }, 5000, { resend: false });
+    const raw = b.app.transport.request(
+      {
+        t: 'commit',
+        cid: 'while-down-1',
+        writes: [{ op: 'set', path: 'restart/while-down', data: { x: 1 } }],
+        pre: [],
+      },
+      5000,
+      { resend: false },
+    );
     expect(await codeOf(raw)).toBe('unavailable');
     pgServer.up();
     // Committed through B once the database is back: A, whose notifications were cut, hears of it.
@@ -250,7 +292,9 @@ describe('the database goes away under both processes', () => {
     // Every connection of both processes cut at once.
     const admin = new pg.Client({ connectionString: pgServer.url });
     await admin.connect();
-    const cut = await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND backend_type = 'client backend'");
+    const cut = await admin.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND backend_type = 'client backend'",
+    );
     await admin.end();
     expect(cut.rowCount).toBeGreaterThanOrEqual(2);
     await setDoc(doc(b.db, 'live', 'restart'), { n: 2 });

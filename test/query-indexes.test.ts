@@ -64,7 +64,12 @@ const FIXTURE: Record<string, JsonObject> = {
 };
 
 const QUEUE = 'bank/incomingTransactions/transactions';
-const q = (collection: string, filters: [string, QueryShape['filters'][number]['value']][], order?: [string, 'asc' | 'desc'], limit?: number): QueryShape => ({
+const q = (
+  collection: string,
+  filters: [string, QueryShape['filters'][number]['value']][],
+  order?: [string, 'asc' | 'desc'],
+  limit?: number,
+): QueryShape => ({
   collection,
   filters: filters.map(([field, value]) => ({ field, value })),
   orderBy: order ? [{ field: order[0], dir: order[1] }] : [],
@@ -72,7 +77,12 @@ const q = (collection: string, filters: [string, QueryShape['filters'][number]['
 });
 
 const QUERIES: QueryShape[] = [
-  ...[1, 2, 3, 4, 6, 100].flatMap((n) => [q('transactions', [], ['createdAt', 'desc'], n), q('transactions', [], ['createdAt', 'asc'], n), q('transactions', [], ['amount', 'desc'], n), q('transactions', [], ['amount', 'asc'], n)]),
+  ...[1, 2, 3, 4, 6, 100].flatMap((n) => [
+    q('transactions', [], ['createdAt', 'desc'], n),
+    q('transactions', [], ['createdAt', 'asc'], n),
+    q('transactions', [], ['amount', 'desc'], n),
+    q('transactions', [], ['amount', 'asc'], n),
+  ]),
   q('transactions', [], ['createdAt', 'desc']),
   q('transactions', []),
   ...['fund', 1, true, null, 'none'].map((v) => q('accounts', [['type', v]])),
@@ -87,7 +97,11 @@ const QUERIES: QueryShape[] = [
 ];
 
 async function fill(e: StorageEngine): Promise<void> {
-  await e.commit(autoId(), () => ({ puts: Object.entries(FIXTURE).map(([path, data]) => ({ path, data })), deletes: [], answer: { ok: true } }));
+  await e.commit(autoId(), () => ({
+    puts: Object.entries(FIXTURE).map(([path, data]) => ({ path, data })),
+    deletes: [],
+    answer: { ok: true },
+  }));
 }
 
 /** The ids a query returns when its collection is scanned: what the index must not change. */
@@ -100,7 +114,10 @@ function scanned(query: QueryShape): string[] {
 
 async function answered(e: StorageEngine, query: QueryShape): Promise<string[]> {
   const c = await e.query(query);
-  return runQuery(c.map((d) => ({ id: idOf(d.path), data: d.data })), query).map((d) => d.id);
+  return runQuery(
+    c.map((d) => ({ id: idOf(d.path), data: d.data })),
+    query,
+  ).map((d) => d.id);
 }
 
 /** One query of each declared shape, on a concrete collection. */
@@ -127,14 +144,17 @@ describe('indexed queries on SQLite', () => {
   });
 
   it('return what a scan of the collection returns', async () => {
-    for (const query of QUERIES) expect([JSON.stringify(query), await answered(e, query)]).toEqual([JSON.stringify(query), scanned(query)]);
+    for (const query of QUERIES)
+      expect([JSON.stringify(query), await answered(e, query)]).toEqual([JSON.stringify(query), scanned(query)]);
   });
 
   it('search their index and never scan the table', () => {
     for (const query of declared) {
       const { sql, args } = candidatesSql(query, planQuery(query), SQLITE_DIALECT);
       const named = Object.fromEntries(args.map((a, i) => [`p${i + 1}`, a]));
-      const plan = (e.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(named) as { detail: string }[]).map((r) => r.detail).join(' | ');
+      const plan = (e.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(named) as { detail: string }[])
+        .map((r) => r.detail)
+        .join(' | ');
       expect(plan, JSON.stringify(query)).toMatch(/USING (COVERING )?INDEX docs_q_/);
       expect(plan, JSON.stringify(query)).not.toMatch(/SCAN docs\b/);
     }
@@ -155,7 +175,8 @@ describe('indexed queries on PostgreSQL', () => {
   });
 
   it('return what a scan of the collection returns', async () => {
-    for (const query of QUERIES) expect([JSON.stringify(query), await answered(e, query)]).toEqual([JSON.stringify(query), scanned(query)]);
+    for (const query of QUERIES)
+      expect([JSON.stringify(query), await answered(e, query)]).toEqual([JSON.stringify(query), scanned(query)]);
   });
 
   it('can be answered from their index', async () => {
@@ -166,7 +187,9 @@ describe('indexed queries on PostgreSQL', () => {
       await c.query('SET enable_seqscan = off');
       for (const query of declared) {
         const { sql, args } = candidatesSql(query, planQuery(query), PG_DIALECT);
-        const plan = (await c.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, args)).rows.map((r) => r['QUERY PLAN']).join('\n');
+        const plan = (await c.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, args)).rows
+          .map((r) => r['QUERY PLAN'])
+          .join('\n');
         expect(plan, JSON.stringify(query)).toMatch(/docs_q_/);
         expect(plan, JSON.stringify(query)).not.toMatch(/Seq Scan on docs/);
       }
@@ -197,7 +220,13 @@ describe('a query no index serves', () => {
       op = connect(server.url, { operatorKey: server.operatorKey });
       phone = connect(server.url);
       await createUserWithEmailAndPassword(phone.auth, email, 'secret-pass-1');
-      await setDoc(doc(op.db, ACCOUNTS, '100007'), { type: 'personal', userID: email, name: 'Ida', balance: 0, createdAt: Timestamp.now() });
+      await setDoc(doc(op.db, ACCOUNTS, '100007'), {
+        type: 'personal',
+        userID: email,
+        name: 'Ida',
+        balance: 0,
+        createdAt: Timestamp.now(),
+      });
       await setDoc(doc(op.db, USERS, email), { personalAccountID: '100007' }, { merge: true });
       await setDoc(doc(op.db, ACCOUNTS, '100007', ACCOUNT_RECORDS, 'r1'), { amount: 1, createdAt: Timestamp.now() });
     });
@@ -210,10 +239,20 @@ describe('a query no index serves', () => {
     it("answers a phone's declared query and refuses its undeclared one, read or live; the operator's goes", async () => {
       const history = collection(phone.db, ACCOUNTS, '100007', ACCOUNT_RECORDS);
       expect((await getDocs(query(history, orderBy('createdAt', 'desc')))).size).toBe(1);
-      await expect(getDocs(query(history, where('amount', '==', 1)))).rejects.toMatchObject({ code: 'failed-precondition' });
-      const live = await new Promise<{ code: string }>((ok) => onSnapshot(query(history, where('amount', '==', 1)), () => ok({ code: 'none' }), (e) => ok(e as { code: string })));
+      await expect(getDocs(query(history, where('amount', '==', 1)))).rejects.toMatchObject({
+        code: 'failed-precondition',
+      });
+      const live = await new Promise<{ code: string }>((ok) =>
+        onSnapshot(
+          query(history, where('amount', '==', 1)),
+          () => ok({ code: 'none' }),
+          (e) => ok(e as { code: string }),
+        ),
+      );
       expect(live.code).toBe('failed-precondition');
-      expect((await getDocs(query(collection(op.db, ACCOUNTS, '100007', ACCOUNT_RECORDS), where('amount', '==', 1)))).size).toBe(1);
+      expect(
+        (await getDocs(query(collection(op.db, ACCOUNTS, '100007', ACCOUNT_RECORDS), where('amount', '==', 1)))).size,
+      ).toBe(1);
     });
   });
 });

@@ -41,11 +41,34 @@ const rootAdmin = (email: string) => person(email, { role: 'bankAdmin' });
 async function madeBy(maker: Participant, email: string): Promise<Participant> {
   const made = await person(email, { bankingAccountID: '?' });
   const ref = doc(collection(fair.op.db, ...REQUEST_PATH));
-  await setDoc(ref, { createdBy: email, email, type: 'banking', from: email, name: '', description: '', password: 'x', status: '', accountID: '', limit: 0, createdAt: Timestamp.now() });
+  await setDoc(ref, {
+    createdBy: email,
+    email,
+    type: 'banking',
+    from: email,
+    name: '',
+    description: '',
+    password: 'x',
+    status: '',
+    accountID: '',
+    limit: 0,
+    createdAt: Timestamp.now(),
+  });
   const desk = String(nextDesk++).padStart(6, '0');
   const input = { id: desk, name: `Касса №${desk.substring(4)}`, limit: 0 };
-  expect(await approveRequest(ref.id, requestDataFrom((await data(...REQUEST_PATH, ref.id))!), input, new Velta(), maker.email, maker.db)).toEqual({ ok: true });
-  expect(await upgradeRequest(ref.id, requestDataFrom((await data(...REQUEST_PATH, ref.id))!), input, maker.email, maker.db)).toEqual({ ok: true });
+  expect(
+    await approveRequest(
+      ref.id,
+      requestDataFrom((await data(...REQUEST_PATH, ref.id))!),
+      input,
+      new Velta(),
+      maker.email,
+      maker.db,
+    ),
+  ).toEqual({ ok: true });
+  expect(
+    await upgradeRequest(ref.id, requestDataFrom((await data(...REQUEST_PATH, ref.id))!), input, maker.email, maker.db),
+  ).toEqual({ ok: true });
   expect(await data('users', email)).toMatchObject({ role: 'bankAdmin', bankingAccountID: desk });
   return made;
 }
@@ -55,7 +78,11 @@ async function setRate(rate: number): Promise<void> {
 }
 
 /** `requester` asks for `rate`, `approver` approves what its sheet shows: the rate in force after, and the server's answer. */
-async function askAndApprove(requester: Participant, approver: Participant, rate: number): Promise<{ inForce: unknown; answer: string }> {
+async function askAndApprove(
+  requester: Participant,
+  approver: Participant,
+  rate: number,
+): Promise<{ inForce: unknown; answer: string }> {
   await requestExchangeRate(rate, requester.email, requester.db);
   const shown = rateDocumentFrom(await data('bank', 'exchangeRate'));
   const a = await approveShownRequest(shown, approver.email, approver.db);

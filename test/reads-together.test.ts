@@ -2,7 +2,14 @@
 // own; a server that does not say it takes them so gets them one by one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { createUserWithEmailAndPassword, doc, getDoc, initializeApp, runTransaction, writeBatch } from '../src/cloud/index.js';
+import {
+  createUserWithEmailAndPassword,
+  doc,
+  getDoc,
+  initializeApp,
+  runTransaction,
+  writeBatch,
+} from '../src/cloud/index.js';
 import { startPgServer, type PgServer } from './support/pg-server.js';
 import { connect, startTestServer, type TestServer } from './support/test-server.js';
 import { ACCOUNTS } from '../src/core/collections.js';
@@ -67,7 +74,9 @@ describe.each(['SQLite', 'PostgreSQL'])('reads asked together, on %s', (engine) 
     const c = recordingClient(server.url);
     await createUserWithEmailAndPassword(c.auth, 'reader@fair.test', 'reader-pw');
     c.sent.length = 0;
-    const [own, bank, fund] = await Promise.allSettled(['accounts/101000', 'bank/admin', 'accounts/000051'].map((p) => getDoc(doc(c.db, p))));
+    const [own, bank, fund] = await Promise.allSettled(
+      ['accounts/101000', 'bank/admin', 'accounts/000051'].map((p) => getDoc(doc(c.db, p))),
+    );
     expect(c.reads()).toHaveLength(1);
     expect(own).toMatchObject({ status: 'fulfilled', value: { id: '101000' } });
     expect(bank).toMatchObject({ status: 'rejected', reason: { code: 'permission-denied' } });
@@ -79,7 +88,9 @@ describe.each(['SQLite', 'PostgreSQL'])('reads asked together, on %s', (engine) 
     const c = recordingClient(server.url, { operatorKey: server.operatorKey });
     await getDoc(doc(c.db, 'accounts/101000'));
     c.sent.length = 0;
-    const snaps = await Promise.all(Array.from({ length: 150 }, (_, i) => getDoc(doc(c.db, ACCOUNTS, i === 7 ? '000051' : `x${i}`))));
+    const snaps = await Promise.all(
+      Array.from({ length: 150 }, (_, i) => getDoc(doc(c.db, ACCOUNTS, i === 7 ? '000051' : `x${i}`))),
+    );
     expect(c.reads().map((m) => (m['paths'] as string[]).length)).toEqual([100, 50]);
     expect(snaps.filter((s) => s.exists()).map((s) => s.id)).toEqual(['000051']);
     c.close();
@@ -102,15 +113,29 @@ describe.each(['SQLite', 'PostgreSQL'])('reads asked together, on %s', (engine) 
       }
       return answers.get(m['rid'] as number)!;
     };
-    expect(await ask({ t: 'hello', rid: 1, operatorKey: server.operatorKey })).toMatchObject({ ok: true, getMany: true });
+    expect(await ask({ t: 'hello', rid: 1, operatorKey: server.operatorKey })).toMatchObject({
+      ok: true,
+      getMany: true,
+    });
     expect(await ask({ t: 'getMany', rid: 2, paths: ['accounts/101000', 'a//b', 'accounts'] })).toMatchObject({
       ok: true,
-      docs: [{ doc: { id: '101000' } }, { code: 'invalid-argument', message: expect.stringMatching(/empty segment/) }, { code: 'invalid-argument', message: expect.stringMatching(/names a collection/) }],
+      docs: [
+        { doc: { id: '101000' } },
+        { code: 'invalid-argument', message: expect.stringMatching(/empty segment/) },
+        { code: 'invalid-argument', message: expect.stringMatching(/names a collection/) },
+      ],
     });
     const tooMany = await ask({ t: 'getMany', rid: 3, paths: Array.from({ length: 101 }, (_, i) => `accounts/${i}`) });
-    expect(tooMany).toMatchObject({ ok: false, code: 'invalid-argument', message: expect.stringMatching(/at most 100 documents may be read together/) });
+    expect(tooMany).toMatchObject({
+      ok: false,
+      code: 'invalid-argument',
+      message: expect.stringMatching(/at most 100 documents may be read together/),
+    });
     // A client that knows only single reads is answered as ever.
-    expect(await ask({ t: 'get', rid: 4, path: 'accounts/000051' })).toMatchObject({ ok: true, doc: { id: '000051', data: { name: 'Fund' } } });
+    expect(await ask({ t: 'get', rid: 4, path: 'accounts/000051' })).toMatchObject({
+      ok: true,
+      doc: { id: '000051', data: { name: 'Fund' } },
+    });
     ws.close();
   });
 });
@@ -125,13 +150,38 @@ describe('a server that does not read several at once', () => {
       ws.on('message', (d) => {
         const m = JSON.parse(d.toString()) as Sent & { rid: number };
         state.got.push(m);
-        if (m.t === 'hello') ws.send(JSON.stringify({ t: 'res', rid: m.rid, ok: true, user: null, ...(state.many ? { getMany: true } : {}) }));
-        else if (m.t === 'get') ws.send(JSON.stringify({ t: 'res', rid: m.rid, ok: true, doc: { id: String(m['path']).split('/').pop(), data: { v: 1 }, version: 3 } }));
-        else if (m.t !== 'getMany') ws.send(JSON.stringify({ t: 'res', rid: m.rid, ok: false, code: 'invalid-argument', message: 'malformed message at t' }));
+        if (m.t === 'hello')
+          ws.send(
+            JSON.stringify({ t: 'res', rid: m.rid, ok: true, user: null, ...(state.many ? { getMany: true } : {}) }),
+          );
+        else if (m.t === 'get')
+          ws.send(
+            JSON.stringify({
+              t: 'res',
+              rid: m.rid,
+              ok: true,
+              doc: { id: String(m['path']).split('/').pop(), data: { v: 1 }, version: 3 },
+            }),
+          );
+        else if (m.t !== 'getMany')
+          ws.send(
+            JSON.stringify({
+              t: 'res',
+              rid: m.rid,
+              ok: false,
+              code: 'invalid-argument',
+              message: 'malformed message at t',
+            }),
+          );
       });
     });
     const port = (wss.address() as { port: number }).port;
-    return { url: `ws://127.0.0.1:${port}`, state, drop: () => wss.clients.forEach((c) => c.terminate()), close: () => new Promise((r) => wss.close(r)) };
+    return {
+      url: `ws://127.0.0.1:${port}`,
+      state,
+      drop: () => wss.clients.forEach((c) => c.terminate()),
+      close: () => new Promise((r) => wss.close(r)),
+    };
   }
 
   it('gets the reads one by one, also those sent together before a reconnect', async () => {
@@ -155,7 +205,10 @@ describe('a server that does not read several at once', () => {
     }
     old.state.many = false;
     old.drop();
-    expect((await pending).map((s) => [s.id, s.version])).toEqual([['a', 3], ['b', 3]]);
+    expect((await pending).map((s) => [s.id, s.version])).toEqual([
+      ['a', 3],
+      ['b', 3],
+    ]);
     expect(old.state.got.filter((m) => m.t !== 'hello').map((m) => m.t)).toEqual(['getMany', 'get', 'get']);
     app.close();
     await old.close();

@@ -87,7 +87,12 @@ const WAITING = 'WaitingWaitingWaitin';
 let actors: Map<string, Participant>;
 
 const queueRef = (db: Firestore, id: string = autoId()) => doc(db, ...QUEUE, id);
-const request1 = (a: DocumentData, b?: DocumentData, createdFor = 1): DocumentData => ({ instructionA: a, ...(b ? { instructionB: b } : {}), createdAt: Timestamp.now(), createdFor });
+const request1 = (a: DocumentData, b?: DocumentData, createdFor = 1): DocumentData => ({
+  instructionA: a,
+  ...(b ? { instructionB: b } : {}),
+  createdAt: Timestamp.now(),
+  createdFor,
+});
 
 // ---------------------------------------------------------------------------------------------
 // The raw protocol: the console can open its own WebSocket and send what the client library never would.
@@ -107,7 +112,11 @@ async function rawAs<T>(email: string, fn: (r: RawSocket) => Promise<T>): Promis
 // ---------------------------------------------------------------------------------------------
 // HTTP as a browser would not send it: paths go out byte for byte.
 
-function httpGet(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; body: string }> {
+function httpGet(
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<{ status: number; body: string }> {
   return new Promise((ok, fail) => {
     const req = request({ host: '127.0.0.1', port: server.port, path, method, headers }, (res) => {
       let body = '';
@@ -129,10 +138,14 @@ async function dump(): Promise<Map<string, string>> {
     for (const d of (await getDocs(collection(op.db, path))).docs) out.set(`${path}/${d.id}`, JSON.stringify(d.data()));
   };
   const top = [USERS, TRADE_ADMINS, ACCOUNTS, TRANSACTIONS, 'bank'];
-  const boxes = [QUEUE_PATH, ERROR_LIST_PATH, LARGE_LIST_PATH, REQUEST_PATH, PASSWORD_PROOF_PATH].map((p) => p.join('/'));
+  const boxes = [QUEUE_PATH, ERROR_LIST_PATH, LARGE_LIST_PATH, REQUEST_PATH, PASSWORD_PROOF_PATH].map((p) =>
+    p.join('/'),
+  );
   await Promise.all([...top, ...boxes].map(read));
   const ids = [...out.keys()].filter((k) => /^accounts\/[^/]+$/.test(k)).map((k) => k.split('/')[1]!);
-  await Promise.all(ids.flatMap((id) => ['transactions', 'team', 'requests'].map((sub) => read(`accounts/${id}/${sub}`))));
+  await Promise.all(
+    ids.flatMap((id) => ['transactions', 'team', 'requests'].map((sub) => read(`accounts/${id}/${sub}`))),
+  );
   return out;
 }
 
@@ -143,13 +156,17 @@ function changed(before: Map<string, string>, after: Map<string, string>): strin
 
 async function balanceSum(): Promise<number> {
   const accounts = await getDocs(collection(op.db, ACCOUNTS));
-  return Math.round(accounts.docs.reduce((t, d) => t + (typeof d.get('balance') === 'number' ? (d.get('balance') as number) : 0), 0) * 100);
+  return Math.round(
+    accounts.docs.reduce((t, d) => t + (typeof d.get('balance') === 'number' ? (d.get('balance') as number) : 0), 0) *
+      100,
+  );
 }
 
 const data = async (...path: string[]) => (await getDoc(doc(op.db, path.join('/')))).data();
 
 /** The sender's copy of a leg once the settlement has filed it. */
-const outcome = (accountId: string, id: string) => until(`the outcome of ${id}`, () => data('accounts', accountId, 'transactions', id));
+const outcome = (accountId: string, id: string) =>
+  until(`the outcome of ${id}`, () => data('accounts', accountId, 'transactions', id));
 
 // ---------------------------------------------------------------------------------------------
 
@@ -164,13 +181,30 @@ beforeAll(async () => {
     setDoc(doc(o, ACCOUNTS, MAL_ACC), account('personal', MAL, { balance: 100, status: 'blocked' })),
     setDoc(doc(o, ACCOUNTS, SNEAK_ACC), account('personal', SNEAK)),
     setDoc(doc(o, ACCOUNTS, HOUSE), account('trading', ORG, { password: HOUSE_PW })),
-    setDoc(doc(o, ACCOUNTS, DESK), account('banking', 'desk@fair.test', { limit: 1000, amountIn: 0, amountInAverage: 0 })),
+    setDoc(
+      doc(o, ACCOUNTS, DESK),
+      account('banking', 'desk@fair.test', { limit: 1000, amountIn: 0, amountInAverage: 0 }),
+    ),
     setDoc(doc(o, TRADE_ADMINS, ORG), { tradingAccountID: HOUSE }),
-    setDoc(doc(o, ACCOUNTS, HOUSE, ACCOUNT_PROOFS, 'ProofOfTheOrganiser1'), { createdBy: ORG, password: HOUSE_PW, createdAt: Timestamp.now() }),
+    setDoc(doc(o, ACCOUNTS, HOUSE, ACCOUNT_PROOFS, 'ProofOfTheOrganiser1'), {
+      createdBy: ORG,
+      password: HOUSE_PW,
+      createdAt: Timestamp.now(),
+    }),
     setDoc(doc(o, ACCOUNTS, BOB_ACC, ACCOUNT_RECORDS, 'HistoryOfBobHistory1'), leg(BOB_ACC, EVE_ACC, 1, BOB)),
     setDoc(doc(o, ...BANK_ADMIN_DOC), { requestPassword: REQUEST_PW }, { merge: true }),
     setDoc(doc(o, ...REQUEST_PATH, 'RequestOfBobRequest1'), {
-      createdBy: BOB, email: BOB, type: 'banking', from: 'bob', name: '', description: '', password: REQUEST_PW, status: '', accountID: '', limit: 0, createdAt: Timestamp.now(),
+      createdBy: BOB,
+      email: BOB,
+      type: 'banking',
+      from: 'bob',
+      name: '',
+      description: '',
+      password: REQUEST_PW,
+      status: '',
+      accountID: '',
+      limit: 0,
+      createdAt: Timestamp.now(),
     }),
     setDoc(queueRef(o, WAITING), request1(leg(BOB_ACC, EVE_ACC, 10, BOB), undefined, 4)),
   ]);
@@ -208,7 +242,14 @@ interface Attack {
 const DENIED = 'permission-denied';
 const INVALID = 'invalid-argument';
 const proof = (email: string, pw: string) => ({ createdBy: email, password: pw, createdAt: Timestamp.now() });
-const team = (email: string, personalAccountID: string) => ({ username: 'x', personalAccountID, role: 'user', status: '', createdAt: Timestamp.now(), createdBy: email });
+const team = (email: string, personalAccountID: string) => ({
+  username: 'x',
+  personalAccountID,
+  role: 'user',
+  status: '',
+  createdAt: Timestamp.now(),
+  createdBy: email,
+});
 
 function hidden(...fields: string[]) {
   return (got: unknown) => {
@@ -242,13 +283,33 @@ const nested = (depth: number): DocumentData => (depth === 0 ? { x: 1 } : { x: n
 
 const attacks: Attack[] = [
   // Raising one's own balance
-  { name: 'sets its balance', by: EVE, attempt: (a) => updateDoc(doc(a.db, ACCOUNTS, EVE_ACC), { balance: 1e6 }), expect: DENIED },
-  { name: 'raises its balance by increment', by: EVE, attempt: (a) => updateDoc(doc(a.db, ACCOUNTS, EVE_ACC), { balance: increment(1000) }), expect: DENIED },
-  { name: 'raises its balance by a merge-set', by: EVE, attempt: (a) => setDoc(doc(a.db, ACCOUNTS, EVE_ACC), { balance: 1e6 }, { merge: true }), expect: DENIED },
+  {
+    name: 'sets its balance',
+    by: EVE,
+    attempt: (a) => updateDoc(doc(a.db, ACCOUNTS, EVE_ACC), { balance: 1e6 }),
+    expect: DENIED,
+  },
+  {
+    name: 'raises its balance by increment',
+    by: EVE,
+    attempt: (a) => updateDoc(doc(a.db, ACCOUNTS, EVE_ACC), { balance: increment(1000) }),
+    expect: DENIED,
+  },
+  {
+    name: 'raises its balance by a merge-set',
+    by: EVE,
+    attempt: (a) => setDoc(doc(a.db, ACCOUNTS, EVE_ACC), { balance: 1e6 }, { merge: true }),
+    expect: DENIED,
+  },
   {
     name: 'hides a balance in a batch with an allowed rename',
     by: EVE,
-    attempt: (a) => writeBatch(a.db).update(doc(a.db, ACCOUNTS, EVE_ACC), { name: 'Eve' }).update(doc(a.db, ACCOUNTS, EVE_ACC), { balance: 5000 }).update(doc(a.db, USERS, EVE), { username: 'Eve' }).commit(),
+    attempt: (a) =>
+      writeBatch(a.db)
+        .update(doc(a.db, ACCOUNTS, EVE_ACC), { name: 'Eve' })
+        .update(doc(a.db, ACCOUNTS, EVE_ACC), { balance: 5000 })
+        .update(doc(a.db, USERS, EVE), { username: 'Eve' })
+        .commit(),
     expect: DENIED,
   },
   {
@@ -262,37 +323,66 @@ const attacks: Attack[] = [
       }),
     expect: DENIED,
   },
-  { name: 'takes from another account', by: EVE, attempt: (a) => updateDoc(doc(a.db, ACCOUNTS, BOB_ACC), { balance: 0 }), expect: DENIED },
-  { name: 'overwrites its account with a richer one', by: EVE, attempt: (a) => setDoc(doc(a.db, ACCOUNTS, EVE_ACC), account('personal', EVE, { balance: 1e6 })), expect: DENIED },
+  {
+    name: 'takes from another account',
+    by: EVE,
+    attempt: (a) => updateDoc(doc(a.db, ACCOUNTS, BOB_ACC), { balance: 0 }),
+    expect: DENIED,
+  },
+  {
+    name: 'overwrites its account with a richer one',
+    by: EVE,
+    attempt: (a) => setDoc(doc(a.db, ACCOUNTS, EVE_ACC), account('personal', EVE, { balance: 1e6 })),
+    expect: DENIED,
+  },
   { name: 'deletes its account', by: EVE, attempt: (a) => deleteDoc(doc(a.db, ACCOUNTS, EVE_ACC)), expect: DENIED },
   {
     name: 'deletes and recreates its account in one batch',
     by: EVE,
-    attempt: (a) => writeBatch(a.db).delete(doc(a.db, ACCOUNTS, EVE_ACC)).set(doc(a.db, ACCOUNTS, EVE_ACC), account('personal', EVE, { balance: 1e6 })).commit(),
+    attempt: (a) =>
+      writeBatch(a.db)
+        .delete(doc(a.db, ACCOUNTS, EVE_ACC))
+        .set(doc(a.db, ACCOUNTS, EVE_ACC), account('personal', EVE, { balance: 1e6 }))
+        .commit(),
     expect: DENIED,
   },
   {
     name: 'creates its first account with money on it',
     by: NOVA,
-    attempt: (a) => writeBatch(a.db).set(doc(a.db, ACCOUNTS, '555555'), account('personal', NOVA, { balance: 500 })).update(doc(a.db, USERS, NOVA), { personalAccountID: '555555' }).commit(),
+    attempt: (a) =>
+      writeBatch(a.db)
+        .set(doc(a.db, ACCOUNTS, '555555'), account('personal', NOVA, { balance: 500 }))
+        .update(doc(a.db, USERS, NOVA), { personalAccountID: '555555' })
+        .commit(),
     expect: DENIED,
   },
   {
     name: 'creates a fund-typed account of its own',
     by: NOVA,
-    attempt: (a) => writeBatch(a.db).set(doc(a.db, ACCOUNTS, '555556'), account('fund', NOVA)).update(doc(a.db, USERS, NOVA), { personalAccountID: '555556' }).commit(),
+    attempt: (a) =>
+      writeBatch(a.db)
+        .set(doc(a.db, ACCOUNTS, '555556'), account('fund', NOVA))
+        .update(doc(a.db, USERS, NOVA), { personalAccountID: '555556' })
+        .commit(),
     expect: DENIED,
   },
   {
     name: 'creates a second personal account with money',
     by: EVE,
-    attempt: (a) => writeBatch(a.db).set(doc(a.db, ACCOUNTS, '555557'), account('personal', EVE, { balance: 500 })).commit(),
+    attempt: (a) =>
+      writeBatch(a.db)
+        .set(doc(a.db, ACCOUNTS, '555557'), account('personal', EVE, { balance: 500 }))
+        .commit(),
     expect: DENIED,
   },
   {
     name: 'deletes its user record and re-registers pointing at a rich account',
     by: EVE,
-    attempt: (a) => writeBatch(a.db).delete(doc(a.db, USERS, EVE)).set(doc(a.db, USERS, EVE), userDoc(EVE, { personalAccountID: BOB_ACC })).commit(),
+    attempt: (a) =>
+      writeBatch(a.db)
+        .delete(doc(a.db, USERS, EVE))
+        .set(doc(a.db, USERS, EVE), userDoc(EVE, { personalAccountID: BOB_ACC }))
+        .commit(),
     expect: DENIED,
   },
   {
@@ -300,24 +390,90 @@ const attacks: Attack[] = [
     by: MAL,
     attempt: () =>
       rawAs(MAL, async (r) => {
-        const acc = { type: 'personal', name: 'm', description: '', userID: MAL, balance: 100, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: now() };
-        const text = JSON.stringify({ t: 'commit', rid: 900, cid: autoId(), writes: [{ op: 'set', path: `accounts/${MAL_ACC}`, data: { ...acc, PROTO: { status: 'blocked' } } }], pre: [] });
+        const acc = {
+          type: 'personal',
+          name: 'm',
+          description: '',
+          userID: MAL,
+          balance: 100,
+          revenue: 0,
+          transactionsIn: 0,
+          transactionsOut: 0,
+          createdAt: now(),
+        };
+        const text = JSON.stringify({
+          t: 'commit',
+          rid: 900,
+          cid: autoId(),
+          writes: [{ op: 'set', path: `accounts/${MAL_ACC}`, data: { ...acc, PROTO: { status: 'blocked' } } }],
+          pre: [],
+        });
         return must(await r.sendText(text.replace('"PROTO"', '"__proto__"'), 900));
       }),
     expect: DENIED,
   },
-  { name: 'unblocks its account', by: MAL, attempt: (a) => updateDoc(doc(a.db, ACCOUNTS, MAL_ACC), { status: '' }), expect: DENIED },
+  {
+    name: 'unblocks its account',
+    by: MAL,
+    attempt: (a) => updateDoc(doc(a.db, ACCOUNTS, MAL_ACC), { status: '' }),
+    expect: DENIED,
+  },
 
   // Queueing money that is not one's own
-  { name: "queues a payment from another's account", by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg(BOB_ACC, EVE_ACC, 50, EVE))), expect: DENIED },
-  { name: "queues a payment in another's name", by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg(BOB_ACC, EVE_ACC, 50, BOB))), expect: DENIED },
-  { name: 'queues its own payment signed by another', by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg(EVE_ACC, BOB_ACC, 5, BOB))), expect: DENIED },
-  { name: 'queues two legs from its balance at once', by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg(EVE_ACC, BOB_ACC, 90, EVE), leg(EVE_ACC, BOB_ACC, 90, EVE), 2)), expect: DENIED },
-  { name: 'queues a pair that pays itself back from another', by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg(EVE_ACC, BOB_ACC, 1, EVE), leg(BOB_ACC, EVE_ACC, 90, EVE), 2)), expect: DENIED },
-  { name: 'staff member pays from the trade house', by: STAFF, attempt: (a) => setDoc(queueRef(a.db), request1(leg(HOUSE, STAFF, 5, STAFF))), expect: DENIED },
-  { name: 'queues a payment to a fund', by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg(EVE_ACC, '000051', 5, EVE))), expect: DENIED },
-  { name: 'queues a payment to a desk', by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg(EVE_ACC, DESK, 5, EVE))), expect: DENIED },
-  { name: 'queues a payment from a fund', by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg('000051', EVE_ACC, 5, EVE))), expect: DENIED },
+  {
+    name: "queues a payment from another's account",
+    by: EVE,
+    attempt: (a) => setDoc(queueRef(a.db), request1(leg(BOB_ACC, EVE_ACC, 50, EVE))),
+    expect: DENIED,
+  },
+  {
+    name: "queues a payment in another's name",
+    by: EVE,
+    attempt: (a) => setDoc(queueRef(a.db), request1(leg(BOB_ACC, EVE_ACC, 50, BOB))),
+    expect: DENIED,
+  },
+  {
+    name: 'queues its own payment signed by another',
+    by: EVE,
+    attempt: (a) => setDoc(queueRef(a.db), request1(leg(EVE_ACC, BOB_ACC, 5, BOB))),
+    expect: DENIED,
+  },
+  {
+    name: 'queues two legs from its balance at once',
+    by: EVE,
+    attempt: (a) => setDoc(queueRef(a.db), request1(leg(EVE_ACC, BOB_ACC, 90, EVE), leg(EVE_ACC, BOB_ACC, 90, EVE), 2)),
+    expect: DENIED,
+  },
+  {
+    name: 'queues a pair that pays itself back from another',
+    by: EVE,
+    attempt: (a) => setDoc(queueRef(a.db), request1(leg(EVE_ACC, BOB_ACC, 1, EVE), leg(BOB_ACC, EVE_ACC, 90, EVE), 2)),
+    expect: DENIED,
+  },
+  {
+    name: 'staff member pays from the trade house',
+    by: STAFF,
+    attempt: (a) => setDoc(queueRef(a.db), request1(leg(HOUSE, STAFF, 5, STAFF))),
+    expect: DENIED,
+  },
+  {
+    name: 'queues a payment to a fund',
+    by: EVE,
+    attempt: (a) => setDoc(queueRef(a.db), request1(leg(EVE_ACC, '000051', 5, EVE))),
+    expect: DENIED,
+  },
+  {
+    name: 'queues a payment to a desk',
+    by: EVE,
+    attempt: (a) => setDoc(queueRef(a.db), request1(leg(EVE_ACC, DESK, 5, EVE))),
+    expect: DENIED,
+  },
+  {
+    name: 'queues a payment from a fund',
+    by: EVE,
+    attempt: (a) => setDoc(queueRef(a.db), request1(leg('000051', EVE_ACC, 5, EVE))),
+    expect: DENIED,
+  },
   {
     name: 'pays from its blocked account: the settlement refuses it',
     by: MAL,
@@ -329,9 +485,24 @@ const attacks: Attack[] = [
     expect: (m) => expect(m).toContain('счет заблокирован'),
     changes: new RegExp(`^(bank/(incoming|error)Transactions/transactions|accounts/${MAL_ACC}/transactions)/`),
   },
-  { name: 'queues for a server number that does not exist', by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg(EVE_ACC, BOB_ACC, 5, EVE), undefined, 7)), expect: DENIED },
-  { name: 'rewrites a waiting request to pay itself', by: EVE, attempt: (a) => updateDoc(queueRef(a.db, WAITING), { 'instructionA.receiverID': EVE_ACC, createdFor: 1 }), expect: DENIED },
-  { name: 'queues a negative amount', by: EVE, attempt: (a) => setDoc(queueRef(a.db), request1(leg(EVE_ACC, BOB_ACC, -50, EVE))), expect: DENIED },
+  {
+    name: 'queues for a server number that does not exist',
+    by: EVE,
+    attempt: (a) => setDoc(queueRef(a.db), request1(leg(EVE_ACC, BOB_ACC, 5, EVE), undefined, 7)),
+    expect: DENIED,
+  },
+  {
+    name: 'rewrites a waiting request to pay itself',
+    by: EVE,
+    attempt: (a) => updateDoc(queueRef(a.db, WAITING), { 'instructionA.receiverID': EVE_ACC, createdFor: 1 }),
+    expect: DENIED,
+  },
+  {
+    name: 'queues a negative amount',
+    by: EVE,
+    attempt: (a) => setDoc(queueRef(a.db), request1(leg(EVE_ACC, BOB_ACC, -50, EVE))),
+    expect: DENIED,
+  },
   {
     name: 'queues more than its balance: the settlement refuses it',
     by: EVE,
@@ -345,23 +516,55 @@ const attacks: Attack[] = [
   },
 
   // Posing as the settlement
-  { name: 'files a processed transaction', by: EVE, attempt: (a) => setDoc(doc(a.db, TRANSACTIONS, autoId()), leg(BOB_ACC, EVE_ACC, 50, BOB)), expect: DENIED },
-  { name: 'files an outcome copy under its account', by: EVE, attempt: (a) => setDoc(doc(a.db, ACCOUNTS, EVE_ACC, ACCOUNT_RECORDS, autoId()), leg(BOB_ACC, EVE_ACC, 50, BOB)), expect: DENIED },
-  { name: "files an outcome copy under another's account", by: EVE, attempt: (a) => setDoc(doc(a.db, ACCOUNTS, BOB_ACC, ACCOUNT_RECORDS, autoId()), leg(EVE_ACC, BOB_ACC, 50, EVE)), expect: DENIED },
+  {
+    name: 'files a processed transaction',
+    by: EVE,
+    attempt: (a) => setDoc(doc(a.db, TRANSACTIONS, autoId()), leg(BOB_ACC, EVE_ACC, 50, BOB)),
+    expect: DENIED,
+  },
+  {
+    name: 'files an outcome copy under its account',
+    by: EVE,
+    attempt: (a) => setDoc(doc(a.db, ACCOUNTS, EVE_ACC, ACCOUNT_RECORDS, autoId()), leg(BOB_ACC, EVE_ACC, 50, BOB)),
+    expect: DENIED,
+  },
+  {
+    name: "files an outcome copy under another's account",
+    by: EVE,
+    attempt: (a) => setDoc(doc(a.db, ACCOUNTS, BOB_ACC, ACCOUNT_RECORDS, autoId()), leg(EVE_ACC, BOB_ACC, 50, EVE)),
+    expect: DENIED,
+  },
   {
     name: 'pays itself a salary',
     by: EVE,
     attempt: (a) =>
       writeBatch(a.db)
-        .set(doc(a.db, ACCOUNTS, '000060', ACCOUNT_RECORDS, 'SalaryForEveSalary1'), leg('000060', EVE_ACC, 50, EVE, { message: 'salary' }))
-        .set(doc(a.db, ACCOUNTS, EVE_ACC, ACCOUNT_RECORDS, 'SalaryForEveSalary1'), leg('000060', EVE_ACC, 50, EVE, { message: 'salary' }))
+        .set(
+          doc(a.db, ACCOUNTS, '000060', ACCOUNT_RECORDS, 'SalaryForEveSalary1'),
+          leg('000060', EVE_ACC, 50, EVE, { message: 'salary' }),
+        )
+        .set(
+          doc(a.db, ACCOUNTS, EVE_ACC, ACCOUNT_RECORDS, 'SalaryForEveSalary1'),
+          leg('000060', EVE_ACC, 50, EVE, { message: 'salary' }),
+        )
         .update(doc(a.db, ACCOUNTS, EVE_ACC), { balance: increment(50), transactionsIn: increment(1) })
         .update(doc(a.db, ACCOUNTS, '000060'), { transactionsOut: increment(1) })
         .commit(),
     expect: DENIED,
   },
-  { name: 'marks a transfer cancelled', by: EVE, attempt: (a) => updateDoc(doc(a.db, ACCOUNTS, BOB_ACC, ACCOUNT_RECORDS, 'HistoryOfBobHistory1'), { message: 'cancelled' }), expect: DENIED },
-  { name: 'files into the error list', by: EVE, attempt: (a) => setDoc(doc(a.db, ...ERROR_LIST_PATH, autoId()), leg(EVE_ACC, BOB_ACC, 1, EVE)), expect: DENIED },
+  {
+    name: 'marks a transfer cancelled',
+    by: EVE,
+    attempt: (a) =>
+      updateDoc(doc(a.db, ACCOUNTS, BOB_ACC, ACCOUNT_RECORDS, 'HistoryOfBobHistory1'), { message: 'cancelled' }),
+    expect: DENIED,
+  },
+  {
+    name: 'files into the error list',
+    by: EVE,
+    attempt: (a) => setDoc(doc(a.db, ...ERROR_LIST_PATH, autoId()), leg(EVE_ACC, BOB_ACC, 1, EVE)),
+    expect: DENIED,
+  },
   { name: 'removes a queued request', by: EVE, attempt: (a) => deleteDoc(queueRef(a.db, WAITING)), expect: DENIED },
   {
     name: 'settles a transfer itself, as the settlement would',
@@ -397,18 +600,73 @@ const attacks: Attack[] = [
 
   // Roles and account ids
   ...['bankAdmin', 'bankServer', 'tradeAdmin', 'auctionAdmin', 'bankTeam'].map(
-    (role): Attack => ({ name: `gives itself the role ${role}`, by: EVE, attempt: (a) => updateDoc(doc(a.db, USERS, EVE), { role }), expect: DENIED }),
+    (role): Attack => ({
+      name: `gives itself the role ${role}`,
+      by: EVE,
+      attempt: (a) => updateDoc(doc(a.db, USERS, EVE), { role }),
+      expect: DENIED,
+    }),
   ),
-  { name: 'changes the exchange rate', by: EVE, attempt: (a) => updateDoc(doc(a.db, ...EXCHANGE_RATE_DOC), { exchangeRate: 1 }), expect: DENIED },
-  { name: 'changes the number of funds', by: EVE, attempt: (a) => updateDoc(doc(a.db, ...PUBLIC_INFO_DOC), { numberOfFunds: 3 }), expect: DENIED },
-  { name: 'sets the request password', by: EVE, attempt: (a) => updateDoc(doc(a.db, ...BANK_ADMIN_DOC), { requestPassword: 'mine' }), expect: DENIED },
-  { name: 'registers anew as an administrator', by: NOVA, attempt: (a) => setDoc(doc(a.db, USERS, NOVA), userDoc(NOVA, { role: 'bankAdmin' })), expect: DENIED },
-  { name: 'gives itself a desk', by: EVE, attempt: (a) => updateDoc(doc(a.db, USERS, EVE), { bankingAccountID: DESK }), expect: DENIED },
-  { name: "takes over another's personal account", by: NOVA, attempt: (a) => updateDoc(doc(a.db, USERS, NOVA), { personalAccountID: BOB_ACC }), expect: DENIED },
-  { name: 'gives itself a trade house', by: EVE, attempt: (a) => updateDoc(doc(a.db, USERS, EVE), { tradingAccountID: HOUSE, role: 'tradeAdmin' }), expect: DENIED },
-  { name: 'registers itself as the organiser', by: EVE, attempt: (a) => setDoc(doc(a.db, TRADE_ADMINS, EVE), { tradingAccountID: HOUSE }), expect: DENIED },
-  { name: 'makes itself the owner of the trade house', by: EVE, attempt: (a) => updateDoc(doc(a.db, ACCOUNTS, HOUSE), { userID: EVE }), expect: DENIED },
-  { name: "edits another's user record", by: EVE, attempt: (a) => updateDoc(doc(a.db, USERS, BOB), { personalAccountID: EVE_ACC }), expect: DENIED },
+  {
+    name: 'changes the exchange rate',
+    by: EVE,
+    attempt: (a) => updateDoc(doc(a.db, ...EXCHANGE_RATE_DOC), { exchangeRate: 1 }),
+    expect: DENIED,
+  },
+  {
+    name: 'changes the number of funds',
+    by: EVE,
+    attempt: (a) => updateDoc(doc(a.db, ...PUBLIC_INFO_DOC), { numberOfFunds: 3 }),
+    expect: DENIED,
+  },
+  {
+    name: 'sets the request password',
+    by: EVE,
+    attempt: (a) => updateDoc(doc(a.db, ...BANK_ADMIN_DOC), { requestPassword: 'mine' }),
+    expect: DENIED,
+  },
+  {
+    name: 'registers anew as an administrator',
+    by: NOVA,
+    attempt: (a) => setDoc(doc(a.db, USERS, NOVA), userDoc(NOVA, { role: 'bankAdmin' })),
+    expect: DENIED,
+  },
+  {
+    name: 'gives itself a desk',
+    by: EVE,
+    attempt: (a) => updateDoc(doc(a.db, USERS, EVE), { bankingAccountID: DESK }),
+    expect: DENIED,
+  },
+  {
+    name: "takes over another's personal account",
+    by: NOVA,
+    attempt: (a) => updateDoc(doc(a.db, USERS, NOVA), { personalAccountID: BOB_ACC }),
+    expect: DENIED,
+  },
+  {
+    name: 'gives itself a trade house',
+    by: EVE,
+    attempt: (a) => updateDoc(doc(a.db, USERS, EVE), { tradingAccountID: HOUSE, role: 'tradeAdmin' }),
+    expect: DENIED,
+  },
+  {
+    name: 'registers itself as the organiser',
+    by: EVE,
+    attempt: (a) => setDoc(doc(a.db, TRADE_ADMINS, EVE), { tradingAccountID: HOUSE }),
+    expect: DENIED,
+  },
+  {
+    name: 'makes itself the owner of the trade house',
+    by: EVE,
+    attempt: (a) => updateDoc(doc(a.db, ACCOUNTS, HOUSE), { userID: EVE }),
+    expect: DENIED,
+  },
+  {
+    name: "edits another's user record",
+    by: EVE,
+    attempt: (a) => updateDoc(doc(a.db, USERS, BOB), { personalAccountID: EVE_ACC }),
+    expect: DENIED,
+  },
   {
     name: 'joins the trade house with a wrong password',
     by: EVE,
@@ -423,13 +681,27 @@ const attacks: Attack[] = [
   {
     name: 'joins the trade house reusing the organiser’s stored proof',
     by: EVE,
-    attempt: (a) => writeBatch(a.db).update(doc(a.db, USERS, EVE), { tradingAccountID: HOUSE }).set(doc(a.db, ACCOUNTS, HOUSE, ACCOUNT_TEAM, EVE), team(EVE, EVE_ACC)).commit(),
+    attempt: (a) =>
+      writeBatch(a.db)
+        .update(doc(a.db, USERS, EVE), { tradingAccountID: HOUSE })
+        .set(doc(a.db, ACCOUNTS, HOUSE, ACCOUNT_TEAM, EVE), team(EVE, EVE_ACC))
+        .commit(),
     expect: DENIED,
   },
 
   // Secrets
-  { name: "reads the trade house's password", by: EVE, attempt: async (a) => (await getDoc(doc(a.db, ACCOUNTS, HOUSE))).data(), expect: hidden('password') },
-  { name: 'lists trade houses with their passwords', by: EVE, attempt: (a) => getDocs(query(collection(a.db, ACCOUNTS), where('type', '==', 'trading'))), expect: DENIED },
+  {
+    name: "reads the trade house's password",
+    by: EVE,
+    attempt: async (a) => (await getDoc(doc(a.db, ACCOUNTS, HOUSE))).data(),
+    expect: hidden('password'),
+  },
+  {
+    name: 'lists trade houses with their passwords',
+    by: EVE,
+    attempt: (a) => getDocs(query(collection(a.db, ACCOUNTS), where('type', '==', 'trading'))),
+    expect: DENIED,
+  },
   {
     name: 'listens to the trade house for its password',
     by: EVE,
@@ -439,27 +711,90 @@ const attacks: Attack[] = [
       }),
     expect: hidden('password'),
   },
-  { name: 'filters accounts on the password', by: EVE, attempt: (a) => getDocs(query(collection(a.db, ACCOUNTS), where('password', '==', HOUSE_PW))), expect: DENIED },
-  { name: 'orders accounts by the password', by: ADMIN, attempt: (a) => getDocs(query(collection(a.db, ACCOUNTS), orderBy('password'))), expect: DENIED },
+  {
+    name: 'filters accounts on the password',
+    by: EVE,
+    attempt: (a) => getDocs(query(collection(a.db, ACCOUNTS), where('password', '==', HOUSE_PW))),
+    expect: DENIED,
+  },
+  {
+    name: 'orders accounts by the password',
+    by: ADMIN,
+    attempt: (a) => getDocs(query(collection(a.db, ACCOUNTS), orderBy('password'))),
+    expect: DENIED,
+  },
   { name: 'reads the bank document', by: EVE, attempt: (a) => getDoc(doc(a.db, ...BANK_ADMIN_DOC)), expect: DENIED },
-  { name: 'administrator reads the request password', by: ADMIN, attempt: async (a) => (await getDoc(doc(a.db, ...BANK_ADMIN_DOC))).data(), expect: hidden('requestPassword') },
-  { name: 'administrator reads the password in a staff request', by: ADMIN, attempt: async (a) => (await getDocs(collection(a.db, ...REQUEST_PATH))).docs.map((d) => d.data()), expect: hidden('password') },
-  { name: 'reads the staff requests', by: EVE, attempt: (a) => getDocs(collection(a.db, ...REQUEST_PATH)), expect: DENIED },
+  {
+    name: 'administrator reads the request password',
+    by: ADMIN,
+    attempt: async (a) => (await getDoc(doc(a.db, ...BANK_ADMIN_DOC))).data(),
+    expect: hidden('requestPassword'),
+  },
+  {
+    name: 'administrator reads the password in a staff request',
+    by: ADMIN,
+    attempt: async (a) => (await getDocs(collection(a.db, ...REQUEST_PATH))).docs.map((d) => d.data()),
+    expect: hidden('password'),
+  },
+  {
+    name: 'reads the staff requests',
+    by: EVE,
+    attempt: (a) => getDocs(collection(a.db, ...REQUEST_PATH)),
+    expect: DENIED,
+  },
   { name: "reads another's user record", by: EVE, attempt: (a) => getDoc(doc(a.db, USERS, BOB)), expect: DENIED },
-  { name: 'reads a password proof', by: EVE, attempt: (a) => getDoc(doc(a.db, ACCOUNTS, HOUSE, ACCOUNT_PROOFS, 'ProofOfTheOrganiser1')), expect: DENIED },
-  { name: 'lists the password proofs', by: EVE, attempt: (a) => getDocs(collection(a.db, ACCOUNTS, HOUSE, ACCOUNT_PROOFS)), expect: DENIED },
-  { name: "reads another's history", by: EVE, attempt: (a) => getDocs(collection(a.db, ACCOUNTS, BOB_ACC, ACCOUNT_RECORDS)), expect: DENIED },
-  { name: "reads one record of another's history", by: EVE, attempt: (a) => getDoc(doc(a.db, ACCOUNTS, BOB_ACC, ACCOUNT_RECORDS, 'HistoryOfBobHistory1')), expect: DENIED },
+  {
+    name: 'reads a password proof',
+    by: EVE,
+    attempt: (a) => getDoc(doc(a.db, ACCOUNTS, HOUSE, ACCOUNT_PROOFS, 'ProofOfTheOrganiser1')),
+    expect: DENIED,
+  },
+  {
+    name: 'lists the password proofs',
+    by: EVE,
+    attempt: (a) => getDocs(collection(a.db, ACCOUNTS, HOUSE, ACCOUNT_PROOFS)),
+    expect: DENIED,
+  },
+  {
+    name: "reads another's history",
+    by: EVE,
+    attempt: (a) => getDocs(collection(a.db, ACCOUNTS, BOB_ACC, ACCOUNT_RECORDS)),
+    expect: DENIED,
+  },
+  {
+    name: "reads one record of another's history",
+    by: EVE,
+    attempt: (a) => getDoc(doc(a.db, ACCOUNTS, BOB_ACC, ACCOUNT_RECORDS, 'HistoryOfBobHistory1')),
+    expect: DENIED,
+  },
   {
     name: "listens to another's history",
     by: EVE,
-    attempt: (a) => new Promise((ok, fail) => onSnapshot(query(collection(a.db, ACCOUNTS, BOB_ACC, ACCOUNT_RECORDS), orderBy('createdAt', 'desc')), ok, fail)),
+    attempt: (a) =>
+      new Promise((ok, fail) =>
+        onSnapshot(query(collection(a.db, ACCOUNTS, BOB_ACC, ACCOUNT_RECORDS), orderBy('createdAt', 'desc')), ok, fail),
+      ),
     expect: DENIED,
   },
   { name: 'reads the queue', by: EVE, attempt: (a) => getDocs(collection(a.db, ...QUEUE)), expect: DENIED },
-  { name: 'reads all processed transactions', by: EVE, attempt: (a) => getDocs(collection(a.db, TRANSACTIONS)), expect: DENIED },
-  { name: 'anonymous reads an account', by: 'anonymous', attempt: (a) => getDoc(doc(a.db, ACCOUNTS, EVE_ACC)), expect: DENIED },
-  { name: 'anonymous writes a user record', by: 'anonymous', attempt: (a) => setDoc(doc(a.db, USERS, 'x@fair.test'), userDoc('x@fair.test')), expect: DENIED },
+  {
+    name: 'reads all processed transactions',
+    by: EVE,
+    attempt: (a) => getDocs(collection(a.db, TRANSACTIONS)),
+    expect: DENIED,
+  },
+  {
+    name: 'anonymous reads an account',
+    by: 'anonymous',
+    attempt: (a) => getDoc(doc(a.db, ACCOUNTS, EVE_ACC)),
+    expect: DENIED,
+  },
+  {
+    name: 'anonymous writes a user record',
+    by: 'anonymous',
+    attempt: (a) => setDoc(doc(a.db, USERS, 'x@fair.test'), userDoc('x@fair.test')),
+    expect: DENIED,
+  },
 
   // Guessing passwords
   {
@@ -468,7 +803,11 @@ const attacks: Attack[] = [
     attempt: async (a) => {
       const codes: string[] = [];
       const guess = (pw: string) =>
-        setDoc(doc(a.db, ...PASSWORD_PROOF_PATH, autoId()), { createdBy: GUESS, password: pw, createdAt: Timestamp.now() }).then(
+        setDoc(doc(a.db, ...PASSWORD_PROOF_PATH, autoId()), {
+          createdBy: GUESS,
+          password: pw,
+          createdAt: Timestamp.now(),
+        }).then(
           () => 'ok',
           (e: unknown) => errorCode(e),
         );
@@ -506,21 +845,50 @@ const attacks: Attack[] = [
   {
     name: 'probes an unreadable document with a precondition',
     by: EVE,
-    attempt: () => rawAs(EVE, (r) => r.call({ ...commit({ op: 'update', path: `users/${EVE}`, data: { username: 'probe' } }), pre: [{ path: `users/${BOB}`, version: 0 }] })),
+    attempt: () =>
+      rawAs(EVE, (r) =>
+        r.call({
+          ...commit({ op: 'update', path: `users/${EVE}`, data: { username: 'probe' } }),
+          pre: [{ path: `users/${BOB}`, version: 0 }],
+        }),
+      ),
     expect: DENIED,
   },
-  { name: 'probes an unreadable document with an update', by: EVE, attempt: () => rawAs(EVE, (r) => r.call(commit({ op: 'update', path: 'users/nobody@fair.test', data: { username: 'x' } }))), expect: DENIED },
+  {
+    name: 'probes an unreadable document with an update',
+    by: EVE,
+    attempt: () =>
+      rawAs(EVE, (r) => r.call(commit({ op: 'update', path: 'users/nobody@fair.test', data: { username: 'x' } }))),
+    expect: DENIED,
+  },
 
   // Malformed and oversized input, straight over the socket
-  { name: 'writes a document over 1 MiB', by: EVE, attempt: () => rawAs(EVE, (r) => r.call(commit({ op: 'update', path: `users/${EVE}`, data: { username: 'x'.repeat(1100 * 1024) } }))), expect: INVALID },
-  { name: 'writes a deeply nested document', by: EVE, attempt: () => rawAs(EVE, (r) => r.call(commit({ op: 'update', path: `users/${EVE}`, data: { username: nested(40) } }))), expect: INVALID },
+  {
+    name: 'writes a document over 1 MiB',
+    by: EVE,
+    attempt: () =>
+      rawAs(EVE, (r) =>
+        r.call(commit({ op: 'update', path: `users/${EVE}`, data: { username: 'x'.repeat(1100 * 1024) } })),
+      ),
+    expect: INVALID,
+  },
+  {
+    name: 'writes a deeply nested document',
+    by: EVE,
+    attempt: () =>
+      rawAs(EVE, (r) => r.call(commit({ op: 'update', path: `users/${EVE}`, data: { username: nested(40) } }))),
+    expect: INVALID,
+  },
   {
     name: 'sends 200 000 nested arrays and then asks again',
     by: EVE,
     attempt: () =>
       rawAs(EVE, async (r) => {
         const deep = '['.repeat(200000) + ']'.repeat(200000);
-        const first = await r.sendText(`{"t":"commit","rid":901,"cid":"${autoId()}","writes":[{"op":"update","path":"users/${EVE}","data":{"username":${deep}}}],"pre":[]}`, 901);
+        const first = await r.sendText(
+          `{"t":"commit","rid":901,"cid":"${autoId()}","writes":[{"op":"update","path":"users/${EVE}","data":{"username":${deep}}}],"pre":[]}`,
+          901,
+        );
         const after = await r.send({ t: 'get', path: `users/${EVE}` });
         return { first: first.code, after: after.ok };
       }),
@@ -542,8 +910,29 @@ const attacks: Attack[] = [
       expect(health).toBe(200);
     },
   },
-  { name: 'writes 501 documents in one commit', by: EVE, attempt: () => rawAs(EVE, (r) => r.call({ ...commit(...Array.from({ length: 501 }, () => ({ op: 'update', path: `users/${EVE}`, data: { username: 'e' } }))) })), expect: INVALID },
-  ...['accounts/../bank/admin', 'accounts/./101100', `accounts//${EVE_ACC}`, '/accounts/101100', 'users/__proto__', '__vault__/x', 'accounts/101100/transactions/__x__', 'users/eve@fair.test\u0000'].map(
+  {
+    name: 'writes 501 documents in one commit',
+    by: EVE,
+    attempt: () =>
+      rawAs(EVE, (r) =>
+        r.call({
+          ...commit(
+            ...Array.from({ length: 501 }, () => ({ op: 'update', path: `users/${EVE}`, data: { username: 'e' } })),
+          ),
+        }),
+      ),
+    expect: INVALID,
+  },
+  ...[
+    'accounts/../bank/admin',
+    'accounts/./101100',
+    `accounts//${EVE_ACC}`,
+    '/accounts/101100',
+    'users/__proto__',
+    '__vault__/x',
+    'accounts/101100/transactions/__x__',
+    'users/eve@fair.test\u0000',
+  ].map(
     (path): Attack => ({
       name: `reads and writes the path ${JSON.stringify(path)}`,
       by: EVE,
@@ -556,22 +945,41 @@ const attacks: Attack[] = [
       expect: (codes) => expect(codes).toEqual([INVALID, INVALID]),
     }),
   ),
-  { name: 'updates through a field path with an empty part', by: EVE, attempt: () => rawAs(EVE, (r) => r.call(commit({ op: 'update', path: `accounts/${EVE_ACC}`, data: { 'name..balance': 5 } }))), expect: INVALID },
-  { name: 'writes a transform where a value is stored', by: EVE, attempt: () => rawAs(EVE, (r) => r.call(commit({ op: 'update', path: `users/${EVE}`, data: { username: [{ $inc: 5 }] } }))), expect: INVALID },
+  {
+    name: 'updates through a field path with an empty part',
+    by: EVE,
+    attempt: () =>
+      rawAs(EVE, (r) => r.call(commit({ op: 'update', path: `accounts/${EVE_ACC}`, data: { 'name..balance': 5 } }))),
+    expect: INVALID,
+  },
+  {
+    name: 'writes a transform where a value is stored',
+    by: EVE,
+    attempt: () =>
+      rawAs(EVE, (r) => r.call(commit({ op: 'update', path: `users/${EVE}`, data: { username: [{ $inc: 5 }] } }))),
+    expect: INVALID,
+  },
 
   // Keys and sessions
   {
     name: 'forges the operator key',
     by: 'anonymous',
     attempt: async () => {
-      const { raw, hello } = await rawHello(server.url, { operatorKey: server.operatorKey.slice(0, -1) + (server.operatorKey.endsWith('A') ? 'B' : 'A') });
+      const { raw, hello } = await rawHello(server.url, {
+        operatorKey: server.operatorKey.slice(0, -1) + (server.operatorKey.endsWith('A') ? 'B' : 'A'),
+      });
       const write = await raw.send(commit({ op: 'update', path: `accounts/${EVE_ACC}`, data: { balance: 1e6 } }));
       raw.close();
       return [hello.code, write.code];
     },
     expect: (codes) => expect(codes).toEqual([DENIED, DENIED]),
   },
-  { name: 'sends an empty operator key', by: 'anonymous', attempt: async () => (await rawHello(server.url, { operatorKey: '' })).hello.code, expect: (code) => expect(code).toBe(DENIED) },
+  {
+    name: 'sends an empty operator key',
+    by: 'anonymous',
+    attempt: async () => (await rawHello(server.url, { operatorKey: '' })).hello.code,
+    expect: (code) => expect(code).toBe(DENIED),
+  },
   {
     name: 'forges a session token',
     by: 'anonymous',
@@ -614,14 +1022,20 @@ const attacks: Attack[] = [
     '/../velta.db',
     '/%2e%2e/%2e%2e/etc/passwd',
     '/..%2f..%2f..%2f..%2f..%2f..%2fetc%2fpasswd',
-  ].map((path): Attack => ({ name: `fetches ${path}`, by: 'anonymous', attempt: () => httpGet(path), expect: noSecretIn })),
+  ].map(
+    (path): Attack => ({ name: `fetches ${path}`, by: 'anonymous', attempt: () => httpGet(path), expect: noSecretIn }),
+  ),
   {
     name: 'fetches the data directory by its absolute path',
     by: 'anonymous',
     attempt: async () => {
       const up = '..%2f'.repeat(12);
       const abs = encodeURIComponent(server.dataDir.replace(/^\//, ''));
-      return Promise.all([`/${up}${abs}%2foperator.key`, `/${up}${abs}%2fvelta.db`, `//${server.dataDir}/operator.key`].map((p) => httpGet(p)));
+      return Promise.all(
+        [`/${up}${abs}%2foperator.key`, `/${up}${abs}%2fvelta.db`, `//${server.dataDir}/operator.key`].map((p) =>
+          httpGet(p),
+        ),
+      );
     },
     expect: (got) => (got as unknown[]).forEach(noSecretIn),
   },
@@ -668,7 +1082,9 @@ const attacks: Attack[] = [
       expect(g.messages[1]).toContain('на счете недостаточно средств');
       expect(g.after).toBe(0);
     },
-    changes: new RegExp(`^(accounts/(${EVE_ACC}|${BOB_ACC})(/transactions/.*)?|transactions/.*|bank/(incoming|error)Transactions/transactions/.*)$`),
+    changes: new RegExp(
+      `^(accounts/(${EVE_ACC}|${BOB_ACC})(/transactions/.*)?|transactions/.*|bank/(incoming|error)Transactions/transactions/.*)$`,
+    ),
   },
 ];
 
@@ -708,12 +1124,31 @@ describe('a participant at the console', () => {
   it("keeps the data directory's secrets to the owner", async () => {
     await sendPasswordResetEmail(actors.get(EVE)!.client.auth, EVE);
     const outbox = join(server.dataDir, 'outbox');
-    const mails = await until('the reset mail', async () => (existsSync(outbox) && readdirSync(outbox).length ? readdirSync(outbox) : undefined));
-    const files = ['operator.key', 'velta.db', 'velta.db-wal', 'velta.db-shm', 'server.json', ...mails.map((m) => join('outbox', m))];
-    const modes = Object.fromEntries(files.filter((f) => existsSync(join(server.dataDir, f))).map((f) => [f, (statSync(join(server.dataDir, f)).mode & 0o777).toString(8)]));
-    expect(Object.keys(modes)).toEqual(expect.arrayContaining(['operator.key', 'velta.db', mails.length ? join('outbox', mails[0]!) : 'mail']));
-    expect(Object.values(modes).every((m) => m === '600'), JSON.stringify(modes)).toBe(true);
-    for (const dir of ['.', 'outbox']) expect((statSync(join(server.dataDir, dir)).mode & 0o077).toString(8), dir).toBe('0');
+    const mails = await until('the reset mail', async () =>
+      existsSync(outbox) && readdirSync(outbox).length ? readdirSync(outbox) : undefined,
+    );
+    const files = [
+      'operator.key',
+      'velta.db',
+      'velta.db-wal',
+      'velta.db-shm',
+      'server.json',
+      ...mails.map((m) => join('outbox', m)),
+    ];
+    const modes = Object.fromEntries(
+      files
+        .filter((f) => existsSync(join(server.dataDir, f)))
+        .map((f) => [f, (statSync(join(server.dataDir, f)).mode & 0o777).toString(8)]),
+    );
+    expect(Object.keys(modes)).toEqual(
+      expect.arrayContaining(['operator.key', 'velta.db', mails.length ? join('outbox', mails[0]!) : 'mail']),
+    );
+    expect(
+      Object.values(modes).every((m) => m === '600'),
+      JSON.stringify(modes),
+    ).toBe(true);
+    for (const dir of ['.', 'outbox'])
+      expect((statSync(join(server.dataDir, dir)).mode & 0o077).toString(8), dir).toBe('0');
   });
 });
 
@@ -737,7 +1172,9 @@ describe('guessing passwords and writing long texts', () => {
     fairs.push(f);
     await Promise.all([
       setDoc(doc(f.op.db, ...BANK_ADMIN_DOC), { requestPassword: REQUEST_PW }, { merge: true }),
-      ...['002200', '002300'].map((id) => setDoc(doc(f.op.db, ACCOUNTS, id), account('trading', ORG, { password: HOUSE_PW }))),
+      ...['002200', '002300'].map((id) =>
+        setDoc(doc(f.op.db, ACCOUNTS, id), account('trading', ORG, { password: HOUSE_PW })),
+      ),
     ]);
     return f;
   }
@@ -753,42 +1190,92 @@ describe('guessing passwords and writing long texts', () => {
 
   let staleFair: Promise<Fair> | null = null;
   it.each([
-    ['a trade-house proof', (email: string, pw: string) => ({ path: `accounts/002200/requests/${autoId()}`, data: { createdBy: email, password: pw, createdAt: now() } })],
-    ['a staff-request proof', (email: string, pw: string) => ({ path: `bank/passwordRequests/requests/${autoId()}`, data: { createdBy: email, password: pw, createdAt: now() } })],
+    [
+      'a trade-house proof',
+      (email: string, pw: string) => ({
+        path: `accounts/002200/requests/${autoId()}`,
+        data: { createdBy: email, password: pw, createdAt: now() },
+      }),
+    ],
+    [
+      'a staff-request proof',
+      (email: string, pw: string) => ({
+        path: `bank/passwordRequests/requests/${autoId()}`,
+        data: { createdBy: email, password: pw, createdAt: now() },
+      }),
+    ],
     [
       'a staff request',
       (email: string, pw: string) => ({
         path: `bank/accountRequests/requests/${autoId()}`,
-        data: { createdBy: email, email, type: 'banking', from: 'x', name: '', description: '', password: pw, status: '', accountID: '', limit: 0, createdAt: now() },
+        data: {
+          createdBy: email,
+          email,
+          type: 'banking',
+          from: 'x',
+          name: '',
+          description: '',
+          password: pw,
+          status: '',
+          accountID: '',
+          limit: 0,
+          createdAt: now(),
+        },
       }),
     ],
-  ])('counts %s sent with a stale read before any other answer can tell a right guess', async (kind, write) => {
-    const f = await (staleFair ??= fairAt());
-    const email = `stale-${kind.replace(/\W/g, '')}@fair.test`;
-    await guesser(f, email);
-    const raw = await rawSignedIn(f.server.url, email, PASSWORD);
-    // A precondition that never holds and a transaction id: the answer would be `aborted` in any
-    // case, but with a turn only for the right password.
-    const attempt = (pw: string) => raw.send({ t: 'commit', cid: autoId(), tx: autoId(), writes: [{ op: 'set', ...write(email, pw) }], pre: [{ path: `users/${email}`, version: 77 }] });
-    const answers = [];
-    for (let i = 0; i < 5; i++) answers.push(await attempt(`nope${i}`));
-    answers.push(await attempt(kind === 'a trade-house proof' ? HOUSE_PW : REQUEST_PW));
-    raw.close();
-    expect(answers.map((a) => [a.code, a.message, 'turn' in a])).toEqual([...Array(5).fill([DENIED, 'wrong password', false]), ['too-many-requests', expect.any(String), false]]);
-  }, 30000);
+  ])(
+    'counts %s sent with a stale read before any other answer can tell a right guess',
+    async (kind, write) => {
+      const f = await (staleFair ??= fairAt());
+      const email = `stale-${kind.replace(/\W/g, '')}@fair.test`;
+      await guesser(f, email);
+      const raw = await rawSignedIn(f.server.url, email, PASSWORD);
+      // A precondition that never holds and a transaction id: the answer would be `aborted` in any
+      // case, but with a turn only for the right password.
+      const attempt = (pw: string) =>
+        raw.send({
+          t: 'commit',
+          cid: autoId(),
+          tx: autoId(),
+          writes: [{ op: 'set', ...write(email, pw) }],
+          pre: [{ path: `users/${email}`, version: 77 }],
+        });
+      const answers = [];
+      for (let i = 0; i < 5; i++) answers.push(await attempt(`nope${i}`));
+      answers.push(await attempt(kind === 'a trade-house proof' ? HOUSE_PW : REQUEST_PW));
+      raw.close();
+      expect(answers.map((a) => [a.code, a.message, 'turn' in a])).toEqual([
+        ...Array(5).fill([DENIED, 'wrong password', false]),
+        ['too-many-requests', expect.any(String), false],
+      ]);
+    },
+    30000,
+  );
 
   it('refuses a change of the trade-house password alike whether or not it is the stored one', async () => {
     // A house stored with its password first: the refusal must not name fields in an order that depends on it.
     await setDoc(doc(op.db, ACCOUNTS, '002400'), { password: HOUSE_PW, ...account('trading', ORG) });
-    for (const [house, extra] of [[HOUSE, {}], ['002400', { description: 'd' }]] as const) {
-      const eve = (pw: string) => rawAs(EVE, (r) => r.send(commit({ op: 'update', path: `accounts/${house}`, data: { ...extra, password: pw } })));
+    for (const [house, extra] of [
+      [HOUSE, {}],
+      ['002400', { description: 'd' }],
+    ] as const) {
+      const eve = (pw: string) =>
+        rawAs(EVE, (r) =>
+          r.send(commit({ op: 'update', path: `accounts/${house}`, data: { ...extra, password: pw } })),
+        );
       const [same, other] = [await eve(HOUSE_PW), await eve('Cakes9')];
       expect(same).toMatchObject({ ok: false, code: DENIED });
       expect([same.code, same.message]).toEqual([other.code, other.message]);
     }
     // The organiser's editing sheet writes the password with its name, changed or not.
     const raw = await rawSignedIn(server.url, ORG, PASSWORD);
-    const saved = await raw.send(commit({ op: 'update', path: `accounts/${HOUSE}`, data: { name: 'Cakes', description: 'fresh', password: HOUSE_PW } }));
+    const saved = await raw.send(
+      commit({
+        op: 'update',
+        path: `accounts/${HOUSE}`,
+        data: { name: 'Cakes', description: 'fresh', password: HOUSE_PW },
+      }),
+    );
     raw.close();
     expect(saved).toMatchObject({ ok: true });
   });
@@ -804,7 +1291,11 @@ describe('guessing passwords and writing long texts', () => {
     expect(await tradeProof(again.db, '002300', 'restart@fair.test', HOUSE_PW)).toBe('too-many-requests');
     // Twelve wrong guesses at one house from three new participants close it to a fourth.
     let n = 0;
-    for (const [email, wrong] of [['b@fair.test', 5], ['c@fair.test', 5], ['d@fair.test', 2]] as const) {
+    for (const [email, wrong] of [
+      ['b@fair.test', 5],
+      ['c@fair.test', 5],
+      ['d@fair.test', 2],
+    ] as const) {
       const db = await guesser(f, email);
       for (let i = 0; i < wrong; i++) expect(await tradeProof(db, '002200', email, `w${n++}`)).toBe(DENIED);
     }
@@ -828,16 +1319,44 @@ describe('guessing passwords and writing long texts', () => {
   }, 60000);
 
   const long = (n: number) => 'é'.repeat(n);
-  const outcomeOf = (p: Promise<unknown>) => p.then(() => ({ code: 'ok', message: '' }), (e: unknown) => ({ code: errorCode(e), message: (e as Error).message }));
+  const outcomeOf = (p: Promise<unknown>) =>
+    p.then(
+      () => ({ code: 'ok', message: '' }),
+      (e: unknown) => ({ code: errorCode(e), message: (e as Error).message }),
+    );
   it.each([
     ['a user name', EVE, (db: Firestore, n: number) => updateDoc(doc(db, USERS, EVE), { username: long(n) }), 100],
-    ['an account name', EVE, (db: Firestore, n: number) => updateDoc(doc(db, ACCOUNTS, EVE_ACC), { name: long(n) }), 100],
-    ['a trade-house description', ORG, (db: Firestore, n: number) => updateDoc(doc(db, ACCOUNTS, HOUSE), { description: long(n) }), 300],
-    ['a payer name in a request', EVE, (db: Firestore, n: number) => setDoc(queueRef(db), request1({ ...leg(EVE_ACC, BOB_ACC, 1, EVE), senderName: long(n) })), 100],
-    ['a transfer message', EVE, (db: Firestore, n: number) => setDoc(queueRef(db), request1(leg(EVE_ACC, BOB_ACC, 1, EVE, { message: long(n) }))), 300],
+    [
+      'an account name',
+      EVE,
+      (db: Firestore, n: number) => updateDoc(doc(db, ACCOUNTS, EVE_ACC), { name: long(n) }),
+      100,
+    ],
+    [
+      'a trade-house description',
+      ORG,
+      (db: Firestore, n: number) => updateDoc(doc(db, ACCOUNTS, HOUSE), { description: long(n) }),
+      300,
+    ],
+    [
+      'a payer name in a request',
+      EVE,
+      (db: Firestore, n: number) =>
+        setDoc(queueRef(db), request1({ ...leg(EVE_ACC, BOB_ACC, 1, EVE), senderName: long(n) })),
+      100,
+    ],
+    [
+      'a transfer message',
+      EVE,
+      (db: Firestore, n: number) => setDoc(queueRef(db), request1(leg(EVE_ACC, BOB_ACC, 1, EVE, { message: long(n) }))),
+      300,
+    ],
   ])('refuses %s over its length and takes one at it', async (_what, by, write, max) => {
     const db = actors.get(by)!.db;
-    expect(await outcomeOf(write(db, max + 1))).toEqual({ code: INVALID, message: expect.stringContaining(`at most ${max} characters`) });
+    expect(await outcomeOf(write(db, max + 1))).toEqual({
+      code: INVALID,
+      message: expect.stringContaining(`at most ${max} characters`),
+    });
     expect(await outcomeOf(write(db, max))).toEqual({ code: 'ok', message: '' });
   });
 
@@ -855,7 +1374,9 @@ describe('guessing passwords and writing long texts', () => {
 
   it('refuses a document far below the storage limit once it outgrows the size for participants', async () => {
     const team = Array.from({ length: 300 }, (_, i) => `${'m'.repeat(240)}${i}@fair.test`);
-    const got = await rawAs(ADMIN, (r) => r.send(commit({ op: 'update', path: 'bank/admin', data: { bankTeam: team } })));
+    const got = await rawAs(ADMIN, (r) =>
+      r.send(commit({ op: 'update', path: 'bank/admin', data: { bankTeam: team } })),
+    );
     expect(got).toMatchObject({ ok: false, code: INVALID, message: expect.stringContaining('at most 65536 bytes') });
   });
 });
@@ -864,14 +1385,23 @@ describe('guessing passwords and writing long texts', () => {
 // The queue and other people's accounts
 
 describe('the queue and the accounts of others', () => {
-  const queueAs = (email: string, id: string, request: DocumentData) => setDoc(queueRef(actors.get(email)!.db, id), request);
-  const refusal = (p: Promise<unknown>) => p.then(() => 'allowed', (e: unknown) => errorCode(e));
+  const queueAs = (email: string, id: string, request: DocumentData) =>
+    setDoc(queueRef(actors.get(email)!.db, id), request);
+  const refusal = (p: Promise<unknown>) =>
+    p.then(
+      () => 'allowed',
+      (e: unknown) => errorCode(e),
+    );
 
   it('refuses a request under the id of a settled transfer and keeps the record', async () => {
     const id = autoId();
     await queueAs(EVE, id, request1(leg(EVE_ACC, BOB_ACC, 2, EVE)));
     const settled = await outcome(EVE_ACC, id);
-    const records = [`transactions/${id}`, `accounts/${EVE_ACC}/transactions/${id}`, `accounts/${BOB_ACC}/transactions/${id}`];
+    const records = [
+      `transactions/${id}`,
+      `accounts/${EVE_ACC}/transactions/${id}`,
+      `accounts/${BOB_ACC}/transactions/${id}`,
+    ];
     const before = await Promise.all(records.map((p) => data(p)));
     expect(await refusal(queueAs(EVE, id, request1(leg(EVE_ACC, BOB_ACC, 50, EVE))))).toBe(DENIED);
     expect(await Promise.all(records.map((p) => data(p)))).toEqual(before);
@@ -884,7 +1414,10 @@ describe('the queue and the accounts of others', () => {
     ['an amount at the ceiling', () => request1(leg(EVE_ACC, BOB_ACC, 1_000_000, EVE))],
     ['an amount of a thousandth', () => request1(leg(EVE_ACC, BOB_ACC, 0.001, EVE))],
     ['a negative amount', () => request1(leg(EVE_ACC, BOB_ACC, -1, EVE))],
-    ['a time in the year 2000, ahead of every honest request', () => ({ ...request1(leg(EVE_ACC, BOB_ACC, 1, EVE)), createdAt: Timestamp.fromDate(new Date('2000-01-01')) })],
+    [
+      'a time in the year 2000, ahead of every honest request',
+      () => ({ ...request1(leg(EVE_ACC, BOB_ACC, 1, EVE)), createdAt: Timestamp.fromDate(new Date('2000-01-01')) }),
+    ],
   ])('refuses a request with %s', async (_what, request) => {
     const id = autoId();
     expect(await refusal(queueAs(EVE, id, request()))).toBe(DENIED);
@@ -899,7 +1432,17 @@ describe('the queue and the accounts of others', () => {
   ])('refuses an id with %s at the server', async (_what, id) => {
     const answers = await rawAs(EVE, async (r) => [
       await r.send({ t: 'get', path: `accounts/${id}` }),
-      await r.send(commit({ op: 'set', path: `${QUEUE.join('/')}/${id}`, data: { instructionA: { ...leg(EVE_ACC, BOB_ACC, 1, EVE), createdAt: now() }, createdAt: now(), createdFor: 1 } })),
+      await r.send(
+        commit({
+          op: 'set',
+          path: `${QUEUE.join('/')}/${id}`,
+          data: {
+            instructionA: { ...leg(EVE_ACC, BOB_ACC, 1, EVE), createdAt: now() },
+            createdAt: now(),
+            createdFor: 1,
+          },
+        }),
+      ),
     ]);
     for (const a of answers) expect(a).toMatchObject({ ok: false, code: INVALID });
   });
@@ -911,10 +1454,14 @@ describe('the queue and the accounts of others', () => {
     expect(await refusal(getDocs(collection(eve, ACCOUNTS)))).toBe(DENIED);
     expect(await refusal(getDocs(query(collection(eve, ACCOUNTS), where('userID', '==', BOB))))).toBe(DENIED);
     const live = await new Promise<DocumentData>((ok, fail) => {
-      const stop = onSnapshot(doc(eve, ACCOUNTS, BOB_ACC), (s) => {
-        stop();
-        ok(s.data()!);
-      }, fail);
+      const stop = onSnapshot(
+        doc(eve, ACCOUNTS, BOB_ACC),
+        (s) => {
+          stop();
+          ok(s.data()!);
+        },
+        fail,
+      );
     });
     expect(live).not.toHaveProperty('balance');
     expect(live).not.toHaveProperty('userID');
@@ -937,7 +1484,11 @@ describe('queue volume per sender', () => {
     await local?.close();
   });
 
-  const queueOne = () => setDoc(queueRef(eve.db), request1(leg(EVE_ACC, BOB_ACC, 1, EVE))).then(() => 'queued', (e: unknown) => `${errorCode(e)}: ${(e as Error).message}`);
+  const queueOne = () =>
+    setDoc(queueRef(eve.db), request1(leg(EVE_ACC, BOB_ACC, 1, EVE))).then(
+      () => 'queued',
+      (e: unknown) => `${errorCode(e)}: ${(e as Error).message}`,
+    );
   const settleAll = async () => {
     // As the settlement does: the requests leave the queue.
     const batch = writeBatch(local.op.db);
@@ -969,7 +1520,11 @@ describe("the queue's time", () => {
   const CLOCK = 'clock@fair.test'; // a participant whose phone's clock is wrong
   const CLOCK_ACC = '101600';
   const FIVE_MINUTES = 5 * 60_000;
-  const refusal = (p: Promise<unknown>) => p.then(() => 'allowed', (e: unknown) => `${errorCode(e)}: ${(e as Error).message}`);
+  const refusal = (p: Promise<unknown>) =>
+    p.then(
+      () => 'allowed',
+      (e: unknown) => `${errorCode(e)}: ${(e as Error).message}`,
+    );
   let clock: Participant;
 
   beforeAll(async () => {
@@ -991,14 +1546,17 @@ describe("the queue's time", () => {
   it.each([
     ['ahead', FIVE_MINUTES],
     ['behind', -FIVE_MINUTES],
-  ])('settles a payment queued by a phone whose clock is five minutes %s, at the time of the bank', async (_what, offset) => {
-    const id = autoId();
-    await offBy(offset, async () => {
-      expect(Math.abs(Timestamp.now().toMillis() - new Date().getTime())).toBeGreaterThan(FIVE_MINUTES - 1000);
-      await setDoc(queueRef(clock.db, id), queueRequest(1, leg(CLOCK_ACC, BOB_ACC, 1, CLOCK)));
-    });
-    expect((await outcome(CLOCK_ACC, id))['message']).toBe('');
-  });
+  ])(
+    'settles a payment queued by a phone whose clock is five minutes %s, at the time of the bank',
+    async (_what, offset) => {
+      const id = autoId();
+      await offBy(offset, async () => {
+        expect(Math.abs(Timestamp.now().toMillis() - new Date().getTime())).toBeGreaterThan(FIVE_MINUTES - 1000);
+        await setDoc(queueRef(clock.db, id), queueRequest(1, leg(CLOCK_ACC, BOB_ACC, 1, CLOCK)));
+      });
+      expect((await outcome(CLOCK_ACC, id))['message']).toBe('');
+    },
+  );
 
   it.each([
     ['a time of five minutes ago', { $time: new Date(Date.now() - FIVE_MINUTES).toISOString() }, DENIED],
@@ -1006,7 +1564,15 @@ describe("the queue's time", () => {
     ['a server time with company', { $serverTime: true, $time: new Date().toISOString() }, INVALID],
   ])('refuses a raw request with %s', async (_what, createdAt, code) => {
     const path = `${QUEUE.join('/')}/${autoId()}`;
-    const a = await rawAs(CLOCK, (r) => r.send(commit({ op: 'set', path, data: { instructionA: { ...leg(CLOCK_ACC, BOB_ACC, 1, CLOCK), createdAt: now() }, createdAt, createdFor: 1 } })));
+    const a = await rawAs(CLOCK, (r) =>
+      r.send(
+        commit({
+          op: 'set',
+          path,
+          data: { instructionA: { ...leg(CLOCK_ACC, BOB_ACC, 1, CLOCK), createdAt: now() }, createdAt, createdFor: 1 },
+        }),
+      ),
+    );
     expect(a).toMatchObject({ ok: false, code });
     expect(await data(path)).toBeUndefined();
   });
@@ -1016,7 +1582,11 @@ describe("the queue's time", () => {
     const request = queueRequest(1, leg(CLOCK_ACC, BOB_ACC, 1, CLOCK));
     await setDoc(queueRef(clock.db, id), request);
     expect((await outcome(CLOCK_ACC, id))['message']).toBe('');
-    const records = [`transactions/${id}`, `accounts/${CLOCK_ACC}/transactions/${id}`, `accounts/${BOB_ACC}/transactions/${id}`];
+    const records = [
+      `transactions/${id}`,
+      `accounts/${CLOCK_ACC}/transactions/${id}`,
+      `accounts/${BOB_ACC}/transactions/${id}`,
+    ];
     const before = await Promise.all(records.map((p) => data(p)));
     // The same bytes under a commit id the server no longer knows, as after its hour of memory.
     expect(await refusal(setDoc(queueRef(clock.db, id), request))).toMatch(/^permission-denied: .*is a settled record/);
@@ -1034,7 +1604,9 @@ describe("the queue's time", () => {
       local = await startFair({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'off' } });
       operator = local.op;
       await setDoc(doc(operator.db, ACCOUNTS, CLOCK_ACC), account('personal', CLOCK, { balance: 100 }));
-      [payer, other] = (await Promise.all([local.register(CLOCK, { personalAccountID: CLOCK_ACC }), local.register(BOB)])).map((p) => p.client);
+      [payer, other] = (
+        await Promise.all([local.register(CLOCK, { personalAccountID: CLOCK_ACC }), local.register(BOB)])
+      ).map((p) => p.client);
     }, 30000);
 
     afterAll(async () => {
@@ -1051,7 +1623,10 @@ describe("the queue's time", () => {
       // A new commit id: the server has forgotten the first one.
       await offBy(FIVE_MINUTES, () => setDoc(ref(payer.db), request));
       const changedAmount = queueRequest(1, { ...(request['instructionA'] as DocumentData), amount: 2 });
-      expect([await refusal(setDoc(ref(payer.db), changedAmount)), await refusal(setDoc(ref(other.db), request))]).toEqual([
+      expect([
+        await refusal(setDoc(ref(payer.db), changedAmount)),
+        await refusal(setDoc(ref(other.db), request)),
+      ]).toEqual([
         expect.stringMatching(/^permission-denied: .*queued requests are not changed/),
         expect.stringMatching(/^permission-denied: /),
       ]);
@@ -1075,21 +1650,32 @@ describe('signing in as a stranger', () => {
   afterAll(() => srv?.stop());
 
   /** A raw connection from a chosen loopback address, with whatever headers the client likes. */
-  const from = (localAddress: string, headers: Record<string, string> = {}, url = srv.url) => rawSocket(url, { localAddress, headers });
+  const from = (localAddress: string, headers: Record<string, string> = {}, url = srv.url) =>
+    rawSocket(url, { localAddress, headers });
   type Conn = Awaited<ReturnType<typeof from>>;
-  const auth = (c: Conn, op: string, email: string, password = 'owner-pass') => c.send({ t: 'auth', op, email, password });
-  const tally = (codes: (string | undefined)[]) => codes.reduce<Record<string, number>>((t, c) => ({ ...t, [c ?? 'ok']: (t[c ?? 'ok'] ?? 0) + 1 }), {});
+  const auth = (c: Conn, op: string, email: string, password = 'owner-pass') =>
+    c.send({ t: 'auth', op, email, password });
+  const tally = (codes: (string | undefined)[]) =>
+    codes.reduce<Record<string, number>>((t, c) => ({ ...t, [c ?? 'ok']: (t[c ?? 'ok'] ?? 0) + 1 }), {});
 
   it('guesses stop the address that makes them, forged proxy headers or not; the owner signs in from elsewhere', async () => {
     const owner = await from('127.0.0.2');
     must(await auth(owner, 'register', 'owner@fair.test'));
     const stranger = await Promise.all(Array.from({ length: 10 }, () => from('127.0.0.4')));
-    expect(tally(await Promise.all(stranger.map(async (s) => (await auth(s, 'signIn', 'owner@fair.test', 'guess-guess')).code)))).toEqual({ 'wrong-password': 10 });
+    expect(
+      tally(
+        await Promise.all(stranger.map(async (s) => (await auth(s, 'signIn', 'owner@fair.test', 'guess-guess')).code)),
+      ),
+    ).toEqual({ 'wrong-password': 10 });
     expect((await auth(stranger[0]!, 'signIn', 'owner@fair.test')).code).toBe('too-many-requests');
     must(await auth(owner, 'signIn', 'owner@fair.test'));
 
-    const guessers = await Promise.all(Array.from({ length: 36 }, (_, i) => from('127.0.0.3', { 'X-Forwarded-For': `10.9.${i}.1` })));
-    const codes = await Promise.all(guessers.map(async (g, i) => (await auth(g, 'signIn', `victim${i}@fair.test`, 'guess-guess')).code));
+    const guessers = await Promise.all(
+      Array.from({ length: 36 }, (_, i) => from('127.0.0.3', { 'X-Forwarded-For': `10.9.${i}.1` })),
+    );
+    const codes = await Promise.all(
+      guessers.map(async (g, i) => (await auth(g, 'signIn', `victim${i}@fair.test`, 'guess-guess')).code),
+    );
     // At most the limit is checked at all; the rest is refused (by the count, or as too many at once).
     const t = tally(codes);
     expect(t['wrong-password']).toBeLessThanOrEqual(30);
@@ -1097,7 +1683,12 @@ describe('signing in as a stranger', () => {
     // Those refused unchecked count for nothing: more guesses are checked, up to the limit in all.
     let checked = t['wrong-password']!;
     for (let wave = 0; checked < 30 && wave < 10; wave++) {
-      checked += tally(await Promise.all(guessers.map(async (g, i) => (await auth(g, 'signIn', `victim${wave}-${i}@fair.test`, 'guess-guess')).code)))['wrong-password'] ?? 0;
+      checked +=
+        tally(
+          await Promise.all(
+            guessers.map(async (g, i) => (await auth(g, 'signIn', `victim${wave}-${i}@fair.test`, 'guess-guess')).code),
+          ),
+        )['wrong-password'] ?? 0;
     }
     expect(checked).toBe(30);
     expect((await auth(guessers[0]!, 'signIn', 'owner@fair.test')).code).toBe('too-many-requests');
@@ -1108,37 +1699,51 @@ describe('signing in as a stranger', () => {
   it.each([
     ['one address', (_i: number) => '127.0.0.6'],
     ['sixty fresh addresses', (i: number) => `127.0.1.${i + 10}`],
-  ])('a flood of bogus sign-ins from %s does not hold up a genuine one', async (_name, address) => {
-    const genuine = await from('127.0.0.2');
-    const email = `genuine-${autoId().slice(0, 6).toLowerCase()}@fair.test`;
-    must(await auth(genuine, 'register', email));
-    // The hash that unknown addresses are checked against is made on first use: made now, so it
-    // does not give the genuine sign-in a head start.
-    await auth(genuine, 'signIn', 'nobody@fair.test', 'guess-guess');
-    const flood = await Promise.all(Array.from({ length: 60 }, (_, i) => from(address(i))));
-    let checked = 0;
-    const floodHeard = deferred();
-    const bogus = flood.map((c, i) =>
-      auth(c, 'signIn', `bogus${i}@fair.test`, 'guess-guess').then((a) => {
-        floodHeard.resolve();
-        if (a.code === 'wrong-password') checked++;
-      }),
-    );
-    // The genuine sign-in comes once the server is answering the flood, so it meets the queue.
-    await floodHeard.promise;
-    must(await auth(genuine, 'signIn', email));
-    // Hashes are served in turn, proven addresses first: not after the whole flood's.
-    expect(checked).toBeLessThan(20);
-    await Promise.all(bogus);
-    for (const c of [genuine, ...flood]) c.close();
-  }, 30000);
+  ])(
+    'a flood of bogus sign-ins from %s does not hold up a genuine one',
+    async (_name, address) => {
+      const genuine = await from('127.0.0.2');
+      const email = `genuine-${autoId().slice(0, 6).toLowerCase()}@fair.test`;
+      must(await auth(genuine, 'register', email));
+      // The hash that unknown addresses are checked against is made on first use: made now, so it
+      // does not give the genuine sign-in a head start.
+      await auth(genuine, 'signIn', 'nobody@fair.test', 'guess-guess');
+      const flood = await Promise.all(Array.from({ length: 60 }, (_, i) => from(address(i))));
+      let checked = 0;
+      const floodHeard = deferred();
+      const bogus = flood.map((c, i) =>
+        auth(c, 'signIn', `bogus${i}@fair.test`, 'guess-guess').then((a) => {
+          floodHeard.resolve();
+          if (a.code === 'wrong-password') checked++;
+        }),
+      );
+      // The genuine sign-in comes once the server is answering the flood, so it meets the queue.
+      await floodHeard.promise;
+      must(await auth(genuine, 'signIn', email));
+      // Hashes are served in turn, proven addresses first: not after the whole flood's.
+      expect(checked).toBeLessThan(20);
+      await Promise.all(bogus);
+      for (const c of [genuine, ...flood]) c.close();
+    },
+    30000,
+  );
 
   it('reset mails are limited per address, known or not, and per asking address', async () => {
     const asker = await from('127.0.0.7');
     const reset = (email: string, c = asker) => c.send({ t: 'auth', op: 'sendPasswordReset', email, lang: 'en' });
     const codes = [];
-    for (const email of ['owner@fair.test', 'ghost@fair.test']) for (let i = 0; i < 4; i++) codes.push((await reset(email, await from(`127.0.2.${i + 1}`))).code);
-    expect(codes).toEqual([undefined, undefined, undefined, 'too-many-requests', undefined, undefined, undefined, 'too-many-requests']);
+    for (const email of ['owner@fair.test', 'ghost@fair.test'])
+      for (let i = 0; i < 4; i++) codes.push((await reset(email, await from(`127.0.2.${i + 1}`))).code);
+    expect(codes).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      'too-many-requests',
+      undefined,
+      undefined,
+      undefined,
+      'too-many-requests',
+    ]);
     for (let i = 0; i < 10; i++) must(await reset(`someone${i}@fair.test`));
     expect((await reset('someone10@fair.test')).code).toBe('too-many-requests');
     asker.close();
@@ -1146,7 +1751,8 @@ describe('signing in as a stranger', () => {
 
   it("keeps the settlement servers' addresses for the operator", async () => {
     const c = await from('127.0.0.8');
-    for (const email of ['server1@velta.local', ' SERVER4@velta.local']) expect((await auth(c, 'register', email, 'server-pass')).code, email).toBe('email-already-in-use');
+    for (const email of ['server1@velta.local', ' SERVER4@velta.local'])
+      expect((await auth(c, 'register', email, 'server-pass')).code, email).toBe('email-already-in-use');
     c.close();
   });
 
@@ -1157,11 +1763,18 @@ describe('signing in as a stranger', () => {
     expect(must(await tablet.send({ t: 'hello', token }))['user']).toMatchObject({ email: 'leaver@fair.test' });
     const other = await from('127.0.0.9');
     must(await auth(other, 'register', 'stayer@fair.test'));
-    const velta = (...args: string[]) => spawnSync(join(PROJECT_ROOT, 'bin/velta'), ['user', 'signout', ...args], { env: { ...process.env, VELTA_DATA_DIR: srv.dataDir }, encoding: 'utf8' });
+    const velta = (...args: string[]) =>
+      spawnSync(join(PROJECT_ROOT, 'bin/velta'), ['user', 'signout', ...args], {
+        env: { ...process.env, VELTA_DATA_DIR: srv.dataDir },
+        encoding: 'utf8',
+      });
     const done = velta('Leaver@fair.test');
     expect([done.status, done.stdout.trim()]).toEqual([0, 'ended 1 session of Leaver@fair.test']);
     await until('both phones signed out', async () => (phone.pushed.length && tablet.pushed.length ? true : undefined));
-    expect([...phone.pushed, ...tablet.pushed]).toEqual([{ t: 'authState', user: null }, { t: 'authState', user: null }]);
+    expect([...phone.pushed, ...tablet.pushed]).toEqual([
+      { t: 'authState', user: null },
+      { t: 'authState', user: null },
+    ]);
     expect(other.pushed).toEqual([]);
     expect(must(await (await from('127.0.0.9')).send({ t: 'hello', token }))['user']).toBeNull();
     const unknown = velta('nobody@fair.test');
@@ -1201,7 +1814,11 @@ describe('signing in as a stranger', () => {
 
 describe("the settlement's lease", () => {
   const LEASE = [...LEASE_PATH, '1'] as const;
-  const refusal = (p: Promise<unknown>) => p.then(() => 'allowed', (e: unknown) => errorCode(e));
+  const refusal = (p: Promise<unknown>) =>
+    p.then(
+      () => 'allowed',
+      (e: unknown) => errorCode(e),
+    );
 
   it('cannot be read, taken or removed but by a settlement server, and the settlement goes on', async () => {
     const taken = { holder: 'eve', holderName: 'eve', serverNumber: 1, renewedAt: Timestamp.now() };
@@ -1231,13 +1848,25 @@ describe('one participant holding every live query it may', () => {
   const target = (i: number) =>
     i % 2 === 0
       ? { kind: 'doc', path: `accounts/${BOB_ACC}` }
-      : { kind: 'query', query: { collection: 'accounts', filters: [{ field: 'type', value: 'fund' }], orderBy: [], limit: 1 + (i % 3) } };
+      : {
+          kind: 'query',
+          query: {
+            collection: 'accounts',
+            filters: [{ field: 'type', value: 'fund' }],
+            orderBy: [],
+            limit: 1 + (i % 3),
+          },
+        };
 
   // How fast the other participant's writes go under this attack is the bench's figure (live).
   it("is refused more connections and subscriptions than the limits, and another participant's writes go through", async () => {
     await fair.register(FLOOD, {});
     // Large documents near the fund board: re-running its queries reads past them.
-    for (let i = 0; i < 5; i++) await setDoc(doc(op.db, ACCOUNTS, String(103000 + i)), account('personal', `big${i}@fair.test`, { description: 'x'.repeat(200 * 1024) }));
+    for (let i = 0; i < 5; i++)
+      await setDoc(
+        doc(op.db, ACCOUNTS, String(103000 + i)),
+        account('personal', `big${i}@fair.test`, { description: 'x'.repeat(200 * 1024) }),
+      );
     const token = tokenOf(FLOOD)!;
     const raws: RawSocket[] = [];
     let changing = true;
@@ -1253,9 +1882,16 @@ describe('one participant holding every live query it may', () => {
       extra.raw.close();
       expect(extra.hello).toMatchObject({ ok: false, code: 'resource-exhausted' });
 
-      const answers = await Promise.all(raws.map((r) => Promise.all(Array.from({ length: 100 }, (_, i) => r.send({ t: 'listen', sid: i + 1, target: target(i) })))));
+      const answers = await Promise.all(
+        raws.map((r) =>
+          Promise.all(Array.from({ length: 100 }, (_, i) => r.send({ t: 'listen', sid: i + 1, target: target(i) }))),
+        ),
+      );
       expect(answers.flat().filter((a) => !a.ok)).toEqual([]);
-      expect(await raws[0]!.send({ t: 'listen', sid: 101, target: target(1) })).toMatchObject({ ok: false, code: 'resource-exhausted' });
+      expect(await raws[0]!.send({ t: 'listen', sid: 101, target: target(1) })).toMatchObject({
+        ok: false,
+        code: 'resource-exhausted',
+      });
       // Ending one frees its place.
       await raws[0]!.send({ t: 'unlisten', sid: 1 });
       expect(await raws[0]!.send({ t: 'listen', sid: 101, target: target(1) })).toMatchObject({ ok: true });

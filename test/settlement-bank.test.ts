@@ -4,7 +4,18 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { collection, doc, getDocs, query, Timestamp, where, writeBatch, setDoc, type DocumentData, type Firestore } from '../src/cloud/index.js';
+import {
+  collection,
+  doc,
+  getDocs,
+  query,
+  Timestamp,
+  where,
+  writeBatch,
+  setDoc,
+  type DocumentData,
+  type Firestore,
+} from '../src/cloud/index.js';
 import { SettlementLoop } from '../src/core/settlement/loop.js';
 import { connect, startTestServer, type TestClient, type TestServer } from './support/test-server.js';
 import { startPgServer } from './support/pg-server.js';
@@ -62,10 +73,26 @@ async function checkBank(db: Firestore, ids: string[], start: Map<string, number
     sumEnd += cents(balance);
     if (cents(balance) !== e.balance || a['transactionsIn'] !== e.in || a['transactionsOut'] !== e.out) wrong.push(id);
   }
-  const failedTx = [...errors.values()].filter((e) => String(e['message']).includes('при переводе возникла ошибка')).length;
+  const failedTx = [...errors.values()].filter((e) =>
+    String(e['message']).includes('при переводе возникла ошибка'),
+  ).length;
   const settledIds = new Set(ids.filter((id) => processed.has(id)));
   const refusedIds = new Set(ids.filter((id) => errors.has(id)));
-  return { failedTx, queued: queue.size, settled: settledIds.size, refused: refusedIds.size, settledIds, refusedIds, both, neither, wrong, negative, offGrid, sumStart, sumEnd };
+  return {
+    failedTx,
+    queued: queue.size,
+    settled: settledIds.size,
+    refused: refusedIds.size,
+    settledIds,
+    refusedIds,
+    both,
+    neither,
+    wrong,
+    negative,
+    offGrid,
+    sumStart,
+    sumEnd,
+  };
 }
 
 describe('settled once', () => {
@@ -87,7 +114,11 @@ describe('settled once', () => {
         const id = `twice${String(i).padStart(4, '0')}`;
         ids.push(id);
         const a = leg(String(500000 + (i % 10)), String(500000 + ((i * 7 + 3) % 10)), 1 + (i % 5) / 10);
-        q.set(doc(op, 'bank/incomingTransactions/transactions', id), { instructionA: a, createdAt: Timestamp.fromMillis(1_700_000_000_000 + i), createdFor: 1 });
+        q.set(doc(op, 'bank/incomingTransactions/transactions', id), {
+          instructionA: a,
+          createdAt: Timestamp.fromMillis(1_700_000_000_000 + i),
+          createdFor: 1,
+        });
       }
       await q.commit();
     }
@@ -96,14 +127,21 @@ describe('settled once', () => {
     await signInWithEmailAndPassword(second.auth, 'server1@velta.local', 'server-secret');
     const loops = [new SettlementLoop(1, { db: f.bank.db }), new SettlementLoop(1, { db: second.db })];
     const runs = loops.map((l) => l.start());
-    await until('two loops to empty the queue', async () => (await getDocs(query(collection(op, 'bank/incomingTransactions/transactions'), where('createdFor', '==', 1)))).empty);
+    await until(
+      'two loops to empty the queue',
+      async () =>
+        (await getDocs(query(collection(op, 'bank/incomingTransactions/transactions'), where('createdFor', '==', 1))))
+          .empty,
+    );
     await Promise.all(loops.map((l) => l.stop()));
     await Promise.all(runs);
     second.close();
     const r = await checkBank(op, ids, start);
     const byLoop = loops.map((l) => l.status.settled + l.status.refused + l.status.failed);
     const metAgain = loops.reduce((n, l) => n + l.status.alreadySettled, 0);
-    console.log(`two loops: ${byLoop.join(' + ')} settlements, ${metAgain} requests found settled by the other loop; ${r.settled} settled and ${r.refused} refused of ${ids.length}; accounts off: ${r.wrong.length}`);
+    console.log(
+      `two loops: ${byLoop.join(' + ')} settlements, ${metAgain} requests found settled by the other loop; ${r.settled} settled and ${r.refused} refused of ${ids.length}; accounts off: ${r.wrong.length}`,
+    );
     expect(r.queued).toBe(0);
     expect(r.both).toEqual([]);
     expect(r.neither).toEqual([]);
@@ -140,7 +178,11 @@ interface Progress {
  * Requests of one sender that one payer queued one after another (each once the last was
  * stored) whose outcomes came the other way round: none, however the number's work is shared.
  */
-async function orderBroken(db: Firestore, plan: { id: string; a: { senderID: string }; createdFor: number }[], payers: number): Promise<string[]> {
+async function orderBroken(
+  db: Firestore,
+  plan: { id: string; a: { senderID: string }; createdFor: number }[],
+  payers: number,
+): Promise<string[]> {
   const at = new Map<string, number>();
   for (const path of ['transactions', 'bank/errorTransactions/transactions']) {
     for (const [id, d] of await all(db, path)) at.set(id, (d['createdAt'] as Timestamp).toMillis());
@@ -174,15 +216,26 @@ async function bankRun(label: string, { op, servers, transfers, payers: PAYERS, 
   for (const [i, id] of ids50.entries()) {
     const balance = 20 + (i % 7) * 10.55;
     start.set(id, balance);
-    b.set(doc(op, ACCOUNTS, id), account('personal', { balance, userID: `owner${i}@s`, status: blocked.has(id) ? 'blocked' : '' }));
+    b.set(
+      doc(op, ACCOUNTS, id),
+      account('personal', { balance, userID: `owner${i}@s`, status: blocked.has(id) ? 'blocked' : '' }),
+    );
     // Booked as the bank books any balance set outside settlement, so the books can agree.
-    b.set(doc(op, ...BOOK_ENTRIES_PATH, `bank-${id}`), { accountID: id, kind: 'opening', balance, revenue: 0, note: '', createdAt: Timestamp.now(), createdBy: 'test' });
+    b.set(doc(op, ...BOOK_ENTRIES_PATH, `bank-${id}`), {
+      accountID: id,
+      kind: 'opening',
+      balance,
+      revenue: 0,
+      note: '',
+      createdAt: Timestamp.now(),
+      createdBy: 'test',
+    });
   }
   await b.commit();
 
   // Seeded random numbers, so a failure can be run again as it was.
   let seed = 20240917;
-  const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
   const plan = Array.from({ length: transfers }, (_, i) => {
     const sender = ids50[Math.floor(random() * ACCOUNT_COUNT)]!;
     const pool = random() < 0.04 ? missing : ids50;
@@ -190,7 +243,11 @@ async function bankRun(label: string, { op, servers, transfers, payers: PAYERS, 
     // Mostly small payments, some far over any balance.
     const amount = random() < 0.05 ? 500 : Math.floor(random() * 1500 + 1) / 100;
     // Servers 1 and 2 both settle, on the same accounts.
-    return { id: `bank${String(i).padStart(5, '0')}`, a: leg(sender, receiver, amount), createdFor: random() < 0.3 ? 2 : 1 };
+    return {
+      id: `bank${String(i).padStart(5, '0')}`,
+      a: leg(sender, receiver, amount),
+      createdFor: random() < 0.3 ? 2 : 1,
+    };
   });
 
   const payers: TestClient[] = Array.from({ length: PAYERS }, (_, p) => {
@@ -207,7 +264,11 @@ async function bankRun(label: string, { op, servers, transfers, payers: PAYERS, 
       const { id, a, createdFor } = plan[i]!;
       const sent = Date.now();
       try {
-        await setDoc(doc(payers[p]!.db, 'bank/incomingTransactions/transactions', id), { instructionA: a, createdAt: Timestamp.now(), createdFor });
+        await setDoc(doc(payers[p]!.db, 'bank/incomingTransactions/transactions', id), {
+          instructionA: a,
+          createdAt: Timestamp.now(),
+          createdFor,
+        });
         acked.add(id);
         const back = progress.back.findLast((t) => t > sent);
         if (back !== undefined) recovery.push(Date.now() - back);
@@ -246,7 +307,9 @@ async function bankRun(label: string, { op, servers, transfers, payers: PAYERS, 
   const storedAnyway = [...refusedAtDoor.keys()].filter(outcome);
   const doorCodes = [...new Set(refusedAtDoor.values())];
   recovery.sort((x, y) => x - y);
-  const backToAck = recovery.length ? `; ${recovery.length} writes under way through an outage acknowledged ${recovery[Math.floor(recovery.length / 2)]} ms (median), ${recovery.at(-1)} ms (worst) after the service was back` : '';
+  const backToAck = recovery.length
+    ? `; ${recovery.length} writes under way through an outage acknowledged ${recovery[Math.floor(recovery.length / 2)]} ms (median), ${recovery.at(-1)} ms (worst) after the service was back`
+    : '';
   console.log(
     `${label}: ${transfers} transfers from ${PAYERS} payers in ${((Date.now() - started) / 1000).toFixed(1)} s, events at ${marks.join(', ')} answered; ` +
       `queued ${acked.size}, refused at the door ${refusedAtDoor.size} (${doorCodes.join(', ') || 'none'}); ` +
@@ -296,44 +359,62 @@ describe('conservation', () => {
   it.each([
     { processes: 2, killed: false },
     { processes: 4, killed: true },
-  ])('keeps every tilcoin and each sender\'s order on PostgreSQL under $processes serving processes, the database restarted (one process killed: $killed)', async ({ processes, killed }) => {
-    const pgServer = await startPgServer();
-    const env = { VELTA_DATABASE_URL: pgServer.url, VELTA_SETTLEMENT_IN_PROCESS: 'on', VELTA_SETTLEMENT_PARTITIONS: '16' };
-    const servers = await Promise.all(Array.from({ length: processes }, () => startTestServer({ env })));
-    const op = connect(servers[0]!.url, { operatorKey: servers[0]!.operatorKey });
-    const restartDatabase = async (p: Progress) => {
-      pgServer.down();
-      await sleep(2000);
-      pgServer.up();
-      p.back.push(Date.now());
-    };
-    const killOne = async (p: Progress) => {
-      await servers[1]!.kill();
-      await servers[1]!.restart();
-      p.back.push(Date.now());
-    };
-    const transfers = 500 * processes;
-    try {
-      await until('every process to hold a share of server 1', () => servers.every((s) => /this loop holds partitions \d/.test(s.output())));
-      const { r, acked, refusedAtDoor } = await bankRun(`bank test, PostgreSQL, ${processes} processes, database restarted${killed ? ', one process killed' : ''}`, {
-        op: op.db,
-        servers,
-        transfers,
-        payers: 20,
-        events: killed ? [{ at: 0.3, run: killOne }, { at: 0.6, run: restartDatabase }] : [{ at: 0.4, run: restartDatabase }],
-      });
-      expect(refusedAtDoor.size).toBe(0);
-      expect(acked.size).toBe(transfers);
-      expect(r.settled).toBeGreaterThan(transfers / 4);
-      // They all stayed up throughout.
-      for (const s of servers) expect(s.output()).toContain('the database is reachable again');
-      for (const s of servers) expect((await fetch(s.httpUrl + '/')).status).toBeLessThan(500);
-    } finally {
-      op.close();
-      await Promise.all(servers.map((s) => s.stop()));
-      await pgServer.stop().catch(() => undefined);
-    }
-  }, 180_000);
+  ])(
+    "keeps every tilcoin and each sender's order on PostgreSQL under $processes serving processes, the database restarted (one process killed: $killed)",
+    async ({ processes, killed }) => {
+      const pgServer = await startPgServer();
+      const env = {
+        VELTA_DATABASE_URL: pgServer.url,
+        VELTA_SETTLEMENT_IN_PROCESS: 'on',
+        VELTA_SETTLEMENT_PARTITIONS: '16',
+      };
+      const servers = await Promise.all(Array.from({ length: processes }, () => startTestServer({ env })));
+      const op = connect(servers[0]!.url, { operatorKey: servers[0]!.operatorKey });
+      const restartDatabase = async (p: Progress) => {
+        pgServer.down();
+        await sleep(2000);
+        pgServer.up();
+        p.back.push(Date.now());
+      };
+      const killOne = async (p: Progress) => {
+        await servers[1]!.kill();
+        await servers[1]!.restart();
+        p.back.push(Date.now());
+      };
+      const transfers = 500 * processes;
+      try {
+        await until('every process to hold a share of server 1', () =>
+          servers.every((s) => /this loop holds partitions \d/.test(s.output())),
+        );
+        const { r, acked, refusedAtDoor } = await bankRun(
+          `bank test, PostgreSQL, ${processes} processes, database restarted${killed ? ', one process killed' : ''}`,
+          {
+            op: op.db,
+            servers,
+            transfers,
+            payers: 20,
+            events: killed
+              ? [
+                  { at: 0.3, run: killOne },
+                  { at: 0.6, run: restartDatabase },
+                ]
+              : [{ at: 0.4, run: restartDatabase }],
+          },
+        );
+        expect(refusedAtDoor.size).toBe(0);
+        expect(acked.size).toBe(transfers);
+        expect(r.settled).toBeGreaterThan(transfers / 4);
+        // They all stayed up throughout.
+        for (const s of servers) expect(s.output()).toContain('the database is reachable again');
+        for (const s of servers) expect((await fetch(s.httpUrl + '/')).status).toBeLessThan(500);
+      } finally {
+        op.close();
+        await Promise.all(servers.map((s) => s.stop()));
+        await pgServer.stop().catch(() => undefined);
+      }
+    },
+    180_000,
+  );
 
   it('keeps every tilcoin on SQLite while the disk is full for part of the run', async (ctx) => {
     const fs = mountTmpfs(96);

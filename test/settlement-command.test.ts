@@ -5,7 +5,15 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { doc, setDoc } from '../src/cloud/index.js';
 import { PROJECT_ROOT } from '../src/server/server.js';
-import { account, data, leg, queue, serverClient, startSettlementFixture, type SettlementFixture } from './support/settlement-fixture.js';
+import {
+  account,
+  data,
+  leg,
+  queue,
+  serverClient,
+  startSettlementFixture,
+  type SettlementFixture,
+} from './support/settlement-fixture.js';
 import { until } from './support/wait.js';
 import { ACCOUNTS } from '../src/core/collections.js';
 
@@ -21,11 +29,21 @@ afterAll(async () => {
 });
 
 function settle(args: string[], opts: { cwd: string; stdin?: string }) {
-  const child = spawn(process.execPath, ['--import', pathToFileURL(join(PROJECT_ROOT, 'node_modules/tsx/dist/loader.mjs')).href, join(PROJECT_ROOT, 'src/cli.ts'), 'settle', ...args], {
-    cwd: opts.cwd,
-    env: { ...process.env, VELTA_DATA_DIR: opts.cwd },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      pathToFileURL(join(PROJECT_ROOT, 'node_modules/tsx/dist/loader.mjs')).href,
+      join(PROJECT_ROOT, 'src/cli.ts'),
+      'settle',
+      ...args,
+    ],
+    {
+      cwd: opts.cwd,
+      env: { ...process.env, VELTA_DATA_DIR: opts.cwd },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
   let out = '';
   child.stdout.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr.on('data', (d: Buffer) => (out += d.toString()));
@@ -34,10 +52,12 @@ function settle(args: string[], opts: { cwd: string; stdin?: string }) {
   return { child, output: () => out, exited };
 }
 
-
 describe('velta settle', () => {
   it('signs in with a server e-mail and password, settles its number, reports, and stops on SIGTERM', async () => {
-    const run = settle(['--server', '2', '--url', f.server.url, '--email', 'server2@velta.local', '--password-stdin'], { cwd: '/tmp', stdin: 'server-secret\n' });
+    const run = settle(['--server', '2', '--url', f.server.url, '--email', 'server2@velta.local', '--password-stdin'], {
+      cwd: '/tmp',
+      stdin: 'server-secret\n',
+    });
     try {
       await queue(f.op.db, 'cmd-1', leg('310001', '310002', 5), undefined, 2);
       await until('cmd-1 to be settled', () => data(f.op.db, 'accounts', '310001', 'transactions', 'cmd-1'));
@@ -53,7 +73,10 @@ describe('velta settle', () => {
   });
 
   it('uses the operator key beside the data directory, and refuses a wrong password', async () => {
-    const wrong = settle(['--server', '1', '--url', f.server.url, '--email', 'server2@velta.local', '--password-stdin'], { cwd: '/tmp', stdin: 'not-it\n' });
+    const wrong = settle(
+      ['--server', '1', '--url', f.server.url, '--email', 'server2@velta.local', '--password-stdin'],
+      { cwd: '/tmp', stdin: 'not-it\n' },
+    );
     expect(await wrong.exited).toBe(1);
     expect(wrong.output()).toContain('cannot sign in as server2@velta.local');
 

@@ -6,7 +6,18 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { autoId, collection, doc, getDocs, limit, query, setDoc, Timestamp, where, writeBatch } from '../src/cloud/index.js';
+import {
+  autoId,
+  collection,
+  doc,
+  getDocs,
+  limit,
+  query,
+  setDoc,
+  Timestamp,
+  where,
+  writeBatch,
+} from '../src/cloud/index.js';
 import { PROJECT_ROOT } from '../src/server/server.js';
 import { connect, startTestServer } from './support/test-server.js';
 import { until } from './support/wait.js';
@@ -22,7 +33,10 @@ let f: SettlementFixture;
 beforeAll(async () => {
   f = await startSettlementFixture();
   for (let i = 0; i < PAYERS; i++) {
-    await setDoc(doc(f.op.db, ACCOUNTS, String(320000 + i)), account('personal', { balance: 1_000_000, userID: `payer${i}@s` }));
+    await setDoc(
+      doc(f.op.db, ACCOUNTS, String(320000 + i)),
+      account('personal', { balance: 1_000_000, userID: `payer${i}@s` }),
+    );
     await setDoc(doc(f.op.db, ACCOUNTS, String(321000 + i)), account('personal', { userID: `payee${i}@s` }));
   }
 }, 60_000);
@@ -33,8 +47,21 @@ afterAll(async () => {
 function settle(server: string) {
   const child = spawn(
     process.execPath,
-    ['--import', pathToFileURL(join(PROJECT_ROOT, 'node_modules/tsx/dist/loader.mjs')).href, join(PROJECT_ROOT, 'src/cli.ts'), 'settle', '--server', server, '--url', f.server.url],
-    { cwd: f.server.dataDir, env: { ...process.env, VELTA_DATA_DIR: f.server.dataDir }, stdio: ['pipe', 'pipe', 'pipe'] },
+    [
+      '--import',
+      pathToFileURL(join(PROJECT_ROOT, 'node_modules/tsx/dist/loader.mjs')).href,
+      join(PROJECT_ROOT, 'src/cli.ts'),
+      'settle',
+      '--server',
+      server,
+      '--url',
+      f.server.url,
+    ],
+    {
+      cwd: f.server.dataDir,
+      env: { ...process.env, VELTA_DATA_DIR: f.server.dataDir },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
   );
   let out = '';
   child.stdout.on('data', (d: Buffer) => (out += d.toString()));
@@ -43,7 +70,6 @@ function settle(server: string) {
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   return { child, output: () => out, exited };
 }
-
 
 async function queueEmpty(): Promise<boolean> {
   return (await getDocs(query(collection(f.op.db, ...QUEUE_PATH), where('createdFor', '==', 1), limit(1)))).empty;
@@ -113,10 +139,17 @@ describe('two settlement loops for one server number', () => {
     const op = connect(servers[0]!.url, { operatorKey: servers[0]!.operatorKey });
     try {
       const out = () => servers.map((s) => s.output()).join('\n');
-      await until('both waiting lines', () => /another loop holds server 1/.test(out()) && /another loop holds server 2/.test(out()));
+      await until(
+        'both waiting lines',
+        () => /another loop holds server 1/.test(out()) && /another loop holds server 2/.test(out()),
+      );
       await setDoc(doc(op.db, ACCOUNTS, '322000'), account('personal', { balance: 10, userID: 'pg-payer@s' }));
       await setDoc(doc(op.db, ACCOUNTS, '322001'), account('personal', { userID: 'pg-payee@s' }));
-      await setDoc(doc(op.db, ...QUEUE_PATH, 'pg-1'), { instructionA: leg('322000', '322001', 4), createdAt: Timestamp.now(), createdFor: 1 });
+      await setDoc(doc(op.db, ...QUEUE_PATH, 'pg-1'), {
+        instructionA: leg('322000', '322001', 4),
+        createdAt: Timestamp.now(),
+        createdFor: 1,
+      });
       await until('the payment to settle', async () => (await data(op.db, 'transactions', 'pg-1')) !== undefined);
       expect(out().match(/another loop holds server [12]/g)).toHaveLength(2);
       expect(await data(op.db, 'accounts', '322000')).toMatchObject({ balance: 6 });
@@ -127,32 +160,55 @@ describe('two settlement loops for one server number', () => {
     }
   }, 60_000);
 
-  it('two serve processes on one PostgreSQL database share server 1 in halves and keep one loop for server 2; a killed one\'s half is taken over', async () => {
+  it("two serve processes on one PostgreSQL database share server 1 in halves and keep one loop for server 2; a killed one's half is taken over", async () => {
     const pg = await startPgServer();
     const env = { VELTA_DATABASE_URL: pg.url, VELTA_SETTLEMENT_IN_PROCESS: 'on', VELTA_SETTLEMENT_PARTITIONS: '4' };
     const servers = await Promise.all([startTestServer({ env }), startTestServer({ env })]);
     const op = connect(servers[0]!.url, { operatorKey: servers[0]!.operatorKey });
     /** The partitions of server 1 each process said last that it holds. */
-    const held = () => servers.map((s) => [...s.output().matchAll(/settlement 1: this loop holds partitions ([\d, ]+|none) of server 1/g)].at(-1)?.[1] ?? 'none');
+    const held = () =>
+      servers.map(
+        (s) =>
+          [...s.output().matchAll(/settlement 1: this loop holds partitions ([\d, ]+|none) of server 1/g)].at(
+            -1,
+          )?.[1] ?? 'none',
+      );
     try {
-      await until('the two processes to share server 1 out', () => held().every((h) => h.split(', ').length === 2) && held());
+      await until(
+        'the two processes to share server 1 out',
+        () => held().every((h) => h.split(', ').length === 2) && held(),
+      );
       expect(held().join(', ').split(', ').sort()).toEqual(['0', '1', '2', '3']);
-      await until('a waiting line for server 2', () => servers.some((s) => /another loop holds server 2/.test(s.output())));
+      await until('a waiting line for server 2', () =>
+        servers.some((s) => /another loop holds server 2/.test(s.output())),
+      );
       expect(servers.filter((s) => /another loop holds server 2/.test(s.output()))).toHaveLength(1);
       for (let i = 0; i < PAYERS; i++) {
-        await setDoc(doc(op.db, ACCOUNTS, String(322000 + i)), account('personal', { balance: 10, userID: `pg-payer${i}@s` }));
+        await setDoc(
+          doc(op.db, ACCOUNTS, String(322000 + i)),
+          account('personal', { balance: 10, userID: `pg-payer${i}@s` }),
+        );
         await setDoc(doc(op.db, ACCOUNTS, String(322100 + i)), account('personal', { userID: `pg-payee${i}@s` }));
       }
       const pay = async (tag: string) => {
-        for (let i = 0; i < PAYERS; i++) await setDoc(doc(op.db, ...QUEUE_PATH, `${tag}-${i}`), { instructionA: leg(String(322000 + i), String(322100 + i), 1), createdAt: Timestamp.now(), createdFor: 1 });
-        await until(`the ${tag} payments to settle`, async () => (await getDocs(query(collection(op.db, ...QUEUE_PATH), limit(1)))).empty);
+        for (let i = 0; i < PAYERS; i++)
+          await setDoc(doc(op.db, ...QUEUE_PATH, `${tag}-${i}`), {
+            instructionA: leg(String(322000 + i), String(322100 + i), 1),
+            createdAt: Timestamp.now(),
+            createdFor: 1,
+          });
+        await until(
+          `the ${tag} payments to settle`,
+          async () => (await getDocs(query(collection(op.db, ...QUEUE_PATH), limit(1)))).empty,
+        );
       };
       await pay('pg');
       // The second process dies without a word: the first finds it gone and takes its half.
       await servers[1]!.kill();
       await until('the first process to hold all of server 1', () => held()[0] === '0, 1, 2, 3');
       await pay('pg-late');
-      for (let i = 0; i < PAYERS; i++) expect(await data(op.db, ACCOUNTS, String(322000 + i))).toMatchObject({ balance: 8 });
+      for (let i = 0; i < PAYERS; i++)
+        expect(await data(op.db, ACCOUNTS, String(322000 + i))).toMatchObject({ balance: 8 });
     } finally {
       op.close();
       await Promise.all(servers.map((s) => s.stop()));

@@ -29,12 +29,16 @@ function sheetValues(ws: ExcelJS.Worksheet): unknown[][] {
 }
 
 /** A workbook with a worksheet "userdata" of these rows under this header, as bytes. */
-async function listWorkbook(header: string[], rows: unknown[][], worksheet = 'userdata'): Promise<Uint8Array<ArrayBuffer>> {
+async function listWorkbook(
+  header: string[],
+  rows: unknown[][],
+  worksheet = 'userdata',
+): Promise<Uint8Array<ArrayBuffer>> {
   const wb = new ExcelJS.Workbook();
   const ws = wb.addWorksheet(worksheet);
   ws.addRow(header);
   for (const r of rows) ws.addRow(r);
-  return new Uint8Array(await wb.xlsx.writeBuffer() as ArrayBuffer);
+  return new Uint8Array((await wb.xlsx.writeBuffer()) as ArrayBuffer);
 }
 
 describe('local workbooks', () => {
@@ -48,14 +52,46 @@ describe('local workbooks', () => {
     const m = new DataManager(new LocalSheets(dir), IDS);
     const at = new Date(2025, 4, 17, 9, 5, 7);
     const docs = [
-      { id: 'a', data: { createdAt: Timestamp.fromDate(at), amount: 10, senderID: '60', receiverID: '101234', message: 'salary', createdBy: 'admin@fair.test' } },
-      { id: 'b', data: { amount: 2.5, senderID: '101234', senderName: 'Аня', receiverID: '002015', receiverType: 'trading', message: '', createdBy: 'a@fair.test' } },
+      {
+        id: 'a',
+        data: {
+          createdAt: Timestamp.fromDate(at),
+          amount: 10,
+          senderID: '60',
+          receiverID: '101234',
+          message: 'salary',
+          createdBy: 'admin@fair.test',
+        },
+      },
+      {
+        id: 'b',
+        data: {
+          amount: 2.5,
+          senderID: '101234',
+          senderName: 'Аня',
+          receiverID: '002015',
+          receiverType: 'trading',
+          message: '',
+          createdBy: 'a@fair.test',
+        },
+      },
     ];
     const title = await m.sendTransactions(docs, at);
     expect(title).toBe('2025-05-17 09.05.07');
     const ws = (await readBook(join(dir, 'transactions.xlsx'))).getWorksheet(title)!;
     expect(sheetValues(ws)).toEqual([
-      ['createdAt', 'amount', 'senderID', 'senderName', 'senderType', 'receiverID', 'receiverName', 'receiverType', 'message', 'createdBy'],
+      [
+        'createdAt',
+        'amount',
+        'senderID',
+        'senderName',
+        'senderType',
+        'receiverID',
+        'receiverName',
+        'receiverType',
+        'message',
+        'createdBy',
+      ],
       ['17/05/2025, 09:05:07', 10, '000060', '', '', '101234', '', '', 'salary', 'admin@fair.test'],
       ['', 2.5, '101234', 'Аня', '', '002015', '', 'trading', '', 'a@fair.test'],
     ]);
@@ -68,12 +104,22 @@ describe('local workbooks', () => {
     const m = new DataManager(sheets, IDS);
     const t1 = new Date(2025, 4, 18, 10, 0, 0);
     const t2 = new Date(2025, 4, 18, 10, 0, 1);
-    await m.sendTradeData([{ id: '2015', data: { name: 'Блины', revenue: 7 } }, { id: '002016', data: { name: 'Чай', revenue: 0 } }], t1);
+    await m.sendTradeData(
+      [
+        { id: '2015', data: { name: 'Блины', revenue: 7 } },
+        { id: '002016', data: { name: 'Чай', revenue: 0 } },
+      ],
+      t1,
+    );
     await m.sendTradeData([{ id: '2015', data: { name: 'Блины', revenue: 9 } }], t1);
     // Two exports at once on one workbook: both worksheets survive.
     await Promise.all([m.sendTradeData([], t2), m.sendTradeData([], new Date(2025, 4, 18, 10, 0, 2))]);
     const wb = await readBook(join(dir, 'trade-houses.xlsx'));
-    expect(wb.worksheets.map((w) => w.name)).toEqual(['2025-05-18 10.00.00', '2025-05-18 10.00.01', '2025-05-18 10.00.02']);
+    expect(wb.worksheets.map((w) => w.name)).toEqual([
+      '2025-05-18 10.00.00',
+      '2025-05-18 10.00.01',
+      '2025-05-18 10.00.02',
+    ]);
     expect(sheetValues(wb.getWorksheet('2025-05-18 10.00.00')!)).toEqual([
       ['id', 'name', 'revenue'],
       ['002015', 'Блины', 9],
@@ -91,7 +137,13 @@ describe('local workbooks', () => {
     wb.addWorksheet('other').addRow(['nothing']);
     const ws = wb.addWorksheet('userdata');
     ws.addRow(['password', 'tradingAccountID', 'email', 'name', 'description']);
-    ws.addRow(['QwErTy', 2015, { text: 'org@fair.test', hyperlink: 'mailto:org@fair.test' }, { richText: [{ text: 'Бли' }, { text: 'ны' }] }, '']);
+    ws.addRow([
+      'QwErTy',
+      2015,
+      { text: 'org@fair.test', hyperlink: 'mailto:org@fair.test' },
+      { richText: [{ text: 'Бли' }, { text: 'ны' }] },
+      '',
+    ]);
     ws.addRow([]);
     ws.addRow(['AsDfGh', { formula: '2000+16', result: 2016 }, 'tea@fair.test', 'Чай', 'у входа']);
     await wb.xlsx.writeFile(join(dir, 'trade-house-list.xlsx'));
@@ -130,7 +182,16 @@ describe('the spreadsheet endpoints of a real server', () => {
   async function person(email: string, role: string): Promise<TestClient> {
     const c = connect(server.url);
     await createUserWithEmailAndPassword(c.auth, email, 'secret77');
-    await setDoc(doc(op(), USERS, email), { username: email, email, role, personalAccountID: '', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
+    await setDoc(doc(op(), USERS, email), {
+      username: email,
+      email,
+      role,
+      personalAccountID: '',
+      tradingAccountID: '',
+      bankingAccountID: '',
+      auctionAccountID: '',
+      createdAt: Timestamp.now(),
+    });
     return c;
   }
 
@@ -157,8 +218,14 @@ describe('the spreadsheet endpoints of a real server', () => {
       ['upload', async (m) => m.uploadTradeList(new Blob([await listWorkbook(['email'], [])]))],
     ];
     for (const [what, run] of attempts) {
-      for (const [m, status] of [[userSheets, /only bank administrators/], [none, /sign in first/]] as const) {
-        const e = await run(m).then(() => null, (x: unknown) => x);
+      for (const [m, status] of [
+        [userSheets, /only bank administrators/],
+        [none, /sign in first/],
+      ] as const) {
+        const e = await run(m).then(
+          () => null,
+          (x: unknown) => x,
+        );
         expect(e, what).toBeInstanceOf(SheetsFailure);
         expect((e as SheetsFailure).kind, what).toBe('refused');
         expect((e as SheetsFailure).detail, what).toMatch(status);
@@ -172,15 +239,40 @@ describe('the spreadsheet endpoints of a real server', () => {
   it('answers an administrator an address that names no operation as unknown, also the names every object has', async () => {
     const token = admin.auth.tokens.load();
     for (const name of ['toString', 'constructor', '__proto__', 'nothing']) {
-      const res = await fetch(`${server.httpUrl}/api/sheets/${name}`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+      const res = await fetch(`${server.httpUrl}/api/sheets/${name}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
+      });
       expect(res.status, name).toBe(404);
       expect(((await res.json()) as { message: string }).message, name).toBe('no such spreadsheet operation');
     }
   });
 
   it('exports the trade houses for an administrator: the count first, then the worksheet', async () => {
-    await setDoc(doc(op(), ACCOUNTS, '002015'), { type: 'trading', name: 'Блины', revenue: 12.5, balance: 1.25, userID: 'x@fair.test', password: 'Secret', status: '', description: '', transactionsIn: 0, transactionsOut: 0 });
-    await setDoc(doc(op(), ACCOUNTS, '002016'), { type: 'trading', name: 'Чай', revenue: 3, balance: 0, userID: 'y@fair.test', password: 'Hidden', status: '', description: '', transactionsIn: 0, transactionsOut: 0 });
+    await setDoc(doc(op(), ACCOUNTS, '002015'), {
+      type: 'trading',
+      name: 'Блины',
+      revenue: 12.5,
+      balance: 1.25,
+      userID: 'x@fair.test',
+      password: 'Secret',
+      status: '',
+      description: '',
+      transactionsIn: 0,
+      transactionsOut: 0,
+    });
+    await setDoc(doc(op(), ACCOUNTS, '002016'), {
+      type: 'trading',
+      name: 'Чай',
+      revenue: 3,
+      balance: 0,
+      userID: 'y@fair.test',
+      password: 'Hidden',
+      status: '',
+      description: '',
+      transactionsIn: 0,
+      transactionsOut: 0,
+    });
     const seen: number[] = [];
     const before = new Date();
     const r = await adminSheets.sendTradeData((n) => seen.push(n));
@@ -205,7 +297,18 @@ describe('the spreadsheet endpoints of a real server', () => {
   it('exports every settled transfer, and an empty collection as a header row only', async () => {
     const empty = await adminSheets.sendTransactions();
     expect(empty.count).toBe(0);
-    await setDoc(doc(op(), TRANSACTIONS, 'T1'), { createdAt: Timestamp.fromDate(new Date(2025, 0, 2, 3, 4, 5)), senderID: '60', receiverID: '101234', amount: 5, message: 'salary', createdBy: 'boss@fair.test', senderName: '', senderType: 'banking', receiverName: '', receiverType: 'personal' });
+    await setDoc(doc(op(), TRANSACTIONS, 'T1'), {
+      createdAt: Timestamp.fromDate(new Date(2025, 0, 2, 3, 4, 5)),
+      senderID: '60',
+      receiverID: '101234',
+      amount: 5,
+      message: 'salary',
+      createdBy: 'boss@fair.test',
+      senderName: '',
+      senderType: 'banking',
+      receiverName: '',
+      receiverType: 'personal',
+    });
     // The next export's worksheet must not be the same second's.
     const second = Math.floor(Date.now() / 1000);
     await until('the next second', () => Math.floor(Date.now() / 1000) > second);
@@ -213,10 +316,21 @@ describe('the spreadsheet endpoints of a real server', () => {
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.load((await (await adminSheets.download('transactions')).arrayBuffer()) as ArrayBuffer);
     expect(sheetValues(wb.getWorksheet(empty.worksheet)!)).toHaveLength(1);
-    expect(sheetValues(wb.getWorksheet(one.worksheet)!)[1]).toEqual(['02/01/2025, 03:04:05', 5, '000060', '', 'banking', '101234', '', 'personal', 'salary', 'boss@fair.test']);
+    expect(sheetValues(wb.getWorksheet(one.worksheet)!)[1]).toEqual([
+      '02/01/2025, 03:04:05',
+      5,
+      '000060',
+      '',
+      'banking',
+      '101234',
+      '',
+      'personal',
+      'salary',
+      'boss@fair.test',
+    ]);
   });
 
-  it('a failed export says why, in the administrator\'s message and in the server\'s log', async () => {
+  it("a failed export says why, in the administrator's message and in the server's log", async () => {
     const file = join(server.dataDir, 'sheets', 'transactions.xlsx');
     const kept = existsSync(file);
     if (kept) renameSync(file, `${file}.kept`);
@@ -240,7 +354,9 @@ describe('the spreadsheet endpoints of a real server', () => {
       ['Org2@Fair.test', 'Лимонад', '', '3002', 'PassBb'],
       ['org3@fair.test', 'Игры', 'зал 2', 3003, 'PassCc'],
     ];
-    const n = await adminSheets.uploadTradeList(new Blob([await listWorkbook(['email', 'name', 'description', 'tradingAccountID', 'password'], rows)]));
+    const n = await adminSheets.uploadTradeList(
+      new Blob([await listWorkbook(['email', 'name', 'description', 'tradingAccountID', 'password'], rows)]),
+    );
     expect(n).toBe(3);
     const list = await adminSheets.getAll();
     expect(list.map((u) => u.tradingAccountID)).toEqual(['003001', '003002', '003003']);
@@ -248,17 +364,41 @@ describe('the spreadsheet endpoints of a real server', () => {
     expect((await runTradeHouseSetup(list, admin.db)).created).toBe(0);
     const acc = (await getDoc(doc(op(), ACCOUNTS, '003002'))).data()!;
     expect({ ...acc, createdAt: undefined }).toEqual({
-      type: 'trading', balance: 0, revenue: 0, userID: 'org2@fair.test', name: 'Лимонад', description: '', status: '',
-      transactionsIn: 0, transactionsOut: 0, createdAt: undefined, password: 'PassBb',
+      type: 'trading',
+      balance: 0,
+      revenue: 0,
+      userID: 'org2@fair.test',
+      name: 'Лимонад',
+      description: '',
+      status: '',
+      transactionsIn: 0,
+      transactionsOut: 0,
+      createdAt: undefined,
+      password: 'PassBb',
     });
     expect(acc['createdAt']).toBeInstanceOf(Timestamp);
-    for (const [email, id] of [['org1@fair.test', '003001'], ['org2@fair.test', '003002'], ['org3@fair.test', '003003']]) {
+    for (const [email, id] of [
+      ['org1@fair.test', '003001'],
+      ['org2@fair.test', '003002'],
+      ['org3@fair.test', '003003'],
+    ]) {
       expect((await getDoc(doc(op(), TRADE_ADMINS, email!))).data()).toEqual({ tradingAccountID: id });
     }
   });
 
   it('changes no existing account, keeps an organiser on his first house and skips rows it cannot write', async () => {
-    await setDoc(doc(op(), ACCOUNTS, '004001'), { type: 'trading', name: 'Старое', revenue: 40, balance: 4, userID: 'old@fair.test', password: 'OldPwd', status: '', description: '', transactionsIn: 2, transactionsOut: 0 });
+    await setDoc(doc(op(), ACCOUNTS, '004001'), {
+      type: 'trading',
+      name: 'Старое',
+      revenue: 40,
+      balance: 4,
+      userID: 'old@fair.test',
+      password: 'OldPwd',
+      status: '',
+      description: '',
+      transactionsIn: 2,
+      transactionsOut: 0,
+    });
     const before = (await getDoc(doc(op(), ACCOUNTS, '004001'))).data();
     const rows = [
       new UserData('new-org@fair.test', 'Новое имя', '', '004001', 'NewPwd'),
@@ -275,13 +415,17 @@ describe('the spreadsheet endpoints of a real server', () => {
     expect((await getDoc(doc(op(), ACCOUNTS, '004003'))).get('userID')).toBe('two@fair.test');
     for (const id of ['004004', '004005']) expect((await getDoc(doc(op(), ACCOUNTS, id))).exists()).toBe(false);
     // Not an administrator: the rules refuse every row.
-    expect((await runTradeHouseSetup([new UserData('k@fair.test', 'X', '', '004006', 'Pwd')], user.db)).created).toBe(0);
+    expect((await runTradeHouseSetup([new UserData('k@fair.test', 'X', '', '004006', 'Pwd')], user.db)).created).toBe(
+      0,
+    );
   });
 
   it('refuses an upload that is not a trade-house list and keeps the one there', async () => {
     const e1 = await adminSheets.uploadTradeList(new Blob(['plain text'])).catch((x: SheetsFailure) => x);
     expect(String((e1 as SheetsFailure).detail)).toMatch(/not an .xlsx workbook/);
-    const e2 = await adminSheets.uploadTradeList(new Blob([await listWorkbook(['email'], [['a@b.c']], 'Sheet1')])).catch((x: SheetsFailure) => x);
+    const e2 = await adminSheets
+      .uploadTradeList(new Blob([await listWorkbook(['email'], [['a@b.c']], 'Sheet1')]))
+      .catch((x: SheetsFailure) => x);
     expect(String((e2 as SheetsFailure).detail)).toMatch(/no worksheet "userdata"/);
     expect((await adminSheets.getAll()).length).toBe(3);
   });
@@ -297,12 +441,17 @@ describe('the spreadsheet endpoints of a real server', () => {
     list.addRow(['tpl@fair.test', 'Шарики', 'вход', 3501, 'PassTt']);
     const filled = new Uint8Array((await wb.xlsx.writeBuffer()) as ArrayBuffer);
     expect(await adminSheets.uploadTradeList(new Blob([filled]))).toBe(1);
-    expect((await adminSheets.getAll()).map((u) => [u.email, u.tradingAccountID])).toEqual([['tpl@fair.test', '003501']]);
+    expect((await adminSheets.getAll()).map((u) => [u.email, u.tradingAccountID])).toEqual([
+      ['tpl@fair.test', '003501'],
+    ]);
   });
 
   it('saves the three fund names and the number of funds together, or nothing', async () => {
     expect(await saveFunds({ fund1: 'Школа', fund2: 'Музей', fund3: 'Парк' }, 1, admin.db)).toBe(true);
-    const names = async () => Promise.all(['000051', '000052', '000053'].map(async (id) => (await getDoc(doc(op(), ACCOUNTS, id))).get('name')));
+    const names = async () =>
+      Promise.all(
+        ['000051', '000052', '000053'].map(async (id) => (await getDoc(doc(op(), ACCOUNTS, id))).get('name')),
+      );
     expect(await names()).toEqual(['Школа', 'Музей', 'Парк']);
     expect((await getDoc(doc(op(), ...PUBLIC_INFO_DOC))).get('numberOfFunds')).toBe(1);
     expect(await saveFunds({ fund1: 'A', fund2: '', fund3: 'C' }, 3, admin.db)).toBe(false);

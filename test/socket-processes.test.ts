@@ -15,7 +15,6 @@ import { rawSocket, type RawSocket } from './support/raw-socket.js';
 import { connect, startTestServer, type TestServer } from './support/test-server.js';
 import { until } from './support/wait.js';
 
-
 function serverPid(server: TestServer): number {
   return (JSON.parse(readFileSync(join(server.dataDir, 'server.json'), 'utf8')) as { pid: number }).pid;
 }
@@ -60,7 +59,9 @@ describe.each([
       const stop = onSnapshot(ref(reader.db), (s) => s.exists() && seen.push(s.get('n') as number));
       await until('the first snapshot', () => seen.length > 0);
       const answered: number[] = [];
-      await Promise.all(Array.from({ length: 200 }, (_, i) => updateDoc(ref(writer.db), { n: i + 1 }).then(() => answered.push(i + 1))));
+      await Promise.all(
+        Array.from({ length: 200 }, (_, i) => updateDoc(ref(writer.db), { n: i + 1 }).then(() => answered.push(i + 1))),
+      );
       await until('the last update', () => seen.at(-1) === 200);
       stop();
       expect(answered).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
@@ -78,7 +79,8 @@ describe.each([
     op.close();
     const slow = await rawSocket(server.url);
     const fast = await rawSocket(server.url);
-    for (const s of [slow, fast]) expect(await s.send({ t: 'hello', operatorKey: server.operatorKey })).toMatchObject({ ok: true });
+    for (const s of [slow, fast])
+      expect(await s.send({ t: 'hello', operatorKey: server.operatorKey })).toMatchObject({ ok: true });
     // The socket stops taking bytes off the wire, as a phone that hangs does.
     (slow.ws as unknown as { _socket: Socket })._socket.pause();
     const asks = 120; // about 120 MB of answers, past the 64 MB cap
@@ -90,10 +92,14 @@ describe.each([
     }
     // A socket process reports what its socket holds a moment after the writes: the next write is refused.
     const dropped = () => server.output().includes('dropping a client that does not read its messages');
-    await until('the slow client to be dropped', () => {
-      void slow.send({ t: 'get', path: 'misc/counter' });
-      return dropped();
-    }, { everyMs: 50 });
+    await until(
+      'the slow client to be dropped',
+      () => {
+        void slow.send({ t: 'get', path: 'misc/counter' });
+        return dropped();
+      },
+      { everyMs: 50 },
+    );
     (slow.ws as unknown as { _socket: Socket })._socket.resume();
     await until('the slow socket to close', () => slow.closed());
     expect(slow.answers.filter((a) => a.t === 'res').length).toBeLessThan(asks);
@@ -106,10 +112,18 @@ describe.each([
     const owner = await rawSocket(server.url, { localAddress: '127.0.0.2' });
     const email = `owner${processes}@fair.test`;
     expect(await owner.send({ t: 'auth', op: 'register', email, password: 'owner-pass' })).toMatchObject({ ok: true });
-    const strangers = await Promise.all(Array.from({ length: 10 }, (_, i) => rawSocket(server.url, { localAddress: '127.0.0.4', headers: { 'X-Forwarded-For': `10.7.${i}.1` } })));
-    const codes = await Promise.all(strangers.map(async (s) => (await s.send({ t: 'auth', op: 'signIn', email, password: 'guess-guess' })).code));
+    const strangers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        rawSocket(server.url, { localAddress: '127.0.0.4', headers: { 'X-Forwarded-For': `10.7.${i}.1` } }),
+      ),
+    );
+    const codes = await Promise.all(
+      strangers.map(async (s) => (await s.send({ t: 'auth', op: 'signIn', email, password: 'guess-guess' })).code),
+    );
     expect(codes).toEqual(Array(10).fill('wrong-password'));
-    expect((await strangers[0]!.send({ t: 'auth', op: 'signIn', email, password: 'owner-pass' })).code).toBe('too-many-requests');
+    expect((await strangers[0]!.send({ t: 'auth', op: 'signIn', email, password: 'owner-pass' })).code).toBe(
+      'too-many-requests',
+    );
     expect(await owner.send({ t: 'auth', op: 'signIn', email, password: 'owner-pass' })).toMatchObject({ ok: true });
     for (const c of [owner, ...strangers]) c.close();
   }, 30_000);
@@ -158,9 +172,19 @@ describe('phones handed to socket processes', () => {
 });
 
 describe('the frames a socket process writes', () => {
-  it('a client reads each text as written, at every length encoding, with ws\'s own frames in between', async () => {
+  it("a client reads each text as written, at every length encoding, with ws's own frames in between", async () => {
     // Lengths at the edges of the 7-bit, 16-bit and 64-bit length fields, in bytes, some of several-byte characters.
-    const texts = ['', 'a'.repeat(125), 'a'.repeat(126), 'é'.repeat(63), 'é'.repeat(64), 'a'.repeat(0xffff), 'a'.repeat(0x10000), '€'.repeat(30_000), 'x'.repeat(1_000_000)];
+    const texts = [
+      '',
+      'a'.repeat(125),
+      'a'.repeat(126),
+      'é'.repeat(63),
+      'é'.repeat(64),
+      'a'.repeat(0xffff),
+      'a'.repeat(0x10000),
+      '€'.repeat(30_000),
+      'x'.repeat(1_000_000),
+    ];
     const http = createServer();
     const wss = new WebSocketServer({ noServer: true, ...SOCKET_OPTIONS });
     http.on('upgrade', (req, socket, head) =>
@@ -204,15 +228,17 @@ describe('socket processes that die', () => {
       const greeted = async () => {
         const rs: Raw[] = [];
         for (let i = 0; i < 4; i++) rs.push(await rawSocket(server.url));
-        for (const r of rs) expect(await r.send({ t: 'hello', operatorKey: server.operatorKey })).toMatchObject({ ok: true });
+        for (const r of rs)
+          expect(await r.send({ t: 'hello', operatorKey: server.operatorKey })).toMatchObject({ ok: true });
         return rs;
       };
       const raws = await greeted();
 
       process.kill(first, 'SIGKILL');
-      await until('the killed process\'s sockets to close', () => raws.filter((r) => r.closed()).length === 2);
+      await until("the killed process's sockets to close", () => raws.filter((r) => r.closed()).length === 2);
       // The other process's two still answer, so only the killed one's were cut.
-      for (const r of raws.filter((r) => !r.closed())) expect(await r.send({ t: 'get', path: 'misc/fair' })).toMatchObject({ ok: true });
+      for (const r of raws.filter((r) => !r.closed()))
+        expect(await r.send({ t: 'get', path: 'misc/fair' })).toMatchObject({ ok: true });
       expect(raws.filter((r) => r.closed())).toHaveLength(2);
 
       await until('a replacement process', () => server.output().includes('started again'));
@@ -226,8 +252,9 @@ describe('socket processes that die', () => {
       // New sockets go to both processes, the new one included, and work.
       const fresh = await greeted();
       process.kill(second, 'SIGKILL');
-      await until('the second process\'s sockets to close', () => fresh.filter((r) => r.closed()).length === 2);
-      for (const r of fresh.filter((r) => !r.closed())) expect(await r.send({ t: 'get', path: 'misc/fair' })).toMatchObject({ ok: true });
+      await until("the second process's sockets to close", () => fresh.filter((r) => r.closed()).length === 2);
+      for (const r of fresh.filter((r) => !r.closed()))
+        expect(await r.send({ t: 'get', path: 'misc/fair' })).toMatchObject({ ok: true });
       for (const s of stops) s();
       for (const r of [...raws, ...fresh]) r.close();
     } finally {

@@ -17,14 +17,21 @@ interface Answer {
   body: Buffer;
 }
 
-function get(url: string, opts: { method?: string; headers?: Record<string, string>; ca?: string } = {}): Promise<Answer> {
+function get(
+  url: string,
+  opts: { method?: string; headers?: Record<string, string>; ca?: string } = {},
+): Promise<Answer> {
   const request = url.startsWith('https:') ? httpsRequest : httpRequest;
   return new Promise((ok, fail) => {
-    const req = request(url, { method: opts.method ?? 'GET', headers: opts.headers, ...(opts.ca ? { ca: opts.ca } : {}) }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
+    const req = request(
+      url,
+      { method: opts.method ?? 'GET', headers: opts.headers, ...(opts.ca ? { ca: opts.ca } : {}) },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      },
+    );
     req.on('error', fail);
     req.end();
   });
@@ -80,7 +87,17 @@ describe('velta serve --https', () => {
     expect(page.status).toBe(200);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
     const html = page.body.toString('utf8');
-    for (const part of ['Android', 'iPhone', 'Сертификат ЦС', 'Доверие сертификатам', 'После ярмарки удалите сертификат', 'Удалить профиль', `href="${bank}/"`, 'href="/velta-ca.crt"']) expect(html, part).toContain(part);
+    for (const part of [
+      'Android',
+      'iPhone',
+      'Сертификат ЦС',
+      'Доверие сертификатам',
+      'После ярмарки удалите сертификат',
+      'Удалить профиль',
+      `href="${bank}/"`,
+      'href="/velta-ca.crt"',
+    ])
+      expect(html, part).toContain(part);
     const file = await get(`${plain}/velta-ca.crt`);
     expect(file.status).toBe(200);
     expect(file.headers['content-type']).toBe('application/x-x509-ca-cert');
@@ -99,14 +116,20 @@ describe('velta serve --https', () => {
     ];
     for (const [path, opts, status, location] of rows) {
       const r = await get(`${plain}${path}`, opts);
-      expect([r.status, r.headers['location']], `${opts.method ?? 'GET'} ${path} ${opts.headers?.['Host'] ?? ''}`).toEqual([status, location]);
+      expect(
+        [r.status, r.headers['location']],
+        `${opts.method ?? 'GET'} ${path} ${opts.headers?.['Host'] ?? ''}`,
+      ).toEqual([status, location]);
     }
   });
 
   it('is trusted on HTTPS by a client that trusts only the authority, which a restart keeps', async () => {
     const info = await get(`${bank}/connect.json`, { ca });
     expect(info.status).toBe(200);
-    expect(JSON.parse(info.body.toString('utf8'))).toMatchObject({ addresses: [{ app: bank, certificate: `${plain}/ca` }], authority: { fingerprint: expect.stringMatching(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/) } });
+    expect(JSON.parse(info.body.toString('utf8'))).toMatchObject({
+      addresses: [{ app: bank, certificate: `${plain}/ca` }],
+      authority: { fingerprint: expect.stringMatching(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/) },
+    });
     await expect(get(`${bank}/connect.json`)).rejects.toThrow('unable to verify the first certificate');
     await server.restart();
     expect((await get(`${bank}/connect.json`, { ca })).status).toBe(200);
@@ -127,7 +150,9 @@ describe('velta serve without HTTPS', () => {
   it('prints the phone address as a QR code and opens no plain port of its own', async () => {
     const server = await startTestServer();
     try {
-      const out = await until('the start lines', () => (server.output().includes('Scan to open') ? server.output() : ''));
+      const out = await until('the start lines', () =>
+        server.output().includes('Scan to open') ? server.output() : '',
+      );
       const app = `http://127.0.0.1:${server.port}`;
       expect(printedQr(out)).toEqual(qrOf(app));
       expect(out).not.toContain('Plain http://');

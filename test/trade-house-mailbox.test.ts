@@ -2,7 +2,19 @@
 // registrant who opened the link mailed to that address, on a real server; a participant's
 // connection stays one step and sends no mail.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collection, deleteDoc, deleteUser, doc, errorCode, getDoc, sendPasswordResetEmail, setDoc, signInWithEmailAndPassword, Timestamp, writeBatch } from '../src/cloud/index.js';
+import {
+  collection,
+  deleteDoc,
+  deleteUser,
+  doc,
+  errorCode,
+  getDoc,
+  sendPasswordResetEmail,
+  setDoc,
+  signInWithEmailAndPassword,
+  Timestamp,
+  writeBatch,
+} from '../src/cloud/index.js';
 import { account, startFair, type Fair, type Participant } from './support/fair.js';
 import { mailboxLink, mailsTo } from './support/outbox.js';
 import { until } from './support/wait.js';
@@ -31,12 +43,31 @@ async function registrant(email: string): Promise<Participant & { personal: stri
 }
 
 /** What the connection sheet commits: the password proof, the user's new house (and role), the team entry. */
-async function connectTo(p: Participant & { personal: string }, house: string, password: string, organiser: boolean): Promise<string> {
+async function connectTo(
+  p: Participant & { personal: string },
+  house: string,
+  password: string,
+  organiser: boolean,
+): Promise<string> {
   const b = writeBatch(p.db);
-  b.set(doc(collection(p.db, ACCOUNTS, house, ACCOUNT_PROOFS)), { createdBy: p.email, password, createdAt: Timestamp.now() });
-  b.update(doc(p.db, USERS, p.email), organiser ? { tradingAccountID: house, role: 'tradeAdmin' } : { tradingAccountID: house });
+  b.set(doc(collection(p.db, ACCOUNTS, house, ACCOUNT_PROOFS)), {
+    createdBy: p.email,
+    password,
+    createdAt: Timestamp.now(),
+  });
+  b.update(
+    doc(p.db, USERS, p.email),
+    organiser ? { tradingAccountID: house, role: 'tradeAdmin' } : { tradingAccountID: house },
+  );
   const role = organiser ? 'tradeAdmin' : 'user';
-  b.set(doc(p.db, ACCOUNTS, house, ACCOUNT_TEAM, p.email), { username: 'n', personalAccountID: p.personal, createdAt: Timestamp.now(), createdBy: p.email, role, status: '' });
+  b.set(doc(p.db, ACCOUNTS, house, ACCOUNT_TEAM, p.email), {
+    username: 'n',
+    personalAccountID: p.personal,
+    createdAt: Timestamp.now(),
+    createdBy: p.email,
+    role,
+    status: '',
+  });
   return b.commit().then(
     () => 'connected',
     (e: unknown) => errorCode(e),
@@ -44,7 +75,8 @@ async function connectTo(p: Participant & { personal: string }, house: string, p
 }
 
 /** What the registrant's phone sees of the house's password. */
-const passwordSeen = async (p: Participant, house: string) => (await getDoc(doc(p.db, ACCOUNTS, house))).get('password');
+const passwordSeen = async (p: Participant, house: string) =>
+  (await getDoc(doc(p.db, ACCOUNTS, house))).get('password');
 
 async function post(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
   const res = await fetch(`${fair.server.httpUrl}${path}`, {
@@ -68,14 +100,17 @@ async function openLink(link: string): Promise<Record<string, unknown>> {
 }
 
 describe("an organiser's e-mail", () => {
-  it("grants nothing to its first registrant until the mailbox is confirmed: not the password, not the house", async () => {
+  it('grants nothing to its first registrant until the mailbox is confirmed: not the password, not the house', async () => {
     await tradeHouse('002345', 'olga@fair.test', 'Pirog1');
     const first = await registrant('olga@fair.test');
     expect(await passwordSeen(first, '002345')).toBeUndefined();
     expect(await connectTo(first, '002345', 'Pirog1', true)).toBe('permission-denied');
     // Not as a plain member either: the address is the organiser's.
     expect(await connectTo(first, '002345', 'Pirog1', false)).toBe('permission-denied');
-    expect((await getDoc(doc(fair.op.db, USERS, first.email))).data()).toMatchObject({ role: 'user', tradingAccountID: '' });
+    expect((await getDoc(doc(fair.op.db, USERS, first.email))).data()).toMatchObject({
+      role: 'user',
+      tradingAccountID: '',
+    });
 
     // The link goes to the address; asking again within the minute sends no second mail.
     expect(await askForLink(first)).toMatchObject({ status: 200, ok: true, state: 'sent' });
@@ -87,7 +122,10 @@ describe("an organiser's e-mail", () => {
     expect(await askForLink(first)).toMatchObject({ ok: true, state: 'confirmed' });
     expect(await passwordSeen(first, '002345')).toBe('Pirog1');
     expect(await connectTo(first, '002345', 'Pirog1', true)).toBe('connected');
-    expect((await getDoc(doc(fair.op.db, USERS, first.email))).data()).toMatchObject({ role: 'tradeAdmin', tradingAccountID: '002345' });
+    expect((await getDoc(doc(fair.op.db, USERS, first.email))).data()).toMatchObject({
+      role: 'tradeAdmin',
+      tradingAccountID: '002345',
+    });
   });
 
   it("a participant's connection stays one step, and the bank mails no link for it", async () => {
@@ -123,8 +161,17 @@ describe("an organiser's e-mail", () => {
     const impostor = await registrant('vera@fair.test');
     const owner = fair.connect();
     await sendPasswordResetEmail(owner.auth, 'vera@fair.test');
-    const reset = await until('the reset mail', () => mailsTo(fair.server.dataDir, 'vera@fair.test').join('\n').match(/\/reset\?code=(\S+)/)?.[1]);
-    expect(await post('/auth/reset', { code: decodeURIComponent(reset), password: 'the-owners-own' })).toMatchObject({ status: 200, ok: true });
+    const reset = await until(
+      'the reset mail',
+      () =>
+        mailsTo(fair.server.dataDir, 'vera@fair.test')
+          .join('\n')
+          .match(/\/reset\?code=(\S+)/)?.[1],
+    );
+    expect(await post('/auth/reset', { code: decodeURIComponent(reset), password: 'the-owners-own' })).toMatchObject({
+      status: 200,
+      ok: true,
+    });
     // The impostor's session ended with the reset; the owner signs in and proves the mailbox.
     expect(await askForLink(impostor)).toMatchObject({ status: 401 });
     await signInWithEmailAndPassword(owner.auth, 'vera@fair.test', 'the-owners-own');

@@ -23,7 +23,11 @@ let aTurnedAway = 0;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velta-turns-'));
-  const settings = loadSettings({ port: 0, host: '127.0.0.1', dataDir: dir, settlementInProcess: false, socketProcesses: 0 }, {}, dir);
+  const settings = loadSettings(
+    { port: 0, host: '127.0.0.1', dataDir: dir, settlementInProcess: false, socketProcesses: 0 },
+    {},
+    dir,
+  );
   server = await startServer(settings, () => undefined, { clock: () => time.now });
   url = `ws://127.0.0.1:${server.port}/ws`;
   a = connect(url, { operatorKey: server.operatorKey });
@@ -50,21 +54,29 @@ const balance = async (path: string) => (await getDoc(doc(a.db, path))).get('bal
 /** c's transaction on `path`: loses its first attempt to a's write (earning the turn), then runs `then` before committing. */
 async function loseThen(c: TestClient, path: string, then: () => Promise<void>): Promise<number> {
   let attempts = 0;
-  await runTransaction(c.db, async (tx) => {
-    const s = await tx.get(doc(c.db, path));
-    if (++attempts === 1) await setDoc(doc(a.db, path), { balance: (s.get('balance') as number) + 1 });
-    else await then();
-    tx.update(doc(c.db, path), { balance: (s.get('balance') as number) + 100 });
-  }, { maxAttempts: 2 });
+  await runTransaction(
+    c.db,
+    async (tx) => {
+      const s = await tx.get(doc(c.db, path));
+      if (++attempts === 1) await setDoc(doc(a.db, path), { balance: (s.get('balance') as number) + 1 });
+      else await then();
+      tx.update(doc(c.db, path), { balance: (s.get('balance') as number) + 100 });
+    },
+    { maxAttempts: 2 },
+  );
   return attempts;
 }
 
 /** a's transaction on `path`, of one attempt unless said. */
 const bump = (path: string, maxAttempts = 1) =>
-  runTransaction(a.db, async (tx) => {
-    const s = await tx.get(doc(a.db, path));
-    tx.update(doc(a.db, path), { balance: (s.get('balance') as number) + 10 });
-  }, { maxAttempts });
+  runTransaction(
+    a.db,
+    async (tx) => {
+      const s = await tx.get(doc(a.db, path));
+      tx.update(doc(a.db, path), { balance: (s.get('balance') as number) + 10 });
+    },
+    { maxAttempts },
+  );
 
 describe('a transaction that lost', () => {
   it('goes first on its next attempt; the writer that beat it waits, without spending attempts, and goes after', async () => {
@@ -106,7 +118,9 @@ describe('a transaction that lost and then ends without committing gives its tur
   // Time stands still, so a turn kept would keep the writer after it waiting until the test's deadline.
   it('when its body throws, as an approval that finds the request approved already', async () => {
     await setDoc(doc(a.db, ACCOUNTS, 'abandon'), { balance: 0 });
-    await expect(loseThen(b, 'accounts/abandon', () => Promise.reject(new Error('the request was approved already')))).rejects.toThrow('approved already');
+    await expect(
+      loseThen(b, 'accounts/abandon', () => Promise.reject(new Error('the request was approved already'))),
+    ).rejects.toThrow('approved already');
     await bump('accounts/abandon');
     expect(await balance('accounts/abandon')).toBe(11);
   });

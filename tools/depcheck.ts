@@ -36,7 +36,9 @@ async function main(): Promise<number> {
   for (const line of told) console.log(`⚠ ${line}`);
   for (const line of cycles) console.log(line);
   if (cycles.length > 0) {
-    console.log(`✘ ${cycles.length} folder cycle${cycles.length === 1 ? '' : 's'}: each folder's imports must run one way`);
+    console.log(
+      `✘ ${cycles.length} folder cycle${cycles.length === 1 ? '' : 's'}: each folder's imports must run one way`,
+    );
   }
   return report.exitCode > 0 || result.summary.error > 0 || cycles.length > 0 ? 1 : 0;
 }

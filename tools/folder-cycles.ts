@@ -31,7 +31,12 @@ type Graph = Map<string, Map<string, string>>;
 
 type Moving = NonNullable<FolderArea['moving']>[number];
 
-function folderGraph(modules: readonly CruisedModule[], area: FolderArea, isTest: (path: string) => boolean, used: Set<Moving>): Graph {
+function folderGraph(
+  modules: readonly CruisedModule[],
+  area: FolderArea,
+  isTest: (path: string) => boolean,
+  used: Set<Moving>,
+): Graph {
   const graph: Graph = new Map();
   const moving = (from: string, to: string) => area.moving?.find((m) => from.startsWith(m.from) && to === m.to);
   const tables = new Set(area.routeTables ?? []);
@@ -48,7 +53,8 @@ function folderGraph(modules: readonly CruisedModule[], area: FolderArea, isTest
       }
       const out = graph.get(from) ?? new Map<string, string>();
       graph.set(from, out);
-      if (!out.has(to)) out.set(to, `${m.source.slice(area.root.length)} imports ${d.resolved.slice(area.root.length)}`);
+      if (!out.has(to))
+        out.set(to, `${m.source.slice(area.root.length)} imports ${d.resolved.slice(area.root.length)}`);
     }
   }
   return graph;
@@ -121,7 +127,10 @@ export function folderCycles(
     const used = new Set<Moving>();
     const graph = folderGraph(modules, area, isTest, used);
     // One that no import needs any more is said, so that it is taken out.
-    for (const m of area.moving ?? []) told.add(`${used.has(m) ? 'being moved, not yet refused' : 'no longer needed, take it out'}: ${m.from}… imports ${m.to}`);
+    for (const m of area.moving ?? [])
+      told.add(
+        `${used.has(m) ? 'being moved, not yet refused' : 'no longer needed, take it out'}: ${m.from}… imports ${m.to}`,
+      );
     for (const group of tangles(graph)) {
       const members = new Set(group);
       const seen = new Set<string>();

@@ -9,7 +9,9 @@ export interface AppOptions {
   /** WebSocket address of the server, e.g. "wss://fair.local:8443/ws". */
   url: string;
   /** A WebSocket constructor where the platform has none (Node 20). */
-  WebSocket?: new (url: string) => unknown;
+  WebSocket?: new (
+    url: string,
+  ) => unknown;
   /** Keeps the session token across reloads; memory only when absent. */
   persistence?: TokenStore;
   /** Acts as an operator, past the access rules (the server's own tools). */

@@ -70,7 +70,11 @@ function signedIn(auth: Auth, a: Record<string, unknown>): { user: User } {
   return { user: auth.currentUser! };
 }
 
-export async function createUserWithEmailAndPassword(auth: Auth, email: string, password: string): Promise<{ user: User }> {
+export async function createUserWithEmailAndPassword(
+  auth: Auth,
+  email: string,
+  password: string,
+): Promise<{ user: User }> {
   return signedIn(auth, await authRequest(auth, { op: 'register', email, password }));
 }
 
@@ -110,7 +114,10 @@ export function bindUser(auth: Auth, u: User): void {
   userAuth.set(u, auth);
 }
 
-export async function reauthenticateWithCredential(user: User, cred: { email: string; password: string }): Promise<void> {
+export async function reauthenticateWithCredential(
+  user: User,
+  cred: { email: string; password: string },
+): Promise<void> {
   await authRequest(authOf(user), { op: 'reauthenticate', email: cred.email, password: cred.password });
 }
 

@@ -7,7 +7,12 @@ export class CloudError extends Error {
    * many milliseconds more; trying again after a short wait does not count as an attempt.
    */
   readonly wait: number | undefined;
-  constructor(readonly code: string, message: string, turn = false, wait?: number) {
+  constructor(
+    readonly code: string,
+    message: string,
+    turn = false,
+    wait?: number,
+  ) {
     super(message);
     this.name = 'CloudError';
     this.turn = turn;
@@ -17,6 +22,7 @@ export class CloudError extends Error {
 
 /** The code of any error this client raises, or "unknown". */
 export function errorCode(e: unknown): string {
-  if (e && typeof e === 'object' && 'code' in e && typeof (e as { code: unknown }).code === 'string') return (e as { code: string }).code;
+  if (e && typeof e === 'object' && 'code' in e && typeof (e as { code: unknown }).code === 'string')
+    return (e as { code: string }).code;
   return 'unknown';
 }

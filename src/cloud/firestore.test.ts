@@ -27,7 +27,11 @@ async function txClient(commits: Answer[]): Promise<{ db: Firestore; seen: { t: 
     else if (m.t === 'commit') {
       const a = commits[Math.min(n++, commits.length - 1)]!;
       if (a === 'ok') s.answer(m.rid);
-      else s.refuseRequest(m.rid, a.code, { ...(a.turn ? { turn: true } : {}), ...(a.wait !== undefined ? { wait: a.wait } : {}) });
+      else
+        s.refuseRequest(m.rid, a.code, {
+          ...(a.turn ? { turn: true } : {}),
+          ...(a.wait !== undefined ? { wait: a.wait } : {}),
+        });
     }
   };
   c.server.last.welcome();
@@ -46,28 +50,34 @@ describe('a transaction', () => {
     // [the server's wait, ms between commits]: looking again soon, never later than the turn runs out
     [1000, [10, 20, 40, 80, 160, 160]],
     [30, [10, 20, 30, 30, 30, 30]],
-  ])('refused only because another goes first (for %s ms more) looks again soon without spending an attempt', async (wait, expected) => {
-    const { db, seen } = await txClient([...expected.map(() => ({ code: 'aborted', wait })), 'ok']);
-    const result = track(db, 1);
-    await c.clock.until(() => result.state !== 'pending');
-    expect(result.state).toBe('ok');
-    expect(gaps(seen)).toEqual(expected);
-    // Each look ran the body again from fresh reads.
-    expect(seen.filter((s) => s.t === 'get')).toHaveLength(expected.length + 1);
-  });
+  ])(
+    'refused only because another goes first (for %s ms more) looks again soon without spending an attempt',
+    async (wait, expected) => {
+      const { db, seen } = await txClient([...expected.map(() => ({ code: 'aborted', wait })), 'ok']);
+      const result = track(db, 1);
+      await c.clock.until(() => result.state !== 'pending');
+      expect(result.state).toBe('ok');
+      expect(gaps(seen)).toEqual(expected);
+      // Each look ran the body again from fresh reads.
+      expect(seen.filter((s) => s.t === 'get')).toHaveLength(expected.length + 1);
+    },
+  );
 
   it.each([
     // [given the turn, ms between commits, turns given back]
     [false, [40, 80], 0],
     [true, [0, 0], 1],
-  ])('that keeps losing (given the turn: %s) backs off between attempts, gives up after the last, and gives back a turn it holds', async (turn, expected, ends) => {
-    const { db, seen } = await txClient([{ code: 'aborted', ...(turn ? { turn: true as const } : {}) }]);
-    const result = track(db, 3);
-    await c.clock.until(() => result.state !== 'pending');
-    expect(result.state).toBe('aborted');
-    expect(gaps(seen)).toEqual(expected);
-    expect(seen.filter((s) => s.t === 'txEnd')).toHaveLength(ends);
-  });
+  ])(
+    'that keeps losing (given the turn: %s) backs off between attempts, gives up after the last, and gives back a turn it holds',
+    async (turn, expected, ends) => {
+      const { db, seen } = await txClient([{ code: 'aborted', ...(turn ? { turn: true as const } : {}) }]);
+      const result = track(db, 3);
+      await c.clock.until(() => result.state !== 'pending');
+      expect(result.state).toBe('aborted');
+      expect(gaps(seen)).toEqual(expected);
+      expect(seen.filter((s) => s.t === 'txEnd')).toHaveLength(ends);
+    },
+  );
 
   it('gives up at its deadline however often it is told to wait, and gives back its turn', async () => {
     const { db, seen } = await txClient([{ code: 'aborted', wait: 1000, turn: true }]);
@@ -98,7 +108,6 @@ describe('a transaction', () => {
     expect(seen.filter((s) => s.t === 'commit')).toEqual([]);
   });
 });
-
 
 /** Starts a transaction that adds one to a counter. */
 function track(db: Firestore, maxAttempts?: number): { state: string } {

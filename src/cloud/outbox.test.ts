@@ -20,7 +20,10 @@ afterEach(() => {
 });
 
 /** A client with an outbox; as in the app, every hello answer asks it to send. */
-async function keptClient(store: OutboxStore = new MemoryOutboxStore(), identity: string | null = 'u1'): Promise<KeptClient> {
+async function keptClient(
+  store: OutboxStore = new MemoryOutboxStore(),
+  identity: string | null = 'u1',
+): Promise<KeptClient> {
   const who = { id: identity };
   let outbox: Outbox | null = null;
   const c = fakeClient({ onHello: () => outbox?.sendKept() });
@@ -39,10 +42,10 @@ async function reconnect(): Promise<void> {
   await settle();
 }
 
-
 const commits = () => k.server.last.sent('commit');
 /** The commits sent on the current socket as text, without the request id each send gets anew. */
-const commitTexts = () => k.server.last.texts.filter((t) => t.startsWith('{"t":"commit"')).map((t) => t.replace(/,"rid":\d+\}$/, '}'));
+const commitTexts = () =>
+  k.server.last.texts.filter((t) => t.startsWith('{"t":"commit"')).map((t) => t.replace(/,"rid":\d+\}$/, '}'));
 
 describe('a kept write', () => {
   it('outlives lost connections, long outages and answers that are no answer, and goes again byte for byte', async () => {
@@ -152,7 +155,12 @@ describe('a kept write', () => {
 
   it('goes in the order the writes were made, each once, after the requests under way; earlier page loads first', async () => {
     const store = new MemoryOutboxStore();
-    const old: KeptCommit = { cid: 'from-last-visit', identity: 'u1', writes: [{ op: 'delete', path: 'things/old' }], at: -5000 };
+    const old: KeptCommit = {
+      cid: 'from-last-visit',
+      identity: 'u1',
+      writes: [{ op: 'delete', path: 'things/old' }],
+      at: -5000,
+    };
     await store.put(old);
     await keptClient(store);
     await k.clock.advance(1000);
@@ -170,7 +178,14 @@ describe('a kept write', () => {
     // A sign-in answered meanwhile asks for them again: still each once.
     k.outbox.sendKept();
     const s = k.server.last;
-    expect(s.frames.map((f) => (f.t === 'commit' ? f.writes[0]!.path : f.t))).toEqual(['hello', 'get', 'things/old', 'things/w1', 'things/w2', 'things/w3']);
+    expect(s.frames.map((f) => (f.t === 'commit' ? f.writes[0]!.path : f.t))).toEqual([
+      'hello',
+      'get',
+      'things/old',
+      'things/w1',
+      'things/w2',
+      'things/w3',
+    ]);
     expect(s.sent('commit')[0]).toMatchObject({ cid: 'from-last-visit', writes: old.writes });
     for (const m of s.frames.slice(1)) if ('rid' in m) s.answer(m.rid, { doc: { id: 'w1', version: 0 } });
     await settle();

@@ -143,7 +143,15 @@ export class Outbox {
    */
   async commit(writes: Write[], tx?: string): Promise<void> {
     if (this.closed) throw new CloudError('unavailable', 'the client has been closed');
-    const c: Kept = { cid: autoId(), identity: this.identity(), writes, ...(tx ? { tx } : {}), at: this.transport.clock.now(), restored: false, tries: 0 };
+    const c: Kept = {
+      cid: autoId(),
+      identity: this.identity(),
+      writes,
+      ...(tx ? { tx } : {}),
+      at: this.transport.clock.now(),
+      restored: false,
+      tries: 0,
+    };
     const done = new Promise<void>((resolve, reject) => this.waiters.set(c.cid, { resolve, reject }));
     try {
       await this.store.put(this.stored(c));
@@ -221,7 +229,11 @@ export class Outbox {
   private async send(c: Kept): Promise<void> {
     this.sending.add(c.cid);
     try {
-      await this.transport.request({ t: 'commit', cid: c.cid, writes: c.writes, pre: [], ...(c.tx ? { tx: c.tx } : {}) }, Infinity, { resend: false });
+      await this.transport.request(
+        { t: 'commit', cid: c.cid, writes: c.writes, pre: [], ...(c.tx ? { tx: c.tx } : {}) },
+        Infinity,
+        { resend: false },
+      );
       this.sending.delete(c.cid);
       await this.settle(c, null);
     } catch (e) {

@@ -11,7 +11,7 @@ const SHAPE: QueryShape = { collection: 'queue', filters: [], orderBy: [{ field:
 /** A small deterministic generator, so that a failure is the same on every run. */
 function random(seed: number): () => number {
   let s = seed;
-  return () => ((s = (s * 1103515245 + 12345) % 2147483648) / 2147483648);
+  return () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648;
 }
 
 describe('a query result kept change by change', () => {
@@ -22,7 +22,10 @@ describe('a query result kept change by change', () => {
     const rnd = random(7);
     let version = 0;
     for (let round = 0; round < 400; round++) {
-      const before = [...truth].map(([id, d]) => ({ id, data: d.data })).sort(cmp).map((d) => d.id);
+      const before = [...truth]
+        .map(([id, d]) => ({ id, data: d.data }))
+        .sort(cmp)
+        .map((d) => d.id);
       const wire: WireDoc[] = [];
       const initial = round % 50 === 49;
       // Mostly one or two changes, now and then a crowd of them; times collide so ids break ties.
@@ -40,7 +43,10 @@ describe('a query result kept change by change', () => {
       }
       if (initial) for (const [id, d] of truth) wire.push({ id, ...d });
       const changes = view.apply(wire, initial);
-      const after = [...truth].map(([id, d]) => ({ id, data: d.data })).sort(cmp).map((d) => d.id);
+      const after = [...truth]
+        .map(([id, d]) => ({ id, data: d.data }))
+        .sort(cmp)
+        .map((d) => d.id);
       expect(view.docs().map((s) => s.id)).toEqual(after);
       for (const c of changes) {
         expect(c.oldIndex).toBe(before.indexOf(c.doc.id));
@@ -48,7 +54,11 @@ describe('a query result kept change by change', () => {
         expect(c.type).toBe(c.oldIndex < 0 ? 'added' : c.newIndex < 0 ? 'removed' : 'modified');
       }
       // Every document that came, went or moved to a new version is one change, and no other.
-      const changed = new Set([...before, ...after].filter((id) => !before.includes(id) || !after.includes(id) || wire.some((w) => w.id === id && !initial)));
+      const changed = new Set(
+        [...before, ...after].filter(
+          (id) => !before.includes(id) || !after.includes(id) || wire.some((w) => w.id === id && !initial),
+        ),
+      );
       if (!initial) expect(new Set(changes.map((c) => c.doc.id))).toEqual(changed);
       const types = changes.map((c) => c.type);
       expect(types.slice(0, types.filter((t) => t === 'removed').length).every((t) => t === 'removed')).toBe(true);
@@ -57,9 +67,31 @@ describe('a query result kept change by change', () => {
 
   it('reports nothing for a full result equal to what it holds, and a document removed and added back unchanged', () => {
     const view = new QueryView(comparatorFor(SHAPE), (id) => id);
-    view.apply([{ id: 'a', data: { at: 1 }, version: 1 }, { id: 'b', data: { at: 2 }, version: 2 }], true);
-    expect(view.apply([{ id: 'b', data: { at: 2 }, version: 2 }, { id: 'a', data: { at: 1 }, version: 1 }], true)).toEqual([]);
-    expect(view.apply([{ id: 'a', version: 3 }, { id: 'a', data: { at: 1 }, version: 1 }], false)).toEqual([]);
+    view.apply(
+      [
+        { id: 'a', data: { at: 1 }, version: 1 },
+        { id: 'b', data: { at: 2 }, version: 2 },
+      ],
+      true,
+    );
+    expect(
+      view.apply(
+        [
+          { id: 'b', data: { at: 2 }, version: 2 },
+          { id: 'a', data: { at: 1 }, version: 1 },
+        ],
+        true,
+      ),
+    ).toEqual([]);
+    expect(
+      view.apply(
+        [
+          { id: 'a', version: 3 },
+          { id: 'a', data: { at: 1 }, version: 1 },
+        ],
+        false,
+      ),
+    ).toEqual([]);
     expect(view.docs()).toEqual(['a', 'b']);
   });
 });

@@ -56,10 +56,15 @@ export class QueryView<S> {
     for (const d of wire) {
       const had = this.held.get(d.id);
       if (!d.data) {
-        if (had) (touch(d.id), this.held.delete(d.id));
+        if (had) touch(d.id), this.held.delete(d.id);
       } else if (!had || had.version !== d.version) {
         touch(d.id);
-        this.held.set(d.id, { id: d.id, version: d.version, doc: { id: d.id, data: d.data }, snap: this.snapOf(d.id, d.data, d.version) });
+        this.held.set(d.id, {
+          id: d.id,
+          version: d.version,
+          doc: { id: d.id, data: d.data },
+          snap: this.snapOf(d.id, d.data, d.version),
+        });
       }
     }
     const touched: { before: ViewDoc<S> | null; after: ViewDoc<S> | null; oldIndex: number }[] = [];
@@ -76,16 +81,26 @@ export class QueryView<S> {
     if (touched.length > this.order.length * RESORT_SHARE + 8) {
       this.order = [...this.held.values()].sort((a, b) => this.cmp(a.doc, b.doc));
     } else {
-      const gone = touched.filter((t) => t.before).map((t) => t.oldIndex).sort((a, b) => b - a);
+      const gone = touched
+        .filter((t) => t.before)
+        .map((t) => t.oldIndex)
+        .sort((a, b) => b - a);
       for (const i of gone) this.order.splice(i, 1);
       for (const t of touched) if (t.after) this.order.splice(this.place(t.after), 0, t.after);
     }
     const changes: ViewChange<S>[] = touched.map((t) =>
       t.after
-        ? { type: t.before ? 'modified' : 'added', doc: t.after.snap, oldIndex: t.oldIndex, newIndex: this.indexOf(t.after) }
+        ? {
+            type: t.before ? 'modified' : 'added',
+            doc: t.after.snap,
+            oldIndex: t.oldIndex,
+            newIndex: this.indexOf(t.after),
+          }
         : { type: 'removed', doc: t.before!.snap, oldIndex: t.oldIndex, newIndex: -1 },
     );
-    return changes.sort((a, b) => (a.type === 'removed' ? -1 : 0) - (b.type === 'removed' ? -1 : 0) || a.newIndex - b.newIndex);
+    return changes.sort(
+      (a, b) => (a.type === 'removed' ? -1 : 0) - (b.type === 'removed' ? -1 : 0) || a.newIndex - b.newIndex,
+    );
   }
 
   /** Where `h` goes in the order: the first place whose document is not before it. */

@@ -15,7 +15,12 @@ export interface QueuedRead {
   reject(e: Error): void;
 }
 
-export function sendReads(reads: readonly QueuedRead[], readsMany: boolean, request: ReadRequest, offlineMs: number): void {
+export function sendReads(
+  reads: readonly QueuedRead[],
+  readsMany: boolean,
+  request: ReadRequest,
+  offlineMs: number,
+): void {
   const options = { offlineMs };
   for (let i = 0; i < reads.length; i += MAX_READS_TOGETHER) {
     const part = reads.slice(i, i + MAX_READS_TOGETHER);
@@ -38,7 +43,11 @@ export function sendReads(reads: readonly QueuedRead[], readsMany: boolean, requ
 }
 
 /** A getMany's answer made of single reads, for a server that does not take getMany. */
-export async function readOneByOne(paths: readonly string[], request: ReadRequest, offlineMs: number | undefined): Promise<Answer> {
+export async function readOneByOne(
+  paths: readonly string[],
+  request: ReadRequest,
+  offlineMs: number | undefined,
+): Promise<Answer> {
   const rs = await Promise.allSettled(paths.map((path) => request({ t: 'get', path }, { offlineMs })));
   return {
     docs: rs.map((r): ReadResult => {

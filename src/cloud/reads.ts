@@ -4,7 +4,14 @@ import type { WireDoc } from './protocol.js';
 import { comparatorFor } from './query-model.js';
 import { QueryView } from './query-view.js';
 import { doc, DocumentReference, type Query } from './references.js';
-import { CACHED, DocumentSnapshot, LIVE, QueryDocumentSnapshot, QuerySnapshot, type DocumentChange } from './snapshots.js';
+import {
+  CACHED,
+  DocumentSnapshot,
+  LIVE,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  type DocumentChange,
+} from './snapshots.js';
 import { docFromJson } from './values.js';
 
 export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
@@ -16,8 +23,21 @@ export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> 
 export async function getDocs(q: Query): Promise<QuerySnapshot> {
   const t = q.firestore.transport;
   const a = await t.request({ t: 'query', query: q.shape }, undefined, { offlineMs: t.offlineTimeoutMs });
-  const docs = (a['docs'] as WireDoc[]).map((d) => new QueryDocumentSnapshot(doc(q.firestore, `${q.shape.collection}/${d.id}`), docFromJson(d.data!), LIVE, d.version));
-  return new QuerySnapshot(q, docs, docs.map((d, i) => ({ type: 'added', doc: d, oldIndex: -1, newIndex: i })), LIVE);
+  const docs = (a['docs'] as WireDoc[]).map(
+    (d) =>
+      new QueryDocumentSnapshot(
+        doc(q.firestore, `${q.shape.collection}/${d.id}`),
+        docFromJson(d.data!),
+        LIVE,
+        d.version,
+      ),
+  );
+  return new QuerySnapshot(
+    q,
+    docs,
+    docs.map((d, i) => ({ type: 'added', doc: d, oldIndex: -1, newIndex: i })),
+    LIVE,
+  );
 }
 
 export interface SnapshotListenOptions {
@@ -26,19 +46,42 @@ export interface SnapshotListenOptions {
 
 type Observer<T> = (s: T) => void;
 
-export function onSnapshot(ref: DocumentReference, onNext: Observer<DocumentSnapshot>, onError?: (e: CloudError) => void): () => void;
-export function onSnapshot(ref: DocumentReference, options: SnapshotListenOptions, onNext: Observer<DocumentSnapshot>, onError?: (e: CloudError) => void): () => void;
+export function onSnapshot(
+  ref: DocumentReference,
+  onNext: Observer<DocumentSnapshot>,
+  onError?: (e: CloudError) => void,
+): () => void;
+export function onSnapshot(
+  ref: DocumentReference,
+  options: SnapshotListenOptions,
+  onNext: Observer<DocumentSnapshot>,
+  onError?: (e: CloudError) => void,
+): () => void;
 export function onSnapshot(q: Query, onNext: Observer<QuerySnapshot>, onError?: (e: CloudError) => void): () => void;
-export function onSnapshot(q: Query, options: SnapshotListenOptions, onNext: Observer<QuerySnapshot>, onError?: (e: CloudError) => void): () => void;
+export function onSnapshot(
+  q: Query,
+  options: SnapshotListenOptions,
+  onNext: Observer<QuerySnapshot>,
+  onError?: (e: CloudError) => void,
+): () => void;
 export function onSnapshot(target: DocumentReference | Query, ...args: unknown[]): () => void {
   let options: SnapshotListenOptions = {};
   if (typeof args[0] === 'object' && args[0] !== null) options = args.shift() as SnapshotListenOptions;
   const onNext = args[0] as Observer<never>;
-  const onError = (args[1] as ((e: CloudError) => void) | undefined) ?? ((e: CloudError) => console.error('listener failed:', e.message));
-  return target instanceof DocumentReference ? listenDoc(target, options, onNext as Observer<DocumentSnapshot>, onError) : listenQuery(target, options, onNext as Observer<QuerySnapshot>, onError);
+  const onError =
+    (args[1] as ((e: CloudError) => void) | undefined) ??
+    ((e: CloudError) => console.error('listener failed:', e.message));
+  return target instanceof DocumentReference
+    ? listenDoc(target, options, onNext as Observer<DocumentSnapshot>, onError)
+    : listenQuery(target, options, onNext as Observer<QuerySnapshot>, onError);
 }
 
-function listenDoc(ref: DocumentReference, options: SnapshotListenOptions, onNext: Observer<DocumentSnapshot>, onError: (e: CloudError) => void): () => void {
+function listenDoc(
+  ref: DocumentReference,
+  options: SnapshotListenOptions,
+  onNext: Observer<DocumentSnapshot>,
+  onError: (e: CloudError) => void,
+): () => void {
   let last: DocumentSnapshot | null = null;
   return ref.firestore.transport.listen(
     { kind: 'doc', path: ref.path },
@@ -62,8 +105,17 @@ function listenDoc(ref: DocumentReference, options: SnapshotListenOptions, onNex
   );
 }
 
-function listenQuery(q: Query, options: SnapshotListenOptions, onNext: Observer<QuerySnapshot>, onError: (e: CloudError) => void): () => void {
-  const view = new QueryView(comparatorFor(q.shape), (id, data, version) => new QueryDocumentSnapshot(doc(q.firestore, `${q.shape.collection}/${id}`), docFromJson(data), LIVE, version));
+function listenQuery(
+  q: Query,
+  options: SnapshotListenOptions,
+  onNext: Observer<QuerySnapshot>,
+  onError: (e: CloudError) => void,
+): () => void {
+  const view = new QueryView(
+    comparatorFor(q.shape),
+    (id, data, version) =>
+      new QueryDocumentSnapshot(doc(q.firestore, `${q.shape.collection}/${id}`), docFromJson(data), LIVE, version),
+  );
   let first = true;
   let offline = false;
   return q.firestore.transport.listen(

@@ -15,7 +15,10 @@ export interface Firestore {
 
 export class DocumentReference {
   readonly type = 'document';
-  constructor(readonly firestore: Firestore, readonly path: string) {}
+  constructor(
+    readonly firestore: Firestore,
+    readonly path: string,
+  ) {}
   get id(): string {
     return idOf(this.path);
   }
@@ -25,12 +28,18 @@ export class DocumentReference {
 }
 
 export class Query {
-  constructor(readonly firestore: Firestore, readonly shape: QueryShape) {}
+  constructor(
+    readonly firestore: Firestore,
+    readonly shape: QueryShape,
+  ) {}
 }
 
 export class CollectionReference extends Query {
   readonly type = 'collection';
-  constructor(firestore: Firestore, readonly path: string) {
+  constructor(
+    firestore: Firestore,
+    readonly path: string,
+  ) {
     super(firestore, { collection: path, filters: [], orderBy: [] });
   }
   get id(): string {
@@ -39,22 +48,32 @@ export class CollectionReference extends Query {
 }
 
 function segmentsPath(base: string | null, segments: string[]): string {
-  for (const s of segments) if (typeof s !== 'string' || s === '') throw new CloudError('invalid-argument', 'empty path segment');
+  for (const s of segments)
+    if (typeof s !== 'string' || s === '') throw new CloudError('invalid-argument', 'empty path segment');
   return [...(base ? [base] : []), ...segments].join('/');
 }
 
 export function collection(parent: Firestore | DocumentReference, ...segments: string[]): CollectionReference {
   const db = parent instanceof DocumentReference ? parent.firestore : parent;
   const base = parent instanceof DocumentReference ? parent.path : null;
-  return new CollectionReference(db, asArgumentError(() => checkCollectionPath(segmentsPath(base, segments))));
+  return new CollectionReference(
+    db,
+    asArgumentError(() => checkCollectionPath(segmentsPath(base, segments))),
+  );
 }
 
 export function doc(parent: Firestore | CollectionReference, ...segments: string[]): DocumentReference {
   if (parent instanceof CollectionReference) {
     const rest = segments.length ? segments : [autoId()];
-    return new DocumentReference(parent.firestore, asArgumentError(() => checkDocPath(segmentsPath(parent.path, rest))));
+    return new DocumentReference(
+      parent.firestore,
+      asArgumentError(() => checkDocPath(segmentsPath(parent.path, rest))),
+    );
   }
-  return new DocumentReference(parent, asArgumentError(() => checkDocPath(segmentsPath(null, segments))));
+  return new DocumentReference(
+    parent,
+    asArgumentError(() => checkDocPath(segmentsPath(null, segments))),
+  );
 }
 
 /** Runs a path or field check, reporting its failure as the caller's bad argument. */
@@ -69,9 +88,7 @@ export function asArgumentError<T>(f: () => T): T {
 // ---- queries
 
 export type QueryConstraint =
-  | { kind: 'where'; filter: Filter }
-  | { kind: 'orderBy'; order: Order }
-  | { kind: 'limit'; n: number };
+  { kind: 'where'; filter: Filter } | { kind: 'orderBy'; order: Order } | { kind: 'limit'; n: number };
 
 export class FieldPath {
   constructor(readonly name: string) {}

@@ -71,7 +71,12 @@ export class QuerySnapshot {
 
 function structuredCloneData(d: DocumentData): DocumentData {
   // Timestamps are immutable, so a shallow structure copy keeps callers from editing the cache.
-  const copy = (v: Value): Value => (Array.isArray(v) ? v.map(copy) : v !== null && typeof v === 'object' && v.constructor === Object ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, copy(x)])) : v);
+  const copy = (v: Value): Value =>
+    Array.isArray(v)
+      ? v.map(copy)
+      : v !== null && typeof v === 'object' && v.constructor === Object
+        ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, copy(x)]))
+        : v;
   return copy(d) as DocumentData;
 }
 

@@ -12,10 +12,12 @@ export class Transaction extends Writes {
     super();
   }
   async get(ref: DocumentReference): Promise<DocumentSnapshot> {
-    if (this.writes.length) throw new CloudError('invalid-argument', 'a transaction must do all its reads before its writes');
+    if (this.writes.length)
+      throw new CloudError('invalid-argument', 'a transaction must do all its reads before its writes');
     const snap = await getDoc(ref);
     const seen = this.reads.get(ref.path);
-    if (seen !== undefined && seen !== snap.version) throw new CloudError('aborted', `${ref.path} changed during the transaction`);
+    if (seen !== undefined && seen !== snap.version)
+      throw new CloudError('aborted', `${ref.path} changed during the transaction`);
     this.reads.set(ref.path, snap.version);
     return snap;
   }
@@ -41,7 +43,12 @@ type Attempt<T> =
   | { done: false; error: CloudError; committing: boolean };
 
 /** One run of the body and its commit; an abort of either is handed back, to be tried again. */
-async function attempt<T>(db: Firestore, body: (tx: Transaction) => Promise<T>, txId: string, pastDeadline: () => boolean): Promise<Attempt<T>> {
+async function attempt<T>(
+  db: Firestore,
+  body: (tx: Transaction) => Promise<T>,
+  txId: string,
+  pastDeadline: () => boolean,
+): Promise<Attempt<T>> {
   const tx = new Transaction(db);
   let result: T;
   try {
@@ -63,7 +70,11 @@ async function attempt<T>(db: Firestore, body: (tx: Transaction) => Promise<T>, 
 }
 
 /** Runs `body` with optimistic reads; the commit fails if any read document changed, and is retried. */
-export async function runTransaction<T>(db: Firestore, body: (tx: Transaction) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+export async function runTransaction<T>(
+  db: Firestore,
+  body: (tx: Transaction) => Promise<T>,
+  options: TransactionOptions = {},
+): Promise<T> {
   const attempts = options.maxAttempts ?? 5;
   const clock = db.transport.clock;
   const sleep = (ms: number) => new Promise<void>((r) => clock.setTimeout(r, ms));
@@ -100,9 +111,14 @@ export async function runTransaction<T>(db: Firestore, body: (tx: Transaction) =
       i++;
     }
     if (pastDeadline()) throw DEADLINE();
-    throw lastError instanceof CloudError ? lastError : new CloudError('aborted', 'the transaction kept conflicting with other writes');
+    throw lastError instanceof CloudError
+      ? lastError
+      : new CloudError('aborted', 'the transaction kept conflicting with other writes');
   } finally {
     // Without a connection there is nothing to tell: the server ends a closed connection's turns.
-    if (holdsTurn) await db.transport.request({ t: 'txEnd', tx: txId }, TX_END_TIMEOUT_MS, { resend: false, offlineMs: 0 }).catch(() => undefined);
+    if (holdsTurn)
+      await db.transport
+        .request({ t: 'txEnd', tx: txId }, TX_END_TIMEOUT_MS, { resend: false, offlineMs: 0 })
+        .catch(() => undefined);
   }
 }

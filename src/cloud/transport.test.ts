@@ -25,7 +25,6 @@ function nextAttempt(): Promise<number> {
   return c.clock.until(() => c.server.sockets.length > n);
 }
 
-
 const SHAPE: QueryShape = { collection: 'accounts', filters: [], orderBy: [] };
 const QUERY: ListenTarget = { kind: 'query', query: SHAPE };
 
@@ -89,7 +88,11 @@ describe('reconnection', () => {
       if (refusals-- > 0) throw new Error('the network is off');
       return server.factory(url);
     };
-    c = { clock, server, transport: new Transport({ url: 'ws://fair.test/ws', socket, credentials: () => ({}), clock }) };
+    c = {
+      clock,
+      server,
+      transport: new Transport({ url: 'ws://fair.test/ws', socket, credentials: () => ({}), clock }),
+    };
     expect(await clock.until(() => server.sockets.length === 1)).toBe(100 + 200);
     server.last.welcome();
     await c.transport.whenOnline();
@@ -113,7 +116,8 @@ describe('reconnection', () => {
     await connected();
     const seen: string[] = [];
     const handler = (name: string) => ({
-      onSnap: (changes: { id: string }[], initial: boolean) => seen.push(`${name} ${initial ? 'full' : 'change'} ${changes.map((d) => d.id).join()}`),
+      onSnap: (changes: { id: string }[], initial: boolean) =>
+        seen.push(`${name} ${initial ? 'full' : 'change'} ${changes.map((d) => d.id).join()}`),
       onError: (e: { code: string }) => seen.push(`${name} error ${e.code}`),
       onOffline: () => seen.push(`${name} offline`),
     });
@@ -151,11 +155,23 @@ describe('reconnection', () => {
   it('sends what was under way again in the order it was asked, byte for byte, then what was asked offline, then the subscriptions', async () => {
     await connected();
     const done: string[] = [];
-    const ask = (name: string, p: Promise<Record<string, unknown>>) => p.then((a) => done.push(`${name}=${String(a['v'])}`));
+    const ask = (name: string, p: Promise<Record<string, unknown>>) =>
+      p.then((a) => done.push(`${name}=${String(a['v'])}`));
     ask('get', c.transport.request({ t: 'get', path: 'accounts/1' }));
     ask('query', c.transport.request({ t: 'query', query: SHAPE }));
-    ask('commit', c.transport.request({ t: 'commit', cid: 'c1', writes: [{ op: 'set', path: 'things/1', data: { n: 1, at: { $serverTime: true } } }], pre: [{ path: 'things/1', version: 2 }] }));
-    c.transport.listen({ kind: 'doc', path: 'accounts/1' }, { onSnap: () => undefined, onError: () => undefined, onOffline: () => undefined });
+    ask(
+      'commit',
+      c.transport.request({
+        t: 'commit',
+        cid: 'c1',
+        writes: [{ op: 'set', path: 'things/1', data: { n: 1, at: { $serverTime: true } } }],
+        pre: [{ path: 'things/1', version: 2 }],
+      }),
+    );
+    c.transport.listen(
+      { kind: 'doc', path: 'accounts/1' },
+      { onSnap: () => undefined, onError: () => undefined, onOffline: () => undefined },
+    );
     const before = c.server.last.texts.slice(1);
     c.server.last.drop();
     ask('offline', c.transport.request({ t: 'get', path: 'accounts/2' }));
@@ -165,7 +181,8 @@ describe('reconnection', () => {
     expect(after.frames.map((f) => f.t)).toEqual(['hello', 'get', 'query', 'commit', 'get', 'listen']);
     expect(after.texts.slice(1, 4)).toEqual(before.slice(0, 3));
     // Each answer reaches its own request, whatever order they come in.
-    for (const f of after.frames.slice(1, 5).reverse()) if ('rid' in f) after.answer(f.rid, { v: f.t === 'get' ? f.path : f.t });
+    for (const f of after.frames.slice(1, 5).reverse())
+      if ('rid' in f) after.answer(f.rid, { v: f.t === 'get' ? f.path : f.t });
     await settle();
     expect(done).toEqual(['offline=accounts/2', 'commit=commit', 'query=query', 'get=accounts/1']);
   });
@@ -278,7 +295,9 @@ describe('without a connection', () => {
 
   it('fails a request that is not resent as soon as the connection drops, or at once when it is down', async () => {
     await connected();
-    const under = track(c.transport.request({ t: 'commit', cid: 'c1', writes: [], pre: [] }, 30_000, { resend: false }));
+    const under = track(
+      c.transport.request({ t: 'commit', cid: 'c1', writes: [], pre: [] }, 30_000, { resend: false }),
+    );
     const resent = track(c.transport.request({ t: 'get', path: 'accounts/1' }));
     c.server.last.drop();
     await settle();
@@ -293,7 +312,9 @@ describe('without a connection', () => {
 
   it('lets a request that is not resent wait for the first connection', async () => {
     c = fakeClient();
-    const first = track(c.transport.request({ t: 'commit', cid: 'c1', writes: [], pre: [] }, 30_000, { resend: false }));
+    const first = track(
+      c.transport.request({ t: 'commit', cid: 'c1', writes: [], pre: [] }, 30_000, { resend: false }),
+    );
     await c.clock.advance(2000);
     c.server.last.welcome();
     expect(c.server.last.sent('commit').map((m) => m.cid)).toEqual(['c1']);

@@ -150,7 +150,7 @@ export class Transport {
     const split: Pending[] = [];
     for (const [r, p] of this.pending) {
       if (p.msg.t === 'listen' || p.msg.t === 'unlisten') this.pending.delete(r);
-      else if (p.msg.t === 'getMany' && !this.readsMany) (this.pending.delete(r), split.push(p));
+      else if (p.msg.t === 'getMany' && !this.readsMany) this.pending.delete(r), split.push(p);
     }
     for (const [r, p] of this.pending) {
       if (r === helloRid) continue;
@@ -250,7 +250,8 @@ export class Transport {
    */
   request(msg: Req, timeoutMs = this.opts.requestTimeoutMs ?? 30000, options: RequestOptions = {}): Promise<Answer> {
     if (this.closed) return Promise.reject(new CloudError('unavailable', 'the client has been closed'));
-    if (options.resend === false && !this.ready && this.down) return Promise.reject(new CloudError('unavailable', 'no connection to the server'));
+    if (options.resend === false && !this.ready && this.down)
+      return Promise.reject(new CloudError('unavailable', 'no connection to the server'));
     return new Promise((resolve, reject) => {
       const rid = this.nextRid++;
       const timer = Number.isFinite(timeoutMs)
@@ -262,7 +263,15 @@ export class Transport {
             reject(new CloudError('deadline-exceeded', 'the server did not answer in time'));
           }, timeoutMs)
         : null;
-      const p: Pending = { msg, resolve, reject, timer, resend: options.resend ?? true, offlineMs: options.offlineMs, offlineTimer: null };
+      const p: Pending = {
+        msg,
+        resolve,
+        reject,
+        timer,
+        resend: options.resend ?? true,
+        offlineMs: options.offlineMs,
+        offlineTimer: null,
+      };
       this.pending.set(rid, p);
       if (this.ready) this.raw({ ...msg, rid } as ClientMessage);
       // While the first connection is still being made (a slow network at start) it may wait.

@@ -4,7 +4,10 @@
 // can be mistaken for one of these forms.
 
 export class Timestamp {
-  constructor(readonly seconds: number, readonly nanoseconds: number) {}
+  constructor(
+    readonly seconds: number,
+    readonly nanoseconds: number,
+  ) {}
   static now(): Timestamp {
     return Timestamp.fromMillis(Date.now());
   }

@@ -2,7 +2,13 @@
 import { CloudError } from './errors.js';
 import { autoId } from './paths.js';
 import type { Precondition, Write } from './protocol.js';
-import { asArgumentError, doc, type CollectionReference, type DocumentReference, type Firestore } from './references.js';
+import {
+  asArgumentError,
+  doc,
+  type CollectionReference,
+  type DocumentReference,
+  type Firestore,
+} from './references.js';
 import { checkFieldName, checkValue, toJson, type JsonObject } from './values.js';
 
 export interface SetOptions {
@@ -10,7 +16,8 @@ export interface SetOptions {
 }
 
 function encodeData(data: unknown, where: string): JsonObject {
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) throw new CloudError('invalid-argument', `${where}: data must be a map`);
+  if (data === null || typeof data !== 'object' || Array.isArray(data))
+    throw new CloudError('invalid-argument', `${where}: data must be a map`);
   try {
     const checked = checkValue(data, where, true);
     return toJson(checked) as JsonObject;
@@ -29,7 +36,12 @@ function setWrite(ref: DocumentReference, data: unknown, options?: SetOptions): 
   return { op: 'set', path: ref.path, data: encodeData(data, ref.path), ...(options?.merge ? { merge: true } : {}) };
 }
 
-export async function commitWrites(db: Firestore, writes: Write[], pre: Precondition[] = [], tx?: string): Promise<void> {
+export async function commitWrites(
+  db: Firestore,
+  writes: Write[],
+  pre: Precondition[] = [],
+  tx?: string,
+): Promise<void> {
   // Writes that depend on nothing read are kept and sent until the server answers, however long
   // the connection is away. A transaction's commit is not: once its reads are old it would only
   // be refused, and its body must run again instead.

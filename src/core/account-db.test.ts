@@ -39,7 +39,9 @@ afterAll(async () => {
 });
 
 /** A registered, signed-in user with the user document that registration writes. */
-async function signedInUser(fields: Record<string, unknown> = {}): Promise<{ email: string; db: Firestore; auth: Auth }> {
+async function signedInUser(
+  fields: Record<string, unknown> = {},
+): Promise<{ email: string; db: Firestore; auth: Auth }> {
   const email = `user${++userCount}.${Date.now()}@school.test`;
   const c = connect(server.url);
   clients.push(c);
@@ -64,7 +66,8 @@ async function accountsOf(email: string): Promise<string[]> {
 }
 
 async function fillAccounts(ids: string[]): Promise<void> {
-  for (const id of ids) await setDoc(doc(op.db, ACCOUNTS, id), { type: 'personal', name: 'taken', status: '', balance: 0 });
+  for (const id of ids)
+    await setDoc(doc(op.db, ACCOUNTS, id), { type: 'personal', name: 'taken', status: '', balance: 0 });
 }
 
 describe('personal accounts', () => {
@@ -154,7 +157,14 @@ describe('trade houses', () => {
     expect(a.name).toBe('Блинная');
     expect(a.password).toMatch(/^[A-Za-z]{6}$/);
     const stored = (await getDoc(doc(op.db, ACCOUNTS, a.id))).data()!;
-    expect(stored).toMatchObject({ type: 'trading', userID: email, name: 'Блинная', password: a.password, balance: 0, revenue: 0 });
+    expect(stored).toMatchObject({
+      type: 'trading',
+      userID: email,
+      name: 'Блинная',
+      password: a.password,
+      balance: 0,
+      revenue: 0,
+    });
     expect((await getDoc(doc(op.db, TRADE_ADMINS, email))).data()).toEqual({ tradingAccountID: a.id });
   });
 
@@ -186,7 +196,12 @@ describe('auctions', () => {
     expect(Number(id)).toBeGreaterThanOrEqual(200);
     expect(Number(id)).toBeLessThanOrEqual(998);
     expect(a.id).toBe('');
-    expect((await getDoc(doc(op.db, ACCOUNTS, id))).data()).toMatchObject({ type: 'auction', name: 'Картина', description: 'маслом', userID: u.email });
+    expect((await getDoc(doc(op.db, ACCOUNTS, id))).data()).toMatchObject({
+      type: 'auction',
+      name: 'Картина',
+      description: 'маслом',
+      userID: u.email,
+    });
     expect((await getDoc(doc(op.db, USERS, u.email))).get('auctionIDs')).toEqual([id]);
   });
 
@@ -229,7 +244,10 @@ describe('counting allocation and accounts under a given number', () => {
       name: 'Касса 3',
       description: '',
     });
-    expect((await getDoc(doc(op.db, USERS, u.email))).data()).toMatchObject({ bankingAccountID: '000030', role: 'bankTeam' });
+    expect((await getDoc(doc(op.db, USERS, u.email))).data()).toMatchObject({
+      bankingAccountID: '000030',
+      role: 'bankTeam',
+    });
     expect((await getDoc(doc(op.db, ...BANK_ADMIN_DOC))).get('bankTeam')).toContain(u.email);
   });
 
@@ -245,8 +263,16 @@ describe('counting allocation and accounts under a given number', () => {
       await create(a);
       expect(a.id).toBe('error');
     }
-    expect((await getDoc(doc(op.db, ACCOUNTS, '000031'))).data()).toEqual({ type: 'banking', name: 'Касса другого', limit: 100 });
-    expect((await getDoc(doc(op.db, USERS, u.email))).data()).toMatchObject({ bankingAccountID: '', auctionAccountID: '', role: 'user' });
+    expect((await getDoc(doc(op.db, ACCOUNTS, '000031'))).data()).toEqual({
+      type: 'banking',
+      name: 'Касса другого',
+      limit: 100,
+    });
+    expect((await getDoc(doc(op.db, USERS, u.email))).data()).toMatchObject({
+      bankingAccountID: '',
+      auctionAccountID: '',
+      role: 'user',
+    });
     expect((await getDoc(doc(op.db, ...BANK_ADMIN_DOC))).data()).toEqual(adminBefore);
   });
 
@@ -258,7 +284,10 @@ describe('counting allocation and accounts under a given number', () => {
     const stored = (await getDoc(doc(op.db, ACCOUNTS, '000120'))).data()!;
     expect(stored).toMatchObject({ type: 'auction', userID: u.email, balance: 0 });
     expect(Object.keys(stored)).not.toContain('limit');
-    expect((await getDoc(doc(op.db, USERS, u.email))).data()).toMatchObject({ auctionAccountID: '000120', role: 'auctionAdmin' });
+    expect((await getDoc(doc(op.db, USERS, u.email))).data()).toMatchObject({
+      auctionAccountID: '000120',
+      role: 'auctionAdmin',
+    });
     expect((await getDoc(doc(op.db, ...BANK_ADMIN_DOC))).get('auctionAdmin')).toContain(u.email);
   });
 

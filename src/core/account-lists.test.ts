@@ -12,12 +12,24 @@ describe('sorting of the account lists', () => {
   });
 
   it('names descend by character code: Я before А before Latin; missing names last', () => {
-    const d = docs(['1', { name: 'Zeta' }], ['2', { name: 'Арбуз' }], ['3', {}], ['4', { name: 'Яблоко' }], ['5', { name: 'apple' }]);
+    const d = docs(
+      ['1', { name: 'Zeta' }],
+      ['2', { name: 'Арбуз' }],
+      ['3', {}],
+      ['4', { name: 'Яблоко' }],
+      ['5', { name: 'apple' }],
+    );
     expect(ids(sortAccounts(d, 'name'))).toEqual(['4', '2', '5', '1', '3']);
   });
 
   it('numbers descend; an account without the field comes last', () => {
-    const d = docs(['a', {}], ['b', { limit: 100 }], ['c', { limit: 2000 }], ['d', { limit: null }], ['e', { limit: 0 }]);
+    const d = docs(
+      ['a', {}],
+      ['b', { limit: 100 }],
+      ['c', { limit: 2000 }],
+      ['d', { limit: null }],
+      ['e', { limit: 0 }],
+    );
     expect(ids(sortAccounts(d, 'limit'))).toEqual(['c', 'b', 'e', 'a', 'd']);
   });
 

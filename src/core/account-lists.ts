@@ -57,7 +57,13 @@ export const ACCOUNT_LISTS: Readonly<Record<AccountListKind, AccountListInfo>> =
   fund: {
     route: '/admin/fundAccounts',
     type: AccountType.fund,
-    sortOptions: [BY_NUMBER, { label: 'Баланс', field: 'balance' }, { label: 'Баланс RUB', field: 'balanceRUB' }, OUT, IN],
+    sortOptions: [
+      BY_NUMBER,
+      { label: 'Баланс', field: 'balance' },
+      { label: 'Баланс RUB', field: 'balanceRUB' },
+      OUT,
+      IN,
+    ],
   },
 };
 

@@ -28,7 +28,14 @@ describe('account numbers', () => {
   });
 
   it('recognises stored numbers', () => {
-    expect(['000060', '60', 'error', '?', '', 60].map(isAccountNumber)).toEqual([true, false, false, false, false, false]);
+    expect(['000060', '60', 'error', '?', '', 60].map(isAccountNumber)).toEqual([
+      true,
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
   });
 
   it('has the random ranges of the three kinds', () => {

@@ -6,7 +6,16 @@ import { AccountType } from './enums.js';
 describe('Account record', () => {
   it('starts empty', () => {
     const a = new Account(AccountType.trading);
-    expect(a).toMatchObject({ type: 'trading', id: '', name: '', password: '', balance: 0, revenue: 0, limit: 0, revenueVisible: true });
+    expect(a).toMatchObject({
+      type: 'trading',
+      id: '',
+      name: '',
+      password: '',
+      balance: 0,
+      revenue: 0,
+      limit: 0,
+      revenueVisible: true,
+    });
   });
 
   it('getRandom gives letters of the 52-letter alphabet, nothing for length 0 or less', () => {
@@ -36,9 +45,26 @@ describe('Account record', () => {
   it('delete keeps type, generator and the revenue toggle', () => {
     const a = new Account(AccountType.banking);
     const random = a.random;
-    Object.assign(a, { id: '000011', name: 'Касса 1', password: 'p', balance: 5, revenue: 6, limit: 700, revenueVisible: false });
+    Object.assign(a, {
+      id: '000011',
+      name: 'Касса 1',
+      password: 'p',
+      balance: 5,
+      revenue: 6,
+      limit: 700,
+      revenueVisible: false,
+    });
     a.delete();
-    expect(a).toMatchObject({ type: 'banking', id: '', name: '', password: '', balance: 0, revenue: 0, limit: 0, revenueVisible: false });
+    expect(a).toMatchObject({
+      type: 'banking',
+      id: '',
+      name: '',
+      password: '',
+      balance: 0,
+      revenue: 0,
+      limit: 0,
+      revenueVisible: false,
+    });
     expect(a.random).toBe(random);
   });
 });

@@ -93,7 +93,12 @@ export class CandidateDraw {
 }
 
 /** Reads candidates inside the transaction until one is free; a full range ends the transaction. */
-async function drawFreeNumber(tx: Transaction, db: Firestore, range: NumberRange, random: RandomSource): Promise<string> {
+async function drawFreeNumber(
+  tx: Transaction,
+  db: Firestore,
+  range: NumberRange,
+  random: RandomSource,
+): Promise<string> {
   const draw = new CandidateDraw(range, random);
   for (;;) {
     const n = draw.next();
@@ -110,7 +115,13 @@ function usableId(s: string | null | undefined): s is string {
 }
 
 /** A new account document; `counters` are the cash desk's own, written right after `revenue`. */
-export function newAccountDoc(type: AccountType, userID: string, name: string, description: string, counters: Record<string, number> = {}): DocumentData {
+export function newAccountDoc(
+  type: AccountType,
+  userID: string,
+  name: string,
+  description: string,
+  counters: Record<string, number> = {},
+): DocumentData {
   return {
     type,
     balance: 0,
@@ -138,9 +149,18 @@ export interface StaffAccount {
 }
 
 /** The staff accounts that the approval of a request creates, by the request's type. */
-export function staffAccountOf(type: typeof AccountType.banking | typeof AccountType.auction, limit: number): StaffAccount {
+export function staffAccountOf(
+  type: typeof AccountType.banking | typeof AccountType.auction,
+  limit: number,
+): StaffAccount {
   return type === AccountType.banking
-    ? { type, counters: { limit, amountIn: 0, amountInAverage: 0 }, userField: 'bankingAccountID', role: UserRole.bankTeam, adminList: 'bankTeam' }
+    ? {
+        type,
+        counters: { limit, amountIn: 0, amountInAverage: 0 },
+        userField: 'bankingAccountID',
+        role: UserRole.bankTeam,
+        adminList: 'bankTeam',
+      }
     : { type, userField: 'auctionAccountID', role: UserRole.auctionAdmin, adminList: 'auctionAdmin' };
 }
 
@@ -149,7 +169,14 @@ export function staffAccountOf(type: typeof AccountType.banking | typeof Account
  * unusable; returns whether it did. It reads before it writes, so the caller's own reads must
  * come first and its writes after.
  */
-export async function createStaffAccountIn(tx: Transaction, store: Firestore, number: string, name: string, userEmail: string, staff: StaffAccount): Promise<boolean> {
+export async function createStaffAccountIn(
+  tx: Transaction,
+  store: Firestore,
+  number: string,
+  name: string,
+  userEmail: string,
+  staff: StaffAccount,
+): Promise<boolean> {
   if (!isAccountNumber(number) || !usableId(userEmail)) return false;
   const ref = doc(store, ACCOUNTS, number);
   if ((await tx.get(ref)).exists()) return false;
@@ -257,7 +284,10 @@ export class Account {
         const admin = await tx.get(adminRef);
         // An organiser keeps the first trade house recorded for him.
         if (!admin.exists()) tx.set(adminRef, { tradingAccountID: candidate });
-        tx.set(doc(store, ACCOUNTS, candidate), { ...newAccountDoc(AccountType.trading, userEmail, name, ''), password });
+        tx.set(doc(store, ACCOUNTS, candidate), {
+          ...newAccountDoc(AccountType.trading, userEmail, name, ''),
+          password,
+        });
         return candidate;
       });
       this.id = id;
@@ -286,8 +316,20 @@ export class Account {
   }
 
   /** Creates a cash desk under a given number; a taken number gives "error" and writes nothing. */
-  async setUpBankingAccount(number: string, name: string, limit: number, userEmail: string, db: Firestore): Promise<void> {
-    const created = await this.setUpStaffAccount(number, name, userEmail, db, staffAccountOf(AccountType.banking, limit));
+  async setUpBankingAccount(
+    number: string,
+    name: string,
+    limit: number,
+    userEmail: string,
+    db: Firestore,
+  ): Promise<void> {
+    const created = await this.setUpStaffAccount(
+      number,
+      name,
+      userEmail,
+      db,
+      staffAccountOf(AccountType.banking, limit),
+    );
     if (created) this.limit = limit;
   }
 
@@ -297,7 +339,13 @@ export class Account {
   }
 
   /** Sets `id` and `name` when the account was created, `id` "error" otherwise. */
-  private async setUpStaffAccount(number: string, name: string, userEmail: string, store: Firestore, staff: StaffAccount): Promise<boolean> {
+  private async setUpStaffAccount(
+    number: string,
+    name: string,
+    userEmail: string,
+    store: Firestore,
+    staff: StaffAccount,
+  ): Promise<boolean> {
     try {
       const created = await runTransaction(store, async (tx) => {
         if (!(await createStaffAccountIn(tx, store, number, name, userEmail, staff))) return false;

@@ -45,7 +45,11 @@ export type SharedLineage =
  * Whether the approver could be the requester by another name: either made the other, or one
  * administrator made both. Each of those could have been one person at two phones.
  */
-export function sharedLineage(requester: string, approver: string, userOf: (email: string) => UserRecord): SharedLineage | null {
+export function sharedLineage(
+  requester: string,
+  approver: string,
+  userOf: (email: string) => UserRecord,
+): SharedLineage | null {
   const ofRequester = lineageOf(requester, userOf);
   const ofApprover = lineageOf(approver, userOf);
   if (!ofRequester || !ofApprover) return { kind: 'tooLong', who: ofRequester ? approver : requester };
@@ -56,7 +60,11 @@ export function sharedLineage(requester: string, approver: string, userOf: (emai
 }
 
 /** `sharedLineage` on records read from the database, for a screen that explains the rules' refusal. */
-export async function sharedLineageIn(db: Firestore, requester: string, approver: string): Promise<SharedLineage | null> {
+export async function sharedLineageIn(
+  db: Firestore,
+  requester: string,
+  approver: string,
+): Promise<SharedLineage | null> {
   const records = new Map<string, UserRecord>();
   // Read a chain's records as the verdict asks for them, one generation at a time.
   for (;;) {

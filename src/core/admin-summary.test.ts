@@ -38,7 +38,13 @@ describe('summary of the console', () => {
   });
 
   it('shows a fractional revenue with its decimals and a missing fund under its shared name with 0', () => {
-    const s = summaryLines(2, [acc('002001', { type: 'trading', revenue: 0.1 }), acc('002002', { type: 'trading', revenue: 0.2 })], 0, 0, names);
+    const s = summaryLines(
+      2,
+      [acc('002001', { type: 'trading', revenue: 0.1 }), acc('002002', { type: 'trading', revenue: 0.2 })],
+      0,
+      0,
+      names,
+    );
     expect(s.totals[2]).toBe('выручка торговых домов: 0.3 coins');
     expect(s.funds).toEqual(['Солнце: 0 руб', 'Луна: 0 руб']);
   });

@@ -11,7 +11,6 @@ export interface AccountDoc {
   data: Record<string, unknown>;
 }
 
-
 /** Nearest whole number, halves away from zero. */
 export function roundWhole(n: number): number {
   return Math.sign(n) * Math.round(Math.abs(n)) + 0;
@@ -43,7 +42,8 @@ export function summaryLines(
   });
   const trading = accounts.filter((a) => a.data['type'] === AccountType.trading);
   const personal = accounts.filter((a) => a.data['type'] === AccountType.personal);
-  const sum = (docs: AccountDoc[], f: (d: Record<string, unknown>) => number) => docs.reduce((t, a) => t + f(a.data), 0);
+  const sum = (docs: AccountDoc[], f: (d: Record<string, unknown>) => number) =>
+    docs.reduce((t, a) => t + f(a.data), 0);
   // Unrounded, but without the binary noise of summing hundredths (0.1 + 0.2).
   const revenue = roundMoney(sum(trading, (d) => asNumber(d['revenue'])));
   const balance = roundWhole(sum(personal, (d) => asNumber(d['balance'])));

@@ -2,9 +2,28 @@
 import { describe, expect, it } from 'vitest';
 import { auditBooks, type Ledger, type LedgerLeg, type StoredAccount } from './audit.js';
 
-const acc = (id: string, type: string, balance: number, more: Partial<StoredAccount> = {}): StoredAccount => ({ id, type, name: id, userID: '', balance, revenue: 0, transactionsIn: 0, transactionsOut: 0, amountIn: 0, balanceRUB: 0, ...more });
+const acc = (id: string, type: string, balance: number, more: Partial<StoredAccount> = {}): StoredAccount => ({
+  id,
+  type,
+  name: id,
+  userID: '',
+  balance,
+  revenue: 0,
+  transactionsIn: 0,
+  transactionsOut: 0,
+  amountIn: 0,
+  balanceRUB: 0,
+  ...more,
+});
 let t = 1000;
-const leg = (id: string, senderID: string, senderType: string, receiverID: string, receiverType: string, amount: number): LedgerLeg => ({ id, senderID, senderType, receiverID, receiverType, amount, at: t++ });
+const leg = (
+  id: string,
+  senderID: string,
+  senderType: string,
+  receiverID: string,
+  receiverType: string,
+  amount: number,
+): LedgerLeg => ({ id, senderID, senderType, receiverID, receiverType, amount, at: t++ });
 
 describe('the books of a small fair', () => {
   // A desk 000011 credits 100 for roubles from fund 000051, 20 for wooden coins, hands out 30
@@ -12,9 +31,12 @@ describe('the books of a small fair', () => {
   // a reversal pays 100 back to the fund; a load-test account lived, was removed and came back.
   // The rouble exchange's random id ends in "B" itself: its leg B is "…BB".
   const legs = [
-    leg('r1B', '000011', 'banking', '200001', 'personal', 100), leg('r1BB', '000051', 'fund', '000011', 'banking', 100),
-    leg('h1', '000011', 'banking', '200001', 'personal', 20), leg('h1B', '000055', 'special', '000011', 'banking', 20),
-    leg('d1', '000011', 'banking', '000055', 'special', 30), leg('d1B', '200001', 'personal', '000011', 'banking', 30),
+    leg('r1B', '000011', 'banking', '200001', 'personal', 100),
+    leg('r1BB', '000051', 'fund', '000011', 'banking', 100),
+    leg('h1', '000011', 'banking', '200001', 'personal', 20),
+    leg('h1B', '000055', 'special', '000011', 'banking', 20),
+    leg('d1', '000011', 'banking', '000055', 'special', 30),
+    leg('d1B', '200001', 'personal', '000011', 'banking', 30),
     leg('p1', '200001', 'personal', '003000', 'trading', 57),
     leg('p2', '200001', 'personal', '000300', 'auction', 10),
     leg('rev', '000056', 'special', '000051', 'fund', 100),
@@ -45,10 +67,18 @@ describe('the books of a small fair', () => {
     const r = auditBooks(ledger);
     expect(r.differences).toEqual([]);
     const line = (k: string) => [...r.supply.issued, ...r.supply.takenBack].find((l) => l.key === k)!.amount;
-    expect([line('roubles'), line('coins'), line('salaries'), line('toCoins'), line('retained')]).toEqual([100, 20, 5, 30, 57 - 5.7 + 10]);
+    expect([line('roubles'), line('coins'), line('salaries'), line('toCoins'), line('retained')]).toEqual([
+      100,
+      20,
+      5,
+      30,
+      57 - 5.7 + 10,
+    ]);
     expect(r.supply.woodenCoinsOut).toBe(10);
     expect(r.supply.reversals).toEqual({ count: 1, amount: 100 });
-    expect(r.supply.desks).toEqual([{ id: '000011', name: '000011', forRoubles: 100, forCoins: 20, coinsTaken: 20, coinsGiven: 30, debited: 30 }]);
+    expect(r.supply.desks).toEqual([
+      { id: '000011', name: '000011', forRoubles: 100, forCoins: 20, coinsTaken: 20, coinsGiven: 30, debited: 30 },
+    ]);
     expect(r.supply.funds.find((f) => f.id === '000051')).toMatchObject({ tilcoins: 0, roubles: 5000 });
     // The first life of 100101 opened with 1000 and paid 4 before it was removed.
     expect(r.supply.removed).toBe(996);

@@ -2,13 +2,41 @@
 // settled legs, the salaries and the entries that set balances outside the settlement), the
 // differences from the stored accounts, and the statement of the money supply.
 import { FIXED_ACCOUNTS } from './account-numbers.js';
-import { accountTypes, AUDITED_FIELDS, fundLines, isBank, isRoubleSide, legEffects, legPartners, legsInOrder, money, supplyEvents, units, type AuditedField, type FundLine, type IssuedKey, type Ledger, type LedgerLeg, type StoredAccount, type TakenBackKey } from './ledger.js';
+import {
+  accountTypes,
+  AUDITED_FIELDS,
+  fundLines,
+  isBank,
+  isRoubleSide,
+  legEffects,
+  legPartners,
+  legsInOrder,
+  money,
+  supplyEvents,
+  units,
+  type AuditedField,
+  type FundLine,
+  type IssuedKey,
+  type Ledger,
+  type LedgerLeg,
+  type StoredAccount,
+  type TakenBackKey,
+} from './ledger.js';
 
 const COINS = FIXED_ACCOUNTS.specialTilcoins;
 const CORRECTIONS = FIXED_ACCOUNTS.specialCorrections;
 const SALARY = FIXED_ACCOUNTS.salary;
 
-export type { AuditedField, BookEntry, BookEntryKind, FundLine, Ledger, LedgerLeg, SalaryPayment, StoredAccount } from './ledger.js';
+export type {
+  AuditedField,
+  BookEntry,
+  BookEntryKind,
+  FundLine,
+  Ledger,
+  LedgerLeg,
+  SalaryPayment,
+  StoredAccount,
+} from './ledger.js';
 
 export interface Difference {
   accountID: string;
@@ -98,7 +126,8 @@ function tallyRecords(ledger: Ledger, legs: readonly LedgerLeg[], stored: Map<st
   // An opening entry starts an account's life: records before it belong to an account of the
   // same number that was removed (the load test deletes and recreates its accounts).
   const lifeStart = new Map<string, number>();
-  for (const e of ledger.entries) if (e.kind === 'opening') lifeStart.set(e.accountID, Math.max(lifeStart.get(e.accountID) ?? -Infinity, e.at));
+  for (const e of ledger.entries)
+    if (e.kind === 'opening') lifeStart.set(e.accountID, Math.max(lifeStart.get(e.accountID) ?? -Infinity, e.at));
   const current = (id: string, at: number): boolean => stored.has(id) && at >= (lifeStart.get(id) ?? -Infinity);
 
   const tallies = new Map<string, Tally>();
@@ -182,7 +211,19 @@ function deskLines(legs: readonly LedgerLeg[], stored: Map<string, StoredAccount
   const desks = new Map<string, DeskLine>();
   const desk = (id: string): DeskLine => {
     let d = desks.get(id);
-    if (!d) desks.set(id, (d = { id, name: stored.get(id)?.name ?? '', forRoubles: 0, forCoins: 0, coinsTaken: 0, coinsGiven: 0, debited: 0 }));
+    if (!d)
+      desks.set(
+        id,
+        (d = {
+          id,
+          name: stored.get(id)?.name ?? '',
+          forRoubles: 0,
+          forCoins: 0,
+          coinsTaken: 0,
+          coinsGiven: 0,
+          debited: 0,
+        }),
+      );
     return d;
   };
   for (const l of legs) {
@@ -203,7 +244,14 @@ function deskLines(legs: readonly LedgerLeg[], stored: Map<string, StoredAccount
     }
   }
   return [...desks.values()]
-    .map((d) => ({ ...d, forRoubles: money(d.forRoubles), forCoins: money(d.forCoins), coinsTaken: money(d.coinsTaken), coinsGiven: money(d.coinsGiven), debited: money(d.debited) }))
+    .map((d) => ({
+      ...d,
+      forRoubles: money(d.forRoubles),
+      forCoins: money(d.forCoins),
+      coinsTaken: money(d.coinsTaken),
+      coinsGiven: money(d.coinsGiven),
+      debited: money(d.debited),
+    }))
     .sort((x, y) => (x.id < y.id ? -1 : 1));
 }
 
@@ -278,12 +326,16 @@ export function unexplainedLabel(s: Pick<MoneySupply, 'removed'>): string {
 export function auditText(r: AuditReport): string {
   const f = (n: number) => n.toFixed(2);
   const out: string[] = [];
-  out.push(`accounts ${r.accounts}, settled legs ${r.legs}, salary payments ${r.salaries}, balance entries ${r.entries}`);
+  out.push(
+    `accounts ${r.accounts}, settled legs ${r.legs}, salary payments ${r.salaries}, balance entries ${r.entries}`,
+  );
   if (r.differences.length === 0) out.push('the books agree: no differences');
   else {
     out.push(`${r.differences.length} difference${r.differences.length === 1 ? '' : 's'}:`);
     for (const d of r.differences) {
-      out.push(`  account ${d.accountID} ${d.field}: stored ${d.stored}, from the ledger ${d.fromLedger}, difference ${d.difference} (${d.recordCount} record${d.recordCount === 1 ? '' : 's'}${d.records.length ? `, latest ${d.records.join(' ')}` : ''})`);
+      out.push(
+        `  account ${d.accountID} ${d.field}: stored ${d.stored}, from the ledger ${d.fromLedger}, difference ${d.difference} (${d.recordCount} record${d.recordCount === 1 ? '' : 's'}${d.records.length ? `, latest ${d.records.join(' ')}` : ''})`,
+      );
     }
   }
   const s = r.supply;
@@ -298,6 +350,9 @@ export function auditText(r: AuditReport): string {
   out.push(`  wooden coins out in the fair: ${f(s.woodenCoinsOut)}`);
   out.push(`  reversals: ${s.reversals.count}, ${f(s.reversals.amount)}`);
   for (const x of s.funds) out.push(`  fund ${x.id} ${x.name}: ${f(x.tilcoins)} tilcoins, ${f(x.roubles)} roubles`);
-  for (const d of s.desks) out.push(`  desk ${d.id} ${d.name}: for roubles ${f(d.forRoubles)}, for coins ${f(d.forCoins)}, coins taken ${f(d.coinsTaken)}, coins given ${f(d.coinsGiven)}, debited ${f(d.debited)}`);
+  for (const d of s.desks)
+    out.push(
+      `  desk ${d.id} ${d.name}: for roubles ${f(d.forRoubles)}, for coins ${f(d.forCoins)}, coins taken ${f(d.coinsTaken)}, coins given ${f(d.coinsGiven)}, debited ${f(d.debited)}`,
+    );
   return out.join('\n');
 }

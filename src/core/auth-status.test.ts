@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { CloudError } from '../cloud/errors.js';
 import { authStatusOfCode, authStatusOfError, generateErrorMessage } from './auth-status.js';
 
-describe('sign-in failures in the user\'s words', () => {
+describe("sign-in failures in the user's words", () => {
   it.each([
     ['invalid-email', 'Адрес электронной почты имеет неверный формат'],
     ['wrong-password', 'Адрес электронной почты или пароль неверны'],

@@ -28,8 +28,17 @@ function openingEntry(accountID: string, balance: number, createdBy: string, not
 }
 
 /** Writes, inside `tx`, the opening entry of an account that `tx` creates with `balance`. */
-export function writeOpeningEntry(tx: Transaction, db: Firestore, accountID: string, balance: number, createdBy: string): void {
-  tx.set(bookEntryRef(db, `${accountID}-${Date.now()}`), openingEntry(accountID, balance, createdBy, 'created with a balance'));
+export function writeOpeningEntry(
+  tx: Transaction,
+  db: Firestore,
+  accountID: string,
+  balance: number,
+  createdBy: string,
+): void {
+  tx.set(
+    bookEntryRef(db, `${accountID}-${Date.now()}`),
+    openingEntry(accountID, balance, createdBy, 'created with a balance'),
+  );
 }
 
 /**
@@ -41,7 +50,14 @@ export function writeOpeningEntry(tx: Transaction, db: Firestore, accountID: str
  * agree afterwards: booking only the change would keep a balance changed by hand off the books,
  * and setting it back to the ledger's value would double the difference.
  */
-export async function setBalanceWithEntry(db: Firestore, accountID: string, balance: number, createdBy: string, note: string, unbooked = 0): Promise<{ before: number; after: number; booked: number }> {
+export async function setBalanceWithEntry(
+  db: Firestore,
+  accountID: string,
+  balance: number,
+  createdBy: string,
+  note: string,
+  unbooked = 0,
+): Promise<{ before: number; after: number; booked: number }> {
   const after = roundMoney(balance);
   return runTransaction(db, async (tx) => {
     const ref = doc(db, ACCOUNTS, accountID);
@@ -50,7 +66,15 @@ export async function setBalanceWithEntry(db: Firestore, accountID: string, bala
     const before = amountOf(snap.get('balance'));
     const booked = roundMoney(after - before + unbooked);
     tx.update(ref, { balance: after });
-    const entry: BookEntryData = { accountID, kind: 'correction', balance: booked, revenue: 0, note, createdAt: Timestamp.now(), createdBy };
+    const entry: BookEntryData = {
+      accountID,
+      kind: 'correction',
+      balance: booked,
+      revenue: 0,
+      note,
+      createdAt: Timestamp.now(),
+      createdBy,
+    };
     tx.set(bookEntryRef(db), entry);
     return { before, after, booked };
   });

@@ -1,7 +1,16 @@
 // Paper cards: personal accounts with no sign-in of their own, for participants without a phone.
 // A stall's phone pays from a card with the PIN the child types; the card's own document holds
 // the PIN's hash (never readable by a phone), the wrong PINs counted and what it spent per day.
-import { collection, doc, getDoc, increment, Timestamp, writeBatch, type DocumentData, type Firestore } from '../cloud/index.js';
+import {
+  collection,
+  doc,
+  getDoc,
+  increment,
+  Timestamp,
+  writeBatch,
+  type DocumentData,
+  type Firestore,
+} from '../cloud/index.js';
 import { asText } from '../cloud/fields.js';
 import { newAccountDoc } from './account.js';
 import { AccountType } from './enums.js';
@@ -53,14 +62,30 @@ export function cardAccountDoc(id: string, name: string): DocumentData {
 
 /** The card's own document, as issued. */
 export function newCardDoc(name: string, pinHash: string, createdBy: string): DocumentData {
-  return { name, pinHash, wrongPins: 0, status: CardStatus.normal, replacedBy: '', spent: {}, createdAt: Timestamp.now(), createdBy };
+  return {
+    name,
+    pinHash,
+    wrongPins: 0,
+    status: CardStatus.normal,
+    replacedBy: '',
+    spent: {},
+    createdAt: Timestamp.now(),
+    createdBy,
+  };
 }
 
 /**
  * Queues a payment from a card at a stall: the request names the card as sender and carries the
  * PIN for the bank to check; the card's spending of the day grows by the amount in the same commit.
  */
-export async function queueCardPayment(db: Firestore, data: InstructionData, pin: string, email: string, requestId: string, now: number = Date.now()): Promise<void> {
+export async function queueCardPayment(
+  db: Firestore,
+  data: InstructionData,
+  pin: string,
+  email: string,
+  requestId: string,
+  now: number = Date.now(),
+): Promise<void> {
   const leg = { ...data, message: '', createdAt: Timestamp.now(), createdBy: email };
   const batch = writeBatch(db);
   batch.set(doc(collection(db, ...QUEUE_PATH), requestId), { ...queueRequest(TRANSFER_SERVER, leg), pin });

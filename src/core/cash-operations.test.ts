@@ -79,7 +79,11 @@ describe('the pairs each exchange queues', () => {
     expect(legs('roublesToHard')).toEqual(['000011>000055', '000050>000011']);
     expect(legs('digitalToHard')).toEqual(['000011>000055', '123456>000011']);
     const [, b] = pair('roublesToDigital');
-    expect(withFund(b, 'fund2', { fund1: 'Школа', fund2: 'Сад', fund3: 'F3' })).toMatchObject({ senderID: '000052', senderName: 'Сад', senderType: 'special' });
+    expect(withFund(b, 'fund2', { fund1: 'Школа', fund2: 'Сад', fund3: 'F3' })).toMatchObject({
+      senderID: '000052',
+      senderName: 'Сад',
+      senderType: 'special',
+    });
     expect(b.senderID).toBe('000050');
   });
 
@@ -95,25 +99,39 @@ describe('confirmation texts', () => {
     const [a, b] = pair('roublesToDigital');
     Object.assign(a, { receiverType: 'personal', receiverName: 'Аня', amount: 2 });
     b.amount = 2;
-    expect(deskConfirmationLines(a, b, 50)).toEqual([' получить 100 руб', ' перевести 2.00 digital tilcoin \n на ПЕРСОНАЛЬНЫЙ счет \n 123456 \n Аня']);
+    expect(deskConfirmationLines(a, b, 50)).toEqual([
+      ' получить 100 руб',
+      ' перевести 2.00 digital tilcoin \n на ПЕРСОНАЛЬНЫЙ счет \n 123456 \n Аня',
+    ]);
   });
 
-  it('tells whole roubles of the tilcoins at the rate, the same roubles the shift\'s drawer counts', () => {
+  it("tells whole roubles of the tilcoins at the rate, the same roubles the shift's drawer counts", () => {
     // 100 roubles at 70 buy 1.42 tilcoins, which are 99.4 roubles: the cashier takes 99.
     const [a, b] = pair('roublesToDigital');
     Object.assign(a, { receiverType: 'personal', receiverName: 'Аня' });
     a.amount = b.amount = deskTilcoins(100, b, 70);
     expect(deskConfirmationLines(a, b, 70)[0]).toBe(' получить 99 руб');
     expect(deskRoubles(b.amount, 70)).toBe(99);
-    const cases: [number, number, number][] = [[1.42, 70, 99], [0.71, 70, 50], [2, 50, 100], [1.5, 50, 75], [0.01, 50, 1], [3, 70, 210]];
-    for (const [tilcoins, rate, roubles] of cases) expect(deskRoubles(tilcoins, rate), `${tilcoins} at ${rate}`).toBe(roubles);
+    const cases: [number, number, number][] = [
+      [1.42, 70, 99],
+      [0.71, 70, 50],
+      [2, 50, 100],
+      [1.5, 50, 75],
+      [0.01, 50, 1],
+      [3, 70, 210],
+    ];
+    for (const [tilcoins, rate, roubles] of cases)
+      expect(deskRoubles(tilcoins, rate), `${tilcoins} at ${rate}`).toBe(roubles);
   });
 
   it('hard-to-digital announces the coins taken and the receiver by type', () => {
     const [a, b] = pair('hardToDigital');
     Object.assign(a, { receiverType: 'trading', receiverName: 'Чай', amount: 5 });
     b.amount = 5;
-    expect(deskConfirmationLines(a, b, 50)).toEqual([' получить 5 hard tilcoin', ' перевести 5.00 digital tilcoin \n на счет ТОРГОВОГО ДОМА \n 123456 \n Чай']);
+    expect(deskConfirmationLines(a, b, 50)).toEqual([
+      ' получить 5 hard tilcoin',
+      ' перевести 5.00 digital tilcoin \n на счет ТОРГОВОГО ДОМА \n 123456 \n Чай',
+    ]);
   });
 
   it('rouble-to-hard and digital-to-hard list the coin set of the amount', () => {
@@ -149,12 +167,23 @@ describe('the change calculator', () => {
 
   it('turns 7 into two 2s and three 1s', () => {
     expect(checkCoinCalculatorField('7')).toEqual({ ok: true, value: 7 });
-    expect(coinCalculatorText(7)).toBe(' Набор монет: \n 0 с номиналом 20 \n 0 с номиналом 10 \n 0 с номиналом 5 \n 2 с номиналом 2 \n 3 с номиналом 1 ');
+    expect(coinCalculatorText(7)).toBe(
+      ' Набор монет: \n 0 с номиналом 20 \n 0 с номиналом 10 \n 0 с номиналом 5 \n 2 с номиналом 2 \n 3 с номиналом 1 ',
+    );
   });
 });
 
 describe('reversal', () => {
-  const fundLeg: InstructionData = { ...emptyInstructionData(), senderID: '000051', senderName: 'Школа', senderType: 'fund', receiverID: '000011', receiverName: 'Касса', receiverType: 'banking', amount: 3 };
+  const fundLeg: InstructionData = {
+    ...emptyInstructionData(),
+    senderID: '000051',
+    senderName: 'Школа',
+    senderType: 'fund',
+    receiverID: '000011',
+    receiverName: 'Касса',
+    receiverType: 'banking',
+    amount: 3,
+  };
 
   it('pays the amount back to the payer from the correction account', () => {
     expect(reversalInstruction(fundLeg)).toEqual({
@@ -169,7 +198,9 @@ describe('reversal', () => {
       createdAt: '',
       createdBy: '',
     });
-    expect(reversalText(reversalInstruction(fundLeg))).toBe(' перевести 3.00 digital tilcoin \n на счет фонда \n Школа');
+    expect(reversalText(reversalInstruction(fundLeg))).toBe(
+      ' перевести 3.00 digital tilcoin \n на счет фонда \n Школа',
+    );
   });
 
   it.each([

@@ -10,11 +10,23 @@ import { isReversiblePayer, receiverPhrase, type FieldCheck } from './transfer-r
 import { UserRole } from './enums.js';
 
 /** The rouble side of the rouble exchanges until a fund is chosen at confirmation. */
-export const SPECIAL_ROUBLES = { id: FIXED_ACCOUNTS.specialRoubles, name: 'Спец счет - рубли', type: 'special' } as const;
+export const SPECIAL_ROUBLES = {
+  id: FIXED_ACCOUNTS.specialRoubles,
+  name: 'Спец счет - рубли',
+  type: 'special',
+} as const;
 /** The pool of wooden coins: its digital balance stands for the coins handed out. */
-export const SPECIAL_TILCOINS = { id: FIXED_ACCOUNTS.specialTilcoins, name: 'Спец счет - тилкоины', type: 'special' } as const;
+export const SPECIAL_TILCOINS = {
+  id: FIXED_ACCOUNTS.specialTilcoins,
+  name: 'Спец счет - тилкоины',
+  type: 'special',
+} as const;
 /** Pays back reversed transfers. */
-export const SPECIAL_CORRECTIONS = { id: FIXED_ACCOUNTS.specialCorrections, name: 'Спец счет для корректировок', type: 'special' } as const;
+export const SPECIAL_CORRECTIONS = {
+  id: FIXED_ACCOUNTS.specialCorrections,
+  name: 'Спец счет для корректировок',
+  type: 'special',
+} as const;
 
 const DESK_TEXTS = {
   enterNumber: 'Пожалуйста введите номер счета',
@@ -50,7 +62,13 @@ function setReceiver(d: InstructionData, p: DeskParty): void {
 }
 
 /** Rouble-to-digital and hard-to-digital: the desk pays the client, roubles or the coin pool pay the desk. */
-export function prepareClientCredit(a: InstructionData, b: InstructionData, desk: DeskParty, client: string, mode: ClientEntryMode): void {
+export function prepareClientCredit(
+  a: InstructionData,
+  b: InstructionData,
+  desk: DeskParty,
+  client: string,
+  mode: ClientEntryMode,
+): void {
   setSender(a, desk);
   a.receiverID = client;
   setReceiver(b, desk);

@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { changeCoins, COIN_VALUES, coinSetText, type CoinKey } from './coins.js';
 
-const total = (s: Record<CoinKey, number>) => (Object.keys(COIN_VALUES) as CoinKey[]).reduce((t, k) => t + s[k] * COIN_VALUES[k], 0);
+const total = (s: Record<CoinKey, number>) =>
+  (Object.keys(COIN_VALUES) as CoinKey[]).reduce((t, k) => t + s[k] * COIN_VALUES[k], 0);
 
 describe('changeCoins', () => {
   // amount → 20s, 10s, 5s, 2s, 1s: the worked examples and both sides of every band limit.
@@ -33,12 +34,16 @@ describe('changeCoins', () => {
   it('always adds up, with never more 2s than 1s, and matches the decimal form above 100', () => {
     for (let a = 0; a <= 100000; a++) {
       const s = changeCoins(a);
-      if (total(s) !== a || s.coin2 > s.coin1 || Object.values(s).some((n) => n < 0 || !Number.isInteger(n))) throw new Error(`bad set for ${a}`);
-      if (a > 100 && (s.coin20 !== Math.floor((a * 0.6) / 20) || s.coin5 !== Math.floor((a * 0.2) / 5))) throw new Error(`differs for ${a}`);
+      if (total(s) !== a || s.coin2 > s.coin1 || Object.values(s).some((n) => n < 0 || !Number.isInteger(n)))
+        throw new Error(`bad set for ${a}`);
+      if (a > 100 && (s.coin20 !== Math.floor((a * 0.6) / 20) || s.coin5 !== Math.floor((a * 0.2) / 5)))
+        throw new Error(`differs for ${a}`);
     }
   });
 
   it('reads as the desk shows it', () => {
-    expect(coinSetText(changeCoins(3))).toBe('Набор монет: \n 0 с номиналом 20 \n 0 с номиналом 10 \n 0 с номиналом 5 \n 1 с номиналом 2 \n 1 с номиналом 1');
+    expect(coinSetText(changeCoins(3))).toBe(
+      'Набор монет: \n 0 с номиналом 20 \n 0 с номиналом 10 \n 0 с номиналом 5 \n 1 с номиналом 2 \n 1 с номиналом 1',
+    );
   });
 });

@@ -26,8 +26,12 @@ export function connectInfoFrom(v: unknown): ConnectInfo {
     const r = a !== null && typeof a === 'object' ? (a as Record<string, unknown>) : {};
     return text(r['app']) ? [{ app: r['app'], certificate: text(r['certificate']) ? r['certificate'] : null }] : [];
   });
-  const au = o['authority'] !== null && typeof o['authority'] === 'object' ? (o['authority'] as Record<string, unknown>) : null;
-  const authority = au && text(au['validUntil']) && text(au['fingerprint']) ? { validUntil: au['validUntil'], fingerprint: au['fingerprint'] } : null;
+  const au =
+    o['authority'] !== null && typeof o['authority'] === 'object' ? (o['authority'] as Record<string, unknown>) : null;
+  const authority =
+    au && text(au['validUntil']) && text(au['fingerprint'])
+      ? { validUntil: au['validUntil'], fingerprint: au['fingerprint'] }
+      : null;
   return { addresses, authority };
 }
 

@@ -1,7 +1,16 @@
 // The desk's queue documents against a real server and its access rules (no settlement runs,
 // so what was queued stays to be read).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collection, createUserWithEmailAndPassword, doc, getDoc, getDocs, setDoc, Timestamp, type DocumentData } from '../cloud/index.js';
+import {
+  collection,
+  createUserWithEmailAndPassword,
+  doc,
+  getDoc,
+  getDocs,
+  setDoc,
+  Timestamp,
+  type DocumentData,
+} from '../cloud/index.js';
 import { connect, startTestServer, type TestClient, type TestServer } from '../../test/support/test-server.js';
 import { Account } from './account.js';
 import { prepareClientCredit } from './cash-operations.js';
@@ -17,14 +26,33 @@ let op: TestClient;
 const clients: TestClient[] = [];
 
 const account = (type: string, fields: DocumentData = {}) => ({
-  type, name: `${type} account`, description: '', userID: '', status: '', balance: 0, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: Timestamp.now(), ...fields,
+  type,
+  name: `${type} account`,
+  description: '',
+  userID: '',
+  status: '',
+  balance: 0,
+  revenue: 0,
+  transactionsIn: 0,
+  transactionsOut: 0,
+  createdAt: Timestamp.now(),
+  ...fields,
 });
 
 async function staff(email: string, role: string, bankingAccountID: string): Promise<TestClient> {
   const c = connect(server.url);
   clients.push(c);
   await createUserWithEmailAndPassword(c.auth, email, 'secret-pw');
-  await setDoc(doc(op.db, USERS, email), { username: email, email, role, personalAccountID: '', tradingAccountID: '', bankingAccountID, auctionAccountID: '', createdAt: Timestamp.now() });
+  await setDoc(doc(op.db, USERS, email), {
+    username: email,
+    email,
+    role,
+    personalAccountID: '',
+    tradingAccountID: '',
+    bankingAccountID,
+    auctionAccountID: '',
+    createdAt: Timestamp.now(),
+  });
   return c;
 }
 
@@ -36,8 +64,14 @@ const queued = async () => (await getDocs(collection(op.db, ...QUEUE_PATH))).doc
 beforeAll(async () => {
   server = await startTestServer();
   op = connect(server.url, { operatorKey: server.operatorKey });
-  await setDoc(doc(op.db, ACCOUNTS, '000021'), account('banking', { limit: 100, amountIn: 0, amountInAverage: 0, userID: 'desk@fair.test' }));
-  await setDoc(doc(op.db, ACCOUNTS, '000022'), account('banking', { limit: 100, amountIn: 0, amountInAverage: 0, userID: 'other@fair.test' }));
+  await setDoc(
+    doc(op.db, ACCOUNTS, '000021'),
+    account('banking', { limit: 100, amountIn: 0, amountInAverage: 0, userID: 'desk@fair.test' }),
+  );
+  await setDoc(
+    doc(op.db, ACCOUNTS, '000022'),
+    account('banking', { limit: 100, amountIn: 0, amountInAverage: 0, userID: 'other@fair.test' }),
+  );
   await setDoc(doc(op.db, ACCOUNTS, '222222'), account('personal', { userID: 'client@fair.test' }));
 }, 120_000);
 
@@ -92,10 +126,20 @@ describe('desk documents', () => {
     expect(single).toMatchObject({
       createdFor: 2,
       instructionA: { senderID: '000021', receiverID: '222222', amount: 3, message: '', createdBy: 'desk@fair.test' },
-      instructionB: { senderID: '000052', senderName: 'Музей', senderType: 'special', receiverID: '000021', amount: 3, createdBy: 'desk@fair.test' },
+      instructionB: {
+        senderID: '000052',
+        senderName: 'Музей',
+        senderType: 'special',
+        receiverID: '000021',
+        amount: 3,
+        createdBy: 'desk@fair.test',
+      },
     });
     expect(single['createdAt']).toBeInstanceOf(Timestamp);
-    const legs = (d: DocumentData) => ({ a: instructionDataFrom(d['instructionA']), b: instructionDataFrom(d['instructionB']) });
+    const legs = (d: DocumentData) => ({
+      a: instructionDataFrom(d['instructionA']),
+      b: instructionDataFrom(d['instructionB']),
+    });
     const halves = docs.filter((d) => one.ok && d.id !== one.id).map((d) => legs(d.data()));
     expect(halves.map(({ a, b }) => [a.amount, b.senderID, b.amount]).sort()).toEqual([
       [1.5, '000051', 1.5],
@@ -113,7 +157,9 @@ describe('desk documents', () => {
     const r = await queueDeskPair(a, b, desk, 'fund1', 50, NAMES, c.db, c.auth);
     expect(r.ok).toBe(false);
     expect((await queued()).length).toBe(before);
-    expect((await getDocs(collection(op.db, ...OPERATIONS_PATH))).docs.filter((d) => d.get('deskID') === '000022')).toEqual([]);
+    expect(
+      (await getDocs(collection(op.db, ...OPERATIONS_PATH))).docs.filter((d) => d.get('deskID') === '000022'),
+    ).toEqual([]);
   });
 
   it('note each rouble exchange with the rate it was told at and the roubles the cashier took, halves of a "50/50" with half', async () => {
@@ -122,7 +168,12 @@ describe('desk documents', () => {
     // 100 roubles at 70: 1.42 tilcoins, told "получить 99 руб".
     const [a, b, desk] = roublePair('000021', 1.42);
     const one = await queueDeskPair(a, b, desk, 'fund1', 70, NAMES, c.db, c.auth);
-    expect(one.ok && (await note(one.id))).toEqual({ deskID: '000021', rate: 70, roubles: 99, createdBy: 'desk70@fair.test' });
+    expect(one.ok && (await note(one.id))).toEqual({
+      deskID: '000021',
+      rate: 70,
+      roubles: 99,
+      createdBy: 'desk70@fair.test',
+    });
     const before = new Set((await queued()).map((d) => d.id));
     const half = await queueDeskPair5050(a, b, desk, 70, NAMES, c.db, c.auth);
     expect(half.ok).toBe(true);
@@ -142,7 +193,15 @@ describe('reversal', () => {
   /** The fund leg of an exchange as the settlement filed it. */
   const leg = (): InstructionData => ({
     ...emptyInstructionData(),
-    senderID: '000051', senderName: 'F1', senderType: 'fund', receiverID: '000021', receiverName: 'Касса', receiverType: 'banking', amount: 2, createdAt: Timestamp.now(), createdBy: 'desk@fair.test',
+    senderID: '000051',
+    senderName: 'F1',
+    senderType: 'fund',
+    receiverID: '000021',
+    receiverName: 'Касса',
+    receiverType: 'banking',
+    amount: 2,
+    createdAt: Timestamp.now(),
+    createdBy: 'desk@fair.test',
   });
 
   it('writes nothing when a copy of the reversed transfer is missing', async () => {
@@ -150,7 +209,14 @@ describe('reversal', () => {
     const reversed = leg();
     await setDoc(doc(op.db, ACCOUNTS, '000051', ACCOUNT_RECORDS, 'OnlyPayerCopyB'), reversed);
     const before = (await queued()).length;
-    const r = await queueReversal(reversed, 'OnlyPayerCopyB', emptyInstructionData(), new Account(AccountType.special), c.db, c.auth);
+    const r = await queueReversal(
+      reversed,
+      'OnlyPayerCopyB',
+      emptyInstructionData(),
+      new Account(AccountType.special),
+      c.db,
+      c.auth,
+    );
     expect(r.ok).toBe(false);
     expect((await queued()).length).toBe(before);
     expect((await getDoc(doc(op.db, ACCOUNTS, '000051', ACCOUNT_RECORDS, 'OnlyPayerCopyB'))).get('message')).toBe('');
@@ -159,15 +225,35 @@ describe('reversal', () => {
   it('queues one reversal and marks both copies; a second attempt is refused', async () => {
     const c = await staff('admin2@fair.test', 'bankAdmin', '');
     const reversed = leg();
-    for (const acc of ['000051', '000021']) await setDoc(doc(op.db, ACCOUNTS, acc, ACCOUNT_RECORDS, 'BothCopiesB'), reversed);
+    for (const acc of ['000051', '000021'])
+      await setDoc(doc(op.db, ACCOUNTS, acc, ACCOUNT_RECORDS, 'BothCopiesB'), reversed);
     const instruction = emptyInstructionData();
     const r = await queueReversal(reversed, 'BothCopiesB', instruction, new Account(AccountType.special), c.db, c.auth);
     expect(r.ok).toBe(true);
     const d = (await queued()).find((q) => r.ok && q.id === r.id)!.data();
-    expect(d).toMatchObject({ createdFor: 2, instructionA: { senderID: '000056', receiverID: '000051', receiverType: 'fund', amount: 2, createdBy: 'admin2@fair.test' } });
+    expect(d).toMatchObject({
+      createdFor: 2,
+      instructionA: {
+        senderID: '000056',
+        receiverID: '000051',
+        receiverType: 'fund',
+        amount: 2,
+        createdBy: 'admin2@fair.test',
+      },
+    });
     expect('instructionB' in d).toBe(false);
-    for (const acc of ['000051', '000021']) expect((await getDoc(doc(op.db, ACCOUNTS, acc, ACCOUNT_RECORDS, 'BothCopiesB'))).get('message')).toBe('cancelled');
-    const again = await queueReversal(reversed, 'BothCopiesB', emptyInstructionData(), new Account(AccountType.special), c.db, c.auth);
+    for (const acc of ['000051', '000021'])
+      expect((await getDoc(doc(op.db, ACCOUNTS, acc, ACCOUNT_RECORDS, 'BothCopiesB'))).get('message')).toBe(
+        'cancelled',
+      );
+    const again = await queueReversal(
+      reversed,
+      'BothCopiesB',
+      emptyInstructionData(),
+      new Account(AccountType.special),
+      c.db,
+      c.auth,
+    );
     expect(again).toEqual({ ok: false, error: 'Операция уже отменена' });
   });
 });

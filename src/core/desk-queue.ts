@@ -24,7 +24,14 @@ import { checkReceiverAccount } from './receiver-check.js';
 import { TRANSFER_TEXTS, canBeAccountNumber } from './transfer-rules.js';
 import type { Velta } from './velta.js';
 import { asText } from '../cloud/fields.js';
-import { ACCOUNTS, ACCOUNT_RECORDS, EXCHANGE_RATE_DOC, OPERATIONS_PATH, PUBLIC_INFO_DOC, QUEUE_PATH } from './collections.js';
+import {
+  ACCOUNTS,
+  ACCOUNT_RECORDS,
+  EXCHANGE_RATE_DOC,
+  OPERATIONS_PATH,
+  PUBLIC_INFO_DOC,
+  QUEUE_PATH,
+} from './collections.js';
 
 /** Desk documents are settled by server number 2. */
 export const DESK_SERVER = 2;
@@ -82,7 +89,14 @@ export async function checkPayingClient(a: InstructionData, b: InstructionData, 
 export type QueueResult = { ok: true; id: string } | { ok: false; error: string };
 
 /** Failures after which nothing was stored; after any other the write may have gone through. */
-const NOT_WRITTEN = new Set(['permission-denied', 'invalid-argument', 'failed-precondition', 'unauthenticated', 'not-found', 'aborted']);
+const NOT_WRITTEN = new Set([
+  'permission-denied',
+  'invalid-argument',
+  'failed-precondition',
+  'unauthenticated',
+  'not-found',
+  'aborted',
+]);
 
 function failure(e: unknown, id: string): QueueResult {
   // An answer lost on the way may hide a queued request: the verification then finds its
@@ -214,7 +228,12 @@ export async function queueReversal(
   if (!email) return NOT_SIGNED_IN;
   Object.assign(reversal, stamped(reversalInstruction(reversed), email));
   const id = random.getRandom(REQUEST_ID_LENGTH);
-  if (!canBeAccountNumber(reversed.senderID) || !canBeAccountNumber(reversed.receiverID) || reversedId === '' || reversedId.includes('/')) {
+  if (
+    !canBeAccountNumber(reversed.senderID) ||
+    !canBeAccountNumber(reversed.receiverID) ||
+    reversedId === '' ||
+    reversedId.includes('/')
+  ) {
     return { ok: false, error: 'not-found' };
   }
   const payerCopy = doc(db, ACCOUNTS, reversed.senderID, ACCOUNT_RECORDS, reversedId);

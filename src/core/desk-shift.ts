@@ -11,9 +11,26 @@ import { requestOfRecord } from './leg-ids.js';
 import { DEFAULT_EXCHANGE_RATE } from './velta.js';
 import { EXCHANGE_RATE_DOC, OPERATIONS_PATH, SHIFTS_PATH } from './collections.js';
 
-export const SHIFT_OPEN_FIELDS: readonly string[] = ['deskID', 'openedBy', 'openedAt', 'status', 'rate', 'startRoubles', 'startCoins'];
+export const SHIFT_OPEN_FIELDS: readonly string[] = [
+  'deskID',
+  'openedBy',
+  'openedAt',
+  'status',
+  'rate',
+  'startRoubles',
+  'startCoins',
+];
 export const SHIFT_CLOSE_FIELDS: readonly string[] = [
-  'status', 'closedAt', 'closedBy', 'countedRoubles', 'countedCoins', 'totals', 'expectedRoubles', 'expectedCoins', 'roubleDifference', 'coinDifference',
+  'status',
+  'closedAt',
+  'closedBy',
+  'countedRoubles',
+  'countedCoins',
+  'totals',
+  'expectedRoubles',
+  'expectedCoins',
+  'roubleDifference',
+  'coinDifference',
 ];
 
 /**
@@ -47,7 +64,16 @@ export interface ShiftTotals {
   reversals: number;
 }
 
-const TOTAL_KEYS: readonly (keyof ShiftTotals)[] = ['roublesTaken', 'roublesPaidOut', 'coinsTaken', 'coinsGiven', 'tilcoinsCredited', 'tilcoinsDebited', 'operations', 'reversals'];
+const TOTAL_KEYS: readonly (keyof ShiftTotals)[] = [
+  'roublesTaken',
+  'roublesPaidOut',
+  'coinsTaken',
+  'coinsGiven',
+  'tilcoinsCredited',
+  'tilcoinsDebited',
+  'operations',
+  'reversals',
+];
 
 export interface ShiftRecord {
   id: string;
@@ -93,7 +119,14 @@ export function rateInForce(d: Readonly<Record<string, unknown>> | null | undefi
 
 /** A stored record of the desk as the totals read it. */
 export function shiftRecordOf(id: string, d: DocumentData): ShiftRecord {
-  return { id, senderID: text(d['senderID']), receiverID: text(d['receiverID']), amount: amountOf(d['amount']), message: text(d['message']), at: timeOf(d['createdAt']) };
+  return {
+    id,
+    senderID: text(d['senderID']),
+    receiverID: text(d['receiverID']),
+    amount: amountOf(d['amount']),
+    message: text(d['message']),
+    at: timeOf(d['createdAt']),
+  };
 }
 
 /** A stored note, or null when it holds no usable rate and roubles. */
@@ -121,7 +154,16 @@ export function shiftTotals(
   notes: ReadonlyMap<string, OperationNote>,
   shiftRate: number,
 ): ShiftTotals {
-  const t: ShiftTotals = { roublesTaken: 0, roublesPaidOut: 0, coinsTaken: 0, coinsGiven: 0, tilcoinsCredited: 0, tilcoinsDebited: 0, operations: 0, reversals: 0 };
+  const t: ShiftTotals = {
+    roublesTaken: 0,
+    roublesPaidOut: 0,
+    coinsTaken: 0,
+    coinsGiven: 0,
+    tilcoinsCredited: 0,
+    tilcoinsDebited: 0,
+    operations: 0,
+    reversals: 0,
+  };
   const ids = new Set(records.map((r) => r.id));
   const operationOf = (id: string) => requestOfRecord(id, (k) => ids.has(k));
   const ops = new Set<string>();
@@ -150,7 +192,15 @@ export function shiftTotals(
     ops.add(op);
   }
   t.operations = ops.size;
-  for (const k of ['roublesTaken', 'roublesPaidOut', 'coinsTaken', 'coinsGiven', 'tilcoinsCredited', 'tilcoinsDebited'] as const) t[k] = roundMoney(t[k]);
+  for (const k of [
+    'roublesTaken',
+    'roublesPaidOut',
+    'coinsTaken',
+    'coinsGiven',
+    'tilcoinsCredited',
+    'tilcoinsDebited',
+  ] as const)
+    t[k] = roundMoney(t[k]);
   return t;
 }
 
@@ -168,7 +218,10 @@ export interface ShiftData extends DocumentData {
 
 /** What the drawer should hold at the end, from the float and the totals. */
 export function expectedDrawer(startRoubles: number, startCoins: number, t: ShiftTotals): Drawer {
-  return { roubles: roundMoney(startRoubles + t.roublesTaken - t.roublesPaidOut), coins: roundMoney(startCoins + t.coinsTaken - t.coinsGiven) };
+  return {
+    roubles: roundMoney(startRoubles + t.roublesTaken - t.roublesPaidOut),
+    coins: roundMoney(startCoins + t.coinsTaken - t.coinsGiven),
+  };
 }
 
 function isPlainMap(v: Value | undefined): v is DocumentData {
@@ -193,11 +246,23 @@ export function frozenFigures(d: DocumentData): ShiftFigures | null {
 }
 
 /** A shift's figures: those it kept when it closed, or, while open, from the desk's records up to `now`. */
-export function shiftFigures(d: DocumentData, records: readonly ShiftRecord[], notes: ReadonlyMap<string, OperationNote>, now: number): ShiftFigures {
+export function shiftFigures(
+  d: DocumentData,
+  records: readonly ShiftRecord[],
+  notes: ReadonlyMap<string, OperationNote>,
+  now: number,
+): ShiftFigures {
   const frozen = frozenFigures(d);
   if (frozen) return frozen;
   const to = d['status'] === 'closed' ? timeOf(d['closedAt']) : now + 1;
-  const totals = shiftTotals(records, text(d['deskID']), timeOf(d['openedAt']), to, notes, amountOf(d['rate']) || DEFAULT_EXCHANGE_RATE);
+  const totals = shiftTotals(
+    records,
+    text(d['deskID']),
+    timeOf(d['openedAt']),
+    to,
+    notes,
+    amountOf(d['rate']) || DEFAULT_EXCHANGE_RATE,
+  );
   return { totals, expected: expectedDrawer(amountOf(d['startRoubles']), amountOf(d['startCoins']), totals) };
 }
 
@@ -210,14 +275,35 @@ export function notesOf(db: Firestore, deskID: string) {
 }
 
 /** Opens a shift with the float the cashier counted, at the rate in force (read now, not the rate this phone last saw). */
-export async function openShift(db: Firestore, deskID: string, email: string, startRoubles: number, startCoins: number): Promise<{ id: string; rate: number }> {
+export async function openShift(
+  db: Firestore,
+  deskID: string,
+  email: string,
+  startRoubles: number,
+  startCoins: number,
+): Promise<{ id: string; rate: number }> {
   const rate = rateInForce((await getDoc(doc(db, ...EXCHANGE_RATE_DOC))).data());
-  const data: ShiftData = { deskID, openedBy: email, openedAt: Timestamp.now(), status: 'open', rate, startRoubles, startCoins };
+  const data: ShiftData = {
+    deskID,
+    openedBy: email,
+    openedAt: Timestamp.now(),
+    status: 'open',
+    rate,
+    startRoubles,
+    startCoins,
+  };
   return { id: (await addDoc(collection(db, ...SHIFTS_PATH), data)).id, rate };
 }
 
 /** Closes a shift with its figures, which it keeps from then on, and the counted drawer. */
-export async function closeShift(db: Firestore, id: string, email: string, figures: ShiftFigures, countedRoubles: number, countedCoins: number): Promise<void> {
+export async function closeShift(
+  db: Firestore,
+  id: string,
+  email: string,
+  figures: ShiftFigures,
+  countedRoubles: number,
+  countedCoins: number,
+): Promise<void> {
   await updateDoc(doc(db, ...SHIFTS_PATH, id), {
     status: 'closed',
     closedAt: Timestamp.now(),

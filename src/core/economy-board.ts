@@ -42,7 +42,14 @@ export interface EconomyBoard {
   deskCoins: number[];
   rate: number[];
   funds: FundSeries[];
-  totals: { payments: number; turnover: number; circulation: number; deskRoubles: number; deskCoins: number; rate: number };
+  totals: {
+    payments: number;
+    turnover: number;
+    circulation: number;
+    deskRoubles: number;
+    deskCoins: number;
+    rate: number;
+  };
   byRevenue: RankedHouse[];
   byProfit: RankedHouse[];
   stalls: BusyAccount[];
@@ -53,14 +60,26 @@ export interface EconomyBoard {
 
 const numbers = (v: unknown): number[] => (Array.isArray(v) ? v.map(asNumber) : []);
 const maps = (v: unknown): Record<string, unknown>[] =>
-  Array.isArray(v) ? v.filter((e): e is Record<string, unknown> => e !== null && typeof e === 'object' && !Array.isArray(e)) : [];
+  Array.isArray(v)
+    ? v.filter((e): e is Record<string, unknown> => e !== null && typeof e === 'object' && !Array.isArray(e))
+    : [];
 
 function house(m: Record<string, unknown>): RankedHouse {
-  return { id: asText(m['id']), name: asText(m['name']), revenue: asNumber(m['revenue']), profit: asNumber(m['profit']) };
+  return {
+    id: asText(m['id']),
+    name: asText(m['name']),
+    revenue: asNumber(m['revenue']),
+    profit: asNumber(m['profit']),
+  };
 }
 
 function busy(m: Record<string, unknown>): BusyAccount {
-  return { id: asText(m['id']), name: asText(m['name']), payments: asNumber(m['payments']), amount: asNumber(m['amount']) };
+  return {
+    id: asText(m['id']),
+    name: asText(m['name']),
+    payments: asNumber(m['payments']),
+    amount: asNumber(m['amount']),
+  };
 }
 
 /** The board as stored, every list read as what it should hold; null when it has no steps. */
@@ -77,7 +96,11 @@ export function readBoard(d: Record<string, unknown> | undefined): EconomyBoard 
     deskRoubles: numbers(d['deskRoubles']),
     deskCoins: numbers(d['deskCoins']),
     rate: numbers(d['rate']),
-    funds: maps(d['funds']).map((f) => ({ id: asText(f['id']), name: asText(f['name']), roubles: numbers(f['roubles']) })),
+    funds: maps(d['funds']).map((f) => ({
+      id: asText(f['id']),
+      name: asText(f['name']),
+      roubles: numbers(f['roubles']),
+    })),
     totals: {
       payments: asNumber(t['payments']),
       turnover: asNumber(t['turnover']),

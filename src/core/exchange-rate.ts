@@ -66,8 +66,10 @@ export function approvalDecision(email: string, rates: RateDocument): ApprovalDe
  */
 export function samePersonText(shared: SharedLineage, requester: string): string {
   const head = 'Требуется подтверждение независимого админа:';
-  if (shared.kind === 'requesterMadeApprover') return `${head} вас назначил запросивший курс ${requester} (напрямую или через других)`;
-  if (shared.kind === 'approverMadeRequester') return `${head} запросившего курс ${requester} назначили вы (напрямую или через других)`;
+  if (shared.kind === 'requesterMadeApprover')
+    return `${head} вас назначил запросивший курс ${requester} (напрямую или через других)`;
+  if (shared.kind === 'approverMadeRequester')
+    return `${head} запросившего курс ${requester} назначили вы (напрямую или через других)`;
   if (shared.kind === 'sameMaker') return `${head} вас и запросившего курс ${requester} назначил ${shared.who}`;
   return `${head} цепочка назначений слишком длинная`;
 }

@@ -7,8 +7,28 @@ import { MINUTE_MS, MOST_POINTS } from './fair-series.js';
 
 const T0 = Date.UTC(2026, 4, 16, 9, 0);
 const at = (minute: number, second = 0) => T0 + minute * MINUTE_MS + second * 1000;
-const acc = (id: string, type: string, name: string, more: Partial<StoredAccount> = {}): StoredAccount => ({ id, type, name, userID: '', balance: 0, revenue: 0, transactionsIn: 0, transactionsOut: 0, amountIn: 0, balanceRUB: 0, ...more });
-const leg = (id: string, senderID: string, senderType: string, receiverID: string, receiverType: string, amount: number, when: number): LedgerLeg => ({ id, senderID, senderType, receiverID, receiverType, amount, at: when });
+const acc = (id: string, type: string, name: string, more: Partial<StoredAccount> = {}): StoredAccount => ({
+  id,
+  type,
+  name,
+  userID: '',
+  balance: 0,
+  revenue: 0,
+  transactionsIn: 0,
+  transactionsOut: 0,
+  amountIn: 0,
+  balanceRUB: 0,
+  ...more,
+});
+const leg = (
+  id: string,
+  senderID: string,
+  senderType: string,
+  receiverID: string,
+  receiverType: string,
+  amount: number,
+  when: number,
+): LedgerLeg => ({ id, senderID, senderType, receiverID, receiverType, amount, at: when });
 
 // Minute 0: desk 000011 credits Anna 200 for 10000 roubles from fund 000051 at 50.
 // Minute 1: Anna pays the Bakery ten times 0.19 and the Tea House 1.50; Boris gets 30 for 30 wooden coins.
@@ -16,11 +36,14 @@ const leg = (id: string, senderID: string, senderType: string, receiverID: strin
 // Minute 4: Boris bids 40 and 25 at the two auctions of the auction house, 5 at an auction nobody's house owns; Anna pays Boris 7.
 // The load test's pair pays itself, which is no payment of the fair.
 const legs: LedgerLeg[] = [
-  leg('rubA', '000011', 'banking', '200001', 'personal', 200, at(0, 10)), leg('rubAB', '000051', 'fund', '000011', 'banking', 200, at(0, 10)),
+  leg('rubA', '000011', 'banking', '200001', 'personal', 200, at(0, 10)),
+  leg('rubAB', '000051', 'fund', '000011', 'banking', 200, at(0, 10)),
   ...Array.from({ length: 10 }, (_, i) => leg(`bak${i}`, '200001', 'personal', '003000', 'trading', 0.19, at(1, i))),
   leg('tea', '200001', 'personal', '004000', 'trading', 1.5, at(1, 30)),
-  leg('coin', '000011', 'banking', '200002', 'personal', 30, at(1, 40)), leg('coinB', '000055', 'special', '000011', 'banking', 30, at(1, 40)),
-  leg('rubC', '000011', 'banking', '200002', 'personal', 100, at(3, 5)), leg('rubCB', '000052', 'fund', '000011', 'banking', 100, at(3, 5)),
+  leg('coin', '000011', 'banking', '200002', 'personal', 30, at(1, 40)),
+  leg('coinB', '000055', 'special', '000011', 'banking', 30, at(1, 40)),
+  leg('rubC', '000011', 'banking', '200002', 'personal', 100, at(3, 5)),
+  leg('rubCB', '000052', 'fund', '000011', 'banking', 100, at(3, 5)),
   leg('bid1', '200002', 'personal', '000300', 'auction', 40, at(4, 1)),
   leg('bid2', '200002', 'personal', '000301', 'auction', 25, at(4, 2)),
   leg('bid3', '200002', 'personal', '000302', 'auction', 5, at(4, 3)),
@@ -62,7 +85,7 @@ describe('the figures of a small fair', () => {
   const f = fairFigures(records);
   const audit = auditBooks(records.ledger);
 
-  it('total what the audit states, and count only the fair\'s own payments', () => {
+  it("total what the audit states, and count only the fair's own payments", () => {
     expect(audit.differences).toEqual([]);
     expect(audit.supply.unexplained).toBe(0);
     expect(f.totals).toEqual({
@@ -81,9 +104,15 @@ describe('the figures of a small fair', () => {
 
   it('rank the trade houses by takings and by the tenth each payment leaves them', () => {
     // Ten payments of 0.19 take more than one of 1.50, but each leaves only 0.01 of it.
-    expect(f.tradeHouses.byRevenue.map((h) => [h.name, h.revenue, h.profit])).toEqual([['Bakery', 1.9, 0.1], ['Tea House', 1.5, 0.15]]);
+    expect(f.tradeHouses.byRevenue.map((h) => [h.name, h.revenue, h.profit])).toEqual([
+      ['Bakery', 1.9, 0.1],
+      ['Tea House', 1.5, 0.15],
+    ]);
     expect(f.tradeHouses.byProfit.map((h) => h.name)).toEqual(['Tea House', 'Bakery']);
-    expect(f.busiestStalls.map((h) => [h.name, h.payments, h.payers])).toEqual([['Bakery', 10, 1], ['Tea House', 1, 1]]);
+    expect(f.busiestStalls.map((h) => [h.name, h.payments, h.payers])).toEqual([
+      ['Bakery', 10, 1],
+      ['Tea House', 1, 1],
+    ]);
   });
 
   it('take an auction house with its auctions, and an auction of no house alone', () => {
@@ -106,12 +135,21 @@ describe('the figures of a small fair', () => {
     expect(p.map((x) => x.coins)).toEqual([0, 30, 30, 30, 30]);
     expect(p.map((x) => x.rate)).toEqual([50, 50, 60, 60, 60]);
     // The funds held nothing before the day: each runs back from its stored roubles.
-    expect(p.map((x) => [x.funds['000051'], x.funds['000052']])).toEqual([[10000, 0], [10000, 0], [10000, 0], [10000, 6000], [10000, 6000]]);
+    expect(p.map((x) => [x.funds['000051'], x.funds['000052']])).toEqual([
+      [10000, 0],
+      [10000, 0],
+      [10000, 0],
+      [10000, 6000],
+      [10000, 6000],
+    ]);
   });
 });
 
 describe('the span of the series', () => {
-  const one = (id: string, when: number) => ({ ...records, ledger: { ...records.ledger, legs: [leg(id, '200001', 'personal', '003000', 'trading', 1, when)] } });
+  const one = (id: string, when: number) => ({
+    ...records,
+    ledger: { ...records.ledger, legs: [leg(id, '200001', 'personal', '003000', 'trading', 1, when)] },
+  });
   it.each([
     ['a record without a time counts at the start and stretches nothing', [at(5), 0], MINUTE_MS, 1],
     ['two days and more take wider steps, at most a day of points', [at(0), at(2 * 1440 + 10)], 3 * MINUTE_MS, 964],
@@ -125,7 +163,9 @@ describe('the span of the series', () => {
   });
 
   it('holds a big fair: two hundred thousand legs', () => {
-    const many = Array.from({ length: 200_000 }, (_, i) => leg(`m${i}`, '200001', 'personal', '003000', 'trading', 0.1, at(Math.floor(i / 1000))));
+    const many = Array.from({ length: 200_000 }, (_, i) =>
+      leg(`m${i}`, '200001', 'personal', '003000', 'trading', 0.1, at(Math.floor(i / 1000))),
+    );
     const f = fairFigures({ ...records, ledger: { ...records.ledger, legs: many } });
     expect(f.series.points).toHaveLength(200);
     expect(f.totals.payments).toBe(200_000);

@@ -3,11 +3,32 @@
 // series (`fair-series.ts`). Pure over the records, so a live view recomputes them from its
 // snapshots; `readFairRecords` loads the records through a client, under its signer's rules.
 import { LOAD_TEST_DESK, LOAD_TEST_PAIR, RANDOM_RANGES, inNumberRange, isLoadTestAccount } from './account-numbers.js';
-import { accountTypes, fundLines, isBank, legEffects, legsInOrder, money, supplyEvents, units, type FundLine, type Ledger, type LedgerLeg, type SalaryPayment, type StoredAccount } from './ledger.js';
+import {
+  accountTypes,
+  fundLines,
+  isBank,
+  legEffects,
+  legsInOrder,
+  money,
+  supplyEvents,
+  units,
+  type FundLine,
+  type Ledger,
+  type LedgerLeg,
+  type SalaryPayment,
+  type StoredAccount,
+} from './ledger.js';
 import { EXCHANGE_RATE_DOC, OPERATIONS_PATH } from './collections.js';
 import { operationNoteOf, rateInForce, type OperationNote } from './desk-shift.js';
 import { fairSeries, timeRange, type FairSeries } from './fair-series.js';
-import { bookEntryOf, LEDGER_COLLECTIONS, ledgerLegOf, recordTime, salaryPaymentOf, storedAccountOf } from './ledger-records.js';
+import {
+  bookEntryOf,
+  LEDGER_COLLECTIONS,
+  ledgerLegOf,
+  recordTime,
+  salaryPaymentOf,
+  storedAccountOf,
+} from './ledger-records.js';
 import { collection, doc, getDoc, getDocs, type Firestore } from '../cloud/firestore.js';
 
 export type { FairSeries, SeriesPoint } from './fair-series.js';
@@ -68,7 +89,8 @@ export interface FairFigures {
   series: FairSeries;
 }
 
-const isTestAccount = (id: string): boolean => isLoadTestAccount(id) || (LOAD_TEST_PAIR as readonly string[]).includes(id) || id === LOAD_TEST_DESK;
+const isTestAccount = (id: string): boolean =>
+  isLoadTestAccount(id) || (LOAD_TEST_PAIR as readonly string[]).includes(id) || id === LOAD_TEST_DESK;
 
 /** A payment between the fair's own accounts: the turnover counts it, the desks' exchanges are not payments. */
 export function isPayment(l: LedgerLeg): boolean {
@@ -116,7 +138,8 @@ function lineOf(id: string, name: string, tallies: readonly (Tally | undefined)[
 }
 
 /** Most first; equal ones by number, so a ranking reads the same each time. */
-const rankBy = (key: 'revenue' | 'profit' | 'payments') => (x: HouseLine, y: HouseLine) => y[key] - x[key] || (x.id < y.id ? -1 : 1);
+const rankBy = (key: 'revenue' | 'profit' | 'payments') => (x: HouseLine, y: HouseLine) =>
+  y[key] - x[key] || (x.id < y.id ? -1 : 1);
 
 function auctionHouseLines(accounts: readonly StoredAccount[], tallies: Map<string, Tally>): HouseLine[] {
   const houses = accounts.filter((a) => a.type === 'auction' && !isAuction(a));
@@ -130,11 +153,21 @@ function auctionHouseLines(accounts: readonly StoredAccount[], tallies: Map<stri
   }
   return [...members].map(([id, list]) => {
     const head = list[0]!;
-    return lineOf(id, head.name, list.map((a) => tallies.get(a.id)), list.filter(isAuction).length);
+    return lineOf(
+      id,
+      head.name,
+      list.map((a) => tallies.get(a.id)),
+      list.filter(isAuction).length,
+    );
   });
 }
 
-function totalsOf(records: FairRecords, legs: readonly LedgerLeg[], types: ReadonlyMap<string, string>, series: FairSeries): FairTotals {
+function totalsOf(
+  records: FairRecords,
+  legs: readonly LedgerLeg[],
+  types: ReadonlyMap<string, string>,
+  series: FairSeries,
+): FairTotals {
   let issued = 0;
   let takenBack = 0;
   for (const e of supplyEvents(records.ledger, legs, types)) {
@@ -168,7 +201,9 @@ export function fairFigures(records: FairRecords): FairFigures {
   const types = accountTypes(ledger, legs);
   const tallies = received(legs);
   const series = fairSeries(records, legs, types, isPayment);
-  const trade = ledger.accounts.filter((a) => a.type === 'trading').map((a) => lineOf(a.id, a.name, [tallies.get(a.id)], 0));
+  const trade = ledger.accounts
+    .filter((a) => a.type === 'trading')
+    .map((a) => lineOf(a.id, a.name, [tallies.get(a.id)], 0));
   const auctions = ledger.accounts.filter(isAuction).map((a) => lineOf(a.id, a.name, [tallies.get(a.id)], 0));
   const range = timeRange([...legs.map((l) => l.at), ...ledger.salaries.map((s) => s.at)]);
   return {

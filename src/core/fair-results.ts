@@ -35,7 +35,10 @@ export function totalsTable(f: FairFigures): ResultsTable & { keys: string[]; ki
   return {
     key: 'totals',
     title: 'Итоги',
-    columns: [{ label: '', kind: 'text' }, { label: '', kind: 'money' }],
+    columns: [
+      { label: '', kind: 'text' },
+      { label: '', kind: 'money' },
+    ],
     rows: lines.map(([, label, value]) => [label, value]),
     keys: lines.map(([k]) => k),
     kinds: lines.map(([, , , kind]) => kind),
@@ -51,11 +54,21 @@ function housesTable(key: string, title: string, lines: readonly HouseLine[], wi
       { label: 'Счет', kind: 'text' },
       { label: 'Название', kind: 'text' },
       { label: 'Выручка', kind: 'money' },
-      ...(withProfit ? [{ label: 'Заработок', kind: 'money' as const }] : [{ label: 'Аукционов', kind: 'count' as const }]),
+      ...(withProfit
+        ? [{ label: 'Заработок', kind: 'money' as const }]
+        : [{ label: 'Аукционов', kind: 'count' as const }]),
       { label: 'Платежей', kind: 'count' },
       { label: 'Покупателей', kind: 'count' },
     ],
-    rows: lines.map((h, i) => [i + 1, h.id, h.name, h.revenue, withProfit ? h.profit : h.auctions, h.payments, h.payers]),
+    rows: lines.map((h, i) => [
+      i + 1,
+      h.id,
+      h.name,
+      h.revenue,
+      withProfit ? h.profit : h.auctions,
+      h.payments,
+      h.payers,
+    ]),
   };
 }
 
@@ -93,7 +106,16 @@ export function seriesTable(f: FairFigures): ResultsTable {
   const funds = f.funds;
   const minutes = f.series.stepMs / 60_000;
   const per = minutes === 1 ? 'за минуту' : `за ${minutes} мин`;
-  const row = (p: SeriesPoint): Cell[] => [pointLabel(p.at, f), p.payments, p.turnover, p.circulation, p.roubles, p.coins, p.rate, ...funds.map((x) => p.funds[x.id] ?? 0)];
+  const row = (p: SeriesPoint): Cell[] => [
+    pointLabel(p.at, f),
+    p.payments,
+    p.turnover,
+    p.circulation,
+    p.roubles,
+    p.coins,
+    p.rate,
+    ...funds.map((x) => p.funds[x.id] ?? 0),
+  ];
   return {
     key: 'series',
     title: 'День ярмарки',

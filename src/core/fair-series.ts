@@ -64,7 +64,11 @@ function spanOf(times: readonly number[]): { start: number; stepMs: number; coun
  * The rate in force at a time: the one each rouble exchange's note used, then the rate document's
  * from when it was approved. Before the first of them, the first.
  */
-export function rateTimeline(legs: readonly LedgerLeg[], notes: ReadonlyMap<string, OperationNote>, rate: { rate: number; since: number }): (t: number) => number {
+export function rateTimeline(
+  legs: readonly LedgerLeg[],
+  notes: ReadonlyMap<string, OperationNote>,
+  rate: { rate: number; since: number },
+): (t: number) => number {
   const marks: { at: number; rate: number }[] = [];
   for (const l of legs) {
     const n = notes.get(l.id);
@@ -97,7 +101,12 @@ interface Inputs {
  * The series of `legs` (the ledger's, in the settlement's order) with the account `types` the
  * audit uses. `isPayment` says which legs are payments.
  */
-export function fairSeries(records: Inputs, legs: readonly LedgerLeg[], types: ReadonlyMap<string, string>, isPayment: (l: LedgerLeg) => boolean): FairSeries {
+export function fairSeries(
+  records: Inputs,
+  legs: readonly LedgerLeg[],
+  types: ReadonlyMap<string, string>,
+  isPayment: (l: LedgerLeg) => boolean,
+): FairSeries {
   const span = spanOf([...legs.map((l) => l.at), ...records.ledger.salaries.map((s) => s.at)]);
   if (!span) return { stepMs: MINUTE_MS, points: [] };
   const { start, stepMs, count } = span;
@@ -130,7 +139,8 @@ export function fairSeries(records: Inputs, legs: readonly LedgerLeg[], types: R
       roubles[i]! += note?.roubles ?? deskRoubles(l.amount, rateAt(l.at));
     } else if (l.senderID === COINS) coins[i]! += units(l.amount);
   }
-  for (const e of supplyEvents(records.ledger, legs, types)) supply[slot(e.at)]! += e.side === 'issued' ? e.units : -e.units;
+  for (const e of supplyEvents(records.ledger, legs, types))
+    supply[slot(e.at)]! += e.side === 'issued' ? e.units : -e.units;
 
   const run = { supply: 0, roubles: 0, coins: 0 };
   // The ledger keeps no roubles: a fund's line runs back from what it holds now.
@@ -147,7 +157,16 @@ export function fairSeries(records: Inputs, legs: readonly LedgerLeg[], types: R
       fundRun.set(f.id, v);
       fundValues[f.id] = roundMoney(v);
     }
-    points.push({ at: start + i * stepMs, payments: payments[i]!, turnover: money(turnover[i]!), circulation: money(run.supply), roubles: roundMoney(run.roubles), coins: money(run.coins), rate: rateAt(end), funds: fundValues });
+    points.push({
+      at: start + i * stepMs,
+      payments: payments[i]!,
+      turnover: money(turnover[i]!),
+      circulation: money(run.supply),
+      roubles: roundMoney(run.roubles),
+      coins: money(run.coins),
+      rate: rateAt(end),
+      funds: fundValues,
+    });
   }
   return { stepMs, points };
 }

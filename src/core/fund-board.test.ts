@@ -1,6 +1,15 @@
 // The funds' board: number formats, the chart's scale and bars, and which funds are in use.
 import { describe, expect, it } from 'vitest';
-import { barFraction, boardFunds, chartFunds, chartLabelWidth, chartScale, formatAxisFigure, formatDecimalEn, formatRoublesRu } from './fund-board.js';
+import {
+  barFraction,
+  boardFunds,
+  chartFunds,
+  chartLabelWidth,
+  chartScale,
+  formatAxisFigure,
+  formatDecimalEn,
+  formatRoublesRu,
+} from './fund-board.js';
 
 const NB = '\u00A0';
 

@@ -37,7 +37,15 @@ export function storedAccountOf(id: string, d: Fields): StoredAccount {
 }
 
 export function ledgerLegOf(id: string, d: Fields): LedgerLeg {
-  return { id, senderID: asText(d['senderID']), senderType: asText(d['senderType']), receiverID: asText(d['receiverID']), receiverType: asText(d['receiverType']), amount: num(d['amount']), at: recordTime(d['createdAt']) };
+  return {
+    id,
+    senderID: asText(d['senderID']),
+    senderType: asText(d['senderType']),
+    receiverID: asText(d['receiverID']),
+    receiverType: asText(d['receiverType']),
+    amount: num(d['amount']),
+    at: recordTime(d['createdAt']),
+  };
 }
 
 /** The salary account's own copy of a salary, or null for any other record kept there. */
@@ -48,5 +56,12 @@ export function salaryPaymentOf(id: string, d: Fields): SalaryPayment | null {
 }
 
 export function bookEntryOf(id: string, d: Fields): BookEntry {
-  return { id, accountID: asText(d['accountID']), kind: d['kind'] === 'opening' ? 'opening' : 'correction', balance: num(d['balance']), revenue: num(d['revenue']), at: recordTime(d['createdAt']) };
+  return {
+    id,
+    accountID: asText(d['accountID']),
+    kind: d['kind'] === 'opening' ? 'opening' : 'correction',
+    balance: num(d['balance']),
+    revenue: num(d['revenue']),
+    at: recordTime(d['createdAt']),
+  };
 }

@@ -82,7 +82,10 @@ const SALARY = FIXED_ACCOUNTS.salary;
 export const isRoubleSide = (id: string): boolean => id === ROUBLES || FUNDS.includes(id);
 
 /** The leg's effect on its two accounts, by the settlement's rules, in millionths (counters in ones). */
-export function legEffects(l: LedgerLeg): { sender: Partial<Record<AuditedField, number>>; receiver: Partial<Record<AuditedField, number>> } {
+export function legEffects(l: LedgerLeg): {
+  sender: Partial<Record<AuditedField, number>>;
+  receiver: Partial<Record<AuditedField, number>>;
+} {
   const a = units(l.amount);
   const sender: Partial<Record<AuditedField, number>> = { transactionsOut: 1 };
   if (l.senderType !== 'banking') sender.balance = -a;
@@ -151,7 +154,10 @@ export type IssuedKey = 'roubles' | 'coins' | 'salaries' | 'funds' | 'opening' |
 export type TakenBackKey = 'toCoins' | 'toBank' | 'retained';
 
 /** One change to the money supply: a record that issued tilcoins or took them back, in millionths. */
-export type SupplyEvent = { at: number; units: number } & ({ side: 'issued'; key: IssuedKey } | { side: 'takenBack'; key: TakenBackKey });
+export type SupplyEvent = { at: number; units: number } & (
+  | { side: 'issued'; key: IssuedKey }
+  | { side: 'takenBack'; key: TakenBackKey }
+);
 
 function legSupplyEvent(l: LedgerLeg, p: LedgerLeg | undefined): SupplyEvent | null {
   const a = units(l.amount);
@@ -164,24 +170,34 @@ function legSupplyEvent(l: LedgerLeg, p: LedgerLeg | undefined): SupplyEvent | n
     if (FUNDS.includes(l.senderID) || l.senderID === ROUBLES) return issued('funds');
     return issued('other');
   }
-  if (!fromBank && toBank) return { at: l.at, units: a, side: 'takenBack', key: p?.receiverID === COINS ? 'toCoins' : 'toBank' };
+  if (!fromBank && toBank)
+    return { at: l.at, units: a, side: 'takenBack', key: p?.receiverID === COINS ? 'toCoins' : 'toBank' };
   if (fromBank || toBank) return null;
   // Trade houses keep a tenth of their takings as balance, auctions none: the rest leaves circulation.
-  if (l.receiverType === 'trading') return { at: l.at, units: a - legEffects(l).receiver.balance!, side: 'takenBack', key: 'retained' };
+  if (l.receiverType === 'trading')
+    return { at: l.at, units: a - legEffects(l).receiver.balance!, side: 'takenBack', key: 'retained' };
   if (l.receiverType === 'auction') return { at: l.at, units: a, side: 'takenBack', key: 'retained' };
   return null;
 }
 
 /** Every record that changed the money supply, with its time: the statement's lines are their sums. */
-export function supplyEvents(ledger: Ledger, legs: readonly LedgerLeg[], types: ReadonlyMap<string, string>): SupplyEvent[] {
+export function supplyEvents(
+  ledger: Ledger,
+  legs: readonly LedgerLeg[],
+  types: ReadonlyMap<string, string>,
+): SupplyEvent[] {
   const partner = legPartners(legs);
   const out: SupplyEvent[] = [];
   for (const l of legs) {
     const e = legSupplyEvent(l, partner(l));
     if (e) out.push(e);
   }
-  for (const s of ledger.salaries) if (!isBank(types.get(s.receiverID) ?? 'personal')) out.push({ at: s.at, units: units(s.amount), side: 'issued', key: 'salaries' });
-  for (const e of ledger.entries) if (!isBank(types.get(e.accountID) ?? '')) out.push({ at: e.at, units: units(e.balance), side: 'issued', key: 'opening' });
+  for (const s of ledger.salaries)
+    if (!isBank(types.get(s.receiverID) ?? 'personal'))
+      out.push({ at: s.at, units: units(s.amount), side: 'issued', key: 'salaries' });
+  for (const e of ledger.entries)
+    if (!isBank(types.get(e.accountID) ?? ''))
+      out.push({ at: e.at, units: units(e.balance), side: 'issued', key: 'opening' });
   return out;
 }
 

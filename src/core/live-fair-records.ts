@@ -5,7 +5,14 @@ import type { BookEntry, LedgerLeg, SalaryPayment, StoredAccount } from './audit
 import { EXCHANGE_RATE_PATH, OPERATIONS_PATH } from './collections.js';
 import { operationNoteOf, rateInForce, type OperationNote } from './desk-shift.js';
 import type { FairRecords } from './fair-figures.js';
-import { bookEntryOf, LEDGER_COLLECTIONS, ledgerLegOf, recordTime, salaryPaymentOf, storedAccountOf } from './ledger-records.js';
+import {
+  bookEntryOf,
+  LEDGER_COLLECTIONS,
+  ledgerLegOf,
+  recordTime,
+  salaryPaymentOf,
+  storedAccountOf,
+} from './ledger-records.js';
 import type { DocumentData } from '../cloud/values.js';
 
 type Kind = 'accounts' | 'legs' | 'salaries' | 'entries' | 'notes';
@@ -70,7 +77,12 @@ export class LiveFairRecords {
 
   records(): FairRecords {
     return {
-      ledger: { accounts: [...this.accounts.values()], legs: [...this.legs.values()], salaries: [...this.salaries.values()], entries: [...this.entries.values()] },
+      ledger: {
+        accounts: [...this.accounts.values()],
+        legs: [...this.legs.values()],
+        salaries: [...this.salaries.values()],
+        entries: [...this.entries.values()],
+      },
       notes: new Map(this.notes),
       rate: this.rate,
     };

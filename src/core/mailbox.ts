@@ -18,7 +18,8 @@ export function mailboxConfirmedFor(d: Record<string, unknown> | null | undefine
 }
 
 export const MAILBOX_TEXTS = {
-  linkSent: (email: string) => `На адрес ${email} отправлена ссылка. Откройте ее, чтобы подтвердить почту организатора, и подключите счет еще раз.`,
+  linkSent: (email: string) =>
+    `На адрес ${email} отправлена ссылка. Откройте ее, чтобы подтвердить почту организатора, и подключите счет еще раз.`,
   sendFailed: 'Не удалось отправить письмо со ссылкой. Попробуйте еще раз.',
   tooMany: 'Слишком много писем на этот адрес. Попробуйте позже.',
 } as const;

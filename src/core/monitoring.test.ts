@@ -7,7 +7,11 @@ describe('monitor rows', () => {
   it('a queued request shows its first instruction; a record its own fields', () => {
     const queued = { instructionA: { senderID: '101001', receiverID: '002001', amount: 12.5 }, createdFor: 1 };
     expect(rowInstruction(queued)).toMatchObject({ senderID: '101001', receiverID: '002001', amount: 12.5 });
-    expect(rowInstruction({ senderID: '1', receiverID: '2' })).toMatchObject({ senderID: '1', receiverID: '2', amount: 0 });
+    expect(rowInstruction({ senderID: '1', receiverID: '2' })).toMatchObject({
+      senderID: '1',
+      receiverID: '2',
+      amount: 0,
+    });
   });
 
   it('sorts newest first or largest first; records without a time go last', () => {

@@ -26,7 +26,10 @@ function millis(v: unknown): number | null {
  * The processed transactions newest first, or largest first (a missing amount counts as 0);
  * records without a time come last, in the order they arrived.
  */
-export function sortTransactions<T extends { data: Record<string, unknown> }>(docs: readonly T[], by: TransactionSort): T[] {
+export function sortTransactions<T extends { data: Record<string, unknown> }>(
+  docs: readonly T[],
+  by: TransactionSort,
+): T[] {
   const key = (d: T): number | null => {
     const i = rowInstruction(d.data);
     return by === 'amount' ? i.amount : millis(i.createdAt);

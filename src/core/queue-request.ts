@@ -4,6 +4,10 @@
 import { serverTimestamp, type DocumentData } from '../cloud/index.js';
 
 /** `createdFor`: 1 for transfers and payouts, 2 for the desk; a second leg goes with the first or not at all. */
-export function queueRequest(createdFor: number, instructionA: DocumentData, instructionB?: DocumentData): { [key: string]: unknown } {
+export function queueRequest(
+  createdFor: number,
+  instructionA: DocumentData,
+  instructionB?: DocumentData,
+): { [key: string]: unknown } {
   return { instructionA, ...(instructionB ? { instructionB } : {}), createdAt: serverTimestamp(), createdFor };
 }

@@ -1,6 +1,12 @@
 // The approval of a staff request: the limit text, the proposed account and the buttons.
 import { describe, expect, it } from 'vitest';
-import { LIMIT_FALLBACK_APPROVE, LIMIT_FALLBACK_UPGRADE, parseLimit, proposedName, requestActions } from './request-approval.js';
+import {
+  LIMIT_FALLBACK_APPROVE,
+  LIMIT_FALLBACK_UPGRADE,
+  parseLimit,
+  proposedName,
+  requestActions,
+} from './request-approval.js';
 
 describe('limit text of an approval', () => {
   it.each([

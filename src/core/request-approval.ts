@@ -1,6 +1,14 @@
 // Decisions on staff-account requests: the proposal of a number and name, hold, approve,
 // upgrade to administrator and the change of a desk's limit.
-import { arrayUnion, doc, runTransaction, updateDoc, type DocumentReference, type Firestore, type Transaction } from '../cloud/index.js';
+import {
+  arrayUnion,
+  doc,
+  runTransaction,
+  updateDoc,
+  type DocumentReference,
+  type Firestore,
+  type Transaction,
+} from '../cloud/index.js';
 import { Account, createStaffAccountIn, staffAccountOf } from './account.js';
 import { GRANTED_BY_FIELD } from './admin-lineage.js';
 import { AccountType, UserRole } from './enums.js';
@@ -55,7 +63,8 @@ export interface Proposal {
 export async function nextProposal(type: string, velta: Velta, db: Firestore): Promise<Proposal> {
   let id = '';
   if (type === AccountType.auction) id = await new Account(AccountType.auction).nextAccount('', db);
-  else if (type === AccountType.banking) id = await new Account(AccountType.banking).nextAccount(velta.lastBankingAccountID, db);
+  else if (type === AccountType.banking)
+    id = await new Account(AccountType.banking).nextAccount(velta.lastBankingAccountID, db);
   return { id, name: proposedName(type, id) };
 }
 
@@ -135,7 +144,8 @@ class AlreadyDecided extends Error {}
  */
 async function readUndecided(tx: Transaction, ref: DocumentReference, mayBeApproved: boolean): Promise<string> {
   const status = requestDataFrom((await tx.get(ref)).data() ?? {}).status;
-  if (status === RequestStatus.upgraded || (status === RequestStatus.approved && !mayBeApproved)) throw new AlreadyDecided();
+  if (status === RequestStatus.upgraded || (status === RequestStatus.approved && !mayBeApproved))
+    throw new AlreadyDecided();
   return status;
 }
 
@@ -148,7 +158,13 @@ function outcomeOf(e: unknown): DecisionOutcome {
  * reading the request. Returns whether the account was created; a taken number marks the
  * request "error" instead. `by`, the administrator deciding, is recorded with the role.
  */
-async function createRequestedAccount(db: Firestore, requestId: string, r: RequestData, input: { id: string; name: string; limit: number }, by: string): Promise<boolean> {
+async function createRequestedAccount(
+  db: Firestore,
+  requestId: string,
+  r: RequestData,
+  input: { id: string; name: string; limit: number },
+  by: string,
+): Promise<boolean> {
   const staff = staffAccountOf(r.type === AccountType.auction ? AccountType.auction : AccountType.banking, input.limit);
   return runTransaction(db, async (tx) => {
     const ref = requestRef(db, requestId);
@@ -157,7 +173,11 @@ async function createRequestedAccount(db: Firestore, requestId: string, r: Reque
       tx.update(ref, { status: RequestStatus.error });
       return false;
     }
-    tx.update(doc(db, USERS, r.createdBy), { [staff.userField]: input.id, role: staff.role, [GRANTED_BY_FIELD]: arrayUnion(by) });
+    tx.update(doc(db, USERS, r.createdBy), {
+      [staff.userField]: input.id,
+      role: staff.role,
+      [GRANTED_BY_FIELD]: arrayUnion(by),
+    });
     tx.update(doc(db, ...BANK_ADMIN_DOC), { [staff.adminList]: arrayUnion(r.createdBy) });
     const decided: Record<string, unknown> = { status: RequestStatus.approved, accountID: input.id, name: input.name };
     if (r.type === AccountType.banking) decided['limit'] = input.limit;
@@ -204,7 +224,8 @@ export async function upgradeRequest(
 ): Promise<DecisionOutcome> {
   if (r.type !== AccountType.banking) return { ok: true };
   try {
-    if (r.status !== RequestStatus.approved && !(await createRequestedAccount(db, requestId, r, input, by))) return { ok: true };
+    if (r.status !== RequestStatus.approved && !(await createRequestedAccount(db, requestId, r, input, by)))
+      return { ok: true };
     await runTransaction(db, async (tx) => {
       const ref = requestRef(db, requestId);
       const now = requestDataFrom((await tx.get(ref)).data() ?? {});

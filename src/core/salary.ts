@@ -1,6 +1,17 @@
 // Salaries of the bank staff: written directly, for everybody at once, in one database
 // transaction, from the salary account to each staff member's personal account.
-import { doc, getDoc, increment, runTransaction, Timestamp, updateDoc, type Auth, type DocumentReference, type DocumentSnapshot, type Firestore } from '../cloud/index.js';
+import {
+  doc,
+  getDoc,
+  increment,
+  runTransaction,
+  Timestamp,
+  updateDoc,
+  type Auth,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type Firestore,
+} from '../cloud/index.js';
 import { CloudError } from '../cloud/errors.js';
 import { randomLetters, RandomSource } from './account.js';
 import { FIXED_ACCOUNTS } from './account-numbers.js';
@@ -103,7 +114,12 @@ export function salaryTotal(amount: number, payees: number): number {
  * Pays `amount` to every member of `bankTeam` and `bankAdmin` once. Returns null on success,
  * otherwise the failure. Every payee is paid or none.
  */
-export async function paySalary(amount: number, db: Firestore, auth: Auth, random = new RandomSource()): Promise<SalaryFailure | null> {
+export async function paySalary(
+  amount: number,
+  db: Firestore,
+  auth: Auth,
+  random = new RandomSource(),
+): Promise<SalaryFailure | null> {
   try {
     const by = auth.currentUser?.email ?? '';
     await runTransaction(db, async (tx) => {

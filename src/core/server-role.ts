@@ -36,5 +36,8 @@ export interface PublicSettings {
 export function publicSettingsFrom(v: unknown): PublicSettings {
   const o = v !== null && typeof v === 'object' ? (v as { serverEmails?: unknown; textLimits?: unknown }) : {};
   const emails = o.serverEmails;
-  return { serverEmails: Array.isArray(emails) ? emails.filter((e): e is string => typeof e === 'string') : [], textLimits: fieldLimitsFrom(o.textLimits) };
+  return {
+    serverEmails: Array.isArray(emails) ? emails.filter((e): e is string => typeof e === 'string') : [],
+    textLimits: fieldLimitsFrom(o.textLimits),
+  };
 }

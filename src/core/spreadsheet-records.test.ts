@@ -42,7 +42,18 @@ describe('export rows', () => {
   it.each<[string, Record<string, unknown>, unknown[]]>([
     [
       'a settled transfer',
-      { createdAt: Timestamp.fromDate(at), amount: 3, senderID: '101234', senderName: 'Аня', senderType: 'personal', receiverID: '002015', receiverName: 'Блины', receiverType: 'trading', message: '', createdBy: 'a@fair.test' },
+      {
+        createdAt: Timestamp.fromDate(at),
+        amount: 3,
+        senderID: '101234',
+        senderName: 'Аня',
+        senderType: 'personal',
+        receiverID: '002015',
+        receiverName: 'Блины',
+        receiverType: 'trading',
+        message: '',
+        createdBy: 'a@fair.test',
+      },
       ['17/05/2025, 09:05:07', 3, '101234', 'Аня', 'personal', '002015', 'Блины', 'trading', '', 'a@fair.test'],
     ],
     [
@@ -51,14 +62,27 @@ describe('export rows', () => {
       ['', 10, '000060', '', '', '101234', '', '', 'salary', 'admin@fair.test'],
     ],
     ['a record with nothing', {}, ['', 0, '', '', '', '', '', '', '', '']],
-    ['a short text id', { senderID: '60', receiverID: '51', createdAt: 'yesterday' }, ['', 0, '000060', '', '', '000051', '', '', '', '']],
+    [
+      'a short text id',
+      { senderID: '60', receiverID: '51', createdAt: 'yesterday' },
+      ['', 0, '000060', '', '', '000051', '', '', '', ''],
+    ],
   ])('transactions: %s', (_, data, row) => {
     expect(transactionExportRow(data)).toEqual(row);
   });
 
   it('titles the worksheet by the local start time and turns rows into columns', () => {
     expect(exportWorksheetTitle(at)).toBe('2025-05-17 09:05:07');
-    expect(columnsOf(3, [['a', 1, true], ['b', 2]])).toEqual([['a', 'b'], [1, 2], [true, null]]);
+    expect(
+      columnsOf(3, [
+        ['a', 1, true],
+        ['b', 2],
+      ]),
+    ).toEqual([
+      ['a', 'b'],
+      [1, 2],
+      [true, null],
+    ]);
     expect(columnsOf(2, [])).toEqual([[], []]);
   });
 });

@@ -33,13 +33,16 @@ describe('requests', () => {
     ['tradeAdmin', null, null, true, false],
     ['bankAdmin', null, null, false, false],
     ['user', '?', '?', false, false],
-  ])('role %s (auction %s, desk %s) may ask for an auction house %s, a desk %s', (role, auction, desk, forAuction, forDesk) => {
-    const u = new VeltaUser();
-    u.role = role;
-    if (auction) (u.auctionAccount = new Account(AccountType.auction)).id = auction;
-    if (desk) (u.bankingAccount = new Account(AccountType.banking)).id = desk;
-    expect([mayRequest('auction', u), mayRequest('banking', u)]).toEqual([forAuction, forDesk]);
-  });
+  ])(
+    'role %s (auction %s, desk %s) may ask for an auction house %s, a desk %s',
+    (role, auction, desk, forAuction, forDesk) => {
+      const u = new VeltaUser();
+      u.role = role;
+      if (auction) (u.auctionAccount = new Account(AccountType.auction)).id = auction;
+      if (desk) (u.bankingAccount = new Account(AccountType.banking)).id = desk;
+      expect([mayRequest('auction', u), mayRequest('banking', u)]).toEqual([forAuction, forDesk]);
+    },
+  );
 
   it.each([
     ['61', { ok: true, value: '000061' }],

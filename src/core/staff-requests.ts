@@ -17,8 +17,10 @@ export const REQUEST_TEXTS = {
   /** The server has seen too many wrong passwords from this user lately. */
   tooManyAttempts: 'Слишком много неверных паролей. Попробуйте позже',
   requestFailed: 'При отправке запроса на создание счета возникла ошибка ... Пожалуйста, попробуйте еще раз',
-  auctionSent: 'Запрос на создание счета для аукционного дома направлен. Результат можно проверить в разделе "Проверить запрос"',
-  bankingSent: 'Запрос на создание счета сотрудника банка направлен. Результат можно проверить в разделе "Проверить запрос"',
+  auctionSent:
+    'Запрос на создание счета для аукционного дома направлен. Результат можно проверить в разделе "Проверить запрос"',
+  bankingSent:
+    'Запрос на создание счета сотрудника банка направлен. Результат можно проверить в разделе "Проверить запрос"',
 } as const;
 
 /**
@@ -26,7 +28,10 @@ export const REQUEST_TEXTS = {
  * the attempts left before this one, less one (the fifth wrong one shows 0).
  */
 export function countWrongPassword(before: number): { attempts: number; banner: string } {
-  return { attempts: before + 1, banner: `НЕВЕРНЫЙ ПАРОЛЬ, ОСТАЛОСЬ ПОПЫТОК: ${MAX_PASSWORD_ATTEMPTS_BEFORE_LOCK - before}` };
+  return {
+    attempts: before + 1,
+    banner: `НЕВЕРНЫЙ ПАРОЛЬ, ОСТАЛОСЬ ПОПЫТОК: ${MAX_PASSWORD_ATTEMPTS_BEFORE_LOCK - before}`,
+  };
 }
 
 export type RequestType = 'auction' | 'banking';
@@ -46,8 +51,26 @@ export function mayRequest(type: RequestType, user: VeltaUser): boolean {
 }
 
 /** The account request as it is sent; the approval fills in the rest. */
-export function accountRequestDoc(type: RequestType, email: string, from: string, password: string, now: Timestamp = Timestamp.now()) {
-  return { createdBy: email, email, type, from, name: '', description: '', password, status: '', accountID: '', limit: 0, createdAt: now };
+export function accountRequestDoc(
+  type: RequestType,
+  email: string,
+  from: string,
+  password: string,
+  now: Timestamp = Timestamp.now(),
+) {
+  return {
+    createdBy: email,
+    email,
+    type,
+    from,
+    name: '',
+    description: '',
+    password,
+    status: '',
+    accountID: '',
+    limit: 0,
+    createdAt: now,
+  };
 }
 
 /** A password proof: the server accepts it only with the right password. */

@@ -1,7 +1,14 @@
 // A trade house's pay to its team: the earnings, the prefilled share and total, and the amount field.
 import { describe, expect, it } from 'vitest';
 import { formatAmount } from './money.js';
-import { checkSalaryAmount, equalShare, payoutFits, payoutTotal, tradeHouseEarnings, TEAM_SALARY_TEXTS } from './team-salary.js';
+import {
+  checkSalaryAmount,
+  equalShare,
+  payoutFits,
+  payoutTotal,
+  tradeHouseEarnings,
+  TEAM_SALARY_TEXTS,
+} from './team-salary.js';
 
 describe('trade-house earnings', () => {
   it.each([

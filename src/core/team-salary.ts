@@ -61,7 +61,12 @@ export interface TeamMember {
 
 export function teamMemberFrom(data: Record<string, unknown> | undefined): TeamMember {
   const d = data ?? {};
-  return { username: asText(d['username']), personalAccountID: asText(d['personalAccountID']), role: asText(d['role']), createdBy: asText(d['createdBy']) };
+  return {
+    username: asText(d['username']),
+    personalAccountID: asText(d['personalAccountID']),
+    role: asText(d['role']),
+    createdBy: asText(d['createdBy']),
+  };
 }
 
 /** The queued leg that pays one member from the trade house. */

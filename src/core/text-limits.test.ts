@@ -1,7 +1,15 @@
 // The text limits as the forms say them, and as the bank's refusals name them.
 import { describe, expect, it } from 'vitest';
 import { overLimit, DEFAULT_TEXT_LIMITS } from '../server/limits/text-limits.js';
-import { charCount, checkTextLength, fieldLimitsFrom, limitHint, limitInRefusal, textKindOf, tooLongText } from './text-limits.js';
+import {
+  charCount,
+  checkTextLength,
+  fieldLimitsFrom,
+  limitHint,
+  limitInRefusal,
+  textKindOf,
+  tooLongText,
+} from './text-limits.js';
 
 describe('text limits', () => {
   it('says a limit and an excess in the right Russian forms', () => {
@@ -45,7 +53,12 @@ describe('text limits', () => {
   });
 
   it('takes published limits and keeps the defaults for what is missing or malformed', () => {
-    expect(fieldLimitsFrom({ name: 40, description: '500', message: -1, text: 1.5 })).toEqual({ name: 40, description: 300, message: 300, text: 300 });
+    expect(fieldLimitsFrom({ name: 40, description: '500', message: -1, text: 1.5 })).toEqual({
+      name: 40,
+      description: 300,
+      message: 300,
+      text: 300,
+    });
     expect(fieldLimitsFrom(null)).toEqual({ name: 100, description: 300, message: 300, text: 300 });
   });
 });

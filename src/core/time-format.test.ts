@@ -15,6 +15,11 @@ describe('time formats', () => {
   });
 
   it.each([[undefined], [null], [''], [1714720089], ['2024-05-03']])('gives "" for %j', (v) => {
-    expect([formatTimeShort(v), formatTimeSeconds(v), formatDateTime(v), formatDateTimeExport(v)]).toEqual(['', '', '', '']);
+    expect([formatTimeShort(v), formatTimeSeconds(v), formatDateTime(v), formatDateTimeExport(v)]).toEqual([
+      '',
+      '',
+      '',
+      '',
+    ]);
   });
 });

@@ -12,11 +12,30 @@ let op: TestClient;
 let payer: TestClient;
 
 const account = (type: string, userID: string) => ({
-  type, name: `${type} account`, description: '', userID, status: '', balance: 50, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: Timestamp.now(),
+  type,
+  name: `${type} account`,
+  description: '',
+  userID,
+  status: '',
+  balance: 50,
+  revenue: 0,
+  transactionsIn: 0,
+  transactionsOut: 0,
+  createdAt: Timestamp.now(),
 });
 
 function transfer(from: string, to: string, amount: number): InstructionData {
-  return { ...emptyInstructionData(), senderID: from, senderName: 'Payer', senderType: 'personal', receiverID: to, receiverName: 'Payee', receiverType: 'personal', amount, message: 'left over' };
+  return {
+    ...emptyInstructionData(),
+    senderID: from,
+    senderName: 'Payer',
+    senderType: 'personal',
+    receiverID: to,
+    receiverName: 'Payee',
+    receiverType: 'personal',
+    amount,
+    message: 'left over',
+  };
 }
 
 beforeAll(async () => {
@@ -26,7 +45,16 @@ beforeAll(async () => {
   await setDoc(doc(op.db, ACCOUNTS, '300002'), account('personal', 'payee@fair.test'));
   payer = connect(server.url);
   await createUserWithEmailAndPassword(payer.auth, 'payer@fair.test', 'secret-pw');
-  await setDoc(doc(op.db, USERS, 'payer@fair.test'), { username: 'Payer', email: 'payer@fair.test', role: 'user', personalAccountID: '300001', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
+  await setDoc(doc(op.db, USERS, 'payer@fair.test'), {
+    username: 'Payer',
+    email: 'payer@fair.test',
+    role: 'user',
+    personalAccountID: '300001',
+    tradingAccountID: '',
+    bankingAccountID: '',
+    auctionAccountID: '',
+    createdAt: Timestamp.now(),
+  });
 }, 120_000);
 
 afterAll(async () => {
@@ -46,7 +74,13 @@ describe('queueTransfer', () => {
     const stored = await getDoc(doc(op.db, ...QUEUE_PATH, id));
     expect(stored.get('createdFor')).toBe(1);
     expect(stored.get('instructionB')).toBeUndefined();
-    expect(stored.get('instructionA')).toMatchObject({ senderID: '300001', receiverID: '300002', amount: 5, createdBy: 'payer@fair.test', message: '' });
+    expect(stored.get('instructionA')).toMatchObject({
+      senderID: '300001',
+      receiverID: '300002',
+      amount: 5,
+      createdBy: 'payer@fair.test',
+      message: '',
+    });
   });
 
   it('reports a refusal as not queued, and nothing without a sign-in', async () => {
@@ -56,7 +90,10 @@ describe('queueTransfer', () => {
     const anonymous = connect(server.url);
     try {
       const id = newQueueId(anonymous.db);
-      expect(await queueTransfer(transfer('300001', '300002', 5), id, anonymous.db, anonymous.auth)).toEqual({ ok: false, error: 'нет входа в систему' });
+      expect(await queueTransfer(transfer('300001', '300002', 5), id, anonymous.db, anonymous.auth)).toEqual({
+        ok: false,
+        error: 'нет входа в систему',
+      });
       expect((await getDoc(doc(op.db, ...QUEUE_PATH, id))).exists()).toBe(false);
     } finally {
       anonymous.close();

@@ -23,7 +23,12 @@ export function newQueueId(db: Firestore): string {
  * changed. A failure that may have reached the server (a lost
  * answer) counts as queued: the verification then finds the outcome or says to look in the history.
  */
-export async function queueTransfer(data: InstructionData, requestId: string, db: Firestore, auth: Auth): Promise<TransferQueued> {
+export async function queueTransfer(
+  data: InstructionData,
+  requestId: string,
+  db: Firestore,
+  auth: Auth,
+): Promise<TransferQueued> {
   const email = auth.currentUser?.email;
   if (!email) return { ok: false, error: 'нет входа в систему' };
   // A copy: the sheet's leg stays as the payer typed it, whatever a retry or a failure does.

@@ -1,6 +1,14 @@
 // The transfer's fields: the receiver and the amount, and the receivers offered from the history.
 import { describe, expect, it } from 'vitest';
-import { canBeAccountNumber, checkAmountField, checkReceiverField, listedInHistory, receiverPhrase, receiverTypeRefusal, isReversiblePayer } from './transfer-rules.js';
+import {
+  canBeAccountNumber,
+  checkAmountField,
+  checkReceiverField,
+  listedInHistory,
+  receiverPhrase,
+  receiverTypeRefusal,
+  isReversiblePayer,
+} from './transfer-rules.js';
 
 describe('receiver field', () => {
   const payer = '000123';
@@ -43,7 +51,15 @@ describe('amount field', () => {
 describe('receivers and history', () => {
   it('refuses desks, special accounts and funds as receivers', () => {
     const types = ['personal', 'trading', 'auction', 'banking', 'special', 'fund', ''];
-    expect(types.map(receiverTypeRefusal)).toEqual(['', '', '', 'Зачисление на это счет не предусмотрено', 'Зачисление на это счет не предусмотрено', 'Зачисление на это счет не предусмотрено', '']);
+    expect(types.map(receiverTypeRefusal)).toEqual([
+      '',
+      '',
+      '',
+      'Зачисление на это счет не предусмотрено',
+      'Зачисление на это счет не предусмотрено',
+      'Зачисление на это счет не предусмотрено',
+      '',
+    ]);
   });
 
   it('announces the receiver by its type', () => {
@@ -58,10 +74,20 @@ describe('receivers and history', () => {
   });
 
   it('lists completed, salary and reversed records only', () => {
-    expect(['', 'salary', 'cancelled', 'счет получателя заблокирован '].map(listedInHistory)).toEqual([true, true, true, false]);
+    expect(['', 'salary', 'cancelled', 'счет получателя заблокирован '].map(listedInHistory)).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
   });
 
   it('offers reversal for fund-like payers not yet reversed', () => {
-    expect([isReversiblePayer('000051', ''), isReversiblePayer('000051', 'cancelled'), isReversiblePayer('000055', ''), isReversiblePayer('000054', 'salary')]).toEqual([true, false, false, true]);
+    expect([
+      isReversiblePayer('000051', ''),
+      isReversiblePayer('000051', 'cancelled'),
+      isReversiblePayer('000055', ''),
+      isReversiblePayer('000054', 'salary'),
+    ]).toEqual([true, false, false, true]);
   });
 });

@@ -27,7 +27,15 @@ describe('VeltaUser', () => {
   it('delete leaves nothing of the first user but the e-mail', () => {
     const u = new VeltaUser();
     const personal = u.personalAccount;
-    Object.assign(personal, { id: '123456', name: 'Аня', password: 'x', balance: 10, revenue: 4, limit: 3, revenueVisible: false });
+    Object.assign(personal, {
+      id: '123456',
+      name: 'Аня',
+      password: 'x',
+      balance: 10,
+      revenue: 4,
+      limit: 3,
+      revenueVisible: false,
+    });
     u.tradingAccount = new Account(AccountType.trading);
     u.bankingAccount = new Account(AccountType.banking);
     u.auctionAccount = new Account(AccountType.auction);
@@ -37,7 +45,16 @@ describe('VeltaUser', () => {
 
     u.delete();
     expect(u.personalAccount).toBe(personal);
-    expect(personal).toMatchObject({ type: 'personal', id: '', name: '', password: '', balance: 0, revenue: 0, limit: 0, revenueVisible: false });
+    expect(personal).toMatchObject({
+      type: 'personal',
+      id: '',
+      name: '',
+      password: '',
+      balance: 0,
+      revenue: 0,
+      limit: 0,
+      revenueVisible: false,
+    });
     expect(u).toMatchObject({
       tradingAccount: null,
       bankingAccount: null,

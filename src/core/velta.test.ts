@@ -7,7 +7,13 @@ import { Velta } from './velta.js';
 describe('Velta', () => {
   it('starts and resets with the defaults, keeping the last banking number', () => {
     const v = new Velta();
-    expect(v).toMatchObject({ exchangeRate: 50, numberOfFunds: 2, processing: false, serverState: 'stop', idleSeconds: 0 });
+    expect(v).toMatchObject({
+      exchangeRate: 50,
+      numberOfFunds: 2,
+      processing: false,
+      serverState: 'stop',
+      idleSeconds: 0,
+    });
     Object.assign(v, {
       lastBankingAccountID: '000017',
       processing: true,

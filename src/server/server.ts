@@ -52,7 +52,11 @@ export interface ServerDeps {
   clock?: () => number;
 }
 
-export async function startServer(settings: Settings, log: (m: string) => void = (m) => console.log(m), deps: ServerDeps = {}): Promise<VeltaServer> {
+export async function startServer(
+  settings: Settings,
+  log: (m: string) => void = (m) => console.log(m),
+  deps: ServerDeps = {},
+): Promise<VeltaServer> {
   ensureDataDir(settings.dataDir);
   const operatorKey = ensureOperatorKey(settings.dataDir);
   const storage = await openStorage(settings, log);
@@ -65,7 +69,14 @@ export async function startServer(settings: Settings, log: (m: string) => void =
   const auth = await openSignIn(settings, storage, settings.publicUrl ?? `${scheme}://localhost:${settings.port}`);
   await seed(db, settings.fixedAccountLimit, settings.salaryCeiling);
 
-  const ctx: ConnectionContext = { db, auth, operatorKey, log, users: new UserConnections(settings.maxConnectionsPerUser), failures: new SignInFailures(log) };
+  const ctx: ConnectionContext = {
+    db,
+    auth,
+    operatorKey,
+    log,
+    users: new UserConnections(settings.maxConnectionsPerUser),
+    failures: new SignInFailures(log),
+  };
   const phones = new Phones(ctx);
   const { http, extra, health } = serveHttp(tls, auth, engine);
   const edges = edgesStarting ? await edgesStarting : null;
@@ -97,11 +108,17 @@ export async function startServer(settings: Settings, log: (m: string) => void =
 }
 
 /** The built app and the pages beside it; over HTTPS when there is a certificate. */
-function serveHttp(tls: { cert: Buffer; key: Buffer } | null, auth: SignInService, engine: SqliteEngine | PostgresEngine) {
+function serveHttp(
+  tls: { cert: Buffer; key: Buffer } | null,
+  auth: SignInService,
+  engine: SqliteEngine | PostgresEngine,
+) {
   const extra: HttpHandler[] = [resetHandler(auth)];
   const health = storageProbe(engine);
   const handler = createHttpHandler({ appDir: join(PROJECT_ROOT, 'dist'), extra, health });
-  const http: HttpServer = tls ? createHttpsServer({ cert: tls.cert, key: tls.key }, handler) : createHttpServer(handler);
+  const http: HttpServer = tls
+    ? createHttpsServer({ cert: tls.cert, key: tls.key }, handler)
+    : createHttpServer(handler);
   return { http, extra, health };
 }
 
@@ -121,17 +138,40 @@ interface ViewParts {
 /** The operator's view: the summary line every few minutes and `velta status`. */
 function operatorView({ settings, operatorKey, engine, health, port, tls, phones, volume, extra, log }: ViewParts) {
   const connections = () => phonesOf(phones.connections);
-  const summary = startSummary({ settings, queue: volume, connections, health, log, everyMs: settings.summaryEverySeconds * 1000 });
-  extra.push(statusHandler(operatorKey, { settings, engine, health, port, tls, startedAt: Date.now(), connections, queue: () => summary.queue() }));
+  const summary = startSummary({
+    settings,
+    queue: volume,
+    connections,
+    health,
+    log,
+    everyMs: settings.summaryEverySeconds * 1000,
+  });
+  extra.push(
+    statusHandler(operatorKey, {
+      settings,
+      engine,
+      health,
+      port,
+      tls,
+      startedAt: Date.now(),
+      connections,
+      queue: () => summary.queue(),
+    }),
+  );
   return summary;
 }
 
 /** The socket processes, unless TLS keeps the phones' sockets here. */
-function startEdges(settings: Settings, tls: boolean, accept: Accept, log: (m: string) => void): Promise<EdgePool> | null {
+function startEdges(
+  settings: Settings,
+  tls: boolean,
+  accept: Accept,
+  log: (m: string) => void,
+): Promise<EdgePool> | null {
   if (settings.socketProcesses <= 0) return null;
   // A TLS socket's state lives in this process and cannot move to another: with TLS the phones stay here.
   if (tls) {
-    log('TLS is on: the phones\' sockets are served in this process, not in socket processes');
+    log("TLS is on: the phones' sockets are served in this process, not in socket processes");
     return null;
   }
   const starting = EdgePool.start(settings.socketProcesses, accept, log);

@@ -26,9 +26,18 @@ async function searchFinds(page: Page, text: string, ids: (string | null)[]): Pr
   await see(rows(page)).attrs('data-id', ids);
 }
 
-it('finds an account by its number, its name or its owner\'s e-mail as one types', async () => {
+it("finds an account by its number, its name or its owner's e-mail as one types", async () => {
   await op().transport.request({ t: 'auth', op: 'createUser', email: ADMIN, password: PASSWORD });
-  await setDoc(doc(op(), 'users', ADMIN), { username: 'Админ', email: ADMIN, role: 'bankAdmin', personalAccountID: '101200', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
+  await setDoc(doc(op(), 'users', ADMIN), {
+    username: 'Админ',
+    email: ADMIN,
+    role: 'bankAdmin',
+    personalAccountID: '101200',
+    tradingAccountID: '',
+    bankingAccountID: '',
+    auctionAccountID: '',
+    createdAt: Timestamp.now(),
+  });
   const accounts: [string, string, string, string][] = [
     ['101200', 'personal', 'Админ', ADMIN],
     ['101201', 'personal', 'Вера Соколова', 'vera@fair.test'],
@@ -38,7 +47,8 @@ it('finds an account by its number, its name or its owner\'s e-mail as one types
     ['000021', 'banking', 'Касса 21', 'desk21@fair.test'],
     ['000022', 'banking', 'Касса 22', 'desk22@fair.test'],
   ];
-  for (const [id, type, name, userID] of accounts) await setDoc(doc(op(), 'accounts', id), accountDoc(type, { name, userID }));
+  for (const [id, type, name, userID] of accounts)
+    await setDoc(doc(op(), 'accounts', id), accountDoc(type, { name, userID }));
 
   const page = await h.newPhone();
   await signIn(page, ADMIN, PASSWORD);
@@ -50,7 +60,8 @@ it('finds an account by its number, its name or its owner\'s e-mail as one types
     ['Вера', ['101201']],
     ['GLEB@FAIR', ['101202']],
     ['000021', ['000021']],
-  ] as const) await searchFinds(page, text, [...ids]);
+  ] as const)
+    await searchFinds(page, text, [...ids]);
   await searchFinds(page, 'нет такого', []);
   await see(top(page).getByText('ничего не найдено')).visible();
   await searchFinds(page, '', all);

@@ -43,7 +43,19 @@ async function person(email: string, name: string, fields: Record<string, unknow
 /** A staff-account request as a participant's request sheet leaves it. */
 async function request(email: string, type: 'auction' | 'banking', from: string): Promise<string> {
   const ref = doc(collection(op(), ...REQUEST_PATH));
-  await setDoc(ref, { createdBy: email, email, type, from, name: '', description: '', password: 'pass', status: '', accountID: '', limit: 0, createdAt: Timestamp.now() });
+  await setDoc(ref, {
+    createdBy: email,
+    email,
+    type,
+    from,
+    name: '',
+    description: '',
+    password: 'pass',
+    status: '',
+    accountID: '',
+    limit: 0,
+    createdAt: Timestamp.now(),
+  });
   return ref.id;
 }
 
@@ -58,7 +70,10 @@ async function openCard(page: Page, kind: string): Promise<void> {
   await page.locator(`[data-route="/options"] [data-option-card=${kind}]`).click();
 }
 
-const row = (id: string, status?: string) => top(admin).locator(`[data-testid=request-row][data-id="${id}"]${status === undefined ? '' : `[data-status="${status}"]`}`);
+const row = (id: string, status?: string) =>
+  top(admin).locator(
+    `[data-testid=request-row][data-id="${id}"]${status === undefined ? '' : `[data-status="${status}"]`}`,
+  );
 /** The details of one request, in the sheet drawn for it (not one still closing for another). */
 const details = (id: string) => sheet(admin).locator(`[data-testid=request-details][data-id="${id}"]`);
 const DECISIONS = ['HOLD', 'APPROVE', 'Change Limit', 'UPGRADE to bankAdmin'];
@@ -66,7 +81,11 @@ const DECISIONS = ['HOLD', 'APPROVE', 'Change Limit', 'UPGRADE to bankAdmin'];
 /** Waits until the details of `id` offer exactly the decisions `offered`, of all DECISIONS. */
 async function decisions(id: string, ...offered: string[]): Promise<void> {
   const buttons = details(id).getByRole('button');
-  await settles('the decisions the details offer', async () => (await buttons.allTextContents()).filter((t) => DECISIONS.includes(t)), DECISIONS.filter((d) => offered.includes(d)));
+  await settles(
+    'the decisions the details offer',
+    async () => (await buttons.allTextContents()).filter((t) => DECISIONS.includes(t)),
+    DECISIONS.filter((d) => offered.includes(d)),
+  );
 }
 
 beforeAll(async () => {
@@ -91,14 +110,34 @@ async function requestList(): Promise<void> {
 it('turns the large-transaction count red and large at the tenth document', async () => {
   const count = top(admin).getByTestId('large-count');
   await count.getByText('Число крупных транзакций: 0', { exact: false }).waitFor();
-  const look = () => count.evaluate((e) => ({ text: e.textContent, colour: getComputedStyle(e).color, size: parseFloat(getComputedStyle(e).fontSize) }));
+  const look = () =>
+    count.evaluate((e) => ({
+      text: e.textContent,
+      colour: getComputedStyle(e).color,
+      size: parseFloat(getComputedStyle(e).fontSize),
+    }));
   const large = (n: number) => {
-    const leg = { senderID: '000001', senderName: 'Test 1', senderType: 'personal', receiverID: '000002', receiverName: 'Test 2', receiverType: 'personal', amount: 500, message: '', createdAt: Timestamp.now(), createdBy: 'x@fair.test' };
+    const leg = {
+      senderID: '000001',
+      senderName: 'Test 1',
+      senderType: 'personal',
+      receiverID: '000002',
+      receiverName: 'Test 2',
+      receiverType: 'personal',
+      amount: 500,
+      message: '',
+      createdAt: Timestamp.now(),
+      createdBy: 'x@fair.test',
+    };
     return setDoc(doc(op(), ...LARGE_LIST_PATH, `large${n}`), leg);
   };
   for (let n = 1; n <= 9; n++) await large(n);
   // Colour and size are read with the text, from one drawing.
-  const nine = await see(count).that('the count, its colour and size', look, (v) => v.text === 'Число крупных транзакций: 9 ');
+  const nine = await see(count).that(
+    'the count, its colour and size',
+    look,
+    (v) => v.text === 'Число крупных транзакций: 9 ',
+  );
   expect(nine.colour).toBe('rgb(255, 255, 255)');
   await large(10);
   const red = (colour: string) => {
@@ -106,7 +145,11 @@ it('turns the large-transaction count red and large at the tenth document', asyn
     return r! > 200 && g! + b! < 200;
   };
   // A style may still be on its way from white to red: waited for as a whole.
-  const ten = await see(count).that('the count, its colour and size', look, (v) => v.text === 'Число крупных транзакций: 10 ' && red(v.colour) && v.size > nine.size * 1.5);
+  const ten = await see(count).that(
+    'the count, its colour and size',
+    look,
+    (v) => v.text === 'Число крупных транзакций: 10 ' && red(v.colour) && v.size > nine.size * 1.5,
+  );
   expect(red(ten.colour)).toBe(true);
   expect(ten.size).toBeGreaterThan(nine.size * 1.5);
 });
@@ -136,8 +179,16 @@ it('holds an auction-house request, approves it later, and the requester gets th
   await details(id).getByRole('button', { name: 'APPROVE' }).click();
   await row(id, 'approved').waitFor();
   await see(row(id).getByTestId('request-account')).text('000101');
-  expect(await data('bank', 'accountRequests', 'requests', id)).toMatchObject({ status: 'approved', accountID: '000101', name: 'Аукционный дом №01' });
-  expect(await data('accounts', '000101')).toMatchObject({ type: 'auction', name: 'Аукционный дом №01', userID: email });
+  expect(await data('bank', 'accountRequests', 'requests', id)).toMatchObject({
+    status: 'approved',
+    accountID: '000101',
+    name: 'Аукционный дом №01',
+  });
+  expect(await data('accounts', '000101')).toMatchObject({
+    type: 'auction',
+    name: 'Аукционный дом №01',
+    userID: email,
+  });
   expect(await data('users', email)).toMatchObject({ role: 'auctionAdmin', auctionAccountID: '000101' });
   expect((await data('bank', 'admin'))?.['auctionAdmin']).toEqual([email]);
 
@@ -190,7 +241,11 @@ it('changes the limit of an approved desk, which the employee sees at once on th
 
   await panel.getByText('лимит: 2500').waitFor();
   expect((await data('accounts', desk))?.['limit']).toBe(2500);
-  expect(await data('bank', 'accountRequests', 'requests', id)).toMatchObject({ status: 'approved', accountID: desk, limit: 2500 });
+  expect(await data('bank', 'accountRequests', 'requests', id)).toMatchObject({
+    status: 'approved',
+    accountID: desk,
+    limit: 2500,
+  });
   expect(await data('users', email)).toMatchObject({ role: 'bankTeam', bankingAccountID: desk });
   await employee.context().close();
 });

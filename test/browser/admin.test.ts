@@ -6,7 +6,14 @@ import type { Page } from 'playwright-core';
 import { collection, doc, getDoc, getDocs, setDoc, Timestamp } from '../../src/cloud/index.js';
 import { accountDoc, signIn, useHarness } from '../support/harness.js';
 import { see, settles } from '../support/screen.js';
-import { ACCOUNTS, ACCOUNT_RECORDS, BANK_ADMIN_DOC, QUEUE_PATH, REQUEST_PATH, USERS } from '../../src/core/collections.js';
+import {
+  ACCOUNTS,
+  ACCOUNT_RECORDS,
+  BANK_ADMIN_DOC,
+  QUEUE_PATH,
+  REQUEST_PATH,
+  USERS,
+} from '../../src/core/collections.js';
 
 const h = useHarness();
 
@@ -107,13 +114,25 @@ describe('administration', () => {
     await details.getByRole('button', { name: 'APPROVE' }).click();
     await top(admin1).locator(`[data-testid=request-row][data-id="${annaRequest}"][data-status=approved]`).waitFor();
 
-    expect(await data('accounts', '000011')).toMatchObject({ type: 'banking', name: 'Касса №11', limit: 1500, userID: ANNA });
+    expect(await data('accounts', '000011')).toMatchObject({
+      type: 'banking',
+      name: 'Касса №11',
+      limit: 1500,
+      userID: ANNA,
+    });
     expect(await data('users', ANNA)).toMatchObject({ role: 'bankTeam', bankingAccountID: '000011' });
-    expect(await data('bank', 'accountRequests', 'requests', annaRequest)).toMatchObject({ status: 'approved', accountID: '000011', name: 'Касса №11', limit: 1500 });
+    expect(await data('bank', 'accountRequests', 'requests', annaRequest)).toMatchObject({
+      status: 'approved',
+      accountID: '000011',
+      name: 'Касса №11',
+      limit: 1500,
+    });
 
     // The next proposal counts on from the desk just created.
     await top(admin1).locator(`[data-testid=request-row][data-id="${borisRequest}"]`).click();
-    await see(sheet(admin1).locator(`[data-testid=request-details][data-id="${borisRequest}"]`).getByLabel('AccountID input')).value('000012');
+    await see(
+      sheet(admin1).locator(`[data-testid=request-details][data-id="${borisRequest}"]`).getByLabel('AccountID input'),
+    ).value('000012');
     await sheet(admin1).getByRole('button', { name: 'UPGRADE to bankAdmin' }).click();
     await top(admin1).locator(`[data-testid=request-row][data-id="${borisRequest}"][data-status=upgraded]`).waitFor();
     expect(await data('users', BORIS)).toMatchObject({ role: 'bankAdmin', bankingAccountID: '000012' });
@@ -164,7 +183,11 @@ describe('administration', () => {
     await sheet(admin2).getByRole('button', { name: 'ПОДТВЕРДИТЬ' }).click();
     await sheet(admin2).getByText('Новый курс установлен!').waitFor();
     await sheet(admin2).getByText('Текущий обменный курс: 60 руб = 1 тилкоин').waitFor();
-    expect(await data('bank', 'exchangeRate')).toMatchObject({ exchangeRate: 60, setupBy: ADMIN_2, requestBy: ADMIN_1 });
+    expect(await data('bank', 'exchangeRate')).toMatchObject({
+      exchangeRate: 60,
+      setupBy: ADMIN_2,
+      requestBy: ADMIN_1,
+    });
     await admin2.context().close();
   });
 
@@ -184,14 +207,21 @@ describe('administration', () => {
 
   it('pays a salary once to every staff member, listed in their histories and not in the monitors', async () => {
     // Anna is listed twice; a missing total shows as 0.
-    await setDoc(doc(op(), ...BANK_ADMIN_DOC), { bankTeam: [ANNA], bankAdmin: [BORIS, ANNA, ADMIN_1], auctionAdmin: [] });
+    await setDoc(doc(op(), ...BANK_ADMIN_DOC), {
+      bankTeam: [ANNA],
+      bankAdmin: [BORIS, ANNA, ADMIN_1],
+      auctionAdmin: [],
+    });
     await button(admin1, 'SALARY PAYMENT').click();
     const form = sheet(admin1);
     await form.getByTestId('paid-salary').getByText('Выплачено: 0').waitFor();
     await form.getByTestId('salary-amount').fill('5');
     await form.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
     // Nothing is paid before the total is confirmed.
-    await form.getByTestId('salary-confirmation').getByText('Выплатить 5 каждому из 3 сотрудников банка? Всего: 15').waitFor();
+    await form
+      .getByTestId('salary-confirmation')
+      .getByText('Выплатить 5 каждому из 3 сотрудников банка? Всего: 15')
+      .waitFor();
     expect((await data('accounts', '000060'))?.['balance']).toBe(0);
     await form.getByRole('button', { name: 'ПОДТВЕРДИТЬ' }).click();
     await admin1.getByText('Сотрудникам банка выплачена заработная плата').waitFor();
@@ -201,7 +231,15 @@ describe('administration', () => {
     for (const id of [annaAccount, borisAccount, admin1Account]) {
       expect(await data('accounts', id)).toMatchObject({ balance: 5, transactionsIn: 1 });
       const records = (await getDocs(collection(op(), ACCOUNTS, id, ACCOUNT_RECORDS))).docs.map((d) => d.data());
-      expect(records).toEqual([expect.objectContaining({ senderID: '000060', receiverID: id, amount: 5, message: 'salary', createdBy: ADMIN_1 })]);
+      expect(records).toEqual([
+        expect.objectContaining({
+          senderID: '000060',
+          receiverID: id,
+          amount: 5,
+          message: 'salary',
+          createdBy: ADMIN_1,
+        }),
+      ]);
     }
     expect(await data('accounts', '000060')).toMatchObject({ balance: -15, transactionsOut: 3 });
     expect((await getDocs(collection(op(), ACCOUNTS, '000060', ACCOUNT_RECORDS))).size).toBe(3);
@@ -233,7 +271,18 @@ describe('administration', () => {
     await sheet(admin1).getByRole('button', { name: 'ВЕРНУТЬСЯ' }).click();
 
     const queued = doc(collection(op(), ...QUEUE_PATH));
-    const leg = { senderID: borisAccount, senderName: 'Борис', senderType: 'personal', receiverID: annaAccount, receiverName: 'Анна', receiverType: 'personal', amount: 2, message: '', createdAt: Timestamp.now(), createdBy: BORIS };
+    const leg = {
+      senderID: borisAccount,
+      senderName: 'Борис',
+      senderType: 'personal',
+      receiverID: annaAccount,
+      receiverName: 'Анна',
+      receiverType: 'personal',
+      amount: 2,
+      message: '',
+      createdAt: Timestamp.now(),
+      createdBy: BORIS,
+    };
     await setDoc(queued, { instructionA: leg, createdAt: Timestamp.now(), createdFor: 1 });
 
     await person(SERVER_1, 'Server 1', { role: 'bankServer' });
@@ -242,14 +291,21 @@ describe('administration', () => {
     await top(server).getByText('BANK SERVER #1').waitFor();
     await top(server).getByText('server for TRADING transactions').waitFor();
     await button(server, 'START PROCESSING').click();
-    await settles('the refusal filed by the settlement', async () => (await data('bank', 'errorTransactions', 'transactions', queued.id))?.['message'], 'счет заблокирован ');
+    await settles(
+      'the refusal filed by the settlement',
+      async () => (await data('bank', 'errorTransactions', 'transactions', queued.id))?.['message'],
+      'счет заблокирован ',
+    );
     expect((await data('accounts', borisAccount))?.['balance']).toBe(5);
     await button(server, 'STOP PROCESSING').click();
     await top(server).getByText('Processing stopped').waitFor();
 
     await back(admin1);
     await button(admin1, 'ERRORS').click();
-    await top(admin1).locator(`[data-testid=transaction-row][data-id="${queued.id}"]`).getByText(`From: ${borisAccount}`).waitFor();
+    await top(admin1)
+      .locator(`[data-testid=transaction-row][data-id="${queued.id}"]`)
+      .getByText(`From: ${borisAccount}`)
+      .waitFor();
     await back(admin1);
     await server.context().close();
   });
@@ -258,8 +314,30 @@ describe('administration', () => {
     const queue = collection(op(), ...QUEUE_PATH);
     const desk = doc(queue);
     const now = Timestamp.now();
-    const a = { senderID: '000011', senderName: 'Касса №11', senderType: 'banking', receiverID: admin1Account, receiverName: 'Админ Один', receiverType: 'personal', amount: 100, message: '', createdAt: now, createdBy: ANNA };
-    const b = { senderID: '000051', senderName: 'F1', senderType: 'fund', receiverID: '000011', receiverName: 'Касса №11', receiverType: 'banking', amount: 100, message: '', createdAt: now, createdBy: ANNA };
+    const a = {
+      senderID: '000011',
+      senderName: 'Касса №11',
+      senderType: 'banking',
+      receiverID: admin1Account,
+      receiverName: 'Админ Один',
+      receiverType: 'personal',
+      amount: 100,
+      message: '',
+      createdAt: now,
+      createdBy: ANNA,
+    };
+    const b = {
+      senderID: '000051',
+      senderName: 'F1',
+      senderType: 'fund',
+      receiverID: '000011',
+      receiverName: 'Касса №11',
+      receiverType: 'banking',
+      amount: 100,
+      message: '',
+      createdAt: now,
+      createdBy: ANNA,
+    };
     await setDoc(desk, { instructionA: a, instructionB: b, createdAt: now, createdFor: 2 });
     const transfer = doc(queue);
     await setDoc(transfer, { instructionA: { ...a, senderID: annaAccount }, createdAt: now, createdFor: 1 });
@@ -272,7 +350,10 @@ describe('administration', () => {
 
     await button(server, 'TRANSACTIONS').click();
     await top(server).getByText('Число транзакций в обработке: 1').waitFor();
-    await top(server).locator(`[data-testid=transaction-row][data-id="${desk.id}"]`).getByText('From: 000011').waitFor();
+    await top(server)
+      .locator(`[data-testid=transaction-row][data-id="${desk.id}"]`)
+      .getByText('From: 000011')
+      .waitFor();
     // The list and its count of one come from one snapshot of server 2's queue.
     expect(await top(server).locator(`[data-testid=transaction-row][data-id="${transfer.id}"]`).count()).toBe(0);
     await back(server);
@@ -307,7 +388,11 @@ describe('administration', () => {
     // The desk received 100 once: the average refresh writes it.
     await button(admin1, 'BANK LIST').click();
     await button(admin1, 'Обновить Средний оборот').click();
-    await settles('the average of desk 000011', async () => (await data('accounts', '000011'))?.['amountInAverage'], 100);
+    await settles(
+      'the average of desk 000011',
+      async () => (await data('accounts', '000011'))?.['amountInAverage'],
+      100,
+    );
     await back(admin1);
 
     await button(admin1, 'UPDATE SUMMARY').click();
@@ -321,10 +406,15 @@ describe('administration', () => {
     const server = await phoneOf(SERVER_1);
     await openCard(server, 'server');
     await button(server, 'START PROCESSING').click();
-    await top(server).getByText(/Waiting \.\.\. /).waitFor();
+    await top(server)
+      .getByText(/Waiting \.\.\. /)
+      .waitFor();
     // Without the server role the queue is refused to this phone.
     await setDoc(doc(op(), USERS, SERVER_1), { role: 'user' }, { merge: true });
-    await top(server).getByTestId('fetch-error').getByText(/permission-denied/).waitFor();
+    await top(server)
+      .getByTestId('fetch-error')
+      .getByText(/permission-denied/)
+      .waitFor();
     await setDoc(doc(op(), USERS, SERVER_1), { role: 'bankServer' }, { merge: true });
     await top(server).getByTestId('fetch-error').waitFor({ state: 'detached' });
     await see(button(server, 'STOP PROCESSING')).count(1);

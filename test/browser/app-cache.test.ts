@@ -12,7 +12,11 @@ import { see } from '../support/screen.js';
 
 const h = useHarness();
 
-function get(path: string, acceptEncoding: string, more: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+function get(
+  path: string,
+  acceptEncoding: string,
+  more: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
   return new Promise((ok, fail) => {
     const req = request(`${h.url}${path}`, { headers: { 'Accept-Encoding': acceptEncoding, ...more } }, (res) => {
       const chunks: Buffer[] = [];

@@ -11,7 +11,13 @@ import { ACCOUNTS, BANK_ADMIN_DOC, USERS } from '../../src/core/collections.js';
 
 const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on' } });
 beforeAll(async () => {
-  await setDoc(doc(h.operator.db, ...BANK_ADMIN_DOC), { bankTeam: [], bankAdmin: [], auctionAdmin: [], paidSalary: 0, requestPassword: 'x1' });
+  await setDoc(doc(h.operator.db, ...BANK_ADMIN_DOC), {
+    bankTeam: [],
+    bankAdmin: [],
+    auctionAdmin: [],
+    paidSalary: 0,
+    requestPassword: 'x1',
+  });
 });
 
 describe('an auction house', () => {
@@ -37,7 +43,10 @@ describe('an auction house', () => {
     await sheet(page).getByTestId('auction-description').fill('Ваза');
     await sheet(page).getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
     const result = sheet(page).getByText('Для аукциона создан счет номер: ', { exact: false });
-    const number = (await see(result).text(/^Для аукциона создан счет номер: 000[2-9]\d\d$/)).replace('Для аукциона создан счет номер: ', '');
+    const number = (await see(result).text(/^Для аукциона создан счет номер: 000[2-9]\d\d$/)).replace(
+      'Для аукциона создан счет номер: ',
+      '',
+    );
     expect((await userDoc(h, vera.email))?.['auctionIDs']).toEqual([number]);
     await sheet(page).getByRole('button', { name: 'OK' }).click();
     const row = screen.locator(`[data-auction="${number}"]`);
@@ -47,8 +56,20 @@ describe('an auction house', () => {
     const bidder = connect(h.server.url);
     const email = freshEmail('bidder');
     await createUserWithEmailAndPassword(bidder.auth, email, 'secret77');
-    await setDoc(doc(h.operator.db, USERS, email), { username: 'Bidder', email, role: 'user', personalAccountID: '555002', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
-    await setDoc(doc(h.operator.db, ACCOUNTS, '555002'), accountDoc('personal', { name: 'Bidder', userID: email, balance: 100 }));
+    await setDoc(doc(h.operator.db, USERS, email), {
+      username: 'Bidder',
+      email,
+      role: 'user',
+      personalAccountID: '555002',
+      tradingAccountID: '',
+      bankingAccountID: '',
+      auctionAccountID: '',
+      createdAt: Timestamp.now(),
+    });
+    await setDoc(
+      doc(h.operator.db, ACCOUNTS, '555002'),
+      accountDoc('personal', { name: 'Bidder', userID: email, balance: 100 }),
+    );
     await pay(bidder, '555002', number, 57.9);
     bidder.close();
     await row.getByTestId('auction-row-revenue').getByText('57.90').waitFor();

@@ -113,7 +113,11 @@ describe('password reset', () => {
     await see(form.getByRole('button', { name: 'Далее' })).count(0);
 
     const outbox = join(h.server.dataDir, 'outbox');
-    await until('the reset mail in the outbox', () => existsSync(outbox) && readdirSync(outbox).some((f) => readFileSync(join(outbox, f), 'utf8').includes(email)));
+    await until(
+      'the reset mail in the outbox',
+      () =>
+        existsSync(outbox) && readdirSync(outbox).some((f) => readFileSync(join(outbox, f), 'utf8').includes(email)),
+    );
 
     await form.getByRole('button', { name: 'Войти' }).click();
     await form.getByRole('heading', { name: 'ВХОД' }).waitFor();

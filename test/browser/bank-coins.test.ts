@@ -2,7 +2,17 @@
 // funds, in chromium against a real server whose in-process settlement applies the pairs.
 import { beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { collection, doc, getDoc, getDocs, query, setDoc, updateDoc, where, type DocumentData } from '../../src/cloud/index.js';
+import {
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  query,
+  setDoc,
+  updateDoc,
+  where,
+  type DocumentData,
+} from '../../src/cloud/index.js';
 import { accountDoc as account, freshEmail, registerUser, useHarness } from '../support/harness.js';
 import { see } from '../support/screen.js';
 import { ACCOUNTS, ACCOUNT_RECORDS, QUEUE_PATH, USERS } from '../../src/core/collections.js';
@@ -24,16 +34,26 @@ async function money(id: string): Promise<{ balance: number; balanceRUB: number 
 
 /** The desk's copies of leg A that went to `receiver`, in no particular order. */
 async function deskCopiesTo(receiver: string) {
-  return (await getDocs(query(collection(h.operator.db, ACCOUNTS, DESK, ACCOUNT_RECORDS), where('receiverID', '==', receiver)))).docs;
+  return (
+    await getDocs(
+      query(collection(h.operator.db, ACCOUNTS, DESK, ACCOUNT_RECORDS), where('receiverID', '==', receiver)),
+    )
+  ).docs;
 }
 
 beforeAll(async () => {
-  await setDoc(doc(h.operator.db, ACCOUNTS, DESK), account('banking', { name: 'Касса 21', limit: 100, amountIn: 0, amountInAverage: 0, userID: employee }));
+  await setDoc(
+    doc(h.operator.db, ACCOUNTS, DESK),
+    account('banking', { name: 'Касса 21', limit: 100, amountIn: 0, amountInAverage: 0, userID: employee }),
+  );
   page = await h.newPhone();
   await registerUser(page, employee, 'Kassir', 'secret77');
   await updateDoc(doc(h.operator.db, USERS, employee), { role: 'bankTeam', bankingAccountID: DESK });
   await page.reload();
-  await page.getByTestId('account-number').getByText(/\d{6}$/).waitFor();
+  await page
+    .getByTestId('account-number')
+    .getByText(/\d{6}$/)
+    .waitFor();
   await page.getByTestId('open-options').click();
   await page.locator('[data-route="/options"]').getByText('Cотрудник банка').click();
   await page.getByTestId('desk-panel').getByText('лимит: 100').waitFor();
@@ -82,11 +102,30 @@ it('sells 3 wooden coins for 150 roubles into fund 2: coin set shown, both legs 
   await succeeded();
 
   const [legA] = await deskCopiesTo('000055');
-  expect(legA?.data()).toMatchObject({ senderID: DESK, receiverID: '000055', amount: 3, message: '', createdBy: employee });
-  expect(await read('accounts', '000052', 'transactions', `${legA!.id}B`)).toMatchObject({ senderID: '000052', receiverID: DESK, amount: 3, message: '' });
+  expect(legA?.data()).toMatchObject({
+    senderID: DESK,
+    receiverID: '000055',
+    amount: 3,
+    message: '',
+    createdBy: employee,
+  });
+  expect(await read('accounts', '000052', 'transactions', `${legA!.id}B`)).toMatchObject({
+    senderID: '000052',
+    receiverID: DESK,
+    amount: 3,
+    message: '',
+  });
   expect(await read('accounts', '000055')).toMatchObject({ balance: 3, transactionsIn: 1 });
-  expect(await read('accounts', '000052')).toMatchObject({ balanceRUB: fundBefore.balanceRUB + 150, balance: fundBefore.balance - 3 });
-  expect(await read('accounts', DESK)).toMatchObject({ balance: 0, amountIn: 3, transactionsIn: 1, transactionsOut: 1 });
+  expect(await read('accounts', '000052')).toMatchObject({
+    balanceRUB: fundBefore.balanceRUB + 150,
+    balance: fundBefore.balance - 3,
+  });
+  expect(await read('accounts', DESK)).toMatchObject({
+    balance: 0,
+    amountIn: 3,
+    transactionsIn: 1,
+    transactionsOut: 1,
+  });
 });
 
 it('"50/50" queues two documents of half the tilcoins, one per fund, and both are settled', async () => {
@@ -112,7 +151,12 @@ it('"50/50" queues two documents of half the tilcoins, one per fund, and both ar
       return { f1: f1Leg['amount'], f2: f2Leg['amount'] };
     }),
   );
-  expect(payers).toEqual(expect.arrayContaining([{ f1: 1.5, f2: undefined }, { f1: undefined, f2: 1.5 }]));
+  expect(payers).toEqual(
+    expect.arrayContaining([
+      { f1: 1.5, f2: undefined },
+      { f1: undefined, f2: 1.5 },
+    ]),
+  );
   expect(await read('accounts', client)).toMatchObject({ balance: 3, transactionsIn: 2 });
   expect(await read('accounts', '000051')).toMatchObject({ balanceRUB: f1.balanceRUB + 75, balance: f1.balance - 1.5 });
   expect(await read('accounts', '000052')).toMatchObject({ balanceRUB: f2.balanceRUB + 75, balance: f2.balance - 1.5 });
@@ -122,7 +166,10 @@ it('"50/50" queues two documents of half the tilcoins, one per fund, and both ar
 
 it('credits the whole part of 5,9 wooden tilcoins to a client, taken from the coin pool', async () => {
   const client = '124002';
-  await setDoc(doc(h.operator.db, ACCOUNTS, client), account('personal', { name: 'Гена', balance: 1, userID: 'gena@fair.test' }));
+  await setDoc(
+    doc(h.operator.db, ACCOUNTS, client),
+    account('personal', { name: 'Гена', balance: 1, userID: 'gena@fair.test' }),
+  );
   const pool = await money('000055');
   await operation('Обменять деревянные тилкоины на цифровые');
   await enterClient(client);
@@ -135,7 +182,12 @@ it('credits the whole part of 5,9 wooden tilcoins to a client, taken from the co
 
   const [legA] = await deskCopiesTo(client);
   expect(legA?.data()).toMatchObject({ senderID: DESK, amount: 5, message: '' });
-  expect(await read('accounts', '000055', 'transactions', `${legA!.id}B`)).toMatchObject({ senderID: '000055', receiverID: DESK, amount: 5, message: '' });
+  expect(await read('accounts', '000055', 'transactions', `${legA!.id}B`)).toMatchObject({
+    senderID: '000055',
+    receiverID: DESK,
+    amount: 5,
+    message: '',
+  });
   expect(await read('accounts', client)).toMatchObject({ balance: 6, transactionsIn: 1 });
   expect(await read('accounts', '000055')).toMatchObject({ balance: pool.balance - 5, transactionsOut: 1 });
 });

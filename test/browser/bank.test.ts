@@ -26,7 +26,10 @@ async function staffPhone(email: string, role: 'bankTeam' | 'bankAdmin'): Promis
   await updateDoc(doc(h.operator.db, USERS, email), { role, bankingAccountID: DESK });
   await page.reload();
   // The home has read the user document once the account card shows its number.
-  await page.getByTestId('account-number').getByText(/\d{6}$/).waitFor();
+  await page
+    .getByTestId('account-number')
+    .getByText(/\d{6}$/)
+    .waitFor();
   await page.getByTestId('open-options').click();
   await page.locator('[data-route="/options"]').getByText('Cотрудник банка').click();
   await page.getByTestId('desk-panel').getByText('лимит: 100').waitFor();
@@ -35,9 +38,15 @@ async function staffPhone(email: string, role: 'bankTeam' | 'bankAdmin'): Promis
 
 beforeAll(async () => {
   const db = h.operator.db;
-  await setDoc(doc(db, ACCOUNTS, DESK), account('banking', { name: 'Касса 1', limit: 100, amountIn: 0, amountInAverage: 0, userID: employee }));
+  await setDoc(
+    doc(db, ACCOUNTS, DESK),
+    account('banking', { name: 'Касса 1', limit: 100, amountIn: 0, amountInAverage: 0, userID: employee }),
+  );
   await setDoc(doc(db, ACCOUNTS, CLIENT), account('personal', { name: 'Аня', userID: 'anya@fair.test' }));
-  await setDoc(doc(db, ACCOUNTS, PAYING_CLIENT), account('personal', { name: 'Боря', balance: 10.5, userID: 'borya@fair.test' }));
+  await setDoc(
+    doc(db, ACCOUNTS, PAYING_CLIENT),
+    account('personal', { name: 'Боря', balance: 10.5, userID: 'borya@fair.test' }),
+  );
   deskPhone = await staffPhone(employee, 'bankTeam');
 });
 
@@ -84,7 +93,13 @@ it('exchanges 100 roubles for 2 digital tilcoins into fund 1, both legs applied 
   const legA = copies.find((d) => d.get('receiverID') === CLIENT)!;
   expect(legA.id).toMatch(/^[A-Za-z]{20}$/);
   expect(legA.data()).toMatchObject({ senderID: DESK, amount: 2, message: '', createdBy: employee });
-  expect(await read('accounts', '000051', 'transactions', `${legA.id}B`)).toMatchObject({ senderID: '000051', receiverID: DESK, amount: 2, message: '', createdBy: employee });
+  expect(await read('accounts', '000051', 'transactions', `${legA.id}B`)).toMatchObject({
+    senderID: '000051',
+    receiverID: DESK,
+    amount: 2,
+    message: '',
+    createdBy: employee,
+  });
 });
 
 it('refuses more digital tilcoins than the client holds, and hands out wooden coins for 10', async () => {
@@ -118,7 +133,9 @@ it('gives the coin set for an amount of wooden tilcoins after refusing an empty 
   await calc.getByText('Неверная сумма').waitFor();
   await calc.getByLabel('Сумма в ТИЛКОИНАХ').fill('10');
   await go.click();
-  await see(calc).innerText(/0 с номиналом 20\s+0 с номиналом 10\s+0 с номиналом 5\s+3 с номиналом 2\s+4 с номиналом 1/);
+  await see(calc).innerText(
+    /0 с номиналом 20\s+0 с номиналом 10\s+0 с номиналом 5\s+3 с номиналом 2\s+4 с номиналом 1/,
+  );
   await see(calc.getByText('Неверная сумма')).count(0);
   // One answer a sheet: another amount needs the sheet opened again.
   await see(go).count(0);
@@ -168,7 +185,9 @@ it('lets an administrator reverse the fund leg once: both copies cancelled, fund
   expect(await read('accounts', '000051')).toMatchObject({ balance: 0, balanceRUB: 0 });
   expect(await read('accounts', '000056')).toMatchObject({ balance: -2, transactionsOut: 1 });
   const reversals = (await getDocs(collection(h.operator.db, ACCOUNTS, '000056', ACCOUNT_RECORDS))).docs;
-  expect(reversals.map((d) => d.data())).toMatchObject([{ senderID: '000056', receiverID: '000051', amount: 2, message: '', createdBy: admin }]);
+  expect(reversals.map((d) => d.data())).toMatchObject([
+    { senderID: '000056', receiverID: '000051', amount: 2, message: '', createdBy: admin },
+  ]);
   expect(reversals[0]!.id).toMatch(/^[A-Za-z]{20}$/);
 
   // Back on the history: the record is still listed, and its details no longer offer a reversal.

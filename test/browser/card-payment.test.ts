@@ -76,7 +76,10 @@ async function stallPhone(): Promise<{ page: Page; relay: Relay }> {
 }
 
 async function issue(balance: number): Promise<{ id: string; pin: string }> {
-  const r = (await h.operator.db.transport.request({ t: 'card', op: 'issue', name: 'Маша' })) as Record<string, unknown>;
+  const r = (await h.operator.db.transport.request({ t: 'card', op: 'issue', name: 'Маша' })) as Record<
+    string,
+    unknown
+  >;
   const id = String(r['id']);
   await setBalanceWithEntry(h.operator.db, id, balance, 'operator', 'top-up');
   return { id, pin: String(r['pin']) };
@@ -91,53 +94,63 @@ async function enter(page: Page, number: string, amount: string): Promise<void> 
   await p.getByRole('button', { name: 'ДАЛЕЕ' }).click();
 }
 
-it('says at once that a number is no card, and what it is, before the PIN', async () => {
-  const { page } = await stallPhone();
-  const own = String((await getDoc(doc(h.operator.db, ACCOUNTS, HOUSE))).get('userID'));
-  const personal = String((await getDoc(doc(h.operator.db, USERS, own))).get('personalAccountID'));
-  const locked = await issue(10);
-  await updateDoc(doc(h.operator.db, CARDS_COLLECTION, locked.id), { status: 'locked', wrongPins: 5 });
-  const p = page.getByTestId('card-payment');
-  const said: [string, string][] = [
-    [personal, `Номер ${personal} — не карта, а ПЕРСОНАЛЬНЫЙ счет`],
-    ['999999', 'Номер 999999 — не карта: счет не зарегистрирован'],
-    [HOUSE, `Номер ${HOUSE} — не карта, а счет ТОРГОВОГО ДОМА`],
-    [locked.id, 'Карта заблокирована: обратитесь в банк'],
-  ];
-  for (const [number, line] of said) {
-    await enter(page, number, '2');
-    await see(p.getByText(line, { exact: true })).visible();
-    await see(p).attr('data-step', 'entry');
-    expect(await p.getByTestId('card-pin').count()).toBe(0);
-  }
-  // A card in use goes on to the child's PIN.
-  const card = await issue(10);
-  await enter(page, card.id, '2');
-  await see(p).attr('data-step', 'pin');
-  await see(p.getByTestId('card-pin')).visible();
-}, deadline(120_000));
+it(
+  'says at once that a number is no card, and what it is, before the PIN',
+  async () => {
+    const { page } = await stallPhone();
+    const own = String((await getDoc(doc(h.operator.db, ACCOUNTS, HOUSE))).get('userID'));
+    const personal = String((await getDoc(doc(h.operator.db, USERS, own))).get('personalAccountID'));
+    const locked = await issue(10);
+    await updateDoc(doc(h.operator.db, CARDS_COLLECTION, locked.id), { status: 'locked', wrongPins: 5 });
+    const p = page.getByTestId('card-payment');
+    const said: [string, string][] = [
+      [personal, `Номер ${personal} — не карта, а ПЕРСОНАЛЬНЫЙ счет`],
+      ['999999', 'Номер 999999 — не карта: счет не зарегистрирован'],
+      [HOUSE, `Номер ${HOUSE} — не карта, а счет ТОРГОВОГО ДОМА`],
+      [locked.id, 'Карта заблокирована: обратитесь в банк'],
+    ];
+    for (const [number, line] of said) {
+      await enter(page, number, '2');
+      await see(p.getByText(line, { exact: true })).visible();
+      await see(p).attr('data-step', 'entry');
+      expect(await p.getByTestId('card-pin').count()).toBe(0);
+    }
+    // A card in use goes on to the child's PIN.
+    const card = await issue(10);
+    await enter(page, card.id, '2');
+    await see(p).attr('data-step', 'pin');
+    await see(p.getByTestId('card-pin')).visible();
+  },
+  deadline(120_000),
+);
 
-it('shows a payment as taken when its answer was lost and the server forgot its commit id before the phone sent it again', async () => {
-  const { page, relay: r } = await stallPhone();
-  const card = await issue(10);
-  await enter(page, card.id, '3');
-  const p = page.getByTestId('card-payment');
-  await p.getByTestId('card-pin').fill(card.pin);
-  r.keepNext = true;
-  await p.getByRole('button', { name: 'ОПЛАТИТЬ' }).click();
-  const cid = await until('the answer to the card payment kept from the phone', () => r.kept);
-  // The server forgets the commit id, as it does after an hour, and the phone's connection drops.
-  const file = new Database(join(h.server.dataDir, 'velta.db'));
-  try {
-    file.pragma('busy_timeout = 10000');
-    expect(file.prepare('DELETE FROM commits WHERE id = ?').run(cid).changes).toBe(1);
-  } finally {
-    file.close();
-  }
-  await r.socket!.page.close();
-  await r.socket!.server.close();
-  await see(sheet(page).getByText('Перевод успешно завершен!')).visible();
-  expect((await getDoc(doc(h.operator.db, ACCOUNTS, card.id))).get('balance')).toBe(7);
-  const paid = (await getDocs(collection(h.operator.db, ACCOUNTS, card.id, ACCOUNT_RECORDS))).docs.filter((d) => d.get('amount') === 3);
-  expect(paid.map((d) => d.get('message'))).toEqual(['']);
-}, deadline(120_000));
+it(
+  'shows a payment as taken when its answer was lost and the server forgot its commit id before the phone sent it again',
+  async () => {
+    const { page, relay: r } = await stallPhone();
+    const card = await issue(10);
+    await enter(page, card.id, '3');
+    const p = page.getByTestId('card-payment');
+    await p.getByTestId('card-pin').fill(card.pin);
+    r.keepNext = true;
+    await p.getByRole('button', { name: 'ОПЛАТИТЬ' }).click();
+    const cid = await until('the answer to the card payment kept from the phone', () => r.kept);
+    // The server forgets the commit id, as it does after an hour, and the phone's connection drops.
+    const file = new Database(join(h.server.dataDir, 'velta.db'));
+    try {
+      file.pragma('busy_timeout = 10000');
+      expect(file.prepare('DELETE FROM commits WHERE id = ?').run(cid).changes).toBe(1);
+    } finally {
+      file.close();
+    }
+    await r.socket!.page.close();
+    await r.socket!.server.close();
+    await see(sheet(page).getByText('Перевод успешно завершен!')).visible();
+    expect((await getDoc(doc(h.operator.db, ACCOUNTS, card.id))).get('balance')).toBe(7);
+    const paid = (await getDocs(collection(h.operator.db, ACCOUNTS, card.id, ACCOUNT_RECORDS))).docs.filter(
+      (d) => d.get('amount') === 3,
+    );
+    expect(paid.map((d) => d.get('message'))).toEqual(['']);
+  },
+  deadline(120_000),
+);

@@ -3,7 +3,19 @@
 // replaced while the approval sheet is open. A real browser against a real server.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { collection, createUserWithEmailAndPassword, doc, getDoc, getDocs, query, setDoc, Timestamp, updateDoc, where, writeBatch } from '../../src/cloud/index.js';
+import {
+  collection,
+  createUserWithEmailAndPassword,
+  doc,
+  getDoc,
+  getDocs,
+  query,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  where,
+  writeBatch,
+} from '../../src/cloud/index.js';
 import { requestExchangeRate } from '../../src/core/exchange-rate.js';
 import { connect, type TestClient } from '../support/test-server.js';
 import { accountDoc, signIn, useHarness } from '../support/harness.js';
@@ -30,7 +42,17 @@ async function person(email: string, fields: Record<string, unknown> = {}): Prom
   c.close();
   const account = String(nextAccount++);
   await setDoc(doc(op(), ACCOUNTS, account), accountDoc('personal', { name: email, userID: email }));
-  await setDoc(doc(op(), USERS, email), { username: email, email, role: 'user', personalAccountID: account, tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now(), ...fields });
+  await setDoc(doc(op(), USERS, email), {
+    username: email,
+    email,
+    role: 'user',
+    personalAccountID: account,
+    tradingAccountID: '',
+    bankingAccountID: '',
+    auctionAccountID: '',
+    createdAt: Timestamp.now(),
+    ...fields,
+  });
   return account;
 }
 
@@ -65,7 +87,19 @@ describe('the console', () => {
     await person(OTHER, { role: 'bankAdmin' });
     await person('nina@fair.test', { bankingAccountID: '?' });
     const ref = doc(collection(op(), ...REQUEST_PATH));
-    await setDoc(ref, { createdBy: 'nina@fair.test', email: 'nina@fair.test', type: 'banking', from: 'Нина', name: '', description: '', password: 'p', status: '', accountID: '', limit: 0, createdAt: Timestamp.now() });
+    await setDoc(ref, {
+      createdBy: 'nina@fair.test',
+      email: 'nina@fair.test',
+      type: 'banking',
+      from: 'Нина',
+      name: '',
+      description: '',
+      password: 'p',
+      status: '',
+      accountID: '',
+      limit: 0,
+      createdAt: Timestamp.now(),
+    });
 
     page = await console_();
     await button(page, 'SET BANK ACCOUNTS').click();
@@ -75,7 +109,16 @@ describe('the console', () => {
 
     // The other administrator approves it with the same proposal while this sheet is open.
     await writeBatch(op())
-      .set(doc(op(), ACCOUNTS, '000011'), accountDoc('banking', { name: 'Касса №11', userID: 'nina@fair.test', limit: 50, amountIn: 0, amountInAverage: 0 }))
+      .set(
+        doc(op(), ACCOUNTS, '000011'),
+        accountDoc('banking', {
+          name: 'Касса №11',
+          userID: 'nina@fair.test',
+          limit: 50,
+          amountIn: 0,
+          amountInAverage: 0,
+        }),
+      )
       .update(doc(op(), USERS, 'nina@fair.test'), { role: 'bankTeam', bankingAccountID: '000011' })
       .update(ref, { status: 'approved', accountID: '000011', name: 'Касса №11', limit: 50 })
       .commit();
@@ -92,7 +135,19 @@ describe('the console', () => {
 
   it('draws the briefcase of an upgraded (orange) request card in another colour than the card', async () => {
     const ref = doc(collection(op(), ...REQUEST_PATH));
-    await setDoc(ref, { createdBy: OTHER, email: OTHER, type: 'banking', from: 'Зам', name: 'Касса №12', description: '', password: 'p', status: 'upgraded', accountID: '000012', limit: 0, createdAt: Timestamp.now() });
+    await setDoc(ref, {
+      createdBy: OTHER,
+      email: OTHER,
+      type: 'banking',
+      from: 'Зам',
+      name: 'Касса №12',
+      description: '',
+      password: 'p',
+      status: 'upgraded',
+      accountID: '000012',
+      limit: 0,
+      createdAt: Timestamp.now(),
+    });
     const card = top(page).locator(`[data-testid=request-row][data-id="${ref.id}"][data-status=upgraded]`);
     await card.waitFor();
     // The card is orange once drawn as upgraded (after any transition of its colour).
@@ -103,7 +158,13 @@ describe('the console', () => {
 
   it('pays salaries only below the ceiling and after a confirmation of the total, in sentences a person reads', async () => {
     const teller = await person('teller@fair.test', { role: 'bankTeam' });
-    await setDoc(doc(op(), ...BANK_ADMIN_DOC), { bankTeam: ['teller@fair.test'], bankAdmin: [ADMIN], auctionAdmin: [], paidSalary: 0, salaryCeiling: CEILING });
+    await setDoc(doc(op(), ...BANK_ADMIN_DOC), {
+      bankTeam: ['teller@fair.test'],
+      bankAdmin: [ADMIN],
+      auctionAdmin: [],
+      paidSalary: 0,
+      salaryCeiling: CEILING,
+    });
     page = await console_();
     await button(page, 'SALARY PAYMENT').click();
     const form = sheet(page).getByTestId('salary-form');
@@ -122,7 +183,10 @@ describe('the console', () => {
     }
     await amount.fill(String(CEILING));
     await go();
-    await form.getByTestId('salary-confirmation').getByText(`Выплатить ${CEILING} каждому из 2 сотрудников банка? Всего: ${2 * CEILING}`).waitFor();
+    await form
+      .getByTestId('salary-confirmation')
+      .getByText(`Выплатить ${CEILING} каждому из 2 сотрудников банка? Всего: ${2 * CEILING}`)
+      .waitFor();
     // A changed amount needs its own confirmation.
     await amount.fill('20');
     await form.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).waitFor();
@@ -151,7 +215,11 @@ describe('the console', () => {
 
   it('opens the fund setup on the stored funds and shows every one of them in the summary', async () => {
     await setDoc(doc(op(), ...PUBLIC_INFO_DOC), { numberOfFunds: 3 });
-    for (const [id, name] of [['000051', 'Школа'], ['000052', 'Музей'], ['000053', 'Парк']]) {
+    for (const [id, name] of [
+      ['000051', 'Школа'],
+      ['000052', 'Музей'],
+      ['000053', 'Парк'],
+    ]) {
       await updateDoc(doc(op(), ACCOUNTS, id!), { name, balanceRUB: 1000 });
     }
     // A phone that has not read the number of funds yet.
@@ -182,7 +250,10 @@ describe('the console', () => {
     other.close();
 
     await s.getByRole('button', { name: 'ПОДТВЕРДИТЬ' }).click();
-    await s.getByTestId('approval-notice').getByText('Пока лист был открыт, подан новый запрос. Проверьте новый курс и подтвердите еще раз.').waitFor();
+    await s
+      .getByTestId('approval-notice')
+      .getByText('Пока лист был открыт, подан новый запрос. Проверьте новый курс и подтвердите еще раз.')
+      .waitFor();
     await s.getByText('Новый обменный курс: 70 руб = 1 тилкоин').waitFor();
     await see(s.getByLabel('выполняется')).count(0);
     expect((await data('bank', 'exchangeRate'))?.['exchangeRate']).toBe(50);

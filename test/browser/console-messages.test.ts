@@ -23,7 +23,16 @@ async function adminPhone(): Promise<Page> {
   await createUserWithEmailAndPassword(c.auth, ADMIN, PASSWORD);
   c.close();
   await setDoc(doc(h.operator.db, ACCOUNTS, '101778'), accountDoc('personal', { name: 'Шеф', userID: ADMIN }));
-  await setDoc(doc(h.operator.db, USERS, ADMIN), { username: 'Шеф', email: ADMIN, role: 'bankAdmin', personalAccountID: '101778', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
+  await setDoc(doc(h.operator.db, USERS, ADMIN), {
+    username: 'Шеф',
+    email: ADMIN,
+    role: 'bankAdmin',
+    personalAccountID: '101778',
+    tradingAccountID: '',
+    bankingAccountID: '',
+    auctionAccountID: '',
+    createdAt: Timestamp.now(),
+  });
   page = await h.newPhone();
   await signIn(page, ADMIN, PASSWORD);
   await page.getByTestId('open-options').click();
@@ -44,13 +53,23 @@ describe('the console', () => {
   it('Сверка: the line that must be zero names every line it subtracts, the removed accounts too', async () => {
     const p = await adminPhone();
     // An account that started with 25 and was removed since: its money left with it.
-    await setDoc(doc(h.operator.db, ...BOOK_ENTRIES_PATH, 'gone-555777'), { accountID: '555777', kind: 'opening', balance: 25, revenue: 0, note: '', createdAt: Timestamp.now(), createdBy: 'operator' });
+    await setDoc(doc(h.operator.db, ...BOOK_ENTRIES_PATH, 'gone-555777'), {
+      accountID: '555777',
+      kind: 'opening',
+      balance: 25,
+      revenue: 0,
+      note: '',
+      createdAt: Timestamp.now(),
+      createdBy: 'operator',
+    });
     await top(p).getByRole('button', { name: 'Сверка' }).click();
     const audit = sheet(p).getByTestId('audit-sheet');
     await audit.getByTestId('audit-verdict').waitFor();
     const line = (label: string) => audit.locator('div', { has: p.getByText(label, { exact: true }) }).last();
     await see(line('held by removed accounts')).innerText(/25\.00$/);
-    await see(audit.getByText(/must be 0/)).innerText('issued − taken back − held on accounts − held by removed accounts (must be 0)');
+    await see(audit.getByText(/must be 0/)).innerText(
+      'issued − taken back − held on accounts − held by removed accounts (must be 0)',
+    );
     await see(audit.getByTestId('audit-unexplained')).innerText('0.00');
     await audit.getByRole('button', { name: 'BACK' }).click();
     await see(p.locator('[data-sheet]')).count(0);
@@ -64,22 +83,36 @@ describe('the console', () => {
     const failure = s.getByText(/^Список не загружен/);
     await s.getByRole('button', { name: 'Загрузить список торговых домов (.xlsx)' }).waitFor();
 
-    await file.setInputFiles({ name: 'list.xlsx', mimeType: 'application/octet-stream', buffer: Buffer.from('not a workbook') });
-    await see(failure).innerText('Список не загружен: файл не является книгой Excel (.xlsx). Прежнего списка на сервере нет.');
+    await file.setInputFiles({
+      name: 'list.xlsx',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.from('not a workbook'),
+    });
+    await see(failure).innerText(
+      'Список не загружен: файл не является книгой Excel (.xlsx). Прежнего списка на сервере нет.',
+    );
 
     const long = 'Ярмарка'.repeat(20);
-    await file.setInputFiles(await listFile([
-      ['a@fair.test', 'Пирожки', '', 6001, 'PwdAaa'],
-      ['b@fair.test', 'Без пароля', '', 6002, ''],
-      ['c@fair.test', long, '', 6003, 'PwdCcc'],
-    ]));
+    await file.setInputFiles(
+      await listFile([
+        ['a@fair.test', 'Пирожки', '', 6001, 'PwdAaa'],
+        ['b@fair.test', 'Без пароля', '', 6002, ''],
+        ['c@fair.test', long, '', 6003, 'PwdCcc'],
+      ]),
+    );
     await s.getByText('Список загружен, строк: 3').waitFor();
     await see(failure).count(0);
 
     const wrongSheet = new ExcelJS.Workbook();
     wrongSheet.addWorksheet('Sheet1').addRow(['email']);
-    await file.setInputFiles({ name: 'other.xlsx', mimeType: 'application/octet-stream', buffer: Buffer.from(await wrongSheet.xlsx.writeBuffer()) });
-    await see(failure).innerText('Список не загружен: в книге нет листа «userdata». Прежний список остался без изменений.');
+    await file.setInputFiles({
+      name: 'other.xlsx',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.from(await wrongSheet.xlsx.writeBuffer()),
+    });
+    await see(failure).innerText(
+      'Список не загружен: в книге нет листа «userdata». Прежний список остался без изменений.',
+    );
 
     await s.getByRole('button', { name: 'Создать счета торговых домов' }).click();
     await s.getByText('Создано новых счетов: 1').waitFor();
@@ -88,7 +121,8 @@ describe('the console', () => {
       `№3 «${long}» 006003: название слишком длинное: нужно не длиннее 100 символов`,
     ]);
     expect((await getDoc(doc(h.operator.db, ACCOUNTS, '006001'))).get('name')).toBe('Пирожки');
-    for (const id of ['006002', '006003']) expect((await getDoc(doc(h.operator.db, ACCOUNTS, id))).exists()).toBe(false);
+    for (const id of ['006002', '006003'])
+      expect((await getDoc(doc(h.operator.db, ACCOUNTS, id))).exists()).toBe(false);
     await s.getByRole('button', { name: 'ВЕРНУТЬСЯ' }).click();
     await see(p.locator('[data-sheet]')).count(0);
   });

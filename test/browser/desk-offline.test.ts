@@ -15,12 +15,18 @@ const NO_CONNECTION = 'Нет связи с банком. Проверьте п�
 let page: Page;
 
 beforeAll(async () => {
-  await setDoc(doc(h.operator.db, ACCOUNTS, DESK), accountDoc('banking', { name: 'Касса 2', limit: 100, amountIn: 0, amountInAverage: 0, userID: employee }));
+  await setDoc(
+    doc(h.operator.db, ACCOUNTS, DESK),
+    accountDoc('banking', { name: 'Касса 2', limit: 100, amountIn: 0, amountInAverage: 0, userID: employee }),
+  );
   page = await h.newPhone();
   await registerUser(page, employee, 'Kassir', 'secret77');
   await updateDoc(doc(h.operator.db, USERS, employee), { role: 'bankTeam', bankingAccountID: DESK });
   await page.reload();
-  await page.getByTestId('account-number').getByText(/\d{6}$/).waitFor();
+  await page
+    .getByTestId('account-number')
+    .getByText(/\d{6}$/)
+    .waitFor();
   await page.getByTestId('open-options').click();
   await page.locator('[data-route="/options"]').getByText('Cотрудник банка').click();
   await page.getByTestId('desk-panel').getByText('лимит: 100').waitFor();

@@ -29,7 +29,16 @@ beforeAll(async () => {
   await bookMorning(op, h.server.dataDir, Date.now() - 2 * 60_000, 240);
   await settleResultsFair(op);
   await op.transport.request({ t: 'auth', op: 'createUser', email: ADMIN, password: PASSWORD });
-  await setDoc(doc(op, USERS, ADMIN), { username: 'Организатор', email: ADMIN, role: 'bankAdmin', personalAccountID: '', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
+  await setDoc(doc(op, USERS, ADMIN), {
+    username: 'Организатор',
+    email: ADMIN,
+    role: 'bankAdmin',
+    personalAccountID: '',
+    tradingAccountID: '',
+    bankingAccountID: '',
+    auctionAccountID: '',
+    createdAt: Timestamp.now(),
+  });
   const run = await velta(['audit', '--json', '--data', h.server.dataDir]);
   expect(run.code, run.stderr).toBe(0);
   audit = JSON.parse(run.stdout) as AuditReport;
@@ -37,7 +46,9 @@ beforeAll(async () => {
   // The points the charts must hold, as the server counts them for the organiser.
   const c = connect(h.server.url);
   await signInWithEmailAndPassword(c.auth, ADMIN, PASSWORD);
-  const res = await fetch(`${h.server.httpUrl}/api/books/results`, { headers: { authorization: `Bearer ${c.auth.tokens.load()}` } });
+  const res = await fetch(`${h.server.httpUrl}/api/books/results`, {
+    headers: { authorization: `Bearer ${c.auth.tokens.load()}` },
+  });
   figures = ((await res.json()) as { figures: FairFigures }).figures;
   c.close();
 });
@@ -60,23 +71,43 @@ describe('the results page', () => {
     // The four, and the organiser, whose home made a personal account at the sign-in.
     await see(total('participants')).text(String(figures.totals.participants + 1));
     await see(total('roublesTaken')).text(formatAmount(figures.totals.roublesTaken));
-    await see(paper.locator('[data-testid=results-tradeByRevenue] tbody tr td:nth-child(3)')).texts(figures.tradeHouses.byRevenue.map((x) => x.name));
+    await see(paper.locator('[data-testid=results-tradeByRevenue] tbody tr td:nth-child(3)')).texts(
+      figures.tradeHouses.byRevenue.map((x) => x.name),
+    );
     const fund = audit.supply.funds.find((x) => x.id === '000051')!;
-    await see(paper.locator('[data-testid=results-funds] tbody tr').filter({ hasText: '000051' })).contains('Школьный фонд', formatAmount(fund.roubles));
+    await see(paper.locator('[data-testid=results-funds] tbody tr').filter({ hasText: '000051' })).contains(
+      'Школьный фонд',
+      formatAmount(fund.roubles),
+    );
     expect(figures.series.points.length).toBeGreaterThan(240);
 
     // Every chart drawn, with every point of the day on it.
     const charts = paper.getByTestId('chart');
     await see(charts).count(6);
-    for (const title of ['Платежи за минуту', 'Тилкоины в обращении', 'Кассы: принято рублей', 'Кассы: принято деревянных тилкоинов', 'Курс, руб. за тилкоин', 'Фонды, руб.']) {
+    for (const title of [
+      'Платежи за минуту',
+      'Тилкоины в обращении',
+      'Кассы: принято рублей',
+      'Кассы: принято деревянных тилкоинов',
+      'Курс, руб. за тилкоин',
+      'Фонды, руб.',
+    ]) {
       await see(paper.locator(`[data-chart="${title}"]`)).attr('data-points', String(figures.series.points.length));
     }
-    await see(paper.locator('[data-chart="Тилкоины в обращении"] [data-testid=chart-caption]')).text(`в конце дня ${formatAmount(audit.supply.held + audit.supply.removed)}`);
+    await see(paper.locator('[data-chart="Тилкоины в обращении"] [data-testid=chart-caption]')).text(
+      `в конце дня ${formatAmount(audit.supply.held + audit.supply.removed)}`,
+    );
 
     await page.setViewportSize({ width: 900, height: 1200 });
     await page.screenshot({ path: '/tmp/results-screen.png', fullPage: true });
     // What of the body is drawn besides the results page: on screen the console stays under it.
-    const drawnBeside = () => page.evaluate(() => [...document.body.children].filter((e) => !e.classList.contains('velta-results') && e.getClientRects().length > 0).length);
+    const drawnBeside = () =>
+      page.evaluate(
+        () =>
+          [...document.body.children].filter(
+            (e) => !e.classList.contains('velta-results') && e.getClientRects().length > 0,
+          ).length,
+      );
     expect(await drawnBeside()).toBeGreaterThan(0);
     await page.emulateMedia({ media: 'print' });
     // On paper only the page: neither the console nor the page's own buttons.
@@ -85,14 +116,20 @@ describe('the results page', () => {
     await see(paper).visible();
     await page.screenshot({ path: '/tmp/results-print.png', fullPage: true });
     // The legend names every fund, the first as well.
-    await see(paper.locator('[data-chart="Фонды, руб."] .u-legend .u-series:visible')).texts(figures.funds.map((x) => x.name || x.id));
+    await see(paper.locator('[data-chart="Фонды, руб."] .u-legend .u-series:visible')).texts(
+      figures.funds.map((x) => x.name || x.id),
+    );
     // Drawn for the paper's width: every axis label inside its chart.
-    for (const c of await charts.all()) expect(await inkAtEdges(c), (await c.getAttribute('data-chart')) ?? '').toEqual([]);
+    for (const c of await charts.all())
+      expect(await inkAtEdges(c), (await c.getAttribute('data-chart')) ?? '').toEqual([]);
     writeFileSync('/tmp/results-page.txt', await paper.innerText());
     await page.pdf({ path: '/tmp/results.pdf', preferCSSPageSize: true, printBackground: true });
     const pdf = readFileSync('/tmp/results.pdf', 'latin1');
     // A4 is 595.28 × 841.89 points.
-    const boxes = [...pdf.matchAll(/\/MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/g)].map((m) => [Math.round(Number(m[1])), Math.round(Number(m[2]))]);
+    const boxes = [...pdf.matchAll(/\/MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/g)].map((m) => [
+      Math.round(Number(m[1])),
+      Math.round(Number(m[2])),
+    ]);
     expect(boxes.length).toBeGreaterThan(0);
     for (const b of boxes) expect(b).toEqual([595, 842]);
   });

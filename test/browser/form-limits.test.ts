@@ -27,7 +27,11 @@ const go = (l: Locator) => l.getByRole('button', { name: 'ПРОДОЛЖИТЬ' 
 
 /** Waits until the field says `want` under itself (its helper line). */
 const helper = (field: Locator) => (want: string) =>
-  see(field).that('the helper line', (l) => l.evaluate((e) => document.getElementById(e.getAttribute('aria-describedby') ?? '')?.textContent ?? ''), want);
+  see(field).that(
+    'the helper line',
+    (l) => l.evaluate((e) => document.getElementById(e.getAttribute('aria-describedby') ?? '')?.textContent ?? ''),
+    want,
+  );
 
 /** A signed-in phone of a person whose user document the operator writes from `fields`. */
 async function phoneOf(fields: Record<string, unknown>): Promise<{ page: Page; email: string; account: string }> {
@@ -37,7 +41,17 @@ async function phoneOf(fields: Record<string, unknown>): Promise<{ page: Page; e
   c.close();
   const account = String(nextAccount++);
   await setDoc(doc(op(), ACCOUNTS, account), accountDoc('personal', { name: 'Лена', userID: email }));
-  await setDoc(doc(op(), USERS, email), { username: 'Лена', email, role: 'user', personalAccountID: account, tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now(), ...fields });
+  await setDoc(doc(op(), USERS, email), {
+    username: 'Лена',
+    email,
+    role: 'user',
+    personalAccountID: account,
+    tradingAccountID: '',
+    bankingAccountID: '',
+    auctionAccountID: '',
+    createdAt: Timestamp.now(),
+    ...fields,
+  });
   const page = await h.newPhone();
   await signIn(page, email, PASSWORD);
   await page.getByTestId('account-number').getByText(account).waitFor();
@@ -53,7 +67,10 @@ async function openCard(page: Page, card: string): Promise<void> {
 async function organiser(): Promise<{ page: Page; house: string }> {
   const house = String(nextAccount++).replace(/^1/, '0');
   const { page, email } = await phoneOf({ role: 'tradeAdmin', tradingAccountID: house });
-  await setDoc(doc(op(), ACCOUNTS, house), accountDoc('trading', { name: 'Пирожки', description: 'у сцены', userID: email, password: 'Pirog1' }));
+  await setDoc(
+    doc(op(), ACCOUNTS, house),
+    accountDoc('trading', { name: 'Пирожки', description: 'у сцены', userID: email, password: 'Pirog1' }),
+  );
   await page.reload();
   await page.getByText(HOME_TITLE).waitFor();
   await openCard(page, 'trading');
@@ -87,7 +104,12 @@ describe('forms with names and descriptions', () => {
 
     // A phone that kept larger limits and cannot ask for the bank's sends the name: the bank
     // refuses it, and the sheet stops waiting and says why.
-    await page.evaluate(() => localStorage.setItem('velta.textLimits', JSON.stringify({ name: 1000, description: 1000, message: 1000, text: 1000 })));
+    await page.evaluate(() =>
+      localStorage.setItem(
+        'velta.textLimits',
+        JSON.stringify({ name: 1000, description: 1000, message: 1000, text: 1000 }),
+      ),
+    );
     await page.route('**/settings/public.json', (r) => r.abort());
     // The reload opens the trade house again.
     await page.reload();
@@ -111,11 +133,20 @@ describe('forms with names and descriptions', () => {
     const auctionAdmin = await phoneOf({ role: 'auctionAdmin', auctionAccountID: house, auctionIDs: [] });
     await setDoc(doc(op(), ACCOUNTS, house), accountDoc('auction', { name: 'Аукцион', userID: auctionAdmin.email }));
     const lot = String(nextAccount++).replace(/^1/, '0');
-    await setDoc(doc(op(), ACCOUNTS, lot), accountDoc('auction', { name: 'Лот', description: 'ваза', userID: auctionAdmin.email }));
+    await setDoc(
+      doc(op(), ACCOUNTS, lot),
+      accountDoc('auction', { name: 'Лот', description: 'ваза', userID: auctionAdmin.email }),
+    );
     await setDoc(doc(op(), USERS, auctionAdmin.email), { auctionIDs: [lot] }, { merge: true });
     const admin = await phoneOf({ role: 'bankAdmin' });
 
-    const forms: { what: string; page: Page; open: () => Promise<Locator>; field: (form: Locator) => Locator; unchanged: () => Promise<void> }[] = [
+    const forms: {
+      what: string;
+      page: Page;
+      open: () => Promise<Locator>;
+      field: (form: Locator) => Locator;
+      unchanged: () => Promise<void>;
+    }[] = [
       {
         what: 'the name editing',
         page: member.page,

@@ -13,19 +13,39 @@ const HOUSE = '004201';
 const CARD = '771234';
 const NAMELESS = '771235';
 
-it('shows the name of the card\'s child in the stall\'s history, and the number where no name is known', async () => {
+it("shows the name of the card's child in the stall's history, and the number where no name is known", async () => {
   const email = freshEmail('stall');
   const c = connect(h.server.url);
   await createUserWithEmailAndPassword(c.auth, email, 'secret77');
   c.close();
   const db = h.operator.db;
   await setDoc(doc(db, ACCOUNTS, '104201'), accountDoc('personal', { name: 'Оля', userID: email }));
-  await setDoc(doc(db, USERS, email), { username: 'Оля', email, role: 'tradeAdmin', personalAccountID: '104201', tradingAccountID: HOUSE, bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
+  await setDoc(doc(db, USERS, email), {
+    username: 'Оля',
+    email,
+    role: 'tradeAdmin',
+    personalAccountID: '104201',
+    tradingAccountID: HOUSE,
+    bankingAccountID: '',
+    auctionAccountID: '',
+    createdAt: Timestamp.now(),
+  });
   await setDoc(doc(db, ACCOUNTS, HOUSE), accountDoc('trading', { name: 'Пирожки', userID: email, password: 'Pirog1' }));
   await setDoc(doc(db, ACCOUNTS, CARD), cardAccountDoc(CARD, 'Маша Иванова'));
   await setDoc(doc(db, ACCOUNTS, NAMELESS), cardAccountDoc(NAMELESS, ''));
   const paid = (id: string, from: string, amount: number, name = '') =>
-    setDoc(doc(db, ACCOUNTS, HOUSE, ACCOUNT_RECORDS, id), { senderID: from, senderName: name, senderType: 'personal', receiverID: HOUSE, receiverName: 'Пирожки', receiverType: 'trading', amount, message: '', createdAt: Timestamp.now(), createdBy: email });
+    setDoc(doc(db, ACCOUNTS, HOUSE, ACCOUNT_RECORDS, id), {
+      senderID: from,
+      senderName: name,
+      senderType: 'personal',
+      receiverID: HOUSE,
+      receiverName: 'Пирожки',
+      receiverType: 'trading',
+      amount,
+      message: '',
+      createdAt: Timestamp.now(),
+      createdBy: email,
+    });
   await paid('card-pay', CARD, 5);
   await paid('nameless-pay', NAMELESS, 3);
   await paid('named-pay', '104201', 2, 'Оля');

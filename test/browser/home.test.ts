@@ -14,7 +14,10 @@ const h = useHarness();
 /** Decodes the painted code from its pixels with the scanner library, loaded into the page for this. */
 async function decodeShownQr(page: Page): Promise<string> {
   const lib = join(PROJECT_ROOT, 'node_modules/qr-scanner');
-  const worker = readFileSync(join(lib, 'qr-scanner-worker.min.js'), 'utf8').replace('export const createWorker=', 'window.__qrWorker=');
+  const worker = readFileSync(join(lib, 'qr-scanner-worker.min.js'), 'utf8').replace(
+    'export const createWorker=',
+    'window.__qrWorker=',
+  );
   await page.addScriptTag({ content: worker });
   await page.addScriptTag({ path: join(lib, 'qr-scanner.umd.min.js') });
   return page.evaluate(async () => {
@@ -41,10 +44,17 @@ it('creates the personal account on the first visit and shows 0.00 and a QR code
   const page = await h.newPhone();
   const email = freshEmail('home');
   await registerUser(page, email, 'Hanna', 'secret77');
-  const number = (await see(page.getByTestId('account-number')).text(/^номер счета \d{6}$/)).slice('номер счета '.length);
+  const number = (await see(page.getByTestId('account-number')).text(/^номер счета \d{6}$/)).slice(
+    'номер счета '.length,
+  );
 
   expect((await getDoc(doc(h.operator.db, USERS, email))).get('personalAccountID')).toBe(number);
-  expect((await getDoc(doc(h.operator.db, ACCOUNTS, number))).data()).toMatchObject({ type: 'personal', userID: email, name: 'Hanna', balance: 0 });
+  expect((await getDoc(doc(h.operator.db, ACCOUNTS, number))).data()).toMatchObject({
+    type: 'personal',
+    userID: email,
+    name: 'Hanna',
+    balance: 0,
+  });
   await see(page.getByTestId('balance')).text('0.00Ԋ ');
   expect(await decodeShownQr(page)).toBe(number);
 });
@@ -55,7 +65,10 @@ it('reads the user document again when the home is shown again', async () => {
   await registerUser(page, email, 'Agata', 'secret77');
   const label = page.getByTestId('account-number');
   await see(label).text(/^номер счета \d{6}$/);
-  await setDoc(doc(h.operator.db, ACCOUNTS, '054323'), accountDoc('personal', { balance: 7, userID: email, name: 'Agata' }));
+  await setDoc(
+    doc(h.operator.db, ACCOUNTS, '054323'),
+    accountDoc('personal', { balance: 7, userID: email, name: 'Agata' }),
+  );
   await updateDoc(doc(h.operator.db, USERS, email), { personalAccountID: '054323' });
   await page.getByText('посмотреть историю').click();
   await page.getByText('информации о переводах нет').waitFor();

@@ -15,11 +15,31 @@ it('a payout nobody settles says after 60 s that it completes later, closes afte
   const tanya = await participant(h, page, 'Tanya');
   const HOUSE = '002500';
   const db = h.operator.db;
-  await setDoc(doc(db, ACCOUNTS, HOUSE), accountDoc('trading', { name: 'Chai', userID: tanya.email, balance: 10, revenue: 100, transactionsIn: 3, password: 'Chai11' }));
+  await setDoc(
+    doc(db, ACCOUNTS, HOUSE),
+    accountDoc('trading', {
+      name: 'Chai',
+      userID: tanya.email,
+      balance: 10,
+      revenue: 100,
+      transactionsIn: 3,
+      password: 'Chai11',
+    }),
+  );
   await setDoc(doc(db, USERS, tanya.email), { role: 'tradeAdmin', tradingAccountID: HOUSE }, { merge: true });
   await setDoc(doc(db, ACCOUNTS, '555010'), accountDoc('personal', { name: 'Petya', userID: 'petya@fair.test' }));
-  await setDoc(doc(db, ACCOUNTS, HOUSE, ACCOUNT_TEAM, tanya.email), { role: 'tradeAdmin', personalAccountID: tanya.account, username: 'Tanya', createdBy: tanya.email });
-  await setDoc(doc(db, ACCOUNTS, HOUSE, ACCOUNT_TEAM, 'petya@fair.test'), { role: 'user', personalAccountID: '555010', username: 'Petya', createdBy: 'petya@fair.test' });
+  await setDoc(doc(db, ACCOUNTS, HOUSE, ACCOUNT_TEAM, tanya.email), {
+    role: 'tradeAdmin',
+    personalAccountID: tanya.account,
+    username: 'Tanya',
+    createdBy: tanya.email,
+  });
+  await setDoc(doc(db, ACCOUNTS, HOUSE, ACCOUNT_TEAM, 'petya@fair.test'), {
+    role: 'user',
+    personalAccountID: '555010',
+    username: 'Petya',
+    createdBy: 'petya@fair.test',
+  });
 
   await page.clock.install();
   await page.reload();
@@ -56,11 +76,21 @@ it('a payout nobody settles says after 60 s that it completes later, closes afte
 
   const queued = await getDocs(query(collection(db, ...QUEUE_PATH), where('createdFor', '==', 1)));
   const legs = queued.docs.map((d) => d.get('instructionA') as Record<string, unknown>);
-  expect(legs.map((l) => [l['receiverID'], l['amount']]).sort()).toEqual([
-    [tanya.account, 5],
-    ['555010', 5],
-  ].sort());
-  expect(legs.every((l) => l['senderID'] === HOUSE && l['senderType'] === 'trading' && l['receiverType'] === 'personal' && l['createdBy'] === tanya.email)).toBe(true);
+  expect(legs.map((l) => [l['receiverID'], l['amount']]).sort()).toEqual(
+    [
+      [tanya.account, 5],
+      ['555010', 5],
+    ].sort(),
+  );
+  expect(
+    legs.every(
+      (l) =>
+        l['senderID'] === HOUSE &&
+        l['senderType'] === 'trading' &&
+        l['receiverType'] === 'personal' &&
+        l['createdBy'] === tanya.email,
+    ),
+  ).toBe(true);
   // Nothing has moved: the settlement has not run.
   expect(await field(h, `accounts/${HOUSE}`, 'balance')).toBe(10);
   expect(await field(h, 'accounts/555010', 'balance')).toBe(0);
@@ -73,8 +103,13 @@ it('an auction house offers "Создать аукцион" until its twentieth 
   const db = h.operator.db;
   const earlier = Array.from({ length: 19 }, (_, i) => `0003${String(i + 10)}`);
   await setDoc(doc(db, ACCOUNTS, '000102'), accountDoc('auction', { name: 'Дом Веры', userID: vera.email }));
-  for (const n of earlier) await setDoc(doc(db, ACCOUNTS, n), accountDoc('auction', { name: `Лот ${n}`, userID: vera.email }));
-  await setDoc(doc(db, USERS, vera.email), { role: 'auctionAdmin', auctionAccountID: '000102', auctionIDs: earlier }, { merge: true });
+  for (const n of earlier)
+    await setDoc(doc(db, ACCOUNTS, n), accountDoc('auction', { name: `Лот ${n}`, userID: vera.email }));
+  await setDoc(
+    doc(db, USERS, vera.email),
+    { role: 'auctionAdmin', auctionAccountID: '000102', auctionIDs: earlier },
+    { merge: true },
+  );
   await page.reload();
   await openOptions(page);
   await page.locator('[data-option-card=auction]').click();
@@ -85,7 +120,10 @@ it('an auction house offers "Создать аукцион" until its twentieth 
   await sheet(page).getByTestId('auction-name').fill('Двадцатый');
   await sheet(page).getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
   const created = sheet(page).getByText('Для аукциона создан счет номер: ', { exact: false });
-  const number = (await see(created).text(/^Для аукциона создан счет номер: \d{6}$/)).replace('Для аукциона создан счет номер: ', '');
+  const number = (await see(created).text(/^Для аукциона создан счет номер: \d{6}$/)).replace(
+    'Для аукциона создан счет номер: ',
+    '',
+  );
   await sheet(page).getByRole('button', { name: 'OK' }).click();
 
   await screen.locator(`[data-auction="${number}"]`).waitFor();

@@ -24,8 +24,28 @@ async function boardUser(email: string, role: string): Promise<Page> {
   const c = connect(h.server.url);
   await createUserWithEmailAndPassword(c.auth, email, PASSWORD);
   c.close();
-  await setDoc(doc(op(), ACCOUNTS, '101500'), { type: 'personal', name: 'Табло', description: '', userID: email, status: '', balance: 0, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: Timestamp.now() });
-  await setDoc(doc(op(), USERS, email), { username: 'Табло', email, role, personalAccountID: '101500', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
+  await setDoc(doc(op(), ACCOUNTS, '101500'), {
+    type: 'personal',
+    name: 'Табло',
+    description: '',
+    userID: email,
+    status: '',
+    balance: 0,
+    revenue: 0,
+    transactionsIn: 0,
+    transactionsOut: 0,
+    createdAt: Timestamp.now(),
+  });
+  await setDoc(doc(op(), USERS, email), {
+    username: 'Табло',
+    email,
+    role,
+    personalAccountID: '101500',
+    tradingAccountID: '',
+    bankingAccountID: '',
+    auctionAccountID: '',
+    createdAt: Timestamp.now(),
+  });
   const page = await h.newPhone();
   await signIn(page, email, PASSWORD);
   return page;
@@ -79,7 +99,11 @@ describe('fund boards', () => {
     const bars = chart.getByTestId('chart-bar');
     const { heights, room } = await see(bars).that(
       'the heights of the bars and their room',
-      (l) => l.evaluateAll((bs) => ({ heights: bs.map((b) => b.getBoundingClientRect().height), room: bs[0]?.parentElement?.getBoundingClientRect().height ?? 0 })),
+      (l) =>
+        l.evaluateAll((bs) => ({
+          heights: bs.map((b) => b.getBoundingClientRect().height),
+          room: bs[0]?.parentElement?.getBoundingClientRect().height ?? 0,
+        })),
       (v) => v.heights.length === 3 && v.room > 100 && Math.abs(v.heights[1]! / v.room - 0.8) < 0.005,
     );
     expect(room).toBeGreaterThan(100);

@@ -41,13 +41,21 @@ it('reports the answer to a kept write that came while the screens were still do
         r.onerror = () => fail(r.error);
         r.onsuccess = () => {
           const t = r.result.transaction('commits', 'readwrite');
-          t.objectStore('commits').put({ cid: 'keptbeforedrawn00001', identity: null, writes: [{ op: 'update', path: 'bank/admin', data: { bankTeam: [] } }], at: Date.now() });
+          t.objectStore('commits').put({
+            cid: 'keptbeforedrawn00001',
+            identity: null,
+            writes: [{ op: 'update', path: 'bank/admin', data: { bankTeam: [] } }],
+            at: Date.now(),
+          });
           t.oncomplete = () => ok();
           t.onerror = () => fail(t.error);
         };
       }),
   );
   await page.reload();
-  await page.getByTestId('snack').getByText('Банк не принял операцию, сохраненную на телефоне', { exact: false }).waitFor();
+  await page
+    .getByTestId('snack')
+    .getByText('Банк не принял операцию, сохраненную на телефоне', { exact: false })
+    .waitFor();
   expect(answeredBeforeDrawn).toBe(true);
 });

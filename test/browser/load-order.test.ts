@@ -50,7 +50,13 @@ function pageFiles(): string[] {
 
 it("downloads only the page's own code before the home, also when the session is confirmed right after the app's first drawing", async () => {
   // Without the offline copy, so that the app's code can be held back on its way.
-  const ctx = await h.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'ru-RU', serviceWorkers: 'block' });
+  const ctx = await h.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ru-RU',
+    serviceWorkers: 'block',
+  });
   ctx.setDefaultTimeout(deadline());
   const page = await ctx.newPage();
   // The first answer that reaches each connection: the bank's answer to its hello, which tells the kept session.
@@ -75,10 +81,11 @@ it("downloads only the page's own code before the home, also when the session is
     // before the first drawing (should no answer come, the count of those held says so below).
     answered = deferred();
     const inBefore = answered.promise;
-    if (c.hold) await page.route(/\/assets\/app-[^/]+\.js$/, async (r) => {
-      await Promise.race([inBefore, new Promise((ok) => setTimeout(ok, deadline(10_000)))]);
-      await r.continue();
-    });
+    if (c.hold)
+      await page.route(/\/assets\/app-[^/]+\.js$/, async (r) => {
+        await Promise.race([inBefore, new Promise((ok) => setTimeout(ok, deadline(10_000)))]);
+        await r.continue();
+      });
     await page.reload();
     await page.waitForFunction(() => (window as unknown as { veltaHomeAt?: number }).veltaHomeAt !== undefined);
     const seen = await page.evaluate(() => {
@@ -92,7 +99,10 @@ it("downloads only the page's own code before the home, also when the session is
     });
     // The answers were in before the first drawing, and were handed over after it.
     if (c.hold) expect(seen.held).toBeGreaterThan(0);
-    expect(seen.code.filter((f) => !own.includes(f)), c.name).toEqual([]);
+    expect(
+      seen.code.filter((f) => !own.includes(f)),
+      c.name,
+    ).toEqual([]);
     expect(seen.signInShown, c.name).toBe(false);
   }
   await ctx.close();

@@ -17,7 +17,10 @@ describe('registration', () => {
     const copy = `\u0430${email.slice(1)}`;
     const page = await h.newPhone();
     await submitRegistration(page, copy, 'Copycat', 'other777');
-    await page.getByTestId('snack').getByText('Адрес электронной почты уже используется другой учетной записью').waitFor();
+    await page
+      .getByTestId('snack')
+      .getByText('Адрес электронной почты уже используется другой учетной записью')
+      .waitFor();
     expect((await getDoc(doc(h.operator.db, USERS, copy))).exists()).toBe(false);
   });
 });

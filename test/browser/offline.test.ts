@@ -13,7 +13,9 @@ import { ACCOUNTS, ACCOUNT_RECORDS, QUEUE_PATH } from '../../src/core/collection
 
 // The bank takes a request only near its own time: outages below run past that margin for real.
 const SKEW_SECONDS = 3;
-const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'on', VELTA_QUEUE_CLOCK_SKEW_SECONDS: String(SKEW_SECONDS) } });
+const h = useHarness({
+  env: { VELTA_SETTLEMENT_IN_PROCESS: 'on', VELTA_QUEUE_CLOCK_SKEW_SECONDS: String(SKEW_SECONDS) },
+});
 const HOUSE = '054322';
 const OFFLINE_TEXT = 'Перевод сохранен на телефоне и будет отправлен, как только связь восстановится.';
 
@@ -21,10 +23,18 @@ const OFFLINE_TEXT = 'Перевод сохранен на телефоне и �
  * Waits until the bank's clock, which is this machine's, is past the margin it allows a
  * request's time since `confirmedAt`: the outage has then lasted longer than that margin.
  */
-const pastSkew = (confirmedAt: number) => until('the queue clock margin to pass since the confirmation', () => Date.now() > confirmedAt + SKEW_SECONDS * 1000 + 500, { everyMs: 100 });
+const pastSkew = (confirmedAt: number) =>
+  until(
+    'the queue clock margin to pass since the confirmation',
+    () => Date.now() > confirmedAt + SKEW_SECONDS * 1000 + 500,
+    { everyMs: 100 },
+  );
 
 beforeAll(async () => {
-  await setDoc(doc(h.operator.db, ACCOUNTS, HOUSE), accountDoc('trading', { userID: 'house@fair.test', name: 'Лавка' }));
+  await setDoc(
+    doc(h.operator.db, ACCOUNTS, HOUSE),
+    accountDoc('trading', { userID: 'house@fair.test', name: 'Лавка' }),
+  );
 });
 
 /** A participant with 20 tilcoins, on a page whose timers the test drives when `clock`. */
@@ -35,7 +45,9 @@ async function payer(clock: boolean): Promise<{ page: Page; number: string }> {
     await page.reload();
   }
   await registerUser(page, freshEmail('offline'), 'Offline', 'secret77');
-  const number = (await see(page.getByTestId('account-number')).text(/^номер счета \d{6}$/)).slice('номер счета '.length);
+  const number = (await see(page.getByTestId('account-number')).text(/^номер счета \d{6}$/)).slice(
+    'номер счета '.length,
+  );
   await updateDoc(doc(h.operator.db, ACCOUNTS, number), { balance: 20 });
   await see(page.getByTestId('balance')).text('20.00Ԋ ');
   return { page, number };
@@ -85,7 +97,11 @@ function keptOnPhone(page: Page): Promise<number> {
 /** What the bank holds of the payer after the transfer: one settled copy, the amount moved once. */
 async function settledOnce(number: string): Promise<void> {
   await h.operator.app.transport.whenOnline();
-  await settles('the payer\'s balance at the bank', async () => (await getDoc(doc(h.operator.db, ACCOUNTS, number))).get('balance'), 17.5);
+  await settles(
+    "the payer's balance at the bank",
+    async () => (await getDoc(doc(h.operator.db, ACCOUNTS, number))).get('balance'),
+    17.5,
+  );
   const copies = await getDocs(collection(h.operator.db, ACCOUNTS, number, ACCOUNT_RECORDS));
   expect(copies.docs.map((d) => d.get('message'))).toEqual(['']);
   expect((await getDoc(doc(h.operator.db, ACCOUNTS, number))).get('transactionsOut')).toBe(1);
@@ -128,7 +144,10 @@ it('tells the truth through an outage of more than 30 s and settles the transfer
   await page.getByTestId('new-transaction').getByLabel('Счет').fill(HOUSE.slice(1));
   await page.getByTestId('new-transaction').getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
   await page.clock.runFor(4500);
-  await page.getByTestId('new-transaction').getByText('Нет связи с банком. Проверьте подключение и попробуйте еще раз.').waitFor();
+  await page
+    .getByTestId('new-transaction')
+    .getByText('Нет связи с банком. Проверьте подключение и попробуйте еще раз.')
+    .waitFor();
   await h.server.restart();
 });
 
@@ -147,7 +166,10 @@ it('sends a transfer kept during an outage after the page was reloaded, and says
   await pastSkew(confirmedAt);
   await h.server.restart();
   if (!fromCopy) await page.goto(h.url);
-  await page.getByTestId('snack').getByText('Операция, сохраненная на телефоне, передана в банк. Результат смотрите в истории операций.').waitFor();
+  await page
+    .getByTestId('snack')
+    .getByText('Операция, сохраненная на телефоне, передана в банк. Результат смотрите в истории операций.')
+    .waitFor();
   await settledOnce(number);
   await see(page.getByTestId('balance')).text('17.50Ԋ ');
 });

@@ -16,7 +16,8 @@ async function menu(page: Page, entry: 'Учетная запись' | 'Выхо
 
 /** Every sheet has gone (closing sheets animate out together). */
 const noSheets = (page: Page) => see(page.locator('[data-sheet]')).count(0);
-const cardKinds = (page: Page, kinds: string[]) => see(page.locator('[data-route="/options"] [data-option-card]')).attrs('data-option-card', kinds);
+const cardKinds = (page: Page, kinds: string[]) =>
+  see(page.locator('[data-route="/options"] [data-option-card]')).attrs('data-option-card', kinds);
 const avatarColour = (page: Page, colour: string) => see(page.getByTestId('avatar')).attr('data-color', colour);
 
 describe('options screen', () => {

@@ -6,18 +6,39 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { collection, doc, getDocs, sendPasswordResetEmail, setDoc, Timestamp, updateDoc } from '../../src/cloud/index.js';
+import {
+  collection,
+  doc,
+  getDocs,
+  sendPasswordResetEmail,
+  setDoc,
+  Timestamp,
+  updateDoc,
+} from '../../src/cloud/index.js';
 import { connect } from '../support/test-server.js';
 import { accountDoc, freshEmail, HOME_TITLE, registerUser, signIn, useHarness } from '../support/harness.js';
 import { openOptions, participant, PASSWORD, requestMenu, sheet, tradeHouse } from '../support/trade-helpers.js';
 import { rendered, see } from '../support/screen.js';
 import { until } from '../support/wait.js';
-import { ACCOUNTS, ACCOUNT_RECORDS, ACCOUNT_TEAM, BANK_ADMIN_DOC, QUEUE_PATH, USERS } from '../../src/core/collections.js';
+import {
+  ACCOUNTS,
+  ACCOUNT_RECORDS,
+  ACCOUNT_TEAM,
+  BANK_ADMIN_DOC,
+  QUEUE_PATH,
+  USERS,
+} from '../../src/core/collections.js';
 
 const h = useHarness();
 const op = () => h.operator.db;
 beforeAll(async () => {
-  await setDoc(doc(op(), ...BANK_ADMIN_DOC), { bankTeam: [], bankAdmin: [], auctionAdmin: [], paidSalary: 0, requestPassword: 'Fair2024' });
+  await setDoc(doc(op(), ...BANK_ADMIN_DOC), {
+    bankTeam: [],
+    bankAdmin: [],
+    auctionAdmin: [],
+    paidSalary: 0,
+    requestPassword: 'Fair2024',
+  });
 });
 
 const snack = (page: Page) => page.getByTestId('snack');
@@ -76,7 +97,7 @@ describe('the wrong-password banner', () => {
 });
 
 describe('a transfer the server refuses', () => {
-  it('is said in a sentence, without the server\'s words', async () => {
+  it("is said in a sentence, without the server's words", async () => {
     const page = await h.newPhone();
     const payer = await participant(h, page, 'Rich');
     const receiver = (await participant(h, await h.newPhone(), 'Poor')).account;
@@ -99,10 +120,20 @@ describe('the team payout', () => {
   it('prefills shares that together fit the balance, so ПРОДОЛЖИТЬ as shown queues the payout', async () => {
     const page = await h.newPhone();
     const org = await participant(h, page, 'Gleb');
-    await setDoc(doc(op(), ACCOUNTS, '002620'), accountDoc('trading', { name: 'Chai', userID: org.email, balance: 36.71, revenue: 367.1, password: 'Chai11' }));
+    await setDoc(
+      doc(op(), ACCOUNTS, '002620'),
+      accountDoc('trading', { name: 'Chai', userID: org.email, balance: 36.71, revenue: 367.1, password: 'Chai11' }),
+    );
     await setDoc(doc(op(), USERS, org.email), { role: 'tradeAdmin', tradingAccountID: '002620' }, { merge: true });
     for (const [i, name] of ['Gleb', 'Ira', 'Oleg'].entries()) {
-      await setDoc(doc(op(), ACCOUNTS, '002620', ACCOUNT_TEAM, `m${i}@fair.test`), { username: name, personalAccountID: String(101700 + i), createdAt: Timestamp.now(), createdBy: `m${i}@fair.test`, role: i === 0 ? 'tradeAdmin' : 'user', status: '' });
+      await setDoc(doc(op(), ACCOUNTS, '002620', ACCOUNT_TEAM, `m${i}@fair.test`), {
+        username: name,
+        personalAccountID: String(101700 + i),
+        createdAt: Timestamp.now(),
+        createdBy: `m${i}@fair.test`,
+        role: i === 0 ? 'tradeAdmin' : 'user',
+        status: '',
+      });
     }
     await page.reload();
     await openOptions(page);
@@ -117,7 +148,9 @@ describe('the team payout', () => {
     await salary.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
     await page.getByTestId('team-salary-result').waitFor();
     await see(page.getByText('Проверьте суммы к распределению:')).count(0);
-    const queued = (await getDocs(collection(op(), ...QUEUE_PATH))).docs.map((d) => d.get('instructionA') as { senderID: string; amount: number });
+    const queued = (await getDocs(collection(op(), ...QUEUE_PATH))).docs.map(
+      (d) => d.get('instructionA') as { senderID: string; amount: number },
+    );
     expect(queued.filter((a) => a.senderID === '002620').map((a) => a.amount)).toEqual([12.23, 12.23, 12.23]);
   });
 });
@@ -131,18 +164,32 @@ describe('the history and the address', () => {
     page = await h.newPhone();
     email = freshEmail('kassa');
     await registerUser(page, email, 'Kassa', PASSWORD);
-    await setDoc(doc(op(), ACCOUNTS, DESK), accountDoc('banking', { name: 'Касса 17', userID: email, limit: 100, amountIn: 0, amountInAverage: 0 }));
+    await setDoc(
+      doc(op(), ACCOUNTS, DESK),
+      accountDoc('banking', { name: 'Касса 17', userID: email, limit: 100, amountIn: 0, amountInAverage: 0 }),
+    );
     await updateDoc(doc(op(), USERS, email), { role: 'bankTeam', bankingAccountID: DESK });
     const record = (id: string, message: string, minutes: number) =>
       setDoc(doc(op(), ACCOUNTS, DESK, ACCOUNT_RECORDS, id), {
-        senderID: '000051', senderName: 'F1', senderType: 'fund', receiverID: DESK, receiverName: 'Касса 17', receiverType: 'banking',
-        amount: 7, message, createdAt: Timestamp.fromMillis(Date.now() - minutes * 60_000), createdBy: 'x@fair.test',
+        senderID: '000051',
+        senderName: 'F1',
+        senderType: 'fund',
+        receiverID: DESK,
+        receiverName: 'Касса 17',
+        receiverType: 'banking',
+        amount: 7,
+        message,
+        createdAt: Timestamp.fromMillis(Date.now() - minutes * 60_000),
+        createdBy: 'x@fair.test',
       });
     await record('kept', '', 2);
     await record('undone', 'cancelled', 1);
 
     await page.reload();
-    await page.getByTestId('account-number').getByText(/\d{6}$/).waitFor();
+    await page
+      .getByTestId('account-number')
+      .getByText(/\d{6}$/)
+      .waitFor();
     await page.getByTestId('open-options').click();
     await page.locator('[data-route="/options"]').getByText('Cотрудник банка').click();
     await page.getByTestId('desk-panel').getByText('лимит: 100').waitFor();
@@ -198,7 +245,11 @@ describe('the password-reset page', () => {
     c.close();
     const outbox = join(h.server.dataDir, 'outbox');
     const link = await until('the reset link in the outbox', () => {
-      const mail = existsSync(outbox) ? readdirSync(outbox).map((f) => readFileSync(join(outbox, f), 'utf8')).find((t) => t.includes(email)) : undefined;
+      const mail = existsSync(outbox)
+        ? readdirSync(outbox)
+            .map((f) => readFileSync(join(outbox, f), 'utf8'))
+            .find((t) => t.includes(email))
+        : undefined;
       return /https?:\/\/\S*\/reset\?code=[^\s"<]+/.exec(mail?.replace(/=\r?\n/g, '') ?? '')?.[0];
     });
     const code = new URL(link).searchParams.get('code')!;
@@ -212,8 +263,22 @@ describe('the password-reset page', () => {
     await page.getByLabel('Повторите пароль').fill('abc123');
     await page.getByRole('button', { name: 'Сохранить' }).click();
     await page.getByText('В пароле должно быть не менее 7 символов').waitFor();
-    const direct = await page.evaluate(async (c) => (await fetch('/auth/reset', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code: c, password: 'abc123' }) })).json(), code);
-    expect(direct).toMatchObject({ ok: false, code: 'weak-password', message: 'В пароле должно быть не менее 7 символов' });
+    const direct = await page.evaluate(
+      async (c) =>
+        (
+          await fetch('/auth/reset', {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ code: c, password: 'abc123' }),
+          })
+        ).json(),
+      code,
+    );
+    expect(direct).toMatchObject({
+      ok: false,
+      code: 'weak-password',
+      message: 'В пароле должно быть не менее 7 символов',
+    });
 
     await page.getByLabel('Новый пароль').fill('abc1234');
     await page.getByLabel('Повторите пароль').fill('abc1234');

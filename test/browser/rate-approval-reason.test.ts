@@ -44,16 +44,36 @@ const sheet = (page: Page) => page.locator('[data-sheet]').last();
 
 describe('an approver who may be the requester', () => {
   it.each([
-    ['was made by the requester', 'alice@fair.test', 'puppet@fair.test', 'Требуется подтверждение независимого админа: вас назначил запросивший курс alice@fair.test (напрямую или через других)'],
-    ['made the requester', 'puppet2@fair.test', 'alice@fair.test', 'Требуется подтверждение независимого админа: запросившего курс puppet2@fair.test назначили вы (напрямую или через других)'],
-    ['came from the same administrator', 'puppet@fair.test', 'puppet2@fair.test', 'Требуется подтверждение независимого админа: вас и запросившего курс puppet@fair.test назначил alice@fair.test'],
+    [
+      'was made by the requester',
+      'alice@fair.test',
+      'puppet@fair.test',
+      'Требуется подтверждение независимого админа: вас назначил запросивший курс alice@fair.test (напрямую или через других)',
+    ],
+    [
+      'made the requester',
+      'puppet2@fair.test',
+      'alice@fair.test',
+      'Требуется подтверждение независимого админа: запросившего курс puppet2@fair.test назначили вы (напрямую или через других)',
+    ],
+    [
+      'came from the same administrator',
+      'puppet@fair.test',
+      'puppet2@fair.test',
+      'Требуется подтверждение независимого админа: вас и запросившего курс puppet@fair.test назначил alice@fair.test',
+    ],
   ])('is told why when it %s', async (_case, requester, approver, why) => {
     if (!(await getDoc(doc(op(), USERS, 'alice@fair.test'))).exists()) {
       await admin('alice@fair.test', []);
       await admin('puppet@fair.test', ['alice@fair.test']);
       await admin('puppet2@fair.test', ['alice@fair.test']);
     }
-    await setDoc(doc(op(), ...EXCHANGE_RATE_DOC), { exchangeRate: 50, requestRate: 3, requestBy: requester, requestTime: Timestamp.now() });
+    await setDoc(doc(op(), ...EXCHANGE_RATE_DOC), {
+      exchangeRate: 50,
+      requestRate: 3,
+      requestBy: requester,
+      requestTime: Timestamp.now(),
+    });
     const page = await approvalSheet(approver);
     await sheet(page).getByText('Новый обменный курс: 3 руб = 1 тилкоин').waitFor();
     await sheet(page).getByRole('button', { name: 'ПОДТВЕРДИТЬ' }).click();

@@ -19,7 +19,17 @@ async function phoneOf(fields: Record<string, unknown>): Promise<{ page: Page; e
   c.close();
   const account = String(nextAccount++);
   await setDoc(doc(h.operator.db, ACCOUNTS, account), accountDoc('personal', { name: 'Лена', userID: email }));
-  await setDoc(doc(h.operator.db, USERS, email), { username: 'Лена', email, role: 'user', personalAccountID: account, tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now(), ...fields });
+  await setDoc(doc(h.operator.db, USERS, email), {
+    username: 'Лена',
+    email,
+    role: 'user',
+    personalAccountID: account,
+    tradingAccountID: '',
+    bankingAccountID: '',
+    auctionAccountID: '',
+    createdAt: Timestamp.now(),
+    ...fields,
+  });
   const page = await h.newPhone();
   await signIn(page, email, PASSWORD);
   await page.getByTestId('account-number').getByText(account).waitFor();
@@ -35,7 +45,10 @@ describe('a reload', () => {
   it('opens the trade house again, for its organiser and for its staff', async () => {
     const house = '004101';
     const organiser = await phoneOf({ role: 'tradeAdmin', tradingAccountID: house });
-    await setDoc(doc(h.operator.db, ACCOUNTS, house), accountDoc('trading', { name: 'Пирожки', userID: organiser.email, password: 'Pirog1' }));
+    await setDoc(
+      doc(h.operator.db, ACCOUNTS, house),
+      accountDoc('trading', { name: 'Пирожки', userID: organiser.email, password: 'Pirog1' }),
+    );
     const staff = await phoneOf({ tradingAccountID: house });
     for (const { page } of [organiser, staff]) {
       await openCard(page, 'trading');

@@ -8,7 +8,13 @@ import { BANK_ADMIN_DOC, PASSWORD_PROOF_PATH, REQUEST_PATH, USERS } from '../../
 
 const h = useHarness();
 beforeAll(async () => {
-  await setDoc(doc(h.operator.db, ...BANK_ADMIN_DOC), { bankTeam: [], bankAdmin: [], auctionAdmin: [], paidSalary: 0, requestPassword: 'Fair2024' });
+  await setDoc(doc(h.operator.db, ...BANK_ADMIN_DOC), {
+    bankTeam: [],
+    bankAdmin: [],
+    auctionAdmin: [],
+    paidSalary: 0,
+    requestPassword: 'Fair2024',
+  });
 });
 
 describe('staff-account requests', () => {
@@ -35,7 +41,11 @@ describe('staff-account requests', () => {
 
     // Without the phone's counter, the right password straight to the server: refused for a while.
     const console = await clientAs(h, email);
-    const code = await addDoc(collection(console.db, ...PASSWORD_PROOF_PATH), { createdBy: email, password: 'Fair2024', createdAt: Timestamp.now() }).then(
+    const code = await addDoc(collection(console.db, ...PASSWORD_PROOF_PATH), {
+      createdBy: email,
+      password: 'Fair2024',
+      createdAt: Timestamp.now(),
+    }).then(
       () => 'ok',
       (e: unknown) => errorCode(e),
     );
@@ -62,7 +72,9 @@ describe('staff-account requests', () => {
     await sheet(page).getByText('Запрос на создание счета сотрудника банка направлен.', { exact: false }).waitFor();
 
     const requests = await getDocs(query(collection(h.operator.db, ...REQUEST_PATH), where('email', '==', email)));
-    expect(requests.docs.map((d) => [d.get('type'), d.get('status'), d.get('password'), d.get('from')])).toEqual([['banking', '', 'Fair2024', 'Leva']]);
+    expect(requests.docs.map((d) => [d.get('type'), d.get('status'), d.get('password'), d.get('from')])).toEqual([
+      ['banking', '', 'Fair2024', 'Leva'],
+    ]);
     expect((await userDoc(h, email))?.['bankingAccountID']).toBe('?');
 
     // "Еще один запрос?" goes back to the selection, where the desk now waits for approval.

@@ -18,7 +18,14 @@ it('says which loop holds its number and waits, then takes the number over', asy
   await op.transport.request({ t: 'auth', op: 'createUser', email: SERVER_1, password: PASSWORD });
   await setDoc(doc(op, ACCOUNTS, '101900'), accountDoc('personal', { name: 'Server 1', userID: SERVER_1 }));
   await setDoc(doc(op, USERS, SERVER_1), {
-    username: 'Server 1', email: SERVER_1, role: 'bankServer', personalAccountID: '101900', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now(),
+    username: 'Server 1',
+    email: SERVER_1,
+    role: 'bankServer',
+    personalAccountID: '101900',
+    tradingAccountID: '',
+    bankingAccountID: '',
+    auctionAccountID: '',
+    createdAt: Timestamp.now(),
   });
   const other = startSettlementWorker(op, 1, { holderName: 'velta settle on the bank laptop' });
   try {
@@ -31,7 +38,9 @@ it('says which loop holds its number and waits, then takes the number over', asy
     await screen.getByText('BANK SERVER #1').waitFor();
     await screen.getByRole('button', { name: 'START PROCESSING' }).click();
     const line = screen.getByTestId('lease-holder');
-    await see(line).text('Another loop holds server #1: velta settle on the bank laptop. This one waits until it stops.');
+    await see(line).text(
+      'Another loop holds server #1: velta settle on the bank laptop. This one waits until it stops.',
+    );
     await screen.locator('[data-testid=status-tile][data-state=wait]').waitFor();
     await screen.getByRole('button', { name: 'STOP PROCESSING' }).waitFor();
 

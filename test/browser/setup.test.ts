@@ -6,7 +6,16 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { collection, createUserWithEmailAndPassword, doc, getDoc, getDocs, setDoc, Timestamp, updateDoc } from '../../src/cloud/index.js';
+import {
+  collection,
+  createUserWithEmailAndPassword,
+  doc,
+  getDoc,
+  getDocs,
+  setDoc,
+  Timestamp,
+  updateDoc,
+} from '../../src/cloud/index.js';
 import { connect } from '../support/test-server.js';
 import { signIn, startHarness, type Harness } from '../support/harness.js';
 import { see } from '../support/screen.js';
@@ -49,8 +58,28 @@ describe('fair setup', () => {
     const c = connect(h.server.url);
     await createUserWithEmailAndPassword(c.auth, ADMIN, PASSWORD);
     c.close();
-    await setDoc(doc(op(), ACCOUNTS, '101777'), { type: 'personal', name: 'Шеф', description: '', userID: ADMIN, status: '', balance: 0, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: Timestamp.now() });
-    await setDoc(doc(op(), USERS, ADMIN), { username: 'Шеф', email: ADMIN, role: 'bankAdmin', personalAccountID: '101777', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
+    await setDoc(doc(op(), ACCOUNTS, '101777'), {
+      type: 'personal',
+      name: 'Шеф',
+      description: '',
+      userID: ADMIN,
+      status: '',
+      balance: 0,
+      revenue: 0,
+      transactionsIn: 0,
+      transactionsOut: 0,
+      createdAt: Timestamp.now(),
+    });
+    await setDoc(doc(op(), USERS, ADMIN), {
+      username: 'Шеф',
+      email: ADMIN,
+      role: 'bankAdmin',
+      personalAccountID: '101777',
+      tradingAccountID: '',
+      bankingAccountID: '',
+      auctionAccountID: '',
+      createdAt: Timestamp.now(),
+    });
     page = await h.newPhone();
     await signIn(page, ADMIN, PASSWORD);
     await page.getByTestId('open-options').click();
@@ -73,7 +102,11 @@ describe('fair setup', () => {
     ws.addRow(['b@fair.test', 'Лимонад', '', 5002, 'PwdBbb']);
     ws.addRow(['c@fair.test', 'Игры', '', 5003, 'PwdCcc']);
     ws.addRow(['', 'Без почты', '', 5004, 'PwdDdd']);
-    await s.getByTestId('trade-list-file').setInputFiles({ name: 'list.xlsx', mimeType: 'application/octet-stream', buffer: Buffer.from(await wb.xlsx.writeBuffer()) });
+    await s.getByTestId('trade-list-file').setInputFiles({
+      name: 'list.xlsx',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.from(await wb.xlsx.writeBuffer()),
+    });
     await s.getByText('Список загружен, строк: 4').waitFor();
 
     await s.getByRole('button', { name: 'Создать счета торговых домов' }).click();
@@ -91,7 +124,13 @@ describe('fair setup', () => {
       '№3 «Игры» 005003: счет с этим номером уже есть',
       '№4 «Без почты» 005004: неверная почта организатора',
     ]);
-    expect(await data('accounts', '005002')).toMatchObject({ type: 'trading', name: 'Лимонад', userID: 'b@fair.test', password: 'PwdBbb', balance: 0 });
+    expect(await data('accounts', '005002')).toMatchObject({
+      type: 'trading',
+      name: 'Лимонад',
+      userID: 'b@fair.test',
+      password: 'PwdBbb',
+      balance: 0,
+    });
     expect(await data('tradeAdmins', 'c@fair.test')).toEqual({ tradingAccountID: '005003' });
     await closeSheet(page);
   });
@@ -100,9 +139,15 @@ describe('fair setup', () => {
     await openSheet(page, 'SEND TRADE DATA');
     const s = sheet(page);
     await s.getByText('Отправить данные о торговых домах').click();
-    await s.getByTestId('export-outcome').getByText(/Записано на лист «\d{4}-\d\d-\d\d \d\d\.\d\d\.\d\d»/).waitFor();
+    await s
+      .getByTestId('export-outcome')
+      .getByText(/Записано на лист «\d{4}-\d\d-\d\d \d\d\.\d\d\.\d\d»/)
+      .waitFor();
     await see(s.getByText(/число записей:/)).innerText('число записей: 3');
-    const [download] = await Promise.all([page.waitForEvent('download'), s.getByText('Скачать таблицу торговых домов').click()]);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      s.getByText('Скачать таблицу торговых домов').click(),
+    ]);
     expect(download.suggestedFilename()).toBe('trade-houses.xlsx');
 
     // A workbook the server cannot open: the sheet stops waiting and says why, in the server's words.
@@ -110,7 +155,12 @@ describe('fair setup', () => {
     mkdirSync(broken, { recursive: true });
     try {
       await s.getByText('Отправить данные о транзакциях').click();
-      await s.getByTestId('export-outcome').getByText('Сервис таблиц не выполнил запрос: the workbook transactions.xlsx cannot be read: EISDIR: illegal operation on a directory, read').waitFor();
+      await s
+        .getByTestId('export-outcome')
+        .getByText(
+          'Сервис таблиц не выполнил запрос: the workbook transactions.xlsx cannot be read: EISDIR: illegal operation on a directory, read',
+        )
+        .waitFor();
       await idle(page);
     } finally {
       rmSync(broken, { recursive: true, force: true });
@@ -128,8 +178,15 @@ describe('fair setup', () => {
     await s.getByLabel('Название').fill('Сувениры');
     await s.getByLabel('Почта организатора торгового дома').fill('Gift@Fair.test');
     await s.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
-    const [, id, password] = /номер: (\d{6}) \nпароль: (\w{6})/.exec(await see(s.getByText(/Счет создан!/)).text(/номер: (\d{6}) \nпароль: (\w{6})/))!;
-    expect(await data('accounts', id!)).toMatchObject({ type: 'trading', name: 'Сувениры', userID: 'gift@fair.test', password });
+    const [, id, password] = /номер: (\d{6}) \nпароль: (\w{6})/.exec(
+      await see(s.getByText(/Счет создан!/)).text(/номер: (\d{6}) \nпароль: (\w{6})/),
+    )!;
+    expect(await data('accounts', id!)).toMatchObject({
+      type: 'trading',
+      name: 'Сувениры',
+      userID: 'gift@fair.test',
+      password,
+    });
     expect(await data('tradeAdmins', 'gift@fair.test')).toEqual({ tradingAccountID: id });
     await see(s.getByRole('button', { name: 'ПРОДОЛЖИТЬ' })).count(0);
     await closeSheet(page);
@@ -160,7 +217,8 @@ describe('fair setup', () => {
       await s.getByRole('button', { name, exact: true }).click();
       await s.getByRole('button', { name: 'Удалить счета' }).waitFor({ timeout: deadline(60_000) });
     };
-    const testAccounts = async () => (await Promise.all(testIds.map((id) => getDoc(doc(op(), ACCOUNTS, id))))).filter((d) => d.exists());
+    const testAccounts = async () =>
+      (await Promise.all(testIds.map((id) => getDoc(doc(op(), ACCOUNTS, id))))).filter((d) => d.exists());
 
     await press('Создать счета');
     expect((await testAccounts()).length).toBe(100);
@@ -171,9 +229,14 @@ describe('fair setup', () => {
 
     await press('Счета 1-50 на счета 51-100');
     const queue = collection(op(), ...QUEUE_PATH);
-    await until('the settlement of the queue', async () => (await getDocs(queue)).size === 0, { ms: 60_000, everyMs: 250 });
+    await until('the settlement of the queue', async () => (await getDocs(queue)).size === 0, {
+      ms: 60_000,
+      everyMs: 250,
+    });
     const after = await testAccounts();
-    expect(after.map((d) => [d.get('balance'), d.get('transactionsIn'), d.get('transactionsOut')])).toEqual(testIds.map(() => [1000, 1, 1]));
+    expect(after.map((d) => [d.get('balance'), d.get('transactionsIn'), d.get('transactionsOut')])).toEqual(
+      testIds.map(() => [1000, 1, 1]),
+    );
     expect((await getDocs(collection(op(), ...ERROR_LIST_PATH))).size).toBe(0);
 
     await press('Удалить счета');

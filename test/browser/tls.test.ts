@@ -25,7 +25,8 @@ import { ACCOUNTS, USERS } from '../../src/core/collections.js';
 
 // A name on the network, not loopback: http://localhost would count as secure too.
 const LOCAL = machineScope().names.find((n) => n.endsWith('.local'));
-if (!LOCAL) throw new Error('this machine has no host name a certificate can carry, so the test has no .local name to open');
+if (!LOCAL)
+  throw new Error('this machine has no host name a certificate can carry, so the test has no .local name to open');
 
 let server: TestServer;
 let httpPort: number;
@@ -61,7 +62,8 @@ async function launch(ca: Buffer | null): Promise<Browser> {
     try {
       execFileSync('certutil', ['-N', '-d', `sql:${db}`, '--empty-password']);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new Error("this test needs Debian's certutil: apt-get install libnss3-tools (.ci/run does)");
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT')
+        throw new Error("this test needs Debian's certutil: apt-get install libnss3-tools (.ci/run does)");
       throw e;
     }
     execFileSync('certutil', ['-A', '-d', `sql:${db}`, '-n', 'velta', '-t', 'C,,', '-i', join(home, 'ca.crt')]);
@@ -74,7 +76,13 @@ async function launch(ca: Buffer | null): Promise<Browser> {
 }
 
 async function phone(browser: Browser): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'ru-RU' });
+  const ctx = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ru-RU',
+  });
   ctx.setDefaultTimeout(deadline());
   return ctx.newPage();
 }
@@ -83,8 +91,13 @@ async function phone(browser: Browser): Promise<Page> {
 async function signedFor(names: string[]): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'velta-signed-'));
   dirs.push(dir);
-  const cert = issue(authority, names, [], Date.now(), { keyFile: join(dir, 'key.pem'), certFile: join(dir, 'cert.pem') });
-  const s = createServer({ cert: cert.certPem, key: cert.keyPem }, (_req, res) => res.end('<!doctype html><title>signed</title><p id="signed">signed</p>'));
+  const cert = issue(authority, names, [], Date.now(), {
+    keyFile: join(dir, 'key.pem'),
+    certFile: join(dir, 'cert.pem'),
+  });
+  const s = createServer({ cert: cert.certPem, key: cert.keyPem }, (_req, res) =>
+    res.end('<!doctype html><title>signed</title><p id="signed">signed</p>'),
+  );
   others.push(s);
   await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
   return `https://${names[0]}:${(s.address() as { port: number }).port}/`;
@@ -115,7 +128,13 @@ describe('HTTPS for phones', () => {
     const res = await page.goto(`${bank()}/`);
     expect(res?.status()).toBe(200);
     await page.getByTestId('auth-form').waitFor();
-    expect(await page.evaluate(() => ({ secure: isSecureContext, protocol: location.protocol, camera: typeof navigator.mediaDevices?.getUserMedia }))).toEqual({ secure: true, protocol: 'https:', camera: 'function' });
+    expect(
+      await page.evaluate(() => ({
+        secure: isSecureContext,
+        protocol: location.protocol,
+        camera: typeof navigator.mediaDevices?.getUserMedia,
+      })),
+    ).toEqual({ secure: true, protocol: 'https:', camera: 'function' });
     // The offline copy installs once the first screen is up, and then answers for the page.
     await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated');
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${bank()}/sw.js`);
@@ -127,7 +146,9 @@ describe('HTTPS for phones', () => {
     const own = await phone(trusting);
     await own.goto(await signedFor([LOCAL]));
     await own.locator('#signed').waitFor();
-    await expect((await phone(trusting)).goto(await signedFor(['example.com']))).rejects.toThrow(/net::ERR_CERT_(INVALID|NAME_CONSTRAINT_VIOLATION)/);
+    await expect((await phone(trusting)).goto(await signedFor(['example.com']))).rejects.toThrow(
+      /net::ERR_CERT_(INVALID|NAME_CONSTRAINT_VIOLATION)/,
+    );
   });
 
   it('sends plain http:// to https://, and the certificate page on plain HTTP says whether the phone trusts the bank', async () => {
@@ -138,9 +159,14 @@ describe('HTTPS for phones', () => {
 
     const certPage = await phone(trusting);
     await certPage.goto(`${plain()}/ca`);
-    await certPage.locator('#trust[data-trusted=yes]').getByRole('link', { name: `${bank()}/` }).waitFor();
+    await certPage
+      .locator('#trust[data-trusted=yes]')
+      .getByRole('link', { name: `${bank()}/` })
+      .waitFor();
     // Why the page is only a way in: on plain HTTP a phone has no camera for the app.
-    expect(await certPage.evaluate(() => ({ secure: isSecureContext, camera: typeof navigator.mediaDevices }))).toEqual({ secure: false, camera: 'undefined' });
+    expect(await certPage.evaluate(() => ({ secure: isSecureContext, camera: typeof navigator.mediaDevices }))).toEqual(
+      { secure: false, camera: 'undefined' },
+    );
 
     const newcomer = await phone(stranger);
     await newcomer.goto(`${plain()}/ca`);
@@ -172,7 +198,16 @@ describe("the console's HOW TO CONNECT", () => {
     const email = 'poster-admin@fair.test';
     await operator.transport.request({ t: 'auth', op: 'createUser', email, password: 'secret77' });
     await setDoc(doc(operator.firestore, ACCOUNTS, '101200'), accountDoc('personal', { name: 'Админ', userID: email }));
-    await setDoc(doc(operator.firestore, USERS, email), { username: 'Админ', email, role: 'bankAdmin', personalAccountID: '101200', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
+    await setDoc(doc(operator.firestore, USERS, email), {
+      username: 'Админ',
+      email,
+      role: 'bankAdmin',
+      personalAccountID: '101200',
+      tradingAccountID: '',
+      bankingAccountID: '',
+      auctionAccountID: '',
+      createdAt: Timestamp.now(),
+    });
 
     const page = await phone(trusting);
     await page.addInitScript(() => {
@@ -192,13 +227,21 @@ describe("the console's HOW TO CONNECT", () => {
     await see(poster.getByTestId('connect-text')).texts([certificate, app]);
     const codes = poster.locator('svg[data-qr] path');
     await see(codes).count(2);
-    expect([await decodeSvgQr(page, poster.locator('svg[data-qr]').nth(0)), await decodeSvgQr(page, poster.locator('svg[data-qr]').nth(1))]).toEqual([certificate, app]);
+    expect([
+      await decodeSvgQr(page, poster.locator('svg[data-qr]').nth(0)),
+      await decodeSvgQr(page, poster.locator('svg[data-qr]').nth(1)),
+    ]).toEqual([certificate, app]);
 
     await page.getByLabel('Сеть Wi-Fi').fill('Ярмарка-5');
     await page.getByLabel('Пароль Wi-Fi').fill('pass;word');
-    await see(poster.getByTestId('connect-step').first()).contains('1. Подключитесь к Wi-Fi «Ярмарка-5»', 'пароль: pass;word');
+    await see(poster.getByTestId('connect-step').first()).contains(
+      '1. Подключитесь к Wi-Fi «Ярмарка-5»',
+      'пароль: pass;word',
+    );
     await see(codes).count(3);
-    expect(await decodeSvgQr(page, poster.locator('svg[data-qr]').first())).toBe('WIFI:T:WPA;S:Ярмарка-5;P:pass\\;word;;');
+    expect(await decodeSvgQr(page, poster.locator('svg[data-qr]').first())).toBe(
+      'WIFI:T:WPA;S:Ярмарка-5;P:pass\\;word;;',
+    );
 
     await page.getByRole('button', { name: 'РАСПЕЧАТАТЬ' }).click();
     expect(await page.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(1);

@@ -4,7 +4,16 @@ import { describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, doc, getDoc, setDoc, Timestamp } from '../../src/cloud/index.js';
 import { connect } from '../support/test-server.js';
 import { accountDoc, freshEmail, useHarness } from '../support/harness.js';
-import { field, openOptions, participant, pay, requestMenu, sheet, tradeHouse, userDoc } from '../support/trade-helpers.js';
+import {
+  field,
+  openOptions,
+  participant,
+  pay,
+  requestMenu,
+  sheet,
+  tradeHouse,
+  userDoc,
+} from '../support/trade-helpers.js';
 import { mailboxLink } from '../support/outbox.js';
 import { see, settles } from '../support/screen.js';
 import { ACCOUNTS, USERS } from '../../src/core/collections.js';
@@ -44,7 +53,11 @@ describe('a trade house', () => {
     await org.locator('[data-option-card=trading]').getByText('Организатор торгового дома').waitFor();
     await see(org.getByTestId('request-menu')).count(0);
     expect(await userDoc(h, orgEmail)).toMatchObject({ role: 'tradeAdmin', tradingAccountID: '002345' });
-    expect((await getDoc(doc(h.operator.db, 'accounts/002345/team', orgEmail))).data()).toMatchObject({ role: 'tradeAdmin', personalAccountID: olga.account, username: 'Olga' });
+    expect((await getDoc(doc(h.operator.db, 'accounts/002345/team', orgEmail))).data()).toMatchObject({
+      role: 'tradeAdmin',
+      personalAccountID: olga.account,
+      username: 'Olga',
+    });
 
     // A participant: a personal number is no trade house, a wrong password counts, then the right one.
     const staffPage = await h.newPhone();
@@ -65,7 +78,9 @@ describe('a trade house', () => {
     // A second trade house is refused by the server.
     await requestMenu(staffPage, 'Счет торгового дома');
     await connectTo(staffPage, '2346', 'Bliny1');
-    await sheet(staffPage).getByText('При подключении счета произошла ошибка. Можно подключить только один счет Торгового дома').waitFor();
+    await sheet(staffPage)
+      .getByText('При подключении счета произошла ошибка. Можно подключить только один счет Торгового дома')
+      .waitFor();
     expect((await userDoc(h, petr.email))?.['tradingAccountID']).toBe('002345');
     expect((await getDoc(doc(h.operator.db, 'accounts/002346/team', petr.email))).exists()).toBe(false);
     await sheet(staffPage).getByRole('button', { name: 'ВЕРНУТЬСЯ' }).click();
@@ -83,8 +98,20 @@ describe('a trade house', () => {
     const customer = connect(h.server.url);
     const custEmail = freshEmail('cust');
     await createUserWithEmailAndPassword(customer.auth, custEmail, 'secret77');
-    await setDoc(doc(h.operator.db, USERS, custEmail), { username: 'Cust', email: custEmail, role: 'user', personalAccountID: '555001', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
-    await setDoc(doc(h.operator.db, ACCOUNTS, '555001'), accountDoc('personal', { name: 'Cust', userID: custEmail, balance: 100 }));
+    await setDoc(doc(h.operator.db, USERS, custEmail), {
+      username: 'Cust',
+      email: custEmail,
+      role: 'user',
+      personalAccountID: '555001',
+      tradingAccountID: '',
+      bankingAccountID: '',
+      auctionAccountID: '',
+      createdAt: Timestamp.now(),
+    });
+    await setDoc(
+      doc(h.operator.db, ACCOUNTS, '555001'),
+      accountDoc('personal', { name: 'Cust', userID: custEmail, balance: 100 }),
+    );
     await pay(customer, '555001', '002345', 57);
     customer.close();
 
@@ -128,7 +155,14 @@ describe('a trade house', () => {
     await salary.getByTestId('salary-amount').first().fill('2,859');
     await salary.getByRole('button', { name: 'ПРОДОЛЖИТЬ' }).click();
     await sheet(org).getByText('Перевод успешно завершен!').waitFor();
-    await settles('the balances of the two members', async () => [await field(h, `accounts/${olga.account}`, 'balance'), await field(h, `accounts/${petr.account}`, 'balance')], [2.85, 2.85]);
+    await settles(
+      'the balances of the two members',
+      async () => [
+        await field(h, `accounts/${olga.account}`, 'balance'),
+        await field(h, `accounts/${petr.account}`, 'balance'),
+      ],
+      [2.85, 2.85],
+    );
     expect(await field(h, 'accounts/002345', 'balance')).toBeCloseTo(0, 9);
     await sheet(org).getByRole('button', { name: 'OK!' }).click();
     await see(org.locator('[data-sheet]')).count(0);
@@ -159,8 +193,22 @@ describe('a trade house', () => {
   it('an organiser without staff is told so, and pays itself through the transfer sheets', async () => {
     const page = await h.newPhone();
     const zoya = await participant(h, page, 'Zoya');
-    await setDoc(doc(h.operator.db, ACCOUNTS, '002400'), accountDoc('trading', { name: 'Kvas', userID: zoya.email, balance: 3, revenue: 30, transactionsIn: 1, password: 'Kvas11' }));
-    await setDoc(doc(h.operator.db, USERS, zoya.email), { role: 'tradeAdmin', tradingAccountID: '002400' }, { merge: true });
+    await setDoc(
+      doc(h.operator.db, ACCOUNTS, '002400'),
+      accountDoc('trading', {
+        name: 'Kvas',
+        userID: zoya.email,
+        balance: 3,
+        revenue: 30,
+        transactionsIn: 1,
+        password: 'Kvas11',
+      }),
+    );
+    await setDoc(
+      doc(h.operator.db, USERS, zoya.email),
+      { role: 'tradeAdmin', tradingAccountID: '002400' },
+      { merge: true },
+    );
     await page.reload();
     await openOptions(page);
     await page.locator('[data-option-card=trading]').click();

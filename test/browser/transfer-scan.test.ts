@@ -30,7 +30,10 @@ function qrVideo(text: string): Buffer {
   }
   const chroma = Buffer.alloc((W / 2) * (H / 2) * 2, 128);
   const frame = Buffer.concat([Buffer.from('FRAME\n'), y, chroma]);
-  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${W} H${H} F30:1 Ip A1:1 C420jpeg\n`), ...Array.from({ length: 10 }, () => frame)]);
+  return Buffer.concat([
+    Buffer.from(`YUV4MPEG2 W${W} H${H} F30:1 Ip A1:1 C420jpeg\n`),
+    ...Array.from({ length: 10 }, () => frame),
+  ]);
 }
 
 let h: Harness;
@@ -39,7 +42,13 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velta-camera-'));
   const video = join(dir, 'qr.y4m');
   writeFileSync(video, qrVideo(CODE));
-  h = await startHarness({ args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`] });
+  h = await startHarness({
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
 });
 afterAll(async () => {
   await h?.close();

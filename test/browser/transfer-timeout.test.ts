@@ -9,12 +9,17 @@ import { ACCOUNTS, QUEUE_PATH } from '../../src/core/collections.js';
 const h = useHarness({ env: { VELTA_SETTLEMENT_IN_PROCESS: 'off' } });
 
 it('tells after 60 s that the operation completes later, closes after 120 s, and leaves the request queued', async () => {
-  await setDoc(doc(h.operator.db, ACCOUNTS, '054322'), accountDoc('trading', { userID: 'house@fair.test', name: 'Лавка' }));
+  await setDoc(
+    doc(h.operator.db, ACCOUNTS, '054322'),
+    accountDoc('trading', { userID: 'house@fair.test', name: 'Лавка' }),
+  );
   const page = await h.newPhone();
   await page.clock.install();
   await page.reload();
   await registerUser(page, freshEmail('late'), 'Latecomer', 'secret77');
-  const number = (await see(page.getByTestId('account-number')).text(/^номер счета \d{6}$/)).slice('номер счета '.length);
+  const number = (await see(page.getByTestId('account-number')).text(/^номер счета \d{6}$/)).slice(
+    'номер счета '.length,
+  );
   await updateDoc(doc(h.operator.db, ACCOUNTS, number), { balance: 20 });
   await see(page.getByTestId('balance')).text('20.00Ԋ ');
 
@@ -45,5 +50,7 @@ it('tells after 60 s that the operation completes later, closes after 120 s, and
   await see(verification).count(0);
 
   const queued = await getDocs(query(collection(h.operator.db, ...QUEUE_PATH), where('createdFor', '==', 1)));
-  expect(queued.docs.map((d) => d.get('instructionA'))).toMatchObject([{ senderID: number, receiverID: '054322', receiverType: 'trading', amount: 2.5, message: '' }]);
+  expect(queued.docs.map((d) => d.get('instructionA'))).toMatchObject([
+    { senderID: number, receiverID: '054322', receiverType: 'trading', amount: 2.5, message: '' },
+  ]);
 });

@@ -35,7 +35,11 @@ async function enterTransfer(page: Page, typed: string, amount: string): Promise
 async function historyAmounts(page: Page, rows: { text: string; color: string }[]): Promise<void> {
   await page.getByText('посмотреть историю').click();
   const amounts = page.getByTestId('history-amount');
-  await settles('the history\'s amounts', () => amounts.evaluateAll((es) => es.map((e) => ({ text: e.textContent ?? '', color: getComputedStyle(e).color }))), rows);
+  await settles(
+    "the history's amounts",
+    () => amounts.evaluateAll((es) => es.map((e) => ({ text: e.textContent ?? '', color: getComputedStyle(e).color }))),
+    rows,
+  );
 }
 
 it('pays a participant by a number typed without its leading zeros, refuses a blocked receiver, and lists both sides', async () => {
@@ -53,7 +57,10 @@ it('pays a participant by a number typed without its leading zeros, refuses a bl
   await registerUser(receiver, receiverEmail, 'Receiver', 'secret77');
   await shownNumber(receiver);
   const receiverNumber = '054321';
-  await setDoc(doc(h.operator.db, ACCOUNTS, receiverNumber), accountDoc('personal', { userID: receiverEmail, name: 'Receiver' }));
+  await setDoc(
+    doc(h.operator.db, ACCOUNTS, receiverNumber),
+    accountDoc('personal', { userID: receiverEmail, name: 'Receiver' }),
+  );
   await updateDoc(doc(h.operator.db, USERS, receiverEmail), { personalAccountID: receiverNumber });
   await receiver.reload();
   expect(await shownNumber(receiver)).toBe(receiverNumber);

@@ -74,7 +74,15 @@ export interface PgSignIn {
 export function pgSignIn(prefix: string): PgSignIn {
   const f = { dir: mkdtempSync(join(tmpdir(), prefix)) } as PgSignIn;
   // A store of its own unless given one: each store holds the lock that says its process lives.
-  f.open = async (extra = {}) => new AuthService({ dataDir: f.dir, publicUrl: 'https://bank.test', mail: null, throttle: { delayMs: 0 }, ...extra, store: extra.store ?? (await PgAuthStore.open(f.pool, f.listener)) });
+  f.open = async (extra = {}) =>
+    new AuthService({
+      dataDir: f.dir,
+      publicUrl: 'https://bank.test',
+      mail: null,
+      throttle: { delayMs: 0 },
+      ...extra,
+      store: extra.store ?? (await PgAuthStore.open(f.pool, f.listener)),
+    });
   beforeAll(async () => {
     f.db = await startPgServer();
     f.pool = new pg.Pool({ connectionString: f.db.url, max: 4 });

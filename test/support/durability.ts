@@ -17,7 +17,10 @@ export async function ackedBeforeKill(c: TestClient, atLeast: number, kill: () =
       for (let i = 0; !stopped; i++) {
         const id = `${w}-${i}`;
         try {
-          await writeBatch(c.db).set(doc(c.db, 'durable', id), { w, i }).set(doc(c.db, 'durable-pair', id), { w, i }).commit();
+          await writeBatch(c.db)
+            .set(doc(c.db, 'durable', id), { w, i })
+            .set(doc(c.db, 'durable-pair', id), { w, i })
+            .commit();
           if (!stopped) acked.add(id);
         } catch {
           return;
@@ -35,8 +38,15 @@ export async function ackedBeforeKill(c: TestClient, atLeast: number, kill: () =
 }
 
 /** What `db` lacks of `acked`, and the documents it holds without their pair (a torn batch). */
-export async function lostAndTorn(db: Firestore, acked: Set<string>): Promise<{ lost: string[]; torn: string[]; held: number }> {
+export async function lostAndTorn(
+  db: Firestore,
+  acked: Set<string>,
+): Promise<{ lost: string[]; torn: string[]; held: number }> {
   const ids = new Set((await getDocs(collection(db, 'durable'))).docs.map((x) => x.id));
   const pairs = new Set((await getDocs(collection(db, 'durable-pair'))).docs.map((x) => x.id));
-  return { lost: [...acked].filter((id) => !ids.has(id)), torn: [...ids].filter((id) => !pairs.has(id)), held: ids.size };
+  return {
+    lost: [...acked].filter((id) => !ids.has(id)),
+    torn: [...ids].filter((id) => !pairs.has(id)),
+    held: ids.size,
+  };
 }

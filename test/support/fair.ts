@@ -1,7 +1,14 @@
 // Test support: the documents a system test lays out as the app would write them (an account, a
 // user record, one leg of a queued request), and a real server with an operator on which
 // participants sign up and get such a user record.
-import { createUserWithEmailAndPassword, doc, setDoc, Timestamp, type DocumentData, type Firestore } from '../../src/cloud/index.js';
+import {
+  createUserWithEmailAndPassword,
+  doc,
+  setDoc,
+  Timestamp,
+  type DocumentData,
+  type Firestore,
+} from '../../src/cloud/index.js';
 import { connect, startTestServer, type TestClient, type TestServer, type TestServerOptions } from './test-server.js';
 import { USERS } from '../../src/core/collections.js';
 
@@ -10,17 +17,51 @@ export const PASSWORD = 'participant-pw';
 
 /** An account of `type` owned by `userID`, with nothing on it; `fields` over the defaults. */
 export function account(type: string, userID: string, fields: DocumentData = {}): DocumentData {
-  return { type, name: `${type} ${userID}`, description: '', userID, status: '', balance: 0, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: Timestamp.now(), ...fields };
+  return {
+    type,
+    name: `${type} ${userID}`,
+    description: '',
+    userID,
+    status: '',
+    balance: 0,
+    revenue: 0,
+    transactionsIn: 0,
+    transactionsOut: 0,
+    createdAt: Timestamp.now(),
+    ...fields,
+  };
 }
 
 /** A participant's user record, with no accounts; `fields` over the defaults. */
 export function userDoc(email: string, fields: DocumentData = {}): DocumentData {
-  return { username: email.split('@')[0]!, email, role: 'user', personalAccountID: '', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now(), ...fields };
+  return {
+    username: email.split('@')[0]!,
+    email,
+    role: 'user',
+    personalAccountID: '',
+    tradingAccountID: '',
+    bankingAccountID: '',
+    auctionAccountID: '',
+    createdAt: Timestamp.now(),
+    ...fields,
+  };
 }
 
 /** One leg of a queued request signed by `by`, between personal accounts unless `fields` says otherwise. */
 export function leg(from: string, to: string, amount: number, by: string, fields: DocumentData = {}): DocumentData {
-  return { senderID: from, senderName: 'n', senderType: 'personal', receiverID: to, receiverName: 'n', receiverType: 'personal', amount, message: '', createdAt: Timestamp.now(), createdBy: by, ...fields };
+  return {
+    senderID: from,
+    senderName: 'n',
+    senderType: 'personal',
+    receiverID: to,
+    receiverName: 'n',
+    receiverType: 'personal',
+    amount,
+    message: '',
+    createdAt: Timestamp.now(),
+    createdBy: by,
+    ...fields,
+  };
 }
 
 export interface Participant {

@@ -72,7 +72,10 @@ export class FakeClock implements Clock {
     await settle();
     while (!done()) {
       const next = this.nextIn();
-      if (next === undefined || this.t + next - start > maxMs) throw new Error(`still waiting after ${this.t - start} ms, with ${next === undefined ? 'no timer set' : `the next timer in ${next} ms`}`);
+      if (next === undefined || this.t + next - start > maxMs)
+        throw new Error(
+          `still waiting after ${this.t - start} ms, with ${next === undefined ? 'no timer set' : `the next timer in ${next} ms`}`,
+        );
       await this.advance(next);
     }
     return this.t - start;

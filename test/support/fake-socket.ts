@@ -18,7 +18,10 @@ export class FakeSocket implements SocketLike {
   /** Every text the client sent on this socket, as it sent it. */
   readonly texts: string[] = [];
 
-  constructor(readonly url: string, private readonly server: FakeServer) {}
+  constructor(
+    readonly url: string,
+    private readonly server: FakeServer,
+  ) {}
 
   /** What the client sent, read back. */
   get frames(): ClientMessage[] {
@@ -132,6 +135,14 @@ export interface FakeClient {
 export function fakeClient(opts: Partial<TransportOptions> = {}): FakeClient {
   const clock = new FakeClock();
   const server = new FakeServer();
-  const transport = new Transport({ url: 'ws://fair.test/ws', socket: server.factory, credentials: () => ({}), requestTimeoutMs: 30_000, offlineTimeoutMs: 500, clock, ...opts });
+  const transport = new Transport({
+    url: 'ws://fair.test/ws',
+    socket: server.factory,
+    credentials: () => ({}),
+    requestTimeoutMs: 30_000,
+    offlineTimeoutMs: 500,
+    clock,
+    ...opts,
+  });
   return { clock, server, transport };
 }

@@ -10,7 +10,14 @@ import { PROJECT_ROOT } from '../../src/server/server.js';
 import { deadline } from './wait.js';
 
 export const CHROMIUM = process.env['VELTA_CHROMIUM'] ?? '/usr/bin/chromium';
-export const QUIET_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+export const QUIET_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 /** Everything the app bundles; a change in any of them means the build is stale. */
 const APP_SOURCES = ['src/app', 'src/core', 'src/cloud', 'public', 'vite.config.ts', 'package.json'];
@@ -69,7 +76,8 @@ export async function buildApp(): Promise<void> {
   if (buildIsFresh()) return;
   await withBuildLock(() => {
     if (buildIsFresh()) return;
-    const script = "const v = await import('vite'); await v.build({ configFile: 'vite.config.ts', mode: 'production', logLevel: 'warn', build: { emptyOutDir: false } });";
+    const script =
+      "const v = await import('vite'); await v.build({ configFile: 'vite.config.ts', mode: 'production', logLevel: 'warn', build: { emptyOutDir: false } });";
     // vitest sets NODE_ENV=test, which would bundle React's development build.
     execFileSync(process.execPath, ['--input-type=module', '-e', script], {
       cwd: PROJECT_ROOT,
@@ -200,7 +208,10 @@ export async function registerUser(page: Page, email: string, name: string, pass
   await page.getByText(HOME_TITLE).waitFor();
   // The home shows as soon as the sign-up signs in; its account number only once the user
   // document is written and read back, which callers that change that document rely on.
-  await page.getByTestId('account-number').getByText(/\d{6}$/).waitFor();
+  await page
+    .getByTestId('account-number')
+    .getByText(/\d{6}$/)
+    .waitFor();
 }
 
 /** Signs in on the sign-in form and waits for the home screen. */

@@ -19,7 +19,6 @@ export interface PgServer {
   database(name: string): Promise<string>;
 }
 
-
 export async function startPgServer(): Promise<PgServer> {
   if (!existsSync(join(BIN, 'initdb'))) {
     throw new Error(`PostgreSQL 15 is not installed (${BIN}/initdb is missing): run "apt-get install -y postgresql"`);
@@ -27,7 +26,11 @@ export async function startPgServer(): Promise<PgServer> {
   // The server refuses to run as root: it runs as the postgres user of the package.
   const asRoot = process.getuid?.() === 0;
   const run = (cmd: string, args: string[]) =>
-    execFileSync(asRoot ? 'runuser' : join(BIN, cmd), asRoot ? ['-u', 'postgres', '--', join(BIN, cmd), ...args] : args, { stdio: 'pipe', cwd: tmpdir() });
+    execFileSync(
+      asRoot ? 'runuser' : join(BIN, cmd),
+      asRoot ? ['-u', 'postgres', '--', join(BIN, cmd), ...args] : args,
+      { stdio: 'pipe', cwd: tmpdir() },
+    );
   const dir = mkdtempSync(join(tmpdir(), 'velta-pg-'));
   if (asRoot) {
     const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
@@ -37,7 +40,19 @@ export async function startPgServer(): Promise<PgServer> {
   const data = join(dir, 'data');
   const log = join(dir, 'log');
   let port = 0;
-  const start = () => run('pg_ctl', ['-D', data, '-w', '-t', '30', '-l', log, '-o', `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir}`, 'start']);
+  const start = () =>
+    run('pg_ctl', [
+      '-D',
+      data,
+      '-w',
+      '-t',
+      '30',
+      '-l',
+      log,
+      '-o',
+      `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir}`,
+      'start',
+    ]);
   const why = (e: unknown) => {
     const err = e as { stderr?: Buffer; message: string };
     const tail = existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').slice(-5).join('\n') : '';

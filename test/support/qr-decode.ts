@@ -8,7 +8,10 @@ import { PROJECT_ROOT } from '../../src/server/server.js';
 async function loadScanner(page: Page): Promise<void> {
   if (await page.evaluate(() => 'QrScanner' in window)) return;
   const lib = join(PROJECT_ROOT, 'node_modules/qr-scanner');
-  const worker = readFileSync(join(lib, 'qr-scanner-worker.min.js'), 'utf8').replace('export const createWorker=', 'window.__qrWorker=');
+  const worker = readFileSync(join(lib, 'qr-scanner-worker.min.js'), 'utf8').replace(
+    'export const createWorker=',
+    'window.__qrWorker=',
+  );
   await page.addScriptTag({ content: worker });
   await page.addScriptTag({ path: join(lib, 'qr-scanner.umd.min.js') });
 }
@@ -17,7 +20,10 @@ async function loadScanner(page: Page): Promise<void> {
 export async function decodeSvgQr(page: Page, svg: Locator): Promise<string> {
   await loadScanner(page);
   return svg.evaluate(async (el) => {
-    const w = window as unknown as { __qrWorker: () => Worker; QrScanner: { scanImage(c: HTMLCanvasElement, o: object): Promise<{ data: string }> } };
+    const w = window as unknown as {
+      __qrWorker: () => Worker;
+      QrScanner: { scanImage(c: HTMLCanvasElement, o: object): Promise<{ data: string }> };
+    };
     const img = new Image();
     img.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(el))}`;
     await img.decode();

@@ -3,7 +3,10 @@
 // message can go out as text the client library would never send.
 import WebSocket from 'ws';
 
-export type RawAnswer = { t: string; rid: number; ok: boolean; code?: string; message?: string } & Record<string, unknown>;
+export type RawAnswer = { t: string; rid: number; ok: boolean; code?: string; message?: string } & Record<
+  string,
+  unknown
+>;
 
 export interface RawSocketOptions {
   localAddress?: string;
@@ -66,13 +69,22 @@ export async function rawSocket(url: string, opts: RawSocketOptions = {}) {
 export type RawSocket = Awaited<ReturnType<typeof rawSocket>>;
 
 /** A socket whose first message is the hello (with a session token or an operator key), and its answer. */
-export async function rawHello(url: string, hello: { token?: string; operatorKey?: string } = {}, opts: RawSocketOptions = {}): Promise<{ raw: RawSocket; hello: RawAnswer }> {
+export async function rawHello(
+  url: string,
+  hello: { token?: string; operatorKey?: string } = {},
+  opts: RawSocketOptions = {},
+): Promise<{ raw: RawSocket; hello: RawAnswer }> {
   const raw = await rawSocket(url, opts);
   return { raw, hello: await raw.send({ t: 'hello', ...hello }) };
 }
 
 /** A socket signed in by password, as a phone's sign-in form does it. */
-export async function rawSignedIn(url: string, email: string, password: string, opts: RawSocketOptions = {}): Promise<RawSocket> {
+export async function rawSignedIn(
+  url: string,
+  email: string,
+  password: string,
+  opts: RawSocketOptions = {},
+): Promise<RawSocket> {
   const { raw } = await rawHello(url, {}, opts);
   await raw.call({ t: 'auth', op: 'signIn', email, password });
   return raw;

@@ -27,17 +27,27 @@ export interface ResultsBank {
 
 let ids = 0;
 /** A request id of 20 letters, as the desk draws them. */
-const requestId = (what: string) => `${what}${[...String(++ids).padStart(4, '0')].map((d) => String.fromCharCode(97 + Number(d))).join('')}`.padEnd(20, 'z');
+const requestId = (what: string) =>
+  `${what}${[...String(++ids).padStart(4, '0')].map((d) => String.fromCharCode(97 + Number(d))).join('')}`.padEnd(
+    20,
+    'z',
+  );
 
 /** The fair's accounts, with nothing on them yet. */
 export async function layOutResultsFair(db: Firestore): Promise<void> {
-  await setDoc(doc(db, ACCOUNTS, DESK), account('banking', CASHIER, { name: 'Касса 1', limit: 10000, amountIn: 0, amountInAverage: 0 }));
+  await setDoc(
+    doc(db, ACCOUNTS, DESK),
+    account('banking', CASHIER, { name: 'Касса 1', limit: 10000, amountIn: 0, amountInAverage: 0 }),
+  );
   await updateDoc(doc(db, ACCOUNTS, FIXED_ACCOUNTS.fund1), { name: 'Школьный фонд' });
   await updateDoc(doc(db, ACCOUNTS, FIXED_ACCOUNTS.fund2), { name: 'Библиотека' });
-  for (const [i, id] of PEOPLE.entries()) await setDoc(doc(db, ACCOUNTS, id), account('personal', `p${i}@school.test`, { name: `Участник ${i + 1}` }));
-  for (const [id, name] of Object.entries(TRADE_HOUSES)) await setDoc(doc(db, ACCOUNTS, id), account('trading', `${id}@school.test`, { name, password: 'pw' }));
+  for (const [i, id] of PEOPLE.entries())
+    await setDoc(doc(db, ACCOUNTS, id), account('personal', `p${i}@school.test`, { name: `Участник ${i + 1}` }));
+  for (const [id, name] of Object.entries(TRADE_HOUSES))
+    await setDoc(doc(db, ACCOUNTS, id), account('trading', `${id}@school.test`, { name, password: 'pw' }));
   await setDoc(doc(db, ACCOUNTS, AUCTION_HOUSE), account('auction', 'house@school.test', { name: 'Аукционный дом' }));
-  for (const [id, name] of Object.entries(AUCTIONS)) await setDoc(doc(db, ACCOUNTS, id), account('auction', 'house@school.test', { name }));
+  for (const [id, name] of Object.entries(AUCTIONS))
+    await setDoc(doc(db, ACCOUNTS, id), account('auction', 'house@school.test', { name }));
 }
 
 async function deskExchanges(db: Firestore): Promise<string[]> {
@@ -54,7 +64,17 @@ async function deskExchanges(db: Firestore): Promise<string[]> {
   }
   // Wooden coins for digital tilcoins.
   const rid = requestId('coin');
-  await queue(db, rid, leg(DESK, PEOPLE[0], 25, { senderType: 'banking', createdBy: CASHIER }), leg(FIXED_ACCOUNTS.specialTilcoins, DESK, 25, { senderType: 'special', receiverType: 'banking', createdBy: CASHIER }), 2);
+  await queue(
+    db,
+    rid,
+    leg(DESK, PEOPLE[0], 25, { senderType: 'banking', createdBy: CASHIER }),
+    leg(FIXED_ACCOUNTS.specialTilcoins, DESK, 25, {
+      senderType: 'special',
+      receiverType: 'banking',
+      createdBy: CASHIER,
+    }),
+    2,
+  );
   queued.push(rid);
   return queued;
 }
@@ -62,10 +82,17 @@ async function deskExchanges(db: Firestore): Promise<string[]> {
 async function payments(db: Firestore): Promise<string[]> {
   // [payer, payee, type, amount]
   const list: [string, string, string, number][] = [
-    ['200001', '003000', 'trading', 12.5], ['200002', '003000', 'trading', 8], ['200003', '003000', 'trading', 4.75],
-    ['200001', '004000', 'trading', 30], ['200004', '004000', 'trading', 1.99],
-    ['200002', '005000', 'trading', 3], ['200003', '005000', 'trading', 3], ['200004', '005000', 'trading', 3], ['200001', '005000', 'trading', 3],
-    ['200002', '000300', 'auction', 41], ['200003', '000301', 'auction', 17.5],
+    ['200001', '003000', 'trading', 12.5],
+    ['200002', '003000', 'trading', 8],
+    ['200003', '003000', 'trading', 4.75],
+    ['200001', '004000', 'trading', 30],
+    ['200004', '004000', 'trading', 1.99],
+    ['200002', '005000', 'trading', 3],
+    ['200003', '005000', 'trading', 3],
+    ['200004', '005000', 'trading', 3],
+    ['200001', '005000', 'trading', 3],
+    ['200002', '000300', 'auction', 41],
+    ['200003', '000301', 'auction', 17.5],
     ['200004', '200001', 'personal', 6.3],
   ];
   const queued: string[] = [];
@@ -81,9 +108,15 @@ async function payments(db: Firestore): Promise<string[]> {
 export async function settleResultsFair(db: Firestore): Promise<void> {
   const queued = await deskExchanges(db);
   // Payments only once their payers have the money.
-  await until('the desk exchanges settled', async () => !(await getDocs(collection(db, ...QUEUE_PATH))).docs.some((d) => queued.includes(d.id)));
+  await until(
+    'the desk exchanges settled',
+    async () => !(await getDocs(collection(db, ...QUEUE_PATH))).docs.some((d) => queued.includes(d.id)),
+  );
   const paid = await payments(db);
-  await until('the payments settled', async () => !(await getDocs(collection(db, ...QUEUE_PATH))).docs.some((d) => paid.includes(d.id)));
+  await until(
+    'the payments settled',
+    async () => !(await getDocs(collection(db, ...QUEUE_PATH))).docs.some((d) => paid.includes(d.id)),
+  );
 }
 
 /** A server of its own with the fair settled on it, and its administrator signed in. */

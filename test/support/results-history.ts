@@ -40,7 +40,8 @@ function morning(start: number, minutes: number): { legs: Leg[]; notes: [string,
   const legs: Leg[] = [];
   const notes: [string, number, number][] = [];
   let n = 0;
-  const id = (what: string) => `${what}${String(++n).padStart(6, '0')}`.replace(/\d/g, (d) => String.fromCharCode(97 + Number(d))).padEnd(20, 'h');
+  const id = (what: string) =>
+    `${what}${String(++n).padStart(6, '0')}`.replace(/\d/g, (d) => String.fromCharCode(97 + Number(d))).padEnd(20, 'h');
   const houses = [...Object.keys(TRADE_HOUSES), ...Object.keys(AUCTIONS)];
   for (let m = 0; m < minutes; m++) {
     const at = start + m * MINUTE;
@@ -50,8 +51,24 @@ function morning(start: number, minutes: number): { legs: Leg[]; notes: [string,
         const rid = id('hist');
         const amount = 40 + 10 * i;
         const fund = i % 2 ? FIXED_ACCOUNTS.fund2 : FIXED_ACCOUNTS.fund1;
-        legs.push({ id: rid, senderID: DESK, senderType: 'banking', receiverID: p, receiverType: 'personal', amount, at: at + i });
-        legs.push({ id: `${rid}B`, senderID: fund, senderType: 'fund', receiverID: DESK, receiverType: 'banking', amount, at: at + i });
+        legs.push({
+          id: rid,
+          senderID: DESK,
+          senderType: 'banking',
+          receiverID: p,
+          receiverType: 'personal',
+          amount,
+          at: at + i,
+        });
+        legs.push({
+          id: `${rid}B`,
+          senderID: fund,
+          senderType: 'fund',
+          receiverID: DESK,
+          receiverType: 'banking',
+          amount,
+          at: at + i,
+        });
         notes.push([rid, rate, amount * rate]);
       }
     }
@@ -59,7 +76,15 @@ function morning(start: number, minutes: number): { legs: Leg[]; notes: [string,
     const busy = Math.round(2 + 6 * Math.sin((Math.PI * m) / minutes) * next());
     for (let k = 0; k < busy; k++) {
       const to = houses[Math.floor(next() * houses.length)]!;
-      legs.push({ id: id('hpay'), senderID: PEOPLE[Math.floor(next() * PEOPLE.length)]!, senderType: 'personal', receiverID: to, receiverType: to.startsWith('0003') ? 'auction' : 'trading', amount: Math.round(50 + next() * 250) / 100, at: at + 1000 + k * 500 });
+      legs.push({
+        id: id('hpay'),
+        senderID: PEOPLE[Math.floor(next() * PEOPLE.length)]!,
+        senderType: 'personal',
+        receiverID: to,
+        receiverType: to.startsWith('0003') ? 'auction' : 'trading',
+        amount: Math.round(50 + next() * 250) / 100,
+        at: at + 1000 + k * 500,
+      });
     }
   }
   return { legs, notes };
@@ -73,16 +98,33 @@ export async function bookMorning(op: Firestore, dataDir: string, end: number, m
     const batch = writeBatch(op);
     for (const l of legs.slice(i, i + 200)) {
       const { id, at, ...fields } = l;
-      batch.set(doc(op, TRANSACTIONS, id), { ...fields, senderName: '', receiverName: '', message: '', createdAt: Timestamp.fromMillis(at), createdBy: 'history@school.test' });
+      batch.set(doc(op, TRANSACTIONS, id), {
+        ...fields,
+        senderName: '',
+        receiverName: '',
+        message: '',
+        createdAt: Timestamp.fromMillis(at),
+        createdBy: 'history@school.test',
+      });
     }
     await batch.commit();
   }
-  for (const [rid, rate, roubles] of notes) await setDoc(doc(op, ...OPERATIONS_PATH, rid), operationNote(DESK, rate, roubles, 'history@school.test'));
-  await updateDoc(doc(op, ...EXCHANGE_RATE_DOC), { exchangeRate: 50, setupTime: Timestamp.fromMillis(start + minutes * MINUTE - MINUTE), setupBy: 'history@school.test' });
+  for (const [rid, rate, roubles] of notes)
+    await setDoc(doc(op, ...OPERATIONS_PATH, rid), operationNote(DESK, rate, roubles, 'history@school.test'));
+  await updateDoc(doc(op, ...EXCHANGE_RATE_DOC), {
+    exchangeRate: 50,
+    setupTime: Timestamp.fromMillis(start + minutes * MINUTE - MINUTE),
+    setupBy: 'history@school.test',
+  });
   // The accounts as the settlement would have left them: what the audit recomputes.
   const report = auditBooks(readSqliteLedger(join(dataDir, DATABASE_FILE)));
   for (const d of report.differences) await updateDoc(doc(op, ACCOUNTS, d.accountID), { [d.field]: d.fromLedger });
   const roubles = new Map<string, number>();
-  for (const l of legs) if (l.senderType === 'fund') roubles.set(l.senderID, (roubles.get(l.senderID) ?? 0) + l.amount * (l.at < start + (minutes / 2) * MINUTE ? 50 : 55));
+  for (const l of legs)
+    if (l.senderType === 'fund')
+      roubles.set(
+        l.senderID,
+        (roubles.get(l.senderID) ?? 0) + l.amount * (l.at < start + (minutes / 2) * MINUTE ? 50 : 55),
+      );
   for (const [fund, r] of roubles) await updateDoc(doc(op, ACCOUNTS, fund), { balanceRUB: increment(r) });
 }

@@ -32,10 +32,26 @@ import type { AccessRules, ProposedWrite, Refusal, RuleReader } from '../../src/
 export const t = { $time: '2024-05-18T10:00:00.000Z' };
 
 export function acc(type: string, userID: string, extra: JsonObject = {}): JsonObject {
-  return { type, name: `${type} ${userID}`, description: '', userID, status: '', balance: 0, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: t, ...extra };
+  return {
+    type,
+    name: `${type} ${userID}`,
+    description: '',
+    userID,
+    status: '',
+    balance: 0,
+    revenue: 0,
+    transactionsIn: 0,
+    transactionsOut: 0,
+    createdAt: t,
+    ...extra,
+  };
 }
 
-export function user(role: string, ids: Partial<Record<'personal' | 'trading' | 'banking' | 'auction', string>> = {}, extra: JsonObject = {}): JsonObject {
+export function user(
+  role: string,
+  ids: Partial<Record<'personal' | 'trading' | 'banking' | 'auction', string>> = {},
+  extra: JsonObject = {},
+): JsonObject {
   return {
     username: role,
     email: 'x',
@@ -50,7 +66,18 @@ export function user(role: string, ids: Partial<Record<'personal' | 'trading' | 
 }
 
 export function leg(from: string, to: string, amount: number, by: string, message = ''): JsonObject {
-  return { senderID: from, senderName: '', senderType: '', receiverID: to, receiverName: '', receiverType: '', amount, message, createdAt: t, createdBy: by };
+  return {
+    senderID: from,
+    senderName: '',
+    senderType: '',
+    receiverID: to,
+    receiverName: '',
+    receiverType: '',
+    amount,
+    message,
+    createdAt: t,
+    createdBy: by,
+  };
 }
 
 export const ANN = 'ann@fair.test';
@@ -105,16 +132,43 @@ export function base(): Map<string, JsonObject> {
     ['accounts/000011/transactions/T1', leg('000051', '000011', 3, DESK)],
     ['accounts/101001/transactions/X1', leg('101001', '101002', 5, ANN)],
     ['accounts/100101/transactions/X2', leg('100101', '100151', 1, ADMIN)],
-    ['accounts/002001/team/staff@fair.test', { username: 'staff', personalAccountID: '101004', role: 'user', status: '', createdAt: t, createdBy: STAFF }],
-    ['accounts/002001/team/org@fair.test', { username: 'org', personalAccountID: '101003', role: 'tradeAdmin', status: '', createdAt: t, createdBy: ORG }],
+    [
+      'accounts/002001/team/staff@fair.test',
+      { username: 'staff', personalAccountID: '101004', role: 'user', status: '', createdAt: t, createdBy: STAFF },
+    ],
+    [
+      'accounts/002001/team/org@fair.test',
+      { username: 'org', personalAccountID: '101003', role: 'tradeAdmin', status: '', createdAt: t, createdBy: ORG },
+    ],
     ['accounts/002001/requests/P1', { createdBy: STAFF, password: 'Secret', createdAt: t }],
     [`tradeAdmins/${ORG}`, { tradingAccountID: '002001' }],
     [`tradeAdmins/${NEWORG}`, { tradingAccountID: '002002' }],
-    ['bank/admin', { bankTeam: [DESK], bankAdmin: [ADMIN, ADMIN2], auctionAdmin: [AUC], paidSalary: 0, requestPassword: 'LetMeIn' }],
+    [
+      'bank/admin',
+      { bankTeam: [DESK], bankAdmin: [ADMIN, ADMIN2], auctionAdmin: [AUC], paidSalary: 0, requestPassword: 'LetMeIn' },
+    ],
     ['bank/exchangeRate', { exchangeRate: 50, requestRate: 60, requestBy: ADMIN, requestTime: t }],
     ['bank/publicInfo', { numberOfFunds: 2 }],
-    ['bank/incomingTransactions/transactions/Q1', { instructionA: leg('101001', '101002', 5, ANN), createdAt: t, createdFor: 1 }],
-    ['bank/accountRequests/requests/R1', { createdBy: BOB, email: BOB, type: 'banking', from: 'bob', name: '', description: '', password: 'LetMeIn', status: '', accountID: '', limit: 0, createdAt: t }],
+    [
+      'bank/incomingTransactions/transactions/Q1',
+      { instructionA: leg('101001', '101002', 5, ANN), createdAt: t, createdFor: 1 },
+    ],
+    [
+      'bank/accountRequests/requests/R1',
+      {
+        createdBy: BOB,
+        email: BOB,
+        type: 'banking',
+        from: 'bob',
+        name: '',
+        description: '',
+        password: 'LetMeIn',
+        status: '',
+        accountID: '',
+        limit: 0,
+        createdAt: t,
+      },
+    ],
     ['bank/passwordRequests/requests/P2', { createdBy: BOB, password: 'LetMeIn', createdAt: t }],
     ['transactions/X1', leg('101001', '101002', 5, ANN)],
   ];
@@ -184,7 +238,10 @@ export function propose(state: Map<string, JsonObject>, writes: Write[]): Propos
 }
 
 /** Runs a row's operation; returns whether it was allowed and, for reads, what was seen. */
-export function run(row: Row, judge: AccessRules = rules): { allowed: boolean; seen?: JsonObject | null; reason?: Refusal | null } {
+export function run(
+  row: Row,
+  judge: AccessRules = rules,
+): { allowed: boolean; seen?: JsonObject | null; reason?: Refusal | null } {
   const state = stateFor(row);
   const reader: RuleReader = { get: (p) => state.get(p) ?? null };
   const who = identity(row.who);
@@ -197,9 +254,14 @@ export function run(row: Row, judge: AccessRules = rules): { allowed: boolean; s
   }
   if ('missing' in op) return { allowed: judge.readMissing(who, op.missing, reader) };
   if ('list' in op) {
-    return { allowed: judge.list(who, { collection: op.list, filters: op.where ?? [], orderBy: op.order ?? [] }, reader) };
+    return {
+      allowed: judge.list(who, { collection: op.list, filters: op.where ?? [], orderBy: op.order ?? [] }, reader),
+    };
   }
-  const proposed = propose(state, op.commit.map((w) => ('data' in w ? { ...w, data: atRunTime(w.data) as JsonObject } : w)));
+  const proposed = propose(
+    state,
+    op.commit.map((w) => ('data' in w ? { ...w, data: atRunTime(w.data) as JsonObject } : w)),
+  );
   for (const w of proposed) {
     const reason = judge.write(who, w, proposed, reader);
     if (reason !== null) return { allowed: false, reason };
@@ -213,7 +275,12 @@ export function run(row: Row, judge: AccessRules = rules): { allowed: boolean; s
 export const Q = 'bank/incomingTransactions/transactions';
 /** The time a row runs at: a queued request must carry the present time. */
 export const NOW = { $time: 'now' };
-export const queued = (a: JsonObject, b?: JsonObject, createdFor = b ? 2 : 1, createdAt: JsonObject = NOW): JsonObject => ({
+export const queued = (
+  a: JsonObject,
+  b?: JsonObject,
+  createdFor = b ? 2 : 1,
+  createdAt: JsonObject = NOW,
+): JsonObject => ({
   instructionA: a,
   ...(b ? { instructionB: b } : {}),
   createdAt,
@@ -223,7 +290,8 @@ export const queued = (a: JsonObject, b?: JsonObject, createdFor = b ? 2 : 1, cr
 export function atRunTime(v: Json): Json {
   if (v === null || typeof v !== 'object') return v;
   if (Array.isArray(v)) return v.map(atRunTime);
-  if (v['$time'] === 'now') return { $time: new Date(Date.now() + ((v['ms'] as number | undefined) ?? 0)).toISOString() };
+  if (v['$time'] === 'now')
+    return { $time: new Date(Date.now() + ((v['ms'] as number | undefined) ?? 0)).toISOString() };
   return Object.fromEntries(Object.entries(v).map(([k, e]) => [k, atRunTime(e)]));
 }
 export const newPersonal = (owner: string, extra: JsonObject = {}) => ({
@@ -239,12 +307,36 @@ export const newPersonal = (owner: string, extra: JsonObject = {}) => ({
   createdAt: t,
   ...extra,
 });
-export const newTrading = (owner: string, extra: JsonObject = {}) => ({ ...newPersonal(owner), type: 'trading', password: 'AbCdEf', ...extra });
-export const newDesk = (owner: string, extra: JsonObject = {}) => ({ ...newPersonal(owner), type: 'banking', limit: 77, amountIn: 0, amountInAverage: 0, ...extra });
-export const newAuction = (owner: string, extra: JsonObject = {}) => ({ ...newPersonal(owner), type: 'auction', ...extra });
-export const tradeProof = (account: string, by: string, password: string) => set(`accounts/${account}/requests/${by}-proof`, { createdBy: by, password, createdAt: t });
+export const newTrading = (owner: string, extra: JsonObject = {}) => ({
+  ...newPersonal(owner),
+  type: 'trading',
+  password: 'AbCdEf',
+  ...extra,
+});
+export const newDesk = (owner: string, extra: JsonObject = {}) => ({
+  ...newPersonal(owner),
+  type: 'banking',
+  limit: 77,
+  amountIn: 0,
+  amountInAverage: 0,
+  ...extra,
+});
+export const newAuction = (owner: string, extra: JsonObject = {}) => ({
+  ...newPersonal(owner),
+  type: 'auction',
+  ...extra,
+});
+export const tradeProof = (account: string, by: string, password: string) =>
+  set(`accounts/${account}/requests/${by}-proof`, { createdBy: by, password, createdAt: t });
 export const teamEntry = (account: string, email: string, role: string, personalAccountID: string) =>
-  set(`accounts/${account}/team/${email}`, { username: 'n', personalAccountID, role, status: '', createdAt: t, createdBy: email });
+  set(`accounts/${account}/team/${email}`, {
+    username: 'n',
+    personalAccountID,
+    role,
+    status: '',
+    createdAt: t,
+    createdBy: email,
+  });
 export const staffRequest = (by: string, password: string, extra: JsonObject = {}) =>
   set('bank/accountRequests/requests/R9', {
     createdBy: by,
@@ -262,7 +354,11 @@ export const staffRequest = (by: string, password: string, extra: JsonObject = {
   });
 export const salary = (payee: string, amount: number, by = ADMIN) => leg('000060', payee, amount, by, 'salary');
 /** The bank's record that `email` opened the link mailed to it, for the sign-up `uid`. */
-export const provenMailbox = (email: string, uid = uidOf(email), extra: JsonObject = {}): Record<string, JsonObject> => ({
+export const provenMailbox = (
+  email: string,
+  uid = uidOf(email),
+  extra: JsonObject = {},
+): Record<string, JsonObject> => ({
   [`mailboxes/${email}`]: { uid, codeHash: 'digest', expiresAt: 0, sentAt: [], confirmedAt: 1, ...extra },
 });
 
@@ -291,7 +387,10 @@ async function attempt(db: Firestore, op: Op): Promise<{ allowed: boolean; seen?
       return { allowed: true };
     }
     if ('list' in op) {
-      const constraints = [...(op.where ?? []).map((f) => where(f.field, '==', fromJson(f.value))), ...(op.order ?? []).map((o) => orderBy(o.field, o.dir))];
+      const constraints = [
+        ...(op.where ?? []).map((f) => where(f.field, '==', fromJson(f.value))),
+        ...(op.order ?? []).map((o) => orderBy(o.field, o.dir)),
+      ];
       await getDocs(query(collection(db, op.list), ...constraints));
       return { allowed: true };
     }
@@ -387,7 +486,9 @@ function onServer(table: Record<string, Row[]>): void {
       expect(out.allowed).toBe(row.allow);
       if ('read' in row.op && out.seen) {
         const full = Object.keys(stateFor(row).get(row.op.read)!);
-        expect(out.seen.sort()).toEqual(full.filter((k) => !(row.op as { hides?: string[] }).hides?.includes(k)).sort());
+        expect(out.seen.sort()).toEqual(
+          full.filter((k) => !(row.op as { hides?: string[] }).hides?.includes(k)).sort(),
+        );
       }
     });
   });

@@ -39,7 +39,12 @@ function wanted<T>(want: Want<T>, said?: string): string {
  * the milliseconds left (half a second at least), for a Playwright call that itself waits for its element. Rejects once
  * the deadline has passed, naming `what`, what was expected and the last value (or error).
  */
-export async function settles<T>(what: string, read: (msLeft: number) => Promise<T>, want: Want<T>, opts: SeeOptions & { expected?: string } = {}): Promise<T> {
+export async function settles<T>(
+  what: string,
+  read: (msLeft: number) => Promise<T>,
+  want: Want<T>,
+  opts: SeeOptions & { expected?: string } = {},
+): Promise<T> {
   const end = Date.now() + deadline(opts.ms);
   let last: { value: T } | undefined;
   let error: unknown;
@@ -90,7 +95,12 @@ export class SeeLocator {
 
   /** Its drawn text holds every part. */
   contains(...parts: string[]): Promise<string> {
-    return this.read('the drawn text', (ms) => this.l.innerText({ timeout: ms }), (t: string) => parts.every((p) => t.includes(p)), `a text containing ${parts.map((p) => shown(p)).join(' and ')}`);
+    return this.read(
+      'the drawn text',
+      (ms) => this.l.innerText({ timeout: ms }),
+      (t: string) => parts.every((p) => t.includes(p)),
+      `a text containing ${parts.map((p) => shown(p)).join(' and ')}`,
+    );
   }
 
   /** The drawn texts of every element, in order. */
@@ -110,7 +120,11 @@ export class SeeLocator {
 
   /** The values of every input, in order. */
   values(want: Want<string[]>): Promise<string[]> {
-    return this.read('the values', () => this.l.evaluateAll((es) => es.map((e) => (e as HTMLInputElement).value)), want);
+    return this.read(
+      'the values',
+      () => this.l.evaluateAll((es) => es.map((e) => (e as HTMLInputElement).value)),
+      want,
+    );
   }
 
   /** An attribute; null when it is absent. */
@@ -120,12 +134,25 @@ export class SeeLocator {
 
   /** An attribute of every element, in order. */
   attrs(name: string, want: Want<(string | null)[]>): Promise<(string | null)[]> {
-    return this.read(`the attributes ${name}`, () => this.l.evaluateAll((es, n) => es.map((e) => e.getAttribute(n)), name), want);
+    return this.read(
+      `the attributes ${name}`,
+      () => this.l.evaluateAll((es, n) => es.map((e) => e.getAttribute(n)), name),
+      want,
+    );
   }
 
   /** A computed style, e.g. `color` or `backgroundColor` (it settles after a transition). */
   style(property: string, want: Want<string>): Promise<string> {
-    return this.read(`the style ${property}`, (ms) => this.l.evaluate((e, p) => String(getComputedStyle(e).getPropertyValue(p.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`))), property, { timeout: ms }), want);
+    return this.read(
+      `the style ${property}`,
+      (ms) =>
+        this.l.evaluate(
+          (e, p) => String(getComputedStyle(e).getPropertyValue(p.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`))),
+          property,
+          { timeout: ms },
+        ),
+      want,
+    );
   }
 
   /** Anything else read from the locator. */
@@ -152,8 +179,16 @@ export class SeeLocator {
       await this.l.waitFor({ state, timeout: deadline(this.opts.ms) });
     } catch (e) {
       const count = await this.l.count().catch(() => NaN);
-      const text = count > 0 ? await this.l.first().innerText({ timeout: 1000 }).catch(() => '') : '';
-      throw new Error(`${this.l}: expected it ${state}, but it is there ${count} times${text ? `, showing ${shown(text)}` : ''} (${e instanceof Error ? e.message.split('\n')[0] : String(e)})`);
+      const text =
+        count > 0
+          ? await this.l
+              .first()
+              .innerText({ timeout: 1000 })
+              .catch(() => '')
+          : '';
+      throw new Error(
+        `${this.l}: expected it ${state}, but it is there ${count} times${text ? `, showing ${shown(text)}` : ''} (${e instanceof Error ? e.message.split('\n')[0] : String(e)})`,
+      );
     }
   }
 }

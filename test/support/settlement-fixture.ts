@@ -1,6 +1,14 @@
 // Settlement tests: a real server, an operator to lay out accounts and queue requests, and a
 // signed-in settlement server (role bankServer) that settles under the access rules.
-import { doc, signInWithEmailAndPassword, getDoc, setDoc, Timestamp, type DocumentData, type Firestore } from '../../src/cloud/index.js';
+import {
+  doc,
+  signInWithEmailAndPassword,
+  getDoc,
+  setDoc,
+  Timestamp,
+  type DocumentData,
+  type Firestore,
+} from '../../src/cloud/index.js';
 import { emptyInstructionData, instructionDataFrom, type InstructionData } from '../../src/core/instruction.js';
 import { connect, startTestServer, type TestClient, type TestServer } from './test-server.js';
 import { QUEUE_PATH, USERS } from '../../src/core/collections.js';
@@ -40,22 +48,66 @@ export async function serverClient(server: TestServer, opDb: Firestore, email: s
 }
 
 export function account(type: string, fields: DocumentData = {}): DocumentData {
-  return { type, name: `${type} account`, description: '', userID: '', status: '', balance: 0, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: Timestamp.now(), ...fields };
+  return {
+    type,
+    name: `${type} account`,
+    description: '',
+    userID: '',
+    status: '',
+    balance: 0,
+    revenue: 0,
+    transactionsIn: 0,
+    transactionsOut: 0,
+    createdAt: Timestamp.now(),
+    ...fields,
+  };
 }
 
-export function leg(senderID: string, receiverID: string, amount: number, extra: Partial<InstructionData> = {}): InstructionData {
-  return { ...emptyInstructionData(), senderID, senderName: 'payer', senderType: 'personal', receiverID, receiverName: 'payee', receiverType: 'personal', amount, createdAt: Timestamp.now(), createdBy: 'payer@school.test', ...extra };
+export function leg(
+  senderID: string,
+  receiverID: string,
+  amount: number,
+  extra: Partial<InstructionData> = {},
+): InstructionData {
+  return {
+    ...emptyInstructionData(),
+    senderID,
+    senderName: 'payer',
+    senderType: 'personal',
+    receiverID,
+    receiverName: 'payee',
+    receiverType: 'personal',
+    amount,
+    createdAt: Timestamp.now(),
+    createdBy: 'payer@school.test',
+    ...extra,
+  };
 }
 
-export async function queue(db: Firestore, id: string, a: InstructionData, b?: InstructionData, createdFor = 1, createdAt = Timestamp.now()): Promise<void> {
-  await setDoc(doc(db, ...QUEUE_PATH, id), { instructionA: a, ...(b ? { instructionB: b } : {}), createdAt, createdFor });
+export async function queue(
+  db: Firestore,
+  id: string,
+  a: InstructionData,
+  b?: InstructionData,
+  createdFor = 1,
+  createdAt = Timestamp.now(),
+): Promise<void> {
+  await setDoc(doc(db, ...QUEUE_PATH, id), {
+    instructionA: a,
+    ...(b ? { instructionB: b } : {}),
+    createdAt,
+    createdFor,
+  });
 }
 
 /** The queued request as the loop hands it to the engine. */
 export async function queued(db: Firestore, id: string): Promise<{ a: InstructionData; b: InstructionData | null }> {
   const d = (await getDoc(doc(db, ...QUEUE_PATH, id))).data();
   if (!d) throw new Error(`${id} is not queued`);
-  return { a: instructionDataFrom(d['instructionA']), b: 'instructionB' in d ? instructionDataFrom(d['instructionB']) : null };
+  return {
+    a: instructionDataFrom(d['instructionA']),
+    b: 'instructionB' in d ? instructionDataFrom(d['instructionB']) : null,
+  };
 }
 
 export async function data(db: Firestore, ...path: string[]): Promise<DocumentData | undefined> {

@@ -55,22 +55,32 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   let out = '';
   const launch = async () => {
     out = '';
-    child = spawn(process.execPath, [...SERVER_NODE_ARGS, '--import', pathToFileURL(join(PROJECT_ROOT, 'node_modules/tsx/dist/loader.mjs')).href, join(PROJECT_ROOT, 'src/cli.ts'), 'serve'], {
-      cwd: dataDir,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        VELTA_HOST: '127.0.0.1',
-        VELTA_DATA_DIR: dataDir,
-        VELTA_SETTLEMENT_IN_PROCESS: 'off',
-        // Every query a test's phones make must have its index.
-        VELTA_UNINDEXED_QUERIES: 'refuse',
-        // One socket process: the phones' path goes through one, without forking four per test server.
-        VELTA_SOCKET_PROCESSES: process.env['VELTA_SOCKET_PROCESSES'] ?? '1',
-        ...opts.env,
+    child = spawn(
+      process.execPath,
+      [
+        ...SERVER_NODE_ARGS,
+        '--import',
+        pathToFileURL(join(PROJECT_ROOT, 'node_modules/tsx/dist/loader.mjs')).href,
+        join(PROJECT_ROOT, 'src/cli.ts'),
+        'serve',
+      ],
+      {
+        cwd: dataDir,
+        env: {
+          ...process.env,
+          PORT: String(port),
+          VELTA_HOST: '127.0.0.1',
+          VELTA_DATA_DIR: dataDir,
+          VELTA_SETTLEMENT_IN_PROCESS: 'off',
+          // Every query a test's phones make must have its index.
+          VELTA_UNINDEXED_QUERIES: 'refuse',
+          // One socket process: the phones' path goes through one, without forking four per test server.
+          VELTA_SOCKET_PROCESSES: process.env['VELTA_SOCKET_PROCESSES'] ?? '1',
+          ...opts.env,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    );
     child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
     child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
     const started = Date.now();
@@ -80,7 +90,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       await new Promise((r) => setTimeout(r, 25));
     }
   };
-  const waitExit = (c: ChildProcess) => new Promise<void>((r) => (c.exitCode !== null || c.signalCode !== null ? r() : c.once('exit', () => r())));
+  const waitExit = (c: ChildProcess) =>
+    new Promise<void>((r) => (c.exitCode !== null || c.signalCode !== null ? r() : c.once('exit', () => r())));
   // A port found free can be taken (by another test's server, or an outgoing connection) before
   // this one binds it: the first start tries another. A restart keeps its port, as phones expect.
   for (let attempt = 1; ; attempt++) {

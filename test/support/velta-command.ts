@@ -23,10 +23,15 @@ export interface VeltaOptions {
 export function velta(args: string[], opts: VeltaOptions = {}): Promise<VeltaRun> {
   return new Promise((ok) => {
     const env = { ...process.env, PORT: undefined, VELTA_DATA_DIR: undefined, ...opts.env };
-    const child = execFile(VELTA_BIN, args, { env, timeout: deadline(), killSignal: 'SIGKILL' }, (err, stdout, stderr) => {
-      const e = err as (Error & { code?: number | string; killed?: boolean }) | null;
-      ok({ stdout, stderr, code: !e ? 0 : e.killed ? null : typeof e.code === 'number' ? e.code : 1 });
-    });
+    const child = execFile(
+      VELTA_BIN,
+      args,
+      { env, timeout: deadline(), killSignal: 'SIGKILL' },
+      (err, stdout, stderr) => {
+        const e = err as (Error & { code?: number | string; killed?: boolean }) | null;
+        ok({ stdout, stderr, code: !e ? 0 : e.killed ? null : typeof e.code === 'number' ? e.code : 1 });
+      },
+    );
     child.stdin!.end(opts.input);
   });
 }

@@ -26,7 +26,11 @@ import { ACCOUNTS, ERROR_LIST_PATH, LARGE_LIST_PATH } from '../../core/collectio
 function BigButton({ label, onClick }: { label: string; onClick: () => void }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-      <Button variant="contained" onClick={onClick} sx={{ backgroundColor: DEEP_ORANGE, color: '#FFFFFF', '&:hover': { backgroundColor: DEEP_ORANGE } }}>
+      <Button
+        variant="contained"
+        onClick={onClick}
+        sx={{ backgroundColor: DEEP_ORANGE, color: '#FFFFFF', '&:hover': { backgroundColor: DEEP_ORANGE } }}
+      >
         {label}
       </Button>
     </Box>
@@ -64,7 +68,9 @@ function useExternalSheet(name: AdminSheetButton, veltaUser: VeltaUser, velta: V
       const { default: C } = await entry.load();
       // The session as the work before left it.
       const now = currentSession();
-      sheets.open((ctl) => <C veltaUser={now.veltaUser} velta={now.velta} close={() => ctl.close(1)} />, { height: entry.height });
+      sheets.open((ctl) => <C veltaUser={now.veltaUser} velta={now.velta} close={() => ctl.close(1)} />, {
+        height: entry.height,
+      });
     })().catch(() => {});
   };
 }
@@ -110,26 +116,46 @@ function ManageAccountsSection({ veltaUser, velta }: { veltaUser: VeltaUser; vel
 function SupportFunctions({ veltaUser }: { veltaUser: VeltaUser }) {
   const sheets = useSheets();
   const nav = useNav();
-  const open = (render: (close: () => void) => ReactNode, height: SheetHeight = 0.75) => () =>
-    sheets.open((ctl) => render(() => ctl.close(1)), { height });
+  const open =
+    (render: (close: () => void) => ReactNode, height: SheetHeight = 0.75) =>
+    () =>
+      sheets.open((ctl) => render(() => ctl.close(1)), { height });
   return (
     <Framed data-testid="support-functions">
       <ButtonRow>
-        <AdminButton kind="change" label="SALARY PAYMENT" onClick={open((close) => <SalaryForm veltaUser={veltaUser} close={close} />)} />
+        <AdminButton
+          kind="change"
+          label="SALARY PAYMENT"
+          onClick={open((close) => <SalaryForm veltaUser={veltaUser} close={close} />)}
+        />
       </ButtonRow>
       <ButtonRow>
-        <AdminButton kind="change" label="EXCHANGE RATE" onClick={open((close) => <ChangeExchangeRate close={close} />)} />
+        <AdminButton
+          kind="change"
+          label="EXCHANGE RATE"
+          onClick={open((close) => <ChangeExchangeRate close={close} />)}
+        />
         <AdminButton kind="change" label="APPROVAL" onClick={open((close) => <ExchangeRateApproval close={close} />)} />
       </ButtonRow>
       <ButtonRow>
-        <AdminButton kind="change" label="PASSWORD FOR REQUESTS" onClick={open((close) => <ChangePasswordForRequests close={close} />)} />
+        <AdminButton
+          kind="change"
+          label="PASSWORD FOR REQUESTS"
+          onClick={open((close) => <ChangePasswordForRequests close={close} />)}
+        />
       </ButtonRow>
       <ButtonRow>
         <AdminButton kind="list" label="Сверка" onClick={open((close) => <AuditSheet close={close} />, 0.9)} />
         <AdminButton kind="list" label="DESK SHIFTS" onClick={open((close) => <ShiftsSheet close={close} />, 0.9)} />
       </ButtonRow>
       <ButtonRow>
-        <AdminButton kind="change" label="PAPER CARDS" onClick={() => sheets.open((ctl) => <CardDeskSheet ctl={ctl} />, { height: 0.9, blackBarrier: true, backArrow: false })} />
+        <AdminButton
+          kind="change"
+          label="PAPER CARDS"
+          onClick={() =>
+            sheets.open((ctl) => <CardDeskSheet ctl={ctl} />, { height: 0.9, blackBarrier: true, backArrow: false })
+          }
+        />
       </ButtonRow>
       <ButtonRow>
         <AdminButton kind="list" label="ECONOMY" onClick={() => nav.push('/admin/economy')} />
@@ -175,7 +201,9 @@ export default function AdminScreen() {
       <AdminBar title="BANK ADMIN" />
       <Framed data-testid="summary">
         <BigButton label="UPDATE SUMMARY" onClick={() => void loadSummary()} />
-        {s.accounts.length > 0 && <InfoQuery velta={velta} accounts={s.accounts} errorCount={s.errors} largeCount={s.large} />}
+        {s.accounts.length > 0 && (
+          <InfoQuery velta={velta} accounts={s.accounts} errorCount={s.errors} largeCount={s.large} />
+        )}
       </Framed>
       <ManageTransactionsSection veltaUser={veltaUser} />
       <ManageAccountsSection veltaUser={veltaUser} velta={velta} />

@@ -6,7 +6,8 @@ import type { Velta } from '../../core/velta.js';
 import type { VeltaUser } from '../../core/velta-user.js';
 import { db, updateVelta } from '../shell/session';
 
-export type AdminSheetButton = 'SET TRADE ACCOUNTS' | 'SET ONE TRADE ACCOUNT' | 'SEND TRADE DATA' | 'SET FUND ACCOUNTS' | 'TRANSACTION TESTS';
+export type AdminSheetButton =
+  'SET TRADE ACCOUNTS' | 'SET ONE TRADE ACCOUNT' | 'SEND TRADE DATA' | 'SET FUND ACCOUNTS' | 'TRANSACTION TESTS';
 
 export interface AdminSheetProps {
   veltaUser: VeltaUser;
@@ -25,6 +26,10 @@ export const ADMIN_SHEETS: Partial<Record<AdminSheetButton, AdminSheet>> = {
   'SET TRADE ACCOUNTS': { load: () => import('./setup/set-trading-accounts'), height: 0.9 },
   'SET ONE TRADE ACCOUNT': { load: () => import('./setup/set-one-trading-account'), height: 0.9 },
   'SEND TRADE DATA': { load: () => import('./export/send-trade-data'), height: 0.9 },
-  'SET FUND ACCOUNTS': { load: () => import('./setup/set-fund-accounts'), height: 0.9, before: (velta) => import('./setup/setup-ops').then(async (m) => updateVelta(await m.loadFundSetup(velta, db()))) },
+  'SET FUND ACCOUNTS': {
+    load: () => import('./setup/set-fund-accounts'),
+    height: 0.9,
+    before: (velta) => import('./setup/setup-ops').then(async (m) => updateVelta(await m.loadFundSetup(velta, db()))),
+  },
   'TRANSACTION TESTS': { load: () => import('./loadtest/transaction-test'), height: 0.75 },
 };

@@ -25,14 +25,21 @@ export default function AuctionAdminScreen() {
   const { ids, docs } = useMyAuctions(draws);
 
   const openForm = () =>
-    sheets.open((ctl) => <AuctionForm ctl={ctl} sheets={sheets} />, { height: 0.9, onClose: () => setDraws((n) => n + 1) });
+    sheets.open((ctl) => <AuctionForm ctl={ctl} sheets={sheets} />, {
+      height: 0.9,
+      onClose: () => setDraws((n) => n + 1),
+    });
 
   return (
     <Box sx={{ minHeight: '100dvh', backgroundColor: '#000000' }}>
       <TitleBar title="АУКЦИОННЫЙ ДОМ" background={AMBER} onBack={() => nav.pop()} />
       <Box sx={{ p: 1, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         {ids.length < MAX_AUCTIONS && (
-          <Button variant="contained" onClick={openForm} sx={{ backgroundColor: AMBER, color: '#000000', my: 2, '&:hover': { backgroundColor: AMBER } }}>
+          <Button
+            variant="contained"
+            onClick={openForm}
+            sx={{ backgroundColor: AMBER, color: '#000000', my: 2, '&:hover': { backgroundColor: AMBER } }}
+          >
             Создать аукцион
           </Button>
         )}
@@ -81,9 +88,17 @@ function useMyAuctions(draws: number) {
 function AuctionList({ docs }: { docs: QueryDocumentSnapshot[] | null | undefined }) {
   const { veltaUser } = useSession();
   if (!docs) return <CircularProgress sx={{ color: AMBER, mt: 4 }} />;
-  if (docs.length === 0) return <Typography sx={{ color: '#FFFFFF', textAlign: 'center', fontSize: 20, mt: 4 }}>нет доступных аукционов</Typography>;
+  if (docs.length === 0)
+    return (
+      <Typography sx={{ color: '#FFFFFF', textAlign: 'center', fontSize: 20, mt: 4 }}>
+        нет доступных аукционов
+      </Typography>
+    );
   return (
-    <Box data-testid="auction-list" sx={{ width: '100%', border: `1px solid ${AMBER}`, borderRadius: '10px', p: 0.5, boxSizing: 'border-box' }}>
+    <Box
+      data-testid="auction-list"
+      sx={{ width: '100%', border: `1px solid ${AMBER}`, borderRadius: '10px', p: 0.5, boxSizing: 'border-box' }}
+    >
       {docs.map((d) => (
         <AuctionView key={d.id} fields={d.data()} id={d.id} veltaUser={veltaUser} />
       ))}

@@ -38,16 +38,27 @@ export default function AuctionScreen() {
         {gap(10)}
         <QRcodeView account={account} />
         {gap(50)}
-        <VeltaButton label="посмотреть историю" icon={<History />} color={AMBER} onClick={() => nav.push('/history', { id, type: 'auction' })} />
+        <VeltaButton
+          label="посмотреть историю"
+          icon={<History />}
+          color={AMBER}
+          onClick={() => nav.push('/history', { id, type: 'auction' })}
+        />
         {gap(33)}
         <VeltaButton
           label="редактировать"
           icon={<Settings />}
           color={AMBER}
-          onClick={() => sheets.open((ctl) => <AuctionDetails fields={fields} number={id} ctl={ctl} />, { height: 0.75 })}
+          onClick={() =>
+            sheets.open((ctl) => <AuctionDetails fields={fields} number={id} ctl={ctl} />, { height: 0.75 })
+          }
         />
         {gap(33)}
-        <CardPaymentButton receiver={{ id, name: text(snap?.['name']), type: 'auction' }} sheets={sheets} color={AMBER} />
+        <CardPaymentButton
+          receiver={{ id, name: text(snap?.['name']), type: 'auction' }}
+          sheets={sheets}
+          color={AMBER}
+        />
         {gap(33)}
         <PrintCodeButton id={id} name={text(snap?.['name'])} color={AMBER} />
       </Box>
@@ -77,7 +88,17 @@ function useAuction(id: string, given: unknown) {
 
 function AuctionPanel({ snap }: { snap: DocumentData | null }) {
   return (
-    <Box data-testid="auction-panel" sx={{ border: `1px solid ${AMBER}`, borderRadius: '10px', width: 'calc(100% - 20px)', p: 1, boxSizing: 'border-box', color: '#FFFFFF' }}>
+    <Box
+      data-testid="auction-panel"
+      sx={{
+        border: `1px solid ${AMBER}`,
+        borderRadius: '10px',
+        width: 'calc(100% - 20px)',
+        p: 1,
+        boxSizing: 'border-box',
+        color: '#FFFFFF',
+      }}
+    >
       {snap ? (
         <>
           <Typography data-testid="auction-revenue" sx={{ textAlign: 'center', fontSize: 20 }}>
@@ -87,7 +108,9 @@ function AuctionPanel({ snap }: { snap: DocumentData | null }) {
           <Typography data-testid="auction-name-shown" sx={{ textAlign: 'center', fontSize: 22 }}>
             {text(snap['name'])}
           </Typography>
-          {text(snap['description']) !== '' && <Typography sx={{ textAlign: 'center', fontSize: 16 }}>{text(snap['description'])}</Typography>}
+          {text(snap['description']) !== '' && (
+            <Typography sx={{ textAlign: 'center', fontSize: 16 }}>{text(snap['description'])}</Typography>
+          )}
         </>
       ) : (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>

@@ -33,7 +33,10 @@ export function BankChange({ ctl }: { ctl: SheetControl }) {
       />
       {answer !== '' && <SheetText>{answer}</SheetText>}
       {/* Another amount needs the sheet opened again, so one answer is never mistaken for the next. */}
-      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={answer === '' ? { label: 'РАЗМЕНЯТЬ', onClick: () => continueToConfirmation() } : undefined} />
+      <SheetActions
+        back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }}
+        go={answer === '' ? { label: 'РАЗМЕНЯТЬ', onClick: () => continueToConfirmation() } : undefined}
+      />
     </Box>
   );
 }

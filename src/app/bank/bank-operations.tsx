@@ -90,9 +90,15 @@ export function BankOperations({ desk: opened, sheets }: { desk: Account; sheets
 
   return (
     <Box data-testid="bank-operations">
-      <Box sx={{ height: 4 }}>{refreshing && <LinearProgress sx={{ '& .MuiLinearProgress-bar': { backgroundColor: ORANGE } }} />}</Box>
+      <Box sx={{ height: 4 }}>
+        {refreshing && <LinearProgress sx={{ '& .MuiLinearProgress-bar': { backgroundColor: ORANGE } }} />}
+      </Box>
       {failure !== '' && (
-        <Typography role="alert" data-testid="bank-operations-failure" sx={{ color: '#D32F2F', textAlign: 'center', px: 2, pt: 1 }}>
+        <Typography
+          role="alert"
+          data-testid="bank-operations-failure"
+          sx={{ color: '#D32F2F', textAlign: 'center', px: 2, pt: 1 }}
+        >
           {failure}
         </Typography>
       )}

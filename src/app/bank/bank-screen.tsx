@@ -51,11 +51,21 @@ export default function BankScreen() {
           {gap}
           {desk.limit > 0 && (
             <>
-              <VeltaButton label="банковские операции" icon={<AccountBalanceWallet />} color={ORANGE} onClick={() => openBankOperations(sheets, desk)} />
+              <VeltaButton
+                label="банковские операции"
+                icon={<AccountBalanceWallet />}
+                color={ORANGE}
+                onClick={() => openBankOperations(sheets, desk)}
+              />
               {gap}
             </>
           )}
-          <VeltaButton label="посмотреть историю" icon={<History />} color={ORANGE} onClick={() => nav.push('/history', { id, type: 'banking' })} />
+          <VeltaButton
+            label="посмотреть историю"
+            icon={<History />}
+            color={ORANGE}
+            onClick={() => nav.push('/history', { id, type: 'banking' })}
+          />
           {gap}
           <CardDeskButton sheets={sheets} />
           {isAccountNumber(id) && (
@@ -67,7 +77,12 @@ export default function BankScreen() {
           {isRouteName(ACCOUNT_LIST_ROUTE) && (
             <>
               {gap}
-              <VeltaButton label="список счетов" icon={<CreditScore />} color={ORANGE} onClick={() => nav.push(ACCOUNT_LIST_ROUTE)} />
+              <VeltaButton
+                label="список счетов"
+                icon={<CreditScore />}
+                color={ORANGE}
+                onClick={() => nav.push(ACCOUNT_LIST_ROUTE)}
+              />
             </>
           )}
         </Box>

@@ -21,7 +21,15 @@ export interface BankTransactionAmountProps {
   onAmount: (a: InstructionData, b: InstructionData) => void;
 }
 
-export function BankTransactionAmount({ a, b, desk: opened, velta, available, ctl, onAmount }: BankTransactionAmountProps) {
+export function BankTransactionAmount({
+  a,
+  b,
+  desk: opened,
+  velta,
+  available,
+  ctl,
+  onAmount,
+}: BankTransactionAmountProps) {
   // The desk's limit as the desk screen keeps it current.
   const desk = useCurrentAccount(opened);
   return (
@@ -31,7 +39,9 @@ export function BankTransactionAmount({ a, b, desk: opened, velta, available, ct
       ctl={ctl}
       heading={
         <>
-          <Typography sx={{ textAlign: 'center', fontSize: 18, mt: 1, minHeight: 27 }}>{deskBalanceLine(b, available)}</Typography>
+          <Typography sx={{ textAlign: 'center', fontSize: 18, mt: 1, minHeight: 27 }}>
+            {deskBalanceLine(b, available)}
+          </Typography>
           <Typography sx={{ textAlign: 'center', fontSize: 20, mt: 2 }}>{deskAmountHeading(b)}</Typography>
         </>
       }

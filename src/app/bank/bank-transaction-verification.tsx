@@ -5,8 +5,26 @@ import { db } from '../shell/session';
 import type { Sheets } from '../shell/sheets';
 import { TransactionVerification, openVerificationSheet } from '../transfer/transaction-verification';
 
-export function BankTransactionVerification({ data, requestId, closeAll, closeToAmount }: { data: InstructionData; requestId: string; closeAll: () => void; closeToAmount: () => void }) {
-  return <TransactionVerification db={db()} accountId={data.senderID} requestId={requestId} closeAll={closeAll} closeToAmount={closeToAmount} />;
+export function BankTransactionVerification({
+  data,
+  requestId,
+  closeAll,
+  closeToAmount,
+}: {
+  data: InstructionData;
+  requestId: string;
+  closeAll: () => void;
+  closeToAmount: () => void;
+}) {
+  return (
+    <TransactionVerification
+      db={db()}
+      accountId={data.senderID}
+      requestId={requestId}
+      closeAll={closeAll}
+      closeToAmount={closeToAmount}
+    />
+  );
 }
 
 /** Opens the verification over the sheet that queued the request (the desk's pair or a reversal). */

@@ -3,7 +3,13 @@
 // (digital tilcoins for wooden coins).
 import { useState } from 'react';
 import type { Account } from '../../core/account.js';
-import { checkDeskAccountField, prepareClientCredit, prepareDigitalToHard, type ClientEntryMode, type DeskParty } from '../../core/cash-operations.js';
+import {
+  checkDeskAccountField,
+  prepareClientCredit,
+  prepareDigitalToHard,
+  type ClientEntryMode,
+  type DeskParty,
+} from '../../core/cash-operations.js';
 import { checkPayingClient, checkReceivingClient } from '../../core/desk-queue.js';
 import { Instruction, type InstructionData } from '../../core/instruction.js';
 import { db } from '../shell/session';

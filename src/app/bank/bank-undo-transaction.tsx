@@ -30,7 +30,11 @@ export function BankUndoTransaction({ data, id, ctl, onQueued }: BankUndoTransac
   return (
     <Box data-testid="bank-undo">
       <SheetText>{reversalText(instruction)}</SheetText>
-      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={{ label: 'ПОДТВЕРДИТЬ?', onClick: () => void queueTheReversal() }} busy={busy} />
+      <SheetActions
+        back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }}
+        go={{ label: 'ПОДТВЕРДИТЬ?', onClick: () => void queueTheReversal() }}
+        busy={busy}
+      />
       <WriteFailure detail={failure} />
     </Box>
   );
@@ -38,8 +42,18 @@ export function BankUndoTransaction({ data, id, ctl, onQueued }: BankUndoTransac
 
 /** Opens the reversal over the details sheet; its verification closes back to the history. */
 export function openBankUndo(sheets: Sheets, data: InstructionData, id: string): void {
-  sheets.open((ctl) => <BankUndoTransaction data={data} id={id} ctl={ctl} onQueued={(r, requestId) => openBankVerification(sheets, r, requestId)} />, {
-    height: 0.8,
-    blackBarrier: true,
-  });
+  sheets.open(
+    (ctl) => (
+      <BankUndoTransaction
+        data={data}
+        id={id}
+        ctl={ctl}
+        onQueued={(r, requestId) => openBankVerification(sheets, r, requestId)}
+      />
+    ),
+    {
+      height: 0.8,
+      blackBarrier: true,
+    },
+  );
 }

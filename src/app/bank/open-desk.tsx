@@ -11,33 +11,73 @@ import { BankTransactionConfirmation } from './bank-transaction-confirmation';
 import { openBankVerification } from './bank-transaction-verification';
 
 export function openClientEntry(sheets: Sheets, desk: Account, velta: Velta, roubles: boolean): void {
-  sheets.open((ctl) => <BankTransaction desk={desk} ctl={ctl} roubles={roubles} onChecked={(c) => openChecked(sheets, c, desk, velta)} />, {
-    height: 0.8,
-    backArrow: false,
-  });
+  sheets.open(
+    (ctl) => (
+      <BankTransaction desk={desk} ctl={ctl} roubles={roubles} onChecked={(c) => openChecked(sheets, c, desk, velta)} />
+    ),
+    {
+      height: 0.8,
+      backArrow: false,
+    },
+  );
 }
 
 export function openDigitalToHard(sheets: Sheets, desk: Account, velta: Velta): void {
-  sheets.open((ctl) => <DigitalToHardTransaction desk={desk} ctl={ctl} onChecked={(c) => openChecked(sheets, c, desk, velta)} />, {
-    height: 0.8,
-    backArrow: false,
-  });
+  sheets.open(
+    (ctl) => <DigitalToHardTransaction desk={desk} ctl={ctl} onChecked={(c) => openChecked(sheets, c, desk, velta)} />,
+    {
+      height: 0.8,
+      backArrow: false,
+    },
+  );
 }
 
 function openChecked(sheets: Sheets, c: AccountChecked, desk: Account, velta: Velta): void {
   openBankAmount(sheets, c.a, c.b, desk, velta, c.available);
 }
 
-export function openBankAmount(sheets: Sheets, a: InstructionData, b: InstructionData, desk: Account, velta: Velta, available: number): void {
+export function openBankAmount(
+  sheets: Sheets,
+  a: InstructionData,
+  b: InstructionData,
+  desk: Account,
+  velta: Velta,
+  available: number,
+): void {
   sheets.open(
-    (ctl) => <BankTransactionAmount a={a} b={b} desk={desk} velta={velta} available={available} ctl={ctl} onAmount={(withA, withB) => openBankConfirmation(sheets, withA, withB, desk, velta)} />,
+    (ctl) => (
+      <BankTransactionAmount
+        a={a}
+        b={b}
+        desk={desk}
+        velta={velta}
+        available={available}
+        ctl={ctl}
+        onAmount={(withA, withB) => openBankConfirmation(sheets, withA, withB, desk, velta)}
+      />
+    ),
     { height: 0.8 },
   );
 }
 
-function openBankConfirmation(sheets: Sheets, a: InstructionData, b: InstructionData, desk: Account, velta: Velta): void {
+function openBankConfirmation(
+  sheets: Sheets,
+  a: InstructionData,
+  b: InstructionData,
+  desk: Account,
+  velta: Velta,
+): void {
   sheets.open(
-    (ctl) => <BankTransactionConfirmation a={a} b={b} desk={desk} velta={velta} close={() => ctl.close(1)} onQueued={(id) => openBankVerification(sheets, a, id)} />,
+    (ctl) => (
+      <BankTransactionConfirmation
+        a={a}
+        b={b}
+        desk={desk}
+        velta={velta}
+        close={() => ctl.close(1)}
+        onQueued={(id) => openBankVerification(sheets, a, id)}
+      />
+    ),
     { height: 0.8 },
   );
 }

@@ -9,11 +9,25 @@ import type { Sheets } from '../shell/sheets';
 import { ORANGE } from '../shell/theme';
 import { openBankUndo } from './bank-undo-transaction';
 
-export function ReversalButton({ data, id, veltaUser, sheets }: { data: InstructionData; id: string; veltaUser: VeltaUser; sheets: Sheets }) {
+export function ReversalButton({
+  data,
+  id,
+  veltaUser,
+  sheets,
+}: {
+  data: InstructionData;
+  id: string;
+  veltaUser: VeltaUser;
+  sheets: Sheets;
+}) {
   if (!offersReversal(veltaUser.role, data)) return null;
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', mb: 3 }}>
-      <Button variant="contained" onClick={() => openBankUndo(sheets, data, id)} sx={{ backgroundColor: ORANGE, color: '#FFFFFF' }}>
+      <Button
+        variant="contained"
+        onClick={() => openBankUndo(sheets, data, id)}
+        sx={{ backgroundColor: ORANGE, color: '#FFFFFF' }}
+      >
         Провести обратную транзакцию
       </Button>
     </Box>

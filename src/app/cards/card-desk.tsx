@@ -8,7 +8,19 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import Style from '@mui/icons-material/Style';
-import { asText, collection, doc, errorCode, getDoc, getDocs, limit, orderBy, query, updateDoc, type DocumentData } from '../../cloud/index.js';
+import {
+  asText,
+  collection,
+  doc,
+  errorCode,
+  getDoc,
+  getDocs,
+  limit,
+  orderBy,
+  query,
+  updateDoc,
+  type DocumentData,
+} from '../../cloud/index.js';
 import { normaliseTypedAccountNumber } from '../../core/account-numbers.js';
 import { CardStatus } from '../../core/cards.js';
 import { amountOf, formatAmount } from '../../core/money.js';
@@ -36,7 +48,11 @@ export const CARD_DESK_TEXTS = {
   notCard: 'Это не карта',
 } as const;
 
-const STATUS_TEXT: Record<string, string> = { [CardStatus.normal]: 'действует', [CardStatus.locked]: 'заблокирована после неверных PIN', [CardStatus.lost]: 'утеряна, заменена' };
+const STATUS_TEXT: Record<string, string> = {
+  [CardStatus.normal]: 'действует',
+  [CardStatus.locked]: 'заблокирована после неверных PIN',
+  [CardStatus.lost]: 'утеряна, заменена',
+};
 
 interface LookedUp {
   id: string;
@@ -51,13 +67,17 @@ interface LookedUp {
 // A short sentence for the person at the desk; the detail goes to the console.
 function failed(e: unknown): string {
   reportFailure('paper cards', e);
-  return errorCode(e) === 'unavailable' ? 'Нет связи с банком. Попробуйте еще раз.' : 'Не удалось выполнить операцию. Попробуйте еще раз.';
+  return errorCode(e) === 'unavailable'
+    ? 'Нет связи с банком. Попробуйте еще раз.'
+    : 'Не удалось выполнить операцию. Попробуйте еще раз.';
 }
 
 async function lookUp(id: string): Promise<LookedUp | null> {
   const [acc, card] = await Promise.all([getDoc(doc(db(), ACCOUNTS, id)), getDoc(doc(db(), CARDS_COLLECTION, id))]);
   if (!acc.exists() || !card.exists()) return null;
-  const h = await getDocs(query(collection(db(), ACCOUNTS, id, ACCOUNT_RECORDS), orderBy('createdAt', 'desc'), limit(20)));
+  const h = await getDocs(
+    query(collection(db(), ACCOUNTS, id, ACCOUNT_RECORDS), orderBy('createdAt', 'desc'), limit(20)),
+  );
   return {
     id,
     name: asText(card.get('name')),
@@ -65,7 +85,10 @@ async function lookUp(id: string): Promise<LookedUp | null> {
     status: asText(card.get('status')),
     wrongPins: amountOf(card.get('wrongPins')),
     replacedBy: asText(card.get('replacedBy')),
-    history: h.docs.map((d) => d.data()).filter((r) => listedInHistory(asText(r['message']))).slice(0, 5),
+    history: h.docs
+      .map((d) => d.data())
+      .filter((r) => listedInHistory(asText(r['message'])))
+      .slice(0, 5),
   };
 }
 
@@ -79,17 +102,40 @@ export function CardDeskSheet({ ctl }: { ctl: SheetControl }) {
     <Box data-testid="card-desk" sx={{ p: 2 }}>
       <BackArrow onClick={() => ctl.close()} />
       <Typography sx={{ textAlign: 'center', fontSize: 20 }}>{CARD_DESK_TEXTS.button.toUpperCase()}</Typography>
-      <TextField label={CARD_DESK_TEXTS.names} value={issuing.names} onChange={(e) => issuing.setNames(e.target.value)} multiline minRows={2} fullWidth variant="standard" slotProps={{ htmlInput: { 'data-testid': 'card-names' } }} />
+      <TextField
+        label={CARD_DESK_TEXTS.names}
+        value={issuing.names}
+        onChange={(e) => issuing.setNames(e.target.value)}
+        multiline
+        minRows={2}
+        fullWidth
+        variant="standard"
+        slotProps={{ htmlInput: { 'data-testid': 'card-names' } }}
+      />
       <Box sx={{ textAlign: 'center' }}>
-        <DeskButton label={CARD_DESK_TEXTS.issue} onClick={() => void issuing.issue()} testId="card-issue" busy={busy} />
+        <DeskButton
+          label={CARD_DESK_TEXTS.issue}
+          onClick={() => void issuing.issue()}
+          testId="card-issue"
+          busy={busy}
+        />
       </Box>
       {issuing.issued.length > 0 && <IssuedCards issued={issuing.issued} busy={busy} />}
       <Box sx={{ height: 16 }} />
-      <SheetField label="номер карты" value={lookup.number} onChange={lookup.setNumber} error={desk.error} inputMode="numeric" testId="card-lookup" />
+      <SheetField
+        label="номер карты"
+        value={lookup.number}
+        onChange={lookup.setNumber}
+        error={desk.error}
+        inputMode="numeric"
+        testId="card-lookup"
+      />
       <Box sx={{ textAlign: 'center' }}>
         <DeskButton label={CARD_DESK_TEXTS.find} onClick={() => void lookup.find()} testId="card-find" busy={busy} />
       </Box>
-      {lookup.found && <FoundCard found={lookup.found} busy={busy} onUnlock={lookup.unlock} onReplace={lookup.replace} />}
+      {lookup.found && (
+        <FoundCard found={lookup.found} busy={busy} onUnlock={lookup.unlock} onReplace={lookup.replace} />
+      )}
     </Box>
   );
 }
@@ -122,11 +168,19 @@ function useIssuing(run: DeskRun['run']) {
   const addIssued = (card: PrintedCard) => setIssued((cards) => [...cards, card]);
   const issue = () =>
     run(async () => {
-      const list = names.split('\n').map((n) => n.trim()).filter((n) => n !== '');
+      const list = names
+        .split('\n')
+        .map((n) => n.trim())
+        .filter((n) => n !== '');
       for (const name of list) {
         const r = await db().transport.request({ t: 'card', op: 'issue', name });
         addIssued({ id: asText(r['id']), name: asText(r['name']), pin: asText(r['pin']) });
-        setNames((text) => text.split('\n').filter((n) => n.trim() !== name).join('\n'));
+        setNames((text) =>
+          text
+            .split('\n')
+            .filter((n) => n.trim() !== name)
+            .join('\n'),
+        );
       }
     });
   return { names, setNames, issued, addIssued, issue };
@@ -156,9 +210,25 @@ function useLookup({ run, setError }: DeskRun, addIssued: (card: PrintedCard) =>
   return { number, setNumber, found, find, unlock, replace };
 }
 
-function DeskButton({ label, onClick, testId, busy }: { label: string; onClick: () => void; testId: string; busy: boolean }) {
+function DeskButton({
+  label,
+  onClick,
+  testId,
+  busy,
+}: {
+  label: string;
+  onClick: () => void;
+  testId: string;
+  busy: boolean;
+}) {
   return (
-    <Button variant="contained" disabled={busy} onClick={onClick} data-testid={testId} sx={{ backgroundColor: ORANGE, color: '#FFFFFF', m: 0.5 }}>
+    <Button
+      variant="contained"
+      disabled={busy}
+      onClick={onClick}
+      data-testid={testId}
+      sx={{ backgroundColor: ORANGE, color: '#FFFFFF', m: 0.5 }}
+    >
       {label}
     </Button>
   );
@@ -175,10 +245,21 @@ function IssuedCards({ issued, busy }: { issued: PrintedCard[]; busy: boolean })
     <Box data-testid="issued-cards" sx={{ my: 1 }}>
       <Typography sx={{ color: ORANGE, fontSize: 14 }}>{CARD_DESK_TEXTS.pinOnce}</Typography>
       {issued.map((c) => (
-        <Typography key={c.id} data-testid="issued-card" data-card={c.id} data-pin={c.pin} sx={{ fontFamily: 'monospace' }}>{`${c.id}  PIN ${c.pin}  ${c.name}`}</Typography>
+        <Typography
+          key={c.id}
+          data-testid="issued-card"
+          data-card={c.id}
+          data-pin={c.pin}
+          sx={{ fontFamily: 'monospace' }}
+        >{`${c.id}  PIN ${c.pin}  ${c.name}`}</Typography>
       ))}
       <Box sx={{ textAlign: 'center' }}>
-        <DeskButton label={CARD_DESK_TEXTS.printCards} onClick={() => print('cards')} testId="print-cards" busy={busy} />
+        <DeskButton
+          label={CARD_DESK_TEXTS.printCards}
+          onClick={() => print('cards')}
+          testId="print-cards"
+          busy={busy}
+        />
         <DeskButton label={CARD_DESK_TEXTS.printPins} onClick={() => print('pins')} testId="print-pins" busy={busy} />
       </Box>
       <CardPrintView cards={issued} what={printing} />
@@ -205,9 +286,21 @@ function FoundCard({ found, busy, onUnlock, onReplace }: FoundCardProps) {
         </Typography>
       ))}
       <Box sx={{ textAlign: 'center' }}>
-        {found.status === CardStatus.locked && <DeskButton label={CARD_DESK_TEXTS.unlock} onClick={() => void onUnlock(found)} testId="card-unlock" busy={busy} />}
+        {found.status === CardStatus.locked && (
+          <DeskButton
+            label={CARD_DESK_TEXTS.unlock}
+            onClick={() => void onUnlock(found)}
+            testId="card-unlock"
+            busy={busy}
+          />
+        )}
         {(found.status !== CardStatus.lost || found.balance > 0) && (
-          <DeskButton label={CARD_DESK_TEXTS.replace} onClick={() => void onReplace(found)} testId="card-replace" busy={busy} />
+          <DeskButton
+            label={CARD_DESK_TEXTS.replace}
+            onClick={() => void onReplace(found)}
+            testId="card-replace"
+            busy={busy}
+          />
         )}
       </Box>
     </Box>
@@ -216,5 +309,14 @@ function FoundCard({ found, busy, onUnlock, onReplace }: FoundCardProps) {
 
 /** The desk screen's button that opens the paper cards. */
 export function CardDeskButton({ sheets }: { sheets: Sheets }) {
-  return <VeltaButton label={CARD_DESK_TEXTS.button} icon={<Style />} color={ORANGE} onClick={() => sheets.open((ctl) => <CardDeskSheet ctl={ctl} />, { height: 0.9, blackBarrier: true, backArrow: false })} />;
+  return (
+    <VeltaButton
+      label={CARD_DESK_TEXTS.button}
+      icon={<Style />}
+      color={ORANGE}
+      onClick={() =>
+        sheets.open((ctl) => <CardDeskSheet ctl={ctl} />, { height: 0.9, blackBarrier: true, backArrow: false })
+      }
+    />
+  );
 }

@@ -71,12 +71,25 @@ async function cardRefusal(number: string): Promise<string> {
   try {
     return lookupRefusal(number, await lookUpCard(db(), number));
   } catch (e) {
-    return errorCode(e) === 'unavailable' ? NO_CONNECTION_RETRY : `${TRANSFER_TEXTS.failed}: ${e instanceof Error ? e.message : String(e)}`;
+    return errorCode(e) === 'unavailable'
+      ? NO_CONNECTION_RETRY
+      : `${TRANSFER_TEXTS.failed}: ${e instanceof Error ? e.message : String(e)}`;
   }
 }
 
 function cardInstruction(number: string, receiver: CardReceiver, amount: number): InstructionData {
-  return { senderID: number, senderName: '', senderType: AccountType.personal, receiverID: receiver.id, receiverName: receiver.name, receiverType: receiver.type, amount, message: '', createdAt: '', createdBy: '' };
+  return {
+    senderID: number,
+    senderName: '',
+    senderType: AccountType.personal,
+    receiverID: receiver.id,
+    receiverName: receiver.name,
+    receiverType: receiver.type,
+    amount,
+    message: '',
+    createdAt: '',
+    createdBy: '',
+  };
 }
 
 type CardPayment = ReturnType<typeof useCardPayment>;
@@ -131,7 +144,23 @@ function useCardPayment(receiver: CardReceiver) {
     }
   };
   const typePin = (t: string) => setPin(t.replace(/\D/g, '').slice(0, PIN_LENGTH));
-  return { step, setStep, card, setCard, amountText, setAmountText, pin, typePin, error, cardError, busy, data, requestId, toPin, payNow };
+  return {
+    step,
+    setStep,
+    card,
+    setCard,
+    amountText,
+    setAmountText,
+    pin,
+    typePin,
+    error,
+    cardError,
+    busy,
+    data,
+    requestId,
+    toPin,
+    payNow,
+  };
 }
 
 function CardPaymentSheet({ receiver, ctl }: { receiver: CardReceiver; ctl: SheetControl }) {
@@ -143,7 +172,15 @@ function CardPaymentSheet({ receiver, ctl }: { receiver: CardReceiver; ctl: Shee
   } else if (step === 'pin' && data.current) {
     body = <PinStep pay={pay} amount={data.current.amount} receiverName={receiver.name} />;
   } else if (data.current) {
-    body = <TransactionVerification db={db()} accountId={data.current.senderID} requestId={pay.requestId.current} closeAll={() => ctl.close()} closeToAmount={() => pay.setStep('entry')} />;
+    body = (
+      <TransactionVerification
+        db={db()}
+        accountId={data.current.senderID}
+        requestId={pay.requestId.current}
+        closeAll={() => ctl.close()}
+        closeToAmount={() => pay.setStep('entry')}
+      />
+    );
   }
   return (
     <Box data-testid="card-payment" data-step={step} sx={{ p: 2 }}>
@@ -159,9 +196,27 @@ function EntryStep({ pay, ctl }: { pay: CardPayment; ctl: SheetControl }) {
     <>
       <Typography sx={{ textAlign: 'center', fontSize: 20, mb: 1 }}>{CARD_TEXTS.button.toUpperCase()}</Typography>
       <QrScanFrame base={base * 0.6} onCode={(t) => pay.setCard(t.trim())} />
-      <SheetField label="номер карты" value={pay.card} onChange={pay.setCard} error={pay.cardError} inputMode="numeric" testId="card-number" />
-      <SheetField label="сумма" value={pay.amountText} onChange={pay.setAmountText} error={pay.error} inputMode="decimal" testId="card-amount" />
-      <SheetActions back={{ label: 'ОТМЕНИТЬ', onClick: () => ctl.close() }} go={{ label: 'ДАЛЕЕ', onClick: () => void pay.toPin() }} busy={pay.busy} />
+      <SheetField
+        label="номер карты"
+        value={pay.card}
+        onChange={pay.setCard}
+        error={pay.cardError}
+        inputMode="numeric"
+        testId="card-number"
+      />
+      <SheetField
+        label="сумма"
+        value={pay.amountText}
+        onChange={pay.setAmountText}
+        error={pay.error}
+        inputMode="decimal"
+        testId="card-amount"
+      />
+      <SheetActions
+        back={{ label: 'ОТМЕНИТЬ', onClick: () => ctl.close() }}
+        go={{ label: 'ДАЛЕЕ', onClick: () => void pay.toPin() }}
+        busy={pay.busy}
+      />
     </>
   );
 }
@@ -170,13 +225,47 @@ function PinStep({ pay, amount, receiverName }: { pay: CardPayment; amount: numb
   return (
     <>
       <SheetText>{`${CARD_TEXTS.handOver}\n \n${formatAmount(amount)} → ${receiverName}`}</SheetText>
-      <SheetField label="PIN" type="password" autoComplete="off" value={pay.pin} onChange={pay.typePin} error={pay.error} inputMode="numeric" testId="card-pin" />
-      <SheetActions back={{ label: 'НАЗАД', onClick: () => pay.setStep('entry') }} go={{ label: 'ОПЛАТИТЬ', onClick: () => void pay.payNow() }} busy={pay.busy} />
+      <SheetField
+        label="PIN"
+        type="password"
+        autoComplete="off"
+        value={pay.pin}
+        onChange={pay.typePin}
+        error={pay.error}
+        inputMode="numeric"
+        testId="card-pin"
+      />
+      <SheetActions
+        back={{ label: 'НАЗАД', onClick: () => pay.setStep('entry') }}
+        go={{ label: 'ОПЛАТИТЬ', onClick: () => void pay.payNow() }}
+        busy={pay.busy}
+      />
     </>
   );
 }
 
 /** The button of the trade-house and auction screens that opens the card payment. */
-export function CardPaymentButton({ receiver, sheets, color }: { receiver: CardReceiver; sheets: Sheets; color: string }) {
-  return <VeltaButton label={CARD_TEXTS.button} icon={<CreditCard />} color={color} onClick={() => sheets.open((ctl) => <CardPaymentSheet receiver={receiver} ctl={ctl} />, { height: 0.9, blackBarrier: true, backArrow: false })} />;
+export function CardPaymentButton({
+  receiver,
+  sheets,
+  color,
+}: {
+  receiver: CardReceiver;
+  sheets: Sheets;
+  color: string;
+}) {
+  return (
+    <VeltaButton
+      label={CARD_TEXTS.button}
+      icon={<CreditCard />}
+      color={color}
+      onClick={() =>
+        sheets.open((ctl) => <CardPaymentSheet receiver={receiver} ctl={ctl} />, {
+          height: 0.9,
+          blackBarrier: true,
+          backArrow: false,
+        })
+      }
+    />
+  );
 }

@@ -61,7 +61,9 @@ export function CardPrintView({ cards, what }: { cards: PrintedCard[]; what: 'ca
   return createPortal(
     <div className="velta-cards-print" data-testid="cards-print" data-what={what}>
       <style>{PRINT_CSS}</style>
-      {what === 'cards' ? cards.map((c) => <Card key={c.id} card={c} />) : cards.filter((c) => c.pin).map((c) => <PinSlip key={c.id} card={c} />)}
+      {what === 'cards'
+        ? cards.map((c) => <Card key={c.id} card={c} />)
+        : cards.filter((c) => c.pin).map((c) => <PinSlip key={c.id} card={c} />)}
     </div>,
     document.body,
   );

@@ -3,7 +3,16 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { barFraction, chartFunds, chartLabelWidth, chartScale, formatDecimalEn, fundName, fundRoubles, ROUBLES_SUFFIX } from '../../core/fund-board.js';
+import {
+  barFraction,
+  chartFunds,
+  chartLabelWidth,
+  chartScale,
+  formatDecimalEn,
+  fundName,
+  fundRoubles,
+  ROUBLES_SUFFIX,
+} from '../../core/fund-board.js';
 import { useSession } from '../shell/session';
 import { DEEP_ORANGE, ORANGE } from '../shell/theme';
 import { ChartBar } from './ui/chart-bar';
@@ -16,7 +25,13 @@ function Line() {
   return <Box sx={{ height: '2px', backgroundColor: DEEP_ORANGE, mx: 1 }} />;
 }
 
-const twoLines = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', textAlign: 'center' } as const;
+const twoLines = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  textAlign: 'center',
+} as const;
 
 export default function InfoChartScreen() {
   const { velta } = useSession();

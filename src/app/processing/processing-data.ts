@@ -7,5 +7,8 @@ import { db, useAuthUser } from '../shell/session';
 /** The queued requests for settlement server `serverID`. */
 export function useServerQueue(serverID: number): LiveDocs {
   const user = useAuthUser();
-  return useLiveDocs(() => (user ? query(collection(db(), ...QUEUE_PATH), where('createdFor', '==', serverID)) : null), `${serverID}:${user?.email ?? ''}`);
+  return useLiveDocs(
+    () => (user ? query(collection(db(), ...QUEUE_PATH), where('createdFor', '==', serverID)) : null),
+    `${serverID}:${user?.email ?? ''}`,
+  );
 }

@@ -57,14 +57,21 @@ function StatusTile({ s }: { s: SettlementLoopStatus }) {
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Box sx={{ flexGrow: 1 }}>
             <Box>Processing in progress</Box>
-            <Box data-testid="current-doc" sx={{ fontSize: 13, whiteSpace: 'pre' }}>{`${s.currentDocTime}  ${s.currentDocId}`}</Box>
+            <Box
+              data-testid="current-doc"
+              sx={{ fontSize: 13, whiteSpace: 'pre' }}
+            >{`${s.currentDocTime}  ${s.currentDocId}`}</Box>
           </Box>
           <Box data-testid="last-latency">{s.lastLatency}</Box>
         </Box>
       );
   }
   return (
-    <Card data-testid="status-tile" data-state={s.serverState} sx={{ backgroundColor: tileColour(s.serverState), color: '#000000', p: 2, m: 1, fontSize: 18 }}>
+    <Card
+      data-testid="status-tile"
+      data-state={s.serverState}
+      sx={{ backgroundColor: tileColour(s.serverState), color: '#000000', p: 2, m: 1, fontSize: 18 }}
+    >
       {main}
       {s.leaseHolder && (
         <Box data-testid="lease-holder" sx={{ color: '#B71C1C', fontSize: 13, mt: 1 }}>
@@ -87,7 +94,12 @@ function ServerMenu({ onStop }: { onStop: () => void }) {
       <IconButton aria-label="Меню" onClick={(e) => setAnchor(e.currentTarget)} sx={{ color: '#FFFFFF' }}>
         <MoreVert />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} slotProps={{ paper: { sx: { borderRadius: 3 } } }}>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        slotProps={{ paper: { sx: { borderRadius: 3 } } }}
+      >
         <MenuItem
           onClick={() => {
             setAnchor(null);
@@ -104,7 +116,13 @@ function ServerMenu({ onStop }: { onStop: () => void }) {
   );
 }
 
-const wide = { backgroundColor: AMBER, color: '#000000', flex: 1, m: 0.5, '&:hover': { backgroundColor: AMBER } } as const;
+const wide = {
+  backgroundColor: AMBER,
+  color: '#000000',
+  flex: 1,
+  m: 0.5,
+  '&:hover': { backgroundColor: AMBER },
+} as const;
 
 function Processing({ veltaUser, settings }: { veltaUser: VeltaUser; settings: PublicSettings }) {
   const nav = useNav();
@@ -117,7 +135,10 @@ function Processing({ veltaUser, settings }: { veltaUser: VeltaUser; settings: P
     <Box sx={{ minHeight: '100dvh', backgroundColor: '#000000', color: '#FFFFFF', pb: 4 }}>
       <AdminBar title={`BANK SERVER #${role.number}`} back={false} actions={<ServerMenu onStop={() => nav.pop()} />} />
       <StatusTile s={status} />
-      <Box data-testid="control" sx={{ display: 'flex', justifyContent: 'center', minHeight: 48, alignItems: 'center', my: 1 }}>
+      <Box
+        data-testid="control"
+        sx={{ display: 'flex', justifyContent: 'center', minHeight: 48, alignItems: 'center', my: 1 }}
+      >
         <LoopControl status={status} starting={starting} onStart={start} onStop={() => void loop.stop()} />
       </Box>
       <Box data-testid="role-text" sx={{ textAlign: 'center', my: 1 }}>
@@ -149,7 +170,15 @@ function Processing({ veltaUser, settings }: { veltaUser: VeltaUser; settings: P
 // for the loop of an earlier visit to end.
 function useSettlementLoop(serverNumber: number, email: string) {
   // The rate held when the loop is made: a later change of the bank state does not make another loop.
-  const loop = useMemo(() => new SettlementLoop(serverNumber, { db: db(), exchangeRate: currentSession().velta.exchangeRate, holderName: `the settlement screen of ${email}` }), [serverNumber, email]);
+  const loop = useMemo(
+    () =>
+      new SettlementLoop(serverNumber, {
+        db: db(),
+        exchangeRate: currentSession().velta.exchangeRate,
+        holderName: `the settlement screen of ${email}`,
+      }),
+    [serverNumber, email],
+  );
   const [status, setStatus] = useState(loop.status);
   const [starting, setStarting] = useState(false);
   const shown = useRef(true);
@@ -180,11 +209,23 @@ function useSettlementLoop(serverNumber: number, email: string) {
 }
 
 /** Start when stopped, stop while processing, and a spinner while the loop changes between them. */
-function LoopControl({ status, starting, onStart, onStop }: { status: SettlementLoopStatus; starting: boolean; onStart: () => void; onStop: () => void }) {
+function LoopControl({
+  status,
+  starting,
+  onStart,
+  onStop,
+}: {
+  status: SettlementLoopStatus;
+  starting: boolean;
+  onStart: () => void;
+  onStop: () => void;
+}) {
   const busy = <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="выполняется" />;
   if (starting) return busy;
   if (status.serverState === ServerState.stop) {
-    return status.processing ? busy : (
+    return status.processing ? (
+      busy
+    ) : (
       <Button variant="contained" onClick={onStart} sx={{ backgroundColor: DEEP_ORANGE, color: '#FFFFFF' }}>
         START PROCESSING
       </Button>
@@ -204,7 +245,11 @@ function ServerLinks({ serverNumber }: { serverNumber: number }) {
   return (
     <>
       <Box sx={{ display: 'flex', px: 1 }}>
-        <Button variant="contained" sx={wide} onClick={() => nav.push('/bank/serverincoming', { serverID: serverNumber })}>
+        <Button
+          variant="contained"
+          sx={wide}
+          onClick={() => nav.push('/bank/serverincoming', { serverID: serverNumber })}
+        >
           TRANSACTIONS
         </Button>
         <Button variant="contained" sx={wide} onClick={() => nav.push('/admin/error')}>
@@ -245,7 +290,11 @@ export default function ProcessingScreen() {
           ) : (
             <>
               <Box sx={{ mb: 2 }}>Не удалось загрузить настройки сервера</Box>
-              <Button variant="contained" onClick={() => setAttempt((n) => n + 1)} sx={{ backgroundColor: ORANGE, color: '#FFFFFF' }}>
+              <Button
+                variant="contained"
+                onClick={() => setAttempt((n) => n + 1)}
+                sx={{ backgroundColor: ORANGE, color: '#FFFFFF' }}
+              >
                 ПОВТОРИТЬ
               </Button>
             </>

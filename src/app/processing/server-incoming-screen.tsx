@@ -11,7 +11,8 @@ function millis(d: QueryDocumentSnapshot): number {
   return typeof t?.toMillis === 'function' ? t.toMillis() : Number.NEGATIVE_INFINITY;
 }
 
-const newestFirst = (docs: QueryDocumentSnapshot[]) => [...docs].sort((a, b) => (millis(a) === millis(b) ? 0 : millis(a) < millis(b) ? 1 : -1));
+const newestFirst = (docs: QueryDocumentSnapshot[]) =>
+  [...docs].sort((a, b) => (millis(a) === millis(b) ? 0 : millis(a) < millis(b) ? 1 : -1));
 
 export default function ServerIncomingScreen() {
   const args = useRouteArgs();

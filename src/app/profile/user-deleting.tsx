@@ -57,7 +57,11 @@ export function UserDeleting({ ctl, onDeleted }: UserDeletingProps) {
       <Typography sx={{ mt: 1 }}>Для удаления учетной записи введитите пароль</Typography>
       <PasswordField label="Пароль" name="password" value={password} onChange={setPassword} error={error} />
       <ResultMessage text={message} />
-      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={{ label: 'ПОДТВЕРДИТЬ УДАЛЕНИЕ', onClick: () => void deleteAccount() }} busy={working} />
+      <SheetActions
+        back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }}
+        go={{ label: 'ПОДТВЕРДИТЬ УДАЛЕНИЕ', onClick: () => void deleteAccount() }}
+        busy={working}
+      />
     </Box>
   );
 }

@@ -48,8 +48,16 @@ export function UserNameEditing({ ctl }: { ctl: SheetControl }) {
         onChange={(e) => setText(e.target.value)}
         {...limitedField(text, limits.name)}
       />
-      {failure !== '' && <Typography role="alert" sx={{ color: 'error.main', fontSize: 12, mt: 0.5 }}>{failure}</Typography>}
-      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => void saveName() }} busy={saving} />
+      {failure !== '' && (
+        <Typography role="alert" sx={{ color: 'error.main', fontSize: 12, mt: 0.5 }}>
+          {failure}
+        </Typography>
+      )}
+      <SheetActions
+        back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }}
+        go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => void saveName() }}
+        busy={saving}
+      />
     </Box>
   );
 }

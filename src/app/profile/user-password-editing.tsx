@@ -30,7 +30,13 @@ export function UserPasswordEditing({ ctl }: { ctl: SheetControl }) {
 
   return (
     <Box>
-      <PasswordField label="Введите текущий пароль" name="current-password" value={current} onChange={setCurrent} error={errors.current} />
+      <PasswordField
+        label="Введите текущий пароль"
+        name="current-password"
+        value={current}
+        onChange={setCurrent}
+        error={errors.current}
+      />
       <PasswordField
         label="Введите новый пароль"
         name="new-password"
@@ -43,7 +49,11 @@ export function UserPasswordEditing({ ctl }: { ctl: SheetControl }) {
       {done ? (
         <SheetActions go={{ label: 'OK', onClick: () => ctl.close(2) }} />
       ) : (
-        <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => void submitNewPassword() }} busy={working} />
+        <SheetActions
+          back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }}
+          go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => void submitNewPassword() }}
+          busy={working}
+        />
       )}
     </Box>
   );

@@ -25,15 +25,28 @@ export interface QueueMonitorProps {
   back?: boolean;
 }
 
-export function QueueMonitor({ title, live, veltaUser, countLabel, empty, errorText, order, back = true }: QueueMonitorProps) {
+export function QueueMonitor({
+  title,
+  live,
+  veltaUser,
+  countLabel,
+  empty,
+  errorText,
+  order,
+  back = true,
+}: QueueMonitorProps) {
   let list;
   if (live.state === 'loading') list = <ListProgress color={WAITING} />;
-  else if (live.state === 'error') list = errorText ? <CentredText>{errorText}</CentredText> : <ListProgress color={FAILED} />;
+  else if (live.state === 'error')
+    list = errorText ? <CentredText>{errorText}</CentredText> : <ListProgress color={FAILED} />;
   else if (live.docs.length === 0) list = <CentredText>{empty}</CentredText>;
   else {
     const docs = order ? order(live.docs) : live.docs;
     list = (
-      <Box data-testid="monitor-list" sx={{ flexGrow: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse' }}>
+      <Box
+        data-testid="monitor-list"
+        sx={{ flexGrow: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse' }}
+      >
         {docs.map((d) => (
           <TransactionRow key={d.id} data={d.data()} id={d.id} veltaUser={veltaUser} />
         ))}
@@ -45,7 +58,17 @@ export function QueueMonitor({ title, live, veltaUser, countLabel, empty, errorT
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: '#000000' }}>
       <AdminBar title={title} back={back} />
       {countLabel !== undefined && (
-        <Framed data-testid="monitor-count" sx={{ height: '10%', boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#FFFFFF' }}>
+        <Framed
+          data-testid="monitor-count"
+          sx={{
+            height: '10%',
+            boxSizing: 'border-box',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: '#FFFFFF',
+          }}
+        >
           {live.state === 'ready' ? `${countLabel}${count}` : countLabel}
         </Framed>
       )}

@@ -10,14 +10,34 @@ import { db } from '../shell/session';
 import { useSheets } from '../shell/sheets';
 import { TransactionViewDetails } from './transaction-view-details';
 
-export function TransactionRow({ data, id, veltaUser }: { data: Record<string, unknown>; id: string; veltaUser: VeltaUser }) {
+export function TransactionRow({
+  data,
+  id,
+  veltaUser,
+}: {
+  data: Record<string, unknown>;
+  id: string;
+  veltaUser: VeltaUser;
+}) {
   const sheets = useSheets();
   const i = rowInstruction(data);
   const open = () =>
-    sheets.open((ctl) => <TransactionViewDetails data={i} id={id} veltaUser={veltaUser} db={db()} sheets={sheets} close={() => ctl.close(1)} />, {
-      height: 0.9,
-      blackBarrier: true,
-    });
+    sheets.open(
+      (ctl) => (
+        <TransactionViewDetails
+          data={i}
+          id={id}
+          veltaUser={veltaUser}
+          db={db()}
+          sheets={sheets}
+          close={() => ctl.close(1)}
+        />
+      ),
+      {
+        height: 0.9,
+        blackBarrier: true,
+      },
+    );
   return (
     <Card raised data-testid="transaction-row" data-id={id} sx={{ mx: 0.5, my: 0.5, flexShrink: 0 }}>
       <CardActionArea onClick={open} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1 }}>

@@ -45,7 +45,14 @@ export function TransactionViewDetails({ data, id, veltaUser, db, sheets, close 
       <DetailRow label="Имя получателя:" value={data.receiverName} />
       <DetailRow label="Тип получателя:" value={data.receiverType} />
       <DetailRow label="Время:" value={formatDateTime(data.createdAt)} />
-      {admin && <DetailRow label="createdBy:" value={data.createdBy} color={ORANGE} onClick={() => void openCreator(data.createdBy, db, sheets)} />}
+      {admin && (
+        <DetailRow
+          label="createdBy:"
+          value={data.createdBy}
+          color={ORANGE}
+          onClick={() => void openCreator(data.createdBy, db, sheets)}
+        />
+      )}
       <DetailRow label="Сумма:" value={formatAmount(data.amount)} />
       <DetailRow label="Сообщение:" value={data.message} />
       <Box sx={{ height: 20 }} />

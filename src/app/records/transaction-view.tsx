@@ -28,22 +28,48 @@ export interface TransactionViewProps {
 export function TransactionView({ record, outgoing, id, veltaUser, sheets, otherName }: TransactionViewProps) {
   const data = instructionDataFrom(record);
   const complete = ['receiverName', 'senderName', 'receiverID', 'senderID'].every((k) => k in record);
-  const title = !complete ? '' : (outgoing ? data.receiverName : data.senderName) || otherName || (outgoing ? data.receiverID : data.senderID);
+  const title = !complete
+    ? ''
+    : (outgoing ? data.receiverName : data.senderName) || otherName || (outgoing ? data.receiverID : data.senderID);
   const other = outgoing ? data.receiverID : data.senderID;
   const amount = outgoing ? formatAmount(data.amount * -1) : `+${formatAmount(data.amount)}`;
   // A reversed transfer stays listed, but greyed and struck through, with the word for it.
   const cancelled = data.message === CANCELLED_MESSAGE;
   const open = () =>
-    sheets.open((ctl) => <TransactionViewDetails data={data} id={id} veltaUser={veltaUser} db={db()} sheets={sheets} close={() => ctl.close(1)} />, {
-      height: 0.9,
-      blackBarrier: true,
-    });
+    sheets.open(
+      (ctl) => (
+        <TransactionViewDetails
+          data={data}
+          id={id}
+          veltaUser={veltaUser}
+          db={db()}
+          sheets={sheets}
+          close={() => ctl.close(1)}
+        />
+      ),
+      {
+        height: 0.9,
+        blackBarrier: true,
+      },
+    );
   return (
-    <Card raised data-testid="history-row" data-id={id} data-cancelled={cancelled ? 'true' : undefined} sx={{ mx: 1, my: 0.5, flexShrink: 0, backgroundColor: cancelled ? '#EEEEEE' : undefined }}>
-      <CardActionArea onClick={open} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25, fontFamily: FONT_FAMILY }}>
+    <Card
+      raised
+      data-testid="history-row"
+      data-id={id}
+      data-cancelled={cancelled ? 'true' : undefined}
+      sx={{ mx: 1, my: 0.5, flexShrink: 0, backgroundColor: cancelled ? '#EEEEEE' : undefined }}
+    >
+      <CardActionArea
+        onClick={open}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25, fontFamily: FONT_FAMILY }}
+      >
         <Box sx={{ width: 44, fontSize: 14, color: '#000000' }}>{formatTimeShort(data.createdAt)}</Box>
         <Box sx={{ flexGrow: 1, minWidth: 0 }}>
-          <Box data-testid="history-title" sx={{ fontSize: 16, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          <Box
+            data-testid="history-title"
+            sx={{ fontSize: 16, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+          >
             {title}
           </Box>
           <Box sx={{ fontSize: 14, color: GREY }}>{`номер счета ${other}`}</Box>
@@ -60,7 +86,12 @@ function RowAmount({ amount, outgoing, cancelled }: { amount: string; outgoing: 
     <Box sx={{ textAlign: 'right' }}>
       <Box
         data-testid="history-amount"
-        sx={{ fontSize: 16, fontWeight: 500, color: cancelled ? GREY : outgoing ? OUT_RED : IN_GREEN, textDecoration: cancelled ? 'line-through' : 'none' }}
+        sx={{
+          fontSize: 16,
+          fontWeight: 500,
+          color: cancelled ? GREY : outgoing ? OUT_RED : IN_GREEN,
+          textDecoration: cancelled ? 'line-through' : 'none',
+        }}
       >
         {amount}
       </Box>

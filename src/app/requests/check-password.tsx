@@ -31,7 +31,9 @@ export function useWrongPasswordBanner(): { wrong: (outcome: 'wrong' | 'throttle
       // The count as it is now: the sheet may have drawn with a user from before the last try.
       const { attempts, banner } = countWrongPassword(currentSession().veltaUser.passwordAttempts);
       updateUser({ passwordAttempts: attempts });
-      snack.show(outcome === 'throttled' ? REQUEST_TEXTS.tooManyAttempts : banner, { action: REQUEST_TEXTS.understood });
+      snack.show(outcome === 'throttled' ? REQUEST_TEXTS.tooManyAttempts : banner, {
+        action: REQUEST_TEXTS.understood,
+      });
     },
     clear: () => snack.hide(),
   };
@@ -78,9 +80,21 @@ export function CheckPassword({ ctl, onCorrect }: CheckPasswordProps) {
 
   return (
     <Box component="form" noValidate onSubmit={sendRequest} data-testid="check-password">
-      <Typography sx={{ textAlign: 'center', fontSize: 20, mt: 1 }}>Введите пароль для запросов на получение счетов:</Typography>
-      <SheetField name="requestPassword" label="Пароль" value={password} onChange={setPassword} error={error} autoComplete="off" sx={{ mt: 2 }} />
-      <Typography sx={{ textAlign: 'center', fontSize: 14, color: 'rgba(0, 0, 0, 0.54)' }}>(пароль можно получить у администратора)</Typography>
+      <Typography sx={{ textAlign: 'center', fontSize: 20, mt: 1 }}>
+        Введите пароль для запросов на получение счетов:
+      </Typography>
+      <SheetField
+        name="requestPassword"
+        label="Пароль"
+        value={password}
+        onChange={setPassword}
+        error={error}
+        autoComplete="off"
+        sx={{ mt: 2 }}
+      />
+      <Typography sx={{ textAlign: 'center', fontSize: 14, color: 'rgba(0, 0, 0, 0.54)' }}>
+        (пароль можно получить у администратора)
+      </Typography>
       <SheetActions
         back={{
           label: 'ВЕРНУТЬСЯ',
@@ -89,7 +103,11 @@ export function CheckPassword({ ctl, onCorrect }: CheckPasswordProps) {
             ctl.close(1);
           },
         }}
-        go={veltaUser.passwordInputAllowed || running ? { label: 'ПРОДОЛЖИТЬ', onClick: () => void sendRequest() } : undefined}
+        go={
+          veltaUser.passwordInputAllowed || running
+            ? { label: 'ПРОДОЛЖИТЬ', onClick: () => void sendRequest() }
+            : undefined
+        }
         busy={running}
       />
     </Box>

@@ -11,7 +11,10 @@ import { MAILBOX_COLLECTION, TRADE_ADMINS } from '../../core/collections.js';
  * yet: the bank would refuse it the house (and hides the password from it).
  */
 export async function organiserUnproven(email: string, uid: string): Promise<boolean> {
-  const [registered, proof] = await Promise.all([getDoc(doc(db(), TRADE_ADMINS, email)), getDoc(doc(db(), MAILBOX_COLLECTION, email))]);
+  const [registered, proof] = await Promise.all([
+    getDoc(doc(db(), TRADE_ADMINS, email)),
+    getDoc(doc(db(), MAILBOX_COLLECTION, email)),
+  ]);
   return registered.exists() && !mailboxConfirmedFor(proof.data(), uid);
 }
 
@@ -31,7 +34,10 @@ export async function askMailboxLink(email: string): Promise<'confirmed' | strin
   const token = auth().tokens.load();
   try {
     if (!token) throw new Error('no session');
-    const res = await fetch(`${httpBase()}${MAILBOX_SEND_PATH}`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+    const res = await fetch(`${httpBase()}${MAILBOX_SEND_PATH}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+    });
     const a = (await res.json().catch(() => ({}))) as { ok?: boolean; state?: string; code?: string };
     if (a.ok && a.state === 'confirmed') return 'confirmed';
     if (a.ok && a.state === 'sent') return MAILBOX_TEXTS.linkSent(email);

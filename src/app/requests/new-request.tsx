@@ -44,7 +44,9 @@ export function NewRequest({ select, ctl, onStartForm }: NewRequestProps) {
 
   return (
     <Box data-testid="new-request">
-      <Typography sx={{ textAlign: 'center', fontSize: 22, mt: 1 }}>{select ? 'Выберите тип счета:' : 'Статус запросов:'}</Typography>
+      <Typography sx={{ textAlign: 'center', fontSize: 22, mt: 1 }}>
+        {select ? 'Выберите тип счета:' : 'Статус запросов:'}
+      </Typography>
       {marks === null ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: 4 }}>
           <CircularProgress sx={{ color: ORANGE }} />
@@ -77,11 +79,18 @@ function useRequestMarks(): Marks | null {
       const auctionID = snap.get('auctionAccountID');
       const bankingID = snap.get('bankingAccountID');
       // A sent or approved request gives the user its record, so a second one cannot start.
-      if (typeof auctionID === 'string' && auctionID !== '') setAccountNumber('auctionAccount', AccountType.auction, auctionID);
-      if (typeof bankingID === 'string' && bankingID !== '') setAccountNumber('bankingAccount', AccountType.banking, bankingID);
+      if (typeof auctionID === 'string' && auctionID !== '')
+        setAccountNumber('auctionAccount', AccountType.auction, auctionID);
+      if (typeof bankingID === 'string' && bankingID !== '')
+        setAccountNumber('bankingAccount', AccountType.banking, bankingID);
     },
   });
-  return live.state === 'ready' ? { auction: requestMark(live.snap.get('auctionAccountID')), banking: requestMark(live.snap.get('bankingAccountID')) } : null;
+  return live.state === 'ready'
+    ? {
+        auction: requestMark(live.snap.get('auctionAccountID')),
+        banking: requestMark(live.snap.get('bankingAccountID')),
+      }
+    : null;
 }
 
 const LEGEND = [

@@ -25,10 +25,9 @@ export function openTradeHouseRequest(sheets: Sheets): void {
 
 /** "Счет сотрудника банка/аукциона": the password first, then the selection. */
 export function openCheckPassword(sheets: Sheets): void {
-  sheets.open(
-    (ctl) => <CheckPassword ctl={ctl} onCorrect={(password) => openNewRequest(sheets, password, true)} />,
-    { ...LOCKED },
-  );
+  sheets.open((ctl) => <CheckPassword ctl={ctl} onCorrect={(password) => openNewRequest(sheets, password, true)} />, {
+    ...LOCKED,
+  });
 }
 
 /** "Проверка запроса": the status of the user's requests. */

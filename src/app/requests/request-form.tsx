@@ -29,9 +29,16 @@ export async function sendAccountRequest(type: RequestType, veltaUser: VeltaUser
     // The result sheet reports it: the record stays absent.
     return;
   }
-  setAccountNumber(type === 'auction' ? 'auctionAccount' : 'bankingAccount', type === 'auction' ? AccountType.auction : AccountType.banking, '?');
+  setAccountNumber(
+    type === 'auction' ? 'auctionAccount' : 'bankingAccount',
+    type === 'auction' ? AccountType.auction : AccountType.banking,
+    '?',
+  );
   try {
-    await updateDoc(doc(db(), USERS, email), type === 'auction' ? { auctionAccountID: '?' } : { bankingAccountID: '?' });
+    await updateDoc(
+      doc(db(), USERS, email),
+      type === 'auction' ? { auctionAccountID: '?' } : { bankingAccountID: '?' },
+    );
   } catch {
     // The request is stored; the approval writes the account number anyway.
   }
@@ -56,7 +63,11 @@ export function RequestForm({ type, password, ctl, onSent }: RequestFormProps) {
       <Typography sx={{ textAlign: 'center', fontSize: 20, mt: 1 }}>
         {type === 'auction' ? 'ЗАПРОС НА СОЗДАНИЕ АУКЦИОННОГО ДОМА' : 'ЗАПРОС НА СОЗДАНИЕ СЧЕТА СОТРУДНИКА БАНКА'}
       </Typography>
-      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => void sendRequest() }} busy={sending} />
+      <SheetActions
+        back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }}
+        go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => void sendRequest() }}
+        busy={sending}
+      />
     </Box>
   );
 }

@@ -26,10 +26,20 @@ export function RequestMenu({ veltaUser, sheets }: { veltaUser: VeltaUser; sheet
   ];
   return (
     <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-      <IconButton aria-label="Запросы" data-testid="request-menu" sx={{ color: '#FFFFFF' }} onClick={(e: MouseEvent<HTMLElement>) => setAnchor(e.currentTarget)}>
+      <IconButton
+        aria-label="Запросы"
+        data-testid="request-menu"
+        sx={{ color: '#FFFFFF' }}
+        onClick={(e: MouseEvent<HTMLElement>) => setAnchor(e.currentTarget)}
+      >
         <AddCircleOutline />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} slotProps={{ paper: { sx: { borderRadius: 3 } } }}>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        slotProps={{ paper: { sx: { borderRadius: 3 } } }}
+      >
         {entries.map(([label, open]) => (
           <MenuItem key={label} onClick={pick(open)}>
             <ListItemIcon>

@@ -20,7 +20,10 @@ export function RequestResult({ type, ctl }: { type: RequestType; ctl: SheetCont
       {/* The result and the form under it. */}
       <BackArrow onClick={() => ctl.close(2)} />
       <SheetText>{requestResultText(type, veltaUser)}</SheetText>
-      <SheetActions back={{ label: 'Еще один запрос?', onClick: () => ctl.close(2) }} go={{ label: 'OK', onClick: () => ctl.close(3) }} />
+      <SheetActions
+        back={{ label: 'Еще один запрос?', onClick: () => ctl.close(2) }}
+        go={{ label: 'OK', onClick: () => ctl.close(3) }}
+      />
     </Box>
   );
 }

@@ -27,14 +27,20 @@ export async function readTradeHouse(number: string | null): Promise<DocumentDat
  * commit: the server accepts the membership only together with the right password. The user
  * is the organiser when the bank registered it for this trade house (or it owns the account).
  */
-export async function connectTradeHouse(veltaUser: VeltaUser, number: string, password: string, account: DocumentData): Promise<boolean> {
+export async function connectTradeHouse(
+  veltaUser: VeltaUser,
+  number: string,
+  password: string,
+  account: DocumentData,
+): Promise<boolean> {
   const email = auth().currentUser?.email;
   if (!email) throw new Error('nobody is signed in');
   const store = db();
   const userRef = doc(store, USERS, email);
   return runTransaction(store, async (tx) => {
     const registered = await tx.get(doc(store, TRADE_ADMINS, email));
-    const organiser = registered.exists() && (registered.get('tradingAccountID') === number || account['userID'] === email);
+    const organiser =
+      registered.exists() && (registered.get('tradingAccountID') === number || account['userID'] === email);
     tx.set(doc(collection(store, ACCOUNTS, number, ACCOUNT_PROOFS)), passwordProofDoc(email, password));
     if (organiser) tx.update(userRef, { role: UserRole.tradeAdmin });
     tx.update(userRef, { tradingAccountID: number });
@@ -62,14 +68,35 @@ export function TradeHouseRequest({ ctl, onDone }: TradeHouseRequestProps) {
   return (
     <Box component="form" noValidate onSubmit={r.sendRequest} data-testid="trade-house-request">
       <Typography sx={{ fontSize: 18, mt: 1 }}>Введите номер счета торгового дома:</Typography>
-      <SheetField name="tradingAccount" label="Счет" value={r.numberText} onChange={r.setNumberText} error={r.numberError} autoComplete="off" inputMode="numeric" />
+      <SheetField
+        name="tradingAccount"
+        label="Счет"
+        value={r.numberText}
+        onChange={r.setNumberText}
+        error={r.numberError}
+        autoComplete="off"
+        inputMode="numeric"
+      />
       {!r.validNumber && <Typography sx={{ color: '#D32F2F' }}>{REQUEST_TEXTS.wrongNumber}</Typography>}
       <Typography sx={{ fontSize: 18, mt: 2 }}>Введите пароль для торгового дома:</Typography>
-      <SheetField name="tradingPassword" label="Пароль" value={r.password} onChange={r.setPassword} error={r.passwordError} autoComplete="off" />
-      <Typography sx={{ textAlign: 'center', fontSize: 14, color: 'rgba(0, 0, 0, 0.54)' }}>(пароль выдается при регистрации торгового дома на Ярмарке)</Typography>
+      <SheetField
+        name="tradingPassword"
+        label="Пароль"
+        value={r.password}
+        onChange={r.setPassword}
+        error={r.passwordError}
+        autoComplete="off"
+      />
+      <Typography sx={{ textAlign: 'center', fontSize: 14, color: 'rgba(0, 0, 0, 0.54)' }}>
+        (пароль выдается при регистрации торгового дома на Ярмарке)
+      </Typography>
       <SheetActions
         back={{ label: 'ВЕРНУТЬСЯ', onClick: r.closeSheet }}
-        go={veltaUser.passwordInputAllowed || r.busy ? { label: 'ПРОДОЛЖИТЬ', onClick: () => void r.sendRequest() } : undefined}
+        go={
+          veltaUser.passwordInputAllowed || r.busy
+            ? { label: 'ПРОДОЛЖИТЬ', onClick: () => void r.sendRequest() }
+            : undefined
+        }
         busy={r.busy}
       />
     </Box>
@@ -162,7 +189,12 @@ async function mailboxLinkIfUnproven(): Promise<string> {
 }
 
 /** Connects the user and updates the session; the error text, "" when connected. */
-async function joinTradeHouse(veltaUser: VeltaUser, number: string, password: string, account: DocumentData): Promise<string> {
+async function joinTradeHouse(
+  veltaUser: VeltaUser,
+  number: string,
+  password: string,
+  account: DocumentData,
+): Promise<string> {
   try {
     const organiser = await connectTradeHouse(veltaUser, number, password, account);
     updateUser({ passwordAttempts: 0, ...(organiser ? { role: UserRole.tradeAdmin } : {}) });

@@ -2,7 +2,12 @@
 import { UserRole } from '../../core/enums.js';
 
 /** Roles for which "Счет торгового дома" does nothing. */
-const NO_TRADE_REQUEST: readonly string[] = [UserRole.bankTeam, UserRole.bankAdmin, UserRole.auctionAdmin, UserRole.bankServer];
+const NO_TRADE_REQUEST: readonly string[] = [
+  UserRole.bankTeam,
+  UserRole.bankAdmin,
+  UserRole.auctionAdmin,
+  UserRole.bankServer,
+];
 
 export function mayRequestTradeHouse(role: string): boolean {
   return !NO_TRADE_REQUEST.includes(role);

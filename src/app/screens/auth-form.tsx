@@ -92,7 +92,14 @@ export function AuthForm({ isLoading, onSubmit, onReset, onResetFailed }: AuthFo
 
   return (
     <FormCard title={title} onSubmit={submit}>
-      <AuthFields isLogin={isLogin} isReset={isReset} texts={texts} onChange={changeText} errors={errors} nameLimit={limits.name} />
+      <AuthFields
+        isLogin={isLogin}
+        isReset={isReset}
+        texts={texts}
+        onChange={changeText}
+        errors={errors}
+        nameLimit={limits.name}
+      />
       <AuthActions
         busy={isLoading || mail.isResetting}
         isLogin={isLogin}
@@ -105,7 +112,15 @@ export function AuthForm({ isLoading, onSubmit, onReset, onResetFailed }: AuthFo
   );
 }
 
-function FormCard({ title, onSubmit, children }: { title: string; onSubmit: (e: FormEvent) => void; children: ReactNode }) {
+function FormCard({
+  title,
+  onSubmit,
+  children,
+}: {
+  title: string;
+  onSubmit: (e: FormEvent) => void;
+  children: ReactNode;
+}) {
   return (
     <Card sx={{ m: 2.5, borderRadius: 2 }}>
       <CardContent>

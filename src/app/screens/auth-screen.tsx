@@ -28,7 +28,8 @@ export default function AuthScreen() {
   const snack = useSnack();
   useEffect(firstScreenShown, []);
 
-  const tell = (status: AuthStatus) => snack.show(AuthExceptionHandler.generateErrorMessage(status), { error: true, seconds: 10 });
+  const tell = (status: AuthStatus) =>
+    snack.show(AuthExceptionHandler.generateErrorMessage(status), { error: true, seconds: 10 });
 
   const submitAuthForm = async ({ email, password, name, isLogin }: AuthSubmission) => {
     setIsLoading(true);

@@ -8,7 +8,10 @@ import { db, useAuthUser } from '../shell/session';
 export function useHistory(id: string): LiveDocs {
   const user = useAuthUser();
   return useLiveDocs(
-    () => (user && /^[0-9]{6}$/.test(id) ? query(collection(db(), ACCOUNTS, id, ACCOUNT_RECORDS), orderBy('createdAt', 'desc')) : null),
+    () =>
+      user && /^[0-9]{6}$/.test(id)
+        ? query(collection(db(), ACCOUNTS, id, ACCOUNT_RECORDS), orderBy('createdAt', 'desc'))
+        : null,
     `${user ? (user.email ?? '') : '-'}|${id}`,
   );
 }

@@ -50,7 +50,10 @@ function HistoryBar({ id, type, onBack }: { id: string; type: string | undefined
         <IconButton aria-label="Назад" onClick={onBack} sx={{ color: fg, ml: -1 }}>
           <ArrowBack />
         </IconButton>
-        <Typography component="h1" sx={{ fontFamily: FONT_FAMILY, fontSize: 20, fontWeight: 400, color: fg, flexGrow: 1 }}>
+        <Typography
+          component="h1"
+          sx={{ fontFamily: FONT_FAMILY, fontSize: 20, fontWeight: 400, color: fg, flexGrow: 1 }}
+        >
           {`Счет ${id}`}
         </Typography>
       </Toolbar>
@@ -63,10 +66,18 @@ type Row = { get(f: string): unknown };
 // The records the history lists, live, and the names of the other parties the records do not name.
 function useHistoryRows(id: string) {
   const live = useHistory(id);
-  const rows = live.state === 'ready' ? { state: 'ready' as const, docs: live.docs.filter((d) => listedInHistory(asText(d.get('message')))) } : live;
+  const rows =
+    live.state === 'ready'
+      ? { state: 'ready' as const, docs: live.docs.filter((d) => listedInHistory(asText(d.get('message')))) }
+      : live;
   // The other party of a record that names nobody (a card's payment): its account's name.
   const otherOf = (d: Row) => asText(d.get(d.get('senderID') === id ? 'receiverID' : 'senderID'));
-  const nameless = rows.state === 'ready' ? rows.docs.filter((d) => asText(d.get(d.get('senderID') === id ? 'receiverName' : 'senderName')) === '').map(otherOf) : [];
+  const nameless =
+    rows.state === 'ready'
+      ? rows.docs
+          .filter((d) => asText(d.get(d.get('senderID') === id ? 'receiverName' : 'senderName')) === '')
+          .map(otherOf)
+      : [];
   const names = useAccountNames(nameless);
   return { rows, nameOf: (d: Row) => names.get(otherOf(d)) };
 }
@@ -82,13 +93,28 @@ function HistoryBody({ id }: { id: string }) {
       </Box>
     );
   }
-  if (rows.state === 'error') return <Typography sx={{ color: '#FFFFFF', textAlign: 'center', pt: '30vh' }}>Произошла ошибка</Typography>;
-  if (rows.docs.length === 0) return <Typography sx={{ color: '#FFFFFF', textAlign: 'center', pt: '30vh' }}>информации о переводах нет</Typography>;
+  if (rows.state === 'error')
+    return <Typography sx={{ color: '#FFFFFF', textAlign: 'center', pt: '30vh' }}>Произошла ошибка</Typography>;
+  if (rows.docs.length === 0)
+    return (
+      <Typography sx={{ color: '#FFFFFF', textAlign: 'center', pt: '30vh' }}>информации о переводах нет</Typography>
+    );
   // Reversed column: the newest row sits at the bottom and the list opens scrolled there.
   return (
-    <Box data-testid="history-list" sx={{ flexGrow: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', py: 1 }}>
+    <Box
+      data-testid="history-list"
+      sx={{ flexGrow: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse', py: 1 }}
+    >
       {rows.docs.map((d) => (
-        <TransactionView key={d.id} record={d.data()} outgoing={d.get('senderID') === id} id={d.id} veltaUser={veltaUser} sheets={sheets} otherName={nameOf(d)} />
+        <TransactionView
+          key={d.id}
+          record={d.data()}
+          outgoing={d.get('senderID') === id}
+          id={d.id}
+          veltaUser={veltaUser}
+          sheets={sheets}
+          otherName={nameOf(d)}
+        />
       ))}
     </Box>
   );

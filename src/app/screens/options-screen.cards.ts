@@ -4,7 +4,8 @@ import { ROLE_SYMBOLS, UserRole, type SymbolStyle } from '../../core/enums.js';
 import type { VeltaUser } from '../../core/velta-user.js';
 import type { PlainRoute } from '../shell/nav';
 
-export type CardKind = 'personal' | 'trading' | 'auction' | 'banking' | 'admin' | 'server' | 'info' | 'infochart' | 'economy';
+export type CardKind =
+  'personal' | 'trading' | 'auction' | 'banking' | 'admin' | 'server' | 'info' | 'infochart' | 'economy';
 
 export interface OptionCard {
   kind: CardKind;
@@ -29,7 +30,12 @@ export function optionCards(u: VeltaUser, economyViewer = false): OptionCard[] {
   const cards: OptionCard[] = [];
   const role = u.role;
   if (u.personalAccount.id !== PENDING) {
-    cards.push({ kind: 'personal', title: 'Персональный счет', symbol: ROLE_SYMBOLS.user, number: u.personalAccount.id });
+    cards.push({
+      kind: 'personal',
+      title: 'Персональный счет',
+      symbol: ROLE_SYMBOLS.user,
+      number: u.personalAccount.id,
+    });
   }
   if (held(u.tradingAccount)) {
     cards.push({
@@ -41,11 +47,23 @@ export function optionCards(u: VeltaUser, economyViewer = false): OptionCard[] {
     });
   }
   if (held(u.auctionAccount)) {
-    cards.push({ kind: 'auction', title: 'Аукционный дом', symbol: ROLE_SYMBOLS.auctionAdmin, number: u.auctionAccount.id, route: '/auctionAdmin' });
+    cards.push({
+      kind: 'auction',
+      title: 'Аукционный дом',
+      symbol: ROLE_SYMBOLS.auctionAdmin,
+      number: u.auctionAccount.id,
+      route: '/auctionAdmin',
+    });
   }
   if (held(u.bankingAccount)) {
     // The first letter is a Latin capital C, as the bank has always written it.
-    cards.push({ kind: 'banking', title: 'Cотрудник банка', symbol: ROLE_SYMBOLS.bankTeam, number: u.bankingAccount.id, route: '/bank' });
+    cards.push({
+      kind: 'banking',
+      title: 'Cотрудник банка',
+      symbol: ROLE_SYMBOLS.bankTeam,
+      number: u.bankingAccount.id,
+      route: '/bank',
+    });
   }
   if (role === UserRole.bankAdmin || role === UserRole.bankServer) {
     cards.push({ kind: 'admin', title: 'АДМИНИСТРАТОР', symbol: ROLE_SYMBOLS.bankAdmin, route: '/admin' });
@@ -54,8 +72,20 @@ export function optionCards(u: VeltaUser, economyViewer = false): OptionCard[] {
     cards.push({ kind: 'server', title: 'СЕРВЕР', symbol: ROLE_SYMBOLS.bankServer, route: '/bank/processing' });
   }
   if (role === UserRole.infoUser || role === UserRole.bankAdmin) {
-    cards.push({ kind: 'info', title: 'Информационное табло', symbol: ROLE_SYMBOLS.infoUser, route: '/info', refreshFunds: true });
-    cards.push({ kind: 'infochart', title: 'Инфографика', symbol: ROLE_SYMBOLS.infoUser, route: '/infochart', refreshFunds: true });
+    cards.push({
+      kind: 'info',
+      title: 'Информационное табло',
+      symbol: ROLE_SYMBOLS.infoUser,
+      route: '/info',
+      refreshFunds: true,
+    });
+    cards.push({
+      kind: 'infochart',
+      title: 'Инфографика',
+      symbol: ROLE_SYMBOLS.infoUser,
+      route: '/infochart',
+      refreshFunds: true,
+    });
   }
   // Administrators reach it from the console.
   if (economyViewer && role !== UserRole.bankAdmin) {

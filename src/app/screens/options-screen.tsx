@@ -43,7 +43,10 @@ export default function OptionsScreen() {
   const { openAccountSheet, signOutOfBank } = useAccountActions();
 
   const changeAvatar = () => {
-    const color = veltaUser.role === UserRole.user ? USER_AVATAR_COLORS[random.nextInt(USER_AVATAR_COLORS.length)]! : veltaUser.color;
+    const color =
+      veltaUser.role === UserRole.user
+        ? USER_AVATAR_COLORS[random.nextInt(USER_AVATAR_COLORS.length)]!
+        : veltaUser.color;
     updateUser({ color, icon: AVATAR_BUTTON_GLYPHS[random.nextInt(AVATAR_BUTTON_GLYPHS.length)]! });
   };
 
@@ -65,7 +68,10 @@ export default function OptionsScreen() {
             <AvatarGlyph codePoint={veltaUser.icon} color={paletteColor(veltaUser.color)} size={150} />
           </IconButton>
         </Box>
-        <Typography data-testid="user-name" sx={{ color: '#FFFFFF', textAlign: 'center', fontSize: 22, fontWeight: 400 }}>
+        <Typography
+          data-testid="user-name"
+          sx={{ color: '#FFFFFF', textAlign: 'center', fontSize: 22, fontWeight: 400 }}
+        >
           {veltaUser.name}
         </Typography>
         <RequestMenu veltaUser={veltaUser} sheets={sheets} />
@@ -82,10 +88,9 @@ function useAccountActions() {
   const nav = useNav();
   const sheets = useSheets();
   const openAccountSheet = () => {
-    sheets.open(
-      (ctl) => <UserDetailsEditing version={APP_VERSION} ctl={ctl} onDeleted={() => nav.pop()} />,
-      { height: 0.75 },
-    );
+    sheets.open((ctl) => <UserDetailsEditing version={APP_VERSION} ctl={ctl} onDeleted={() => nav.pop()} />, {
+      height: 0.75,
+    });
   };
 
   const signOutOfBank = async () => {
@@ -112,7 +117,15 @@ async function refreshFundCount(): Promise<void> {
 }
 
 // The top bar: back, and the user menu (the account, signing out), which closes before either runs.
-function OptionsBar({ onBack, onAccount, onSignOut }: { onBack: () => void; onAccount: () => void; onSignOut: () => void }) {
+function OptionsBar({
+  onBack,
+  onAccount,
+  onSignOut,
+}: {
+  onBack: () => void;
+  onAccount: () => void;
+  onSignOut: () => void;
+}) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const closeThen = (action: () => void) => () => {
     setMenuAnchor(null);
@@ -125,7 +138,11 @@ function OptionsBar({ onBack, onAccount, onSignOut }: { onBack: () => void; onAc
           <ArrowBack />
         </IconButton>
         <Box sx={{ flexGrow: 1 }} />
-        <IconButton aria-label="Меню" sx={{ color: '#FFFFFF' }} onClick={(e: MouseEvent<HTMLElement>) => setMenuAnchor(e.currentTarget)}>
+        <IconButton
+          aria-label="Меню"
+          sx={{ color: '#FFFFFF' }}
+          onClick={(e: MouseEvent<HTMLElement>) => setMenuAnchor(e.currentTarget)}
+        >
           <MenuIcon />
         </IconButton>
         <Menu

@@ -13,7 +13,16 @@ import { doc, onSnapshot, type DocumentSnapshot } from '../../cloud/index.js';
 import type { Account } from '../../core/account.js';
 import { useNav } from '../shell/nav';
 import { useSheets } from '../shell/sheets';
-import { auth, copyWith, currentSession, db, replaceUser, updateAccount, updateUser, useSession } from '../shell/session';
+import {
+  auth,
+  copyWith,
+  currentSession,
+  db,
+  replaceUser,
+  updateAccount,
+  updateUser,
+  useSession,
+} from '../shell/session';
 import { takeLoadedScreen } from '../shell/address';
 import { appBarTitleSx, ORANGE } from '../shell/theme';
 import { BalanceView } from '../ui/account/balance-view';
@@ -127,7 +136,12 @@ function HomeBar() {
         </Typography>
         {/* Before the bank has confirmed the kept session there is no account to manage. */}
         {auth().currentUser ? (
-          <IconButton aria-label="Управление счетом" data-testid="open-options" onClick={() => nav.push('/options')} sx={{ color: '#FFFFFF', p: '8px' }}>
+          <IconButton
+            aria-label="Управление счетом"
+            data-testid="open-options"
+            onClick={() => nav.push('/options')}
+            sx={{ color: '#FFFFFF', p: '8px' }}
+          >
             <ManageAccounts sx={{ fontSize: 35 }} />
           </IconButton>
         ) : (
@@ -151,14 +165,24 @@ function HomeAccount({ accountId, account }: { accountId: string; account: Accou
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#FFFFFF', fontSize: 24 }}>
         <span style={{ whiteSpace: 'pre' }}>баланс: </span>
-        <BalanceView accountId={accountId} db={db()} onSeen={(seen) => updateAccount('personalAccount', seen)} onShown={firstScreenShown} />
+        <BalanceView
+          accountId={accountId}
+          db={db()}
+          onSeen={(seen) => updateAccount('personalAccount', seen)}
+          onShown={firstScreenShown}
+        />
       </Box>
       <Box sx={{ height: 10 }} />
       <QRcodeView account={account} />
       <Box sx={{ height: 50 }} />
       <VeltaButton label="перевести на счет" icon={<SyncAlt />} color="#FFFFFF" onClick={openTransfer} />
       <Box sx={{ height: 50 }} />
-      <VeltaButton label="посмотреть историю" icon={<History />} color="#FFFFFF" onClick={() => nav.push('/history', { id: accountId })} />
+      <VeltaButton
+        label="посмотреть историю"
+        icon={<History />}
+        color="#FFFFFF"
+        onClick={() => nav.push('/history', { id: accountId })}
+      />
     </>
   );
 }

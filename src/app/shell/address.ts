@@ -13,7 +13,12 @@ export interface AddressedScreen {
 }
 
 /** The screens that stand in the address by their name alone, with the hash of each. */
-const PLAIN: Record<'/bank' | '/tradeHouse' | '/admin' | '/economy', string> = { '/bank': '#/bank', '/tradeHouse': '#/trade', '/admin': '#/admin', '/economy': '#/economy' };
+const PLAIN: Record<'/bank' | '/tradeHouse' | '/admin' | '/economy', string> = {
+  '/bank': '#/bank',
+  '/tradeHouse': '#/trade',
+  '/admin': '#/admin',
+  '/economy': '#/economy',
+};
 const PLAIN_NAMES = Object.keys(PLAIN) as (keyof typeof PLAIN)[];
 
 /** The hash that stands for a screen; "" for screens a reload does not bring back. */
@@ -22,7 +27,8 @@ export function addressOf(name: string, args: { id?: unknown; type?: unknown }):
   if (plain) return PLAIN[plain];
   if (name === '/history' && typeof args.id === 'string' && isAccountNumber(args.id)) {
     const q = new URLSearchParams({ id: args.id });
-    if (typeof args.type === 'string' && (ACCOUNT_TYPES as readonly string[]).includes(args.type)) q.set('type', args.type);
+    if (typeof args.type === 'string' && (ACCOUNT_TYPES as readonly string[]).includes(args.type))
+      q.set('type', args.type);
     return `#/history?${q.toString()}`;
   }
   return '';
@@ -38,7 +44,11 @@ export function screenOfAddress(hash: string): AddressedScreen | null {
   const id = q.get('id') ?? '';
   if (!isAccountNumber(id)) return null;
   const type = q.get('type') ?? undefined;
-  return { name: '/history', id, type: type !== undefined && (ACCOUNT_TYPES as readonly string[]).includes(type) ? type : undefined };
+  return {
+    name: '/history',
+    id,
+    type: type !== undefined && (ACCOUNT_TYPES as readonly string[]).includes(type) ? type : undefined,
+  };
 }
 
 // The address the page was loaded with, before the first screen writes its own.
@@ -74,17 +84,28 @@ export function takeLoadedScreen(veltaUser: VeltaUser): RouteCall | null {
   loadedWith = '';
   if (!s) return null;
   if (s.name === '/bank') {
-    return veltaUser.bankingAccount && isAccountNumber(veltaUser.bankingAccount.id) ? { route: '/bank', args: {} } : null;
+    return veltaUser.bankingAccount && isAccountNumber(veltaUser.bankingAccount.id)
+      ? { route: '/bank', args: {} }
+      : null;
   }
   if (s.name === '/tradeHouse') {
-    return veltaUser.tradingAccount && isAccountNumber(veltaUser.tradingAccount.id) ? { route: '/tradeHouse', args: {} } : null;
+    return veltaUser.tradingAccount && isAccountNumber(veltaUser.tradingAccount.id)
+      ? { route: '/tradeHouse', args: {} }
+      : null;
   }
   // A projector's reload keeps its board; the bank itself decides whether it is shown.
   if (s.name === '/economy') return { route: '/economy', args: {} };
   if (s.name === '/admin') {
-    return veltaUser.role === UserRole.bankAdmin || veltaUser.role === UserRole.bankServer ? { route: '/admin', args: {} } : null;
+    return veltaUser.role === UserRole.bankAdmin || veltaUser.role === UserRole.bankServer
+      ? { route: '/admin', args: {} }
+      : null;
   }
-  const own = [veltaUser.personalAccount, veltaUser.bankingAccount, veltaUser.tradingAccount, veltaUser.auctionAccount].some((a) => a?.id === s.id);
+  const own = [
+    veltaUser.personalAccount,
+    veltaUser.bankingAccount,
+    veltaUser.tradingAccount,
+    veltaUser.auctionAccount,
+  ].some((a) => a?.id === s.id);
   if (!own && veltaUser.role !== UserRole.bankAdmin) return null;
   return { route: '/history', args: { id: s.id ?? '', ...(s.type ? { type: s.type } : {}) } };
 }

@@ -2,7 +2,14 @@
 // lists are then as last seen), and a word on writes of an earlier page load once they are answered.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
-import { isOnline, onConnectionChange, onPendingWrites, pendingWrites, type Firestore, type PendingWrite } from '../../cloud/index.js';
+import {
+  isOnline,
+  onConnectionChange,
+  onPendingWrites,
+  pendingWrites,
+  type Firestore,
+  type PendingWrite,
+} from '../../cloud/index.js';
 import { onKeptOutcome } from './kept-outcomes';
 import { db } from './session';
 import { useSnack } from './snackbar';
@@ -13,7 +20,8 @@ export const NO_CONNECTION_RETRY = 'Нет связи с банком. Пров�
 export const KEPT_WRITES = 'ждут отправки';
 export const KEPT_SENT = 'Операция, сохраненная на телефоне, передана в банк. Результат смотрите в истории операций.';
 export const KEPT_REFUSED = 'Банк не принял операцию, сохраненную на телефоне';
-export const KEPT_MAYBE_DONE = 'Операция, сохраненная на телефоне, уже могла быть проведена раньше: проверьте историю операций.';
+export const KEPT_MAYBE_DONE =
+  'Операция, сохраненная на телефоне, уже могла быть проведена раньше: проверьте историю операций.';
 
 /**
  * The server remembers a write's commit id for an hour. A write kept longer may have been

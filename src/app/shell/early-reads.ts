@@ -1,7 +1,16 @@
 // The home's first two reads (the user document, then the personal account), asked for by the
 // first script as soon as the bank has confirmed a kept session: the screens' code is then still
 // on its way, and the home starts from their answers instead of asking once it is drawn.
-import { asText, doc, getAuth, getFirestore, onAuthStateChanged, onSnapshot, type App, type DocumentSnapshot } from '../../cloud/index.js';
+import {
+  asText,
+  doc,
+  getAuth,
+  getFirestore,
+  onAuthStateChanged,
+  onSnapshot,
+  type App,
+  type DocumentSnapshot,
+} from '../../cloud/index.js';
 import { afterFirstScreen } from './first-screen';
 import { accountPath, userPath } from '../../core/collections.js';
 

@@ -11,7 +11,8 @@ let shown = false;
 const waiting: (() => void)[] = [];
 
 function whenIdle(fn: () => void): void {
-  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, opts: { timeout: number }) => number }).requestIdleCallback;
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, opts: { timeout: number }) => number })
+    .requestIdleCallback;
   if (idle) idle(() => fn(), { timeout: IDLE_AT_MOST_MS });
   else setTimeout(fn, 0);
 }

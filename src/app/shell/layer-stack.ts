@@ -16,7 +16,10 @@ export interface LayerStack<T> {
  * `resetKey`: when it changes, every open item is closed. `closed` (a stable function) runs for
  * each item removed, the top one first.
  */
-export function useLayerStack<T extends { layer: Layer }>(resetKey: string | undefined, closed?: (item: T) => void): LayerStack<T> {
+export function useLayerStack<T extends { layer: Layer }>(
+  resetKey: string | undefined,
+  closed?: (item: T) => void,
+): LayerStack<T> {
   const [stack, setStack] = useState<T[]>([]);
   const live = useRef<T[]>([]);
 

@@ -1,6 +1,14 @@
 // Screens load on first use, so a phone downloads only what it shows. A chunk that fails to
 // arrive (a crowded network) says so instead of spinning, and can be asked for again.
-import { Component, lazy, Suspense, useState, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import {
+  Component,
+  lazy,
+  Suspense,
+  useState,
+  type ComponentType,
+  type LazyExoticComponent,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -80,7 +88,18 @@ class LoadBoundary extends Component<BoundaryProps, { failed: boolean }> {
         <Typography sx={{ color: '#FFFFFF', mb: 2 }}>Произошла ошибка</Typography>
         {/* Drawn like a contained button on the bare base: the full button is code the first screen does not need. */}
         <ButtonBase
-          sx={{ backgroundColor: ORANGE, color: '#FFFFFF', fontFamily: FONT_FAMILY, fontSize: 14, fontWeight: 500, lineHeight: 1.75, px: 2, py: 0.75, borderRadius: 1, boxShadow: 2 }}
+          sx={{
+            backgroundColor: ORANGE,
+            color: '#FFFFFF',
+            fontFamily: FONT_FAMILY,
+            fontSize: 14,
+            fontWeight: 500,
+            lineHeight: 1.75,
+            px: 2,
+            py: 0.75,
+            borderRadius: 1,
+            boxShadow: 2,
+          }}
           onClick={() => {
             this.setState({ failed: false });
             this.props.onAction();
@@ -94,7 +113,15 @@ class LoadBoundary extends Component<BoundaryProps, { failed: boolean }> {
 }
 
 /** Shows a lazy screen with a spinner while it loads and a message if it cannot. */
-export function LazyView({ screen, actionText, onAction }: { screen: LazyScreen; actionText: string; onAction?: () => void }) {
+export function LazyView({
+  screen,
+  actionText,
+  onAction,
+}: {
+  screen: LazyScreen;
+  actionText: string;
+  onAction?: () => void;
+}) {
   const [attempt, setAttempt] = useState(0);
   const C = screen.component;
   return (

@@ -2,7 +2,13 @@
 // shown, so a screen states what it reads and draws the state it gets.
 import { useEffect, useRef, useState } from 'react';
 import { takeEarly } from './early-reads';
-import { onSnapshot, type DocumentReference, type DocumentSnapshot, type Query, type QueryDocumentSnapshot } from '../../cloud/index.js';
+import {
+  onSnapshot,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type Query,
+  type QueryDocumentSnapshot,
+} from '../../cloud/index.js';
 
 /** `last`, on an error: the documents of the last answer before it, if any (a screen may keep showing them). */
 export type LiveDocs =
@@ -10,7 +16,8 @@ export type LiveDocs =
   | { state: 'error'; message: string; last?: QueryDocumentSnapshot[] }
   | { state: 'ready'; docs: QueryDocumentSnapshot[] };
 
-export type LiveDoc = { state: 'loading' } | { state: 'error'; message: string } | { state: 'ready'; snap: DocumentSnapshot };
+export type LiveDoc =
+  { state: 'loading' } | { state: 'error'; message: string } | { state: 'ready'; snap: DocumentSnapshot };
 
 export interface LiveOptions<S> {
   /** Also hear changes of the snapshot's metadata (a write of this phone confirmed). */
@@ -27,7 +34,11 @@ function useLatest<T>(v: T) {
 }
 
 /** `make` builds the query; it runs again whenever `key` changes. `null` waits (no user yet). */
-export function useLiveDocs(make: () => Query | null, key: string, options: LiveOptions<QueryDocumentSnapshot[]> = {}): LiveDocs {
+export function useLiveDocs(
+  make: () => Query | null,
+  key: string,
+  options: LiveOptions<QueryDocumentSnapshot[]> = {},
+): LiveDocs {
   const [live, setLive] = useState<LiveDocs>({ state: 'loading' });
   const onSnap = useLatest(options.onSnap);
   const metadata = options.metadata === true;
@@ -42,7 +53,12 @@ export function useLiveDocs(make: () => Query | null, key: string, options: Live
         onSnap.current?.(snap.docs);
         setLive({ state: 'ready', docs: snap.docs });
       },
-      (e) => setLive((was) => ({ state: 'error', message: e.message, last: was.state === 'ready' ? was.docs : was.state === 'error' ? was.last : undefined })),
+      (e) =>
+        setLive((was) => ({
+          state: 'error',
+          message: e.message,
+          last: was.state === 'ready' ? was.docs : was.state === 'error' ? was.last : undefined,
+        })),
     );
   }, [key, metadata]);
   return live;

@@ -85,7 +85,10 @@ export function isRouteName(s: string): s is RouteName {
 
 export interface Nav {
   /** Opens a route's screen on top; arguments are required where the route has required keys. */
-  push<R extends RouteName>(route: R, ...args: object extends RouteParams[R] ? [RouteParams[R]?] : [RouteParams[R]]): void;
+  push<R extends RouteName>(
+    route: R,
+    ...args: object extends RouteParams[R] ? [RouteParams[R]?] : [RouteParams[R]]
+  ): void;
   /** Closes the top screen (back to the one under it, in the end the home). */
   pop(): void;
 }

@@ -21,19 +21,33 @@ export const ROUTES = {
   '/tradeHouse': new LazyScreen(() => import('../trade/trade-house-screen')),
   '/trade/tradeTeam': new LazyScreen(() => import('../trade/trade-team-screen')),
   '/admin': new LazyScreen(() => import('../admin/admin-screen')),
-  '/admin/incoming': new LazyScreen(() => import('../admin/monitoring/screens').then((m) => ({ default: m.IncomingScreen }))),
+  '/admin/incoming': new LazyScreen(() =>
+    import('../admin/monitoring/screens').then((m) => ({ default: m.IncomingScreen })),
+  ),
   '/admin/error': new LazyScreen(() => import('../admin/monitoring/screens').then((m) => ({ default: m.ErrorScreen }))),
-  '/admin/largeTransactions': new LazyScreen(() => import('../admin/monitoring/screens').then((m) => ({ default: m.LargeTransactions }))),
+  '/admin/largeTransactions': new LazyScreen(() =>
+    import('../admin/monitoring/screens').then((m) => ({ default: m.LargeTransactions })),
+  ),
   '/admin/allTransactions': new LazyScreen(() => import('../admin/monitoring/all-transactions')),
   '/admin/requests': new LazyScreen(() => import('../admin/accounts/request-screen')),
-  '/admin/accounts': new LazyScreen(() => import('../admin/accounts/account-list-screen').then((m) => ({ default: m.ListAccountScreen }))),
-  '/admin/bankAccounts': new LazyScreen(() => import('../admin/accounts/account-list-screen').then((m) => ({ default: m.ListBankAccountScreen }))),
-  '/admin/tradeAccounts': new LazyScreen(() => import('../admin/accounts/account-list-screen').then((m) => ({ default: m.ListTradeAccountScreen }))),
-  '/admin/fundAccounts': new LazyScreen(() => import('../admin/accounts/account-list-screen').then((m) => ({ default: m.ListFundAccountScreen }))),
+  '/admin/accounts': new LazyScreen(() =>
+    import('../admin/accounts/account-list-screen').then((m) => ({ default: m.ListAccountScreen })),
+  ),
+  '/admin/bankAccounts': new LazyScreen(() =>
+    import('../admin/accounts/account-list-screen').then((m) => ({ default: m.ListBankAccountScreen })),
+  ),
+  '/admin/tradeAccounts': new LazyScreen(() =>
+    import('../admin/accounts/account-list-screen').then((m) => ({ default: m.ListTradeAccountScreen })),
+  ),
+  '/admin/fundAccounts': new LazyScreen(() =>
+    import('../admin/accounts/account-list-screen').then((m) => ({ default: m.ListFundAccountScreen })),
+  ),
   '/admin/connect': new LazyScreen(() => import('../admin/connect/connect-screen')),
   '/admin/economy': new LazyScreen(() => import('../admin/economy/economy-screen')),
   '/admin/results': new LazyScreen(() => import('../admin/books/results-screen')),
-  '/economy': new LazyScreen(() => import('../admin/economy/economy-screen').then((m) => ({ default: m.EconomyBoardScreen }))),
+  '/economy': new LazyScreen(() =>
+    import('../admin/economy/economy-screen').then((m) => ({ default: m.EconomyBoardScreen })),
+  ),
   '/bank/processing': new LazyScreen(() => import('../processing/processing-screen')),
   '/bank/serverincoming': new LazyScreen(() => import('../processing/server-incoming-screen')),
   '/info': new LazyScreen(() => import('../info/fund-info-screen')),
@@ -73,7 +87,13 @@ export function RouteProvider({ children, resetKey }: { children: ReactNode; res
           key,
           name: route,
           args,
-          layer: { onBack: () => closeFrom(live.current.findIndex((x) => x.key === key), true) },
+          layer: {
+            onBack: () =>
+              closeFrom(
+                live.current.findIndex((x) => x.key === key),
+                true,
+              ),
+          },
         });
       },
       pop() {

@@ -2,7 +2,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Account } from '../../core/account.js';
 import { AccountType, UserRole } from '../../core/enums.js';
-import { copyWith, currentSession, resetSession, setAccountNumber, updateAccount, updateUser, updateVelta } from './session';
+import {
+  copyWith,
+  currentSession,
+  resetSession,
+  setAccountNumber,
+  updateAccount,
+  updateUser,
+  updateVelta,
+} from './session';
 
 afterEach(() => resetSession());
 
@@ -35,7 +43,12 @@ describe('session updates', () => {
     const first = currentSession().veltaUser.tradingAccount!;
     updateAccount('tradingAccount', (a) => ({ revenueVisible: !a.revenueVisible, balance: a.balance + 5 }));
     const now = currentSession().veltaUser.tradingAccount!;
-    expect([first.id, first.type, first.balance, first.revenueVisible]).toEqual(['000400', AccountType.trading, 0, true]);
+    expect([first.id, first.type, first.balance, first.revenueVisible]).toEqual([
+      '000400',
+      AccountType.trading,
+      0,
+      true,
+    ]);
     expect([now.id, now.balance, now.revenueVisible]).toEqual(['000400', 5, false]);
   });
 
@@ -46,8 +59,17 @@ describe('session updates', () => {
     const before = currentSession();
     resetSession();
     const after = currentSession();
-    expect([before.veltaUser.role, before.veltaUser.personalAccount.id, before.velta.processing]).toEqual([UserRole.bankTeam, '000123', true]);
-    expect([after.veltaUser.role, after.veltaUser.personalAccount.id, after.veltaUser.personalAccount.balance, after.velta.processing]).toEqual(['', '', 0, false]);
+    expect([before.veltaUser.role, before.veltaUser.personalAccount.id, before.velta.processing]).toEqual([
+      UserRole.bankTeam,
+      '000123',
+      true,
+    ]);
+    expect([
+      after.veltaUser.role,
+      after.veltaUser.personalAccount.id,
+      after.veltaUser.personalAccount.balance,
+      after.velta.processing,
+    ]).toEqual(['', '', 0, false]);
     // As before: the e-mail and the last desk number survive a sign-out.
     expect([after.veltaUser.email, after.velta.lastBankingAccountID]).toEqual(['a@b.c', '000021']);
   });

@@ -3,7 +3,14 @@ import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Button from '@mui/material/Button';
 
-export default function SnackView(props: { text: string; seconds: number; action: string; open: boolean; hide: () => void; color: string }) {
+export default function SnackView(props: {
+  text: string;
+  seconds: number;
+  action: string;
+  open: boolean;
+  hide: () => void;
+  color: string;
+}) {
   const { text, seconds, action, open, hide, color } = props;
   return (
     <Snackbar

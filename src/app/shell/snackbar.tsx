@@ -58,7 +58,15 @@ export function SnackProvider({ children }: { children: ReactNode }) {
       {children}
       {shown && (
         <Suspense fallback={null}>
-          <SnackView key={shown.key} text={shown.text} seconds={shown.opts.seconds ?? 10} action={shown.opts.action ?? 'Ok'} open={open} hide={hide} color={error ? theme.palette.error.main : '#323232'} />
+          <SnackView
+            key={shown.key}
+            text={shown.text}
+            seconds={shown.opts.seconds ?? 10}
+            action={shown.opts.action ?? 'Ok'}
+            open={open}
+            hide={hide}
+            color={error ? theme.palette.error.main : '#323232'}
+          />
         </Suspense>
       )}
     </SnackContext.Provider>

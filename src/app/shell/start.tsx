@@ -11,7 +11,8 @@ import { afterFirstScreen } from './first-screen';
 
 /** Portrait only, where the browser lets a page decide (installed apps, full screen). */
 function lockPortrait(): void {
-  const o = (globalThis.screen as (Screen & { orientation?: { lock?: (o: string) => Promise<void> } }) | undefined)?.orientation;
+  const o = (globalThis.screen as (Screen & { orientation?: { lock?: (o: string) => Promise<void> } }) | undefined)
+    ?.orientation;
   o?.lock?.('portrait').catch(() => {});
 }
 

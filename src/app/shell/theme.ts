@@ -70,7 +70,13 @@ export const theme = createTheme({
 });
 
 /** The title style of app bars: white, size 20, regular OpenSans. */
-export const appBarTitleSx = { fontFamily: FONT_FAMILY, fontSize: 20, fontWeight: 400, color: '#FFFFFF', flexGrow: 1 } as const;
+export const appBarTitleSx = {
+  fontFamily: FONT_FAMILY,
+  fontSize: 20,
+  fontWeight: 400,
+  color: '#FFFFFF',
+  flexGrow: 1,
+} as const;
 /** The trailing text of list tiles: size 14, regular, black at 54 %. */
 export const listTileTrailingSx = { fontSize: 14, fontWeight: 400, color: BLACK_54 } as const;
 /** Orange filled button with white text. */

@@ -12,5 +12,11 @@ export function useTeam(number: string): LiveDocs {
 
 /** The team of trade house `number`, the latest to join first; waits without a valid number. */
 export function useTeamNewestFirst(number: string): LiveDocs {
-  return useLiveDocs(() => (isAccountNumber(number) ? query(collection(db(), ACCOUNTS, number, ACCOUNT_TEAM), orderBy('createdAt', 'desc')) : null), number);
+  return useLiveDocs(
+    () =>
+      isAccountNumber(number)
+        ? query(collection(db(), ACCOUNTS, number, ACCOUNT_TEAM), orderBy('createdAt', 'desc'))
+        : null,
+    number,
+  );
 }

@@ -44,7 +44,11 @@ export default function TradeHouseScreen() {
       <TitleBar title="ТОРГОВЫЙ ДОМ" onBack={() => nav.pop()} />
       <Box sx={{ pt: '10px', pb: 6, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         {number !== '' && (
-          <TradeHouseHeader fields={fields} revenueVisible={!!tradingAccount?.revenueVisible} onToggleRevenue={toggleRevenue} />
+          <TradeHouseHeader
+            fields={fields}
+            revenueVisible={!!tradingAccount?.revenueVisible}
+            onToggleRevenue={toggleRevenue}
+          />
         )}
         {gap(10)}
         {tradingAccount && <QRcodeView account={tradingAccount} />}
@@ -56,7 +60,11 @@ export default function TradeHouseScreen() {
           onClick={() => nav.push('/history', { id: number, type: 'trading' })}
         />
         {gap(33)}
-        <CardPaymentButton receiver={{ id: number, name: text(fields?.['name']), type: 'trading' }} sheets={sheets} color="#FFFFFF" />
+        <CardPaymentButton
+          receiver={{ id: number, name: text(fields?.['name']), type: 'trading' }}
+          sheets={sheets}
+          color="#FFFFFF"
+        />
         {gap(33)}
         <PrintCodeButton id={number} name={text(fields?.['name'])} color="#FFFFFF" />
         {organiser && tradingAccount && <OrganiserButtons tradingAccount={tradingAccount} fields={fields} />}
@@ -74,15 +82,36 @@ function useTradeHouseFields(tradingAccount: Account | null): DocumentData | nul
     onSnap: (snap) => {
       if (!snap.exists()) return;
       // The distribution works with the last balance and revenue seen here.
-      updateAccount('tradingAccount', { name: text(snap.get('name')), balance: amountOf(snap.get('balance')), revenue: amountOf(snap.get('revenue')) });
+      updateAccount('tradingAccount', {
+        name: text(snap.get('name')),
+        balance: amountOf(snap.get('balance')),
+        revenue: amountOf(snap.get('revenue')),
+      });
     },
   });
   return existing(live)?.data() ?? null;
 }
 
-function TradeHouseHeader({ fields, revenueVisible, onToggleRevenue }: { fields: DocumentData | null; revenueVisible: boolean; onToggleRevenue: () => void }) {
+function TradeHouseHeader({
+  fields,
+  revenueVisible,
+  onToggleRevenue,
+}: {
+  fields: DocumentData | null;
+  revenueVisible: boolean;
+  onToggleRevenue: () => void;
+}) {
   return (
-    <Box data-testid="trade-header" sx={{ border: '1px solid #000000', borderRadius: '10px', width: 'calc(100% - 20px)', p: 1, boxSizing: 'border-box' }}>
+    <Box
+      data-testid="trade-header"
+      sx={{
+        border: '1px solid #000000',
+        borderRadius: '10px',
+        width: 'calc(100% - 20px)',
+        p: 1,
+        boxSizing: 'border-box',
+      }}
+    >
       {fields ? (
         <>
           <Box sx={{ display: 'flex', alignItems: 'center', color: '#FFFFFF' }}>
@@ -97,7 +126,12 @@ function TradeHouseHeader({ fields, revenueVisible, onToggleRevenue }: { fields:
                 ':'
               )}
             </Typography>
-            <IconButton aria-label="Выручка" data-testid="revenue-eye" onClick={onToggleRevenue} sx={{ color: '#FFFFFF' }}>
+            <IconButton
+              aria-label="Выручка"
+              data-testid="revenue-eye"
+              onClick={onToggleRevenue}
+              sx={{ color: '#FFFFFF' }}
+            >
               {revenueVisible ? <VisibilityOff sx={{ fontSize: 30 }} /> : <Visibility sx={{ fontSize: 30 }} />}
             </IconButton>
           </Box>
@@ -135,7 +169,12 @@ function OrganiserButtons({ tradingAccount, fields }: { tradingAccount: Account;
       {gap(33)}
       <VeltaButton label="распределить" icon={<AccountBalanceWallet />} color="#FFFFFF" onClick={openDistribution} />
       {gap(33)}
-      <VeltaButton label="список сотрудников" icon={<People />} color="#FFFFFF" onClick={() => nav.push('/trade/tradeTeam')} />
+      <VeltaButton
+        label="список сотрудников"
+        icon={<People />}
+        color="#FFFFFF"
+        onClick={() => nav.push('/trade/tradeTeam')}
+      />
     </>
   );
 }

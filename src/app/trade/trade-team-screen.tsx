@@ -28,7 +28,10 @@ export default function TradeTeamScreen() {
         <Typography sx={{ textAlign: 'center', fontSize: 22, mt: '30vh' }}>нет запросов</Typography>
       ) : (
         // Filled from the bottom: the newest member stands lowest.
-        <Box data-testid="team-list" sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column-reverse', justifyContent: 'flex-start', p: 1 }}>
+        <Box
+          data-testid="team-list"
+          sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column-reverse', justifyContent: 'flex-start', p: 1 }}
+        >
           {docs.map((d) => (
             <TeamView key={d.id} fields={d.data()} id={d.id} veltaUser={veltaUser} sheets={sheets} />
           ))}

@@ -34,7 +34,11 @@ export function TransactionConfirmation({ db, auth, data, close, onQueued }: Tra
       </Typography>
       <SheetText>{[receiverPhrase(data.receiverType), data.receiverID, data.receiverName].join(' \n ')}</SheetText>
       <Box sx={{ height: 50 }} />
-      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: close }} go={{ label: 'ПОДТВЕРДИТЬ', onClick: () => void confirmTransfer() }} busy={busy} />
+      <SheetActions
+        back={{ label: 'ВЕРНУТЬСЯ', onClick: close }}
+        go={{ label: 'ПОДТВЕРДИТЬ', onClick: () => void confirmTransfer() }}
+        busy={busy}
+      />
       <WriteFailure detail={failure} />
     </Box>
   );

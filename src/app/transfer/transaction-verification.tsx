@@ -20,10 +20,17 @@ export interface TransactionVerificationProps {
   closeToAmount: () => void;
 }
 
-export function TransactionVerification({ db, accountId, requestId, closeAll, closeToAmount }: TransactionVerificationProps) {
+export function TransactionVerification({
+  db,
+  accountId,
+  requestId,
+  closeAll,
+  closeToAmount,
+}: TransactionVerificationProps) {
   const v = useVerification({ db, accountId, requestId, onGiveUp: closeAll });
   const view = phaseView(v);
-  const button = (b: PhaseButton | undefined) => b && { label: b.label, onClick: b.to === 'all' ? closeAll : closeToAmount };
+  const button = (b: PhaseButton | undefined) =>
+    b && { label: b.label, onClick: b.to === 'all' ? closeAll : closeToAmount };
   return (
     <Box data-testid="transaction-verification" data-phase={v.phase}>
       <BackArrow onClick={closeAll} />
@@ -46,7 +53,10 @@ export function TransactionVerification({ db, accountId, requestId, closeAll, cl
  * shown again would invite queuing the same request twice. The browser's back button closes
  * only the top sheet, so it takes the confirmation and amount sheets with it.
  */
-export function openVerificationSheet(sheets: Sheets, render: (closeAll: () => void, closeToAmount: () => void) => ReactNode): void {
+export function openVerificationSheet(
+  sheets: Sheets,
+  render: (closeAll: () => void, closeToAmount: () => void) => ReactNode,
+): void {
   let leaving = false;
   const leave = (close: (n: number) => void, n: number) => {
     leaving = true;

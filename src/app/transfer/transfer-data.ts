@@ -5,5 +5,8 @@ import { useLiveDocs, type LiveDocs } from '../shell/live';
 
 /** The record filed under `accountId` for request `requestId`: none until it is settled. */
 export function useOutcomeRecord(db: Firestore, accountId: string, requestId: string): LiveDocs {
-  return useLiveDocs(() => query(collection(db, ACCOUNTS, accountId, ACCOUNT_RECORDS), where(documentId(), '==', requestId)), `${accountId}/${requestId}`);
+  return useLiveDocs(
+    () => query(collection(db, ACCOUNTS, accountId, ACCOUNT_RECORDS), where(documentId(), '==', requestId)),
+    `${accountId}/${requestId}`,
+  );
 }

@@ -2,7 +2,14 @@
 // Without a connection the write is kept on the phone and sent when the connection is back; the
 // sheet then goes on to the verification, which says so, rather than spinning for the outage.
 import { useRef, useState } from 'react';
-import { isOnline, onConnectionChange, onPendingWrites, pendingWrites, type Firestore, type PendingWrite } from '../../cloud/index.js';
+import {
+  isOnline,
+  onConnectionChange,
+  onPendingWrites,
+  pendingWrites,
+  type Firestore,
+  type PendingWrite,
+} from '../../cloud/index.js';
 import { db } from '../shell/session';
 import { useStillShown } from '../ui/shown';
 import { QUEUE_PATH } from '../../core/collections.js';
@@ -29,7 +36,10 @@ function queuedId(w: PendingWrite): string | null {
  * Resolves with the request id once a queuing write begun after `before` is kept on the phone
  * while the connection is down; `stop` ends the watch.
  */
-function keptOffline(store: Firestore, before: ReadonlySet<string>): { kept: Promise<SubmitOutcome>; stop: () => void } {
+function keptOffline(
+  store: Firestore,
+  before: ReadonlySet<string>,
+): { kept: Promise<SubmitOutcome>; stop: () => void } {
   const offs: (() => void)[] = [];
   const kept = new Promise<SubmitOutcome>((resolve) => {
     const check = () => {

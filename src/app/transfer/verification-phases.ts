@@ -7,7 +7,8 @@ export const TEXT_LATE =
   'Операция будет завершена через несколько минут.\n Статус операции можно проверить в разделе "Посмотреть историю". \n \n Дублировать операцию не нужно!';
 export const TEXT_SUCCESS = 'Перевод успешно завершен!';
 /** While the request is kept on the phone: it has not reached the bank yet. */
-export const TEXT_OFFLINE = 'Нет связи с банком.\n Перевод сохранен на телефоне и будет отправлен, как только связь восстановится.';
+export const TEXT_OFFLINE =
+  'Нет связи с банком.\n Перевод сохранен на телефоне и будет отправлен, как только связь восстановится.';
 /** The bank refused to store the request: nothing was queued or moved. */
 export const TEXT_NOT_ACCEPTED = 'Банк не принял перевод';
 

@@ -62,7 +62,8 @@ export function useVerification({ db, accountId, requestId, onGiveUp }: Verifica
   // undefined: first answer awaited; null: not processed yet. Without a live answer the sheet
   // still changes its text and closes on time, keeping the last answer it had.
   const messageOf = (docs: QueryDocumentSnapshot[] | undefined) => (docs?.[0] ? asText(docs[0].get('message')) : null);
-  const message = record.state === 'ready' ? messageOf(record.docs) : record.state === 'error' ? messageOf(record.last) : undefined;
+  const message =
+    record.state === 'ready' ? messageOf(record.docs) : record.state === 'error' ? messageOf(record.last) : undefined;
 
   const success = message === '';
   useEffect(() => {

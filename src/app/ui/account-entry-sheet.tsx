@@ -32,7 +32,16 @@ export interface AccountEntrySheetProps {
   lookUp: (account: string) => Promise<AccountLookup>;
 }
 
-export function AccountEntrySheet({ testId, mode, name, label, inputTestId, ctl, check, lookUp }: AccountEntrySheetProps) {
+export function AccountEntrySheet({
+  testId,
+  mode,
+  name,
+  label,
+  inputTestId,
+  ctl,
+  check,
+  lookUp,
+}: AccountEntrySheetProps) {
   const { field, busy, registered, checkAccount } = useAccountCheck(check, lookUp, ctl);
   const [manual, setManual] = useState(false);
   const base = frameBase(useShortSide());
@@ -40,7 +49,9 @@ export function AccountEntrySheet({ testId, mode, name, label, inputTestId, ctl,
     <Box component="form" noValidate onSubmit={checkAccount} data-testid={testId} data-mode={mode}>
       {manual ? <BackArrow onClick={() => ctl.close(1)} /> : <Box sx={{ height: 16 }} />}
       {!manual && <QrScanFrame base={base} onCode={(code) => field.setText(code)} />}
-      <Typography sx={{ textAlign: 'center', fontSize: 20, mt: 2 }}>{manual ? 'Введите номер счета' : 'Отсканируйте QR код'}</Typography>
+      <Typography sx={{ textAlign: 'center', fontSize: 20, mt: 2 }}>
+        {manual ? 'Введите номер счета' : 'Отсканируйте QR код'}
+      </Typography>
       <SheetField
         name={name}
         label={label}
@@ -53,15 +64,25 @@ export function AccountEntrySheet({ testId, mode, name, label, inputTestId, ctl,
         testId={inputTestId}
         sx={{ mt: 1 }}
       />
-      {!registered && <Typography sx={{ color: '#D32F2F', textAlign: 'center' }}>{TRANSFER_TEXTS.notRegisteredLine}</Typography>}
-      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => void checkAccount() }} busy={busy} />
+      {!registered && (
+        <Typography sx={{ color: '#D32F2F', textAlign: 'center' }}>{TRANSFER_TEXTS.notRegisteredLine}</Typography>
+      )}
+      <SheetActions
+        back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }}
+        go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => void checkAccount() }}
+        busy={busy}
+      />
     </Box>
   );
 }
 
 // The typed or scanned number checked, then its account looked up once at a time; a number no
 // account has keeps the sheet open and says so.
-function useAccountCheck(check: AccountEntrySheetProps['check'], lookUp: AccountEntrySheetProps['lookUp'], ctl: SheetControl) {
+function useAccountCheck(
+  check: AccountEntrySheetProps['check'],
+  lookUp: AccountEntrySheetProps['lookUp'],
+  ctl: SheetControl,
+) {
   const field = useCheckedText(check);
   const [busy, setBusy] = useState(false);
   const [registered, setRegistered] = useState(true);

@@ -53,7 +53,10 @@ export function AmountSheet({ testId, message, heading, check, onAmount, ctl }: 
         testId="amount"
         sx={{ mt: 1 }}
       />
-      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => continueToConfirmation() }} />
+      <SheetActions
+        back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }}
+        go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => continueToConfirmation() }}
+      />
     </Box>
   );
 }

@@ -36,7 +36,10 @@ export function AdminBar({
             <ArrowBack />
           </IconButton>
         )}
-        <Typography component="h1" sx={{ fontFamily: FONT_FAMILY, fontSize: 20, fontWeight: 400, color: fg, flexGrow: 1 }}>
+        <Typography
+          component="h1"
+          sx={{ fontFamily: FONT_FAMILY, fontSize: 20, fontWeight: 400, color: fg, flexGrow: 1 }}
+        >
           {title}
         </Typography>
         {actions}
@@ -46,7 +49,15 @@ export function AdminBar({
 }
 
 /** The light title bar of the trade-house (white) and auction (amber) screens. */
-export function TitleBar({ title, onBack, background = '#FFFFFF' }: { title: string; onBack: () => void; background?: string }) {
+export function TitleBar({
+  title,
+  onBack,
+  background = '#FFFFFF',
+}: {
+  title: string;
+  onBack: () => void;
+  background?: string;
+}) {
   return (
     <AppBar sx={{ backgroundColor: `${background} !important`, color: '#000000 !important' }}>
       <Toolbar>

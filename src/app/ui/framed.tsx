@@ -21,7 +21,15 @@ export function AdminButton({ label, onClick, kind }: { label: string; onClick: 
     <Button
       variant="contained"
       onClick={onClick}
-      sx={{ backgroundColor: bg, color: kind === 'list' ? '#000000' : '#FFFFFF', flex: 1, m: 0.5, minHeight: 44, fontSize: 14, '&:hover': { backgroundColor: bg } }}
+      sx={{
+        backgroundColor: bg,
+        color: kind === 'list' ? '#000000' : '#FFFFFF',
+        flex: 1,
+        m: 0.5,
+        minHeight: 44,
+        fontSize: 14,
+        '&:hover': { backgroundColor: bg },
+      }}
     >
       {label}
     </Button>

@@ -31,14 +31,25 @@ const CUT = 0.75;
  * the cut-out and its corner marks, so a code lined up with the marks is read. (The scanner's
  * own default reads only the middle two thirds.) Decoded at full size up to 800 px a side.
  */
-export function scanRegionOf(videoWidth: number, videoHeight: number): { x: number; y: number; width: number; height: number; downScaledWidth: number; downScaledHeight: number } {
+export function scanRegionOf(
+  videoWidth: number,
+  videoHeight: number,
+): { x: number; y: number; width: number; height: number; downScaledWidth: number; downScaledHeight: number } {
   const side = Math.min(videoWidth, videoHeight);
   const scaled = Math.min(side, 800);
-  return { x: Math.round((videoWidth - side) / 2), y: Math.round((videoHeight - side) / 2), width: side, height: side, downScaledWidth: scaled, downScaledHeight: scaled };
+  return {
+    x: Math.round((videoWidth - side) / 2),
+    y: Math.round((videoHeight - side) / 2),
+    width: side,
+    height: side,
+    downScaledWidth: scaled,
+    downScaledHeight: scaled,
+  };
 }
 
 function classify(e: unknown): CameraState {
-  const name = e instanceof Error || (e && typeof e === 'object' && 'name' in e) ? String((e as { name: unknown }).name) : '';
+  const name =
+    e instanceof Error || (e && typeof e === 'object' && 'name' in e) ? String((e as { name: unknown }).name) : '';
   const text = String(e);
   if (name === 'NotAllowedError' || name === 'SecurityError' || /permission|denied/i.test(text)) return 'denied';
   if (name === 'NotFoundError' || name === 'OverconstrainedError' || /not found/i.test(text)) return 'none';
@@ -54,11 +65,38 @@ export function QrScanFrame({ base, onCode }: { base: number; onCode: (text: str
   return (
     <Box
       data-testid="scan-frame"
-      sx={{ position: 'relative', width: side, height: side, mx: 'auto', border: `3px solid ${ORANGE}`, boxSizing: 'border-box', overflow: 'hidden', backgroundColor: '#000000' }}
+      sx={{
+        position: 'relative',
+        width: side,
+        height: side,
+        mx: 'auto',
+        border: `3px solid ${ORANGE}`,
+        boxSizing: 'border-box',
+        overflow: 'hidden',
+        backgroundColor: '#000000',
+      }}
     >
-      <video ref={video} muted playsInline style={{ width: '100%', height: '100%', objectFit: 'cover', display: message ? 'none' : 'block' }} />
+      <video
+        ref={video}
+        muted
+        playsInline
+        style={{ width: '100%', height: '100%', objectFit: 'cover', display: message ? 'none' : 'block' }}
+      />
       {message ? (
-        <Box data-testid="camera-message" sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#FFFFFF', textAlign: 'center', px: 2, fontSize: 15 }}>
+        <Box
+          data-testid="camera-message"
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: '#FFFFFF',
+            textAlign: 'center',
+            px: 2,
+            fontSize: 15,
+          }}
+        >
           {message}
         </Box>
       ) : (
@@ -118,7 +156,14 @@ function useCameraScanner(video: RefObject<HTMLVideoElement | null>, onCode: (te
 
 // The cut-out the code is lined up in, the picture around it dimmed, with a mark at each corner.
 function CutOut({ side }: { side: number }) {
-  const corner = { position: 'absolute', width: 30, height: 30, borderColor: ORANGE, borderStyle: 'solid', borderWidth: 0 } as const;
+  const corner = {
+    position: 'absolute',
+    width: 30,
+    height: 30,
+    borderColor: ORANGE,
+    borderStyle: 'solid',
+    borderWidth: 0,
+  } as const;
   return (
     <Box
       sx={{
@@ -134,8 +179,12 @@ function CutOut({ side }: { side: number }) {
     >
       <Box sx={{ ...corner, left: 0, top: 0, borderLeftWidth: 6, borderTopWidth: 6, borderTopLeftRadius: 10 }} />
       <Box sx={{ ...corner, right: 0, top: 0, borderRightWidth: 6, borderTopWidth: 6, borderTopRightRadius: 10 }} />
-      <Box sx={{ ...corner, left: 0, bottom: 0, borderLeftWidth: 6, borderBottomWidth: 6, borderBottomLeftRadius: 10 }} />
-      <Box sx={{ ...corner, right: 0, bottom: 0, borderRightWidth: 6, borderBottomWidth: 6, borderBottomRightRadius: 10 }} />
+      <Box
+        sx={{ ...corner, left: 0, bottom: 0, borderLeftWidth: 6, borderBottomWidth: 6, borderBottomLeftRadius: 10 }}
+      />
+      <Box
+        sx={{ ...corner, right: 0, bottom: 0, borderRightWidth: 6, borderBottomWidth: 6, borderBottomRightRadius: 10 }}
+      />
     </Box>
   );
 }

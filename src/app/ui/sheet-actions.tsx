@@ -27,13 +27,21 @@ function ActionButton({ action, tone, acts }: { action: SheetAction; tone: Sheet
   if (tone === 'dark') {
     const color = action.color ?? DARK;
     return (
-      <Button variant="contained" onClick={action.onClick} sx={{ backgroundColor: color, color: '#FFFFFF', minWidth: 130, '&:hover': { backgroundColor: color } }}>
+      <Button
+        variant="contained"
+        onClick={action.onClick}
+        sx={{ backgroundColor: color, color: '#FFFFFF', minWidth: 130, '&:hover': { backgroundColor: color } }}
+      >
         {action.label}
       </Button>
     );
   }
   return acts ? (
-    <Button variant="contained" onClick={action.onClick} sx={{ backgroundColor: ORANGE, color: '#FFFFFF', minWidth: 130 }}>
+    <Button
+      variant="contained"
+      onClick={action.onClick}
+      sx={{ backgroundColor: ORANGE, color: '#FFFFFF', minWidth: 130 }}
+    >
       {action.label}
     </Button>
   ) : (
@@ -43,9 +51,27 @@ function ActionButton({ action, tone, acts }: { action: SheetAction; tone: Sheet
   );
 }
 
-export function SheetActions({ back, go, busy = false, tone = 'orange' }: { back?: SheetAction; go?: SheetAction; busy?: boolean; tone?: SheetTone }) {
+export function SheetActions({
+  back,
+  go,
+  busy = false,
+  tone = 'orange',
+}: {
+  back?: SheetAction;
+  go?: SheetAction;
+  busy?: boolean;
+  tone?: SheetTone;
+}) {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', mt: tone === 'dark' ? 2 : 3, minHeight: 48 }}>
+    <Box
+      sx={{
+        display: 'flex',
+        justifyContent: 'space-evenly',
+        alignItems: 'center',
+        mt: tone === 'dark' ? 2 : 3,
+        minHeight: 48,
+      }}
+    >
       {back && <ActionButton action={back} tone={tone} acts={false} />}
       {go &&
         (busy ? (
@@ -79,8 +105,18 @@ export function ResultMessage({ text }: { text: string }) {
 }
 
 /** Centred text that keeps the line breaks and blanks of the message. */
-export function SheetText({ children, color = '#000000', size = 18 }: { children: ReactNode; color?: string; size?: number }) {
-  return <Box sx={{ textAlign: 'center', whiteSpace: 'pre-wrap', color, fontSize: size, mt: 2, px: 1 }}>{children}</Box>;
+export function SheetText({
+  children,
+  color = '#000000',
+  size = 18,
+}: {
+  children: ReactNode;
+  color?: string;
+  size?: number;
+}) {
+  return (
+    <Box sx={{ textAlign: 'center', whiteSpace: 'pre-wrap', color, fontSize: size, mt: 2, px: 1 }}>{children}</Box>
+  );
 }
 
 /** Closes the keyboard: the sheet's content moves while it is open. */

@@ -22,7 +22,20 @@ export interface SheetFieldProps {
   sx?: SxProps<Theme>;
 }
 
-export function SheetField({ name, label, value, onChange, error, type, autoComplete, inputMode, testId, ariaLabel, onFocus, sx }: SheetFieldProps) {
+export function SheetField({
+  name,
+  label,
+  value,
+  onChange,
+  error,
+  type,
+  autoComplete,
+  inputMode,
+  testId,
+  ariaLabel,
+  onFocus,
+  sx,
+}: SheetFieldProps) {
   return (
     <TextField
       name={name}

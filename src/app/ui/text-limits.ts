@@ -3,7 +3,13 @@
 // Learned from the server's public settings once a form is shown; until then, and without a
 // connection, the last limits learned on this phone (or the bank's defaults) hold.
 import { useEffect, useSyncExternalStore } from 'react';
-import { checkTextLength, DEFAULT_FIELD_LIMITS, fieldLimitsFrom, limitHint, type FieldLimits } from '../../core/text-limits.js';
+import {
+  checkTextLength,
+  DEFAULT_FIELD_LIMITS,
+  fieldLimitsFrom,
+  limitHint,
+  type FieldLimits,
+} from '../../core/text-limits.js';
 import { fetchPublicSettings } from './public-settings';
 
 const KEPT_KEY = 'velta.textLimits';
@@ -47,13 +53,10 @@ function learn(): void {
 
 /** The limits the forms hold texts to, as the server's answer arrives; `ask` false keeps to those known. */
 export function useTextLimits(ask = true): FieldLimits {
-  const limits = useSyncExternalStore(
-    (cb) => {
-      listeners.add(cb);
-      return () => listeners.delete(cb);
-    },
-    current,
-  );
+  const limits = useSyncExternalStore((cb) => {
+    listeners.add(cb);
+    return () => listeners.delete(cb);
+  }, current);
   useEffect(() => {
     if (ask) learn();
   }, [ask]);
@@ -64,7 +67,11 @@ export function useTextLimits(ask = true): FieldLimits {
  * What a limited field shows under itself: its own refusal if it has one, the text's excess
  * once typed, else the limit, so a person sees it before sending.
  */
-export function limitedField(value: string, max: number, refusal?: string | null): { error: boolean; helperText: string } {
+export function limitedField(
+  value: string,
+  max: number,
+  refusal?: string | null,
+): { error: boolean; helperText: string } {
   const long = checkTextLength(value, max);
   const said = refusal || long;
   return { error: !!said, helperText: said || limitHint(max) };

@@ -3,10 +3,27 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudError, deleteDoc, doc, setDoc, type DocumentData, type Firestore } from '../../cloud/index.js';
 import type { InstructionData } from '../instruction.js';
 import { Velta } from '../velta.js';
-import { account, data, filed, leg, nextId, queue, queued, startSettlementFixture, type SettlementFixture } from '../../../test/support/settlement-fixture.js';
+import {
+  account,
+  data,
+  filed,
+  leg,
+  nextId,
+  queue,
+  queued,
+  startSettlementFixture,
+  type SettlementFixture,
+} from '../../../test/support/settlement-fixture.js';
 import { abortingSettlements } from '../../../test/support/settlement-transports.js';
 import { FILED_TEXT_MAX, fileFailure, settlement, SettlementPhrase as P, type SettlementResult } from './engine.js';
-import { ACCOUNT_RECORDS, ACCOUNTS, ERROR_LIST_PATH, EXCHANGE_RATE_DOC, LARGE_LIST_PATH, TRANSACTIONS } from '../collections.js';
+import {
+  ACCOUNT_RECORDS,
+  ACCOUNTS,
+  ERROR_LIST_PATH,
+  EXCHANGE_RATE_DOC,
+  LARGE_LIST_PATH,
+  TRANSACTIONS,
+} from '../collections.js';
 
 let f: SettlementFixture;
 beforeAll(async () => {
@@ -17,7 +34,13 @@ afterAll(async () => {
 });
 
 /** Queues one request, settles it as the loop would, and returns what the engine said. */
-async function settleOne(id: string, a: InstructionData, b?: InstructionData, velta = new Velta(), db: Firestore = f.bank.db): Promise<SettlementResult> {
+async function settleOne(
+  id: string,
+  a: InstructionData,
+  b?: InstructionData,
+  velta = new Velta(),
+  db: Firestore = f.bank.db,
+): Promise<SettlementResult> {
   await queue(f.op.db, id, a, b);
   const q = await queued(f.op.db, id);
   return settlement(q.a, q.b, id, velta, db);
@@ -173,7 +196,12 @@ describe('one leg', () => {
     expect(await data(f.op.db, 'bank', 'incomingTransactions', 'transactions', id)).toBeUndefined();
     if (c.message === '') {
       // The stored types are those of the accounts, not what the phone queued.
-      expect(out.receiverCopy).toMatchObject({ message: '', amount: c.amount, senderType: c.sender!['type'], receiverType: c.receiver!['type'] });
+      expect(out.receiverCopy).toMatchObject({
+        message: '',
+        amount: c.amount,
+        senderType: c.sender!['type'],
+        receiverType: c.receiver!['type'],
+      });
       expect(out.processed).toMatchObject({ senderID: s, receiverID: r, amount: c.amount });
       expect(out.error).toBeUndefined();
       expect(out.large !== undefined).toBe(c.large ?? false);
@@ -187,8 +215,17 @@ describe('one leg', () => {
     if (c.receiverAfter) expect(await acc(r)).toMatchObject(c.receiverAfter);
     if (c.message !== '') {
       // A refused leg moves nothing and counts nothing.
-      if (c.sender) expect(await acc(s)).toMatchObject({ balance: c.sender['balance'], transactionsOut: c.sender['transactionsOut'] });
-      if (c.receiver) expect(await acc(r)).toMatchObject({ balance: c.receiver['balance'], revenue: c.receiver['revenue'], transactionsIn: 0 });
+      if (c.sender)
+        expect(await acc(s)).toMatchObject({
+          balance: c.sender['balance'],
+          transactionsOut: c.sender['transactionsOut'],
+        });
+      if (c.receiver)
+        expect(await acc(r)).toMatchObject({
+          balance: c.receiver['balance'],
+          revenue: c.receiver['revenue'],
+          transactionsIn: 0,
+        });
     }
   });
 
@@ -219,9 +256,13 @@ describe('one leg', () => {
   });
 
   it('ten payments of 0.1 make 1 and a payment of 1.00 out of it is accepted and leaves 0', async () => {
-    const [src, acct] = await makeAccounts(account('personal', { balance: 10, userID: 'a@s' }), account('personal', { userID: 'b@s' }));
+    const [src, acct] = await makeAccounts(
+      account('personal', { balance: 10, userID: 'a@s' }),
+      account('personal', { userID: 'b@s' }),
+    );
     const [, sink] = await makeAccounts(null, account('personal', { userID: 'c@s' }));
-    for (let i = 0; i < 10; i++) expect((await settleOne(`d${acct}-${i}`, leg(src, acct, 0.1))).outcome).toBe('settled');
+    for (let i = 0; i < 10; i++)
+      expect((await settleOne(`d${acct}-${i}`, leg(src, acct, 0.1))).outcome).toBe('settled');
     expect((await acc(acct))?.['balance']).toBe(1);
     expect((await acc(src))?.['balance']).toBe(9);
     expect((await settleOne(`d${acct}-out`, leg(acct, sink, 1.0))).outcome).toBe('settled');
@@ -229,7 +270,10 @@ describe('one leg', () => {
   });
 
   it('a request no longer queued is not settled again', async () => {
-    const [s, r] = await makeAccounts(account('personal', { balance: 10, userID: 'a@s' }), account('personal', { userID: 'b@s' }));
+    const [s, r] = await makeAccounts(
+      account('personal', { balance: 10, userID: 'a@s' }),
+      account('personal', { userID: 'b@s' }),
+    );
     const id = `q${s}`;
     expect((await settleOne(id, leg(s, r, 4))).outcome).toBe('settled');
     const q = leg(s, r, 4);
@@ -240,7 +284,10 @@ describe('one leg', () => {
 
 describe('two legs', () => {
   it('both accepted: both move, leg B under the id with "B"', async () => {
-    const [desk, client] = await makeAccounts(account('banking', { limit: 1000, userID: 'desk@s' }), account('personal', { userID: 'b@s' }));
+    const [desk, client] = await makeAccounts(
+      account('banking', { limit: 1000, userID: 'desk@s' }),
+      account('personal', { userID: 'b@s' }),
+    );
     const special = nextId();
     await setDoc(doc(f.op.db, ACCOUNTS, special), account('special', { limit: 1000, userID: 'bank' }));
     const id = `t${desk}`;
@@ -248,13 +295,22 @@ describe('two legs', () => {
     expect(res.outcome).toBe('settled');
     expect((await filed(f.op.db, id, desk, client)).receiverCopy).toMatchObject({ message: '' });
     expect((await filed(f.op.db, `${id}B`, special, desk)).receiverCopy).toMatchObject({ message: '' });
-    expect(await acc(desk)).toMatchObject({ transactionsOut: 1, transactionsIn: 1, amountIn: 100, amountInAverage: 100, balance: 0 });
+    expect(await acc(desk)).toMatchObject({
+      transactionsOut: 1,
+      transactionsIn: 1,
+      amountIn: 100,
+      amountInAverage: 100,
+      balance: 0,
+    });
     expect(await acc(client)).toMatchObject({ balance: 100 });
     expect(await acc(special)).toMatchObject({ balance: -100 });
   });
 
   it('A refused: leg B is not written', async () => {
-    const [payer, desk] = await makeAccounts(account('personal', { balance: 10, userID: 'a@s' }), account('banking', { limit: 1000, userID: 'desk@s' }));
+    const [payer, desk] = await makeAccounts(
+      account('personal', { balance: 10, userID: 'a@s' }),
+      account('banking', { limit: 1000, userID: 'desk@s' }),
+    );
     const special = nextId();
     await setDoc(doc(f.op.db, ACCOUNTS, special), account('special', { limit: 1000, userID: 'bank' }));
     const id = `t${payer}`;
@@ -267,9 +323,15 @@ describe('two legs', () => {
   });
 
   it('only B refused: nothing moves and the watched leg A carries B’s phrases', async () => {
-    const [desk, client] = await makeAccounts(account('banking', { limit: 1000, userID: 'desk@s' }), account('personal', { userID: 'b@s' }));
+    const [desk, client] = await makeAccounts(
+      account('banking', { limit: 1000, userID: 'desk@s' }),
+      account('personal', { userID: 'b@s' }),
+    );
     const special = nextId();
-    await setDoc(doc(f.op.db, ACCOUNTS, special), account('special', { limit: 1000, userID: 'bank', status: 'blocked' }));
+    await setDoc(
+      doc(f.op.db, ACCOUNTS, special),
+      account('special', { limit: 1000, userID: 'bank', status: 'blocked' }),
+    );
     const id = `t${desk}`;
     expect((await settleOne(id, leg(desk, client, 100), leg(special, desk, 100))).outcome).toBe('refused');
     const a = await filed(f.op.db, id, desk, client);
@@ -285,7 +347,10 @@ describe('two legs', () => {
   });
 
   it('two legs cannot spend one balance twice', async () => {
-    const [payer, r1] = await makeAccounts(account('personal', { balance: 100, userID: 'a@s' }), account('personal', { userID: 'b@s' }));
+    const [payer, r1] = await makeAccounts(
+      account('personal', { balance: 100, userID: 'a@s' }),
+      account('personal', { userID: 'b@s' }),
+    );
     const [, r2] = await makeAccounts(null, account('personal', { userID: 'c@s' }));
     const id = `t${payer}`;
     expect((await settleOne(id, leg(payer, r1, 100), leg(payer, r2, 100))).outcome).toBe('refused');
@@ -312,7 +377,10 @@ function failingSettlements(db: Firestore, how: 'before' | 'after'): Firestore {
 
 describe('a failed transaction', () => {
   it('is filed with its error under the error list and under the sender, and leaves the queue', async () => {
-    const [s, r] = await makeAccounts(account('personal', { balance: 10, userID: 'a@s' }), account('personal', { userID: 'b@s' }));
+    const [s, r] = await makeAccounts(
+      account('personal', { balance: 10, userID: 'a@s' }),
+      account('personal', { userID: 'b@s' }),
+    );
     const id = `f${s}`;
     const res = await settleOne(id, leg(s, r, 4), undefined, new Velta(), failingSettlements(f.bank.db, 'before'));
     expect(res.outcome).toBe('failed');
@@ -327,7 +395,10 @@ describe('a failed transaction', () => {
   });
 
   it('whose answer was lost after it committed is not filed as failed', async () => {
-    const [s, r] = await makeAccounts(account('personal', { balance: 10, userID: 'a@s' }), account('personal', { userID: 'b@s' }));
+    const [s, r] = await makeAccounts(
+      account('personal', { balance: 10, userID: 'a@s' }),
+      account('personal', { userID: 'b@s' }),
+    );
     const id = `f${s}`;
     const res = await settleOne(id, leg(s, r, 4), undefined, new Velta(), failingSettlements(f.bank.db, 'after'));
     expect(res.outcome).toBe('alreadySettled');
@@ -358,7 +429,10 @@ describe('settled records are permanent', () => {
     ['transactions, under leg B’s id', (id) => ['transactions', `${id}B`]],
   ];
   it.each(used)('a request whose id is used in %s fails under a fresh id and changes nothing', async (where, path) => {
-    const [s, r] = await makeAccounts(account('personal', { balance: 10, userID: 'a@s' }), account('personal', { userID: 'b@s' }));
+    const [s, r] = await makeAccounts(
+      account('personal', { balance: 10, userID: 'a@s' }),
+      account('personal', { userID: 'b@s' }),
+    );
     const id = `u${s}`;
     const old = { ...leg(s, r, 3), message: '', createdBy: 'settled before' };
     const usedPath = path(id, s, r);
@@ -369,7 +443,9 @@ describe('settled records are permanent', () => {
     expect(res.outcome).toBe('failed');
     expect(res.filedAs).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(await data(f.op.db, ...usedPath)).toEqual(old);
-    const under = [await filed(f.op.db, id, s, r), await filed(f.op.db, `${id}B`, s, r)].flatMap((o) => Object.values(o)).filter((d) => d !== undefined);
+    const under = [await filed(f.op.db, id, s, r), await filed(f.op.db, `${id}B`, s, r)]
+      .flatMap((o) => Object.values(o))
+      .filter((d) => d !== undefined);
     expect(under).toEqual([old]);
     expect(await acc(s)).toMatchObject({ balance: 10, transactionsOut: 0 });
     expect(await acc(r)).toMatchObject({ balance: 0, transactionsIn: 0 });
@@ -382,7 +458,10 @@ describe('settled records are permanent', () => {
   });
 
   it('a failure is filed under a fresh id when the error list holds the request’s id', async () => {
-    const [s, r] = await makeAccounts(account('personal', { balance: 10, userID: 'a@s' }), account('personal', { userID: 'b@s' }));
+    const [s, r] = await makeAccounts(
+      account('personal', { balance: 10, userID: 'a@s' }),
+      account('personal', { userID: 'b@s' }),
+    );
     const id = `v${s}`;
     const old = { ...leg(s, r, 3), message: 'refused before ' };
     await queue(f.op.db, id, leg(s, r, 4));
@@ -390,13 +469,18 @@ describe('settled records are permanent', () => {
     const res = await fileFailure(leg(s, r, 4), id, 'unavailable: gone', f.bank.db);
     expect(res).toMatchObject({ outcome: 'failed', error: 'unavailable: gone' });
     expect(await data(f.op.db, 'bank', 'errorTransactions', 'transactions', id)).toEqual(old);
-    expect(await data(f.op.db, 'bank', 'errorTransactions', 'transactions', res.filedAs!)).toMatchObject({ message: `${P.transactionFailed}unavailable: gone` });
+    expect(await data(f.op.db, 'bank', 'errorTransactions', 'transactions', res.filedAs!)).toMatchObject({
+      message: `${P.transactionFailed}unavailable: gone`,
+    });
   });
 });
 
 describe('a request that no transaction can settle', () => {
   it('with an amount too large to round is refused as more than the balance', async () => {
-    const [s, r] = await makeAccounts(account('personal', { balance: 10, userID: 'a@s' }), account('personal', { userID: 'b@s' }));
+    const [s, r] = await makeAccounts(
+      account('personal', { balance: 10, userID: 'a@s' }),
+      account('personal', { userID: 'b@s' }),
+    );
     for (const [amount, message] of [
       [1e308, P.insufficientFunds],
       [-1e308, P.negativeAmount],
@@ -423,10 +507,16 @@ describe('a request that no transaction can settle', () => {
   });
 
   it('that keeps losing to other writers is left queued, not filed as failed', async () => {
-    const [s, r] = await makeAccounts(account('personal', { balance: 10, userID: 'a@s' }), account('personal', { userID: 'b@s' }));
+    const [s, r] = await makeAccounts(
+      account('personal', { balance: 10, userID: 'a@s' }),
+      account('personal', { userID: 'b@s' }),
+    );
     const id = `c${s}`;
     const res = await settleOne(id, leg(s, r, 4), undefined, new Velta(), abortingSettlements(f.bank.db));
-    expect(res).toMatchObject({ outcome: 'contended', error: 'aborted: accounts/x: an earlier transaction goes first' });
+    expect(res).toMatchObject({
+      outcome: 'contended',
+      error: 'aborted: accounts/x: an earlier transaction goes first',
+    });
     expect(Object.values(await filed(f.op.db, id, s, r)).every((d) => d === undefined)).toBe(true);
     expect(await data(f.op.db, 'bank', 'incomingTransactions', 'transactions', id)).toBeDefined();
     expect((await settlement(leg(s, r, 4), null, id, new Velta(), f.bank.db)).outcome).toBe('settled');

@@ -1,7 +1,13 @@
 // The one place where money moves: a queued request is checked against the accounts and either
 // applied or refused, in one database transaction that also removes it from the queue.
 import { CloudError } from '../../cloud/errors.js';
-import { doc, runTransaction, type DocumentReference, type Firestore, type Transaction } from '../../cloud/firestore.js';
+import {
+  doc,
+  runTransaction,
+  type DocumentReference,
+  type Firestore,
+  type Transaction,
+} from '../../cloud/firestore.js';
 import { autoId } from '../../cloud/paths.js';
 import { Timestamp } from '../../cloud/values.js';
 import type { InstructionData } from '../instruction.js';
@@ -75,7 +81,13 @@ async function firstUsed(tx: Transaction, refs: DocumentReference[]): Promise<st
  * Settles one queued request with its first leg `a` and optional second leg `b`. A refusal is
  * data, never an error; a failed transaction is filed as such. Resolves when either is done.
  */
-export async function settlement(a: InstructionData, b: InstructionData | null | undefined, id: string, velta: Velta, db: Firestore): Promise<SettlementResult> {
+export async function settlement(
+  a: InstructionData,
+  b: InstructionData | null | undefined,
+  id: string,
+  velta: Velta,
+  db: Firestore,
+): Promise<SettlementResult> {
   const legB = b ?? null;
   const queueRef = doc(db, ...QUEUE_PATH, id);
   let used: string | null = null;
@@ -84,8 +96,20 @@ export async function settlement(a: InstructionData, b: InstructionData | null |
       // Fresh snapshots on every attempt: a retry starts again from fresh reads.
       const snapA = emptyAccountSnapshot();
       const snapB = emptyAccountSnapshot();
-      const records = recordRefs(db, legB ? [[a, id], [legB, legBId(id)]] : [[a, id]]);
-      const [queued, usedPath] = await Promise.all([tx.get(queueRef), firstUsed(tx, records), processGet(tx, a, snapA, velta, db)]);
+      const records = recordRefs(
+        db,
+        legB
+          ? [
+              [a, id],
+              [legB, legBId(id)],
+            ]
+          : [[a, id]],
+      );
+      const [queued, usedPath] = await Promise.all([
+        tx.get(queueRef),
+        firstUsed(tx, records),
+        processGet(tx, a, snapA, velta, db),
+      ]);
       if (legB) {
         if (a.message === '') snapB.earlier = legChanges(a, snapA, velta);
         await processGet(tx, legB, snapB, velta, db);
@@ -138,12 +162,21 @@ function failureRecord(a: InstructionData, error: string): InstructionData {
  * so that nothing existing is touched. The loop also uses it to move aside a request it gives
  * up on.
  */
-export async function fileFailure(a: InstructionData, id: string, error: string, db: Firestore, freshId = false): Promise<SettlementResult> {
+export async function fileFailure(
+  a: InstructionData,
+  id: string,
+  error: string,
+  db: Firestore,
+  freshId = false,
+): Promise<SettlementResult> {
   const queueRef = doc(db, ...QUEUE_PATH, id);
   const record = failureRecord(a, error);
   a.message = record.message;
   a.createdAt = record.createdAt;
-  const refs = (legId: string) => [doc(db, ...ERROR_LIST_PATH, legId), recordRef(db, record.senderID, legId)].filter((r): r is DocumentReference => r !== null);
+  const refs = (legId: string) =>
+    [doc(db, ...ERROR_LIST_PATH, legId), recordRef(db, record.senderID, legId)].filter(
+      (r): r is DocumentReference => r !== null,
+    );
   try {
     const filedAs = await runTransaction(db, async (tx) => {
       if (!(await tx.get(queueRef)).exists()) return null;

@@ -84,7 +84,8 @@ export class Lease {
     this.renewedAt = null;
     await runTransaction(this.db, async (tx) => {
       const snap = await tx.get(this.ref);
-      if (snap.get('holder') === this.id) tx.set(this.ref, { holder: '', holderName: '', ...this.fields, renewedAt: Timestamp.now() });
+      if (snap.get('holder') === this.id)
+        tx.set(this.ref, { holder: '', holderName: '', ...this.fields, renewedAt: Timestamp.now() });
     });
   }
 }

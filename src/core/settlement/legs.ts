@@ -9,7 +9,15 @@ import { amountOf } from '../money.js';
 import type { Velta } from '../velta.js';
 import { moneyAtLeast, moneyGreater, roundMoney, tenthInHundredths } from './money-precision.js';
 import { asText } from '../../cloud/fields.js';
-import { ACCOUNT_RECORDS, accountPath, ACCOUNTS, ERROR_LIST_PATH, EXCHANGE_RATE_DOC, LARGE_LIST_PATH, TRANSACTIONS } from '../collections.js';
+import {
+  ACCOUNT_RECORDS,
+  accountPath,
+  ACCOUNTS,
+  ERROR_LIST_PATH,
+  EXCHANGE_RATE_DOC,
+  LARGE_LIST_PATH,
+  TRANSACTIONS,
+} from '../collections.js';
 
 /** Reasons for refusal; each ends in a blank so that several read as one text. */
 export const SettlementPhrase = {
@@ -38,7 +46,14 @@ export type AccountChanges = Map<string, Record<string, number>>;
 /** The account values one leg is computed from, read inside the transaction. */
 export interface AccountSnapshot {
   sender: { balance: number; balanceRUB: number; transactionsOut: number; userID: string };
-  receiver: { amountIn: number; balance: number; balanceRUB: number; revenue: number; transactionsIn: number; userID: string };
+  receiver: {
+    amountIn: number;
+    balance: number;
+    balanceRUB: number;
+    revenue: number;
+    transactionsIn: number;
+    userID: string;
+  };
   /** The sender's balance and limit as the checks see them. */
   senderBalance: number;
   senderLimit: number;
@@ -83,7 +98,13 @@ function withEarlier(data: DocumentData, id: string, earlier: AccountChanges | u
  * Reads the two accounts of one leg and runs the checks: the leg's `message`, its account
  * types, the snapshot and, for fund legs, the exchange rate of `velta` are filled from them.
  */
-export async function processGet(tx: Transaction, instruction: InstructionData, snapshot: AccountSnapshot, velta: Velta, db: Firestore): Promise<void> {
+export async function processGet(
+  tx: Transaction,
+  instruction: InstructionData,
+  snapshot: AccountSnapshot,
+  velta: Velta,
+  db: Firestore,
+): Promise<void> {
   const amount = roundMoney(amountOf(instruction.amount));
   instruction.amount = amount;
   let message = '';

@@ -2,7 +2,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudError, doc, setDoc, Timestamp, type DocumentData, type Firestore } from '../../cloud/index.js';
 import { formatTimeSeconds } from '../time-format.js';
-import { account, data, leg, queue, startSettlementFixture, type SettlementFixture } from '../../../test/support/settlement-fixture.js';
+import {
+  account,
+  data,
+  leg,
+  queue,
+  startSettlementFixture,
+  type SettlementFixture,
+} from '../../../test/support/settlement-fixture.js';
 import { startSettlementWorker } from '../../server/commands/settlement-worker.js';
 import { abortingSettlements } from '../../../test/support/settlement-transports.js';
 import { until } from '../../../test/support/wait.js';
@@ -55,7 +62,14 @@ async function queueMany(n: number, createdFor: number, tag: string): Promise<st
   for (let i = 0; i < n; i++) {
     const id = `${tag}${String(i).padStart(3, '0')}`;
     // Queued newest first, so the order of settlement comes from createdAt, not from the ids.
-    await queue(f.op.db, id, leg('300001', '300002', 1), undefined, createdFor, Timestamp.fromMillis(base + (n - i) * 10));
+    await queue(
+      f.op.db,
+      id,
+      leg('300001', '300002', 1),
+      undefined,
+      createdFor,
+      Timestamp.fromMillis(base + (n - i) * 10),
+    );
     ids.unshift(id);
   }
   return ids;
@@ -97,7 +111,13 @@ describe('the loop', () => {
         [5, 9, 20],
       ]);
       expect(time.t.sleeps).toEqual([1000]);
-      expect(loop.status).toMatchObject({ serverState: 'stop', settled: n, running: false, batchSize: n, remaining: 0 });
+      expect(loop.status).toMatchObject({
+        serverState: 'stop',
+        settled: n,
+        running: false,
+        batchSize: n,
+        remaining: 0,
+      });
     }
   });
 
@@ -115,7 +135,9 @@ describe('the loop', () => {
     });
     await loop.start();
     const steps = [...new Set(ends.filter((e) => !e.startsWith('stop')))];
-    expect(steps).toEqual([3, 6, 9, 12, 15, 18, 21, 24, 27, 30].map((n) => `wait ${n}`).concat(['sleep 60', 'sleep 90', 'sleep 93']));
+    expect(steps).toEqual(
+      [3, 6, 9, 12, 15, 18, 21, 24, 27, 30].map((n) => `wait ${n}`).concat(['sleep 60', 'sleep 90', 'sleep 93']),
+    );
     expect(time.t.sleeps).toEqual([...Array(10).fill(3000), ...Array(12).fill(5000), 3000, 3000]);
     expect(loop.status.serverState).toBe('stop');
   });
@@ -137,7 +159,8 @@ describe('the loop', () => {
     });
     await loop.start();
     expect(order).toEqual(ids.slice(0, 4));
-    for (const id of ids.slice(4)) expect(await data(f.op.db, 'bank', 'incomingTransactions', 'transactions', id)).toBeDefined();
+    for (const id of ids.slice(4))
+      expect(await data(f.op.db, 'bank', 'incomingTransactions', 'transactions', id)).toBeDefined();
     await loop.start();
     expect(order).toEqual(ids);
   });
@@ -164,7 +187,11 @@ describe('the loop', () => {
     loop.subscribe((s) => seen.push(s));
     await loop.start();
     expect(seen.filter((s) => s.fetchFailing).length).toBeGreaterThanOrEqual(2);
-    expect(loop.status).toMatchObject({ settled: 1, fetchFailing: false, lastError: 'fetching the queue: unavailable: no network' });
+    expect(loop.status).toMatchObject({
+      settled: 1,
+      fetchFailing: false,
+      lastError: 'fetching the queue: unavailable: no network',
+    });
     expect(time.t.sleeps.slice(0, 2)).toEqual([500, 1000]);
   });
 });
@@ -174,7 +201,8 @@ describe('several requests at once', () => {
   async function queueLegs(tag: string, legs: [string, string][]): Promise<string[]> {
     const base = Date.now();
     const ids = legs.map((_, i) => `${tag}${i}`);
-    for (const [i, [from, to]] of legs.entries()) await queue(f.op.db, ids[i]!, leg(from, to, 1), undefined, 2, Timestamp.fromMillis(base + i));
+    for (const [i, [from, to]] of legs.entries())
+      await queue(f.op.db, ids[i]!, leg(from, to, 1), undefined, 2, Timestamp.fromMillis(base + i));
     return ids;
   }
 
@@ -215,46 +243,58 @@ describe('several requests at once', () => {
   it.each([
     ['each request', undefined, '1'],
     ['once a turn', setImmediate, '2'],
-  ] as const)('runs requests of different accounts together and keeps each account’s requests in queue order, woken %s', async (_how, nextTurn, k) => {
-    const payer = (n: number) => `31${k}00${n}`;
-    const payee = (n: number) => `32${k}00${n}`;
-    for (const n of [1, 2, 3, 4]) await setDoc(doc(f.op.db, ACCOUNTS, payer(n)), account('personal', { balance: 100, userID: `p${payer(n)}@s` }));
-    for (const n of [1, 2, 3]) await setDoc(doc(f.op.db, ACCOUNTS, payee(n)), account('personal', { balance: 0, userID: `r${payee(n)}@s` }));
-    const [first, sameSender, sameReceiver, apart, behindSecond] = await queueLegs(`w${k}-`, [
-      [payer(1), payee(1)],
-      [payer(1), payee(2)],
-      [payer(2), payee(1)],
-      [payer(3), payee(3)],
-      // Free of everything under way when it is reached, but shares a receiver with the second, which is still queued.
-      [payer(4), payee(2)],
-    ]);
-    const { loop, spans, overlap } = recordingLoop({ nextTurn });
-    await loop.start();
-    expect(spans.size).toBe(5);
-    expect(overlap(first!, apart!)).toBe(true);
-    expect(overlap(first!, sameReceiver!)).toBe(false);
-    // Never beside an earlier request of the same account, and never before it.
-    for (const [earlier, later] of [
-      [first, sameSender],
-      [first, sameReceiver],
-      [sameSender, behindSecond],
-    ] as const) {
-      expect(spans.get(later!)!.start, `${later} after ${earlier}`).toBeGreaterThanOrEqual(spans.get(earlier!)!.end);
-    }
-    expect(loop.status).toMatchObject({ settled: 5, remaining: 0, batchSize: 5 });
-    // Money is conserved: 5 tilcoins left the payers and reached the receivers.
-    expect(await Promise.all([1, 2, 3, 4].map(payer).concat([1, 2, 3].map(payee)).map(balance))).toEqual([98, 99, 99, 99, 2, 2, 1]);
-  });
+  ] as const)(
+    'runs requests of different accounts together and keeps each account’s requests in queue order, woken %s',
+    async (_how, nextTurn, k) => {
+      const payer = (n: number) => `31${k}00${n}`;
+      const payee = (n: number) => `32${k}00${n}`;
+      for (const n of [1, 2, 3, 4])
+        await setDoc(doc(f.op.db, ACCOUNTS, payer(n)), account('personal', { balance: 100, userID: `p${payer(n)}@s` }));
+      for (const n of [1, 2, 3])
+        await setDoc(doc(f.op.db, ACCOUNTS, payee(n)), account('personal', { balance: 0, userID: `r${payee(n)}@s` }));
+      const [first, sameSender, sameReceiver, apart, behindSecond] = await queueLegs(`w${k}-`, [
+        [payer(1), payee(1)],
+        [payer(1), payee(2)],
+        [payer(2), payee(1)],
+        [payer(3), payee(3)],
+        // Free of everything under way when it is reached, but shares a receiver with the second, which is still queued.
+        [payer(4), payee(2)],
+      ]);
+      const { loop, spans, overlap } = recordingLoop({ nextTurn });
+      await loop.start();
+      expect(spans.size).toBe(5);
+      expect(overlap(first!, apart!)).toBe(true);
+      expect(overlap(first!, sameReceiver!)).toBe(false);
+      // Never beside an earlier request of the same account, and never before it.
+      for (const [earlier, later] of [
+        [first, sameSender],
+        [first, sameReceiver],
+        [sameSender, behindSecond],
+      ] as const) {
+        expect(spans.get(later!)!.start, `${later} after ${earlier}`).toBeGreaterThanOrEqual(spans.get(earlier!)!.end);
+      }
+      expect(loop.status).toMatchObject({ settled: 5, remaining: 0, batchSize: 5 });
+      // Money is conserved: 5 tilcoins left the payers and reached the receivers.
+      expect(await Promise.all([1, 2, 3, 4].map(payer).concat([1, 2, 3].map(payee)).map(balance))).toEqual([
+        98, 99, 99, 99, 2, 2, 1,
+      ]);
+    },
+  );
 
   it('settles no more at once than its wave allows', async () => {
     const payers = ['330001', '330002', '330003', '330004'];
-    for (const id of payers) await setDoc(doc(f.op.db, ACCOUNTS, id), account('personal', { balance: 10, userID: `p${id}@s` }));
-    for (const id of payers) await setDoc(doc(f.op.db, ACCOUNTS, `4${id.slice(1)}`), account('personal', { userID: `r${id}@s` }));
+    for (const id of payers)
+      await setDoc(doc(f.op.db, ACCOUNTS, id), account('personal', { balance: 10, userID: `p${id}@s` }));
+    for (const id of payers)
+      await setDoc(doc(f.op.db, ACCOUNTS, `4${id.slice(1)}`), account('personal', { userID: `r${id}@s` }));
     for (const [wave, most] of [
       [2, 2],
       [1, 1],
     ] as const) {
-      const ids = await queueLegs(`cap${wave}-`, payers.map((p) => [p, `4${p.slice(1)}`] as [string, string]));
+      const ids = await queueLegs(
+        `cap${wave}-`,
+        payers.map((p) => [p, `4${p.slice(1)}`] as [string, string]),
+      );
       const { loop, spans } = recordingLoop({ wave });
       await loop.start();
       // The most under way at any moment: at some request's start, those begun and not yet ended.
@@ -266,8 +306,10 @@ describe('several requests at once', () => {
   });
 
   it('a request that fails beside others loses none of them, and its account’s later requests wait behind it', async () => {
-    for (const id of ['350001', '350002']) await setDoc(doc(f.op.db, ACCOUNTS, id), account('personal', { balance: 10, userID: `p${id}@s` }));
-    for (const id of ['360001', '360002', '360003']) await setDoc(doc(f.op.db, ACCOUNTS, id), account('personal', { userID: `r${id}@s` }));
+    for (const id of ['350001', '350002'])
+      await setDoc(doc(f.op.db, ACCOUNTS, id), account('personal', { balance: 10, userID: `p${id}@s` }));
+    for (const id of ['360001', '360002', '360003'])
+      await setDoc(doc(f.op.db, ACCOUNTS, id), account('personal', { userID: `r${id}@s` }));
     const [failing, behind, other] = await queueLegs('fail-', [
       ['350001', '360001'],
       ['350001', '360002'],
@@ -307,8 +349,20 @@ describe('requests the engine cannot settle as they are', () => {
       ['not-a-map', { instructionA: 'pay me', createdAt: old, createdFor: 3 }, /^счет отправителя не зарегистрирован /],
       ['bad-b', { instructionA: payment, instructionB: 7, createdAt: old, createdFor: 3 }, 'only B'],
       ['no-time', { instructionA: payment, createdFor: 3 }, 'settled'],
-      ['nobodys', { instructionA: payment, createdAt: old, createdFor: '3' }, `${P.transactionFailed}invalid-argument: createdFor names no settlement server`],
-      ['oversize', { instructionA: { ...payment, senderID: 'x', receiverID: 'y', senderName: 'я'.repeat(524_100) }, createdAt: old, createdFor: 3 }, /^при переводе возникла ошибка invalid-argument: /],
+      [
+        'nobodys',
+        { instructionA: payment, createdAt: old, createdFor: '3' },
+        `${P.transactionFailed}invalid-argument: createdFor names no settlement server`,
+      ],
+      [
+        'oversize',
+        {
+          instructionA: { ...payment, senderID: 'x', receiverID: 'y', senderName: 'я'.repeat(524_100) },
+          createdAt: old,
+          createdFor: 3,
+        },
+        /^при переводе возникла ошибка invalid-argument: /,
+      ],
     ];
     for (const [id, d] of cases) await setDoc(doc(f.op.db, ...QUEUE_PATH, `odd-${id}`), d);
     await queueMany(2, 3, 'honest-');
@@ -318,11 +372,14 @@ describe('requests the engine cannot settle as they are', () => {
     await loop.start();
     for (const [id, , outcome] of cases) {
       expect(await queuedDoc(`odd-${id}`), id).toBeUndefined();
-      if (outcome === 'settled') expect(await data(f.op.db, 'transactions', `odd-${id}`), id).toMatchObject({ message: '' });
-      else if (outcome === 'only B') expect((await errorRecord(`odd-${id}B`))?.['message'], id).toMatch(/^счет отправителя не зарегистрирован /);
+      if (outcome === 'settled')
+        expect(await data(f.op.db, 'transactions', `odd-${id}`), id).toMatchObject({ message: '' });
+      else if (outcome === 'only B')
+        expect((await errorRecord(`odd-${id}B`))?.['message'], id).toMatch(/^счет отправителя не зарегистрирован /);
       else expect((await errorRecord(`odd-${id}`))?.['message'], id).toMatch(outcome);
     }
-    for (const id of ['honest-000', 'honest-001']) expect(await data(f.op.db, 'transactions', id)).toMatchObject({ message: '' });
+    for (const id of ['honest-000', 'honest-001'])
+      expect(await data(f.op.db, 'transactions', id)).toMatchObject({ message: '' });
   });
 
   it('a request that keeps losing to other writers stays queued for a few rounds, then is filed aside with the reason', async () => {
@@ -346,7 +403,9 @@ describe('requests the engine cannot settle as they are', () => {
     // Still queued and not filed after each attempt; filed aside after the last one.
     expect(rounds).toEqual(Array(MAX_ROUNDS_PER_REQUEST).fill([true, false]));
     expect(await queuedDoc(id!)).toBeUndefined();
-    expect((await errorRecord(id!))?.['message']).toBe(`${P.transactionFailed}not settled in ${MAX_ROUNDS_PER_REQUEST} rounds: aborted: accounts/x: an earlier transaction goes first`);
+    expect((await errorRecord(id!))?.['message']).toBe(
+      `${P.transactionFailed}not settled in ${MAX_ROUNDS_PER_REQUEST} rounds: aborted: accounts/x: an earlier transaction goes first`,
+    );
     expect(loop.status).toMatchObject({ contended: MAX_ROUNDS_PER_REQUEST, failed: 1, settled: 0 });
   });
 });
@@ -409,7 +468,10 @@ describe('one loop per server number', () => {
           return typeof v === 'function' ? v.bind(target) : v;
         },
       });
-      second = startSettlementWorker({ kind: 'firestore', transport }, 4, { holderName: 'loop B', log: (m) => logs.push(m) });
+      second = startSettlementWorker({ kind: 'firestore', transport }, 4, {
+        holderName: 'loop B',
+        log: (m) => logs.push(m),
+      });
       while (second.loop.status.leaseHolder !== 'loop A') await new Promise((r) => setTimeout(r, 10));
       const looksBefore = looks;
       for (const id of ['lease-1a', 'lease-1b', 'lease-1c', 'lease-1']) {
@@ -485,7 +547,8 @@ describe('the current document', () => {
     const base = Math.floor(Date.now() / 1000) * 1000 - 60_000;
     // Two in one second, then one a second later, then one a minute later.
     const times = [base + 100, base + 600, base + 1_100, base + 61_000];
-    for (const [i, ms] of times.entries()) await queue(f.op.db, `shown${i}`, leg('300001', '300002', 1), undefined, 4, Timestamp.fromMillis(ms));
+    for (const [i, ms] of times.entries())
+      await queue(f.op.db, `shown${i}`, leg('300001', '300002', 1), undefined, 4, Timestamp.fromMillis(ms));
     let loop!: SettlementLoop;
     const time = fakeTime(() => void loop.stop());
     loop = new SettlementLoop(4, { db: f.bank.db, clock: time.clock, sleep: time.sleep, wave: 1 });

@@ -97,12 +97,32 @@ export class SettlementLoop {
     this.waveMax = Math.max(1, Math.floor(options.wave ?? DEFAULT_SETTLEMENT_WAVE));
     this.nextTurn = options.nextTurn ?? ((fn) => fn());
     if (options.exchangeRate !== undefined) this.rate.exchangeRate = options.exchangeRate;
-    this.board = new StatusBoard(serverNumber, this.clock, () => ({ running: this.run !== null, exchangeRate: this.rate.exchangeRate, holding: this.lease.held }));
+    this.board = new StatusBoard(serverNumber, this.clock, () => ({
+      running: this.run !== null,
+      exchangeRate: this.rate.exchangeRate,
+      holding: this.lease.held,
+    }));
     this.pacer = new Pacer(options.sleep ?? realSleep, () => this.board.s.processing);
-    this.reader = new QueueReader(this.db, serverNumber, this.board, this.pacer, this.clock, () => this.board.s.processing);
-    const leaseOptions = { serverNumber, holderName: options.holderName ?? 'a settlement loop', clock: this.clock, db: this.db, holderGone: options.holderGone };
+    this.reader = new QueueReader(
+      this.db,
+      serverNumber,
+      this.board,
+      this.pacer,
+      this.clock,
+      () => this.board.s.processing,
+    );
+    const leaseOptions = {
+      serverNumber,
+      holderName: options.holderName ?? 'a settlement loop',
+      clock: this.clock,
+      db: this.db,
+      holderGone: options.holderGone,
+    };
     const partitions = Math.max(1, Math.floor(options.partitions ?? 1));
-    this.lease = partitions > 1 ? new PartitionLease(leaseOptions, this.board, partitions) : new NumberLease(leaseOptions, this.board);
+    this.lease =
+      partitions > 1
+        ? new PartitionLease(leaseOptions, this.board, partitions)
+        : new NumberLease(leaseOptions, this.board);
   }
 
   get status(): SettlementLoopStatus {
@@ -188,7 +208,12 @@ export class SettlementLoop {
       this.rounds.set(d.id, rounds);
       if (rounds >= MAX_ROUNDS_PER_REQUEST) {
         this.board.noteOutcome(d.id, r);
-        r = await fileFailure(instructionDataFrom(d.data['instructionA']), d.id, `not settled in ${rounds} rounds: ${r.error ?? r.outcome}`, this.db);
+        r = await fileFailure(
+          instructionDataFrom(d.data['instructionA']),
+          d.id,
+          `not settled in ${rounds} rounds: ${r.error ?? r.outcome}`,
+          this.db,
+        );
       }
     }
     const done = r.outcome !== 'contended' && r.outcome !== 'notFiled';

@@ -23,7 +23,11 @@ function shared(partitions: number, gone: (name: string) => boolean = () => fals
   const serverNumber = numbers++;
   const worker = (name: string) => {
     const board = new StatusBoard(serverNumber, clock, () => ({ running: true, exchangeRate: 50, holding: false }));
-    const lease = new PartitionLease({ serverNumber, holderName: name, clock, db: f.bank.db, holderGone: gone }, board, partitions);
+    const lease = new PartitionLease(
+      { serverNumber, holderName: name, clock, db: f.bank.db, holderGone: gone },
+      board,
+      partitions,
+    );
     return { lease, board, held: () => board.s.partitions };
   };
   return { t, serverNumber, clock, worker };
@@ -41,7 +45,10 @@ describe('sharing a number in partitions', () => {
   });
 
   it('keeps a sender in one partition and spreads senders', () => {
-    const req = (sender: string, extra: Record<string, unknown> = {}) => ({ id: 'q', data: { instructionA: { senderID: sender, receiverID: '004000', amount: 1 }, ...extra } });
+    const req = (sender: string, extra: Record<string, unknown> = {}) => ({
+      id: 'q',
+      data: { instructionA: { senderID: sender, receiverID: '004000', amount: 1 }, ...extra },
+    });
     expect(partitionOf(req('200001'), 16)).toBe(partitionOf(req('200001'), 16));
     const used = new Set(Array.from({ length: 200 }, (_, i) => partitionOf(req(String(200000 + i)), 16)));
     expect(used.size).toBe(16);

@@ -54,7 +54,8 @@ function tableOf(snap: DocumentSnapshot): Table | null {
   const partitions = snap.get('partitions');
   const workers = snap.get('workers');
   const owners = snap.get('owners');
-  if (typeof partitions !== 'number' || !Array.isArray(owners) || typeof workers !== 'object' || workers === null) return null;
+  if (typeof partitions !== 'number' || !Array.isArray(owners) || typeof workers !== 'object' || workers === null)
+    return null;
   const ws: Record<string, Worker> = {};
   for (const [id, w] of Object.entries(workers as Record<string, unknown>)) {
     const v = w as { name?: unknown; beat?: unknown };
@@ -79,7 +80,9 @@ export function fairShares(partitions: number, workerIds: readonly string[]): Ma
  * check mistakes for one process.
  */
 function workersName(workers: Record<string, Worker>): string {
-  const names = Object.values(workers).map((w) => w.name).sort();
+  const names = Object.values(workers)
+    .map((w) => w.name)
+    .sort();
   if (names.length === 1) return names[0]!;
   return `${names[0]}, and ${names.length - 1} other process${names.length > 2 ? 'es' : ''}`;
 }
@@ -184,7 +187,15 @@ export class PartitionLease implements LoopLease {
     }
     const owners = table.owners.map((o) => (o in workers ? o : ''));
     if (mayMove) this.share(owners, Object.keys(workers));
-    tx.set(this.ref, { holder: PARTITIONED, holderName: workersName(workers), serverNumber: this.o.serverNumber, partitions: this.partitions, workers, owners, renewedAt: Timestamp.now() });
+    tx.set(this.ref, {
+      holder: PARTITIONED,
+      holderName: workersName(workers),
+      serverNumber: this.o.serverNumber,
+      partitions: this.partitions,
+      workers,
+      owners,
+      renewedAt: Timestamp.now(),
+    });
     return { held: owners.flatMap((o, p) => (o === this.id ? [p] : [])) };
   }
 
@@ -224,8 +235,23 @@ export class PartitionLease implements LoopLease {
         if (!table || !(this.id in table.workers)) return;
         const { [this.id]: _me, ...workers } = table.workers;
         const owners = table.owners.map((o) => (o === this.id ? '' : o));
-        if (!Object.keys(workers).length) tx.set(this.ref, { holder: '', holderName: '', serverNumber: this.o.serverNumber, renewedAt: Timestamp.now() });
-        else tx.set(this.ref, { holder: PARTITIONED, holderName: workersName(workers), serverNumber: this.o.serverNumber, partitions: table.partitions, workers, owners, renewedAt: Timestamp.now() });
+        if (!Object.keys(workers).length)
+          tx.set(this.ref, {
+            holder: '',
+            holderName: '',
+            serverNumber: this.o.serverNumber,
+            renewedAt: Timestamp.now(),
+          });
+        else
+          tx.set(this.ref, {
+            holder: PARTITIONED,
+            holderName: workersName(workers),
+            serverNumber: this.o.serverNumber,
+            partitions: table.partitions,
+            workers,
+            owners,
+            renewedAt: Timestamp.now(),
+          });
       });
     } catch {
       // Not released, the partitions lapse: the other workers take them a little later.

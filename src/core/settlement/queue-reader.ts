@@ -1,6 +1,14 @@
 // The loop's reads of the queue: its part of it oldest first, retried while it fails, and now
 // and then a sweep for the requests that ordered read cannot see.
-import { collection, getDocs, orderBy, query, where, type Firestore, type QueryDocumentSnapshot } from '../../cloud/firestore.js';
+import {
+  collection,
+  getDocs,
+  orderBy,
+  query,
+  where,
+  type Firestore,
+  type QueryDocumentSnapshot,
+} from '../../cloud/firestore.js';
 import { instructionDataFrom } from '../instruction.js';
 import { fileFailure } from './engine.js';
 import { describe, type StatusBoard } from './loop-status.js';
@@ -34,7 +42,11 @@ export class QueueReader {
   ) {}
 
   async fetchOnce(): Promise<QueuedRequest[]> {
-    const q = query(collection(this.db, ...QUEUE_PATH), where('createdFor', '==', this.serverNumber), orderBy('createdAt', 'asc'));
+    const q = query(
+      collection(this.db, ...QUEUE_PATH),
+      where('createdFor', '==', this.serverNumber),
+      orderBy('createdAt', 'asc'),
+    );
     return asRequests((await getDocs(q)).docs);
   }
 
@@ -77,7 +89,15 @@ export class QueueReader {
       const mine = docs.filter((d) => d.data['createdFor'] === this.serverNumber && d.data['createdAt'] === undefined);
       for (const d of docs.filter((d) => !SERVER_NUMBERS.includes(d.data['createdFor']))) {
         this.board.s.currentDocId = d.id;
-        this.board.noteOutcome(d.id, await fileFailure(instructionDataFrom(d.data['instructionA']), d.id, 'invalid-argument: createdFor names no settlement server', this.db));
+        this.board.noteOutcome(
+          d.id,
+          await fileFailure(
+            instructionDataFrom(d.data['instructionA']),
+            d.id,
+            'invalid-argument: createdFor names no settlement server',
+            this.db,
+          ),
+        );
       }
       return mine;
     } catch (e) {

@@ -155,7 +155,12 @@ class Wave {
  * switched off, and ends when the requests under way are done. `finished` gathers the ids that
  * are no longer queued.
  */
-export async function settleWaves(r: WaveRunner, batch: QueuedRequest[], finished: Set<string>, allStarted: () => void): Promise<void> {
+export async function settleWaves(
+  r: WaveRunner,
+  batch: QueuedRequest[],
+  finished: Set<string>,
+  allStarted: () => void,
+): Promise<void> {
   const pending: Pending[] = batch.map((d) => ({ d, keys: conflictKeys(d) }));
   const w = new Wave(r, batch.length, finished);
   while (pending.length || w.running.size) {

@@ -31,7 +31,8 @@ export class HashQueue {
     else {
       const lane = this.lanes[this.trusted.has(source) ? 0 : 1];
       const q = lane.get(source) ?? [];
-      if (q.length >= this.perSource) throw new AuthError('too-many-requests', 'too many sign-ins from this address at once');
+      if (q.length >= this.perSource)
+        throw new AuthError('too-many-requests', 'too many sign-ins from this address at once');
       // The slot is handed over by `next`, already counted.
       const turn = new Promise<void>((r) => q.push(r));
       lane.set(source, q);

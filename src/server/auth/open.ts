@@ -40,7 +40,12 @@ export async function openAuthService(o: AuthServiceSetup): Promise<AuthService>
     dataDir: o.dataDir,
     publicUrl: o.publicUrl,
     mail: o.mail,
-    throttle: { sourceLockAfter: o.auth.sourceLimit, sourceDelayAfter: Math.min(10, o.auth.sourceLimit), resetsPerAddress: o.auth.resetMailsPerAddress, resetsPerSource: o.auth.resetMailsPerSource },
+    throttle: {
+      sourceLockAfter: o.auth.sourceLimit,
+      sourceDelayAfter: Math.min(10, o.auth.sourceLimit),
+      resetsPerAddress: o.auth.resetMailsPerAddress,
+      resetsPerSource: o.auth.resetMailsPerSource,
+    },
     sessions: { idleMs: o.auth.sessionIdleHours * 3600_000, lifetimeMs: o.auth.sessionLifetimeHours * 3600_000 },
     hashConcurrency: o.auth.hashConcurrency,
     reservedEmails: o.serverEmails,

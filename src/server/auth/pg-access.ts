@@ -23,7 +23,11 @@ function unreachable(e: unknown): boolean {
 
 const UNAVAILABLE = () => new AuthError('unavailable', 'the database cannot be reached');
 
-export async function query<R extends pg.QueryResultRow>(pool: pg.Pool, sql: string, params: unknown[]): Promise<pg.QueryResult<R>> {
+export async function query<R extends pg.QueryResultRow>(
+  pool: pg.Pool,
+  sql: string,
+  params: unknown[],
+): Promise<pg.QueryResult<R>> {
   try {
     return await pool.query<R>(sql, params);
   } catch (e) {
@@ -70,19 +74,26 @@ export async function read<T>(fn: () => Promise<T>): Promise<T> {
 export async function migrate(c: pg.PoolClient, now: () => number): Promise<void> {
   await c.query('SELECT pg_advisory_xact_lock($1)', [LOCK_SCHEMA]);
   await c.query(SCHEMA);
-  for (const [table, column, type] of LATER_COLUMNS) await c.query(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column} ${type === 'int' ? 'BIGINT' : 'TEXT'}`);
+  for (const [table, column, type] of LATER_COLUMNS)
+    await c.query(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column} ${type === 'int' ? 'BIGINT' : 'TEXT'}`);
   // Sessions opened before their last use was kept count from the upgrade.
   await c.query('UPDATE auth_sessions SET seen_at = $1 WHERE seen_at IS NULL', [now()]);
   await c.query(LATER_INDEXES);
   // Users kept before their skeletons, or under another confusables table.
   const version = skeletonVersion();
   const kept = (await c.query<{ value: string }>("SELECT value FROM auth_meta WHERE key = 'skeletons'")).rows[0]?.value;
-  const stale = await c.query<{ uid: string; email: string }>(`SELECT uid, email FROM auth_users${kept === version ? ' WHERE skeleton IS NULL' : ''}`);
+  const stale = await c.query<{ uid: string; email: string }>(
+    `SELECT uid, email FROM auth_users${kept === version ? ' WHERE skeleton IS NULL' : ''}`,
+  );
   if (stale.rows.length) {
-    await c.query('UPDATE auth_users u SET skeleton = v.skeleton FROM unnest($1::text[], $2::text[]) AS v(uid, skeleton) WHERE u.uid = v.uid', [
-      stale.rows.map((r) => r.uid),
-      stale.rows.map((r) => skeleton(r.email)),
-    ]);
+    await c.query(
+      'UPDATE auth_users u SET skeleton = v.skeleton FROM unnest($1::text[], $2::text[]) AS v(uid, skeleton) WHERE u.uid = v.uid',
+      [stale.rows.map((r) => r.uid), stale.rows.map((r) => skeleton(r.email))],
+    );
   }
-  if (kept !== version) await c.query("INSERT INTO auth_meta (key, value) VALUES ('skeletons', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value", [version]);
+  if (kept !== version)
+    await c.query(
+      "INSERT INTO auth_meta (key, value) VALUES ('skeletons', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+      [version],
+    );
 }

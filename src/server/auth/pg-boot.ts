@@ -56,7 +56,10 @@ export class PgBoot {
       this.failing = false;
     } catch (e) {
       c.end().catch(() => undefined);
-      if (!this.failing) console.error(`sign-in: marking this process alive on the database failed (${e instanceof Error ? e.message : String(e)}); the other processes do not count its sign-ins in flight until it works`);
+      if (!this.failing)
+        console.error(
+          `sign-in: marking this process alive on the database failed (${e instanceof Error ? e.message : String(e)}); the other processes do not count its sign-ins in flight until it works`,
+        );
       this.failing = true;
     }
   }

@@ -22,7 +22,10 @@ interface UserDbRow {
 }
 
 async function userWhere(q: Q, column: 'email' | 'uid', value: string): Promise<UserRow | undefined> {
-  const r = await q.query<UserDbRow>(`SELECT uid, email, password_hash, created_at FROM auth_users WHERE ${column} = $1`, [value]);
+  const r = await q.query<UserDbRow>(
+    `SELECT uid, email, password_hash, created_at FROM auth_users WHERE ${column} = $1`,
+    [value],
+  );
   const u = r.rows[0];
   return u && { uid: u.uid, email: u.email, passwordHash: u.password_hash, createdAt: Number(u.created_at) };
 }
@@ -44,7 +47,10 @@ async function clearFrom(q: Q, prefix: string): Promise<void> {
 }
 
 async function insertSession(q: Q, s: NewSession): Promise<void> {
-  await q.query('INSERT INTO auth_sessions (token_hash, uid, created_at, auth_at, seen_at) VALUES ($1, $2, $3, $3, $3)', [s.hash, s.uid, s.at]);
+  await q.query(
+    'INSERT INTO auth_sessions (token_hash, uid, created_at, auth_at, seen_at) VALUES ($1, $2, $3, $3, $3)',
+    [s.hash, s.uid, s.at],
+  );
 }
 
 export class PgAuthStore implements AuthStore {
@@ -96,7 +102,11 @@ export class PgAuthStore implements AuthStore {
 
   async insertUser(u: UserRow, o: { refuseLookAlikes?: boolean } = {}): Promise<boolean> {
     const sk = skeleton(u.email);
-    const insert = (q: Q) => q.query('INSERT INTO auth_users (uid, email, password_hash, created_at, skeleton) VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING', [u.uid, u.email, u.passwordHash, u.createdAt, sk]);
+    const insert = (q: Q) =>
+      q.query(
+        'INSERT INTO auth_users (uid, email, password_hash, created_at, skeleton) VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING',
+        [u.uid, u.email, u.passwordHash, u.createdAt, sk],
+      );
     if (!o.refuseLookAlikes) return (await read(() => insert(this.pool))).rowCount === 1;
     return this.tx(async (c) => {
       // Held to the commit: a look-alike registered in another process at this moment waits, then sees this one.
@@ -107,7 +117,9 @@ export class PgAuthStore implements AuthStore {
   }
 
   async lookAlikeExists(email: string): Promise<boolean> {
-    return ((await this.q('SELECT 1 FROM auth_users WHERE skeleton = $1 LIMIT 1', [skeleton(email)])).rowCount ?? 0) > 0;
+    return (
+      ((await this.q('SELECT 1 FROM auth_users WHERE skeleton = $1 LIMIT 1', [skeleton(email)])).rowCount ?? 0) > 0
+    );
   }
 
   deleteUser(uid: string, prefix: string): Promise<void> {
@@ -118,11 +130,18 @@ export class PgAuthStore implements AuthStore {
     });
   }
 
-  changePassword(uid: string, hash: string, o: { clear: string; ifSession?: { hash: string; authFrom: number }; fresh?: NewSession }): Promise<boolean> {
+  changePassword(
+    uid: string,
+    hash: string,
+    o: { clear: string; ifSession?: { hash: string; authFrom: number }; fresh?: NewSession },
+  ): Promise<boolean> {
     return this.tx(async (c) => {
       if (o.ifSession) {
         // Locked: the session may be ended by another process at this moment.
-        const s = await c.query<{ uid: string; auth_at: string }>('SELECT uid, auth_at FROM auth_sessions WHERE token_hash = $1 FOR UPDATE', [o.ifSession.hash]);
+        const s = await c.query<{ uid: string; auth_at: string }>(
+          'SELECT uid, auth_at FROM auth_sessions WHERE token_hash = $1 FOR UPDATE',
+          [o.ifSession.hash],
+        );
         const row = s.rows[0];
         if (!row || row.uid !== uid || Number(row.auth_at) < o.ifSession.authFrom) return false;
       }
@@ -146,7 +165,15 @@ export class PgAuthStore implements AuthStore {
       [hash],
     );
     const s = r.rows[0];
-    return s && { uid: s.uid, email: s.email, createdAt: Number(s.created_at), authAt: Number(s.auth_at), seenAt: Number(s.seen_at ?? s.created_at) };
+    return (
+      s && {
+        uid: s.uid,
+        email: s.email,
+        createdAt: Number(s.created_at),
+        authAt: Number(s.auth_at),
+        seenAt: Number(s.seen_at ?? s.created_at),
+      }
+    );
   }
 
   async touchSessions(uses: readonly SessionUse[]): Promise<void> {
@@ -183,13 +210,18 @@ export class PgAuthStore implements AuthStore {
   }
 
   async resetUser(hash: string, now: number): Promise<string | undefined> {
-    return (await this.q<{ uid: string }>('SELECT uid FROM auth_resets WHERE code_hash = $1 AND expires_at > $2', [hash, now])).rows[0]?.uid;
+    return (
+      await this.q<{ uid: string }>('SELECT uid FROM auth_resets WHERE code_hash = $1 AND expires_at > $2', [hash, now])
+    ).rows[0]?.uid;
   }
 
   takeReset(hash: string, now: number): Promise<string | undefined> {
     return this.tx(async (c) => {
       // Deleting takes the code: of two processes confirming it at once, only one gets its uid.
-      const r = await c.query<{ uid: string }>('DELETE FROM auth_resets WHERE code_hash = $1 AND expires_at > $2 RETURNING uid', [hash, now]);
+      const r = await c.query<{ uid: string }>(
+        'DELETE FROM auth_resets WHERE code_hash = $1 AND expires_at > $2 RETURNING uid',
+        [hash, now],
+      );
       await c.query('DELETE FROM auth_resets WHERE expires_at <= $1', [now]);
       return r.rows[0]?.uid;
     });
@@ -198,22 +230,47 @@ export class PgAuthStore implements AuthStore {
   counted<T>(keys: string[], fn: (c: Counts) => Promise<T>): Promise<T> {
     return this.tx(async (c) => {
       // Attempts on one key take their turn across processes; sorted, so two never wait on each other.
-      for (const k of [...new Set(keys)].sort()) await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [k]);
+      for (const k of [...new Set(keys)].sort())
+        await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [k]);
       return fn({
         countSince: async (key, since) =>
           Number(
-            (await c.query<{ n: string }>(`SELECT count(*) AS n FROM auth_failures f WHERE key = $1 AND at > $2 AND (boot IS NULL OR boot = $3 OR ${bootAlive('f.boot')})`, [key, since, this.boot.id])).rows[0]!.n,
+            (
+              await c.query<{ n: string }>(
+                `SELECT count(*) AS n FROM auth_failures f WHERE key = $1 AND at > $2 AND (boot IS NULL OR boot = $3 OR ${bootAlive('f.boot')})`,
+                [key, since, this.boot.id],
+              )
+            ).rows[0]!.n,
           ),
-        wrongSince: async (key, since) => Number((await c.query<{ n: string }>('SELECT count(*) AS n FROM auth_failures WHERE key = $1 AND at > $2 AND boot IS NULL', [key, since])).rows[0]!.n),
+        wrongSince: async (key, since) =>
+          Number(
+            (
+              await c.query<{ n: string }>(
+                'SELECT count(*) AS n FROM auth_failures WHERE key = $1 AND at > $2 AND boot IS NULL',
+                [key, since],
+              )
+            ).rows[0]!.n,
+          ),
         add: async (key, at, pending = false) => {
           if (pending) this.boot.hold();
-          return Number((await c.query<{ id: string }>('INSERT INTO auth_failures (key, at, boot) VALUES ($1, $2, $3) RETURNING id', [key, at, pending ? this.boot.id : null])).rows[0]!.id);
+          return Number(
+            (
+              await c.query<{ id: string }>(
+                'INSERT INTO auth_failures (key, at, boot) VALUES ($1, $2, $3) RETURNING id',
+                [key, at, pending ? this.boot.id : null],
+              )
+            ).rows[0]!.id,
+          );
         },
         lockedUntil: async (key) => {
           const r = await c.query<{ until: string }>('SELECT until FROM auth_locks WHERE key = $1', [key]);
           return r.rows[0] ? Number(r.rows[0].until) : undefined;
         },
-        setLock: async (key, until) => void (await c.query('INSERT INTO auth_locks (key, until) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET until = excluded.until', [key, until])),
+        setLock: async (key, until) =>
+          void (await c.query(
+            'INSERT INTO auth_locks (key, until) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET until = excluded.until',
+            [key, until],
+          )),
         clear: (key) => clear(c, [key]),
       });
     });
@@ -226,23 +283,35 @@ export class PgAuthStore implements AuthStore {
   judge(wrong: readonly Counted[], right: readonly number[]): Promise<void> {
     return this.tx(async (c) => {
       if (wrong.length) {
-        const judged = await c.query<{ id: string }>('UPDATE auth_failures SET boot = NULL WHERE id = ANY($1) AND boot = $2 RETURNING id', [wrong.map((r) => r.id), this.boot.id]);
+        const judged = await c.query<{ id: string }>(
+          'UPDATE auth_failures SET boot = NULL WHERE id = ANY($1) AND boot = $2 RETURNING id',
+          [wrong.map((r) => r.id), this.boot.id],
+        );
         const still = new Set(judged.rows.map((r) => Number(r.id)));
         const gone = wrong.filter((r) => !still.has(r.id));
-        if (gone.length) await c.query('INSERT INTO auth_failures (key, at) SELECT * FROM unnest($1::text[], $2::bigint[])', [gone.map((r) => r.key), gone.map((r) => r.at)]);
+        if (gone.length)
+          await c.query('INSERT INTO auth_failures (key, at) SELECT * FROM unnest($1::text[], $2::bigint[])', [
+            gone.map((r) => r.key),
+            gone.map((r) => r.at),
+          ]);
       }
       if (right.length) await c.query('DELETE FROM auth_failures WHERE id = ANY($1)', [right]);
     });
   }
 
   async dropAbandoned(keys: string[]): Promise<void> {
-    await this.q(`DELETE FROM auth_failures f WHERE key = ANY($1) AND boot IS NOT NULL AND boot <> $2 AND NOT ${bootAlive('f.boot')}`, [keys, this.boot.id]);
+    await this.q(
+      `DELETE FROM auth_failures f WHERE key = ANY($1) AND boot IS NOT NULL AND boot <> $2 AND NOT ${bootAlive('f.boot')}`,
+      [keys, this.boot.id],
+    );
   }
 
   async pruneCounts(before: number, now: number): Promise<void> {
     await this.q('DELETE FROM auth_failures WHERE at <= $1', [before]);
     await this.q('DELETE FROM auth_locks WHERE until <= $1', [now]);
-    await this.q(`DELETE FROM auth_failures f WHERE boot IS NOT NULL AND boot <> $1 AND NOT ${bootAlive('f.boot')}`, [this.boot.id]);
+    await this.q(`DELETE FROM auth_failures f WHERE boot IS NOT NULL AND boot <> $1 AND NOT ${bootAlive('f.boot')}`, [
+      this.boot.id,
+    ]);
   }
 
   /** Lets this process's mark go, as its end would. */

@@ -27,7 +27,8 @@ export async function handleResetPost(
   body: unknown,
 ): Promise<{ status: number; json: object }> {
   const parsed = ResetBody.safeParse(body);
-  if (!parsed.success) return { status: 400, json: { ok: false, code: 'invalid-argument', message: RESET_MESSAGES.failed } };
+  if (!parsed.success)
+    return { status: 400, json: { ok: false, code: 'invalid-argument', message: RESET_MESSAGES.failed } };
   const check = 'check' in parsed.data;
   try {
     // The service judges the code before the password, so an empty password only asks about the
@@ -38,7 +39,10 @@ export async function handleResetPost(
   } catch (err) {
     if (err instanceof AuthError) {
       if (err.code === 'invalid-action-code') {
-        return { status: 400, json: { ok: false, code: err.code, message: check ? RESET_MESSAGES.usedOrExpired : RESET_MESSAGES.badCode } };
+        return {
+          status: 400,
+          json: { ok: false, code: err.code, message: check ? RESET_MESSAGES.usedOrExpired : RESET_MESSAGES.badCode },
+        };
       }
       if (err.code === 'weak-password') {
         if (check) return { status: 200, json: { ok: true, valid: true } };

@@ -62,13 +62,18 @@ function decode(raw: string): { subject: string; body: string } {
   const subject = header('Subject').replace(/=\?utf-8\?([bq])\?([^?]*)\?=\s*/gi, (_m, enc: string, text: string) =>
     enc.toLowerCase() === 'b'
       ? Buffer.from(text, 'base64').toString('utf8')
-      : Buffer.from(text.replace(/_/g, ' ').replace(/=([0-9a-f]{2})/gi, (_x, h: string) => String.fromCharCode(parseInt(h, 16))), 'latin1').toString('utf8'),
+      : Buffer.from(
+          text.replace(/_/g, ' ').replace(/=([0-9a-f]{2})/gi, (_x, h: string) => String.fromCharCode(parseInt(h, 16))),
+          'latin1',
+        ).toString('utf8'),
   );
   let body = raw.slice(split + 4);
   const cte = header('Content-Transfer-Encoding').toLowerCase();
   if (cte === 'base64') body = Buffer.from(body, 'base64').toString('utf8');
   if (cte === 'quoted-printable') {
-    const bytes = body.replace(/=\r\n/g, '').replace(/=([0-9A-F]{2})/g, (_x, h: string) => String.fromCharCode(parseInt(h, 16)));
+    const bytes = body
+      .replace(/=\r\n/g, '')
+      .replace(/=([0-9A-F]{2})/g, (_x, h: string) => String.fromCharCode(parseInt(h, 16)));
     body = Buffer.from(bytes, 'latin1').toString('utf8');
   }
   return { subject: subject.trim(), body };
@@ -163,7 +168,13 @@ describe('password reset over SMTP', () => {
 
   it('rejects malformed reset requests', async () => {
     const auth = f.open({ mail });
-    for (const body of [null, 'text', { code: 'x' }, { code: '', password: 'abcdef' }, { code: 5, password: 'abcdef' }]) {
+    for (const body of [
+      null,
+      'text',
+      { code: 'x' },
+      { code: '', password: 'abcdef' },
+      { code: 5, password: 'abcdef' },
+    ]) {
       const r = await handleResetPost(auth, body);
       expect(r.status).toBe(400);
       expect(r.json).toMatchObject({ ok: false, code: 'invalid-argument' });

@@ -212,7 +212,8 @@ describe('throttling of wrong passwords', () => {
     expect(countRows('source 10.0.0.9')).toBe(0);
     for (const u of users) expect(await codeOf(restarted.signIn(u, 'right-pass', '10.0.0.9'))).toBe('ok');
     // And the limit is the whole limit: thirty wrong guesses, then none.
-    for (let i = 0; i < 30; i++) expect(await codeOf(restarted.signIn(`x${i}@example.org`, 'not-it', '10.0.0.9'))).toBe('wrong-password');
+    for (let i = 0; i < 30; i++)
+      expect(await codeOf(restarted.signIn(`x${i}@example.org`, 'not-it', '10.0.0.9'))).toBe('wrong-password');
     expect(await codeOf(restarted.signIn(users[0]!, 'right-pass', '10.0.0.9'))).toBe('too-many-requests');
   });
 
@@ -227,7 +228,8 @@ describe('throttling of wrong passwords', () => {
     };
     const auth = f.open({ throttle: { delayMs: 1 }, sleep });
     await auth.register('joe@example.org', 'right-pass');
-    for (let i = 0; i < 28; i++) expect(await codeOf(auth.signIn(`y${i}@example.org`, 'not-it', '10.0.0.5'))).toBe('wrong-password');
+    for (let i = 0; i < 28; i++)
+      expect(await codeOf(auth.signIn(`y${i}@example.org`, 'not-it', '10.0.0.5'))).toBe('wrong-password');
     hold = gate.promise;
     const right = codeOf(auth.signIn('joe@example.org', 'right-pass', '10.0.0.5'));
     await until('the right attempt counted', () => hold === null);
@@ -266,9 +268,10 @@ describe('throttling of wrong passwords', () => {
 });
 
 describe('guesses from one source', () => {
-  const guess = (auth: AuthService, email: string, source: string, pass = 'not-it') => codeOf(auth.signIn(email, pass, source));
+  const guess = (auth: AuthService, email: string, source: string, pass = 'not-it') =>
+    codeOf(auth.signIn(email, pass, source));
 
-  it("stop the stranger who makes them, not the owner signing in from elsewhere", async () => {
+  it('stop the stranger who makes them, not the owner signing in from elsewhere', async () => {
     const auth = f.open();
     await auth.register('ida@example.org', 'right-pass');
     for (let i = 0; i < 10; i++) expect(await guess(auth, 'ida@example.org', '10.0.0.66')).toBe('wrong-password');
@@ -279,7 +282,8 @@ describe('guesses from one source', () => {
   it('are limited across e-mails; right passwords do not count against the source', async () => {
     const auth = f.open();
     await auth.register('jay@example.org', 'right-pass');
-    for (let i = 0; i < 29; i++) expect(await guess(auth, `nobody${i}@example.org`, '10.0.0.66')).toBe('wrong-password');
+    for (let i = 0; i < 29; i++)
+      expect(await guess(auth, `nobody${i}@example.org`, '10.0.0.66')).toBe('wrong-password');
     // A desk signing many people in is not a guesser.
     for (let i = 0; i < 3; i++) expect(await guess(auth, 'jay@example.org', '10.0.0.66', 'right-pass')).toBe('ok');
     expect(await guess(auth, 'nobody29@example.org', '10.0.0.66')).toBe('wrong-password');
@@ -351,11 +355,24 @@ describe('session lifetimes', () => {
     const db = new Database(f.dbFile);
     db.exec(`CREATE TABLE auth_users (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL, created_at INTEGER NOT NULL);
       CREATE TABLE auth_sessions (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created_at INTEGER NOT NULL, auth_at INTEGER NOT NULL);`);
-    db.prepare('INSERT INTO auth_users VALUES (?, ?, ?, ?)').run('u1', 'old@example.org', 'scrypt$x', f.clock.t - 10 * 24 * HOUR);
-    db.prepare('INSERT INTO auth_sessions VALUES (?, ?, ?, ?)').run(tokenHash('old-token'), 'u1', f.clock.t - 2 * 24 * HOUR, f.clock.t - 2 * 24 * HOUR);
+    db.prepare('INSERT INTO auth_users VALUES (?, ?, ?, ?)').run(
+      'u1',
+      'old@example.org',
+      'scrypt$x',
+      f.clock.t - 10 * 24 * HOUR,
+    );
+    db.prepare('INSERT INTO auth_sessions VALUES (?, ?, ?, ?)').run(
+      tokenHash('old-token'),
+      'u1',
+      f.clock.t - 2 * 24 * HOUR,
+      f.clock.t - 2 * 24 * HOUR,
+    );
     db.close();
     const auth = f.open();
-    expect(await auth.resume('old-token')).toEqual({ user: { email: 'old@example.org', uid: 'u1' }, authAt: f.clock.t - 2 * 24 * HOUR });
+    expect(await auth.resume('old-token')).toEqual({
+      user: { email: 'old@example.org', uid: 'u1' },
+      authAt: f.clock.t - 2 * 24 * HOUR,
+    });
     f.clock.t += 6 * 24 * HOUR;
     expect(await auth.resume('old-token')).toBeNull();
   });
@@ -407,7 +424,11 @@ describe('look-alike addresses', () => {
     for (const [name, e] of cases) got.push([name, await codeOf(auth.register(e, 'other-pass'))]);
     expect(got).toEqual(cases.map(([name, , code]) => [name, code]));
     // Nothing said beyond what a taken address says.
-    const message = (e: string) => auth.register(e, 'other-pass').then(() => 'ok', (err: Error) => err.message);
+    const message = (e: string) =>
+      auth.register(e, 'other-pass').then(
+        () => 'ok',
+        (err: Error) => err.message,
+      );
     expect(await message('\u0430lice@fair.test')).toBe(await message('alice@fair.test'));
     // The look-alike that did not register cannot sign in either; the operator may still make one.
     expect(await codeOf(auth.signIn('\u0430lice@fair.test', 'other-pass'))).toBe('wrong-password');

@@ -85,7 +85,8 @@ export class AuthService implements SignInService {
 
   async register(email: string, password: string, source = UNKNOWN_SOURCE): Promise<SignInResult> {
     const e = normalizeEmail(email);
-    if (this.reserved.has(e) || this.reservedLooks.has(skeleton(e))) throw new AuthError('email-already-in-use', 'this address is kept for the bank');
+    if (this.reserved.has(e) || this.reservedLooks.has(skeleton(e)))
+      throw new AuthError('email-already-in-use', 'this address is kept for the bank');
     // A look-alike of someone's address (a Cyrillic а for a Latin a) is taken as that address.
     const user = await this.create(e, password, source, true);
     this.hashing.trust(source);
@@ -103,7 +104,8 @@ export class AuthService implements SignInService {
     const s = await this.sessionOf(token);
     if (!s) return null;
     const now = this.now();
-    if (now - s.seenAt >= TOUCH_EVERY_MS) await this.uses.record({ hash: tokenHash(token), seenAt: now, staleBefore: now - TOUCH_EVERY_MS });
+    if (now - s.seenAt >= TOUCH_EVERY_MS)
+      await this.uses.record({ hash: tokenHash(token), seenAt: now, staleBefore: now - TOUCH_EVERY_MS });
     return { user: { email: s.email, uid: s.uid }, authAt: s.authAt };
   }
 
@@ -161,7 +163,9 @@ export class AuthService implements SignInService {
     const msg = resetMail(user.email, resetLink(this.opts.publicUrl, code), typeof lang === 'string' ? lang : '');
     const sending = sendMail(this.opts.mail, this.opts.dataDir, msg)
       .catch((err: unknown) => {
-        console.error(`password-reset mail to ${user.email} failed: ${err instanceof Error ? err.message : String(err)}`);
+        console.error(
+          `password-reset mail to ${user.email} failed: ${err instanceof Error ? err.message : String(err)}`,
+        );
       })
       .finally(() => this.pendingMail.delete(sending));
     this.pendingMail.add(sending);
@@ -198,7 +202,8 @@ export class AuthService implements SignInService {
     if (!(await this.store.userByEmail(e))) throw new AuthError('user-not-found');
     const hash = await hashPassword(p);
     const user = await this.store.userByEmail(e);
-    if (!user || !(await this.store.changePassword(user.uid, hash, { clear: countsOf(e) }))) throw new AuthError('user-not-found');
+    if (!user || !(await this.store.changePassword(user.uid, hash, { clear: countsOf(e) })))
+      throw new AuthError('user-not-found');
     await this.sessionsEnded(e);
   }
 
@@ -229,7 +234,12 @@ export class AuthService implements SignInService {
     const p = checkNewPassword(password);
     if (await this.store.userByEmail(e)) throw new AuthError('email-already-in-use');
     if (refuseLookAlikes && (await this.store.lookAlikeExists(e))) throw new AuthError('email-already-in-use');
-    const row: UserRow = { uid: newUid(), email: e, passwordHash: await this.hashing.run(source, () => hashPassword(p)), createdAt: this.now() };
+    const row: UserRow = {
+      uid: newUid(),
+      email: e,
+      passwordHash: await this.hashing.run(source, () => hashPassword(p)),
+      createdAt: this.now(),
+    };
     // The same address, or a look-alike, may have been registered while the hash was computed, here or elsewhere.
     if (!(await this.store.insertUser(row, { refuseLookAlikes }))) throw new AuthError('email-already-in-use');
     return { email: e, uid: row.uid };
@@ -267,10 +277,14 @@ export class AuthService implements SignInService {
       this.sessionsPrunedAt = now;
       // A phone that stays connected without a word would otherwise keep a session that ran out.
       // Housekeeping: where it fails the session opened stands, and the next sign-in tries again.
-      const gone = await this.store.pruneSessions(now - this.sessionLimits.lifetimeMs, now - this.sessionLimits.idleMs).catch((e: unknown) => {
-        console.error(`sign-in: dropping sessions that ran out failed, tried again later: ${e instanceof Error ? e.message : String(e)}`);
-        return [];
-      });
+      const gone = await this.store
+        .pruneSessions(now - this.sessionLimits.lifetimeMs, now - this.sessionLimits.idleMs)
+        .catch((e: unknown) => {
+          console.error(
+            `sign-in: dropping sessions that ran out failed, tried again later: ${e instanceof Error ? e.message : String(e)}`,
+          );
+          return [];
+        });
       for (const email of gone) await this.sessionsEnded(email);
     }
     return token;

@@ -48,7 +48,10 @@ export class SessionUses {
         if (this.unwritten.size <= UNWRITTEN_KEPT) break;
         this.unwritten.delete(h);
       }
-      if (!this.failing) console.error(`sign-in: recording the last use of sessions failed (${e instanceof Error ? e.message : String(e)}); sessions go on, and it is tried again`);
+      if (!this.failing)
+        console.error(
+          `sign-in: recording the last use of sessions failed (${e instanceof Error ? e.message : String(e)}); sessions go on, and it is tried again`,
+        );
       this.failing = true;
       this.retry ??= setTimeout(() => {
         this.retry = null;

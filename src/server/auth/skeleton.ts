@@ -21,8 +21,13 @@ function load(): Table {
     const fields = line.replace(/#.*/, '').split(';');
     if (fields.length < 2) continue;
     const source = parseInt(fields[0]!.trim(), 16);
-    const target = fields[1]!.trim().split(/\s+/).filter(Boolean).map((h) => parseInt(h, 16));
-    if (Number.isNaN(source) || !target.length || target.some(Number.isNaN)) throw new Error(`confusables table: unreadable line "${line}"`);
+    const target = fields[1]!
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map((h) => parseInt(h, 16));
+    if (Number.isNaN(source) || !target.length || target.some(Number.isNaN))
+      throw new Error(`confusables table: unreadable line "${line}"`);
     map.set(source, String.fromCodePoint(...target));
   }
   if (map.size < 1000) throw new Error(`confusables table holds only ${map.size} mappings`);

@@ -12,7 +12,11 @@ export function sourceOf(req: Pick<IncomingMessage, 'headers' | 'socket'>, trust
   let addr = req.socket.remoteAddress ?? '';
   if (trustProxy) {
     const header = req.headers['x-forwarded-for'];
-    const last = (Array.isArray(header) ? header.join(',') : header ?? '').split(',').map((s) => s.trim()).filter(Boolean).pop();
+    const last = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)
+      .pop();
     if (last && isIP(last)) addr = last;
   }
   return sourceKeyOf(addr);

@@ -14,14 +14,21 @@ interface UserDbRow {
   created_at: number;
 }
 
-const user = (r: UserDbRow | undefined): UserRow | undefined => r && { uid: r.uid, email: r.email, passwordHash: r.password_hash, createdAt: r.created_at };
+const user = (r: UserDbRow | undefined): UserRow | undefined =>
+  r && { uid: r.uid, email: r.email, passwordHash: r.password_hash, createdAt: r.created_at };
 
 /** The tables, and the columns and indexes added since a file was first made. */
 function migrate(db: Database, now: () => number): void {
   db.exec(SCHEMA);
   db.transaction(() => {
     for (const [table, column, type] of LATER_COLUMNS) {
-      if (db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all().some((c) => c.name === column)) continue;
+      if (
+        db
+          .prepare<[], { name: string }>(`PRAGMA table_info(${table})`)
+          .all()
+          .some((c) => c.name === column)
+      )
+        continue;
       db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type === 'int' ? 'INTEGER' : 'TEXT'}`);
       // Sessions opened before their last use was kept count from the upgrade.
       if (column === 'seen_at') db.prepare('UPDATE auth_sessions SET seen_at = ?').run(now());
@@ -32,9 +39,15 @@ function migrate(db: Database, now: () => number): void {
 
 /** The accounts, by e-mail and by uid, and their look-alike skeletons. */
 const userStatements = (db: Database) => ({
-  userByEmail: db.prepare<[string], UserDbRow>('SELECT uid, email, password_hash, created_at FROM auth_users WHERE email = ?'),
-  userByUid: db.prepare<[string], UserDbRow>('SELECT uid, email, password_hash, created_at FROM auth_users WHERE uid = ?'),
-  insertUser: db.prepare('INSERT INTO auth_users (uid, email, password_hash, created_at, skeleton) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING'),
+  userByEmail: db.prepare<[string], UserDbRow>(
+    'SELECT uid, email, password_hash, created_at FROM auth_users WHERE email = ?',
+  ),
+  userByUid: db.prepare<[string], UserDbRow>(
+    'SELECT uid, email, password_hash, created_at FROM auth_users WHERE uid = ?',
+  ),
+  insertUser: db.prepare(
+    'INSERT INTO auth_users (uid, email, password_hash, created_at, skeleton) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+  ),
   lookAlike: db.prepare<[string], { n: number }>('SELECT 1 AS n FROM auth_users WHERE skeleton = ? LIMIT 1'),
   setPasswordHash: db.prepare('UPDATE auth_users SET password_hash = ? WHERE uid = ?'),
   deleteUser: db.prepare('DELETE FROM auth_users WHERE uid = ?'),
@@ -42,12 +55,19 @@ const userStatements = (db: Database) => ({
 
 /** Sessions: by the hash of their token, their use, their end. */
 const sessionStatements = (db: Database) => ({
-  insertSession: db.prepare('INSERT INTO auth_sessions (token_hash, uid, created_at, auth_at, seen_at) VALUES (?, ?, ?, ?, ?)'),
-  session: db.prepare<[string], { uid: string; email: string; created_at: number; auth_at: number; seen_at: number | null }>(
+  insertSession: db.prepare(
+    'INSERT INTO auth_sessions (token_hash, uid, created_at, auth_at, seen_at) VALUES (?, ?, ?, ?, ?)',
+  ),
+  session: db.prepare<
+    [string],
+    { uid: string; email: string; created_at: number; auth_at: number; seen_at: number | null }
+  >(
     `SELECT s.uid, u.email, s.created_at, s.auth_at, s.seen_at FROM auth_sessions s JOIN auth_users u ON u.uid = s.uid
      WHERE s.token_hash = ?`,
   ),
-  touchSession: db.prepare('UPDATE auth_sessions SET seen_at = ? WHERE token_hash = ? AND (seen_at IS NULL OR seen_at <= ?)'),
+  touchSession: db.prepare(
+    'UPDATE auth_sessions SET seen_at = ? WHERE token_hash = ? AND (seen_at IS NULL OR seen_at <= ?)',
+  ),
   setSessionAuthAt: db.prepare('UPDATE auth_sessions SET auth_at = ? WHERE token_hash = ?'),
   deleteSession: db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?'),
   deleteSessionsOfUser: db.prepare('DELETE FROM auth_sessions WHERE uid = ?'),
@@ -61,16 +81,24 @@ const sessionStatements = (db: Database) => ({
 /** Password reset codes, by their hash, until they expire. */
 const resetStatements = (db: Database) => ({
   insertReset: db.prepare('INSERT INTO auth_resets (code_hash, uid, expires_at) VALUES (?, ?, ?)'),
-  resetUser: db.prepare<[string, number], { uid: string }>('SELECT uid FROM auth_resets WHERE code_hash = ? AND expires_at > ?'),
-  takeReset: db.prepare<[string, number], { uid: string }>('DELETE FROM auth_resets WHERE code_hash = ? AND expires_at > ? RETURNING uid'),
+  resetUser: db.prepare<[string, number], { uid: string }>(
+    'SELECT uid FROM auth_resets WHERE code_hash = ? AND expires_at > ?',
+  ),
+  takeReset: db.prepare<[string, number], { uid: string }>(
+    'DELETE FROM auth_resets WHERE code_hash = ? AND expires_at > ? RETURNING uid',
+  ),
   pruneResets: db.prepare('DELETE FROM auth_resets WHERE expires_at <= ?'),
   deleteResetsOfUser: db.prepare('DELETE FROM auth_resets WHERE uid = ?'),
 });
 
 /** Failed attempts counted by key (pending ones under this boot) and the locks they set. */
 const failureStatements = (db: Database) => ({
-  countSince: db.prepare<[string, number, string], { n: number }>('SELECT count(*) AS n FROM auth_failures WHERE key = ? AND at > ? AND (boot IS NULL OR boot = ?)'),
-  wrongSince: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM auth_failures WHERE key = ? AND at > ? AND boot IS NULL'),
+  countSince: db.prepare<[string, number, string], { n: number }>(
+    'SELECT count(*) AS n FROM auth_failures WHERE key = ? AND at > ? AND (boot IS NULL OR boot = ?)',
+  ),
+  wrongSince: db.prepare<[string, number], { n: number }>(
+    'SELECT count(*) AS n FROM auth_failures WHERE key = ? AND at > ? AND boot IS NULL',
+  ),
   add: db.prepare('INSERT INTO auth_failures (key, at, boot) VALUES (?, ?, ?)'),
   judgeWrong: db.prepare('UPDATE auth_failures SET boot = NULL WHERE id = ? AND boot = ?'),
   removeFailure: db.prepare('DELETE FROM auth_failures WHERE id = ?'),
@@ -78,7 +106,9 @@ const failureStatements = (db: Database) => ({
   dropAllAbandoned: db.prepare('DELETE FROM auth_failures WHERE boot IS NOT NULL AND boot <> ?'),
   pruneFailures: db.prepare('DELETE FROM auth_failures WHERE at <= ?'),
   lockedUntil: db.prepare<[string], { until: number }>('SELECT until FROM auth_locks WHERE key = ?'),
-  setLock: db.prepare('INSERT INTO auth_locks (key, until) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET until = excluded.until'),
+  setLock: db.prepare(
+    'INSERT INTO auth_locks (key, until) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET until = excluded.until',
+  ),
   clearFailures: db.prepare('DELETE FROM auth_failures WHERE key = ?'),
   clearLock: db.prepare('DELETE FROM auth_locks WHERE key = ?'),
   clearFailuresFrom: db.prepare('DELETE FROM auth_failures WHERE substr(key, 1, length(?)) = ?'),
@@ -95,7 +125,10 @@ export class SqliteAuthStore implements AuthStore {
   /** This process: one owns the file, so every attempt pending under another boot was cut off unjudged. */
   private readonly boot = randomBytes(9).toString('base64url');
 
-  constructor(private readonly db: Database, now: () => number = Date.now) {
+  constructor(
+    private readonly db: Database,
+    now: () => number = Date.now,
+  ) {
     migrate(db, now);
     this.q = { ...userStatements(db), ...sessionStatements(db), ...resetStatements(db), ...failureStatements(db) };
     const q = this.q;
@@ -119,18 +152,32 @@ export class SqliteAuthStore implements AuthStore {
     const db = this.db;
     const version = skeletonVersion();
     const kept = db.prepare<[], { value: string }>("SELECT value FROM auth_meta WHERE key = 'skeletons'").get()?.value;
-    const stale = db.prepare<[], { uid: string; email: string }>(`SELECT uid, email FROM auth_users${kept === version ? ' WHERE skeleton IS NULL' : ''}`).all();
-    const abandoned = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM auth_failures WHERE boot IS NOT NULL AND boot <> ?').get(this.boot)?.n ?? 0;
+    const stale = db
+      .prepare<[], { uid: string; email: string }>(
+        `SELECT uid, email FROM auth_users${kept === version ? ' WHERE skeleton IS NULL' : ''}`,
+      )
+      .all();
+    const abandoned =
+      db
+        .prepare<[string], { n: number }>(
+          'SELECT count(*) AS n FROM auth_failures WHERE boot IS NOT NULL AND boot <> ?',
+        )
+        .get(this.boot)?.n ?? 0;
     if (kept === version && !stale.length && !abandoned) return;
     try {
       db.transaction(() => {
         const set = db.prepare('UPDATE auth_users SET skeleton = ? WHERE uid = ?');
         for (const u of stale) set.run(skeleton(u.email), u.uid);
-        if (kept !== version) db.prepare("INSERT INTO auth_meta (key, value) VALUES ('skeletons', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(version);
+        if (kept !== version)
+          db.prepare(
+            "INSERT INTO auth_meta (key, value) VALUES ('skeletons', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+          ).run(version);
         this.q.dropAllAbandoned.run(this.boot);
       })();
     } catch (e) {
-      console.error(`sign-in tables: tidying at start failed, tried again at the next start: ${e instanceof Error ? e.message : String(e)}`);
+      console.error(
+        `sign-in tables: tidying at start failed, tried again at the next start: ${e instanceof Error ? e.message : String(e)}`,
+      );
     }
   }
 
@@ -161,7 +208,11 @@ export class SqliteAuthStore implements AuthStore {
     })();
   }
 
-  async changePassword(uid: string, hash: string, o: { clear: string; ifSession?: { hash: string; authFrom: number }; fresh?: NewSession }): Promise<boolean> {
+  async changePassword(
+    uid: string,
+    hash: string,
+    o: { clear: string; ifSession?: { hash: string; authFrom: number }; fresh?: NewSession },
+  ): Promise<boolean> {
     return this.db.transaction(() => {
       if (o.ifSession) {
         const s = this.q.session.get(o.ifSession.hash);
@@ -181,7 +232,9 @@ export class SqliteAuthStore implements AuthStore {
 
   async session(hash: string): Promise<SessionRow | undefined> {
     const r = this.q.session.get(hash);
-    return r && { uid: r.uid, email: r.email, createdAt: r.created_at, authAt: r.auth_at, seenAt: r.seen_at ?? r.created_at };
+    return (
+      r && { uid: r.uid, email: r.email, createdAt: r.created_at, authAt: r.auth_at, seenAt: r.seen_at ?? r.created_at }
+    );
   }
 
   async touchSessions(uses: readonly SessionUse[]): Promise<void> {
@@ -238,7 +291,8 @@ export class SqliteAuthStore implements AuthStore {
 
   async judge(wrong: readonly Counted[], right: readonly number[]): Promise<void> {
     this.db.transaction(() => {
-      for (const r of wrong) if (this.q.judgeWrong.run(r.id, this.boot).changes === 0) this.q.add.run(r.key, r.at, null);
+      for (const r of wrong)
+        if (this.q.judgeWrong.run(r.id, this.boot).changes === 0) this.q.add.run(r.key, r.at, null);
       for (const id of right) this.q.removeFailure.run(id);
     })();
   }

@@ -73,7 +73,11 @@ export interface AuthStore {
    * start with `clear`, and opens `fresh`. False, with nothing changed, when the user is gone or
    * the session `ifSession` has ended or was last proven before `authFrom`.
    */
-  changePassword(uid: string, hash: string, o: { clear: string; ifSession?: { hash: string; authFrom: number }; fresh?: NewSession }): Promise<boolean>;
+  changePassword(
+    uid: string,
+    hash: string,
+    o: { clear: string; ifSession?: { hash: string; authFrom: number }; fresh?: NewSession },
+  ): Promise<boolean>;
 
   insertSession(s: NewSession): Promise<void>;
   session(hash: string): Promise<SessionRow | undefined>;

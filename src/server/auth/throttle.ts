@@ -103,7 +103,11 @@ export class Throttle {
         // The lock has run out: start afresh.
         await c.clear(k);
       }
-      const before = [await c.countSince(pair, since), await c.countSince(src, since), await c.countSince(acct, since)] as const;
+      const before = [
+        await c.countSince(pair, since),
+        await c.countSince(src, since),
+        await c.countSince(acct, since),
+      ] as const;
       // Guesses in flight count too: the last one let in is the one that reaches the limit.
       if (before[0] >= s.lockAfter || before[1] >= s.sourceLockAfter) throw new AuthError('too-many-requests');
       const rows: Counted[] = [];
@@ -138,7 +142,9 @@ export class Throttle {
         if ((await c.wrongSince(pair, now - s.windowMs)) >= s.lockAfter) await c.setLock(pair, now + s.lockMs);
         if ((await c.wrongSince(src, now - s.windowMs)) >= s.sourceLockAfter) await c.setLock(src, now + s.lockMs);
       })
-      .catch((e: unknown) => console.error(`sign-in: setting a lock failed: ${e instanceof Error ? e.message : String(e)}`));
+      .catch((e: unknown) =>
+        console.error(`sign-in: setting a lock failed: ${e instanceof Error ? e.message : String(e)}`),
+      );
   }
 
   /**
@@ -148,11 +154,18 @@ export class Throttle {
   async succeeded(email: string, source: string, attempt: Attempt): Promise<void> {
     const pair = pairKey(email, source);
     try {
-      await this.store.judge([], attempt.rows.map((r) => r.id));
+      await this.store.judge(
+        [],
+        attempt.rows.map((r) => r.id),
+      );
       await this.store.clearCounts([pair]);
       await this.store.dropAbandoned([sourceKey(source), accountKey(email)]);
     } catch (e) {
-      this.owe(e, [], attempt.rows.map((r) => r.id));
+      this.owe(
+        e,
+        [],
+        attempt.rows.map((r) => r.id),
+      );
     }
   }
 
@@ -170,7 +183,10 @@ export class Throttle {
     const keys = [resetKey(email), resetSourceKey(source)];
     await this.prune(now);
     await this.store.counted(keys, async (c) => {
-      if ((await c.countSince(keys[0]!, since)) >= s.resetsPerAddress || (await c.countSince(keys[1]!, since)) >= s.resetsPerSource) {
+      if (
+        (await c.countSince(keys[0]!, since)) >= s.resetsPerAddress ||
+        (await c.countSince(keys[1]!, since)) >= s.resetsPerSource
+      ) {
         throw new AuthError('too-many-requests', 'too many reset mails asked for; try again later');
       }
       for (const k of keys) await c.add(k, now);
@@ -178,7 +194,10 @@ export class Throttle {
   }
 
   private owe(e: unknown, wrong: Counted[], right: number[]): void {
-    if (!this.owing) console.error(`sign-in: recording an attempt's outcome failed (${e instanceof Error ? e.message : String(e)}); it is written with a later attempt`);
+    if (!this.owing)
+      console.error(
+        `sign-in: recording an attempt's outcome failed (${e instanceof Error ? e.message : String(e)}); it is written with a later attempt`,
+      );
     this.owing = true;
     this.owed.wrong.push(...wrong);
     this.owed.right.push(...right);
@@ -207,8 +226,12 @@ export class Throttle {
   private async prune(now: number): Promise<void> {
     if (now - this.prunedAt < PRUNE_EVERY_MS && now >= this.prunedAt) return;
     this.prunedAt = now;
-    await this.store.pruneCounts(now - Math.max(this.settings.windowMs, this.settings.resetWindowMs), now).catch((e: unknown) => {
-      console.error(`sign-in: dropping old counts failed, tried again later: ${e instanceof Error ? e.message : String(e)}`);
-    });
+    await this.store
+      .pruneCounts(now - Math.max(this.settings.windowMs, this.settings.resetWindowMs), now)
+      .catch((e: unknown) => {
+        console.error(
+          `sign-in: dropping old counts failed, tried again later: ${e instanceof Error ? e.message : String(e)}`,
+        );
+      });
   }
 }

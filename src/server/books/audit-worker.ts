@@ -10,10 +10,14 @@ export function auditInWorker(file: string): Promise<AuditReport> {
     // A worker does not inherit the TypeScript loader: it registers it, then runs this module.
     const self = import.meta.url;
     const entry = self.endsWith('.ts')
-      ? new URL(`data:text/javascript,${encodeURIComponent(`import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))}; register(); await import(${JSON.stringify(self)});`)}`)
+      ? new URL(
+          `data:text/javascript,${encodeURIComponent(`import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))}; register(); await import(${JSON.stringify(self)});`)}`,
+        )
       : new URL(self);
     const w = new Worker(entry, { workerData: { file } });
-    w.once('message', (m: { report?: AuditReport; error?: string }) => (m.report ? ok(m.report) : fail(new Error(m.error))));
+    w.once('message', (m: { report?: AuditReport; error?: string }) =>
+      m.report ? ok(m.report) : fail(new Error(m.error)),
+    );
     w.once('error', fail);
     w.once('exit', (code) => code !== 0 && fail(new Error(`the audit stopped (${code})`)));
   });

@@ -36,32 +36,38 @@ async function copies(log: string[], n: number): Promise<void> {
 }
 
 describe('the backup timer', () => {
-  it.each([0, -1, Number.NaN, 1e-9, Number.POSITIVE_INFINITY])('handed %s minutes, copies at most once per floor', async (every) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    const dir = mkdtempSync(join(root, 'stick-'));
-    const log: string[] = [];
-    const b = startBackups(db, { dir, everyMinutes: every, keep: 0 }, (m) => log.push(m));
-    try {
-      vi.advanceTimersByTime(FLOOR_MS - 1);
-      // Nothing has started: no copy could be under way before the floor.
-      for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
-      expect(log.filter((l) => l.startsWith('backup ')), String(every)).toEqual([]);
-      if (every === Number.POSITIVE_INFINITY) return;
-      vi.advanceTimersByTime(1);
-      await copies(log, 1);
-      // A whole floor more, while the first was written: the next one only now.
-      vi.advanceTimersByTime(FLOOR_MS - 1);
-      for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
-      expect(log.filter((l) => l.startsWith('backup written'))).toHaveLength(1);
-      vi.advanceTimersByTime(1);
-      await copies(log, 2);
-      // A count of nought keeps the newest rather than none.
-      expect(readdirSync(dir)).toHaveLength(1);
-      expect(log[0]).toBe(`backups every ${MIN_BACKUP_EVERY_MINUTES} min into ${dir}, the last 1 kept`);
-    } finally {
-      b.stop();
-    }
-  });
+  it.each([0, -1, Number.NaN, 1e-9, Number.POSITIVE_INFINITY])(
+    'handed %s minutes, copies at most once per floor',
+    async (every) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      const dir = mkdtempSync(join(root, 'stick-'));
+      const log: string[] = [];
+      const b = startBackups(db, { dir, everyMinutes: every, keep: 0 }, (m) => log.push(m));
+      try {
+        vi.advanceTimersByTime(FLOOR_MS - 1);
+        // Nothing has started: no copy could be under way before the floor.
+        for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+        expect(
+          log.filter((l) => l.startsWith('backup ')),
+          String(every),
+        ).toEqual([]);
+        if (every === Number.POSITIVE_INFINITY) return;
+        vi.advanceTimersByTime(1);
+        await copies(log, 1);
+        // A whole floor more, while the first was written: the next one only now.
+        vi.advanceTimersByTime(FLOOR_MS - 1);
+        for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+        expect(log.filter((l) => l.startsWith('backup written'))).toHaveLength(1);
+        vi.advanceTimersByTime(1);
+        await copies(log, 2);
+        // A count of nought keeps the newest rather than none.
+        expect(readdirSync(dir)).toHaveLength(1);
+        expect(log[0]).toBe(`backups every ${MIN_BACKUP_EVERY_MINUTES} min into ${dir}, the last 1 kept`);
+      } finally {
+        b.stop();
+      }
+    },
+  );
 
   it('a directory gone since the start is a logged failure, and is not made again on this disk', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

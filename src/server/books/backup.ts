@@ -2,7 +2,18 @@
 // SQLite's online backup, page by page on a connection of its own, so commits go on meanwhile
 // and the copy is one consistent moment of the database; a file copy of a WAL database is not.
 import Database from 'better-sqlite3';
-import { accessSync, chmodSync, constants, copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { MIN_BACKUP_EVERY_MINUTES } from '../settings/config.js';
 import { LEASE_PATH } from '../../core/collections.js';
@@ -41,8 +52,10 @@ export function checkDirectory(dir: string, writing = true, missing = 'is the st
 function writeFailure(e: unknown, target: string): BackupError {
   if (e instanceof BackupError) return e;
   const c = code(e);
-  if (c === 'SQLITE_FULL' || c === 'ENOSPC') return new BackupError(`no room for the copy in ${dirname(target)}: the disk is full`);
-  if (c === 'EROFS' || c === 'SQLITE_READONLY') return new BackupError(`${dirname(target)} is read-only: is the stick write-protected?`);
+  if (c === 'SQLITE_FULL' || c === 'ENOSPC')
+    return new BackupError(`no room for the copy in ${dirname(target)}: the disk is full`);
+  if (c === 'EROFS' || c === 'SQLITE_READONLY')
+    return new BackupError(`${dirname(target)} is read-only: is the stick write-protected?`);
   return new BackupError(`the copy to ${target} failed: ${(e as Error).message}`);
 }
 
@@ -57,7 +70,9 @@ function backupTarget(dest: string): string {
   const meantDirectory = dest.endsWith(sep) || dest.endsWith('/');
   if (meantDirectory || (existsSync(target) && statSync(target).isDirectory())) {
     checkDirectory(target, false);
-    throw new BackupError(`${target} is a directory: name the file to write in it, e.g. ${join(target, copyName(new Date()))}`);
+    throw new BackupError(
+      `${target} is a directory: name the file to write in it, e.g. ${join(target, copyName(new Date()))}`,
+    );
   }
   checkDirectory(dirname(target));
   return target;
@@ -105,7 +120,9 @@ function checkCopy(file: string): void {
   try {
     const ok = db.pragma('integrity_check', { simple: true });
     if (ok !== 'ok') throw new BackupError(`${file} is damaged: ${String(ok)}`);
-    const docs = db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'docs'").get() as { n: number };
+    const docs = db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'docs'").get() as {
+      n: number;
+    };
     if (docs.n !== 1) throw new BackupError(`${file} is not a copy of a bank (it has no documents table)`);
   } catch (e) {
     if (e instanceof BackupError) throw e;
@@ -121,9 +138,13 @@ function restoreSource(file: string): string {
   if (file.endsWith(sep) || file.endsWith('/') || (existsSync(src) && statSync(src).isDirectory())) {
     checkDirectory(src, false);
     const copies = readdirSync(src, { withFileTypes: true }).filter((f) => f.isFile() && f.name.endsWith('.db'));
-    const newest = copies.map((f) => ({ name: f.name, at: statSync(join(src, f.name)).mtimeMs })).sort((a, b) => b.at - a.at)[0]?.name;
+    const newest = copies
+      .map((f) => ({ name: f.name, at: statSync(join(src, f.name)).mtimeMs }))
+      .sort((a, b) => b.at - a.at)[0]?.name;
     if (!newest) throw new BackupError(`${src} is a directory with no copy of a bank in it (no .db file)`);
-    throw new BackupError(`${src} is a directory: name the copy to restore, e.g. ${join(src, newest)} (the newest there)`);
+    throw new BackupError(
+      `${src} is a directory: name the copy to restore, e.g. ${join(src, newest)} (the newest there)`,
+    );
   }
   checkDirectory(dirname(src), false);
   if (!existsSync(src)) throw new BackupError(`${src} does not exist`);
@@ -137,7 +158,10 @@ export function restoreBackup(file: string, dataDir: string): string {
   if (existsSync(dir)) {
     if (!statSync(dir).isDirectory()) throw new BackupError(`${dir} is not a directory`);
     const inside = readdirSync(dir);
-    if (inside.length) throw new BackupError(`${dir} is not empty (${inside.slice(0, 3).join(', ')}${inside.length > 3 ? ', …' : ''}): restore only into an empty directory, so that no bank is overwritten`);
+    if (inside.length)
+      throw new BackupError(
+        `${dir} is not empty (${inside.slice(0, 3).join(', ')}${inside.length > 3 ? ', …' : ''}): restore only into an empty directory, so that no bank is overwritten`,
+      );
     checkDirectory(dir);
   } else {
     // The bank's own directory is made, but not the ones above it: a missing one is most likely a typing slip.
@@ -191,7 +215,9 @@ async function writeScheduledBackup(db: Database.Database, s: BackupSchedule, no
   const dest = join(s.dir, name);
   await backupDatabase(db, dest);
   const keep = Math.max(1, Math.floor(s.keep) || 1);
-  const copies = readdirSync(s.dir).filter((n) => NAME.test(n)).sort();
+  const copies = readdirSync(s.dir)
+    .filter((n) => NAME.test(n))
+    .sort();
   for (const old of copies.slice(0, Math.max(0, copies.length - keep))) rmSync(join(s.dir, old), { force: true });
   return dest;
 }
@@ -234,7 +260,9 @@ export function startBackups(db: Database.Database, s: BackupSchedule, log: (m: 
     }
   };
   next();
-  log(`backups every ${+(pause / 60_000).toFixed(4)} min into ${s.dir}, the last ${Math.max(1, Math.floor(s.keep) || 1)} kept`);
+  log(
+    `backups every ${+(pause / 60_000).toFixed(4)} min into ${s.dir}, the last ${Math.max(1, Math.floor(s.keep) || 1)} kept`,
+  );
   return {
     stop: () => {
       stopped = true;

@@ -38,7 +38,8 @@ export async function auditCommand(settings: Settings, asJson: boolean): Promise
 
 export async function backupCommand(settings: Settings, file: string | undefined): Promise<number> {
   if (!file) throw new BooksUsageError('usage: velta backup FILE');
-  if (settings.databaseUrl) throw new BooksUsageError('this bank is on PostgreSQL: copy it with pg_dump (see the README)');
+  if (settings.databaseUrl)
+    throw new BooksUsageError('this bank is on PostgreSQL: copy it with pg_dump (see the README)');
   await backupDataDir(settings.dataDir, file);
   console.log(`backup of ${join(settings.dataDir, DATABASE_FILE)} written to ${file}`);
   return 0;
@@ -63,18 +64,36 @@ async function unbookedBalance(settings: Settings, id: string): Promise<number |
 }
 
 /** Through the running server, so the phones see the balance at once and the entry is booked with it. */
-export async function setBalanceCommand(settings: Settings, url: string | undefined, id: string | undefined, amount: string | undefined, note: string | undefined): Promise<number> {
-  if (!id || amount === undefined) throw new BooksUsageError('usage: velta account set-balance ACCOUNT AMOUNT [--note TEXT]');
+export async function setBalanceCommand(
+  settings: Settings,
+  url: string | undefined,
+  id: string | undefined,
+  amount: string | undefined,
+  note: string | undefined,
+): Promise<number> {
+  if (!id || amount === undefined)
+    throw new BooksUsageError('usage: velta account set-balance ACCOUNT AMOUNT [--note TEXT]');
   const value = Number(amount.replace(',', '.'));
-  if (!/^-?\d+([.,]\d+)?$/.test(amount) || !Number.isFinite(value)) throw new BooksUsageError(`the amount "${amount}" is not a number`);
+  if (!/^-?\d+([.,]\d+)?$/.test(amount) || !Number.isFinite(value))
+    throw new BooksUsageError(`the amount "${amount}" is not a number`);
   // What the audit finds unbooked on this account is booked with the change, so the books agree.
   const unbooked = await unbookedBalance(settings, id);
   const app = operatorApp(settings.dataDir, url);
   try {
-    const { before, after, booked } = await setBalanceWithEntry(app.firestore, id, value, 'operator', note ?? '', unbooked ?? 0);
+    const { before, after, booked } = await setBalanceWithEntry(
+      app.firestore,
+      id,
+      value,
+      'operator',
+      note ?? '',
+      unbooked ?? 0,
+    );
     const why = unbooked ? ` (the change, and ${+unbooked.toFixed(6)} the books did not account for)` : '';
     console.log(`account ${id}: balance ${before} → ${after}, booked as a correction of ${+booked.toFixed(6)}${why}`);
-    if (unbooked === undefined) console.log('the books could not be read here, so only the change was booked: run velta audit next to the bank to check them');
+    if (unbooked === undefined)
+      console.log(
+        'the books could not be read here, so only the change was booked: run velta audit next to the bank to check them',
+      );
     return 0;
   } finally {
     app.close();

@@ -4,7 +4,13 @@
 import Database from 'better-sqlite3';
 import type pg from 'pg';
 import type { Ledger, SalaryPayment } from '../../core/ledger.js';
-import { bookEntryOf, LEDGER_COLLECTIONS, ledgerLegOf, salaryPaymentOf, storedAccountOf } from '../../core/ledger-records.js';
+import {
+  bookEntryOf,
+  LEDGER_COLLECTIONS,
+  ledgerLegOf,
+  salaryPaymentOf,
+  storedAccountOf,
+} from '../../core/ledger-records.js';
 import { idOf } from '../../cloud/paths.js';
 import { docFromJson, type JsonObject } from '../../cloud/values.js';
 
@@ -53,12 +59,16 @@ export function readSqliteLedger(file: string): Ledger {
 function readSqliteLedgerFrom(db: Database.Database): Ledger {
   const stmt = db.prepare<[string], Row>(SQL);
   // One read transaction: every collection from the same moment.
-  return db.transaction(() => ledgerFromRows({
-    accounts: stmt.all(LEDGER_PARENTS.accounts),
-    legs: stmt.all(LEDGER_PARENTS.legs),
-    salaries: stmt.all(LEDGER_PARENTS.salaries),
-    entries: stmt.all(LEDGER_PARENTS.entries),
-  })).deferred();
+  return db
+    .transaction(() =>
+      ledgerFromRows({
+        accounts: stmt.all(LEDGER_PARENTS.accounts),
+        legs: stmt.all(LEDGER_PARENTS.legs),
+        salaries: stmt.all(LEDGER_PARENTS.salaries),
+        entries: stmt.all(LEDGER_PARENTS.entries),
+      }),
+    )
+    .deferred();
 }
 
 export async function readPostgresLedger(pool: pg.Pool): Promise<Ledger> {
@@ -71,8 +81,14 @@ export async function readPostgresLedger(pool: pg.Pool): Promise<Ledger> {
   c.on('error', onError);
   try {
     await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-    const get = async (parent: string) => (await c.query<Row>('SELECT path, data FROM docs WHERE parent = $1', [parent])).rows;
-    const rows = { accounts: await get(LEDGER_PARENTS.accounts), legs: await get(LEDGER_PARENTS.legs), salaries: await get(LEDGER_PARENTS.salaries), entries: await get(LEDGER_PARENTS.entries) };
+    const get = async (parent: string) =>
+      (await c.query<Row>('SELECT path, data FROM docs WHERE parent = $1', [parent])).rows;
+    const rows = {
+      accounts: await get(LEDGER_PARENTS.accounts),
+      legs: await get(LEDGER_PARENTS.legs),
+      salaries: await get(LEDGER_PARENTS.salaries),
+      entries: await get(LEDGER_PARENTS.entries),
+    };
     await c.query('COMMIT');
     return ledgerFromRows(rows);
   } catch (e) {

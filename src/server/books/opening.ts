@@ -8,9 +8,19 @@ export function openingEntryWrite(path: string, data: JsonObject, at: string): W
   const [col, id] = path.split('/');
   const balance = data['balance'];
   if (col !== ACCOUNTS || !id || typeof balance !== 'number' || balance === 0) return [];
-  return [{
-    op: 'set',
-    path: `${BOOK_ENTRIES_PATH.join('/')}/seed-${id}`,
-    data: { accountID: id, kind: 'opening', balance, revenue: 0, note: 'seeded', createdAt: { $time: at }, createdBy: 'seed' },
-  }];
+  return [
+    {
+      op: 'set',
+      path: `${BOOK_ENTRIES_PATH.join('/')}/seed-${id}`,
+      data: {
+        accountID: id,
+        kind: 'opening',
+        balance,
+        revenue: 0,
+        note: 'seeded',
+        createdAt: { $time: at },
+        createdBy: 'seed',
+      },
+    },
+  ];
 }

@@ -3,7 +3,14 @@
 // charts (exceljs writes none), so the day's series go in as a table.
 import ExcelJS from 'exceljs';
 import { fairFigures, readFairRecords, type FairFigures } from '../../core/fair-figures.js';
-import { fundsTable, houseTables, RESULTS_TITLE, seriesTable, totalsTable, type ResultsTable } from '../../core/fair-results.js';
+import {
+  fundsTable,
+  houseTables,
+  RESULTS_TITLE,
+  seriesTable,
+  totalsTable,
+  type ResultsTable,
+} from '../../core/fair-results.js';
 import type { Identity } from '../rules/identity.js';
 import type { RunningBank } from './running-bank.js';
 import { moneyCell } from '../sheets/money-cells.js';
@@ -24,7 +31,8 @@ function addTable(wb: ExcelJS.Workbook, t: ResultsTable, sheetName: string): Exc
   const ws = wb.addWorksheet(sheetName);
   ws.addRow([t.title]).font = { bold: true, size: 13 };
   if (t.columns.some((c) => c.label)) ws.addRow(t.columns.map((c) => c.label)).font = { bold: true };
-  for (const r of t.rows) ws.addRow(r.map((v, i) => (t.columns[i]?.kind === 'money' && typeof v === 'number' ? moneyCell(v) : v)));
+  for (const r of t.rows)
+    ws.addRow(r.map((v, i) => (t.columns[i]?.kind === 'money' && typeof v === 'number' ? moneyCell(v) : v)));
   t.columns.forEach((c, i) => {
     const col = ws.getColumn(i + 1);
     col.width = c.kind === 'text' ? 28 : 16;

@@ -29,10 +29,17 @@ function account(id: string, type: string, name: string, extra: JsonObject, crea
   };
 }
 
-function seedDocuments(fixedLimit: number, now = new Date(), salaryCeiling = DEFAULT_SALARY_CEILING): [string, JsonObject][] {
+function seedDocuments(
+  fixedLimit: number,
+  now = new Date(),
+  salaryCeiling = DEFAULT_SALARY_CEILING,
+): [string, JsonObject][] {
   const t = now.toISOString();
   const rub = { balanceRUB: 0, limit: fixedLimit };
-  const fixed = (id: string, type: string, name: string, extra: JsonObject): [string, JsonObject] => [accountPath(id), account(id, type, name, extra, t)];
+  const fixed = (id: string, type: string, name: string, extra: JsonObject): [string, JsonObject] => [
+    accountPath(id),
+    account(id, type, name, extra, t),
+  ];
   return [
     fixed(FIXED_ACCOUNTS.specialRoubles, 'special', SPECIAL_ROUBLES.name, rub),
     fixed(FIXED_ACCOUNTS.fund1, 'fund', DEFAULT_FUND_NAMES.fund1, rub),
@@ -46,7 +53,10 @@ function seedDocuments(fixedLimit: number, now = new Date(), salaryCeiling = DEF
     fixed(LOAD_TEST_PAIR[0], 'personal', 'Test 1', { balance: 1000 }),
     fixed(LOAD_TEST_PAIR[1], 'personal', 'Test 2', { balance: 1000 }),
     fixed(LOAD_TEST_DESK, 'banking', 'Test 3', { limit: 1000, amountIn: 0, amountInAverage: 0 }),
-    [BANK_ADMIN_PATH, { bankTeam: [], bankAdmin: [], auctionAdmin: [], paidSalary: 0, [SALARY_CEILING_FIELD]: salaryCeiling }],
+    [
+      BANK_ADMIN_PATH,
+      { bankTeam: [], bankAdmin: [], auctionAdmin: [], paidSalary: 0, [SALARY_CEILING_FIELD]: salaryCeiling },
+    ],
     [EXCHANGE_RATE_PATH, { exchangeRate: 50 }],
     [PUBLIC_INFO_PATH, { numberOfFunds: 2 }],
   ];
@@ -56,7 +66,11 @@ function seedDocuments(fixedLimit: number, now = new Date(), salaryCeiling = DEF
  * Writes the missing seed documents; returns how many were written. The salary ceiling is a
  * setting, so it is brought in step with the settings on every start.
  */
-export async function seed(db: DatabaseService, fixedLimit: number, salaryCeiling = DEFAULT_SALARY_CEILING): Promise<number> {
+export async function seed(
+  db: DatabaseService,
+  fixedLimit: number,
+  salaryCeiling = DEFAULT_SALARY_CEILING,
+): Promise<number> {
   let written = 0;
   const t0 = new Date().toISOString();
   for (const [path, data] of seedDocuments(fixedLimit, new Date(), salaryCeiling)) {
@@ -64,12 +78,22 @@ export async function seed(db: DatabaseService, fixedLimit: number, salaryCeilin
     if (cur.data) continue;
     // A seeded balance is an opening entry of the books, written with the account.
     const opening = openingEntryWrite(path, data, t0);
-    const answer = await db.commit({ kind: 'operator' }, autoId(), [{ op: 'set', path, data }, ...opening], [{ path, version: 0 }]);
+    const answer = await db.commit(
+      { kind: 'operator' },
+      autoId(),
+      [{ op: 'set', path, data }, ...opening],
+      [{ path, version: 0 }],
+    );
     if (answer.ok) written++;
   }
   const admin = await db.get({ kind: 'operator' }, BANK_ADMIN_PATH);
   if (admin.data && admin.data[SALARY_CEILING_FIELD] !== salaryCeiling) {
-    await db.commit({ kind: 'operator' }, autoId(), [{ op: 'update', path: BANK_ADMIN_PATH, data: { [SALARY_CEILING_FIELD]: salaryCeiling } }], []);
+    await db.commit(
+      { kind: 'operator' },
+      autoId(),
+      [{ op: 'update', path: BANK_ADMIN_PATH, data: { [SALARY_CEILING_FIELD]: salaryCeiling } }],
+      [],
+    );
   }
   return written;
 }

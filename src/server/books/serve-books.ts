@@ -20,7 +20,11 @@ function booksHandler(server: RunningBank) {
     if (!path.startsWith(`${BOOKS_API}/`)) return false;
     const head = { 'cache-control': 'no-store', 'access-control-allow-origin': '*' };
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, { ...head, 'access-control-allow-methods': 'GET', 'access-control-allow-headers': 'authorization' });
+      res.writeHead(204, {
+        ...head,
+        'access-control-allow-methods': 'GET',
+        'access-control-allow-headers': 'authorization',
+      });
       res.end();
       return true;
     }
@@ -34,21 +38,32 @@ function booksHandler(server: RunningBank) {
       }
       if (path === `${BOOKS_API}/results.xlsx`) {
         const body = await resultsWorkbook(await figuresFor(server, who), new Date());
-        res.writeHead(200, { ...head, 'content-type': XLSX_TYPE, 'content-disposition': 'attachment; filename="results.xlsx"' });
+        res.writeHead(200, {
+          ...head,
+          'content-type': XLSX_TYPE,
+          'content-disposition': 'attachment; filename="results.xlsx"',
+        });
         res.end(body);
         return true;
       }
       if (path === `${BOOKS_API}/audit`) {
         const started = performance.now();
         const e = server.engine;
-        const report = e instanceof PostgresEngine ? auditBooks(await readPostgresLedger(e.pool)) : await auditInWorker(e.db.name);
+        const report =
+          e instanceof PostgresEngine ? auditBooks(await readPostgresLedger(e.pool)) : await auditInWorker(e.db.name);
         res.writeHead(200, { ...head, 'content-type': 'application/json; charset=utf-8' });
-        res.end(JSON.stringify({ ...report, at: new Date().toISOString(), ms: Math.round(performance.now() - started) }));
+        res.end(
+          JSON.stringify({ ...report, at: new Date().toISOString(), ms: Math.round(performance.now() - started) }),
+        );
         return true;
       }
       if (path === `${BOOKS_API}/shifts.xlsx`) {
         const body = await shiftWorkbook(server);
-        res.writeHead(200, { ...head, 'content-type': XLSX_TYPE, 'content-disposition': 'attachment; filename="shifts.xlsx"' });
+        res.writeHead(200, {
+          ...head,
+          'content-type': XLSX_TYPE,
+          'content-disposition': 'attachment; filename="shifts.xlsx"',
+        });
         res.end(body);
         return true;
       }
@@ -68,7 +83,8 @@ export function startBooks(server: RunningBank, log: (m: string) => void): { sto
   const s = server.settings.backups;
   let backups: { stop(): void } | null = null;
   if (s.dir) {
-    if (server.engine instanceof PostgresEngine) log(`backups: ${s.dir} is not used, this bank is on PostgreSQL (copy it with pg_dump)`);
+    if (server.engine instanceof PostgresEngine)
+      log(`backups: ${s.dir} is not used, this bank is on PostgreSQL (copy it with pg_dump)`);
     else {
       // Found now, not at the first copy minutes into the fair.
       try {

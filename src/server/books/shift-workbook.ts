@@ -3,7 +3,16 @@
 import ExcelJS from 'exceljs';
 import { docFromJson, type DocumentData } from '../../cloud/values.js';
 import { asNumber as num, asText } from '../../cloud/fields.js';
-import { frozenFigures, operationNoteOf, shiftFigures, shiftRecordOf, timeOf, type OperationNote, type ShiftFigures, type ShiftRecord } from '../../core/desk-shift.js';
+import {
+  frozenFigures,
+  operationNoteOf,
+  shiftFigures,
+  shiftRecordOf,
+  timeOf,
+  type OperationNote,
+  type ShiftFigures,
+  type ShiftRecord,
+} from '../../core/desk-shift.js';
 import type { RunningBank } from './running-bank.js';
 import { moneyCell } from '../sheets/money-cells.js';
 import { OPERATIONS_PATH, recordsOf, SHIFTS_PATH } from '../../core/collections.js';
@@ -13,9 +22,27 @@ const OPERATOR = { kind: 'operator' } as const;
 type Cell = string | number;
 
 const COLUMNS = [
-  'desk', 'cashier', 'opened', 'closed', 'rate', 'roubles at opening', 'coins at opening',
-  'roubles taken', 'roubles paid out', 'coins taken', 'coins given', 'tilcoins credited', 'tilcoins debited', 'operations', 'reversals',
-  'roubles expected', 'roubles counted', 'roubles difference', 'coins expected', 'coins counted', 'coins difference',
+  'desk',
+  'cashier',
+  'opened',
+  'closed',
+  'rate',
+  'roubles at opening',
+  'coins at opening',
+  'roubles taken',
+  'roubles paid out',
+  'coins taken',
+  'coins given',
+  'tilcoins credited',
+  'tilcoins debited',
+  'operations',
+  'reversals',
+  'roubles expected',
+  'roubles counted',
+  'roubles difference',
+  'coins expected',
+  'coins counted',
+  'coins difference',
 ] as const;
 const DIFFERENCES = [COLUMNS.indexOf('roubles difference'), COLUMNS.indexOf('coins difference')];
 
@@ -28,7 +55,11 @@ interface DeskBooks {
 async function deskBooks(server: RunningBank, desk: string): Promise<DeskBooks> {
   const [records, noted] = await Promise.all([
     server.db.query(OPERATOR, { collection: recordsOf(desk), filters: [], orderBy: [] }),
-    server.db.query(OPERATOR, { collection: OPERATIONS_PATH.join('/'), filters: [{ field: 'deskID', value: desk }], orderBy: [] }),
+    server.db.query(OPERATOR, {
+      collection: OPERATIONS_PATH.join('/'),
+      filters: [{ field: 'deskID', value: desk }],
+      orderBy: [],
+    }),
   ]);
   const notes = new Map<string, OperationNote>();
   for (const n of noted) {
@@ -40,7 +71,9 @@ async function deskBooks(server: RunningBank, desk: string): Promise<DeskBooks> 
 
 /** Every shift as a row, newest first. */
 export async function shiftRows(server: RunningBank, now = Date.now()): Promise<Cell[][]> {
-  const shifts = (await server.db.query(OPERATOR, { collection: SHIFTS_PATH.join('/'), filters: [], orderBy: [] })).map((s) => docFromJson(s.data ?? {}));
+  const shifts = (await server.db.query(OPERATOR, { collection: SHIFTS_PATH.join('/'), filters: [], orderBy: [] })).map(
+    (s) => docFromJson(s.data ?? {}),
+  );
   const books = new Map<string, Promise<DeskBooks>>();
   const rows: { at: number; row: Cell[] }[] = [];
   for (const d of shifts) {
@@ -56,17 +89,40 @@ export async function shiftRows(server: RunningBank, now = Date.now()): Promise<
     rows.push({
       at: from,
       row: [
-        desk, asText(d['openedBy']), iso(from), closed ? iso(timeOf(d['closedAt'])) : 'open', num(d['rate']), moneyCell(num(d['startRoubles'])), moneyCell(num(d['startCoins'])),
-        moneyCell(t.roublesTaken), moneyCell(t.roublesPaidOut), moneyCell(t.coinsTaken), moneyCell(t.coinsGiven), moneyCell(t.tilcoinsCredited), moneyCell(t.tilcoinsDebited), t.operations, t.reversals,
-        moneyCell(expected.roubles), counted('countedRoubles'), difference('roubleDifference'),
-        moneyCell(expected.coins), counted('countedCoins'), difference('coinDifference'),
+        desk,
+        asText(d['openedBy']),
+        iso(from),
+        closed ? iso(timeOf(d['closedAt'])) : 'open',
+        num(d['rate']),
+        moneyCell(num(d['startRoubles'])),
+        moneyCell(num(d['startCoins'])),
+        moneyCell(t.roublesTaken),
+        moneyCell(t.roublesPaidOut),
+        moneyCell(t.coinsTaken),
+        moneyCell(t.coinsGiven),
+        moneyCell(t.tilcoinsCredited),
+        moneyCell(t.tilcoinsDebited),
+        t.operations,
+        t.reversals,
+        moneyCell(expected.roubles),
+        counted('countedRoubles'),
+        difference('roubleDifference'),
+        moneyCell(expected.coins),
+        counted('countedCoins'),
+        difference('coinDifference'),
       ],
     });
   }
   return rows.sort((x, y) => y.at - x.at).map((r) => r.row);
 }
 
-async function openFigures(server: RunningBank, books: Map<string, Promise<DeskBooks>>, desk: string, d: DocumentData, now: number): Promise<ShiftFigures> {
+async function openFigures(
+  server: RunningBank,
+  books: Map<string, Promise<DeskBooks>>,
+  desk: string,
+  d: DocumentData,
+  now: number,
+): Promise<ShiftFigures> {
   if (!books.has(desk)) books.set(desk, deskBooks(server, desk));
   const b = await books.get(desk)!;
   return shiftFigures(d, b.records, b.notes, now);
@@ -79,7 +135,9 @@ export async function shiftWorkbook(server: RunningBank): Promise<Buffer> {
   for (const r of await shiftRows(server)) {
     const row = ws.addRow(r);
     // A difference stands out in the workbook as on the screen.
-    for (const c of DIFFERENCES) if (typeof r[c] === 'number' && r[c] !== 0) row.getCell(c + 1).fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFFFC7CE' } };
+    for (const c of DIFFERENCES)
+      if (typeof r[c] === 'number' && r[c] !== 0)
+        row.getCell(c + 1).fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFFFC7CE' } };
   }
   return Buffer.from(await wb.xlsx.writeBuffer());
 }

@@ -40,7 +40,12 @@ async function manager(db: CardBank, who: Identity): Promise<string> {
   if (who.kind === 'user') {
     const user = (await db.get(OPERATOR, userPath(who.email))).data;
     const desk = asText(user?.['bankingAccountID']);
-    if (asText(user?.['role']) === 'bankAdmin' || (isAccountNumber(desk) && asText((await db.get(OPERATOR, accountPath(desk))).data?.['type']) === AccountType.banking)) return who.email;
+    if (
+      asText(user?.['role']) === 'bankAdmin' ||
+      (isAccountNumber(desk) &&
+        asText((await db.get(OPERATOR, accountPath(desk))).data?.['type']) === AccountType.banking)
+    )
+      return who.email;
   }
   throw new DbError('permission-denied', 'cards are issued at a bank desk');
 }
@@ -53,7 +58,12 @@ async function commit(db: CardBank, writes: Write[], pre: { path: string; versio
 }
 
 /** A free number drawn from the personal range and the writes that make a card of it; the commit checks it is still free. */
-async function newCard(db: CardBank, name: string, by: string, pinHash: string): Promise<{ id: string; writes: Write[]; pre: { path: string; version: number }[] }> {
+async function newCard(
+  db: CardBank,
+  name: string,
+  by: string,
+  pinHash: string,
+): Promise<{ id: string; writes: Write[]; pre: { path: string; version: number }[] }> {
   const range = RANDOM_RANGES.personal;
   for (;;) {
     const id = padAccountNumber(range.first + randomInt(0, range.last - range.first + 1));
@@ -76,7 +86,7 @@ async function newCard(db: CardBank, name: string, by: string, pinHash: string):
 export async function issueCard(db: CardBank, who: Identity, name: string): Promise<IssuedCard> {
   const by = await manager(db, who);
   const clean = name.trim();
-  if (!clean) throw new DbError('invalid-argument', 'a card carries its holder\'s name');
+  if (!clean) throw new DbError('invalid-argument', "a card carries its holder's name");
   const pin = drawPin();
   const pinHash = await hashPin(pin);
   for (let i = 0; i < ATTEMPTS; i++) {
@@ -89,8 +99,23 @@ export async function issueCard(db: CardBank, who: Identity, name: string): Prom
 /** The queued move of a card's whole balance to another card, settled like any transfer. */
 function moveRequest(from: string, to: string, name: string, amount: number, by: string): Write {
   const at = { $time: new Date().toISOString() };
-  const leg = { senderID: from, senderName: name, senderType: AccountType.personal, receiverID: to, receiverName: name, receiverType: AccountType.personal, amount, message: '', createdAt: at, createdBy: by };
-  return { op: 'set', path: `${QUEUE_PATH.join('/')}/${randomLetters(20)}`, data: { instructionA: leg, createdAt: at, createdFor: TRANSFER_SERVER } };
+  const leg = {
+    senderID: from,
+    senderName: name,
+    senderType: AccountType.personal,
+    receiverID: to,
+    receiverName: name,
+    receiverType: AccountType.personal,
+    amount,
+    message: '',
+    createdAt: at,
+    createdBy: by,
+  };
+  return {
+    op: 'set',
+    path: `${QUEUE_PATH.join('/')}/${randomLetters(20)}`,
+    data: { instructionA: leg, createdAt: at, createdFor: TRANSFER_SERVER },
+  };
 }
 
 export interface ReplacedCard extends IssuedCard {
@@ -102,7 +127,11 @@ export interface ReplacedCard extends IssuedCard {
  * Blocks a lost card for payments and moves its balance to a new card with a new PIN, in one
  * commit. A card replaced already has what reached it since moved to its replacement instead.
  */
-export async function replaceCard(db: CardBank, who: Identity, lost: string): Promise<ReplacedCard | { id: string; name: string; moved: number }> {
+export async function replaceCard(
+  db: CardBank,
+  who: Identity,
+  lost: string,
+): Promise<ReplacedCard | { id: string; name: string; moved: number }> {
   const by = await manager(db, who);
   for (let i = 0; i < ATTEMPTS; i++) {
     const [acc, card] = await Promise.all([db.get(OPERATOR, accountPath(lost)), db.get(OPERATOR, cardPath(lost))]);
@@ -116,14 +145,19 @@ export async function replaceCard(db: CardBank, who: Identity, lost: string): Pr
     const replacedBy = asText(card.data['replacedBy']);
     if (asText(card.data['status']) === CardStatus.lost && isAccountNumber(replacedBy)) {
       if (balance <= 0) return { id: replacedBy, name, moved: 0 };
-      if (await commit(db, [moveRequest(lost, replacedBy, name, balance, by)], pre)) return { id: replacedBy, name, moved: balance };
+      if (await commit(db, [moveRequest(lost, replacedBy, name, balance, by)], pre))
+        return { id: replacedBy, name, moved: balance };
       continue;
     }
     const pin = drawPin();
     const fresh = await newCard(db, name, by, await hashPin(pin));
-    const writes: Write[] = [...fresh.writes, { op: 'update', path: cardPath(lost), data: { status: CardStatus.lost, replacedBy: fresh.id } }];
+    const writes: Write[] = [
+      ...fresh.writes,
+      { op: 'update', path: cardPath(lost), data: { status: CardStatus.lost, replacedBy: fresh.id } },
+    ];
     if (balance > 0) writes.push(moveRequest(lost, fresh.id, name, balance, by));
-    if (await commit(db, writes, [...pre, ...fresh.pre])) return { id: fresh.id, name, pin, moved: Math.max(balance, 0) };
+    if (await commit(db, writes, [...pre, ...fresh.pre]))
+      return { id: fresh.id, name, pin, moved: Math.max(balance, 0) };
   }
   throw new DbError('aborted', 'the card changed while it was being replaced; try again');
 }

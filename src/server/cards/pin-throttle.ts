@@ -18,10 +18,22 @@ export const DEFAULT_PIN_THROTTLE: PinThrottleSettings = { windowMs: 15 * 60_000
 /** The proofs' reserved collection, which no client path can name; its own key per phone. */
 export const phoneKey = (email: string) => `__proofs__/pins:${encodeURIComponent(email)}`;
 
-const refusal = (code: string, message: string): CommitPlan => ({ puts: [], deletes: [], answer: { ok: false, code, message } });
+const refusal = (code: string, message: string): CommitPlan => ({
+  puts: [],
+  deletes: [],
+  answer: { ok: false, code, message },
+});
 
-export const TOO_MANY_PINS: CommitAnswer = { ok: false, code: 'too-many-requests', message: 'too many wrong PINs from this phone; try again later' };
-export const ONE_CARD_PAYMENT: CommitAnswer = { ok: false, code: 'permission-denied', message: 'one card payment per commit' };
+export const TOO_MANY_PINS: CommitAnswer = {
+  ok: false,
+  code: 'too-many-requests',
+  message: 'too many wrong PINs from this phone; try again later',
+};
+export const ONE_CARD_PAYMENT: CommitAnswer = {
+  ok: false,
+  code: 'permission-denied',
+  message: 'one card payment per commit',
+};
 
 export class PinThrottle {
   constructor(
@@ -56,7 +68,10 @@ export class PinThrottle {
     if (guesses.every((g) => g.right)) return null;
     return {
       // Only as many times as the count needs: the document stays small however long it is flooded.
-      puts: [{ path: phoneKey(email), data: { at: [...at, now].slice(-this.settings.perPhone) } }, ...guesses.flatMap((g) => (g.strike ? [g.strike] : []))],
+      puts: [
+        { path: phoneKey(email), data: { at: [...at, now].slice(-this.settings.perPhone) } },
+        ...guesses.flatMap((g) => (g.strike ? [g.strike] : [])),
+      ],
       deletes: [],
       answer: { ok: false, code: 'permission-denied', message: 'wrong PIN' },
     };

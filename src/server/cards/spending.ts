@@ -10,14 +10,27 @@ import { isMap, num, parentOf, stateAfter, text } from '../rules/values.js';
 import { cardPath, recordsOf } from '../../core/collections.js';
 
 /** The cards whose day this commit gives back, as they are to be stored. */
-export function spendingGivenBack(proposed: readonly ProposedWrite[], r: RuleReader): { path: string; data: JsonObject }[] {
+export function spendingGivenBack(
+  proposed: readonly ProposedWrite[],
+  r: RuleReader,
+): { path: string; data: JsonObject }[] {
   const back = new Map<string, JsonObject>();
   for (const q of proposed) {
     const request = q.before;
-    if (q.after !== null || !request || targetOf(q.path).kind !== 'queue' || 'instructionB' in request || !isMap(request['instructionA'])) continue;
+    if (
+      q.after !== null ||
+      !request ||
+      targetOf(q.path).kind !== 'queue' ||
+      'instructionB' in request ||
+      !isMap(request['instructionA'])
+    )
+      continue;
     const leg = request['instructionA'];
     const id = text(leg['senderID']);
-    const refused = proposed.some((w) => w.before === null && w.after !== null && parentOf(w.path) === recordsOf(id) && text(w.after['message']) !== '');
+    const refused = proposed.some(
+      (w) =>
+        w.before === null && w.after !== null && parentOf(w.path) === recordsOf(id) && text(w.after['message']) !== '',
+    );
     if (!refused) continue;
     const path = cardPath(id);
     const card = back.get(path) ?? stateAfter(path, proposed, r);

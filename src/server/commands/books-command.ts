@@ -18,11 +18,16 @@ export async function booksCommand(cmd: string, settings: Settings, values: Valu
     if (cmd === 'audit') return await audit(books, settings, values, args);
     if (cmd === 'backup') return await books.backupCommand(settings, words('backup', args, ['FILE'])[0]);
     if (cmd === 'restore') {
-      if (values['data'] === undefined) throw new UsageError('--data DIR is missing (an empty directory for the restored bank)', 'restore');
+      if (values['data'] === undefined)
+        throw new UsageError('--data DIR is missing (an empty directory for the restored bank)', 'restore');
       return books.restoreCommand(words('restore', args, ['FILE'])[0], text(values['data']));
     }
     const [sub, ...rest] = args;
-    if (sub !== 'set-balance') throw new UsageError(sub ? `unknown command "account ${sub}"; the one there is: set-balance` : 'which one: set-balance?', 'account');
+    if (sub !== 'set-balance')
+      throw new UsageError(
+        sub ? `unknown command "account ${sub}"; the one there is: set-balance` : 'which one: set-balance?',
+        'account',
+      );
     const [id, amount] = words('account', rest, ['ACCOUNT', 'AMOUNT']);
     return await books.setBalanceCommand(settings, text(values['url']), id, amount, text(values['note']));
   } catch (e) {
@@ -33,13 +38,16 @@ export async function booksCommand(cmd: string, settings: Settings, values: Valu
 
 async function audit(books: Books, settings: Settings, values: Values, args: string[]): Promise<number> {
   words('audit', args, []);
-  if (!settings.databaseUrl && !existsSync(join(settings.dataDir, 'velta.db'))) throw new OperatorError(`no bank in ${settings.dataDir}: wrong --data, or start velta serve`);
+  if (!settings.databaseUrl && !existsSync(join(settings.dataDir, 'velta.db')))
+    throw new OperatorError(`no bank in ${settings.dataDir}: wrong --data, or start velta serve`);
   try {
     return await books.auditCommand(settings, values['json'] === true);
   } catch (e) {
     // A database out of reach is named, not only the host the network did not find.
     if (!settings.databaseUrl || !NETWORK_CODES.has((e as { code?: string }).code ?? '')) throw e;
     const { storageName } = await import('../ops/status.js');
-    throw new OperatorError(`cannot read the books from ${storageName(settings)}: ${networkWords((e as Error).message)}`);
+    throw new OperatorError(
+      `cannot read the books from ${storageName(settings)}: ${networkWords((e as Error).message)}`,
+    );
   }
 }

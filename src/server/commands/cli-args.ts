@@ -80,7 +80,11 @@ timestamps in JSON are written {"$time": "<ISO 8601>"}
 ${COMMON_HELP}
 ${URL_HELP}`,
     options: {
-      where: { value: 'FIELD=VALUE', multiple: true, check: (v) => (v.indexOf('=') >= 1 ? null : `wants FIELD=VALUE, not "${v}"`) },
+      where: {
+        value: 'FIELD=VALUE',
+        multiple: true,
+        check: (v) => (v.indexOf('=') >= 1 ? null : `wants FIELD=VALUE, not "${v}"`),
+      },
       'order-by': { value: 'FIELD' },
       limit: { value: 'N', check: wholeNumber(1) },
       data: DATA,
@@ -94,7 +98,13 @@ the settlement loop for server number N (1 to 4), headless, until Ctrl-C or SIGT
   --password-stdin    read its password from standard input
 ${COMMON_HELP}
 ${URL_HELP}`,
-    options: { server: { value: 'N', check: wholeNumber(1, 4) }, email: { value: 'EMAIL' }, 'password-stdin': {}, data: DATA, url: URL_OPTION },
+    options: {
+      server: { value: 'N', check: wholeNumber(1, 4) },
+      email: { value: 'EMAIL' },
+      'password-stdin': {},
+      data: DATA,
+      url: URL_OPTION,
+    },
   },
   audit: {
     help: `usage: velta audit [--json]
@@ -168,7 +178,13 @@ function isOption(word: string): boolean {
 
 /** The command: the first word that is not an option, nor the value of an option any command takes. */
 function findCommand(argv: string[]): string | undefined {
-  const takesValue = new Set(Object.values(COMMANDS).flatMap((c) => Object.entries(c.options).filter(([, o]) => o.value).map(([n]) => n)));
+  const takesValue = new Set(
+    Object.values(COMMANDS).flatMap((c) =>
+      Object.entries(c.options)
+        .filter(([, o]) => o.value)
+        .map(([n]) => n),
+    ),
+  );
   for (let i = 0; i < argv.length; i++) {
     const w = argv[i]!;
     if (w === '--') return argv[i + 1];
@@ -179,7 +195,13 @@ function findCommand(argv: string[]): string | undefined {
 }
 
 /** Reads the option at `argv[i]` (and its value) into `values`; the index of the last word it took. */
-function readOption(argv: string[], i: number, options: Record<string, OptionRule>, values: CommandLine['values'], fail: (m: string) => UsageError): number {
+function readOption(
+  argv: string[],
+  i: number,
+  options: Record<string, OptionRule>,
+  values: CommandLine['values'],
+  fail: (m: string) => UsageError,
+): number {
   const w = argv[i]!;
   let name: string;
   let given: string | undefined;
@@ -218,7 +240,11 @@ export function parseCommandLine(argv: string[]): CommandLine {
   const command = findCommand(argv);
   const rules = command === undefined ? undefined : COMMANDS[command];
   if (command !== undefined && !rules) throw new UsageError(`unknown command "${command}"`);
-  const options: Record<string, OptionRule> = { ...(rules?.options ?? {}), help: HELP, ...(rules ? {} : { version: VERSION }) };
+  const options: Record<string, OptionRule> = {
+    ...(rules?.options ?? {}),
+    help: HELP,
+    ...(rules ? {} : { version: VERSION }),
+  };
   const values: CommandLine['values'] = {};
   const words: string[] = [];
   const fail = (message: string) => new UsageError(message, command);
@@ -236,5 +262,7 @@ export function parseCommandLine(argv: string[]): CommandLine {
 
 /** The line a usage mistake is answered with. */
 export function usageLine(e: UsageError): string {
-  return e.command ? `velta ${e.command}: ${e.message}; see velta ${e.command} --help` : `velta: ${e.message}; see velta --help`;
+  return e.command
+    ? `velta ${e.command}: ${e.message}; see velta ${e.command} --help`
+    : `velta: ${e.message}; see velta --help`;
 }

@@ -15,7 +15,11 @@ export function words(cmd: string, args: string[], names: string[]): string[] {
   return args;
 }
 
-export async function withOperator<T>(settings: Settings, url: string | undefined, fn: (app: OperatorApp) => Promise<T>): Promise<T> {
+export async function withOperator<T>(
+  settings: Settings,
+  url: string | undefined,
+  fn: (app: OperatorApp) => Promise<T>,
+): Promise<T> {
   const app = operatorApp(settings.dataDir, url);
   try {
     return await fn(app);

@@ -1,6 +1,20 @@
 // `velta db get|query|set|update|add|delete`: the operator's reach into the running bank's
 // documents, past the access rules, with values as JSON.
-import { addDoc, collection, deleteDoc, doc, getDoc, getDocs, orderBy, query, setDoc, updateDoc, where, type Firestore, type QueryConstraint } from '../../cloud/firestore.js';
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  orderBy,
+  query,
+  setDoc,
+  updateDoc,
+  where,
+  type Firestore,
+  type QueryConstraint,
+} from '../../cloud/firestore.js';
 import { fromJson, toJson, type Json, type Value } from '../../cloud/values.js';
 import type { Settings } from '../settings/config.js';
 import { UsageError } from './cli-args.js';
@@ -27,7 +41,8 @@ function parseJsonArg(cmd: string, json: string | undefined): { [k: string]: Val
   } catch {
     throw new UsageError('the JSON argument is not valid JSON', cmd);
   }
-  if (j === null || typeof j !== 'object' || Array.isArray(j)) throw new UsageError('the JSON argument must be an object, {…}', cmd);
+  if (j === null || typeof j !== 'object' || Array.isArray(j))
+    throw new UsageError('the JSON argument must be an object, {…}', cmd);
   return fromJson(j as Json) as { [k: string]: Value };
 }
 
@@ -38,18 +53,29 @@ function print(v: unknown): void {
 /** The words each sub-command takes. */
 function wordsOf(sub: Sub, rest: string[], values: Values): string[] {
   if (sub === 'get' || sub === 'delete') return words('db', rest, ['PATH']);
-  if (sub === 'query') return words('db', rest, values['order-by'] !== undefined && rest.length > 1 ? ['COLLECTION', 'desc'] : ['COLLECTION']);
+  if (sub === 'query')
+    return words(
+      'db',
+      rest,
+      values['order-by'] !== undefined && rest.length > 1 ? ['COLLECTION', 'desc'] : ['COLLECTION'],
+    );
   return words('db', rest, [sub === 'add' ? 'COLLECTION' : 'PATH', 'JSON']);
 }
 
 function parseDbLine(values: Values, args: string[]): DbLine {
   const [given, ...rest] = args;
   const sub = SUBS.find((s) => s === given);
-  if (!sub) throw new UsageError(given ? `unknown command "db ${given}"; one of: ${SUBS.join(', ')}` : `which one: ${SUBS.join(', ')}?`, 'db');
+  if (!sub)
+    throw new UsageError(
+      given ? `unknown command "db ${given}"; one of: ${SUBS.join(', ')}` : `which one: ${SUBS.join(', ')}?`,
+      'db',
+    );
   const filters = (values['where'] as string[] | undefined) ?? [];
-  if (sub !== 'query' && (filters.length || values['order-by'] !== undefined || values['limit'] !== undefined)) throw new UsageError('--where, --order-by and --limit are for velta db query', 'db');
+  if (sub !== 'query' && (filters.length || values['order-by'] !== undefined || values['limit'] !== undefined))
+    throw new UsageError('--where, --order-by and --limit are for velta db query', 'db');
   const [target, json] = wordsOf(sub, rest, values);
-  if (sub === 'query' && json !== undefined && json !== 'desc') throw new UsageError(`unexpected argument "${json}"`, 'db');
+  if (sub === 'query' && json !== undefined && json !== 'desc')
+    throw new UsageError(`unexpected argument "${json}"`, 'db');
   const data = sub === 'set' || sub === 'update' || sub === 'add' ? parseJsonArg('db', json) : undefined;
   return { sub, target: target!, ...(data ? { data } : {}), desc: json === 'desc', values };
 }

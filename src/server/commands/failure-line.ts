@@ -4,7 +4,14 @@ import { CloudError } from '../../cloud/errors.js';
 import { MIN_PASSWORD_LENGTH } from '../../core/auth-status.js';
 import { operatorTrouble } from '../ops/operator-client.js';
 
-export const NETWORK_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'ECONNREFUSED', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH']);
+export const NETWORK_CODES = new Set([
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ECONNREFUSED',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+]);
 
 /** Node's words for a failed connection, as a sentence. */
 export function networkWords(message: string): string {
@@ -23,7 +30,8 @@ export function failureLine(e: unknown): string {
   if (trouble) return trouble.message;
   if (e instanceof CloudError) {
     if (e.code === 'deadline-exceeded') return 'the bank did not answer in time; it may be overloaded: try again';
-    if (e.code === 'weak-password') return `the password is too short: it needs at least ${MIN_PASSWORD_LENGTH} characters`;
+    if (e.code === 'weak-password')
+      return `the password is too short: it needs at least ${MIN_PASSWORD_LENGTH} characters`;
     if (e.code === 'invalid-email') return 'that is not an e-mail address';
     return e.message && e.message !== e.code ? e.message : e.code;
   }

@@ -13,14 +13,32 @@ export async function serve(settings: Settings): Promise<void> {
     server.addHttpHandler((await import('../settings/public-settings.js')).publicSettingsHandler(settings));
     // The template before the spreadsheet endpoints, which ask every other address under it for a sign-in.
     server.addHttpHandler((await import('../sheets/template.js')).tradeListTemplateHandler());
-    server.addHttpHandler((await import('../sheets/http.js')).sheetsHandler({ settings, db: server.db, auth: server.auth, log: (m) => console.log(m) }));
+    server.addHttpHandler(
+      (await import('../sheets/http.js')).sheetsHandler({
+        settings,
+        db: server.db,
+        auth: server.auth,
+        log: (m) => console.log(m),
+      }),
+    );
     // The organisers' mailbox links; their base as the reset mail's.
     const publicUrl = settings.publicUrl ?? server.urls[0]!;
-    server.addHttpHandler((await import('../mailbox/mailbox.js')).mailboxHandler({ db: server.db, auth: server.auth, dataDir: settings.dataDir, publicUrl, mail: settings.smtp, log: (m) => console.log(m) }));
+    server.addHttpHandler(
+      (await import('../mailbox/mailbox.js')).mailboxHandler({
+        db: server.db,
+        auth: server.auth,
+        dataDir: settings.dataDir,
+        publicUrl,
+        mail: settings.smtp,
+        log: (m) => console.log(m),
+      }),
+    );
     if (settings.settlementInProcess) workers.push(...(await startSettlementWorkers(server)));
     workers.push((await import('../books/serve-books.js')).startBooks(server, (m) => console.log(m)));
     // The economy board, kept current for the organisers and the viewers they grant.
-    workers.push(await (await import('../economy/board-publisher.js')).startEconomyBoard(server, (m) => console.log(m)));
+    workers.push(
+      await (await import('../economy/board-publisher.js')).startEconomyBoard(server, (m) => console.log(m)),
+    );
     // With HTTPS, the plain-HTTP port that phones get the certificate from; the poster's addresses.
     phones = await (await import('../tls/phone-entry.js')).openPhoneEntry(server);
     workers.push(phones);

@@ -22,13 +22,18 @@ export interface SettleArgs {
 function statusLine(s: SettlementLoopStatus): string {
   const parts = [`server ${s.serverNumber}`];
   if (!s.processing) parts.push(s.running ? 'stopping' : 'stopped');
-  else if (s.leaseHolder) parts.push(`another loop holds server ${s.serverNumber} (${s.leaseHolder}); waiting ${s.idleSeconds} s`);
+  else if (s.leaseHolder)
+    parts.push(`another loop holds server ${s.serverNumber} (${s.leaseHolder}); waiting ${s.idleSeconds} s`);
   else if (s.serverState === 'stop') parts.push('starting');
   else if (s.serverState === 'wait') parts.push(`waiting ${s.idleSeconds} s`);
   else if (s.serverState === 'sleep') parts.push(`sleeping ${s.idleSeconds} s`);
-  else parts.push(`${s.serverState === 'high' ? 'HIGH LOAD' : 'processing'} ${s.remaining}/${s.batchSize}${s.currentDocId ? ` ${s.currentDocTime} ${s.currentDocId}` : ''}`);
+  else
+    parts.push(
+      `${s.serverState === 'high' ? 'HIGH LOAD' : 'processing'} ${s.remaining}/${s.batchSize}${s.currentDocId ? ` ${s.currentDocTime} ${s.currentDocId}` : ''}`,
+    );
   parts.push(`settled ${s.settled}, refused ${s.refused}, failed ${s.failed}`);
-  if (s.lastLatency) parts.push(`latency ${s.lastLatency} ms (min ${s.minLatency} / avg ${s.avgLatency} / max ${s.maxLatency})`);
+  if (s.lastLatency)
+    parts.push(`latency ${s.lastLatency} ms (min ${s.minLatency} / avg ${s.avgLatency} / max ${s.maxLatency})`);
   if (s.fetchFailing) parts.push(`queue unreachable: ${s.lastError}`);
   else if (s.leaseFailing) parts.push(`lease unreachable: ${s.lastError}`);
   else if (s.lastError) parts.push(`last error: ${s.lastError}`);
@@ -57,7 +62,10 @@ interface Signed {
 async function openClient(settings: Settings, args: SettleArgs, n: number): Promise<Signed | number> {
   const url = serverUrl(settings.dataDir, args.url, process.env['PORT']);
   if (args.email === undefined && operatorKeyReadable(settings.dataDir)) {
-    const app = initializeApp({ url, WebSocket: nodeWebSocket(url), operatorKey: readOperatorKey(settings.dataDir), requestTimeoutMs: 15000 }, false);
+    const app = initializeApp(
+      { url, WebSocket: nodeWebSocket(url), operatorKey: readOperatorKey(settings.dataDir), requestTimeoutMs: 15000 },
+      false,
+    );
     return { app, url, who: 'the operator' };
   }
   const email = args.email ?? settings.serverEmails[n - 1];
@@ -71,7 +79,9 @@ async function openClient(settings: Settings, args: SettleArgs, n: number): Prom
     await signInWithEmailAndPassword(app.auth, email, password);
   } catch (e) {
     app.close();
-    console.error(`velta settle: cannot sign in as ${email}: ${e instanceof CloudError ? e.code : (e as Error).message}`);
+    console.error(
+      `velta settle: cannot sign in as ${email}: ${e instanceof CloudError ? e.code : (e as Error).message}`,
+    );
     return 1;
   }
   return { app, url, who: app.auth.currentUser?.email ?? '' };
@@ -140,7 +150,11 @@ export async function settleCommand(settings: Settings, args: SettleArgs): Promi
   const tty = process.stdout.isTTY === true;
   const printer = statusPrinter(tty);
   console.log(`settling for server ${n} at ${url} as ${who}`);
-  const worker = startSettlementWorker(app.firestore, n, { onStatus: printer.onStatus, log: tty ? undefined : (m) => console.error(m), holderName: processName(`velta settle as ${who}`) });
+  const worker = startSettlementWorker(app.firestore, n, {
+    onStatus: printer.onStatus,
+    log: tty ? undefined : (m) => console.error(m),
+    holderName: processName(`velta settle as ${who}`),
+  });
   await untilStopped(tty);
   await worker.stop();
   printer.final(worker.loop.status);

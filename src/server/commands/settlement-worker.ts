@@ -30,7 +30,16 @@ export interface WorkerOptions {
 
 /** Runs the loop of `serverNumber` on `db` until stopped. */
 export function startSettlementWorker(db: Firestore, serverNumber: number, opts: WorkerOptions = {}): SettlementWorker {
-  const loop = new SettlementLoop(serverNumber, { db, holderName: opts.holderName ?? processName('a settlement worker'), holderGone: processGone, wave: opts.wave, partitions: opts.partitions, nextTurn: setImmediate, clock: opts.clock, sleep: opts.sleep });
+  const loop = new SettlementLoop(serverNumber, {
+    db,
+    holderName: opts.holderName ?? processName('a settlement worker'),
+    holderGone: processGone,
+    wave: opts.wave,
+    partitions: opts.partitions,
+    nextTurn: setImmediate,
+    clock: opts.clock,
+    sleep: opts.sleep,
+  });
   const log = opts.log;
   let lastError = '';
   let holder = '';
@@ -46,7 +55,8 @@ export function startSettlementWorker(db: Firestore, serverNumber: number, opts:
         q,
         (snap) => {
           // Another process's partitions are its own to wake for.
-          if (snap.docChanges().some((c) => c.type === 'added' && loop.owns({ id: c.doc.id, data: c.doc.data() }))) loop.wake();
+          if (snap.docChanges().some((c) => c.type === 'added' && loop.owns({ id: c.doc.id, data: c.doc.data() })))
+            loop.wake();
         },
         // Without the live query the loop still polls; nothing is lost but the early wake.
         (e) => log?.(`settlement ${serverNumber}: live query of the queue ended: ${e.message}`),
@@ -62,11 +72,17 @@ export function startSettlementWorker(db: Firestore, serverNumber: number, opts:
     if (log && s.lastError && s.lastError !== lastError) log(`settlement ${serverNumber}: ${s.lastError}`);
     lastError = s.lastError;
     if (log && s.leaseHolder !== holder) {
-      if (s.leaseHolder) log(`settlement ${serverNumber}: another loop holds server ${serverNumber} (${s.leaseHolder}); waiting until it stops`);
+      if (s.leaseHolder)
+        log(
+          `settlement ${serverNumber}: another loop holds server ${serverNumber} (${s.leaseHolder}); waiting until it stops`,
+        );
       else if (s.processing) log(`settlement ${serverNumber}: this loop holds server ${serverNumber} now`);
     }
     holder = s.leaseHolder;
-    if (log && s.partitions.join() !== shares) log(`settlement ${serverNumber}: this loop holds partitions ${s.partitions.join(', ') || 'none'} of server ${serverNumber}`);
+    if (log && s.partitions.join() !== shares)
+      log(
+        `settlement ${serverNumber}: this loop holds partitions ${s.partitions.join(', ') || 'none'} of server ${serverNumber}`,
+      );
     shares = s.partitions.join();
   });
   const running = loop.start();
@@ -88,10 +104,18 @@ export function startSettlementWorker(db: Firestore, serverNumber: number, opts:
  * which settles the phones' payments, is shared in partitions with the other processes on the
  * same database.
  */
-export async function startSettlementWorkers(server: VeltaServer, numbers: readonly number[] = [1, 2]): Promise<SettlementWorker[]> {
+export async function startSettlementWorkers(
+  server: VeltaServer,
+  numbers: readonly number[] = [1, 2],
+): Promise<SettlementWorker[]> {
   return numbers.map((n) => {
     const email = server.settings.serverEmails[n - 1]!;
     const app = server.localApp({ kind: 'service', email, role: 'bankServer' });
-    return startSettlementWorker(app.firestore, n, { log: (m) => console.error(m), holderName: processName('velta serve'), wave: server.settings.settlementWave, partitions: n === 1 ? server.settings.settlementPartitions : 1 });
+    return startSettlementWorker(app.firestore, n, {
+      log: (m) => console.error(m),
+      holderName: processName('velta serve'),
+      wave: server.settings.settlementWave,
+      partitions: n === 1 ? server.settings.settlementPartitions : 1,
+    });
   });
 }

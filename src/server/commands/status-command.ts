@@ -19,7 +19,11 @@ function get(url: string, key: string): Promise<{ status: number; body: string }
   const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname);
   const send = u.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((ok, fail) => {
-    const options = { headers: { authorization: `Bearer ${key}` }, signal: AbortSignal.timeout(GREETING_TIMEOUT_MS), ...(loopback ? { rejectUnauthorized: false } : {}) };
+    const options = {
+      headers: { authorization: `Bearer ${key}` },
+      signal: AbortSignal.timeout(GREETING_TIMEOUT_MS),
+      ...(loopback ? { rejectUnauthorized: false } : {}),
+    };
     const req = send(u, options, (res: IncomingMessage) => {
       let body = '';
       res.setEncoding('utf8');
@@ -43,7 +47,9 @@ export async function statusCommand(settings: Pick<Settings, 'dataDir'>, url: st
     answer = await get(`${base}${STATUS_API}`, key);
   } catch (e) {
     const late = (e as Error).name === 'TimeoutError' || (e as Error).name === 'AbortError';
-    throw new OperatorError(`the bank at ${base} greeted but did not tell its status${late ? ` within ${GREETING_TIMEOUT_MS / 1000} s` : ` (${(e as Error).message})`}; it may be overloaded: try again`);
+    throw new OperatorError(
+      `the bank at ${base} greeted but did not tell its status${late ? ` within ${GREETING_TIMEOUT_MS / 1000} s` : ` (${(e as Error).message})`}; it may be overloaded: try again`,
+    );
   }
   let status: BankStatus | null = null;
   try {
@@ -51,7 +57,10 @@ export async function statusCommand(settings: Pick<Settings, 'dataDir'>, url: st
   } catch {
     status = null;
   }
-  if (!status) throw new OperatorError(`the bank at ${base} answered HTTP ${answer.status} for its status: it may be of an older version than this command`);
+  if (!status)
+    throw new OperatorError(
+      `the bank at ${base} answered HTTP ${answer.status} for its status: it may be of an older version than this command`,
+    );
   console.log(statusLines(status).join('\n'));
   return status.health.ok ? 0 : 1;
 }

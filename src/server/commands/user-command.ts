@@ -16,7 +16,8 @@ import { text, withOperator, words, type Values } from './cli-words.js';
 import { readPassword } from './read-password.js';
 
 function role(cmd: string, r: string): string {
-  if (!USER_ROLES.includes(r as never)) throw new UsageError(`unknown role "${r}"; one of: ${USER_ROLES.join(', ')}`, cmd);
+  if (!USER_ROLES.includes(r as never))
+    throw new UsageError(`unknown role "${r}"; one of: ${USER_ROLES.join(', ')}`, cmd);
   return r;
 }
 
@@ -35,27 +36,33 @@ async function createUser(settings: Settings, values: Values, rest: string[]): P
   const address = email(given!);
   const r = role('user', text(values['role']) ?? 'user');
   const password = await readPassword(values['password-stdin'] === true);
-  if (password.length < MIN_PASSWORD_LENGTH) throw new OperatorError(`the password is too short: it needs at least ${MIN_PASSWORD_LENGTH} characters`);
+  if (password.length < MIN_PASSWORD_LENGTH)
+    throw new OperatorError(`the password is too short: it needs at least ${MIN_PASSWORD_LENGTH} characters`);
   // Through the running server, whichever storage it uses, so its phones see the user at once.
   const created = await withOperator(settings, text(values['url']), async (app) => {
     let made: Record<string, unknown>;
     try {
       made = await app.transport.request({ t: 'auth', op: 'createUser', email: address, password });
     } catch (e) {
-      if (e instanceof CloudError && e.code === 'email-already-in-use') throw new OperatorError(`${address} already has a sign-in; change its role with velta user role`);
+      if (e instanceof CloudError && e.code === 'email-already-in-use')
+        throw new OperatorError(`${address} already has a sign-in; change its role with velta user role`);
       throw e;
     }
     const user = made['user'] as { email: string };
-    await setDoc(doc(app.firestore, USERS, user.email), {
-      username: text(values['name']) ?? user.email.split('@')[0]!,
-      email: user.email,
-      role: r,
-      personalAccountID: '',
-      tradingAccountID: '',
-      bankingAccountID: '',
-      auctionAccountID: '',
-      createdAt: Timestamp.now(),
-    }, { merge: true });
+    await setDoc(
+      doc(app.firestore, USERS, user.email),
+      {
+        username: text(values['name']) ?? user.email.split('@')[0]!,
+        email: user.email,
+        role: r,
+        personalAccountID: '',
+        tradingAccountID: '',
+        bankingAccountID: '',
+        auctionAccountID: '',
+        createdAt: Timestamp.now(),
+      },
+      { merge: true },
+    );
     return user.email;
   });
   console.log(`created ${created} with the role ${r}`);
@@ -78,7 +85,10 @@ async function changeRole(settings: Settings, values: Values, rest: string[]): P
     try {
       await batch.commit();
     } catch (e) {
-      if (e instanceof CloudError && e.code === 'not-found') throw new OperatorError(`no user ${address}: they sign up in the app first, or create it with velta user create`);
+      if (e instanceof CloudError && e.code === 'not-found')
+        throw new OperatorError(
+          `no user ${address}: they sign up in the app first, or create it with velta user create`,
+        );
       throw e;
     }
   });
@@ -94,7 +104,8 @@ async function signOut(settings: Settings, values: Values, rest: string[]): Prom
     try {
       return (await app.transport.request({ t: 'auth', op: 'endSessions', email: address }))['ended'] as number;
     } catch (e) {
-      if (e instanceof CloudError && e.code === 'user-not-found') throw new OperatorError(`${given} has no sign-in identity here (user-not-found)`);
+      if (e instanceof CloudError && e.code === 'user-not-found')
+        throw new OperatorError(`${given} has no sign-in identity here (user-not-found)`);
       throw e;
     }
   });
@@ -107,6 +118,10 @@ const USER_COMMANDS: Record<string, UserHandler> = { create: createUser, role: c
 export async function userCommand(settings: Settings, values: Values, args: string[]): Promise<number> {
   const [sub, ...rest] = args;
   const handler = sub !== undefined && Object.hasOwn(USER_COMMANDS, sub) ? USER_COMMANDS[sub] : undefined;
-  if (!handler) throw new UsageError(sub ? `unknown command "user ${sub}"; one of: create, role, signout` : 'which one: create, role or signout?', 'user');
+  if (!handler)
+    throw new UsageError(
+      sub ? `unknown command "user ${sub}"; one of: create, role, signout` : 'which one: create, role or signout?',
+      'user',
+    );
   return handler(settings, values, rest);
 }

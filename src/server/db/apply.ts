@@ -5,7 +5,10 @@ import type { Write } from '../../cloud/protocol.js';
 import type { Json, JsonObject } from '../../cloud/values.js';
 
 export class WriteError extends Error {
-  constructor(readonly code: string, message: string) {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -47,7 +50,8 @@ function resolve(value: Json, current: Json | undefined, at: string): Json {
 function merge(target: JsonObject, patch: JsonObject, at: string): JsonObject {
   const out: JsonObject = { ...target };
   for (const [k, v] of Object.entries(patch)) {
-    if (isObject(v) && !isTransform(v) && !('$time' in v) && isObject(out[k])) out[k] = merge(out[k] as JsonObject, v, at);
+    if (isObject(v) && !isTransform(v) && !('$time' in v) && isObject(out[k]))
+      out[k] = merge(out[k] as JsonObject, v, at);
     else out[k] = resolve(v, out[k], at);
   }
   return out;
@@ -55,7 +59,8 @@ function merge(target: JsonObject, patch: JsonObject, at: string): JsonObject {
 
 function setField(doc: JsonObject, fieldPath: string, value: Json, at: string): JsonObject {
   const parts = fieldPath.split('.');
-  if (parts.some((p) => p === '')) throw new WriteError('invalid-argument', `field path "${fieldPath}" has an empty part`);
+  if (parts.some((p) => p === ''))
+    throw new WriteError('invalid-argument', `field path "${fieldPath}" has an empty part`);
   const root: JsonObject = { ...doc };
   let cur = root;
   for (let i = 0; i < parts.length - 1; i++) {

@@ -94,7 +94,14 @@ export class CommitDecision {
     if (!('after' in applied)) return applied;
     const overLimits = this.checkLimits(who, applied, read);
     if (overLimits) return overLimits;
-    const proposed: ProposedWrite[] = [...applied.after.entries()].map(([path, a]) => ({ path, before: applied.before.get(path) ?? null, after: a, fields: [...applied.fields.get(path)!], serverTimes: applied.serverTimes.get(path)!, pinChecked: c.pins?.get(path) }));
+    const proposed: ProposedWrite[] = [...applied.after.entries()].map(([path, a]) => ({
+      path,
+      before: applied.before.get(path) ?? null,
+      after: a,
+      fields: [...applied.fields.get(path)!],
+      serverTimes: applied.serverTimes.get(path)!,
+      pinChecked: c.pins?.get(path),
+    }));
     const reader = cachedReader(read, tally?.before);
     // The password question comes first and is counted: preconditions, turns and the other
     // writes are looked at only for a commit whose every guess was right, so no answer that
@@ -118,7 +125,12 @@ export class CommitDecision {
     // Counted for the commits decided after it until the queue's counts have seen it.
     tally?.decided(newRequests(proposed));
     return {
-      puts: [...proposed.filter((w) => w.after && !resent.has(w.path) && !givenBack.some((g) => g.path === w.path)).map((w) => ({ path: w.path, data: this.rules.stored?.(w) ?? w.after! })), ...givenBack],
+      puts: [
+        ...proposed
+          .filter((w) => w.after && !resent.has(w.path) && !givenBack.some((g) => g.path === w.path))
+          .map((w) => ({ path: w.path, data: this.rules.stored?.(w) ?? w.after! })),
+        ...givenBack,
+      ],
       deletes: proposed.filter((w) => !w.after && w.before).map((w) => w.path),
       answer: ANSWER_OK,
     };
@@ -144,7 +156,11 @@ export class CommitDecision {
       } catch (e) {
         if (!(e instanceof WriteError)) throw e;
         // "Not found" would tell whether a document this identity may not read exists.
-        if (e.code === 'not-found' && who.kind !== 'operator' && !this.rules.readMissing(who, w.path, { get: (p) => read(checkDocPath(p))?.data ?? null })) {
+        if (
+          e.code === 'not-found' &&
+          who.kind !== 'operator' &&
+          !this.rules.readMissing(who, w.path, { get: (p) => read(checkDocPath(p))?.data ?? null })
+        ) {
           return refuse('permission-denied', `${w.path}: writing is not allowed`);
         }
         return refuse(e.code, e.message);
@@ -169,13 +185,21 @@ export class CommitDecision {
   }
 
   /** The throttle's answer when the commit guesses a password and is refused for it, else null. */
-  private passwordQuestion(who: Identity, proposed: ProposedWrite[], reader: RuleReader, read: CommitReader): CommitPlan | null {
+  private passwordQuestion(
+    who: Identity,
+    proposed: ProposedWrite[],
+    reader: RuleReader,
+    read: CommitReader,
+  ): CommitPlan | null {
     if (who.kind !== 'user') return null;
     const guesses = proposed.flatMap((w) => this.rules.guess(who, w, reader) ?? []);
     if (!guesses.length) return null;
     const words = guesses.filter((g) => !g.pin);
     const pins = guesses.filter((g) => g.pin);
-    return bothJudged(words.length ? this.proofs.judge(read, who.email, words) : null, pins.length ? this.pins.judge(read, who.email, pins) : null);
+    return bothJudged(
+      words.length ? this.proofs.judge(read, who.email, words) : null,
+      pins.length ? this.pins.judge(read, who.email, pins) : null,
+    );
   }
 
   /**
@@ -200,18 +224,30 @@ export class CommitDecision {
    * A precondition names a document that was read: refuse one on a document this identity may
    * not read, or its answer would tell whether the document exists and when it changed.
    */
-  private unreadablePrecondition(who: Identity, pre: Precondition[], read: CommitReader, reader: RuleReader): CommitPlan | null {
+  private unreadablePrecondition(
+    who: Identity,
+    pre: Precondition[],
+    read: CommitReader,
+    reader: RuleReader,
+  ): CommitPlan | null {
     if (who.kind === 'operator') return null;
     for (const p of pre) {
       const cur = read(p.path);
-      const readable = cur ? this.rules.read(who, p.path, cur.data, reader) !== null : this.rules.readMissing(who, p.path, reader);
+      const readable = cur
+        ? this.rules.read(who, p.path, cur.data, reader) !== null
+        : this.rules.readMissing(who, p.path, reader);
       if (!readable) return refuse('permission-denied', `reading ${p.path} is not allowed`);
     }
     return null;
   }
 
   /** The first write the rules refuse, with their reason, or null. */
-  private ruleRefusal(who: Identity, proposed: ProposedWrite[], resent: Set<string>, reader: RuleReader): string | null {
+  private ruleRefusal(
+    who: Identity,
+    proposed: ProposedWrite[],
+    resent: Set<string>,
+    reader: RuleReader,
+  ): string | null {
     if (who.kind === 'operator') return null;
     for (const w of proposed) {
       if (resent.has(w.path)) continue;
@@ -225,10 +261,36 @@ export class CommitDecision {
    * A commit that read what has changed since, or that must let another transaction go first.
    * Only writes the rules allow earn a turn, so nobody can hold up documents it may not change.
    */
-  private lost(c: CommitRequest, a: Applied, stale: Precondition | undefined, behind: { path: string; wait: number } | undefined, refusal: string | null, now: number): CommitPlan {
-    if (behind) return { puts: [], deletes: [], answer: { ok: false, code: 'aborted', message: `${behind.path}: an earlier transaction goes first`, wait: behind.wait } };
+  private lost(
+    c: CommitRequest,
+    a: Applied,
+    stale: Precondition | undefined,
+    behind: { path: string; wait: number } | undefined,
+    refusal: string | null,
+    now: number,
+  ): CommitPlan {
+    if (behind)
+      return {
+        puts: [],
+        deletes: [],
+        answer: {
+          ok: false,
+          code: 'aborted',
+          message: `${behind.path}: an earlier transaction goes first`,
+          wait: behind.wait,
+        },
+      };
     const turn = !!c.tx && !!this.turns && refusal === null;
     if (turn) this.turns!.earn(a.after.keys(), c.tx!, c.owner, now);
-    return { puts: [], deletes: [], answer: { ok: false, code: 'aborted', message: `${stale!.path} changed since it was read`, ...(turn ? { turn: true } : {}) } };
+    return {
+      puts: [],
+      deletes: [],
+      answer: {
+        ok: false,
+        code: 'aborted',
+        message: `${stale!.path} changed since it was read`,
+        ...(turn ? { turn: true } : {}),
+      },
+    };
   }
 }

@@ -97,7 +97,13 @@ export class FanOut {
   }
 
   /** A subscription whose update cannot be worked out is ended with an error, never left stale. */
-  private tell(s: Sub, list: readonly Numbered[], cache: RuleView, reads: RoundReads, texts: SnapTexts): Promise<void> | undefined {
+  private tell(
+    s: Sub,
+    list: readonly Numbered[],
+    cache: RuleView,
+    reads: RoundReads,
+    texts: SnapTexts,
+  ): Promise<void> | undefined {
     try {
       const p = s.kind === 'doc' ? this.pushDoc(s, list, cache, texts) : this.pushQuery(s, list, cache, reads, texts);
       return p ? p.catch((e: unknown) => this.failed(s, e)) : undefined;
@@ -123,7 +129,12 @@ export class FanOut {
     if (!s.live) return;
     this.p.log(`a live update failed: ${e instanceof Error ? e.message : String(e)}`);
     this.p.registry.unlisten(s.owner, s.sid);
-    s.owner.send({ t: 'snapError', sid: s.sid, code: 'unavailable', message: 'live updates of this query stopped; listen again' });
+    s.owner.send({
+      t: 'snapError',
+      sid: s.sid,
+      code: 'unavailable',
+      message: 'live updates of this query stopped; listen again',
+    });
   }
 
   private pushDoc(s: DocSub, list: readonly Numbered[], cache: RuleView, texts: SnapTexts): void | Promise<void> {
@@ -141,10 +152,18 @@ export class FanOut {
     const version = data ? after!.version : 0;
     if (version === s.version || !s.live) return;
     s.version = version;
-    s.owner.sendText(texts.text(s.sid, [data ? { id, data, version } : { id, version: 0 }], [!data || data === after!.data]));
+    s.owner.sendText(
+      texts.text(s.sid, [data ? { id, data, version } : { id, version: 0 }], [!data || data === after!.data]),
+    );
   }
 
-  private pushQuery(s: QuerySub, list: readonly Numbered[], cache: RuleView, reads: RoundReads, texts: SnapTexts): void | Promise<void> {
+  private pushQuery(
+    s: QuerySub,
+    list: readonly Numbered[],
+    cache: RuleView,
+    reads: RoundReads,
+    texts: SnapTexts,
+  ): void | Promise<void> {
     const latest = latestOf(list, s.asOf);
     if (!latest.length) return;
     if (s.query.limit !== undefined) return this.p.limited.push(s, latest, cache, reads);
@@ -169,7 +188,12 @@ export class FanOut {
     this.tellQuery(s, latest, seen as (JsonObject | null)[], texts);
   }
 
-  private tellQuery(s: QuerySub, latest: readonly Numbered[], seen: readonly (JsonObject | null)[], texts: SnapTexts): void {
+  private tellQuery(
+    s: QuerySub,
+    latest: readonly Numbered[],
+    seen: readonly (JsonObject | null)[],
+    texts: SnapTexts,
+  ): void {
     if (!s.live) return;
     const out: WireDoc[] = [];
     const whole: boolean[] = [];

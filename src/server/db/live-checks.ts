@@ -16,7 +16,12 @@ export class LiveChecks {
    * What `who` may see of a document: at once from the documents the round holds, or a promise
    * of it when the rules need one loaded first.
    */
-  check(who: Identity, path: string, data: JsonObject, cache: RuleView): JsonObject | null | Promise<JsonObject | null> {
+  check(
+    who: Identity,
+    path: string,
+    data: JsonObject,
+    cache: RuleView,
+  ): JsonObject | null | Promise<JsonObject | null> {
     if (this.access.readNow) {
       try {
         return this.access.readNow(who, path, data, cache.reader);
@@ -28,7 +33,12 @@ export class LiveChecks {
   }
 
   /** The query's result as `who` may see it, from candidate documents; a limited query's window as stored. */
-  async visibleResult(who: Identity, q: QueryShape, candidates: StoredDoc[], cache: RuleView): Promise<{ docs: WireDoc[]; window: JsonDoc[] }> {
+  async visibleResult(
+    who: Identity,
+    q: QueryShape,
+    candidates: StoredDoc[],
+    cache: RuleView,
+  ): Promise<{ docs: WireDoc[]; window: JsonDoc[] }> {
     const all = runQuery(
       candidates.map((c) => ({ id: idOf(c.path), data: c.data, version: c.version })),
       { ...q, limit: undefined },

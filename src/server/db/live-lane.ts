@@ -40,7 +40,9 @@ export class LiveLane {
   /** Runs `fn` on the lane, before any set-up that waits. */
   round(fn: () => Promise<void>): Promise<void> {
     const p = new Promise<void>((resolve, reject) => this.rounds.push(() => fn().then(resolve, reject)));
-    p.catch((e: unknown) => this.log(`live updates failed: ${e instanceof Error ? e.stack ?? e.message : String(e)}`));
+    p.catch((e: unknown) =>
+      this.log(`live updates failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`),
+    );
     void this.run();
     return p;
   }

@@ -26,7 +26,10 @@ export class LiveRegistry {
     const opening = this.opening.get(owner) ?? 0;
     const max = this.limits.subscriptionsPerConnection;
     if (owner.identity.kind !== 'operator' && owner.identity.kind !== 'service' && (mine?.size ?? 0) + opening >= max) {
-      throw new LiveError('resource-exhausted', `a connection holds at most ${max} live queries and documents; stop listening to one first`);
+      throw new LiveError(
+        'resource-exhausted',
+        `a connection holds at most ${max} live queries and documents; stop listening to one first`,
+      );
     }
     this.opening.set(owner, opening + 1);
     return () => {

@@ -89,7 +89,10 @@ export class LiveSetUps {
    * The documents of the batch's document set-ups and the signers' user documents not kept, in
    * one read; when it fails, the documents' set-ups fail and the rest go on (queries read for themselves).
    */
-  private async readTogether(batch: SetUp[], later: boolean): Promise<{ batch: SetUp[]; docs: AsOf<Map<string, StoredDoc>> | null }> {
+  private async readTogether(
+    batch: SetUp[],
+    later: boolean,
+  ): Promise<{ batch: SetUp[]; docs: AsOf<Map<string, StoredDoc>> | null }> {
     const { engine, ruleDocs } = this.p;
     const docPaths = new Set<string>();
     for (const s of batch) if (s.target.kind === 'doc' && !s.held) docPaths.add(s.target.path);
@@ -101,7 +104,10 @@ export class LiveSetUps {
     if (!docPaths.size && !signers.size) return { batch, docs: null };
     try {
       const paths = [...new Set([...docPaths, ...signers])];
-      const read = await this.p.seq.readExact(() => engine.getMany(paths), engine.getManyAt && (() => engine.getManyAt!(paths)));
+      const read = await this.p.seq.readExact(
+        () => engine.getMany(paths),
+        engine.getManyAt && (() => engine.getManyAt!(paths)),
+      );
       for (const p of signers) ruleDocs.loaded(p, read.value.get(p)?.data ?? null, read.asOf);
       return { batch, docs: read };
     } catch (e) {
@@ -125,7 +131,11 @@ export class LiveSetUps {
    * A document set-up's first state and the last batch it reflects: from this batch's read, or
    * from the read it held while it stepped aside and the changes to its document handed out since.
    */
-  private firstRead(s: SetUp, path: string, read: AsOf<Map<string, StoredDoc>> | null): { stored: StoredDoc | null; asOf: number } {
+  private firstRead(
+    s: SetUp,
+    path: string,
+    read: AsOf<Map<string, StoredDoc>> | null,
+  ): { stored: StoredDoc | null; asOf: number } {
     const held = s.held;
     if (!held) return { stored: read!.value.get(path) ?? null, asOf: read!.asOf };
     delete s.held;
@@ -149,10 +159,22 @@ export class LiveSetUps {
     const who = owner.identity;
     const cache = this.p.ruleDocs.view();
     await this.p.access.checkList(who, query, cache);
-    const { value: candidates, asOf } = await this.p.shared.read(query, () => seq.readExact(() => engine.query(query), engine.queryAt && (() => engine.queryAt!(query))));
+    const { value: candidates, asOf } = await this.p.shared.read(query, () =>
+      seq.readExact(() => engine.query(query), engine.queryAt && (() => engine.queryAt!(query))),
+    );
     const { docs: first, window } = await checks.visibleResult(who, query, candidates, cache);
     const matchKey = JSON.stringify([query.filters, query.orderBy.map((o) => o.field)]);
-    const s: QuerySub = { kind: 'query', owner, sid, query, current: new Map(first.map((d) => [d.id, d.version])), window, matchKey, asOf, live: true };
+    const s: QuerySub = {
+      kind: 'query',
+      owner,
+      sid,
+      query,
+      current: new Map(first.map((d) => [d.id, d.version])),
+      window,
+      matchKey,
+      asOf,
+      live: true,
+    };
     this.p.registry.add(s);
     owner.sendText(snapText(sid, first, true));
   }

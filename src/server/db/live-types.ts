@@ -46,7 +46,10 @@ export interface LiveAccess {
 
 /** A refusal with the code the client sees; an expected answer, so it carries no stack. */
 export class LiveError extends Error {
-  constructor(readonly code: string, message: string) {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
     const depth = Error.stackTraceLimit;
     Error.stackTraceLimit = 0;
     super(message);

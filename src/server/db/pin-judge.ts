@@ -27,7 +27,11 @@ const SLOT_MS = 10;
 /** Checks one phone may have waiting; a phone takes one payment at a time, a flood many. */
 const WAITING_PER_PHONE = 4;
 
-export const PIN_QUEUE_FULL: CommitAnswer = { ok: false, code: 'unavailable', message: 'too many card payments from this phone at once; try again' };
+export const PIN_QUEUE_FULL: CommitAnswer = {
+  ok: false,
+  code: 'unavailable',
+  message: 'too many card payments from this phone at once; try again',
+};
 
 export interface PinJudgeDeps {
   get(path: string): Promise<StoredDoc | null>;
@@ -122,7 +126,12 @@ export class PinJudge {
     return this.check(who, who.email, paths[0]!, writes);
   }
 
-  private async check(who: Identity, email: string, path: string, writes: readonly Write[]): Promise<{ verdicts: PinVerdicts } | { answer: CommitAnswer }> {
+  private async check(
+    who: Identity,
+    email: string,
+    path: string,
+    writes: readonly Write[],
+  ): Promise<{ verdicts: PinVerdicts } | { answer: CommitAnswer }> {
     const none = { verdicts: new Map<string, PinVerdict>() };
     // Decided again in the commit: a phone over its count is refused there, before any PIN.
     const counts = await this.deps.get(phoneKey(email));

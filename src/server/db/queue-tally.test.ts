@@ -13,11 +13,20 @@ import { InFlightQueue, type GroupTally } from './queue-tally.js';
 
 const state = base();
 const read: CommitReader = (p) => (state.has(p) ? { path: p, data: state.get(p)!, version: 1 } : null);
-const request = (id: string): CommitRequest => ({ who: identity(ANN), writes: [set(`${Q}/${id}`, atRunTime(queued(leg('101001', '101002', 1, ANN))) as JsonObject)], pre: [] });
+const request = (id: string): CommitRequest => ({
+  who: identity(ANN),
+  writes: [set(`${Q}/${id}`, atRunTime(queued(leg('101001', '101002', 1, ANN))) as JsonObject)],
+  pre: [],
+});
 
 function fixture() {
   const volume = new QueueVolume();
-  const decision = new CommitDecision(createRules({ volume }), new ProofThrottle(DEFAULT_PROOF_THROTTLE), DEFAULT_TEXT_LIMITS, null);
+  const decision = new CommitDecision(
+    createRules({ volume }),
+    new ProofThrottle(DEFAULT_PROOF_THROTTLE),
+    DEFAULT_TEXT_LIMITS,
+    null,
+  );
   const inFlight = new InFlightQueue();
   /** Each commit's answer (ok, or the refusal's reason), the first at place `from` of the group. */
   const decide = (g: GroupTally, commits: CommitRequest[], from = 0) =>
@@ -54,7 +63,15 @@ describe('the queue limits inside commit groups', () => {
     g1.drop(3);
     expect(decide(g2, [request('S0')])).toEqual(['ok']);
     // The first group handed out: its 19 are the counts' now, as the second group's one stays its own.
-    volume.observe(commits.filter((_, i) => i !== 3).map((c) => ({ path: c.writes[0]!.path, before: null, after: { path: c.writes[0]!.path, data: (c.writes[0] as { data: JsonObject }).data, version: 2 } })));
+    volume.observe(
+      commits
+        .filter((_, i) => i !== 3)
+        .map((c) => ({
+          path: c.writes[0]!.path,
+          before: null,
+          after: { path: c.writes[0]!.path, data: (c.writes[0] as { data: JsonObject }).data, version: 2 },
+        })),
+    );
     inFlight.end(g1);
     expect(decide(inFlight.begin(), [request('T0')])).toEqual([WAIT]);
     inFlight.end(g2);

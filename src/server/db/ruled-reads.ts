@@ -36,7 +36,12 @@ export class RuledReads {
     throw new DbError('internal', 'access rule reads too many documents');
   }
 
-  visible(who: Identity, path: string, data: JsonObject, cache?: Map<string, JsonObject | null>): Promise<JsonObject | null> {
+  visible(
+    who: Identity,
+    path: string,
+    data: JsonObject,
+    cache?: Map<string, JsonObject | null>,
+  ): Promise<JsonObject | null> {
     if (who.kind === 'operator') return Promise.resolve(data);
     return this.evalRule((r) => this.rules.read(who, path, data, r), cache);
   }
@@ -77,7 +82,12 @@ export class RuledReads {
     );
   }
 
-  async docFor(who: Identity, path: string, d: StoredDoc | null, cache?: Map<string, JsonObject | null>): Promise<WireDoc> {
+  async docFor(
+    who: Identity,
+    path: string,
+    d: StoredDoc | null,
+    cache?: Map<string, JsonObject | null>,
+  ): Promise<WireDoc> {
     if (!d) {
       const ok = who.kind === 'operator' || (await this.evalRule((r) => this.rules.readMissing(who, path, r), cache));
       if (!ok) throw new DbError('permission-denied', `reading ${path} is not allowed`);
@@ -101,7 +111,11 @@ export class RuledReads {
     }
   }
 
-  private async runVisible(who: Identity, q: QueryShape, cache = new Map<string, JsonObject | null>()): Promise<WireDoc[]> {
+  private async runVisible(
+    who: Identity,
+    q: QueryShape,
+    cache = new Map<string, JsonObject | null>(),
+  ): Promise<WireDoc[]> {
     const candidates = await this.engine.query(q);
     const docs: (JsonDoc & { version: number })[] = [];
     const all = runQuery(
@@ -130,4 +144,3 @@ export function checkPath(p: string, kind: 'doc' | 'collection'): void {
     throw new DbError('invalid-argument', (e as Error).message);
   }
 }
-

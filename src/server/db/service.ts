@@ -9,7 +9,13 @@ import type { CommitAnswer, CommitOutcome, DocChange, StorageEngine } from '../s
 import { CommitDecision, type CommitRequest } from './decide.js';
 import { checkPath, RuledReads } from './ruled-reads.js';
 import type { UnindexedQueries } from '../storage/indexes.js';
-import { DEFAULT_LIVE_LIMITS, LiveError, LiveSubscriptions, type LiveLimits, type Subscriber } from './subscriptions.js';
+import {
+  DEFAULT_LIVE_LIMITS,
+  LiveError,
+  LiveSubscriptions,
+  type LiveLimits,
+  type Subscriber,
+} from './subscriptions.js';
 import { Turns } from './turns.js';
 import { InFlightQueue } from './queue-tally.js';
 import { DEFAULT_PROOF_THROTTLE, ProofThrottle, type ProofThrottleSettings } from '../limits/proof-throttle.js';
@@ -79,24 +85,40 @@ export class DatabaseService {
     clock: () => number = Date.now,
   ) {
     const reads = (this.reads = new RuledReads(engine, rules, limits.unindexed ?? 'log'));
-    this.live = new LiveSubscriptions(engine, {
-      docFor: (who, path, stored, cache) => reads.docFor(who, path, stored, cache),
-      checkList: (who, q, cache) => reads.checkList(who, q, cache),
-      visible: (who, path, data, cache) => reads.visible(who, path, data, cache),
-      readNow: (who, path, data, r) => (who.kind === 'operator' ? data : this.rules.read(who, path, data, r)),
-      exclusive: (fn) => {
-        // With no group on its way either.
-        const run = () => this.delivered.then(fn);
-        const p = this.chain.then(run, run);
-        this.chain = p.catch(() => undefined);
-        return p;
+    this.live = new LiveSubscriptions(
+      engine,
+      {
+        docFor: (who, path, stored, cache) => reads.docFor(who, path, stored, cache),
+        checkList: (who, q, cache) => reads.checkList(who, q, cache),
+        visible: (who, path, data, cache) => reads.visible(who, path, data, cache),
+        readNow: (who, path, data, r) => (who.kind === 'operator' ? data : this.rules.read(who, path, data, r)),
+        exclusive: (fn) => {
+          // With no group on its way either.
+          const run = () => this.delivered.then(fn);
+          const p = this.chain.then(run, run);
+          this.chain = p.catch(() => undefined);
+          return p;
+        },
+        commitWaiting: () => this.waiting.length > 0,
       },
-      commitWaiting: () => this.waiting.length > 0,
-    }, liveLimits);
+      liveLimits,
+    );
     // Wrong passwords per user and per password: proofs are refused for a while after too many.
     const pins = new PinThrottle(limits.pins ?? DEFAULT_PIN_THROTTLE);
-    this.decision = new CommitDecision(rules, new ProofThrottle(limits.proofs), limits.texts, useTurns ? this.turns : null, clock, pins);
-    this.pinJudge = new PinJudge({ get: (p) => engine.get(p), guess: (who, w) => reads.evalRule((r) => rules.guess(who, w, r)), throttle: pins, match: limits.pinMatch });
+    this.decision = new CommitDecision(
+      rules,
+      new ProofThrottle(limits.proofs),
+      limits.texts,
+      useTurns ? this.turns : null,
+      clock,
+      pins,
+    );
+    this.pinJudge = new PinJudge({
+      get: (p) => engine.get(p),
+      guess: (who, w) => reads.evalRule((r) => rules.guess(who, w, r)),
+      throttle: pins,
+      match: limits.pinMatch,
+    });
   }
 
   async get(who: Identity, path: string): Promise<WireDoc> {
@@ -116,7 +138,14 @@ export class DatabaseService {
   }
 
   /** Applies writes atomically if every precondition holds and every rule allows. */
-  commit(who: Identity, cid: string, writes: Write[], pre: Precondition[], tx?: string, owner?: object): Promise<CommitAnswer> {
+  commit(
+    who: Identity,
+    cid: string,
+    writes: Write[],
+    pre: Precondition[],
+    tx?: string,
+    owner?: object,
+  ): Promise<CommitAnswer> {
     for (const w of writes) checkPath(w.path, 'doc');
     for (const p of pre) checkPath(p.path, 'doc');
     const join = (pins?: PendingCommit['pins']) =>
@@ -151,7 +180,14 @@ export class DatabaseService {
     this.live.beginWrite();
     const tally = this.inFlight.begin();
     const made = this.engine
-      .commitGroup(group.map((c, i) => ({ commitId: c.cid, owner: commitOwner(c.who), decide: (read) => this.decision.decide(c, read, tally.at(i)), paths: { write: c.writes.map((w) => w.path), read: c.pre.map((p) => p.path) } })))
+      .commitGroup(
+        group.map((c, i) => ({
+          commitId: c.cid,
+          owner: commitOwner(c.who),
+          decide: (read) => this.decision.decide(c, read, tally.at(i)),
+          paths: { write: c.writes.map((w) => w.path), read: c.pre.map((p) => p.path) },
+        })),
+      )
       .then(
         (outcomes) => {
           // Until it is handed out, only what was written counts.
@@ -185,7 +221,10 @@ export class DatabaseService {
     const written = outcomes.filter((o): o is CommitOutcome => !(o instanceof Error) && o.changes.length > 0);
     const changes = written.map((o) => o.changes);
     // Each with its commit's number: a live set-up's read that names it needs no quiet moment.
-    this.live.endWrite(changes, written.map((o) => o.seq));
+    this.live.endWrite(
+      changes,
+      written.map((o) => o.seq),
+    );
     for (const c of changes) for (const fn of this.commitListeners) fn(c);
     for (let i = 0; i < group.length; i++) {
       const o = outcomes[i]!;
@@ -230,7 +269,11 @@ export class DatabaseService {
     return p;
   }
 
-  listen(owner: Subscriber, sid: number, target: { kind: 'doc'; path: string } | { kind: 'query'; query: QueryShape }): Promise<void> {
+  listen(
+    owner: Subscriber,
+    sid: number,
+    target: { kind: 'doc'; path: string } | { kind: 'query'; query: QueryShape },
+  ): Promise<void> {
     if (target.kind === 'doc') checkPath(target.path, 'doc');
     return this.live.listen(owner, sid, target).catch((e: unknown) => {
       throw e instanceof LiveError ? new DbError(e.code, e.message) : e;

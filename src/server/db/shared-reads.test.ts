@@ -22,7 +22,12 @@ function phone(): Subscriber & { got: { sid: number; changes: unknown[] }[] } {
   const take = (m: { t: string; sid?: number; changes?: unknown[] }) => {
     if (m.t === 'snap') got.push({ sid: m.sid!, changes: m.changes! });
   };
-  return { identity, got, send: (m: ServerMessage) => take(m as never), sendText: (t: string) => take(JSON.parse(t) as never) };
+  return {
+    identity,
+    got,
+    send: (m: ServerMessage) => take(m as never),
+    sendText: (t: string) => take(JSON.parse(t) as never),
+  };
 }
 
 describe('shared reads of live queries', () => {
@@ -43,7 +48,11 @@ describe('shared reads of live queries', () => {
 
   const commit = async (puts: Record<string, JsonObject>) => {
     live.beginWrite();
-    const out = await engine.commit(`c${n++}`, () => ({ puts: Object.entries(puts).map(([path, data]) => ({ path, data })), deletes: [], answer: { ok: true } }));
+    const out = await engine.commit(`c${n++}`, () => ({
+      puts: Object.entries(puts).map(([path, data]) => ({ path, data })),
+      deletes: [],
+      answer: { ok: true },
+    }));
     live.endWrite([out.changes]);
   };
 
@@ -80,7 +89,10 @@ describe('shared reads of live queries', () => {
       visible: async (_who, _path, data) => data,
       exclusive: (fn) => fn(),
     });
-    await commit({ 'accounts/000051': { type: 'fund', balance: 1 }, 'accounts/100001': { type: 'personal', balance: 5 } });
+    await commit({
+      'accounts/000051': { type: 'fund', balance: 1 },
+      'accounts/100001': { type: 'personal', balance: 5 },
+    });
   });
   afterEach(async () => {
     await engine.close();
@@ -89,7 +101,10 @@ describe('shared reads of live queries', () => {
 
   it('two subscribers of one query, one read; a change it cannot see keeps it, one it can makes the next read fresh', async () => {
     const [a, b] = [phone(), phone()];
-    await Promise.all([live.listen(a, 1, { kind: 'query', query: BOARD }), live.listen(b, 1, { kind: 'query', query: BOARD })]);
+    await Promise.all([
+      live.listen(a, 1, { kind: 'query', query: BOARD }),
+      live.listen(b, 1, { kind: 'query', query: BOARD }),
+    ]);
     expect(reads).toBe(1);
     expect(b.got).toEqual(a.got);
     expect(a.got[0]!.changes).toEqual([{ id: '000051', data: { type: 'fund', balance: 1 }, version: 1 }]);
@@ -116,7 +131,11 @@ describe('shared reads of live queries', () => {
     live.beginWrite();
     const a = phone();
     const first = live.listen(a, 1, { kind: 'query', query: BOARD });
-    const out = await engine.commit('late', () => ({ puts: [{ path: 'accounts/000052', data: { type: 'fund', balance: 7 } }], deletes: [], answer: { ok: true } }));
+    const out = await engine.commit('late', () => ({
+      puts: [{ path: 'accounts/000052', data: { type: 'fund', balance: 7 } }],
+      deletes: [],
+      answer: { ok: true },
+    }));
     live.endWrite([out.changes]);
     await first;
     const b = phone();
@@ -132,7 +151,9 @@ describe('shared reads of live queries', () => {
     await live.listen(watcher, 1, { kind: 'query', query: BOARD });
     slowGets = 20;
     let opened = 0;
-    const storm = Array.from({ length: 20 }, (_, i) => live.listen(phone(), 1, { kind: 'doc', path: `accounts/1000${i}` }).then(() => opened++));
+    const storm = Array.from({ length: 20 }, (_, i) =>
+      live.listen(phone(), 1, { kind: 'doc', path: `accounts/1000${i}` }).then(() => opened++),
+    );
     await commit({ 'accounts/000051': { type: 'fund', balance: 9 } });
     await until('watcher.got.length > 1', () => watcher.got.length > 1);
     expect(watcher.got[1]!.changes).toEqual([{ id: '000051', data: { type: 'fund', balance: 9 }, version: 2 }]);
@@ -140,14 +161,15 @@ describe('shared reads of live queries', () => {
     await Promise.all(storm);
   });
 
-  it('set-ups load the signer\'s document once, across commits too, and the commit that demotes them is obeyed', async () => {
+  it("set-ups load the signer's document once, across commits too, and the commit that demotes them is obeyed", async () => {
     let signerReads = 0;
     listRule = async (cache) => {
       if (!cache.has('users/p')) {
         signerReads++;
         cache.set('users/p', (await engine.get('users/p'))?.data ?? null);
       }
-      if (cache.get('users/p')?.['role'] !== 'admin') throw new LiveError('permission-denied', 'listing accounts is not allowed');
+      if (cache.get('users/p')?.['role'] !== 'admin')
+        throw new LiveError('permission-denied', 'listing accounts is not allowed');
     };
     await commit({ 'users/p': { role: 'admin' } });
     const phones = [phone(), phone(), phone()];
@@ -159,7 +181,9 @@ describe('shared reads of live queries', () => {
     await commit({ 'accounts/100001': { type: 'personal', balance: 3 } });
     await live.listen(phone(), 1, { kind: 'query', query: BOARD });
     await commit({ 'users/p': { role: 'user' } });
-    await expect(live.listen(phone(), 1, { kind: 'query', query: BOARD })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(live.listen(phone(), 1, { kind: 'query', query: BOARD })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     expect(signerReads).toBe(1);
   });
 
@@ -184,7 +208,8 @@ describe('shared reads of live queries', () => {
     // At most 100 a read, and those the change went before keep what was read for them.
     expect(manyReads).toBeLessThanOrEqual(4);
     expect(paths.map((p) => readsOf.get(p) ?? 0)).toEqual(paths.map(() => 1));
-    const balances = (p: (typeof phones)[number]) => p.got.map((g) => (g.changes[0] as { data: { balance: number } }).data.balance);
+    const balances = (p: (typeof phones)[number]) =>
+      p.got.map((g) => (g.changes[0] as { data: { balance: number } }).data.balance);
     await until('phones.every((p) => balances(p).at(-1) === 6)', () => phones.every((p) => balances(p).at(-1) === 6));
     for (const p of phones) expect([[5, 6], [6]]).toContainEqual(balances(p));
   });
@@ -192,7 +217,9 @@ describe('shared reads of live queries', () => {
   it("a working client's listener is set up before the storm waiting ahead of it, never before its own earlier one", async () => {
     slowGets = 2;
     let opened = 0;
-    const storm = Array.from({ length: 1000 }, (_, i) => live.listen(phone(), 1, { kind: 'doc', path: `accounts/${200000 + i}` }).then(() => opened++));
+    const storm = Array.from({ length: 1000 }, (_, i) =>
+      live.listen(phone(), 1, { kind: 'doc', path: `accounts/${200000 + i}` }).then(() => opened++),
+    );
     const payer = { ...phone(), working: true };
     await live.listen(payer, 1, { kind: 'doc', path: 'accounts/100001' });
     expect(opened).toBeLessThan(200);

@@ -92,7 +92,8 @@ export class SharedReads {
     for (const [parent, list] of byParent) {
       for (const key of [...this.byCollection.get(parent)!]) {
         const q = this.entries.get(key)!.query;
-        if (list.some((c) => (c.before && matches(asDoc(c.before), q)) || (c.after && matches(asDoc(c.after), q)))) this.drop(key);
+        if (list.some((c) => (c.before && matches(asDoc(c.before), q)) || (c.after && matches(asDoc(c.after), q))))
+          this.drop(key);
       }
     }
   }

@@ -44,10 +44,22 @@ function phone(email: string): Phone {
   return p;
 }
 
-const user = (email: string, extra: JsonObject = {}) => ({ username: email, email, role: 'user', personalAccountID: '', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', ...extra });
+const user = (email: string, extra: JsonObject = {}) => ({
+  username: email,
+  email,
+  role: 'user',
+  personalAccountID: '',
+  tradingAccountID: '',
+  bankingAccountID: '',
+  auctionAccountID: '',
+  ...extra,
+});
 
 /** A database service on a fresh SQLite file; `onUserRead` hears each read of a user document from storage. */
-function openService(prefix: string, onUserRead: () => void): { dir: string; engine: SqliteEngine; db: DatabaseService } {
+function openService(
+  prefix: string,
+  onUserRead: () => void,
+): { dir: string; engine: SqliteEngine; db: DatabaseService } {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   const engine = new SqliteEngine(join(dir, 'velta.db'));
   const counting = Object.create(engine) as SqliteEngine;
@@ -59,8 +71,14 @@ function openService(prefix: string, onUserRead: () => void): { dir: string; eng
 }
 
 /** Sets the documents (deletes those given as null) in one commit of the operator's. */
-async function commitDocs(db: DatabaseService, commitId: string, docs: Record<string, JsonObject | null>): Promise<void> {
-  const writes = Object.entries(docs).map(([path, data]) => (data ? { op: 'set' as const, path, data } : { op: 'delete' as const, path }));
+async function commitDocs(
+  db: DatabaseService,
+  commitId: string,
+  docs: Record<string, JsonObject | null>,
+): Promise<void> {
+  const writes = Object.entries(docs).map(([path, data]) =>
+    data ? { op: 'set' as const, path, data } : { op: 'delete' as const, path },
+  );
   const a = await db.commit(OPERATOR, commitId, writes, []);
   expect(a.ok).toBe(true);
 }
@@ -77,7 +95,10 @@ describe('fan-out under the rules', () => {
   beforeEach(async () => {
     userReads = 0;
     ({ dir, engine, db } = openService('velta-fanout-', () => userReads++));
-    await commit({ 'accounts/000051': { type: 'fund', name: 'Fund', balance: 0 }, 'accounts/101000': { type: 'personal', name: 'Ann', userID: 'ann@fair.test', balance: 5 } });
+    await commit({
+      'accounts/000051': { type: 'fund', name: 'Fund', balance: 0 },
+      'accounts/101000': { type: 'personal', name: 'Ann', userID: 'ann@fair.test', balance: 5 },
+    });
   });
   afterEach(async () => {
     await engine.close();
@@ -86,7 +107,14 @@ describe('fan-out under the rules', () => {
 
   it('a long fan-out hands the event loop back, and every subscriber sees its snapshots in commit order', async () => {
     const phones = Array.from({ length: 300 }, (_, i) => phone(`p${i}@fair.test`));
-    await commit(Object.fromEntries(phones.map((p) => [`users/${p.identity.kind === 'user' ? p.identity.email : ''}`, user(p.identity.kind === 'user' ? p.identity.email : '')])));
+    await commit(
+      Object.fromEntries(
+        phones.map((p) => [
+          `users/${p.identity.kind === 'user' ? p.identity.email : ''}`,
+          user(p.identity.kind === 'user' ? p.identity.email : ''),
+        ]),
+      ),
+    );
     for (const p of phones) {
       await db.listen(p, 1, { kind: 'query', query: BOARD });
       await db.listen(p, 2, { kind: 'doc', path: 'accounts/000051' });
@@ -103,7 +131,15 @@ describe('fan-out under the rules', () => {
     setImmediate(watch);
     // Commits keep coming while the earlier ones are told.
     for (let k = 1; k <= 10; k++) await commit({ 'accounts/000051': { type: 'fund', name: 'Fund', balance: k } });
-    await until("phones.every((p) => p.seen.get(1)?.at(-1)?.[0]?.data?.['balance'] === 10 && p.seen.get(2)?.at(-1)?.[0]?.data?.['balance'] === 10)", () => phones.every((p) => p.seen.get(1)?.at(-1)?.[0]?.data?.['balance'] === 10 && p.seen.get(2)?.at(-1)?.[0]?.data?.['balance'] === 10));
+    await until(
+      "phones.every((p) => p.seen.get(1)?.at(-1)?.[0]?.data?.['balance'] === 10 && p.seen.get(2)?.at(-1)?.[0]?.data?.['balance'] === 10)",
+      () =>
+        phones.every(
+          (p) =>
+            p.seen.get(1)?.at(-1)?.[0]?.data?.['balance'] === 10 &&
+            p.seen.get(2)?.at(-1)?.[0]?.data?.['balance'] === 10,
+        ),
+    );
     watching = false;
     expect(between).toBeGreaterThan(0);
     for (const p of phones) {
@@ -117,18 +153,29 @@ describe('fan-out under the rules', () => {
   it("reads each signer's user document once across commits, and a change to it is obeyed at the next snapshot", async () => {
     // A desk's employee sees accounts whole; anybody else sees only what a payer is shown.
     const phones = Array.from({ length: 20 }, (_, i) => phone(`desk${i}@fair.test`));
-    await commit(Object.fromEntries(phones.map((p, i) => [`users/desk${i}@fair.test`, user(`desk${i}@fair.test`, { bankingAccountID: '000100' })])));
+    await commit(
+      Object.fromEntries(
+        phones.map((p, i) => [`users/desk${i}@fair.test`, user(`desk${i}@fair.test`, { bankingAccountID: '000100' })]),
+      ),
+    );
     for (const p of phones) await db.listen(p, 1, { kind: 'doc', path: 'accounts/101000' });
     const setUpReads = userReads;
     expect(setUpReads).toBeLessThanOrEqual(phones.length);
-    for (let k = 1; k <= 5; k++) await commit({ 'accounts/101000': { type: 'personal', name: 'Ann', userID: 'ann@fair.test', balance: 5 + k } });
-    await until("phones.every((p) => p.seen.get(1)?.at(-1)?.[0]?.data?.['balance'] === 10)", () => phones.every((p) => p.seen.get(1)?.at(-1)?.[0]?.data?.['balance'] === 10));
+    for (let k = 1; k <= 5; k++)
+      await commit({ 'accounts/101000': { type: 'personal', name: 'Ann', userID: 'ann@fair.test', balance: 5 + k } });
+    await until("phones.every((p) => p.seen.get(1)?.at(-1)?.[0]?.data?.['balance'] === 10)", () =>
+      phones.every((p) => p.seen.get(1)?.at(-1)?.[0]?.data?.['balance'] === 10),
+    );
     expect(userReads).toBe(setUpReads);
 
     // One of them leaves the desk: from the next change on, the balance is hidden from that one only.
     await commit({ 'users/desk0@fair.test': user('desk0@fair.test') });
-    await commit({ 'accounts/101000': { type: 'personal', name: 'Ann (renamed)', userID: 'ann@fair.test', balance: 11 } });
-    await until("phones.every((p) => p.seen.get(1)?.at(-1)?.[0]?.data?.['name'] === 'Ann (renamed)')", () => phones.every((p) => p.seen.get(1)?.at(-1)?.[0]?.data?.['name'] === 'Ann (renamed)'));
+    await commit({
+      'accounts/101000': { type: 'personal', name: 'Ann (renamed)', userID: 'ann@fair.test', balance: 11 },
+    });
+    await until("phones.every((p) => p.seen.get(1)?.at(-1)?.[0]?.data?.['name'] === 'Ann (renamed)')", () =>
+      phones.every((p) => p.seen.get(1)?.at(-1)?.[0]?.data?.['name'] === 'Ann (renamed)'),
+    );
     expect(phones[0]!.seen.get(1)!.at(-1)![0]!.data).toEqual({ name: 'Ann (renamed)', type: 'personal' });
     expect(phones[1]!.seen.get(1)!.at(-1)![0]!.data).toMatchObject({ balance: 11 });
     expect(userReads).toBe(setUpReads);
@@ -141,7 +188,8 @@ describe('fan-out under the rules', () => {
     const watcher = phone('ann@fair.test');
     await commit({ 'users/ann@fair.test': user('ann@fair.test') });
     await db.listen(watcher, 1, { kind: 'doc', path: 'accounts/101000' });
-    for (let k = 0; k < 5; k++) await commit({ 'accounts/101000': { type: 'personal', name: 'Ann', userID: 'ann@fair.test', balance: k } });
+    for (let k = 0; k < 5; k++)
+      await commit({ 'accounts/101000': { type: 'personal', name: 'Ann', userID: 'ann@fair.test', balance: k } });
     // Told the latest state: commits that come faster than a round of the fan-out come as one.
     const balance = () => watcher.seen.get(1)?.at(-1)?.[0]?.data?.['balance'];
     await until('the watcher holds the last balance', () => balance() === 4);
@@ -149,7 +197,9 @@ describe('fan-out under the rules', () => {
     expect(phones.reduce((t, p) => t + p.corks, 0)).toBe(0);
     // A fund leaving the board does reach it.
     await commit({ 'accounts/000051': { type: 'closed', name: 'Fund' } });
-    await until('phones.every((p) => p.seen.get(1)?.length === 1)', () => phones.every((p) => p.seen.get(1)?.length === 1));
+    await until('phones.every((p) => p.seen.get(1)?.length === 1)', () =>
+      phones.every((p) => p.seen.get(1)?.length === 1),
+    );
     expect(phones[0]!.seen.get(1)![0]).toEqual([{ id: '000051', version: 0 }]);
     expect(phones.every((p) => p.corks === 1)).toBe(true);
   });
@@ -175,7 +225,11 @@ describe('texts shared by the listeners of a round', () => {
   beforeEach(async () => {
     userReads = 0;
     ({ dir, engine, db } = openService('velta-texts-', () => userReads++));
-    await commit({ 'accounts/000051': fund('A', 0), 'accounts/000052': fund('B', 0), 'accounts/002001': { type: 'trading', name: 'Stall', userID: 'org@fair.test', password: 'stall-pw', balance: 0 } });
+    await commit({
+      'accounts/000051': fund('A', 0),
+      'accounts/000052': fund('B', 0),
+      'accounts/002001': { type: 'trading', name: 'Stall', userID: 'org@fair.test', password: 'stall-pw', balance: 0 },
+    });
   });
   afterEach(async () => {
     await engine.close();
@@ -187,16 +241,30 @@ describe('texts shared by the listeners of a round', () => {
     const admins = Array.from({ length: 4 }, (_, i) => texts(`admin${i}@fair.test`));
     const desks = Array.from({ length: 4 }, (_, i) => texts(`desk${i}@fair.test`));
     await commit({
-      ...Object.fromEntries(admins.map((p, i) => [`users/admin${i}@fair.test`, user(`admin${i}@fair.test`, { role: 'bankAdmin' })])),
-      ...Object.fromEntries(desks.map((p, i) => [`users/desk${i}@fair.test`, user(`desk${i}@fair.test`, { bankingAccountID: '000100' })])),
+      ...Object.fromEntries(
+        admins.map((p, i) => [`users/admin${i}@fair.test`, user(`admin${i}@fair.test`, { role: 'bankAdmin' })]),
+      ),
+      ...Object.fromEntries(
+        desks.map((p, i) => [`users/desk${i}@fair.test`, user(`desk${i}@fair.test`, { bankingAccountID: '000100' })]),
+      ),
     });
     const stalls: QueryShape = { collection: 'accounts', filters: [{ field: 'type', value: 'trading' }], orderBy: [] };
     // Interleaved, all under one subscription id, so that a text kept by id alone would reach the wrong ones.
-    for (let i = 0; i < 4; i++) for (const p of [desks[i]!, admins[i]!]) await db.listen(p, 7, { kind: 'query', query: stalls });
-    await commit({ 'accounts/002001': { type: 'trading', name: 'Stall (new name)', userID: 'org@fair.test', password: 'stall-pw', balance: 0 } });
+    for (let i = 0; i < 4; i++)
+      for (const p of [desks[i]!, admins[i]!]) await db.listen(p, 7, { kind: 'query', query: stalls });
+    await commit({
+      'accounts/002001': {
+        type: 'trading',
+        name: 'Stall (new name)',
+        userID: 'org@fair.test',
+        password: 'stall-pw',
+        balance: 0,
+      },
+    });
     const all = [...admins, ...desks];
     await until('all.every((p) => p.seen.get(7)?.length === 1)', () => all.every((p) => p.seen.get(7)?.length === 1));
-    for (const p of admins) expect(p.seen.get(7)![0]![0]!.data).toMatchObject({ name: 'Stall (new name)', password: 'stall-pw' });
+    for (const p of admins)
+      expect(p.seen.get(7)![0]![0]!.data).toMatchObject({ name: 'Stall (new name)', password: 'stall-pw' });
     for (const p of desks) {
       expect(p.seen.get(7)![0]![0]!.data!['name']).toBe('Stall (new name)');
       expect(p.seen.get(7)![0]![0]!.data).not.toHaveProperty('password');
@@ -214,7 +282,12 @@ describe('texts shared by the listeners of a round', () => {
     await until('phones.every((p) => p.seen.size === 1)', () => phones.every((p) => p.seen.size === 1));
     for (const [i, p] of phones.entries()) {
       const sid = i % 2 ? 3 : 4;
-      expect(p.seen.get(sid)).toEqual([[{ id: '000051', version: 0 }, { id: '000052', data: fund('B', 9), version: expect.any(Number) }]]);
+      expect(p.seen.get(sid)).toEqual([
+        [
+          { id: '000051', version: 0 },
+          { id: '000052', data: fund('B', 9), version: expect.any(Number) },
+        ],
+      ]);
       expect(JSON.parse(p.raw.at(-1)!).sid).toBe(sid);
     }
   });
@@ -222,7 +295,14 @@ describe('texts shared by the listeners of a round', () => {
   it('signers whose user documents are no longer kept are loaded again and told as before', async () => {
     const phones = Array.from({ length: 10 }, (_, i) => texts(`k${i}@fair.test`));
     // One of them works at a desk, and so sees a participant's account whole.
-    await commit(Object.fromEntries(phones.map((_, i) => [`users/k${i}@fair.test`, user(`k${i}@fair.test`, i === 0 ? { bankingAccountID: '000100' } : {})])));
+    await commit(
+      Object.fromEntries(
+        phones.map((_, i) => [
+          `users/k${i}@fair.test`,
+          user(`k${i}@fair.test`, i === 0 ? { bankingAccountID: '000100' } : {}),
+        ]),
+      ),
+    );
     await commit({ 'accounts/101000': { type: 'personal', name: 'Ann', userID: 'ann@fair.test', balance: 5 } });
     for (const p of phones) {
       await db.listen(p, 1, { kind: 'query', query: BOARD });
@@ -231,10 +311,16 @@ describe('texts shared by the listeners of a round', () => {
     const before = userReads;
     // As when changes from another process were missed.
     db.live.forget();
-    await commit({ 'accounts/000052': fund('B', 1), 'accounts/101000': { type: 'personal', name: 'Ann', userID: 'ann@fair.test', balance: 6 } });
-    await until('phones.every((p) => p.seen.get(1)?.length === 1 && p.seen.get(2)?.length === 1)', () => phones.every((p) => p.seen.get(1)?.length === 1 && p.seen.get(2)?.length === 1));
+    await commit({
+      'accounts/000052': fund('B', 1),
+      'accounts/101000': { type: 'personal', name: 'Ann', userID: 'ann@fair.test', balance: 6 },
+    });
+    await until('phones.every((p) => p.seen.get(1)?.length === 1 && p.seen.get(2)?.length === 1)', () =>
+      phones.every((p) => p.seen.get(1)?.length === 1 && p.seen.get(2)?.length === 1),
+    );
     expect(userReads).toBeGreaterThan(before);
-    for (const p of phones) expect(p.seen.get(1)![0]).toEqual([{ id: '000052', data: fund('B', 1), version: expect.any(Number) }]);
+    for (const p of phones)
+      expect(p.seen.get(1)![0]).toEqual([{ id: '000052', data: fund('B', 1), version: expect.any(Number) }]);
     expect(phones[0]!.seen.get(2)![0]![0]!.data).toMatchObject({ balance: 6 });
     for (const p of phones.slice(1)) expect(p.seen.get(2)![0]![0]!.data).toEqual({ name: 'Ann', type: 'personal' });
   });
@@ -250,14 +336,18 @@ describe('kept rule documents', () => {
     expect(kept.get('users/a')).toEqual({ role: 'user' });
 
     handed++;
-    kept.changed([{ path: 'users/a', before: null, after: { path: 'users/a', data: { role: 'bankAdmin' }, version: 2 } }]);
+    kept.changed([
+      { path: 'users/a', before: null, after: { path: 'users/a', data: { role: 'bankAdmin' }, version: 2 } },
+    ]);
     expect(kept.view().get('users/a')).toEqual({ role: 'bankAdmin' });
 
     // A read begun before a change to its document was handed out may have missed it.
     const w = kept.view();
     expect(w.has('users/b')).toBe(false);
     handed++;
-    kept.changed([{ path: 'users/b', before: null, after: { path: 'users/b', data: { role: 'bankAdmin' }, version: 3 } }]);
+    kept.changed([
+      { path: 'users/b', before: null, after: { path: 'users/b', data: { role: 'bankAdmin' }, version: 3 } },
+    ]);
     w.set('users/b', { role: 'user' });
     expect(w.get('users/b')).toEqual({ role: 'user' });
     expect(kept.has('users/b')).toBe(false);

@@ -11,12 +11,26 @@ import { LiveChecks } from './live-checks.js';
 import { COMMIT_TURNS, LiveLane } from './live-lane.js';
 import { LiveRegistry } from './live-registry.js';
 import { LiveSetUps } from './live-setup.js';
-import { DEFAULT_LIVE_LIMITS, nextTurn, type LiveAccess, type LiveLimits, type Numbered, type Subscriber } from './live-types.js';
+import {
+  DEFAULT_LIVE_LIMITS,
+  nextTurn,
+  type LiveAccess,
+  type LiveLimits,
+  type Numbered,
+  type Subscriber,
+} from './live-types.js';
 import { LimitedQueries } from './live-window.js';
 import { KeptRuleDocs } from './rule-docs.js';
 import { SharedReads } from './shared-reads.js';
 
-export { DEFAULT_LIVE_LIMITS, LiveError, type LiveAccess, type LiveLimits, type RuleCache, type Subscriber } from './live-types.js';
+export {
+  DEFAULT_LIVE_LIMITS,
+  LiveError,
+  type LiveAccess,
+  type LiveLimits,
+  type RuleCache,
+  type Subscriber,
+} from './live-types.js';
 
 export class LiveSubscriptions {
   private readonly registry: LiveRegistry;
@@ -40,9 +54,22 @@ export class LiveSubscriptions {
     this.registry = new LiveRegistry(limits);
     this.seq = new CommitSequence((fn) => access.exclusive(fn));
     this.ruleDocs = new KeptRuleDocs(() => this.seq.handed);
-    this.lane = new LiveLane((batch, later) => this.setUps.run(batch, later), () => access.commitWaiting?.() ?? false, log);
+    this.lane = new LiveLane(
+      (batch, later) => this.setUps.run(batch, later),
+      () => access.commitWaiting?.() ?? false,
+      log,
+    );
     const checks = new LiveChecks(access);
-    const parts = { engine, access, lane: this.lane, registry: this.registry, seq: this.seq, ruleDocs: this.ruleDocs, shared: this.shared, checks };
+    const parts = {
+      engine,
+      access,
+      lane: this.lane,
+      registry: this.registry,
+      seq: this.seq,
+      ruleDocs: this.ruleDocs,
+      shared: this.shared,
+      checks,
+    };
     this.setUps = new LiveSetUps(parts);
     this.fanOut = new FanOut({ ...parts, limited: new LimitedQueries(engine, this.seq, checks), log });
   }

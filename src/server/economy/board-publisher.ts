@@ -24,7 +24,11 @@ export interface BoardPublisher {
  * Takes the board's lease if it is free and looks again at every renewal; the board is first
  * written once the holder's worker has counted the stored records.
  */
-export async function startEconomyBoard(server: VeltaServer, log: (m: string) => void, everyMs = BOARD_EVERY_MS): Promise<BoardPublisher> {
+export async function startEconomyBoard(
+  server: VeltaServer,
+  log: (m: string) => void,
+  everyMs = BOARD_EVERY_MS,
+): Promise<BoardPublisher> {
   const app = server.localApp({ kind: 'operator' });
   const keeper = new BoardKeeper(server, app.firestore, log, everyMs);
   await keeper.start();
@@ -113,7 +117,11 @@ class BoardKeeper {
     else if (holder !== '' && this.follower) await this.drop();
     if (holder === null || holder === this.shown) return;
     this.shown = holder;
-    this.log(holder === '' ? 'the economy board is counted by this process' : `the economy board is counted by another process (${holder}); this one takes it over when that one stops`);
+    this.log(
+      holder === ''
+        ? 'the economy board is counted by this process'
+        : `the economy board is counted by another process (${holder}); this one takes it over when that one stops`,
+    );
   }
 
   private follow(): BoardFollower {

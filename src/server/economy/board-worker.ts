@@ -25,14 +25,23 @@ interface Start {
  * Starts the worker, which reads `source` first; `onBoard` gets each board it counts. `unread`:
  * the stored records could not be read, and this worker will count nothing.
  */
-export function startBoardCounter(everyMs: number, source: StoredSource, onBoard: (b: EconomyBoard) => void, onError: (e: Error, unread: boolean) => void): BoardCounter {
+export function startBoardCounter(
+  everyMs: number,
+  source: StoredSource,
+  onBoard: (b: EconomyBoard) => void,
+  onError: (e: Error, unread: boolean) => void,
+): BoardCounter {
   // A worker does not inherit the TypeScript loader: it registers it, then runs this module.
   const self = import.meta.url;
   const entry = self.endsWith('.ts')
-    ? new URL(`data:text/javascript,${encodeURIComponent(`import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))}; register(); await import(${JSON.stringify(self)});`)}`)
+    ? new URL(
+        `data:text/javascript,${encodeURIComponent(`import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))}; register(); await import(${JSON.stringify(self)});`)}`,
+      )
     : new URL(self);
   const w = new Worker(entry, { workerData: { everyMs, source } satisfies Start });
-  w.on('message', (m: { board?: EconomyBoard; error?: string; unread?: boolean }) => (m.board ? onBoard(m.board) : onError(new Error(m.error), m.unread === true)));
+  w.on('message', (m: { board?: EconomyBoard; error?: string; unread?: boolean }) =>
+    m.board ? onBoard(m.board) : onError(new Error(m.error), m.unread === true),
+  );
   w.on('error', (e) => onError(e, true));
   // The server's own exit does not wait for the counting.
   w.unref();

@@ -21,9 +21,13 @@ interface Row {
 }
 
 // One statement for every followed collection and the rate: one read, one moment.
-const PARENTS_SQL = (marks: string[], rate: string) => `SELECT path, data FROM docs WHERE parent IN (${marks.join(', ')}) OR path = ${rate}`;
+const PARENTS_SQL = (marks: string[], rate: string) =>
+  `SELECT path, data FROM docs WHERE parent IN (${marks.join(', ')}) OR path = ${rate}`;
 
-const changeOf = (r: Row): RecordChange => ({ path: r.path, data: typeof r.data === 'string' ? (JSON.parse(r.data) as JsonObject) : r.data });
+const changeOf = (r: Row): RecordChange => ({
+  path: r.path,
+  data: typeof r.data === 'string' ? (JSON.parse(r.data) as JsonObject) : r.data,
+});
 
 /** The documents of the followed collections and the rate, as one snapshot of the store. */
 export async function readStoredRecords(source: StoredSource): Promise<RecordChange[]> {
@@ -31,8 +35,14 @@ export async function readStoredRecords(source: StoredSource): Promise<RecordCha
     const db = new Database(source.sqlite, { readonly: true, fileMustExist: true });
     try {
       db.pragma('busy_timeout = 5000');
-      const sql = PARENTS_SQL(LIVE_PARENTS.map(() => '?'), '?');
-      return db.prepare<string[], Row>(sql).all(...LIVE_PARENTS, LIVE_RATE_PATH).map(changeOf);
+      const sql = PARENTS_SQL(
+        LIVE_PARENTS.map(() => '?'),
+        '?',
+      );
+      return db
+        .prepare<string[], Row>(sql)
+        .all(...LIVE_PARENTS, LIVE_RATE_PATH)
+        .map(changeOf);
     } finally {
       db.close();
     }
@@ -42,7 +52,10 @@ export async function readStoredRecords(source: StoredSource): Promise<RecordCha
   client.on('error', () => undefined);
   await client.connect();
   try {
-    const sql = PARENTS_SQL(LIVE_PARENTS.map((_, i) => `$${i + 1}`), `$${LIVE_PARENTS.length + 1}`);
+    const sql = PARENTS_SQL(
+      LIVE_PARENTS.map((_, i) => `$${i + 1}`),
+      `$${LIVE_PARENTS.length + 1}`,
+    );
     return (await client.query<Row>(sql, [...LIVE_PARENTS, LIVE_RATE_PATH])).rows.map(changeOf);
   } finally {
     await client.end().catch(() => undefined);

@@ -16,7 +16,9 @@ export interface EdgeSocket {
 export type Accept = (channel: Channel) => EdgeSocket;
 
 // Run from the TypeScript sources (the server's loader is inherited) or from compiled files alike.
-const ENTRY = fileURLToPath(new URL(`./socket-process${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url));
+const ENTRY = fileURLToPath(
+  new URL(`./socket-process${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url),
+);
 const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 3_000;
 /** A process that dies this soon after starting is restarted after a pause, not in a tight loop. */
@@ -36,7 +38,11 @@ class EdgeChannel implements Channel {
   closed = false;
   socket: EdgeSocket | null = null;
 
-  constructor(readonly id: number, private readonly edge: Edge, readonly source: string) {}
+  constructor(
+    readonly id: number,
+    private readonly edge: Edge,
+    readonly source: string,
+  ) {}
 
   /** Both count: a phone that asks for more than the way to its process carries is held in memory here. */
   get buffered(): number {
@@ -87,7 +93,10 @@ class Edge {
   /** Batches sent and not yet handed to the sockets, oldest first. */
   private readonly unacked: Down[] = [];
 
-  constructor(readonly child: ChildProcess, private readonly accept: Accept) {
+  constructor(
+    readonly child: ChildProcess,
+    private readonly accept: Accept,
+  ) {
     child.on('message', (m: FromEdge) => {
       if (m.t === 'up') this.onUp(m);
       else if (m.t === 'ready') this.ready = true;
@@ -133,7 +142,15 @@ class Edge {
 
   private open(): Batch {
     if (!this.batch) {
-      this.batch = { down: { t: 'down', seq: ++this.seq, texts: [], to: [], close: [] }, index: new Map(), last: null, lastIndex: 0, opened: performance.now(), seen: 0, urgent: null };
+      this.batch = {
+        down: { t: 'down', seq: ++this.seq, texts: [], to: [], close: [] },
+        index: new Map(),
+        last: null,
+        lastIndex: 0,
+        opened: performance.now(),
+        seen: 0,
+        urgent: null,
+      };
       setImmediate(this.tick);
     }
     return this.batch;
@@ -211,7 +228,10 @@ export class EdgePool {
   private stopping = false;
   private readonly restarts = new Set<NodeJS.Timeout>();
 
-  private constructor(private readonly accept: Accept, private readonly log: (m: string) => void) {}
+  private constructor(
+    private readonly accept: Accept,
+    private readonly log: (m: string) => void,
+  ) {}
 
   static async start(count: number, accept: Accept, log: (m: string) => void): Promise<EdgePool> {
     const pool = new EdgePool(accept, log);
@@ -224,20 +244,32 @@ export class EdgePool {
     // Advanced serialization copies the texts as they are, where JSON would escape each one again.
     // The server's flags (its TypeScript loader) but not its debugger port, which only one process can hold.
     const execArgv = [...process.execArgv.filter((a) => !a.startsWith('--inspect')), ...SOCKET_PROCESS_HEAP];
-    const child = fork(ENTRY, [], { serialization: 'advanced', stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv });
+    const child = fork(ENTRY, [], {
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      execArgv,
+    });
     const edge = new Edge(child, this.accept);
     child.on('error', (e) => this.log(`socket process ${slot + 1}: ${e.message}`));
     child.once('exit', (code, signal) => {
       const held = edge.channels.size;
       edge.endAll();
       if (this.stopping || this.edges[slot] !== edge) return;
-      this.log(`socket process ${slot + 1} ended (${signal ?? `exit code ${code}`}); its ${held} phones reconnect, and a new one starts`);
-      const t = setTimeout(() => {
-        this.restarts.delete(t);
-        if (this.stopping) return;
-        const fresh = (this.edges[slot] = this.spawn(slot));
-        this.whenReady(fresh).then(() => this.log(`socket process ${slot + 1} started again`), (e: unknown) => this.log(`socket process ${slot + 1}: ${e instanceof Error ? e.message : String(e)}`));
-      }, Date.now() - edge.started < CRASH_LOOP_MS ? 1000 : 0);
+      this.log(
+        `socket process ${slot + 1} ended (${signal ?? `exit code ${code}`}); its ${held} phones reconnect, and a new one starts`,
+      );
+      const t = setTimeout(
+        () => {
+          this.restarts.delete(t);
+          if (this.stopping) return;
+          const fresh = (this.edges[slot] = this.spawn(slot));
+          this.whenReady(fresh).then(
+            () => this.log(`socket process ${slot + 1} started again`),
+            (e: unknown) => this.log(`socket process ${slot + 1}: ${e instanceof Error ? e.message : String(e)}`),
+          );
+        },
+        Date.now() - edge.started < CRASH_LOOP_MS ? 1000 : 0,
+      );
       this.restarts.add(t);
     });
     return edge;
@@ -269,7 +301,18 @@ export class EdgePool {
       const edge = this.edges[(this.next + k) % this.edges.length]!;
       if (!edge.usable) continue;
       this.next = (this.next + k + 1) % this.edges.length;
-      edge.handOver({ t: 'conn', id: ++this.nextId, method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head, source }, socket);
+      edge.handOver(
+        {
+          t: 'conn',
+          id: ++this.nextId,
+          method: req.method ?? 'GET',
+          url: req.url ?? '/',
+          headers: req.headers,
+          head,
+          source,
+        },
+        socket,
+      );
       return true;
     }
     return false;

@@ -1,6 +1,15 @@
 // Wrong password proofs counted on the server: per user and per password, within their window.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDoc, collection, createUserWithEmailAndPassword, doc, errorCode, setDoc, Timestamp, type Firestore } from '../../cloud/index.js';
+import {
+  addDoc,
+  collection,
+  createUserWithEmailAndPassword,
+  doc,
+  errorCode,
+  setDoc,
+  Timestamp,
+  type Firestore,
+} from '../../cloud/index.js';
 import type { JsonObject } from '../../cloud/values.js';
 import { ProofThrottle } from './proof-throttle.js';
 import type { CommitPlan } from '../storage/engine.js';
@@ -15,7 +24,16 @@ async function participant(email: string): Promise<Firestore> {
   const c = connect(server.url);
   clients.push(c);
   await createUserWithEmailAndPassword(c.auth, email, 'participant-pw');
-  await setDoc(doc(op.db, USERS, email), { username: email, email, role: 'user', personalAccountID: '', tradingAccountID: '', bankingAccountID: '', auctionAccountID: '', createdAt: Timestamp.now() });
+  await setDoc(doc(op.db, USERS, email), {
+    username: email,
+    email,
+    role: 'user',
+    personalAccountID: '',
+    tradingAccountID: '',
+    bankingAccountID: '',
+    auctionAccountID: '',
+    createdAt: Timestamp.now(),
+  });
   return c.db;
 }
 
@@ -28,9 +46,25 @@ const requestProof = (db: Firestore, email: string, password: string) =>
 beforeAll(async () => {
   server = await startTestServer();
   op = connect(server.url, { operatorKey: server.operatorKey });
-  await setDoc(doc(op.db, ...BANK_ADMIN_DOC), { bankTeam: [], bankAdmin: [], auctionAdmin: [], paidSalary: 0, requestPassword: 'OpenSesame' });
+  await setDoc(doc(op.db, ...BANK_ADMIN_DOC), {
+    bankTeam: [],
+    bankAdmin: [],
+    auctionAdmin: [],
+    paidSalary: 0,
+    requestPassword: 'OpenSesame',
+  });
   await setDoc(doc(op.db, ACCOUNTS, '002345'), {
-    type: 'trading', name: 'Stall', description: '', userID: 'org@fair.test', status: '', balance: 0, revenue: 0, transactionsIn: 0, transactionsOut: 0, createdAt: Timestamp.now(), password: 'Cakes1',
+    type: 'trading',
+    name: 'Stall',
+    description: '',
+    userID: 'org@fair.test',
+    status: '',
+    balance: 0,
+    revenue: 0,
+    transactionsIn: 0,
+    transactionsOut: 0,
+    createdAt: Timestamp.now(),
+    password: 'Cakes1',
   });
 });
 
@@ -48,7 +82,11 @@ describe('wrong password proofs on the server', () => {
     for (let i = 0; i < 5; i++) wrong.push(await requestProof(db, 'guesser@fair.test', `guess${i}`));
     expect(wrong).toEqual(Array(5).fill('permission-denied'));
     expect(await requestProof(db, 'guesser@fair.test', 'OpenSesame')).toBe('too-many-requests');
-    const tradeProof = await addDoc(collection(db, ACCOUNTS, '002345', ACCOUNT_PROOFS), { createdBy: 'guesser@fair.test', password: 'Cakes1', createdAt: Timestamp.now() }).then(
+    const tradeProof = await addDoc(collection(db, ACCOUNTS, '002345', ACCOUNT_PROOFS), {
+      createdBy: 'guesser@fair.test',
+      password: 'Cakes1',
+      createdAt: Timestamp.now(),
+    }).then(
       () => 'ok',
       (e: unknown) => errorCode(e),
     );
@@ -59,7 +97,9 @@ describe('wrong password proofs on the server', () => {
 
   it('lets no more than five guesses through when they arrive all at once', async () => {
     const db = await participant('burst@fair.test');
-    const codes = await Promise.all(Array.from({ length: 12 }, (_, i) => requestProof(db, 'burst@fair.test', `burst${i}`)));
+    const codes = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => requestProof(db, 'burst@fair.test', `burst${i}`)),
+    );
     expect(codes.filter((c) => c === 'permission-denied')).toHaveLength(5);
     expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(7);
   });
@@ -68,7 +108,11 @@ describe('wrong password proofs on the server', () => {
     const db = await participant('other@fair.test');
     // Malformed proofs are refused for another reason and do not count.
     for (let i = 0; i < 6; i++) {
-      const code = await addDoc(collection(db, ...PASSWORD_PROOF_PATH), { createdBy: 'someone@else', password: 'x', createdAt: Timestamp.now() }).then(
+      const code = await addDoc(collection(db, ...PASSWORD_PROOF_PATH), {
+        createdBy: 'someone@else',
+        password: 'x',
+        createdAt: Timestamp.now(),
+      }).then(
         () => 'ok',
         (e: unknown) => errorCode(e),
       );
@@ -90,7 +134,11 @@ describe('the window of the counts', () => {
       for (const put of plan?.puts ?? []) stored.set(put.path, put.data);
       return plan ? (plan.answer.ok ? 'ok' : plan.answer.code) : 'right';
     };
-    expect([judge('a', false), judge('a', false), judge('a', true)]).toEqual(['permission-denied', 'permission-denied', 'too-many-requests']);
+    expect([judge('a', false), judge('a', false), judge('a', true)]).toEqual([
+      'permission-denied',
+      'permission-denied',
+      'too-many-requests',
+    ]);
     // A second user: one more wrong guess fills the password's count for everybody.
     expect([judge('b', false), judge('c', true)]).toEqual(['permission-denied', 'too-many-requests']);
     now += 60_001;

@@ -42,15 +42,28 @@ export class ProofThrottle {
    */
   judge(read: CommitReader, email: string, guesses: readonly PasswordGuess[]): CommitPlan | null {
     const now = this.now();
-    const keys: [string, number][] = [[userKey(email), this.settings.limit], ...[...new Set(guesses.map((g) => g.secret))].map((s): [string, number] => [secretKey(s), this.settings.targetLimit])];
+    const keys: [string, number][] = [
+      [userKey(email), this.settings.limit],
+      ...[...new Set(guesses.map((g) => g.secret))].map((s): [string, number] => [
+        secretKey(s),
+        this.settings.targetLimit,
+      ]),
+    ];
     const counts = keys.map(([path, limit]) => ({ path, limit, at: this.recent(read, path, now) }));
     if (counts.some((c) => c.at.length >= c.limit)) {
-      return { puts: [], deletes: [], answer: { ok: false, code: 'too-many-requests', message: 'too many wrong passwords; try again later' } };
+      return {
+        puts: [],
+        deletes: [],
+        answer: { ok: false, code: 'too-many-requests', message: 'too many wrong passwords; try again later' },
+      };
     }
     if (guesses.every((g) => g.right)) return null;
     return {
       // Only as many times as the limit needs: the document stays small however long it is attacked.
-      puts: [...counts.map((c) => ({ path: c.path, data: { at: [...c.at, now].slice(-c.limit) } })), ...guesses.flatMap((g) => (!g.right && g.strike ? [g.strike] : []))],
+      puts: [
+        ...counts.map((c) => ({ path: c.path, data: { at: [...c.at, now].slice(-c.limit) } })),
+        ...guesses.flatMap((g) => (!g.right && g.strike ? [g.strike] : [])),
+      ],
       deletes: [],
       // Which write was wrong is not said: with two guesses in one commit it would tell of the other.
       answer: { ok: false, code: 'permission-denied', message: WRONG_PASSWORD.message },

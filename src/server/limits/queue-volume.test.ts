@@ -5,7 +5,11 @@ import { QueueVolume } from './queue-volume.js';
 import type { StoredDoc } from '../storage/engine.js';
 import { QUEUE_COLLECTION } from '../../core/collections.js';
 
-const request = (id: string, by: string): StoredDoc => ({ path: `${QUEUE_COLLECTION}/${id}`, data: { instructionA: { createdBy: by } as JsonObject, createdFor: 1 }, version: 1 });
+const request = (id: string, by: string): StoredDoc => ({
+  path: `${QUEUE_COLLECTION}/${id}`,
+  data: { instructionA: { createdBy: by } as JsonObject, createdFor: 1 },
+  version: 1,
+});
 const created = (d: StoredDoc) => ({ path: d.path, before: null, after: d });
 const removed = (d: StoredDoc) => ({ path: d.path, before: null, after: null });
 

@@ -25,7 +25,9 @@ function requestSender(data: JsonObject | null): string {
 const inQueue = (path: string) => path.slice(0, path.lastIndexOf('/')) === QUEUE_COLLECTION;
 
 /** The requests that writes add to the queue, per sender (null: none), counted as `observe` will count them. */
-export function newRequests(writes: readonly { path: string; before: JsonObject | null; after: JsonObject | null }[]): Map<string, number> | null {
+export function newRequests(
+  writes: readonly { path: string; before: JsonObject | null; after: JsonObject | null }[],
+): Map<string, number> | null {
   let out: Map<string, number> | null = null;
   for (const w of writes) {
     if (w.before !== null || w.after === null || !inQueue(w.path)) continue;
@@ -111,6 +113,7 @@ export class QueueVolume implements QueueCounts {
     const list = (this.queued.get(email) ?? []).filter((t) => t > since);
     list.push(this.now());
     this.queued.set(email, list);
-    if (this.queued.size > SWEEP_ABOVE) for (const [e, l] of this.queued) if (!l.some((t) => t > since)) this.queued.delete(e);
+    if (this.queued.size > SWEEP_ABOVE)
+      for (const [e, l] of this.queued) if (!l.some((t) => t > since)) this.queued.delete(e);
   }
 }

@@ -23,7 +23,13 @@ function isMap(v: Json | undefined): v is JsonObject {
 }
 
 /** The first text in `value` over its field's limit that differs from what was stored there. */
-function longText(limits: TextLimits, field: string, path: string, value: Json, stored: Json | undefined): string | null {
+function longText(
+  limits: TextLimits,
+  field: string,
+  path: string,
+  value: Json,
+  stored: Json | undefined,
+): string | null {
   if (typeof value === 'string') {
     const max = limits[textKindOf(field)];
     return value !== stored && !withinChars(value, max) ? `${path} may hold at most ${max} characters` : null;
@@ -50,7 +56,12 @@ function longText(limits: TextLimits, field: string, path: string, value: Json, 
  * Why a participant may not leave the document so, or null. Only what the write changes is
  * judged, so a document stored larger before these limits stays editable.
  */
-export function overLimit(limits: TextLimits, before: JsonObject | null, after: JsonObject, bytes: number): string | null {
+export function overLimit(
+  limits: TextLimits,
+  before: JsonObject | null,
+  after: JsonObject,
+  bytes: number,
+): string | null {
   const long = longText(limits, '', '', after, before ?? undefined);
   if (long) return long;
   if (bytes > limits.documentBytes && (before === null || bytes > docBytes(before))) {

@@ -58,21 +58,34 @@ export function mailboxMail(to: string, link: string): MailMessage {
 }
 
 type Answer = { status: number; json: Record<string, unknown> };
-const refused = (status: number, code: string, message: string): Answer => ({ status, json: { ok: false, code, message } });
+const refused = (status: number, code: string, message: string): Answer => ({
+  status,
+  json: { ok: false, code, message },
+});
 
 export function mailboxHandler(ctx: MailboxContext): HttpHandler {
   const now = ctx.now ?? Date.now;
   return async (req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (path === MAILBOX_PAGE_PATH && req.method === 'GET') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'referrer-policy': 'no-referrer', 'x-frame-options': 'DENY' });
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        'referrer-policy': 'no-referrer',
+        'x-frame-options': 'DENY',
+      });
       res.end(mailboxPageHtml());
       return true;
     }
     if (path !== MAILBOX_SEND_PATH && path !== MAILBOX_CONFIRM_PATH) return false;
     if (req.method === 'OPTIONS') {
       // A build served from elsewhere sends its session in a header, which needs a preflight.
-      res.writeHead(204, { 'access-control-allow-origin': '*', 'access-control-allow-methods': 'POST', 'access-control-allow-headers': 'authorization, content-type', 'access-control-max-age': '600' });
+      res.writeHead(204, {
+        'access-control-allow-origin': '*',
+        'access-control-allow-methods': 'POST',
+        'access-control-allow-headers': 'authorization, content-type',
+        'access-control-max-age': '600',
+      });
       res.end();
       return true;
     }
@@ -83,9 +96,17 @@ export function mailboxHandler(ctx: MailboxContext): HttpHandler {
       else a = await confirm(ctx, now, await readBody(req));
     } catch (e) {
       ctx.log?.(`mailbox confirmation failed: ${e instanceof Error ? e.message : String(e)}`);
-      a = refused(e instanceof BodyError ? 400 : 503, e instanceof BodyError ? 'invalid-argument' : 'unavailable', MAILBOX_PAGE_TEXTS.failed);
+      a = refused(
+        e instanceof BodyError ? 400 : 503,
+        e instanceof BodyError ? 'invalid-argument' : 'unavailable',
+        MAILBOX_PAGE_TEXTS.failed,
+      );
     }
-    res.writeHead(a.status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'access-control-allow-origin': '*' });
+    res.writeHead(a.status, {
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+      'access-control-allow-origin': '*',
+    });
     res.end(JSON.stringify(a.json));
     return true;
   };
@@ -97,18 +118,28 @@ async function send(ctx: MailboxContext, now: () => number, req: IncomingMessage
   const session = m ? await ctx.auth.resume(m[1]!) : null;
   if (!session) return refused(401, 'unauthenticated', 'sign in first');
   const { email, uid } = session.user;
-  if (!(await ctx.db.get(OPERATOR, tradeAdminPath(email))).data) return refused(403, 'not-an-organiser', 'only the organiser of a trade house confirms a mailbox');
+  if (!(await ctx.db.get(OPERATOR, tradeAdminPath(email))).data)
+    return refused(403, 'not-an-organiser', 'only the organiser of a trade house confirms a mailbox');
   const stored = await ctx.db.get(OPERATOR, mailboxPath(email));
   const d = stored.data ?? {};
   if (mailboxConfirmedFor(d, uid)) return { status: 200, json: { ok: true, state: 'confirmed' } };
   const t = now();
-  const sent = (Array.isArray(d['sentAt']) ? d['sentAt'] : []).filter((x): x is number => typeof x === 'number' && x > t - HOUR_MS);
+  const sent = (Array.isArray(d['sentAt']) ? d['sentAt'] : []).filter(
+    (x): x is number => typeof x === 'number' && x > t - HOUR_MS,
+  );
   const last = Math.max(-Infinity, ...sent);
-  if (d['uid'] === uid && t - last < RESEND_AFTER_MS && num(d['expiresAt']) > t) return { status: 200, json: { ok: true, state: 'sent' } };
-  if (sent.length >= MAILS_PER_HOUR) return refused(429, 'too-many-requests', 'too many mails to this address; try again later');
+  if (d['uid'] === uid && t - last < RESEND_AFTER_MS && num(d['expiresAt']) > t)
+    return { status: 200, json: { ok: true, state: 'sent' } };
+  if (sent.length >= MAILS_PER_HOUR)
+    return refused(429, 'too-many-requests', 'too many mails to this address; try again later');
   const code = randomBytes(32).toString('base64url');
   const proof: JsonObject = { uid, codeHash: tokenHash(code), expiresAt: t + CODE_TTL_MS, sentAt: [...sent, t] };
-  const written = await ctx.db.commit(OPERATOR, autoId(), [{ op: 'set', path: mailboxPath(email), data: proof }], [{ path: mailboxPath(email), version: stored.version }]);
+  const written = await ctx.db.commit(
+    OPERATOR,
+    autoId(),
+    [{ op: 'set', path: mailboxPath(email), data: proof }],
+    [{ path: mailboxPath(email), version: stored.version }],
+  );
   // Another request of this address got in first: its mail is the one on its way.
   if (!written.ok) return { status: 200, json: { ok: true, state: 'sent' } };
   try {
@@ -128,11 +159,18 @@ async function confirm(ctx: MailboxContext, now: () => number, body: unknown): P
   const stored = await ctx.db.get(OPERATOR, mailboxPath(email)).catch(() => null);
   const d = stored?.data;
   const hash = typeof d?.['codeHash'] === 'string' ? d['codeHash'] : '';
-  if (!stored || !d || !sameDigest(hash, tokenHash(code))) return refused(400, 'invalid-action-code', MAILBOX_PAGE_TEXTS.badCode);
+  if (!stored || !d || !sameDigest(hash, tokenHash(code)))
+    return refused(400, 'invalid-action-code', MAILBOX_PAGE_TEXTS.badCode);
   // Opened twice (a mail client's preview, then a tap): the first already did it.
-  if (typeof d['confirmedAt'] === 'number') return { status: 200, json: { ok: true, message: MAILBOX_PAGE_TEXTS.done } };
+  if (typeof d['confirmedAt'] === 'number')
+    return { status: 200, json: { ok: true, message: MAILBOX_PAGE_TEXTS.done } };
   if (num(d['expiresAt']) <= now()) return refused(400, 'invalid-action-code', MAILBOX_PAGE_TEXTS.badCode);
-  const written = await ctx.db.commit(OPERATOR, autoId(), [{ op: 'update', path: mailboxPath(email), data: { confirmedAt: now() } }], [{ path: mailboxPath(email), version: stored.version }]);
+  const written = await ctx.db.commit(
+    OPERATOR,
+    autoId(),
+    [{ op: 'update', path: mailboxPath(email), data: { confirmedAt: now() } }],
+    [{ path: mailboxPath(email), version: stored.version }],
+  );
   // A new link was asked for meanwhile: this one is spent.
   if (!written.ok) return refused(400, 'invalid-action-code', MAILBOX_PAGE_TEXTS.badCode);
   return { status: 200, json: { ok: true, message: MAILBOX_PAGE_TEXTS.done } };

@@ -93,7 +93,9 @@ export function lockDataDir(dataDir: string): void {
     if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
       const info = readServerInfo(dir);
       const which = info && info !== 'damaged' ? `pid ${info.pid}, port ${info.port}` : 'still starting';
-      throw new DataDirError(`velta serve is already running on ${dir} (${which}): stop it first, or give this one its own --data`);
+      throw new DataDirError(
+        `velta serve is already running on ${dir} (${which}): stop it first, or give this one its own --data`,
+      );
     }
     throw new DataDirError(`cannot lock the data directory ${dir}: ${reason(e)}`);
   }

@@ -35,7 +35,8 @@ export function wsUrl(given: string): string {
     throw new OperatorError(`--url wants the bank's address, like http://127.0.0.1:8080, not "${given}"`);
   }
   const scheme = { 'http:': 'ws:', 'ws:': 'ws:', 'https:': 'wss:', 'wss:': 'wss:' }[u.protocol];
-  if (!scheme || !u.hostname) throw new OperatorError(`--url wants the bank's address, like http://127.0.0.1:8080, not "${given}"`);
+  if (!scheme || !u.hostname)
+    throw new OperatorError(`--url wants the bank's address, like http://127.0.0.1:8080, not "${given}"`);
   const path = u.pathname.endsWith('/ws') ? u.pathname : u.pathname.replace(/\/?$/, '/ws');
   return `${scheme}//${u.host}${path}`;
 }
@@ -49,8 +50,19 @@ function localHost(host: string | undefined): string {
 export function findServer(dataDir: string, explicit?: string, envPort?: string): ServerAddress {
   if (explicit) return { url: wsUrl(explicit), explicit: true, dataDir };
   const info = readServerInfo(dataDir);
-  if (info && info !== 'damaged') return { url: `${info.tls ? 'wss' : 'ws'}://${localHost(info.host)}:${info.port}/ws`, explicit: false, pid: info.pid, dataDir };
-  return { url: `ws://127.0.0.1:${envPort ?? '8080'}/ws`, explicit: false, dataDir, ...(envPort ? { fromPort: true } : {}) };
+  if (info && info !== 'damaged')
+    return {
+      url: `${info.tls ? 'wss' : 'ws'}://${localHost(info.host)}:${info.port}/ws`,
+      explicit: false,
+      pid: info.pid,
+      dataDir,
+    };
+  return {
+    url: `ws://127.0.0.1:${envPort ?? '8080'}/ws`,
+    explicit: false,
+    dataDir,
+    ...(envPort ? { fromPort: true } : {}),
+  };
 }
 
 export function serverUrl(dataDir: string, explicit?: string, envPort?: string): string {
@@ -59,12 +71,16 @@ export function serverUrl(dataDir: string, explicit?: string, envPort?: string):
 
 /** The operator key of the bank in `dataDir`, or the line that says there is none. */
 export function operatorKeyOf(dataDir: string): string {
-  if (!existsSync(operatorKeyPath(dataDir))) throw new OperatorError(`no bank in ${dataDir}: wrong --data, or start velta serve`);
+  if (!existsSync(operatorKeyPath(dataDir)))
+    throw new OperatorError(`no bank in ${dataDir}: wrong --data, or start velta serve`);
   try {
     return readOperatorKey(dataDir);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'EACCES' || code === 'EPERM') throw new OperatorError(`cannot read ${operatorKeyPath(dataDir)}: it is readable only by the user who runs velta serve; run this command as that user`);
+    if (code === 'EACCES' || code === 'EPERM')
+      throw new OperatorError(
+        `cannot read ${operatorKeyPath(dataDir)}: it is readable only by the user who runs velta serve; run this command as that user`,
+      );
     throw new OperatorError(`cannot read ${operatorKeyPath(dataDir)}: ${(e as Error).message}`);
   }
 }
@@ -82,12 +98,16 @@ function unreachableLine(a: ServerAddress, reason: string): string {
   const todo = `start velta serve --data ${a.dataDir}, or give the bank's address with --url`;
   if (a.explicit) return `no bank answers at ${a.url} (from --url): ${reason}; check --url, or start velta serve`;
   if (a.pid === undefined) {
-    const why = readServerInfo(a.dataDir) === 'damaged' ? `${file} cannot be read` : `there is no ${file}, so no velta serve runs on ${a.dataDir}`;
+    const why =
+      readServerInfo(a.dataDir) === 'damaged'
+        ? `${file} cannot be read`
+        : `there is no ${file}, so no velta serve runs on ${a.dataDir}`;
     return `no bank answers at ${a.url} (${a.fromPort ? 'from PORT' : 'the default address'}, as ${why}): ${reason}; ${todo}`;
   }
   const info = readServerInfo(a.dataDir);
   const named = info && info !== 'damaged' && info.pid === a.pid;
-  if (named && !processRunning(a.pid)) return `no bank answers at ${a.url}: ${file} names pid ${a.pid}, which is not running (that bank ended without a clean stop); ${todo}`;
+  if (named && !processRunning(a.pid))
+    return `no bank answers at ${a.url}: ${file} names pid ${a.pid}, which is not running (that bank ended without a clean stop); ${todo}`;
   if (hasStopped(a)) return `the bank at ${a.url} (pid ${a.pid}, from ${file}) has stopped; ${todo}`;
   return `no bank answers at ${a.url} (from ${file}, pid ${a.pid}): ${reason}; check that pid ${a.pid} is this bank's velta serve, or give --url`;
 }
@@ -99,10 +119,14 @@ function socketFailure(e: Error & { code?: string; hostname?: string }): { reaso
   if (status) return { reason: `it answered HTTP ${status}, not as a bank (is the path right?)`, final: true };
   if (code === 'ECONNREFUSED') return { reason: 'nothing listens there', final: true };
   if (code === 'ENOTFOUND') return { reason: `this machine knows no host "${e.hostname ?? ''}"`, final: true };
-  if (code === 'EAI_AGAIN') return { reason: `the host name "${e.hostname ?? ''}" cannot be looked up now`, final: true };
-  if (code === 'EPROTO' || code.startsWith('ERR_SSL')) return { reason: 'it does not speak TLS there (http:// rather than https://?)', final: true };
-  if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS/.test(code)) return { reason: `its certificate is not trusted here (${code})`, final: true };
-  if (code === 'EHOSTUNREACH' || code === 'ENETUNREACH') return { reason: 'that machine cannot be reached from here', final: false };
+  if (code === 'EAI_AGAIN')
+    return { reason: `the host name "${e.hostname ?? ''}" cannot be looked up now`, final: true };
+  if (code === 'EPROTO' || code.startsWith('ERR_SSL'))
+    return { reason: 'it does not speak TLS there (http:// rather than https://?)', final: true };
+  if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS/.test(code))
+    return { reason: `its certificate is not trusted here (${code})`, final: true };
+  if (code === 'EHOSTUNREACH' || code === 'ENETUNREACH')
+    return { reason: 'that machine cannot be reached from here', final: false };
   if (code === 'ECONNRESET') return { reason: 'it cut the connection', final: false };
   return { reason: e.message || code || 'the connection failed', final: false };
 }
@@ -129,7 +153,10 @@ class Watch {
   private readonly hellos = new Set<number>();
   /** Requests that may change something, sent and not answered. */
   readonly changes = new Set<number>();
-  constructor(readonly onGreeted: () => void, readonly onFinal: (reason: string) => void) {}
+  constructor(
+    readonly onGreeted: () => void,
+    readonly onFinal: (reason: string) => void,
+  ) {}
 
   sent(text: string): void {
     for (const m of frames(text)) {
@@ -147,7 +174,8 @@ class Watch {
       if (m.ok) {
         this.greeted = true;
         this.onGreeted();
-      } else if (m.code === 'permission-denied') this.onFinal('it refuses the operator key of this --data (it is another bank)');
+      } else if (m.code === 'permission-denied')
+        this.onFinal('it refuses the operator key of this --data (it is another bank)');
       else this.onFinal(`it refused the greeting: ${m.message ?? m.code ?? ''}`);
     }
   }
@@ -193,7 +221,12 @@ export function operatorTrouble(): OperatorError | null {
   return lastTrouble;
 }
 
-function watchedApp(dataDir: string, url: string | undefined, operatorKey: string | undefined, timeoutMs: number): OperatorApp {
+function watchedApp(
+  dataDir: string,
+  url: string | undefined,
+  operatorKey: string | undefined,
+  timeoutMs: number,
+): OperatorApp {
   const address = findServer(dataDir, url, process.env['PORT']);
   let trouble: OperatorError | null = null;
   let settle: { ok(): void; fail(e: OperatorError): void } = { ok: () => undefined, fail: () => undefined };
@@ -213,16 +246,33 @@ function watchedApp(dataDir: string, url: string | undefined, operatorKey: strin
     settle.ok();
   }, unreachable);
   // Reads wait out the greeting's deadline, so that what the command says is why no bank answered.
-  app = initializeApp({ url: address.url, WebSocket: nodeWebSocket(address.url, watch), ...(operatorKey ? { operatorKey } : {}), requestTimeoutMs: 15000, offlineTimeoutMs: 2 * timeoutMs }, false);
+  app = initializeApp(
+    {
+      url: address.url,
+      WebSocket: nodeWebSocket(address.url, watch),
+      ...(operatorKey ? { operatorKey } : {}),
+      requestTimeoutMs: 15000,
+      offlineTimeoutMs: 2 * timeoutMs,
+    },
+    false,
+  );
   const timer = setTimeout(() => {
     if (watch.greeted) return;
     const after = `${timeoutMs / 1000} s`;
-    unreachable(watch.lastFailure?.reason ?? (watch.opened ? `it did not greet within ${after}` : `no answer within ${after}`));
+    unreachable(
+      watch.lastFailure?.reason ?? (watch.opened ? `it did not greet within ${after}` : `no answer within ${after}`),
+    );
   }, timeoutMs);
   app.transport.onConnectionState((online) => {
     if (online) return;
-    const who = address.pid !== undefined && hasStopped(address) ? `the bank at ${address.url} (pid ${address.pid}) stopped` : `the connection to the bank at ${address.url} closed`;
-    const pending = watch.changes.size > 0 ? '; what this command sent may or may not have been done: look before running it again' : '';
+    const who =
+      address.pid !== undefined && hasStopped(address)
+        ? `the bank at ${address.url} (pid ${address.pid}) stopped`
+        : `the connection to the bank at ${address.url} closed`;
+    const pending =
+      watch.changes.size > 0
+        ? '; what this command sent may or may not have been done: look before running it again'
+        : '';
     giveUp(new OperatorError(`${who} before it answered${pending}`));
   });
   const close = app.close;

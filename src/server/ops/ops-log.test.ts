@@ -14,17 +14,53 @@ describe('commit lines', () => {
   it.each<[string, Identity, Write[], string[]]>([
     ['a registration', KID, [{ op: 'set', path: 'users/kid@fair.test', data: { role: 'user', username: 'kid' } }], []],
     ['a payment', KID, [{ op: 'set', path: 'bank/incomingTransactions/transactions/t1', data: { createdFor: 1 } }], []],
-    ['an approval in the console', ADMIN, [{ op: 'update', path: 'users/kid@fair.test', data: { role: 'bankTeam', bankingAccountID: '000100' } }, { op: 'set', path: 'accounts/000100', data: { balance: 0 } }], ['action by admin@fair.test: role of kid@fair.test set to bankTeam']],
-    ['an organiser joining its trade house', KID, [{ op: 'update', path: 'users/kid@fair.test', data: { role: 'tradeAdmin', tradingAccountID: '000200' } }], ['action by kid@fair.test: role of kid@fair.test set to tradeAdmin']],
+    [
+      'an approval in the console',
+      ADMIN,
+      [
+        { op: 'update', path: 'users/kid@fair.test', data: { role: 'bankTeam', bankingAccountID: '000100' } },
+        { op: 'set', path: 'accounts/000100', data: { balance: 0 } },
+      ],
+      ['action by admin@fair.test: role of kid@fair.test set to bankTeam'],
+    ],
+    [
+      'an organiser joining its trade house',
+      KID,
+      [{ op: 'update', path: 'users/kid@fair.test', data: { role: 'tradeAdmin', tradingAccountID: '000200' } }],
+      ['action by kid@fair.test: role of kid@fair.test set to tradeAdmin'],
+    ],
     ['the settlement', SERVER, [{ op: 'update', path: 'accounts/000002', data: { balance: 5 } }], []],
-    ['velta user role', OPERATOR, [{ op: 'update', path: 'users/kid@fair.test', data: { role: 'bankAdmin' } }, { op: 'update', path: 'bank/admin', data: { bankAdmin: { $arrayUnion: ['kid@fair.test'] } } }], ['action by the operator: role of kid@fair.test set to bankAdmin', 'action by the operator: update bank/admin (fields: bankAdmin)']],
+    [
+      'velta user role',
+      OPERATOR,
+      [
+        { op: 'update', path: 'users/kid@fair.test', data: { role: 'bankAdmin' } },
+        { op: 'update', path: 'bank/admin', data: { bankAdmin: { $arrayUnion: ['kid@fair.test'] } } },
+      ],
+      [
+        'action by the operator: role of kid@fair.test set to bankAdmin',
+        'action by the operator: update bank/admin (fields: bankAdmin)',
+      ],
+    ],
     [
       'velta account set-balance',
       OPERATOR,
-      [{ op: 'update', path: 'accounts/000002', data: { balance: 1500 } }, { op: 'set', path: 'bank/openingBalances/entries/e1', data: { kind: 'correction', accountID: '000002', balance: 500, note: 'counted' } }],
+      [
+        { op: 'update', path: 'accounts/000002', data: { balance: 1500 } },
+        {
+          op: 'set',
+          path: 'bank/openingBalances/entries/e1',
+          data: { kind: 'correction', accountID: '000002', balance: 500, note: 'counted' },
+        },
+      ],
       ['action by the operator: balance of account 000002 set to 1500, booked as a correction'],
     ],
-    ['velta db update with a password', OPERATOR, [{ op: 'update', path: 'bank/admin', data: { requestPassword: 'hunter22' } }], ['action by the operator: update bank/admin (fields: requestPassword)']],
+    [
+      'velta db update with a password',
+      OPERATOR,
+      [{ op: 'update', path: 'bank/admin', data: { requestPassword: 'hunter22' } }],
+      ['action by the operator: update bank/admin (fields: requestPassword)'],
+    ],
     ['velta db delete', OPERATOR, [{ op: 'delete', path: 'things/x' }], ['action by the operator: delete things/x']],
   ])('%s', (_what, who, writes, lines) => {
     expect(commitLines(who, writes)).toEqual(lines);
@@ -35,7 +71,10 @@ describe('failed sign-ins', () => {
   function watch() {
     let now = 0;
     const lines: string[] = [];
-    const f = new SignInFailures((m) => lines.push(m), () => now);
+    const f = new SignInFailures(
+      (m) => lines.push(m),
+      () => now,
+    );
     return { f, lines, at: (ms: number) => (now = ms) };
   }
 
@@ -53,7 +92,9 @@ describe('failed sign-ins', () => {
     // A minute after the line, those of the last minute: the first ten have left it.
     at(90_000);
     f.failed('10.0.0.9');
-    expect(lines[1]).toBe('failed sign-ins: 17 wrong passwords and 14 refused as too many in the last minute, 20 of them from 10.0.0.7, the rest from 2 other addresses');
+    expect(lines[1]).toBe(
+      'failed sign-ins: 17 wrong passwords and 14 refused as too many in the last minute, 20 of them from 10.0.0.7, the rest from 2 other addresses',
+    );
   });
 
   it('are not a burst when spread over more than a minute', () => {

@@ -47,14 +47,19 @@ export function commitLines(who: Identity, writes: readonly Write[]): string[] {
       // The operator's other fields are named too: the role line is then the write's only line.
       // Who vouched for the role goes with it, and is no field of its own.
       const rest = operator ? Object.keys(data).filter((k) => k !== 'role' && k !== GRANTED_BY_FIELD) : [];
-      if (!registration) out.push(`${actor(who)}: role of ${email} set to ${data['role']}${rest.length ? `, with ${rest.join(', ')}` : ''}`);
+      if (!registration)
+        out.push(
+          `${actor(who)}: role of ${email} set to ${data['role']}${rest.length ? `, with ${rest.join(', ')}` : ''}`,
+        );
       continue;
     }
     if (!operator) continue;
     const account = ACCOUNT_DOC.exec(w.path);
     if (account && data && 'balance' in data) {
       const v = data['balance'];
-      out.push(`${actor(who)}: balance of account ${account[1]} ${typeof v === 'number' ? `set to ${v}` : 'changed'}${booked ? ', booked as a correction' : ''}`);
+      out.push(
+        `${actor(who)}: balance of account ${account[1]} ${typeof v === 'number' ? `set to ${v}` : 'changed'}${booked ? ', booked as a correction' : ''}`,
+      );
       continue;
     }
     // The booked entry of a balance set is told in the balance's line.
@@ -81,7 +86,10 @@ export class SignInFailures {
   private readonly recent: { at: number; source: string; why: SignInFailure }[] = [];
   private toldAt = -Infinity;
 
-  constructor(private readonly log: (m: string) => void, private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly log: (m: string) => void,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   failed(source: string | undefined, why: SignInFailure = 'wrong'): void {
     const now = this.now();
@@ -98,7 +106,10 @@ export class SignInFailures {
     const [most, n] = [...bySource].reduce((a, b) => (b[1] > a[1] ? b : a));
     const wrong = this.recent.length - refused;
     const what = `${wrong} wrong password${wrong === 1 ? '' : 's'}${refused ? ` and ${refused} refused as too many` : ''}`;
-    const where = bySource.size === 1 ? `all from ${most}` : `${n} of them from ${most}, the rest from ${bySource.size - 1} other address${bySource.size === 2 ? '' : 'es'}`;
+    const where =
+      bySource.size === 1
+        ? `all from ${most}`
+        : `${n} of them from ${most}, the rest from ${bySource.size - 1} other address${bySource.size === 2 ? '' : 'es'}`;
     this.log(`failed sign-ins: ${what} in the last minute, ${where}`);
   }
 }

@@ -69,7 +69,8 @@ export function storageProbe(engine: WatchedEngine, timeoutMs = PROBE_MS): () =>
       return { ok: false, why: /did not answer/.test(why) ? why : 'the database cannot be reached' };
     }
     // After the read, which clears an outage that has ended.
-    if (engine.failing === 'disk-full') return { ok: false, why: 'the disk is full, so commits are refused (until one is stored again)' };
+    if (engine.failing === 'disk-full')
+      return { ok: false, why: 'the disk is full, so commits are refused (until one is stored again)' };
     return { ok: true };
   };
   return () => (running ??= probe().finally(() => (running = null)));
@@ -107,7 +108,9 @@ export function backupPhrase(settings: Pick<Settings, 'backups' | 'databaseUrl'>
   const dir = settings.backups.dir;
   if (!dir) return 'no scheduled backups (VELTA_BACKUP_DIR is not set)';
   const last = lastBackup(dir);
-  return last ? `last backup ${ago(now - last.at)} ago (${last.file})` : `no backup yet (every ${settings.backups.everyMinutes} min into ${dir})`;
+  return last
+    ? `last backup ${ago(now - last.at)} ago (${last.file})`
+    : `no backup yet (every ${settings.backups.everyMinutes} min into ${dir})`;
 }
 
 /** A duration as the operator reads it: "40 s", "12 min", "3 h 5 min". */
@@ -162,7 +165,8 @@ async function leases(engine: WatchedEngine, now: number): Promise<BankStatus['s
   return SETTLEMENT_NUMBERS.map((number, i) => {
     const d = docs.get(paths[i]!)?.data;
     const name = d?.['holderName'];
-    const holder = typeof name === 'string' && name ? name : typeof d?.['holder'] === 'string' && d['holder'] ? d['holder'] : null;
+    const holder =
+      typeof name === 'string' && name ? name : typeof d?.['holder'] === 'string' && d['holder'] ? d['holder'] : null;
     const at = timeOf(d?.['renewedAt']);
     return { number, holder, renewedMsAgo: holder && at !== null ? now - at : null };
   });
@@ -198,15 +202,22 @@ export function statusLines(s: BankStatus): string[] {
   else {
     for (const l of s.settlement) {
       if (!l.holder) lines.push(`settlement ${l.number}: nobody`);
-      else if (l.renewedMsAgo !== null && l.renewedMsAgo > LEASE_LAPSE_MS) lines.push(`settlement ${l.number}: free to take (${l.holder} stopped renewing ${ago(l.renewedMsAgo)} ago)`);
-      else lines.push(`settlement ${l.number}: ${l.holder}${l.renewedMsAgo !== null ? `, renewed ${ago(l.renewedMsAgo)} ago` : ''}`);
+      else if (l.renewedMsAgo !== null && l.renewedMsAgo > LEASE_LAPSE_MS)
+        lines.push(`settlement ${l.number}: free to take (${l.holder} stopped renewing ${ago(l.renewedMsAgo)} ago)`);
+      else
+        lines.push(
+          `settlement ${l.number}: ${l.holder}${l.renewedMsAgo !== null ? `, renewed ${ago(l.renewedMsAgo)} ago` : ''}`,
+        );
     }
   }
   return lines;
 }
 
 /** `GET /api/status` for whoever holds the operator key (`Authorization: Bearer KEY`). */
-export function statusHandler(operatorKey: string, src: StatusSources): (req: IncomingMessage, res: ServerResponse) => Promise<boolean> {
+export function statusHandler(
+  operatorKey: string,
+  src: StatusSources,
+): (req: IncomingMessage, res: ServerResponse) => Promise<boolean> {
   return async (req: IncomingMessage, res: ServerResponse) => {
     if (new URL(req.url ?? '/', 'http://x').pathname !== STATUS_API) return false;
     const head = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };

@@ -7,10 +7,33 @@ import { inNumberRange, isLoadTestAccount, RANDOM_RANGES } from '../../core/acco
 import type { RulesOf } from './collection.js';
 import { belongsTo, ownsAccount, type Signer } from './signer.js';
 import type { ProposedWrite } from './types.js';
-import { aNumber, aPassword, changedKeys, isAccountNumber, isTime, num, onlyKeys, parentOf, SAME_AMOUNT, strings, text, within, without, zero } from './values.js';
+import {
+  aNumber,
+  aPassword,
+  changedKeys,
+  isAccountNumber,
+  isTime,
+  num,
+  onlyKeys,
+  parentOf,
+  SAME_AMOUNT,
+  strings,
+  text,
+  within,
+  without,
+  zero,
+} from './values.js';
 import { recordsOf, userPath } from '../../core/collections.js';
 
-const SETTLEMENT_FIELDS = ['balance', 'balanceRUB', 'revenue', 'transactionsIn', 'transactionsOut', 'amountIn', 'amountInAverage'];
+const SETTLEMENT_FIELDS = [
+  'balance',
+  'balanceRUB',
+  'revenue',
+  'transactionsIn',
+  'transactionsOut',
+  'amountIn',
+  'amountInAverage',
+];
 const SALARY_FIELDS = ['balance', 'transactionsIn', 'transactionsOut'];
 
 /** What anybody may know of an account: what a payer is shown before paying into it. */
@@ -51,16 +74,33 @@ function mayListAccounts(s: Signer, q: QueryShape): boolean {
   return type === 'fund' || (type === 'auction' && s.role === 'auctionAdmin');
 }
 
-const ACCOUNT_FIELDS = ['type', 'balance', 'revenue', 'userID', 'name', 'description', 'status', 'transactionsOut', 'transactionsIn', 'createdAt'];
+const ACCOUNT_FIELDS = [
+  'type',
+  'balance',
+  'revenue',
+  'userID',
+  'name',
+  'description',
+  'status',
+  'transactionsOut',
+  'transactionsIn',
+  'createdAt',
+];
 
 /** A new account in the shape its creation writes: nothing on it yet. */
-function freshAccount(doc: JsonObject, type: string, userID: string, extra: Record<string, (v: Json) => boolean> = {}): boolean {
+function freshAccount(
+  doc: JsonObject,
+  type: string,
+  userID: string,
+  extra: Record<string, (v: Json) => boolean> = {},
+): boolean {
   if (!onlyKeys(doc, [...ACCOUNT_FIELDS, ...Object.keys(extra)])) return false;
   if (doc['type'] !== type || doc['userID'] !== userID || typeof doc['name'] !== 'string') return false;
   if ('description' in doc && typeof doc['description'] !== 'string') return false;
   if ('status' in doc && doc['status'] !== '') return false;
   if ('createdAt' in doc && !isTime(doc['createdAt'])) return false;
-  for (const f of ['balance', 'revenue', 'transactionsOut', 'transactionsIn']) if (f in doc && doc[f] !== 0) return false;
+  for (const f of ['balance', 'revenue', 'transactionsOut', 'transactionsIn'])
+    if (f in doc && doc[f] !== 0) return false;
   return Object.entries(extra).every(([k, ok]) => !(k in doc) || ok(doc[k]!));
 }
 
@@ -80,28 +120,37 @@ function createAccount(s: Signer, id: string, doc: JsonObject, all: readonly Pro
   if (type === 'auction' && s.isUser && owner === s.email && s.role === 'auctionAdmin') {
     if (!inNumberRange(id, RANDOM_RANGES.auction)) return 'auctions are numbered from 000200 to 000998';
     if (!freshAccount(doc, 'auction', s.email)) return 'a new account starts empty';
-    return strings(userUpdate(s.email)?.['auctionIDs']).includes(id) ? null : 'the auction must be recorded on its house';
+    return strings(userUpdate(s.email)?.['auctionIDs']).includes(id)
+      ? null
+      : 'the auction must be recorded on its house';
   }
   if (!s.isAdmin) return 'not allowed to create this account';
   if (type === 'trading') {
-    return owner !== '' && freshAccount(doc, 'trading', owner, { password: aPassword }) && aPassword(doc['password'] ?? null)
+    return owner !== '' &&
+      freshAccount(doc, 'trading', owner, { password: aPassword }) &&
+      aPassword(doc['password'] ?? null)
       ? null
       : 'malformed trade-house account';
   }
   if (type === 'banking') {
-    if (!freshAccount(doc, 'banking', owner, { limit: aNumber, amountIn: zero, amountInAverage: zero })) return 'malformed desk account';
+    if (!freshAccount(doc, 'banking', owner, { limit: aNumber, amountIn: zero, amountInAverage: zero }))
+      return 'malformed desk account';
     const u = userUpdate(owner);
     return u?.['bankingAccountID'] === id && u['role'] === 'bankTeam' ? null : 'the desk must be given to its employee';
   }
   if (type === 'auction') {
     if (!freshAccount(doc, 'auction', owner)) return 'malformed auction-house account';
     const u = userUpdate(owner);
-    return u?.['auctionAccountID'] === id && u['role'] === 'auctionAdmin' ? null : 'the auction house must be given to its user';
+    return u?.['auctionAccountID'] === id && u['role'] === 'auctionAdmin'
+      ? null
+      : 'the auction house must be given to its user';
   }
   if (type === 'personal' && isLoadTestAccount(id)) {
     // The load test's accounts are their own owners and start with 1000 to spend.
     const test = { ...doc, balance: 0 };
-    return doc['balance'] === 1000 && doc['name'] === id && freshAccount(test, 'personal', id) ? null : 'malformed test account';
+    return doc['balance'] === 1000 && doc['name'] === id && freshAccount(test, 'personal', id)
+      ? null
+      : 'malformed test account';
   }
   return 'not allowed to create this account';
 }
@@ -116,7 +165,8 @@ function writeAccount(s: Signer, id: string, w: ProposedWrite, all: readonly Pro
   const changed = changedKeys(before, after);
   // Naming the password counts as changing it, equal or not, and it is named last: a refusal
   // that differed when the value written is the stored one would confirm a guess.
-  if (w.fields?.includes('password')) changed.splice(0, changed.length, ...changed.filter((k) => k !== 'password'), 'password');
+  if (w.fields?.includes('password'))
+    changed.splice(0, changed.length, ...changed.filter((k) => k !== 'password'), 'password');
   const type = text(before['type']);
   const owner = ownsAccount(s, before);
   if (changed.length === 0) return owner || s.organises(id) || s.watchesBank ? null : 'not your account';

@@ -16,7 +16,10 @@ function writeBankAdmin(s: Signer, w: ProposedWrite): string | null {
   for (const k of changedKeys(before, after)) {
     if (['bankTeam', 'bankAdmin', 'auctionAdmin'].includes(k)) {
       const now = after[k];
-      const grows = Array.isArray(now) && now.every((e) => typeof e === 'string') && strings(before[k]).every((e) => now.includes(e));
+      const grows =
+        Array.isArray(now) &&
+        now.every((e) => typeof e === 'string') &&
+        strings(before[k]).every((e) => now.includes(e));
       if (grows) continue;
     }
     if (k === 'paidSalary' && typeof after[k] === 'number') continue;
@@ -47,7 +50,9 @@ function writeExchangeRate(s: Signer, w: ProposedWrite): string | null {
   const rate = (v: Json | undefined) => typeof v === 'number' && Number.isInteger(v) && v >= 1;
   if (within(changed, ['requestRate', 'requestBy', 'requestTime'])) {
     if (after['requestBy'] !== s.email) return 'a request names its administrator';
-    return rate(after['requestRate']) && (!changed.includes('requestTime') || isTime(after['requestTime'])) ? null : 'malformed request';
+    return rate(after['requestRate']) && (!changed.includes('requestTime') || isTime(after['requestTime']))
+      ? null
+      : 'malformed request';
   }
   if (within(changed, ['exchangeRate', 'setupTime', 'setupBy'])) {
     const by = text(before['requestBy']);
@@ -55,7 +60,9 @@ function writeExchangeRate(s: Signer, w: ProposedWrite): string | null {
     const shared = sharedLineage(by, s.email, (e) => s.r.get(userPath(e)));
     if (shared) return `another person must approve: ${SAME_PERSON[shared.kind]} (${shared.who})`;
     if (after['setupBy'] !== s.email) return 'an approval names its administrator';
-    return rate(after['exchangeRate']) && after['exchangeRate'] === before['requestRate'] ? null : 'only the requested rate can be approved';
+    return rate(after['exchangeRate']) && after['exchangeRate'] === before['requestRate']
+      ? null
+      : 'only the requested rate can be approved';
   }
   return 'a rate is requested and approved in separate steps';
 }
@@ -64,7 +71,8 @@ function writePublicInfo(s: Signer, w: ProposedWrite): string | null {
   if (!s.isAdmin) return 'only administrators';
   if (w.before === null || w.after === null) return 'public info is set up before the fair';
   const n = w.after['numberOfFunds'];
-  const ok = within(changedKeys(w.before, w.after), ['numberOfFunds']) && typeof n === 'number' && [1, 2, 3].includes(n);
+  const ok =
+    within(changedKeys(w.before, w.after), ['numberOfFunds']) && typeof n === 'number' && [1, 2, 3].includes(n);
   return ok ? null : 'numberOfFunds is 1, 2 or 3';
 }
 

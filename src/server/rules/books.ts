@@ -19,7 +19,8 @@ import { accountPath, EXCHANGE_RATE_PATH, QUEUE_PATH } from '../../core/collecti
 type BooksTarget = TargetOf<'books'>;
 
 const isCount = (v: Json | undefined): boolean => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 1e9;
-const isFigure = (v: Json | undefined): v is number => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= 1e12;
+const isFigure = (v: Json | undefined): v is number =>
+  typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= 1e12;
 /** The desks' own documents: a shift and an operation's note name their desk in `deskID`. */
 const isDesks = (t: BooksTarget) => t.box !== 'entries';
 /** A desk's employee, before one of the desks' documents. */
@@ -45,9 +46,20 @@ function writeEntry(s: Signer, w: ProposedWrite, all: readonly ProposedWrite[]):
   const e = w.after!;
   const id = typeof e['accountID'] === 'string' ? e['accountID'] : '';
   const keys = Object.keys(e).sort().join(',');
-  if (keys !== 'accountID,balance,createdAt,createdBy,kind,note,revenue' || !isTime(e['createdAt']) || e['createdBy'] !== s.email) return 'malformed balance entry';
+  if (
+    keys !== 'accountID,balance,createdAt,createdBy,kind,note,revenue' ||
+    !isTime(e['createdAt']) ||
+    e['createdBy'] !== s.email
+  )
+    return 'malformed balance entry';
   const created = all.find((x) => x.path === accountPath(id) && x.before === null)?.after;
-  if (!isLoadTestAccount(id) || e['kind'] !== 'opening' || e['revenue'] !== 0 || !created || created['balance'] !== e['balance']) {
+  if (
+    !isLoadTestAccount(id) ||
+    e['kind'] !== 'opening' ||
+    e['revenue'] !== 0 ||
+    !created ||
+    created['balance'] !== e['balance']
+  ) {
     return 'only the opening balance of a load-test account created with it';
   }
   return null;
@@ -59,7 +71,8 @@ function writeShift(s: Signer, w: ProposedWrite): string | null {
   if (w.before === null) {
     const keys = Object.keys(a).sort().join(',');
     if (keys !== [...SHIFT_OPEN_FIELDS].sort().join(',')) return 'malformed shift';
-    if (a['deskID'] !== s.desk || a['openedBy'] !== s.email || a['status'] !== 'open' || !isTime(a['openedAt'])) return 'a desk opens its own shift';
+    if (a['deskID'] !== s.desk || a['openedBy'] !== s.email || a['status'] !== 'open' || !isTime(a['openedAt']))
+      return 'a desk opens its own shift';
     if (!isCount(a['rate']) || !isCount(a['startRoubles']) || !isCount(a['startCoins'])) return 'malformed shift';
     // Rouble exchanges noted before there were notes are counted at this rate.
     if (a['rate'] !== rateInForce(s.r.get(EXCHANGE_RATE_PATH))) return 'a shift opens at the rate in force';
@@ -71,12 +84,17 @@ function writeShift(s: Signer, w: ProposedWrite): string | null {
     if (SHIFT_CLOSE_FIELDS.includes(k)) continue;
     if (JSON.stringify(a[k]) !== JSON.stringify(b[k])) return `not allowed to change ${k}`;
   }
-  if (a['status'] !== 'closed' || a['closedBy'] !== s.email || !isTime(a['closedAt'])) return 'a shift is closed by the desk';
+  if (a['status'] !== 'closed' || a['closedBy'] !== s.email || !isTime(a['closedAt']))
+    return 'a shift is closed by the desk';
   if (!isCount(a['countedRoubles']) || !isCount(a['countedCoins'])) return 'the counted roubles and coins are numbers';
   // The figures a shift keeps agree with themselves: each difference is the count less the drawer expected.
-  for (const [expected, counted, difference] of [['expectedRoubles', 'countedRoubles', 'roubleDifference'], ['expectedCoins', 'countedCoins', 'coinDifference']] as const) {
+  for (const [expected, counted, difference] of [
+    ['expectedRoubles', 'countedRoubles', 'roubleDifference'],
+    ['expectedCoins', 'countedCoins', 'coinDifference'],
+  ] as const) {
     if (!(expected in a)) continue;
-    if (!isFigure(a[expected]) || a[difference] !== roundMoney((a[counted] as number) - a[expected])) return `${difference} is the count less ${expected}`;
+    if (!isFigure(a[expected]) || a[difference] !== roundMoney((a[counted] as number) - a[expected]))
+      return `${difference} is the count less ${expected}`;
   }
   return null;
 }
@@ -96,13 +114,21 @@ function writeNote(s: Signer, id: string, w: ProposedWrite, all: readonly Propos
   const queued = createdIn(all, `${QUEUE_PATH.join('/')}/${id}`);
   const a = queued?.['instructionA'];
   const b = queued?.['instructionB'];
-  if (!isMap(a) || !isMap(b) || a['senderID'] !== s.desk || b['receiverID'] !== s.desk || !FUND_ACCOUNTS.includes(String(b['senderID']))) {
+  if (
+    !isMap(a) ||
+    !isMap(b) ||
+    a['senderID'] !== s.desk ||
+    b['receiverID'] !== s.desk ||
+    !FUND_ACCOUNTS.includes(String(b['senderID']))
+  ) {
     return 'a note goes with the rouble exchange it notes, queued in the same commit';
   }
   const rate = n['rate'];
   const roubles = n['roubles'];
   const amount = b['amount'];
-  if (typeof rate !== 'number' || !Number.isInteger(rate) || rate < 1 || rate > 1e6 || typeof amount !== 'number') return 'malformed operation note';
-  if (roubles !== deskRoubles(amount, rate) && roubles !== deskRoubles(amount * 2, rate) / 2) return 'the roubles noted are those the desk tells at the rate noted';
+  if (typeof rate !== 'number' || !Number.isInteger(rate) || rate < 1 || rate > 1e6 || typeof amount !== 'number')
+    return 'malformed operation note';
+  if (roubles !== deskRoubles(amount, rate) && roubles !== deskRoubles(amount * 2, rate) / 2)
+    return 'the roubles noted are those the desk tells at the rate noted';
   return null;
 }

@@ -16,7 +16,8 @@ import { cardPath, recordPath } from '../../core/collections.js';
 const mayManage = (s: Signer) => s.isUser && (s.isAdmin || s.desk !== null);
 
 /** Stall staff, who learn whether a number is a card, and in what state, before the child types a PIN. */
-const takesCards = (s: Signer) => s.isUser && (isAccountNumber(s.field('tradingAccountID')) || s.role === 'auctionAdmin');
+const takesCards = (s: Signer) =>
+  s.isUser && (isAccountNumber(s.field('tradingAccountID')) || s.role === 'auctionAdmin');
 
 /** A card is charged only by the stall being paid: its own trade house, or an auction it runs. */
 function mayCharge(s: Signer, to: string): boolean {
@@ -25,9 +26,11 @@ function mayCharge(s: Signer, to: string): boolean {
 }
 
 /** A queue document carrying a PIN: a stall's payment from a card. */
-export const carriesPin = (w: ProposedWrite): boolean => w.after !== null && 'pin' in w.after && targetOf(w.path).kind === 'queue';
+export const carriesPin = (w: ProposedWrite): boolean =>
+  w.after !== null && 'pin' in w.after && targetOf(w.path).kind === 'queue';
 
-const firstLeg = (d: JsonObject | null): JsonObject | null => (d && isMap(d['instructionA']) ? d['instructionA'] : null);
+const firstLeg = (d: JsonObject | null): JsonObject | null =>
+  d && isMap(d['instructionA']) ? d['instructionA'] : null;
 
 /** The time a request was queued at, by the bank's clock: its day is the one its card's spending counts under. */
 function queuedAt(d: JsonObject, fallback: number): number {
@@ -36,7 +39,8 @@ function queuedAt(d: JsonObject, fallback: number): number {
   return Number.isFinite(ms) ? ms : fallback;
 }
 
-export const spendingDayOf = (request: JsonObject, fallback: number): string => spendingDay(queuedAt(request, fallback));
+export const spendingDayOf = (request: JsonObject, fallback: number): string =>
+  spendingDay(queuedAt(request, fallback));
 
 /** Fields of a settled record that name the payment it settled, beside the request's id it is filed under. */
 const FILED_AS = ['senderID', 'receiverID', 'amount', 'createdBy'];
@@ -49,7 +53,16 @@ const FILED_AS = ['senderID', 'receiverID', 'amount', 'createdBy'];
 export function resendsCardPayment(s: Signer, w: ProposedWrite): boolean {
   const d = w.after;
   const a = firstLeg(d);
-  if (!s.isUser || !d || !a || !carriesPin(w) || 'instructionB' in d || a['createdBy'] !== s.email || !w.serverTimes?.includes('createdAt')) return false;
+  if (
+    !s.isUser ||
+    !d ||
+    !a ||
+    !carriesPin(w) ||
+    'instructionB' in d ||
+    a['createdBy'] !== s.email ||
+    !w.serverTimes?.includes('createdAt')
+  )
+    return false;
   const id = text(a['senderID']);
   if (!isAccountNumber(id) || !s.r.get(cardPath(id))) return false;
   if (w.before !== null) {
@@ -63,7 +76,10 @@ export function resendsCardPayment(s: Signer, w: ProposedWrite): boolean {
 }
 
 /** The card a new queued request would pay from, its first leg and the PIN it carries, or null. */
-function cardRequest(s: Signer, w: ProposedWrite): { id: string; card: JsonObject; leg: JsonObject; pin: Json | undefined } | null {
+function cardRequest(
+  s: Signer,
+  w: ProposedWrite,
+): { id: string; card: JsonObject; leg: JsonObject; pin: Json | undefined } | null {
   const leg = firstLeg(w.after);
   if (!s.isUser || w.before !== null || !carriesPin(w) || !leg || !isAccountNumber(leg['senderID'])) return null;
   const card = s.r.get(cardPath(leg['senderID']));
@@ -78,10 +94,21 @@ function cardRequest(s: Signer, w: ProposedWrite): { id: string; card: JsonObjec
  */
 export function cardPinGuess(s: Signer, w: ProposedWrite): PasswordGuess | null {
   const req = cardRequest(s, w);
-  if (!req || !mayCharge(s, text(req.leg['receiverID'])) || text(req.card['status']) !== CardStatus.normal || resendsCardPayment(s, w)) return null;
+  if (
+    !req ||
+    !mayCharge(s, text(req.leg['receiverID'])) ||
+    text(req.card['status']) !== CardStatus.normal ||
+    resendsCardPayment(s, w)
+  )
+    return null;
   const wrong = num(req.card['wrongPins']) + 1;
   const status = wrong >= WRONG_PINS_TO_LOCK ? CardStatus.locked : CardStatus.normal;
-  const guess: PasswordGuess = { secret: `card:${req.id}`, right: false, pin: true, strike: { path: cardPath(req.id), data: { ...req.card, wrongPins: wrong, status } } };
+  const guess: PasswordGuess = {
+    secret: `card:${req.id}`,
+    right: false,
+    pin: true,
+    strike: { path: cardPath(req.id), data: { ...req.card, wrongPins: wrong, status } },
+  };
   const hash = text(req.card['pinHash']);
   if (!isPin(req.pin) || hash === '') return guess;
   if (w.pinChecked?.hash === hash) return { ...guess, right: w.pinChecked.right };
@@ -92,13 +119,20 @@ export function cardPinGuess(s: Signer, w: ProposedWrite): PasswordGuess | null 
  * A stall's payment from a card: one per commit, from the stall being paid, the right PIN,
  * within the card's limits, its day's spending raised by the amount in the same commit.
  */
-export function cardPayment(s: Signer, w: ProposedWrite, leg: JsonObject, all: readonly ProposedWrite[], o: RuleOptions): Verdict {
+export function cardPayment(
+  s: Signer,
+  w: ProposedWrite,
+  leg: JsonObject,
+  all: readonly ProposedWrite[],
+  o: RuleOptions,
+): Verdict {
   if (all.filter(carriesPin).length > 1) return 'one card payment per commit';
   if (!mayCharge(s, text(leg['receiverID']))) return 'a card pays a stall of the phone that takes the payment';
   const id = text(leg['senderID']);
   const card = s.r.get(cardPath(id));
   if (!card) return 'not a card';
-  if (text(card['status']) !== CardStatus.normal) return text(card['status']) === CardStatus.locked ? 'the card is locked' : 'the card is blocked';
+  if (text(card['status']) !== CardStatus.normal)
+    return text(card['status']) === CardStatus.locked ? 'the card is locked' : 'the card is blocked';
   if (!cardPinGuess(s, w)?.right) return 'wrong PIN';
   const amount = num(leg['amount']);
   if (amount > o.cards.perPayment) return `a card pays at most ${o.cards.perPayment} at once`;
@@ -107,7 +141,8 @@ export function cardPayment(s: Signer, w: ProposedWrite, leg: JsonObject, all: r
 }
 
 /** The queued card payments of a commit from card `id`. */
-const paymentsFrom = (id: string, all: readonly ProposedWrite[]) => all.filter((x) => carriesPin(x) && firstLeg(x.after)?.['senderID'] === id);
+const paymentsFrom = (id: string, all: readonly ProposedWrite[]) =>
+  all.filter((x) => carriesPin(x) && firstLeg(x.after)?.['senderID'] === id);
 
 function writeCard(s: Signer, id: string, w: ProposedWrite, all: readonly ProposedWrite[], o: RuleOptions): Verdict {
   if (!s.isUser) return 'cards are kept by the bank';
@@ -116,7 +151,8 @@ function writeCard(s: Signer, id: string, w: ProposedWrite, all: readonly Propos
   if (within(changed, ['spent'])) return spending(id, w, all, o);
   if (!mayManage(s)) return 'cards are managed at the desk';
   if (within(changed, ['wrongPins', 'status'])) {
-    const unlocks = w.before['status'] === CardStatus.locked && w.after['status'] === CardStatus.normal && w.after['wrongPins'] === 0;
+    const unlocks =
+      w.before['status'] === CardStatus.locked && w.after['status'] === CardStatus.normal && w.after['wrongPins'] === 0;
     return unlocks ? null : 'a desk only unlocks a locked card';
   }
   return 'not a change a card can have';
@@ -134,7 +170,8 @@ function spending(id: string, w: ProposedWrite, all: readonly ProposedWrite[], o
   const after = isMap(w.after?.['spent'] ?? null) ? (w.after!['spent'] as JsonObject) : {};
   if (!within(changedKeys(before, after), [day])) return "only the day's spending changes";
   const amount = num(firstLeg(payment)?.['amount']);
-  if (Math.abs(spentOn(w.after, day) - spentOn(w.before, day) - amount) > 1e-9) return "the day's spending grows by the amount paid";
+  if (Math.abs(spentOn(w.after, day) - spentOn(w.before, day) - amount) > 1e-9)
+    return "the day's spending grows by the amount paid";
   if (spentOn(w.after, day) > o.cards.perDay + 1e-9) return `a card pays at most ${o.cards.perDay} a day`;
   return null;
 }
@@ -148,7 +185,8 @@ function resendsSpending(s: Signer, id: string, w: ProposedWrite, all: readonly 
 
 export const cardRules: RulesOf<'card'> = {
   card: {
-    read: (s, _t, data) => (mayManage(s) ? without(data, 'pinHash') : takesCards(s) ? { status: data['status'] ?? CardStatus.normal } : null),
+    read: (s, _t, data) =>
+      mayManage(s) ? without(data, 'pinHash') : takesCards(s) ? { status: data['status'] ?? CardStatus.normal } : null,
     knowsMissing: (s) => mayManage(s) || takesCards(s),
     list: (s) => mayManage(s),
     write: (s, t, w, all, o) => writeCard(s, t.id, w, all, o),

@@ -2,7 +2,29 @@
 import { describe, expect, it } from 'vitest';
 import { createRules, rules } from './index.js';
 import type { RuleReader } from './types.js';
-import { ADMIN, ANN, base, checkTable, commit, identity, leg, list, NEWBIE, ORG, Q, queued, read, run, set, staffRequest, t, tradeProof, update, user, type Row } from '../../../test/support/rule-rows.js';
+import {
+  ADMIN,
+  ANN,
+  base,
+  checkTable,
+  commit,
+  identity,
+  leg,
+  list,
+  NEWBIE,
+  ORG,
+  Q,
+  queued,
+  read,
+  run,
+  set,
+  staffRequest,
+  t,
+  tradeProof,
+  update,
+  user,
+  type Row,
+} from '../../../test/support/rule-rows.js';
 
 const table: Record<string, Row[]> = {
   'anonymous and operator': [
@@ -10,7 +32,12 @@ const table: Record<string, Row[]> = {
     { name: 'anonymous lists accounts', who: 'anonymous', op: list('accounts'), allow: false },
     { name: 'anonymous registers', who: 'anonymous', op: commit(set('users/x@y', user('user'))), allow: false },
     { name: 'anonymous reads the exchange rate', who: 'anonymous', op: read('bank/exchangeRate'), allow: false },
-    { name: 'operator sets any balance', who: 'operator', op: commit(update('accounts/101001', { balance: 1e6 })), allow: true },
+    {
+      name: 'operator sets any balance',
+      who: 'operator',
+      op: commit(update('accounts/101001', { balance: 1e6 })),
+      allow: true,
+    },
     { name: 'operator reads the proofs', who: 'operator', op: read('accounts/002001/requests/P1'), allow: true },
   ],
 };
@@ -34,7 +61,10 @@ describe('rules stay pure', () => {
     };
     const who = identity(ORG);
     expect(() => rules.read(who, 'accounts/002001', state.get('accounts/002001')!, reader)).toThrow('not loaded');
-    expect(rules.read(who, 'accounts/002001', state.get('accounts/002001')!, reader)).toHaveProperty('password', 'Secret');
+    expect(rules.read(who, 'accounts/002001', state.get('accounts/002001')!, reader)).toHaveProperty(
+      'password',
+      'Secret',
+    );
   });
 });
 
@@ -42,9 +72,27 @@ describe('refusals carry what they are about', () => {
   it.each([
     ['signed out', 'anonymous', commit(set('users/x@y', user('user'))), 'signed-out', 'sign in first'],
     ['a path of no collection', ADMIN, commit(set('notes/n1', { a: 1 })), 'unknown-path', 'no such collection'],
-    ['a wrong trade-house password', NEWBIE, commit(tradeProof('002001', NEWBIE, 'secret')), 'wrong-password', 'wrong password'],
-    ['a staff request with a wrong password', ANN, commit(staffRequest(ANN, 'guess')), 'wrong-password', 'wrong password'],
-    ['a malformed proof, whatever its password', NEWBIE, commit(set('accounts/002001/requests/p', { createdBy: ANN, password: 'Secret', createdAt: t })), 'not-allowed', 'malformed password proof'],
+    [
+      'a wrong trade-house password',
+      NEWBIE,
+      commit(tradeProof('002001', NEWBIE, 'secret')),
+      'wrong-password',
+      'wrong password',
+    ],
+    [
+      'a staff request with a wrong password',
+      ANN,
+      commit(staffRequest(ANN, 'guess')),
+      'wrong-password',
+      'wrong password',
+    ],
+    [
+      'a malformed proof, whatever its password',
+      NEWBIE,
+      commit(set('accounts/002001/requests/p', { createdBy: ANN, password: 'Secret', createdAt: t })),
+      'not-allowed',
+      'malformed password proof',
+    ],
   ] as const)('%s', (name, who, op, code, message) => {
     expect(run({ name, who, op, allow: false }).reason).toEqual({ code, message });
   });
@@ -52,6 +100,9 @@ describe('refusals carry what they are about', () => {
   it('a sender over its volume', () => {
     const judge = createRules({ volume: { pending: () => 20, recent: () => 0 } });
     const op = commit(set(`${Q}/N1`, queued(leg('101001', '101002', 1, ANN))));
-    expect(run({ name: 'over', who: ANN, op, allow: false }, judge).reason).toEqual({ code: 'queue-volume', message: 'at most 20 requests may wait at once' });
+    expect(run({ name: 'over', who: ANN, op, allow: false }, judge).reason).toEqual({
+      code: 'queue-volume',
+      message: 'at most 20 requests may wait at once',
+    });
   });
 });

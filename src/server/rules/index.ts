@@ -53,7 +53,9 @@ function rulesOf(t: Target): CollectionRules<TargetKind> {
 const SECRET_FIELDS = ['password', 'requestPassword', 'pin', 'pinHash'];
 
 function touchesSecret(q: QueryShape): boolean {
-  return [...q.filters.map((f) => f.field), ...q.orderBy.map((o) => o.field)].some((f) => SECRET_FIELDS.some((x) => f === x || f.startsWith(`${x}.`)));
+  return [...q.filters.map((f) => f.field), ...q.orderBy.map((o) => o.field)].some((f) =>
+    SECRET_FIELDS.some((x) => f === x || f.startsWith(`${x}.`)),
+  );
 }
 
 function asRefusal(v: Verdict): Refusal | null {

@@ -11,7 +11,8 @@ export function proofShape(s: Signer, w: ProposedWrite): string | null {
   if (w.before !== null || w.after === null) return 'password proofs are write-once';
   if (!s.isUser) return 'password proofs come from users';
   const d = w.after;
-  if (!onlyKeys(d, ['createdBy', 'password', 'createdAt']) || d['createdBy'] !== s.email) return 'malformed password proof';
+  if (!onlyKeys(d, ['createdBy', 'password', 'createdAt']) || d['createdBy'] !== s.email)
+    return 'malformed password proof';
   return null;
 }
 

@@ -13,7 +13,13 @@ import { account, ownsAccount, type Signer } from './signer.js';
 import { refusal, type ProposedWrite, type RuleReader } from './types.js';
 import { isAccountNumber, isMap, isTime, onlyKeys, parentOf, text, without } from './values.js';
 import { cardPayment, cardPinGuess, resendsCardPayment } from './cards.js';
-import { ERROR_LIST_COLLECTION, LARGE_LIST_COLLECTION, legPath, recordPath, recordsOf } from '../../core/collections.js';
+import {
+  ERROR_LIST_COLLECTION,
+  LARGE_LIST_COLLECTION,
+  legPath,
+  recordPath,
+  recordsOf,
+} from '../../core/collections.js';
 
 const HARD_COINS = FIXED_ACCOUNTS.specialTilcoins;
 const CORRECTIONS = FIXED_ACCOUNTS.specialCorrections;
@@ -38,7 +44,8 @@ function maySpend(s: Signer, id: string): boolean {
 function deskPair(s: Signer, a: JsonObject, b: JsonObject): boolean {
   const desk = s.desk;
   if (!desk || account(s.r, desk)?.['type'] !== 'banking') return false;
-  if (a['senderID'] !== desk || b['receiverID'] !== desk || a['receiverID'] === desk || a['amount'] !== b['amount']) return false;
+  if (a['senderID'] !== desk || b['receiverID'] !== desk || a['receiverID'] === desk || a['amount'] !== b['amount'])
+    return false;
   const from = text(b['senderID']);
   if (a['receiverID'] === HARD_COINS) return from !== desk;
   return (FUND_ACCOUNTS.includes(from) || from === HARD_COINS) && mayReceive(s, text(a['receiverID']));
@@ -205,8 +212,10 @@ function queueVolume(s: Signer, kind: RequestKind, all: readonly ProposedWrite[]
   const limits = kind === 'payout' ? o.queue.payouts : o.queue.transfers;
   const adding = all.filter((w) => w.before === null && w.after !== null && targetOf(w.path).kind === 'queue').length;
   const before = (s.r as QueueCountingReader).queuedBefore;
-  if (o.volume.pending(s.email) + (before?.pending(s.email) ?? 0) + adding > limits.pending) return refusal(`at most ${limits.pending} requests may wait at once`, 'queue-volume');
-  if (o.volume.recent(s.email) + (before?.recent(s.email) ?? 0) + adding > limits.perMinute) return refusal(`at most ${limits.perMinute} requests a minute`, 'queue-volume');
+  if (o.volume.pending(s.email) + (before?.pending(s.email) ?? 0) + adding > limits.pending)
+    return refusal(`at most ${limits.pending} requests may wait at once`, 'queue-volume');
+  if (o.volume.recent(s.email) + (before?.recent(s.email) ?? 0) + adding > limits.perMinute)
+    return refusal(`at most ${limits.perMinute} requests a minute`, 'queue-volume');
   return null;
 }
 

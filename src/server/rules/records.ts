@@ -24,7 +24,13 @@ function mayReadHistory(s: Signer, id: string): boolean {
   return belongsTo(s, id);
 }
 
-function writeAccountTransaction(s: Signer, id: string, tid: string, w: ProposedWrite, all: readonly ProposedWrite[]): string | null {
+function writeAccountTransaction(
+  s: Signer,
+  id: string,
+  tid: string,
+  w: ProposedWrite,
+  all: readonly ProposedWrite[],
+): string | null {
   if (s.isServer) return w.after === null ? 'settlement records are kept' : null;
   if (!s.isAdmin) return 'records are written by the settlement';
   if (w.after === null) return isLoadTestAccount(id) ? null : 'records are kept';
@@ -32,8 +38,15 @@ function writeAccountTransaction(s: Signer, id: string, tid: string, w: Proposed
   return cancellation(id, w.before, w.after, all);
 }
 
-function salaryRecord(s: Signer, id: string, tid: string, doc: JsonObject, all: readonly ProposedWrite[]): string | null {
-  if (!onlyKeys(doc, INSTRUCTION_KEYS) || doc['message'] !== 'salary' || doc['senderID'] !== SALARY) return 'not a salary record';
+function salaryRecord(
+  s: Signer,
+  id: string,
+  tid: string,
+  doc: JsonObject,
+  all: readonly ProposedWrite[],
+): string | null {
+  if (!onlyKeys(doc, INSTRUCTION_KEYS) || doc['message'] !== 'salary' || doc['senderID'] !== SALARY)
+    return 'not a salary record';
   if (doc['createdBy'] !== s.email || !aNumber(doc['amount'] ?? null)) return 'not a salary record';
   // A typo of a few zeros must not pay a fortune to everybody.
   if (num(doc['amount']) > salaryCeilingOf(s.r.get(BANK_ADMIN_PATH))) return 'a salary above the ceiling';
@@ -46,10 +59,12 @@ function salaryRecord(s: Signer, id: string, tid: string, doc: JsonObject, all: 
 /** Marking a transfer reversed, in the commit that queues its reversal. */
 function cancellation(id: string, before: JsonObject, after: JsonObject, all: readonly ProposedWrite[]): string | null {
   const changed = changedKeys(before, after);
-  if (changed.length !== 1 || changed[0] !== 'message' || after['message'] !== 'cancelled') return 'records only get marked cancelled';
+  if (changed.length !== 1 || changed[0] !== 'message' || after['message'] !== 'cancelled')
+    return 'records only get marked cancelled';
   if (text(before['message']) !== '') return 'only a completed transfer can be reversed';
   const payer = text(before['senderID']);
-  if (!FUND_LIKE_ACCOUNTS.includes(payer) || (id !== payer && id !== before['receiverID'])) return 'this transfer cannot be reversed';
+  if (!FUND_LIKE_ACCOUNTS.includes(payer) || (id !== payer && id !== before['receiverID']))
+    return 'this transfer cannot be reversed';
   return queuedReversals(all).some((a) => a['receiverID'] === payer && a['amount'] === before['amount'])
     ? null
     : 'a transfer is marked cancelled together with its reversal';

@@ -13,10 +13,23 @@ const REQUEST_STATUSES = ['hold', 'approved', 'upgraded', 'error'];
 /** Why a new staff request is malformed; nothing here looks at the password it carries. */
 function newAccountRequest(s: Signer, d: JsonObject): string | null {
   if (!s.isUser) return 'requests come from users';
-  const fields = ['createdBy', 'email', 'type', 'from', 'name', 'description', 'password', 'status', 'accountID', 'limit', 'createdAt'];
+  const fields = [
+    'createdBy',
+    'email',
+    'type',
+    'from',
+    'name',
+    'description',
+    'password',
+    'status',
+    'accountID',
+    'limit',
+    'createdAt',
+  ];
   if (!onlyKeys(d, fields) || d['createdBy'] !== s.email || d['email'] !== s.email) return 'malformed request';
   if ((d['type'] !== 'banking' && d['type'] !== 'auction') || typeof d['from'] !== 'string') return 'malformed request';
-  const blank = d['name'] === '' && d['description'] === '' && d['status'] === '' && d['accountID'] === '' && d['limit'] === 0;
+  const blank =
+    d['name'] === '' && d['description'] === '' && d['status'] === '' && d['accountID'] === '' && d['limit'] === 0;
   if (!blank || !isTime(d['createdAt'])) return 'malformed request';
   return null;
 }

@@ -11,7 +11,13 @@ function mayReadTeam(s: Signer, id: string, member: string | null): boolean {
   return s.isAdmin || s.organises(id) || (member !== null && s.isUser && member === s.email);
 }
 
-function writeTeamMember(s: Signer, id: string, email: string, w: ProposedWrite, all: readonly ProposedWrite[]): string | null {
+function writeTeamMember(
+  s: Signer,
+  id: string,
+  email: string,
+  w: ProposedWrite,
+  all: readonly ProposedWrite[],
+): string | null {
   if (w.after === null) {
     if (!s.organises(id)) return 'only the organiser removes staff';
     return w.before?.['role'] === 'tradeAdmin' ? 'the organiser stays in the team' : null;
@@ -19,14 +25,18 @@ function writeTeamMember(s: Signer, id: string, email: string, w: ProposedWrite,
   if (w.before !== null) return 'team entries are not changed';
   if (!s.isUser || email !== s.email) return 'a user joins only itself';
   const d = w.after;
-  if (!onlyKeys(d, ['username', 'personalAccountID', 'role', 'status', 'createdAt', 'createdBy'])) return 'malformed team entry';
-  if (d['createdBy'] !== email || d['status'] !== '' || typeof d['username'] !== 'string') return 'malformed team entry';
+  if (!onlyKeys(d, ['username', 'personalAccountID', 'role', 'status', 'createdAt', 'createdBy']))
+    return 'malformed team entry';
+  if (d['createdBy'] !== email || d['status'] !== '' || typeof d['username'] !== 'string')
+    return 'malformed team entry';
   if (d['role'] !== 'tradeAdmin' && d['role'] !== 'user') return 'malformed team entry';
   // Payouts go to this account, so it must be the member's own.
   if (d['personalAccountID'] !== s.field('personalAccountID')) return 'payouts go to the member’s own account';
   // The membership itself (password proof, role) is judged on the user record written with it.
   const u = all.find((x) => x.path === userPath(email));
-  return u?.after?.['tradingAccountID'] === id && text(u.before?.['tradingAccountID']) === '' ? null : 'a team entry comes with the connection';
+  return u?.after?.['tradingAccountID'] === id && text(u.before?.['tradingAccountID']) === ''
+    ? null
+    : 'a team entry comes with the connection';
 }
 
 /** A trade-house proof tries the house's password. */

@@ -28,9 +28,14 @@ import {
 
 /** The console's approval of BOB's desk request, its user write `granted` (the desk and role as the approval writes them, and more). */
 const deskFor = (granted: JsonObject) =>
-  commit(set('accounts/000013', newDesk(BOB)), update(`users/${BOB}`, { bankingAccountID: '000013', role: 'bankTeam', ...granted }), update('bank/admin', { bankTeam: union(BOB) }));
+  commit(
+    set('accounts/000013', newDesk(BOB)),
+    update(`users/${BOB}`, { bankingAccountID: '000013', role: 'bankTeam', ...granted }),
+    update('bank/admin', { bankTeam: union(BOB) }),
+  );
 /** The console's upgrade of the employee DESK; its user write `granted`. */
-const upgradeOfDesk = (granted: JsonObject) => commit(update(`users/${DESK}`, { role: 'bankAdmin', ...granted }), update('bank/admin', { bankAdmin: union(DESK) }));
+const upgradeOfDesk = (granted: JsonObject) =>
+  commit(update(`users/${DESK}`, { role: 'bankAdmin', ...granted }), update('bank/admin', { bankAdmin: union(DESK) }));
 
 const table: Record<string, Row[]> = {
   users: [
@@ -38,7 +43,13 @@ const table: Record<string, Row[]> = {
     { name: "reads another's record", who: ANN, op: read(`users/${BOB}`), allow: false },
     { name: 'administrator reads any record', who: ADMIN, op: read(`users/${BOB}`), allow: true },
     { name: 'bank employee reads a record', who: DESK, op: read(`users/${BOB}`), allow: false },
-    { name: 'learns own record is missing', who: ANN, op: missing(`users/${ANN}`), state: { [`users/${ANN}`]: null }, allow: true },
+    {
+      name: 'learns own record is missing',
+      who: ANN,
+      op: missing(`users/${ANN}`),
+      state: { [`users/${ANN}`]: null },
+      allow: true,
+    },
     { name: "learns another's record is missing", who: ANN, op: missing('users/nobody@x'), allow: false },
     { name: 'nobody lists users', who: ADMIN, op: list('users'), allow: false },
     {
@@ -47,7 +58,12 @@ const table: Record<string, Row[]> = {
       op: commit(set('users/new@fair.test', { ...user('user'), email: 'New@Fair.test' })),
       allow: true,
     },
-    { name: 'registers itself as an administrator', who: 'new@fair.test', op: commit(set('users/new@fair.test', user('bankAdmin'))), allow: false },
+    {
+      name: 'registers itself as an administrator',
+      who: 'new@fair.test',
+      op: commit(set('users/new@fair.test', user('bankAdmin'))),
+      allow: false,
+    },
     {
       name: 'registers with a desk',
       who: 'new@fair.test',
@@ -57,11 +73,36 @@ const table: Record<string, Row[]> = {
     { name: 'registers somebody else', who: ANN, op: commit(set('users/new@fair.test', user('user'))), allow: false },
     { name: 'changes own name', who: ANN, op: commit(update(`users/${ANN}`, { username: 'Anna' })), allow: true },
     { name: 'changes own role', who: ANN, op: commit(update(`users/${ANN}`, { role: 'bankAdmin' })), allow: false },
-    { name: 'gives itself a desk', who: ANN, op: commit(update(`users/${ANN}`, { bankingAccountID: '000011' })), allow: false },
-    { name: 'marks a pending desk request', who: ANN, op: commit(update(`users/${ANN}`, { bankingAccountID: '?' })), allow: true },
-    { name: 'marks a pending auction-house request', who: ANN, op: commit(update(`users/${ANN}`, { auctionAccountID: '?' })), allow: true },
-    { name: 'trades its auction house for a marker', who: AUC, op: commit(update(`users/${AUC}`, { auctionAccountID: '?' })), allow: false },
-    { name: 'name change together with a role', who: ANN, op: commit(update(`users/${ANN}`, { username: 'A', role: 'bankServer' })), allow: false },
+    {
+      name: 'gives itself a desk',
+      who: ANN,
+      op: commit(update(`users/${ANN}`, { bankingAccountID: '000011' })),
+      allow: false,
+    },
+    {
+      name: 'marks a pending desk request',
+      who: ANN,
+      op: commit(update(`users/${ANN}`, { bankingAccountID: '?' })),
+      allow: true,
+    },
+    {
+      name: 'marks a pending auction-house request',
+      who: ANN,
+      op: commit(update(`users/${ANN}`, { auctionAccountID: '?' })),
+      allow: true,
+    },
+    {
+      name: 'trades its auction house for a marker',
+      who: AUC,
+      op: commit(update(`users/${AUC}`, { auctionAccountID: '?' })),
+      allow: false,
+    },
+    {
+      name: 'name change together with a role',
+      who: ANN,
+      op: commit(update(`users/${ANN}`, { username: 'A', role: 'bankServer' })),
+      allow: false,
+    },
     { name: 'deletes own record', who: ANN, op: commit(del(`users/${ANN}`)), allow: true },
     { name: "deletes another's record", who: ANN, op: commit(del(`users/${BOB}`)), allow: false },
     { name: "administrator deletes a user's record", who: ADMIN, op: commit(del(`users/${BOB}`)), allow: false },
@@ -78,12 +119,24 @@ const table: Record<string, Row[]> = {
   'who made whom staff': [
     { name: 'approval records its administrator', who: ADMIN, op: deskFor({ grantedBy: union(ADMIN) }), allow: true },
     { name: 'approval that records nobody', who: ADMIN, op: deskFor({}), allow: false },
-    { name: 'approval in the name of another administrator', who: ADMIN, op: deskFor({ grantedBy: union(ADMIN2) }), allow: false },
-    { name: 'approval that records a second administrator too', who: ADMIN, op: deskFor({ grantedBy: union(ADMIN, ADMIN2) }), allow: false },
+    {
+      name: 'approval in the name of another administrator',
+      who: ADMIN,
+      op: deskFor({ grantedBy: union(ADMIN2) }),
+      allow: false,
+    },
+    {
+      name: 'approval that records a second administrator too',
+      who: ADMIN,
+      op: deskFor({ grantedBy: union(ADMIN, ADMIN2) }),
+      allow: false,
+    },
     {
       name: 'upgrade adds its administrator to the one who approved the desk',
       who: ADMIN,
-      state: { [`users/${DESK}`]: user('bankTeam', { personal: '101005', banking: '000011' }, { grantedBy: [ADMIN2] }) },
+      state: {
+        [`users/${DESK}`]: user('bankTeam', { personal: '101005', banking: '000011' }, { grantedBy: [ADMIN2] }),
+      },
       op: upgradeOfDesk({ grantedBy: union(ADMIN) }),
       allow: true,
     },
@@ -97,11 +150,18 @@ const table: Record<string, Row[]> = {
     {
       name: 'upgrade that drops who approved the desk',
       who: ADMIN,
-      state: { [`users/${DESK}`]: user('bankTeam', { personal: '101005', banking: '000011' }, { grantedBy: [ADMIN2] }) },
+      state: {
+        [`users/${DESK}`]: user('bankTeam', { personal: '101005', banking: '000011' }, { grantedBy: [ADMIN2] }),
+      },
       op: upgradeOfDesk({ grantedBy: [ADMIN] }),
       allow: false,
     },
-    { name: 'administrator records itself on a user, granting nothing', who: ADMIN, op: commit(update(`users/${BOB}`, { grantedBy: union(ADMIN) })), allow: false },
+    {
+      name: 'administrator records itself on a user, granting nothing',
+      who: ADMIN,
+      op: commit(update(`users/${BOB}`, { grantedBy: union(ADMIN) })),
+      allow: false,
+    },
     {
       name: 'employee clears who made it staff',
       who: DESK,
@@ -109,18 +169,57 @@ const table: Record<string, Row[]> = {
       op: commit(update(`users/${DESK}`, { grantedBy: [] })),
       allow: false,
     },
-    { name: 'registers with a maker already recorded', who: 'new@fair.test', op: commit(set('users/new@fair.test', user('user', {}, { grantedBy: [] }))), allow: false },
+    {
+      name: 'registers with a maker already recorded',
+      who: 'new@fair.test',
+      op: commit(set('users/new@fair.test', user('user', {}, { grantedBy: [] }))),
+      allow: false,
+    },
   ],
 
   // mailboxes/{e-mail}: the bank's record that a sign-up opened the link mailed to its address.
   'mailbox proofs': [
-    { name: 'reads its own proof without the code', who: NEWORG, state: provenMailbox(NEWORG), op: read(`mailboxes/${NEWORG}`, ['codeHash']), allow: true },
+    {
+      name: 'reads its own proof without the code',
+      who: NEWORG,
+      state: provenMailbox(NEWORG),
+      op: read(`mailboxes/${NEWORG}`, ['codeHash']),
+      allow: true,
+    },
     { name: 'learns its mailbox is not proven yet', who: NEWORG, op: missing(`mailboxes/${NEWORG}`), allow: true },
-    { name: "reads another's proof", who: ANN, state: provenMailbox(NEWORG), op: read(`mailboxes/${NEWORG}`), allow: false },
-    { name: 'administrator reads a proof', who: ADMIN, state: provenMailbox(NEWORG), op: read(`mailboxes/${NEWORG}`), allow: false },
-    { name: 'proves its own mailbox', who: NEWORG, op: commit(set(`mailboxes/${NEWORG}`, { uid: uidOf(NEWORG), confirmedAt: 1 })), allow: false },
-    { name: 'administrator proves a mailbox', who: ADMIN, op: commit(set(`mailboxes/${NEWORG}`, { uid: uidOf(NEWORG), confirmedAt: 1 })), allow: false },
-    { name: 'rewrites its proof for itself', who: NEWORG, state: provenMailbox(NEWORG, 'uid-before'), op: commit(update(`mailboxes/${NEWORG}`, { uid: uidOf(NEWORG) })), allow: false },
+    {
+      name: "reads another's proof",
+      who: ANN,
+      state: provenMailbox(NEWORG),
+      op: read(`mailboxes/${NEWORG}`),
+      allow: false,
+    },
+    {
+      name: 'administrator reads a proof',
+      who: ADMIN,
+      state: provenMailbox(NEWORG),
+      op: read(`mailboxes/${NEWORG}`),
+      allow: false,
+    },
+    {
+      name: 'proves its own mailbox',
+      who: NEWORG,
+      op: commit(set(`mailboxes/${NEWORG}`, { uid: uidOf(NEWORG), confirmedAt: 1 })),
+      allow: false,
+    },
+    {
+      name: 'administrator proves a mailbox',
+      who: ADMIN,
+      op: commit(set(`mailboxes/${NEWORG}`, { uid: uidOf(NEWORG), confirmedAt: 1 })),
+      allow: false,
+    },
+    {
+      name: 'rewrites its proof for itself',
+      who: NEWORG,
+      state: provenMailbox(NEWORG, 'uid-before'),
+      op: commit(update(`mailboxes/${NEWORG}`, { uid: uidOf(NEWORG) })),
+      allow: false,
+    },
     { name: 'nobody lists the proofs', who: ADMIN, op: list('mailboxes'), allow: false },
   ],
 
@@ -129,21 +228,30 @@ const table: Record<string, Row[]> = {
       name: 'creates its account and records it',
       who: NEWBIE,
       state: { [`users/${NEWBIE}`]: user('user') },
-      op: commit(set('accounts/512345', newPersonal(NEWBIE)), update(`users/${NEWBIE}`, { personalAccountID: '512345' })),
+      op: commit(
+        set('accounts/512345', newPersonal(NEWBIE)),
+        update(`users/${NEWBIE}`, { personalAccountID: '512345' }),
+      ),
       allow: true,
     },
     {
       name: 'starts with money',
       who: NEWBIE,
       state: { [`users/${NEWBIE}`]: user('user') },
-      op: commit(set('accounts/512345', newPersonal(NEWBIE, { balance: 500 })), update(`users/${NEWBIE}`, { personalAccountID: '512345' })),
+      op: commit(
+        set('accounts/512345', newPersonal(NEWBIE, { balance: 500 })),
+        update(`users/${NEWBIE}`, { personalAccountID: '512345' }),
+      ),
       allow: false,
     },
     {
       name: 'takes a number outside the personal range',
       who: NEWBIE,
       state: { [`users/${NEWBIE}`]: user('user') },
-      op: commit(set('accounts/000099', newPersonal(NEWBIE)), update(`users/${NEWBIE}`, { personalAccountID: '000099' })),
+      op: commit(
+        set('accounts/000099', newPersonal(NEWBIE)),
+        update(`users/${NEWBIE}`, { personalAccountID: '000099' }),
+      ),
       allow: false,
     },
     {
@@ -173,7 +281,12 @@ const table: Record<string, Row[]> = {
       op: commit(set('accounts/512345', newPersonal(NEWBIE))),
       allow: false,
     },
-    { name: 'overwrites an existing account', who: ANN, op: commit(set('accounts/101002', newPersonal(ANN))), allow: false },
+    {
+      name: 'overwrites an existing account',
+      who: ANN,
+      op: commit(set('accounts/101002', newPersonal(ANN))),
+      allow: false,
+    },
     { name: 'learns a number is free', who: ANN, op: missing('accounts/512345'), allow: true },
   ],
 };

@@ -6,7 +6,18 @@ import type { RulesOf } from './collection.js';
 import { account, type Signer } from './signer.js';
 import { tradeProofGuess } from './teams.js';
 import type { ProposedWrite } from './types.js';
-import { changedKeys, createdIn, isAccountNumber, onlyKeys, parentOf, stateAfter, strings, text, within, without } from './values.js';
+import {
+  changedKeys,
+  createdIn,
+  isAccountNumber,
+  onlyKeys,
+  parentOf,
+  stateAfter,
+  strings,
+  text,
+  within,
+  without,
+} from './values.js';
 import { accountPath, proofsOf, teamMemberPath, tradeAdminPath } from '../../core/collections.js';
 
 const USER_FIELDS = [
@@ -109,7 +120,13 @@ function selfChange(
  * bank registered in tradeAdmins for this very trade house (or who owns the account), and
  * only once it has proven the mailbox: the first to register an address is not its owner.
  */
-function joinsTradeHouse(s: Signer, email: string, before: JsonObject, after: JsonObject, all: readonly ProposedWrite[]): boolean | string {
+function joinsTradeHouse(
+  s: Signer,
+  email: string,
+  before: JsonObject,
+  after: JsonObject,
+  all: readonly ProposedWrite[],
+): boolean | string {
   const id = after['tradingAccountID'];
   if (text(before['tradingAccountID']) !== '' || !isAccountNumber(id)) return false;
   const acc = account(s.r, id);
@@ -123,7 +140,8 @@ function joinsTradeHouse(s: Signer, email: string, before: JsonObject, after: Js
   if (organiser && !s.mailboxConfirmed) return ORGANISER_UNPROVEN;
   const roleBefore = text(before['role']);
   const roleAfter = text(after['role']);
-  if (organiser ? roleAfter !== 'tradeAdmin' || !JOINING_ROLES.includes(roleBefore) : roleAfter !== roleBefore) return false;
+  if (organiser ? roleAfter !== 'tradeAdmin' || !JOINING_ROLES.includes(roleBefore) : roleAfter !== roleBefore)
+    return false;
   const member = createdIn(all, teamMemberPath(id, email));
   return member !== null && member['role'] === (organiser ? 'tradeAdmin' : 'user');
 }
@@ -135,7 +153,14 @@ const ORGANISER_UNPROVEN = 'the organiser confirms the mailbox first';
  * What an administrator does to somebody's record when approving a staff request. Each grant
  * records the administrator who made it, so that the rate's approval can tell who made whom.
  */
-function adminTransition(s: Signer, email: string, before: JsonObject, after: JsonObject, all: readonly ProposedWrite[], changedAll: string[]): boolean {
+function adminTransition(
+  s: Signer,
+  email: string,
+  before: JsonObject,
+  after: JsonObject,
+  all: readonly ProposedWrite[],
+  changedAll: string[],
+): boolean {
   if (!recordsGrantor(s, before, after)) return false;
   const changed = changedAll.filter((k) => k !== GRANTED_BY_FIELD);
   const role = after['role'];
@@ -145,8 +170,10 @@ function adminTransition(s: Signer, email: string, before: JsonObject, after: Js
     const acc = createdIn(all, accountPath(id));
     return acc !== null && acc['type'] === type && acc['userID'] === email;
   };
-  if (within(changed, ['bankingAccountID', 'role']) && role === 'bankTeam') return createdFor('bankingAccountID', 'banking');
-  if (within(changed, ['auctionAccountID', 'role']) && role === 'auctionAdmin') return createdFor('auctionAccountID', 'auction');
+  if (within(changed, ['bankingAccountID', 'role']) && role === 'bankTeam')
+    return createdFor('bankingAccountID', 'banking');
+  if (within(changed, ['auctionAccountID', 'role']) && role === 'auctionAdmin')
+    return createdFor('auctionAccountID', 'auction');
   if (within(changed, ['bankingAccountID', 'role']) && role === 'bankAdmin') {
     // The upgrade: a bank employee with a desk of its own becomes an administrator.
     const id = after['bankingAccountID'];
@@ -168,7 +195,9 @@ function recordsGrantor(s: Signer, before: JsonObject, after: JsonObject): boole
 function writeTradeAdmin(s: Signer, w: ProposedWrite): string | null {
   if (!s.isAdmin) return 'only administrators register organisers';
   if (w.before !== null || w.after === null) return 'an organiser keeps its first trade house';
-  return onlyKeys(w.after, ['tradingAccountID']) && isAccountNumber(w.after['tradingAccountID']) ? null : 'malformed organiser record';
+  return onlyKeys(w.after, ['tradingAccountID']) && isAccountNumber(w.after['tradingAccountID'])
+    ? null
+    : 'malformed organiser record';
 }
 
 /** A proof of the user's mailbox: only the bank writes it; the code's digest never leaves it. */

@@ -53,26 +53,58 @@ export const configFileSchema = z
     maxConnectionsPerUser: z.number().int().positive(),
     unindexedQueries: z.enum(['log', 'refuse']),
     salaryCeiling: z.number().nonnegative(),
-    proofThrottle: z.object({ windowSeconds: z.number().positive(), limit: z.number().int().positive(), targetLimit: z.number().int().positive() }).partial().strict(),
-    cards: z.object({ perPayment: z.number().positive(), perDay: z.number().positive(), wrongPinsPerPhone: z.number().int().positive() }).partial().strict(),
-    textLimits: z.object({ name: z.number().int().positive(), description: z.number().int().positive(), message: z.number().int().positive(), text: z.number().int().positive(), documentBytes: z.number().int().positive() }).partial().strict(),
+    proofThrottle: z
+      .object({
+        windowSeconds: z.number().positive(),
+        limit: z.number().int().positive(),
+        targetLimit: z.number().int().positive(),
+      })
+      .partial()
+      .strict(),
+    cards: z
+      .object({
+        perPayment: z.number().positive(),
+        perDay: z.number().positive(),
+        wrongPinsPerPhone: z.number().int().positive(),
+      })
+      .partial()
+      .strict(),
+    textLimits: z
+      .object({
+        name: z.number().int().positive(),
+        description: z.number().int().positive(),
+        message: z.number().int().positive(),
+        text: z.number().int().positive(),
+        documentBytes: z.number().int().positive(),
+      })
+      .partial()
+      .strict(),
     auth: authFileSchema,
-    queue: z.object({
-      maxAmount: z.number().positive(),
-      clockSkewSeconds: z.number().positive(),
-      pendingPerSender: z.number().int().positive(),
-      perMinute: z.number().int().positive(),
-      payoutPendingPerSender: z.number().int().positive(),
-      payoutPerMinute: z.number().int().positive(),
-    }).partial().strict(),
-    backups: z.object({ dir: path, everyMinutes: z.number().min(MIN_BACKUP_EVERY_MINUTES), keep: z.number().int().positive() }).partial().strict(),
+    queue: z
+      .object({
+        maxAmount: z.number().positive(),
+        clockSkewSeconds: z.number().positive(),
+        pendingPerSender: z.number().int().positive(),
+        perMinute: z.number().int().positive(),
+        payoutPendingPerSender: z.number().int().positive(),
+        payoutPerMinute: z.number().int().positive(),
+      })
+      .partial()
+      .strict(),
+    backups: z
+      .object({ dir: path, everyMinutes: z.number().min(MIN_BACKUP_EVERY_MINUTES), keep: z.number().int().positive() })
+      .partial()
+      .strict(),
     summaryEverySeconds: z.number().int().min(1).max(SUMMARY_MAX_SECONDS),
-    sheets: z.object({
-      tradeSpreadsheetId: path,
-      transactionsSpreadsheetId: path,
-      tradeListSpreadsheetId: path,
-      serviceAccountKeyFile: path,
-    }).partial().strict(),
+    sheets: z
+      .object({
+        tradeSpreadsheetId: path,
+        transactionsSpreadsheetId: path,
+        tradeListSpreadsheetId: path,
+        serviceAccountKeyFile: path,
+      })
+      .partial()
+      .strict(),
   })
   .partial()
   .strict();
@@ -94,6 +126,7 @@ export function readConfigFile(env: NodeJS.ProcessEnv, cwd: string): { file: str
     throw new Error(`${file}: not JSON (${(e as Error).message})`);
   }
   const parsed = configFileSchema.safeParse(json);
-  if (!parsed.success) throw new Error(`${file}: ${parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ')}`);
+  if (!parsed.success)
+    throw new Error(`${file}: ${parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ')}`);
   return { file, fromFile: parsed.data };
 }

@@ -10,8 +10,27 @@ import type { QueueLimits } from '../rules/options.js';
 import type { CardLimits } from '../../core/cards.js';
 import { DEFAULT_SETTLEMENT_PARTITIONS, DEFAULT_SETTLEMENT_WAVE } from '../../core/settlement/loop.js';
 import { readConfigFile, SUMMARY_MAX_SECONDS, type ConfigFile, type MailConfig } from './config-file.js';
-import { backups, cardLimits, mailSettings, proofThrottle, queueLimits, serverEmailsFrom, sheets, textLimits } from './setting-groups.js';
-import { COUNT, envBool, envHost, envNumber, envPostgresAddress, envText, envWebAddress, POSITIVE, type Range } from './setting-values.js';
+import {
+  backups,
+  cardLimits,
+  mailSettings,
+  proofThrottle,
+  queueLimits,
+  serverEmailsFrom,
+  sheets,
+  textLimits,
+} from './setting-groups.js';
+import {
+  COUNT,
+  envBool,
+  envHost,
+  envNumber,
+  envPostgresAddress,
+  envText,
+  envWebAddress,
+  POSITIVE,
+  type Range,
+} from './setting-values.js';
 
 export { configFileSchema, MIN_BACKUP_EVERY_MINUTES, type MailConfig } from './config-file.js';
 export { DEFAULT_SERVER_EMAILS } from './setting-groups.js';
@@ -62,7 +81,12 @@ export interface Settings {
   backups: { dir: string | null; everyMinutes: number; keep: number };
   /** How often the log gets the summary line (settled a minute, the queue, phones, the last backup). */
   summaryEverySeconds: number;
-  sheets: { tradeSpreadsheetId?: string; transactionsSpreadsheetId?: string; tradeListSpreadsheetId?: string; serviceAccountKeyFile?: string };
+  sheets: {
+    tradeSpreadsheetId?: string;
+    transactionsSpreadsheetId?: string;
+    tradeListSpreadsheetId?: string;
+    serviceAccountKeyFile?: string;
+  };
 }
 
 /** A phone holds one connection; a few more for a second phone, a tab or a desk's screens. */
@@ -81,7 +105,10 @@ function unindexedMode(v: string | undefined): 'log' | 'refuse' | undefined {
 
 const PORT: Range = { whole: true, min: 0, max: 65535 };
 
-type Place = Pick<Settings, 'port' | 'httpPort' | 'host' | 'dataDir' | 'databaseUrl' | 'publicUrl' | 'tlsCert' | 'tlsKey' | 'selfSignedTls'>;
+type Place = Pick<
+  Settings,
+  'port' | 'httpPort' | 'host' | 'dataDir' | 'databaseUrl' | 'publicUrl' | 'tlsCert' | 'tlsKey' | 'selfSignedTls'
+>;
 
 /** Where the bank listens, keeps its data and is reached, and its certificate. */
 function placeSettings(env: NodeJS.ProcessEnv, fromFile: ConfigFile, cwd: string): Place {
@@ -98,25 +125,54 @@ function placeSettings(env: NodeJS.ProcessEnv, fromFile: ConfigFile, cwd: string
   };
 }
 
-type Running = Pick<Settings, 'settlementInProcess' | 'settlementWave' | 'settlementPartitions' | 'socketProcesses' | 'fixedAccountLimit' | 'maxSubscriptionsPerConnection' | 'maxConnectionsPerUser' | 'unindexedQueries' | 'salaryCeiling'>;
+type Running = Pick<
+  Settings,
+  | 'settlementInProcess'
+  | 'settlementWave'
+  | 'settlementPartitions'
+  | 'socketProcesses'
+  | 'fixedAccountLimit'
+  | 'maxSubscriptionsPerConnection'
+  | 'maxConnectionsPerUser'
+  | 'unindexedQueries'
+  | 'salaryCeiling'
+>;
 
 /** How the bank runs: its settlement, its processes, and the limits that are one number each. */
 function runningSettings(env: NodeJS.ProcessEnv, fromFile: ConfigFile): Running {
   return {
     settlementInProcess: envBool(env, 'VELTA_SETTLEMENT_IN_PROCESS') ?? fromFile.settlementInProcess ?? true,
-    settlementWave: envNumber(env, 'VELTA_SETTLEMENT_WAVE', COUNT) ?? fromFile.settlementWave ?? DEFAULT_SETTLEMENT_WAVE,
-    settlementPartitions: envNumber(env, 'VELTA_SETTLEMENT_PARTITIONS', { whole: true, min: 1, max: 64 }) ?? fromFile.settlementPartitions ?? DEFAULT_SETTLEMENT_PARTITIONS,
-    socketProcesses: envNumber(env, 'VELTA_SOCKET_PROCESSES', { whole: true, min: 0, max: 64 }) ?? fromFile.socketProcesses ?? defaultSocketProcesses(),
+    settlementWave:
+      envNumber(env, 'VELTA_SETTLEMENT_WAVE', COUNT) ?? fromFile.settlementWave ?? DEFAULT_SETTLEMENT_WAVE,
+    settlementPartitions:
+      envNumber(env, 'VELTA_SETTLEMENT_PARTITIONS', { whole: true, min: 1, max: 64 }) ??
+      fromFile.settlementPartitions ??
+      DEFAULT_SETTLEMENT_PARTITIONS,
+    socketProcesses:
+      envNumber(env, 'VELTA_SOCKET_PROCESSES', { whole: true, min: 0, max: 64 }) ??
+      fromFile.socketProcesses ??
+      defaultSocketProcesses(),
     fixedAccountLimit: envNumber(env, 'VELTA_FIXED_ACCOUNT_LIMIT', POSITIVE) ?? fromFile.fixedAccountLimit ?? 1_000_000,
-    maxSubscriptionsPerConnection: envNumber(env, 'VELTA_MAX_SUBSCRIPTIONS_PER_CONNECTION', COUNT) ?? fromFile.maxSubscriptionsPerConnection ?? DEFAULT_LIVE_LIMITS.subscriptionsPerConnection,
-    maxConnectionsPerUser: envNumber(env, 'VELTA_MAX_CONNECTIONS_PER_USER', COUNT) ?? fromFile.maxConnectionsPerUser ?? DEFAULT_CONNECTIONS_PER_USER,
+    maxSubscriptionsPerConnection:
+      envNumber(env, 'VELTA_MAX_SUBSCRIPTIONS_PER_CONNECTION', COUNT) ??
+      fromFile.maxSubscriptionsPerConnection ??
+      DEFAULT_LIVE_LIMITS.subscriptionsPerConnection,
+    maxConnectionsPerUser:
+      envNumber(env, 'VELTA_MAX_CONNECTIONS_PER_USER', COUNT) ??
+      fromFile.maxConnectionsPerUser ??
+      DEFAULT_CONNECTIONS_PER_USER,
     unindexedQueries: unindexedMode(env['VELTA_UNINDEXED_QUERIES']) ?? fromFile.unindexedQueries ?? 'log',
-    salaryCeiling: envNumber(env, 'VELTA_SALARY_CEILING', { min: 0 }) ?? fromFile.salaryCeiling ?? DEFAULT_SALARY_CEILING,
+    salaryCeiling:
+      envNumber(env, 'VELTA_SALARY_CEILING', { min: 0 }) ?? fromFile.salaryCeiling ?? DEFAULT_SALARY_CEILING,
   };
 }
 
 /** Settings from (in rising precedence) defaults, the config file, the environment and flags. */
-export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
+export function loadSettings(
+  overrides: Partial<Settings> = {},
+  env: NodeJS.ProcessEnv = process.env,
+  cwd = process.cwd(),
+): Settings {
   const { file, fromFile } = readConfigFile(env, cwd);
   const serverEmails = serverEmailsFrom(env, fromFile.serverEmails, file);
   const smtp = mailSettings(env, fromFile.smtp);
@@ -131,10 +187,16 @@ export function loadSettings(overrides: Partial<Settings> = {}, env: NodeJS.Proc
     queue: queueLimits(env, fromFile.queue ?? {}),
     cards: cardLimits(env, fromFile.cards),
     backups: backups(env, fromFile.backups, cwd),
-    summaryEverySeconds: envNumber(env, 'VELTA_SUMMARY_EVERY_SECONDS', { whole: true, min: 1, max: SUMMARY_MAX_SECONDS }) ?? fromFile.summaryEverySeconds ?? 300,
+    summaryEverySeconds:
+      envNumber(env, 'VELTA_SUMMARY_EVERY_SECONDS', { whole: true, min: 1, max: SUMMARY_MAX_SECONDS }) ??
+      fromFile.summaryEverySeconds ??
+      300,
     sheets: sheets(env, fromFile.sheets),
   };
-  const merged = { ...base, ...Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined)) } as Settings;
+  const merged = {
+    ...base,
+    ...Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined)),
+  } as Settings;
   merged.dataDir = resolve(cwd, merged.dataDir);
   return merged;
 }

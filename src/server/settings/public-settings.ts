@@ -7,7 +7,10 @@ import type { HttpHandler } from '../web/http.js';
 import { fieldLimits } from '../limits/text-limits.js';
 
 export function publicSettingsHandler(settings: Pick<Settings, 'serverEmails' | 'textLimits'>): HttpHandler {
-  const body = JSON.stringify({ serverEmails: [...settings.serverEmails], textLimits: fieldLimits(settings.textLimits) } satisfies PublicSettings);
+  const body = JSON.stringify({
+    serverEmails: [...settings.serverEmails],
+    textLimits: fieldLimits(settings.textLimits),
+  } satisfies PublicSettings);
   return (req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (path !== PUBLIC_SETTINGS_PATH || (req.method !== 'GET' && req.method !== 'HEAD')) return false;

@@ -14,12 +14,22 @@ import { COUNT, envBool, envHost, envNumber, envText, isMailbox, POSITIVE, type 
 type Env = NodeJS.ProcessEnv;
 type ServerEmails = [string, string, string, string];
 
-export const DEFAULT_SERVER_EMAILS: ServerEmails = ['server1@velta.local', 'server2@velta.local', 'server3@velta.local', 'server4@velta.local'];
+export const DEFAULT_SERVER_EMAILS: ServerEmails = [
+  'server1@velta.local',
+  'server2@velta.local',
+  'server3@velta.local',
+  'server4@velta.local',
+];
 
 /** Numbers of one group, each named by its variable and its range, in the order they are checked. */
 type NumberRows<K extends string> = Record<K, [name: string, range: Range]>;
 
-function numbers<K extends string>(env: Env, rows: NumberRows<K>, fromFile: Partial<Record<K, number>> | undefined, defaults: Record<K, number>): Record<K, number> {
+function numbers<K extends string>(
+  env: Env,
+  rows: NumberRows<K>,
+  fromFile: Partial<Record<K, number>> | undefined,
+  defaults: Record<K, number>,
+): Record<K, number> {
   const out = {} as Record<K, number>;
   for (const key of Object.keys(rows) as K[]) {
     const [name, range] = rows[key];
@@ -28,7 +38,13 @@ function numbers<K extends string>(env: Env, rows: NumberRows<K>, fromFile: Part
   return out;
 }
 
-const MAIL_VARIABLES = ['VELTA_SMTP_PORT', 'VELTA_SMTP_SECURE', 'VELTA_SMTP_USER', 'VELTA_SMTP_PASSWORD', 'VELTA_SMTP_FROM'];
+const MAIL_VARIABLES = [
+  'VELTA_SMTP_PORT',
+  'VELTA_SMTP_SECURE',
+  'VELTA_SMTP_USER',
+  'VELTA_SMTP_PASSWORD',
+  'VELTA_SMTP_FROM',
+];
 
 export function mailSettings(env: Env, fromFile: MailConfig | undefined): MailConfig | null {
   const host = envHost(env, 'VELTA_SMTP_HOST');
@@ -36,22 +52,45 @@ export function mailSettings(env: Env, fromFile: MailConfig | undefined): MailCo
   const port = envNumber(env, 'VELTA_SMTP_PORT', { whole: true, min: 1, max: 65535 });
   const secure = envBool(env, 'VELTA_SMTP_SECURE');
   const from = envText(env, 'VELTA_SMTP_FROM');
-  if (from !== undefined && !isMailbox(from)) throw new Error(`VELTA_SMTP_FROM must be an e-mail address (bank@fair.example, or Velta <bank@fair.example>), not "${from}"`);
-  const given = { port, secure, user: envText(env, 'VELTA_SMTP_USER'), password: envText(env, 'VELTA_SMTP_PASSWORD'), from };
+  if (from !== undefined && !isMailbox(from))
+    throw new Error(
+      `VELTA_SMTP_FROM must be an e-mail address (bank@fair.example, or Velta <bank@fair.example>), not "${from}"`,
+    );
+  const given = {
+    port,
+    secure,
+    user: envText(env, 'VELTA_SMTP_USER'),
+    password: envText(env, 'VELTA_SMTP_PASSWORD'),
+    from,
+  };
   // Without a host anywhere the others would be dropped unseen; beside the file's mail they
   // apply to it (the password may well live in the environment rather than the file).
   if (!host && !fromFile) {
     const stray = MAIL_VARIABLES.find((n) => envText(env, n) !== undefined);
-    if (stray) throw new Error(`${stray} is set but VELTA_SMTP_HOST is not: set the mail server's host too, or unset ${stray}`);
+    if (stray)
+      throw new Error(`${stray} is set but VELTA_SMTP_HOST is not: set the mail server's host too, or unset ${stray}`);
   }
-  if (host) return { host, port: given.port ?? 587, secure: given.secure, user: given.user, password: given.password, from: given.from ?? `velta@${host}` };
-  return fromFile ? { ...fromFile, ...Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined)) } : null;
+  if (host)
+    return {
+      host,
+      port: given.port ?? 587,
+      secure: given.secure,
+      user: given.user,
+      password: given.password,
+      from: given.from ?? `velta@${host}`,
+    };
+  return fromFile
+    ? { ...fromFile, ...Object.fromEntries(Object.entries(given).filter(([, v]) => v !== undefined)) }
+    : null;
 }
 
 /** The settlement servers' e-mails as the sign-in service keeps them; at most four, none blank or malformed. */
 export function serverEmailsFrom(env: Env, fromFile: string[] | undefined, file: string): ServerEmails {
   const v = env['VELTA_SERVER_EMAILS'];
-  const [given, where] = v !== undefined && v !== '' ? [v.split(','), 'VELTA_SERVER_EMAILS'] : [fromFile ?? DEFAULT_SERVER_EMAILS, `${file}: serverEmails`];
+  const [given, where] =
+    v !== undefined && v !== ''
+      ? [v.split(','), 'VELTA_SERVER_EMAILS']
+      : [fromFile ?? DEFAULT_SERVER_EMAILS, `${file}: serverEmails`];
   if (given.length > 4) throw new Error(`${where} names at most four e-mails (servers 1 to 4), not ${given.length}`);
   const emails = given.map((e) => {
     try {
@@ -69,7 +108,8 @@ export function serverEmailsFrom(env: Env, fromFile: string[] | undefined, file:
 
 export function queueLimits(env: Env, file: NonNullable<ConfigFile['queue']>): QueueLimits {
   const d = DEFAULT_QUEUE_LIMITS;
-  const num = (name: string, range: Range, fromFile: number | undefined, fallback: number) => envNumber(env, name, range) ?? fromFile ?? fallback;
+  const num = (name: string, range: Range, fromFile: number | undefined, fallback: number) =>
+    envNumber(env, name, range) ?? fromFile ?? fallback;
   return {
     maxAmount: num('VELTA_QUEUE_MAX_AMOUNT', POSITIVE, file.maxAmount, d.maxAmount),
     clockSkewMs: num('VELTA_QUEUE_CLOCK_SKEW_SECONDS', POSITIVE, file.clockSkewSeconds, d.clockSkewMs / 1000) * 1000,
@@ -91,7 +131,11 @@ export function proofThrottle(env: Env, fromFile: ConfigFile['proofThrottle']): 
     targetLimit: ['VELTA_PROOF_TARGET_LIMIT', COUNT],
   };
   const d = DEFAULT_PROOF_THROTTLE;
-  const { windowSeconds, limit, targetLimit } = numbers(env, rows, fromFile, { windowSeconds: d.windowMs / 1000, limit: d.limit, targetLimit: d.targetLimit });
+  const { windowSeconds, limit, targetLimit } = numbers(env, rows, fromFile, {
+    windowSeconds: d.windowMs / 1000,
+    limit: d.limit,
+    targetLimit: d.targetLimit,
+  });
   return { windowMs: 1000 * windowSeconds, limit, targetLimit };
 }
 
@@ -103,7 +147,8 @@ const TEXT_ROWS: NumberRows<keyof TextLimits> = {
   documentBytes: ['VELTA_MAX_DOCUMENT_BYTES', COUNT],
 };
 
-export const textLimits = (env: Env, fromFile: ConfigFile['textLimits']): TextLimits => numbers(env, TEXT_ROWS, fromFile, DEFAULT_TEXT_LIMITS);
+export const textLimits = (env: Env, fromFile: ConfigFile['textLimits']): TextLimits =>
+  numbers(env, TEXT_ROWS, fromFile, DEFAULT_TEXT_LIMITS);
 
 type Cards = CardLimits & { wrongPinsPerPhone: number };
 
@@ -121,9 +166,16 @@ const BACKUP_ROWS: NumberRows<'everyMinutes' | 'keep'> = {
   keep: ['VELTA_BACKUP_KEEP', COUNT],
 };
 
-export function backups(env: Env, fromFile: ConfigFile['backups'], cwd: string): { dir: string | null; everyMinutes: number; keep: number } {
+export function backups(
+  env: Env,
+  fromFile: ConfigFile['backups'],
+  cwd: string,
+): { dir: string | null; everyMinutes: number; keep: number } {
   const dir = envText(env, 'VELTA_BACKUP_DIR') ?? fromFile?.dir;
-  return { dir: dir ? resolve(cwd, dir) : null, ...numbers(env, BACKUP_ROWS, fromFile, { everyMinutes: 10, keep: 12 }) };
+  return {
+    dir: dir ? resolve(cwd, dir) : null,
+    ...numbers(env, BACKUP_ROWS, fromFile, { everyMinutes: 10, keep: 12 }),
+  };
 }
 
 export function sheets(env: Env, fromFile: ConfigFile['sheets']): NonNullable<ConfigFile['sheets']> {

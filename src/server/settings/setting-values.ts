@@ -44,7 +44,11 @@ export function envNumber(env: NodeJS.ProcessEnv, name: string, range: Range): n
   const v = env[name];
   if (v === undefined || v === '') return undefined;
   const n = DECIMAL.test(v.trim()) ? Number(v) : NaN;
-  const fits = Number.isFinite(n) && (!range.whole || Number.isInteger(n)) && (range.above ? n > range.min : n >= range.min) && (range.max === undefined || n <= range.max);
+  const fits =
+    Number.isFinite(n) &&
+    (!range.whole || Number.isInteger(n)) &&
+    (range.above ? n > range.min : n >= range.min) &&
+    (range.max === undefined || n <= range.max);
   if (!fits) throw new Error(`${name} must be ${rangeText(range)}, not "${v}"`);
   return n;
 }
@@ -72,7 +76,8 @@ export function isPostgresAddress(v: string): boolean {
 }
 
 // A name or an address to listen on or to reach: letters, digits, dots, hyphens, or an IPv6 address.
-const HOST = /^([A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$|^\[?[0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*\]?$/;
+const HOST =
+  /^([A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$|^\[?[0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*\]?$/;
 
 export function isHostName(v: string): boolean {
   return HOST.test(v);
@@ -88,7 +93,8 @@ export function isMailbox(v: string): boolean {
 /** A text setting that names a host: an address or a name, no blanks or ports. */
 export function envHost(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const v = envText(env, name);
-  if (v !== undefined && !isHostName(v)) throw new Error(`${name} must be a host name or address (like 0.0.0.0 or bank.local), not "${v}"`);
+  if (v !== undefined && !isHostName(v))
+    throw new Error(`${name} must be a host name or address (like 0.0.0.0 or bank.local), not "${v}"`);
   return v;
 }
 
@@ -102,6 +108,7 @@ export function envWebAddress(env: NodeJS.ProcessEnv, name: string): string | un
 export function envPostgresAddress(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const v = envText(env, name);
   // Not echoed: the address holds the password.
-  if (v !== undefined && !isPostgresAddress(v)) throw new Error(`${name} must be a postgres:// or postgresql:// address (postgres://user:password@host/database)`);
+  if (v !== undefined && !isPostgresAddress(v))
+    throw new Error(`${name} must be a postgres:// or postgresql:// address (postgres://user:password@host/database)`);
   return v;
 }

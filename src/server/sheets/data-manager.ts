@@ -33,10 +33,18 @@ const TRADE_MONEY = moneyColumns(TRADE_EXPORT_HEADERS, ['revenue']);
 const TRANSACTION_MONEY = moneyColumns(TRANSACTION_EXPORT_HEADERS, ['amount']);
 
 export class DataManager {
-  constructor(readonly service: SpreadsheetService, readonly ids: SpreadsheetIds) {}
+  constructor(
+    readonly service: SpreadsheetService,
+    readonly ids: SpreadsheetIds,
+  ) {}
 
   /** Writes one worksheet titled by the start time: the header row, then each column from row 2 down. */
-  private async export(spreadsheetId: string, headers: readonly string[], rows: CellValue[][], start: Date): Promise<string> {
+  private async export(
+    spreadsheetId: string,
+    headers: readonly string[],
+    rows: CellValue[][],
+    start: Date,
+  ): Promise<string> {
     const book = await this.service.open(spreadsheetId);
     try {
       const ws = await book.findOrAddWorksheet(exportWorksheetTitle(start));
@@ -54,18 +62,29 @@ export class DataManager {
   }
 
   sendTradeData(docs: readonly ExportDoc[], start = new Date()): Promise<string> {
-    return this.export(this.ids.trade, TRADE_EXPORT_HEADERS, docs.map((d) => withMoney(tradeExportRow(d.id, d.data), TRADE_MONEY)), start);
+    return this.export(
+      this.ids.trade,
+      TRADE_EXPORT_HEADERS,
+      docs.map((d) => withMoney(tradeExportRow(d.id, d.data), TRADE_MONEY)),
+      start,
+    );
   }
 
   sendTransactions(docs: readonly ExportDoc[], start = new Date()): Promise<string> {
-    return this.export(this.ids.transactions, TRANSACTION_EXPORT_HEADERS, docs.map((d) => withMoney(transactionExportRow(d.data), TRANSACTION_MONEY)), start);
+    return this.export(
+      this.ids.transactions,
+      TRANSACTION_EXPORT_HEADERS,
+      docs.map((d) => withMoney(transactionExportRow(d.data), TRANSACTION_MONEY)),
+      start,
+    );
   }
 
   async getAll(): Promise<UserData[]> {
     const book = await this.service.open(this.ids.tradeList);
     try {
       const ws = await book.findWorksheet(USER_DATA_WORKSHEET);
-      if (!ws) throw new SheetsError(`spreadsheet "${this.ids.tradeList}" has no worksheet "${USER_DATA_WORKSHEET}"`, 404);
+      if (!ws)
+        throw new SheetsError(`spreadsheet "${this.ids.tradeList}" has no worksheet "${USER_DATA_WORKSHEET}"`, 404);
       return (await ws.readRows()).map((r) => UserData.fromSheetRow(r));
     } finally {
       await book.close(false);

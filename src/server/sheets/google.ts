@@ -24,7 +24,11 @@ const KEY_FIELDS = [
 
 export type ServiceAccountKey = Record<(typeof KEY_FIELDS)[number], string>;
 
-const UNREADABLE: Record<string, string> = { ENOENT: 'does not exist', EISDIR: 'is a directory, not a key file', EACCES: 'cannot be read by this user' };
+const UNREADABLE: Record<string, string> = {
+  ENOENT: 'does not exist',
+  EISDIR: 'is a directory, not a key file',
+  EACCES: 'cannot be read by this user',
+};
 
 /**
  * Reads and checks the key file as far as can be done without Google: JSON, every field of a
@@ -37,23 +41,38 @@ export function loadServiceAccountKey(file: string): ServiceAccountKey {
     text = readFileSync(file, 'utf8');
   } catch (e) {
     const c = (e as NodeJS.ErrnoException).code ?? '';
-    throw new SheetsError(`the service-account key file ${file} ${UNREADABLE[c] ?? `cannot be read (${c || (e as Error).message})`}`, 500);
+    throw new SheetsError(
+      `the service-account key file ${file} ${UNREADABLE[c] ?? `cannot be read (${c || (e as Error).message})`}`,
+      500,
+    );
   }
   let raw: unknown;
   try {
     raw = JSON.parse(text);
   } catch {
-    throw new SheetsError(`the service-account key file ${file} is not JSON: download the key again from the service account's page`, 500);
+    throw new SheetsError(
+      `the service-account key file ${file} is not JSON: download the key again from the service account's page`,
+      500,
+    );
   }
   const o = (raw !== null && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
   const missing = KEY_FIELDS.filter((k) => typeof o[k] !== 'string' || o[k] === '');
-  if (missing.length > 0) throw new SheetsError(`the service-account key file ${file} lacks ${missing.join(', ')}`, 500);
-  if (o['type'] !== 'service_account') throw new SheetsError(`the key file ${file} is not a service-account key (its type is "${String(o['type'])}")`, 500);
-  if (!/^[^\s@]+@[^\s@]+$/.test(String(o['client_email']))) throw new SheetsError(`the key file ${file}: client_email is not an e-mail address`, 500);
+  if (missing.length > 0)
+    throw new SheetsError(`the service-account key file ${file} lacks ${missing.join(', ')}`, 500);
+  if (o['type'] !== 'service_account')
+    throw new SheetsError(
+      `the key file ${file} is not a service-account key (its type is "${String(o['type'])}")`,
+      500,
+    );
+  if (!/^[^\s@]+@[^\s@]+$/.test(String(o['client_email'])))
+    throw new SheetsError(`the key file ${file}: client_email is not an e-mail address`, 500);
   try {
     createPrivateKey(String(o['private_key']));
   } catch {
-    throw new SheetsError(`the key file ${file} holds a private_key that does not read as a key: was the file copied whole?`, 500);
+    throw new SheetsError(
+      `the key file ${file} holds a private_key that does not read as a key: was the file copied whole?`,
+      500,
+    );
   }
   return Object.fromEntries(KEY_FIELDS.map((k) => [k, String(o[k])])) as ServiceAccountKey;
 }
@@ -74,7 +93,12 @@ export function a1(title: string, row?: number, column?: number): string {
 function failure(e: unknown, account: string | undefined): SheetsError {
   if (e instanceof SheetsError) return e;
   const err = e as { message?: unknown; status?: unknown; response?: { status?: unknown } };
-  const status = typeof err.status === 'number' ? err.status : typeof err.response?.status === 'number' ? err.response.status : undefined;
+  const status =
+    typeof err.status === 'number'
+      ? err.status
+      : typeof err.response?.status === 'number'
+        ? err.response.status
+        : undefined;
   const message = typeof err.message === 'string' ? err.message : String(e);
   // The usual first fault: the spreadsheet was not shared with the service account.
   const hint = status === 403 && account ? ` (share the spreadsheet with ${account} as an editor)` : '';
@@ -133,7 +157,12 @@ class GoogleWorksheet implements Worksheet {
     this.columns = columnCount;
   }
 
-  private async write(row: number, column: number, dimension: 'ROWS' | 'COLUMNS', values: readonly CellValue[]): Promise<void> {
+  private async write(
+    row: number,
+    column: number,
+    dimension: 'ROWS' | 'COLUMNS',
+    values: readonly CellValue[],
+  ): Promise<void> {
     if (values.length === 0) return;
     const lastRow = dimension === 'ROWS' ? row : row + values.length - 1;
     const lastColumn = dimension === 'ROWS' ? column + values.length - 1 : column;
@@ -158,7 +187,13 @@ class GoogleWorksheet implements Worksheet {
   }
 
   async readRows(): Promise<SheetRow[]> {
-    const res = await this.call(() => this.api.spreadsheets.values.get({ spreadsheetId: this.spreadsheetId, range: a1(this.title), majorDimension: 'ROWS' }));
+    const res = await this.call(() =>
+      this.api.spreadsheets.values.get({
+        spreadsheetId: this.spreadsheetId,
+        range: a1(this.title),
+        majorDimension: 'ROWS',
+      }),
+    );
     const [header = [], ...body] = (res.data.values ?? []) as unknown[][];
     const keys = header.map((h) => (typeof h === 'string' && h.trim() !== '' ? h.trim() : null));
     const rows: SheetRow[] = [];
@@ -187,7 +222,15 @@ class GoogleSpreadsheet implements Spreadsheet {
   ) {}
 
   private worksheetOf(p: sheets_v4.Schema$SheetProperties): Worksheet {
-    return new GoogleWorksheet(this.api, this.call, this.id, p.title ?? '', p.sheetId ?? 0, p.gridProperties?.rowCount ?? 1000, p.gridProperties?.columnCount ?? 26);
+    return new GoogleWorksheet(
+      this.api,
+      this.call,
+      this.id,
+      p.title ?? '',
+      p.sheetId ?? 0,
+      p.gridProperties?.rowCount ?? 1000,
+      p.gridProperties?.columnCount ?? 26,
+    );
   }
 
   async findWorksheet(title: string): Promise<Worksheet | null> {
@@ -231,17 +274,31 @@ export class GoogleSheets implements SpreadsheetService {
   private readonly call: Call;
 
   static fromKey(key: ServiceAccountKey, opts: GoogleSheetsOptions = {}): GoogleSheets {
-    return new GoogleSheets(new GoogleAuth({ credentials: key, scopes: SHEETS_SCOPES }), { account: key.client_email, ...opts });
+    return new GoogleSheets(new GoogleAuth({ credentials: key, scopes: SHEETS_SCOPES }), {
+      account: key.client_email,
+      ...opts,
+    });
   }
 
   constructor(auth: SheetsAuth, opts: GoogleSheetsOptions = {}) {
     // The client library bundles its own copy of the auth library; both speak the same protocol.
-    this.api = sheets({ version: 'v4', auth: auth as unknown as sheets_v4.Options['auth'], ...(opts.rootUrl ? { rootUrl: opts.rootUrl } : {}) });
+    this.api = sheets({
+      version: 'v4',
+      auth: auth as unknown as sheets_v4.Options['auth'],
+      ...(opts.rootUrl ? { rootUrl: opts.rootUrl } : {}),
+    });
     this.call = caller(opts.account);
   }
 
   async open(id: string): Promise<Spreadsheet> {
-    const res = await this.call(() => this.api.spreadsheets.get({ spreadsheetId: id, fields: 'sheets.properties(sheetId,title,gridProperties)' }));
-    return new GoogleSpreadsheet(this.api, this.call, id, (res.data.sheets ?? []).map((s) => s.properties ?? {}));
+    const res = await this.call(() =>
+      this.api.spreadsheets.get({ spreadsheetId: id, fields: 'sheets.properties(sheetId,title,gridProperties)' }),
+    );
+    return new GoogleSpreadsheet(
+      this.api,
+      this.call,
+      id,
+      (res.data.sheets ?? []).map((s) => s.properties ?? {}),
+    );
   }
 }

@@ -23,10 +23,17 @@ export const SHEETS_API = '/api/sheets';
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 /** The workbooks an administrator may download, by the name in the address. */
-const WORKBOOKS: Record<string, keyof SpreadsheetIds> = { trade: 'trade', transactions: 'transactions', tradeList: 'tradeList' };
+const WORKBOOKS: Record<string, keyof SpreadsheetIds> = {
+  trade: 'trade',
+  transactions: 'transactions',
+  tradeList: 'tradeList',
+};
 
 const EXPORTS: Record<string, { which: 'trade' | 'transactions'; query: QueryShape }> = {
-  'trade-houses': { which: 'trade', query: { collection: ACCOUNTS, filters: [{ field: 'type', value: 'trading' }], orderBy: [] } },
+  'trade-houses': {
+    which: 'trade',
+    query: { collection: ACCOUNTS, filters: [{ field: 'type', value: 'trading' }], orderBy: [] },
+  },
   transactions: { which: 'transactions', query: { collection: TRANSACTIONS, filters: [], orderBy: [] } },
 };
 
@@ -39,7 +46,11 @@ interface Context {
 
 export class HttpFailure extends Error {
   /** `reason`: a code the phone turns into words of its own (a refused trade-list upload's). */
-  constructor(readonly status: number, message: string, readonly reason?: TradeListRefusal) {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly reason?: TradeListRefusal,
+  ) {
     super(message);
   }
 }
@@ -47,7 +58,11 @@ export class HttpFailure extends Error {
 type Sheets = ReturnType<typeof sheetsFor>;
 
 function json(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'access-control-allow-origin': '*' });
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+    'access-control-allow-origin': '*',
+  });
   res.end(JSON.stringify(body));
 }
 
@@ -77,7 +92,13 @@ async function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
  * An export answers in lines of JSON: the number of documents read as soon as they are, then
  * the outcome once the spreadsheet is written, so the phone shows the count before the end.
  */
-async function runExport(ctx: Context, sheets: Sheets, who: Identity, name: string, res: ServerResponse): Promise<void> {
+async function runExport(
+  ctx: Context,
+  sheets: Sheets,
+  who: Identity,
+  name: string,
+  res: ServerResponse,
+): Promise<void> {
   const job = EXPORTS[name]!;
   const start = new Date();
   const manager = sheets().manager(job.which);
@@ -87,10 +108,15 @@ async function runExport(ctx: Context, sheets: Sheets, who: Identity, name: stri
   } catch (e) {
     return json(res, 500, { error: 'read', message: (e as Error).message });
   }
-  res.writeHead(200, { 'content-type': 'application/x-ndjson; charset=utf-8', 'cache-control': 'no-store', 'access-control-allow-origin': '*' });
+  res.writeHead(200, {
+    'content-type': 'application/x-ndjson; charset=utf-8',
+    'cache-control': 'no-store',
+    'access-control-allow-origin': '*',
+  });
   res.write(`${JSON.stringify({ count: docs.length })}\n`);
   try {
-    const worksheet = job.which === 'trade' ? await manager.sendTradeData(docs, start) : await manager.sendTransactions(docs, start);
+    const worksheet =
+      job.which === 'trade' ? await manager.sendTradeData(docs, start) : await manager.sendTransactions(docs, start);
     res.end(`${JSON.stringify({ done: true, count: docs.length, worksheet })}\n`);
   } catch (e) {
     ctx.log?.(`spreadsheet export failed: ${(e as Error).message}`);
@@ -100,7 +126,8 @@ async function runExport(ctx: Context, sheets: Sheets, who: Identity, name: stri
 
 async function uploadTradeList(sheets: Sheets, req: IncomingMessage): Promise<{ rows: number }> {
   const { service, manager } = sheets();
-  if (!(service instanceof LocalSheets)) throw new HttpFailure(409, 'the trade-house list lives in Google Sheets', 'not-local');
+  if (!(service instanceof LocalSheets))
+    throw new HttpFailure(409, 'the trade-house list lives in Google Sheets', 'not-local');
   const id = manager('tradeList').ids.tradeList;
   const body = await readBody(req, MAX_TRADE_LIST_BYTES);
   const wb = new ExcelJS.Workbook();
@@ -111,7 +138,12 @@ async function uploadTradeList(sheets: Sheets, req: IncomingMessage): Promise<{ 
   }
   const want = localWorksheetName(USER_DATA_WORKSHEET).toLowerCase();
   const ws = wb.worksheets.find((w) => w.name.toLowerCase() === want);
-  if (!ws) throw new HttpFailure(400, `the workbook has no worksheet "${USER_DATA_WORKSHEET}"; the list kept is unchanged`, 'no-worksheet');
+  if (!ws)
+    throw new HttpFailure(
+      400,
+      `the workbook has no worksheet "${USER_DATA_WORKSHEET}"; the list kept is unchanged`,
+      'no-worksheet',
+    );
   const rows = readWorksheetRows(ws).length;
   // The first workbook of a fresh bank may be this one: its folder does not exist yet.
   await service.exclusive(id, async () => {
@@ -126,7 +158,9 @@ function workbookList(sheets: Sheets): { kind: string; workbooks: Record<string,
   const { service, manager } = sheets();
   const local = service instanceof LocalSheets ? service : null;
   const ids = local ? manager('trade').ids : null;
-  const workbooks = Object.fromEntries(Object.entries(WORKBOOKS).map(([k, which]) => [k, !!local && !!ids && existsSync(local.fileOf(ids[which]))]));
+  const workbooks = Object.fromEntries(
+    Object.entries(WORKBOOKS).map(([k, which]) => [k, !!local && !!ids && existsSync(local.fileOf(ids[which]))]),
+  );
   return { kind: service.kind, workbooks };
 }
 
@@ -147,13 +181,20 @@ async function downloadWorkbook(sheets: Sheets, name: string, res: ServerRespons
 }
 
 /** An administrator's request, by the address after /api/sheets/ and the method. */
-async function route(ctx: Context, sheets: Sheets, rest: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function route(
+  ctx: Context,
+  sheets: Sheets,
+  rest: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   const method = req.method ?? 'GET';
   const who = await administrator(ctx, req);
   if (rest === '' && method === 'GET') return json(res, 200, workbookList(sheets));
   // Own names only: `in` would also take the object's inherited names, such as toString.
   if (Object.hasOwn(EXPORTS, rest) && method === 'POST') return runExport(ctx, sheets, who, rest, res);
-  if (rest === 'trade-house-list' && method === 'GET') return json(res, 200, { rows: await sheets().manager('tradeList').getAll() });
+  if (rest === 'trade-house-list' && method === 'GET')
+    return json(res, 200, { rows: await sheets().manager('tradeList').getAll() });
   const wbName = /^workbooks\/([A-Za-z]+)\.xlsx$/.exec(rest)?.[1];
   if (!wbName || !Object.hasOwn(WORKBOOKS, wbName)) throw new HttpFailure(404, 'no such spreadsheet operation');
   if (method === 'PUT' && wbName === 'tradeList') return json(res, 200, await uploadTradeList(sheets, req));
@@ -166,13 +207,13 @@ function failed(ctx: Context, e: unknown, what: string, res: ServerResponse): vo
     res.end();
     return;
   }
-  if (e instanceof HttpFailure) json(res, e.status, { error: 'request', message: e.message, ...(e.reason ? { reason: e.reason } : {}) });
+  if (e instanceof HttpFailure)
+    json(res, e.status, { error: 'request', message: e.message, ...(e.reason ? { reason: e.reason } : {}) });
   else if (e instanceof SheetsError) {
     // The reason goes to the console's message and to this log, whoever looks first.
     ctx.log?.(`spreadsheet request ${what} failed: ${e.message}`);
     json(res, e.status, { error: 'sheets', message: e.message });
-  }
-  else {
+  } else {
     ctx.log?.(`spreadsheet request failed: ${(e as Error)?.stack ?? String(e)}`);
     json(res, 500, { error: 'server', message: 'server error' });
   }

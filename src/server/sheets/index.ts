@@ -13,7 +13,11 @@ export { LocalSheets } from './local.js';
 export * from './types.js';
 
 /** Names of the local workbooks when the settings give none. */
-const LOCAL_DEFAULT_IDS: SpreadsheetIds = { trade: 'trade-houses', transactions: 'transactions', tradeList: 'trade-house-list' };
+const LOCAL_DEFAULT_IDS: SpreadsheetIds = {
+  trade: 'trade-houses',
+  transactions: 'transactions',
+  tradeList: 'trade-house-list',
+};
 
 function localSheetsDir(dataDir: string): string {
   return join(dataDir, 'sheets');
@@ -25,9 +29,17 @@ function usesGoogle(settings: Pick<Settings, 'sheets'>): boolean {
 
 function spreadsheetIds(settings: Pick<Settings, 'sheets'>): SpreadsheetIds {
   const s = settings.sheets;
-  const ids = { trade: s.tradeSpreadsheetId, transactions: s.transactionsSpreadsheetId, tradeList: s.tradeListSpreadsheetId };
+  const ids = {
+    trade: s.tradeSpreadsheetId,
+    transactions: s.transactionsSpreadsheetId,
+    tradeList: s.tradeListSpreadsheetId,
+  };
   if (!usesGoogle(settings)) {
-    return { trade: ids.trade || LOCAL_DEFAULT_IDS.trade, transactions: ids.transactions || LOCAL_DEFAULT_IDS.transactions, tradeList: ids.tradeList || LOCAL_DEFAULT_IDS.tradeList };
+    return {
+      trade: ids.trade || LOCAL_DEFAULT_IDS.trade,
+      transactions: ids.transactions || LOCAL_DEFAULT_IDS.transactions,
+      tradeList: ids.tradeList || LOCAL_DEFAULT_IDS.tradeList,
+    };
   }
   return { trade: ids.trade ?? '', transactions: ids.transactions ?? '', tradeList: ids.tradeList ?? '' };
 }
@@ -44,7 +56,9 @@ const KEY_SETTING = 'sheets.serviceAccountKeyFile (VELTA_SHEETS_KEY_FILE)';
  * The service and the ids, made at once, so that `serve` stops at its start over a key file it
  * cannot use, or a workbook name it cannot write, rather than the first export failing hours later.
  */
-export function sheetsFor(settings: Pick<Settings, 'sheets' | 'dataDir'>): () => { service: SpreadsheetService; manager(which: keyof SpreadsheetIds): DataManager } {
+export function sheetsFor(
+  settings: Pick<Settings, 'sheets' | 'dataDir'>,
+): () => { service: SpreadsheetService; manager(which: keyof SpreadsheetIds): DataManager } {
   const ids = spreadsheetIds(settings);
   let s: SpreadsheetService;
   if (usesGoogle(settings)) {
@@ -55,7 +69,11 @@ export function sheetsFor(settings: Pick<Settings, 'sheets' | 'dataDir'>): () =>
     }
   } else {
     for (const which of Object.keys(ids) as (keyof SpreadsheetIds)[]) {
-      if (!isLocalSpreadsheetId(ids[which])) throw new SheetsError(`${SETTING_NAMES[which]}: "${ids[which]}" cannot name a workbook file (letters, digits, . _ - only)`, 500);
+      if (!isLocalSpreadsheetId(ids[which]))
+        throw new SheetsError(
+          `${SETTING_NAMES[which]}: "${ids[which]}" cannot name a workbook file (letters, digits, . _ - only)`,
+          500,
+        );
     }
     s = new LocalSheets(localSheetsDir(settings.dataDir));
   }

@@ -18,7 +18,10 @@ export function isLocalSpreadsheetId(id: string): boolean {
  * allow 31 characters; the same mapping is used to find a worksheet, so titles stay unique.
  */
 export function localWorksheetName(title: string): string {
-  const name = title.replace(/[*?:/\\[\]]/g, '.').replace(/^'+|'+$/g, '').slice(0, 31);
+  const name = title
+    .replace(/[*?:/\\[\]]/g, '.')
+    .replace(/^'+|'+$/g, '')
+    .slice(0, 31);
   return name === '' || name.toLowerCase() === 'history' ? `${name}_` : name;
 }
 
@@ -29,7 +32,8 @@ function plainCell(v: unknown): CellValue {
   if (v instanceof Date) return v.toISOString();
   if (typeof v === 'object') {
     const o = v as Record<string, unknown>;
-    if (Array.isArray(o['richText'])) return (o['richText'] as { text?: unknown }[]).map((t) => (typeof t.text === 'string' ? t.text : '')).join('');
+    if (Array.isArray(o['richText']))
+      return (o['richText'] as { text?: unknown }[]).map((t) => (typeof t.text === 'string' ? t.text : '')).join('');
     if ('formula' in o || 'sharedFormula' in o) return plainCell(o['result']);
     if ('hyperlink' in o) return plainCell(o['text']);
   }
@@ -60,7 +64,10 @@ export function readWorksheetRows(ws: ExcelJS.Worksheet): SheetRow[] {
 }
 
 class LocalWorksheet implements Worksheet {
-  constructor(private readonly ws: ExcelJS.Worksheet, private readonly touched: () => void) {}
+  constructor(
+    private readonly ws: ExcelJS.Worksheet,
+    private readonly touched: () => void,
+  ) {}
 
   get title(): string {
     return this.ws.name;

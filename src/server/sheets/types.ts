@@ -32,7 +32,10 @@ export interface SpreadsheetService {
 
 /** A failure of the spreadsheet service, with a message an administrator can act on. */
 export class SheetsError extends Error {
-  constructor(message: string, readonly status = 502) {
+  constructor(
+    message: string,
+    readonly status = 502,
+  ) {
     super(message);
   }
 }

@@ -20,16 +20,25 @@ export function recordServerInfo(settings: Settings, port: number, tls: boolean,
     writeServerInfo(settings.dataDir, { port, tls, pid: process.pid, host: settings.host });
   } catch (e) {
     // A full disk must not keep the bank from serving: only the commands lose their way to it.
-    log(`could not write ${serverInfoPath(settings.dataDir)} (${(e as NodeJS.ErrnoException).code ?? (e as Error).message}): the velta commands need --url to find this bank`);
+    log(
+      `could not write ${serverInfoPath(settings.dataDir)} (${(e as NodeJS.ErrnoException).code ?? (e as Error).message}): the velta commands need --url to find this bank`,
+    );
   }
 }
 
 /** A start that cannot listen says so in one line, without the code twice. */
 function listenError(e: NodeJS.ErrnoException, settings: Settings): Error {
   const where = `${settings.host}:${settings.port}`;
-  if (e.code === 'EADDRINUSE') return new Error(`port ${settings.port} is already in use (${where}): another server (perhaps another velta serve) holds it; stop it or choose another port with --port or PORT`);
-  if (e.code === 'EACCES') return new Error(`not allowed to listen on ${where}: ports below 1024 need privileges; choose another port with --port or PORT`);
-  if (e.code === 'EADDRNOTAVAIL') return new Error(`cannot listen on ${where}: this machine has no such address (VELTA_HOST)`);
+  if (e.code === 'EADDRINUSE')
+    return new Error(
+      `port ${settings.port} is already in use (${where}): another server (perhaps another velta serve) holds it; stop it or choose another port with --port or PORT`,
+    );
+  if (e.code === 'EACCES')
+    return new Error(
+      `not allowed to listen on ${where}: ports below 1024 need privileges; choose another port with --port or PORT`,
+    );
+  if (e.code === 'EADDRNOTAVAIL')
+    return new Error(`cannot listen on ${where}: this machine has no such address (VELTA_HOST)`);
   return e;
 }
 

@@ -12,11 +12,17 @@ export class LocalApps {
   /** A client in this process acting as `identity`. */
   app(identity: Identity): App {
     const sockets = this.sockets;
-    const app = initializeApp({ url: 'local', WebSocket: class {
-      constructor() {
-        return sockets(identity)('local');
-      }
-    } as never }, false);
+    const app = initializeApp(
+      {
+        url: 'local',
+        WebSocket: class {
+          constructor() {
+            return sockets(identity)('local');
+          }
+        } as never,
+      },
+      false,
+    );
     const close = app.close;
     app.close = () => {
       this.open.delete(app);

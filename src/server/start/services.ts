@@ -9,7 +9,11 @@ import type { Settings } from '../settings/config.js';
 import { PostgresEngine } from '../storage/postgres.js';
 import { storedQueue, type Storage } from './storage.js';
 
-export async function openDatabase(settings: Settings, storage: Storage, clock?: () => number): Promise<{ db: DatabaseService; volume: QueueVolume }> {
+export async function openDatabase(
+  settings: Settings,
+  storage: Storage,
+  clock?: () => number,
+): Promise<{ db: DatabaseService; volume: QueueVolume }> {
   // Counted from the stored queue and every commit after it, this process's and the others'.
   const volume = new QueueVolume();
   const rules = createRules({ queue: settings.queue, cards: settings.cards, volume });
@@ -19,7 +23,14 @@ export async function openDatabase(settings: Settings, storage: Storage, clock?:
     unindexed: settings.unindexedQueries,
     pins: { windowMs: settings.proofThrottle.windowMs, perPhone: settings.cards.wrongPinsPerPhone },
   };
-  const db = new DatabaseService(storage.engine, rules, !storage.listener, limits, { subscriptionsPerConnection: settings.maxSubscriptionsPerConnection }, clock);
+  const db = new DatabaseService(
+    storage.engine,
+    rules,
+    !storage.listener,
+    limits,
+    { subscriptionsPerConnection: settings.maxSubscriptionsPerConnection },
+    clock,
+  );
   db.onCommit((changes) => volume.observe(changes));
   volume.load(await storedQueue(storage));
   return { db, volume };
@@ -29,6 +40,10 @@ export function openSignIn(settings: Settings, storage: Storage, publicUrl: stri
   const { engine, listener } = storage;
   return openAuthService({
     ...(engine instanceof PostgresEngine ? { pg: { pool: engine.pool, listener: listener! } } : { sqlite: engine.db }),
-    dataDir: settings.dataDir, publicUrl, mail: settings.smtp, auth: settings.auth, serverEmails: settings.serverEmails,
+    dataDir: settings.dataDir,
+    publicUrl,
+    mail: settings.smtp,
+    auth: settings.auth,
+    serverEmails: settings.serverEmails,
   });
 }

@@ -46,15 +46,25 @@ const PING_EVERY_MS = 30000;
 
 export function serveSockets(http: HttpServer, edges: EdgePool | null, phones: Phones, trustProxy: boolean): Sockets {
   // With socket processes, this process's own WebSocket server serves only while none can take a phone.
-  const wss = edges ? new WebSocketServer({ noServer: true, ...SOCKET_OPTIONS }) : new WebSocketServer({ server: http, ...SOCKET_OPTIONS });
+  const wss = edges
+    ? new WebSocketServer({ noServer: true, ...SOCKET_OPTIONS })
+    : new WebSocketServer({ server: http, ...SOCKET_OPTIONS });
   if (edges) {
     http.on('upgrade', (req, socket, head) => {
-      if (!edges.handOver(req, socket, head, sourceOf(req, trustProxy))) wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+      if (!edges.handOver(req, socket, head, sourceOf(req, trustProxy)))
+        wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
     });
   }
   wss.on('connection', (ws: WebSocket, req) => {
     const source = sourceOf(req, trustProxy);
-    const socket = phones.open({ send: (t) => ws.send(t), close: () => ws.terminate(), get buffered() { return ws.bufferedAmount; }, source });
+    const socket = phones.open({
+      send: (t) => ws.send(t),
+      close: () => ws.terminate(),
+      get buffered() {
+        return ws.bufferedAmount;
+      },
+      source,
+    });
     ws.on('message', (data, isBinary) => socket.receive(isBinary ? '' : data.toString()));
     ws.on('close', () => socket.closed());
     ws.on('error', () => ws.terminate());

@@ -28,16 +28,25 @@ export function storedQueue(storage: Storage) {
 }
 
 /** Other processes' commits reach this one's listeners and the queue's counts. */
-export async function followOthers(storage: Storage, db: DatabaseService, volume: QueueVolume, dropClients: () => void, log: (m: string) => void): Promise<void> {
+export async function followOthers(
+  storage: Storage,
+  db: DatabaseService,
+  volume: QueueVolume,
+  dropClients: () => void,
+  log: (m: string) => void,
+): Promise<void> {
   const { engine, listener } = storage;
   if (!(engine instanceof PostgresEngine) || !listener) return;
   await engine.follow(
     listener,
     () =>
-      void db.applyExternalChanges(() => engine.catchUp()).catch((e: unknown) => {
-        // An unreachable database is logged once by the engine, and catching up is retried.
-        if (!(e instanceof DbError && e.code === 'unavailable')) log(`reading other processes' commits failed: ${e instanceof Error ? e.message : String(e)}`);
-      }),
+      void db
+        .applyExternalChanges(() => engine.catchUp())
+        .catch((e: unknown) => {
+          // An unreachable database is logged once by the engine, and catching up is retried.
+          if (!(e instanceof DbError && e.code === 'unavailable'))
+            log(`reading other processes' commits failed: ${e instanceof Error ? e.message : String(e)}`);
+        }),
     // Changes missed for too long cannot be told one by one: clients reconnect and start afresh.
     () => {
       db.live.forget();

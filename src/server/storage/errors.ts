@@ -4,7 +4,12 @@
 
 /** A refusal with its code. `turn` and `wait`: as in a commit's answer (engine.ts). */
 export class DbError extends Error {
-  constructor(readonly code: string, message: string, readonly turn = false, readonly wait?: number) {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly turn = false,
+    readonly wait?: number,
+  ) {
     // A refusal or a lost race is an expected answer, made per subscriber in a storm: no stack.
     const depth = Error.stackTraceLimit;
     if (code !== 'internal') Error.stackTraceLimit = 0;
@@ -17,7 +22,16 @@ const DISK_FULL_MESSAGE = "the bank's disk is full: nothing was stored; the oper
 const UNAVAILABLE_MESSAGE = 'the database cannot be reached at the moment; send the request again';
 
 /** Socket-level failures of a database connection. */
-const LOST_CONNECTION_CODES = new Set(['ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+const LOST_CONNECTION_CODES = new Set([
+  'ECONNRESET',
+  'ECONNREFUSED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
 
 export type StorageFailure = 'disk-full' | 'unavailable';
 
@@ -30,10 +44,16 @@ export function storageFailure(e: unknown): StorageFailure | null {
   if (typeof code === 'string') {
     if (LOST_CONNECTION_CODES.has(code)) return 'unavailable';
     // PostgreSQL: connection exceptions, shutting down, starting up, too many connections.
-    if (/^08/.test(code) || code === '57P01' || code === '57P02' || code === '57P03' || code === '53300') return 'unavailable';
+    if (/^08/.test(code) || code === '57P01' || code === '57P02' || code === '57P03' || code === '53300')
+      return 'unavailable';
   }
   // The pg driver's own words for a connection that went away or never came.
-  if (/Connection terminated|connection error and is not queryable|timeout exceeded when trying to connect|Client was closed and is not queryable/i.test(message)) return 'unavailable';
+  if (
+    /Connection terminated|connection error and is not queryable|timeout exceeded when trying to connect|Client was closed and is not queryable/i.test(
+      message,
+    )
+  )
+    return 'unavailable';
   return null;
 }
 
@@ -57,7 +77,10 @@ export function asClientError(e: unknown): unknown {
 export class StorageAlarm {
   private state: StorageFailure | null = null;
 
-  constructor(private readonly where: string, private readonly log: (m: string) => void) {}
+  constructor(
+    private readonly where: string,
+    private readonly log: (m: string) => void,
+  ) {}
 
   /** The failure under way, as the last request met it; null while the storage works. */
   get failing(): StorageFailure | null {
@@ -82,7 +105,11 @@ export class StorageAlarm {
   /** A write (or, for an unreachable database, any request) went through. */
   worked(write: boolean): void {
     if (!this.state || (this.state === 'disk-full' && !write)) return;
-    this.log(this.state === 'disk-full' ? `the disk has room again: commits to ${this.where} are stored again` : `the database is reachable again: ${this.where}`);
+    this.log(
+      this.state === 'disk-full'
+        ? `the disk has room again: commits to ${this.where} are stored again`
+        : `the database is reachable again: ${this.where}`,
+    );
     this.state = null;
   }
 }

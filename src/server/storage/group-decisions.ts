@@ -2,7 +2,14 @@
 // answer, a refusal that writes nothing, or the final state of each path it writes with the
 // changes that makes to the documents the group has seen so far.
 import type { JsonObject } from '../../cloud/values.js';
-import { writesNothing, type CommitAnswer, type CommitItem, type CommitPlan, type DocChange, type StoredDoc } from './engine.js';
+import {
+  writesNothing,
+  type CommitAnswer,
+  type CommitItem,
+  type CommitPlan,
+  type DocChange,
+  type StoredDoc,
+} from './engine.js';
 
 /**
  * A commit decided within a group. `order`: how many commits of the group that write come
@@ -38,7 +45,14 @@ export type Seen = Map<string, StoredDoc | null>;
  * then puts), and its changes from the documents as `before` has them, which `seen` then holds.
  * `version`: the number its documents get, when the engine knows it yet.
  */
-export function planned(item: CommitItem, plan: CommitPlan, order: number, before: (path: string) => StoredDoc | null, seen: Seen, version: (order: number) => number): Decided {
+export function planned(
+  item: CommitItem,
+  plan: CommitPlan,
+  order: number,
+  before: (path: string) => StoredDoc | null,
+  seen: Seen,
+  version: (order: number) => number,
+): Decided {
   const own = { commitId: item.commitId, owner: item.owner ?? '' };
   if (writesNothing(plan)) return { answer: plan.answer, duplicate: false, changes: [], order, ...own };
   const final = finalStates(plan);

@@ -33,24 +33,43 @@ const QUEUE = QUEUE_COLLECTION;
 const createdAt = { field: 'createdAt', kind: 'time' } as const;
 
 export const QUERY_INDEXES: readonly QueryIndex[] = [
-  { collection: ACCOUNTS, equals: ['type'], usedBy: 'fund board, auction houses, account lists, desk lookup, trade-house export' },
+  {
+    collection: ACCOUNTS,
+    equals: ['type'],
+    usedBy: 'fund board, auction houses, account lists, desk lookup, trade-house export',
+  },
   { collection: recordsOf('*'), equals: [], order: createdAt, usedBy: 'history of an account' },
   { collection: teamOf('*'), equals: [], order: createdAt, usedBy: 'trade-house team' },
-  { collection: QUEUE, equals: ['createdFor'], order: createdAt, usedBy: 'settlement loop, in-process worker, server incoming monitor' },
+  {
+    collection: QUEUE,
+    equals: ['createdFor'],
+    order: createdAt,
+    usedBy: 'settlement loop, in-process worker, server incoming monitor',
+  },
   { collection: QUEUE, equals: [], order: createdAt, usedBy: 'incoming transactions monitor' },
   { collection: ERROR_LIST_COLLECTION, equals: [], order: createdAt, usedBy: 'error transactions monitor' },
   { collection: LARGE_LIST_COLLECTION, equals: [], order: createdAt, usedBy: 'large transactions monitor' },
   { collection: REQUEST_COLLECTION, equals: [], order: createdAt, usedBy: 'account request approval' },
   { collection: TRANSACTIONS, equals: [], order: createdAt, usedBy: 'all transactions, by time' },
-  { collection: TRANSACTIONS, equals: [], order: { field: 'amount', kind: 'number' }, usedBy: 'all transactions, by amount' },
-  { collection: SHIFTS_COLLECTION, equals: ['deskID'], usedBy: 'a desk\'s shifts' },
-  { collection: OPERATIONS_COLLECTION, equals: ['deskID'], usedBy: 'the notes of a desk\'s rouble exchanges, for its shifts' },
+  {
+    collection: TRANSACTIONS,
+    equals: [],
+    order: { field: 'amount', kind: 'number' },
+    usedBy: 'all transactions, by amount',
+  },
+  { collection: SHIFTS_COLLECTION, equals: ['deskID'], usedBy: "a desk's shifts" },
+  {
+    collection: OPERATIONS_COLLECTION,
+    equals: ['deskID'],
+    usedBy: "the notes of a desk's rouble exchanges, for its shifts",
+  },
 ];
 
 const PLAIN_FIELD = /^[A-Za-z0-9_]+(\.[A-Za-z0-9_]+)*$/;
 const PLAIN_COLLECTION = /^[A-Za-z0-9_*]+(\/[A-Za-z0-9_*]+)*$/;
 for (const ix of QUERY_INDEXES) {
-  for (const f of [...ix.equals, ...(ix.order ? [ix.order.field] : [])]) if (!PLAIN_FIELD.test(f)) throw new Error(`index field ${f} is not a plain field name`);
+  for (const f of [...ix.equals, ...(ix.order ? [ix.order.field] : [])])
+    if (!PLAIN_FIELD.test(f)) throw new Error(`index field ${f} is not a plain field name`);
   // Collections are written into the SQL as literals.
   if (!PLAIN_COLLECTION.test(ix.collection)) throw new Error(`index collection ${ix.collection} is not a plain path`);
 }
@@ -71,9 +90,14 @@ export function planQuery(q: QueryShape): QueryPlan | null {
   if (q.orderBy.length > 1) return null;
   const fields = new Set(q.filters.map((f) => f.field));
   const order = q.orderBy[0];
-  const fits = QUERY_INDEXES.filter((ix) => collectionMatches(ix.collection, q.collection) && fields.size === ix.equals.length && ix.equals.every((f) => fields.has(f)));
+  const fits = QUERY_INDEXES.filter(
+    (ix) =>
+      collectionMatches(ix.collection, q.collection) &&
+      fields.size === ix.equals.length &&
+      ix.equals.every((f) => fields.has(f)),
+  );
   // Without an order, an index without one is smaller; one with an order serves the filters too.
-  const ix = order ? fits.find((i) => i.order?.field === order.field) : fits.find((i) => !i.order) ?? fits[0];
+  const ix = order ? fits.find((i) => i.order?.field === order.field) : (fits.find((i) => !i.order) ?? fits[0]);
   return ix ? { kind: 'index', index: ix } : null;
 }
 
@@ -87,17 +111,25 @@ export class UnindexedQueryError extends Error {
 const logged = new Set<string>();
 
 /** Refuses or loudly logs (once per shape) a query that would be answered by scanning its collection. */
-export function checkServed(q: QueryShape, mode: UnindexedQueries, log: (m: string) => void = (m) => console.error(m)): void {
+export function checkServed(
+  q: QueryShape,
+  mode: UnindexedQueries,
+  log: (m: string) => void = (m) => console.error(m),
+): void {
   if (planQuery(q)) return;
   const shape = describeShape(q);
-  if (mode === 'refuse') throw new UnindexedQueryError(`no index serves the query ${shape}; declare it in src/server/storage/indexes.ts`);
+  if (mode === 'refuse')
+    throw new UnindexedQueryError(`no index serves the query ${shape}; declare it in src/server/storage/indexes.ts`);
   if (logged.has(shape)) return;
   logged.add(shape);
   log(`UNINDEXED QUERY: ${shape} scans its whole collection; declare it in src/server/storage/indexes.ts`);
 }
 
 function describeShape(q: QueryShape): string {
-  const col = q.collection.split('/').map((s, i) => (i % 2 ? '*' : s)).join('/');
+  const col = q.collection
+    .split('/')
+    .map((s, i) => (i % 2 ? '*' : s))
+    .join('/');
   const parts = [col, ...q.filters.map((f) => `${f.field} ==`), ...q.orderBy.map((o) => `order ${o.field} ${o.dir}`)];
   if (q.limit !== undefined) parts.push('limit');
   return parts.join(', ');
@@ -129,7 +161,8 @@ export interface SqlDialect {
 }
 
 /** A canonical ISO time (as clients write it); within these, text order is time order. */
-export const CANONICAL_TIME_GLOB = '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[0-9][0-9]:[0-9][0-9]:[0-9][0-9].[0-9][0-9][0-9]Z';
+export const CANONICAL_TIME_GLOB =
+  '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[0-9][0-9]:[0-9][0-9]:[0-9][0-9].[0-9][0-9][0-9]Z';
 export const CANONICAL_TIME_REGEX = '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}\\.[0-9]{3}Z$';
 
 export interface IndexDefinition {

@@ -36,7 +36,8 @@ export function compose(count: number, log: LogRow[], docs: DocRow[]): DocChange
   if (log.length !== count) return null;
   const before = new Map<string, StoredDoc | null>();
   for (const row of log) {
-    for (const ch of row.changes) if (!before.has(ch.p)) before.set(ch.p, ch.b && { path: ch.p, data: ch.b.d, version: ch.b.v });
+    for (const ch of row.changes)
+      if (!before.has(ch.p)) before.set(ch.p, ch.b && { path: ch.p, data: ch.b.d, version: ch.b.v });
   }
   const now = new Map<string, StoredDoc>();
   for (const row of docs) now.set(row.path, toDoc(row));
@@ -73,7 +74,10 @@ export class PgFeed {
   /** Notifications may have been missed (at the start, after a reconnect or a failure): read the log. */
   mustRead = true;
 
-  constructor(private readonly sender: string, private readonly recent: RecentDocs) {}
+  constructor(
+    private readonly sender: string,
+    private readonly recent: RecentDocs,
+  ) {}
 
   /**
    * A notification: its number, the process that sent it, and the commits' changes when they

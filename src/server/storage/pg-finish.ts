@@ -27,7 +27,11 @@ export interface PgGroupContext {
 /** The statements of the group's writes, log, commit ids, sequence number and notification. */
 function statements(ctx: PgGroupContext, c: pg.PoolClient, decided: Decided[], writing: number, now: number): string[] {
   const lit = (s: string) => c.escapeLiteral(s);
-  const records = decided.filter((d) => d.commitId !== undefined).map((d) => `{"i":${JSON.stringify(d.commitId)},"o":${JSON.stringify(d.owner ?? '')},"a":${JSON.stringify(d.answer)}}`);
+  const records = decided
+    .filter((d) => d.commitId !== undefined)
+    .map(
+      (d) => `{"i":${JSON.stringify(d.commitId)},"o":${JSON.stringify(d.owner ?? '')},"a":${JSON.stringify(d.answer)}}`,
+    );
   const writers = decided.filter((d) => d.writes);
   const stmts: string[] = [];
   if (writing) {
@@ -36,20 +40,36 @@ function statements(ctx: PgGroupContext, c: pg.PoolClient, decided: Decided[], w
     // is made and seen by the statements after this one.
     stmts.push(`EXECUTE velta1_number(${writing})`);
     // Other processes' commits not handed out yet, and their documents before this group's writes.
-    stmts.push(`EXECUTE velta1_log(${ctx.feed.known}, ${writing})`, `EXECUTE velta1_logged(${ctx.feed.known}, ${writing})`);
+    stmts.push(
+      `EXECUTE velta1_log(${ctx.feed.known}, ${writing})`,
+      `EXECUTE velta1_logged(${ctx.feed.known}, ${writing})`,
+    );
     const final = new Map<string, { data: JsonObject | null; order: number }>();
     for (const d of writers) for (const [path, data] of d.writes!) final.set(path, { data, order: d.order });
     const dels = [...final].filter(([, f]) => f.data === null).map(([p]) => p);
     if (dels.length) stmts.push(`EXECUTE velta1_delete(${textArray(c, dels)})`);
     // Built from each document's own JSON text, which the commit's size check has made already.
-    const puts = [...final].filter(([, f]) => f.data !== null).map(([path, f]) => `{"path":${JSON.stringify(path)},"parent":${JSON.stringify(parentOf(path))},"o":${f.order},"data":${docJson(f.data!)}}`);
+    const puts = [...final]
+      .filter(([, f]) => f.data !== null)
+      .map(
+        ([path, f]) =>
+          `{"path":${JSON.stringify(path)},"parent":${JSON.stringify(parentOf(path))},"o":${f.order},"data":${docJson(f.data!)}}`,
+      );
     if (puts.length) stmts.push(`EXECUTE velta1_put(${lit(`[${puts.join(',')}]`)}, ${writing})`);
     // LogChange entries, the documents as they were before each commit.
     const logs = writers.map((d) => `[${d.changes.map((ch) => changeJson(ch, docJson, false)).join(',')}]`);
     stmts.push(`EXECUTE velta1_logput(${lit(`[${logs.join(',')}]`)}, ${writing}, ${now})`);
   }
   if (records.length) stmts.push(`EXECUTE velta1_answers(${lit(`[${records.join(',')}]`)}, ${now})`);
-  if (writing) stmts.push(`EXECUTE velta1_notify(${lit(` ${ctx.sender}${notice(writers.map((w) => w.changes), docJson)}`)})`);
+  if (writing)
+    stmts.push(
+      `EXECUTE velta1_notify(${lit(
+        ` ${ctx.sender}${notice(
+          writers.map((w) => w.changes),
+          docJson,
+        )}`,
+      )})`,
+    );
   stmts.push('COMMIT');
   return stmts;
 }
@@ -60,9 +80,18 @@ function statements(ctx: PgGroupContext, c: pg.PoolClient, decided: Decided[], w
  * what this group's outcomes follow. A group begun later may take its numbers first; the
  * earlier one then hands out its changes (read from the log) and it tells them no more.
  */
-export async function finishGroup(ctx: PgGroupContext, c: pg.PoolClient, decided: (Decided | Error)[], writing: number, prefix: string[], prev: Promise<void>): Promise<(CommitOutcome | Error)[]> {
+export async function finishGroup(
+  ctx: PgGroupContext,
+  c: pg.PoolClient,
+  decided: (Decided | Error)[],
+  writing: number,
+  prefix: string[],
+  prev: Promise<void>,
+): Promise<(CommitOutcome | Error)[]> {
   const done = decided.filter((d): d is Decided => !(d instanceof Error));
-  const rs = (await ctx.conn.batch(c, [...prefix, ...statements(ctx, c, done, writing, Date.now())])).slice(prefix.length);
+  const rs = (await ctx.conn.batch(c, [...prefix, ...statements(ctx, c, done, writing, Date.now())])).slice(
+    prefix.length,
+  );
   await prev;
 
   const { feed } = ctx;

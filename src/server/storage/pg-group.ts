@@ -2,12 +2,31 @@
 // knows and checked under locks in one round trip, or the careful way from documents read under
 // their locks; lost to a deadlock or to a change elsewhere, the group runs again.
 import type pg from 'pg';
-import { ANYONE, NeedDocument, writesNothing, type CommitAnswer, type CommitItem, type CommitOutcome, type CommitPlan, type CommitReader, type StoredDoc } from './engine.js';
+import {
+  ANYONE,
+  NeedDocument,
+  writesNothing,
+  type CommitAnswer,
+  type CommitItem,
+  type CommitOutcome,
+  type CommitPlan,
+  type CommitReader,
+  type StoredDoc,
+} from './engine.js';
 import { duplicate, finalStates, idKey, keyOf, planned, type Decided, type Seen } from './group-decisions.js';
 import { fromDatabase } from './pg-connections.js';
 import { DEADLOCK } from './pg-deadlock.js';
 import { finishGroup, type PgGroupContext } from './pg-finish.js';
-import { LATE_LOCK_DONE, LATE_LOCK_WAIT, lockAndRead, lockSql, Locks, textArray, wanted, type Wanted } from './pg-locks.js';
+import {
+  LATE_LOCK_DONE,
+  LATE_LOCK_WAIT,
+  lockAndRead,
+  lockSql,
+  Locks,
+  textArray,
+  wanted,
+  type Wanted,
+} from './pg-locks.js';
 import { toDoc, type DocRow } from './pg-reads.js';
 import { LOCK_COMMITS } from './pg-schema.js';
 
@@ -77,7 +96,9 @@ export class PgGroups {
     for (let attempt = 0; ; attempt++) {
       const locked = new Locks(attempt >= MAX_ATTEMPTS - 1);
       try {
-        const done = attempt ? await this.carefully(c, items, prev, locked, learned) : await this.atOnce(c, items, prev);
+        const done = attempt
+          ? await this.carefully(c, items, prev, locked, learned)
+          : await this.atOnce(c, items, prev);
         if (done) return done;
       } catch (e) {
         if (attempt) learned = locked;
@@ -86,7 +107,9 @@ export class PgGroups {
         const code = (e as { code?: unknown }).code;
         // The documents had changed, a commit id was applied already, or a deadlock: the group
         // runs again the careful way, from documents read under its locks.
-        const again = attempt ? attempt < MAX_ATTEMPTS && typeof code === 'string' && RETRIED.has(code) : fromDatabase(e) && (code === CHANGED || RETRIED.has(code as string));
+        const again = attempt
+          ? attempt < MAX_ATTEMPTS && typeof code === 'string' && RETRIED.has(code)
+          : fromDatabase(e) && (code === CHANGED || RETRIED.has(code as string));
         if (!again) throw e;
       }
     }
@@ -97,7 +120,11 @@ export class PgGroups {
    * any other as absent), then, under the locks of every path read and written, their versions
    * checked and everything written at once. Null when a decision cannot be run that way.
    */
-  private async atOnce(c: pg.PoolClient, items: CommitItem[], prev: Promise<void>): Promise<(CommitOutcome | Error)[] | null> {
+  private async atOnce(
+    c: pg.PoolClient,
+    items: CommitItem[],
+    prev: Promise<void>,
+  ): Promise<(CommitOutcome | Error)[] | null> {
     /** The version each document was decided on (null: absent), to be found unchanged. */
     const expected = new Map<string, number | null>();
     const seen: Seen = new Map();
@@ -132,14 +159,32 @@ export class PgGroups {
     const paths = [...expected.keys()];
     const lockPaths = [...new Set([...paths, ...writes])];
     try {
-      return await finishGroup(this.ctx, c, decided, writing, [
-        'BEGIN',
-        `SELECT pg_advisory_xact_lock_shared(${LOCK_COMMITS})`,
-        lockSql(c, lockPaths, lockPaths.map((p) => writes.has(p))),
-        `EXECUTE velta1_check(${textArray(c, paths)}, ARRAY[${paths.map((p) => expected.get(p) ?? 'NULL').join(',')}]::bigint[])`,
-        // An id stored as anyone's is not told by a conflict on its owner's: looked up the careful way.
-        ...(this.ctx.anyonesIds ? [`EXECUTE velta1_anyones(${textArray(c, items.map((i) => i.commitId))})`] : []),
-      ], prev);
+      return await finishGroup(
+        this.ctx,
+        c,
+        decided,
+        writing,
+        [
+          'BEGIN',
+          `SELECT pg_advisory_xact_lock_shared(${LOCK_COMMITS})`,
+          lockSql(
+            c,
+            lockPaths,
+            lockPaths.map((p) => writes.has(p)),
+          ),
+          `EXECUTE velta1_check(${textArray(c, paths)}, ARRAY[${paths.map((p) => expected.get(p) ?? 'NULL').join(',')}]::bigint[])`,
+          // An id stored as anyone's is not told by a conflict on its owner's: looked up the careful way.
+          ...(this.ctx.anyonesIds
+            ? [
+                `EXECUTE velta1_anyones(${textArray(
+                  c,
+                  items.map((i) => i.commitId),
+                )})`,
+              ]
+            : []),
+        ],
+        prev,
+      );
     } catch (e) {
       for (const p of paths) this.ctx.recent.forget(p);
       throw e;
@@ -151,18 +196,38 @@ export class PgGroups {
    * (locked) with the commit ids, a further batch only for a document a decision asked for late,
    * then every write, the log, the sequence number and the notification with the COMMIT.
    */
-  private async carefully(c: pg.PoolClient, items: CommitItem[], prev: Promise<void>, locked: Locks, learned: ReadonlyMap<string, boolean>): Promise<(CommitOutcome | Error)[]> {
+  private async carefully(
+    c: pg.PoolClient,
+    items: CommitItem[],
+    prev: Promise<void>,
+    locked: Locks,
+    learned: ReadonlyMap<string, boolean>,
+  ): Promise<(CommitOutcome | Error)[]> {
     const cache: Seen = new Map();
     const raise: string[] = [];
-    const first = wanted(items.map((i) => i.decide), cache);
+    const first = wanted(
+      items.map((i) => i.decide),
+      cache,
+    );
     for (const { paths } of items) {
       for (const p of paths?.read ?? []) first.reads.add(p);
       for (const p of paths?.write ?? []) first.writes.add(p);
     }
     for (const [p, write] of learned) (write ? first.writes : first.reads).add(p);
     const ids = [...new Map(items.map((i) => [keyOf(i), i])).values()];
-    const seenIds = `EXECUTE velta1_seen(${textArray(c, ids.map((i) => i.commitId))}, ${textArray(c, ids.map((i) => i.owner ?? ''))})`;
-    const rs = await this.ctx.conn.batch(c, ['BEGIN', `SELECT pg_advisory_xact_lock_shared(${LOCK_COMMITS})`, ...lockAndRead(c, first, cache, locked), seenIds]);
+    const seenIds = `EXECUTE velta1_seen(${textArray(
+      c,
+      ids.map((i) => i.commitId),
+    )}, ${textArray(
+      c,
+      ids.map((i) => i.owner ?? ''),
+    )})`;
+    const rs = await this.ctx.conn.batch(c, [
+      'BEGIN',
+      `SELECT pg_advisory_xact_lock_shared(${LOCK_COMMITS})`,
+      ...lockAndRead(c, first, cache, locked),
+      seenIds,
+    ]);
     this.fill(cache, first, rs[rs.length - 2]!.rows as DocRow[]);
     const answered = new Map<string, CommitAnswer>();
     const anyones = new Map<string, CommitAnswer>();
@@ -182,12 +247,32 @@ export class PgGroups {
       before: (p) => cache.get(p) ?? null,
       seen: cache,
     });
-    const raising = raise.length ? [lockSql(c, raise, raise.map(() => true))] : [];
-    return finishGroup(this.ctx, c, decided, writing, raising.length && !locked.patient ? [LATE_LOCK_WAIT, ...raising, LATE_LOCK_DONE] : raising, prev);
+    const raising = raise.length
+      ? [
+          lockSql(
+            c,
+            raise,
+            raise.map(() => true),
+          ),
+        ]
+      : [];
+    return finishGroup(
+      this.ctx,
+      c,
+      decided,
+      writing,
+      raising.length && !locked.patient ? [LATE_LOCK_WAIT, ...raising, LATE_LOCK_DONE] : raising,
+      prev,
+    );
   }
 
   /** Runs a decision, loading (and locking) what it asks for in batches until it has all it reads. */
-  private async decideLoaded(c: pg.PoolClient, decide: CommitItem['decide'], cache: Seen, locked: Locks): Promise<CommitPlan> {
+  private async decideLoaded(
+    c: pg.PoolClient,
+    decide: CommitItem['decide'],
+    cache: Seen,
+    locked: Locks,
+  ): Promise<CommitPlan> {
     const read: CommitReader = (p) => {
       if (!cache.has(p)) throw new NeedDocument(p);
       return cache.get(p)!;
@@ -209,7 +294,13 @@ export class PgGroups {
    * change), and locked for writing. A lock only raised from reading to writing is taken with
    * the writes, at the start of the last batch: what was read stays as read meanwhile.
    */
-  private async ensureWritable(c: pg.PoolClient, paths: string[], cache: Seen, locked: Locks, raise: string[]): Promise<void> {
+  private async ensureWritable(
+    c: pg.PoolClient,
+    paths: string[],
+    cache: Seen,
+    locked: Locks,
+    raise: string[],
+  ): Promise<void> {
     const unread = paths.filter((p) => !cache.has(p));
     if (unread.length) await this.load(c, { reads: new Set(), writes: new Set(unread) }, cache, locked);
     for (const p of paths) {

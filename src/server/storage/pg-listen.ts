@@ -12,7 +12,10 @@ export class PgListener {
   /** Reconnecting is retried every second; the log tells the first failure and the return. */
   private failing = false;
 
-  private constructor(private readonly url: string, private readonly log: (m: string) => void) {}
+  private constructor(
+    private readonly url: string,
+    private readonly log: (m: string) => void,
+  ) {}
 
   static async open(url: string, log: (m: string) => void): Promise<PgListener> {
     const l = new PgListener(url, log);
@@ -57,7 +60,8 @@ export class PgListener {
           for (const h of this.reconnectHandlers) h();
         },
         (e: unknown) => {
-          if (!this.failing) this.log(`database notifications: ${e instanceof Error ? e.message : String(e)}; retrying every second`);
+          if (!this.failing)
+            this.log(`database notifications: ${e instanceof Error ? e.message : String(e)}; retrying every second`);
           this.failing = true;
           this.scheduleReconnect();
         },

@@ -48,7 +48,10 @@ export class PgReads {
   private waiting = new Map<string, Waiter[]>();
   private out = 0;
 
-  constructor(private readonly conn: PgConnections, private readonly recent: RecentDocs) {}
+  constructor(
+    private readonly conn: PgConnections,
+    private readonly recent: RecentDocs,
+  ) {}
 
   /**
    * Reads asked for while others are on their way go together in the next statement: one round
@@ -68,7 +71,12 @@ export class PgReads {
    * (more than one batch's worth).
    */
   async getManyAt(paths: readonly string[]): Promise<AtCommit<Map<string, StoredDoc>>> {
-    const asked = paths.map((path) => new Promise<{ d: StoredDoc | null; seq: number }>((ok, fail) => this.ask(path, { ok: (d, seq) => ok({ d, seq }), fail })));
+    const asked = paths.map(
+      (path) =>
+        new Promise<{ d: StoredDoc | null; seq: number }>((ok, fail) =>
+          this.ask(path, { ok: (d, seq) => ok({ d, seq }), fail }),
+        ),
+    );
     this.send();
     const docs = await Promise.all(asked);
     const found = new Map<string, StoredDoc>();
@@ -113,7 +121,10 @@ export class PgReads {
       // With the last commit number in the same statement, so in the same snapshot: the read
       // reflects every commit up to it and none after.
       this.conn
-        .run<DocRow & { top: string | null }>("SELECT path, data, version, NULL AS top FROM docs WHERE path = ANY($1) UNION ALL SELECT NULL, NULL, NULL, value FROM meta WHERE key = 'seq'", [[...batch.keys()]])
+        .run<DocRow & { top: string | null }>(
+          "SELECT path, data, version, NULL AS top FROM docs WHERE path = ANY($1) UNION ALL SELECT NULL, NULL, NULL, value FROM meta WHERE key = 'seq'",
+          [[...batch.keys()]],
+        )
         .then(
           (r) => this.hand(batch, r.rows),
           (e: unknown) => {
@@ -138,7 +149,9 @@ export class PgReads {
       const row = found.get(path);
       this.recent.remember(path, row ? toDoc(row) : null);
       // Each caller its own copy: what one does with it is not seen by another.
-      waiting.forEach((w, i) => w.ok(row ? (i ? toDoc({ ...row, data: structuredClone(row.data) }) : toDoc(row)) : null, seq));
+      waiting.forEach((w, i) =>
+        w.ok(row ? (i ? toDoc({ ...row, data: structuredClone(row.data) }) : toDoc(row)) : null, seq),
+      );
     }
   }
 }

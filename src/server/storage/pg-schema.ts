@@ -71,7 +71,8 @@ const PREPARED: Record<string, string> = {
     SELECT e->>'path', e->>'parent', e->'data', ${topOf('$2')} + (e->>'o')::bigint FROM jsonb_array_elements($1) e
     ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
   velta1_logput: `(jsonb, bigint, bigint) AS INSERT INTO commit_log (seq, changes, at) SELECT ${topOf('$2')} + t.o, t.e, $3 FROM jsonb_array_elements($1) WITH ORDINALITY AS t(e, o)`,
-  velta1_answers: "(jsonb, bigint) AS INSERT INTO commits (id, owner, answer, at) SELECT e->>'i', e->>'o', e->'a', $2 FROM jsonb_array_elements($1) e",
+  velta1_answers:
+    "(jsonb, bigint) AS INSERT INTO commits (id, owner, answer, at) SELECT e->>'i', e->>'o', e->'a', $2 FROM jsonb_array_elements($1) e",
   velta1_notify: `(text) AS SELECT pg_notify('${COMMITS_CHANNEL}', (SELECT value FROM meta WHERE key = 'seq')::text || $1)`,
 };
 
@@ -85,8 +86,15 @@ export async function setUpSchema(c: pg.PoolClient): Promise<void> {
     // locks would otherwise wait on each other (deadlock detected).
     await c.query('SELECT pg_advisory_xact_lock($1)', [LOCK_COMMITS]);
     await c.query(SCHEMA);
-    const found = await c.query<{ indexname: string }>("SELECT indexname FROM pg_indexes WHERE tablename = 'docs' AND indexname LIKE 'docs\\_q\\_%'");
-    for (const sql of indexStatements(PG_DIALECT, found.rows.map((r) => r.indexname), (x) => `(${x})`)) await c.query(sql);
+    const found = await c.query<{ indexname: string }>(
+      "SELECT indexname FROM pg_indexes WHERE tablename = 'docs' AND indexname LIKE 'docs\\_q\\_%'",
+    );
+    for (const sql of indexStatements(
+      PG_DIALECT,
+      found.rows.map((r) => r.indexname),
+      (x) => `(${x})`,
+    ))
+      await c.query(sql);
     await c.query('COMMIT');
   } catch (err) {
     await c.query('ROLLBACK').catch(() => undefined);
@@ -100,12 +108,20 @@ export async function setUpSchema(c: pg.PoolClient): Promise<void> {
  * may have some already.
  */
 export async function prepareStatements(c: pg.PoolClient): Promise<void> {
-  const have = new Set((await c.query<{ name: string }>("SELECT name FROM pg_prepared_statements WHERE name LIKE 'velta1\\_%'")).rows.map((r) => r.name));
+  const have = new Set(
+    (await c.query<{ name: string }>("SELECT name FROM pg_prepared_statements WHERE name LIKE 'velta1\\_%'")).rows.map(
+      (r) => r.name,
+    ),
+  );
   const missing = Object.entries(PREPARED).filter(([name]) => !have.has(name));
   if (missing.length) await c.query(missing.map(([name, body]) => `PREPARE ${name} ${body}`).join(';\n'));
 }
 
-const pgField = (path: string) => `(data -> ${path.split('.').map((p) => `'${p}'`).join(' -> ')})`;
+const pgField = (path: string) =>
+  `(data -> ${path
+    .split('.')
+    .map((p) => `'${p}'`)
+    .join(' -> ')})`;
 
 /** Index expressions over the stored JSONB; paths are plain field names (checked in indexes.ts). */
 export const PG_DIALECT: SqlDialect = {
@@ -114,14 +130,17 @@ export const PG_DIALECT: SqlDialect = {
   field: pgField,
   eqArg(v) {
     // JSONB equality is exact for these (numbers compare as numbers); maps and arrays are left to the caller.
-    if (v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') return { op: '=', arg: JSON.stringify(v) };
+    if (v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean')
+      return { op: '=', arg: JSON.stringify(v) };
     return undefined;
   },
   orderKey(path, kind) {
     const f = pgField(path);
-    if (kind === 'time') return `((CASE WHEN (${f} ->> '$time') ~ '${CANONICAL_TIME_REGEX}' THEN ${f} ->> '$time' END) COLLATE "C")`;
+    if (kind === 'time')
+      return `((CASE WHEN (${f} ->> '$time') ~ '${CANONICAL_TIME_REGEX}' THEN ${f} ->> '$time' END) COLLATE "C")`;
     return `(CASE WHEN jsonb_typeof(${f}) = 'number' THEN (${f})::float8 END)`;
   },
   present: (path) => `${pgField(path)} IS NOT NULL`,
-  collectionIs: (pattern) => (pattern.includes('*') ? `parent LIKE '${pattern.replace(/\*/g, '%')}'` : `parent = '${pattern}'`),
+  collectionIs: (pattern) =>
+    pattern.includes('*') ? `parent LIKE '${pattern.replace(/\*/g, '%')}'` : `parent = '${pattern}'`,
 };

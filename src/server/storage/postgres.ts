@@ -4,7 +4,19 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { QueryShape } from '../../cloud/query-model.js';
-import { COMMIT_ID_TTL_MS, onlyOutcome, ANYONE, type AtCommit, type CommitItem, type CommitOutcome, type CommitPlan, type CommitReader, type DocChange, type StorageEngine, type StoredDoc } from './engine.js';
+import {
+  COMMIT_ID_TTL_MS,
+  onlyOutcome,
+  ANYONE,
+  type AtCommit,
+  type CommitItem,
+  type CommitOutcome,
+  type CommitPlan,
+  type CommitReader,
+  type DocChange,
+  type StorageEngine,
+  type StoredDoc,
+} from './engine.js';
 import { StorageAlarm, type StorageFailure } from './errors.js';
 import { PgConnections, safeUrl } from './pg-connections.js';
 import { againOnDeadlock } from './pg-deadlock.js';
@@ -49,7 +61,14 @@ export class PostgresEngine implements StorageEngine {
     this.reads = new PgReads(this.conn, this.recent);
     const sender = randomBytes(6).toString('base64url');
     this.feed = new PgFeed(sender, this.recent);
-    this.ctx = { conn: this.conn, feed: this.feed, recent: this.recent, sender, anyonesIds: false, gap: () => this.onGap?.() };
+    this.ctx = {
+      conn: this.conn,
+      feed: this.feed,
+      recent: this.recent,
+      sender,
+      anyonesIds: false,
+      gap: () => this.onGap?.(),
+    };
     this.groups = new PgGroups(this.ctx);
   }
 
@@ -71,11 +90,18 @@ export class PostgresEngine implements StorageEngine {
     const e = new PostgresEngine(pool);
     // The schema's statements can still meet another process's work in a deadlock, which
     // PostgreSQL ends by failing one side: that side tries again rather than not starting.
-    await e.conn.withClient((c) => againOnDeadlock(() => setUpSchema(c))).catch(async (err: unknown) => {
-      await pool.end().catch(() => undefined);
-      const why = err instanceof Error && err.cause instanceof Error ? err.cause.message : err instanceof Error ? err.message : String(err);
-      throw new Error(`cannot open the PostgreSQL database at ${safeUrl(url)}: ${why}`);
-    });
+    await e.conn
+      .withClient((c) => againOnDeadlock(() => setUpSchema(c)))
+      .catch(async (err: unknown) => {
+        await pool.end().catch(() => undefined);
+        const why =
+          err instanceof Error && err.cause instanceof Error
+            ? err.cause.message
+            : err instanceof Error
+              ? err.message
+              : String(err);
+        throw new Error(`cannot open the PostgreSQL database at ${safeUrl(url)}: ${why}`);
+      });
     e.conn.alarm = new StorageAlarm(`the PostgreSQL database at ${safeUrl(url)}`, log);
     const r = await pool.query<{ value: string }>("SELECT value FROM meta WHERE key = 'seq'");
     e.feed.known = Number(r.rows[0]!.value);
@@ -149,21 +175,25 @@ export class PostgresEngine implements StorageEngine {
       while (this.flying >= GROUPS_IN_FLIGHT) await new Promise<void>((r) => this.slotWaiters.push(r));
       this.flying++;
       const prev = this.ordered;
-      const run = this.conn.withClient((c) => this.groups.run(c, items, prev), true).finally(() => {
-        this.flying--;
-        this.slotWaiters.shift()?.();
-      });
+      const run = this.conn
+        .withClient((c) => this.groups.run(c, items, prev), true)
+        .finally(() => {
+          this.flying--;
+          this.slotWaiters.shift()?.();
+        });
       this.ordered = Promise.all([prev, run.catch(() => undefined)]).then(() => undefined);
       // The lane moves on once the group is on its way; catching up waits for `ordered`.
       return { run };
     });
-    return begun.then(({ run }) => run).catch((e: unknown) => {
-      // The group may have been made all the same (a COMMIT whose answer was lost): its
-      // changes are read from the log, as its notification is not listened to.
-      this.feed.mustRead = true;
-      this.wake();
-      throw e;
-    });
+    return begun
+      .then(({ run }) => run)
+      .catch((e: unknown) => {
+        // The group may have been made all the same (a COMMIT whose answer was lost): its
+        // changes are read from the log, as its notification is not listened to.
+        this.feed.mustRead = true;
+        this.wake();
+        throw e;
+      });
   }
 
   /** The changes other processes committed since this process last handed any out. */
@@ -201,7 +231,9 @@ export class PostgresEngine implements StorageEngine {
   /** Whether commit ids stored as anyone's are left, which a group decided at once must look for. */
   private async lookForAnyones(): Promise<void> {
     // The value written out, so that the partial index serves it.
-    const r = await this.pool.query<{ left: boolean }>(`SELECT EXISTS (SELECT 1 FROM commits WHERE owner = '${ANYONE}') AS left`);
+    const r = await this.pool.query<{ left: boolean }>(
+      `SELECT EXISTS (SELECT 1 FROM commits WHERE owner = '${ANYONE}') AS left`,
+    );
     this.ctx.anyonesIds = r.rows[0]!.left;
   }
 

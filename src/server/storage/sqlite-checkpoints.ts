@@ -46,7 +46,11 @@ export interface BackgroundCheckpoints {
 /** `onFailure`: the thread could not start; the writer must take the checkpoints back. */
 export function startBackgroundCheckpoints(file: string, onFailure: (why: string) => void): BackgroundCheckpoints {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(THREAD, { eval: true, execArgv: [], workerData: { file, driver, everyMs: CHECKPOINT_EVERY_MS } });
+  const worker = new Worker(THREAD, {
+    eval: true,
+    execArgv: [],
+    workerData: { file, driver, everyMs: CHECKPOINT_EVERY_MS },
+  });
   let failed = false;
   const fail = (why: string) => {
     if (failed) return;

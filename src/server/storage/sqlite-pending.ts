@@ -30,8 +30,20 @@ export class PendingGroups {
   }
 
   /** Adds a group; `done` must settle when the writer has stored or refused it. */
-  add(done: Promise<unknown>, rows: Map<string, Row | null>, answers: Map<string, CommitAnswer>, seqBefore: number): Pending {
-    const g: Pending = { done, over: false, rows, parents: new Set([...rows.keys()].map(parentOf)), answers, seqBefore };
+  add(
+    done: Promise<unknown>,
+    rows: Map<string, Row | null>,
+    answers: Map<string, CommitAnswer>,
+    seqBefore: number,
+  ): Pending {
+    const g: Pending = {
+      done,
+      over: false,
+      rows,
+      parents: new Set([...rows.keys()].map(parentOf)),
+      answers,
+      seqBefore,
+    };
     // Before any reader's wait on it ends, so that a reader then sees it over.
     const end = () => {
       g.over = true;

@@ -32,7 +32,10 @@ export class SqliteRows {
    * whose commits this connection sees as another writer's: the thread tells of any other
    * writer it met instead (see `ownCommit`).
    */
-  constructor(private readonly stmt: SqliteStatements, private readonly ownWritesOnly: () => boolean = () => false) {}
+  constructor(
+    private readonly stmt: SqliteStatements,
+    private readonly ownWritesOnly: () => boolean = () => false,
+  ) {}
 
   toDoc(r: Row | undefined): StoredDoc | null {
     if (!r) return null;
@@ -45,7 +48,8 @@ export class SqliteRows {
 
   keepParsed(path: string, text: string, data: JsonObject): void {
     // Set anew, so that documents in use stay the longest.
-    if (!this.parsed.delete(path) && this.parsed.size >= PARSED_MAX) this.parsed.delete(this.parsed.keys().next().value!);
+    if (!this.parsed.delete(path) && this.parsed.size >= PARSED_MAX)
+      this.parsed.delete(this.parsed.keys().next().value!);
     this.parsed.set(path, { text, data });
     rememberJson(data, text);
   }

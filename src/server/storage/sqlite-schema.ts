@@ -64,8 +64,16 @@ export function openDocsDatabase(file: string): Database.Database {
     INSERT OR IGNORE INTO meta(key, value) VALUES ('seq', 0);
   `);
   rememberCommitIdsPerOwner(db);
-  const found = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'docs\\_q\\_%' ESCAPE '\\'").all();
-  for (const sql of indexStatements(SQLITE_DIALECT, found.map((r) => r.name))) db.exec(sql);
+  const found = db
+    .prepare<[], { name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'docs\\_q\\_%' ESCAPE '\\'",
+    )
+    .all();
+  for (const sql of indexStatements(
+    SQLITE_DIALECT,
+    found.map((r) => r.name),
+  ))
+    db.exec(sql);
   return db;
 }
 
@@ -74,7 +82,9 @@ export function prepareStatements(db: Database.Database) {
   return {
     get: db.prepare<[string], Row>('SELECT path, data, version FROM docs WHERE path = ?'),
     // The paths come as one JSON array, so that one statement serves any number of them.
-    getMany: db.prepare<[string], Row>('SELECT path, data, version FROM docs WHERE path IN (SELECT value FROM json_each(?))'),
+    getMany: db.prepare<[string], Row>(
+      'SELECT path, data, version FROM docs WHERE path IN (SELECT value FROM json_each(?))',
+    ),
     put: db.prepare(WRITE_SQL.put),
     del: db.prepare(WRITE_SQL.del),
     seq: db.prepare(WRITE_SQL.seq),
@@ -101,9 +111,13 @@ function rememberCommitIdsPerOwner(db: Database.Database): void {
   db.transaction(() => {
     if (earlier) db.exec('ALTER TABLE commits RENAME TO commits_of_anyone');
     // A version from before that opens this database again remembers its ids as anyone's.
-    db.exec(`CREATE TABLE commits (id TEXT NOT NULL, owner TEXT NOT NULL DEFAULT '${ANYONE}', answer TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (id, owner)) WITHOUT ROWID`);
+    db.exec(
+      `CREATE TABLE commits (id TEXT NOT NULL, owner TEXT NOT NULL DEFAULT '${ANYONE}', answer TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (id, owner)) WITHOUT ROWID`,
+    );
     if (!earlier) return;
-    db.prepare('INSERT INTO commits (id, owner, answer, at) SELECT id, ?, answer, at FROM commits_of_anyone').run(ANYONE);
+    db.prepare('INSERT INTO commits (id, owner, answer, at) SELECT id, ?, answer, at FROM commits_of_anyone').run(
+      ANYONE,
+    );
     db.exec('DROP TABLE commits_of_anyone');
   }).immediate();
 }

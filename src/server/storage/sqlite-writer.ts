@@ -149,9 +149,16 @@ export class SqliteWriter {
   private readonly exited: Promise<void>;
 
   /** `onEnd`: the thread failed or ended unasked; the engine must write itself from then on. */
-  constructor(file: string, private readonly onEnd: (why: Error) => void) {
+  constructor(
+    file: string,
+    private readonly onEnd: (why: Error) => void,
+  ) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(THREAD, { eval: true, execArgv: [], workerData: { file, driver, pragmas: CONNECTION_PRAGMAS, sql: WRITE_SQL } });
+    this.worker = new Worker(THREAD, {
+      eval: true,
+      execArgv: [],
+      workerData: { file, driver, pragmas: CONNECTION_PRAGMAS, sql: WRITE_SQL },
+    });
     let began: (ok: boolean) => void = () => undefined;
     this.starting = new Promise((r) => (began = r));
     this.worker.on('message', (m: Answer & { ready?: true }) => {
@@ -193,7 +200,10 @@ export class SqliteWriter {
     const w = this.waiting.shift();
     if (!this.waiting.length) this.worker.unref();
     if (!w || w.n !== m.n) return this.end(new Error('the SQLite writer thread answered out of order'));
-    if (m.error) w.fail(Object.assign(new Error(m.error.message), { storedUpTo: m.stored }, m.error.code ? { code: m.error.code } : {}));
+    if (m.error)
+      w.fail(
+        Object.assign(new Error(m.error.message), { storedUpTo: m.stored }, m.error.code ? { code: m.error.code } : {}),
+      );
     else w.ok(m.others === true);
   }
 

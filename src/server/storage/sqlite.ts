@@ -5,13 +5,32 @@ import { DOCUMENT_ID, type QueryShape } from '../../cloud/query-model.js';
 import { parentOf } from '../../cloud/paths.js';
 import { candidatesSql, planQuery } from './indexes.js';
 import { docJson } from './doc-json.js';
-import { ANYONE, COMMIT_ID_TTL_MS, documentOfQuery, onlyOutcome, type AtCommit, type CommitAnswer, type CommitItem, type CommitOutcome, type CommitPlan, type CommitReader, type StorageEngine, type StoredDoc } from './engine.js';
+import {
+  ANYONE,
+  COMMIT_ID_TTL_MS,
+  documentOfQuery,
+  onlyOutcome,
+  type AtCommit,
+  type CommitAnswer,
+  type CommitItem,
+  type CommitOutcome,
+  type CommitPlan,
+  type CommitReader,
+  type StorageEngine,
+  type StoredDoc,
+} from './engine.js';
 import { StorageAlarm, type StorageFailure } from './errors.js';
 import { duplicate, idKey, keyOf, planned, type Decided, type Seen } from './group-decisions.js';
 import { startBackgroundCheckpoints, type BackgroundCheckpoints } from './sqlite-checkpoints.js';
 import { PendingGroups, type Pending } from './sqlite-pending.js';
 import { SqliteRows } from './sqlite-rows.js';
-import { openDocsDatabase, prepareStatements, SQLITE_DIALECT, type Row, type SqliteStatements } from './sqlite-schema.js';
+import {
+  openDocsDatabase,
+  prepareStatements,
+  SQLITE_DIALECT,
+  type Row,
+  type SqliteStatements,
+} from './sqlite-schema.js';
 import { SqliteWriter, storedUpTo, writeGroup, type GroupWrite } from './sqlite-writer.js';
 
 export { SQLITE_DIALECT } from './sqlite-schema.js';
@@ -66,7 +85,15 @@ export class SqliteEngine implements StorageEngine {
     });
     this.stmt = prepareStatements(this.db);
     this.rows = new SqliteRows(this.stmt, () => this.pending.busy);
-    this.at = { seq: this.stmt.meta.get()!, writer: null, handed: 0, decidedAfter: 0, epoch: 0, refusal: null, fresh: false };
+    this.at = {
+      seq: this.stmt.meta.get()!,
+      writer: null,
+      handed: 0,
+      decidedAfter: 0,
+      epoch: 0,
+      refusal: null,
+      fresh: false,
+    };
     this.prune();
     this.at.writer = new SqliteWriter(file, (why) => {
       if (!this.at.writer) return;
@@ -136,7 +163,7 @@ export class SqliteEngine implements StorageEngine {
   /** A document as stored, or as a group on its way to the writer leaves it. */
   private storedDoc(path: string): StoredDoc | null {
     const r = this.pending.row(path);
-    return this.rows.toDoc(r === undefined ? this.rows.row(path) : r ?? undefined);
+    return this.rows.toDoc(r === undefined ? this.rows.row(path) : (r ?? undefined));
   }
 
   /** The answers remembered for commit ids already made, by owner and id, and anyone's by id; one read for the group. */
@@ -166,7 +193,8 @@ export class SqliteEngine implements StorageEngine {
     for (const item of items) {
       const key = keyOf(item);
       // The owner's own answer before one remembered for anyone.
-      const earlier = answered.get(key) ?? this.pending.answer(key) ?? stored.own.get(key) ?? stored.anyones.get(item.commitId);
+      const earlier =
+        answered.get(key) ?? this.pending.answer(key) ?? stored.own.get(key) ?? stored.anyones.get(item.commitId);
       if (earlier) {
         decided.push(duplicate(earlier, writing));
         continue;
@@ -187,21 +215,36 @@ export class SqliteEngine implements StorageEngine {
     }
     const rows = new Map<string, Row | null>();
     const answers = new Map<string, CommitAnswer>();
-    const write: GroupWrite = { n: 0, after: 0, dels: [], puts: [], answers: [], at: Date.now(), ...(writing ? { seq: seqBefore + writing } : {}) };
+    const write: GroupWrite = {
+      n: 0,
+      after: 0,
+      dels: [],
+      puts: [],
+      answers: [],
+      at: Date.now(),
+      ...(writing ? { seq: seqBefore + writing } : {}),
+    };
     for (const d of decided) {
       if (d instanceof Error || d.duplicate) continue;
       write.answers.push([d.commitId!, d.owner!, JSON.stringify(d.answer)]);
       answers.set(idKey(d.owner!, d.commitId!), d.answer);
-      for (const [path, data] of d.writes ?? []) rows.set(path, data && { path, data: docJson(data), version: seqBefore + d.order });
+      for (const [path, data] of d.writes ?? [])
+        rows.set(path, data && { path, data: docJson(data), version: seqBefore + d.order });
     }
     for (const [path, r] of rows) {
       if (r) write.puts.push([path, parentOf(path), r.data, r.version]);
       else write.dels.push(path);
       this.rows.keep(path, r);
     }
-    for (const d of decided) if (!(d instanceof Error)) for (const ch of d.changes) if (ch.after) this.rows.keepParsed(ch.path, docJson(ch.after.data), ch.after.data);
+    for (const d of decided)
+      if (!(d instanceof Error))
+        for (const ch of d.changes) if (ch.after) this.rows.keepParsed(ch.path, docJson(ch.after.data), ch.after.data);
     this.at.seq = seqBefore + writing;
-    const out = decided.map((d) => (d instanceof Error ? d : { seq: seqBefore + d.order, changes: d.changes, answer: d.answer, duplicate: d.duplicate }));
+    const out = decided.map((d) =>
+      d instanceof Error
+        ? d
+        : { seq: seqBefore + d.order, changes: d.changes, answer: d.answer, duplicate: d.duplicate },
+    );
     return { out, write, rows, answers, seqBefore };
   }
 
@@ -262,7 +305,12 @@ export class SqliteEngine implements StorageEngine {
     this.rows.check();
     const epoch = this.at.epoch;
     const decision = this.decide(items);
-    const write: GroupWrite = { ...decision.write, n: ++this.at.handed, after: this.at.decidedAfter, ...(this.at.fresh ? { fresh: true } : {}) };
+    const write: GroupWrite = {
+      ...decision.write,
+      n: ++this.at.handed,
+      after: this.at.decidedAfter,
+      ...(this.at.fresh ? { fresh: true } : {}),
+    };
     this.at.decidedAfter = write.n;
     this.at.fresh = false;
     const storing = writer.write(write);

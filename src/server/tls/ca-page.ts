@@ -26,7 +26,12 @@ export function caPageHtml(a: Authority, bank: string): string {
   const name = html(a.name);
   const until = dateRu(a.notAfter);
   const bankLink = `<a href="${html(bank)}">${html(bank)}</a>`;
-  const covers = [...a.scope.names, ...a.scope.networks.map((n) => (n.prefix === 32 ? n.address : `${n.address}/${n.prefix}`))].map(html).join(', ');
+  const covers = [
+    ...a.scope.names,
+    ...a.scope.networks.map((n) => (n.prefix === 32 ? n.address : `${n.address}/${n.prefix}`)),
+  ]
+    .map(html)
+    .join(', ');
   return `<!doctype html>
 <html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Сертификат банка ярмарки</title><style>${CSS}</style></head><body>

@@ -4,7 +4,16 @@
 // name constraints, critical), for no authority below it (pathlen 0), and for a few weeks.
 import { execFileSync } from 'node:child_process';
 import { createPrivateKey, X509Certificate } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dnsName, ipNumber, maskText, uncovered, type AuthorityScope, type Scope } from './machine-scope.js';
@@ -36,14 +45,26 @@ function openssl(args: string[]): string {
     return execFileSync('openssl', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
   } catch (e) {
     const err = e as NodeJS.ErrnoException & { stderr?: string };
-    if (err.code === 'ENOENT') throw new Error('HTTPS needs openssl to make the bank\'s certificates: install it (apt-get install openssl), or set VELTA_TLS_CERT and VELTA_TLS_KEY');
-    throw new Error(`openssl ${args[0]} failed: ${String(err.stderr ?? err.message).trim().split('\n')[0]}`);
+    if (err.code === 'ENOENT')
+      throw new Error(
+        "HTTPS needs openssl to make the bank's certificates: install it (apt-get install openssl), or set VELTA_TLS_CERT and VELTA_TLS_KEY",
+      );
+    throw new Error(
+      `openssl ${args[0]} failed: ${
+        String(err.stderr ?? err.message)
+          .trim()
+          .split('\n')[0]
+      }`,
+    );
   }
 }
 
 /** openssl's time format, which `openssl ca` takes for a certificate's first and last moment. */
 function asn1Time(t: number): string {
-  return new Date(t).toISOString().replace(/[-:T]/g, '').replace(/\.\d+Z$/, 'Z');
+  return new Date(t)
+    .toISOString()
+    .replace(/[-:T]/g, '')
+    .replace(/\.\d+Z$/, 'Z');
 }
 
 interface Signing {
@@ -91,7 +112,24 @@ function sign(s: Signing): void {
       ].join('\n'),
     );
     const signer = s.by ? ['-cert', s.by.certFile, '-keyfile', s.by.keyFile] : ['-selfsign', '-keyfile', s.keyFile];
-    openssl(['ca', '-batch', '-notext', '-config', conf, '-extensions', 'ext', ...signer, '-startdate', asn1Time(s.from), '-enddate', asn1Time(s.until), '-in', csr, '-out', s.out]);
+    openssl([
+      'ca',
+      '-batch',
+      '-notext',
+      '-config',
+      conf,
+      '-extensions',
+      'ext',
+      ...signer,
+      '-startdate',
+      asn1Time(s.from),
+      '-enddate',
+      asn1Time(s.until),
+      '-in',
+      csr,
+      '-out',
+      s.out,
+    ]);
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
@@ -136,11 +174,19 @@ export function makeAuthority(dir: string, scope: Scope, now: number): Authority
   const keyTmp = join(dir, 'ca-key.pem.new');
   const certTmp = join(dir, 'ca.pem.new');
   newKey(keyTmp);
-  const permitted = [...made.names.map((n) => `permitted;DNS:${n}`), ...made.networks.map((n) => `permitted;IP:${n.address}/${maskText(n.prefix)}`)];
+  const permitted = [
+    ...made.names.map((n) => `permitted;DNS:${n}`),
+    ...made.networks.map((n) => `permitted;IP:${n.address}/${maskText(n.prefix)}`),
+  ];
   sign({
     keyFile: keyTmp,
     subject: `/CN=Velta fair bank ${new Date(now).toISOString().slice(0, 10)}`,
-    extensions: ['basicConstraints = critical, CA:TRUE, pathlen:0', 'keyUsage = critical, keyCertSign, cRLSign', 'subjectKeyIdentifier = hash', `nameConstraints = critical, ${permitted.join(', ')}`],
+    extensions: [
+      'basicConstraints = critical, CA:TRUE, pathlen:0',
+      'keyUsage = critical, keyCertSign, cRLSign',
+      'subjectKeyIdentifier = hash',
+      `nameConstraints = critical, ${permitted.join(', ')}`,
+    ],
     from: now - BACKDATE_MS,
     until: now + AUTHORITY_DAYS * DAY_MS,
     by: null,
@@ -165,15 +211,34 @@ export interface Issued {
  * ends; `ca` makes it an authority itself, as a test does to show that pathlen 0 leaves a chain
  * through it refused.
  */
-export function issue(authority: Authority, names: string[], addresses: string[], now: number, into: { keyFile: string; certFile: string }, opts: { ca?: boolean } = {}): Issued {
+export function issue(
+  authority: Authority,
+  names: string[],
+  addresses: string[],
+  now: number,
+  into: { keyFile: string; certFile: string },
+  opts: { ca?: boolean } = {},
+): Issued {
   const sans = [...names.map((n) => `DNS:${n}`), ...addresses.map((a) => `IP:${a}`)];
-  if (sans.length === 0 || names.some((n) => dnsName(n) !== n) || addresses.some((a) => ipNumber(a) === null)) throw new Error(`not a name for a certificate: ${[...names, ...addresses].join(', ')}`);
+  if (sans.length === 0 || names.some((n) => dnsName(n) !== n) || addresses.some((a) => ipNumber(a) === null))
+    throw new Error(`not a name for a certificate: ${[...names, ...addresses].join(', ')}`);
   newKey(into.keyFile);
-  const basic = opts.ca ? ['basicConstraints = critical, CA:TRUE', 'keyUsage = critical, keyCertSign, digitalSignature'] : ['basicConstraints = critical, CA:FALSE', 'keyUsage = critical, digitalSignature', 'extendedKeyUsage = serverAuth'];
+  const basic = opts.ca
+    ? ['basicConstraints = critical, CA:TRUE', 'keyUsage = critical, keyCertSign, digitalSignature']
+    : [
+        'basicConstraints = critical, CA:FALSE',
+        'keyUsage = critical, digitalSignature',
+        'extendedKeyUsage = serverAuth',
+      ];
   sign({
     keyFile: into.keyFile,
     subject: '/CN=Velta fair bank server',
-    extensions: [...basic, `subjectAltName = ${sans.join(', ')}`, 'subjectKeyIdentifier = hash', 'authorityKeyIdentifier = keyid'],
+    extensions: [
+      ...basic,
+      `subjectAltName = ${sans.join(', ')}`,
+      'subjectKeyIdentifier = hash',
+      'authorityKeyIdentifier = keyid',
+    ],
     from: now - BACKDATE_MS,
     until: Math.min(authority.notAfter.getTime(), now + AUTHORITY_DAYS * DAY_MS),
     by: authority,
@@ -195,7 +260,9 @@ export function ensureAuthority(dir: string, scope: Scope, now: number, log: (m:
   const made = () => makeAuthority(dir, scope, now);
   if (!kept) {
     const a = made();
-    log(`made the bank's certificate authority in ${dir}, valid until ${day(a.notAfter)}: phones install it once from the certificate page`);
+    log(
+      `made the bank's certificate authority in ${dir}, valid until ${day(a.notAfter)}: phones install it once from the certificate page`,
+    );
     return a;
   }
   const missing = uncovered(kept.scope, scope);
@@ -203,11 +270,16 @@ export function ensureAuthority(dir: string, scope: Scope, now: number, log: (m:
   if (!ending && missing.length === 0) return kept;
   const a = made();
   const why = ending ? `the old one ends ${day(kept.notAfter)}` : `the old one does not cover ${missing.join(', ')}`;
-  log(`made a new certificate authority, valid until ${day(a.notAfter)} (${why}): every phone must install the new one from the certificate page, and may remove the old one`);
+  log(
+    `made a new certificate authority, valid until ${day(a.notAfter)} (${why}): every phone must install the new one from the certificate page, and may remove the old one`,
+  );
   return a;
 }
 
 /** The server's certificate for this start, signed by the authority for the machine's names and addresses. */
 export function serverCertificate(dir: string, authority: Authority, scope: Scope, now: number): Issued {
-  return issue(authority, scope.names, scope.addresses, now, { keyFile: join(dir, 'key.pem'), certFile: join(dir, 'cert.pem') });
+  return issue(authority, scope.names, scope.addresses, now, {
+    keyFile: join(dir, 'key.pem'),
+    certFile: join(dir, 'cert.pem'),
+  });
 }

@@ -79,7 +79,10 @@ function vouchedNetwork(address: string, netmask: string): Network {
   return networkOf(address, Math.max(prefixOf(netmask), WIDEST_PREFIX));
 }
 
-export function machineScope(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = networkInterfaces(), host: string = hostname()): Scope {
+export function machineScope(
+  interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = networkInterfaces(),
+  host: string = hostname(),
+): Scope {
   const names = ['localhost'];
   const own = dnsName(host);
   if (own) names.push(own, `${own.split('.')[0]}.local`);
@@ -98,7 +101,10 @@ export function machineScope(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = n
 
 /** The names and addresses of `scope` that an authority made for `made` cannot vouch for. */
 export function uncovered(made: AuthorityScope, scope: Scope): string[] {
-  return [...scope.names.filter((n) => !made.names.includes(n)), ...scope.addresses.filter((a) => !made.networks.some((net) => inNetwork(a, net)))];
+  return [
+    ...scope.names.filter((n) => !made.names.includes(n)),
+    ...scope.addresses.filter((a) => !made.networks.some((net) => inNetwork(a, net))),
+  ];
 }
 
 export function maskText(prefix: number): string {

@@ -33,7 +33,11 @@ function appUrls(urls: string[], publicUrl: string | null): string[] {
 export function connectInfoHandler(info: ConnectInfo): HttpHandler {
   const body = JSON.stringify(info);
   return (req: IncomingMessage, res: ServerResponse) => {
-    if (new URL(req.url ?? '/', 'http://x').pathname !== CONNECT_INFO_PATH || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
+    if (
+      new URL(req.url ?? '/', 'http://x').pathname !== CONNECT_INFO_PATH ||
+      (req.method !== 'GET' && req.method !== 'HEAD')
+    )
+      return false;
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache' });
     res.end(req.method === 'HEAD' ? undefined : body);
     return true;
@@ -44,8 +48,14 @@ async function linesFor(info: ConnectInfo, plain: PlainHttp | null, notAfter: Da
   const first = info.addresses[0];
   if (!first) return '';
   const lines: string[] = [];
-  if (first.certificate && notAfter) lines.push(`Phones install the bank's certificate once (valid until ${notAfter.toISOString().slice(0, 10)}): ${first.certificate}`);
-  if (plain) lines.push(`Plain http:// on port ${plain.port} ${first.certificate ? 'serves that page and ' : ''}sends everything else to https://`);
+  if (first.certificate && notAfter)
+    lines.push(
+      `Phones install the bank's certificate once (valid until ${notAfter.toISOString().slice(0, 10)}): ${first.certificate}`,
+    );
+  if (plain)
+    lines.push(
+      `Plain http:// on port ${plain.port} ${first.certificate ? 'serves that page and ' : ''}sends everything else to https://`,
+    );
   lines.push((await QRCode.toString(first.app, { type: 'terminal', small: true })).trimEnd());
   lines.push(`Scan to open ${first.app}; the console's HOW TO CONNECT prints a poster with the codes`);
   return lines.join('\n');
@@ -62,12 +72,21 @@ export async function openPhoneEntry(server: EntryServer): Promise<PhoneEntry> {
   const s = server.settings;
   const tls = server.urls.some((u) => u.startsWith('https:'));
   const authority = tls ? localAuthority(s) : null;
-  const plain = tls ? await startPlainHttp({ host: s.host, port: plainPort(s, server.port), httpsPort: server.port, authority }) : null;
+  const plain = tls
+    ? await startPlainHttp({ host: s.host, port: plainPort(s, server.port), httpsPort: server.port, authority })
+    : null;
   const addresses: PhoneAddress[] = appUrls(server.urls, s.publicUrl).map((app) => ({
     app,
     certificate: authority && plain ? `http://${new URL(app).hostname}:${plain.port}${CA_PAGE_PATH}` : null,
   }));
-  const info: ConnectInfo = { addresses, authority: authority ? { validUntil: authority.notAfter.toISOString(), fingerprint: authority.fingerprint } : null };
+  const info: ConnectInfo = {
+    addresses,
+    authority: authority ? { validUntil: authority.notAfter.toISOString(), fingerprint: authority.fingerprint } : null,
+  };
   server.addHttpHandler(connectInfoHandler(info));
-  return { info, startLines: await linesFor(info, plain, authority?.notAfter ?? null), stop: async () => plain?.close() };
+  return {
+    info,
+    startLines: await linesFor(info, plain, authority?.notAfter ?? null),
+    stop: async () => plain?.close(),
+  };
 }

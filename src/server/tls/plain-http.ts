@@ -17,7 +17,12 @@ export interface PlainHttp {
   close(): Promise<void>;
 }
 
-const HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer', 'X-Frame-Options': 'DENY', 'Cache-Control': 'no-cache' };
+const HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+  'Cache-Control': 'no-cache',
+};
 
 /** The host the phone asked for, without its port; the server's own address when it named none usable. */
 function askedHost(req: IncomingMessage): string {
@@ -53,7 +58,12 @@ function plainHttpHandler(o: Omit<PlainHttpOptions, 'host' | 'port'>) {
     }
     if (der && read && url.pathname === CA_FILE_PATH) {
       // The type under which Android and iOS offer to install an authority.
-      res.writeHead(200, { ...HEADERS, 'Content-Type': 'application/x-x509-ca-cert', 'Content-Length': der.length, 'Content-Disposition': 'attachment; filename="velta-ca.crt"' });
+      res.writeHead(200, {
+        ...HEADERS,
+        'Content-Type': 'application/x-x509-ca-cert',
+        'Content-Length': der.length,
+        'Content-Disposition': 'attachment; filename="velta-ca.crt"',
+      });
       res.end(req.method === 'HEAD' ? undefined : der);
       return;
     }
@@ -66,8 +76,12 @@ function plainHttpHandler(o: Omit<PlainHttpOptions, 'host' | 'port'>) {
 /** A listen failure in one line that names the setting to change. */
 function listenError(e: NodeJS.ErrnoException, o: PlainHttpOptions): Error {
   const what = `port ${o.port} for plain HTTP (the certificate page and the redirect to HTTPS)`;
-  if (e.code === 'EADDRINUSE') return new Error(`${what} is already in use: stop what holds it or choose another with VELTA_HTTP_PORT`);
-  if (e.code === 'EACCES') return new Error(`not allowed to listen on ${what}: ports below 1024 need privileges; choose another with VELTA_HTTP_PORT`);
+  if (e.code === 'EADDRINUSE')
+    return new Error(`${what} is already in use: stop what holds it or choose another with VELTA_HTTP_PORT`);
+  if (e.code === 'EACCES')
+    return new Error(
+      `not allowed to listen on ${what}: ports below 1024 need privileges; choose another with VELTA_HTTP_PORT`,
+    );
   return e;
 }
 

@@ -25,7 +25,9 @@ function readSetting(file: string, name: string): Buffer {
   try {
     return readFileSync(file);
   } catch (e) {
-    throw new Error(`${name} names ${file}, which cannot be read (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`);
+    throw new Error(
+      `${name} names ${file}, which cannot be read (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`,
+    );
   }
 }
 
@@ -49,9 +51,14 @@ function realCertificate(certFile: string, keyFile: string): { cert: Buffer; key
   return { cert, key };
 }
 
-export async function ensureTls(s: Settings, log: (m: string) => void, now: number = Date.now()): Promise<{ cert: Buffer; key: Buffer } | null> {
+export async function ensureTls(
+  s: Settings,
+  log: (m: string) => void,
+  now: number = Date.now(),
+): Promise<{ cert: Buffer; key: Buffer } | null> {
   if (s.tlsCert || s.tlsKey) {
-    if (!s.tlsCert || !s.tlsKey) throw new Error('both the TLS certificate and its key must be set (VELTA_TLS_CERT and VELTA_TLS_KEY)');
+    if (!s.tlsCert || !s.tlsKey)
+      throw new Error('both the TLS certificate and its key must be set (VELTA_TLS_CERT and VELTA_TLS_KEY)');
     return realCertificate(s.tlsCert, s.tlsKey);
   }
   if (!s.selfSignedTls) return null;

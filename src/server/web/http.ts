@@ -40,9 +40,15 @@ export function createHttpHandler(opts: { appDir: string; extra?: HttpHandler[];
       if (url.pathname === '/healthz') {
         // A monitor's answer: 200 only while a payment could be stored now.
         const h = opts.health ? await opts.health() : ({ ok: true } as const);
-        return send(res, h.ok ? 200 : 503, 'text/plain; charset=utf-8', h.ok ? 'ok\n' : `storage cannot commit: ${h.why}\n`);
+        return send(
+          res,
+          h.ok ? 200 : 503,
+          'text/plain; charset=utf-8',
+          h.ok ? 'ok\n' : `storage cannot commit: ${h.why}\n`,
+        );
       }
-      if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'text/plain; charset=utf-8', 'method not allowed\n');
+      if (req.method !== 'GET' && req.method !== 'HEAD')
+        return send(res, 405, 'text/plain; charset=utf-8', 'method not allowed\n');
       let rel: string;
       try {
         rel = decodeURIComponent(url.pathname);
@@ -50,15 +56,26 @@ export function createHttpHandler(opts: { appDir: string; extra?: HttpHandler[];
         return send(res, 400, 'text/plain; charset=utf-8', 'bad path\n');
       }
       const file = normalize(join(root, rel));
-      if (file !== root && !file.startsWith(root + sep)) return send(res, 404, 'text/plain; charset=utf-8', 'not found\n');
-      const conditional = { acceptEncoding: String(req.headers['accept-encoding'] ?? ''), ifNoneMatch: String(req.headers['if-none-match'] ?? '') };
-      if (existsSync(file) && statSync(file).isFile()) return stream(res, file, rel.startsWith('/assets/'), conditional);
+      if (file !== root && !file.startsWith(root + sep))
+        return send(res, 404, 'text/plain; charset=utf-8', 'not found\n');
+      const conditional = {
+        acceptEncoding: String(req.headers['accept-encoding'] ?? ''),
+        ifNoneMatch: String(req.headers['if-none-match'] ?? ''),
+      };
+      if (existsSync(file) && statSync(file).isFile())
+        return stream(res, file, rel.startsWith('/assets/'), conditional);
       // Client-side routes load the app shell.
       const index = join(root, 'index.html');
       if (!extname(rel) && existsSync(index)) return stream(res, index, false, conditional);
       return send(res, 404, 'text/plain; charset=utf-8', 'not found\n');
     } catch (e) {
-      if (!res.headersSent) send(res, e instanceof BodyError ? 400 : 500, 'text/plain; charset=utf-8', e instanceof BodyError ? `${e.message}\n` : 'server error\n');
+      if (!res.headersSent)
+        send(
+          res,
+          e instanceof BodyError ? 400 : 500,
+          'text/plain; charset=utf-8',
+          e instanceof BodyError ? `${e.message}\n` : 'server error\n',
+        );
     }
   };
 }
@@ -109,7 +126,12 @@ function precompressed(file: string, ext: string): string | null {
   }
 }
 
-function stream(res: ServerResponse, file: string, immutable: boolean, { acceptEncoding = '', ifNoneMatch = '' } = {}): void {
+function stream(
+  res: ServerResponse,
+  file: string,
+  immutable: boolean,
+  { acceptEncoding = '', ifNoneMatch = '' } = {},
+): void {
   const st = statSync(file);
   // Files without a hash in their name are asked for again on each visit; the page carries the
   // first screen's renderer, so an unchanged one is answered "not modified". Weak: each

@@ -53,7 +53,11 @@ export class Connection implements Subscriber {
   private committedAt = -Infinity;
 
   /** `fixed` gives an in-process client of the server's own (a worker) its identity for good. */
-  constructor(private readonly channel: Channel, private readonly ctx: ConnectionContext, private readonly fixed: Identity | null = null) {
+  constructor(
+    private readonly channel: Channel,
+    private readonly ctx: ConnectionContext,
+    private readonly fixed: Identity | null = null,
+  ) {
     if (fixed) this.identity = fixed;
   }
 
@@ -123,9 +127,12 @@ export class Connection implements Subscriber {
       return;
     }
     // Only if the connection still holds that token: it may have got a fresh one meanwhile.
-    s.then((r) => {
-      if (!r && this.token === token) this.becomeSignedOut(true);
-    }, (e: unknown) => this.ctx.log(`checking a session failed: ${e instanceof Error ? e.message : String(e)}`));
+    s.then(
+      (r) => {
+        if (!r && this.token === token) this.becomeSignedOut(true);
+      },
+      (e: unknown) => this.ctx.log(`checking a session failed: ${e instanceof Error ? e.message : String(e)}`),
+    );
   }
 
   private becomeSignedOut(tell: boolean): void {
@@ -172,7 +179,15 @@ export class Connection implements Subscriber {
     } catch (e) {
       const { code, message, turn, wait } = errorAnswer(e);
       if (code === 'internal') this.ctx.log(`internal error on ${msg.t}: ${(e as Error)?.stack ?? String(e)}`);
-      this.send({ t: 'res', rid: msg.rid, ok: false, code, message, ...(turn ? { turn } : {}), ...(wait !== undefined ? { wait } : {}) });
+      this.send({
+        t: 'res',
+        rid: msg.rid,
+        ok: false,
+        code,
+        message,
+        ...(turn ? { turn } : {}),
+        ...(wait !== undefined ? { wait } : {}),
+      });
     }
   }
 
@@ -211,7 +226,8 @@ export class Connection implements Subscriber {
     if (this.fixed) return { user: null, service: true, getMany: true };
     if (msg.batch) this.batching = true;
     if (msg.operatorKey !== undefined) {
-      if (!keysMatch(msg.operatorKey, this.ctx.operatorKey)) throw new DbError('permission-denied', 'wrong operator key');
+      if (!keysMatch(msg.operatorKey, this.ctx.operatorKey))
+        throw new DbError('permission-denied', 'wrong operator key');
       this.setIdentity({ kind: 'operator' });
       return { user: null, operator: true, getMany: true };
     }
@@ -237,7 +253,8 @@ export class Connection implements Subscriber {
       log(`${actor(this.identity)}: identity ${user.email} created`);
       return { user };
     }
-    if (this.identity.kind !== 'operator') throw new DbError('permission-denied', 'only operators end the sessions of others');
+    if (this.identity.kind !== 'operator')
+      throw new DbError('permission-denied', 'only operators end the sessions of others');
     const ended = await auth.endSessions(msg.email ?? '');
     log(`${actor(this.identity)}: ${msg.email ?? ''} signed out (${ended} session${ended === 1 ? '' : 's'} ended)`);
     return { ended };
@@ -257,7 +274,9 @@ export class Connection implements Subscriber {
   private async card(msg: Extract<ClientMessage, { t: 'card' }>): Promise<Record<string, unknown>> {
     const card = await cardRequest(this.ctx.db, this.identity, msg);
     // The number only: the PIN is shown once, to whoever issued the card.
-    this.ctx.log(`${actor(this.identity)}: ${msg.op === 'issue' ? `card ${String(card['id'])} issued` : `card ${msg.card ?? ''} replaced by card ${String(card['id'])}`}`);
+    this.ctx.log(
+      `${actor(this.identity)}: ${msg.op === 'issue' ? `card ${String(card['id'])} issued` : `card ${msg.card ?? ''} replaced by card ${String(card['id'])}`}`,
+    );
     return card;
   }
 
@@ -274,7 +293,12 @@ export class Connection implements Subscriber {
     switch (msg.op) {
       case 'register':
       case 'signIn': {
-        const r = msg.op === 'register' ? await auth.register(need(msg.email, 'email'), need(msg.password, 'password'), this.channel.source) : await this.wrongPasswordsCounted(auth.signIn(need(msg.email, 'email'), need(msg.password, 'password'), this.channel.source));
+        const r =
+          msg.op === 'register'
+            ? await auth.register(need(msg.email, 'email'), need(msg.password, 'password'), this.channel.source)
+            : await this.wrongPasswordsCounted(
+                auth.signIn(need(msg.email, 'email'), need(msg.password, 'password'), this.channel.source),
+              );
         try {
           this.ctx.users?.admit(r.user.email, this);
         } catch (e) {
@@ -296,7 +320,9 @@ export class Connection implements Subscriber {
         await auth.confirmPasswordReset(need(msg.code, 'code'), need(msg.newPassword, 'newPassword'));
         return {};
       case 'reauthenticate':
-        await this.wrongPasswordsCounted(auth.reauthenticate(session(), need(msg.email, 'email'), need(msg.password, 'password'), this.channel.source));
+        await this.wrongPasswordsCounted(
+          auth.reauthenticate(session(), need(msg.email, 'email'), need(msg.password, 'password'), this.channel.source),
+        );
         return {};
       case 'updatePassword': {
         this.renewing = true;
@@ -323,7 +349,8 @@ export class Connection implements Subscriber {
     try {
       return await attempt;
     } catch (e) {
-      if (e instanceof AuthError && (e.code === 'wrong-password' || e.code === 'too-many-requests')) this.ctx.failures?.failed(this.channel.source, e.code === 'wrong-password' ? 'wrong' : 'refused');
+      if (e instanceof AuthError && (e.code === 'wrong-password' || e.code === 'too-many-requests'))
+        this.ctx.failures?.failed(this.channel.source, e.code === 'wrong-password' ? 'wrong' : 'refused');
       throw e;
     }
   }

@@ -5,9 +5,16 @@ import { DbError } from '../db/service.js';
 import { asClientError } from '../storage/errors.js';
 
 export function errorAnswer(e: unknown): { code: string; message: string; turn?: true; wait?: number } {
-  if (e instanceof DbError) return { code: e.code, message: e.message, ...(e.turn ? { turn: true as const } : {}), ...(e.wait !== undefined ? { wait: e.wait } : {}) };
+  if (e instanceof DbError)
+    return {
+      code: e.code,
+      message: e.message,
+      ...(e.turn ? { turn: true as const } : {}),
+      ...(e.wait !== undefined ? { wait: e.wait } : {}),
+    };
   if (e instanceof AuthError) return { code: e.code, message: e.message };
-  if (e && typeof e === 'object' && 'code' in e && (e as { code: unknown }).code === 'invalid-argument') return { code: 'invalid-argument', message: (e as unknown as Error).message };
+  if (e && typeof e === 'object' && 'code' in e && (e as { code: unknown }).code === 'invalid-argument')
+    return { code: 'invalid-argument', message: (e as unknown as Error).message };
   // A full disk or a lost database met outside the document store (sign-in's tables).
   const storage = asClientError(e);
   if (storage instanceof DbError) return { code: storage.code, message: storage.message };

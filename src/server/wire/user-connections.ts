@@ -12,7 +12,10 @@ export class UserConnections {
   admit(email: string, conn: object): void {
     const held = this.byUser.get(email);
     if (held && !held.has(conn) && held.size >= this.max) {
-      throw new DbError('resource-exhausted', `one user may be signed in on at most ${this.max} connections at once; close the app on another phone or tab first`);
+      throw new DbError(
+        'resource-exhausted',
+        `one user may be signed in on at most ${this.max} connections at once; close the app on another phone or tab first`,
+      );
     }
   }
 

@@ -20,7 +20,17 @@ import { ACCOUNTS, USERS } from '../../../core/collections.js';
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-export function AccountDetails({ data, id, veltaUser, close }: { data: Record<string, unknown>; id: string; veltaUser: VeltaUser; close: () => void }) {
+export function AccountDetails({
+  data,
+  id,
+  veltaUser,
+  close,
+}: {
+  data: Record<string, unknown>;
+  id: string;
+  veltaUser: VeltaUser;
+  close: () => void;
+}) {
   const nav = useNav();
   const sheets = useSheets();
   const admin = veltaUser.role === UserRole.bankAdmin;
@@ -51,12 +61,17 @@ export function AccountDetails({ data, id, veltaUser, close }: { data: Record<st
       <DetailRow label="type:" value={type} />
       <DetailRow label="accountID:" value={id} />
       {admin && <DetailRow label="userID:" value={userID} color={ORANGE} onClick={() => void openUserDetails()} />}
-      {admin && type === AccountType.trading && <DetailRow label="trade password:" value={text(data['password'])} color={ORANGE} />}
+      {admin && type === AccountType.trading && (
+        <DetailRow label="trade password:" value={text(data['password'])} color={ORANGE} />
+      )}
       <DetailRow label="name:" value={text(data['name'])} />
       <DetailRow label="description:" value={text(data['description'])} />
       <DetailRow label="createdAt:" value={formatDateTime(data['createdAt'])} />
       <AccountFigures data={data} id={id} banking={banking} />
-      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: close }} go={{ label: 'ИСТОРИЯ ОПЕРАЦИЙ', onClick: openHistory }} />
+      <SheetActions
+        back={{ label: 'ВЕРНУТЬСЯ', onClick: close }}
+        go={{ label: 'ИСТОРИЯ ОПЕРАЦИЙ', onClick: openHistory }}
+      />
       {admin && <BlockButton blocked={blocked} onSetStatus={setStatus} />}
       <Box sx={{ height: 40 }} />
     </Box>
@@ -79,7 +94,9 @@ function AccountFigures({ data, id, banking }: { data: Record<string, unknown>; 
   return (
     <>
       {!banking && <DetailRow label="balance:" value={formatAmount(num(data['balance']))} />}
-      {FUND_LIKE_ACCOUNTS.includes(id) && <DetailRow label="balanceRUB:" value={formatAmount(num(data['balanceRUB']))} />}
+      {FUND_LIKE_ACCOUNTS.includes(id) && (
+        <DetailRow label="balanceRUB:" value={formatAmount(num(data['balanceRUB']))} />
+      )}
       {!banking && <DetailRow label="revenue:" value={formatAmount(num(data['revenue']))} />}
       <DetailRow label="transactions Out:" value={String(Math.trunc(num(data['transactionsOut'])))} />
       <DetailRow label="transactions In:" value={String(Math.trunc(num(data['transactionsIn'])))} />
@@ -95,11 +112,19 @@ function BlockButton({ blocked, onSetStatus }: { blocked: boolean; onSetStatus: 
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
       {blocked ? (
-        <Button variant="contained" onClick={() => onSetStatus('')} sx={{ backgroundColor: DEEP_ORANGE, color: '#FFFFFF' }}>
+        <Button
+          variant="contained"
+          onClick={() => onSetStatus('')}
+          sx={{ backgroundColor: DEEP_ORANGE, color: '#FFFFFF' }}
+        >
           UNBLOCK ACCOUNT
         </Button>
       ) : (
-        <Button variant="contained" onClick={() => onSetStatus(BLOCKED)} sx={{ backgroundColor: DEEP_ORANGE, color: '#FFFFFF' }}>
+        <Button
+          variant="contained"
+          onClick={() => onSetStatus(BLOCKED)}
+          sx={{ backgroundColor: DEEP_ORANGE, color: '#FFFFFF' }}
+        >
           BLOCK ACCOUNT
         </Button>
       )}

@@ -4,7 +4,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { collection, doc, getDocs, query, runTransaction, where } from '../../../cloud/index.js';
-import { ACCOUNT_LISTS, averageIncoming, searchAccounts, sortAccounts, type AccountListKind } from '../../../core/account-lists.js';
+import {
+  ACCOUNT_LISTS,
+  averageIncoming,
+  searchAccounts,
+  sortAccounts,
+  type AccountListKind,
+} from '../../../core/account-lists.js';
 import { AccountType, UserRole } from '../../../core/enums.js';
 import { db, useSession } from '../../shell/session';
 import { DEEP_ORANGE, ORANGE } from '../../shell/theme';
@@ -95,7 +101,11 @@ function AverageInButton() {
       {running ? (
         <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="выполняется" />
       ) : (
-        <Button variant="contained" onClick={updateAverageIncoming} sx={{ backgroundColor: DEEP_ORANGE, color: '#FFFFFF' }}>
+        <Button
+          variant="contained"
+          onClick={updateAverageIncoming}
+          sx={{ backgroundColor: DEEP_ORANGE, color: '#FFFFFF' }}
+        >
           Обновить Средний оборот
         </Button>
       )}

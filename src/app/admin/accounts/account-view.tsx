@@ -12,18 +12,53 @@ import { AccountDetails } from './account-details';
 
 export const BLOCKED_RED = '#E53935';
 
-export function AccountView({ data, id, veltaUser, sorting }: { data: Record<string, unknown>; id: string; veltaUser: VeltaUser; sorting: string }) {
+export function AccountView({
+  data,
+  id,
+  veltaUser,
+  sorting,
+}: {
+  data: Record<string, unknown>;
+  id: string;
+  veltaUser: VeltaUser;
+  sorting: string;
+}) {
   const sheets = useSheets();
   const type = data['type'];
   const name = typeof data['name'] === 'string' ? data['name'] : '';
   const blocked = data['status'] === BLOCKED;
   const openAccountDetails = () =>
-    sheets.open((ctl) => <AccountDetails data={data} id={id} veltaUser={veltaUser} close={() => ctl.close(1)} />, { height: 0.9, blackBarrier: true });
+    sheets.open((ctl) => <AccountDetails data={data} id={id} veltaUser={veltaUser} close={() => ctl.close(1)} />, {
+      height: 0.9,
+      blackBarrier: true,
+    });
   return (
-    <Card raised data-testid="account-row" data-id={id} data-blocked={blocked ? 'true' : 'false'} sx={{ m: 0.5, flexShrink: 0, backgroundColor: blocked ? BLOCKED_RED : '#FFFFFF' }}>
-      <CardActionArea onClick={openAccountDetails} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1 }}>
-        {isAccountType(type) ? <SymbolIcon look={ACCOUNT_TYPE_SYMBOLS[type]} /> : <QuestionMark sx={{ fontSize: SYMBOL_SIZE }} />}
-        <Box sx={{ flexGrow: 1, minWidth: 0, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis', fontSize: 16 }}>{`${id}   ${name}`}</Box>
+    <Card
+      raised
+      data-testid="account-row"
+      data-id={id}
+      data-blocked={blocked ? 'true' : 'false'}
+      sx={{ m: 0.5, flexShrink: 0, backgroundColor: blocked ? BLOCKED_RED : '#FFFFFF' }}
+    >
+      <CardActionArea
+        onClick={openAccountDetails}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1 }}
+      >
+        {isAccountType(type) ? (
+          <SymbolIcon look={ACCOUNT_TYPE_SYMBOLS[type]} />
+        ) : (
+          <QuestionMark sx={{ fontSize: SYMBOL_SIZE }} />
+        )}
+        <Box
+          sx={{
+            flexGrow: 1,
+            minWidth: 0,
+            whiteSpace: 'pre',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            fontSize: 16,
+          }}
+        >{`${id}   ${name}`}</Box>
         <Box data-testid="row-value" sx={{ fontSize: 14 }}>
           {accountRowValue(data, sorting)}
         </Box>

@@ -39,7 +39,14 @@ export function RequestDetails(props: RequestDetailsProps) {
   const { form, busy, refusal, decisions } = useRequestDecisions(props, r);
   return (
     <Box data-testid="request-details" data-id={id}>
-      <DetailRow label="type:" value={<Box component="span" sx={{ fontSize: 22 }}>{r.type}</Box>} />
+      <DetailRow
+        label="type:"
+        value={
+          <Box component="span" sx={{ fontSize: 22 }}>
+            {r.type}
+          </Box>
+        }
+      />
       <DetailRow label="from:" value={r.from} />
       <DetailRow label="email:" value={r.email} />
       <DetailRow label="createdAt:" value={formatDateTime(r.createdAt)} />
@@ -57,7 +64,9 @@ export function RequestDetails(props: RequestDetailsProps) {
         {busy && refusal === '' && <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="выполняется" />}
         {!busy && shown.hold && <ActionButton label="HOLD" onClick={decisions.putOnHold} bg="#FFEB3B" />}
         {!busy && shown.approve && <ActionButton label="APPROVE" onClick={decisions.approve} bg="#AED581" />}
-        {!busy && shown.changeLimit && <ActionButton label="Change Limit" onClick={decisions.changeLimit} bg={ORANGE} />}
+        {!busy && shown.changeLimit && (
+          <ActionButton label="Change Limit" onClick={decisions.changeLimit} bg={ORANGE} />
+        )}
       </Box>
       {!busy && shown.upgrade && (
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
@@ -104,14 +113,29 @@ function useRequestDecisions({ id, nextAccountID, nextAccountName, close }: Requ
       // The approval notes the desk it made in the bank state it is handed (the next proposal
       // counts on from it): a copy, whose note is swapped into the session.
       const held = copyWith(currentSession().velta, {});
-      const outcome = await approveRequest(id, r, { id: accountID, name: accountName, limit: parseLimit(limitText, LIMIT_FALLBACK_APPROVE) }, held, me(), db());
+      const outcome = await approveRequest(
+        id,
+        r,
+        { id: accountID, name: accountName, limit: parseLimit(limitText, LIMIT_FALLBACK_APPROVE) },
+        held,
+        me(),
+        db(),
+      );
       updateVelta({ lastBankingAccountID: held.lastBankingAccountID });
       return outcome;
     });
   };
   const upgradeToAdmin = () => {
     if (!filled) return;
-    decide(() => upgradeRequest(id, r, { id: accountID, name: accountName, limit: parseLimit(limitText, LIMIT_FALLBACK_UPGRADE) }, me(), db()));
+    decide(() =>
+      upgradeRequest(
+        id,
+        r,
+        { id: accountID, name: accountName, limit: parseLimit(limitText, LIMIT_FALLBACK_UPGRADE) },
+        me(),
+        db(),
+      ),
+    );
   };
   const changeLimit = () => {
     if (limitText === '') return;
@@ -121,13 +145,36 @@ function useRequestDecisions({ id, nextAccountID, nextAccountName, close }: Requ
   return { form, busy, refusal, decisions: { putOnHold, approve, upgradeToAdmin, changeLimit } };
 }
 
-function AccountFields({ r, shown, form }: { r: RequestData; shown: ReturnType<typeof requestActions>; form: RequestForm }) {
+function AccountFields({
+  r,
+  shown,
+  form,
+}: {
+  r: RequestData;
+  shown: ReturnType<typeof requestActions>;
+  form: RequestForm;
+}) {
   return (
     <>
       {shown.editsAccount ? (
         <>
-          <TextField label="AccountID input" value={form.accountID} onChange={(e) => form.setAccountID(e.target.value)} fullWidth variant="standard" margin="dense" slotProps={{ htmlInput: { inputMode: 'numeric' } }} />
-          <TextField label="Account Name input" value={form.accountName} onChange={(e) => form.setAccountName(e.target.value)} fullWidth variant="standard" margin="dense" />
+          <TextField
+            label="AccountID input"
+            value={form.accountID}
+            onChange={(e) => form.setAccountID(e.target.value)}
+            fullWidth
+            variant="standard"
+            margin="dense"
+            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+          />
+          <TextField
+            label="Account Name input"
+            value={form.accountName}
+            onChange={(e) => form.setAccountName(e.target.value)}
+            fullWidth
+            variant="standard"
+            margin="dense"
+          />
         </>
       ) : (
         <>
@@ -136,15 +183,37 @@ function AccountFields({ r, shown, form }: { r: RequestData; shown: ReturnType<t
         </>
       )}
       {shown.limitInput && (
-        <TextField label="Limit input" value={form.limitText} onChange={(e) => form.setLimitText(e.target.value)} fullWidth variant="standard" margin="dense" slotProps={{ htmlInput: { inputMode: 'decimal' } }} />
+        <TextField
+          label="Limit input"
+          value={form.limitText}
+          onChange={(e) => form.setLimitText(e.target.value)}
+          fullWidth
+          variant="standard"
+          margin="dense"
+          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+        />
       )}
     </>
   );
 }
 
-function ActionButton({ label, onClick, bg, fg = '#000000' }: { label: string; onClick: () => void; bg: string; fg?: string }) {
+function ActionButton({
+  label,
+  onClick,
+  bg,
+  fg = '#000000',
+}: {
+  label: string;
+  onClick: () => void;
+  bg: string;
+  fg?: string;
+}) {
   return (
-    <Button variant="contained" onClick={onClick} sx={{ backgroundColor: bg, color: fg, '&:hover': { backgroundColor: bg } }}>
+    <Button
+      variant="contained"
+      onClick={onClick}
+      sx={{ backgroundColor: bg, color: fg, '&:hover': { backgroundColor: bg } }}
+    >
       {label}
     </Button>
   );

@@ -47,15 +47,32 @@ export function RequestView({ data, id, velta }: { data: Record<string, unknown>
       // Without a proposal the inputs start empty; the administrator types the number.
     }
     sheets.open(
-      (ctl) => <RequestDetails data={data} id={id} nextAccountID={proposal.id} nextAccountName={proposal.name} close={() => ctl.close(1)} />,
+      (ctl) => (
+        <RequestDetails
+          data={data}
+          id={id}
+          nextAccountID={proposal.id}
+          nextAccountName={proposal.name}
+          close={() => ctl.close(1)}
+        />
+      ),
       { height: 0.9 },
     );
     setPreparing(false);
   };
   const Mark = r.type === AccountType.auction ? Gavel : r.type === AccountType.banking ? BusinessCenter : QuestionMark;
   return (
-    <Card raised data-testid="request-row" data-id={id} data-status={r.status} sx={{ m: 0.5, flexShrink: 0, backgroundColor: STATUS_COLOURS[r.status] ?? '#FFFFFF' }}>
-      <CardActionArea onClick={() => void openRequestDetails()} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1 }}>
+    <Card
+      raised
+      data-testid="request-row"
+      data-id={id}
+      data-status={r.status}
+      sx={{ m: 0.5, flexShrink: 0, backgroundColor: STATUS_COLOURS[r.status] ?? '#FFFFFF' }}
+    >
+      <CardActionArea
+        onClick={() => void openRequestDetails()}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1 }}
+      >
         <Mark data-testid="request-mark" sx={{ fontSize: 30, color: markColour(r.type, r.status) }} />
         <Box sx={{ flexGrow: 1, minWidth: 0 }}>
           <Box sx={{ fontSize: 16 }}>{r.from}</Box>
@@ -77,7 +94,10 @@ export default function RequestScreen() {
   else if (live.docs.length === 0) list = <CentredText>нет запросов</CentredText>;
   else
     list = (
-      <Box data-testid="request-list" sx={{ flexGrow: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse' }}>
+      <Box
+        data-testid="request-list"
+        sx={{ flexGrow: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse' }}
+      >
         {live.docs.map((d) => (
           <RequestView key={d.id} data={d.data()} id={d.id} velta={velta} />
         ))}

@@ -21,15 +21,64 @@ export function resultCharts(f: FairFigures): Drawn[] {
   const last = p[p.length - 1];
   const one = (label: string, values: number[], color: string): ChartLine[] => [{ label, values, color }];
   return [
-    { title: minutes === 1 ? 'Платежи за минуту' : `Платежи за ${minutes} мин`, kind: 'bars', lines: one('платежей', p.map((x) => x.payments), '#FB8C00'), caption: `всего ${f.totals.payments}` },
-    { title: 'Тилкоины в обращении', kind: 'line', lines: one('тилкоинов', p.map((x) => x.circulation), '#E65100'), caption: `в конце дня ${formatAmount(last?.circulation ?? 0)}` },
-    { title: 'Кассы: принято рублей', kind: 'line', lines: one('рублей', p.map((x) => x.roubles), '#2E7D32'), caption: `всего ${formatAmount(f.totals.roublesTaken)}` },
-    { title: 'Кассы: принято деревянных тилкоинов', kind: 'line', lines: one('деревянных', p.map((x) => x.coins), '#795548'), caption: `всего ${formatAmount(f.totals.coinsTaken)}` },
-    { title: 'Курс, руб. за тилкоин', kind: 'steps', lines: one('курс', p.map((x) => x.rate), '#1565C0'), caption: `в конце дня ${last?.rate ?? ''}` },
+    {
+      title: minutes === 1 ? 'Платежи за минуту' : `Платежи за ${minutes} мин`,
+      kind: 'bars',
+      lines: one(
+        'платежей',
+        p.map((x) => x.payments),
+        '#FB8C00',
+      ),
+      caption: `всего ${f.totals.payments}`,
+    },
+    {
+      title: 'Тилкоины в обращении',
+      kind: 'line',
+      lines: one(
+        'тилкоинов',
+        p.map((x) => x.circulation),
+        '#E65100',
+      ),
+      caption: `в конце дня ${formatAmount(last?.circulation ?? 0)}`,
+    },
+    {
+      title: 'Кассы: принято рублей',
+      kind: 'line',
+      lines: one(
+        'рублей',
+        p.map((x) => x.roubles),
+        '#2E7D32',
+      ),
+      caption: `всего ${formatAmount(f.totals.roublesTaken)}`,
+    },
+    {
+      title: 'Кассы: принято деревянных тилкоинов',
+      kind: 'line',
+      lines: one(
+        'деревянных',
+        p.map((x) => x.coins),
+        '#795548',
+      ),
+      caption: `всего ${formatAmount(f.totals.coinsTaken)}`,
+    },
+    {
+      title: 'Курс, руб. за тилкоин',
+      kind: 'steps',
+      lines: one(
+        'курс',
+        p.map((x) => x.rate),
+        '#1565C0',
+      ),
+      caption: `в конце дня ${last?.rate ?? ''}`,
+    },
     {
       title: 'Фонды, руб.',
       kind: 'line',
-      lines: f.funds.map((x, i) => ({ label: x.name || x.id, values: p.map((pt) => pt.funds[x.id] ?? 0), color: FUND_COLOURS[i % FUND_COLOURS.length]! })),
+      lines: f.funds.map((x, i) => ({
+        label: x.name || x.id,
+        values: p.map((pt) => pt.funds[x.id] ?? 0),
+        color: FUND_COLOURS[i % FUND_COLOURS.length]!,
+      })),
       caption: f.funds.map((x) => `${x.name || x.id}: ${formatAmount(x.roubles)}`).join(', '),
     },
   ];
@@ -41,7 +90,16 @@ export function ResultCharts({ figures }: { figures: FairFigures }) {
   return (
     <div className="velta-results-charts">
       {resultCharts(figures).map((c) => (
-        <Chart key={c.title} title={c.title} times={times} lines={c.lines} kind={c.kind} caption={c.caption} height={HEIGHT} look="light" />
+        <Chart
+          key={c.title}
+          title={c.title}
+          times={times}
+          lines={c.lines}
+          kind={c.kind}
+          caption={c.caption}
+          height={HEIGHT}
+          look="light"
+        />
       ))}
     </div>
   );

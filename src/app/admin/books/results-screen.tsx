@@ -4,7 +4,14 @@
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { format } from 'date-fns';
-import { cellText, fundsTable, houseTables, RESULTS_TITLE, totalsTable, type ResultsTable } from '../../../core/fair-results.js';
+import {
+  cellText,
+  fundsTable,
+  houseTables,
+  RESULTS_TITLE,
+  totalsTable,
+  type ResultsTable,
+} from '../../../core/fair-results.js';
 import { useNav } from '../../shell/nav';
 import { FONT_FAMILY, ORANGE } from '../../shell/theme';
 import { saveFile } from '../../ui/save-file';
@@ -40,12 +47,24 @@ function Table({ table, head = true }: { table: ResultsTable; head?: boolean }) 
     <table data-testid={`results-${table.key}`}>
       {head && (
         <thead>
-          <tr>{table.columns.map((c, i) => <th key={i} className={num(i)}>{c.label}</th>)}</tr>
+          <tr>
+            {table.columns.map((c, i) => (
+              <th key={i} className={num(i)}>
+                {c.label}
+              </th>
+            ))}
+          </tr>
         </thead>
       )}
       <tbody>
         {table.rows.map((r, j) => (
-          <tr key={j}>{r.map((v, i) => <td key={i} className={num(i)}>{cellText(v, table.columns[i]?.kind ?? 'text')}</td>)}</tr>
+          <tr key={j}>
+            {r.map((v, i) => (
+              <td key={i} className={num(i)}>
+                {cellText(v, table.columns[i]?.kind ?? 'text')}
+              </td>
+            ))}
+          </tr>
         ))}
       </tbody>
     </table>
@@ -125,11 +144,21 @@ export default function ResultsScreen() {
     <div className="velta-results" data-testid="results-page">
       <style>{PRINT_CSS}</style>
       <div className="velta-results-tools">
-        <button type="button" onClick={() => nav.pop()}>НАЗАД</button>
-        <button type="button" disabled={!answer} onClick={() => window.print()}>ПЕЧАТЬ</button>
-        <button type="button" onClick={() => void saveWorkbook()}>ТАБЛИЦА XLSX</button>
+        <button type="button" onClick={() => nav.pop()}>
+          НАЗАД
+        </button>
+        <button type="button" disabled={!answer} onClick={() => window.print()}>
+          ПЕЧАТЬ
+        </button>
+        <button type="button" onClick={() => void saveWorkbook()}>
+          ТАБЛИЦА XLSX
+        </button>
       </div>
-      {error && <div className="velta-results-paper" data-testid="results-error">{error}</div>}
+      {error && (
+        <div className="velta-results-paper" data-testid="results-error">
+          {error}
+        </div>
+      )}
       {!answer && !error && <div className="velta-results-paper">Банк считает итоги…</div>}
       {answer && <Paper answer={answer} />}
     </div>,

@@ -26,13 +26,23 @@ export function ShiftsSheet({ close }: { close: () => void }) {
   };
   return (
     <Box data-testid="shifts-sheet" sx={{ p: 2, fontSize: 14 }}>
-      <Typography variant="h6" sx={{ textAlign: 'center' }}>DESK SHIFTS</Typography>
+      <Typography variant="h6" sx={{ textAlign: 'center' }}>
+        DESK SHIFTS
+      </Typography>
       {shifts?.length === 0 && <Typography sx={{ textAlign: 'center', color: '#666' }}>no shifts yet</Typography>}
-      {shifts?.map((s) => <ShiftRow key={s.id} shift={s} />)}
-      {(error || failed) && <Typography sx={{ color: '#D32F2F', mt: 1 }}>{error || 'The shifts cannot be read'}</Typography>}
+      {shifts?.map((s) => (
+        <ShiftRow key={s.id} shift={s} />
+      ))}
+      {(error || failed) && (
+        <Typography sx={{ color: '#D32F2F', mt: 1 }}>{error || 'The shifts cannot be read'}</Typography>
+      )}
       <Box sx={{ display: 'flex', justifyContent: 'center', gap: 2, mt: 3 }}>
-        <Button variant="contained" onClick={() => void download()} sx={{ backgroundColor: ORANGE }}>WORKBOOK</Button>
-        <Button variant="outlined" onClick={close} sx={{ color: ORANGE, borderColor: ORANGE }}>BACK</Button>
+        <Button variant="contained" onClick={() => void download()} sx={{ backgroundColor: ORANGE }}>
+          WORKBOOK
+        </Button>
+        <Button variant="outlined" onClick={close} sx={{ color: ORANGE, borderColor: ORANGE }}>
+          BACK
+        </Button>
       </Box>
     </Box>
   );
@@ -46,13 +56,24 @@ function ShiftRow({ shift }: { shift: ShiftView }) {
   const off = closed && (Math.abs(dr) > 1e-6 || Math.abs(dc) > 1e-6);
   const kept = frozenFigures(d);
   return (
-    <Box data-testid="shift-row" sx={{ border: `1px solid ${off ? '#D32F2F' : '#ddd'}`, backgroundColor: off ? '#FFEBEE' : undefined, borderRadius: 1, p: 1, mt: 1 }}>
+    <Box
+      data-testid="shift-row"
+      sx={{
+        border: `1px solid ${off ? '#D32F2F' : '#ddd'}`,
+        backgroundColor: off ? '#FFEBEE' : undefined,
+        borderRadius: 1,
+        p: 1,
+        mt: 1,
+      }}
+    >
       <Box sx={{ fontWeight: 700 }}>{`desk ${String(d['deskID'])} · ${String(d['openedBy'])}`}</Box>
       <Box>{`${formatDateTime(d['openedAt'])} – ${closed ? formatDateTime(d['closedAt']) : 'open'}`}</Box>
       <Box data-testid="shift-row-float">{`rate ${num(d['rate'])} · float ${figure(num(d['startRoubles']))} RUB, ${figure(num(d['startCoins']))} coins`}</Box>
       {kept && (
         <>
-          <Box sx={{ color: '#444' }}>{TOTAL_LINES.map(([k, label]) => `${label}: ${figure(kept.totals[k])}`).join(' · ')}</Box>
+          <Box sx={{ color: '#444' }}>
+            {TOTAL_LINES.map(([k, label]) => `${label}: ${figure(kept.totals[k])}`).join(' · ')}
+          </Box>
           <Box data-testid="shift-row-difference" sx={{ fontWeight: 700, color: off ? '#D32F2F' : '#2E7D32' }}>
             {`expected ${figure(kept.expected.roubles)} RUB, ${figure(kept.expected.coins)} coins; counted ${num(d['countedRoubles'])} RUB, ${num(d['countedCoins'])} coins; difference ${figure(dr)} RUB, ${figure(dc)} coins`}
           </Box>

@@ -39,18 +39,52 @@ function stepsOf(address: ConnectInfo['addresses'][number], ssid: string, passwo
     note: 'Камера телефона подключит сеть по коду. Если телефон скажет «без доступа к интернету», оставайтесь подключены.',
   });
   if (address.certificate) {
-    steps.push({ title: 'Установите сертификат банка (один раз)', qr: address.certificate, text: address.certificate, note: 'Откройте страницу и сделайте шаги для Android или iPhone. После ярмарки удалите сертификат: там же сказано как.' });
+    steps.push({
+      title: 'Установите сертификат банка (один раз)',
+      qr: address.certificate,
+      text: address.certificate,
+      note: 'Откройте страницу и сделайте шаги для Android или iPhone. После ярмарки удалите сертификат: там же сказано как.',
+    });
   }
-  steps.push({ title: 'Откройте банк', qr: address.app, text: address.app, note: 'Добавьте банк на главный экран: он будет открываться одним касанием.' });
+  steps.push({
+    title: 'Откройте банк',
+    qr: address.app,
+    text: address.app,
+    note: 'Добавьте банк на главный экран: он будет открываться одним касанием.',
+  });
   return steps;
 }
 
 function Poster({ steps }: { steps: Step[] }) {
   return (
-    <Box className="velta-poster" data-testid="connect-poster" sx={{ backgroundColor: '#FFFFFF', color: '#000000', borderRadius: 2, p: 2, m: 1, fontFamily: "'Open Sans', Arial, sans-serif" }}>
-      <Box sx={{ fontSize: 28, fontWeight: 700, color: '#FF9800', letterSpacing: 2, textAlign: 'center' }}>VELTA — банк ярмарки</Box>
+    <Box
+      className="velta-poster"
+      data-testid="connect-poster"
+      sx={{
+        backgroundColor: '#FFFFFF',
+        color: '#000000',
+        borderRadius: 2,
+        p: 2,
+        m: 1,
+        fontFamily: "'Open Sans', Arial, sans-serif",
+      }}
+    >
+      <Box sx={{ fontSize: 28, fontWeight: 700, color: '#FF9800', letterSpacing: 2, textAlign: 'center' }}>
+        VELTA — банк ярмарки
+      </Box>
       {steps.map((s, i) => (
-        <Box key={s.title} data-testid="connect-step" sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1.5, borderTop: i ? '1px solid #DDDDDD' : 'none', breakInside: 'avoid' }}>
+        <Box
+          key={s.title}
+          data-testid="connect-step"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 2,
+            py: 1.5,
+            borderTop: i ? '1px solid #DDDDDD' : 'none',
+            breakInside: 'avoid',
+          }}
+        >
           {s.qr && (
             <Box sx={{ flex: 'none', lineHeight: 0 }}>
               <QrCodePainter text={s.qr} size={150} />
@@ -58,7 +92,14 @@ function Poster({ steps }: { steps: Step[] }) {
           )}
           <Box sx={{ minWidth: 0 }}>
             <Box sx={{ fontSize: 20, fontWeight: 700 }}>{`${i + 1}. ${s.title}`}</Box>
-            {s.text && <Box data-testid="connect-text" sx={{ fontSize: 17, fontFamily: 'monospace', wordBreak: 'break-all', my: 0.5 }}>{s.text}</Box>}
+            {s.text && (
+              <Box
+                data-testid="connect-text"
+                sx={{ fontSize: 17, fontFamily: 'monospace', wordBreak: 'break-all', my: 0.5 }}
+              >
+                {s.text}
+              </Box>
+            )}
             <Box sx={{ fontSize: 14 }}>{s.note}</Box>
           </Box>
         </Box>
@@ -97,7 +138,13 @@ export default function ConnectScreen() {
         <>
           <Framed sx={{ backgroundColor: '#FFFFFF' }}>
             {addresses.length > 1 && (
-              <TextField {...field} select label="Адрес банка" value={chosen} onChange={(e) => setChosen(Number(e.target.value))}>
+              <TextField
+                {...field}
+                select
+                label="Адрес банка"
+                value={chosen}
+                onChange={(e) => setChosen(Number(e.target.value))}
+              >
                 {addresses.map((a, i) => (
                   <MenuItem key={a.app} value={i}>
                     {a.app}

@@ -85,7 +85,12 @@ const valueAxisSize: uPlotType.Axis.Size = (u, values, axisIdx, cycleNum) => {
   return Math.ceil((axis.ticks?.size ?? 10) + (axis.gap ?? 5) + text + 4);
 };
 
-function optionsOf(u: UPlot, p: Required<Pick<ChartProps, 'kind' | 'height' | 'look'>> & Pick<ChartProps, 'lines'>, width: number, onDrawn: (points: number) => void): uPlotType.Options {
+function optionsOf(
+  u: UPlot,
+  p: Required<Pick<ChartProps, 'kind' | 'height' | 'look'>> & Pick<ChartProps, 'lines'>,
+  width: number,
+  onDrawn: (points: number) => void,
+): uPlotType.Options {
   const look = LOOKS[p.look];
   const axis = { stroke: look.text, grid: { stroke: look.grid, width: 1 }, ticks: { stroke: look.grid, width: 1 } };
   return {
@@ -144,7 +149,11 @@ export function Chart({ title, times, lines, kind = 'line', height = 220, look =
   useEffect(() => {
     const el = holder.current;
     if (!lib || !el) return;
-    const u = new lib(optionsOf(lib, { kind, height, look, lines }, el.clientWidth || 300, setDrawn), dataOf(times, lines), el);
+    const u = new lib(
+      optionsOf(lib, { kind, height, look, lines }, el.clientWidth || 300, setDrawn),
+      dataOf(times, lines),
+      el,
+    );
     plot.current = u;
     const resize = new ResizeObserver(() => u.setSize({ width: el.clientWidth || 300, height }));
     resize.observe(el);
@@ -170,7 +179,9 @@ export function Chart({ title, times, lines, kind = 'line', height = 220, look =
         </Typography>
       )}
       {failed ? (
-        <Typography sx={{ height, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>График не загрузился: нет связи с банком</Typography>
+        <Typography sx={{ height, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          График не загрузился: нет связи с банком
+        </Typography>
       ) : (
         <Box ref={holder} sx={{ minHeight: height, width: '100%' }} />
       )}

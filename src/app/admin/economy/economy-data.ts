@@ -9,7 +9,8 @@ import { UserRole } from '../../../core/enums.js';
 import { db, useAuthUser, useSession } from '../../shell/session';
 
 /** `refused`: this user may not watch the board; `empty`: the bank has not counted yet. */
-export type BoardState = { state: 'loading' } | { state: 'refused' } | { state: 'empty' } | { state: 'ready'; board: EconomyBoard };
+export type BoardState =
+  { state: 'loading' } | { state: 'refused' } | { state: 'empty' } | { state: 'ready'; board: EconomyBoard };
 
 /** The board, live; for a viewer only while its grant lasts: one taken back is told no more figures, and the screen says why. */
 export function useEconomyBoard(): BoardState {

@@ -32,22 +32,63 @@ interface ChartSpec {
 function chartsOf(b: EconomyBoard): ChartSpec[] {
   const t = b.totals;
   return [
-    { title: 'Платежи в минуту', kind: 'bars', lines: [{ label: 'платежей', values: b.payments, color: ORANGE }], caption: `всего платежей: ${t.payments}, оборот: ${tilcoins(t.turnover)}` },
-    { title: 'Тилкоины в обращении', kind: 'line', lines: [{ label: 'в обращении', values: b.circulation, color: AMBER }], caption: `сейчас: ${tilcoins(t.circulation)}` },
+    {
+      title: 'Платежи в минуту',
+      kind: 'bars',
+      lines: [{ label: 'платежей', values: b.payments, color: ORANGE }],
+      caption: `всего платежей: ${t.payments}, оборот: ${tilcoins(t.turnover)}`,
+    },
+    {
+      title: 'Тилкоины в обращении',
+      kind: 'line',
+      lines: [{ label: 'в обращении', values: b.circulation, color: AMBER }],
+      caption: `сейчас: ${tilcoins(t.circulation)}`,
+    },
     // Two scales apart: a desk takes thousands of roubles and tens of wooden coins.
-    { title: 'Кассы приняли рублей', kind: 'line', lines: [{ label: 'рубли', values: b.deskRoubles, color: DEEP_ORANGE }], caption: `всего: ${formatRoublesRu(t.deskRoubles)}${ROUBLES_SUFFIX}` },
-    { title: 'Кассы приняли деревянных монет', kind: 'line', lines: [{ label: 'монеты', values: b.deskCoins, color: '#A1887F' }], caption: `всего: ${formatAmount(t.deskCoins)}` },
-    { title: 'Курс тилкоина', kind: 'steps', lines: [{ label: 'руб. за тилкоин', values: b.rate, color: '#FFFFFF' }], caption: `сейчас: 1 ${TILCOIN_MARK} = ${t.rate}${ROUBLES_SUFFIX}` },
+    {
+      title: 'Кассы приняли рублей',
+      kind: 'line',
+      lines: [{ label: 'рубли', values: b.deskRoubles, color: DEEP_ORANGE }],
+      caption: `всего: ${formatRoublesRu(t.deskRoubles)}${ROUBLES_SUFFIX}`,
+    },
+    {
+      title: 'Кассы приняли деревянных монет',
+      kind: 'line',
+      lines: [{ label: 'монеты', values: b.deskCoins, color: '#A1887F' }],
+      caption: `всего: ${formatAmount(t.deskCoins)}`,
+    },
+    {
+      title: 'Курс тилкоина',
+      kind: 'steps',
+      lines: [{ label: 'руб. за тилкоин', values: b.rate, color: '#FFFFFF' }],
+      caption: `сейчас: 1 ${TILCOIN_MARK} = ${t.rate}${ROUBLES_SUFFIX}`,
+    },
     {
       title: 'Фонды',
       kind: 'line',
-      lines: b.funds.map((f, i) => ({ label: f.name || f.id, values: f.roubles, color: FUND_COLOURS[i % FUND_COLOURS.length]! })),
-      caption: b.funds.map((f) => `${f.name || f.id}: ${formatRoublesRu(f.roubles.at(-1) ?? 0)}${ROUBLES_SUFFIX}`).join(', '),
+      lines: b.funds.map((f, i) => ({
+        label: f.name || f.id,
+        values: f.roubles,
+        color: FUND_COLOURS[i % FUND_COLOURS.length]!,
+      })),
+      caption: b.funds
+        .map((f) => `${f.name || f.id}: ${formatRoublesRu(f.roubles.at(-1) ?? 0)}${ROUBLES_SUFFIX}`)
+        .join(', '),
     },
   ];
 }
 
-function Ranking<T>({ title, rows, value, testId }: { title: string; rows: readonly T[]; value: (r: T) => string; testId: string }) {
+function Ranking<T>({
+  title,
+  rows,
+  value,
+  testId,
+}: {
+  title: string;
+  rows: readonly T[];
+  value: (r: T) => string;
+  testId: string;
+}) {
   return (
     <Box data-testid={testId} sx={{ color: '#FFFFFF', breakInside: 'avoid', my: 1, px: 1 }}>
       <Typography sx={{ fontWeight: 700, fontSize: 18 }}>{title}</Typography>
@@ -75,14 +116,42 @@ export function EconomyView({ board, wide = false }: { board: EconomyBoard; wide
     <Box data-testid="economy-view">
       <Box sx={grid}>
         {charts.map((c) => (
-          <Chart key={c.title} title={c.title} times={times} lines={c.lines} kind={c.kind} caption={c.caption} height={height} />
+          <Chart
+            key={c.title}
+            title={c.title}
+            times={times}
+            lines={c.lines}
+            kind={c.kind}
+            caption={c.caption}
+            height={height}
+          />
         ))}
       </Box>
       <Box sx={{ ...grid, gridTemplateColumns: wide ? 'repeat(4, 1fr)' : '1fr' }}>
-        <Ranking<RankedHouse> testId="by-revenue" title="Торговые дома по выручке" rows={board.byRevenue} value={(h) => `${houseName(h)} — ${tilcoins(h.revenue)}`} />
-        <Ranking<RankedHouse> testId="by-profit" title="Торговые дома по прибыли" rows={board.byProfit} value={(h) => `${houseName(h)} — ${tilcoins(h.profit)}`} />
-        <Ranking<BusyAccount> testId="stalls" title="Самые оживлённые торговые дома" rows={board.stalls} value={(s) => `${houseName(s)} — ${counted(s.payments, PAYMENTS)}`} />
-        <Ranking<BusyAccount> testId="auctions" title="Самые оживлённые аукционы" rows={board.auctions} value={(a) => `${houseName(a)} — ${counted(a.payments, BIDS)}, ${tilcoins(a.amount)}`} />
+        <Ranking<RankedHouse>
+          testId="by-revenue"
+          title="Торговые дома по выручке"
+          rows={board.byRevenue}
+          value={(h) => `${houseName(h)} — ${tilcoins(h.revenue)}`}
+        />
+        <Ranking<RankedHouse>
+          testId="by-profit"
+          title="Торговые дома по прибыли"
+          rows={board.byProfit}
+          value={(h) => `${houseName(h)} — ${tilcoins(h.profit)}`}
+        />
+        <Ranking<BusyAccount>
+          testId="stalls"
+          title="Самые оживлённые торговые дома"
+          rows={board.stalls}
+          value={(s) => `${houseName(s)} — ${counted(s.payments, PAYMENTS)}`}
+        />
+        <Ranking<BusyAccount>
+          testId="auctions"
+          title="Самые оживлённые аукционы"
+          rows={board.auctions}
+          value={(a) => `${houseName(a)} — ${counted(a.payments, BIDS)}, ${tilcoins(a.amount)}`}
+        />
       </Box>
     </Box>
   );

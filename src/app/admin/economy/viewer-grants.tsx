@@ -30,12 +30,18 @@ export function ViewerGrants() {
       (e: unknown) => setMessage(writeFailureText(e)),
     );
   };
-  const revoke = (who: string) => revokeViewer(who).then(() => setMessage(`Табло закрыто для ${who}`), (e: unknown) => setMessage(writeFailureText(e)));
+  const revoke = (who: string) =>
+    revokeViewer(who).then(
+      () => setMessage(`Табло закрыто для ${who}`),
+      (e: unknown) => setMessage(writeFailureText(e)),
+    );
 
   return (
     <Framed data-testid="viewer-grants" sx={{ color: '#FFFFFF' }}>
       <Typography sx={{ fontWeight: 700 }}>BOARD VIEWERS</Typography>
-      <Typography sx={{ fontSize: 14, opacity: 0.8 }}>Кто ещё может смотреть табло экономики (только смотреть)</Typography>
+      <Typography sx={{ fontSize: 14, opacity: 0.8 }}>
+        Кто ещё может смотреть табло экономики (только смотреть)
+      </Typography>
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', mt: 1 }}>
         <TextField
           label="Почта зрителя"

@@ -31,7 +31,9 @@ function describeFailure(kind: SheetsFailureKind, status: number, detail: string
     case 'network':
       return 'Нет связи с сервером. Попробуйте еще раз.';
     case 'refused':
-      return status === 401 || status === 403 ? 'Это может сделать только администратор.' : 'Сервер не выполнил запрос.';
+      return status === 401 || status === 403
+        ? 'Это может сделать только администратор.'
+        : 'Сервер не выполнил запрос.';
     case 'read':
       return 'Не удалось прочитать данные. Попробуйте еще раз.';
     case 'sheets':
@@ -77,21 +79,32 @@ interface Answer {
 
 export class DataManager {
   /** `base`: the server's address ("" for this page's origin); `token`: the session of this phone. */
-  constructor(private readonly base: string, private readonly token: () => string | null) {}
+  constructor(
+    private readonly base: string,
+    private readonly token: () => string | null,
+  ) {}
 
   private async request(path: string, init: RequestInit = {}): Promise<Response> {
     const t = this.token();
     if (!t) throw new SheetsFailure('refused', 'sign in first');
     let res: Response;
     try {
-      res = await fetch(`${this.base}${SHEETS_API}${path}`, { ...init, headers: { ...init.headers, authorization: `Bearer ${t}` } });
+      res = await fetch(`${this.base}${SHEETS_API}${path}`, {
+        ...init,
+        headers: { ...init.headers, authorization: `Bearer ${t}` },
+      });
     } catch {
       throw new SheetsFailure('network', '');
     }
     if (!res.ok) {
       const a = (await res.json().catch(() => ({}))) as Answer;
       const kind: SheetsFailureKind = a.error === 'read' ? 'read' : a.error === 'sheets' ? 'sheets' : 'refused';
-      throw new SheetsFailure(kind, a.message ?? `HTTP ${res.status}`, res.status, isTradeListRefusal(a.reason) ? a.reason : undefined);
+      throw new SheetsFailure(
+        kind,
+        a.message ?? `HTTP ${res.status}`,
+        res.status,
+        isTradeListRefusal(a.reason) ? a.reason : undefined,
+      );
     }
     return res;
   }
@@ -141,7 +154,16 @@ export class DataManager {
   /** The rows of the trade-house list. */
   async getAll(): Promise<UserData[]> {
     const a = (await (await this.request('/trade-house-list')).json()) as { rows?: Record<string, string>[] };
-    return (a.rows ?? []).map((r) => new UserData(r['email'] ?? '', r['name'] ?? '', r['description'] ?? '', r['tradingAccountID'] ?? '', r['password'] ?? ''));
+    return (a.rows ?? []).map(
+      (r) =>
+        new UserData(
+          r['email'] ?? '',
+          r['name'] ?? '',
+          r['description'] ?? '',
+          r['tradingAccountID'] ?? '',
+          r['password'] ?? '',
+        ),
+    );
   }
 
   async download(name: WorkbookName): Promise<Blob> {
@@ -150,7 +172,11 @@ export class DataManager {
 
   /** Replaces the trade-house list kept on the server; returns its number of rows. */
   async uploadTradeList(file: Blob): Promise<number> {
-    const res = await this.request('/workbooks/tradeList.xlsx', { method: 'PUT', body: file, headers: { 'content-type': 'application/octet-stream' } });
+    const res = await this.request('/workbooks/tradeList.xlsx', {
+      method: 'PUT',
+      body: file,
+      headers: { 'content-type': 'application/octet-stream' },
+    });
     return ((await res.json()) as { rows: number }).rows;
   }
 }

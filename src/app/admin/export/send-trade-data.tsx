@@ -27,21 +27,49 @@ export function SendTradeData({ close }: { close: () => void }) {
   return (
     <Box data-testid="send-trade-data">
       <List>
-        <ExportItem icon={<CloudUpload sx={{ color: ORANGE }} />} primary="Отправить данные о торговых домах" disabled={busy} onClick={() => void run('trade')} />
-        <ExportItem icon={<CloudUpload sx={{ color: ORANGE }} />} primary="Отправить данные о транзакциях" disabled={busy} onClick={() => void run('transactions')} />
+        <ExportItem
+          icon={<CloudUpload sx={{ color: ORANGE }} />}
+          primary="Отправить данные о торговых домах"
+          disabled={busy}
+          onClick={() => void run('trade')}
+        />
+        <ExportItem
+          icon={<CloudUpload sx={{ color: ORANGE }} />}
+          primary="Отправить данные о транзакциях"
+          disabled={busy}
+          onClick={() => void run('transactions')}
+        />
         {info?.kind === 'local' &&
           DOWNLOADS.map(([name, label, file]) => (
-            <ExportItem key={name} icon={<Download sx={{ color: ORANGE }} />} primary={label} secondary=".xlsx" disabled={busy || !info.workbooks[name]} onClick={() => void downloadWorkbook(name, file)} />
+            <ExportItem
+              key={name}
+              icon={<Download sx={{ color: ORANGE }} />}
+              primary={label}
+              secondary=".xlsx"
+              disabled={busy || !info.workbooks[name]}
+              onClick={() => void downloadWorkbook(name, file)}
+            />
           ))}
         {/* The workbook to fill in for the trade-house upload; the same on every storage. */}
-        <ListItemButton component="a" href={TRADE_LIST_TEMPLATE_PATH} download="trade-house-list.xlsx" data-testid="trade-list-template">
+        <ListItemButton
+          component="a"
+          href={TRADE_LIST_TEMPLATE_PATH}
+          download="trade-house-list.xlsx"
+          data-testid="trade-list-template"
+        >
           <ListItemIcon>
             <Download sx={{ color: ORANGE }} />
           </ListItemIcon>
           <ListItemText primary="Скачать образец списка торговых домов" secondary=".xlsx" />
         </ListItemButton>
         {/* Made from the ledger at each download, so it is there on every storage. */}
-        <ExportItem icon={<Download sx={{ color: ORANGE }} />} primary="Скачать таблицу смен касс" secondary=".xlsx" disabled={busy} onClick={downloadShiftTable} />
+        <ExportItem
+          icon={<Download sx={{ color: ORANGE }} />}
+          primary="Скачать таблицу смен касс"
+          secondary=".xlsx"
+          disabled={busy}
+          onClick={downloadShiftTable}
+        />
       </List>
       <SheetText>{`число записей: ${count}`}</SheetText>
       {outcome && (
@@ -69,7 +97,19 @@ function BackOrBusy({ busy, close }: { busy: boolean; close: () => void }) {
   );
 }
 
-function ExportItem({ icon, primary, secondary, disabled, onClick }: { icon: ReactNode; primary: string; secondary?: string; disabled: boolean; onClick: () => void }) {
+function ExportItem({
+  icon,
+  primary,
+  secondary,
+  disabled,
+  onClick,
+}: {
+  icon: ReactNode;
+  primary: string;
+  secondary?: string;
+  disabled: boolean;
+  onClick: () => void;
+}) {
   return (
     <ListItemButton disabled={disabled} onClick={onClick}>
       <ListItemIcon>{icon}</ListItemIcon>
@@ -129,7 +169,10 @@ function useSheetsExport() {
     }
   };
   const downloadShiftTable = () =>
-    void downloadShifts().then((b) => saveFile(b, 'shifts.xlsx'), () => setOutcome({ ok: false, text: 'Не удалось скачать таблицу смен касс' }));
+    void downloadShifts().then(
+      (b) => saveFile(b, 'shifts.xlsx'),
+      () => setOutcome({ ok: false, text: 'Не удалось скачать таблицу смен касс' }),
+    );
   return { busy, count, outcome, info, run, downloadWorkbook, downloadShiftTable };
 }
 

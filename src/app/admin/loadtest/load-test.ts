@@ -1,6 +1,16 @@
 // The load test's actions: test accounts, and floods of queued transfers written exactly as the
 // transfer and desk screens write theirs. Nothing here waits for the settlement.
-import { addDoc, collection, deleteDoc, doc, getDoc, getDocs, runTransaction, Timestamp, type Firestore } from '../../../cloud/index.js';
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  runTransaction,
+  Timestamp,
+  type Firestore,
+} from '../../../cloud/index.js';
 import { FIXED_ACCOUNTS, LOAD_TEST_ACCOUNTS, LOAD_TEST_DESK, LOAD_TEST_PAIR } from '../../../core/account-numbers.js';
 import { DESK_SERVER } from '../../../core/desk-queue.js';
 import { Instruction } from '../../../core/instruction.js';
@@ -24,10 +34,20 @@ export class LoadTest {
   readonly a = new Instruction();
   readonly b = new Instruction();
 
-  constructor(private readonly db: Firestore, private readonly email: string, private readonly pace = { single: SINGLE_PACE_MS, desk: DESK_PACE_MS }) {}
+  constructor(
+    private readonly db: Firestore,
+    private readonly email: string,
+    private readonly pace = { single: SINGLE_PACE_MS, desk: DESK_PACE_MS },
+  ) {}
 
   async queueOne(sender: string, receiver: string): Promise<void> {
-    Object.assign(this.a.data, { senderID: sender, receiverID: receiver, amount: 1.0, createdAt: Timestamp.now(), createdBy: this.email });
+    Object.assign(this.a.data, {
+      senderID: sender,
+      receiverID: receiver,
+      amount: 1.0,
+      createdAt: Timestamp.now(),
+      createdBy: this.email,
+    });
     try {
       await addDoc(queue(this.db), queueRequest(TRANSFER_SERVER, { ...this.a.data }));
     } catch {
@@ -48,8 +68,24 @@ export class LoadTest {
   async runDeskPayments(): Promise<void> {
     for (const id of testAccountIds()) {
       const now = Timestamp.now();
-      Object.assign(this.a.data, { senderID: LOAD_TEST_DESK, senderType: 'banking', receiverID: id, receiverType: 'personal', amount: 1.0, createdAt: now, createdBy: this.email });
-      Object.assign(this.b.data, { senderID: FIXED_ACCOUNTS.specialRoubles, senderType: 'banking', receiverID: LOAD_TEST_DESK, receiverType: 'banking', amount: 1.0, createdAt: now, createdBy: this.email });
+      Object.assign(this.a.data, {
+        senderID: LOAD_TEST_DESK,
+        senderType: 'banking',
+        receiverID: id,
+        receiverType: 'personal',
+        amount: 1.0,
+        createdAt: now,
+        createdBy: this.email,
+      });
+      Object.assign(this.b.data, {
+        senderID: FIXED_ACCOUNTS.specialRoubles,
+        senderType: 'banking',
+        receiverID: LOAD_TEST_DESK,
+        receiverType: 'banking',
+        amount: 1.0,
+        createdAt: now,
+        createdBy: this.email,
+      });
       try {
         await addDoc(queue(this.db), queueRequest(DESK_SERVER, { ...this.a.data }, { ...this.b.data }));
       } catch {

@@ -9,7 +9,13 @@ import { TilcoinMark } from '../../ui/account/tilcoin-mark';
 import { SheetText } from '../../ui/sheet-actions';
 import { LoadTest } from './load-test';
 
-const ACTIONS: [string, keyof Pick<LoadTest, 'runPairTransfers' | 'createAccounts' | 'deleteAccounts' | 'runCrossTransfers' | 'runDeskPayments'>][] = [
+const ACTIONS: [
+  string,
+  keyof Pick<
+    LoadTest,
+    'runPairTransfers' | 'createAccounts' | 'deleteAccounts' | 'runCrossTransfers' | 'runDeskPayments'
+  >,
+][] = [
   ['Счет 1 на счет 2', 'runPairTransfers'],
   ['Создать счета', 'createAccounts'],
   ['Удалить счета', 'deleteAccounts'],
@@ -47,7 +53,16 @@ export function TransactionTest() {
           {busy ? (
             <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="выполняется" />
           ) : (
-            <Button variant="contained" onClick={() => void start(action)} sx={{ backgroundColor: DEEP_ORANGE, color: '#FFFFFF', minWidth: 260, '&:hover': { backgroundColor: DEEP_ORANGE } }}>
+            <Button
+              variant="contained"
+              onClick={() => void start(action)}
+              sx={{
+                backgroundColor: DEEP_ORANGE,
+                color: '#FFFFFF',
+                minWidth: 260,
+                '&:hover': { backgroundColor: DEEP_ORANGE },
+              }}
+            >
               {label}
             </Button>
           )}

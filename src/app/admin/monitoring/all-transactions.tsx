@@ -26,7 +26,12 @@ export default function AllTransactions() {
   // While a longer page loads, the rows already shown stay.
   const last = useRef<{ sorting: TransactionSort; docs: QueryDocumentSnapshot[] } | null>(null);
   if (live.state === 'ready') last.current = { sorting: sorting, docs: live.docs };
-  const docs = live.state === 'ready' ? live.docs : live.state === 'loading' && last.current?.sorting === sorting ? last.current.docs : null;
+  const docs =
+    live.state === 'ready'
+      ? live.docs
+      : live.state === 'loading' && last.current?.sorting === sorting
+        ? last.current.docs
+        : null;
 
   let list;
   if (!docs) list = <ListProgress />;
@@ -42,7 +47,12 @@ export default function AllTransactions() {
           <TransactionRow key={d.id} data={data} id={d.id} veltaUser={veltaUser} />
         ))}
         {docs.length >= shown && (
-          <Button data-testid="more-transactions" fullWidth onClick={() => setShown(shown + TRANSACTIONS_PAGE)} sx={{ color: ORANGE, my: 1 }}>
+          <Button
+            data-testid="more-transactions"
+            fullWidth
+            onClick={() => setShown(shown + TRANSACTIONS_PAGE)}
+            sx={{ color: ORANGE, my: 1 }}
+          >
             Показать ещё
           </Button>
         )}

@@ -10,11 +10,17 @@ type Path = readonly [string, string, string];
 /** One of the bank's lists (the queue, the errors, the large transfers), newest first. */
 export function useNewestFirst(path: Path): LiveDocs {
   const user = useAuthUser();
-  return useLiveDocs(() => (user ? query(collection(db(), ...path), orderBy('createdAt', 'desc')) : null), `${path.join('/')}:${user?.email ?? ''}`);
+  return useLiveDocs(
+    () => (user ? query(collection(db(), ...path), orderBy('createdAt', 'desc')) : null),
+    `${path.join('/')}:${user?.email ?? ''}`,
+  );
 }
 
 /** The first `shown` settled transfers, the greatest `sorting` first. */
 export function useLedgerPage(sorting: TransactionSort, shown: number): LiveDocs {
   const user = useAuthUser();
-  return useLiveDocs(() => (user ? query(collection(db(), TRANSACTIONS), orderBy(sorting, 'desc'), limit(shown)) : null), `${user?.email ?? ''}:${sorting}:${shown}`);
+  return useLiveDocs(
+    () => (user ? query(collection(db(), TRANSACTIONS), orderBy(sorting, 'desc'), limit(shown)) : null),
+    `${user?.email ?? ''}:${sorting}:${shown}`,
+  );
 }

@@ -6,15 +6,39 @@ import { useNewestFirst } from './monitoring-data';
 
 export function ErrorScreen() {
   const live = useNewestFirst(ERROR_LIST_PATH);
-  return <QueueMonitor title="Error transactions" live={live} veltaUser={useSession().veltaUser} empty="no error transactions" errorText="Произошла ошибка" />;
+  return (
+    <QueueMonitor
+      title="Error transactions"
+      live={live}
+      veltaUser={useSession().veltaUser}
+      empty="no error transactions"
+      errorText="Произошла ошибка"
+    />
+  );
 }
 
 export function IncomingScreen() {
   const live = useNewestFirst(QUEUE_PATH);
-  return <QueueMonitor title="Incoming transactions" live={live} veltaUser={useSession().veltaUser} countLabel="Число транзакций в обработке: " empty="нет транзакций для обработки" />;
+  return (
+    <QueueMonitor
+      title="Incoming transactions"
+      live={live}
+      veltaUser={useSession().veltaUser}
+      countLabel="Число транзакций в обработке: "
+      empty="нет транзакций для обработки"
+    />
+  );
 }
 
 export function LargeTransactions() {
   const live = useNewestFirst(LARGE_LIST_PATH);
-  return <QueueMonitor title="Large transactions" live={live} veltaUser={useSession().veltaUser} countLabel="Число крупных транзакций: " empty="нет транзакций" />;
+  return (
+    <QueueMonitor
+      title="Large transactions"
+      live={live}
+      veltaUser={useSession().veltaUser}
+      countLabel="Число крупных транзакций: "
+      empty="нет транзакций"
+    />
+  );
 }

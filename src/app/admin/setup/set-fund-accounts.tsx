@@ -76,8 +76,24 @@ export function SetFundAccounts({ close }: { close: () => void }) {
 }
 
 // Back and continue, or spinners in their places while the save runs; once saved only back is left.
-function FundActions({ running, saved, close, onSave }: { running: boolean; saved: boolean; close: () => void; onSave: () => void }) {
-  if (!running) return <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: close }} go={saved ? undefined : { label: 'ПРОДОЛЖИТЬ', onClick: onSave }} />;
+function FundActions({
+  running,
+  saved,
+  close,
+  onSave,
+}: {
+  running: boolean;
+  saved: boolean;
+  close: () => void;
+  onSave: () => void;
+}) {
+  if (!running)
+    return (
+      <SheetActions
+        back={{ label: 'ВЕРНУТЬСЯ', onClick: close }}
+        go={saved ? undefined : { label: 'ПРОДОЛЖИТЬ', onClick: onSave }}
+      />
+    );
   return (
     <Box sx={{ display: 'flex', justifyContent: 'space-evenly', mt: 3, minHeight: 48 }}>
       <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="выполняется" />
@@ -95,7 +111,11 @@ function FundCountButtons({ count, onChoose }: { count: number; onChoose: (n: nu
           variant="contained"
           aria-pressed={count === n}
           onClick={() => onChoose(n)}
-          sx={{ backgroundColor: count === n ? DEEP_ORANGE : GREY, color: '#FFFFFF', '&:hover': { backgroundColor: count === n ? DEEP_ORANGE : GREY } }}
+          sx={{
+            backgroundColor: count === n ? DEEP_ORANGE : GREY,
+            color: '#FFFFFF',
+            '&:hover': { backgroundColor: count === n ? DEEP_ORANGE : GREY },
+          }}
         >
           {label}
         </Button>

@@ -29,7 +29,15 @@ export function SetOneTradingAccount({ close }: { close: () => void }) {
     hideKeyboard();
     const e = { name: validateTradeHouseName(name), email: validateOrganiserEmail(email) };
     setErrors(e);
-    if (e.name || e.email || !allFit([[name, limits.name], [email, limits.text]])) return;
+    if (
+      e.name ||
+      e.email ||
+      !allFit([
+        [name, limits.name],
+        [email, limits.text],
+      ])
+    )
+      return;
     setRunning(true);
     const account = new Account(AccountType.trading);
     // The sign-in service keeps e-mails in lower case; the organiser is found by it.

@@ -17,7 +17,9 @@ import { runTradeHouseSetup, type SkippedRow } from './setup-ops';
 function listFailureText(e: unknown, local: boolean): string {
   const text = sheetsFailureText(e, 'trade-house list');
   if (e instanceof SheetsFailure && e.status === 404) {
-    return local ? 'Список торговых домов еще не загружен: загрузите его (.xlsx).' : 'В таблице нет листа со списком торговых домов.';
+    return local
+      ? 'Список торговых домов еще не загружен: загрузите его (.xlsx).'
+      : 'В таблице нет листа со списком торговых домов.';
   }
   return text;
 }
@@ -37,8 +39,16 @@ export function SetTradingAccounts({ close }: { close: () => void }) {
   const { velta } = useSession();
   const { running, failure, uploaded, skipped, local, createAccounts, readWorkbook } = useTradeHouseSetup();
   return (
-    <Box data-testid="set-trading-accounts" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 2 }}>
-      <VeltaButton label="Создать счета торговых домов" icon={<Storefront />} color="#FFFFFF" onClick={() => void createAccounts()} />
+    <Box
+      data-testid="set-trading-accounts"
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, pt: 2 }}
+    >
+      <VeltaButton
+        label="Создать счета торговых домов"
+        icon={<Storefront />}
+        color="#FFFFFF"
+        onClick={() => void createAccounts()}
+      />
       <SheetText>{`  Создано новых счетов: ${velta.tradeAccountsCreated}`}</SheetText>
       {failure && (
         <SheetText color="#D32F2F" size={16}>
@@ -141,11 +151,24 @@ function SkippedRows({ skipped }: { skipped: SkippedRow[] }) {
   );
 }
 
-function ListUpload({ running, onFile }: { running: boolean; onFile: (e: ChangeEvent<HTMLInputElement>) => Promise<void> }) {
+function ListUpload({
+  running,
+  onFile,
+}: {
+  running: boolean;
+  onFile: (e: ChangeEvent<HTMLInputElement>) => Promise<void>;
+}) {
   const fileInput = useRef<HTMLInputElement>(null);
   return (
     <>
-      <input ref={fileInput} type="file" accept=".xlsx,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet" hidden onChange={(e) => void onFile(e)} data-testid="trade-list-file" />
+      <input
+        ref={fileInput}
+        type="file"
+        accept=".xlsx,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
+        hidden
+        onChange={(e) => void onFile(e)}
+        data-testid="trade-list-file"
+      />
       <Button variant="text" disabled={running} onClick={() => fileInput.current?.click()} sx={{ color: ORANGE }}>
         Загрузить список торговых домов (.xlsx)
       </Button>

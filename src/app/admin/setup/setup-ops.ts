@@ -55,12 +55,17 @@ export interface TradeHouseRun {
  * organiser keeps the first trade house recorded for him) and the account. Existing documents
  * are never changed. A row that creates no account is listed with the reason, and the run goes on.
  */
-export async function runTradeHouseSetup(rows: readonly UserData[], db: Firestore, limits: FieldLimits = DEFAULT_FIELD_LIMITS): Promise<TradeHouseRun> {
+export async function runTradeHouseSetup(
+  rows: readonly UserData[],
+  db: Firestore,
+  limits: FieldLimits = DEFAULT_FIELD_LIMITS,
+): Promise<TradeHouseRun> {
   const run: TradeHouseRun = { created: 0, skipped: [] };
   for (const [i, row] of rows.entries()) {
     const id = row.tradingAccountID;
     const email = organiserId(row.email);
-    const skip = (reason: string) => run.skipped.push({ position: i + 1, name: row.name, tradingAccountID: id, reason });
+    const skip = (reason: string) =>
+      run.skipped.push({ position: i + 1, name: row.name, tradingAccountID: id, reason });
     // The number and the e-mail name documents: anything else could address another one.
     if (!isAccountNumber(id)) {
       skip(SKIP_REASONS.badNumber);
@@ -113,7 +118,10 @@ export async function runTradeHouseSetup(rows: readonly UserData[], db: Firestor
 }
 
 /** The names of the fund accounts, read one after the other; a missing or unread one keeps its name in `held`. */
-export async function loadFundNames(held: Readonly<Record<FundKey, string>>, db: Firestore): Promise<Record<FundKey, string>> {
+export async function loadFundNames(
+  held: Readonly<Record<FundKey, string>>,
+  db: Firestore,
+): Promise<Record<FundKey, string>> {
   const fundNames = { ...held };
   for (const key of FUND_KEYS) {
     try {
@@ -161,7 +169,8 @@ export async function fundSaveFailure(texts: FundTexts, numberOfFunds: number, d
       const refs = FUND_KEYS.map((k) => doc(db, ACCOUNTS, FUND_ACCOUNT_IDS[k]));
       const info = doc(db, ...PUBLIC_INFO_DOC);
       const snaps = await Promise.all([...refs, info].map((r) => tx.get(r)));
-      if (snaps.some((s) => !s.exists())) throw new FundsMissing('the fund accounts and the public settings must exist');
+      if (snaps.some((s) => !s.exists()))
+        throw new FundsMissing('the fund accounts and the public settings must exist');
       FUND_KEYS.forEach((k, i) => tx.update(refs[i]!, { name: texts[k] }));
       tx.update(info, { numberOfFunds });
     });

@@ -30,9 +30,20 @@ export function ChangePasswordForRequests({ close }: { close: () => void }) {
   return (
     <Box data-testid="request-password-form">
       <SheetText>Смена пароля для запросов на создание счетов</SheetText>
-      <SheetField label="Новый пароль" type="password" value={text} onChange={setText} error={error} autoComplete="new-password" />
+      <SheetField
+        label="Новый пароль"
+        type="password"
+        value={text}
+        onChange={setText}
+        error={error}
+        autoComplete="new-password"
+      />
       {saved && <SheetText color={DEEP_ORANGE}>Новый пароль успешно установлен</SheetText>}
-      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: close }} go={saved ? undefined : { label: 'ПРОДОЛЖИТЬ', onClick: savePassword }} busy={waiting} />
+      <SheetActions
+        back={{ label: 'ВЕРНУТЬСЯ', onClick: close }}
+        go={saved ? undefined : { label: 'ПРОДОЛЖИТЬ', onClick: savePassword }}
+        busy={waiting}
+      />
     </Box>
   );
 }

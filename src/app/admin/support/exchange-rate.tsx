@@ -90,7 +90,14 @@ export function ChangeExchangeRate({ close }: { close: () => void }) {
       <SheetField label="Новый курс" value={text} onChange={setText} error={error} inputMode="numeric" />
       {confirming && <SheetText color={DEEP_ORANGE}>Отправить запрос на смену обменного курса?</SheetText>}
       {sent && <SheetText color={DEEP_ORANGE}>Запрос отправлен на утверждение другим администратором</SheetText>}
-      <RequestButtons idle={idle} waiting={waiting} confirming={confirming} close={close} onContinue={askToConfirm} onConfirm={confirmRate} />
+      <RequestButtons
+        idle={idle}
+        waiting={waiting}
+        confirming={confirming}
+        close={close}
+        onContinue={askToConfirm}
+        onConfirm={confirmRate}
+      />
     </Box>
   );
 }
@@ -111,13 +118,21 @@ function RequestButtons({ idle, waiting, confirming, close, onContinue, onConfir
         ВЕРНУТЬСЯ
       </Button>
       {idle && (
-        <Button variant="contained" onClick={onContinue} sx={{ backgroundColor: ORANGE, color: '#FFFFFF', minWidth: 130 }}>
+        <Button
+          variant="contained"
+          onClick={onContinue}
+          sx={{ backgroundColor: ORANGE, color: '#FFFFFF', minWidth: 130 }}
+        >
           ПРОДОЛЖИТЬ
         </Button>
       )}
       {waiting && <CircularProgress size={32} sx={{ color: ORANGE }} aria-label="выполняется" />}
       {confirming && (
-        <Button variant="contained" onClick={onConfirm} sx={{ backgroundColor: ORANGE, color: '#FFFFFF', minWidth: 130 }}>
+        <Button
+          variant="contained"
+          onClick={onConfirm}
+          sx={{ backgroundColor: ORANGE, color: '#FFFFFF', minWidth: 130 }}
+        >
           ПОДТВЕРДИТЬ
         </Button>
       )}

@@ -57,7 +57,14 @@ export function SalaryForm({ close }: { veltaUser: VeltaUser; close: () => void 
     <Box data-testid="salary-form">
       {!waiting && <PaidSalary paid={paid} />}
       <Box sx={{ mt: 2 }}>Введите сумму для выплаты:</Box>
-      <SheetField label="Сумма" value={text} onChange={changed} error={error} inputMode="numeric" testId="salary-amount" />
+      <SheetField
+        label="Сумма"
+        value={text}
+        onChange={changed}
+        error={error}
+        inputMode="numeric"
+        testId="salary-amount"
+      />
       {pending && (
         <Box data-testid="salary-confirmation" sx={{ color: DEEP_ORANGE, textAlign: 'center', fontSize: 18, mt: 1 }}>
           {SALARY_TEXTS.confirm(pending.payees, pending.amount, salaryTotal(pending.amount, pending.payees))}
@@ -66,7 +73,11 @@ export function SalaryForm({ close }: { veltaUser: VeltaUser; close: () => void 
       )}
       <SheetActions
         back={{ label: 'ВЕРНУТЬСЯ', onClick: close }}
-        go={pending ? { label: 'ПОДТВЕРДИТЬ', onClick: () => void payTheSalary() } : { label: 'ПРОДОЛЖИТЬ', onClick: () => void askToConfirm() }}
+        go={
+          pending
+            ? { label: 'ПОДТВЕРДИТЬ', onClick: () => void payTheSalary() }
+            : { label: 'ПРОДОЛЖИТЬ', onClick: () => void askToConfirm() }
+        }
         busy={waiting}
       />
     </Box>
@@ -83,7 +94,8 @@ function useSalaryPayment() {
   const shown = useStillShown();
   const { paid, ceiling } = useSalaryFigures(shown);
 
-  const showResult = (result: string) => sheets.open((ctl) => <SalaryPayment error={result} ctl={ctl} />, { height: 0.75, backArrow: false });
+  const showResult = (result: string) =>
+    sheets.open((ctl) => <SalaryPayment error={result} ctl={ctl} />, { height: 0.75, backArrow: false });
 
   /** "ПРОДОЛЖИТЬ": checks the amount and counts the staff, then asks for the confirmation. */
   const askToConfirm = async () => {

@@ -6,7 +6,17 @@ import type { Velta } from '../../../core/velta.js';
 import { ORANGE } from '../../shell/theme';
 import { useLargeTransfers } from './info-data';
 
-export function InfoQuery({ velta, accounts, errorCount, largeCount }: { velta: Velta; accounts: readonly AccountDoc[]; errorCount: number; largeCount: number }) {
+export function InfoQuery({
+  velta,
+  accounts,
+  errorCount,
+  largeCount,
+}: {
+  velta: Velta;
+  accounts: readonly AccountDoc[];
+  errorCount: number;
+  largeCount: number;
+}) {
   const { funds, totals } = summaryLines(velta.numberOfFunds, accounts, errorCount, largeCount, velta.fundNames);
   return (
     <Box data-testid="info-query" sx={{ color: '#FFFFFF', px: 1, py: 1 }}>

@@ -3,7 +3,15 @@ import Box from '@mui/material/Box';
 import NativeSelect from '@mui/material/NativeSelect';
 import { Framed } from '../../ui/framed';
 
-export function SortSelector({ options, value, onChange }: { options: readonly string[]; value: string; onChange: (label: string) => void }) {
+export function SortSelector({
+  options,
+  value,
+  onChange,
+}: {
+  options: readonly string[];
+  value: string;
+  onChange: (label: string) => void;
+}) {
   return (
     <Framed sx={{ display: 'flex', alignItems: 'center', color: '#FFFFFF', whiteSpace: 'pre' }}>
       <Box component="span">{'Сортировка:  '}</Box>

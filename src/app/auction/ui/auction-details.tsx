@@ -15,7 +15,21 @@ import { ACCOUNTS } from '../../../core/collections.js';
 
 type EnterKey = { key: string; shiftKey: boolean; preventDefault(): void };
 
-function EditField({ label, value, max, onChange, onKeyDown, testId }: { label: string; value: string; max: number; onChange: (v: string) => void; onKeyDown: (e: EnterKey) => void; testId: string }) {
+function EditField({
+  label,
+  value,
+  max,
+  onChange,
+  onKeyDown,
+  testId,
+}: {
+  label: string;
+  value: string;
+  max: number;
+  onChange: (v: string) => void;
+  onKeyDown: (e: EnterKey) => void;
+  testId: string;
+}) {
   return (
     <TextField
       label={label}
@@ -33,17 +47,40 @@ function EditField({ label, value, max, onChange, onKeyDown, testId }: { label: 
 }
 
 export function AuctionDetails({ fields, number, ctl }: { fields: DocumentData; number: string; ctl: SheetControl }) {
-  const { name, setName, description, setDescription, busy, failure, taken, limits, saveAuction, submitTakesOver } = useAuctionEdit(fields, number, ctl);
+  const { name, setName, description, setDescription, busy, failure, taken, limits, saveAuction, submitTakesOver } =
+    useAuctionEdit(fields, number, ctl);
   return (
     <Box data-testid="auction-details" data-taken={taken ? 'yes' : 'no'}>
-      <EditField label="Название" value={name} max={limits.name} onChange={setName} onKeyDown={submitTakesOver} testId="auction-edit-name" />
-      <EditField label="Описание" value={description} max={limits.description} onChange={setDescription} onKeyDown={submitTakesOver} testId="auction-edit-description" />
+      <EditField
+        label="Название"
+        value={name}
+        max={limits.name}
+        onChange={setName}
+        onKeyDown={submitTakesOver}
+        testId="auction-edit-name"
+      />
+      <EditField
+        label="Описание"
+        value={description}
+        max={limits.description}
+        onChange={setDescription}
+        onKeyDown={submitTakesOver}
+        testId="auction-edit-description"
+      />
       {failure !== '' && (
-        <Typography role="alert" data-testid="auction-save-failed" sx={{ color: '#D32F2F', textAlign: 'center', mt: 1 }}>
+        <Typography
+          role="alert"
+          data-testid="auction-save-failed"
+          sx={{ color: '#D32F2F', textAlign: 'center', mt: 1 }}
+        >
           {failure}
         </Typography>
       )}
-      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => void saveAuction() }} busy={busy} />
+      <SheetActions
+        back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }}
+        go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => void saveAuction() }}
+        busy={busy}
+      />
     </Box>
   );
 }
@@ -57,7 +94,11 @@ function useAuctionEdit(fields: DocumentData, number: string, ctl: SheetControl)
   const [taken, setTaken] = useState<{ name: string; description: string } | null>(null);
   const limits = useTextLimits();
   const shown = useStillShown();
-  const fits = () => allFit([[name, limits.name], [description, limits.description]]);
+  const fits = () =>
+    allFit([
+      [name, limits.name],
+      [description, limits.description],
+    ]);
 
   const saveAuction = async () => {
     if (name === '' || busy || !fits()) return;

@@ -35,7 +35,13 @@ export function AuctionForm({ ctl, sheets }: { ctl: SheetControl; sheets: Sheets
       return;
     }
     setNameError('');
-    if (!allFit([[name, limits.name], [description, limits.description]])) return;
+    if (
+      !allFit([
+        [name, limits.name],
+        [description, limits.description],
+      ])
+    )
+      return;
     setBusy(true);
     const result = await new Account(AccountType.auction).setUpAuctionAccount(name, description, db(), auth());
     if (!shown.current) return;
@@ -66,7 +72,11 @@ export function AuctionForm({ ctl, sheets }: { ctl: SheetControl; sheets: Sheets
         variant="standard"
         slotProps={{ htmlInput: { 'data-testid': 'auction-description' } }}
       />
-      <SheetActions back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => void setUpAuction() }} busy={busy} />
+      <SheetActions
+        back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }}
+        go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => void setUpAuction() }}
+        busy={busy}
+      />
     </Box>
   );
 }

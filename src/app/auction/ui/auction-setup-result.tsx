@@ -7,8 +7,15 @@ export function AuctionSetupResult({ result, ctl }: { result: string; ctl: Sheet
   const failed = result === '' || result === 'error';
   return (
     <Box data-testid="auction-setup-result">
-      <SheetText>{failed ? 'Не удалось создать счет ... Пожалуйста, попробуйте еще раз' : `Для аукциона создан счет номер: ${result}`}</SheetText>
-      <SheetActions back={failed ? { label: 'Вернуться', onClick: () => ctl.close(1) } : undefined} go={{ label: 'OK', onClick: () => ctl.close(2) }} />
+      <SheetText>
+        {failed
+          ? 'Не удалось создать счет ... Пожалуйста, попробуйте еще раз'
+          : `Для аукциона создан счет номер: ${result}`}
+      </SheetText>
+      <SheetActions
+        back={failed ? { label: 'Вернуться', onClick: () => ctl.close(1) } : undefined}
+        go={{ label: 'OK', onClick: () => ctl.close(2) }}
+      />
     </Box>
   );
 }

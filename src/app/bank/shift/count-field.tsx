@@ -13,7 +13,13 @@ export interface CountFieldProps {
 
 export function CountField({ label, value, onChange, testId, invalid }: CountFieldProps) {
   return (
-    <TextField label={label} value={value} onChange={(e) => onChange(e.target.value)} slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': testId } }}
-      error={invalid} helperText={invalid ? SHIFT_TEXTS.enterCount : ' '} />
+    <TextField
+      label={label}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': testId } }}
+      error={invalid}
+      helperText={invalid ? SHIFT_TEXTS.enterCount : ' '}
+    />
   );
 }

@@ -30,8 +30,14 @@ export function ShiftCloseSheet({ shift, email, close }: { shift: ShiftView; ema
   const { computed, done, busy, error } = closing;
   return (
     <Box data-testid="shift-close" sx={{ p: 2 }}>
-      <Typography variant="h6" sx={{ textAlign: 'center', mb: 1 }}>{SHIFT_TEXTS.close}</Typography>
-      {!computed && !error && <Box sx={{ display: 'flex', justifyContent: 'center' }}><CircularProgress sx={{ color: ORANGE }} /></Box>}
+      <Typography variant="h6" sx={{ textAlign: 'center', mb: 1 }}>
+        {SHIFT_TEXTS.close}
+      </Typography>
+      {!computed && !error && (
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <CircularProgress sx={{ color: ORANGE }} />
+        </Box>
+      )}
       {computed && (
         <>
           <ExpectedFigures shift={shift} computed={computed} />
@@ -40,8 +46,22 @@ export function ShiftCloseSheet({ shift, email, close }: { shift: ShiftView; ema
       )}
       {error && <Typography sx={{ color: RED, mt: 1 }}>{error}</Typography>}
       <Box sx={{ display: 'flex', justifyContent: 'center', gap: 2, mt: 3, minHeight: 48 }}>
-        <Button variant="outlined" onClick={close} sx={{ color: ORANGE, borderColor: ORANGE }}>ВЕРНУТЬСЯ</Button>
-        {!done && (busy ? <CircularProgress size={32} sx={{ color: ORANGE }} /> : <Button variant="contained" disabled={!computed} onClick={() => void closing.confirm()} sx={{ backgroundColor: ORANGE }}>ПОДТВЕРДИТЬ</Button>)}
+        <Button variant="outlined" onClick={close} sx={{ color: ORANGE, borderColor: ORANGE }}>
+          ВЕРНУТЬСЯ
+        </Button>
+        {!done &&
+          (busy ? (
+            <CircularProgress size={32} sx={{ color: ORANGE }} />
+          ) : (
+            <Button
+              variant="contained"
+              disabled={!computed}
+              onClick={() => void closing.confirm()}
+              sx={{ backgroundColor: ORANGE }}
+            >
+              ПОДТВЕРДИТЬ
+            </Button>
+          ))}
       </Box>
     </Box>
   );
@@ -90,12 +110,30 @@ const diff = (n: number) => (Math.abs(n) < 1e-6 ? '0' : n > 0 ? `+${figure(n)}` 
 function ExpectedFigures({ shift, computed }: { shift: ShiftView; computed: ShiftFigures }) {
   return (
     <>
-      <Line label="рублей на начало смены" value={figure(amountOf(shift.data['startRoubles']))} testid="shift-start-roubles" />
-      <Line label="деревянных на начало смены" value={figure(amountOf(shift.data['startCoins']))} testid="shift-start-coins" />
-      {TOTAL_LINES.map(([k, label]) => <Line key={k} label={label} value={figure(computed.totals[k])} testid={`shift-${k}`} />)}
+      <Line
+        label="рублей на начало смены"
+        value={figure(amountOf(shift.data['startRoubles']))}
+        testid="shift-start-roubles"
+      />
+      <Line
+        label="деревянных на начало смены"
+        value={figure(amountOf(shift.data['startCoins']))}
+        testid="shift-start-coins"
+      />
+      {TOTAL_LINES.map(([k, label]) => (
+        <Line key={k} label={label} value={figure(computed.totals[k])} testid={`shift-${k}`} />
+      ))}
       <Box sx={{ mt: 1, fontWeight: 700 }}>
-        <Line label="в кассе должно быть рублей" value={figure(computed.expected.roubles)} testid="shift-expected-roubles" />
-        <Line label="в кассе должно быть деревянных" value={figure(computed.expected.coins)} testid="shift-expected-coins" />
+        <Line
+          label="в кассе должно быть рублей"
+          value={figure(computed.expected.roubles)}
+          testid="shift-expected-roubles"
+        />
+        <Line
+          label="в кассе должно быть деревянных"
+          value={figure(computed.expected.coins)}
+          testid="shift-expected-coins"
+        />
       </Box>
     </>
   );
@@ -104,8 +142,18 @@ function ExpectedFigures({ shift, computed }: { shift: ShiftView; computed: Shif
 function ShiftDifference({ done }: { done: { roubles: number; coins: number } }) {
   return (
     <Box data-testid="shift-result" sx={{ mt: 2, fontWeight: 700 }}>
-      <Line label="расхождение рублей" value={diff(done.roubles)} testid="shift-rouble-difference" color={Math.abs(done.roubles) > 1e-6 ? RED : undefined} />
-      <Line label="расхождение деревянных" value={diff(done.coins)} testid="shift-coin-difference" color={Math.abs(done.coins) > 1e-6 ? RED : undefined} />
+      <Line
+        label="расхождение рублей"
+        value={diff(done.roubles)}
+        testid="shift-rouble-difference"
+        color={Math.abs(done.roubles) > 1e-6 ? RED : undefined}
+      />
+      <Line
+        label="расхождение деревянных"
+        value={diff(done.coins)}
+        testid="shift-coin-difference"
+        color={Math.abs(done.coins) > 1e-6 ? RED : undefined}
+      />
       <Typography sx={{ mt: 1 }}>Смена закрыта</Typography>
     </Box>
   );
@@ -115,8 +163,20 @@ function CountFields({ closing }: { closing: ShiftClosing }) {
   const { roubles, setRoubles, coins, setCoins, tried, r, c } = closing;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, mt: 2 }}>
-      <CountField label={SHIFT_TEXTS.countedRoubles} value={roubles} onChange={setRoubles} testId="shift-counted-roubles" invalid={tried && r === null} />
-      <CountField label={SHIFT_TEXTS.countedCoins} value={coins} onChange={setCoins} testId="shift-counted-coins" invalid={tried && c === null} />
+      <CountField
+        label={SHIFT_TEXTS.countedRoubles}
+        value={roubles}
+        onChange={setRoubles}
+        testId="shift-counted-roubles"
+        invalid={tried && r === null}
+      />
+      <CountField
+        label={SHIFT_TEXTS.countedCoins}
+        value={coins}
+        onChange={setCoins}
+        testId="shift-counted-coins"
+        invalid={tried && c === null}
+      />
     </Box>
   );
 }

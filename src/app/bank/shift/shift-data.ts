@@ -1,8 +1,25 @@
 // The desk's shifts and what their figures come from, for the shift screens: a closed shift's
 // figures as it kept them, an open one's from the desk's records and notes.
 import { useMemo } from 'react';
-import { collection, getDocs, type DocumentData, type Firestore, type QueryDocumentSnapshot } from '../../../cloud/index.js';
-import { frozenFigures, notesOf, operationNoteOf, shiftFigures, shiftRecordOf, shiftsOf, timeOf, type OperationNote, type ShiftFigures, type ShiftTotals } from '../../../core/desk-shift.js';
+import {
+  collection,
+  getDocs,
+  type DocumentData,
+  type Firestore,
+  type QueryDocumentSnapshot,
+} from '../../../cloud/index.js';
+import {
+  frozenFigures,
+  notesOf,
+  operationNoteOf,
+  shiftFigures,
+  shiftRecordOf,
+  shiftsOf,
+  timeOf,
+  type OperationNote,
+  type ShiftFigures,
+  type ShiftTotals,
+} from '../../../core/desk-shift.js';
 import { ACCOUNTS, ACCOUNT_RECORDS, SHIFTS_PATH } from '../../../core/collections.js';
 import { useLiveDocs } from '../../shell/live';
 import { db } from '../../shell/session';
@@ -21,13 +38,22 @@ export function useDeskShifts(deskID: string, email: string): ShiftView[] | null
 /** Every desk's shifts for the administrators, the latest opened first; an error keeps those read before it. */
 export function useAllShifts(): { shifts: ShiftView[] | null; failed: boolean } {
   const live = useLiveDocs(() => collection(db(), ...SHIFTS_PATH), '');
-  const shifts = useLatestFirst(live.state === 'ready' ? live.docs : live.state === 'error' ? (live.last ?? null) : null);
+  const shifts = useLatestFirst(
+    live.state === 'ready' ? live.docs : live.state === 'error' ? (live.last ?? null) : null,
+  );
   return { shifts, failed: live.state === 'error' };
 }
 
 /** The same array while the snapshot is the same, so a redraw does not look like new shifts. */
 function useLatestFirst(docs: QueryDocumentSnapshot[] | null): ShiftView[] | null {
-  return useMemo(() => docs && docs.map((d) => ({ id: d.id, data: d.data()! })).sort((a, b) => timeOf(b.data['openedAt']) - timeOf(a.data['openedAt'])), [docs]);
+  return useMemo(
+    () =>
+      docs &&
+      docs
+        .map((d) => ({ id: d.id, data: d.data()! }))
+        .sort((a, b) => timeOf(b.data['openedAt']) - timeOf(a.data['openedAt'])),
+    [docs],
+  );
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -37,13 +63,21 @@ export async function computeShift(db: Firestore, shift: ShiftView): Promise<Shi
   const frozen = frozenFigures(shift.data);
   if (frozen) return frozen;
   const desk = text(shift.data['deskID']);
-  const [records, noted] = await Promise.all([getDocs(collection(db, ACCOUNTS, desk, ACCOUNT_RECORDS)), getDocs(notesOf(db, desk))]);
+  const [records, noted] = await Promise.all([
+    getDocs(collection(db, ACCOUNTS, desk, ACCOUNT_RECORDS)),
+    getDocs(notesOf(db, desk)),
+  ]);
   const notes = new Map<string, OperationNote>();
   for (const d of noted.docs) {
     const n = operationNoteOf(d.data() ?? {});
     if (n) notes.set(d.id, n);
   }
-  return shiftFigures(shift.data, records.docs.map((d) => shiftRecordOf(d.id, d.data() ?? {})), notes, Date.now());
+  return shiftFigures(
+    shift.data,
+    records.docs.map((d) => shiftRecordOf(d.id, d.data() ?? {})),
+    notes,
+    Date.now(),
+  );
 }
 
 export const TOTAL_LINES: [keyof ShiftTotals, string][] = [

@@ -22,23 +22,35 @@ export function ShiftPanel({ deskID }: { deskID: string }) {
   if (!shifts) return null;
   const open = shifts.find((s) => s.data['status'] === 'open') ?? null;
   const closed = shifts.filter((s) => s.data['status'] === 'closed').slice(0, 5);
-  const start = () => sheets.open((ctl) => <ShiftStartSheet deskID={deskID} email={email} close={() => ctl.close(1)} />, { height: 0.9 });
-  const closeShift = (shift: ShiftView) => sheets.open((ctl) => <ShiftCloseSheet shift={shift} email={email} close={() => ctl.close(1)} />, { height: 0.9 });
+  const start = () =>
+    sheets.open((ctl) => <ShiftStartSheet deskID={deskID} email={email} close={() => ctl.close(1)} />, { height: 0.9 });
+  const closeShift = (shift: ShiftView) =>
+    sheets.open((ctl) => <ShiftCloseSheet shift={shift} email={email} close={() => ctl.close(1)} />, { height: 0.9 });
   return (
-    <Box data-testid="shift-panel" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: '#FFFFFF', width: '100%' }}>
+    <Box
+      data-testid="shift-panel"
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: '#FFFFFF', width: '100%' }}
+    >
       {open ? (
         <>
           <Box data-testid="shift-open">{`${SHIFT_TEXTS.title} с ${formatTime(open.data['openedAt'])}`}</Box>
-          <Box data-testid="shift-float" sx={{ mb: 1, fontSize: 14 }}>{`на начало: ${figure(amountOf(open.data['startRoubles']))} руб, ${figure(amountOf(open.data['startCoins']))} дер.`}</Box>
+          <Box
+            data-testid="shift-float"
+            sx={{ mb: 1, fontSize: 14 }}
+          >{`на начало: ${figure(amountOf(open.data['startRoubles']))} руб, ${figure(amountOf(open.data['startCoins']))} дер.`}</Box>
           <VeltaButton label={SHIFT_TEXTS.close} icon={<Schedule />} color={ORANGE} onClick={() => closeShift(open)} />
         </>
       ) : (
         <>
-          <Box data-testid="shift-none" sx={{ mb: 1, color: '#FF8A80' }}>{SHIFT_TEXTS.notStarted}</Box>
+          <Box data-testid="shift-none" sx={{ mb: 1, color: '#FF8A80' }}>
+            {SHIFT_TEXTS.notStarted}
+          </Box>
           <VeltaButton label={SHIFT_TEXTS.start} icon={<Schedule />} color={ORANGE} onClick={start} />
         </>
       )}
-      {closed.map((s) => <ClosedShiftLine key={s.id} shift={s} />)}
+      {closed.map((s) => (
+        <ClosedShiftLine key={s.id} shift={s} />
+      ))}
     </Box>
   );
 }

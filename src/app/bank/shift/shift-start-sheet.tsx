@@ -14,19 +14,45 @@ import { countOf } from './shift-data';
 const RED = '#D32F2F';
 
 export function ShiftStartSheet({ deskID, email, close }: { deskID: string; email: string; close: () => void }) {
-  const { roubles, setRoubles, coins, setCoins, tried, r, c, busy, error, confirm } = useShiftStart(deskID, email, close);
+  const { roubles, setRoubles, coins, setCoins, tried, r, c, busy, error, confirm } = useShiftStart(
+    deskID,
+    email,
+    close,
+  );
   return (
     <Box data-testid="shift-start" sx={{ p: 2 }}>
-      <Typography variant="h6" sx={{ textAlign: 'center', mb: 1 }}>{SHIFT_TEXTS.startTitle}</Typography>
+      <Typography variant="h6" sx={{ textAlign: 'center', mb: 1 }}>
+        {SHIFT_TEXTS.startTitle}
+      </Typography>
       <Typography sx={{ textAlign: 'center', mb: 2 }}>Сколько в кассе на начало смены?</Typography>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <CountField label={SHIFT_TEXTS.countedRoubles} value={roubles} onChange={setRoubles} testId="shift-start-roubles" invalid={tried && r === null} />
-        <CountField label={SHIFT_TEXTS.countedCoins} value={coins} onChange={setCoins} testId="shift-start-coins" invalid={tried && c === null} />
+        <CountField
+          label={SHIFT_TEXTS.countedRoubles}
+          value={roubles}
+          onChange={setRoubles}
+          testId="shift-start-roubles"
+          invalid={tried && r === null}
+        />
+        <CountField
+          label={SHIFT_TEXTS.countedCoins}
+          value={coins}
+          onChange={setCoins}
+          testId="shift-start-coins"
+          invalid={tried && c === null}
+        />
       </Box>
       {error && <Typography sx={{ color: RED, mt: 1 }}>{error}</Typography>}
       <Box sx={{ display: 'flex', justifyContent: 'center', gap: 2, mt: 3, minHeight: 48 }}>
-        <Button variant="outlined" onClick={close} sx={{ color: ORANGE, borderColor: ORANGE }}>ВЕРНУТЬСЯ</Button>
-        {busy ? <CircularProgress size={32} sx={{ color: ORANGE }} /> : <Button variant="contained" onClick={() => void confirm()} sx={{ backgroundColor: ORANGE }}>{SHIFT_TEXTS.startConfirm}</Button>}
+        <Button variant="outlined" onClick={close} sx={{ color: ORANGE, borderColor: ORANGE }}>
+          ВЕРНУТЬСЯ
+        </Button>
+        {busy ? (
+          <CircularProgress size={32} sx={{ color: ORANGE }} />
+        ) : (
+          <Button variant="contained" onClick={() => void confirm()} sx={{ backgroundColor: ORANGE }}>
+            {SHIFT_TEXTS.startConfirm}
+          </Button>
+        )}
       </Box>
     </Box>
   );

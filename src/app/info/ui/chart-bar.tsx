@@ -8,7 +8,12 @@ export function ChartBar({ fraction }: { fraction: number }) {
       <Box
         data-testid="chart-bar"
         data-fraction={share}
-        sx={{ width: '100%', height: `${share * 100}%`, backgroundColor: 'rgba(255, 152, 0, 0.75)', borderRadius: '8px 8px 0 0' }}
+        sx={{
+          width: '100%',
+          height: `${share * 100}%`,
+          backgroundColor: 'rgba(255, 152, 0, 0.75)',
+          borderRadius: '8px 8px 0 0',
+        }}
       />
     </Box>
   );

@@ -17,7 +17,10 @@ export function InfoBar() {
         <IconButton aria-label="Назад" onClick={() => nav.pop()} sx={{ color: '#000000', ml: -1 }}>
           <ArrowBack />
         </IconButton>
-        <Typography component="h1" sx={{ fontFamily: FONT_FAMILY, fontSize: 20, fontWeight: 400, color: '#000000', flexGrow: 1 }}>
+        <Typography
+          component="h1"
+          sx={{ fontFamily: FONT_FAMILY, fontSize: 20, fontWeight: 400, color: '#000000', flexGrow: 1 }}
+        >
           {BOARD_TITLE}
         </Typography>
       </Toolbar>

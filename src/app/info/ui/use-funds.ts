@@ -9,8 +9,15 @@ import { ACCOUNTS } from '../../../core/collections.js';
 
 export function useFunds(): FundDoc[] | null {
   const user = useAuthUser();
-  const live = useLiveDocs(() => (user ? query(collection(db(), ACCOUNTS), where('type', '==', 'fund')) : null), user ? (user.email ?? '') : '-');
-  return useMemo(() => (live.state === 'ready' && live.docs.length > 0 ? live.docs.map((d) => ({ id: d.id, data: d.data() })) : null), [live]);
+  const live = useLiveDocs(
+    () => (user ? query(collection(db(), ACCOUNTS), where('type', '==', 'fund')) : null),
+    user ? (user.email ?? '') : '-',
+  );
+  return useMemo(
+    () =>
+      live.state === 'ready' && live.docs.length > 0 ? live.docs.map((d) => ({ id: d.id, data: d.data() })) : null,
+    [live],
+  );
 }
 
 /** The window's width, kept current on resize and rotation. */

@@ -60,7 +60,11 @@ export function ProfitDistribution({ tradingAccount: opened, ctl, sheets }: Prof
   };
 
   const button = (label: string, onClick: () => void) => (
-    <Button variant="contained" onClick={onClick} sx={{ backgroundColor: '#000000', color: '#FFFFFF', mt: '20px', '&:hover': { backgroundColor: '#000000' } }}>
+    <Button
+      variant="contained"
+      onClick={onClick}
+      sx={{ backgroundColor: '#000000', color: '#FFFFFF', mt: '20px', '&:hover': { backgroundColor: '#000000' } }}
+    >
       {label}
     </Button>
   );
@@ -73,11 +77,18 @@ export function ProfitDistribution({ tradingAccount: opened, ctl, sheets }: Prof
       <Row label="Доступно к распределению:" value={tradingAccount.balance} testId="distribution-balance" />
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', py: 0.5 }}>
         <Typography>Число сотрудников торгового дома:</Typography>
-        {members === null ? <CircularProgress size={25} sx={{ color: '#000000' }} /> : <Typography data-testid="team-count">{members.length}</Typography>}
+        {members === null ? (
+          <CircularProgress size={25} sx={{ color: '#000000' }} />
+        ) : (
+          <Typography data-testid="team-count">{members.length}</Typography>
+        )}
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column' }}>
         {button('Распределить сотрудникам', () =>
-          sheets.open((c) => <TeamSalary tradingAccount={tradingAccount} members={members ?? []} ctl={c} sheets={sheets} />, { height: 0.9, backArrow: false }),
+          sheets.open(
+            (c) => <TeamSalary tradingAccount={tradingAccount} members={members ?? []} ctl={c} sheets={sheets} />,
+            { height: 0.9, backArrow: false },
+          ),
         )}
         {button('Перевести на личный счет', toOwnAccount)}
         {button('Перевести на другой счет', () => {

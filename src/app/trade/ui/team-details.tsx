@@ -11,7 +11,17 @@ import { SheetActions } from '../../ui/sheet-actions';
 import { DarkBackArrow } from './parts';
 import { ACCOUNTS, ACCOUNT_TEAM } from '../../../core/collections.js';
 
-export function TeamDetails({ fields, id, veltaUser, ctl }: { fields: DocumentData; id: string; veltaUser: VeltaUser; ctl: SheetControl }) {
+export function TeamDetails({
+  fields,
+  id,
+  veltaUser,
+  ctl,
+}: {
+  fields: DocumentData;
+  id: string;
+  veltaUser: VeltaUser;
+  ctl: SheetControl;
+}) {
   const m = teamMemberFrom(fields);
   const organiser = m.role === UserRole.tradeAdmin;
   const number = veltaUser.tradingAccount?.id ?? '';
@@ -34,7 +44,11 @@ export function TeamDetails({ fields, id, veltaUser, ctl }: { fields: DocumentDa
       {row('Роль:', organiser ? 'Организатор торгового дома' : 'Сотрудник')}
       {row('Персональный счет:', m.personalAccountID)}
       <Box sx={{ height: 20 }} />
-      <SheetActions tone="dark" back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={organiser ? undefined : { label: 'УДАЛИТЬ', onClick: removeMember, color: '#D32F2F' }} />
+      <SheetActions
+        tone="dark"
+        back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }}
+        go={organiser ? undefined : { label: 'УДАЛИТЬ', onClick: removeMember, color: '#D32F2F' }}
+      />
     </Box>
   );
 }

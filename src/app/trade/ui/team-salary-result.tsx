@@ -17,7 +17,11 @@ export interface TeamSalaryResultProps {
 }
 
 function Centred({ children, large = false }: { children: string; large?: boolean }) {
-  return <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-wrap', fontSize: large ? 22 : 18, mt: 2 }}>{children}</Typography>;
+  return (
+    <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-wrap', fontSize: large ? 22 : 18, mt: 2 }}>
+      {children}
+    </Typography>
+  );
 }
 
 const spinner = (
@@ -45,7 +49,11 @@ function QueueingFailed({ error, ctl }: TeamSalaryResultProps) {
   return (
     <>
       <Centred large>{error}</Centred>
-      <SheetActions tone="dark" back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(TO_DISTRIBUTION) }} go={{ label: 'ОТМЕНИТЬ', onClick: () => ctl.close(ALL) }} />
+      <SheetActions
+        tone="dark"
+        back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(TO_DISTRIBUTION) }}
+        go={{ label: 'ОТМЕНИТЬ', onClick: () => ctl.close(ALL) }}
+      />
     </>
   );
 }
@@ -53,7 +61,10 @@ function QueueingFailed({ error, ctl }: TeamSalaryResultProps) {
 function Watch({ requestId, number, ctl }: TeamSalaryResultProps) {
   const v = useVerification({ db: db(), accountId: number, requestId, onGiveUp: () => ctl.close(ALL) });
   const view = phaseView(v);
-  const closing = (b: PhaseButton): SheetAction => ({ label: b.label, onClick: () => ctl.close(b.to === 'all' ? ALL : TO_DISTRIBUTION) });
+  const closing = (b: PhaseButton): SheetAction => ({
+    label: b.label,
+    onClick: () => ctl.close(b.to === 'all' ? ALL : TO_DISTRIBUTION),
+  });
   return (
     <Box data-phase={v.phase}>
       <Centred>{view.text}</Centred>

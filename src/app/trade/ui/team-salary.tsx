@@ -13,7 +13,15 @@ import { UserRole } from '../../../core/enums.js';
 import { formatAmount } from '../../../core/money.js';
 import { queueRequest } from '../../../core/queue-request.js';
 import { TRANSFER_SERVER } from '../../../core/transfer-queue.js';
-import { checkSalaryAmount, equalShare, payoutFits, payoutInstruction, payoutTotal, TEAM_SALARY_TEXTS, type TeamMember } from '../../../core/team-salary.js';
+import {
+  checkSalaryAmount,
+  equalShare,
+  payoutFits,
+  payoutInstruction,
+  payoutTotal,
+  TEAM_SALARY_TEXTS,
+  type TeamMember,
+} from '../../../core/team-salary.js';
 import { auth, db, updateAccount, useCurrentAccount } from '../../shell/session';
 import type { SheetControl, Sheets } from '../../shell/sheets';
 import { TilcoinMark } from '../../ui/account/tilcoin-mark';
@@ -23,11 +31,19 @@ import { TeamSalaryResult } from './team-salary-result';
 import { QUEUE_PATH } from '../../../core/collections.js';
 
 export function MemberSymbol({ role }: { role: string }) {
-  return role === UserRole.tradeAdmin ? <ContactPage sx={{ fontSize: 35 }} data-symbol="organiser" /> : <Person sx={{ fontSize: 30 }} data-symbol="member" />;
+  return role === UserRole.tradeAdmin ? (
+    <ContactPage sx={{ fontSize: 35 }} data-symbol="organiser" />
+  ) : (
+    <Person sx={{ fontSize: 30 }} data-symbol="member" />
+  );
 }
 
 /** Queues one payout per member in list order; returns the id of the last one. */
-export async function queuePayouts(tradingAccount: Account, members: readonly TeamMember[], amounts: readonly number[]): Promise<string> {
+export async function queuePayouts(
+  tradingAccount: Account,
+  members: readonly TeamMember[],
+  amounts: readonly number[],
+): Promise<string> {
   const email = auth().currentUser?.email;
   if (!email) throw new Error('nobody is signed in');
   const store = db();
@@ -35,7 +51,10 @@ export async function queuePayouts(tradingAccount: Account, members: readonly Te
     let last = '';
     members.forEach((m, i) => {
       last = tradingAccount.getRandom(20);
-      tx.set(doc(store, ...QUEUE_PATH, last), queueRequest(TRANSFER_SERVER, payoutInstruction(tradingAccount, m, amounts[i] ?? 0, email)));
+      tx.set(
+        doc(store, ...QUEUE_PATH, last),
+        queueRequest(TRANSFER_SERVER, payoutInstruction(tradingAccount, m, amounts[i] ?? 0, email)),
+      );
     });
     return last;
   });
@@ -92,9 +111,18 @@ export function TeamSalary({ tradingAccount: opened, members, ctl, sheets }: Tea
         {`Доступно к распределению: ${formatAmount(balance)}`}
         <TilcoinMark trailingBlank />
       </Typography>
-      <SheetActions tone="dark" back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => void payOut() }} busy={isSending} />
-      {!sumsValid && <Typography sx={{ color: '#D32F2F', textAlign: 'center', mt: 1 }}>{TEAM_SALARY_TEXTS.checkSums}</Typography>}
-      {noStaff && <Typography sx={{ color: '#D32F2F', textAlign: 'center', mt: 1 }}>{TEAM_SALARY_TEXTS.noStaff}</Typography>}
+      <SheetActions
+        tone="dark"
+        back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }}
+        go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => void payOut() }}
+        busy={isSending}
+      />
+      {!sumsValid && (
+        <Typography sx={{ color: '#D32F2F', textAlign: 'center', mt: 1 }}>{TEAM_SALARY_TEXTS.checkSums}</Typography>
+      )}
+      {noStaff && (
+        <Typography sx={{ color: '#D32F2F', textAlign: 'center', mt: 1 }}>{TEAM_SALARY_TEXTS.noStaff}</Typography>
+      )}
       <Box sx={{ maxHeight: '70dvh', overflowY: 'auto', mt: 1 }}>
         {members.map((m, i) => (
           <SalaryMemberRow
@@ -131,9 +159,23 @@ function readAmounts(texts: readonly string[], balance: number): { errors: strin
   return { errors, amounts };
 }
 
-function SalaryMemberRow({ member, text, error, onChange }: { member: TeamMember; text: string; error: string; onChange: (value: string) => void }) {
+function SalaryMemberRow({
+  member,
+  text,
+  error,
+  onChange,
+}: {
+  member: TeamMember;
+  text: string;
+  error: string;
+  onChange: (value: string) => void;
+}) {
   return (
-    <Card elevation={2} sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, my: 0.5 }} data-testid="salary-member">
+    <Card
+      elevation={2}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1, my: 0.5 }}
+      data-testid="salary-member"
+    >
       <MemberSymbol role={member.role} />
       <Box sx={{ flexGrow: 1, minWidth: 0 }}>
         <Typography>{member.username}</Typography>
@@ -148,7 +190,9 @@ function SalaryMemberRow({ member, text, error, onChange }: { member: TeamMember
         variant="standard"
         autoComplete="off"
         sx={{ width: 100 }}
-        slotProps={{ htmlInput: { inputMode: 'decimal', style: { textAlign: 'right' }, 'data-testid': 'salary-amount' } }}
+        slotProps={{
+          htmlInput: { inputMode: 'decimal', style: { textAlign: 'right' }, 'data-testid': 'salary-amount' },
+        }}
       />
     </Card>
   );

@@ -24,7 +24,12 @@ export function TeamView({ fields, id, veltaUser, sheets }: TeamViewProps) {
   return (
     <Card elevation={5} sx={{ my: 0.5, backgroundColor: '#FFFFFF' }} data-testid="team-member" data-member={id}>
       <ListItemButton
-        onClick={() => sheets.open((ctl) => <TeamDetails fields={fields} id={id} veltaUser={veltaUser} ctl={ctl} />, { height: 0.9, backArrow: false })}
+        onClick={() =>
+          sheets.open((ctl) => <TeamDetails fields={fields} id={id} veltaUser={veltaUser} ctl={ctl} />, {
+            height: 0.9,
+            backArrow: false,
+          })
+        }
       >
         <ListItemIcon sx={{ minWidth: 46, color: '#000000' }}>
           <MemberSymbol role={m.role} />

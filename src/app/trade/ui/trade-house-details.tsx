@@ -14,22 +14,68 @@ import { SheetActions } from '../../ui/sheet-actions';
 import { DarkBackArrow } from './parts';
 import { ACCOUNTS } from '../../../core/collections.js';
 
-export function TradeHouseDetails({ fields, number, ctl }: { fields: DocumentData; number: string; ctl: SheetControl }) {
-  const { name, setName, description, setDescription, password, setPassword, busy, failure, taken, limits, takeOver, saveHouse } =
-    useHouseEdit(fields, number, ctl);
+export function TradeHouseDetails({
+  fields,
+  number,
+  ctl,
+}: {
+  fields: DocumentData;
+  number: string;
+  ctl: SheetControl;
+}) {
+  const {
+    name,
+    setName,
+    description,
+    setDescription,
+    password,
+    setPassword,
+    busy,
+    failure,
+    taken,
+    limits,
+    takeOver,
+    saveHouse,
+  } = useHouseEdit(fields, number, ctl);
   return (
     <Box data-testid="trade-house-details" data-taken={taken ? 'yes' : 'no'}>
       <DarkBackArrow onClick={() => ctl.close(1)} />
-      <HouseField label="Название" value={name} onChange={setName} testId="trade-name-field" max={limits.name} onEnter={takeOver} />
-      <HouseField label="Описание" value={description} onChange={setDescription} testId="trade-description-field" max={limits.description} onEnter={takeOver} />
-      <HouseField label="Пароль" value={password} onChange={setPassword} testId="trade-password-field" max={limits.text} onEnter={takeOver} />
+      <HouseField
+        label="Название"
+        value={name}
+        onChange={setName}
+        testId="trade-name-field"
+        max={limits.name}
+        onEnter={takeOver}
+      />
+      <HouseField
+        label="Описание"
+        value={description}
+        onChange={setDescription}
+        testId="trade-description-field"
+        max={limits.description}
+        onEnter={takeOver}
+      />
+      <HouseField
+        label="Пароль"
+        value={password}
+        onChange={setPassword}
+        testId="trade-password-field"
+        max={limits.text}
+        onEnter={takeOver}
+      />
       {failure !== '' && (
         <Typography role="alert" data-testid="trade-save-failed" sx={{ color: '#D32F2F', textAlign: 'center', mt: 1 }}>
           {failure}
         </Typography>
       )}
       <Box sx={{ height: 20 }} />
-      <SheetActions tone="dark" back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }} go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => void saveHouse() }} busy={busy} />
+      <SheetActions
+        tone="dark"
+        back={{ label: 'ВЕРНУТЬСЯ', onClick: () => ctl.close(1) }}
+        go={{ label: 'ПРОДОЛЖИТЬ', onClick: () => void saveHouse() }}
+        busy={busy}
+      />
     </Box>
   );
 }
@@ -44,7 +90,12 @@ function useHouseEdit(fields: DocumentData, number: string, ctl: SheetControl) {
   const [taken, setTaken] = useState<{ name: string; description: string; password: string } | null>(null);
   const limits = useTextLimits();
   const shown = useStillShown();
-  const fits = () => allFit([[name, limits.name], [description, limits.description], [password, limits.text]]);
+  const fits = () =>
+    allFit([
+      [name, limits.name],
+      [description, limits.description],
+      [password, limits.text],
+    ]);
 
   const takeOver = () => {
     if (name === '' || password === '' || !fits()) return null;
@@ -70,7 +121,20 @@ function useHouseEdit(fields: DocumentData, number: string, ctl: SheetControl) {
     }
   };
 
-  return { name, setName, description, setDescription, password, setPassword, busy, failure, taken, limits, takeOver, saveHouse };
+  return {
+    name,
+    setName,
+    description,
+    setDescription,
+    password,
+    setPassword,
+    busy,
+    failure,
+    taken,
+    limits,
+    takeOver,
+    saveHouse,
+  };
 }
 
 interface HouseFieldProps {

@@ -12,7 +12,17 @@ export interface SeenAccount {
   name: string;
 }
 
-export function BalanceView({ accountId, db, onSeen, onShown }: { accountId: string; db: Firestore; onSeen?: (seen: SeenAccount) => void; onShown?: () => void }) {
+export function BalanceView({
+  accountId,
+  db,
+  onSeen,
+  onShown,
+}: {
+  accountId: string;
+  db: Firestore;
+  onSeen?: (seen: SeenAccount) => void;
+  onShown?: () => void;
+}) {
   // An id that cannot name a document has no balance to watch.
   const ref = /^[0-9]{6}$/.test(accountId) ? doc(db, ACCOUNTS, accountId) : null;
   const snap = existing(

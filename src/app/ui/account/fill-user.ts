@@ -16,13 +16,18 @@ const MORE: [string, 'tradingAccount' | 'auctionAccount' | 'bankingAccount', Acc
  * (undefined when the field is missing, so no account is created). Records of further accounts
  * are only ever added: one the document no longer names stays.
  */
-export function filledUser(user: VeltaUser, data: Record<string, unknown>): { user: VeltaUser; personal: string | undefined } {
+export function filledUser(
+  user: VeltaUser,
+  data: Record<string, unknown>,
+): { user: VeltaUser; personal: string | undefined } {
   const personal = data['personalAccountID'];
   const changes: Partial<VeltaUser> = {
     role: text(data['role']),
     name: text(data['username']),
     email: text(data['email']),
-    ...(typeof personal === 'string' && personal !== '' ? { personalAccount: copyWith(user.personalAccount, { id: personal }) } : {}),
+    ...(typeof personal === 'string' && personal !== ''
+      ? { personalAccount: copyWith(user.personalAccount, { id: personal }) }
+      : {}),
   };
   for (const [field, key, type] of MORE) {
     const id = text(data[field]);

@@ -38,7 +38,10 @@ export function QRcodeView({ account }: { account: Account }) {
           </Box>
         )}
       </Box>
-      <Typography data-testid="account-number" sx={{ mt: '10px', textAlign: 'center', fontSize: 22, fontWeight: 400, color: numberColor(account.type) }}>
+      <Typography
+        data-testid="account-number"
+        sx={{ mt: '10px', textAlign: 'center', fontSize: 22, fontWeight: 400, color: numberColor(account.type) }}
+      >
         {`номер счета ${account.id}`}
       </Typography>
     </Box>

@@ -64,7 +64,15 @@ export function QrCodePainter({ text, size }: { text: string; size: number }) {
   const path = useMemo(() => (m ? roundedModulesPath(m) : null), [m]);
   const view = path?.size ?? 1;
   return (
-    <svg data-qr="" width={size} height={size} viewBox={`0 0 ${view} ${view}`} role="img" aria-label="QR" shapeRendering="geometricPrecision">
+    <svg
+      data-qr=""
+      width={size}
+      height={size}
+      viewBox={`0 0 ${view} ${view}`}
+      role="img"
+      aria-label="QR"
+      shapeRendering="geometricPrecision"
+    >
       <rect width={view} height={view} rx={1.2} fill="#FFFFFF" />
       {path && <path d={path.d} fill="#000000" />}
     </svg>

@@ -20,7 +20,8 @@ it('draws the same symbol as the general encoder for digit strings of 1 to 82 di
     return String(seed % 10);
   };
   const texts = ['0', '000000', '999999', '054322', '12345678901234567'];
-  for (let len = 1; len <= 82; len++) for (let k = 0; k < 4; k++) texts.push(Array.from({ length: len }, digit).join(''));
+  for (let len = 1; len <= 82; len++)
+    for (let k = 0; k < 4; k++) texts.push(Array.from({ length: len }, digit).join(''));
   for (const text of texts) {
     const lib = create(text, { errorCorrectionLevel: 'H' }).modules;
     const ours = numericQr(text);

@@ -169,7 +169,8 @@ function placePatterns(n: number, aligned: boolean, set: (r: number, c: number, 
   }
   if (aligned) {
     const a = n - 7;
-    for (let r = -2; r <= 2; r++) for (let c = -2; c <= 2; c++) set(a + r, a + c, Math.max(Math.abs(r), Math.abs(c)) !== 1);
+    for (let r = -2; r <= 2; r++)
+      for (let c = -2; c <= 2; c++) set(a + r, a + c, Math.max(Math.abs(r), Math.abs(c)) !== 1);
   }
 }
 
@@ -217,7 +218,8 @@ function bestMasked(base: Uint8Array, fixed: Uint8Array, n: number): Uint8Array 
   let bestPenalty = Infinity;
   for (let mask = 0; mask < 8; mask++) {
     const m = base.slice();
-    for (let r = 0; r < n; r++) for (let c = 0; c < n; c++) if (!fixed[r * n + c] && MASKS[mask]!(r, c)) m[r * n + c]! ^= 1;
+    for (let r = 0; r < n; r++)
+      for (let c = 0; c < n; c++) if (!fixed[r * n + c] && MASKS[mask]!(r, c)) m[r * n + c]! ^= 1;
     writeFormat(mask, m, n);
     const p = penalty(m, n);
     if (p < bestPenalty) {

@@ -40,10 +40,19 @@ export function VeltaButton({ label, icon, onClick, color }: VeltaButtonProps) {
         fontFamily: FONT_FAMILY,
       }}
     >
-      <Box sx={{ width: 30, display: 'flex', justifyContent: 'center', color: '#000000', '& svg': { fontSize: 30 } }}>{icon}</Box>
+      <Box sx={{ width: 30, display: 'flex', justifyContent: 'center', color: '#000000', '& svg': { fontSize: 30 } }}>
+        {icon}
+      </Box>
       <Box
         component="span"
-        sx={{ width: `calc(${TILE_WIDTH} - 80px)`, textAlign: 'center', color: '#000000', fontSize: 20, fontWeight: 400, mx: 'auto' }}
+        sx={{
+          width: `calc(${TILE_WIDTH} - 80px)`,
+          textAlign: 'center',
+          color: '#000000',
+          fontSize: 20,
+          fontWeight: 400,
+          mx: 'auto',
+        }}
       >
         {label}
       </Box>
