@@ -206,8 +206,11 @@ export function auditBooks(ledger: Ledger): AuditReport {
   };
 }
 
-function deskLines(legs: readonly LedgerLeg[], stored: Map<string, StoredAccount>): DeskLine[] {
-  const partner = legPartners(legs);
+function deskLines(
+  legs: readonly LedgerLeg[],
+  stored: Map<string, StoredAccount>,
+  partner: (l: LedgerLeg) => LedgerLeg | undefined,
+): DeskLine[] {
   const desks = new Map<string, DeskLine>();
   const desk = (id: string): DeskLine => {
     let d = desks.get(id);
@@ -277,10 +280,11 @@ function moneySupply(
   tallies: Map<string, Tally>,
 ): MoneySupply {
   const types = accountTypes(ledger, legs);
+  const partner = legPartners(legs);
   const sums = new Map<string, number>();
   let issuedTotal = 0;
   let takenBackTotal = 0;
-  for (const e of supplyEvents(ledger, legs, types)) {
+  for (const e of supplyEvents(ledger, legs, types, partner)) {
     sums.set(e.key, (sums.get(e.key) ?? 0) + e.units);
     if (e.side === 'issued') issuedTotal += e.units;
     else takenBackTotal += e.units;
@@ -309,7 +313,7 @@ function moneySupply(
     unexplained: money(issuedTotal - takenBackTotal - held - removed),
     woodenCoinsOut: stored.get(COINS)?.balance ?? 0,
     funds: fundLines(ledger.accounts),
-    desks: deskLines(legs, stored),
+    desks: deskLines(legs, stored, partner),
     reversals: { count: reversals.count, amount: money(reversals.amount) },
   };
 }

@@ -123,9 +123,10 @@ export function legsInOrder(legs: readonly LedgerLeg[]): LedgerLeg[] {
 /** The other leg of a desk exchange, for each leg of `legs`. */
 export function legPartners(legs: readonly LedgerLeg[]): (l: LedgerLeg) => LedgerLeg | undefined {
   const byId = new Map(legs.map((l) => [l.id, l]));
+  const known = (k: string) => byId.has(k);
   // The two legs of a desk exchange share an id ("B" marks the second): the partner tells what the client gave.
   return (l) => {
-    const id = partnerRecord(l.id, (k) => byId.has(k));
+    const id = partnerRecord(l.id, known);
     return id === undefined ? undefined : byId.get(id);
   };
 }
@@ -159,17 +160,19 @@ export type SupplyEvent = { at: number; units: number } & (
   | { side: 'takenBack'; key: TakenBackKey }
 );
 
+/** Why the bank paid a leg out: what the client gave the desk for it, or the kind of account that paid. */
+function issuedKey(l: LedgerLeg, p: LedgerLeg | undefined): IssuedKey {
+  if (l.senderType === 'banking' && p && isRoubleSide(p.senderID)) return 'roubles';
+  if (l.senderType === 'banking' && p?.senderID === COINS) return 'coins';
+  if (FUNDS.includes(l.senderID) || l.senderID === ROUBLES) return 'funds';
+  return 'other';
+}
+
 function legSupplyEvent(l: LedgerLeg, p: LedgerLeg | undefined): SupplyEvent | null {
   const a = units(l.amount);
   const fromBank = isBank(l.senderType);
   const toBank = isBank(l.receiverType);
-  const issued = (key: IssuedKey): SupplyEvent => ({ at: l.at, units: a, side: 'issued', key });
-  if (fromBank && !toBank) {
-    if (l.senderType === 'banking' && p && isRoubleSide(p.senderID)) return issued('roubles');
-    if (l.senderType === 'banking' && p?.senderID === COINS) return issued('coins');
-    if (FUNDS.includes(l.senderID) || l.senderID === ROUBLES) return issued('funds');
-    return issued('other');
-  }
+  if (fromBank && !toBank) return { at: l.at, units: a, side: 'issued', key: issuedKey(l, p) };
   if (!fromBank && toBank)
     return { at: l.at, units: a, side: 'takenBack', key: p?.receiverID === COINS ? 'toCoins' : 'toBank' };
   if (fromBank || toBank) return null;
@@ -185,8 +188,9 @@ export function supplyEvents(
   ledger: Ledger,
   legs: readonly LedgerLeg[],
   types: ReadonlyMap<string, string>,
+  // The caller's, when it has built one already: the map over every leg is the costly part.
+  partner: (l: LedgerLeg) => LedgerLeg | undefined = legPartners(legs),
 ): SupplyEvent[] {
-  const partner = legPartners(legs);
   const out: SupplyEvent[] = [];
   for (const l of legs) {
     const e = legSupplyEvent(l, partner(l));
