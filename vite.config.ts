@@ -62,7 +62,7 @@ function staticGraph(
 /** The page, its first script, and the drawing script, an entry of its own. */
 const PAGE = join(APP_ROOT, 'index.html');
 const FIRST_SCRIPT = join(APP_ROOT, 'main.tsx');
-const START_SCRIPT = join(APP_ROOT, 'shell/start.tsx');
+const START_SCRIPT = join(APP_ROOT, 'start.tsx');
 const MUI_STYLES_INDEX = /[\\/]@mui[\\/]material[\\/]styles[\\/]index\.mjs$/;
 /** What only the drawing script needs, so its chunk stays one that nothing else imports. */
 const START_ONLY = /[\\/]node_modules[\\/](react-dom[\\/](client\.js|cjs[\\/]react-dom-client\.)|scheduler[\\/])/;
@@ -92,7 +92,7 @@ const FIRST_SCREEN_CHUNKS = {
   ],
 };
 
-/** The chunk of the drawing script (src/app/shell/start.tsx), which the page carries inline. */
+/** The chunk of the drawing script (src/app/start.tsx), which the page carries inline. */
 function inlineChunk(bundle: OutputBundle): OutputChunk | undefined {
   return Object.values(bundle).find(
     (o): o is OutputChunk => o.type === 'chunk' && o.isEntry && o.facadeModuleId === START_SCRIPT,
@@ -116,7 +116,7 @@ function preloadFirstScreen(): Plugin {
         const bundle = ctx.bundle;
         if (!bundle || !ctx.chunk) return html;
         const inline = inlineChunk(bundle);
-        if (!inline) throw new Error('no chunk for shell/start.tsx');
+        if (!inline) throw new Error('no chunk for start.tsx');
         const importers = Object.values(bundle).filter(
           (o) =>
             o.type === 'chunk' && (o.imports.includes(inline.fileName) || o.dynamicImports.includes(inline.fileName)),

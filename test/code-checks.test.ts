@@ -121,7 +121,7 @@ describe('the folder check', () => {
     'src/all.test.ts': `${paths.map((p, i) => `import * as m${i} from './${p.slice(4).replace(/\.tsx?$/, '.js')}';`).join('\n')}\nexport const all = [${paths.map((_, i) => `m${i}`).join(', ')}];\n`,
   });
 
-  it('passes folders that import one way, the route table and tests aside', async () => {
+  it('passes folders that import one way, with the route table at the app root above them, tests aside', async () => {
     const files = {
       'src/server/storage/engine.ts': 'export const engine = 1;\n',
       'src/server/rules/judge.ts': 'export const judge = (n: number) => n > 0;\n',
@@ -130,8 +130,8 @@ describe('the folder check', () => {
       // A test beside the rules may start a database.
       'src/server/rules/judge.test.ts': "import { ok } from '../db/service.js';\nexport const t = ok;\n",
       'src/app/shell/nav.ts': 'export const push = (to: string) => to;\n',
-      'src/app/shell/routes.tsx':
-        "import { Home } from '../screens/Home.js';\nexport const routes = { home: Home, options: () => import('../screens/Options.js') };\n",
+      'src/app/routes.tsx':
+        "import { Home } from './screens/Home.js';\nexport const routes = { home: Home, options: () => import('./screens/Options.js') };\n",
       'src/app/screens/Home.tsx':
         "import { push } from '../shell/nav.js';\nexport const Home = () => <b onClick={() => push('/options')} />;\n",
       'src/app/screens/Options.tsx':

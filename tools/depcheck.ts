@@ -10,9 +10,9 @@ const TESTS = /(\.test\.tsx?$|^test\/|^bench\/)/;
 
 const AREAS: FolderArea[] = [
   { root: 'src/server/', on: true },
-  // The route table loads every screen (the home at once, the rest lazily): the shell stands below
-  // the features but for it.
-  { root: 'src/app/', on: true, routeTables: ['src/app/shell/routes.tsx'] },
+  // The route table, the app's start and its root component stand at the app's root, above the
+  // features they load, so the shell below the features needs no exception.
+  { root: 'src/app/', on: true },
   // The administrators' screens, one folder per job.
   { root: 'src/app/admin/', on: true },
 ];

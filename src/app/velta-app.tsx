@@ -2,14 +2,14 @@
 import { useEffect, useRef, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { RouteArgsProvider } from './nav';
+import { RouteArgsProvider } from './shell/nav';
 import { RouteOutlet, RouteProvider, ROUTES } from './routes';
-import { ConnectionIndicator, KeptWriteReports } from './connection';
-import { Busy, LazyView } from './lazy';
-import { SheetsProvider } from './sheets';
-import { SnackProvider } from './snackbar';
-import { hasStoredSession, useSignedInEmail } from './session';
-import { theme } from './theme';
+import { ConnectionIndicator, KeptWriteReports } from './shell/connection';
+import { Busy, LazyView } from './shell/lazy';
+import { SheetsProvider } from './shell/sheets';
+import { SnackProvider } from './shell/snackbar';
+import { hasStoredSession, useSignedInEmail } from './shell/session';
+import { theme } from './shell/theme';
 
 /** The home is shown without a push: it takes no arguments. */
 const NO_ARGS = {};

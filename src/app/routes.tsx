@@ -2,56 +2,56 @@
 // the shell imports this module; screens navigate through nav.tsx.
 import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { addressOf, showInAddress } from './address';
-import type { Layer } from './back-stack';
-import { useLayerStack } from './layer-stack';
-import { LazyScreen, LazyView } from './lazy';
-import UserMainScreen from '../screens/user-main-screen';
-import { ArgsContext, isRouteName, NavContext, useNav, type Nav, type RouteArgs, type RouteName } from './nav';
+import { addressOf, showInAddress } from './shell/address';
+import type { Layer } from './shell/back-stack';
+import { useLayerStack } from './shell/layer-stack';
+import { LazyScreen, LazyView } from './shell/lazy';
+import UserMainScreen from './screens/user-main-screen';
+import { ArgsContext, isRouteName, NavContext, useNav, type Nav, type RouteArgs, type RouteName } from './shell/nav';
 
 export const ROUTES = {
   // A signed-in participant's first screen comes with the app: no second download before it.
   '/user': LazyScreen.bundled(UserMainScreen),
-  '/auth': new LazyScreen(() => import('../screens/auth-screen')),
-  '/history': new LazyScreen(() => import('../screens/history-screen')),
-  '/options': new LazyScreen(() => import('../screens/options-screen')),
-  '/bank': new LazyScreen(() => import('../bank/bank-screen')),
-  '/auctionAdmin': new LazyScreen(() => import('../auction/auction-admin-screen')),
-  '/auctionAdmin/auction': new LazyScreen(() => import('../auction/auction-screen')),
-  '/tradeHouse': new LazyScreen(() => import('../trade/trade-house-screen')),
-  '/trade/tradeTeam': new LazyScreen(() => import('../trade/trade-team-screen')),
-  '/admin': new LazyScreen(() => import('../admin/admin-screen')),
+  '/auth': new LazyScreen(() => import('./screens/auth-screen')),
+  '/history': new LazyScreen(() => import('./screens/history-screen')),
+  '/options': new LazyScreen(() => import('./screens/options-screen')),
+  '/bank': new LazyScreen(() => import('./bank/bank-screen')),
+  '/auctionAdmin': new LazyScreen(() => import('./auction/auction-admin-screen')),
+  '/auctionAdmin/auction': new LazyScreen(() => import('./auction/auction-screen')),
+  '/tradeHouse': new LazyScreen(() => import('./trade/trade-house-screen')),
+  '/trade/tradeTeam': new LazyScreen(() => import('./trade/trade-team-screen')),
+  '/admin': new LazyScreen(() => import('./admin/admin-screen')),
   '/admin/incoming': new LazyScreen(() =>
-    import('../admin/monitoring/screens').then((m) => ({ default: m.IncomingScreen })),
+    import('./admin/monitoring/screens').then((m) => ({ default: m.IncomingScreen })),
   ),
-  '/admin/error': new LazyScreen(() => import('../admin/monitoring/screens').then((m) => ({ default: m.ErrorScreen }))),
+  '/admin/error': new LazyScreen(() => import('./admin/monitoring/screens').then((m) => ({ default: m.ErrorScreen }))),
   '/admin/largeTransactions': new LazyScreen(() =>
-    import('../admin/monitoring/screens').then((m) => ({ default: m.LargeTransactions })),
+    import('./admin/monitoring/screens').then((m) => ({ default: m.LargeTransactions })),
   ),
-  '/admin/allTransactions': new LazyScreen(() => import('../admin/monitoring/all-transactions')),
-  '/admin/requests': new LazyScreen(() => import('../admin/accounts/request-screen')),
+  '/admin/allTransactions': new LazyScreen(() => import('./admin/monitoring/all-transactions')),
+  '/admin/requests': new LazyScreen(() => import('./admin/accounts/request-screen')),
   '/admin/accounts': new LazyScreen(() =>
-    import('../admin/accounts/account-list-screen').then((m) => ({ default: m.ListAccountScreen })),
+    import('./admin/accounts/account-list-screen').then((m) => ({ default: m.ListAccountScreen })),
   ),
   '/admin/bankAccounts': new LazyScreen(() =>
-    import('../admin/accounts/account-list-screen').then((m) => ({ default: m.ListBankAccountScreen })),
+    import('./admin/accounts/account-list-screen').then((m) => ({ default: m.ListBankAccountScreen })),
   ),
   '/admin/tradeAccounts': new LazyScreen(() =>
-    import('../admin/accounts/account-list-screen').then((m) => ({ default: m.ListTradeAccountScreen })),
+    import('./admin/accounts/account-list-screen').then((m) => ({ default: m.ListTradeAccountScreen })),
   ),
   '/admin/fundAccounts': new LazyScreen(() =>
-    import('../admin/accounts/account-list-screen').then((m) => ({ default: m.ListFundAccountScreen })),
+    import('./admin/accounts/account-list-screen').then((m) => ({ default: m.ListFundAccountScreen })),
   ),
-  '/admin/connect': new LazyScreen(() => import('../admin/connect/connect-screen')),
-  '/admin/economy': new LazyScreen(() => import('../admin/economy/economy-screen')),
-  '/admin/results': new LazyScreen(() => import('../admin/books/results-screen')),
+  '/admin/connect': new LazyScreen(() => import('./admin/connect/connect-screen')),
+  '/admin/economy': new LazyScreen(() => import('./admin/economy/economy-screen')),
+  '/admin/results': new LazyScreen(() => import('./admin/books/results-screen')),
   '/economy': new LazyScreen(() =>
-    import('../admin/economy/economy-screen').then((m) => ({ default: m.EconomyBoardScreen })),
+    import('./admin/economy/economy-screen').then((m) => ({ default: m.EconomyBoardScreen })),
   ),
-  '/bank/processing': new LazyScreen(() => import('../processing/processing-screen')),
-  '/bank/serverincoming': new LazyScreen(() => import('../processing/server-incoming-screen')),
-  '/info': new LazyScreen(() => import('../info/fund-info-screen')),
-  '/infochart': new LazyScreen(() => import('../info/info-chart-screen')),
+  '/bank/processing': new LazyScreen(() => import('./processing/processing-screen')),
+  '/bank/serverincoming': new LazyScreen(() => import('./processing/server-incoming-screen')),
+  '/info': new LazyScreen(() => import('./info/fund-info-screen')),
+  '/infochart': new LazyScreen(() => import('./info/info-chart-screen')),
 } as const satisfies Record<RouteName, LazyScreen>;
 
 interface OpenRoute {

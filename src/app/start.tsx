@@ -3,11 +3,11 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VeltaApp } from './velta-app';
 import { ROUTES } from './routes';
-import { hasStoredSession } from './session';
-import { preloadSheets } from './sheets';
-import { preloadSnack } from './snackbar';
-import { installOfflineCopy } from './offline-copy';
-import { afterFirstScreen } from './first-screen';
+import { hasStoredSession } from './shell/session';
+import { preloadSheets } from './shell/sheets';
+import { preloadSnack } from './shell/snackbar';
+import { installOfflineCopy } from './shell/offline-copy';
+import { afterFirstScreen } from './shell/first-screen';
 
 /** Portrait only, where the browser lets a page decide (installed apps, full screen). */
 function lockPortrait(): void {
