@@ -8,7 +8,7 @@ import { formatTimeSeconds } from '../../core/time-format.js';
 import type { VeltaUser } from '../../core/velta-user.js';
 import { db } from '../shell/session';
 import { useSheets } from '../shell/sheets';
-import { TransactionViewDetails } from './transaction-view-details';
+import { openRecordDetails } from './transaction-view-details';
 
 export function TransactionRow({
   data,
@@ -21,23 +21,7 @@ export function TransactionRow({
 }) {
   const sheets = useSheets();
   const i = rowInstruction(data);
-  const open = () =>
-    sheets.open(
-      (ctl) => (
-        <TransactionViewDetails
-          data={i}
-          id={id}
-          veltaUser={veltaUser}
-          db={db()}
-          sheets={sheets}
-          close={() => ctl.close(1)}
-        />
-      ),
-      {
-        height: 0.9,
-        blackBarrier: true,
-      },
-    );
+  const open = () => openRecordDetails(sheets, i, id, veltaUser, db());
   return (
     <Card raised data-testid="transaction-row" data-id={id} sx={{ mx: 0.5, my: 0.5, flexShrink: 0 }}>
       <CardActionArea onClick={open} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1 }}>

@@ -22,6 +22,29 @@ export interface TransactionViewDetailsProps {
   close: () => void;
 }
 
+/** Opens a record's details as a sheet of its own, as every list of records does on a tap. */
+export function openRecordDetails(
+  sheets: Sheets,
+  data: InstructionData,
+  id: string,
+  veltaUser: VeltaUser,
+  db: Firestore,
+): void {
+  sheets.open(
+    (ctl) => (
+      <TransactionViewDetails
+        data={data}
+        id={id}
+        veltaUser={veltaUser}
+        db={db}
+        sheets={sheets}
+        close={() => ctl.close(1)}
+      />
+    ),
+    { height: 0.9, blackBarrier: true },
+  );
+}
+
 /** Opens the creator's user document; a failed read shows no fields. */
 async function openCreator(createdBy: string, db: Firestore, sheets: Sheets): Promise<void> {
   if (createdBy === '' || createdBy.includes('/')) return;

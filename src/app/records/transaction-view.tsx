@@ -10,7 +10,7 @@ import type { VeltaUser } from '../../core/velta-user.js';
 import { db } from '../shell/session';
 import type { Sheets } from '../shell/sheets';
 import { FONT_FAMILY, GREY } from '../shell/theme';
-import { TransactionViewDetails } from './transaction-view-details';
+import { openRecordDetails } from './transaction-view-details';
 
 export const OUT_RED = '#D32F2F';
 export const IN_GREEN = '#2E7D32';
@@ -35,23 +35,7 @@ export function TransactionView({ record, outgoing, id, veltaUser, sheets, other
   const amount = outgoing ? formatAmount(data.amount * -1) : `+${formatAmount(data.amount)}`;
   // A reversed transfer stays listed, but greyed and struck through, with the word for it.
   const cancelled = data.message === CANCELLED_MESSAGE;
-  const open = () =>
-    sheets.open(
-      (ctl) => (
-        <TransactionViewDetails
-          data={data}
-          id={id}
-          veltaUser={veltaUser}
-          db={db()}
-          sheets={sheets}
-          close={() => ctl.close(1)}
-        />
-      ),
-      {
-        height: 0.9,
-        blackBarrier: true,
-      },
-    );
+  const open = () => openRecordDetails(sheets, data, id, veltaUser, db());
   return (
     <Card
       raised
